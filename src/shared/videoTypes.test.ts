@@ -10,6 +10,10 @@ describe('isVideoExtension', () => {
     ['archive.mp4.part', false],
     ['notes.txt', false],
     ['mp4', false],
+    ['Movie.MP4', true],
+    ['movie.m2ts', false],
+    ['stats', false],
+    ['movie.mp4 ', false],
     ['', false],
   ])('%s → %s', (name, expected) => {
     expect(isVideoExtension(name)).toBe(expected);
