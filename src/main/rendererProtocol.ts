@@ -82,6 +82,16 @@ function unavailable(): Response {
 
 class AssetRefused extends Error {}
 
+// A byte body given to Response is copied on construction and again when read; a stream of the one buffer is not.
+function singleChunk(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  return new ReadableStream({
+    start(controller) {
+      controller.enqueue(bytes);
+      controller.close();
+    },
+  });
+}
+
 /** The one handler of "app-ui": built page files only, every link refused, every failure the same 404. */
 export function createRendererProtocolHandler(rootFolder: string): RendererProtocolHandler {
   return async (request) => {
@@ -130,7 +140,7 @@ async function serve(rootFolder: string, request: RendererRequest): Promise<Resp
       if (bytesRead === 0) throw new AssetRefused(); // the file shrank while it was read
       filled += bytesRead;
     }
-    return new Response(body, { status: 200, headers });
+    return new Response(singleChunk(body), { status: 200, headers });
   } finally {
     await handle.close();
   }
