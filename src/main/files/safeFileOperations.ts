@@ -1,0 +1,366 @@
+// Renames and moves of the user's files. One rule throughout: no existing file is ever replaced.
+// A file reaches a new name only through a hard link, which the file system refuses when the name
+// is taken; across volumes through a verified copy linked into place the same way. The old name
+// goes only after the new one exists, and every partial step is undone on failure.
+import { randomUUID as platformRandomUUID } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { messageOf, platformCodeOf, withPrimitives, type FileSystemPrimitives } from './fileSystemPrimitives';
+
+export const FILE_OPERATION_ERROR_CODES = [
+  'TARGET_EXISTS',
+  'PERMISSION_DENIED',
+  'FILE_LOCKED',
+  'SOURCE_NOT_FOUND',
+  'RENAME_FAILED',
+  'RENAME_ROLLBACK_FAILED',
+  'DB_UPDATE_ROLLED_BACK',
+  'DB_UPDATE_ROLLBACK_FAILED',
+] as const;
+
+export type FileOperationErrorCode = (typeof FILE_OPERATION_ERROR_CODES)[number];
+
+export class FileOperationError extends Error {
+  override readonly name = 'FileOperationError';
+  readonly code: FileOperationErrorCode;
+
+  constructor(code: FileOperationErrorCode, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.code = code;
+  }
+}
+
+export type MovePlanKind = 'direct' | 'rename' | 'skip';
+
+export interface MovePlan {
+  targetPath: string;
+  plan: MovePlanKind;
+}
+
+export interface FileMove {
+  sourcePath: string;
+  targetPath: string;
+  plan: MovePlanKind;
+  /** Moves the file from targetPath back to sourcePath without overwriting; does nothing for "skip". */
+  rollback: () => Promise<void>;
+}
+
+/** What decides the platform-specific behaviour; the system's callers leave both at their defaults. */
+export interface FileOperationEnvironment {
+  /** Case-only renames and the case-insensitive same-file test exist only on "win32". */
+  platform?: NodeJS.Platform;
+  randomUUID?: () => string;
+}
+
+/** Replacement file-system calls and the environment, handed on to every step. */
+export type SafeFileOperationOptions = Partial<FileSystemPrimitives> & FileOperationEnvironment;
+
+interface Context {
+  fs: FileSystemPrimitives;
+  windows: boolean;
+  randomUUID: () => string;
+}
+
+function contextOf(options: SafeFileOperationOptions | undefined): Context {
+  return {
+    fs: withPrimitives(options),
+    windows: (options?.platform ?? process.platform) === 'win32',
+    randomUUID: options?.randomUUID ?? platformRandomUUID,
+  };
+}
+
+export const MAX_MOVE_ATTEMPTS = 10_000;
+
+/** Codes with which a hard link says the volume cannot link here, so a copy must do instead. */
+const LINK_UNSUPPORTED = new Set(['EXDEV', 'ENOSYS', 'ENOTSUP', 'EOPNOTSUPP', 'EPERM']);
+
+const RESERVED_DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
+// Control characters U+0000 to U+001F and the characters Windows refuses in a name.
+const INVALID_NAME_CHARACTER = /[\u0000-\u001f<>:"/\\|?*]/;
+
+/** Checks a new base name; raises a plain error on the first rule it breaks and returns it unchanged otherwise. */
+export function sanitizeBaseName(baseName: string): string {
+  if (baseName.length === 0) throw new Error('Filename cannot be empty');
+  if (baseName.trim() !== baseName) throw new Error('Filename cannot contain leading or trailing whitespace');
+  if (baseName.endsWith('.')) throw new Error('Filename cannot end with a dot');
+  if (INVALID_NAME_CHARACTER.test(baseName)) throw new Error('Filename contains invalid characters');
+  if (RESERVED_DEVICE_NAME.test(baseName)) throw new Error('Filename uses a reserved Windows device name');
+  return baseName;
+}
+
+const RENAME_CODE_BY_PLATFORM_CODE: Readonly<Record<string, FileOperationErrorCode>> = {
+  EEXIST: 'TARGET_EXISTS',
+  EACCES: 'PERMISSION_DENIED',
+  EPERM: 'FILE_LOCKED',
+  EBUSY: 'FILE_LOCKED',
+  ENOENT: 'SOURCE_NOT_FOUND',
+};
+
+/** The rename code of a failure; keeps its message and carries it as the cause. An already mapped error passes unchanged. */
+export function mapRenameError(failure: unknown): FileOperationError {
+  if (failure instanceof FileOperationError) return failure;
+  const platformCode = platformCodeOf(failure);
+  const code = (platformCode !== undefined ? RENAME_CODE_BY_PLATFORM_CODE[platformCode] : undefined) ?? 'RENAME_FAILED';
+  return new FileOperationError(code, messageOf(failure), { cause: failure });
+}
+
+function temporaryName(folder: string, prefix: '.corvessa-move-' | '.corvessa-rename-', context: Context): string {
+  return path.join(folder, `${prefix}${context.randomUUID()}.tmp`);
+}
+
+/** Two paths that name one entry on Windows but differ in letter case. */
+function differOnlyInCase(left: string, right: string, context: Context): boolean {
+  if (!context.windows) return false;
+  const a = path.resolve(left);
+  const b = path.resolve(right);
+  return a !== b && a.toLowerCase() === b.toLowerCase();
+}
+
+function sameEntry(left: string, right: string, context: Context): boolean {
+  const a = path.resolve(left);
+  const b = path.resolve(right);
+  return context.windows ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
+interface RememberedVersion {
+  size: number;
+  modifiedAt: string;
+}
+
+/** Copies to a temporary name beside the target, verifies, links into place, then drops the temporary name and the source. */
+async function copyAcrossVolumesSafely(sourcePath: string, targetPath: string, remembered: RememberedVersion, context: Context): Promise<void> {
+  const { fs } = context;
+  const temporaryPath = temporaryName(path.dirname(targetPath), '.corvessa-move-', context);
+  let temporaryExists = false;
+  try {
+    const handle = await fs.openImpl(temporaryPath, 'wx');
+    temporaryExists = true;
+    await handle.close();
+    await fs.copyFileImpl(sourcePath, temporaryPath);
+    const [source, copy] = await Promise.all([fs.statImpl(sourcePath), fs.statImpl(temporaryPath)]);
+    if (!source.isFile() || source.size !== remembered.size || source.mtime.toISOString() !== remembered.modifiedAt) {
+      throw new Error('Move source changed during copy');
+    }
+    if (!copy.isFile() || copy.size !== remembered.size) throw new Error('Copied move file failed size verification');
+    await fs.linkImpl(temporaryPath, targetPath);
+    try {
+      await fs.unlinkImpl(temporaryPath);
+      temporaryExists = false;
+      await fs.unlinkImpl(sourcePath);
+    } catch (failure) {
+      await removeTargetOrRaise(targetPath, failure, 'Failed to remove move source and failed to roll back copied target: ', context);
+      throw failure;
+    }
+  } finally {
+    if (temporaryExists) await fs.unlinkImpl(temporaryPath).catch(() => undefined);
+  }
+}
+
+async function removeTargetOrRaise(targetPath: string, failure: unknown, prefix: string, context: Context): Promise<void> {
+  try {
+    await context.fs.unlinkImpl(targetPath);
+  } catch (rollbackFailure) {
+    throw new Error(`${prefix}${messageOf(failure)}; rollback: ${messageOf(rollbackFailure)}`, { cause: failure });
+  }
+}
+
+/** Moves a file to exactly targetPath, which must be free; an existing target fails with EEXIST and is left alone. */
+async function moveToExactAvailablePath(sourcePath: string, targetPath: string, context: Context): Promise<void> {
+  const { fs } = context;
+  const source = await fs.statImpl(sourcePath);
+  if (!source.isFile()) throw new Error('Move source is not a regular file');
+  const remembered = { size: source.size, modifiedAt: source.mtime.toISOString() };
+  try {
+    await fs.linkImpl(sourcePath, targetPath);
+  } catch (failure) {
+    const code = platformCodeOf(failure);
+    if (code !== undefined && LINK_UNSUPPORTED.has(code)) {
+      await copyAcrossVolumesSafely(sourcePath, targetPath, remembered, context);
+      return;
+    }
+    throw failure;
+  }
+  try {
+    await fs.unlinkImpl(sourcePath);
+  } catch (failure) {
+    await removeTargetOrRaise(targetPath, failure, 'Failed to remove move source and failed to roll back target: ', context);
+    throw failure;
+  }
+}
+
+/**
+ * Puts a file from its temporary name back to its former name. The former name may have been taken
+ * meanwhile (on Windows any case variant takes it), so it goes through a hard link as well; only a
+ * volume that has no hard links at all is given a plain rename, the one way back there.
+ */
+async function restoreFromTemporaryName(temporaryPath: string, formerPath: string, context: Context): Promise<void> {
+  const { fs } = context;
+  try {
+    await fs.linkImpl(temporaryPath, formerPath);
+  } catch (failure) {
+    const code = platformCodeOf(failure);
+    if (code !== undefined && LINK_UNSUPPORTED.has(code)) {
+      await fs.renameImpl(temporaryPath, formerPath);
+      return;
+    }
+    throw failure;
+  }
+  await fs.unlinkImpl(temporaryPath);
+}
+
+/**
+ * A change of letter case alone, for Windows, where the file system takes both spellings for one
+ * name. The file leaves for a temporary name, then reaches the target through a hard link, so a file
+ * that appeared under the target name in between is refused rather than replaced.
+ */
+async function renameCaseOnlySafely(sourcePath: string, targetPath: string, context: Context): Promise<void> {
+  const { fs } = context;
+  const temporaryPath = temporaryName(path.dirname(sourcePath), '.corvessa-rename-', context);
+  try {
+    await fs.renameImpl(sourcePath, temporaryPath);
+  } catch (failure) {
+    throw mapRenameError(failure);
+  }
+  let linked = false;
+  try {
+    await fs.linkImpl(temporaryPath, targetPath);
+    linked = true;
+    await fs.unlinkImpl(temporaryPath);
+  } catch (failure) {
+    try {
+      // The target link exists only when the second step failed; it must go before the old name returns.
+      if (linked) await fs.unlinkImpl(targetPath);
+      await restoreFromTemporaryName(temporaryPath, sourcePath, context);
+    } catch (rollbackFailure) {
+      throw new FileOperationError(
+        'RENAME_ROLLBACK_FAILED',
+        `Case-only rename failed and rollback failed: ${messageOf(failure)}; rollback: ${messageOf(rollbackFailure)}`,
+        { cause: failure },
+      );
+    }
+    throw mapRenameError(failure);
+  }
+}
+
+/** Renames to an exact path without overwriting; every failure carries a rename code. */
+async function renameExactWithoutOverwrite(sourcePath: string, targetPath: string, context: Context): Promise<void> {
+  if (differOnlyInCase(sourcePath, targetPath, context)) {
+    await renameCaseOnlySafely(sourcePath, targetPath, context);
+    return;
+  }
+  try {
+    await moveToExactAvailablePath(sourcePath, targetPath, context);
+  } catch (failure) {
+    throw mapRenameError(failure);
+  }
+}
+
+/** Gives the file a new base name in its own folder, keeping its extension; answers the new path. */
+export async function renamePreservingExtension(filePath: string, newBaseName: string, options?: SafeFileOperationOptions): Promise<string> {
+  const context = contextOf(options);
+  const extension = path.extname(filePath);
+  sanitizeBaseName(newBaseName);
+  const newPath = path.join(path.dirname(filePath), `${newBaseName}${extension}`);
+  if (path.resolve(newPath) === path.resolve(filePath)) return filePath;
+  await renameExactWithoutOverwrite(filePath, newPath, context);
+  return newPath;
+}
+
+async function commitWithRollback<T>(
+  commit: () => T | Promise<T>,
+  rollback: () => Promise<void>,
+  restoredText: string,
+  rollbackFailedText: string,
+): Promise<T> {
+  try {
+    return await commit();
+  } catch (failure) {
+    try {
+      await rollback();
+    } catch (rollbackFailure) {
+      throw new FileOperationError('DB_UPDATE_ROLLBACK_FAILED', `${rollbackFailedText}${messageOf(failure)}; rollback: ${messageOf(rollbackFailure)}`, {
+        cause: failure,
+      });
+    }
+    throw new FileOperationError('DB_UPDATE_ROLLED_BACK', `${restoredText}${messageOf(failure)}`, { cause: failure });
+  }
+}
+
+/** Runs the record update after a rename; when it fails, the file gets its former name back. */
+export async function commitRenameWithRollback<T>(
+  pathBefore: string,
+  pathAfter: string,
+  commit: () => T | Promise<T>,
+  environment?: FileOperationEnvironment,
+): Promise<T> {
+  // The way back always uses the platform's own calls, whatever the rename itself was given.
+  const context = contextOf({ platform: environment?.platform, randomUUID: environment?.randomUUID });
+  return commitWithRollback(
+    commit,
+    () => renameExactWithoutOverwrite(pathAfter, pathBefore, context),
+    'Database update failed; filename was restored: ',
+    'Database update failed and rename rollback failed: ',
+  );
+}
+
+/** Status of the target folder; a folder reached through a link counts as the folder it leads to. */
+async function targetFolderStatus(targetFolder: string, context: Context) {
+  const status = await context.fs.statImpl(targetFolder);
+  return status.isSymbolicLink() ? fsp.stat(targetFolder) : status;
+}
+
+async function inspect(filePath: string, targetFolder: string, context: Context): Promise<MovePlan> {
+  const source = await context.fs.statImpl(filePath);
+  if (!source.isFile()) throw new Error('Move source is not a regular file');
+  const folder = await targetFolderStatus(targetFolder, context);
+  if (!folder.isDirectory()) throw new Error('Move target is not a directory');
+  const extension = path.extname(filePath);
+  const stem = path.basename(filePath, extension);
+  for (let n = 0; ; n += 1) {
+    const candidate = path.join(targetFolder, `${stem}${n > 0 ? String(n) : ''}${extension}`);
+    if (sameEntry(candidate, filePath, context)) return { targetPath: candidate, plan: 'skip' };
+    try {
+      await context.fs.statImpl(candidate);
+    } catch (failure) {
+      if (platformCodeOf(failure) === 'ENOENT') return { targetPath: candidate, plan: n === 0 ? 'direct' : 'rename' };
+      throw failure;
+    }
+  }
+}
+
+/** Where a move of the file into the folder would put it: its own name, the first free numbered name, or nowhere. */
+export async function inspectMoveTarget(filePath: string, targetFolder: string, options?: SafeFileOperationOptions): Promise<MovePlan> {
+  return inspect(filePath, targetFolder, contextOf(options));
+}
+
+/** Moves the file into the folder under the name the inspection finds, inspecting again when that name is taken meanwhile. */
+export async function moveFileWithConflictResolution(filePath: string, targetFolder: string, options?: SafeFileOperationOptions): Promise<FileMove> {
+  const context = contextOf(options);
+  for (let attempt = 0; attempt < MAX_MOVE_ATTEMPTS; attempt += 1) {
+    const { targetPath, plan } = await inspect(filePath, targetFolder, context);
+    if (plan === 'skip') return { sourcePath: filePath, targetPath, plan, rollback: async () => undefined };
+    try {
+      await moveToExactAvailablePath(filePath, targetPath, context);
+    } catch (failure) {
+      if (platformCodeOf(failure) === 'EEXIST') continue;
+      throw failure;
+    }
+    return { sourcePath: filePath, targetPath, plan, rollback: () => moveToExactAvailablePath(targetPath, filePath, context) };
+  }
+  throw new Error(`Unable to find a safe destination name after ${MAX_MOVE_ATTEMPTS} attempts`);
+}
+
+/** Runs the record update after a move; when it fails, the file goes back to its source path. */
+export async function commitMoveWithRollback<T>(move: FileMove, commit: () => T | Promise<T>): Promise<T> {
+  return commitWithRollback(
+    commit,
+    move.rollback,
+    'Database update failed; file was restored to its original path: ',
+    'Database update failed and file rollback failed: ',
+  );
+}
+
+/** Removes the one file at the path, without any check; a missing path fails with ENOENT and no directory is removed. */
+export async function permanentlyDeleteFile(filePath: string): Promise<void> {
+  await fsp.unlink(filePath);
+}
