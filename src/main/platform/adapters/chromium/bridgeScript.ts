@@ -1,0 +1,52 @@
+// The script that Chromium runs in a window's page before any page script: it hands the bridge script its
+// host (arguments, media origin, calls, pushes) and removes the raw binding from the page's reach.
+
+export interface BridgeInitOptions {
+  bindingName: string;
+  pushName: string;
+  argv: readonly string[];
+  mediaOrigin: string;
+  /** A function expression taking the host, or null when no bridge script is set. */
+  bridgeSource: string | null;
+}
+
+export function buildBridgeInitScript(options: BridgeInitOptions): string {
+  const config = JSON.stringify({
+    bindingName: options.bindingName,
+    pushName: options.pushName,
+    argv: options.argv,
+    mediaOrigin: options.mediaOrigin,
+  });
+  return `(() => {
+  const config = ${config};
+  const call = globalThis[config.bindingName];
+  try { delete globalThis[config.bindingName]; } catch {}
+  if (globalThis.top !== globalThis || typeof call !== 'function') return;
+  const listeners = new Set();
+  Object.defineProperty(globalThis, config.pushName, {
+    value: (channel, payload) => {
+      for (const listener of Array.from(listeners)) {
+        try { listener(channel, payload); } catch (error) { queueMicrotask(() => { throw error; }); }
+      }
+    },
+    enumerable: false, configurable: false, writable: false,
+  });
+  const host = Object.freeze({
+    argv: Object.freeze(config.argv.slice()),
+    mediaOrigin: config.mediaOrigin,
+    invoke: async (channel, args) => {
+      try {
+        return await call(String(channel), Array.from(args ?? []));
+      } catch (error) {
+        const text = error && typeof error.message === 'string' ? error.message : String(error);
+        throw new Error(text.replace(/^Error: /, ''));
+      }
+    },
+    onPush: (listener) => {
+      listeners.add(listener);
+      return () => { listeners.delete(listener); };
+    },
+  });
+  ${options.bridgeSource === null ? '' : `(${options.bridgeSource})(host);`}
+})();`;
+}

@@ -1,0 +1,934 @@
+// The desktop shell over Debian's Chromium, driven by playwright-core through a pipe: one persistent browser
+// context in the profile folder, one new window target per application window, pages served by routing at
+// made-up https hosts, media from a loopback server, the bridge as an init script plus one exposed binding.
+import { randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { tmpdir, homedir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
+import {
+  BLOCKED_REQUEST_CODE,
+  REFUSED_BRIDGE_CALL_MESSAGE,
+  linuxAppDataFolder,
+  type BridgeCall,
+  type ConsoleLevel,
+  type ConsoleMessage,
+  type CreateWindowOptions,
+  type InterceptedRequest,
+  type InterceptedResponse,
+  type LoadEntryOptions,
+  type NavigationAttempt,
+  type NewWindowAttempt,
+  type PermissionRequest,
+  type PrivilegedScheme,
+  type RefusedBridgeCall,
+  type RequestDecision,
+  type SchemeHandler,
+  type SchemeRequest,
+  type Shell,
+  type ShellAppInfo,
+  type ShellBounds,
+  type ShellBridge,
+  type ShellFrame,
+  type ShellLifecycle,
+  type ShellPage,
+  type ShellPaths,
+  type ShellPermissions,
+  type ShellSchemes,
+  type ShellWindow,
+  type ShellWindows,
+  type TitleUpdate,
+  type Unsubscribe,
+} from '../../shell';
+import { AddressMap, logicalOrigin, splitLogical } from './addressMap';
+import { buildBridgeInitScript } from './bridgeScript';
+import { findChromiumBinary } from './chromiumBinary';
+import { MediaServer } from './mediaServer';
+import { SystemTools } from './systemTools';
+
+/** Flags measured to matter here: no GPU, no first-run UI, no traffic of Chromium's own, no QUIC. */
+export const CHROMIUM_FLAGS: readonly string[] = [
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+];
+
+/** Permissions set to the handler's answer per origin, so that no prompt ever opens. */
+const PERMISSION_NAMES: readonly string[] = [
+  'camera',
+  'microphone',
+  'geolocation',
+  'notifications',
+  'midi',
+  'push',
+  'clipboard-read',
+  'clipboard-write',
+  'display-capture',
+  'idle-detection',
+  'local-fonts',
+  'screen-wake-lock',
+  'storage-access',
+  'window-management',
+  'background-sync',
+  'payment-handler',
+  'sensors',
+];
+
+export interface ChromiumShellOptions {
+  version: string;
+  name: string;
+  isPackaged: boolean;
+  resourcesPath: string;
+  env?: Readonly<Record<string, string | undefined>>;
+  /** The Chromium binary from a setting; else the one behind Debian's wrapper. */
+  chromiumPath?: string | null;
+  /** Defaults to "no display". */
+  headless?: boolean;
+  /** Page origins other than the page schemes' whose main frame may call the bridge (the loopback dev server). */
+  trustedPageOrigins?: readonly string[];
+  /** Ends the process; tests pass a recorder. */
+  exitProcess?: (code: number) => void;
+  /** Install SIGTERM, SIGINT and SIGHUP handlers that quit in order. */
+  handleSignals?: boolean;
+  writeStderr?: (text: string) => void;
+  extraArgs?: readonly string[];
+}
+
+type Listener<T> = (value: T) => void;
+type BindingSource = { page: Page; frame: Frame };
+
+class Emitter<T> {
+  private readonly listeners = new Set<Listener<T>>();
+  on(listener: Listener<T>): Unsubscribe {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  }
+  emit(value: T): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(value);
+      } catch (error) {
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+  get size(): number {
+    return this.listeners.size;
+  }
+}
+
+const consoleLevels: Record<string, ConsoleLevel> = { debug: 'debug', log: 'info', info: 'info', warning: 'warning', warn: 'warning', error: 'error' };
+
+class ChromiumPage implements ShellPage {
+  readonly loaded = new Emitter<void>();
+  readonly navigated = new Emitter<string>();
+  readonly titleUpdated = new Emitter<TitleUpdate>();
+  readonly willNavigate = new Emitter<NavigationAttempt>();
+  readonly newWindow = new Emitter<NewWindowAttempt>();
+  readonly consoleMessage = new Emitter<ConsoleMessage>();
+  readonly destroyed = new Emitter<void>();
+  /** Set while the main process itself loads this page, so the navigation guard lets it through. */
+  ownLoadPending = false;
+  initScript: { dispose(): Promise<void> } | null = null;
+  private closed = false;
+
+  constructor(
+    readonly senderId: number,
+    readonly raw: Page,
+    private readonly shell: ChromiumShell,
+  ) {
+    raw.on('load', () => this.loaded.emit());
+    raw.on('framenavigated', (frame) => {
+      if (frame === raw.mainFrame()) this.navigated.emit(this.shell.logical(frame.url()));
+    });
+    raw.on('console', (message) => {
+      const location = message.location();
+      this.consoleMessage.emit({
+        level: consoleLevels[message.type()] ?? 'info',
+        text: message.text(),
+        sourceUrl: location.url === '' ? null : this.shell.logical(location.url),
+        line: location.url === '' ? null : location.lineNumber,
+      });
+    });
+    raw.on('close', () => {
+      if (this.closed) return;
+      this.closed = true;
+      this.destroyed.emit();
+    });
+  }
+
+  url(): string {
+    return this.shell.logical(this.raw.url());
+  }
+  isDestroyed(): boolean {
+    return this.closed || this.raw.isClosed();
+  }
+  async executeScript<T = unknown>(source: string): Promise<T> {
+    // Evaluated as a classic script in global scope; its completion value (awaited when a promise) comes back.
+    return (await this.raw.evaluate(`(0, eval)(${JSON.stringify(source)})`)) as T;
+  }
+  send(channel: string, payload: unknown): void {
+    if (this.isDestroyed()) return;
+    this.raw
+      .evaluate(([name, c, p]) => {
+        const push = (globalThis as unknown as Record<string, unknown>)[name as string];
+        if (typeof push === 'function') (push as (channel: unknown, payload: unknown) => void)(c, p);
+      }, [this.shell.pushName, channel, payload] as const)
+      .catch(() => undefined);
+  }
+  onLoaded(listener: () => void): Unsubscribe {
+    return this.loaded.on(listener);
+  }
+  onNavigated(listener: (url: string) => void): Unsubscribe {
+    return this.navigated.on(listener);
+  }
+  onTitleUpdated(listener: (update: TitleUpdate) => void): Unsubscribe {
+    return this.titleUpdated.on(listener);
+  }
+  onWillNavigate(listener: (attempt: NavigationAttempt) => void): Unsubscribe {
+    return this.willNavigate.on(listener);
+  }
+  onNewWindow(listener: (attempt: NewWindowAttempt) => void): Unsubscribe {
+    return this.newWindow.on(listener);
+  }
+  onConsoleMessage(listener: (message: ConsoleMessage) => void): Unsubscribe {
+    return this.consoleMessage.on(listener);
+  }
+  onDestroyed(listener: () => void): Unsubscribe {
+    return this.destroyed.on(listener);
+  }
+}
+
+class ChromiumWindow implements ShellWindow {
+  readonly page: ChromiumPage;
+  private visible = false;
+  private maximizeOnShow = false;
+  private filledScreen = false;
+  /** Where a hidden window belongs while it waits outside the screen. */
+  private parked: { left: number; top: number; width: number; height: number } | null = null;
+  private title: string;
+  private readonly closedEmitter = new Emitter<void>();
+
+  constructor(
+    readonly id: number,
+    readonly role: string,
+    readonly targetId: string,
+    page: ChromiumPage,
+    private readonly options: CreateWindowOptions,
+    private readonly shell: ChromiumShell,
+  ) {
+    this.page = page;
+    this.title = options.title;
+    page.onDestroyed(() => this.closedEmitter.emit());
+  }
+
+  async loadEntry(url: string, options: LoadEntryOptions): Promise<void> {
+    const target = this.shell.browserUrlForEntry(url);
+    await this.page.initScript?.dispose().catch(() => undefined);
+    this.page.initScript = await this.page.raw.addInitScript({ content: this.shell.initScriptFor(options.bridgeArguments) });
+    this.page.ownLoadPending = true;
+    try {
+      const response = await this.page.raw.goto(target, { waitUntil: 'load', timeout: 60_000 });
+      if (response !== null && response.status() >= 400) throw new Error(`page failed to load: ${url} answered ${response.status()}`);
+    } finally {
+      this.page.ownLoadPending = false;
+    }
+    await this.applyTitle();
+  }
+
+  private async windowInfo(): Promise<{ windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } }> {
+    return (await this.shell.browserSession().send('Browser.getWindowForTarget', { targetId: this.targetId })) as {
+      windowId: number;
+      bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
+    };
+  }
+
+  private async setWindowState(windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+    const { windowId } = await this.windowInfo();
+    await this.shell.browserSession().send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+  }
+
+  async show(): Promise<void> {
+    if (this.isDestroyed()) return;
+    await this.setWindowState('normal');
+    if (this.parked !== null) {
+      const { windowId } = await this.windowInfo();
+      await this.shell.browserSession().send('Browser.setWindowBounds', { windowId, bounds: this.parked });
+      this.parked = null;
+    }
+    this.visible = true;
+    if (this.maximizeOnShow) await this.applyMaximized();
+  }
+  async hide(): Promise<void> {
+    if (this.isDestroyed()) return;
+    this.visible = false;
+    await this.setWindowState('minimized');
+    const info = await this.windowInfo();
+    if (info.bounds.windowState === 'minimized' || this.parked !== null) return;
+    // Without a window manager nothing minimises: the window waits outside the screen instead.
+    const { left = 0, top = 0, width = 0, height = 0 } = info.bounds;
+    this.parked = { left, top, width, height };
+    await this.shell.browserSession().send('Browser.setWindowBounds', { windowId: info.windowId, bounds: { left: -32000, top: -32000 } });
+  }
+  isVisible(): boolean {
+    return this.visible && !this.isDestroyed();
+  }
+  async maximize(): Promise<void> {
+    if (this.isDestroyed()) return;
+    this.maximizeOnShow = true;
+    // A hidden window keeps its state until shown, so the first frame the user sees is already maximised.
+    if (this.visible) await this.applyMaximized();
+  }
+  private async applyMaximized(): Promise<void> {
+    await this.setWindowState('maximized');
+    const info = await this.windowInfo();
+    if (info.bounds.windowState === 'maximized') return;
+    // Without a window manager maximising is filling the screen's work area.
+    const area = (await this.page.raw.evaluate('({ left: screen.availLeft ?? 0, top: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })')) as Record<string, number>;
+    await this.shell.browserSession().send('Browser.setWindowBounds', { windowId: info.windowId, bounds: area });
+    this.filledScreen = true;
+  }
+  async isMaximized(): Promise<boolean> {
+    if (this.isDestroyed()) return false;
+    if (!this.visible) return this.maximizeOnShow;
+    return this.filledScreen || (await this.windowInfo()).bounds.windowState === 'maximized';
+  }
+  async getBounds(): Promise<ShellBounds> {
+    const bounds = this.parked ?? (await this.windowInfo()).bounds;
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+  async setBounds(bounds: Partial<ShellBounds>): Promise<void> {
+    const { windowId, bounds: current } = await this.windowInfo();
+    if (current.windowState !== 'normal') await this.shell.browserSession().send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    this.maximizeOnShow = false;
+    this.filledScreen = false;
+    const next: Record<string, number> = {};
+    if (bounds.x !== undefined) next.left = Math.round(bounds.x);
+    if (bounds.y !== undefined) next.top = Math.round(bounds.y);
+    if (bounds.width !== undefined) next.width = Math.round(Math.max(bounds.width, this.options.minWidth ?? 0));
+    if (bounds.height !== undefined) next.height = Math.round(Math.max(bounds.height, this.options.minHeight ?? 0));
+    if (this.parked !== null) {
+      this.parked = { ...this.parked, ...next };
+      return;
+    }
+    await this.shell.browserSession().send('Browser.setWindowBounds', { windowId, bounds: next });
+    if (!this.visible) await this.hide();
+  }
+  async setTitle(title: string): Promise<void> {
+    this.title = title;
+    await this.applyTitle();
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  /** The OS window shows the document's title, so the window title is kept there. */
+  async applyTitle(): Promise<void> {
+    if (this.isDestroyed()) return;
+    await this.page.raw
+      .evaluate(`(() => { const t = ${JSON.stringify(this.title)}; if (document.title !== t) document.title = t; })()`)
+      .catch(() => undefined);
+  }
+  /** A title change seen in the page: listeners may cancel it, else it becomes the window title. */
+  pageTitleChanged(title: string): void {
+    if (title === this.title) return;
+    let prevented = false;
+    this.page.titleUpdated.emit({ title, preventDefault: () => void (prevented = true) });
+    if (prevented) void this.applyTitle();
+    else this.title = title;
+  }
+  async focus(): Promise<void> {
+    if (!this.isDestroyed()) await this.page.raw.bringToFront();
+  }
+  async close(): Promise<void> {
+    if (this.isDestroyed()) return;
+    await this.page.raw.close().catch(() => undefined);
+  }
+  isDestroyed(): boolean {
+    return this.page.isDestroyed();
+  }
+  onClosed(listener: () => void): Unsubscribe {
+    return this.closedEmitter.on(listener);
+  }
+}
+
+export class ChromiumShell implements Shell {
+  readonly app: ShellAppInfo;
+  readonly paths: ShellPaths;
+  readonly lifecycle: ShellLifecycle;
+  readonly windows: ShellWindows;
+  readonly schemes: ShellSchemes;
+  readonly permissions: ShellPermissions;
+  readonly bridge: ShellBridge;
+  readonly dialogs: SystemTools;
+  readonly system: SystemTools;
+
+  readonly pushName = `__velmoraPush_${randomBytes(8).toString('hex')}`;
+  private readonly bindingName = `__velmoraCall_${randomBytes(8).toString('hex')}`;
+  private readonly env: Readonly<Record<string, string | undefined>>;
+  private name: string;
+  private userDataFolder: string;
+  private hardwareAccelerationOff = false;
+  private readonly privileged = new Map<string, PrivilegedScheme>();
+  private readonly handlers = new Map<string, SchemeHandler>();
+  private readonly requestHooks = new Set<(request: InterceptedRequest) => RequestDecision>();
+  private readonly responseHooks = new Set<(response: InterceptedResponse) => void>();
+  private permissionHandler: (request: PermissionRequest) => boolean = () => false;
+  private bridgeSource: string | null = null;
+  private bridgeHandler: ((call: BridgeCall) => unknown) | null = null;
+  private readonly refusedCalls = new Emitter<RefusedBridgeCall>();
+  private readonly activate = new Emitter<void>();
+  private readonly beforeQuit = new Emitter<void>();
+  private readonly allWindowsClosed = new Emitter<void>();
+
+  private readyPromise: Promise<void> | null = null;
+  private ready = false;
+  private quitting = false;
+  private context: BrowserContext | null = null;
+  private session: CDPSession | null = null;
+  private browserContextId: string | undefined;
+  private browserPid: number | null = null;
+  private map = new AddressMap({ pageSchemes: [], streamSchemes: [], mediaBase: null });
+  private mediaServer: MediaServer | null = null;
+  private readonly pages = new Map<Page, ChromiumPage>();
+  private readonly windowList: ChromiumWindow[] = [];
+  private readonly targetWaiters = new Map<string, (page: Page) => void>();
+  private readonly unclaimed = new Map<string, Page>();
+  private nextSenderId = 1;
+  private nextWindowId = 1;
+  private readonly signalHandlers: [NodeJS.Signals, () => void][] = [];
+  private readonly onProcessExit = (): void => this.killBrowserNow();
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.env = options.env ?? process.env;
+    this.name = options.name;
+    const home = this.env.HOME ?? homedir();
+    const appData = linuxAppDataFolder(this.env, home);
+    this.userDataFolder = join(appData, options.name);
+    this.dialogs = this.system = new SystemTools({ env: this.env, writeStderr: options.writeStderr ?? ((t) => void process.stderr.write(t)) });
+    const self = this;
+    this.app = {
+      version: options.version,
+      get name() {
+        return self.name;
+      },
+      isPackaged: options.isPackaged,
+      get shellVersion() {
+        return self.context?.browser()?.version() ?? null;
+      },
+    };
+    this.paths = {
+      appData: () => appData,
+      resources: () => options.resourcesPath,
+      temp: () => this.env.TMPDIR ?? tmpdir(),
+      userData: () => this.userDataFolder,
+      setUserData: (folder) => {
+        this.assertNotStarted('setUserData');
+        this.userDataFolder = folder;
+      },
+    };
+    this.lifecycle = {
+      whenReady: () => (this.readyPromise ??= this.launch()),
+      get isReady() {
+        return self.ready;
+      },
+      onActivate: (l) => this.activate.on(l),
+      onBeforeQuit: (l) => this.beforeQuit.on(l),
+      onAllWindowsClosed: (l) => this.allWindowsClosed.on(l),
+      quit: () => this.quit(),
+      exit: (code) => this.exit(code),
+    };
+    this.windows = {
+      create: (o) => this.createWindow(o),
+      all: () => this.windowList.filter((w) => !w.isDestroyed()),
+      fromSenderId: (id) => this.windowList.find((w) => w.page.senderId === id && !w.isDestroyed()) ?? null,
+    };
+    this.schemes = {
+      registerPrivileged: (schemes) => {
+        this.assertNotStarted('registerPrivileged');
+        for (const s of schemes) this.privileged.set(s.scheme.toLowerCase(), s);
+      },
+      handle: (scheme, handler) => void this.handlers.set(scheme.toLowerCase(), handler),
+      unhandle: (scheme) => void this.handlers.delete(scheme.toLowerCase()),
+      isHandled: (scheme) => this.handlers.has(scheme.toLowerCase()),
+      fetch: (url, init) => this.mainProcessFetch(url, init),
+      onBeforeRequest: (hook) => {
+        this.requestHooks.add(hook);
+        return () => void this.requestHooks.delete(hook);
+      },
+      onHeadersReceived: (hook) => {
+        this.responseHooks.add(hook);
+        return () => void this.responseHooks.delete(hook);
+      },
+    };
+    this.permissions = {
+      setHandler: (handler) => {
+        this.permissionHandler = handler;
+        if (this.ready) void this.applyPermissions();
+      },
+    };
+    this.bridge = {
+      setScript: (source) => void (this.bridgeSource = source),
+      setHandler: (handler) => void (this.bridgeHandler = handler),
+      onRefusedCall: (l) => this.refusedCalls.on(l),
+    };
+  }
+
+  setName(name: string): void {
+    this.name = name;
+  }
+
+  disableHardwareAcceleration(): void {
+    this.assertNotStarted('disableHardwareAcceleration');
+    this.hardwareAccelerationOff = true;
+  }
+
+  private assertNotStarted(what: string): void {
+    if (this.readyPromise !== null) throw new Error(`${what} must be called before the shell is ready`);
+  }
+
+  // ------------------------------------------------------------ launch and end
+
+  /** The Chromium profile inside the user-data folder. */
+  get chromiumProfileFolder(): string {
+    return join(this.userDataFolder, 'chromium');
+  }
+
+  private async launch(): Promise<void> {
+    const executablePath = findChromiumBinary({ configured: this.options.chromiumPath ?? null });
+    const stream = [...this.privileged.values()].filter((s) => s.privileges.stream === true).map((s) => s.scheme.toLowerCase());
+    const page = [...this.privileged.values()].filter((s) => s.privileges.stream !== true).map((s) => s.scheme.toLowerCase());
+    this.mediaServer = new MediaServer({
+      secret: randomBytes(16).toString('hex'),
+      respond: async (request) => {
+        const parts = splitLogical(request.url);
+        const handler = parts === null ? undefined : this.handlers.get(parts.scheme);
+        return handler === undefined ? null : await handler(request);
+      },
+      rewriteHeaders: (url, status, headers) => this.rewriteResponseHeaders(url, status, 'media', headers),
+    });
+    if (stream.length > 0) await this.mediaServer.listen();
+    this.map = new AddressMap({ pageSchemes: page, streamSchemes: stream, mediaBase: stream.length > 0 ? this.mediaServer.mediaBase : null });
+
+    const headless = this.options.headless ?? ((this.env.DISPLAY ?? '') === '' && (this.env.WAYLAND_DISPLAY ?? '') === '');
+    const root = process.getuid?.() === 0;
+    const flags = [...CHROMIUM_FLAGS, ...(this.options.extraArgs ?? [])];
+    if (!this.hardwareAccelerationOff) flags.splice(flags.indexOf('--disable-gpu'), 1);
+    const context = await chromium.launchPersistentContext(this.chromiumProfileFolder, {
+      executablePath,
+      headless,
+      args: flags,
+      chromiumSandbox: !root,
+      ignoreDefaultArgs: ['--enable-automation'],
+      viewport: null,
+      env: this.env as Record<string, string>,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      timeout: 60_000,
+    });
+    this.context = context;
+    this.browserPid = findBrowserPid(process.pid, this.chromiumProfileFolder);
+    process.on('exit', this.onProcessExit);
+    if (this.options.handleSignals ?? true) {
+      for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+        const handler = (): void => this.quit();
+        process.on(signal, handler);
+        this.signalHandlers.push([signal, handler]);
+      }
+    }
+
+    const browser = context.browser();
+    if (browser === null) throw new Error('the browser connection is missing');
+    this.session = await browser.newBrowserCDPSession();
+    const initial = context.pages();
+    if (initial[0] !== undefined) {
+      const probe = await context.newCDPSession(initial[0]);
+      const info = (await probe.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
+      this.browserContextId = info.targetInfo.browserContextId;
+      await probe.detach().catch(() => undefined);
+    }
+    this.session.on('Target.targetInfoChanged', (event: { targetInfo: { targetId: string; title: string; url: string; type: string } }) => {
+      const { targetId, title, url } = event.targetInfo;
+      const window = this.windowList.find((w) => w.targetId === targetId && !w.isDestroyed());
+      // Chromium reports the address as title until the document names one.
+      if (window === undefined || title === '' || url.includes(title) || title === 'about:blank') return;
+      window.pageTitleChanged(title);
+    });
+    await this.session.send('Target.setDiscoverTargets', { discover: true });
+
+    await context.exposeBinding(this.bindingName, (source: BindingSource, channel: unknown, args: unknown) => this.onBridgeCall(source, channel, args));
+    await context.route('**/*', (route, request) => this.onRoute(route, request));
+    context.on('page', (p) => void this.onPage(p));
+    await this.applyPermissions();
+    for (const p of initial) await p.close().catch(() => undefined);
+    context.on('close', () => this.onBrowserGone());
+    this.ready = true;
+  }
+
+  private onBrowserGone(): void {
+    this.context = null;
+    if (!this.quitting) this.allWindowsClosed.emit();
+  }
+
+  private quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.beforeQuit.emit();
+    void this.shutdown().finally(() => (this.options.exitProcess ?? process.exit)(0));
+  }
+
+  private exit(code: number): void {
+    this.quitting = true;
+    this.killBrowserNow();
+    (this.options.exitProcess ?? process.exit)(code);
+  }
+
+  /** Closes the windows, the browser and the media server; the process itself goes on. */
+  async shutdown(): Promise<void> {
+    this.quitting = true;
+    for (const [signal, handler] of this.signalHandlers.splice(0)) process.off(signal, handler);
+    const context = this.context;
+    this.context = null;
+    if (context !== null) {
+      const closed = context.close().catch(() => undefined);
+      const timer = new Promise<void>((resolve) => setTimeout(resolve, 10_000).unref());
+      await Promise.race([closed, timer]);
+    }
+    this.killBrowserNow();
+    process.off('exit', this.onProcessExit);
+    await this.mediaServer?.close();
+  }
+
+  /** Synchronous last resort: the browser runs in its own process group, which goes as a whole. */
+  private killBrowserNow(): void {
+    const pid = this.browserPid;
+    if (pid === null) return;
+    this.browserPid = null;
+    for (const target of [-pid, pid]) {
+      try {
+        process.kill(target, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  }
+
+  /** The loopback origin and secret path through which pages load streamed schemes. */
+  get mediaOrigin(): string {
+    return this.map.mediaBase ?? '';
+  }
+
+  // ------------------------------------------------------------ addresses
+
+  /** Logical address of a browser URL; addresses that are not ours stay as they are. */
+  logical(browserUrl: string): string {
+    return this.map.toLogical(browserUrl) ?? browserUrl;
+  }
+
+  browserUrlForEntry(url: string): string {
+    const mapped = this.map.toBrowser(url);
+    if (mapped !== null) return mapped;
+    if (this.isTrustedOrigin(url) || url === 'about:blank') return url;
+    throw new Error(`cannot load ${url}: not an address of a registered scheme or a trusted page origin`);
+  }
+
+  private isTrustedOrigin(url: string): boolean {
+    return (this.options.trustedPageOrigins ?? []).some((origin) => url === origin || url.startsWith(`${origin.replace(/\/+$/, '')}/`));
+  }
+
+  /** Whether a frame's address is an application page: a page scheme, or a trusted page origin. */
+  private isAppPage(browserUrl: string): boolean {
+    const logical = this.map.toLogical(browserUrl);
+    if (logical !== null) {
+      const parts = splitLogical(logical);
+      return parts !== null && this.map.isPageScheme(parts.scheme);
+    }
+    return this.isTrustedOrigin(browserUrl);
+  }
+
+  initScriptFor(argv: readonly string[]): string {
+    return buildBridgeInitScript({ bindingName: this.bindingName, pushName: this.pushName, argv, mediaOrigin: this.mediaOrigin, bridgeSource: this.bridgeSource });
+  }
+
+  // ------------------------------------------------------------ windows
+
+  browserSession(): CDPSession {
+    if (this.session === null) throw new Error('the shell is not ready');
+    return this.session;
+  }
+
+  private async targetIdOf(page: Page): Promise<{ targetId: string; openerId?: string }> {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string; openerId?: string } };
+      return info.targetInfo;
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  private async onPage(page: Page): Promise<void> {
+    let info: { targetId: string; openerId?: string };
+    try {
+      info = await this.targetIdOf(page);
+    } catch {
+      return;
+    }
+    const waiter = this.targetWaiters.get(info.targetId);
+    if (waiter !== undefined) {
+      this.targetWaiters.delete(info.targetId);
+      waiter(page);
+      return;
+    }
+    if (info.openerId === undefined) {
+      this.unclaimed.set(info.targetId, page);
+      setTimeout(() => {
+        if (this.unclaimed.delete(info.targetId)) void page.close().catch(() => undefined);
+      }, 5_000).unref();
+      return;
+    }
+    // A foreign popup: its navigation is refused by the router; the window goes as soon as it appears.
+    await page.close().catch(() => undefined);
+  }
+
+  private claimTarget(targetId: string): Promise<Page> {
+    const early = this.unclaimed.get(targetId);
+    if (early !== undefined) {
+      this.unclaimed.delete(targetId);
+      return Promise.resolve(early);
+    }
+    return new Promise((resolve) => this.targetWaiters.set(targetId, resolve));
+  }
+
+  private async createWindow(options: CreateWindowOptions): Promise<ShellWindow> {
+    if (!this.ready) throw new Error('the shell is not ready');
+    const width = Math.max(options.width, options.minWidth ?? 0);
+    const height = Math.max(options.height, options.minHeight ?? 0);
+    const { targetId } = (await this.browserSession().send('Target.createTarget', {
+      url: 'about:blank',
+      newWindow: true,
+      width,
+      height,
+      ...(this.browserContextId === undefined ? {} : { browserContextId: this.browserContextId }),
+    })) as { targetId: string };
+    const raw = await this.claimTarget(targetId);
+    const page = new ChromiumPage(this.nextSenderId++, raw, this);
+    this.pages.set(raw, page);
+    const window = new ChromiumWindow(this.nextWindowId++, options.role, targetId, page, options, this);
+    this.windowList.push(window);
+    page.onDestroyed(() => {
+      this.pages.delete(raw);
+      const index = this.windowList.indexOf(window);
+      if (index >= 0) this.windowList.splice(index, 1);
+      if (this.windowList.length === 0 && !this.quitting) this.allWindowsClosed.emit();
+    });
+    raw.on('popup', (popup) => {
+      page.newWindow.emit({ url: this.logical(popup.url()) });
+    });
+    await window.hide();
+    return window;
+  }
+
+  // ------------------------------------------------------------ requests
+
+  private shellFrame(frame: Frame): ShellFrame {
+    return {
+      isMainFrame: frame.parentFrame() === null,
+      url: this.logical(frame.url()),
+      isDestroyed: () => frame.isDetached(),
+    };
+  }
+
+  private runRequestHooks(request: InterceptedRequest): RequestDecision {
+    for (const hook of this.requestHooks) {
+      try {
+        if (hook(request) === 'block') return 'block';
+      } catch {
+        return 'block';
+      }
+    }
+    return 'continue';
+  }
+
+  private rewriteResponseHeaders(url: string, status: number, resourceType: string, headers: Record<string, string>): void {
+    for (const hook of this.responseHooks) hook({ url, status, resourceType, headers });
+    const csp = headers['content-security-policy'];
+    if (csp !== undefined) headers['content-security-policy'] = this.map.translateCsp(csp);
+    const allowOrigin = headers['access-control-allow-origin'];
+    if (allowOrigin !== undefined) headers['access-control-allow-origin'] = this.map.originToBrowser(allowOrigin);
+  }
+
+  private async onRoute(route: Route, request: Request): Promise<void> {
+    try {
+      await this.routeRequest(route, request);
+    } catch {
+      await route.abort('aborted').catch(() => undefined);
+    }
+  }
+
+  private async routeRequest(route: Route, request: Request): Promise<void> {
+    let frame: Frame | null = null;
+    try {
+      frame = request.frame();
+    } catch {
+      frame = null;
+    }
+    const raw = frame?.page() ?? null;
+    const page = raw === null ? undefined : this.pages.get(raw);
+    const browserUrl = request.url();
+    if (page === undefined || frame === null) {
+      if (raw !== null && request.isNavigationRequest()) {
+        const opener = await raw.opener().catch(() => null);
+        const openerPage = opener === null ? undefined : this.pages.get(opener);
+        openerPage?.newWindow.emit({ url: this.logical(browserUrl) });
+        void raw.close().catch(() => undefined);
+      }
+      await route.abort('aborted');
+      return;
+    }
+    const logical = this.map.toLogical(browserUrl);
+    const trusted = logical === null && this.isTrustedOrigin(browserUrl);
+    if (logical === null && !trusted) {
+      await route.abort('aborted');
+      return;
+    }
+    const url = logical ?? browserUrl;
+    const isMainFrame = frame.parentFrame() === null;
+    if (request.isNavigationRequest() && isMainFrame && !page.ownLoadPending) {
+      let prevented = false;
+      page.willNavigate.emit({ url, isMainFrame, preventDefault: () => void (prevented = true) });
+      if (prevented) {
+        await route.abort('aborted');
+        return;
+      }
+    }
+    const headers = request.headers();
+    const originHeader = headers.origin;
+    const frameOrigin = frame.url().startsWith('http') ? new URL(frame.url()).origin : null;
+    const initiatorBrowser = originHeader !== undefined && originHeader !== 'null' ? originHeader : frameOrigin;
+    const decision = this.runRequestHooks({
+      method: request.method(),
+      url,
+      headers,
+      page,
+      frame: this.shellFrame(frame),
+      initiator: initiatorBrowser === null ? null : this.map.originToLogical(initiatorBrowser),
+      resourceType: request.resourceType(),
+    });
+    if (decision === 'block') {
+      await route.abort('aborted');
+      return;
+    }
+    if (trusted) {
+      if (this.responseHooks.size === 0 || request.resourceType() !== 'document') {
+        await route.continue();
+        return;
+      }
+      const fetched = await route.fetch();
+      const out = { ...fetched.headers() };
+      this.rewriteResponseHeaders(url, fetched.status(), request.resourceType(), out);
+      await route.fulfill({ response: fetched, headers: out });
+      return;
+    }
+    const parts = splitLogical(url);
+    if (parts !== null && this.map.isStreamScheme(parts.scheme)) {
+      // Media bytes go straight from the loopback server; the router only decided.
+      await route.continue();
+      return;
+    }
+    const handler = parts === null ? undefined : this.handlers.get(parts.scheme);
+    if (handler === undefined) {
+      await route.abort('aborted');
+      return;
+    }
+    const body = request.postDataBuffer();
+    const response = await handler({ method: request.method(), url, headers, body: body === null ? null : new Uint8Array(body) });
+    const out: Record<string, string> = {};
+    response.headers.forEach((value, name) => (out[name.toLowerCase()] = value));
+    this.rewriteResponseHeaders(url, response.status, request.resourceType(), out);
+    const bytes = request.method() === 'HEAD' ? Buffer.alloc(0) : Buffer.from(await response.arrayBuffer());
+    await route.fulfill({ status: response.status, headers: out, body: bytes });
+  }
+
+  private async mainProcessFetch(url: string, init: { method?: string; headers?: Record<string, string>; body?: Uint8Array } = {}): Promise<Response> {
+    const method = init.method ?? 'GET';
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(init.headers ?? {})) headers[name.toLowerCase()] = value;
+    const decision = this.runRequestHooks({ method, url, headers, page: null, frame: null, initiator: null, resourceType: 'other' });
+    if (decision === 'block') throw Object.assign(new Error(`request blocked: ${logicalOrigin(url) ?? 'invalid'}`), { code: BLOCKED_REQUEST_CODE });
+    const parts = splitLogical(url);
+    const handler = parts === null ? undefined : this.handlers.get(parts.scheme);
+    if (handler === undefined) throw new Error(`no handler for ${parts?.scheme ?? url}`);
+    const request: SchemeRequest = { method, url, headers, body: init.body ?? null };
+    return await handler(request);
+  }
+
+  // ------------------------------------------------------------ bridge and permissions
+
+  private async onBridgeCall(source: BindingSource, channel: unknown, args: unknown): Promise<unknown> {
+    const page = this.pages.get(source.page);
+    const frame = source.frame;
+    const isMainFrame = frame.parentFrame() === null;
+    if (page === undefined || !isMainFrame || !this.isAppPage(frame.url()) || typeof channel !== 'string' || !Array.isArray(args)) {
+      this.refusedCalls.emit({ channel: typeof channel === 'string' ? channel : '', sender: page ?? null, frameUrl: this.logical(frame.url()), isMainFrame });
+      throw new Error(REFUSED_BRIDGE_CALL_MESSAGE);
+    }
+    const handler = this.bridgeHandler;
+    if (handler === null) throw new Error(`no handler for ${channel}`);
+    try {
+      return await handler({ channel, args, sender: page, frame: this.shellFrame(frame) });
+    } catch (error) {
+      // Only the message reaches the page; code and cause stay here.
+      throw new Error(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private async applyPermissions(): Promise<void> {
+    const context = this.context;
+    const session = this.session;
+    if (context === null || session === null) return;
+    const appOrigins = [
+      ...[...this.privileged.values()].filter((s) => s.privileges.stream !== true).map((s) => this.map.pageOrigin(s.scheme, 'bundle')),
+      ...(this.options.trustedPageOrigins ?? []).map((o) => new URL(o).origin),
+    ];
+    // Pages reach the loopback media server only through this grant; no other origin gets it.
+    for (const origin of appOrigins) await context.grantPermissions(['local-network-access'], { origin });
+    const contextId = this.browserContextId === undefined ? {} : { browserContextId: this.browserContextId };
+    for (const name of PERMISSION_NAMES) {
+      const everywhere = this.permissionHandler({ permission: name, origin: null }) ? 'granted' : 'denied';
+      await session.send('Browser.setPermission', { permission: { name }, setting: everywhere, ...contextId }).catch(() => undefined);
+      for (const origin of appOrigins) {
+        const setting = this.permissionHandler({ permission: name, origin: this.map.originToLogical(origin) }) ? 'granted' : 'denied';
+        await session.send('Browser.setPermission', { permission: { name }, setting, origin, ...contextId }).catch(() => undefined);
+      }
+    }
+  }
+}
+
+/** The browser process: our child whose command line names this profile folder. */
+function findBrowserPid(parentPid: number, profileFolder: string): number | null {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return null;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid !== parentPid) continue;
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+      if (cmdline.includes(`--user-data-dir=${profileFolder}`)) return Number(entry);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return null;
+}

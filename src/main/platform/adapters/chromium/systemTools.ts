@@ -1,0 +1,104 @@
+// Dialogs, error boxes and opening things with the system, through Debian's zenity and xdg-open.
+// Every tool runs from an argument list, never through a shell, with a time limit.
+import { spawn } from 'node:child_process';
+import type { OpenFolderOptions, SaveFileOptions, ShellDialogs, ShellSystem } from '../../shell';
+
+export interface SystemToolsOptions {
+  env: Readonly<Record<string, string | undefined>>;
+  /** Where boxes go when no one can see them. */
+  writeStderr(text: string): void;
+  /** Longest wait for a dialog the user must answer. */
+  dialogTimeoutMs?: number;
+}
+
+interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function run(command: string, args: readonly string[], env: Readonly<Record<string, string | undefined>>, timeoutMs: number, detached = false): Promise<RunResult> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { env: env as NodeJS.ProcessEnv, stdio: detached ? 'ignore' : ['ignore', 'pipe', 'pipe'], timeout: timeoutMs, detached });
+    let stdout = '';
+    let stderr = '';
+    child.stdout?.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr?.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    child.once('error', (error) => resolve({ code: null, stdout, stderr: error.message }));
+    if (detached) {
+      child.once('spawn', () => {
+        child.unref();
+        resolve({ code: 0, stdout: '', stderr: '' });
+      });
+      return;
+    }
+    child.once('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+export class SystemTools implements ShellDialogs, ShellSystem {
+  private readonly timeoutMs: number;
+
+  constructor(private readonly options: SystemToolsOptions) {
+    this.timeoutMs = options.dialogTimeoutMs ?? 30 * 60_000;
+  }
+
+  private get hasDisplay(): boolean {
+    const env = this.options.env;
+    return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
+  }
+
+  /** An unattended run (CI, no display) never waits on a box. */
+  private get unattended(): boolean {
+    const env = this.options.env;
+    return !this.hasDisplay || (env.CI ?? '') !== '' || (env.VELMORA_UNATTENDED ?? '') !== '';
+  }
+
+  async openFolder(options: OpenFolderOptions = {}): Promise<string | null> {
+    const args = ['--file-selection', '--directory'];
+    if (options.title !== undefined) args.push(`--title=${options.title}`);
+    if (options.defaultPath !== undefined) args.push(`--filename=${options.defaultPath.replace(/\/?$/, '/')}`);
+    return this.choose(args);
+  }
+
+  async saveFile(options: SaveFileOptions = {}): Promise<string | null> {
+    const args = ['--file-selection', '--save', '--confirm-overwrite'];
+    if (options.title !== undefined) args.push(`--title=${options.title}`);
+    if (options.defaultPath !== undefined) args.push(`--filename=${options.defaultPath}`);
+    for (const filter of options.filters ?? []) {
+      args.push(`--file-filter=${filter.name} | ${filter.extensions.map((e) => `*.${e}`).join(' ')}`);
+    }
+    return this.choose(args);
+  }
+
+  private async choose(args: readonly string[]): Promise<string | null> {
+    if (!this.hasDisplay) return null;
+    const result = await run('zenity', args, this.options.env, this.timeoutMs);
+    if (result.code !== 0) return null;
+    const chosen = result.stdout.replace(/\r?\n$/, '');
+    return chosen === '' ? null : chosen;
+  }
+
+  async showErrorBox(title: string, content: string): Promise<void> {
+    this.options.writeStderr(`${title}\n${content}\n`);
+    if (this.unattended) return;
+    await run('zenity', ['--error', `--title=${title}`, '--no-markup', `--text=${content}`], this.options.env, this.timeoutMs);
+  }
+
+  async openPath(path: string): Promise<string> {
+    const result = await run('xdg-open', [path], this.options.env, 15_000, true);
+    return result.code === 0 ? '' : result.stderr || `xdg-open failed for ${path}`;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    if (!/^(https?|mailto):/i.test(url)) throw new Error(`not an external address: ${url}`);
+    const result = await run('xdg-open', [url], this.options.env, 15_000, true);
+    if (result.code !== 0) throw new Error(result.stderr || 'xdg-open failed');
+  }
+
+  showItemInFolder(path: string): void {
+    // xdg-open cannot select a file; the folder that holds it is the closest it offers.
+    const folder = path.replace(/\/[^/]*$/, '') || '/';
+    void run('xdg-open', [folder], this.options.env, 15_000, true);
+  }
+}
