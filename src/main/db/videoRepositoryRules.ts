@@ -1,0 +1,136 @@
+// Stateless rules of the video repository: path keys, LIKE escaping, folder coverage and the
+// error code shown for a metadata task. Pure text functions, no database access.
+import { isManagedKeyWithin, isManagedPathWithin, normalizeManagedPath, type ManagedPathKey } from '../files/managedPath';
+
+/** The column of each library sort field. */
+export const SORT_COLUMNS = {
+  filename: 'filename',
+  sizeBytes: 'size_bytes',
+  durationMs: 'duration_ms',
+  modifiedAt: 'modified_at',
+} as const;
+
+/** Lifetime of the duplicate directory options kept by one repository. */
+export const DUPLICATE_DIRECTORY_OPTIONS_CACHE_MS = 60_000;
+
+const KEY_SEPARATOR = '\\';
+
+export function normalizePathKey(path: string): ManagedPathKey {
+  return normalizeManagedPath(path);
+}
+
+/** For LIKE patterns written with ESCAPE '\'. */
+export function escapeSqlLike(text: string): string {
+  return text.replace(/[\\%_]/g, '\\$&');
+}
+
+/** For LIKE patterns written with ESCAPE '!'. */
+export function escapeLikePattern(text: string): string {
+  return text.replace(/[!%_]/g, '!$&');
+}
+
+export function trimTrailingSeparators(text: string): string {
+  let end = text.length;
+  while (end > 0 && (text[end - 1] === '\\' || text[end - 1] === '/')) end -= 1;
+  return text.slice(0, end);
+}
+
+export function isVideoInDirectoryTree(directory: string, directoryPath: string): boolean {
+  return isManagedPathWithin(directory, directoryPath);
+}
+
+export function isVideoInAnyDirectoryTree(directory: string, directoryPaths: readonly string[]): boolean {
+  if (directoryPaths.length === 0) return false;
+  const key = normalizeManagedPath(directory);
+  return directoryPaths.some((candidate) => isManagedKeyWithin(key, normalizeManagedPath(candidate)));
+}
+
+/** Callers pass the duration already rounded to whole seconds, times 1000. */
+export function buildSizeDurationGroupKey(sizeBytes: number, durationMs: number): string {
+  return `size-duration:${sizeBytes}:${durationMs}`;
+}
+
+/** What the coverage rules need of a folder. */
+export interface CoveringFolder {
+  path: string;
+  recursive: boolean;
+}
+
+function coversFile(folderKey: ManagedPathKey, recursive: boolean, fileKey: ManagedPathKey, directoryKey: ManagedPathKey): boolean {
+  return recursive ? fileKey.startsWith(folderKey + KEY_SEPARATOR) : directoryKey === folderKey;
+}
+
+/**
+ * The covering folder with the longest key; on equal lengths the earlier one in `folders` wins,
+ * so callers pass folders in path order.
+ */
+export function findMostSpecificSourceFolder<T extends CoveringFolder>(filePath: string, directory: string, folders: readonly T[]): T | null {
+  return new SourceFolderMatcher(folders).find(filePath, directory);
+}
+
+/** The folder rule with the folder keys computed once, for loops over many files. */
+export class SourceFolderMatcher<T extends CoveringFolder> {
+  private readonly keyed: readonly { folder: T; key: ManagedPathKey }[];
+
+  constructor(folders: readonly T[]) {
+    this.keyed = folders.map((folder) => ({ folder, key: normalizeManagedPath(folder.path) }));
+  }
+
+  find(filePath: string, directory: string): T | null {
+    if (this.keyed.length === 0) return null;
+    const fileKey = normalizeManagedPath(filePath);
+    const directoryKey = normalizeManagedPath(directory);
+    let best: { folder: T; key: ManagedPathKey } | null = null;
+    for (const entry of this.keyed) {
+      if (!coversFile(entry.key, entry.folder.recursive, fileKey, directoryKey)) continue;
+      if (best === null || entry.key.length > best.key.length) best = entry;
+    }
+    return best === null ? null : best.folder;
+  }
+}
+
+/** Whether a remaining folder can take over the videos of a removed folder whose root is `root`. */
+export function sourceFolderCoversSourceRoot(folder: CoveringFolder, root: CoveringFolder): boolean {
+  const folderKey = normalizeManagedPath(folder.path);
+  const rootKey = normalizeManagedPath(root.path);
+  if (folder.recursive) return isManagedKeyWithin(rootKey, folderKey);
+  return !root.recursive && rootKey === folderKey;
+}
+
+export function isStrictSourceFolderDescendant(folder: CoveringFolder, parent: CoveringFolder): boolean {
+  const folderKey = normalizeManagedPath(folder.path);
+  const parentKey = normalizeManagedPath(parent.path);
+  return folderKey !== parentKey && folderKey.startsWith(parentKey + KEY_SEPARATOR);
+}
+
+const KEPT_METADATA_FAILURE_CODES = new Set([
+  'ACCESSIBLE',
+  'EMPTY_FILE',
+  'INVALID_MEDIA',
+  'CONTENT_TYPE_MISMATCH',
+  'CONFIRMED_CORRUPT',
+  'TIMEOUT',
+  'ENOENT',
+  'CLOUD_UNAVAILABLE',
+]);
+
+// Only ASCII letters, digits and "_" count as word characters, so Chinese text next to "0B" leaves it a word.
+const EMPTY_FILE_TEXT = /(?<![A-Za-z0-9_])0b(?![A-Za-z0-9_])|empty (?:file|input)|zero[- ]byte/i;
+const ENOENT_TEXT = /(?<![A-Za-z0-9_])enoent(?![A-Za-z0-9_])|no such file/i;
+const TIMEOUT_TEXT = /timed? out|timeout|stopped responding/i;
+const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'ESOCKETTIMEDOUT']);
+const INVALID_MEDIA_TEXT = /invalid data|moov atom not found|could not find codec parameters|unsupported codec|end of file/i;
+const CLOUD_UNAVAILABLE_TEXT = /clouddrive|grpc|http2|socket|stream disconnected|unavailable/i;
+
+/** The error code shown for a metadata task, from the stored code and summary of its failure. */
+export function normalizeMetadataFailureCode(code: string | null | undefined, summary: string | null | undefined): string | null {
+  const stored = code === undefined || code === null || code === '' ? null : code;
+  if (stored !== null && KEPT_METADATA_FAILURE_CODES.has(stored)) return stored;
+  const message = summary ?? '';
+  if (EMPTY_FILE_TEXT.test(message)) return 'EMPTY_FILE';
+  if (ENOENT_TEXT.test(message)) return 'ENOENT';
+  if (TIMEOUT_TEXT.test(message) || (stored !== null && TIMEOUT_CODES.has(stored.toUpperCase()))) return 'TIMEOUT';
+  if (INVALID_MEDIA_TEXT.test(message)) return 'INVALID_MEDIA';
+  if (CLOUD_UNAVAILABLE_TEXT.test(message)) return 'CLOUD_UNAVAILABLE';
+  return stored;
+}
