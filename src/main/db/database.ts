@@ -1,0 +1,257 @@
+// Opens the library file for the main thread and brings it to the latest schema: backup first,
+// then every pending step in one transaction, then the structure and integrity checks.
+import { mkdirSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
+import { DatabaseMigrationError } from './databaseMigrationError';
+import { LATEST_SCHEMA_VERSION, migrations } from './migrations';
+import { FINGERPRINT_COLUMNS } from './migrations/migration03';
+import { QUERY_REVISION_DOMAINS } from './queryRevisions';
+import type { Connection } from './schemaHelpers';
+import { listColumns, listTables, requireColumns, requireTables } from './schemaHelpers';
+
+export { LATEST_SCHEMA_VERSION, migrations };
+
+export interface MigrationHooks {
+  /** Called inside the migration transaction just before each step. */
+  beforeMigration?(version: number, connection: Connection): void;
+  /** Called just before the backup is written. */
+  beforeBackup?(connection: Connection, backupPath: string): void;
+}
+
+export interface MigrationOptions {
+  /** Whether an already current database gets the integrity check (default on). */
+  verifyExistingIntegrity?: boolean;
+  migrationHooks?: MigrationHooks;
+  /** The clock whose time names the backup file. */
+  now?: () => Date;
+}
+
+export interface MigrationResult {
+  fromVersion: number;
+  toVersion: number;
+  backupPath?: string;
+}
+
+const REQUIRED_TABLES = [
+  'source_folders', 'videos', 'timeline_previews', 'play_history', 'directory_snapshots', 'scan_failures', 'scan_tasks',
+  'duplicate_cleanup_jobs', 'duplicate_cleanup_items', 'duplicate_cleanup_reservations', 'duplicate_preferred_directories',
+] as const;
+
+const REQUIRED_COLUMNS: readonly (readonly [string, readonly string[]])[] = [
+  ['query_cache_revisions', ['id', 'batch_mask', ...QUERY_REVISION_DOMAINS]],
+  ['source_folders', [
+    'id', 'path', 'recursive', 'enabled', 'last_scanned_at', 'created_at', 'updated_at', 'scan_error', 'provider_type',
+    'provider_root_path', 'provider_name', 'provider_read_only',
+  ]],
+  ['videos', [
+    'id', 'source_folder_id', 'path', 'directory', 'filename', 'basename', 'extension', 'size_bytes', 'duration_ms', 'width',
+    'height', 'format', 'modified_at', 'imported_at', 'updated_at', 'is_favorite', 'is_pending_delete', 'is_missing',
+    'metadata_status', 'thumbnail_status', 'timeline_preview_status', 'cover_cache_path', 'content_fingerprint',
+    'fingerprint_status', 'fingerprint_updated_at', 'fingerprint_error', 'video_codec', 'video_profile', 'pixel_format',
+    'audio_codec', 'codec_probe_status', 'provider_file_id', 'provider_path', 'duration_source',
+  ]],
+  ['timeline_previews', ['id', 'video_id', 'time_ms', 'cache_path', 'created_at']],
+  ['play_history', ['video_id', 'played_at', 'position_ms']],
+  ['directory_snapshots', [
+    'source_folder_id', 'directory_path', 'normalized_path', 'parent_directory_path', 'normalized_parent_path',
+    'directory_mtime', 'direct_video_count', 'direct_child_count', 'direct_entry_digest', 'last_successful_scan_at',
+    'is_complete', 'has_unresolved_failure', 'updated_at',
+  ]],
+  ['scan_failures', [
+    'id', 'source_folder_id', 'scan_task_id', 'object_type', 'object_path', 'normalized_path', 'failure_stage', 'error_code',
+    'error_summary', 'first_failed_at', 'last_failed_at', 'retry_count', 'status', 'resolved_at',
+  ]],
+  ['scan_tasks', ['id', 'source_folder_id', 'mode', 'status', 'started_at', 'completed_at', 'counters_json']],
+  ['duplicate_cleanup_jobs', [
+    'id', 'request_id', 'status', 'total_items', 'processed_items', 'planned_reclaimable_bytes', 'created_at', 'updated_at',
+    'workflow_version', 'phase', 'verification_revision', 'verification_processed_items', 'identical_items',
+    'different_items', 'unverifiable_items', 'verification_completed_at', 'authorized_revision', 'authorized_at',
+  ]],
+  ['duplicate_cleanup_items', [
+    'id', 'job_id', 'group_key', 'keep_video_id', 'delete_video_id', 'status', 'outcome_code', 'verification_status',
+    'verification_revision', 'keep_sha256', 'delete_sha256', 'verified_at', 'verification_error', 'authorized_revision',
+    'keep_file_identity', 'delete_file_identity', 'staged_delete_path', 'staged_at', 'delete_transport',
+    'delete_provider_file_id', 'delete_provider_path',
+  ]],
+  ['duplicate_cleanup_reservations', ['id', 'job_id', 'video_id', 'role', 'released_at']],
+  ['duplicate_preferred_directories', ['id', 'path', 'normalized_path', 'enabled', 'created_at', 'updated_at']],
+];
+
+const UNVERSIONED_TABLES = ['source_folders', 'videos', 'timeline_previews', 'play_history'];
+const UNVERSIONED_COLUMNS: readonly (readonly [string, readonly string[]])[] = [
+  ['source_folders', ['id', 'path', 'recursive', 'enabled', 'last_scanned_at', 'created_at', 'updated_at', 'scan_error']],
+  ['videos', [
+    'id', 'source_folder_id', 'path', 'directory', 'filename', 'basename', 'extension', 'size_bytes', 'duration_ms', 'width',
+    'height', 'format', 'modified_at', 'imported_at', 'updated_at', 'is_favorite', 'is_missing', 'metadata_status',
+    'thumbnail_status', 'timeline_preview_status', 'cover_cache_path',
+  ]],
+  ['timeline_previews', ['id', 'video_id', 'time_ms', 'cache_path', 'created_at']],
+];
+
+function readUserVersion(connection: Connection): number {
+  return connection.pragma('user_version', { simple: true }) as number;
+}
+
+function setUserVersion(connection: Connection, version: number): void {
+  if (!Number.isInteger(version) || version < 0) throw new Error(`Invalid schema version: ${version}`);
+  // A pragma takes no bound values; the number was checked to be a whole number just above.
+  connection.pragma(`user_version = ${version}`);
+}
+
+/** Opens (creating when absent) the library file and returns the open, migrated connection. */
+export function createDatabase(databasePath: string, options: MigrationOptions = {}): Connection {
+  mkdirSync(dirname(databasePath), { recursive: true });
+  const connection = new Database(databasePath);
+  try {
+    connection.pragma('foreign_keys = ON');
+    migrateDatabase(connection, databasePath, options);
+    // Switched only once the file is known and current: the switch rewrites the file header, and a
+    // refused file must stay byte for byte as it was.
+    connection.pragma('journal_mode = WAL');
+    return connection;
+  } catch (error) {
+    connection.close();
+    if (error instanceof DatabaseMigrationError) throw error;
+    throw new DatabaseMigrationError({
+      message: `Database migration failed. The original database was preserved at ${databasePath}.`,
+      databasePath,
+      cause: error,
+    });
+  }
+}
+
+/** Brings an open connection to the latest version and says from where. */
+export function migrateDatabase(connection: Connection, databasePath: string, options: MigrationOptions = {}): MigrationResult {
+  const storedVersion = readUserVersion(connection);
+  if (storedVersion > LATEST_SCHEMA_VERSION) {
+    throw new DatabaseMigrationError({
+      message: `Database schema version ${storedVersion} is newer than supported version ${LATEST_SCHEMA_VERSION}.`,
+      databasePath,
+    });
+  }
+  const isNew = storedVersion === 0 && listTables(connection).size === 0;
+  const unversioned = storedVersion === 0 && !isNew;
+  const fromVersion = unversioned ? detectUnversionedSchema(connection, databasePath) : storedVersion;
+
+  if (fromVersion === LATEST_SCHEMA_VERSION) {
+    validateDatabase(connection, databasePath, options.verifyExistingIntegrity ?? true);
+    return { fromVersion, toVersion: LATEST_SCHEMA_VERSION };
+  }
+
+  const backupPath = isNew ? undefined : createMigrationBackup(connection, databasePath, fromVersion, options);
+  const hooks = options.migrationHooks;
+  try {
+    connection.transaction(() => {
+      if (unversioned) setUserVersion(connection, fromVersion);
+      for (const migration of migrations) {
+        if (migration.version <= fromVersion) continue;
+        hooks?.beforeMigration?.(migration.version, connection);
+        migration.assertBefore(connection);
+        migration.up(connection);
+        migration.assertAfter(connection);
+        setUserVersion(connection, migration.version);
+      }
+      validateDatabase(connection, databasePath, true);
+    }).immediate();
+    validateDatabase(connection, databasePath, true);
+  } catch (error) {
+    throw new DatabaseMigrationError({
+      message: `Database migration from version ${fromVersion} failed. The original database and migration backup were preserved.`,
+      databasePath,
+      backupPath,
+      cause: error,
+    });
+  }
+  return backupPath === undefined ? { fromVersion, toVersion: LATEST_SCHEMA_VERSION } : { fromVersion, toVersion: LATEST_SCHEMA_VERSION, backupPath };
+}
+
+/** The historical version (1 to 4) of a file that holds tables but never received a version. */
+export function detectUnversionedSchema(connection: Connection, databasePath: string): number {
+  try {
+    return matchUnversionedShape(connection);
+  } catch (cause) {
+    throw new DatabaseMigrationError({
+      message: 'Unversioned database schema is not recognized; automatic changes were refused.',
+      databasePath,
+      cause,
+    });
+  }
+}
+
+function matchUnversionedShape(connection: Connection): number {
+  const tables = listTables(connection);
+  const unknown = [...tables].filter((name) => !UNVERSIONED_TABLES.includes(name));
+  if (unknown.length > 0) throw new Error(`Unknown tables: ${unknown.join(', ')}`);
+  requireTables(connection, ['source_folders', 'videos', 'timeline_previews']);
+  for (const [table, columns] of UNVERSIONED_COLUMNS) requireColumns(connection, table, columns);
+
+  const hasPlayHistory = tables.has('play_history');
+  if (hasPlayHistory) requireColumns(connection, 'play_history', ['video_id', 'played_at', 'position_ms']);
+  const videoColumns = listColumns(connection, 'videos');
+  const fingerprints = FINGERPRINT_COLUMNS.filter((name) => videoColumns.has(name)).length;
+  const pendingDelete = videoColumns.has('is_pending_delete');
+
+  if (!hasPlayHistory && fingerprints === 0 && !pendingDelete) return 1;
+  if (hasPlayHistory && fingerprints === 0 && !pendingDelete) return 2;
+  if (hasPlayHistory && fingerprints === FINGERPRINT_COLUMNS.length) return pendingDelete ? 4 : 3;
+  throw new Error('Schema features do not match a known historical version');
+}
+
+/** The path of the backup of an upgrade from `fromVersion` started at `time`. */
+export function migrationBackupPath(databasePath: string, fromVersion: number, time: Date): string {
+  const stamp = time.toISOString().replaceAll(':', '-');
+  return join(`${databasePath}.backups`, `${basename(databasePath)}.v${fromVersion}.${stamp}.sqlite`);
+}
+
+/** Writes a compact copy of the database beside it and proves the copy intact; returns its path. */
+export function createMigrationBackup(
+  connection: Connection,
+  databasePath: string,
+  fromVersion: number,
+  options: MigrationOptions = {},
+): string {
+  mkdirSync(`${databasePath}.backups`, { recursive: true });
+  const backupPath = migrationBackupPath(databasePath, fromVersion, (options.now ?? (() => new Date()))());
+  try {
+    options.migrationHooks?.beforeBackup?.(connection, backupPath);
+    // VACUUM INTO refuses a target that exists and is not empty, so no earlier backup is overwritten.
+    connection.prepare('VACUUM INTO ?').run(backupPath);
+    const copy = new Database(backupPath, { readonly: true, fileMustExist: true });
+    try {
+      validateIntegrity(copy);
+    } finally {
+      copy.close();
+    }
+  } catch (cause) {
+    throw new DatabaseMigrationError({
+      message: 'Database backup failed; migration was not started and the original database was preserved.',
+      databasePath,
+      backupPath,
+      cause,
+    });
+  }
+  return backupPath;
+}
+
+/** The structure check, then the integrity check when asked (default on). */
+export function validateDatabase(connection: Connection, databasePath: string, verifyIntegrity = true): void {
+  const version = readUserVersion(connection);
+  if (version !== LATEST_SCHEMA_VERSION) {
+    throw new DatabaseMigrationError({
+      message: `Database schema validation expected version ${LATEST_SCHEMA_VERSION}, received ${version}.`,
+      databasePath,
+    });
+  }
+  requireTables(connection, REQUIRED_TABLES);
+  for (const [table, columns] of REQUIRED_COLUMNS) requireColumns(connection, table, columns);
+  if (verifyIntegrity) validateIntegrity(connection);
+}
+
+/** Foreign keys first, then SQLite's quick check. */
+export function validateIntegrity(connection: Connection): void {
+  const problems = connection.pragma('foreign_key_check') as unknown[];
+  if (problems.length > 0) throw new Error(`foreign_key_check reported ${problems.length} problem(s)`);
+  const rows = connection.prepare('PRAGMA quick_check').raw().all() as unknown[][];
+  if (rows.length !== 1 || rows[0]?.[0] !== 'ok') throw new Error('quick_check did not return ok');
+}
