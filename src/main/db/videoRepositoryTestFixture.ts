@@ -1,0 +1,72 @@
+// Test fixture of the video repository: a schema-15 library made by the real migrations, a repository
+// on its writing connection with a clock that advances one second per reading, and small builders.
+import nodePath from 'node:path';
+import { createLibraryDatabase, type LibraryDatabaseFixture } from '../../../test/support/libraryDatabase';
+import { QUERY_REVISION_DOMAINS } from './queryRevisions';
+import { VideoRepository, type PathRules, type VideoUpsertInput } from './videoRepository';
+
+export type RevisionCounters = Record<(typeof QUERY_REVISION_DOMAINS)[number], number>;
+
+export interface RepositoryFixture {
+  library: LibraryDatabaseFixture;
+  repo: VideoRepository;
+  /** The last time the clock gave out. */
+  lastTime(): string;
+  revisions(): RevisionCounters;
+  /** Counter differences since `before`, zero domains left out. */
+  revisionDelta(before: RevisionCounters): Partial<RevisionCounters>;
+  /** A raw row of a table, read by a column condition. */
+  row(table: string, where: string, ...params: unknown[]): Record<string, unknown> | undefined;
+  count(table: string, where?: string, ...params: unknown[]): number;
+  dispose(): void;
+}
+
+const START = Date.parse('2024-05-01T00:00:00.000Z');
+
+export function createRepositoryFixture(pathRules: PathRules = nodePath.win32): RepositoryFixture {
+  const library = createLibraryDatabase();
+  let time = START;
+  const repo = new VideoRepository(library.connection, { now: () => new Date((time += 1000)), pathRules });
+  const db = library.connection;
+  const revisions = (): RevisionCounters => {
+    const columns = QUERY_REVISION_DOMAINS.map((domain) => `"${domain}"`).join(', ');
+    return db.prepare(`SELECT ${columns} FROM query_cache_revisions WHERE id = 1`).get() as RevisionCounters;
+  };
+  return {
+    library,
+    repo,
+    lastTime: () => new Date(time).toISOString(),
+    revisions,
+    revisionDelta(before) {
+      const after = revisions();
+      const delta: Partial<RevisionCounters> = {};
+      for (const domain of QUERY_REVISION_DOMAINS) if (after[domain] !== before[domain]) delta[domain] = after[domain] - before[domain];
+      return delta;
+    },
+    row: (table, where, ...params) => db.prepare(`SELECT * FROM ${table} WHERE ${where}`).get(...params) as Record<string, unknown> | undefined,
+    count: (table, where = '1', ...params) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...params) as { n: number }).n,
+    dispose: () => library.dispose(),
+  };
+}
+
+/** An upsert input for a Windows path, as the scanner would give it after an inline metadata read. */
+export function videoInput(sourceFolderId: string, filePath: string, overrides: Partial<VideoUpsertInput> = {}): VideoUpsertInput {
+  const directory = nodePath.win32.dirname(filePath);
+  const filename = nodePath.win32.basename(filePath);
+  const extension = nodePath.win32.extname(filename);
+  return {
+    sourceFolderId,
+    path: filePath,
+    directory,
+    filename,
+    basename: filename.slice(0, filename.length - extension.length),
+    extension: extension.toLowerCase(),
+    sizeBytes: 1000,
+    modifiedAt: '2024-01-01T00:00:00.000Z',
+    durationMs: 60_000,
+    width: 1920,
+    height: 1080,
+    format: 'mp4',
+    ...overrides,
+  };
+}
