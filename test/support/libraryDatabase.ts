@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach, beforeEach } from 'vitest';
 import { createDatabase, type MigrationOptions } from '../../src/main/db/database';
 import type { Connection } from '../../src/main/db/schemaHelpers';
 
@@ -17,6 +18,24 @@ export interface LibraryDatabaseFixture {
 
 export function createTempFolder(): string {
   return mkdtempSync(join(tmpdir(), 'velmora-'));
+}
+
+export interface TempLibraryPath {
+  /** A fresh temp folder per test, removed after it. */
+  folder: string;
+  /** "library.sqlite" inside it, not yet created. */
+  databasePath: string;
+}
+
+/** Registers a fresh temp folder and library path for every test of the calling file or block. */
+export function useTempLibraryPath(): Readonly<TempLibraryPath> {
+  const temp: TempLibraryPath = { folder: '', databasePath: '' };
+  beforeEach(() => {
+    temp.folder = createTempFolder();
+    temp.databasePath = join(temp.folder, 'library.sqlite');
+  });
+  afterEach(() => rmSync(temp.folder, { recursive: true, force: true }));
+  return temp;
 }
 
 /** A profile folder with a schema-15 library. Call `dispose()` (e.g. in afterEach or onTestFinished). */

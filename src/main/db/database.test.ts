@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createDatabase, LATEST_SCHEMA_VERSION, migrationBackupPath, type MigrationOptions } from './database';
 import { DatabaseMigrationError } from './databaseMigrationError';
 import type { Connection } from './schemaHelpers';
-import { createTempFolder, insertRow, sampleVideo } from '../../../test/support/libraryDatabase';
+import { useTempLibraryPath, insertRow, sampleVideo } from '../../../test/support/libraryDatabase';
 import {
   buildFirstReleaseLibrary,
   buildUnversionedLibrary,
@@ -19,13 +19,7 @@ import {
 const BACKUP_TIME = new Date('2024-05-01T08:30:15.123Z');
 const clock: MigrationOptions = { now: () => BACKUP_TIME };
 
-let folder: string;
-let databasePath: string;
-beforeEach(() => {
-  folder = createTempFolder();
-  databasePath = join(folder, 'library.sqlite');
-});
-afterEach(() => rmSync(folder, { recursive: true, force: true }));
+const temp = useTempLibraryPath();
 
 function withFile<T>(path: string, read: (connection: Connection) => T, readonly = true, fileMustExist = true): T {
   const connection = new Database(path, { readonly, fileMustExist });
@@ -79,14 +73,14 @@ function expectMigrationError(run: () => unknown): DatabaseMigrationError {
 }
 
 function freshShape(): SchemaShape {
-  const path = join(folder, 'fresh', 'library.sqlite');
+  const path = join(temp.folder, 'fresh', 'library.sqlite');
   createDatabase(path).close();
   return withFile(path, schemaShape);
 }
 
 describe('createDatabase on a new file', () => {
   it('creates the folder and a schema-15 file in WAL without a backup', () => {
-    const path = join(folder, 'missing', 'deeper', 'library.sqlite');
+    const path = join(temp.folder, 'missing', 'deeper', 'library.sqlite');
     const seen: number[] = [];
     const connection = createDatabase(path, { migrationHooks: { beforeMigration: (version) => seen.push(version) } });
     try {
@@ -107,8 +101,8 @@ describe('createDatabase on a new file', () => {
   });
 
   it('lays out the columns of videos in the order of the file format', () => {
-    createDatabase(databasePath).close();
-    const order = withFile(databasePath, (c) => c.prepare("SELECT name FROM pragma_table_info('videos')").pluck().all());
+    createDatabase(temp.databasePath).close();
+    const order = withFile(temp.databasePath, (c) => c.prepare("SELECT name FROM pragma_table_info('videos')").pluck().all());
     expect(order).toEqual([
       'id', 'source_folder_id', 'path', 'directory', 'filename', 'basename', 'extension', 'size_bytes', 'duration_ms', 'width',
       'height', 'format', 'modified_at', 'imported_at', 'updated_at', 'is_favorite', 'is_missing', 'metadata_status',
@@ -119,22 +113,22 @@ describe('createDatabase on a new file', () => {
   });
 
   it('treats a version 0 file holding only internal tables as new', () => {
-    withFile(databasePath, (c) => {
+    withFile(temp.databasePath, (c) => {
       c.exec('CREATE TABLE scratch (id INTEGER PRIMARY KEY AUTOINCREMENT); INSERT INTO scratch DEFAULT VALUES; DROP TABLE scratch');
     }, false, false);
-    expect(catalogue(databasePath)).toEqual([expect.objectContaining({ name: 'sqlite_sequence' })]);
-    createDatabase(databasePath).close();
-    expect(userVersion(databasePath)).toBe(15);
-    expect(existsSync(`${databasePath}.backups`)).toBe(false);
+    expect(catalogue(temp.databasePath)).toEqual([expect.objectContaining({ name: 'sqlite_sequence' })]);
+    createDatabase(temp.databasePath).close();
+    expect(userVersion(temp.databasePath)).toBe(15);
+    expect(existsSync(`${temp.databasePath}.backups`)).toBe(false);
   });
 
   it('opens a current file again without a backup, checking integrity only when asked', () => {
-    createDatabase(databasePath).close();
-    const before = fileHash(databasePath);
-    createDatabase(databasePath, { verifyExistingIntegrity: false }).close();
-    createDatabase(databasePath).close();
-    expect(fileHash(databasePath)).toBe(before);
-    expect(existsSync(`${databasePath}.backups`)).toBe(false);
+    createDatabase(temp.databasePath).close();
+    const before = fileHash(temp.databasePath);
+    createDatabase(temp.databasePath, { verifyExistingIntegrity: false }).close();
+    createDatabase(temp.databasePath).close();
+    expect(fileHash(temp.databasePath)).toBe(before);
+    expect(existsSync(`${temp.databasePath}.backups`)).toBe(false);
   });
 });
 
@@ -153,11 +147,11 @@ describe('createDatabase on every historical file', () => {
   });
 
   it.each(historicalFiles)('%s upgrades to the current shape after a verified backup', (_name, stored, found, build) => {
-    build(databasePath);
-    const countsBefore = withFile(databasePath, rowCounts);
+    build(temp.databasePath);
+    const countsBefore = withFile(temp.databasePath, rowCounts);
     const seen: number[] = [];
     let backupExistedBeforeHook: boolean | undefined;
-    const connection = createDatabase(databasePath, {
+    const connection = createDatabase(temp.databasePath, {
       ...clock,
       migrationHooks: {
         beforeBackup: (_c, backupPath) => {
@@ -168,9 +162,9 @@ describe('createDatabase on every historical file', () => {
     });
     connection.close();
 
-    const backupPath = join(`${databasePath}.backups`, `library.sqlite.v${found}.2024-05-01T08-30-15.123Z.sqlite`);
-    expect(migrationBackupPath(databasePath, found, BACKUP_TIME)).toBe(backupPath);
-    expect(readdirSync(`${databasePath}.backups`)).toEqual([`library.sqlite.v${found}.2024-05-01T08-30-15.123Z.sqlite`]);
+    const backupPath = join(`${temp.databasePath}.backups`, `library.sqlite.v${found}.2024-05-01T08-30-15.123Z.sqlite`);
+    expect(migrationBackupPath(temp.databasePath, found, BACKUP_TIME)).toBe(backupPath);
+    expect(readdirSync(`${temp.databasePath}.backups`)).toEqual([`library.sqlite.v${found}.2024-05-01T08-30-15.123Z.sqlite`]);
     expect(backupExistedBeforeHook).toBe(false);
     expect(seen).toEqual(Array.from({ length: 15 - found }, (_, i) => found + 1 + i));
 
@@ -181,7 +175,7 @@ describe('createDatabase on every historical file', () => {
       expect(c.pragma('quick_check', { simple: true })).toBe('ok');
     });
 
-    withFile(databasePath, (c) => {
+    withFile(temp.databasePath, (c) => {
       expect(c.pragma('user_version', { simple: true })).toBe(15);
       expect(c.pragma('foreign_key_check')).toEqual([]);
       expect(c.pragma('quick_check', { simple: true })).toBe('ok');
@@ -225,62 +219,62 @@ describe('createDatabase refuses what it must not change', () => {
   ];
 
   it.each(cases)('%s stays byte for byte unchanged (%s)', (_name, _mode, build, message, cause) => {
-    build(databasePath);
-    const hash = fileHash(databasePath);
-    const entries = readdirSync(folder).sort();
-    const error = expectMigrationError(() => createDatabase(databasePath, clock));
-    expect(error.message).toBe(message.replace('<path>', databasePath));
+    build(temp.databasePath);
+    const hash = fileHash(temp.databasePath);
+    const entries = readdirSync(temp.folder).sort();
+    const error = expectMigrationError(() => createDatabase(temp.databasePath, clock));
+    expect(error.message).toBe(message.replace('<path>', temp.databasePath));
     expect(error.name).toBe('DatabaseMigrationError');
-    expect(error.databasePath).toBe(databasePath);
+    expect(error.databasePath).toBe(temp.databasePath);
     expect(error.backupPath).toBeUndefined();
     if (cause === undefined) expect(error.cause).toBeUndefined();
     else expect((error.cause as Error).message).toBe(cause);
-    expect(fileHash(databasePath)).toBe(hash);
-    expect(readdirSync(folder).sort()).toEqual(entries);
+    expect(fileHash(temp.databasePath)).toBe(hash);
+    expect(readdirSync(temp.folder).sort()).toEqual(entries);
   });
 
   it('opens a current file with a foreign key violation when integrity is not asked for', () => {
-    buildVersionedLibrary(databasePath, 15);
-    withFile(databasePath, (c) => c.exec("PRAGMA foreign_keys = OFF; DELETE FROM source_folders WHERE id = 'folder-2'"), false);
-    createDatabase(databasePath, { verifyExistingIntegrity: false }).close();
+    buildVersionedLibrary(temp.databasePath, 15);
+    withFile(temp.databasePath, (c) => c.exec("PRAGMA foreign_keys = OFF; DELETE FROM source_folders WHERE id = 'folder-2'"), false);
+    createDatabase(temp.databasePath, { verifyExistingIntegrity: false }).close();
   });
 
   it('refuses an older file with a foreign key violation at the backup and leaves it as it was', () => {
-    buildVersionedLibrary(databasePath, 9);
-    withFile(databasePath, (c) => c.exec("PRAGMA foreign_keys = OFF; DELETE FROM source_folders WHERE id = 'folder-2'"), false);
-    const hash = fileHash(databasePath);
+    buildVersionedLibrary(temp.databasePath, 9);
+    withFile(temp.databasePath, (c) => c.exec("PRAGMA foreign_keys = OFF; DELETE FROM source_folders WHERE id = 'folder-2'"), false);
+    const hash = fileHash(temp.databasePath);
     const seen: number[] = [];
     const error = expectMigrationError(() =>
-      createDatabase(databasePath, { ...clock, migrationHooks: { beforeMigration: (v) => seen.push(v) } }),
+      createDatabase(temp.databasePath, { ...clock, migrationHooks: { beforeMigration: (v) => seen.push(v) } }),
     );
     expect(error.message).toBe('Database backup failed; migration was not started and the original database was preserved.');
     expect((error.cause as Error).message).toBe('foreign_key_check reported 1 problem(s)');
-    expect(error.backupPath).toBe(migrationBackupPath(databasePath, 9, BACKUP_TIME));
+    expect(error.backupPath).toBe(migrationBackupPath(temp.databasePath, 9, BACKUP_TIME));
     expect(existsSync(error.backupPath as string)).toBe(true);
     expect(seen).toEqual([]);
-    expect(fileHash(databasePath)).toBe(hash);
+    expect(fileHash(temp.databasePath)).toBe(hash);
   });
 
   it.each([
     ['a non-empty file already at the backup path', (backupPath: string): MigrationOptions => {
-      mkdirSync(`${databasePath}.backups`);
+      mkdirSync(`${temp.databasePath}.backups`);
       writeFileSync(backupPath, 'an earlier copy');
       return clock;
     }, 'an earlier copy'],
     ['a failing hook just before the backup', (): MigrationOptions => ({ ...clock, migrationHooks: { beforeBackup: () => { throw new Error('disk full'); } } }), undefined],
   ])('fails the backup on %s and starts no migration', (_name, arrange, backupContent) => {
-    buildVersionedLibrary(databasePath, 4);
-    const hash = fileHash(databasePath);
-    const backupPath = migrationBackupPath(databasePath, 4, BACKUP_TIME);
+    buildVersionedLibrary(temp.databasePath, 4);
+    const hash = fileHash(temp.databasePath);
+    const backupPath = migrationBackupPath(temp.databasePath, 4, BACKUP_TIME);
     const options = arrange(backupPath);
     const seen: number[] = [];
     const error = expectMigrationError(() =>
-      createDatabase(databasePath, { ...options, migrationHooks: { ...options.migrationHooks, beforeMigration: (v) => seen.push(v) } }),
+      createDatabase(temp.databasePath, { ...options, migrationHooks: { ...options.migrationHooks, beforeMigration: (v) => seen.push(v) } }),
     );
     expect(error.message).toBe('Database backup failed; migration was not started and the original database was preserved.');
     expect(error.backupPath).toBe(backupPath);
     expect(seen).toEqual([]);
-    expect(fileHash(databasePath)).toBe(hash);
+    expect(fileHash(temp.databasePath)).toBe(hash);
     expect(existsSync(backupPath) ? readFileSync(backupPath, 'utf8') : undefined).toBe(backupContent);
   });
 
@@ -289,17 +283,17 @@ describe('createDatabase refuses what it must not change', () => {
     ['the final structure check fails', (version: number, c: Connection) => { if (version === 15) c.exec('DROP TABLE duplicate_preferred_directories'); },
       'Missing required tables: duplicate_preferred_directories'],
   ])('rolls the whole upgrade back when %s', (_name, hook, cause) => {
-    buildVersionedLibrary(databasePath, 9);
-    const before = catalogue(databasePath);
-    const countsBefore = withFile(databasePath, rowCounts);
-    const error = expectMigrationError(() => createDatabase(databasePath, { ...clock, migrationHooks: { beforeMigration: hook } }));
+    buildVersionedLibrary(temp.databasePath, 9);
+    const before = catalogue(temp.databasePath);
+    const countsBefore = withFile(temp.databasePath, rowCounts);
+    const error = expectMigrationError(() => createDatabase(temp.databasePath, { ...clock, migrationHooks: { beforeMigration: hook } }));
     expect(error.message).toBe('Database migration from version 9 failed. The original database and migration backup were preserved.');
-    expect(error.backupPath).toBe(migrationBackupPath(databasePath, 9, BACKUP_TIME));
+    expect(error.backupPath).toBe(migrationBackupPath(temp.databasePath, 9, BACKUP_TIME));
     expect(existsSync(error.backupPath as string)).toBe(true);
     expect((error.cause as Error).message).toBe(cause);
-    expect(userVersion(databasePath)).toBe(9);
-    expect(catalogue(databasePath)).toEqual(before);
-    withFile(databasePath, (c) => {
+    expect(userVersion(temp.databasePath)).toBe(9);
+    expect(catalogue(temp.databasePath)).toEqual(before);
+    withFile(temp.databasePath, (c) => {
       expect(rowCounts(c)).toEqual(countsBefore);
       // Step 10 would have cancelled the running job: its data change went back with the schema.
       expect(c.prepare("SELECT status FROM duplicate_cleanup_jobs WHERE id = 'job-1'").pluck().get()).toBe('running');
@@ -307,39 +301,39 @@ describe('createDatabase refuses what it must not change', () => {
   });
 
   it('names the version found of an unversioned file in the failure of its upgrade', () => {
-    buildUnversionedLibrary(databasePath, 3);
+    buildUnversionedLibrary(temp.databasePath, 3);
     const error = expectMigrationError(() =>
-      createDatabase(databasePath, { ...clock, migrationHooks: { beforeMigration: () => { throw new Error('no'); } } }),
+      createDatabase(temp.databasePath, { ...clock, migrationHooks: { beforeMigration: () => { throw new Error('no'); } } }),
     );
     expect(error.message).toBe('Database migration from version 3 failed. The original database and migration backup were preserved.');
-    expect(userVersion(databasePath)).toBe(0);
-    expect(error.backupPath).toBe(migrationBackupPath(databasePath, 3, BACKUP_TIME));
+    expect(userVersion(temp.databasePath)).toBe(0);
+    expect(error.backupPath).toBe(migrationBackupPath(temp.databasePath, 3, BACKUP_TIME));
   });
 
   it('reports a failed step of a new file without a backup path', () => {
     const error = expectMigrationError(() =>
-      createDatabase(databasePath, { migrationHooks: { beforeMigration: (v) => { if (v === 7) throw new Error('no'); } } }),
+      createDatabase(temp.databasePath, { migrationHooks: { beforeMigration: (v) => { if (v === 7) throw new Error('no'); } } }),
     );
     expect(error.message).toBe('Database migration from version 0 failed. The original database and migration backup were preserved.');
     expect(error.backupPath).toBeUndefined();
-    expect(withFile(databasePath, (c) => [c.pragma('user_version', { simple: true }), rowCounts(c)])).toEqual([0, {}]);
+    expect(withFile(temp.databasePath, (c) => [c.pragma('user_version', { simple: true }), rowCounts(c)])).toEqual([0, {}]);
   });
 
   it('hands out no connection when it fails', () => {
-    buildVersionedLibrary(databasePath, 15);
-    withFile(databasePath, (c) => c.pragma('user_version = 16'), false);
-    expectMigrationError(() => createDatabase(databasePath));
+    buildVersionedLibrary(temp.databasePath, 15);
+    withFile(temp.databasePath, (c) => c.pragma('user_version = 16'), false);
+    expectMigrationError(() => createDatabase(temp.databasePath));
     // No handle of the failed attempt keeps the file: it can be removed and recreated at once.
-    rmSync(databasePath);
-    createDatabase(databasePath).close();
-    expect(userVersion(databasePath)).toBe(15);
+    rmSync(temp.databasePath);
+    createDatabase(temp.databasePath).close();
+    expect(userVersion(temp.databasePath)).toBe(15);
   });
 });
 
 describe('videos keep their data through the upgrade', () => {
   it('moves every row of a version 1 file to version 15 with the defaults of the new columns', () => {
-    buildFirstReleaseLibrary(databasePath);
-    const connection = createDatabase(databasePath, clock);
+    buildFirstReleaseLibrary(temp.databasePath);
+    const connection = createDatabase(temp.databasePath, clock);
     try {
       const row = connection
         .prepare("SELECT path, is_favorite, fingerprint_status, is_pending_delete, codec_probe_status, duration_source FROM videos WHERE id = 'video-2'")
