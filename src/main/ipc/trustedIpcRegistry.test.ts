@@ -1,0 +1,301 @@
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { IPC_REQUEST_CHANNELS, type IpcRequestChannel } from '../../shared/ipcChannels';
+import type { BridgeCall, RefusedBridgeCall, ShellBridge } from '../platform/shell';
+import { getAllowedIpcRoles, WINDOW_ROLES } from '../security/ipcRoles';
+import { UNTRUSTED_IPC_MESSAGE } from '../security/securityPolicy';
+import { securityFixture, TestPage } from '../security/testPages';
+import {
+  SETTINGS_CONNECTION_LOCKED_TEXT,
+  SETTINGS_INVALID_TEXT,
+  SETTINGS_SAVE_FAILED_TEXT,
+  SUBTITLE_FAILED_TEXT,
+  SUBTITLE_INVALID_TEXT,
+  TrustedIpcRegistry,
+  loggedIpcChannels,
+  type IpcHandler,
+  type RequestContext,
+} from './trustedIpcRegistry';
+
+const ENTRY = 'app-ui://bundle/index.html';
+const temps: string[] = [];
+
+afterEach(() => {
+  for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function setup(options: { withLogger?: boolean } = {}) {
+  const { logger, policy, windowOf, entries } = securityFixture(temps);
+  let clock = 1000;
+  const registry = new TrustedIpcRegistry(policy, { now: () => (clock += 5) });
+  if (options.withLogger !== false) registry.setLogger(logger);
+  const main = windowOf('main');
+  const call = (channel: string, args: unknown[] = [], page: TestPage = main) =>
+    registry.dispatch({ channel, args, sender: page, frame: page.mainFrame });
+  return { logger, policy, registry, windowOf, main, call, entries };
+}
+
+function failing(error: unknown, mode: 'sync' | 'async' = 'async'): IpcHandler {
+  return mode === 'sync'
+    ? () => {
+        throw error;
+      }
+    : async () => Promise.reject(error);
+}
+
+function validationError(): unknown {
+  try {
+    z.object({ timeoutMs: z.number() }).parse({ timeoutMs: 'soon' });
+  } catch (error) {
+    return error;
+  }
+  throw new Error('the schema accepted a text');
+}
+
+describe('sender check of every request channel', () => {
+  it('runs the handler only for the roles allowed on the channel, and logs every refusal', async () => {
+    const { registry, windowOf, call, entries } = setup();
+    const reached: string[] = [];
+    for (const channel of IPC_REQUEST_CHANNELS) {
+      registry.handle(channel, (context) => {
+        reached.push(`${channel} ${context.senderId}`);
+        return null;
+      });
+    }
+    const pages = new Map(WINDOW_ROLES.map((role) => [role, windowOf(role)] as const));
+    const expectedReached: string[] = [];
+    const expectedRefusals: string[] = [];
+    for (const channel of IPC_REQUEST_CHANNELS) {
+      for (const [role, page] of pages) {
+        const outcome = await call(channel, [], page).then(
+          () => 'answered',
+          (error: Error) => error.message,
+        );
+        if (getAllowedIpcRoles(channel).includes(role)) {
+          expect(outcome, `${role} on ${channel}`).toBe('answered');
+          expectedReached.push(`${channel} ${page.senderId}`);
+        } else {
+          expect(outcome, `${role} on ${channel}`).toBe(UNTRUSTED_IPC_MESSAGE);
+          expectedRefusals.push(role);
+        }
+      }
+    }
+    expect(reached).toEqual(expectedReached);
+    expect(entries('security').map((entry) => (entry.context as { role: string }).role)).toEqual(expectedRefusals);
+    expect(entries('security').every((entry) => entry.event === 'rejected_ipc' && entry.level === 'warn')).toBe(true);
+    // 104 channels × 4 roles: "smoke" is refused everywhere, so at least 104 refusals.
+    expect(expectedRefusals.filter((role) => role === 'smoke')).toHaveLength(104);
+    // Only trusted requests on the listed channels reach the operation log, never a refused one.
+    const started = entries('ipc').filter((entry) => entry.event === 'operation_started');
+    const expectedStarted = IPC_REQUEST_CHANNELS.filter((channel) => loggedIpcChannels.has(channel)).flatMap((channel) =>
+      getAllowedIpcRoles(channel).map(() => channel),
+    );
+    expect(started.map((entry) => (entry.context as { channel: string }).channel)).toEqual(expectedStarted);
+  });
+
+  it('refuses a sub-frame and an unregistered page without running the handler or writing an ipc entry', async () => {
+    const { registry, main, entries } = setup();
+    let runs = 0;
+    registry.handle('folder:add', () => (runs += 1));
+    const stranger = new TestPage(ENTRY);
+    const attempts: BridgeCall[] = [
+      { channel: 'folder:add', args: ['/videos'], sender: main, frame: main.subFrame(ENTRY) },
+      { channel: 'folder:add', args: ['/videos'], sender: stranger, frame: stranger.mainFrame },
+    ];
+    for (const attempt of attempts) await expect(registry.dispatch(attempt)).rejects.toThrow(UNTRUSTED_IPC_MESSAGE);
+    expect(runs).toBe(0);
+    expect(entries('ipc')).toEqual([]);
+    expect(entries('security').map((entry) => entry.context)).toEqual([
+      { role: 'main', source: 'app-ui://redacted' },
+      { role: 'unregistered', source: 'app-ui://redacted' },
+    ]);
+  });
+});
+
+describe('operation log', () => {
+  it('writes started and completed with one operation id and the result summary', async () => {
+    const { registry, call, entries } = setup();
+    registry.handle('video:favorite', async () => true);
+    registry.handle('video:batch-delete', async () => ({ successCount: 2, failureCount: 1, items: [] }));
+    registry.handle('library:page', async () => ({ items: [] }));
+    await expect(call('video:favorite', ['v1', true])).resolves.toBe(true);
+    await call('video:batch-delete', [['a', 'b', 'c']]);
+    await call('library:page', [{ page: 1 }]);
+    const ipc = entries('ipc');
+    expect(ipc.map((entry) => [entry.level, entry.event, entry.context])).toEqual([
+      ['info', 'operation_started', { channel: 'video:favorite', argumentCount: 2 }],
+      ['info', 'operation_completed', { channel: 'video:favorite', resultType: 'boolean' }],
+      ['info', 'operation_started', { channel: 'video:batch-delete', argumentCount: 1 }],
+      ['info', 'operation_completed', { channel: 'video:batch-delete', successCount: 2, failureCount: 1 }],
+    ]);
+    expect(ipc[0]?.operationId).toBe(ipc[1]?.operationId);
+    expect(ipc[2]?.operationId).toBe(ipc[3]?.operationId);
+    expect(ipc[0]?.operationId).not.toBe(ipc[2]?.operationId);
+    expect(ipc[1]?.durationMs).toBe(5);
+  });
+
+  it.each(['sync', 'async'] as const)('logs a %s failure of a logged channel as started and failed, never completed', async (mode) => {
+    const { registry, call, entries } = setup();
+    registry.handle('folder:remove', failing(new Error('Source folder not found'), mode));
+    await expect(call('folder:remove', [7])).rejects.toThrow('Source folder not found');
+    const ipc = entries('ipc');
+    expect(ipc.map((entry) => [entry.level, entry.event])).toEqual([
+      ['info', 'operation_started'],
+      ['error', 'operation_failed'],
+    ]);
+    expect(ipc[1]).toMatchObject({
+      operationId: ipc[0]?.operationId,
+      message: 'IPC operation failed: folder:remove',
+      durationMs: 5,
+    });
+    expect(ipc[1]?.context).toMatchObject({ channel: 'folder:remove' });
+  });
+
+  it('logs the failure of an unlogged channel under an operation id no other entry carries', async () => {
+    const { registry, call, entries } = setup();
+    registry.handle('library:page', async () => null);
+    registry.handle('video:retry-metadata', failing(new Error('视频不存在')));
+    await call('library:page');
+    await expect(call('video:retry-metadata', ['v1'])).rejects.toThrow('视频不存在');
+    await expect(call('video:retry-metadata', ['v2'])).rejects.toThrow('视频不存在');
+    const ipc = entries('ipc');
+    expect(ipc.map((entry) => entry.event)).toEqual(['operation_failed', 'operation_failed']);
+    expect(ipc[0]?.operationId).not.toBe(ipc[1]?.operationId);
+    expect(ipc.every((entry) => typeof entry.operationId === 'string' && entry.operationId.length > 0)).toBe(true);
+  });
+
+  it('hands a replaced read to the page as an ordinary failure with its message only', async () => {
+    const { registry, call, entries } = setup();
+    const superseded = Object.assign(new Error('A newer query replaced this pending read'), { code: 'ERR_QUERY_SUPERSEDED' });
+    registry.handle('library:page', failing(superseded));
+    const error = await call('library:page', [{}]).catch((failure: unknown) => failure);
+    expect(error).toBe(superseded);
+    expect(entries('ipc')).toEqual([
+      expect.objectContaining({ level: 'error', event: 'operation_failed', message: 'IPC operation failed: library:page' }),
+    ]);
+  });
+
+  it('answers and maps failures but logs nothing while no logger is set', async () => {
+    const { registry, call, entries } = setup({ withLogger: false });
+    registry.handle('video:favorite', () => 'done');
+    registry.handle('settings:set', failing(new Error('disk full')));
+    registry.handle('folder:add', failing(new Error('not a folder')));
+    await expect(call('video:favorite')).resolves.toBe('done');
+    await expect(call('settings:set', [{}])).rejects.toThrow(SETTINGS_SAVE_FAILED_TEXT);
+    await expect(call('folder:add')).rejects.toThrow('not a folder');
+    expect(entries('ipc')).toEqual([]);
+  });
+});
+
+describe('failure texts of the settings and subtitle requests', () => {
+  it.each([
+    ['a locked CloudDrive connection', Object.assign(new Error('locked by job 4'), { code: 'CLOUDDRIVE_CLEANUP_CONNECTION_LOCKED' }), SETTINGS_CONNECTION_LOCKED_TEXT],
+    ['a broken argument rule', validationError(), SETTINGS_INVALID_TEXT],
+    ['a store failure', new Error('EACCES: permission denied, open settings.json token=abc123'), SETTINGS_SAVE_FAILED_TEXT],
+    ['a thrown text', 'token abc123 rejected', SETTINGS_SAVE_FAILED_TEXT],
+  ])('a failed "settings:set" after %s answers one fixed text and logs neither arguments nor failure', async (_case, failure, text) => {
+    const { registry, call, entries, logger } = setup();
+    registry.handle('settings:set', failing(failure));
+    const error = (await call('settings:set', [{ cloudDriveToken: 'abc123' }]).catch((e: unknown) => e)) as Error;
+    expect(error).toBeInstanceOf(Error);
+    expect(error.message).toBe(text);
+    const ipc = entries('ipc');
+    expect(ipc.map((entry) => [entry.level, entry.event, entry.context])).toEqual([
+      ['info', 'operation_started', { channel: 'settings:set', argumentCount: 1 }],
+      ['warn', 'settings_save_failed', { channel: 'settings:set' }],
+    ]);
+    expect(ipc[1]?.operationId).not.toBe(ipc[0]?.operationId);
+    expect(fs.readFileSync(logger.activePath(), 'utf8')).not.toContain('abc123');
+  });
+
+  it.each([
+    ['a broken argument rule', validationError(), SUBTITLE_INVALID_TEXT],
+    ['a service text', new Error('字幕记录不存在'), '字幕记录不存在'],
+    ['a hint to the user', new Error('请先选择一部影片'), '请先选择一部影片'],
+    ['a saved subtitle', new Error('保存的字幕文件已损坏'), '保存的字幕文件已损坏'],
+    ['the secret store', new Error('系统安全存储不可用'), '系统安全存储不可用'],
+    ['the film', new Error('这部影片没有可用的字幕'), '这部影片没有可用的字幕'],
+    ['the film file', new Error('影片文件不存在'), '影片文件不存在'],
+    ['the subtitle service', new Error('OpenSubtitles 登录失败'), 'OpenSubtitles 登录失败'],
+    ['a file-system failure', new Error("ENOENT: no such file or directory, open '/home/x/a.srt'"), SUBTITLE_FAILED_TEXT],
+    ['a text that merely contains a prefix', new Error('Failed: 字幕'), SUBTITLE_FAILED_TEXT],
+    ['a thrown non-error', 42, SUBTITLE_FAILED_TEXT],
+  ])('a subtitle request failing with %s answers its text and logs nothing', async (_case, failure, text) => {
+    const { registry, call, entries } = setup();
+    registry.handle('subtitles:action', failing(failure, 'sync'));
+    await expect(call('subtitles:action', [{ action: 'download' }])).rejects.toThrow(new Error(text));
+    expect(entries('ipc')).toEqual([]);
+  });
+});
+
+describe('handlers and their context', () => {
+  it('hands the handler the context and the arguments in order, and answers its result', async () => {
+    const { registry, call, main } = setup();
+    let seen: RequestContext | null = null;
+    let seenArgs: unknown[] = [];
+    registry.handle('video:list-by-ids', (context, ...args) => {
+      seen = context;
+      seenArgs = args;
+      return { items: args };
+    });
+    await expect(call('video:list-by-ids', [['a'], undefined, 3])).resolves.toEqual({ items: [['a'], undefined, 3] });
+    expect(seenArgs).toEqual([['a'], undefined, 3]);
+    const context = seen as unknown as RequestContext;
+    expect([context.senderId, context.sender, context.frame.isMainFrame]).toEqual([main.senderId, main, true]);
+    const notices: string[] = [];
+    context.onSenderNavigated(() => notices.push('navigated'));
+    context.onSenderDestroyed(() => notices.push('destroyed'));
+    expect(context.isSenderDestroyed()).toBe(false);
+    main.navigate(`${ENTRY}?player=1`);
+    main.destroy();
+    expect(notices).toEqual(['navigated', 'destroyed']);
+    expect(context.isSenderDestroyed()).toBe(true);
+  });
+
+  it('takes one handler per channel and refuses unknown channels', async () => {
+    const { registry, call } = setup();
+    registry.handle('folder:list', () => []);
+    expect(() => registry.handle('folder:list', () => [])).toThrow(/second handler/);
+    expect(registry.isHandled('folder:list')).toBe(true);
+    expect(registry.isHandled('folder:add')).toBe(false);
+    await expect(call('folder:add')).rejects.toThrow(/No handler registered/);
+  });
+
+  it('answers the bridge and records the calls that the shell refused before the registry', async () => {
+    const { registry, main, entries } = setup();
+    registry.handle('settings:get', () => ({ theme: 'dark' }));
+    let bridgeHandler: ((call: BridgeCall) => unknown) | null = null;
+    const refusedListeners: Array<(call: RefusedBridgeCall) => void> = [];
+    const bridge: ShellBridge = {
+      setScript: () => undefined,
+      setHandler: (handler) => void (bridgeHandler = handler),
+      onRefusedCall: (listener) => {
+        refusedListeners.push(listener);
+        return () => undefined;
+      },
+    };
+    registry.attach(bridge);
+    const answer = (bridgeHandler as unknown as (call: BridgeCall) => Promise<unknown>)({
+      channel: 'settings:get',
+      args: [],
+      sender: main,
+      frame: main.mainFrame,
+    });
+    await expect(answer).resolves.toEqual({ theme: 'dark' });
+    for (const listener of refusedListeners) {
+      listener({ channel: 'settings:get', sender: main, frameUrl: 'https://evil.test/frame', isMainFrame: false });
+      listener({ channel: 'settings:get', sender: null, frameUrl: 'about:blank', isMainFrame: true });
+    }
+    expect(entries('security').map((entry) => [entry.event, entry.context])).toEqual([
+      ['rejected_ipc', { role: 'main', source: 'https://evil.test' }],
+      ['rejected_ipc', { role: 'unregistered', source: 'about://redacted' }],
+    ]);
+  });
+});
+
+// Keeps the typed table honest: every listed channel is a request channel of the table.
+it('logs exactly the 37 listed request channels', () => {
+  expect(loggedIpcChannels.size).toBe(37);
+  for (const channel of loggedIpcChannels) expect(IPC_REQUEST_CHANNELS).toContain(channel as IpcRequestChannel);
+});

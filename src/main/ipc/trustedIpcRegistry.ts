@@ -1,0 +1,206 @@
+import { z } from 'zod';
+import { IPC_CHANNELS, SUBTITLE_CHANNEL_PREFIX, type IpcRequestChannel } from '../../shared/ipcChannels';
+import { summarizeOperationResult, type Logger } from '../logging/structuredLogger';
+import type { BridgeCall, ShellBridge, ShellFrame, ShellPage, Unsubscribe } from '../platform/shell';
+import { getAllowedIpcRoles } from '../security/ipcRoles';
+import type { SecurityPolicy } from '../security/securityPolicy';
+
+/** What every handler receives before the page's arguments. */
+export interface RequestContext {
+  /** Stable for the life of the sending page and never shared by two open pages. */
+  readonly senderId: number;
+  /** The sending page itself, to compare with a known window's page. */
+  readonly sender: ShellPage;
+  /** The frame that sent the request; only the sender check reads it. */
+  readonly frame: ShellFrame;
+  isSenderDestroyed(): boolean;
+  /** The sending page now shows another document (navigation or reload). */
+  onSenderNavigated(listener: () => void): Unsubscribe;
+  onSenderDestroyed(listener: () => void): Unsubscribe;
+}
+
+export type IpcHandler = (context: RequestContext, ...args: unknown[]) => unknown;
+
+/** The requests whose start and end are logged: they change the library, the user's files or settings, or start long work. */
+export const loggedIpcChannels: ReadonlySet<IpcRequestChannel> = new Set<IpcRequestChannel>([
+  IPC_CHANNELS.duplicateFastDelete,
+  IPC_CHANNELS.duplicateCleanupConfirm,
+  IPC_CHANNELS.duplicateCloudDriveBindLegacy,
+  IPC_CHANNELS.cloudDriveTest,
+  IPC_CHANNELS.cloudDriveFolderBrowse,
+  IPC_CHANNELS.cloudDriveFolderAdd,
+  IPC_CHANNELS.folderAdd,
+  IPC_CHANNELS.folderRemove,
+  IPC_CHANNELS.folderScan,
+  IPC_CHANNELS.folderScanDirectory,
+  IPC_CHANNELS.folderScanAll,
+  IPC_CHANNELS.folderScanPause,
+  IPC_CHANNELS.folderScanResume,
+  IPC_CHANNELS.folderScanFailuresRetry,
+  IPC_CHANNELS.scanFailureReviewRetry,
+  IPC_CHANNELS.scanFailureReviewDelete,
+  IPC_CHANNELS.scanFailureReviewCleanup,
+  IPC_CHANNELS.scanFailureBatchSubmit,
+  IPC_CHANNELS.scanFailureBatchCancel,
+  IPC_CHANNELS.libraryMetadataRefreshSizes,
+  IPC_CHANNELS.libraryMissingRecheck,
+  IPC_CHANNELS.libraryMissingForget,
+  IPC_CHANNELS.videoRegenerateCover,
+  IPC_CHANNELS.videoFavorite,
+  IPC_CHANNELS.videoPendingDelete,
+  IPC_CHANNELS.videoPendingDeleteClear,
+  IPC_CHANNELS.videoRename,
+  IPC_CHANNELS.videoDelete,
+  IPC_CHANNELS.videoBatchDelete,
+  IPC_CHANNELS.videoDataDelete,
+  IPC_CHANNELS.videoBatchMove,
+  IPC_CHANNELS.videoForget,
+  IPC_CHANNELS.videoOpenPlayer,
+  IPC_CHANNELS.videoPlayExternal,
+  IPC_CHANNELS.settingsSet,
+  IPC_CHANNELS.cacheClear,
+  IPC_CHANNELS.diagnosticsExport,
+]);
+
+export const SETTINGS_CONNECTION_LOCKED_TEXT = '请先停止并清除包含未完成项的 CloudDrive 删除任务，再修改连接或 Token。';
+export const SETTINGS_INVALID_TEXT = '设置参数无效：CloudDrive 非本机地址必须使用 HTTPS，请检查地址、Token 和超时配置';
+export const SETTINGS_SAVE_FAILED_TEXT = '设置保存失败，请检查系统安全存储和数据目录权限';
+export const SUBTITLE_INVALID_TEXT = '字幕请求参数无效';
+export const SUBTITLE_FAILED_TEXT = '字幕操作失败，请检查网络、磁盘权限和账号配置后重试';
+const SUBTITLE_USER_TEXT_PREFIXES = ['字幕', '请', '保存的字幕', '系统安全存储', '这部影片', '影片文件', 'OpenSubtitles'];
+const CONNECTION_LOCKED_CODE = 'CLOUDDRIVE_CLEANUP_CONNECTION_LOCKED';
+
+function isValidationFailure(error: unknown): boolean {
+  return error instanceof z.core.$ZodError;
+}
+
+function errorField(error: unknown, field: 'code' | 'message'): unknown {
+  return typeof error === 'object' && error !== null ? (error as Record<string, unknown>)[field] : undefined;
+}
+
+/** The one text a page sees of a failed "settings:set": never the store's or the validator's own words. */
+export function settingsFailureText(error: unknown): string {
+  if (errorField(error, 'code') === CONNECTION_LOCKED_CODE) return SETTINGS_CONNECTION_LOCKED_TEXT;
+  if (isValidationFailure(error)) return SETTINGS_INVALID_TEXT;
+  return SETTINGS_SAVE_FAILED_TEXT;
+}
+
+/** A subtitle failure keeps its own text only when the service worded it for the user. */
+export function subtitleFailureText(error: unknown): string {
+  if (isValidationFailure(error)) return SUBTITLE_INVALID_TEXT;
+  const message = errorField(error, 'message');
+  if (typeof message === 'string' && SUBTITLE_USER_TEXT_PREFIXES.some((prefix) => message.startsWith(prefix))) return message;
+  return SUBTITLE_FAILED_TEXT;
+}
+
+export interface TrustedIpcRegistryOptions {
+  /** Milliseconds for the operation durations. */
+  now?: () => number;
+}
+
+/**
+ * Every page request is answered here: the sender check, the operation log of the listed channels, the failure texts
+ * of the settings and subtitle requests and the error log of every other failure surround each handler.
+ */
+export class TrustedIpcRegistry {
+  private logger: Logger | null = null;
+  private readonly handlers = new Map<string, (call: BridgeCall) => Promise<unknown>>();
+  private readonly now: () => number;
+
+  constructor(
+    private readonly security: Pick<SecurityPolicy, 'assertTrustedIpcSender' | 'logSecurityRejection' | 'getRegistration'>,
+    options: TrustedIpcRegistryOptions = {},
+  ) {
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  /** While no logger is set nothing is logged and every operation id is empty. */
+  setLogger(logger: Logger | null): void {
+    this.logger = logger;
+  }
+
+  handle(channel: IpcRequestChannel, handler: IpcHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
+    const allowedRoles = getAllowedIpcRoles(channel);
+    this.handlers.set(channel, async (call) => {
+      this.security.assertTrustedIpcSender({ sender: call.sender, frame: call.frame }, allowedRoles);
+      return this.run(channel, handler, requestContext(call), call.args);
+    });
+  }
+
+  isHandled(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  /** Makes this registry the one answerer of the bridge, and logs the calls the shell refused before they got here. */
+  attach(bridge: ShellBridge): Unsubscribe {
+    bridge.setHandler((call) => this.dispatch(call));
+    return bridge.onRefusedCall((refused) => {
+      const registration = refused.sender === null ? null : this.security.getRegistration(refused.sender);
+      this.security.logSecurityRejection('ipc', registration?.role ?? 'unregistered', refused.frameUrl);
+    });
+  }
+
+  dispatch(call: BridgeCall): Promise<unknown> {
+    const answer = this.handlers.get(call.channel);
+    if (answer === undefined) return Promise.reject(new Error(`No handler registered for '${call.channel}'`));
+    return answer(call);
+  }
+
+  private async run(channel: string, handler: IpcHandler, context: RequestContext, args: readonly unknown[]): Promise<unknown> {
+    const logger = this.logger;
+    const operationId = logger?.createOperationId() ?? '';
+    const startedAt = this.now();
+    const logged = loggedIpcChannels.has(channel as IpcRequestChannel);
+    if (logged) {
+      logger?.info({ module: 'ipc', operationId, event: 'operation_started', context: { channel, argumentCount: args.length } });
+    }
+    let result: unknown;
+    try {
+      result = await handler(context, ...args);
+    } catch (error) {
+      throw this.failure(channel, operationId, startedAt, error);
+    }
+    if (logged) {
+      logger?.info({
+        module: 'ipc',
+        operationId,
+        event: 'operation_completed',
+        durationMs: this.now() - startedAt,
+        context: { channel, ...summarizeOperationResult(result) },
+      });
+    }
+    return result;
+  }
+
+  private failure(channel: string, operationId: string, startedAt: number, error: unknown): unknown {
+    if (channel === IPC_CHANNELS.settingsSet) {
+      // Neither the arguments nor the failure are logged: either may hold the token being saved.
+      this.logger?.warn({ module: 'ipc', event: 'settings_save_failed', context: { channel } });
+      return new Error(settingsFailureText(error));
+    }
+    if (channel.startsWith(SUBTITLE_CHANNEL_PREFIX)) return new Error(subtitleFailureText(error));
+    this.logger?.error({
+      module: 'ipc',
+      operationId,
+      event: 'operation_failed',
+      durationMs: this.now() - startedAt,
+      message: `IPC operation failed: ${channel}`,
+      context: { channel },
+      error,
+    });
+    return error;
+  }
+}
+
+function requestContext(call: BridgeCall): RequestContext {
+  const { sender, frame } = call;
+  return {
+    senderId: sender.senderId,
+    sender,
+    frame,
+    isSenderDestroyed: () => sender.isDestroyed(),
+    onSenderNavigated: (listener) => sender.onNavigated(() => listener()),
+    onSenderDestroyed: (listener) => sender.onDestroyed(listener),
+  };
+}
