@@ -3,7 +3,7 @@
 import nodePath from 'node:path';
 import { createLibraryDatabase, type LibraryDatabaseFixture } from '../../../test/support/libraryDatabase';
 import { QUERY_REVISION_DOMAINS } from './queryRevisions';
-import { VideoRepository, type PathRules, type VideoUpsertInput } from './videoRepository';
+import { VideoRepository, type PathRules, type ScanFailureInput, type VideoUpsertInput } from './videoRepository';
 
 export type RevisionCounters = Record<(typeof QUERY_REVISION_DOMAINS)[number], number>;
 
@@ -18,6 +18,8 @@ export interface RepositoryFixture {
   /** A raw row of a table, read by a column condition. */
   row(table: string, where: string, ...params: unknown[]): Record<string, unknown> | undefined;
   count(table: string, where?: string, ...params: unknown[]): number;
+  /** Holds the videos in an unreleased cleanup reservation, as an accepted cleanup task would; answers the task id. */
+  reserveVideos(videoIds: readonly string[]): string;
   dispose(): void;
 }
 
@@ -26,6 +28,7 @@ const START = Date.parse('2024-05-01T00:00:00.000Z');
 export function createRepositoryFixture(pathRules: PathRules = nodePath.win32): RepositoryFixture {
   const library = createLibraryDatabase();
   let time = START;
+  let reservations = 0;
   const repo = new VideoRepository(library.connection, { now: () => new Date((time += 1000)), pathRules });
   const db = library.connection;
   const revisions = (): RevisionCounters => {
@@ -45,6 +48,16 @@ export function createRepositoryFixture(pathRules: PathRules = nodePath.win32): 
     },
     row: (table, where, ...params) => db.prepare(`SELECT * FROM ${table} WHERE ${where}`).get(...params) as Record<string, unknown> | undefined,
     count: (table, where = '1', ...params) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...params) as { n: number }).n,
+    reserveVideos(videoIds) {
+      const jobId = `job-${(reservations += 1)}`;
+      const at = new Date(time).toISOString();
+      db.prepare(
+        "INSERT INTO duplicate_cleanup_jobs (id, request_id, status, total_groups, total_items, created_at, updated_at) VALUES (?, ?, 'running', 1, ?, ?, ?)",
+      ).run(jobId, `request-${jobId}`, videoIds.length, at, at);
+      const reserve = db.prepare("INSERT INTO duplicate_cleanup_reservations (id, job_id, video_id, role, created_at, released_at) VALUES (?, ?, ?, ?, ?, NULL)");
+      videoIds.forEach((videoId, index) => reserve.run(`${jobId}-${index}`, jobId, videoId, index === 0 ? 'keep' : 'delete', at));
+      return jobId;
+    },
     dispose: () => library.dispose(),
   };
 }
@@ -67,6 +80,21 @@ export function videoInput(sourceFolderId: string, filePath: string, overrides: 
     width: 1920,
     height: 1080,
     format: 'mp4',
+    ...overrides,
+  };
+}
+
+/** A failure report of a file, as the scanner would give it. */
+export function scanFailureInput(sourceFolderId: string, objectPath: string, overrides: Partial<ScanFailureInput> = {}): ScanFailureInput {
+  return {
+    sourceFolderId,
+    scanTaskId: 'task',
+    objectType: 'file',
+    objectPath,
+    failureStage: 'file-processing',
+    errorCode: 'EIO',
+    errorSummary: `failed: ${objectPath}`,
+    incrementRetry: false,
     ...overrides,
   };
 }
