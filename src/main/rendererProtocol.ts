@@ -1,12 +1,22 @@
 import { constants as fsConstants } from 'node:fs';
 import { lstat, open, realpath } from 'node:fs/promises';
 import path from 'node:path';
+import type { PrivilegedScheme, ShellSchemes } from './platform/shell';
 import { PRODUCTION_CSP } from './security/contentSecurityPolicy';
 
 export const RENDERER_SCHEME = 'app-ui';
 export const RENDERER_ORIGIN = 'app-ui://bundle';
 export const RENDERER_ENTRY_URL = 'app-ui://bundle/index.html';
 export const MAX_ASSET_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Standard address syntax, a secure origin and the pages' fetch requests; deliberately no service-worker privilege,
+ * so that no worker can sit between a page and the built files.
+ */
+export const RENDERER_SCHEME_PRIVILEGES: PrivilegedScheme = {
+  scheme: RENDERER_SCHEME,
+  privileges: { standard: true, secure: true, supportFetchAPI: true },
+};
 
 const assetTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -101,6 +111,11 @@ export function createRendererProtocolHandler(rootFolder: string): RendererProto
       return unavailable();
     }
   };
+}
+
+/** Installs the one handler of "app-ui" over the folder of built pages. */
+export function registerRendererProtocol(schemes: Pick<ShellSchemes, 'handle'>, rootFolder: string): void {
+  schemes.handle(RENDERER_SCHEME, createRendererProtocolHandler(rootFolder));
 }
 
 async function serve(rootFolder: string, request: RendererRequest): Promise<Response> {

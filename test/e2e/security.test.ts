@@ -1,0 +1,223 @@
+// The security policy as the real Chromium shell enforces it: a real window at the packaged entry address,
+// served by the page scheme from a temp folder of built pages, with the request registry answering its bridge.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TrustedIpcRegistry } from '../../src/main/ipc/trustedIpcRegistry';
+import { LogRedaction } from '../../src/main/logging/logRedaction';
+import { StructuredLogger, type StoredLogEntry } from '../../src/main/logging/structuredLogger';
+import { ChromiumShell } from '../../src/main/platform/adapters/chromium/chromiumShell';
+import type { ShellWindow } from '../../src/main/platform/shell';
+import { RENDERER_ENTRY_URL, RENDERER_SCHEME_PRIVILEGES, registerRendererProtocol } from '../../src/main/rendererProtocol';
+import { SecurityPolicy, UNTRUSTED_IPC_MESSAGE } from '../../src/main/security/securityPolicy';
+
+const INDEX = `<!doctype html>
+<html><head><meta charset="utf-8"><title>velmora</title>
+<script>window.inlineRan = true;</script>
+<script src="assets/app.js"></script>
+</head><body><a id="away" href="https://example.test/away">away</a><a id="asset" href="assets/other.html">asset</a></body></html>`;
+
+// The bridge script of these tests: the page's main frame gets a plain caller of the host.
+const BRIDGE = `(host) => {
+  globalThis.testBridge = { invoke: (channel, args) => host.invoke(channel, args), mediaOrigin: host.mediaOrigin };
+}`;
+
+let base: string;
+let shell: ChromiumShell;
+let logger: StructuredLogger;
+let window: ShellWindow;
+const reached: string[] = [];
+
+function entries(module: string, event?: string): StoredLogEntry[] {
+  return logger.readEntries().filter((entry) => entry.module === module && (event === undefined || entry.event === event));
+}
+
+async function until<T>(probe: () => T | Promise<T>, accept: (value: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await probe();
+    if (accept(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+beforeAll(async () => {
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
+  const home = path.join(base, 'home');
+  const root = path.join(base, 'dist-renderer');
+  fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
+  fs.mkdirSync(home);
+  fs.writeFileSync(path.join(root, 'index.html'), INDEX);
+  fs.writeFileSync(path.join(root, 'assets', 'app.js'), 'window.assetRan = true;');
+  fs.writeFileSync(path.join(root, 'secret.js'), 'window.secretRan = true;');
+  fs.writeFileSync(path.join(root, 'assets', 'other.html'), '<!doctype html><title>other</title>');
+
+  logger = new StructuredLogger(path.join(base, 'logs'), { redaction: new LogRedaction() });
+  shell = new ChromiumShell({
+    version: '0.0.0-e2e',
+    name: 'velmora-e2e',
+    isPackaged: true,
+    resourcesPath: base,
+    env: { ...process.env, HOME: home },
+    handleSignals: false,
+    exitProcess: () => undefined,
+    // Devices to ask for, so that a refusal is a refusal and not a missing camera.
+    extraArgs: ['--use-fake-device-for-media-stream'],
+  });
+  shell.paths.setUserData(path.join(base, 'profile'));
+  shell.schemes.registerPrivileged([
+    RENDERER_SCHEME_PRIVILEGES,
+    { scheme: 'corvessa', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true } },
+  ]);
+  await shell.lifecycle.whenReady();
+
+  const policy = new SecurityPolicy({ schemes: shell.schemes, permissions: shell.permissions });
+  policy.configureSecurityLogger(logger);
+  policy.installSessionPermissionPolicy();
+  policy.installMediaRequestPolicy();
+  policy.installContentSecurityPolicy({ isPackaged: true, devServerUrl: '', entryUrl: RENDERER_ENTRY_URL });
+  registerRendererProtocol(shell.schemes, root);
+  shell.schemes.handle(
+    'corvessa',
+    () => new Response('media bytes', { status: 200, headers: { 'content-type': 'text/plain', 'access-control-allow-origin': 'app-ui://bundle' } }),
+  );
+
+  const registry = new TrustedIpcRegistry(policy);
+  registry.setLogger(logger);
+  registry.handle('settings:get', (context) => {
+    reached.push(`settings:get from ${context.frame.isMainFrame ? 'main frame' : 'sub-frame'}`);
+    return { theme: 'dark' };
+  });
+  registry.handle('settings:set', () => {
+    reached.push('settings:set');
+    return true;
+  });
+  registry.attach(shell.bridge);
+  shell.bridge.setScript(BRIDGE);
+
+  window = await shell.windows.create({ role: 'main', title: 'velmora', width: 900, height: 700 });
+  policy.configureWindowSecurity(window, { role: 'main', entryUrl: RENDERER_ENTRY_URL });
+  await window.loadEntry(RENDERER_ENTRY_URL, { bridgeArguments: ['--corvessa-window-role=main'] });
+});
+
+afterAll(async () => {
+  await shell?.shutdown();
+  if (base !== undefined) fs.rmSync(base, { recursive: true, force: true });
+});
+
+describe('a real window under the security policy', () => {
+  it('loads the entry page with its own script and refuses the inline one and a data script', async () => {
+    expect(window.page.url()).toBe(RENDERER_ENTRY_URL);
+    expect(await window.page.executeScript('[window.assetRan === true, window.inlineRan === undefined]')).toEqual([true, true]);
+    const dataScript = await window.page.executeScript<string>(`new Promise((resolve) => {
+      const script = document.createElement('script');
+      script.src = 'data:text/javascript,window.dataRan = true';
+      script.onload = () => resolve('ran');
+      script.onerror = () => resolve('refused');
+      document.head.append(script);
+    })`);
+    expect(dataScript).toBe('refused');
+    expect(await window.page.executeScript('window.dataRan === undefined')).toBe(true);
+  });
+
+  it('answers a request of the main frame through the registry', async () => {
+    const answer = await window.page.executeScript("window.testBridge.invoke('settings:get', [])");
+    expect(answer).toEqual({ theme: 'dark' });
+    expect(reached).toContain('settings:get from main frame');
+  });
+
+  it('keeps the page at its entry address and records the refused navigation', async () => {
+    const before = entries('security', 'rejected_navigation').length;
+    await window.page.executeScript("document.getElementById('asset').click()");
+    await window.page.executeScript("location.href = 'https://example.test/elsewhere'; 0");
+    await window.page.executeScript("document.getElementById('away').click()");
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(window.page.url()).toBe(RENDERER_ENTRY_URL);
+    expect(await window.page.executeScript('[document.title, window.assetRan]')).toEqual(['velmora', true]);
+    const refused = await until(
+      () => entries('security', 'rejected_navigation').slice(before),
+      (found) => found.length >= 1,
+      'the navigation entry',
+    );
+    expect(refused[0]).toMatchObject({ level: 'warn', context: { role: 'main', source: 'app-ui://redacted' } });
+  });
+
+  it('opens no new window and records the attempt', async () => {
+    const before = entries('security', 'rejected_window-open').length;
+    const opened = await window.page.executeScript("window.open('https://example.test/popup') === null ? 'null' : 'object'");
+    expect(['null', 'object']).toContain(opened);
+    await until(() => shell.windows.all().length, (count) => count === 1, 'one window');
+    const refused = await until(
+      () => entries('security', 'rejected_window-open').slice(before),
+      (found) => found.length >= 1,
+      'the window-open entry',
+    );
+    expect(refused[0]).toMatchObject({ context: { role: 'main', source: 'https://example.test' } });
+    expect(shell.windows.all()).toEqual([window]);
+  });
+
+  it('lets the main frame read media and refuses a POST to the media scheme', async () => {
+    const outcomes = await window.page.executeScript<string[]>(`(async () => {
+      const url = window.testBridge.mediaOrigin + '/corvessa/media/v1';
+      const read = await fetch(url).then((r) => r.status + ' ' + r.headers.get('content-type'), (e) => e.name);
+      const post = await fetch(url, { method: 'POST', body: 'x' }).then((r) => String(r.status), (e) => e.name);
+      return [read, post];
+    })()`);
+    expect(outcomes).toEqual(['200 text/plain', 'TypeError']);
+  });
+
+  it.each([
+    ['assets/app.js', 200],
+    ['index.html?player=1', 200],
+    ['assets/app.js.map', 404],
+    ['assets%2fapp.js', 404],
+    ['assets/%252e%252e/index.html', 404],
+    ['secret.js', 404],
+    ['assets/missing.js', 404],
+  ])('answers %s from the page scheme with %i through the browser', async (address, status) => {
+    expect(await window.page.executeScript(`fetch(${JSON.stringify(address)}).then((r) => r.status)`)).toBe(status);
+  });
+
+  it('denies camera, notifications and position without asking', async () => {
+    const states = await window.page.executeScript<string[]>(`Promise.all(
+      ['camera', 'notifications', 'geolocation'].map((name) => navigator.permissions.query({ name }).then((status) => status.state)),
+    )`);
+    expect(states).toEqual(['denied', 'denied', 'denied']);
+    const results = await window.page.executeScript<string[]>(`Promise.all([
+      Notification.requestPermission(),
+      new Promise((resolve) => navigator.geolocation.getCurrentPosition(() => resolve('granted'), (error) => resolve('error ' + error.code))),
+      navigator.mediaDevices.getUserMedia({ video: true }).then(() => 'granted', (error) => error.name),
+    ])`);
+    expect(results[0]).toBe('denied');
+    expect(results[1]).toBe('error 1'); // PERMISSION_DENIED
+    expect(results[2]).toBe('NotAllowedError');
+  });
+
+  it('never hands a request of a sub-frame to a handler, and records it', async () => {
+    const before = entries('security', 'rejected_ipc').length;
+    const reachedBefore = reached.length;
+    // A frame of the page that digs out the raw binding anyway: the driver's binding lives in every frame.
+    const outcome = await window.page.executeScript<string>(`new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      const controller = frame.contentWindow.__playwright__binding__controller__;
+      const name = controller && [...controller._bindings.keys()].find((key) => key.startsWith('__velmoraCall_'));
+      if (name === undefined) { resolve('no binding in the frame'); return; }
+      Promise.resolve(controller.callBinding(name, 'settings:set', [{ theme: 'light' }]))
+        .then(() => resolve('answered'), (error) => resolve(String(error && error.message)));
+    })`);
+    expect(outcome).toContain(UNTRUSTED_IPC_MESSAGE);
+    expect(reached.slice(reachedBefore)).toEqual([]);
+    const refused = await until(
+      () => entries('security', 'rejected_ipc').slice(before),
+      (found) => found.length >= 1,
+      'the ipc entry',
+    );
+    expect(refused[0]).toMatchObject({ level: 'warn', context: { role: 'main' } });
+    expect(entries('ipc', 'operation_started').map((entry) => entry.context)).not.toContainEqual(
+      expect.objectContaining({ channel: 'settings:set' }),
+    );
+  });
+});
