@@ -176,8 +176,9 @@ describe('settings store: reading', () => {
   it('reads every call afresh, nothing cached', () => {
     const { store } = openStore();
     expect(store.get().seekStepSeconds).toBe(10);
-    writeStored({ seekStepSeconds: 42 });
+    writeStored({ seekStepSeconds: 42, coverFrameTimeSeconds: 4 });
     expect(store.get().seekStepSeconds).toBe(42);
+    expect(store.getStoredSettings()).toMatchObject({ seekStepSeconds: 42, coverFrameTimeSeconds: 5 });
     openStore().tokens.writeToken(NEW);
     expect(store.getCloudDriveToken()).toBe(NEW);
   });

@@ -86,8 +86,16 @@ export class SettingsStore {
     return this.migrationFailed;
   }
 
+  /**
+   * The repaired settings without asking the token store (`configured` false, no error): for readers
+   * of single settings such as the cover frame time, which is read at every cover request.
+   */
+  getStoredSettings(): AppSettings {
+    return normalizeSettings(this.document.read());
+  }
+
   get(): AppSettings {
-    const settings = normalizeSettings(this.document.read());
+    const settings = this.getStoredSettings();
     if (this.migrationFailed) {
       settings.cloudDrive.credentialError = CREDENTIAL_ERROR;
       return settings;
