@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import nodePath from 'node:path';
 import type Database from 'better-sqlite3';
+import type { SourceFolderMatcher } from './videoRepositoryRules';
 
 export type PathRules = Pick<typeof nodePath.win32, 'dirname' | 'basename' | 'extname' | 'normalize' | 'sep'>;
 
@@ -25,6 +26,8 @@ export const REMOVAL_ID_GROUP = 500;
 
 export class RepositoryContext {
   readonly pathRules: PathRules;
+  /** The folder rule of the last enabled-folder listing, kept with the listing it was built from. */
+  enabledFolderMatcher: { signature: string; matcher: SourceFolderMatcher<{ id: string; path: string; recursive: boolean }> } | null = null;
   private readonly statements = new Map<string, Database.Statement>();
   private readonly clock: () => Date;
   private readonly idFactory: () => string;

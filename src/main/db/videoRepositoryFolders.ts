@@ -50,12 +50,33 @@ export function listSourceFolders(ctx: RepositoryContext): SourceFolderRecord[] 
   return ctx.all<SourceFolderRow>(LIST_FOLDERS).map((row) => mapSourceFolder(row));
 }
 
+export interface EnabledFolder {
+  id: string;
+  path: string;
+  recursive: boolean;
+}
+
 /** Enabled folders in path order, as the video assignment rules consider them. */
-export function listEnabledCoveringFolders(ctx: RepositoryContext): { id: string; path: string; recursive: boolean }[] {
-  const rows = ctx.all<{ id: string; path: string; recursive: number }>(
+export function listEnabledCoveringFolders(ctx: RepositoryContext): EnabledFolder[] {
+  const rows = ctx.all<{ id: string; path: string; recursive: number | null }>(
     'SELECT id, path, recursive FROM source_folders WHERE enabled IS NOT NULL AND enabled != 0 ORDER BY path ASC',
   );
   return rows.map((row) => ({ id: row.id, path: row.path, recursive: row.recursive !== 0 && row.recursive !== null }));
+}
+
+/**
+ * The folder rule over the enabled folders as they are now. The folders are listed on every call (another
+ * connection may have changed them); only their keys are reused while the listing stays the same.
+ */
+export function enabledFolderMatcher(ctx: RepositoryContext): SourceFolderMatcher<EnabledFolder> {
+  const folders = listEnabledCoveringFolders(ctx);
+  let signature = '';
+  for (const folder of folders) signature += `${folder.id}\u0000${folder.path}\u0000${folder.recursive ? 1 : 0}\u0001`;
+  const cached = ctx.enabledFolderMatcher;
+  if (cached !== null && cached.signature === signature) return cached.matcher;
+  const matcher = new SourceFolderMatcher(folders);
+  ctx.enabledFolderMatcher = { signature, matcher };
+  return matcher;
 }
 
 export function getSourceFolderByPath(ctx: RepositoryContext, folderPath: string): SourceFolderRecord {
@@ -127,7 +148,7 @@ export function setSourceFolderProvider(ctx: RepositoryContext, folderId: string
 }
 
 export function reassignVideosToMostSpecificSources(ctx: RepositoryContext): void {
-  const matcher = new SourceFolderMatcher(listEnabledCoveringFolders(ctx));
+  const matcher = enabledFolderMatcher(ctx);
   const videos = ctx.all<{ id: string; path: string; directory: string; source_folder_id: string }>(
     'SELECT id, path, directory, source_folder_id FROM videos ORDER BY path ASC',
   );

@@ -95,6 +95,20 @@ describe('upsertVideo', () => {
     expect(fx.count('timeline_previews')).toBe(2);
   });
 
+  it('writes nothing for a same-version upsert that would change no value, and writes any value that differs', () => {
+    const input = videoInput(folderId, 'D:\\Media\\a.mp4', { videoCodec: 'h264', codecProbeStatus: 'ready', providerFileId: 'f', providerPath: '/p' });
+    const first = fx.repo.upsertVideo(input);
+    const before = tablesState();
+    expect(fx.repo.upsertVideo(input)).toEqual(first);
+    expect(fx.repo.upsertVideo({ ...input, videoCodec: null, codecProbeStatus: null, providerFileId: null })).toEqual(first);
+    expect(tablesState()).toEqual(before);
+    for (const change of [{ width: 1280 }, { filename: 'A.mp4' }, { metadataStatus: 'pending' as const }, { durationSource: 'unknown' as const }]) {
+      const written = fx.repo.upsertVideo({ ...input, ...change });
+      expect(written.updatedAt).toBe(fx.lastTime());
+      expect(written).toMatchObject(change);
+    }
+  });
+
   it('updates the row of a path given in another ASCII case, keeping the stored case of the path', () => {
     const first = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\Clip.mp4'));
     const again = fx.repo.upsertVideo(videoInput(folderId, 'd:\\media\\CLIP.MP4'));
