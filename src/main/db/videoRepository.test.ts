@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mapVideo } from './videoRepository';
 import type { VideoRow } from './videoRecordMapping';
-import { createRepositoryFixture, videoInput, type RepositoryFixture } from './videoRepositoryTestFixture';
+import { createRepositoryFixture, scanFailureInput, videoInput, type RepositoryFixture } from './videoRepositoryTestFixture';
 
 let fx: RepositoryFixture;
 let folderId: string;
@@ -86,6 +86,25 @@ describe('statements', () => {
       fx.repo.markMetadataReady(video.id, video.path, 5, video.modifiedAt, { durationMs: 1, width: 1, height: 1, format: 'x' });
       fx.repo.recordPlayback(video.id, 10);
       fx.repo.listVideosByIds([video.id]);
+      fx.repo.markThumbnailReady(video.id, `C:\\cache\\${name}.jpg`);
+      fx.repo.markTimelinePreviewReady(video.id, 0, `C:\\cache\\${name}-0.jpg`, [{ timeMs: 0, cachePath: `C:\\cache\\${name}-0.jpg` }]);
+      const failure = fx.repo.recordScanFailure(scanFailureInput(folderId, `D:\\Media\\${name}-broken.mp4`));
+      fx.repo.upsertDirectorySnapshot({
+        sourceFolderId: folderId,
+        directoryPath: `D:\\Media\\${name}`,
+        parentDirectoryPath: 'D:\\Media',
+        directoryMtime: 'm',
+        directVideoCount: 0,
+        directChildCount: 0,
+        directEntryDigest: '',
+        isComplete: true,
+        hasUnresolvedFailure: false,
+        successful: true,
+      });
+      fx.repo.reconcileDirectoryMissing(folderId, 'D:\\Media', [video.path]);
+      fx.repo.resolveConfirmedMissingScanFailures([failure.id]);
+      fx.repo.listSourceFoldersWithStats();
+      fx.repo.removeVideos([video.id]);
     };
     work('first');
     const firstRound = prepare.mock.calls.length;
