@@ -1,0 +1,170 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureLargeLibrary, type LargeLibrary } from '../../../test/support/largeLibrary';
+import { createTempFolder } from '../../../test/support/libraryDatabase';
+import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
+import type { LibraryPageQuery } from '../../shared/libraryQueries';
+import { createDatabase } from '../db/database';
+import { listVideoPage } from '../db/libraryPageReads';
+import type { Connection } from '../db/schemaHelpers';
+import { VideoRepository } from '../db/videoRepository';
+import {
+  LibraryPageQueryService,
+  libraryPageWorkerFactory,
+  type LibraryPageWorker,
+  type LibraryPageWorkerFactory,
+} from './libraryPageQueryService';
+
+let folder: string;
+let library: LargeLibrary;
+let main: Connection;
+let repository: VideoRepository;
+
+beforeAll(() => {
+  folder = createTempFolder();
+  library = ensureLargeLibrary({ videoCount: 3000, directoryCount: 24, duplicateGroups: 50, cacheFolder: folder });
+  main = createDatabase(library.databasePath);
+  repository = new VideoRepository(main);
+});
+afterAll(() => {
+  main.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const query = (overrides: Partial<LibraryPageQuery> = {}): LibraryPageQuery => ({
+  view: 'all', search: '', sortField: 'filename', sortDirection: 'asc', page: 1, pageSize: 50, ...overrides,
+});
+
+/** The real worker, with every started thread and every posted request recorded. */
+function recordingFactory() {
+  const workers: LibraryPageWorker[] = [];
+  const posted: LibraryPageQuery[] = [];
+  const real = libraryPageWorkerFactory(sourceWorkerThreads());
+  const factory: LibraryPageWorkerFactory = (databasePath, handlers) => {
+    const worker = real(databasePath, handlers);
+    workers.push(worker);
+    return {
+      post: (message) => {
+        posted.push(message.query);
+        worker.post(message);
+      },
+      terminate: () => worker.terminate(),
+    };
+  };
+  return { factory, workers, posted };
+}
+
+async function withService<T>(run: (service: LibraryPageQueryService, recorded: ReturnType<typeof recordingFactory>) => Promise<T>, databasePath = library.databasePath): Promise<T> {
+  const recorded = recordingFactory();
+  const service = new LibraryPageQueryService(databasePath, recorded.factory);
+  try {
+    return await run(service, recorded);
+  } finally {
+    service.dispose();
+    await Promise.all(recorded.workers.map((worker) => worker.terminate()));
+  }
+}
+
+describe('LibraryPageQueryService', () => {
+  it('answers exactly what the main connection answers, also after the main thread writes', async () => {
+    await withService(async (service) => {
+      const directory = library.parentDirectory;
+      const cases: Partial<LibraryPageQuery>[] = [
+        {},
+        { sortField: 'sizeBytes', sortDirection: 'desc', page: 3 },
+        { sortField: 'durationMs', page: 2, pageSize: 30 },
+        { sortField: 'modifiedAt', sortDirection: 'desc', page: 1000 },
+        { view: 'folder', directoryPath: directory, sortField: 'sizeBytes' },
+        { view: 'folder', directoryPath: directory.toUpperCase(), folderScope: 'exact', page: 2 },
+        { view: 'favorites', sortField: 'durationMs', sortDirection: 'desc' },
+        { view: 'pendingDelete' },
+        { view: 'recent', pageSize: 100 },
+        { search: ' abc ', sortField: 'modifiedAt', page: 2 },
+        { view: 'folder', search: 'abc' },
+      ];
+      const compareAll = async () => {
+        for (const overrides of cases) {
+          const q = query(overrides);
+          expect(await service.page(q), JSON.stringify(overrides)).toEqual(listVideoPage(repository.context, q));
+        }
+      };
+      await compareAll();
+
+      // Writes of the main thread: the worker's remembered totals follow the revision counters.
+      const before = (await service.page(query({ view: 'favorites' }))).totalCount;
+      const some = listVideoPage(repository.context, query({ pageSize: 300 })).videos;
+      repository.runInTransaction(() => {
+        for (const video of some.slice(0, 40)) repository.setFavorite(video.id, !video.isFavorite);
+        repository.markMissing(some[50]!.id, true);
+        repository.recordPlayback(some[60]!.id);
+        repository.removeVideo(some[70]!.id);
+      });
+      const after = await service.page(query({ view: 'favorites' }));
+      expect(after.totalCount).not.toBe(before);
+      await compareAll();
+    });
+  });
+
+  it('coalesces through its queue: a page\'s older waiting read is replaced, identical reads run once', async () => {
+    await withService(async (service, recorded) => {
+      const scope = '7:library-page:default';
+      const running = service.page(query({ page: 1 }), scope);
+      const replaced = service.page(query({ page: 2 }), scope);
+      const shared = [service.page(query({ page: 3 }), scope), service.page(query({ page: 3 }), '8:library-page:default')] as const;
+      await expect(replaced).rejects.toMatchObject({ code: 'ERR_QUERY_SUPERSEDED' });
+      const [first, third, thirdAgain] = await Promise.all([running, shared[0], shared[1]]);
+      expect([first.page, third.page]).toEqual([1, 3]);
+      expect(thirdAgain).toBe(third);
+      expect(recorded.posted.map((q) => q.page)).toEqual([1, 3]);
+    });
+  });
+
+  it('reads a copy of the query, so later changes of the caller\'s object do not reach the read', async () => {
+    await withService(async (service) => {
+      const q = query({ page: 2 });
+      const answer = service.page(q);
+      q.page = 5;
+      expect((await answer).page).toBe(2);
+    });
+  });
+
+  it('fails the running and waiting reads when its worker dies, and starts a new worker on the next read', async () => {
+    await withService(async (service, recorded) => {
+      const reads = [service.page(query({ page: 1 })), service.page(query({ page: 2 })), service.page(query({ page: 3 }), '1:library-page:default')];
+      await recorded.workers[0]!.terminate();
+      const outcomes = await Promise.allSettled(reads);
+      for (const outcome of outcomes) {
+        expect(outcome).toMatchObject({ status: 'rejected', reason: { message: expect.stringMatching(/^Library page worker exited with code \d+$/) } });
+      }
+      const next = await service.page(query({ page: 2 }));
+      expect(next.page).toBe(2);
+      expect(recorded.workers).toHaveLength(2);
+    });
+  });
+
+  it('fails reads with the worker\'s own error when it cannot open the library, and recovers once the file exists', async () => {
+    const absent = join(folder, 'later', 'library.sqlite');
+    await withService(async (service, recorded) => {
+      await expect(service.page(query())).rejects.toThrow(/unable to open database file|directory does not exist/);
+      const created = createDatabase(absent);
+      created.close();
+      expect(await service.page(query())).toMatchObject({ totalCount: 0, page: 1, totalPages: 1 });
+      expect(recorded.workers).toHaveLength(2);
+    }, absent);
+  });
+
+  it('dispose fails what waits and runs with its stop text, ends the worker and refuses later reads', async () => {
+    const recorded = recordingFactory();
+    const service = new LibraryPageQueryService(library.databasePath, recorded.factory);
+    const running = service.page(query());
+    const waiting = service.page(query({ page: 2 }));
+    service.dispose();
+    service.dispose();
+    await expect(running).rejects.toThrow('Library page service has stopped');
+    await expect(waiting).rejects.toThrow('Library page service has stopped');
+    await expect(service.page(query())).rejects.toThrow('Library page service has stopped');
+    await recorded.workers[0]!.terminate();
+    expect(recorded.workers).toHaveLength(1);
+  });
+});
