@@ -3,6 +3,8 @@
 
 export interface BridgeInitOptions {
   bindingName: string;
+  /** Binding through which the main frame reports its document title. */
+  titleBindingName: string;
   pushName: string;
   argv: readonly string[];
   mediaOrigin: string;
@@ -13,6 +15,7 @@ export interface BridgeInitOptions {
 export function buildBridgeInitScript(options: BridgeInitOptions): string {
   const config = JSON.stringify({
     bindingName: options.bindingName,
+    titleBindingName: options.titleBindingName,
     pushName: options.pushName,
     argv: options.argv,
     mediaOrigin: options.mediaOrigin,
@@ -20,8 +23,20 @@ export function buildBridgeInitScript(options: BridgeInitOptions): string {
   return `(() => {
   const config = ${config};
   const call = globalThis[config.bindingName];
+  const reportTitle = globalThis[config.titleBindingName];
   try { delete globalThis[config.bindingName]; } catch {}
+  try { delete globalThis[config.titleBindingName]; } catch {}
   if (globalThis.top !== globalThis || typeof call !== 'function') return;
+  if (typeof reportTitle === 'function') {
+    let lastTitle = null;
+    const checkTitle = () => {
+      const title = document.title;
+      if (title === lastTitle) return;
+      lastTitle = title;
+      if (title !== '') reportTitle(title).catch(() => {});
+    };
+    new MutationObserver(checkTitle).observe(document, { subtree: true, childList: true, characterData: true });
+  }
   const listeners = new Set();
   Object.defineProperty(globalThis, config.pushName, {
     value: (channel, payload) => {

@@ -12,13 +12,10 @@ import {
   linuxAppDataFolder,
   type BridgeCall,
   type ConsoleLevel,
-  type ConsoleMessage,
   type CreateWindowOptions,
   type InterceptedRequest,
   type InterceptedResponse,
   type LoadEntryOptions,
-  type NavigationAttempt,
-  type NewWindowAttempt,
   type PermissionRequest,
   type PrivilegedScheme,
   type RefusedBridgeCall,
@@ -37,9 +34,9 @@ import {
   type ShellSchemes,
   type ShellWindow,
   type ShellWindows,
-  type TitleUpdate,
   type Unsubscribe,
 } from '../../shell';
+import { Emitter, ShellPageEvents } from '../../shellEvents';
 import { AddressMap, logicalOrigin, splitLogical } from './addressMap';
 import { buildBridgeInitScript } from './bridgeScript';
 import { findChromiumBinary } from './chromiumBinary';
@@ -55,6 +52,9 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   '--disable-sync',
   '--disable-quic',
 ];
+
+/** The keep-alive window's page: nothing to load, nothing to run. */
+const KEEP_ALIVE_PAGE = 'data:text/html,<title>Velmora</title>';
 
 /** Permissions set to the handler's answer per origin, so that no prompt ever opens. */
 const PERMISSION_NAMES: readonly string[] = [
@@ -87,8 +87,10 @@ export interface ChromiumShellOptions {
   chromiumPath?: string | null;
   /** Defaults to "no display". */
   headless?: boolean;
-  /** Page origins other than the page schemes' whose main frame may call the bridge (the loopback dev server). */
+  /** Page origins other than the page schemes' that windows may load (the loopback dev server). */
   trustedPageOrigins?: readonly string[];
+  /** Logical origins whose main frames may call the bridge; by default each page scheme's "bundle" host and the trusted origins. */
+  appOrigins?: readonly string[];
   /** Ends the process; tests pass a recorder. */
   exitProcess?: (code: number) => void;
   /** Install SIGTERM, SIGINT and SIGHUP handlers that quit in order. */
@@ -97,41 +99,11 @@ export interface ChromiumShellOptions {
   extraArgs?: readonly string[];
 }
 
-type Listener<T> = (value: T) => void;
 type BindingSource = { page: Page; frame: Frame };
-
-class Emitter<T> {
-  private readonly listeners = new Set<Listener<T>>();
-  on(listener: Listener<T>): Unsubscribe {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  }
-  emit(value: T): void {
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(value);
-      } catch (error) {
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
-  }
-  get size(): number {
-    return this.listeners.size;
-  }
-}
 
 const consoleLevels: Record<string, ConsoleLevel> = { debug: 'debug', log: 'info', info: 'info', warning: 'warning', warn: 'warning', error: 'error' };
 
-class ChromiumPage implements ShellPage {
-  readonly loaded = new Emitter<void>();
-  readonly navigated = new Emitter<string>();
-  readonly titleUpdated = new Emitter<TitleUpdate>();
-  readonly willNavigate = new Emitter<NavigationAttempt>();
-  readonly newWindow = new Emitter<NewWindowAttempt>();
-  readonly consoleMessage = new Emitter<ConsoleMessage>();
-  readonly destroyed = new Emitter<void>();
+class ChromiumPage extends ShellPageEvents implements ShellPage {
   /** Set while the main process itself loads this page, so the navigation guard lets it through. */
   ownLoadPending = false;
   initScript: { dispose(): Promise<void> } | null = null;
@@ -142,6 +114,7 @@ class ChromiumPage implements ShellPage {
     readonly raw: Page,
     private readonly shell: ChromiumShell,
   ) {
+    super();
     raw.on('load', () => this.loaded.emit());
     raw.on('framenavigated', (frame) => {
       if (frame === raw.mainFrame()) this.navigated.emit(this.shell.logical(frame.url()));
@@ -158,7 +131,7 @@ class ChromiumPage implements ShellPage {
     raw.on('close', () => {
       if (this.closed) return;
       this.closed = true;
-      this.destroyed.emit();
+      this.destroyedEvent.emit();
     });
   }
 
@@ -181,27 +154,6 @@ class ChromiumPage implements ShellPage {
       }, [this.shell.pushName, channel, payload] as const)
       .catch(() => undefined);
   }
-  onLoaded(listener: () => void): Unsubscribe {
-    return this.loaded.on(listener);
-  }
-  onNavigated(listener: (url: string) => void): Unsubscribe {
-    return this.navigated.on(listener);
-  }
-  onTitleUpdated(listener: (update: TitleUpdate) => void): Unsubscribe {
-    return this.titleUpdated.on(listener);
-  }
-  onWillNavigate(listener: (attempt: NavigationAttempt) => void): Unsubscribe {
-    return this.willNavigate.on(listener);
-  }
-  onNewWindow(listener: (attempt: NewWindowAttempt) => void): Unsubscribe {
-    return this.newWindow.on(listener);
-  }
-  onConsoleMessage(listener: (message: ConsoleMessage) => void): Unsubscribe {
-    return this.consoleMessage.on(listener);
-  }
-  onDestroyed(listener: () => void): Unsubscribe {
-    return this.destroyed.on(listener);
-  }
 }
 
 class ChromiumWindow implements ShellWindow {
@@ -212,6 +164,8 @@ class ChromiumWindow implements ShellWindow {
   /** Where a hidden window belongs while it waits outside the screen. */
   private parked: { left: number; top: number; width: number; height: number } | null = null;
   private title: string;
+  /** The document title last seen or set, so that a change is reported once. */
+  private documentTitle: string | null = null;
   private readonly closedEmitter = new Emitter<void>();
 
   constructor(
@@ -238,7 +192,10 @@ class ChromiumWindow implements ShellWindow {
     } finally {
       this.page.ownLoadPending = false;
     }
-    await this.applyTitle();
+    // The document's own title is the page's first attempt at the window title; without one the window keeps its own.
+    const documentTitle = await this.page.raw.evaluate('document.title').catch(() => '');
+    if (typeof documentTitle === 'string' && documentTitle !== '') this.pageTitleChanged(documentTitle);
+    else await this.applyTitle();
   }
 
   private async windowInfo(): Promise<{ windowId: number; bounds: { left?: number; top?: number; width?: number; height?: number; windowState?: string } }> {
@@ -329,12 +286,16 @@ class ChromiumWindow implements ShellWindow {
   /** The OS window shows the document's title, so the window title is kept there. */
   async applyTitle(): Promise<void> {
     if (this.isDestroyed()) return;
+    this.documentTitle = this.title;
     await this.page.raw
       .evaluate(`(() => { const t = ${JSON.stringify(this.title)}; if (document.title !== t) document.title = t; })()`)
       .catch(() => undefined);
   }
   /** A title change seen in the page: listeners may cancel it, else it becomes the window title. */
   pageTitleChanged(title: string): void {
+    // One change can be seen twice (after a load and from the page's watcher): each is one attempt.
+    if (title === this.documentTitle) return;
+    this.documentTitle = title;
     if (title === this.title) return;
     let prevented = false;
     this.page.titleUpdated.emit({ title, preventDefault: () => void (prevented = true) });
@@ -368,7 +329,15 @@ export class ChromiumShell implements Shell {
   readonly system: SystemTools;
 
   readonly pushName = `__velmoraPush_${randomBytes(8).toString('hex')}`;
-  private readonly bindingName = `__velmoraCall_${randomBytes(8).toString('hex')}`;
+  /** The exposed binding's name (random per launch); the init script hides it from page scripts. */
+  readonly bindingName = `__velmoraCall_${randomBytes(8).toString('hex')}`;
+  private readonly titleBindingName = `__velmoraTitle_${randomBytes(8).toString('hex')}`;
+  /** Targets opened by `Target.createTarget` for our windows; any other page target is closed. */
+  private readonly ownTargets = new Set<string>();
+  private keepAlive: { page: Page; targetId: string } | null = null;
+  /** Waiting window creations, oldest first, each handed the next popup of the keep-alive window. */
+  private readonly windowOpeners: ((raw: Page, targetId: string) => void)[] = [];
+  private windowCreation: Promise<unknown> = Promise.resolve();
   private readonly env: Readonly<Record<string, string | undefined>>;
   private name: string;
   private userDataFolder: string;
@@ -516,14 +485,15 @@ export class ChromiumShell implements Shell {
 
     const headless = this.options.headless ?? ((this.env.DISPLAY ?? '') === '' && (this.env.WAYLAND_DISPLAY ?? '') === '');
     const root = process.getuid?.() === 0;
-    const flags = [...CHROMIUM_FLAGS, ...(this.options.extraArgs ?? [])];
+    const flags = [...CHROMIUM_FLAGS, ...(this.options.extraArgs ?? []), `--app=${KEEP_ALIVE_PAGE}`];
     if (!this.hardwareAccelerationOff) flags.splice(flags.indexOf('--disable-gpu'), 1);
     const context = await chromium.launchPersistentContext(this.chromiumProfileFolder, {
       executablePath,
       headless,
       args: flags,
       chromiumSandbox: !root,
-      ignoreDefaultArgs: ['--enable-automation'],
+      // The start page is our keep-alive app window, not a tab of a browser window.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       viewport: null,
       env: this.env as Record<string, string>,
       handleSIGINT: false,
@@ -546,33 +516,49 @@ export class ChromiumShell implements Shell {
     if (browser === null) throw new Error('the browser connection is missing');
     this.session = await browser.newBrowserCDPSession();
     const initial = context.pages();
-    if (initial[0] !== undefined) {
-      const probe = await context.newCDPSession(initial[0]);
-      const info = (await probe.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
-      this.browserContextId = info.targetInfo.browserContextId;
-      await probe.detach().catch(() => undefined);
-    }
-    this.session.on('Target.targetInfoChanged', (event: { targetInfo: { targetId: string; title: string; url: string; type: string } }) => {
-      const { targetId, title, url } = event.targetInfo;
-      const window = this.windowList.find((w) => w.targetId === targetId && !w.isDestroyed());
-      // Chromium reports the address as title until the document names one.
-      if (window === undefined || title === '' || url.includes(title) || title === 'about:blank') return;
-      window.pageTitleChanged(title);
-    });
+    const keepAlive = initial[0] ?? (await context.waitForEvent('page', { timeout: 30_000 }));
+    const keepAliveInfo = await this.targetInfoOf(keepAlive);
+    this.browserContextId = keepAliveInfo.browserContextId;
+    this.keepAlive = { page: keepAlive, targetId: keepAliveInfo.targetId };
+    this.session.on('Target.targetCreated', (event: { targetInfo: { targetId: string; type: string; openerId?: string } }) => this.onTargetCreated(event.targetInfo));
     await this.session.send('Target.setDiscoverTargets', { discover: true });
 
     await context.exposeBinding(this.bindingName, (source: BindingSource, channel: unknown, args: unknown) => this.onBridgeCall(source, channel, args));
+    // Chromium tells of title changes late or not at all, so each page's main frame reports its own.
+    await context.exposeBinding(this.titleBindingName, (source: BindingSource, title: unknown) => {
+      if (source.frame.parentFrame() !== null || typeof title !== 'string') return;
+      this.windowList.find((w) => w.page.raw === source.page && !w.isDestroyed())?.pageTitleChanged(title);
+    });
     await context.route('**/*', (route, request) => this.onRoute(route, request));
     context.on('page', (p) => void this.onPage(p));
     await this.applyPermissions();
-    for (const p of initial) await p.close().catch(() => undefined);
+    for (const p of initial) if (p !== keepAlive) await p.close().catch(() => undefined);
+    await this.parkKeepAlive();
     context.on('close', () => this.onBrowserGone());
     this.ready = true;
   }
 
   private onBrowserGone(): void {
     this.context = null;
-    if (!this.quitting) this.allWindowsClosed.emit();
+    // Windows whose pages closed with the browser have already been reported.
+    if (this.quitting || this.windowList.length === 0) return;
+    this.windowList.length = 0;
+    this.allWindowsClosed.emit();
+  }
+
+  /**
+   * Chromium with a display ends once its last window closes, so a window of its own keeps it running: the
+   * start page, minimised (or, without a window manager, outside the screen). Every window is opened from it.
+   */
+  private async parkKeepAlive(): Promise<void> {
+    const keepAlive = this.keepAlive;
+    if (keepAlive === null) return;
+    const session = this.browserSession();
+    const { windowId } = (await session.send('Browser.getWindowForTarget', { targetId: keepAlive.targetId })) as { windowId: number };
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
+    const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+    if (bounds.windowState === 'minimized') return;
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000, width: 200, height: 100 } }).catch(() => undefined);
   }
 
   private quit(): void {
@@ -641,18 +627,21 @@ export class ChromiumShell implements Shell {
     return (this.options.trustedPageOrigins ?? []).some((origin) => url === origin || url.startsWith(`${origin.replace(/\/+$/, '')}/`));
   }
 
-  /** Whether a frame's address is an application page: a page scheme, or a trusted page origin. */
+  /** Logical origins of the application's pages. */
+  private appOrigins(): string[] {
+    if (this.options.appOrigins !== undefined) return [...this.options.appOrigins];
+    const pageSchemes = [...this.privileged.values()].filter((s) => s.privileges.stream !== true).map((s) => `${s.scheme.toLowerCase()}://bundle`);
+    return [...pageSchemes, ...(this.options.trustedPageOrigins ?? []).map((o) => new URL(o).origin)];
+  }
+
+  /** Whether a frame's address is an application page: its logical origin is one of the app origins. */
   private isAppPage(browserUrl: string): boolean {
-    const logical = this.map.toLogical(browserUrl);
-    if (logical !== null) {
-      const parts = splitLogical(logical);
-      return parts !== null && this.map.isPageScheme(parts.scheme);
-    }
-    return this.isTrustedOrigin(browserUrl);
+    const origin = logicalOrigin(this.logical(browserUrl));
+    return origin !== null && this.appOrigins().includes(origin);
   }
 
   initScriptFor(argv: readonly string[]): string {
-    return buildBridgeInitScript({ bindingName: this.bindingName, pushName: this.pushName, argv, mediaOrigin: this.mediaOrigin, bridgeSource: this.bridgeSource });
+    return buildBridgeInitScript({ bindingName: this.bindingName, titleBindingName: this.titleBindingName, pushName: this.pushName, argv, mediaOrigin: this.mediaOrigin, bridgeSource: this.bridgeSource });
   }
 
   // ------------------------------------------------------------ windows
@@ -662,10 +651,10 @@ export class ChromiumShell implements Shell {
     return this.session;
   }
 
-  private async targetIdOf(page: Page): Promise<{ targetId: string; openerId?: string }> {
+  private async targetInfoOf(page: Page): Promise<{ targetId: string; openerId?: string; browserContextId?: string }> {
     const session = await page.context().newCDPSession(page);
     try {
-      const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string; openerId?: string } };
+      const info = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string; openerId?: string; browserContextId?: string } };
       return info.targetInfo;
     } finally {
       await session.detach().catch(() => undefined);
@@ -675,8 +664,14 @@ export class ChromiumShell implements Shell {
   private async onPage(page: Page): Promise<void> {
     let info: { targetId: string; openerId?: string };
     try {
-      info = await this.targetIdOf(page);
+      info = await this.targetInfoOf(page);
     } catch {
+      return;
+    }
+    if (info.openerId !== undefined && info.openerId === this.keepAlive?.targetId) {
+      const opener = this.windowOpeners.shift();
+      if (opener !== undefined) opener(page, info.targetId);
+      else await page.close().catch(() => undefined);
       return;
     }
     const waiter = this.targetWaiters.get(info.targetId);
@@ -696,6 +691,20 @@ export class ChromiumShell implements Shell {
     await page.close().catch(() => undefined);
   }
 
+  /** A page target that no window of ours asked for: a popup goes at once, anything else once it stays unclaimed. */
+  private onTargetCreated(info: { targetId: string; type: string; openerId?: string }): void {
+    if (info.type !== 'page' || info.targetId === this.keepAlive?.targetId) return;
+    const close = (): void => void this.session?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    if (info.openerId !== undefined && info.openerId === this.keepAlive?.targetId) return;
+    if (info.openerId !== undefined) {
+      close();
+      return;
+    }
+    setTimeout(() => {
+      if (!this.ownTargets.has(info.targetId) && !this.quitting) close();
+    }, 5_000).unref();
+  }
+
   private claimTarget(targetId: string): Promise<Page> {
     const early = this.unclaimed.get(targetId);
     if (early !== undefined) {
@@ -705,31 +714,62 @@ export class ChromiumShell implements Shell {
     return new Promise((resolve) => this.targetWaiters.set(targetId, resolve));
   }
 
+  /**
+   * A new app window (no tab strip, no address bar): a popup of the keep-alive window, one at a time so that
+   * each new target is matched with its request. Without the keep-alive, a plain browser window.
+   */
+  private async openTarget(width: number, height: number): Promise<{ raw: Page; targetId: string }> {
+    const keepAlive = this.keepAlive;
+    if (keepAlive === null || keepAlive.page.isClosed()) {
+      const { targetId } = (await this.browserSession().send('Target.createTarget', {
+        url: 'about:blank',
+        newWindow: true,
+        width,
+        height,
+        ...(this.browserContextId === undefined ? {} : { browserContextId: this.browserContextId }),
+      })) as { targetId: string };
+      return { raw: await this.claimTarget(targetId), targetId };
+    }
+    let opener: ((raw: Page, targetId: string) => void) | undefined;
+    const opened = new Promise<{ raw: Page; targetId: string }>((resolve, reject) => {
+      opener = (raw, targetId) => resolve({ raw, targetId });
+      this.windowOpeners.push(opener);
+      setTimeout(() => reject(new Error('the window did not open')), 30_000).unref();
+    });
+    try {
+      await keepAlive.page.evaluate(`void window.open('about:blank', '_blank', 'popup,noopener,width=${width},height=${height}')`);
+      return await opened;
+    } finally {
+      const index = opener === undefined ? -1 : this.windowOpeners.indexOf(opener);
+      if (index >= 0) this.windowOpeners.splice(index, 1);
+    }
+  }
+
   private async createWindow(options: CreateWindowOptions): Promise<ShellWindow> {
     if (!this.ready) throw new Error('the shell is not ready');
     const width = Math.max(options.width, options.minWidth ?? 0);
     const height = Math.max(options.height, options.minHeight ?? 0);
-    const { targetId } = (await this.browserSession().send('Target.createTarget', {
-      url: 'about:blank',
-      newWindow: true,
-      width,
-      height,
-      ...(this.browserContextId === undefined ? {} : { browserContextId: this.browserContextId }),
-    })) as { targetId: string };
-    const raw = await this.claimTarget(targetId);
+    const opening = this.windowCreation.then(() => this.openTarget(width, height));
+    this.windowCreation = opening.catch(() => undefined);
+    const { raw, targetId } = await opening;
+    this.ownTargets.add(targetId);
+    const { windowId } = (await this.browserSession().send('Browser.getWindowForTarget', { targetId })) as { windowId: number };
+    await this.browserSession().send('Browser.setWindowBounds', { windowId, bounds: { width, height } });
     const page = new ChromiumPage(this.nextSenderId++, raw, this);
     this.pages.set(raw, page);
     const window = new ChromiumWindow(this.nextWindowId++, options.role, targetId, page, options, this);
     this.windowList.push(window);
     page.onDestroyed(() => {
+      this.ownTargets.delete(targetId);
       this.pages.delete(raw);
       const index = this.windowList.indexOf(window);
       if (index >= 0) this.windowList.splice(index, 1);
       if (this.windowList.length === 0 && !this.quitting) this.allWindowsClosed.emit();
     });
-    raw.on('popup', (popup) => {
-      page.newWindow.emit({ url: this.logical(popup.url()) });
-    });
+    // Every attempt to open a window (window.open, target=_blank, forms) is told here; the new target is closed as it appears.
+    const pageSession = await raw.context().newCDPSession(raw);
+    pageSession.on('Page.windowOpen', (event: { url: string }) => page.newWindow.emit({ url: this.logical(event.url) }));
+    await pageSession.send('Page.enable');
     await window.hide();
     return window;
   }
@@ -782,12 +822,7 @@ export class ChromiumShell implements Shell {
     const page = raw === null ? undefined : this.pages.get(raw);
     const browserUrl = request.url();
     if (page === undefined || frame === null) {
-      if (raw !== null && request.isNavigationRequest()) {
-        const opener = await raw.opener().catch(() => null);
-        const openerPage = opener === null ? undefined : this.pages.get(opener);
-        openerPage?.newWindow.emit({ url: this.logical(browserUrl) });
-        void raw.close().catch(() => undefined);
-      }
+      // A page that is not a window of ours (a popup about to be closed) loads nothing.
       await route.abort('aborted');
       return;
     }
@@ -892,10 +927,7 @@ export class ChromiumShell implements Shell {
     const context = this.context;
     const session = this.session;
     if (context === null || session === null) return;
-    const appOrigins = [
-      ...[...this.privileged.values()].filter((s) => s.privileges.stream !== true).map((s) => this.map.pageOrigin(s.scheme, 'bundle')),
-      ...(this.options.trustedPageOrigins ?? []).map((o) => new URL(o).origin),
-    ];
+    const appOrigins = this.appOrigins().map((o) => this.map.originToBrowser(o));
     // Pages reach the loopback media server only through this grant; no other origin gets it.
     for (const origin of appOrigins) await context.grantPermissions(['local-network-access'], { origin });
     const contextId = this.browserContextId === undefined ? {} : { browserContextId: this.browserContextId };

@@ -1,0 +1,126 @@
+// The shell contract and the adapter's own rules against the real Chromium.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describeShellContract, type ShellContractHarness } from '../../src/main/platform/shell.contract';
+import type { ShellPage } from '../../src/main/platform/shell';
+import { toLoadableAddress } from '../../src/shared/mediaAddress';
+import { createTestChromiumShell, startLoopbackPageServer, type TestChromiumShell } from '../support/chromiumShellForTests';
+
+async function chromiumHarness(): Promise<ShellContractHarness> {
+  const foreign = await startLoopbackPageServer();
+  const test: TestChromiumShell = createTestChromiumShell({ trustedPageOrigins: [foreign.origin], appOrigins: ['app-ui://bundle'] });
+  const { shell } = test;
+  const inPage = <T>(page: ShellPage, source: string): Promise<T> => page.executeScript<T>(source);
+  const browserUrl = (url: string): string => (url.startsWith('corvessa:') ? toLoadableAddress(url, shell.mediaOrigin) : shell.browserUrlForEntry(url));
+  return {
+    shell,
+    start: () => shell.lifecycle.whenReady(),
+    foreignPageUrl: `${foreign.origin}/foreign.html`,
+    pageFetch: (page, url, headers = {}) =>
+      inPage(
+        page,
+        `(async () => {
+          try {
+            const response = await fetch(${JSON.stringify(browserUrl(url))}, { headers: ${JSON.stringify(headers)} });
+            const headers = {};
+            response.headers.forEach((value, name) => { headers[name] = value; });
+            return { status: response.status, headers, text: await response.text() };
+          } catch { return null; }
+        })()`,
+      ),
+    pageInvoke: (page, channel, args) =>
+      inPage(
+        page,
+        `(globalThis.__contract
+          ? __contract.host.invoke(${JSON.stringify(channel)}, ${JSON.stringify(args)})
+          : Promise.reject(new Error('no bridge host'))
+        ).then((value) => ({ ok: true, value }), (error) => ({ ok: false, message: String(error.message) }))`,
+      ),
+    pushesSeen: (page) => inPage(page, '__contract.pushes'),
+    pageNavigate: async (page, url) => void (await inPage(page, `setTimeout(() => { location.href = ${JSON.stringify(browserUrl(url))}; }, 0)`)),
+    pageSetTitle: async (page, title) => void (await inPage(page, `document.title = ${JSON.stringify(title)}`)),
+    pageConsoleError: async (page, text) => void (await inPage(page, `console.error(${JSON.stringify(text)})`)),
+    pageOpenWindow: async (page, url) => void (await inPage(page, `void window.open(${JSON.stringify(browserUrl(url))})`)),
+    pagePermission: (page, name) => inPage(page, `navigator.permissions.query({ name: ${JSON.stringify(name)} }).then((status) => status.state)`),
+    exitCode: () => test.exits.at(-1) ?? null,
+    dispose: async () => {
+      await test.dispose();
+      await foreign.close();
+    },
+  };
+}
+
+describeShellContract('chromium shell', chromiumHarness);
+
+describe('chromium shell: what only the real browser shows', () => {
+  let test: TestChromiumShell;
+  const pageHtml = (body: string): string => `<!doctype html><html><head><title>probe</title></head><body>${body}</body></html>`;
+
+  beforeAll(async () => {
+    test = createTestChromiumShell();
+    const { shell } = test;
+    shell.schemes.registerPrivileged([
+      { scheme: 'app-ui', privileges: { standard: true, secure: true } },
+      { scheme: 'corvessa', privileges: { standard: true, stream: true } },
+    ]);
+    shell.schemes.handle('app-ui', (request) => {
+      const headers: Record<string, string> = { 'content-type': 'text/html' };
+      if (request.url.includes('csp')) headers['content-security-policy'] = "default-src 'self'; script-src 'self' 'unsafe-inline'; connect-src 'self' corvessa:";
+      const body = request.url.includes('framed') ? pageHtml('<iframe src="/inner.html"></iframe>') : pageHtml('page');
+      return new Response(body, { headers });
+    });
+    shell.schemes.handle('corvessa', () => new Response('media bytes', { headers: { 'access-control-allow-origin': 'app-ui://bundle' } }));
+    shell.bridge.setScript('(host) => { globalThis.__host = host; }');
+    shell.bridge.setHandler(() => 'answered');
+    await shell.lifecycle.whenReady();
+  });
+  afterAll(async () => test?.dispose());
+
+  async function openWindow(entry: string) {
+    const window = await test.shell.windows.create({ role: 'main', title: 'Velmora', width: 900, height: 600 });
+    await window.loadEntry(entry, { bridgeArguments: [] });
+    return window;
+  }
+
+  async function pageTargets(): Promise<number> {
+    const { targetInfos } = (await test.shell.browserSession().send('Target.getTargets')) as { targetInfos: { type: string }[] };
+    return targetInfos.filter((t) => t.type === 'page').length;
+  }
+
+  it('opens app windows without tab strip or address bar, and closes foreign popups at once', async () => {
+    const window = await openWindow('app-ui://bundle/index.html');
+    await window.show();
+    const [outer, inner] = await window.page.executeScript<number[]>('[outerHeight, innerHeight]');
+    expect((outer ?? 0) - (inner ?? 0)).toBeLessThan(40);
+    const before = await pageTargets();
+    await window.page.executeScript('void window.open("https://example.invalid/"); void window.open("about:blank", "_blank", "noopener")');
+    await vi.waitFor(async () => expect(await pageTargets()).toBe(before), { timeout: 5_000 });
+    await window.close();
+  });
+
+  it('keeps running when the last window closes, so that a new one can open', async () => {
+    for (const window of test.shell.windows.all()) await window.close();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const window = await openWindow('app-ui://bundle/index.html');
+    expect(await window.page.executeScript('document.body.textContent')).toBe('page');
+    await window.close();
+  });
+
+  it('keeps the raw bindings from page scripts and the bridge host from subframes', async () => {
+    const window = await openWindow('app-ui://bundle/framed.html');
+    const { shell } = test;
+    expect(await window.page.executeScript(`[typeof globalThis[${JSON.stringify(shell.bindingName)}], typeof __host.invoke]`)).toEqual(['undefined', 'function']);
+    expect(await window.page.executeScript("new Promise((r) => { const f = document.querySelector('iframe'); const check = () => r([typeof f.contentWindow.__host, Object.keys(f.contentWindow).filter((k) => k.startsWith('__velmora')).length]); f.contentDocument?.readyState === 'complete' ? check() : f.onload = check; })")).toEqual(['undefined', 0]);
+    expect(await window.page.executeScript('__host.invoke("x", [])')).toBe('answered');
+    await window.close();
+  });
+
+  it('translates the scheme sources of the page policy and answers only under the secret path', async () => {
+    const window = await openWindow('app-ui://bundle/csp.html');
+    const media = `${test.shell.mediaOrigin}/corvessa/media/1`;
+    expect(await window.page.executeScript(`fetch(${JSON.stringify(media)}).then((r) => r.text())`)).toBe('media bytes');
+    const origin = new URL(test.shell.mediaOrigin).origin;
+    expect((await fetch(`${origin}/corvessa/media/1`)).status).toBe(404);
+    expect((await fetch(`${origin}/not-the-secret/corvessa/media/1`)).status).toBe(404);
+    await window.close();
+  });
+});
