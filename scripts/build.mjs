@@ -1,6 +1,10 @@
-// Builds the main process (esbuild, one file per entry, workers included) and the pages (Vite).
+// Builds the main process (esbuild, one file per entry, workers included), the pages (Vite) and the release
+// identity. `--development` makes a build that loads its pages from the development page server and carries no
+// identity; `--release-class=<class>` picks the release class of a packaged build (default "signed-release",
+// whose profile folder is the one of earlier versions).
 import { build } from 'esbuild';
-import { existsSync, mkdirSync, readdirSync, writeFileSync, readFileSync, statSync } from 'node:fs';
+import { tsImport } from 'tsx/esm/api';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,6 +22,16 @@ function listEntries(dir) {
   return found;
 }
 
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+const args = process.argv.slice(2);
+const development = args.includes('--development');
+const releaseClass = args.find((a) => a.startsWith('--release-class='))?.slice('--release-class='.length) ?? 'signed-release';
+const flavor = await tsImport('../src/main/startup/releaseFlavor.ts', import.meta.url);
+if (!flavor.RELEASE_CLASSES.includes(releaseClass)) {
+  console.error(`build: unknown release class ${releaseClass}; one of ${flavor.RELEASE_CLASSES.join(', ')}`);
+  process.exit(2);
+}
+
 const entryPoints = [join(mainSrc, 'index.ts'), ...listEntries(mainSrc)].filter((p) => existsSync(p));
 if (entryPoints.length > 0) {
   await build({
@@ -30,6 +44,7 @@ if (entryPoints.length > 0) {
     packages: 'external',
     sourcemap: true,
     logLevel: 'warning',
+    define: { __VELMORA_VERSION__: JSON.stringify(pkg.version), __VELMORA_PACKAGED__: development ? 'false' : 'true' },
     banner: { js: "import { createRequire as __velmoraCreateRequire } from 'node:module'; const require = __velmoraCreateRequire(import.meta.url);" },
   });
 }
@@ -40,7 +55,9 @@ if (existsSync(pagesHtml)) {
   await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
 }
 
-// The release identity of this build, read at start-up from the resources folder.
-const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-mkdirSync(join(out, 'resources'), { recursive: true });
-writeFileSync(join(out, 'resources', 'build-flavor.json'), `${JSON.stringify({ productName: 'Velmora', version: pkg.version }, null, 2)}\n`);
+// The release identity of a packaged build, read and checked at start-up from the resources folder.
+const resources = join(out, 'resources');
+mkdirSync(resources, { recursive: true });
+const identityPath = join(resources, flavor.RELEASE_FLAVOR_FILE);
+if (development) rmSync(identityPath, { force: true });
+else writeFileSync(identityPath, `${JSON.stringify(flavor.releaseFlavorFileContent(releaseClass, pkg.version), null, 2)}\n`);

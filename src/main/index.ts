@@ -1,0 +1,98 @@
+// The composition root: the one place that picks adapters and constructs services, in start-up order.
+// Everything with a rule to it lives in startup/; this file only wires.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createDatabase } from './db/database';
+import { VideoRepository } from './db/videoRepository';
+import { DomainEventBus } from './domainEventBus';
+import { LogRedaction } from './logging/logRedaction';
+import { StructuredLogger } from './logging/structuredLogger';
+import { ChromiumShell } from './platform/adapters/chromium/chromiumShell';
+import { findChromiumBinary } from './platform/adapters/chromium/chromiumBinary';
+import { createRendererProtocolHandler, RENDERER_SCHEME } from './rendererProtocol';
+import { ApplicationStartup, type StartedServices, type StartupContext } from './startup/applicationStartup';
+import { checkStartupEnvironment } from './startup/startupEnvironment';
+import { APPLICATION_NAME, resolveDevServerUrl } from './startup/startupRules';
+
+// Fixed by the build (scripts/build.mjs).
+declare const __VELMORA_VERSION__: string;
+declare const __VELMORA_PACKAGED__: boolean;
+
+/** The Chromium binary to drive instead of the one behind Debian's wrapper. */
+const CHROMIUM_PATH_VARIABLE = 'VELMORA_CHROMIUM_PATH';
+/**
+ * Test runs only: opens Chromium's DevTools port on the loopback address so that an end-to-end test can look at the
+ * windows of the running application. Never set in ordinary use.
+ */
+const TEST_DEVTOOLS_VARIABLE = 'VELMORA_TEST_REMOTE_DEBUGGING';
+
+function main(): void {
+  const env = process.env;
+  const version = __VELMORA_VERSION__;
+  const isPackaged = __VELMORA_PACKAGED__;
+  const currentDir = dirname(fileURLToPath(import.meta.url));
+  let devServerUrl: string;
+  try {
+    devServerUrl = resolveDevServerUrl(env, isPackaged);
+  } catch (error) {
+    process.stderr.write(`Velmora cannot start: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+    return;
+  }
+  const chromiumPath = env[CHROMIUM_PATH_VARIABLE] || null;
+  const shell = new ChromiumShell({
+    version,
+    name: APPLICATION_NAME,
+    isPackaged,
+    resourcesPath: join(currentDir, '..', 'resources'),
+    env,
+    chromiumPath,
+    trustedPageOrigins: isPackaged ? [] : [new URL(devServerUrl).origin],
+    extraArgs: env[TEST_DEVTOOLS_VARIABLE] === '1' ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : [],
+  });
+  // Secrets registered by the stores are kept out of every log line.
+  const redaction = new LogRedaction();
+
+  const startup = new ApplicationStartup({
+    shell,
+    build: { version, isPackaged, currentDir, devServerUrl },
+    process: {
+      env,
+      cwd: process.cwd(),
+      platform: process.platform,
+      arch: process.arch,
+      runtimeVersion: process.versions.node,
+      nativeModuleVersion: process.versions.modules,
+      writeStderr: (text) => void process.stderr.write(text),
+      setExitCode: (code) => void (process.exitCode = code),
+      onUncaughtException: (listener) => void process.on('uncaughtException', listener),
+      onUnhandledRejection: (listener) => void process.on('unhandledRejection', listener),
+    },
+    wiring: {
+      createLogger: (logFolder) => new StructuredLogger(logFolder, { redaction }),
+      checkEnvironment: (profileFolder) => checkStartupEnvironment({ profileFolder, env, findBrowser: () => findChromiumBinary({ configured: chromiumPath }) }),
+      registerRendererProtocol: (rendererFolder) => {
+        const handler = createRendererProtocolHandler(rendererFolder);
+        shell.schemes.handle(RENDERER_SCHEME, (request) => handler({ method: request.method, url: request.url }));
+      },
+      openDatabase: (databasePath, options) => createDatabase(databasePath, options),
+      buildServices: (context) => buildServices(context),
+    },
+  });
+  startup.load();
+}
+
+/** The services after the database has opened, in start-up order; those of later tranches join here as they land. */
+function buildServices(context: StartupContext): StartedServices {
+  const { shell, database } = context;
+  // Both are handed to the request handlers and the services of the next tranches as those land.
+  const repository = new VideoRepository(database);
+  const domainEvents = new DomainEventBus(() =>
+    shell.windows.all().map((window) => ({ isDestroyed: () => window.isDestroyed(), send: (channel: string, payload: unknown) => window.page.send(channel, payload) })),
+  );
+  void repository;
+  void domainEvents;
+  return {};
+}
+
+main();

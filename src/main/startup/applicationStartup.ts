@@ -1,0 +1,445 @@
+// The spine of the main process: what happens while the main module loads, the start once the shell is ready,
+// the shutdown in its fixed order, and how a failed start, an uncaught exception and an unhandled rejection end.
+// The services themselves are built by the composition root (`buildServices`), which fills the slots below as
+// it goes, so that a start failing half-way still stops exactly what it had built.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DatabaseMigrationError } from '../db/databaseMigrationError';
+import type { Connection } from '../db/schemaHelpers';
+import type { Logger } from '../logging/structuredLogger';
+import type { Shell, ShellWindow } from '../platform/shell';
+import { RENDERER_ENTRY_URL, RENDERER_SCHEME } from '../rendererProtocol';
+import { MainWindowFactory } from './mainWindow';
+import { chooseProfileFolder, readReleaseFlavor, type ReleaseFlavor } from './releaseFlavor';
+import { StartupEnvironmentError } from './startupEnvironment';
+import {
+  APPLICATION_NAME,
+  DATABASE_BOX_TITLE,
+  ENVIRONMENT_BOX_TITLE,
+  REJECTION_BOX_TEXT,
+  REJECTION_BOX_TITLE,
+  RENDERER_FOLDER,
+  UNCAUGHT_BOX_TEXT,
+  UNCAUGHT_BOX_TITLE,
+  databaseFailureBoxText,
+  failureMessage,
+  profilePaths,
+  quitsWhenAllWindowsClosed,
+  removeUncleanShutdownMarker,
+  requestedSmokePhase,
+  smokeFailureResult,
+  smokeResultTarget,
+  uncleanShutdownMarkerExists,
+  writeUncleanShutdownMarker,
+  type ProfilePaths,
+} from './startupRules';
+
+export const MEDIA_SCHEME = 'corvessa';
+
+/** What the sequence needs of the process it runs in. */
+export interface StartupProcess {
+  env: Readonly<Record<string, string | undefined>>;
+  cwd: string;
+  platform: string;
+  arch: string;
+  runtimeVersion: string;
+  nativeModuleVersion: string;
+  writeStderr(text: string): void;
+  /** Sets the code the process ends with when nothing else keeps it running. */
+  setExitCode(code: number): void;
+  onUncaughtException(listener: (error: unknown) => void): void;
+  onUnhandledRejection(listener: (reason: unknown) => void): void;
+}
+
+export interface StartupBuild {
+  version: string;
+  isPackaged: boolean;
+  /** The folder holding the main process's code; two levels above it is the application root. */
+  currentDir: string;
+  /** Already checked to be a loopback http(s) address (used only by a development build). */
+  devServerUrl: string;
+}
+
+export interface MetadataQueueSlot {
+  pause(): void;
+  resume(): void;
+  enqueuePending(): unknown;
+  stop(): void;
+}
+
+/** The process-wide services that shutdown stops; each is empty until start-up fills it. */
+export interface ServiceSlots {
+  database: Pick<Connection, 'close'>;
+  metadataQueue: MetadataQueueSlot;
+  mediaCacheManager: { stop(): unknown };
+  playerWindows: { close(): unknown };
+  embeddedPlayer: { dispose(): unknown };
+  duplicateCleanup: { stop(): unknown };
+  assetCenterQueries: { dispose(): unknown };
+  playbackDiagnosticQueries: { dispose(): Promise<unknown> };
+  videoDataQueries: { dispose(): Promise<unknown> };
+  libraryPageQueries: { dispose(): unknown };
+  sourceFolderRemoval: { dispose(): unknown };
+}
+
+export interface StartupContext {
+  shell: Shell;
+  logger: Logger;
+  paths: ProfilePaths;
+  database: Connection;
+  isPackaged: boolean;
+  currentDir: string;
+  applicationRoot: string;
+  devServerUrl: string;
+  rendererEntryUrl: string;
+  flavor: ReleaseFlavor | null;
+  /** Filled by `buildServices` as each service is built. */
+  slots: Partial<ServiceSlots>;
+}
+
+export interface StartupSync {
+  /** The `startupSync` setting. */
+  enabled: boolean;
+  scanAll(): Promise<unknown>;
+  publishRescanned(): void;
+}
+
+/** What the built services offer to the rest of the start. */
+export interface StartedServices {
+  /** The packaged self-check; absent while this build has none. */
+  runPackagedSmoke?: (phase: 'create' | 'verify', resultPath: string) => Promise<void>;
+  scheduleStartupMaintenance?: () => void;
+  startupSync?: StartupSync;
+}
+
+export interface ContentSecurityPolicyOptions {
+  isPackaged: boolean;
+  devServerUrl: string;
+  entryUrl: string;
+}
+
+/** How the composition root builds and installs each piece; a piece of a later tranche is simply absent. */
+export interface StartupWiring {
+  createLogger(logFolder: string): Logger;
+  configureSecurityLogger?(logger: Logger): void;
+  /** Raises when this machine cannot carry the start; runs before the browser starts. */
+  checkEnvironment?(profileFolder: string): void;
+  installSessionPermissionPolicy?(): void;
+  installMediaRequestPolicy?(): void;
+  registerRendererProtocol(rendererFolder: string): void;
+  installContentSecurityPolicy?(options: ContentSecurityPolicyOptions): void;
+  openDatabase(databasePath: string, options: { verifyExistingIntegrity: boolean }): Connection;
+  buildServices(context: StartupContext): StartedServices | Promise<StartedServices>;
+  secureWindow?(window: ShellWindow, registration: { role: 'main'; entryUrl: string }): void;
+}
+
+export interface ApplicationStartupOptions {
+  shell: Shell;
+  process: StartupProcess;
+  build: StartupBuild;
+  wiring: StartupWiring;
+  now?: () => Date;
+  /** Milliseconds of a steady clock, for durations. */
+  elapsed?: () => number;
+}
+
+type Phase = 'loading' | 'waiting' | 'starting' | 'running' | 'quitting' | 'failed';
+
+export class ApplicationStartup {
+  readonly slots: Partial<ServiceSlots> = {};
+  databaseOpened = false;
+  phase: Phase = 'loading';
+  flavor: ReleaseFlavor | null = null;
+  paths: ProfilePaths | null = null;
+  rendererEntryUrl = '';
+  /** Settles when the start has ended, however it ended. */
+  readonly started: Promise<void>;
+  private resolveStarted!: () => void;
+  private logger: Logger | null = null;
+  private mainWindows: MainWindowFactory | null = null;
+  private readonly shell: Shell;
+  private readonly proc: StartupProcess;
+  private readonly build: StartupBuild;
+  private readonly wiring: StartupWiring;
+  private readonly now: () => Date;
+  private readonly elapsed: () => number;
+
+  constructor(options: ApplicationStartupOptions) {
+    this.shell = options.shell;
+    this.proc = options.process;
+    this.build = options.build;
+    this.wiring = options.wiring;
+    this.now = options.now ?? (() => new Date());
+    this.elapsed = options.elapsed ?? (() => performance.now());
+    this.started = new Promise((resolve) => (this.resolveStarted = resolve));
+  }
+
+  get applicationRoot(): string {
+    return join(this.build.currentDir, '..', '..');
+  }
+
+  /** The steps of loading the main module; answers false when the start ended here (a bad release identity). */
+  load(): boolean {
+    const { shell, build } = this;
+    // Without a usable graphics processor the browser's GPU process dies and takes the whole start with it.
+    shell.disableHardwareAcceleration();
+    shell.setName(APPLICATION_NAME);
+    this.rendererEntryUrl = build.isPackaged ? RENDERER_ENTRY_URL : build.devServerUrl;
+    if (build.isPackaged) {
+      try {
+        this.flavor = readReleaseFlavor(shell.paths.resources(), build.version);
+      } catch (error) {
+        // Before the logger exists: nothing is logged, nothing is built, the profile is not touched.
+        this.proc.writeStderr(`Velmora cannot start: ${failureMessage(error)}\n`);
+        this.proc.setExitCode(1);
+        this.phase = 'failed';
+        this.resolveStarted();
+        return false;
+      }
+    }
+    const profileFolder = chooseProfileFolder({ env: this.proc.env, cwd: this.proc.cwd, applicationDataFolder: shell.paths.appData(), flavor: this.flavor });
+    shell.paths.setUserData(profileFolder);
+    const paths = profilePaths(profileFolder);
+    this.paths = paths;
+    this.logger = this.wiring.createLogger(paths.logFolder);
+    this.wiring.configureSecurityLogger?.(this.logger);
+    shell.schemes.registerPrivileged([
+      { scheme: RENDERER_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+      { scheme: MEDIA_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true } },
+    ]);
+    this.proc.onUncaughtException((error) => void this.handleUncaughtException(error));
+    this.proc.onUnhandledRejection((reason) => this.handleUnhandledRejection(reason));
+    this.phase = 'waiting';
+    let environmentOk = true;
+    try {
+      this.wiring.checkEnvironment?.(profileFolder);
+    } catch (error) {
+      environmentOk = false;
+      void this.handleStartupFailure(error);
+    }
+    if (environmentOk) {
+      shell.lifecycle.whenReady().then(
+        () => this.startApplication(),
+        (error: unknown) => this.handleStartupFailure(error),
+      );
+    }
+    shell.lifecycle.onBeforeQuit(() => this.shutdownServices());
+    shell.lifecycle.onAllWindowsClosed(() => {
+      if (quitsWhenAllWindowsClosed(this.proc.platform, this.proc.env)) shell.lifecycle.quit();
+    });
+    return true;
+  }
+
+  private requireLogger(): Logger {
+    if (this.logger === null) throw new Error('the logger is not created yet');
+    return this.logger;
+  }
+
+  async startApplication(): Promise<void> {
+    try {
+      await this.runStart();
+      if (this.phase === 'starting') this.phase = 'running';
+      this.resolveStarted();
+    } catch (error) {
+      await this.handleStartupFailure(error);
+    }
+  }
+
+  private async runStart(): Promise<void> {
+    const { shell, build, wiring } = this;
+    const logger = this.requireLogger();
+    const paths = this.paths as ProfilePaths;
+    this.phase = 'starting';
+    const operationId = logger.createOperationId();
+    const startedAt = this.elapsed();
+    logger.info({
+      module: 'application',
+      event: 'startup_started',
+      operationId,
+      context: {
+        appVersion: build.version,
+        packaged: build.isPackaged,
+        platform: this.proc.platform,
+        arch: this.proc.arch,
+        runtimeVersion: this.proc.runtimeVersion,
+        shellVersion: shell.app.shellVersion ?? 'none',
+        nativeModuleVersion: this.proc.nativeModuleVersion,
+      },
+    });
+    wiring.installSessionPermissionPolicy?.();
+    wiring.installMediaRequestPolicy?.();
+    wiring.registerRendererProtocol(join(this.applicationRoot, RENDERER_FOLDER));
+    wiring.installContentSecurityPolicy?.({ isPackaged: build.isPackaged, devServerUrl: build.devServerUrl, entryUrl: this.rendererEntryUrl });
+
+    // Integrity checks of an up-to-date file only after a run that did not end cleanly.
+    const verifyExistingIntegrity = uncleanShutdownMarkerExists(paths.uncleanShutdownMarkerPath);
+    const database = wiring.openDatabase(paths.databasePath, { verifyExistingIntegrity });
+    this.slots.database = database;
+    logger.info({ module: 'database', event: 'database_opened', operationId, context: { integrityChecked: verifyExistingIntegrity } });
+    writeUncleanShutdownMarker(paths.uncleanShutdownMarkerPath, this.now());
+    this.databaseOpened = true;
+
+    const services = await wiring.buildServices({
+      shell,
+      logger,
+      paths,
+      database,
+      isPackaged: build.isPackaged,
+      currentDir: build.currentDir,
+      applicationRoot: this.applicationRoot,
+      devServerUrl: build.devServerUrl,
+      rendererEntryUrl: this.rendererEntryUrl,
+      flavor: this.flavor,
+      slots: this.slots,
+    });
+
+    const smokePhase = requestedSmokePhase(this.proc.env);
+    const smokeTarget = smokeResultTarget(this.proc.env);
+    if (smokePhase !== null && smokeTarget !== null) {
+      if (services.runPackagedSmoke === undefined) throw new Error('The packaged self-check is not part of this build');
+      await services.runPackagedSmoke(smokePhase, smokeTarget.resultPath);
+      this.phase = 'quitting';
+      shell.lifecycle.quit();
+      return;
+    }
+
+    this.mainWindows = new MainWindowFactory({
+      windows: shell.windows,
+      entryUrl: this.rendererEntryUrl,
+      flavor: this.flavor,
+      ...(wiring.secureWindow === undefined ? {} : { secureWindow: wiring.secureWindow }),
+    });
+    await this.mainWindows.createWindow();
+    services.scheduleStartupMaintenance?.();
+    logger.info({ module: 'application', event: 'startup_completed', operationId, durationMs: this.elapsed() - startedAt });
+    this.runStartupSync(services.startupSync);
+    shell.lifecycle.onActivate(() => {
+      if (shell.windows.all().length > 0 || this.mainWindows === null) return;
+      this.mainWindows.createWindow().catch((error: unknown) => this.handleUnhandledRejection(error));
+    });
+  }
+
+  private runStartupSync(sync: StartupSync | undefined): void {
+    // The slot is read at each use: a quit during the scan empties it, and the scan must then neither refill nor resume it.
+    const queue = (): MetadataQueueSlot | undefined => this.slots.metadataQueue;
+    if (sync === undefined || !sync.enabled) {
+      queue()?.enqueuePending();
+      return;
+    }
+    queue()?.pause();
+    void (async () => {
+      let failure: { error: unknown } | null = null;
+      try {
+        await sync.scanAll();
+        queue()?.enqueuePending();
+        sync.publishRescanned();
+      } catch (error) {
+        failure = { error };
+      }
+      queue()?.resume();
+      if (failure !== null) {
+        this.logger?.error({ module: 'library.scan', event: 'startup_sync_failed', message: 'Startup synchronization failed', error: failure.error });
+      }
+    })();
+  }
+
+  /** Shows a box, except in a self-check run, where nobody could close it: its text goes to the log instead. */
+  private async showBox(title: string, content: string): Promise<void> {
+    if (smokeResultTarget(this.proc.env) !== null) {
+      this.logger?.warn({ module: 'application', event: 'error_box_suppressed', message: title, context: { title, text: content } });
+      return;
+    }
+    try {
+      await this.shell.dialogs.showErrorBox(title, content);
+    } catch {
+      this.proc.writeStderr(`${title}\n${content}\n`);
+    }
+  }
+
+  async handleStartupFailure(error: unknown): Promise<void> {
+    this.phase = 'failed';
+    try {
+      this.logger?.error({ module: 'application', event: 'startup_failed', message: 'Failed to start corvessa', error });
+      this.proc.writeStderr(`Failed to start corvessa: ${failureMessage(error)}\n`);
+      if (isDatabaseMigrationError(error)) await this.showBox(DATABASE_BOX_TITLE, databaseFailureBoxText(error));
+      else if (error instanceof StartupEnvironmentError) await this.showBox(ENVIRONMENT_BOX_TITLE, error.message);
+      const target = smokeResultTarget(this.proc.env);
+      if (target !== null) {
+        try {
+          // The result's folder is not created: a missing folder is itself a finding of the self-check.
+          writeFileSync(target.resultPath, smokeFailureResult(target.phase, error), 'utf8');
+        } catch {
+          // the exit code still tells
+        }
+        this.shell.lifecycle.exit(1);
+        return;
+      }
+      this.shell.lifecycle.quit();
+    } finally {
+      this.resolveStarted();
+    }
+  }
+
+  async handleUncaughtException(error: unknown): Promise<void> {
+    this.logger?.error({ module: 'process', event: 'uncaught_exception', message: 'The main process encountered an uncaught exception', error });
+    if (this.shell.lifecycle.isReady) await this.showBox(UNCAUGHT_BOX_TITLE, UNCAUGHT_BOX_TEXT);
+    // No shutdown steps: the marker stays, so the next start checks the library.
+    this.shell.lifecycle.exit(1);
+  }
+
+  handleUnhandledRejection(reason: unknown): void {
+    this.logger?.error({ module: 'process', event: 'unhandled_rejection', message: 'The main process encountered an unhandled promise rejection', error: reason });
+    if (this.shell.lifecycle.isReady) void this.showBox(REJECTION_BOX_TITLE, REJECTION_BOX_TEXT);
+  }
+
+  /** Runs synchronously inside the quit notice; the two query services that stop asynchronously are not awaited. */
+  shutdownServices(): void {
+    this.phase = 'quitting';
+    const slots = this.slots;
+    const logger = this.logger;
+    const warnStopFailed = (module: string, label: string) => (error: unknown) =>
+      logger?.warn({ module, event: 'query_worker_shutdown_failed', message: `Unable to stop the ${label} query worker cleanly`, context: { error } });
+    // Each step runs only while its slot is filled, and empties it.
+    const step = <K extends keyof ServiceSlots>(name: K, stop: (service: ServiceSlots[K]) => void): void => {
+      const service = slots[name];
+      if (service === undefined) return;
+      delete slots[name];
+      stop(service as ServiceSlots[K]);
+    };
+    step('embeddedPlayer', (s) => void s.dispose());
+    step('playbackDiagnosticQueries', (s) => settleInBackground(() => s.dispose(), warnStopFailed('playback.diagnostic', 'Playback Diagnostic')));
+    // Caught as well: a failed stop at quit is worth a warning, not the box of an unhandled rejection.
+    step('videoDataQueries', (s) => settleInBackground(() => s.dispose(), warnStopFailed('video.data', 'Video Data')));
+    step('libraryPageQueries', (s) => warnIfRejected(s.dispose(), warnStopFailed('library.page', 'Library Page')));
+    step('sourceFolderRemoval', (s) => warnIfRejected(s.dispose(), warnStopFailed('source-folder.removal', 'Source Folder Removal')));
+    step('assetCenterQueries', (s) => warnIfRejected(s.dispose(), warnStopFailed('asset.center', 'Asset Center')));
+    step('duplicateCleanup', (s) => void s.stop());
+    step('playerWindows', (s) => void s.close());
+    step('mediaCacheManager', (s) => void s.stop());
+    step('metadataQueue', (s) => s.stop());
+    step('database', (s) => s.close());
+    if (this.databaseOpened && this.paths !== null) {
+      removeUncleanShutdownMarker(this.paths.uncleanShutdownMarkerPath);
+      this.databaseOpened = false;
+    }
+  }
+}
+
+function isDatabaseMigrationError(error: unknown): error is DatabaseMigrationError {
+  return error instanceof DatabaseMigrationError || (error instanceof Error && error.name === 'DatabaseMigrationError' && 'databasePath' in error);
+}
+
+/** A stop that turns out to be asynchronous gets its failure logged instead of left unhandled. */
+function warnIfRejected(result: unknown, onFailure: (error: unknown) => void): void {
+  const then = typeof result === 'object' && result !== null ? (result as { then?: unknown }).then : undefined;
+  if (typeof then === 'function') (result as PromiseLike<unknown>).then(undefined, onFailure);
+}
+
+/** Starts an asynchronous stop without waiting for it; a failure, sync or async, goes to `onFailure`. */
+function settleInBackground(stop: () => Promise<unknown>, onFailure: (error: unknown) => void): void {
+  try {
+    void Promise.resolve(stop()).catch(onFailure);
+  } catch (error) {
+    onFailure(error);
+  }
+}

@@ -1,0 +1,93 @@
+// What this machine must offer before the browser starts and the library is opened: a profile folder that may be
+// written, the FFmpeg tools and a Chromium binary. Checked first, so that a start which cannot work stops with a
+// message naming the cause and leaves the profile folder as it was.
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, dirname, join } from 'node:path';
+
+export class StartupEnvironmentError extends Error {
+  readonly code = 'STARTUP_ENVIRONMENT_UNUSABLE';
+  constructor(readonly problems: readonly string[]) {
+    super(problems.join('\n'));
+    this.name = 'StartupEnvironmentError';
+  }
+}
+
+function errorCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : 'unknown error';
+}
+
+/** Why the profile folder cannot be used, or null. A folder that does not exist yet needs a writable ancestor. */
+export function profileFolderProblem(profileFolder: string): string | null {
+  let folder = profileFolder;
+  for (;;) {
+    let isDirectory: boolean;
+    try {
+      isDirectory = statSync(folder).isDirectory();
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT' && errorCode(error) !== 'ENOTDIR') return `The profile folder ${profileFolder} cannot be read (${errorCode(error)}).`;
+      const parent = dirname(folder);
+      if (parent === folder) return `The profile folder ${profileFolder} cannot be created: no existing parent folder.`;
+      folder = parent;
+      continue;
+    }
+    if (!isDirectory) {
+      return folder === profileFolder
+        ? `The profile folder ${profileFolder} is not a folder.`
+        : `The profile folder ${profileFolder} cannot be created: ${folder} is not a folder.`;
+    }
+    try {
+      accessSync(folder, constants.W_OK | constants.X_OK);
+    } catch (error) {
+      return folder === profileFolder
+        ? `The profile folder ${profileFolder} cannot be written (${errorCode(error)}).`
+        : `The profile folder ${profileFolder} cannot be created: ${folder} cannot be written (${errorCode(error)}).`;
+    }
+    return null;
+  }
+}
+
+/** The first executable file of that name on the search path, or null. */
+export function findExecutable(name: string, env: Readonly<Record<string, string | undefined>>, platform: string = process.platform): string | null {
+  const fileName = platform === 'win32' ? `${name}.exe` : name;
+  for (const folder of (env.PATH ?? '').split(delimiter)) {
+    if (folder === '') continue;
+    const candidate = join(folder, fileName);
+    try {
+      if (!statSync(candidate).isFile()) continue;
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+export const REQUIRED_MEDIA_TOOLS = ['ffmpeg', 'ffprobe'] as const;
+
+export interface StartupEnvironmentInput {
+  profileFolder: string;
+  env: Readonly<Record<string, string | undefined>>;
+  platform?: string;
+  /** Answers the browser binary or raises with a message naming what is missing. */
+  findBrowser?: () => string;
+}
+
+/** Raises one error listing every problem found. */
+export function checkStartupEnvironment(input: StartupEnvironmentInput): void {
+  const problems: string[] = [];
+  const profile = profileFolderProblem(input.profileFolder);
+  if (profile !== null) problems.push(profile);
+  for (const tool of REQUIRED_MEDIA_TOOLS) {
+    if (findExecutable(tool, input.env, input.platform) === null) problems.push(`${tool} was not found on the search path (install the ffmpeg package).`);
+  }
+  if (input.findBrowser !== undefined) {
+    try {
+      input.findBrowser();
+    } catch (error) {
+      problems.push(error instanceof Error ? error.message : String(error));
+    }
+  }
+  if (problems.length > 0) throw new StartupEnvironmentError(problems);
+}

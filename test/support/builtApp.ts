@@ -1,0 +1,173 @@
+// The built application as an end-to-end test meets it: an installation folder made from the build (main code,
+// resources, the pages the test chooses), started as its own process with a temp HOME and profile folder.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const repositoryRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+let built = false;
+
+/** Builds the application once per test process (the same command as the start command). */
+export function buildApplication(): void {
+  if (built) return;
+  const result = spawnSync(process.execPath, [join(repositoryRoot, 'scripts/build.mjs')], { cwd: repositoryRoot, encoding: 'utf8', timeout: 300_000 });
+  if (result.status !== 0) throw new Error(`build failed: ${result.stderr}${result.stdout}`);
+  built = true;
+}
+
+export interface InstalledApp {
+  /** The installation's root; `dist/main/index.js` is its main script. */
+  root: string;
+  mainScript: string;
+  resourcesFolder: string;
+  rendererFolder: string;
+  dispose(): void;
+}
+
+/** Copies the build into a fresh installation whose built pages are `pages` (file name → content). */
+export function installBuiltApp(pages: Readonly<Record<string, string>>): InstalledApp {
+  buildApplication();
+  const root = mkdtempSync(join(tmpdir(), 'velmora-install-'));
+  cpSync(join(repositoryRoot, 'dist/main'), join(root, 'dist/main'), { recursive: true });
+  cpSync(join(repositoryRoot, 'dist/resources'), join(root, 'dist/resources'), { recursive: true });
+  symlinkSync(join(repositoryRoot, 'node_modules'), join(root, 'node_modules'), 'dir');
+  const rendererFolder = join(root, 'dist-renderer');
+  for (const [name, content] of Object.entries(pages)) {
+    mkdirSync(join(rendererFolder, name, '..'), { recursive: true });
+    writeFileSync(join(rendererFolder, name), content);
+  }
+  return {
+    root,
+    mainScript: join(root, 'dist/main/index.js'),
+    resourcesFolder: join(root, 'dist/resources'),
+    rendererFolder,
+    dispose: () => rmSync(root, { recursive: true, force: true }),
+  };
+}
+
+export interface AppRunOptions {
+  /** The temp folder holding HOME ("home") and the application-data folder ("config"). */
+  base: string;
+  env?: Record<string, string | undefined>;
+  /** Run as this user (by name) through setpriv, for permission cases when the tests run as root. */
+  user?: string;
+}
+
+export interface AppRun {
+  child: ChildProcess;
+  readonly stdout: string;
+  readonly stderr: string;
+  /** Settles with the exit code (or the signal name) once the process has ended. */
+  exited: Promise<number | string>;
+}
+
+/** The environment of a run: HOME and XDG_CONFIG_HOME inside `base`, unattended (boxes go to standard error). */
+export function appEnvironment(base: string, extra: Record<string, string | undefined> = {}): Record<string, string> {
+  const env: Record<string, string | undefined> = { ...process.env, HOME: join(base, 'home'), XDG_CONFIG_HOME: join(base, 'config'), VELMORA_UNATTENDED: '1', ...extra };
+  for (const key of ['CORVESSA_PACKAGED_SMOKE_USER_DATA', 'CORVESSA_PACKAGED_SMOKE_PHASE', 'CORVESSA_PACKAGED_SMOKE_RESULT']) if (!(key in extra)) delete env[key];
+  return Object.fromEntries(Object.entries(env).filter((e): e is [string, string] => e[1] !== undefined));
+}
+
+export function startApp(app: InstalledApp, options: AppRunOptions): AppRun {
+  mkdirSync(join(options.base, 'home'), { recursive: true });
+  const env = appEnvironment(options.base, options.env);
+  const command = options.user === undefined ? process.execPath : 'setpriv';
+  const args = options.user === undefined ? [app.mainScript] : [`--reuid=${options.user}`, `--regid=${options.user === 'nobody' ? 'nogroup' : options.user}`, '--clear-groups', process.execPath, app.mainScript];
+  const child = spawn(command, args, { cwd: options.base, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+  child.stderr?.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+  const exited = new Promise<number | string>((resolveExit) => child.once('exit', (code, signal) => resolveExit(code ?? signal ?? -1)));
+  return {
+    child,
+    get stdout() {
+      return stdout;
+    },
+    get stderr() {
+      return stderr;
+    },
+    exited,
+  };
+}
+
+/** The log entries written so far in a profile folder, oldest first. */
+export function readLog(profileFolder: string): Record<string, unknown>[] {
+  const file = join(profileFolder, 'logs', 'app.jsonl');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '')
+    .flatMap((line) => {
+      try {
+        return [JSON.parse(line) as Record<string, unknown>];
+      } catch {
+        return [];
+      }
+    });
+}
+
+/** Waits until the log holds an entry of this event (beyond the first `skip` of them); fails early when the run ends. */
+export async function waitForLogEvent(profileFolder: string, event: string, run: AppRun, options: { timeoutMs?: number; skip?: number } = {}): Promise<Record<string, unknown>> {
+  const deadline = Date.now() + (options.timeoutMs ?? 60_000);
+  let ended = false;
+  void run.exited.then(() => (ended = true));
+  for (;;) {
+    const found = readLog(profileFolder).filter((entry) => entry.event === event)[options.skip ?? 0];
+    if (found !== undefined) return found;
+    if (ended) throw new Error(`the application ended before "${event}" was logged; stderr:\n${run.stderr}`);
+    if (Date.now() > deadline) throw new Error(`"${event}" was not logged in time; stderr:\n${run.stderr}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Processes whose command line names this folder (the browser's profile lies inside the profile folder). */
+export function processesNaming(folder: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      if (cmdline.includes(folder)) found.push(Number(entry));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return found;
+}
+
+/** Waits until no process names the folder; answers those still left at the deadline. */
+export async function waitForNoProcessesNaming(folder: string, timeoutMs = 15_000): Promise<number[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const left = processesNaming(folder);
+    if (left.length === 0 || Date.now() > deadline) return left;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export function createRunFolder(): string {
+  return mkdtempSync(join(tmpdir(), 'velmora-run-'));
+}
+
+/** Every file below a folder with its bytes, for "nothing in the profile changed" checks. */
+export function snapshotFiles(folder: string): Map<string, string> {
+  const files = new Map<string, string>();
+  if (!existsSync(folder)) return files;
+  for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    files.set(path, readFileSync(path).toString('base64'));
+  }
+  return files;
+}
+
+/** Stops a run that is still going (test clean-up). */
+export async function stopRun(run: AppRun): Promise<void> {
+  if (run.child.exitCode !== null || run.child.signalCode !== null) return;
+  run.child.kill('SIGKILL');
+  await run.exited;
+}
