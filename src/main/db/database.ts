@@ -109,6 +109,10 @@ export function createDatabase(databasePath: string, options: MigrationOptions =
     // Switched only once the file is known and current: the switch rewrites the file header, and a
     // refused file must stay byte for byte as it was.
     connection.pragma('journal_mode = WAL');
+    // Inside a transaction, every write to a table with triggers (the revision counters) keeps a
+    // statement journal of the pages it touches, some thirty for a video row; spilled to a temp
+    // file that triples the cost of a bulk write, held in memory it adds little.
+    connection.pragma('temp_store = MEMORY');
     return connection;
   } catch (error) {
     connection.close();
