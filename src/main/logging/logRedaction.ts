@@ -44,6 +44,8 @@ const POSIX_ABSOLUTE_PATH = /(?<![A-Za-z0-9_:/.~%+=-])\/[^\s\r\n)",/][^\r\n)",]*
 const QUERY_SECRET = /([?&])(token|key|secret|password)=[^&\s]+/gi;
 const BEARER = /(bearer)(\s+)[A-Za-z0-9._~+/-]+/gi;
 const WHOLE_ABSOLUTE_PATH = /^(?:[/\\]|[A-Za-z]:[/\\])/;
+// Every pattern pass needs one of these; most texts (labels, channels, counts as text) have none.
+const PATTERN_TRIGGER = /[\\/?&]|bearer/i;
 
 export function isSensitiveKey(key: string): boolean {
   return SENSITIVE_KEY.test(key);
@@ -123,6 +125,14 @@ function readField(target: object, key: PropertyKey): { ok: true; value: unknown
   }
 }
 
+interface KeyKind {
+  sensitive: boolean;
+  path: boolean;
+}
+
+// Contexts reuse a small set of field names, so their classification is remembered (bounded).
+const MAX_REMEMBERED_KEYS = 2000;
+
 interface Walk {
   readonly ancestors: Set<object>;
   budget: number;
@@ -131,6 +141,7 @@ interface Walk {
 export class LogRedaction implements SensitiveValueSink {
   // Kept sorted longest first, so a value that contains another is replaced before the shorter one.
   private sensitiveValues: string[] = [];
+  private readonly keyKinds = new Map<string, KeyKind>();
 
   registerSensitiveValue(value: string): void {
     if (typeof value !== 'string' || value.length === 0) return;
@@ -156,6 +167,7 @@ export class LogRedaction implements SensitiveValueSink {
     let result = this.redactSensitiveValues(text);
     if (result.length > MAX_STRING_LENGTH) result = result.slice(0, MAX_STRING_LENGTH) + TRUNCATED_MARKER;
     if (WHOLE_ABSOLUTE_PATH.test(result)) return redactPath(result);
+    if (!PATTERN_TRIGGER.test(result)) return result;
     return result
       .replace(UNC_PATH, redactPath)
       .replace(WINDOWS_PATH, redactPath)
@@ -170,11 +182,22 @@ export class LogRedaction implements SensitiveValueSink {
     return this.clean(value, key, depth, { ancestors: new Set(), budget: MAX_VALUES_PER_CALL });
   }
 
+  private keyKind(key: string): KeyKind {
+    let kind = this.keyKinds.get(key);
+    if (kind === undefined) {
+      kind = { sensitive: isSensitiveKey(key), path: key !== '' && isPathKey(key) };
+      if (this.keyKinds.size < MAX_REMEMBERED_KEYS) this.keyKinds.set(key, kind);
+    }
+    return kind;
+  }
+
   private clean(value: unknown, key: string, depth: number, walk: Walk): unknown {
-    if (isSensitiveKey(key)) return REDACTED;
+    const kind = this.keyKind(key);
+    if (kind.sensitive) return REDACTED;
     if (depth > MAX_DEPTH) return MAX_DEPTH_MARKER;
     if (value === undefined || value === null || typeof value === 'number' || typeof value === 'boolean') return value;
-    if (typeof value === 'string') return this.cleanText(value, key);
+    // A path field gets a placeholder even when its value is no whole absolute path.
+    if (typeof value === 'string') return kind.path ? redactPathField(this.redactString(value)) : this.redactString(value);
     if (typeof value === 'bigint') return value.toString(10);
     if (typeof value !== 'object') return this.redactString(safeText(value));
     if (walk.budget <= 0) return TOO_LARGE_MARKER;
@@ -196,12 +219,6 @@ export class LogRedaction implements SensitiveValueSink {
     } finally {
       walk.ancestors.delete(value);
     }
-  }
-
-  private cleanText(text: string, key: string): string {
-    const cleaned = this.redactString(text);
-    // A path field keeps a placeholder even when its value is no whole absolute path.
-    return key !== '' && isPathKey(key) ? redactPathField(cleaned) : cleaned;
   }
 
   private cleanList(list: ArrayLike<unknown>, key: string, depth: number, walk: Walk): unknown[] {
