@@ -1,4 +1,5 @@
-// Page scheme throughput: a 30 MiB asset served 50 times through the handler, against a raw readFile of the same file.
+// Page scheme throughput: a 30 MiB asset served 50 times through the handler and through a real Chromium window,
+// against a raw readFile of the same file.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -6,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRendererProtocolHandler } from '../src/main/rendererProtocol';
 import { median, type BenchRow } from './benchRow';
+import { openSecuredWindow } from '../test/support/securedChromiumWindow';
 
 const SIZE = 30 * 1024 * 1024;
 const ROUNDS = 50;
@@ -33,6 +35,26 @@ async function timeRounds(action: () => Promise<number>): Promise<number[]> {
   return times;
 }
 
+/** The page fetches the asset from its own origin and takes the whole body, timed in the page. */
+async function timeInBrowser(root: string): Promise<number[]> {
+  const bench = await openSecuredWindow({ root });
+  try {
+    const times = await bench.window.page.executeScript<Array<[number, number]>>(`(async () => {
+      const rounds = [];
+      for (let round = 0; round < ${ROUNDS + 1}; round += 1) {
+        const started = performance.now();
+        const body = await (await fetch('assets/bundle-large.js')).arrayBuffer();
+        rounds.push([performance.now() - started, body.byteLength]);
+      }
+      return rounds.slice(1); // the first round warms the path
+    })()`);
+    for (const [, bytes] of times) if (bytes !== SIZE) throw new Error(`the browser got ${bytes} bytes instead of ${SIZE}`);
+    return times.map(([ms]) => ms);
+  } finally {
+    await bench.close();
+  }
+}
+
 export async function run(): Promise<BenchRow[]> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   try {
@@ -52,6 +74,7 @@ export async function run(): Promise<BenchRow[]> {
     const baseline = await timeRounds(async () => (await readFile(file)).byteLength);
     const oursMs = median(ours);
     const baselineMs = median(baseline);
+    const browserMs = median(await timeInBrowser(root));
     const mbPerSecond = (ms: number): number => SIZE / (1024 * 1024) / (ms / 1000);
     return [
       {
@@ -69,6 +92,14 @@ export async function run(): Promise<BenchRow[]> {
         unit: 'MB/s',
         target: 'ratio ≥ 0.83× (time ≤ 1.2×)',
         met: mbPerSecond(oursMs) >= mbPerSecond(baselineMs) / 1.2,
+      },
+      {
+        name: 'page scheme 30 MiB asset through a Chromium window, median of 50 (fetch + body)',
+        ours: mbPerSecond(browserMs),
+        baseline: mbPerSecond(baselineMs),
+        unit: 'MB/s',
+        target: 'none (reported)',
+        met: null,
       },
     ];
   } finally {

@@ -5,12 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TrustedIpcRegistry } from '../../src/main/ipc/trustedIpcRegistry';
-import { LogRedaction } from '../../src/main/logging/logRedaction';
-import { StructuredLogger, type StoredLogEntry } from '../../src/main/logging/structuredLogger';
-import { ChromiumShell } from '../../src/main/platform/adapters/chromium/chromiumShell';
+import type { StoredLogEntry, StructuredLogger } from '../../src/main/logging/structuredLogger';
+import type { ChromiumShell } from '../../src/main/platform/adapters/chromium/chromiumShell';
 import type { ShellWindow } from '../../src/main/platform/shell';
-import { RENDERER_ENTRY_URL, RENDERER_SCHEME_PRIVILEGES, registerRendererProtocol } from '../../src/main/rendererProtocol';
-import { SecurityPolicy, UNTRUSTED_IPC_MESSAGE } from '../../src/main/security/securityPolicy';
+import { RENDERER_ENTRY_URL } from '../../src/main/rendererProtocol';
+import { UNTRUSTED_IPC_MESSAGE } from '../../src/main/security/securityPolicy';
+import { openSecuredWindow, type SecuredWindow } from '../support/securedChromiumWindow';
 
 const INDEX = `<!doctype html>
 <html><head><meta charset="utf-8"><title>velmora</title>
@@ -24,6 +24,7 @@ const BRIDGE = `(host) => {
 }`;
 
 let base: string;
+let secured: SecuredWindow;
 let shell: ChromiumShell;
 let logger: StructuredLogger;
 let window: ShellWindow;
@@ -45,65 +46,46 @@ async function until<T>(probe: () => T | Promise<T>, accept: (value: T) => boole
 
 beforeAll(async () => {
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-e2e-'));
-  const home = path.join(base, 'home');
   const root = path.join(base, 'dist-renderer');
   fs.mkdirSync(path.join(root, 'assets'), { recursive: true });
-  fs.mkdirSync(home);
   fs.writeFileSync(path.join(root, 'index.html'), INDEX);
-  fs.writeFileSync(path.join(root, 'assets', 'app.js'), 'window.assetRan = true;');
   fs.writeFileSync(path.join(root, 'secret.js'), 'window.secretRan = true;');
+  fs.writeFileSync(path.join(root, 'assets', 'app.js'), 'window.assetRan = true;');
   fs.writeFileSync(path.join(root, 'assets', 'other.html'), '<!doctype html><title>other</title>');
 
-  logger = new StructuredLogger(path.join(base, 'logs'), { redaction: new LogRedaction() });
-  shell = new ChromiumShell({
-    version: '0.0.0-e2e',
-    name: 'velmora-e2e',
-    isPackaged: true,
-    resourcesPath: base,
-    env: { ...process.env, HOME: home },
-    handleSignals: false,
-    exitProcess: () => undefined,
+  secured = await openSecuredWindow({
+    root,
+    bridgeScript: BRIDGE,
+    withMedia: true,
     // Devices to ask for, so that a refusal is a refusal and not a missing camera.
     extraArgs: ['--use-fake-device-for-media-stream'],
+    beforeLoad: ({ shell: chromium, policy, logger: log }) => {
+      chromium.schemes.handle(
+        'corvessa',
+        () =>
+          new Response('media bytes', {
+            status: 200,
+            headers: { 'content-type': 'text/plain', 'access-control-allow-origin': 'app-ui://bundle' },
+          }),
+      );
+      const registry = new TrustedIpcRegistry(policy);
+      registry.setLogger(log);
+      registry.handle('settings:get', (context) => {
+        reached.push(`settings:get from ${context.frame.isMainFrame ? 'main frame' : 'sub-frame'}`);
+        return { theme: 'dark' };
+      });
+      registry.handle('settings:set', () => {
+        reached.push('settings:set');
+        return true;
+      });
+      registry.attach(chromium.bridge);
+    },
   });
-  shell.paths.setUserData(path.join(base, 'profile'));
-  shell.schemes.registerPrivileged([
-    RENDERER_SCHEME_PRIVILEGES,
-    { scheme: 'corvessa', privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true } },
-  ]);
-  await shell.lifecycle.whenReady();
-
-  const policy = new SecurityPolicy({ schemes: shell.schemes, permissions: shell.permissions });
-  policy.configureSecurityLogger(logger);
-  policy.installSessionPermissionPolicy();
-  policy.installMediaRequestPolicy();
-  policy.installContentSecurityPolicy({ isPackaged: true, devServerUrl: '', entryUrl: RENDERER_ENTRY_URL });
-  registerRendererProtocol(shell.schemes, root);
-  shell.schemes.handle(
-    'corvessa',
-    () => new Response('media bytes', { status: 200, headers: { 'content-type': 'text/plain', 'access-control-allow-origin': 'app-ui://bundle' } }),
-  );
-
-  const registry = new TrustedIpcRegistry(policy);
-  registry.setLogger(logger);
-  registry.handle('settings:get', (context) => {
-    reached.push(`settings:get from ${context.frame.isMainFrame ? 'main frame' : 'sub-frame'}`);
-    return { theme: 'dark' };
-  });
-  registry.handle('settings:set', () => {
-    reached.push('settings:set');
-    return true;
-  });
-  registry.attach(shell.bridge);
-  shell.bridge.setScript(BRIDGE);
-
-  window = await shell.windows.create({ role: 'main', title: 'velmora', width: 900, height: 700 });
-  policy.configureWindowSecurity(window, { role: 'main', entryUrl: RENDERER_ENTRY_URL });
-  await window.loadEntry(RENDERER_ENTRY_URL, { bridgeArguments: ['--corvessa-window-role=main'] });
+  ({ shell, logger, window } = secured);
 });
 
 afterAll(async () => {
-  await shell?.shutdown();
+  await secured?.close();
   if (base !== undefined) fs.rmSync(base, { recursive: true, force: true });
 });
 

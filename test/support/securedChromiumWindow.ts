@@ -1,0 +1,85 @@
+// A real Chromium window at the packaged entry address, for end-to-end tests and benchmarks: the page scheme over a
+// given folder of built pages, the security policy installed, and the window secured before its page loads.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { LogRedaction } from '../../src/main/logging/logRedaction';
+import { StructuredLogger } from '../../src/main/logging/structuredLogger';
+import { ChromiumShell } from '../../src/main/platform/adapters/chromium/chromiumShell';
+import type { PrivilegedScheme, ShellWindow } from '../../src/main/platform/shell';
+import { RENDERER_ENTRY_URL, RENDERER_SCHEME_PRIVILEGES, registerRendererProtocol } from '../../src/main/rendererProtocol';
+import { SecurityPolicy } from '../../src/main/security/securityPolicy';
+
+export const MEDIA_SCHEME_PRIVILEGES: PrivilegedScheme = {
+  scheme: 'corvessa',
+  privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true },
+};
+
+export interface SecuredShell {
+  shell: ChromiumShell;
+  policy: SecurityPolicy;
+  /** The structured log of the run, in the run's temp folder. */
+  logger: StructuredLogger;
+}
+
+export interface SecuredWindow extends SecuredShell {
+  window: ShellWindow;
+  /** Ends the browser and removes the run's temp folder (profile, HOME, log). */
+  close(): Promise<void>;
+}
+
+export interface SecuredWindowOptions {
+  /** Folder of built pages; must hold "index.html". */
+  root: string;
+  /** A bridge script (a function expression over the host); the page gets none by default. */
+  bridgeScript?: string;
+  /** Also declare the media scheme, whose handler the caller installs. */
+  withMedia?: boolean;
+  extraArgs?: readonly string[];
+  /** Runs once the policy is installed and before the page loads: handlers, registry, bridge. */
+  beforeLoad?: (parts: SecuredShell) => void;
+}
+
+export async function openSecuredWindow(options: SecuredWindowOptions): Promise<SecuredWindow> {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shell-'));
+  const home = path.join(base, 'home');
+  fs.mkdirSync(home);
+  const remove = (): void => fs.rmSync(base, { recursive: true, force: true });
+  const logger = new StructuredLogger(path.join(base, 'logs'), { redaction: new LogRedaction() });
+  const shell = new ChromiumShell({
+    version: '0.0.0-test',
+    name: 'velmora-test',
+    isPackaged: true,
+    resourcesPath: base,
+    // Chromium writes below HOME even with its own profile folder.
+    env: { ...process.env, HOME: home },
+    handleSignals: false,
+    exitProcess: () => undefined,
+    ...(options.extraArgs === undefined ? {} : { extraArgs: options.extraArgs }),
+  });
+  shell.paths.setUserData(path.join(base, 'profile'));
+  shell.schemes.registerPrivileged(options.withMedia === true ? [RENDERER_SCHEME_PRIVILEGES, MEDIA_SCHEME_PRIVILEGES] : [RENDERER_SCHEME_PRIVILEGES]);
+  try {
+    await shell.lifecycle.whenReady();
+    const policy = new SecurityPolicy({ schemes: shell.schemes, permissions: shell.permissions });
+    policy.configureSecurityLogger(logger);
+    policy.installSessionPermissionPolicy();
+    policy.installMediaRequestPolicy();
+    policy.installContentSecurityPolicy({ isPackaged: true, devServerUrl: '', entryUrl: RENDERER_ENTRY_URL });
+    registerRendererProtocol(shell.schemes, options.root);
+    if (options.bridgeScript !== undefined) shell.bridge.setScript(options.bridgeScript);
+    options.beforeLoad?.({ shell, policy, logger });
+    const window = await shell.windows.create({ role: 'main', title: 'velmora', width: 900, height: 700 });
+    policy.configureWindowSecurity(window, { role: 'main', entryUrl: RENDERER_ENTRY_URL });
+    await window.loadEntry(RENDERER_ENTRY_URL, { bridgeArguments: ['--corvessa-window-role=main'] });
+    const close = async (): Promise<void> => {
+      await shell.shutdown();
+      remove();
+    };
+    return { shell, policy, logger, window, close };
+  } catch (error) {
+    await shell.shutdown().catch(() => undefined);
+    remove();
+    throw error;
+  }
+}
