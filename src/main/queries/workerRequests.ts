@@ -1,0 +1,107 @@
+// The requests that one query service has out on its worker thread: the worker is started on first
+// use, every request waits under its own id for the answer with that id, and when the worker fails or
+// exits every waiting request fails with it and the next request starts a new worker.
+import type { WorkerThreadHandlers } from '../platform/workerThreads';
+
+/** What a service needs of its worker thread; the worker helper's threads are such workers. */
+export interface RequestWorker<TIn> {
+  post(message: TIn): void;
+  terminate(): Promise<void>;
+}
+
+/** Makes the worker thread for a database path, reporting to the given handlers. */
+export type RequestWorkerFactory<TIn, TOut> = (databasePath: string, handlers: WorkerThreadHandlers<TOut>) => RequestWorker<TIn>;
+
+export interface WorkerRequestsOptions<TOut, TResult> {
+  /** The failure of every waiting request when the worker exits with this code. */
+  exitError(exitCode: number): Error;
+  /** The answer that a message carries; a thrown error fails the request instead. */
+  settle(message: TOut): TResult;
+  /** Told after a failure of the worker has failed every waiting request, with the same error. */
+  onWorkerFailure?(error: Error): void;
+}
+
+interface Waiting<TResult> {
+  resolve(result: TResult): void;
+  reject(error: unknown): void;
+}
+
+export class WorkerRequests<TIn, TOut extends { id: number }, TResult> {
+  private worker: RequestWorker<TIn> | undefined;
+  private nextId = 1;
+  private readonly waiting = new Map<number, Waiting<TResult>>();
+
+  constructor(
+    private readonly startWorker: (handlers: WorkerThreadHandlers<TOut>) => RequestWorker<TIn>,
+    private readonly options: WorkerRequestsOptions<TOut, TResult>,
+  ) {}
+
+  /** Takes the next id, posts the message made for it and waits for the answer with that id. */
+  send(message: (id: number) => TIn): Promise<TResult> {
+    let worker: RequestWorker<TIn>;
+    try {
+      worker = this.ensureWorker();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const id = this.nextId;
+    this.nextId += 1;
+    return new Promise<TResult>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      try {
+        worker.post(message(id));
+      } catch (error) {
+        this.waiting.delete(id);
+        reject(error);
+      }
+    });
+  }
+
+  /** Drops the worker, fails every waiting request with `error` and ends the thread; resolves once it has ended. */
+  failAll(error: Error): Promise<void> {
+    const worker = this.worker;
+    this.worker = undefined;
+    const waiting = [...this.waiting.values()];
+    this.waiting.clear();
+    for (const request of waiting) request.reject(error);
+    return worker ? worker.terminate() : Promise.resolve();
+  }
+
+  private ensureWorker(): RequestWorker<TIn> {
+    if (this.worker) return this.worker;
+    // The handlers close over this one worker, so that events of a replaced worker change nothing.
+    let worker: RequestWorker<TIn> | undefined;
+    const isCurrent = () => worker !== undefined && this.worker === worker;
+    const fail = (error: Error) => {
+      void this.failAll(error);
+      this.options.onWorkerFailure?.(error);
+    };
+    worker = this.startWorker({
+      onMessage: (message) => {
+        if (isCurrent()) this.answer(message);
+      },
+      onError: (error) => {
+        if (isCurrent()) fail(error);
+      },
+      onExit: (exitCode) => {
+        if (isCurrent()) fail(this.options.exitError(exitCode));
+      },
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private answer(message: TOut): void {
+    const request = this.waiting.get(message.id);
+    if (!request) return;
+    this.waiting.delete(message.id);
+    let result: TResult;
+    try {
+      result = this.options.settle(message);
+    } catch (error) {
+      request.reject(error);
+      return;
+    }
+    request.resolve(result);
+  }
+}

@@ -1,0 +1,24 @@
+// Messages between SourceFolderRemovalService and its worker, checked with these schemas on arrival.
+import { z } from 'zod';
+
+/** The worker's only start-up data; checked by the worker itself so that it can answer in its own words. */
+export const sourceFolderRemovalWorkerStartSchema = z.object({ databasePath: z.string() }).strict();
+export type SourceFolderRemovalWorkerStart = z.infer<typeof sourceFolderRemovalWorkerStartSchema>;
+
+export const sourceFolderRemovalWorkerRequestSchema = z
+  .object({ id: z.number().int(), operation: z.enum(['preview', 'remove']), folderId: z.string() })
+  .strict();
+export type SourceFolderRemovalWorkerRequest = z.infer<typeof sourceFolderRemovalWorkerRequestSchema>;
+
+const count = z.number().int().min(0);
+
+/** A preview answers the first two counts, a removal all three. */
+export const sourceFolderRemovalAnswerSchema = z
+  .object({ removedVideoCount: count, retainedVideoCount: count, reassignedVideoCount: count.optional() })
+  .strict();
+
+/** Either `result` or `error` (the failure's message); a message with neither fails the request on arrival. */
+export const sourceFolderRemovalWorkerResponseSchema = z
+  .object({ id: z.number().int(), result: sourceFolderRemovalAnswerSchema.optional(), error: z.string().optional() })
+  .strict();
+export type SourceFolderRemovalWorkerResponse = z.infer<typeof sourceFolderRemovalWorkerResponseSchema>;
