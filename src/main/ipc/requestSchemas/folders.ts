@@ -1,0 +1,17 @@
+// Arguments of the source folder, CloudDrive folder and scan requests.
+
+import { z } from 'zod';
+import { MAX_PATH_LENGTH, nonEmptyText, oneOf, text } from '../../../shared/requestRules';
+
+export const folderIdSchema = nonEmptyText;
+
+export const directoryScanRequestSchema = z.strictObject({
+  sourceFolderId: nonEmptyText,
+  directoryPath: text(1, MAX_PATH_LENGTH),
+  scope: oneOf(['exact', 'recursive']),
+});
+
+export const cloudDriveSourceSelectionSchema = z.strictObject({
+  mountPoint: text(1, MAX_PATH_LENGTH),
+  remotePath: text(1, MAX_PATH_LENGTH),
+});
