@@ -1,7 +1,7 @@
 // The built application as an end-to-end test meets it: an installation folder made from the build (main code,
 // resources, the pages the test chooses), started as its own process with a temp HOME and profile folder.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -31,6 +31,8 @@ export interface InstalledApp {
 export function installBuiltApp(pages: Readonly<Record<string, string>>): InstalledApp {
   buildApplication();
   const root = mkdtempSync(join(tmpdir(), 'velmora-install-'));
+  // Readable by every user, so that a permission case may run the installation as another one.
+  chmodSync(root, 0o755);
   cpSync(join(repositoryRoot, 'dist/main'), join(root, 'dist/main'), { recursive: true });
   cpSync(join(repositoryRoot, 'dist/resources'), join(root, 'dist/resources'), { recursive: true });
   symlinkSync(join(repositoryRoot, 'node_modules'), join(root, 'node_modules'), 'dir');

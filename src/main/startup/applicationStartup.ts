@@ -22,6 +22,7 @@ import {
   UNCAUGHT_BOX_TEXT,
   UNCAUGHT_BOX_TITLE,
   databaseFailureBoxText,
+  failureChain,
   failureMessage,
   profilePaths,
   quitsWhenAllWindowsClosed,
@@ -273,7 +274,7 @@ export class ApplicationStartup {
 
     // Integrity checks of an up-to-date file only after a run that did not end cleanly.
     const verifyExistingIntegrity = uncleanShutdownMarkerExists(paths.uncleanShutdownMarkerPath);
-    const database = wiring.openDatabase(paths.databasePath, { verifyExistingIntegrity });
+    const database = openLibrary(() => wiring.openDatabase(paths.databasePath, { verifyExistingIntegrity }), paths.databasePath);
     this.slots.database = database;
     logger.info({ module: 'database', event: 'database_opened', operationId, context: { integrityChecked: verifyExistingIntegrity } });
     writeUncleanShutdownMarker(paths.uncleanShutdownMarkerPath, this.now());
@@ -360,7 +361,7 @@ export class ApplicationStartup {
     this.phase = 'failed';
     try {
       this.logger?.error({ module: 'application', event: 'startup_failed', message: 'Failed to start corvessa', error });
-      this.proc.writeStderr(`Failed to start corvessa: ${failureMessage(error)}\n`);
+      this.proc.writeStderr(`Failed to start corvessa: ${failureChain(error)}\n`);
       if (isDatabaseMigrationError(error)) await this.showBox(DATABASE_BOX_TITLE, databaseFailureBoxText(error));
       else if (error instanceof StartupEnvironmentError) await this.showBox(ENVIRONMENT_BOX_TITLE, error.message);
       const target = smokeResultTarget(this.proc.env);
@@ -422,6 +423,19 @@ export class ApplicationStartup {
       removeUncleanShutdownMarker(this.paths.uncleanShutdownMarkerPath);
       this.databaseOpened = false;
     }
+  }
+}
+
+/**
+ * Every failure to open the library gets the database box: one that happens before the file is open (a file that
+ * cannot be read, a folder that cannot be made) arrives as a plain error and is given the general text here.
+ */
+function openLibrary(open: () => Connection, databasePath: string): Connection {
+  try {
+    return open();
+  } catch (error) {
+    if (isDatabaseMigrationError(error)) throw error;
+    throw new DatabaseMigrationError({ message: `Database migration failed. The original database was preserved at ${databasePath}.`, databasePath, cause: error });
   }
 }
 

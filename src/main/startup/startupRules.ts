@@ -95,6 +95,18 @@ export function failureMessage(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
+/** The message followed by those of its causes, so that a wrapped failure still names what went wrong. */
+export function failureChain(failure: unknown): string {
+  const messages: string[] = [];
+  let current: unknown = failure;
+  for (let depth = 0; current !== undefined && current !== null && depth < 5; depth += 1) {
+    const message = failureMessage(current);
+    if (!messages.includes(message)) messages.push(message);
+    current = current instanceof Error ? current.cause : undefined;
+  }
+  return messages.join(' ← ');
+}
+
 /** The marker holds the time it was written; only its presence at the next start matters. */
 export function writeUncleanShutdownMarker(markerPath: string, now: Date): void {
   writeFileSync(markerPath, now.toISOString(), 'utf8');

@@ -1,0 +1,126 @@
+// Starts that cannot work: each stops with a message naming the cause and changes nothing the profile held.
+import { spawnSync } from 'node:child_process';
+import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDatabase } from '../../src/main/db/database';
+import { createRunFolder, installBuiltApp, snapshotFiles, startApp, stopRun, type AppRun, type InstalledApp } from '../support/builtApp';
+
+const HEADLESS = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
+const isRoot = process.getuid?.() === 0;
+// Root reads and writes whatever it likes, so the permission cases run the application as an unprivileged user.
+const nobody = isRoot && spawnSync('id', ['-u', 'nobody']).status === 0 && spawnSync('setpriv', ['--version']).status === 0 ? { uid: Number(spawnSync('id', ['-u', 'nobody'], { encoding: 'utf8' }).stdout.trim()), gid: Number(spawnSync('id', ['-g', 'nobody'], { encoding: 'utf8' }).stdout.trim()) } : null;
+
+let app: InstalledApp;
+const runs: AppRun[] = [];
+const bases: string[] = [];
+beforeAll(() => {
+  app = installBuiltApp({ 'index.html': '<!doctype html><title>Velmora</title>' });
+});
+afterAll(async () => {
+  for (const run of runs) await stopRun(run);
+  for (const base of bases) rmSync(base, { recursive: true, force: true });
+  app?.dispose();
+});
+
+interface Case {
+  name: string;
+  /** Prepares the profile folder; answers the run's extra environment. */
+  prepare(profile: string, base: string): Record<string, string | undefined>;
+  /** Whether the case needs the application to run without root's rights. */
+  unprivileged?: boolean;
+  expected: (profile: string) => readonly string[];
+}
+
+function libraryAt(profile: string): void {
+  mkdirSync(profile, { recursive: true });
+  createDatabase(join(profile, 'library.sqlite')).close();
+}
+
+const cases: Case[] = [
+  {
+    name: 'a library file that is not a database',
+    prepare: (profile) => {
+      mkdirSync(profile, { recursive: true });
+      writeFileSync(join(profile, 'library.sqlite'), 'a shopping list, not a library\n');
+      return {};
+    },
+    expected: (profile) => ['资料库升级失败', `原数据库：${join(profile, 'library.sqlite')}`, 'file is not a database', '数据库未被自动修改。请保留原文件并查看日志。'],
+  },
+  {
+    name: 'a library file that cannot be read',
+    unprivileged: true,
+    prepare: (profile) => {
+      libraryAt(profile);
+      // Owned by root when the tests run as root, so the unprivileged run may not open it.
+      chmodSync(join(profile, 'library.sqlite'), isRoot ? 0o600 : 0o000);
+      return {};
+    },
+    expected: (profile) => ['资料库升级失败', `原数据库：${join(profile, 'library.sqlite')}`, 'unable to open database file'],
+  },
+  {
+    name: 'a profile folder without write permission',
+    unprivileged: true,
+    prepare: (profile) => {
+      libraryAt(profile);
+      chmodSync(profile, 0o555);
+      return {};
+    },
+    expected: (profile) => ['应用无法启动', `The profile folder ${profile} cannot be written (EACCES).`],
+  },
+  {
+    name: 'a missing Chromium',
+    prepare: (profile) => {
+      libraryAt(profile);
+      return { VELMORA_CHROMIUM_PATH: '/nonexistent/chromium' };
+    },
+    expected: () => ['应用无法启动', 'Chromium not found at /nonexistent/chromium'],
+  },
+  {
+    name: 'a missing ffmpeg',
+    prepare: (profile, base) => {
+      libraryAt(profile);
+      const emptyPath = join(base, 'empty-path');
+      mkdirSync(emptyPath);
+      return { PATH: emptyPath };
+    },
+    expected: () => ['应用无法启动', 'ffmpeg was not found on the search path', 'ffprobe was not found on the search path'],
+  },
+];
+
+describe('a start that cannot work', () => {
+  it.each(cases)('$name: stops with a message naming the cause, the profile untouched', async (testCase) => {
+    if (testCase.unprivileged === true && isRoot && nobody === null) {
+      console.warn(`skipped "${testCase.name}": the tests run as root and no unprivileged user can be switched to`);
+      return;
+    }
+    const base = createRunFolder();
+    bases.push(base);
+    const profile = join(base, 'config', 'corvessa');
+    const env = testCase.prepare(profile, base);
+    const asNobody = testCase.unprivileged === true && nobody !== null;
+    if (asNobody) {
+      chmodSync(base, 0o755);
+      for (const folder of [join(base, 'home'), join(base, 'config')]) {
+        mkdirSync(folder, { recursive: true });
+        chownSync(folder, nobody.uid, nobody.gid);
+      }
+      // The unreadable case keeps root's file in a folder the user may write; the write case keeps root's folder.
+      if (testCase.name.includes('cannot be read')) chownSync(profile, nobody.uid, nobody.gid);
+    }
+    const before = snapshotFiles(profile);
+    const entriesBefore = existsSync(profile) ? readdirSync(profile) : [];
+
+    const run = startApp(app, { base, env: { ...HEADLESS, ...env }, ...(asNobody ? { user: 'nobody' } : {}) });
+    runs.push(run);
+    const code = await run.exited;
+    expect(code, run.stderr).toBe(0);
+    for (const text of testCase.expected(profile)) expect(run.stderr).toContain(text);
+
+    const after = snapshotFiles(profile);
+    for (const [path, bytes] of before) expect(after.get(path), path).toBe(bytes);
+    // Only the log and the browser's own folder may be new; no marker, no backup, no journal beside the library.
+    const added = readdirSync(profile).filter((entry) => !entriesBefore.includes(entry));
+    expect(added.filter((entry) => entry !== 'logs' && entry !== 'chromium')).toEqual([]);
+  });
+});
