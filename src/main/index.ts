@@ -9,7 +9,13 @@ import { LogRedaction } from './logging/logRedaction';
 import { StructuredLogger } from './logging/structuredLogger';
 import { ChromiumShell } from './platform/adapters/chromium/chromiumShell';
 import { findChromiumBinary } from './platform/adapters/chromium/chromiumBinary';
-import { createRendererProtocolHandler, RENDERER_SCHEME } from './rendererProtocol';
+import { LibraryPageQueryService, libraryPageWorkerFactory } from './libraryPage/libraryPageQueryService';
+import { SecretServiceStorage } from './platform/adapters/secretServiceStorage';
+import { workerThreadsBeside, WorkerThreads } from './platform/workerThreads';
+import { registerRendererProtocol } from './rendererProtocol';
+import { SecurityPolicy } from './security/securityPolicy';
+import { createSettingsStore } from './settings/settingsStore';
+import { SourceFolderRemovalService, sourceFolderRemovalWorkerFactory } from './sourceFolderRemoval/sourceFolderRemovalService';
 import { ApplicationStartup, type StartedServices, type StartupContext } from './startup/applicationStartup';
 import { checkStartupEnvironment } from './startup/startupEnvironment';
 import { APPLICATION_NAME, resolveDevServerUrl } from './startup/startupRules';
@@ -52,6 +58,9 @@ function main(): void {
   });
   // Secrets registered by the stores are kept out of every log line.
   const redaction = new LogRedaction();
+  const security = new SecurityPolicy({ schemes: shell.schemes, permissions: shell.permissions });
+  const workers = new WorkerThreads(workerThreadsBeside(import.meta.url));
+  const secureStorage = new SecretServiceStorage({ service: APPLICATION_NAME });
 
   const startup = new ApplicationStartup({
     shell,
@@ -70,27 +79,42 @@ function main(): void {
     },
     wiring: {
       createLogger: (logFolder) => new StructuredLogger(logFolder, { redaction }),
+      configureSecurityLogger: (logger) => security.configureSecurityLogger(logger),
       checkEnvironment: (profileFolder) => checkStartupEnvironment({ profileFolder, env, findBrowser: () => findChromiumBinary({ configured: chromiumPath }) }),
-      registerRendererProtocol: (rendererFolder) => {
-        const handler = createRendererProtocolHandler(rendererFolder);
-        shell.schemes.handle(RENDERER_SCHEME, (request) => handler({ method: request.method, url: request.url }));
-      },
+      installSessionPermissionPolicy: () => security.installSessionPermissionPolicy(),
+      installMediaRequestPolicy: () => security.installMediaRequestPolicy(),
+      registerRendererProtocol: (rendererFolder) => registerRendererProtocol(shell.schemes, rendererFolder),
+      installContentSecurityPolicy: (options) => security.installContentSecurityPolicy(options),
       openDatabase: (databasePath, options) => createDatabase(databasePath, options),
-      buildServices: (context) => buildServices(context),
+      buildServices: (context) => buildServices(context, { workers, secureStorage, redaction, env }),
+      secureWindow: (window, registration) => security.configureWindowSecurity(window, registration),
     },
   });
   startup.load();
 }
 
+interface Adapters {
+  workers: WorkerThreads;
+  secureStorage: SecretServiceStorage;
+  redaction: LogRedaction;
+  env: NodeJS.ProcessEnv;
+}
+
 /** The services after the database has opened, in start-up order; those of later tranches join here as they land. */
-function buildServices(context: StartupContext): StartedServices {
-  const { shell, database } = context;
-  // Both are handed to the request handlers and the services of the next tranches as those land.
+async function buildServices(context: StartupContext, adapters: Adapters): Promise<StartedServices> {
+  const { shell, database, slots, paths } = context;
+  const { databasePath, profileFolder } = paths;
+  // Handed to the request handlers and the services of the next tranches as those land.
   const repository = new VideoRepository(database);
+  // The query services get only the database path; each starts its worker on first use.
+  slots.libraryPageQueries = new LibraryPageQueryService(databasePath, libraryPageWorkerFactory(adapters.workers));
+  slots.sourceFolderRemoval = new SourceFolderRemovalService(databasePath, sourceFolderRemovalWorkerFactory(adapters.workers));
+  const settings = await createSettingsStore({ profileFolder, secureStorage: adapters.secureStorage, platform: process.platform, sensitiveValues: adapters.redaction, environment: adapters.env });
   const domainEvents = new DomainEventBus(() =>
     shell.windows.all().map((window) => ({ isDestroyed: () => window.isDestroyed(), send: (channel: string, payload: unknown) => window.page.send(channel, payload) })),
   );
   void repository;
+  void settings;
   void domainEvents;
   return {};
 }
