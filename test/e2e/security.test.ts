@@ -29,6 +29,9 @@ let shell: ChromiumShell;
 let logger: StructuredLogger;
 let window: ShellWindow;
 const reached: string[] = [];
+/** Media requests as the request hooks saw them: method and whether the main frame sent them. */
+const mediaSeen: string[] = [];
+let mediaServed = 0;
 
 function entries(module: string, event?: string): StoredLogEntry[] {
   return logger.readEntries().filter((entry) => entry.module === module && (event === undefined || entry.event === event));
@@ -52,6 +55,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(root, 'secret.js'), 'window.secretRan = true;');
   fs.writeFileSync(path.join(root, 'assets', 'app.js'), 'window.assetRan = true;');
   fs.writeFileSync(path.join(root, 'assets', 'other.html'), '<!doctype html><title>other</title>');
+  fs.writeFileSync(path.join(root, 'assets', 'worker.js'), "self.addEventListener('fetch', (event) => event.respondWith(new Response('worker')));");
 
   secured = await openSecuredWindow({
     root,
@@ -59,15 +63,17 @@ beforeAll(async () => {
     withMedia: true,
     // Devices to ask for, so that a refusal is a refusal and not a missing camera.
     extraArgs: ['--use-fake-device-for-media-stream'],
+    observeRequests: (request) => {
+      if (request.url.startsWith('corvessa:')) mediaSeen.push(`${request.method} ${request.frame?.isMainFrame === true ? 'main' : 'sub'}`);
+    },
     beforeLoad: ({ shell: chromium, policy, logger: log }) => {
-      chromium.schemes.handle(
-        'corvessa',
-        () =>
-          new Response('media bytes', {
-            status: 200,
-            headers: { 'content-type': 'text/plain', 'access-control-allow-origin': 'app-ui://bundle' },
-          }),
-      );
+      chromium.schemes.handle('corvessa', () => {
+        mediaServed += 1;
+        return new Response('media bytes', {
+          status: 200,
+          headers: { 'content-type': 'text/plain', 'access-control-allow-origin': 'app-ui://bundle' },
+        });
+      });
       const registry = new TrustedIpcRegistry(policy);
       registry.setLogger(log);
       registry.handle('settings:get', (context) => {
@@ -102,6 +108,31 @@ describe('a real window under the security policy', () => {
     })`);
     expect(dataScript).toBe('refused');
     expect(await window.page.executeScript('window.dataRan === undefined')).toBe(true);
+  });
+
+  it('refuses an object, a framed asset and a base address by the delivered policy', async () => {
+    const violated = await window.page.executeScript<string[]>(`new Promise((resolve) => {
+      const seen = [];
+      document.addEventListener('securitypolicyviolation', (event) => seen.push(event.effectiveDirective));
+      const object = document.createElement('object');
+      object.data = 'assets/other.html';
+      const frame = document.createElement('iframe');
+      frame.src = 'assets/other.html';
+      const baseElement = document.createElement('base');
+      baseElement.href = 'https://example.test/';
+      document.body.append(object, frame);
+      document.head.append(baseElement);
+      setTimeout(() => resolve(seen.sort()), 500);
+    })`);
+    expect(violated).toEqual(['base-uri', 'frame-src', 'object-src']);
+    expect(await window.page.executeScript('document.baseURI === location.href')).toBe(true);
+  });
+
+  it('registers no service worker for the page origin', async () => {
+    const outcome = await window.page.executeScript<string>(`navigator.serviceWorker.register('assets/worker.js', { scope: '/assets/' })
+      .then(() => 'registered', (error) => error.name)`);
+    expect(outcome).not.toBe('registered');
+    expect(await window.page.executeScript('navigator.serviceWorker.getRegistrations().then((all) => all.length)')).toBe(0);
   });
 
   it('answers a request of the main frame through the registry', async () => {
@@ -140,14 +171,21 @@ describe('a real window under the security policy', () => {
     expect(shell.windows.all()).toEqual([window]);
   });
 
-  it('lets the main frame read media and refuses a POST to the media scheme', async () => {
+  it('lets the main frame read media and refuses a POST and a sub-frame', async () => {
     const outcomes = await window.page.executeScript<string[]>(`(async () => {
       const url = window.testBridge.mediaOrigin + '/corvessa/media/v1';
       const read = await fetch(url).then((r) => r.status + ' ' + r.headers.get('content-type'), (e) => e.name);
       const post = await fetch(url, { method: 'POST', body: 'x' }).then((r) => String(r.status), (e) => e.name);
-      return [read, post];
+      const frame = document.createElement('iframe');
+      document.body.append(frame);
+      const framed = await frame.contentWindow.fetch(url).then((r) => String(r.status), (e) => e.name);
+      frame.remove();
+      return [read, post, framed];
     })()`);
-    expect(outcomes).toEqual(['200 text/plain', 'TypeError']);
+    expect(outcomes).toEqual(['200 text/plain', 'TypeError', 'TypeError']);
+    // Every request reached the policy, and only the one it let through reached the handler.
+    expect(mediaSeen).toEqual(['GET main', 'POST main', 'GET sub']);
+    expect(mediaServed).toBe(1);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { LogRedaction } from '../../src/main/logging/logRedaction';
 import { StructuredLogger } from '../../src/main/logging/structuredLogger';
 import { ChromiumShell } from '../../src/main/platform/adapters/chromium/chromiumShell';
-import type { PrivilegedScheme, ShellWindow } from '../../src/main/platform/shell';
+import type { InterceptedRequest, PrivilegedScheme, ShellWindow } from '../../src/main/platform/shell';
 import { RENDERER_ENTRY_URL, RENDERER_SCHEME_PRIVILEGES, registerRendererProtocol } from '../../src/main/rendererProtocol';
 import { SecurityPolicy } from '../../src/main/security/securityPolicy';
 
@@ -36,6 +36,8 @@ export interface SecuredWindowOptions {
   /** Also declare the media scheme, whose handler the caller installs. */
   withMedia?: boolean;
   extraArgs?: readonly string[];
+  /** Sees every request before the policies decide on it. */
+  observeRequests?: (request: InterceptedRequest) => void;
   /** Runs once the policy is installed and before the page loads: handlers, registry, bridge. */
   beforeLoad?: (parts: SecuredShell) => void;
 }
@@ -61,6 +63,13 @@ export async function openSecuredWindow(options: SecuredWindowOptions): Promise<
   shell.schemes.registerPrivileged(options.withMedia === true ? [RENDERER_SCHEME_PRIVILEGES, MEDIA_SCHEME_PRIVILEGES] : [RENDERER_SCHEME_PRIVILEGES]);
   try {
     await shell.lifecycle.whenReady();
+    const { observeRequests } = options;
+    if (observeRequests !== undefined) {
+      shell.schemes.onBeforeRequest((request) => {
+        observeRequests(request);
+        return 'continue';
+      });
+    }
     const policy = new SecurityPolicy({ schemes: shell.schemes, permissions: shell.permissions });
     policy.configureSecurityLogger(logger);
     policy.installSessionPermissionPolicy();
