@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { IPC_REQUEST_CHANNELS, type IpcRequestChannel } from '../../shared/ipcChannels';
+import { MemoryShell } from '../platform/memory/memoryShell';
 import type { BridgeCall, RefusedBridgeCall, ShellBridge } from '../platform/shell';
+import { PRODUCTION_CSP } from '../security/contentSecurityPolicy';
 import { getAllowedIpcRoles, WINDOW_ROLES } from '../security/ipcRoles';
-import { UNTRUSTED_IPC_MESSAGE } from '../security/securityPolicy';
+import { SecurityPolicy, UNTRUSTED_IPC_MESSAGE } from '../security/securityPolicy';
 import { securityFixture, TestPage } from '../security/testPages';
 import {
   SETTINGS_CONNECTION_LOCKED_TEXT,
@@ -298,4 +300,50 @@ describe('handlers and their context', () => {
 it('logs exactly the 37 listed request channels', () => {
   expect(loggedIpcChannels.size).toBe(37);
   for (const channel of loggedIpcChannels) expect(IPC_REQUEST_CHANNELS).toContain(channel as IpcRequestChannel);
+});
+
+describe('through the in-memory shell', () => {
+  it('installs the policies on the shell port and answers only the trusted main frame', async () => {
+    const shell = new MemoryShell({ isPackaged: true });
+    shell.makeReady();
+    const { logger, entries } = securityFixture(temps);
+    const policy = new SecurityPolicy({ schemes: shell.schemes, permissions: shell.permissions });
+    policy.configureSecurityLogger(logger);
+    policy.installSessionPermissionPolicy();
+    policy.installMediaRequestPolicy();
+    policy.installContentSecurityPolicy({ isPackaged: true, devServerUrl: '', entryUrl: ENTRY });
+    shell.schemes.handle('app-ui', () => new Response('<!doctype html>', { headers: { 'content-type': 'text/html' } }));
+    shell.schemes.handle('corvessa', () => new Response('bytes'));
+    const registry = new TrustedIpcRegistry(policy);
+    registry.setLogger(logger);
+    const reachedBy: string[] = [];
+    registry.handle('settings:get', (context) => reachedBy.push(`get ${context.senderId}`));
+    registry.handle('settings:set', (context) => reachedBy.push(`set ${context.senderId}`));
+    registry.attach(shell.bridge);
+
+    const main = await shell.windows.create({ role: 'main', title: 'velmora', width: 800, height: 600 });
+    const player = await shell.windows.create({ role: 'player', title: 'player', width: 800, height: 600 });
+    policy.configureWindowSecurity(main, { role: 'main', entryUrl: ENTRY });
+    policy.configureWindowSecurity(player, { role: 'player', entryUrl: ENTRY });
+    await main.loadEntry(ENTRY, { bridgeArguments: [] });
+    await player.loadEntry(`${ENTRY}?player=1`, { bridgeArguments: [] });
+    expect(main.page.lastDocumentHeaders?.['content-security-policy']).toBe(PRODUCTION_CSP);
+
+    await main.page.callBridge('settings:set', [{}]);
+    await player.page.callBridge('settings:get', []);
+    await expect(player.page.callBridge('settings:set', [{}])).rejects.toThrow(UNTRUSTED_IPC_MESSAGE);
+    await expect(main.page.callBridge('settings:set', [{}], { isMainFrame: false })).rejects.toThrow(UNTRUSTED_IPC_MESSAGE);
+    expect(reachedBy).toEqual([`set ${main.page.senderId}`, `get ${player.page.senderId}`]);
+    expect(entries('security').map((entry) => entry.context)).toEqual([
+      { role: 'player', source: 'app-ui://redacted' },
+      { role: 'main', source: 'app-ui://redacted' },
+    ]);
+
+    expect(main.page.navigateByPage('https://example.test/')).toBe(false);
+    expect(shell.askPermission({ permission: 'camera', origin: 'app-ui://bundle' })).toBe(false);
+    await expect(main.page.request('corvessa://media/v1')).resolves.toHaveProperty('status', 200);
+    await expect(main.page.request('corvessa://media/v1', { method: 'POST' })).rejects.toThrow();
+    await expect(main.page.request('corvessa://media/v1', { frame: { isMainFrame: false } })).rejects.toThrow();
+    expect(entries('security').map((entry) => entry.event)).toEqual(['rejected_ipc', 'rejected_ipc', 'rejected_navigation']);
+  });
 });
