@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { IPC_REQUEST_CHANNELS, type IpcRequestChannel } from '../../shared/ipcChannels';
-import { MemoryShell } from '../platform/memory/memoryShell';
+import { MemoryShell, type MemoryWindow } from '../platform/memory/memoryShell';
 import type { BridgeCall, RefusedBridgeCall, ShellBridge } from '../platform/shell';
 import { PRODUCTION_CSP } from '../security/contentSecurityPolicy';
 import { getAllowedIpcRoles, WINDOW_ROLES } from '../security/ipcRoles';
@@ -321,8 +321,8 @@ describe('through the in-memory shell', () => {
     registry.handle('settings:set', (context) => reachedBy.push(`set ${context.senderId}`));
     registry.attach(shell.bridge);
 
-    const main = await shell.windows.create({ role: 'main', title: 'velmora', width: 800, height: 600 });
-    const player = await shell.windows.create({ role: 'player', title: 'player', width: 800, height: 600 });
+    const main = (await shell.windows.create({ role: 'main', title: 'velmora', width: 800, height: 600 })) as MemoryWindow;
+    const player = (await shell.windows.create({ role: 'player', title: 'player', width: 800, height: 600 })) as MemoryWindow;
     policy.configureWindowSecurity(main, { role: 'main', entryUrl: ENTRY });
     policy.configureWindowSecurity(player, { role: 'player', entryUrl: ENTRY });
     await main.loadEntry(ENTRY, { bridgeArguments: [] });
