@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { binaryBehindWrapper, ChromiumNotFoundError, findChromiumBinary } from './chromiumBinary';
+import { binaryBehindWrapper, ChromiumNotFoundError, findChromiumBinary, type ChromiumBinaryOptions } from './chromiumBinary';
 
 const WRAPPER = '#!/bin/sh\nAPPNAME=chromium\nLIBDIR="/usr/lib/$APPNAME"\nexec $LIBDIR/$APPNAME "$@"\n';
 
@@ -10,14 +10,14 @@ describe('chromium binary', () => {
     expect(findChromiumBinary({ readText: () => WRAPPER, exists: (p) => p === '/usr/lib/chromium/chromium' })).toBe('/usr/lib/chromium/chromium');
   });
 
-  it.each([
+  it.each<[string, ChromiumBinaryOptions, string]>([
     ['a configured binary that exists', { configured: '/opt/c/chrome', exists: () => true }, '/opt/c/chrome'],
     ['a real binary in place of the wrapper', { readText: () => '\u007fELF...', exists: () => true }, '/usr/bin/chromium'],
   ])('uses %s as it is', (_label, options, expected) => {
     expect(findChromiumBinary(options)).toBe(expected);
   });
 
-  it.each([
+  it.each<[string, ChromiumBinaryOptions, string]>([
     ['a configured binary that is missing', { configured: '/opt/missing', exists: () => false }, '/opt/missing'],
     ['no wrapper', { readText: () => null }, 'chromium package'],
     ['a wrapper pointing nowhere', { readText: () => WRAPPER, exists: () => false }, 'behind'],
