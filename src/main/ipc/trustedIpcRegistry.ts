@@ -2,7 +2,6 @@ import { z } from 'zod';
 import { IPC_CHANNELS, SUBTITLE_CHANNEL_PREFIX, type IpcRequestChannel } from '../../shared/ipcChannels';
 import { summarizeOperationResult, type Logger } from '../logging/structuredLogger';
 import type { BridgeCall, ShellBridge, ShellFrame, ShellPage, Unsubscribe } from '../platform/shell';
-import { getAllowedIpcRoles } from '../security/ipcRoles';
 import type { SecurityPolicy } from '../security/securityPolicy';
 
 /** What every handler receives before the page's arguments. */
@@ -108,7 +107,7 @@ export class TrustedIpcRegistry {
   private readonly now: () => number;
 
   constructor(
-    private readonly security: Pick<SecurityPolicy, 'assertTrustedIpcSender' | 'logSecurityRejection' | 'getRegistration'>,
+    private readonly security: Pick<SecurityPolicy, 'wrapTrustedIpcHandler' | 'logSecurityRejection' | 'getRegistration'>,
     options: TrustedIpcRegistryOptions = {},
   ) {
     this.now = options.now ?? (() => performance.now());
@@ -121,11 +120,11 @@ export class TrustedIpcRegistry {
 
   handle(channel: IpcRequestChannel, handler: IpcHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    const allowedRoles = getAllowedIpcRoles(channel);
-    this.handlers.set(channel, async (call) => {
-      this.security.assertTrustedIpcSender({ sender: call.sender, frame: call.frame }, allowedRoles);
-      return this.run(channel, handler, requestContext(call), call.args);
-    });
+    // The sender check with the channel's roles runs first; a refusal never reaches `run`, so nothing of "ipc" is logged.
+    const guarded = this.security.wrapTrustedIpcHandler(channel, (call: BridgeCall) =>
+      this.run(channel, handler, requestContext(call), call.args),
+    );
+    this.handlers.set(channel, async (call) => guarded(call));
   }
 
   isHandled(channel: string): boolean {
