@@ -113,7 +113,7 @@ export function readLog(profileFolder: string): Record<string, unknown>[] {
 }
 
 /** Waits until the log holds an entry of this event (beyond the first `skip` of them); fails early when the run ends. */
-export async function waitForLogEvent(profileFolder: string, event: string, run: AppRun, options: { timeoutMs?: number; skip?: number } = {}): Promise<Record<string, unknown>> {
+export async function waitForLogEvent(profileFolder: string, event: string, run: AppRun, options: { timeoutMs?: number; skip?: number; pollMs?: number } = {}): Promise<Record<string, unknown>> {
   const deadline = Date.now() + (options.timeoutMs ?? 60_000);
   let ended = false;
   void run.exited.then(() => (ended = true));
@@ -122,7 +122,7 @@ export async function waitForLogEvent(profileFolder: string, event: string, run:
     if (found !== undefined) return found;
     if (ended) throw new Error(`the application ended before "${event}" was logged; stderr:\n${run.stderr}`);
     if (Date.now() > deadline) throw new Error(`"${event}" was not logged in time; stderr:\n${run.stderr}`);
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, options.pollMs ?? 50));
   }
 }
 
