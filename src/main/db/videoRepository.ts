@@ -10,6 +10,9 @@ import * as media from './videoRepositoryMedia';
 import * as scan from './videoRepositoryScan';
 import * as snapshots from './videoRepositorySnapshots';
 import * as videos from './videoRepositoryVideos';
+import * as candidates from './duplicateCandidates';
+import * as groupPage from './duplicateGroupPage';
+import * as plans from './duplicateResolvePlans';
 
 export { mapVideo } from './videoRecordMapping';
 export * from './videoRecords';
@@ -30,6 +33,29 @@ export type {
 export type { DirectorySnapshotInput } from './videoRepositorySnapshots';
 export type { ExpectedTimelineFrame } from './videoRepositoryMedia';
 export type { UnboundDuplicateCandidate, CloudDriveIdentityUpdate, CloudDriveBindingProvider } from './videoRepositoryLegacyBinding';
+export type { DuplicateGroup, DuplicateGroupItem, DuplicateIdentity } from './duplicateCandidates';
+export {
+  compareDuplicateKeepCandidates,
+  compareNatural,
+  getKeepReason,
+  parseSizeDurationGroupKey,
+} from './duplicateCandidates';
+export type {
+  DuplicateDirectoryOption,
+  DuplicateGroupPageQuery,
+  DuplicateGroupPageResult,
+  DuplicateRankingCache,
+  DuplicateSortField,
+  RankedDuplicateIdentity,
+} from './duplicateGroupPage';
+export { listDirectoryAncestors, normalizePreferredDirectoryPaths } from './duplicateGroupPage';
+export type {
+  DuplicatePreferredDirectory,
+  DuplicateResolveEntry,
+  DuplicateResolvePlan,
+  DuplicateResolvePlanGroup,
+  DuplicateResolveSummaryCounts,
+} from './duplicateResolvePlans';
 
 export class VideoRepository {
   /**
@@ -207,6 +233,49 @@ export class VideoRepository {
 
   bindCloudDriveVideoIdentities(folderId: string, provider: legacy.CloudDriveBindingProvider, updates: readonly legacy.CloudDriveIdentityUpdate[]): number {
     return legacy.bindCloudDriveVideoIdentities(this.context, folderId, provider, updates);
+  }
+
+  // Duplicate groups, resolve plans, the preferred keep directory and the duplicate group page.
+
+  listDuplicatePreferredDirectories(): plans.DuplicatePreferredDirectory[] {
+    return plans.listDuplicatePreferredDirectories(this.context);
+  }
+
+  saveDuplicatePreferredDirectory(directoryPath: string): plans.DuplicatePreferredDirectory {
+    return plans.saveDuplicatePreferredDirectory(this.context, directoryPath);
+  }
+
+  setDuplicatePreferredDirectoryEnabled(id: string, enabled: boolean): plans.DuplicatePreferredDirectory {
+    return plans.setDuplicatePreferredDirectoryEnabled(this.context, id, enabled);
+  }
+
+  removeDuplicatePreferredDirectory(id: string): boolean {
+    return plans.removeDuplicatePreferredDirectory(this.context, id);
+  }
+
+  listDuplicateGroupsPage(query: groupPage.DuplicateGroupPageQuery, cache?: groupPage.DuplicateRankingCache): groupPage.DuplicateGroupPageResult {
+    return groupPage.listDuplicateGroupsPage(this.context, query, cache);
+  }
+
+  /** Kept for 60 seconds per repository; a reader that must see changes at once builds a new repository. */
+  listDuplicateDirectoryOptions(): groupPage.DuplicateDirectoryOption[] {
+    return groupPage.listDuplicateDirectoryOptions(this.context);
+  }
+
+  countAllDuplicateGroups(): number {
+    return candidates.countAllDuplicateGroups(this.context.db);
+  }
+
+  previewDuplicateResolve(plan: plans.DuplicateResolvePlan): plans.DuplicateResolveSummaryCounts {
+    return plans.previewDuplicateResolve(this.context, plan);
+  }
+
+  buildDuplicateGroup(groupKey: string, preferredDirectoryPaths: readonly string[] = []): candidates.DuplicateGroup | null {
+    return candidates.buildDuplicateGroup(this.context, groupKey, preferredDirectoryPaths);
+  }
+
+  validateDuplicateResolvePlan(plan: plans.DuplicateResolvePlan): plans.DuplicateResolveEntry[] {
+    return plans.validateDuplicateResolvePlan(this.context, plan);
   }
 
   // Videos and their version-guarded writes.

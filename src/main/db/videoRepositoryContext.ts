@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import nodePath from 'node:path';
 import type Database from 'better-sqlite3';
+import type { DuplicateDirectoryOption } from './duplicateGroupPage';
 import type { SourceFolderMatcher } from './videoRepositoryRules';
 
 export type PathRules = Pick<typeof nodePath.win32, 'dirname' | 'basename' | 'extname' | 'normalize' | 'sep'>;
@@ -26,6 +27,8 @@ export const REMOVAL_ID_GROUP = 500;
 
 export class RepositoryContext {
   readonly pathRules: PathRules;
+  /** The duplicate directory options and the time in milliseconds at which they expire. */
+  duplicateDirectoryOptions: { options: DuplicateDirectoryOption[]; expiresAt: number } | null = null;
   /** The folder rule of the last enabled-folder listing, kept with the listing it was built from. */
   enabledFolderMatcher: { signature: string; matcher: SourceFolderMatcher<{ id: string; path: string; recursive: boolean }> } | null = null;
   private readonly statements = new Map<string, Database.Statement>();
@@ -66,6 +69,10 @@ export class RepositoryContext {
   /** The current time as ISO-8601 UTC with milliseconds (24 characters). */
   now(): string {
     return this.clock().toISOString();
+  }
+
+  nowMs(): number {
+    return this.clock().getTime();
   }
 
   newId(): string {

@@ -1,0 +1,150 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { compareNatural, getKeepReason, parseSizeDurationGroupKey, type VideoRecord, type VideoUpsertInput } from './videoRepository';
+import { createRepositoryFixture, videoInput, type RepositoryFixture } from './videoRepositoryTestFixture';
+
+let fx: RepositoryFixture;
+let folderId: string;
+
+beforeEach(() => {
+  fx = createRepositoryFixture();
+  folderId = fx.repo.addSourceFolder('D:\\Media', true).id;
+});
+afterEach(() => fx.dispose());
+
+const cloud = { providerFileId: 'file', providerPath: '/remote' };
+const add = (path: string, overrides: Partial<VideoUpsertInput> = {}): VideoRecord =>
+  fx.repo.upsertVideo(videoInput(folderId, path, { sizeBytes: 700, durationMs: 90_000, width: null, height: null, ...overrides }));
+const keepOf = (key: string, preferred: string[] = []) => {
+  const group = fx.repo.buildDuplicateGroup(key, preferred);
+  const keep = group?.items.find((item) => item.isRecommendedToKeep);
+  return { filename: keep?.video.filename, reason: keep?.keepReason, reclaimable: group?.reclaimableBytes };
+};
+
+describe('group keys', () => {
+  it.each([
+    ['size-duration:700:90000', { sizeBytes: 700, durationMs: 90_000 }],
+    ['size-duration:0700:090000', { sizeBytes: 700, durationMs: 90_000 }],
+    ['size-duration:700:90400', { sizeBytes: 700, durationMs: 90_000 }],
+    ['size-duration:700:90500', { sizeBytes: 700, durationMs: 91_000 }],
+    ['size-duration:0:1', { sizeBytes: 0, durationMs: 0 }],
+    ['size-duration:9007199254740991:1000', { sizeBytes: 9007199254740991, durationMs: 1000 }],
+    ['size-duration:700:0', null],
+    ['size-duration:9007199254740992:1000', null],
+    ['size-duration:-1:1000', null],
+    ['size-duration:700:1000 ', null],
+    [' size-duration:700:1000', null],
+    ['size-duration:7e2:1000', null],
+    ['size-duration:700', null],
+    ['', null],
+  ])('%j parses to %j', (key, expected) => {
+    expect(parseSizeDurationGroupKey(key)).toEqual(expected);
+  });
+});
+
+describe('buildDuplicateGroup', () => {
+  it('groups by size and duration rounded half up to seconds', () => {
+    add('D:\\Media\\a.mp4', { durationMs: 90_400 });
+    add('D:\\Media\\b.mp4', { durationMs: 89_600 });
+    add('D:\\Media\\c.mp4', { durationMs: 90_500 });
+    const group = fx.repo.buildDuplicateGroup('size-duration:700:90000');
+    expect(group?.items.map((item) => item.video.filename)).toEqual(['a.mp4', 'b.mp4']);
+    expect(fx.repo.buildDuplicateGroup('size-duration:700:91000')).toBeNull();
+    expect(fx.repo.buildDuplicateGroup('size-duration:0700:90400')?.groupKey).toBe('size-duration:0700:90400');
+    expect(fx.repo.countAllDuplicateGroups()).toBe(1);
+  });
+
+  it('leaves out missing, not-ready and zero-length videos, and orders items by code point', () => {
+    add('D:\\Media\\x\\b.mp4');
+    add('D:\\Media\\B.mp4');
+    add('D:\\Media\\a.mp4');
+    fx.repo.markMissing(add('D:\\Media\\missing.mp4').id, true);
+    add('D:\\Media\\pending.mp4', { metadataStatus: 'pending' });
+    expect(fx.repo.buildDuplicateGroup('size-duration:700:90000')?.items.map((item) => item.video.filename)).toEqual(['B.mp4', 'a.mp4', 'b.mp4']);
+  });
+
+  it('hides a group while a reservation holds any of its videos, even one gone missing, until it is released', () => {
+    add('D:\\Media\\a.mp4');
+    add('D:\\Media\\b.mp4');
+    const held = add('D:\\Media\\c.mp4');
+    fx.repo.markMissing(held.id, true);
+    const job = fx.reserveVideos([held.id]);
+    expect(fx.repo.buildDuplicateGroup('size-duration:700:90000')).toBeNull();
+    expect(fx.repo.countAllDuplicateGroups()).toBe(0);
+    fx.library.connection.prepare("UPDATE duplicate_cleanup_reservations SET released_at = 'x' WHERE job_id = ?").run(job);
+    expect(fx.repo.buildDuplicateGroup('size-duration:700:90000')?.items).toHaveLength(2);
+    expect(fx.repo.countAllDuplicateGroups()).toBe(1);
+  });
+
+  it('counts a group shorter than half a second whose canonical key does not parse', () => {
+    add('D:\\Media\\a.mp4', { durationMs: 300 });
+    add('D:\\Media\\b.mp4', { durationMs: 499 });
+    expect(fx.repo.countAllDuplicateGroups()).toBe(1);
+    expect(fx.repo.buildDuplicateGroup('size-duration:700:0')).toBeNull();
+  });
+
+  it.each([
+    ['one local and two cloud items keep the local one', [{}, cloud, cloud], 'v0.mp4', 1400],
+    ['three cloud items keep one of them', [cloud, cloud, cloud], 'v0.mp4', 1400],
+    ['three local items offer nothing for deletion', [{}, {}, {}], 'v0.mp4', 0],
+  ])('%s', (_name, kinds, keep, reclaimable) => {
+    kinds.forEach((kind, index) => add(`D:\\Media\\v${index}.mp4`, kind));
+    const group = fx.repo.buildDuplicateGroup('size-duration:700:90000');
+    expect(keepOf('size-duration:700:90000')).toMatchObject({ filename: keep, reclaimable });
+    expect(group?.items.map((item) => item.canAutoDelete)).toEqual(kinds.map((kind) => kind === cloud));
+    expect(group?.items.filter((item) => item.keepReason !== null)).toHaveLength(1);
+  });
+
+  it('prefers members in the preferred trees, local ones first, and prefixes the reason', () => {
+    add('D:\\Media\\Keep\\cloud.mp4', { ...cloud, modifiedAt: '2024-01-01T00:00:00.000Z' });
+    add('D:\\Media\\Other\\local.mp4', { modifiedAt: '2025-01-01T00:00:00.000Z' });
+    add('D:\\Media\\Other\\local2.mp4', { modifiedAt: '2023-01-01T00:00:00.000Z' });
+    const key = 'size-duration:700:90000';
+    // A lone candidate without a known resolution counts as larger than every other candidate, there being none.
+    expect(keepOf(key, ['d:/media/keep/'])).toMatchObject({ filename: 'cloud.mp4', reason: '选中目录优先；文件更大' });
+    add('D:\\Media\\Keep\\Sub\\local3.mp4', { modifiedAt: '2022-01-01T00:00:00.000Z' });
+    expect(keepOf(key, ['D:\\Media\\Keep'])).toMatchObject({ filename: 'local3.mp4', reason: '选中目录优先；文件更大' });
+    expect(keepOf(key, ['D:\\Media\\Kee'])).toMatchObject({ filename: 'local.mp4', reason: '文件更新' });
+  });
+
+  const sameImport = "UPDATE videos SET imported_at = '2024-01-01T00:00:00.000Z'";
+  it.each([
+    ['a favourite over a higher resolution', [['a.mp4', { width: 640, height: 360 }], ['b.mp4', { width: 1920, height: 1080 }]], 'a.mp4', '已收藏'],
+    ['the higher resolution', [['a.mp4', { width: 640, height: 360 }], ['b.mp4', { width: 1920, height: 1080 }]], 'b.mp4', '分辨率更高'],
+    ['the later modification at equal resolution', [['a.mp4', {}], ['b.mp4', { modifiedAt: '2024-01-02T00:00:00.000Z' }]], 'b.mp4', '文件更新'],
+    ['the earlier import at equal times', [['b.mp4', {}], ['a.mp4', {}]], 'b.mp4', '自动规则选中'],
+    ['the path first in natural order at equal imports', [['第10集.mp4', {}], ['第2集.mp4', {}]], '第2集.mp4', '自动规则选中'],
+  ] as const)('keeps %s', (name, specs, keep, reason) => {
+    for (const [filename, overrides] of specs) add(`D:\\Media\\${filename}`, overrides);
+    if (name.startsWith('a favourite')) fx.repo.setFavorite(fx.repo.getVideoByPath('D:\\Media\\a.mp4')?.id ?? '', true);
+    if (name.endsWith('equal imports')) fx.library.connection.prepare(sameImport).run();
+    expect(keepOf('size-duration:700:90000')).toMatchObject({ filename: keep, reason });
+  });
+
+  it('compares the single local item against every member for its reason', () => {
+    add('D:\\Media\\local.mp4', { modifiedAt: '2024-06-01T00:00:00.000Z' });
+    add('D:\\Media\\cloud1.mp4', { ...cloud, modifiedAt: '2024-01-01T00:00:00.000Z' });
+    const cloudLater = add('D:\\Media\\cloud2.mp4', { ...cloud, modifiedAt: '2024-03-01T00:00:00.000Z' });
+    expect(keepOf('size-duration:700:90000')).toMatchObject({ filename: 'local.mp4', reason: '文件更新' });
+    fx.library.connection.prepare("UPDATE videos SET modified_at = '2025-01-01T00:00:00.000Z' WHERE id = ?").run(cloudLater.id);
+    expect(keepOf('size-duration:700:90000')).toMatchObject({ filename: 'local.mp4', reason: '自动规则选中' });
+  });
+});
+
+describe('keep reasons and natural order', () => {
+  it('gives "文件更大" only to a lone candidate without resolution', () => {
+    const video = add('D:\\Media\\a.mp4');
+    expect(getKeepReason(video, [video])).toBe('文件更大');
+    expect(getKeepReason({ ...video, width: 10, height: 10 }, [video])).toBe('分辨率更高');
+  });
+
+  it.each([
+    ['第2集', '第10集'],
+    ['ep2', 'ep10'],
+    ['EP2 第3集', 'EP2 第12集'],
+    ['阿', '波'],
+    ['file9.mp4', 'file10.mp4'],
+  ])('puts %s before %s', (first, second) => {
+    expect(compareNatural(first, second)).toBeLessThan(0);
+    expect(compareNatural(second, first)).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,157 @@
+// Duplicate candidate groups: present, metadata-ready videos of positive duration that share size and
+// rounded seconds, named by their SizeDurationGroupKey, with the member recommended for keeping.
+// Groups are computed on every read and never stored; an identity held by a cleanup reservation is
+// hidden from every duplicate read.
+import type Database from 'better-sqlite3';
+import { mapVideo, type VideoRow } from './videoRecordMapping';
+import type { VideoRecord } from './videoRecords';
+import type { RepositoryContext } from './videoRepositoryContext';
+import { buildSizeDurationGroupKey, isVideoInAnyDirectoryTree } from './videoRepositoryRules';
+
+export interface DuplicateGroupItem {
+  video: VideoRecord;
+  isRecommendedToKeep: boolean;
+  keepReason: string | null;
+  canAutoDelete: boolean;
+}
+
+export interface DuplicateGroup {
+  groupKey: string;
+  identityStatus: 'size_duration_match';
+  recommendedKeepVideoId: string;
+  reclaimableBytes: number;
+  items: DuplicateGroupItem[];
+}
+
+/** Size in bytes and rounded seconds times 1000. */
+export interface DuplicateIdentity {
+  sizeBytes: number;
+  durationMs: number;
+}
+
+/**
+ * The conditions of a duplicate member and its rounded-seconds expression, written exactly as the
+ * partial index over size and rounded seconds declares them so that the index serves the lookups.
+ */
+export const MEMBER_CONDITION = "is_missing = 0 AND metadata_status = 'ready' AND duration_ms IS NOT NULL AND duration_ms > 0";
+export const ROUNDED_SECONDS = '((duration_ms + 500) / 1000)';
+
+/** Identities held by an unreleased cleanup reservation, of videos present or missing, in any metadata state. */
+export const HELD_IDENTITIES = `
+  SELECT DISTINCT h.size_bytes AS size_bytes, ((h.duration_ms + 500) / 1000) AS seconds
+  FROM duplicate_cleanup_reservations r JOIN videos h ON h.id = r.video_id
+  WHERE r.released_at IS NULL AND h.duration_ms IS NOT NULL`;
+
+const KEY_PATTERN = /^size-duration:([0-9]+):([0-9]+)$/;
+
+export function parseSizeDurationGroupKey(groupKey: string): DuplicateIdentity | null {
+  const match = KEY_PATTERN.exec(groupKey);
+  if (match === null) return null;
+  const sizeBytes = Number(match[1]);
+  const milliseconds = Number(match[2]);
+  if (!Number.isSafeInteger(sizeBytes) || !Number.isSafeInteger(milliseconds) || milliseconds < 1) return null;
+  return { sizeBytes, durationMs: Math.floor((milliseconds + 500) / 1000) * 1000 };
+}
+
+export { buildSizeDurationGroupKey };
+
+const NATURAL = new Intl.Collator('zh-CN', { numeric: true });
+
+/** Texts in the collation of zh-CN, runs of digits compared by their numeric value. */
+export function compareNatural(left: string, right: string): number {
+  return NATURAL.compare(left, right);
+}
+
+/** A cloud item is known by its CloudDrive identity; only such items are offered for deletion. */
+export function isCloudItem(video: Pick<VideoRecord, 'providerFileId' | 'providerPath'>): boolean {
+  return video.providerFileId !== null && video.providerFileId !== '' && video.providerPath !== null && video.providerPath !== '';
+}
+
+function resolution(video: VideoRecord): number {
+  return (video.width ?? 0) * (video.height ?? 0);
+}
+
+function textOrder(left: string, right: string): number {
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+/** Negative when `left` is the better one to keep. */
+export function compareDuplicateKeepCandidates(left: VideoRecord, right: VideoRecord): number {
+  if (left.isFavorite !== right.isFavorite) return left.isFavorite ? -1 : 1;
+  return (
+    resolution(right) - resolution(left) ||
+    right.sizeBytes - left.sizeBytes ||
+    textOrder(right.modifiedAt, left.modifiedAt) ||
+    textOrder(left.importedAt, right.importedAt) ||
+    compareNatural(left.path, right.path)
+  );
+}
+
+export function getKeepReason(video: VideoRecord, candidates: readonly VideoRecord[]): string {
+  const others = candidates.filter((candidate) => candidate.id !== video.id);
+  if (video.isFavorite) return '已收藏';
+  const own = resolution(video);
+  if (own > 0 && others.every((other) => own > resolution(other))) return '分辨率更高';
+  if (others.every((other) => video.sizeBytes > other.sizeBytes)) return '文件更大';
+  if (others.every((other) => video.modifiedAt > other.modifiedAt)) return '文件更新';
+  return '自动规则选中';
+}
+
+const PREFERRED_PREFIX = '选中目录优先；';
+
+/** The members of an identity in file name order (code points), nothing when the identity is held. */
+export function loadDuplicateMembers(ctx: RepositoryContext, identity: DuplicateIdentity): VideoRecord[] {
+  const seconds = identity.durationMs / 1000;
+  return ctx
+    .all<VideoRow>(
+      `SELECT * FROM videos
+       WHERE size_bytes = @size AND ${ROUNDED_SECONDS} = @seconds AND ${MEMBER_CONDITION}
+         AND NOT EXISTS (SELECT 1 FROM (${HELD_IDENTITIES}) held WHERE held.size_bytes = @size AND held.seconds = @seconds)
+       ORDER BY filename COLLATE BINARY`,
+      { size: identity.sizeBytes, seconds },
+    )
+    .map(mapVideo);
+}
+
+export function buildDuplicateGroup(ctx: RepositoryContext, groupKey: string, preferredDirectoryPaths: readonly string[] = []): DuplicateGroup | null {
+  const identity = parseSizeDurationGroupKey(groupKey);
+  if (identity === null) return null;
+  const members = loadDuplicateMembers(ctx, identity);
+  if (members.length < 2) return null;
+  return recommendKeep(groupKey, members, preferredDirectoryPaths);
+}
+
+/** The group of `members` (at least two, in file name order) with its recommended keep. */
+export function recommendKeep(groupKey: string, members: readonly VideoRecord[], preferredDirectoryPaths: readonly string[]): DuplicateGroup {
+  const inPreferred = members.filter((video) => isVideoInAnyDirectoryTree(video.directory, preferredDirectoryPaths));
+  const local = members.filter((video) => !isCloudItem(video));
+  const preferredLocal = inPreferred.filter((video) => !isCloudItem(video));
+  const candidates = [preferredLocal, inPreferred, local].find((set) => set.length > 0) ?? members;
+  const keep = [...candidates].sort(compareDuplicateKeepCandidates)[0] as VideoRecord;
+  const keepReason = inPreferred.length > 0 ? `${PREFERRED_PREFIX}${getKeepReason(keep, candidates)}` : getKeepReason(keep, members);
+  let reclaimableBytes = 0;
+  const items = members.map((video) => {
+    const isKeep = video.id === keep.id;
+    const canAutoDelete = isCloudItem(video);
+    if (canAutoDelete && !isKeep) reclaimableBytes += video.sizeBytes;
+    return { video, isRecommendedToKeep: isKeep, keepReason: isKeep ? keepReason : null, canAutoDelete };
+  });
+  return { groupKey, identityStatus: 'size_duration_match', recommendedKeepVideoId: keep.id, reclaimableBytes, items };
+}
+
+/** The duplicate groups of the whole library: identities with at least two members that no reservation holds. */
+export function countAllDuplicateGroups(db: Database.Database): number {
+  const row = db
+    .prepare(
+      `WITH held AS MATERIALIZED (${HELD_IDENTITIES})
+       SELECT COUNT(*) AS count FROM (
+         SELECT size_bytes, ${ROUNDED_SECONDS} AS seconds FROM videos
+         WHERE ${MEMBER_CONDITION}
+         GROUP BY size_bytes, ${ROUNDED_SECONDS}
+         HAVING COUNT(*) >= 2
+       ) g
+       WHERE NOT EXISTS (SELECT 1 FROM held WHERE held.size_bytes = g.size_bytes AND held.seconds = g.seconds)`,
+    )
+    .get() as { count: number };
+  return row.count;
+}

@@ -1,0 +1,241 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  listDirectoryAncestors,
+  normalizePreferredDirectoryPaths,
+  type DuplicateGroupPageQuery,
+  type DuplicateRankingCache,
+  type DuplicateSortField,
+  type VideoUpsertInput,
+} from './videoRepository';
+import { createRepositoryFixture, videoInput, type RepositoryFixture } from './videoRepositoryTestFixture';
+import nodePath from 'node:path';
+
+let fx: RepositoryFixture;
+let folderId: string;
+
+beforeEach(() => {
+  fx = createRepositoryFixture();
+  folderId = fx.repo.addSourceFolder('D:\\Media', true).id;
+});
+afterEach(() => fx.dispose());
+
+const cloud = { providerFileId: 'file', providerPath: '/remote' };
+const add = (path: string, sizeBytes: number, seconds: number, overrides: Partial<VideoUpsertInput> = {}) =>
+  fx.repo.upsertVideo(videoInput(folderId, path, { sizeBytes, durationMs: seconds * 1000, ...overrides }));
+const query = (overrides: Partial<DuplicateGroupPageQuery> = {}): DuplicateGroupPageQuery => ({ page: 1, pageSize: 50, sortDirection: 'desc', ...overrides });
+const keys = (result: { groups: { groupKey: string }[] }) => result.groups.map((group) => group.groupKey);
+
+interface GroupSpec {
+  size: number;
+  seconds: number;
+  members: number;
+  clouds: number;
+}
+
+/** 45 groups whose sizes, member counts and reclaimable bytes tie often, so every tie-break matters. */
+function generatedLibrary(): GroupSpec[] {
+  const specs: GroupSpec[] = [];
+  for (let index = 0; index < 45; index += 1) {
+    const members = 2 + (index % 3);
+    specs.push({ size: 1000 + (index % 5) * 100, seconds: 60 + (index % 9), members, clouds: (index * 7) % (members + 1) });
+  }
+  fx.repo.runInTransaction(() => {
+    for (const [index, spec] of specs.entries()) {
+      for (let member = 0; member < spec.members; member += 1) {
+        add(`D:\\Media\\d${index % 4}\\s${index % 3}\\g${index}m${member}.mp4`, spec.size, spec.seconds, member < spec.clouds ? cloud : {});
+      }
+    }
+  });
+  return specs;
+}
+
+function referenceRanking(specs: GroupSpec[], sortField: DuplicateSortField, direction: 'asc' | 'desc'): string[] {
+  const scored = specs.map((spec) => {
+    const local = spec.members - spec.clouds;
+    const keepLocal = local > 0;
+    const deletable = Math.max(0, spec.clouds - (keepLocal ? 0 : 1));
+    return { ...spec, reclaimable: deletable * spec.size };
+  });
+  const primary = { reclaimableBytes: 'reclaimable', sizeBytes: 'size', duplicateCount: 'members', durationMs: 'seconds' } as const;
+  const sign = direction === 'asc' ? 1 : -1;
+  scored.sort((left, right) => {
+    const field = primary[sortField];
+    const tie = sortField === 'duplicateCount' ? right.reclaimable - left.reclaimable : right.members - left.members;
+    return sign * (left[field] - right[field]) || tie || right.size - left.size || left.seconds - right.seconds;
+  });
+  return scored.map((spec) => `size-duration:${spec.size}:${spec.seconds * 1000}`);
+}
+
+const SORTS = (['reclaimableBytes', 'sizeBytes', 'duplicateCount', 'durationMs'] as const).flatMap((field) =>
+  (['asc', 'desc'] as const).map((direction) => [field, direction] as const),
+);
+
+describe('ranking', () => {
+  it.each(SORTS)('by %s %s follows the fixed tie-breaks, and a cached page equals an uncached one on every page', (sortField, sortDirection) => {
+    const specs = generatedLibrary();
+    const cache: DuplicateRankingCache = {};
+    const pages = [5, 1, 2, 3, 4, 6].map((page) => {
+      const q = query({ page, pageSize: 10, sortField, sortDirection });
+      const cached = fx.repo.listDuplicateGroupsPage(q, cache);
+      expect(fx.repo.listDuplicateGroupsPage(q)).toEqual(cached);
+      return cached;
+    });
+    expect(pages[0]).toMatchObject({ page: 5, totalPages: 5, totalGroups: 45, overallTotalGroups: 45 });
+    expect(pages[5]?.page).toBe(5);
+    expect(pages.slice(1, 5).concat(pages[0] ?? []).flatMap(keys)).toEqual(referenceRanking(specs, sortField, sortDirection));
+  });
+
+  it('gives equal cached and uncached pages with preferred directories and a directory filter', () => {
+    generatedLibrary();
+    const q = query({ pageSize: 10, preferredDirectoryPaths: ['D:\\Media\\d1', 'd:/media/d2/s0'], filterDirectoryPath: 'D:\\Media\\d3\\' });
+    const cache: DuplicateRankingCache = {};
+    for (const page of [1, 2, 3]) expect(fx.repo.listDuplicateGroupsPage({ ...q, page }, cache)).toEqual(fx.repo.listDuplicateGroupsPage({ ...q, page }));
+    expect(cache.identities?.length).toBeGreaterThan(0);
+  });
+
+  it('answers an empty library with page 1 of 1, zero totals and no options', () => {
+    expect(fx.repo.listDuplicateGroupsPage(query({ page: 7 }))).toEqual({
+      groups: [],
+      page: 1,
+      pageSize: 50,
+      totalPages: 1,
+      totalGroups: 0,
+      overallTotalGroups: 0,
+      totalCandidateGroups: 0,
+      totalCandidateFiles: 0,
+      totalReclaimableBytes: 0,
+      totalDeletableFiles: 0,
+      totalUnboundDeletionCandidateFiles: 0,
+      directoryOptions: [],
+    });
+  });
+});
+
+describe('scores and totals', () => {
+  it.each([
+    ['one local and two cloud items', ['local', 'cloud', 'cloud'], [], { deletable: 2, unbound: 0 }],
+    ['three cloud items', ['cloud', 'cloud', 'cloud'], [], { deletable: 2, unbound: 0 }],
+    ['three local items', ['local', 'local', 'local'], [], { deletable: 0, unbound: 2 }],
+    ['a preferred directory holding only a cloud item', ['cloud:Keep', 'cloud', 'local', 'local'], ['D:\\Media\\Keep'], { deletable: 1, unbound: 2 }],
+    ['a preferred directory holding no member', ['cloud', 'cloud', 'local'], ['D:\\Media\\Elsewhere'], { deletable: 2, unbound: 0 }],
+  ])('%s', (_name, kinds, preferredDirectoryPaths, expected) => {
+    kinds.forEach((kind, index) => {
+      const [type, directory = 'Other'] = kind.split(':');
+      add(`D:\\Media\\${directory}\\v${index}.mp4`, 500, 30, type === 'cloud' ? cloud : {});
+    });
+    const result = fx.repo.listDuplicateGroupsPage(query({ preferredDirectoryPaths }));
+    expect(result).toMatchObject({
+      totalDeletableFiles: expected.deletable,
+      totalUnboundDeletionCandidateFiles: expected.unbound,
+      totalReclaimableBytes: expected.deletable * 500,
+    });
+  });
+
+  it('counts size candidates of any metadata state, and hides held groups from groups, totals and options only', () => {
+    add('D:\\Media\\ready.mp4', 300, 10);
+    add('D:\\Media\\pending.mp4', 300, 10, { metadataStatus: 'pending', durationMs: null });
+    const held = [add('D:\\Media\\h1.mp4', 400, 10, cloud), add('D:\\Media\\H\\h2.mp4', 400, 10, cloud)];
+    add('D:\\Media\\k1.mp4', 500, 10);
+    add('D:\\Media\\k2.mp4', 500, 10, cloud);
+    fx.reserveVideos([held[1]?.id ?? '']);
+    const result = fx.repo.listDuplicateGroupsPage(query());
+    expect(result).toMatchObject({
+      totalGroups: 1,
+      overallTotalGroups: 1,
+      totalCandidateGroups: 3,
+      totalCandidateFiles: 6,
+      totalReclaimableBytes: 500,
+      totalDeletableFiles: 1,
+    });
+    expect(keys(result)).toEqual(['size-duration:500:10000']);
+    expect(result.directoryOptions.map((option) => option.path)).toEqual(['D:\\Media']);
+  });
+
+  it('counts a group shorter than half a second in the totals without listing it', () => {
+    add('D:\\Media\\a.mp4', 100, 0, { durationMs: 300 });
+    add('D:\\Media\\b.mp4', 100, 0, { durationMs: 400, ...cloud });
+    add('D:\\Media\\c.mp4', 200, 5);
+    add('D:\\Media\\d.mp4', 200, 5);
+    const result = fx.repo.listDuplicateGroupsPage(query({ sortField: 'sizeBytes', sortDirection: 'asc' }));
+    expect(result).toMatchObject({ totalGroups: 2, totalDeletableFiles: 1, totalReclaimableBytes: 100 });
+    expect(keys(result)).toEqual(['size-duration:200:5000']);
+  });
+
+  it('filters to groups with a member in the tree while counting all their members, and keeps the library count apart', () => {
+    add('D:\\Media\\In\\a.mp4', 700, 20);
+    add('D:\\Media\\Out\\b.mp4', 700, 20);
+    add('D:\\Media\\Out\\c.mp4', 700, 20);
+    add('D:\\Media\\Out\\d.mp4', 800, 20);
+    add('D:\\Media\\Out\\e.mp4', 800, 20);
+    add('D:\\Media\\Inside\\f.mp4', 900, 20);
+    add('D:\\Media\\Out\\g.mp4', 900, 20);
+    const filtered = fx.repo.listDuplicateGroupsPage(query({ filterDirectoryPath: 'd:\\media\\in\\' }));
+    expect(filtered).toMatchObject({ totalGroups: 1, overallTotalGroups: 3, totalCandidateGroups: 1, totalCandidateFiles: 3 });
+    expect(filtered.groups[0]?.items).toHaveLength(3);
+    const none = fx.repo.listDuplicateGroupsPage(query({ filterDirectoryPath: 'D:\\Media\\I_' }));
+    expect(none).toMatchObject({ totalGroups: 0, totalCandidateGroups: 0, overallTotalGroups: 3 });
+  });
+
+  it('passes the de-duplicated preferred directories to the keep recommendation', () => {
+    add('D:\\Media\\Keep\\a.mp4', 700, 20, cloud);
+    add('D:\\Media\\b.mp4', 700, 20);
+    const result = fx.repo.listDuplicateGroupsPage(query({ preferredDirectoryPath: 'ignored', preferredDirectoryPaths: ['D:\\MEDIA\\KEEP', 'd:\\media\\keep'] }));
+    expect(result.groups[0]?.items.find((item) => item.isRecommendedToKeep)?.video.filename).toBe('a.mp4');
+  });
+});
+
+describe('preferred directories and ancestors', () => {
+  it('keeps one path per key, at its first place with its last text', () => {
+    expect(normalizePreferredDirectoryPaths({ preferredDirectoryPaths: ['D:\\A', 'E:\\B', 'd:/a/'], preferredDirectoryPath: 'X' })).toEqual(['d:/a/', 'E:\\B']);
+    expect(normalizePreferredDirectoryPaths({ preferredDirectoryPaths: [], preferredDirectoryPath: 'X' })).toEqual(['X']);
+    expect(normalizePreferredDirectoryPaths({})).toEqual([]);
+  });
+
+  it.each([
+    ['D:\\Media\\A\\B', 'D:\\Media', ['D:\\Media\\A\\B', 'D:\\Media\\A', 'D:\\Media']],
+    ['D:\\Media', 'd:/media/', ['D:\\Media']],
+    ['E:\\Elsewhere\\X', 'D:\\Media', ['E:\\Elsewhere\\X', 'E:\\Elsewhere', 'E:\\']],
+  ])('walks %s up to %s', (directory, folder, expected) => {
+    expect(listDirectoryAncestors(directory, folder, nodePath.win32)).toEqual(expected);
+  });
+});
+
+describe('directory options', () => {
+  it('counts groups per directory and ancestor up to the source folder, in score order', () => {
+    add('D:\\Media\\A\\g1a.mp4', 100, 1);
+    add('D:\\Media\\B\\g1b.mp4', 100, 1);
+    add('D:\\Media\\A\\g2a.mp4', 200, 1);
+    add('D:\\Media\\A\\g2b.mp4', 200, 1);
+    add('D:\\Media\\A\\g2c.mp4', 200, 1);
+    add('D:\\Media\\A\\Sub\\g3a.mp4', 300, 1);
+    add('D:\\Media\\C\\g3b.mp4', 300, 1);
+    expect(fx.repo.listDuplicateDirectoryOptions()).toEqual([
+      { path: 'D:\\Media', groupCount: 3, estimatedCleanupFileCount: 4, estimatedReclaimableBytes: 800 },
+      { path: 'D:\\Media\\A', groupCount: 3, estimatedCleanupFileCount: 4, estimatedReclaimableBytes: 800 },
+      { path: 'D:\\Media\\A\\Sub', groupCount: 1, estimatedCleanupFileCount: 1, estimatedReclaimableBytes: 300 },
+      { path: 'D:\\Media\\C', groupCount: 1, estimatedCleanupFileCount: 1, estimatedReclaimableBytes: 300 },
+      { path: 'D:\\Media\\B', groupCount: 1, estimatedCleanupFileCount: 1, estimatedReclaimableBytes: 100 },
+    ]);
+  });
+
+  it('orders equal scores by path in natural order', () => {
+    // One group of equal scores per directory, each of its own duration.
+    ['第10集', '第2集', 'ep10', 'ep2', 'Ep3'].forEach((directory, index) => {
+      add(`D:\\Media\\${directory}\\a.mp4`, 100, index + 1);
+      add(`D:\\Media\\${directory}\\b.mp4`, 100, index + 1);
+    });
+    const paths = fx.repo.listDuplicateDirectoryOptions().map((option) => option.path.slice('D:\\Media\\'.length));
+    expect(paths).toEqual(['', '第2集', '第10集', 'ep2', 'Ep3', 'ep10']);
+  });
+
+  it('are kept by one repository for 60 seconds', () => {
+    add('D:\\Media\\a.mp4', 100, 1);
+    add('D:\\Media\\b.mp4', 100, 1);
+    const first = fx.repo.listDuplicateDirectoryOptions();
+    add('D:\\Media\\X\\c.mp4', 200, 1);
+    add('D:\\Media\\X\\d.mp4', 200, 1);
+    expect(fx.repo.listDuplicateDirectoryOptions()).toBe(first);
+    for (let second = 0; second < 60; second += 1) fx.repo.context.now();
+    expect(fx.repo.listDuplicateDirectoryOptions().map((option) => option.path)).toEqual(['D:\\Media', 'D:\\Media\\X']);
+  });
+});

@@ -1,0 +1,353 @@
+// The duplicates page: one page of duplicate groups of a query, ranked by one of four keys with fixed
+// tie-breaks, totals over every group of the query, the size collisions that may still become groups,
+// and the directories that the user may choose as preferred keep directory.
+import nodePath from 'node:path';
+import { normalizeManagedPath } from '../files/managedPath';
+import {
+  HELD_IDENTITIES,
+  MEMBER_CONDITION,
+  ROUNDED_SECONDS,
+  buildDuplicateGroup,
+  compareNatural,
+  countAllDuplicateGroups,
+  type DuplicateGroup,
+} from './duplicateCandidates';
+import type { PathRules, RepositoryContext } from './videoRepositoryContext';
+import { DUPLICATE_DIRECTORY_OPTIONS_CACHE_MS, buildSizeDurationGroupKey, escapeLikePattern, trimTrailingSeparators } from './videoRepositoryRules';
+
+export type DuplicateSortField = 'reclaimableBytes' | 'sizeBytes' | 'duplicateCount' | 'durationMs';
+
+export interface DuplicateGroupPageQuery {
+  page: number;
+  pageSize: number;
+  sortField?: DuplicateSortField;
+  sortDirection: 'asc' | 'desc';
+  preferredDirectoryPath?: string;
+  preferredDirectoryPaths?: readonly string[];
+  filterDirectoryPath?: string;
+}
+
+export interface DuplicateDirectoryOption {
+  path: string;
+  groupCount: number;
+  estimatedCleanupFileCount: number;
+  estimatedReclaimableBytes: number;
+}
+
+export interface DuplicateGroupPageResult {
+  groups: DuplicateGroup[];
+  page: number;
+  pageSize: number;
+  totalPages: number;
+  totalGroups: number;
+  overallTotalGroups: number;
+  totalCandidateGroups: number;
+  totalCandidateFiles: number;
+  totalReclaimableBytes: number;
+  totalDeletableFiles: number;
+  totalUnboundDeletionCandidateFiles: number;
+  directoryOptions: DuplicateDirectoryOption[];
+}
+
+/** One group of the query in rank order, with the query's group count and score totals. */
+export interface RankedDuplicateIdentity {
+  sizeBytes: number;
+  seconds: number;
+  totalGroups: number;
+  totalReclaimableBytes: number;
+  totalDeletableFiles: number;
+  totalUnboundDeletionCandidateFiles: number;
+}
+
+/**
+ * Owned by the caller and handed in empty; filled on first need. It belongs to one query less page and
+ * page size, and its owner drops it when the library, source or cleanup data change.
+ */
+export interface DuplicateRankingCache {
+  candidateStats?: { totalCandidateGroups: number; totalCandidateFiles: number };
+  identities?: RankedDuplicateIdentity[];
+  overallTotalGroups?: number;
+  directoryOptions?: DuplicateDirectoryOption[];
+}
+
+/** The query's preferred keep directories; one per path key, at the key's first place with its last text. */
+export function normalizePreferredDirectoryPaths(query: Pick<DuplicateGroupPageQuery, 'preferredDirectoryPath' | 'preferredDirectoryPaths'>): string[] {
+  const given =
+    query.preferredDirectoryPaths !== undefined && query.preferredDirectoryPaths.length > 0
+      ? query.preferredDirectoryPaths
+      : query.preferredDirectoryPath !== undefined
+        ? [query.preferredDirectoryPath]
+        : [];
+  const byKey = new Map<string, string>();
+  for (const path of given) byKey.set(normalizeManagedPath(path), path);
+  return [...byKey.values()];
+}
+
+/** The directory, then each parent, ending after the source folder's own directory or at a root. */
+export function listDirectoryAncestors(directory: string, sourceFolderPath: string, pathRules: Pick<PathRules, 'dirname'> = nodePath): string[] {
+  const rootKey = normalizeManagedPath(sourceFolderPath);
+  const ancestors: string[] = [];
+  let current = directory;
+  for (;;) {
+    ancestors.push(current);
+    if (normalizeManagedPath(current) === rootKey) return ancestors;
+    const parent = pathRules.dirname(current);
+    if (parent === current) return ancestors;
+    current = parent;
+  }
+}
+
+/**
+ * The tree of a directory in database form: `directory` equals the path, or begins with the path less
+ * its trailing separators followed by "\"; ASCII letters without regard to case, all else literally.
+ */
+function treeCondition(name: string): string {
+  return `(directory = @${name}Path COLLATE NOCASE OR directory = @${name}Trimmed COLLATE NOCASE OR directory LIKE @${name}Pattern ESCAPE '!')`;
+}
+
+function treeParams(name: string, path: string): Record<string, string> {
+  const trimmed = trimTrailingSeparators(path);
+  // The trimmed form counts as the directory itself too, so that a path given with a trailing separator
+  // still takes the videos directly inside it.
+  return { [`${name}Path`]: path, [`${name}Trimmed`]: trimmed, [`${name}Pattern`]: `${escapeLikePattern(trimmed)}\\%` };
+}
+
+const SORT_COLUMN: Record<DuplicateSortField, string> = {
+  reclaimableBytes: 'reclaimable_bytes',
+  sizeBytes: 'size_bytes',
+  duplicateCount: 'member_count',
+  durationMs: 'seconds',
+};
+
+function rankOrder(sortField: DuplicateSortField, direction: string): string {
+  const primary = `${SORT_COLUMN[sortField]} ${direction === 'asc' ? 'ASC' : 'DESC'}`;
+  const ties = sortField === 'duplicateCount' ? 'reclaimable_bytes DESC' : 'member_count DESC';
+  return `${primary}, ${ties}, size_bytes DESC, seconds ASC`;
+}
+
+interface RankingShape {
+  preferred: readonly string[];
+  filter: string | undefined;
+  order: string;
+}
+
+function rankingSql(shape: RankingShape, sliced: boolean): string {
+  const preferredTree = shape.preferred.length === 0 ? '0' : `(${shape.preferred.map((_, index) => treeCondition(`preferred${index}`)).join(' OR ')})`;
+  const cloud = "(provider_file_id IS NOT NULL AND provider_file_id != '' AND provider_path IS NOT NULL AND provider_path != '')";
+  const filterTree = shape.filter === undefined ? '1' : treeCondition('filter');
+  // Held identities, per-group counts and scores are each computed once; totals and ranks are windows.
+  return `
+    WITH held AS MATERIALIZED (${HELD_IDENTITIES}),
+    grouped AS MATERIALIZED (
+      SELECT size_bytes, ${ROUNDED_SECONDS} AS seconds, COUNT(*) AS member_count,
+        SUM(CASE WHEN ${cloud} THEN 1 ELSE 0 END) AS cloud_count,
+        MAX(CASE WHEN ${preferredTree} AND NOT ${cloud} THEN 1 ELSE 0 END) AS preferred_local,
+        MAX(CASE WHEN ${preferredTree} THEN 1 ELSE 0 END) AS preferred_any,
+        MAX(CASE WHEN ${filterTree} THEN 1 ELSE 0 END) AS in_filter
+      FROM videos
+      WHERE ${MEMBER_CONDITION}
+      GROUP BY size_bytes, ${ROUNDED_SECONDS}
+      HAVING COUNT(*) >= 2
+    ),
+    kept AS (
+      SELECT size_bytes, seconds, member_count, cloud_count, member_count - cloud_count AS local_count,
+        CASE WHEN preferred_local = 1 OR (preferred_any = 0 AND member_count - cloud_count > 0) THEN 1 ELSE 0 END AS keep_local
+      FROM grouped g
+      WHERE in_filter = 1 AND NOT EXISTS (SELECT 1 FROM held WHERE held.size_bytes = g.size_bytes AND held.seconds = g.seconds)
+    ),
+    scored AS (
+      SELECT size_bytes, seconds, member_count,
+        MAX(0, cloud_count - (1 - keep_local)) AS deletable,
+        MAX(0, local_count - keep_local) AS unbound,
+        MAX(0, cloud_count - (1 - keep_local)) * size_bytes AS reclaimable_bytes
+      FROM kept
+    ),
+    ranked AS (
+      SELECT size_bytes, seconds,
+        ROW_NUMBER() OVER (ORDER BY ${shape.order}) AS rank,
+        COUNT(*) OVER () AS total_groups,
+        SUM(reclaimable_bytes) OVER () AS total_reclaimable_bytes,
+        SUM(deletable) OVER () AS total_deletable,
+        SUM(unbound) OVER () AS total_unbound
+      FROM scored
+    )
+    SELECT size_bytes, seconds, total_groups, total_reclaimable_bytes, total_deletable, total_unbound FROM (
+      -- The page shown is the requested one clamped to the last, from the total of the window; numbers
+      -- arrive bound as reals, so the page arithmetic is made integral first.
+      SELECT *, MIN(CAST(@page AS INTEGER), MAX(1, (total_groups + CAST(@pageSize AS INTEGER) - 1) / CAST(@pageSize AS INTEGER))) AS page_shown
+      FROM ranked
+    )
+    ${sliced ? 'WHERE rank > (page_shown - 1) * @pageSize AND rank <= page_shown * @pageSize' : ''}
+    ORDER BY rank`;
+}
+
+interface RankedRow {
+  size_bytes: number;
+  seconds: number;
+  total_groups: number;
+  total_reclaimable_bytes: number;
+  total_deletable: number;
+  total_unbound: number;
+}
+
+function mapRanked(row: RankedRow): RankedDuplicateIdentity {
+  return {
+    sizeBytes: row.size_bytes,
+    seconds: row.seconds,
+    totalGroups: row.total_groups,
+    totalReclaimableBytes: row.total_reclaimable_bytes,
+    totalDeletableFiles: row.total_deletable,
+    totalUnboundDeletionCandidateFiles: row.total_unbound,
+  };
+}
+
+function rankingParams(shape: RankingShape): Record<string, string> {
+  const params: Record<string, string> = shape.filter === undefined ? {} : treeParams('filter', shape.filter);
+  shape.preferred.forEach((path, index) => Object.assign(params, treeParams(`preferred${index}`, path)));
+  return params;
+}
+
+function readCandidateStats(ctx: RepositoryContext, filter: string | undefined): { totalCandidateGroups: number; totalCandidateFiles: number } {
+  const scope = filter === undefined ? '' : `WHERE size_bytes IN (SELECT size_bytes FROM videos WHERE is_missing = 0 AND size_bytes > 0 AND ${treeCondition('filter')})`;
+  const row = ctx.get<{ groups: number; files: number }>(
+    `WITH sizes AS (
+       SELECT size_bytes, COUNT(*) AS files FROM videos WHERE is_missing = 0 AND size_bytes > 0 GROUP BY size_bytes HAVING COUNT(*) >= 2
+     )
+     SELECT COUNT(*) AS groups, COALESCE(SUM(files), 0) AS files FROM sizes ${scope}`,
+    filter === undefined ? {} : treeParams('filter', filter),
+  ) as { groups: number; files: number };
+  return { totalCandidateGroups: row.groups, totalCandidateFiles: row.files };
+}
+
+export function listDuplicateGroupsPage(ctx: RepositoryContext, query: DuplicateGroupPageQuery, cache?: DuplicateRankingCache): DuplicateGroupPageResult {
+  const preferred = normalizePreferredDirectoryPaths(query);
+  const filter = query.filterDirectoryPath;
+  const shape: RankingShape = { preferred, filter, order: rankOrder(query.sortField ?? 'sizeBytes', query.sortDirection) };
+  const pageSize = query.pageSize;
+  const requested = Math.max(1, query.page);
+
+  const candidateStats = cache?.candidateStats ?? readCandidateStats(ctx, filter);
+  if (cache !== undefined) cache.candidateStats = candidateStats;
+
+  let slice: RankedDuplicateIdentity[];
+  let totals: RankedDuplicateIdentity | undefined;
+  let page: number;
+  if (cache !== undefined) {
+    const identities = cache.identities ?? ctx.all<RankedRow>(rankingSql(shape, false), { ...rankingParams(shape), page: 1, pageSize }).map(mapRanked);
+    cache.identities = identities;
+    totals = identities[0];
+    page = Math.min(requested, Math.max(1, Math.ceil(identities.length / pageSize)));
+    slice = identities.slice((page - 1) * pageSize, page * pageSize);
+  } else {
+    // Without a cache only the page's slice of the ranking is read.
+    slice = ctx.all<RankedRow>(rankingSql(shape, true), { ...rankingParams(shape), page: requested, pageSize }).map(mapRanked);
+    totals = slice[0];
+    page = totals === undefined ? 1 : Math.min(requested, Math.max(1, Math.ceil(totals.totalGroups / pageSize)));
+  }
+  const totalGroups = totals?.totalGroups ?? 0;
+
+  const groups: DuplicateGroup[] = [];
+  for (const identity of slice) {
+    const group = buildDuplicateGroup(ctx, buildSizeDurationGroupKey(identity.sizeBytes, identity.seconds * 1000), preferred);
+    if (group !== null) groups.push(group);
+  }
+
+  const overallTotalGroups = cache?.overallTotalGroups ?? (filter === undefined ? totalGroups : countAllDuplicateGroups(ctx.db));
+  const directoryOptions = cache?.directoryOptions ?? listDuplicateDirectoryOptions(ctx);
+  if (cache !== undefined) {
+    cache.overallTotalGroups = overallTotalGroups;
+    cache.directoryOptions = directoryOptions;
+  }
+
+  return {
+    groups,
+    page,
+    pageSize,
+    totalPages: Math.max(1, Math.ceil(totalGroups / pageSize)),
+    totalGroups,
+    overallTotalGroups,
+    totalCandidateGroups: candidateStats.totalCandidateGroups,
+    totalCandidateFiles: candidateStats.totalCandidateFiles,
+    totalReclaimableBytes: totals?.totalReclaimableBytes ?? 0,
+    totalDeletableFiles: totals?.totalDeletableFiles ?? 0,
+    totalUnboundDeletionCandidateFiles: totals?.totalUnboundDeletionCandidateFiles ?? 0,
+    directoryOptions,
+  };
+}
+
+const GROUP_MEMBERS_WITH_FOLDERS = `
+  WITH held AS MATERIALIZED (${HELD_IDENTITIES}),
+  groups AS MATERIALIZED (
+    SELECT size_bytes, ${ROUNDED_SECONDS} AS seconds, COUNT(*) AS member_count FROM videos
+    WHERE ${MEMBER_CONDITION}
+    GROUP BY size_bytes, ${ROUNDED_SECONDS}
+    HAVING COUNT(*) >= 2
+  )
+  SELECT v.directory AS directory, s.path AS folder_path, g.size_bytes AS size_bytes, g.seconds AS seconds, g.member_count AS member_count
+  FROM groups g
+  JOIN videos v ON v.size_bytes = g.size_bytes AND ((v.duration_ms + 500) / 1000) = g.seconds
+    AND v.is_missing = 0 AND v.metadata_status = 'ready' AND v.duration_ms IS NOT NULL AND v.duration_ms > 0
+  JOIN source_folders s ON s.id = v.source_folder_id
+  WHERE NOT EXISTS (SELECT 1 FROM held WHERE held.size_bytes = g.size_bytes AND held.seconds = g.seconds)
+  ORDER BY g.size_bytes, g.seconds, v.filename COLLATE BINARY, v.id`;
+
+interface OptionAccumulator {
+  path: string;
+  groups: Map<string, { sizeBytes: number; memberCount: number }>;
+}
+
+/** Every directory holding a member of a group, and each of its ancestors up to the member's source folder. */
+export function computeDuplicateDirectoryOptions(ctx: RepositoryContext): DuplicateDirectoryOption[] {
+  const byKey = new Map<string, OptionAccumulator>();
+  // Members share directories, so each distinct directory is walked once.
+  const walks = new Map<string, { path: string; key: string }[]>();
+  for (const row of ctx.statement(GROUP_MEMBERS_WITH_FOLDERS).iterate() as IterableIterator<{
+    directory: string;
+    folder_path: string;
+    size_bytes: number;
+    seconds: number;
+    member_count: number;
+  }>) {
+    const walkKey = `${row.folder_path}\u0000${row.directory}`;
+    let walk = walks.get(walkKey);
+    if (walk === undefined) {
+      walk = listDirectoryAncestors(row.directory, row.folder_path, ctx.pathRules).map((path) => ({ path, key: normalizeManagedPath(path) }));
+      walks.set(walkKey, walk);
+    }
+    const groupKey = `${row.size_bytes}:${row.seconds}`;
+    for (const ancestor of walk) {
+      let option = byKey.get(ancestor.key);
+      if (option === undefined) {
+        option = { path: ancestor.path, groups: new Map() };
+        byKey.set(ancestor.key, option);
+      }
+      option.groups.set(groupKey, { sizeBytes: row.size_bytes, memberCount: row.member_count });
+    }
+  }
+  const options: DuplicateDirectoryOption[] = [];
+  for (const option of byKey.values()) {
+    let estimatedCleanupFileCount = 0;
+    let estimatedReclaimableBytes = 0;
+    for (const group of option.groups.values()) {
+      estimatedCleanupFileCount += group.memberCount - 1;
+      estimatedReclaimableBytes += (group.memberCount - 1) * group.sizeBytes;
+    }
+    options.push({ path: option.path, groupCount: option.groups.size, estimatedCleanupFileCount, estimatedReclaimableBytes });
+  }
+  return options.sort(
+    (left, right) =>
+      right.estimatedReclaimableBytes - left.estimatedReclaimableBytes ||
+      right.estimatedCleanupFileCount - left.estimatedCleanupFileCount ||
+      right.groupCount - left.groupCount ||
+      compareNatural(left.path, right.path),
+  );
+}
+
+export function listDuplicateDirectoryOptions(ctx: RepositoryContext): DuplicateDirectoryOption[] {
+  const now = ctx.nowMs();
+  const cached = ctx.duplicateDirectoryOptions;
+  if (cached !== null && cached.expiresAt > now) return cached.options;
+  const options = computeDuplicateDirectoryOptions(ctx);
+  ctx.duplicateDirectoryOptions = { options, expiresAt: now + DUPLICATE_DIRECTORY_OPTIONS_CACHE_MS };
+  return options;
+}

@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { DuplicateResolvePlanGroup, VideoRecord } from './videoRepository';
+import { createRepositoryFixture, videoInput, type RepositoryFixture } from './videoRepositoryTestFixture';
+
+let fx: RepositoryFixture;
+let a: VideoRecord;
+let b: VideoRecord;
+let c: VideoRecord;
+let other: VideoRecord;
+const KEY = 'size-duration:700:90000';
+const OTHER_KEY = 'size-duration:800:90000';
+
+beforeEach(() => {
+  fx = createRepositoryFixture();
+  const folderId = fx.repo.addSourceFolder('D:\\Media', true).id;
+  const add = (name: string, sizeBytes = 700) => fx.repo.upsertVideo(videoInput(folderId, `D:\\Media\\${name}`, { sizeBytes, durationMs: 90_000 }));
+  [a, b, c] = [add('a.mp4'), add('b.mp4'), add('c.mp4')];
+  other = add('other.mp4', 800);
+  add('other2.mp4', 800);
+});
+afterEach(() => fx.dispose());
+
+const plan = (...groups: DuplicateResolvePlanGroup[]) => ({ groups });
+
+describe('validateDuplicateResolvePlan', () => {
+  it('accepts any member kept and any others deleted, each delete once in first-mention order', () => {
+    const entries = fx.repo.validateDuplicateResolvePlan(plan({ groupKey: KEY, keepVideoId: c.id, deleteVideoIds: [b.id, a.id, b.id] }));
+    expect(entries).toEqual([{ groupKey: KEY, keepVideo: fx.repo.getVideo(c.id), deleteVideos: [fx.repo.getVideo(b.id), fx.repo.getVideo(a.id)] }]);
+    expect(fx.repo.validateDuplicateResolvePlan(plan())).toEqual([]);
+    expect(fx.repo.previewDuplicateResolve(plan({ groupKey: KEY, keepVideoId: c.id, deleteVideoIds: [b.id, a.id] }))).toEqual({
+      groupCount: 1,
+      keepCount: 1,
+      deleteCount: 2,
+      reclaimableBytes: 1400,
+    });
+  });
+
+  // Ids exist only once beforeEach ran, so groups and messages are built lazily.
+  it.each([
+    ['the same key twice', () => [{ groupKey: KEY, keepVideoId: a.id, deleteVideoIds: [b.id] }, { groupKey: KEY, keepVideoId: 'x', deleteVideoIds: ['y'] }],
+      () => `Duplicate resolve plan contains the same group twice: ${KEY}`],
+    ['a key that does not parse', () => [{ groupKey: 'size-duration:700:0', keepVideoId: a.id, deleteVideoIds: [b.id] }],
+      () => 'Duplicate group not found: size-duration:700:0'],
+    ['a keep video of another group', () => [{ groupKey: KEY, keepVideoId: other.id, deleteVideoIds: [b.id] }], () => `Keep video ${other.id} is not in duplicate group ${KEY}`],
+    ['no delete ids', () => [{ groupKey: KEY, keepVideoId: a.id, deleteVideoIds: [] }], () => `Duplicate group ${KEY} must delete at least one duplicate`],
+    ['the kept video deleted', () => [{ groupKey: KEY, keepVideoId: a.id, deleteVideoIds: [b.id, a.id] }], () => `Duplicate group ${KEY} cannot delete the kept video`],
+    ['a delete video of another group', () => [{ groupKey: KEY, keepVideoId: a.id, deleteVideoIds: [b.id, other.id, 'unknown'] }],
+      () => `Delete video ${other.id} is not in duplicate group ${KEY}`],
+    ['a later group after a good one', () => [{ groupKey: KEY, keepVideoId: a.id, deleteVideoIds: [b.id] }, { groupKey: OTHER_KEY, keepVideoId: other.id, deleteVideoIds: [c.id] }],
+      () => `Delete video ${c.id} is not in duplicate group ${OTHER_KEY}`],
+  ])('refuses %s', (_name, groups, message) => {
+    expect(() => fx.repo.validateDuplicateResolvePlan(plan(...groups()))).toThrow(new Error(message()));
+  });
+
+  it('refuses a group held by a cleanup task, and a group whose kept video went missing', () => {
+    fx.repo.markMissing(a.id, true);
+    expect(() => fx.repo.validateDuplicateResolvePlan(plan({ groupKey: KEY, keepVideoId: a.id, deleteVideoIds: [b.id] }))).toThrow(
+      `Keep video ${a.id} is not in duplicate group ${KEY}`,
+    );
+    fx.reserveVideos([a.id]);
+    expect(() => fx.repo.validateDuplicateResolvePlan(plan({ groupKey: KEY, keepVideoId: b.id, deleteVideoIds: [c.id] }))).toThrow(
+      `Duplicate group not found: ${KEY}`,
+    );
+  });
+});
+
+describe('preferred keep directory', () => {
+  it('keeps one row per key with the first id and creation and the latest text; another directory replaces it', () => {
+    const first = fx.repo.saveDuplicatePreferredDirectory('D:\\Media\\Keep');
+    fx.repo.saveDuplicatePreferredDirectory('d:\\MEDIA\\keep');
+    const last = fx.repo.saveDuplicatePreferredDirectory('d:/media/keep/');
+    expect(last).toEqual({ id: first.id, path: 'd:/media/keep/', enabled: true, createdAt: first.createdAt, updatedAt: fx.lastTime() });
+    expect(fx.repo.listDuplicatePreferredDirectories()).toEqual([last]);
+    const other = fx.repo.saveDuplicatePreferredDirectory('E:\\Else');
+    expect(fx.repo.listDuplicatePreferredDirectories()).toEqual([other]);
+    expect(fx.count('duplicate_preferred_directories')).toBe(1);
+  });
+
+  it.each([['\\'], ['/'], ['\\/\\']])('refuses the path %j whose key is empty and keeps the old preference', (path) => {
+    const kept = fx.repo.saveDuplicatePreferredDirectory('D:\\Media');
+    expect(() => fx.repo.saveDuplicatePreferredDirectory(path)).toThrow(new Error('Preferred directory path is empty'));
+    expect(fx.repo.listDuplicatePreferredDirectories()).toEqual([kept]);
+  });
+
+  it('removes by id, answering false for an id no row has', () => {
+    const saved = fx.repo.saveDuplicatePreferredDirectory('D:\\Media');
+    expect(fx.repo.removeDuplicatePreferredDirectory('unknown')).toBe(false);
+    expect(fx.repo.listDuplicatePreferredDirectories()).toEqual([saved]);
+    expect(fx.repo.removeDuplicatePreferredDirectory(saved.id)).toBe(true);
+    expect(fx.repo.listDuplicatePreferredDirectories()).toEqual([]);
+    expect(fx.repo.removeDuplicatePreferredDirectory(saved.id)).toBe(false);
+  });
+
+  it('sets the enabled flag of a known row and names an unknown id', () => {
+    const saved = fx.repo.saveDuplicatePreferredDirectory('D:\\Media');
+    expect(fx.repo.setDuplicatePreferredDirectoryEnabled(saved.id, false)).toMatchObject({ id: saved.id, enabled: false });
+    expect(fx.repo.listDuplicatePreferredDirectories()).toEqual([]);
+    expect(() => fx.repo.setDuplicatePreferredDirectoryEnabled('unknown', true)).toThrow(new Error('Preferred directory not found: unknown'));
+  });
+
+  it('counts every change in the cleanup revision domain', () => {
+    const before = fx.revisions();
+    fx.repo.saveDuplicatePreferredDirectory('D:\\Media');
+    expect(fx.revisionDelta(before)).toMatchObject({ cleanup: 1 });
+  });
+});
