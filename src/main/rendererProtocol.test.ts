@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_ASSET_BYTES, createRendererProtocolHandler, getRendererResourcePath } from './rendererProtocol';
 import { PRODUCTION_CSP } from './security/contentSecurityPolicy';
@@ -199,6 +200,33 @@ describe('page scheme handler', () => {
 });
 
 describe('getRendererResourcePath', () => {
+  it('never answers a path that leaves the folder, whatever the address', () => {
+    // Pieces that hostile addresses are made of, mixed with arbitrary text.
+    const piece = fc.oneof(
+      fc.constantFrom('/', '.', '..', '%2e', '%2E', '%2f', '%5c', '%25', '\\', ':', '@', '?', '#', 'assets', 'index.html', '.js', '%00', '%'),
+      fc.string({ maxLength: 4 }),
+    );
+    const address = fc
+      .tuple(fc.constantFrom('', 'assets/'), fc.array(piece, { maxLength: 12 }), fc.constantFrom('', '.js', '.css', '.PNG', '.map'))
+      .map(([start, pieces, end]) => `app-ui://bundle/${start}${pieces.join('')}${end}`);
+    fc.assert(
+      fc.property(address, (candidate) => {
+        let resource: string;
+        try {
+          resource = getRendererResourcePath(candidate);
+        } catch (error) {
+          expect((error as Error).message).toBe('Invalid application resource');
+          return;
+        }
+        expect(resource).toMatch(/^(index\.html|assets\/[A-Za-z0-9_./-]+)$/);
+        expect(resource.split('/')).not.toContain('..');
+        expect(resource.split('/')).not.toContain('.');
+        expect(resource.split('/')).not.toContain('');
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
   it('answers the path relative to the root, or raises the one error', () => {
     expect(getRendererResourcePath('app-ui://bundle/index.html?player=1')).toBe('index.html');
     expect(getRendererResourcePath('app-ui://bundle/assets/nested/x-1.js#f')).toBe('assets/nested/x-1.js');
