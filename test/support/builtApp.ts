@@ -27,8 +27,11 @@ export interface InstalledApp {
   dispose(): void;
 }
 
-/** Copies the build into a fresh installation whose built pages are `pages` (file name → content). */
-export function installBuiltApp(pages: Readonly<Record<string, string>>): InstalledApp {
+/**
+ * Copies the build into a fresh installation whose built pages are `pages` (file name → content); `resources`
+ * replaces files of the resources folder (such as the release identity).
+ */
+export function installBuiltApp(pages: Readonly<Record<string, string>>, resources: Readonly<Record<string, string>> = {}): InstalledApp {
   buildApplication();
   const root = mkdtempSync(join(tmpdir(), 'velmora-install-'));
   // Readable by every user, so that a permission case may run the installation as another one.
@@ -36,6 +39,7 @@ export function installBuiltApp(pages: Readonly<Record<string, string>>): Instal
   cpSync(join(repositoryRoot, 'dist/main'), join(root, 'dist/main'), { recursive: true });
   cpSync(join(repositoryRoot, 'dist/resources'), join(root, 'dist/resources'), { recursive: true });
   symlinkSync(join(repositoryRoot, 'node_modules'), join(root, 'node_modules'), 'dir');
+  for (const [name, content] of Object.entries(resources)) writeFileSync(join(root, 'dist/resources', name), content);
   const rendererFolder = join(root, 'dist-renderer');
   for (const [name, content] of Object.entries(pages)) {
     mkdirSync(join(rendererFolder, name, '..'), { recursive: true });
