@@ -29,8 +29,10 @@ export interface SecuredWindow extends SecuredShell {
 }
 
 export interface SecuredWindowOptions {
-  /** Folder of built pages; must hold "index.html". */
+  /** Folder of built pages; must hold "index.html" unless the pages come from a development server. */
   root: string;
+  /** A development build: the window loads this loopback page server's address under the development policy. */
+  devServerUrl?: string;
   /** A bridge script (a function expression over the host); the page gets none by default. */
   bridgeScript?: string;
   /** Also declare the media scheme, whose handler the caller installs. */
@@ -51,8 +53,9 @@ export async function openSecuredWindow(options: SecuredWindowOptions): Promise<
   const shell = new ChromiumShell({
     version: '0.0.0-test',
     name: 'velmora-test',
-    isPackaged: true,
+    isPackaged: options.devServerUrl === undefined,
     resourcesPath: base,
+    ...(options.devServerUrl === undefined ? {} : { trustedPageOrigins: [new URL(options.devServerUrl).origin] }),
     // Chromium writes below HOME even with its own profile folder.
     env: { ...process.env, HOME: home },
     handleSignals: false,
@@ -74,13 +77,14 @@ export async function openSecuredWindow(options: SecuredWindowOptions): Promise<
     policy.configureSecurityLogger(logger);
     policy.installSessionPermissionPolicy();
     policy.installMediaRequestPolicy();
-    policy.installContentSecurityPolicy({ isPackaged: true, devServerUrl: '', entryUrl: RENDERER_ENTRY_URL });
+    const entryUrl = options.devServerUrl ?? RENDERER_ENTRY_URL;
+    policy.installContentSecurityPolicy({ isPackaged: options.devServerUrl === undefined, devServerUrl: options.devServerUrl ?? '', entryUrl });
     registerRendererProtocol(shell.schemes, options.root);
     if (options.bridgeScript !== undefined) shell.bridge.setScript(options.bridgeScript);
     options.beforeLoad?.({ shell, policy, logger });
     const window = await shell.windows.create({ role: 'main', title: 'velmora', width: 900, height: 700 });
-    policy.configureWindowSecurity(window, { role: 'main', entryUrl: RENDERER_ENTRY_URL });
-    await window.loadEntry(RENDERER_ENTRY_URL, { bridgeArguments: ['--corvessa-window-role=main'] });
+    policy.configureWindowSecurity(window, { role: 'main', entryUrl });
+    await window.loadEntry(entryUrl, { bridgeArguments: ['--corvessa-window-role=main'] });
     const close = async (): Promise<void> => {
       await shell.shutdown();
       remove();
