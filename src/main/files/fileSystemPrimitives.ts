@@ -1,6 +1,6 @@
 // The file-system calls that the safe file operations are built from. Each can be replaced, so that
 // a caller (or a test) can put a failure or a concurrent change exactly between two steps.
-import { promises as fsp, type Stats } from 'node:fs';
+import { constants, promises as fsp, type Stats } from 'node:fs';
 
 export interface FileSystemPrimitives {
   /** Status of a path without following a final symbolic link. */
@@ -8,10 +8,8 @@ export interface FileSystemPrimitives {
   /** Creates newPath as a second name of existingPath; fails with EEXIST when newPath exists. */
   linkImpl: (existingPath: string, newPath: string) => Promise<void>;
   unlinkImpl: (path: string) => Promise<void>;
-  /** Copies the whole content of source into destination. */
+  /** Copies the whole content of source into destination, which it creates; fails with EEXIST when destination exists. */
   copyFileImpl: (source: string, destination: string) => Promise<void>;
-  /** Opens a path; the operations only ask for "wx", exclusive creation. */
-  openImpl: (path: string, flags: 'wx') => Promise<{ close(): Promise<void> }>;
   renameImpl: (oldPath: string, newPath: string) => Promise<void>;
 }
 
@@ -19,8 +17,7 @@ export const PLATFORM_FILE_SYSTEM: FileSystemPrimitives = Object.freeze({
   statImpl: (path: string) => fsp.lstat(path),
   linkImpl: (existingPath: string, newPath: string) => fsp.link(existingPath, newPath),
   unlinkImpl: (path: string) => fsp.unlink(path),
-  copyFileImpl: (source: string, destination: string) => fsp.copyFile(source, destination),
-  openImpl: (path: string, flags: 'wx') => fsp.open(path, flags),
+  copyFileImpl: (source: string, destination: string) => fsp.copyFile(source, destination, constants.COPYFILE_EXCL),
   renameImpl: (oldPath: string, newPath: string) => fsp.rename(oldPath, newPath),
 });
 

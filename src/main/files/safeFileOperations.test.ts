@@ -403,6 +403,29 @@ describe.skipIf(!secondVolume.available)('moveFileWithConflictResolution across 
     expect([names(from), names(other)]).toEqual([['clip.mp4'], []]);
   });
 
+  it('never copies over a file that already holds the temporary name, and tries again under a fresh one', async () => {
+    const from = folder(root, 'from');
+    const source = file(from, 'clip.mp4', 'mine');
+    const taken = file(other, '.corvessa-move-taken.tmp', 'not ours');
+    const ids = ['taken', 'fresh'];
+    const move = await moveFileWithConflictResolution(source, other, { randomUUID: () => ids.shift() ?? 'later' });
+    expect(move).toMatchObject({ targetPath: path.join(other, 'clip.mp4'), plan: 'direct' });
+    expect(readFileSync(taken, 'utf8')).toBe('not ours');
+    expect(readFileSync(move.targetPath, 'utf8')).toBe('mine');
+    expect([names(from), names(other)]).toEqual([[], ['.corvessa-move-taken.tmp', 'clip.mp4']]);
+  });
+
+  it('removes a partial copy when the copy fails midway', async () => {
+    const from = folder(root, 'from');
+    const source = file(from, 'clip.mp4', 'mine');
+    const copyFileImpl: FileSystemPrimitives['copyFileImpl'] = async (_src, dest) => {
+      writeFileSync(dest, 'mi', { flag: 'wx' });
+      throw platformFailure('ENOSPC', 'no space left on device');
+    };
+    expect(await caught(moveFileWithConflictResolution(source, other, { copyFileImpl }))).toMatchObject({ code: 'ENOSPC' });
+    expect([names(from), names(other)]).toEqual([['clip.mp4'], []]);
+  });
+
   it('takes the next name when the target appears during the copy, never replacing it', async () => {
     const from = folder(root, 'from');
     const source = file(from, 'clip.mp4', 'mine');

@@ -133,10 +133,17 @@ async function copyAcrossVolumesSafely(sourcePath: string, targetPath: string, r
   const temporaryPath = temporaryName(path.dirname(targetPath), '.corvessa-move-', context);
   let temporaryExists = false;
   try {
-    const handle = await fs.openImpl(temporaryPath, 'wx');
+    // One call creates the temporary name exclusively and fills it. Creating it first and copying
+    // over the empty file would truncate it, and on some file systems (ext4) closing a file that was
+    // truncated to nothing and rewritten forces the whole copy out to disk at once.
+    try {
+      await fs.copyFileImpl(sourcePath, temporaryPath);
+    } catch (failure) {
+      // A name that already existed belongs to someone else; any other failure may leave a partial copy of ours.
+      temporaryExists = platformCodeOf(failure) !== 'EEXIST';
+      throw failure;
+    }
     temporaryExists = true;
-    await handle.close();
-    await fs.copyFileImpl(sourcePath, temporaryPath);
     const [source, copy] = await Promise.all([fs.statImpl(sourcePath), fs.statImpl(temporaryPath)]);
     if (!source.isFile() || source.size !== remembered.size || source.mtime.toISOString() !== remembered.modifiedAt) {
       throw new Error('Move source changed during copy');
