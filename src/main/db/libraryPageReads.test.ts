@@ -35,15 +35,19 @@ describe('listVideoPage', () => {
     video('D:\\Films\\2020\\deep.mp4', { is_favorite: 1 });
     video('D:\\films\\lower.mp4', { is_pending_delete: 1 });
     video('D:\\Films2\\beside.mp4');
+    video('D:\\Films-extra\\dash.mp4');
+    video('D:\\Films\\x\\y\\z\\far.mp4', { size_bytes: 1 });
     video('D:\\Films\\gone.mp4', { is_missing: 1, is_favorite: 1 });
     video('D:\\Other\\50%_off.mp4');
     video('D:\\Other\\50X1off.mp4');
     video('D:\\Other\\a!b.mp4');
     const cases: [Partial<LibraryPageQuery>, string[]][] = [
-      [{ view: 'folder', directoryPath: 'D:\\Films' }, ['deep.mp4', 'lower.mp4', 'top.mp4']],
-      [{ view: 'folder', directoryPath: 'D:\\Films', folderScope: 'recursive' }, ['deep.mp4', 'lower.mp4', 'top.mp4']],
-      [{ view: 'folder', directoryPath: 'd:\\films\\', folderScope: 'recursive' }, ['deep.mp4']],
-      [{ view: 'folder', directoryPath: 'd:\\films\\/', folderScope: 'recursive' }, ['deep.mp4']],
+      [{ view: 'folder', directoryPath: 'D:\\Films' }, ['deep.mp4', 'far.mp4', 'lower.mp4', 'top.mp4']],
+      [{ view: 'folder', directoryPath: 'D:\\Films', folderScope: 'recursive' }, ['deep.mp4', 'far.mp4', 'lower.mp4', 'top.mp4']],
+      [{ view: 'folder', directoryPath: 'd:\\films\\', folderScope: 'recursive' }, ['deep.mp4', 'far.mp4']],
+      [{ view: 'folder', directoryPath: 'd:\\films\\/', folderScope: 'recursive' }, ['deep.mp4', 'far.mp4']],
+      [{ view: 'folder', directoryPath: 'D:\\Films-extra', folderScope: 'recursive' }, ['dash.mp4']],
+      [{ view: 'folder', directoryPath: 'D:\\', folderScope: 'exact' }, []],
       [{ view: 'folder', directoryPath: 'd:\\films', folderScope: 'exact' }, ['lower.mp4', 'top.mp4']],
       [{ view: 'folder', directoryPath: 'D:\\Films2', folderScope: 'recursive' }, ['beside.mp4']],
       [{ view: 'favorites' }, ['deep.mp4']],
@@ -55,7 +59,7 @@ describe('listVideoPage', () => {
       [{ view: 'folder', directoryPath: 'D:\\Films', search: 'deep' }, ['deep.mp4']],
     ];
     for (const [query, expected] of cases) expect(pageNames(query), JSON.stringify(query)).toEqual(expected);
-    expect(listVideoPage(ctx(), pageQuery({ search: ' \t ' })).totalCount).toBe(7);
+    expect(listVideoPage(ctx(), pageQuery({ search: ' \t ' })).totalCount).toBe(9);
   });
 
   it('orders by the sort column, then file name byte by byte; missing durations are the smallest', () => {
@@ -107,10 +111,35 @@ describe('listVideoPage', () => {
         for (let page = 1; page <= 4; page += 1) {
           seen.push(...listVideoPage(ctx(), pageQuery({ sortField, sortDirection, page })).videos.map((v) => v.id));
         }
-        expect(seen.length, `${sortField} ${sortDirection}`).toBe(97);
         expect(new Set(seen), `${sortField} ${sortDirection}`).toEqual(ids);
+        // Later pages are found from the far end; together they are the one order of a single page.
+        const whole = listVideoPage(ctx(), pageQuery({ sortField, sortDirection, pageSize: 300 })).videos.map((v) => v.id);
+        expect(seen, `${sortField} ${sortDirection}`).toEqual(whole);
       }
     }
+  });
+});
+
+describe('listVideoPage folder reads', () => {
+  it('gives the same pages whether it walks the sort order or reads the folder through its directory', () => {
+    insertRow(fx.library.connection, 'source_folders', sampleSourceFolder('f2', 'E:\\'));
+    for (let i = 0; i < 97; i += 1) {
+      video(`D:\\lib\\d${i}\\${i % 3}.mp4`, { size_bytes: i % 4, duration_ms: i % 5 === 0 ? null : 1000, modified_at: `2024-01-0${1 + (i % 2)}` });
+    }
+    const walk = (sortField: (typeof SORT_FIELDS)[number], sortDirection: 'asc' | 'desc') => {
+      const ids: string[] = [];
+      for (let page = 1; page <= 4; page += 1) {
+        ids.push(...listVideoPage(ctx(), pageQuery({ view: 'folder', directoryPath: 'D:\\LIB', sortField, sortDirection, page })).videos.map((v) => v.id));
+      }
+      return ids;
+    };
+    const orders = SORT_FIELDS.flatMap((field) => (['asc', 'desc'] as const).map((direction) => [field, direction] as const));
+    // A folder that is most of the library is read along the sort order ...
+    const alongSort = orders.map(([field, direction]) => walk(field, direction));
+    for (const ids of alongSort) expect(new Set(ids).size).toBe(97);
+    // ... and a small share of a large library through the directory index.
+    for (let i = 0; i < 400; i += 1) insertRow(fx.library.connection, 'videos', sampleVideo(`e${i}`, 'f2', `E:\\other\\${i}.mp4`, { size_bytes: 2 }));
+    expect(orders.map(([field, direction]) => walk(field, direction))).toEqual(alongSort);
   });
 });
 

@@ -40,20 +40,21 @@ export function containsPattern(search: string): string | null {
 
 interface PageFilter {
   from: string;
-  where: string;
+  /** The conditions after the presence test, joined by AND (or empty). */
+  where: string[];
   params: Record<string, string>;
 }
 
 function pageFilter(query: LibraryPageQuery): PageFilter {
-  const conditions = ['v.is_missing = 0'];
+  const where: string[] = [];
   const params: Record<string, string> = {};
   let from = 'videos v';
   switch (query.view) {
     case 'favorites':
-      conditions.push('v.is_favorite = 1');
+      where.push('v.is_favorite = 1');
       break;
     case 'pendingDelete':
-      conditions.push('v.is_pending_delete = 1');
+      where.push('v.is_pending_delete = 1');
       break;
     case 'recent':
       from = 'videos v JOIN play_history p ON p.video_id = v.id';
@@ -61,12 +62,20 @@ function pageFilter(query: LibraryPageQuery): PageFilter {
     case 'folder': {
       params.directory = query.directoryPath ?? '';
       if (query.folderScope === 'exact') {
-        conditions.push('v.directory = @directory COLLATE NOCASE');
-      } else {
-        // "\" is an ordinary character under ESCAPE '!', so only directories strictly below match.
-        params.subtree = `${escapeLikePattern(trimTrailingSeparators(params.directory))}\\%`;
-        conditions.push("(v.directory = @directory COLLATE NOCASE OR v.directory LIKE @subtree ESCAPE '!')");
+        where.push('v.directory = @directory COLLATE NOCASE');
+        break;
       }
+      // "\" is an ordinary character under ESCAPE '!', so only directories strictly below match.
+      const trimmed = trimTrailingSeparators(params.directory);
+      params.subtree = `${escapeLikePattern(trimmed)}\\%`;
+      // Both sides lie within [trimmed, trimmed + "]") in NOCASE order ("\" and "/" sort before "]"): a
+      // range the directory index can serve, which the exact test then narrows.
+      params.directoryLow = trimmed;
+      params.directoryHigh = `${trimmed}]`;
+      where.push(
+        'v.directory COLLATE NOCASE >= @directoryLow AND v.directory COLLATE NOCASE < @directoryHigh',
+        "(v.directory = @directory COLLATE NOCASE OR v.directory LIKE @subtree ESCAPE '!')",
+      );
       break;
     }
     case 'all':
@@ -75,41 +84,135 @@ function pageFilter(query: LibraryPageQuery): PageFilter {
   const pattern = containsPattern(query.search);
   if (pattern !== null) {
     params.search = pattern;
-    conditions.push("v.filename LIKE @search ESCAPE '!'");
+    where.push("v.filename LIKE @search ESCAPE '!'");
   }
-  return { from, where: conditions.join(' AND '), params };
+  return { from, where, params };
+}
+
+interface OrderTerm {
+  column: string;
+  descending: boolean;
 }
 
 /**
  * Ends in id so that the order is total: rows tied on the sort value and the file name would
  * otherwise land on two pages or none as the offset moves.
  */
-function pageOrder(query: LibraryPageQuery): string {
-  if (query.view === 'recent') return 'p.played_at DESC, v.filename ASC, v.id ASC';
-  const direction = query.sortDirection === 'desc' ? 'DESC' : 'ASC';
+function pageOrder(query: LibraryPageQuery): OrderTerm[] {
+  if (query.view === 'recent') {
+    return [{ column: 'p.played_at', descending: true }, { column: 'v.filename', descending: false }, { column: 'v.id', descending: false }];
+  }
+  const descending = query.sortDirection === 'desc';
   const column = SORT_COLUMNS[query.sortField];
-  return column === 'filename' ? `v.filename ${direction}, v.id ASC` : `v.${column} ${direction}, v.filename ASC, v.id ASC`;
+  return column === 'filename'
+    ? [{ column: 'v.filename', descending }, { column: 'v.id', descending: false }]
+    : [{ column: `v.${column}`, descending }, { column: 'v.filename', descending: false }, { column: 'v.id', descending: false }];
 }
 
-/** The count and page statements of a query, as the page read runs them (also used by the benchmark's baseline). */
-export function libraryPageStatements(query: LibraryPageQuery): { count: string; page: string; params: Record<string, string> } {
+/** The index whose order the page walks for each sort; the planner, without statistics, often picks a worse one. */
+const SORT_INDEXES: Record<keyof typeof SORT_COLUMNS, string> = {
+  filename: 'idx_videos_filename',
+  sizeBytes: 'idx_videos_library_size',
+  durationMs: 'idx_videos_library_duration',
+  modifiedAt: 'idx_videos_library_modified',
+};
+
+const orderClause = (terms: readonly OrderTerm[], column: (term: OrderTerm, index: number) => string, reversed: boolean): string =>
+  terms.map((term, index) => `${column(term, index)} ${term.descending !== reversed ? 'DESC' : 'ASC'}`).join(', ');
+
+interface PageStatementPair {
+  /** The page in the asked order. */
+  page: string;
+  /** The same rows found from the other end (every order term flipped), still answered in the asked order. */
+  pageFromEnd: string;
+}
+
+export interface LibraryPageStatements extends PageStatementPair {
+  count: string;
+  /** Folder views only: the folder's rows found through the directory index, then sorted. */
+  byDirectory?: PageStatementPair;
+  params: Record<string, string>;
+}
+
+/**
+ * The statements of a page read. The page first picks the rows' positions (narrow entries, so a
+ * deep offset skips cheaply), then reads only the chosen rows.
+ */
+export function libraryPageStatements(query: LibraryPageQuery): LibraryPageStatements {
   const filter = pageFilter(query);
-  return {
-    count: `SELECT COUNT(*) FROM ${filter.from} WHERE ${filter.where}`,
-    page: `SELECT v.* FROM ${filter.from} WHERE ${filter.where} ORDER BY ${pageOrder(query)} LIMIT @limit OFFSET @offset`,
-    params: filter.params,
+  const terms = pageOrder(query);
+  const folder = query.view === 'folder';
+  // In a folder view the count walks the directory index; "+" keeps the planner off the presence index.
+  const count = `SELECT COUNT(*) FROM ${filter.from} WHERE ${[folder ? '+v.is_missing = 0' : 'v.is_missing = 0', ...filter.where].join(' AND ')}`;
+  const where = ['v.is_missing = 0', ...filter.where].join(' AND ');
+  const keys = terms.map((term, index) => `${term.column} AS k${index}`).join(', ');
+  const pair = (from: string): PageStatementPair => {
+    const inner = (reversed: boolean) =>
+      `SELECT v.rowid AS page_row, ${keys} FROM ${from} WHERE ${where}
+       ORDER BY ${orderClause(terms, (term) => term.column, reversed)} LIMIT @limit OFFSET @offset`;
+    const outer = (reversed: boolean) =>
+      `SELECT v.* FROM (${inner(reversed)}) page JOIN videos v ON v.rowid = page.page_row
+       ORDER BY ${orderClause(terms, (_term, index) => `page.k${index}`, false)}`;
+    return { page: outer(false), pageFromEnd: outer(true) };
   };
+  const bySort = pair(query.view === 'recent' ? filter.from : `videos v INDEXED BY ${SORT_INDEXES[query.sortField]}`);
+  const byDirectory = folder ? pair('videos v INDEXED BY idx_videos_directory') : undefined;
+  return { count, ...bySort, ...(byDirectory ? { byDirectory } : {}), params: filter.params };
 }
 
-export function listVideoPage(ctx: RepositoryContext, query: LibraryPageQuery, cachedTotalCount?: number): LibraryPageResult {
+export interface ListVideoPageOptions {
+  /**
+   * The caller vouches that `cachedTotalCount` is the count of the state being read (the page worker
+   * checks the revision counters in the same transaction). Pages past the middle are then found from
+   * the far end, which gives the same rows.
+   */
+  cachedTotalIsCurrent?: boolean;
+}
+
+
+/**
+ * The statement and values that read one page, once the total is known. `tableRows` (an estimate of
+ * the rows of videos) lets a folder view choose its way in: walking the sort order visits about
+ * depth × tableRows ÷ total rows to gather the page, reading the folder through its directory visits
+ * the folder's total once.
+ */
+export function pageRead(
+  statements: LibraryPageStatements,
+  query: LibraryPageQuery,
+  totalCount: number,
+  totalIsCurrent: boolean,
+  tableRows = 0,
+): { sql: string; params: Record<string, string | number>; page: number; totalPages: number } {
+  const { page, totalPages, offset } = pageWindow(totalCount, query.pageSize, query.page);
+  const fromEnd = totalIsCurrent && offset > totalCount / 2;
+  const limit = fromEnd ? Math.min(query.pageSize, totalCount - offset) : query.pageSize;
+  const start = fromEnd ? Math.max(0, totalCount - offset - query.pageSize) : offset;
+  const byDirectory = statements.byDirectory !== undefined && totalCount * totalCount < (start + limit) * tableRows;
+  const chosen: PageStatementPair = byDirectory && statements.byDirectory ? statements.byDirectory : statements;
+  return { sql: fromEnd ? chosen.pageFromEnd : chosen.page, params: { ...statements.params, limit, offset: start }, page, totalPages };
+}
+
+/** About as many as the rows of videos, at the cost of one index step. */
+export function videoTableRowEstimate(ctx: RepositoryContext): number {
+  return (ctx.statement('SELECT COALESCE(MAX(rowid), 0) FROM videos').pluck().get() as number) ?? 0;
+}
+
+export function listVideoPage(
+  ctx: RepositoryContext,
+  query: LibraryPageQuery,
+  cachedTotalCount?: number,
+  options: ListVideoPageOptions = {},
+): LibraryPageResult {
   if (query.view === 'folder' && query.directoryPath === undefined) {
     return { videos: [], page: 1, pageSize: query.pageSize, totalPages: 1, totalCount: 0 };
   }
   const statements = libraryPageStatements(query);
+  const totalIsCurrent = cachedTotalCount === undefined || options.cachedTotalIsCurrent === true;
   const totalCount = cachedTotalCount ?? (ctx.statement(statements.count).pluck().get(statements.params) as number);
-  const { page, totalPages, offset } = pageWindow(totalCount, query.pageSize, query.page);
-  const rows = ctx.all<VideoRow>(statements.page, { ...statements.params, limit: query.pageSize, offset });
-  return { videos: rows.map(mapVideo), page, pageSize: query.pageSize, totalPages, totalCount };
+  const tableRows = statements.byDirectory === undefined ? 0 : videoTableRowEstimate(ctx);
+  const read = pageRead(statements, query, totalCount, totalIsCurrent, tableRows);
+  const rows = ctx.all<VideoRow>(read.sql, read.params);
+  return { videos: rows.map(mapVideo), page: read.page, pageSize: query.pageSize, totalPages: read.totalPages, totalCount };
 }
 
 type NavigationCountsRow = Omit<LibraryNavigation, 'directoryPaths'>;

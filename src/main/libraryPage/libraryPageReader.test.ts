@@ -19,9 +19,9 @@ beforeEach(() => {
   for (let i = 0; i < 12; i += 1) insertRow(library.connection, 'videos', sampleVideo(`v${i}`, 'f1', `D:\\a\\${i}.mp4`));
   readonly = openAssetCenterReadonlyDatabase(library.databasePath);
   supplied = [];
-  reader = new LibraryPageReader(readonly, (ctx, query, cached) => {
+  reader = new LibraryPageReader(readonly, (ctx, query, cached, options) => {
     supplied.push(cached ?? 'counted');
-    return listVideoPage(ctx, query, cached);
+    return listVideoPage(ctx, query, cached, options);
   });
 });
 afterEach(() => {

@@ -2,7 +2,7 @@
 // counters, read the page (with the view's remembered total when it may still be trusted), remember
 // the total. Kept apart from the thread entry so that the cache rules run the same in a test.
 import type { LibraryPageQuery } from '../../shared/libraryQueries';
-import { listVideoPage, type LibraryPageResult } from '../db/libraryPageReads';
+import { listVideoPage, type LibraryPageResult, type ListVideoPageOptions } from '../db/libraryPageReads';
 import { QueryRevisionMonitor } from '../db/queryRevisionMonitor';
 import type { Connection } from '../db/schemaHelpers';
 import type { RepositoryContext } from '../db/videoRepositoryContext';
@@ -15,7 +15,7 @@ interface TotalsEntry {
   recent: boolean;
 }
 
-export type ListVideoPage = (ctx: RepositoryContext, query: LibraryPageQuery, cachedTotalCount?: number) => LibraryPageResult;
+export type ListVideoPage = (ctx: RepositoryContext, query: LibraryPageQuery, cachedTotalCount?: number, options?: ListVideoPageOptions) => LibraryPageResult;
 
 /** The filter of a query without sort and paging, fields in one order, absent ones left out. */
 export function libraryPageTotalsKey(query: LibraryPageQuery): string {
@@ -47,7 +47,8 @@ export class LibraryPageReader {
       this.refreshTotals();
       const key = libraryPageTotalsKey(query);
       const cached = this.totals.get(key);
-      const result = this.listPage(this.repository.context, query, cached?.count);
+      // A remembered total is trusted only while the counters, read in this transaction, show no change.
+      const result = this.listPage(this.repository.context, query, cached?.count, { cachedTotalIsCurrent: true });
       this.totals.delete(key);
       this.totals.set(key, { count: result.totalCount, recent: query.view === 'recent' });
       if (this.totals.size > LIBRARY_PAGE_TOTALS_LIMIT) {
