@@ -29,7 +29,8 @@ export function trimBlanks(value: string): string {
 
 /** A text of `min`..`max` code units. */
 export function text(min = 0, max = MAX_OPEN_TEXT_LENGTH): z.ZodString {
-  return z.string().min(min).max(max);
+  // Every check costs a call on each parse; a minimum of 0 holds anyway.
+  return min > 0 ? z.string().min(min).max(max) : z.string().max(max);
 }
 
 /** At least one code unit, up to the open ceiling. */

@@ -182,6 +182,9 @@ export const REQUEST_ARGUMENT_SCHEMAS = {
 
 type SchemaTable = typeof REQUEST_ARGUMENT_SCHEMAS;
 
+// A map answers the lookup of a colon-separated name faster than the large literal's own properties.
+const SCHEMAS_BY_CHANNEL: ReadonlyMap<string, ArgumentSchemas> = new Map(Object.entries(REQUEST_ARGUMENT_SCHEMAS));
+
 /** What a handler of `channel` receives once the page's arguments have passed. */
 export type RequestArguments<Channel extends IpcRequestChannel> = CheckedValues<SchemaTable[Channel]>;
 
@@ -215,20 +218,25 @@ function describeIssues(channel: string, issues: readonly z.core.$ZodIssue[]): s
  * in every issue's path and a readable description as its message.
  */
 export function parseRequestArguments<Channel extends IpcRequestChannel>(channel: Channel, args: readonly unknown[]): RequestArguments<Channel> {
-  const schemas: ArgumentSchemas = REQUEST_ARGUMENT_SCHEMAS[channel];
-  const checked: unknown[] = new Array(schemas.length);
+  const schemas = SCHEMAS_BY_CHANNEL.get(channel);
+  if (schemas === undefined) throw new Error(`No argument rules for '${String(channel)}'`);
+  const checked: unknown[] = [];
   for (let position = 0; position < schemas.length; position += 1) {
     try {
-      checked[position] = (schemas[position] as z.ZodType).parse(args[position]);
+      checked.push((schemas[position] as z.ZodType).parse(args[position]));
     } catch (error) {
-      if (!(error instanceof z.core.$ZodError)) throw error;
-      const issues = error.issues.map((issue) => ({ ...issue, path: [position, ...issue.path] }));
-      const failure = new z.ZodRealError(issues);
-      failure.message = describeIssues(channel, issues);
-      throw failure;
+      throw argumentFailure(channel, position, error);
     }
   }
   return checked as RequestArguments<Channel>;
+}
+
+function argumentFailure(channel: string, position: number, error: unknown): unknown {
+  if (!(error instanceof z.core.$ZodError)) return error;
+  const issues = error.issues.map((issue) => ({ ...issue, path: [position, ...issue.path] }));
+  const failure = new z.ZodRealError(issues);
+  failure.message = describeIssues(channel, issues);
+  return failure;
 }
 
 /** A registry handler whose arguments are checked before `handler` runs. */
