@@ -1,0 +1,330 @@
+// The asset center's two reads on a read-only connection: the overview of the whole library and the
+// paged table of source folders with their health. Nothing here writes.
+import type Database from 'better-sqlite3';
+import { countAllDuplicateGroups } from './duplicateCandidates';
+import { flag } from './videoRecordMapping';
+
+export type SourceAvailability = 'disabled' | 'reachable' | 'offline' | 'checkFailed' | 'unknown';
+export type AssetCenterSourceType = 'clouddrive' | 'nas' | 'localOrMounted';
+
+export interface AssetCenterLatestScan {
+  taskId: string;
+  sourceFolderId: string;
+  mode: string;
+  status: string;
+  startedAt: string;
+  completedAt: string;
+  addedVideos: number;
+  updatedVideos: number;
+  missingVideos: number;
+  failureCount: number;
+  errorSummary: string | null;
+}
+
+export interface AssetCenterSummary {
+  generatedAt: string;
+  totalVideoCount: number;
+  totalSizeBytes: number;
+  sourceCount: number;
+  enabledSourceCount: number;
+  reachableSourceCount: number;
+  offlineSourceCount: number;
+  checkFailedSourceCount: number;
+  unknownSourceCount: number;
+  latestScannedAt: string | null;
+  latestCompletedScan: AssetCenterLatestScan | null;
+  scanFailureCount: number;
+  missingVideoCount: number;
+  metadataIssueCount: number;
+  metadataPendingCount: number;
+  metadataFailedCount: number;
+  playbackRiskCount: number;
+  duplicateCandidateGroupCount: number;
+}
+
+export interface AssetCenterSourceQuery {
+  page: number;
+  pageSize: number;
+  search: string;
+  type: 'all' | AssetCenterSourceType;
+  availability: 'all' | SourceAvailability;
+  sort: 'path' | 'videoCount' | 'sizeBytes' | 'lastScannedAt' | 'issueCount';
+  direction: 'asc' | 'desc';
+}
+
+export interface AssetCenterSource {
+  id: string;
+  path: string;
+  providerName: string | null;
+  sourceType: AssetCenterSourceType;
+  enabled: boolean;
+  availability: SourceAvailability;
+  lastCheckAt: string | null;
+  videoCount: number;
+  sizeBytes: number;
+  missingVideoCount: number;
+  metadataIssueCount: number;
+  scanFailureCount: number;
+  issueCount: number;
+  lastScannedAt: string | null;
+  scanError: string | null;
+}
+
+export interface AssetCenterSourcePageResult {
+  items: AssetCenterSource[];
+  page: number;
+  pageSize: number;
+  totalPages: number;
+  totalCount: number;
+}
+
+const FINISHED = "('completed', 'completed-with-errors', 'offline', 'error')";
+const ENABLED = 'enabled IS NOT NULL AND enabled != 0';
+
+// The latest finished scan of each folder: latest start, ties by the greater id. Scans limited to one
+// directory carry no folder and never count.
+const LATEST_SCANS = `
+  latest_scans AS MATERIALIZED (
+    SELECT source_folder_id, status, completed_at FROM (
+      SELECT source_folder_id, status, completed_at,
+        ROW_NUMBER() OVER (PARTITION BY source_folder_id ORDER BY started_at DESC, id DESC) AS position
+      FROM scan_tasks WHERE source_folder_id IS NOT NULL AND status IN ${FINISHED}
+    ) WHERE position = 1
+  )`;
+
+const AVAILABILITY = `
+  CASE WHEN NOT (s.enabled IS NOT NULL AND s.enabled != 0) THEN 'disabled'
+    WHEN l.status IN ('completed', 'completed-with-errors') THEN 'reachable'
+    WHEN l.status = 'offline' THEN 'offline'
+    WHEN l.status = 'error' THEN 'checkFailed'
+    ELSE 'unknown' END`;
+
+// The formats the player window's built-in video element is expected to play; everything else present is a risk.
+const PLAYABLE = `(
+  (metadata_status = 'pending' AND lower(extension) IN ('.mp4', '.m4v', '.mov', '.webm'))
+  OR (metadata_status = 'ready' AND codec_probe_status = 'ready' AND (
+    (lower(extension) = '.webm' AND lower(trim(COALESCE(video_codec, ''))) IN ('vp8', 'vp9')
+      AND lower(trim(COALESCE(pixel_format, ''))) = 'yuv420p' AND lower(trim(COALESCE(audio_codec, ''))) IN ('', 'opus', 'vorbis'))
+    OR (lower(extension) IN ('.mp4', '.m4v', '.mov') AND lower(trim(COALESCE(video_codec, ''))) = 'h264'
+      AND lower(trim(COALESCE(video_profile, ''))) IN ('baseline', 'constrained baseline', 'main', 'high')
+      AND lower(trim(COALESCE(pixel_format, ''))) = 'yuv420p' AND lower(trim(COALESCE(audio_codec, ''))) IN ('', 'aac', 'mp3'))
+  ))
+)`;
+
+const VIDEO_SUMMARY = `
+  SELECT
+    COALESCE(SUM(is_missing = 0), 0) AS total_video_count,
+    COALESCE(SUM(CASE WHEN is_missing = 0 THEN size_bytes ELSE 0 END), 0) AS total_size_bytes,
+    COALESCE(SUM(is_missing = 1), 0) AS missing_video_count,
+    COALESCE(SUM(is_missing = 0 AND metadata_status IN ('pending', 'failed')), 0) AS metadata_issue_count,
+    COALESCE(SUM(is_missing = 0 AND metadata_status = 'pending'), 0) AS metadata_pending_count,
+    COALESCE(SUM(is_missing = 0 AND metadata_status = 'failed'), 0) AS metadata_failed_count,
+    COALESCE(SUM(is_missing = 0 AND NOT ${PLAYABLE}), 0) AS playback_risk_count,
+    (SELECT MAX(last_scanned_at) FROM source_folders WHERE ${ENABLED}) AS latest_scanned_at,
+    (SELECT COUNT(*) FROM scan_failures f JOIN source_folders s ON s.id = f.source_folder_id
+      WHERE f.status != 'resolved' AND s.enabled IS NOT NULL AND s.enabled != 0) AS scan_failure_count
+  FROM videos`;
+
+const SOURCE_SUMMARY = `
+  WITH ${LATEST_SCANS},
+  folders AS (SELECT (s.enabled IS NOT NULL AND s.enabled != 0) AS enabled, ${AVAILABILITY} AS availability
+    FROM source_folders s LEFT JOIN latest_scans l ON l.source_folder_id = s.id)
+  SELECT COUNT(*) AS source_count,
+    COALESCE(SUM(enabled), 0) AS enabled_source_count,
+    COALESCE(SUM(availability = 'reachable'), 0) AS reachable_source_count,
+    COALESCE(SUM(availability = 'offline'), 0) AS offline_source_count,
+    COALESCE(SUM(availability = 'checkFailed'), 0) AS check_failed_source_count,
+    COALESCE(SUM(availability = 'unknown'), 0) AS unknown_source_count
+  FROM folders`;
+
+const LATEST_COMPLETED_SCAN = `
+  SELECT * FROM scan_tasks
+  WHERE source_folder_id IS NOT NULL AND completed_at IS NOT NULL AND status IN ${FINISHED}
+  ORDER BY completed_at DESC, started_at DESC, id DESC LIMIT 1`;
+
+interface ScanTaskRow {
+  id: string;
+  source_folder_id: string;
+  mode: string;
+  status: string;
+  started_at: string;
+  completed_at: string;
+  counters_json: string | null;
+  error_summary: string | null;
+}
+
+function counter(counters: Record<string, unknown>, name: string): number {
+  const value = counters[name];
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.trunc(value) : 0;
+}
+
+/** Damaged counters read as zeros; the summary is still answered. */
+export function mapAssetCenterLatestScan(row: ScanTaskRow): AssetCenterLatestScan {
+  let counters: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(row.counters_json ?? '');
+    if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) counters = parsed as Record<string, unknown>;
+  } catch {
+    // Not JSON: every counter stays 0.
+  }
+  return {
+    taskId: row.id,
+    sourceFolderId: row.source_folder_id,
+    mode: row.mode,
+    status: row.status,
+    startedAt: row.started_at,
+    completedAt: row.completed_at,
+    addedVideos: counter(counters, 'addedVideos'),
+    updatedVideos: counter(counters, 'updatedVideos'),
+    missingVideos: counter(counters, 'missingVideos'),
+    failureCount: counter(counters, 'fileFailures') + counter(counters, 'directoryFailures'),
+    errorSummary: row.error_summary,
+  };
+}
+
+/** Runs in the caller's read transaction, so every count comes from one snapshot. */
+export function getAssetCenterSummary(db: Database.Database, now: () => Date = () => new Date()): AssetCenterSummary {
+  const videos = db.prepare(VIDEO_SUMMARY).get() as Record<string, number | string | null>;
+  const sources = db.prepare(SOURCE_SUMMARY).get() as Record<string, number>;
+  const latest = db.prepare(LATEST_COMPLETED_SCAN).get() as ScanTaskRow | undefined;
+  return {
+    generatedAt: now().toISOString(),
+    totalVideoCount: videos.total_video_count as number,
+    totalSizeBytes: videos.total_size_bytes as number,
+    sourceCount: sources.source_count as number,
+    enabledSourceCount: sources.enabled_source_count as number,
+    reachableSourceCount: sources.reachable_source_count as number,
+    offlineSourceCount: sources.offline_source_count as number,
+    checkFailedSourceCount: sources.check_failed_source_count as number,
+    unknownSourceCount: sources.unknown_source_count as number,
+    latestScannedAt: (videos.latest_scanned_at as string | null) ?? null,
+    latestCompletedScan: latest === undefined ? null : mapAssetCenterLatestScan(latest),
+    scanFailureCount: videos.scan_failure_count as number,
+    missingVideoCount: videos.missing_video_count as number,
+    metadataIssueCount: videos.metadata_issue_count as number,
+    metadataPendingCount: videos.metadata_pending_count as number,
+    metadataFailedCount: videos.metadata_failed_count as number,
+    playbackRiskCount: videos.playback_risk_count as number,
+    duplicateCandidateGroupCount: countAllDuplicateGroups(db),
+  };
+}
+
+const SORT_KEYS: Record<AssetCenterSourceQuery['sort'], string> = {
+  path: 'path COLLATE NOCASE',
+  videoCount: 'video_count',
+  sizeBytes: 'size_bytes',
+  lastScannedAt: 'last_scanned_at',
+  issueCount: 'issue_count',
+};
+
+function sourcesSql(sort: AssetCenterSourceQuery['sort'], direction: string): string {
+  // Never-scanned folders hold null, which SQLite orders first ascending and last descending.
+  const order = `${SORT_KEYS[sort]} ${direction === 'desc' ? 'DESC' : 'ASC'}, path COLLATE NOCASE ASC`;
+  return `
+    WITH ${LATEST_SCANS},
+    video_stats AS MATERIALIZED (
+      SELECT source_folder_id,
+        SUM(is_missing = 0) AS video_count,
+        SUM(CASE WHEN is_missing = 0 THEN size_bytes ELSE 0 END) AS size_bytes,
+        SUM(is_missing = 1) AS missing_video_count,
+        SUM(is_missing = 0 AND metadata_status IN ('pending', 'failed')) AS metadata_issue_count
+      FROM videos GROUP BY source_folder_id
+    ),
+    failure_stats AS MATERIALIZED (
+      SELECT source_folder_id, COUNT(*) AS scan_failure_count FROM scan_failures WHERE status != 'resolved' GROUP BY source_folder_id
+    ),
+    folder_rows AS MATERIALIZED (
+      SELECT s.id, s.path, s.provider_name, s.enabled, s.last_scanned_at, s.scan_error,
+        CASE WHEN s.provider_type = 'clouddrive' THEN 'clouddrive' WHEN substr(s.path, 1, 2) = '\\\\' THEN 'nas' ELSE 'localOrMounted' END AS source_type,
+        ${AVAILABILITY} AS availability,
+        l.completed_at AS last_check_at,
+        COALESCE(v.video_count, 0) AS video_count,
+        COALESCE(v.size_bytes, 0) AS size_bytes,
+        COALESCE(v.missing_video_count, 0) AS missing_video_count,
+        COALESCE(v.metadata_issue_count, 0) AS metadata_issue_count,
+        COALESCE(f.scan_failure_count, 0) AS scan_failure_count
+      FROM source_folders s
+      LEFT JOIN latest_scans l ON l.source_folder_id = s.id
+      LEFT JOIN video_stats v ON v.source_folder_id = s.id
+      LEFT JOIN failure_stats f ON f.source_folder_id = s.id
+    ),
+    filtered AS (
+      SELECT *, missing_video_count + metadata_issue_count + scan_failure_count
+          + (CASE WHEN trim(COALESCE(scan_error, '')) != '' AND scan_failure_count = 0 THEN 1 ELSE 0 END) AS issue_count
+      FROM folder_rows
+      WHERE (@search = '' OR instr(lower(path), lower(@search)) > 0 OR instr(lower(COALESCE(provider_name, '')), lower(@search)) > 0)
+        AND (@type = 'all' OR source_type = @type)
+        AND (@availability = 'all' OR availability = @availability)
+    ),
+    numbered AS (
+      SELECT *, COUNT(*) OVER () AS total_count, ROW_NUMBER() OVER (ORDER BY ${order}) AS position FROM filtered
+    ),
+    paged AS (
+      -- Numbers arrive bound as reals, so the page arithmetic is made integral first.
+      SELECT *, MIN(MAX(1, CAST(@page AS INTEGER)), MAX(1, (total_count + CAST(@pageSize AS INTEGER) - 1) / CAST(@pageSize AS INTEGER))) AS page_shown
+      FROM numbered
+    )
+    SELECT * FROM paged
+    WHERE position > (page_shown - 1) * CAST(@pageSize AS INTEGER) AND position <= page_shown * CAST(@pageSize AS INTEGER)
+    ORDER BY position`;
+}
+
+interface AssetCenterSourceRow {
+  id: string;
+  path: string;
+  provider_name: string | null;
+  source_type: AssetCenterSourceType;
+  enabled: number | null;
+  availability: SourceAvailability;
+  last_check_at: string | null;
+  video_count: number;
+  size_bytes: number;
+  missing_video_count: number;
+  metadata_issue_count: number;
+  scan_failure_count: number;
+  issue_count: number;
+  last_scanned_at: string | null;
+  scan_error: string | null;
+  total_count: number;
+  page_shown: number;
+}
+
+export function mapAssetCenterSource(row: AssetCenterSourceRow): AssetCenterSource {
+  return {
+    id: row.id,
+    path: row.path,
+    providerName: row.provider_name,
+    sourceType: row.source_type,
+    enabled: flag(row.enabled),
+    availability: row.availability,
+    lastCheckAt: row.last_check_at,
+    videoCount: row.video_count,
+    sizeBytes: row.size_bytes,
+    missingVideoCount: row.missing_video_count,
+    metadataIssueCount: row.metadata_issue_count,
+    scanFailureCount: row.scan_failure_count,
+    issueCount: row.issue_count,
+    lastScannedAt: row.last_scanned_at,
+    scanError: row.scan_error,
+  };
+}
+
+/** One statement: statistics, filters, count, numbering and the page cut all happen in the database. */
+export function listAssetCenterSources(db: Database.Database, query: AssetCenterSourceQuery): AssetCenterSourcePageResult {
+  const rows = db.prepare(sourcesSql(query.sort, query.direction)).all({
+    search: query.search.trim(),
+    type: query.type,
+    availability: query.availability,
+    page: query.page,
+    pageSize: query.pageSize,
+  }) as AssetCenterSourceRow[];
+  const first = rows[0];
+  if (first === undefined) return { items: [], page: 1, pageSize: query.pageSize, totalPages: 1, totalCount: 0 };
+  return {
+    items: rows.map(mapAssetCenterSource),
+    page: first.page_shown,
+    pageSize: query.pageSize,
+    totalPages: Math.max(1, Math.ceil(first.total_count / query.pageSize)),
+    totalCount: first.total_count,
+  };
+}
