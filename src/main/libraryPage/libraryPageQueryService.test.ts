@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureLargeLibrary, type LargeLibrary } from '../../../test/support/largeLibrary';
-import { createTempFolder } from '../../../test/support/libraryDatabase';
+import { createLibraryDatabase, createTempFolder } from '../../../test/support/libraryDatabase';
 import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
 import type { LibraryPageQuery } from '../../shared/libraryQueries';
 import { createDatabase } from '../db/database';
@@ -152,6 +152,40 @@ describe('LibraryPageQueryService', () => {
       expect(await service.page(query())).toMatchObject({ totalCount: 0, page: 1, totalPages: 1 });
       expect(recorded.workers).toHaveLength(2);
     }, absent);
+  });
+
+  it('keeps its worker after a read fails in the database, and serves the next read with it', async () => {
+    const small = createLibraryDatabase();
+    try {
+      await withService(async (service, recorded) => {
+        expect((await service.page(query({ sortField: 'filename' }))).totalCount).toBe(0);
+        // The page walks this index; without it the read fails, the worker stays.
+        small.connection.prepare('DROP INDEX idx_videos_filename').run();
+        await expect(service.page(query({ sortField: 'filename' }))).rejects.toThrow('no such index: idx_videos_filename');
+        expect((await service.page(query({ sortField: 'sizeBytes' }))).totalCount).toBe(0);
+        expect(recorded.workers).toHaveLength(1);
+      }, small.databasePath);
+    } finally {
+      small.dispose();
+    }
+  });
+
+  it('fails a read whose answer holds neither result nor error, and a read that cannot be posted', async () => {
+    // A scripted stand-in for the thread: the real worker never answers like this.
+    let postable = true;
+    const service = new LibraryPageQueryService('unused.sqlite', (_path, handlers) => ({
+      post: (message) => {
+        if (!postable) throw new Error('port closed');
+        queueMicrotask(() => handlers.onMessage({ id: message.id }));
+      },
+      terminate: async () => undefined,
+    }));
+    await expect(service.page(query())).rejects.toThrow('Library page worker returned no result');
+    postable = false;
+    await expect(service.page(query())).rejects.toThrow('port closed');
+    postable = true;
+    await expect(service.page(query({ page: 2 }))).rejects.toThrow('Library page worker returned no result');
+    service.dispose();
   });
 
   it('dispose fails what waits and runs with its stop text, ends the worker and refuses later reads', async () => {
