@@ -46,11 +46,12 @@ describe('the main window on a display', () => {
   it('is off the screen until its page has loaded, then shown filling the screen', async () => {
     const { run, page, profile } = await openApp('signed-release');
     expect(existsSync(join(profile, 'library.sqlite'))).toBe(true);
-    const seen = await page.evaluate(() => ({
-      atLoad: (globalThis as unknown as { atLoad: { x: number; y: number; width: number; height: number } }).atLoad,
+    type Box = { x: number; y: number; width: number; height: number };
+    const seen = (await page.evaluate(`({
+      atLoad: globalThis.atLoad,
       now: { x: screenX, y: screenY, width: outerWidth, height: outerHeight },
       screen: { x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight },
-    }));
+    })`)) as { atLoad: Box; now: Box; screen: Box };
     // Nothing of the window lay on the screen while its page loaded.
     const { atLoad } = seen;
     expect(atLoad.x + atLoad.width <= 0 || atLoad.y + atLoad.height <= 0, JSON.stringify(atLoad)).toBe(true);
@@ -73,7 +74,7 @@ describe('the main window on a display', () => {
     ] as const) {
       const { run, page, profile } = await openApp(releaseClass);
       expect(existsSync(join(profile, 'library.sqlite')), profile).toBe(true);
-      await page.evaluate(() => (document.title = 'Page says hello'));
+      await page.evaluate(() => void ((globalThis as unknown as { document: { title: string } }).document.title = 'Page says hello'));
       await expect.poll(() => page.title(), { timeout: 5_000 }).toBe(expected);
       // Still so a moment later: a cancelled change is not applied afterwards.
       await new Promise((resolve) => setTimeout(resolve, 300));
