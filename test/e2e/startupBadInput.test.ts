@@ -19,7 +19,7 @@ beforeAll(() => {
 });
 afterAll(async () => {
   for (const run of runs) await stopRun(run);
-  for (const base of bases) rmSync(base, { recursive: true, force: true });
+  for (const base of bases) rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   app?.dispose();
 });
 

@@ -27,7 +27,7 @@ afterAll(async () => {
 async function openApp(releaseClass: ReleaseClass): Promise<{ run: AppRun; page: Page; browser: Browser; profile: string; base: string }> {
   const app: InstalledApp = installBuiltApp({ 'index.html': PAGE, 'assets/probe.js': PROBE }, { 'build-flavor.json': JSON.stringify(releaseFlavorFileContent(releaseClass, '0.1.0')) });
   const base = createRunFolder();
-  cleanups.push(() => app.dispose(), () => rmSync(base, { recursive: true, force: true }));
+  cleanups.push(() => app.dispose(), () => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
   const profile = join(base, 'config', releaseFlavorFileContent(releaseClass, '0.1.0').userDataDirectoryName as string);
   const run = startApp(app, { base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1' } });
   runs.push(run);

@@ -50,7 +50,7 @@ export function installBuiltApp(pages: Readonly<Record<string, string>>, resourc
     mainScript: join(root, 'dist/main/index.js'),
     resourcesFolder: join(root, 'dist/resources'),
     rendererFolder,
-    dispose: () => rmSync(root, { recursive: true, force: true }),
+    dispose: () => rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }),
   };
 }
 

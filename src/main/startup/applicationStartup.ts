@@ -8,7 +8,7 @@ import { DatabaseMigrationError } from '../db/databaseMigrationError';
 import type { Connection } from '../db/schemaHelpers';
 import type { Logger } from '../logging/structuredLogger';
 import type { Shell, ShellWindow } from '../platform/shell';
-import { RENDERER_ENTRY_URL, RENDERER_SCHEME } from '../rendererProtocol';
+import { RENDERER_ENTRY_URL, RENDERER_SCHEME_PRIVILEGES } from '../rendererProtocol';
 import { MainWindowFactory } from './mainWindow';
 import { chooseProfileFolder, readReleaseFlavor, type ReleaseFlavor } from './releaseFlavor';
 import { StartupEnvironmentError } from './startupEnvironment';
@@ -205,29 +205,28 @@ export class ApplicationStartup {
     this.logger = this.wiring.createLogger(paths.logFolder);
     this.wiring.configureSecurityLogger?.(this.logger);
     shell.schemes.registerPrivileged([
-      { scheme: RENDERER_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } },
+      RENDERER_SCHEME_PRIVILEGES,
       { scheme: MEDIA_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true } },
     ]);
     this.proc.onUncaughtException((error) => void this.handleUncaughtException(error));
     this.proc.onUnhandledRejection((reason) => this.handleUnhandledRejection(reason));
     this.phase = 'waiting';
-    let environmentOk = true;
-    try {
-      this.wiring.checkEnvironment?.(profileFolder);
-    } catch (error) {
-      environmentOk = false;
-      void this.handleStartupFailure(error);
-    }
-    if (environmentOk) {
-      shell.lifecycle.whenReady().then(
-        () => this.startApplication(),
-        (error: unknown) => this.handleStartupFailure(error),
-      );
-    }
+    // The quit notice is taken before anything can fail, so that every way out passes the shutdown steps.
     shell.lifecycle.onBeforeQuit(() => this.shutdownServices());
     shell.lifecycle.onAllWindowsClosed(() => {
       if (quitsWhenAllWindowsClosed(this.proc.platform, this.proc.env)) shell.lifecycle.quit();
     });
+    // Checked before the shell is asked to get ready: starting the browser already writes into the profile folder.
+    try {
+      this.wiring.checkEnvironment?.(profileFolder);
+    } catch (error) {
+      void this.handleStartupFailure(error);
+      return true;
+    }
+    shell.lifecycle.whenReady().then(
+      () => this.startApplication(),
+      (error: unknown) => this.handleStartupFailure(error),
+    );
     return true;
   }
 
