@@ -72,9 +72,10 @@ describe('SourceFolderRemovalService', () => {
     seedFolders();
     await expect(service.remove('nope')).rejects.toThrow('Source folder not found: nope');
     await expect(service.preview('nope')).rejects.toThrow('Source folder not found: nope');
-    const pending = service.preview('clips');
+    // The expectation is attached before dispose, so the rejection is never unhandled for a moment.
+    const pending = expect(service.preview('clips')).rejects.toThrow(SOURCE_FOLDER_REMOVAL_SERVICE_STOPPED);
     await service.dispose();
-    await expect(pending).rejects.toThrow(SOURCE_FOLDER_REMOVAL_SERVICE_STOPPED);
+    await pending;
     await expect(service.preview('clips')).rejects.toThrow(SOURCE_FOLDER_REMOVAL_SERVICE_STOPPED);
     await expect(service.remove('clips')).rejects.toThrow(SOURCE_FOLDER_REMOVAL_SERVICE_STOPPED);
     expect(fixture.count('source_folders')).toBe(3);
