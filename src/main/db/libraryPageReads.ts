@@ -246,20 +246,29 @@ const NAVIGATION_COUNTS = `
       END
     FROM open_failures f LEFT JOIN latest_scan l ON l.source_folder_id = f.source_folder_id
   )
+  -- One statement of separate counts, so that each finds its videos through its own index ("+" keeps
+  -- the planner off the presence index where a narrower one serves).
   SELECT
-    COUNT(*) AS totalVideos,
-    COALESCE(SUM(is_favorite = 1), 0) AS favoriteVideos,
-    COALESCE(SUM(is_pending_delete = 1), 0) AS pendingDeleteVideos,
-    COALESCE(SUM(CASE WHEN is_pending_delete = 1 THEN size_bytes ELSE 0 END), 0) AS pendingDeleteBytes,
-    COALESCE(SUM(metadata_status = 'pending'), 0) AS pendingMetadataVideos,
+    (SELECT COUNT(*) FROM videos WHERE is_missing = 0) AS totalVideos,
+    (SELECT COUNT(*) FROM videos WHERE is_missing = 0 AND is_favorite = 1) AS favoriteVideos,
+    (SELECT COUNT(*) FROM videos WHERE +is_missing = 0 AND is_pending_delete = 1) AS pendingDeleteVideos,
+    (SELECT COALESCE(SUM(size_bytes), 0) FROM videos WHERE +is_missing = 0 AND is_pending_delete = 1) AS pendingDeleteBytes,
+    (SELECT COUNT(*) FROM videos WHERE +is_missing = 0 AND metadata_status = 'pending') AS pendingMetadataVideos,
     (SELECT COUNT(*) FROM open_failures) AS scanFailureCount,
-    (SELECT COUNT(*) FROM issue_keys) AS healthIssueCount
-  FROM videos WHERE is_missing = 0`;
+    (SELECT COUNT(*) FROM issue_keys) AS healthIssueCount`;
+
+// The distinct texts come from the directory index alone; each is then kept when one present video
+// holds exactly that text, found through the same index.
+const DIRECTORY_PATHS = `
+  SELECT d.directory FROM (SELECT DISTINCT directory FROM videos INDEXED BY idx_videos_directory) d
+  WHERE EXISTS (
+    SELECT 1 FROM videos v WHERE v.directory = d.directory COLLATE NOCASE AND v.directory = d.directory AND +v.is_missing = 0)
+  ORDER BY d.directory COLLATE NOCASE ASC, d.directory ASC`;
 
 export function getLibraryNavigation(ctx: RepositoryContext): LibraryNavigation {
   const counts = ctx.get<NavigationCountsRow>(NAVIGATION_COUNTS) as NavigationCountsRow;
   const directoryPaths = ctx
-    .statement('SELECT DISTINCT directory FROM videos WHERE is_missing = 0 ORDER BY directory COLLATE NOCASE ASC, directory ASC')
+    .statement(DIRECTORY_PATHS)
     .pluck()
     .all() as string[];
   return { ...counts, directoryPaths };

@@ -86,30 +86,31 @@ export function listMissingVideos(ctx: RepositoryContext): VideoRecord[] {
 }
 
 // The join matches idx_scan_failures_active_object_path column for column, its condition included;
-// the path compares exactly, letter case included.
+// the path compares exactly, letter case included. The tasks are found through the metadata status
+// index ("+" keeps the planner off the presence index, which would visit every present video).
 const BASE_FROM = `
   FROM videos v
   LEFT JOIN scan_failures f
     ON f.source_folder_id = v.source_folder_id AND f.object_path = v.path COLLATE BINARY
    AND f.failure_stage = 'metadata' AND f.status != 'resolved'
-  WHERE v.is_missing = 0 AND v.metadata_status IN ('pending', 'failed') AND ${FOLDER} AND ${SEARCH}`;
+  WHERE +v.is_missing = 0 AND v.metadata_status IN ('pending', 'failed') AND ${FOLDER} AND ${SEARCH}`;
 
-const DUPLICATE_SIZES = `duplicate_sizes AS MATERIALIZED (
-    SELECT size_bytes FROM videos WHERE is_missing = 0 AND size_bytes > 0 GROUP BY size_bytes HAVING COUNT(*) > 1)`;
+// Asked only of pending CloudDrive files, each through the size index, rather than grouping every
+// present video by size for every page.
+const SHARED_SIZE = `EXISTS (SELECT 1 FROM videos o WHERE o.is_missing = 0 AND o.size_bytes = v.size_bytes AND o.rowid != v.rowid)`;
 
-const AUTOMATIC = `(v.metadata_status = 'pending' AND v.size_bytes > 0
-  AND (v.provider_file_id IS NULL OR v.size_bytes IN (SELECT size_bytes FROM duplicate_sizes)))`;
+const AUTOMATIC = `(v.metadata_status = 'pending' AND v.size_bytes > 0 AND (v.provider_file_id IS NULL OR ${SHARED_SIZE}))`;
 const ACCESSIBLE = `(v.metadata_status = 'failed' AND f.error_code IS 'ACCESSIBLE')`;
 const FAILED = `(v.metadata_status = 'failed' AND f.error_code IS NOT 'ACCESSIBLE')`;
 
-/** Each class as a condition over the base rows; only the first two need the duplicate sizes. */
+/** Each class as a condition over the base rows; only the first two ask for shared sizes. */
 const CLASS_CONDITION: Record<MetadataAnalysisState, string> = {
   automatic: AUTOMATIC,
   deferred: `((v.metadata_status = 'pending' AND NOT ${AUTOMATIC}) OR ${ACCESSIBLE})`,
   failed: FAILED,
 };
 
-const CLASSIFIED = `WITH ${DUPLICATE_SIZES},
+const CLASSIFIED = `WITH
   classified AS (
     SELECT v.size_bytes,
       CASE WHEN ${AUTOMATIC} THEN 'automatic' WHEN ${FAILED} THEN 'failed' ELSE 'deferred' END AS analysis_state
@@ -143,8 +144,7 @@ type IssueRow = VideoRow & {
 };
 
 function categoryRowsSql(state: MetadataAnalysisState, zeroBytesOnly: boolean): string {
-  const prefix = state === 'failed' ? '' : `WITH ${DUPLICATE_SIZES} `;
-  return `${prefix}SELECT v.*, f.error_code AS failure_error_code, f.error_summary AS failure_error_summary,
+  return `SELECT v.*, f.error_code AS failure_error_code, f.error_summary AS failure_error_summary,
       f.last_failed_at AS failure_last_failed_at, f.retry_count AS failure_retry_count
     ${BASE_FROM} AND ${CLASS_CONDITION[state]}${zeroBytesOnly ? ' AND v.size_bytes = 0' : ''}
     ORDER BY v.updated_at DESC, v.filename COLLATE NOCASE ASC, v.id ASC
