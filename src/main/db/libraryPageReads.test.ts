@@ -120,26 +120,33 @@ describe('listVideoPage', () => {
   });
 });
 
-describe('listVideoPage folder reads', () => {
-  it('gives the same pages whether it walks the sort order or reads the folder through its directory', () => {
+describe('listVideoPage reads of views with an index of their own', () => {
+  it('gives the same pages whether it walks the sort order or reads the view through its index', () => {
     insertRow(fx.library.connection, 'source_folders', sampleSourceFolder('f2', 'E:\\'));
     for (let i = 0; i < 97; i += 1) {
-      video(`D:\\lib\\d${i}\\${i % 3}.mp4`, { size_bytes: i % 4, duration_ms: i % 5 === 0 ? null : 1000, modified_at: `2024-01-0${1 + (i % 2)}` });
+      video(`D:\\lib\\d${i}\\${i % 3}.mp4`, {
+        size_bytes: i % 4, duration_ms: i % 5 === 0 ? null : 1000, modified_at: `2024-01-0${1 + (i % 2)}`,
+        is_favorite: i % 5 === 0 ? 0 : 1, is_pending_delete: i % 7 === 0 ? 0 : 1,
+      });
     }
-    const walk = (sortField: (typeof SORT_FIELDS)[number], sortDirection: 'asc' | 'desc') => {
+    const views: Partial<LibraryPageQuery>[] = [{ view: 'folder', directoryPath: 'D:\\LIB' }, { view: 'favorites' }, { view: 'pendingDelete' }];
+    const walk = (view: Partial<LibraryPageQuery>, sortField: (typeof SORT_FIELDS)[number], sortDirection: 'asc' | 'desc') => {
       const ids: string[] = [];
-      for (let page = 1; page <= 4; page += 1) {
-        ids.push(...listVideoPage(ctx(), pageQuery({ view: 'folder', directoryPath: 'D:\\LIB', sortField, sortDirection, page })).videos.map((v) => v.id));
+      for (let page = 1, last = 1; page <= last; page += 1) {
+        const result = listVideoPage(ctx(), pageQuery({ ...view, sortField, sortDirection, page }));
+        last = result.totalPages;
+        ids.push(...result.videos.map((v) => v.id));
       }
       return ids;
     };
-    const orders = SORT_FIELDS.flatMap((field) => (['asc', 'desc'] as const).map((direction) => [field, direction] as const));
-    // A folder that is most of the library is read along the sort order ...
-    const alongSort = orders.map(([field, direction]) => walk(field, direction));
-    for (const ids of alongSort) expect(new Set(ids).size).toBe(97);
-    // ... and a small share of a large library through the directory index.
+    const walks = () => views.flatMap((view) => SORT_FIELDS.flatMap((field) => (['asc', 'desc'] as const).map((direction) => walk(view, field, direction))));
+    // Views that are most of the library are read along the sort order ...
+    const alongSort = walks();
+    for (const ids of alongSort) expect(new Set(ids).size).toBe(ids.length);
+    expect(alongSort.map((ids) => ids.length).slice(0, 3)).toEqual([97, 97, 97]);
+    // ... and a small share of a large library through the view's own index.
     for (let i = 0; i < 400; i += 1) insertRow(fx.library.connection, 'videos', sampleVideo(`e${i}`, 'f2', `E:\\other\\${i}.mp4`, { size_bytes: 2 }));
-    expect(orders.map(([field, direction]) => walk(field, direction))).toEqual(alongSort);
+    expect(walks()).toEqual(alongSort);
   });
 });
 

@@ -117,6 +117,13 @@ const SORT_INDEXES: Record<keyof typeof SORT_COLUMNS, string> = {
   modifiedAt: 'idx_videos_library_modified',
 };
 
+/** The index that holds just the videos of a view; the favourites index also holds the presence flag. */
+const VIEW_INDEXES: Partial<Record<LibraryPageQuery['view'], string>> = {
+  folder: 'idx_videos_directory',
+  favorites: 'idx_videos_library_favorite',
+  pendingDelete: 'idx_videos_is_pending_delete',
+};
+
 const orderClause = (terms: readonly OrderTerm[], column: (term: OrderTerm, index: number) => string, reversed: boolean): string =>
   terms.map((term, index) => `${column(term, index)} ${term.descending !== reversed ? 'DESC' : 'ASC'}`).join(', ');
 
@@ -129,8 +136,8 @@ interface PageStatementPair {
 
 export interface LibraryPageStatements extends PageStatementPair {
   count: string;
-  /** Folder views only: the folder's rows found through the directory index, then sorted. */
-  byDirectory?: PageStatementPair;
+  /** Views with an index of their own (folder, favorites, pending deletion): their rows found through it, then sorted. */
+  byView?: PageStatementPair;
   params: Record<string, string>;
 }
 
@@ -141,9 +148,10 @@ export interface LibraryPageStatements extends PageStatementPair {
 export function libraryPageStatements(query: LibraryPageQuery): LibraryPageStatements {
   const filter = pageFilter(query);
   const terms = pageOrder(query);
-  const folder = query.view === 'folder';
-  // In a folder view the count walks the directory index; "+" keeps the planner off the presence index.
-  const count = `SELECT COUNT(*) FROM ${filter.from} WHERE ${[folder ? '+v.is_missing = 0' : 'v.is_missing = 0', ...filter.where].join(' AND ')}`;
+  const viewIndex = VIEW_INDEXES[query.view];
+  // A view with an index of its own counts through it; "+" keeps the planner off the presence index.
+  const presence = viewIndex !== undefined && viewIndex !== VIEW_INDEXES.favorites ? '+v.is_missing = 0' : 'v.is_missing = 0';
+  const count = `SELECT COUNT(*) FROM ${filter.from} WHERE ${[presence, ...filter.where].join(' AND ')}`;
   const where = ['v.is_missing = 0', ...filter.where].join(' AND ');
   const keys = terms.map((term, index) => `${term.column} AS k${index}`).join(', ');
   const pair = (from: string): PageStatementPair => {
@@ -156,8 +164,8 @@ export function libraryPageStatements(query: LibraryPageQuery): LibraryPageState
     return { page: outer(false), pageFromEnd: outer(true) };
   };
   const bySort = pair(query.view === 'recent' ? filter.from : `videos v INDEXED BY ${SORT_INDEXES[query.sortField]}`);
-  const byDirectory = folder ? pair('videos v INDEXED BY idx_videos_directory') : undefined;
-  return { count, ...bySort, ...(byDirectory ? { byDirectory } : {}), params: filter.params };
+  const byView = viewIndex === undefined ? undefined : pair(`videos v INDEXED BY ${viewIndex}`);
+  return { count, ...bySort, ...(byView ? { byView } : {}), params: filter.params };
 }
 
 export interface ListVideoPageOptions {
@@ -172,9 +180,9 @@ export interface ListVideoPageOptions {
 
 /**
  * The statement and values that read one page, once the total is known. `tableRows` (an estimate of
- * the rows of videos) lets a folder view choose its way in: walking the sort order visits about
- * depth × tableRows ÷ total rows to gather the page, reading the folder through its directory visits
- * the folder's total once.
+ * the rows of videos) lets a view with an index of its own choose its way in: walking the sort order
+ * visits about depth × tableRows ÷ total rows to gather the page, reading the view through its index
+ * visits the view's total once.
  */
 export function pageRead(
   statements: LibraryPageStatements,
@@ -187,8 +195,8 @@ export function pageRead(
   const fromEnd = totalIsCurrent && offset > totalCount / 2;
   const limit = fromEnd ? Math.min(query.pageSize, totalCount - offset) : query.pageSize;
   const start = fromEnd ? Math.max(0, totalCount - offset - query.pageSize) : offset;
-  const byDirectory = statements.byDirectory !== undefined && totalCount * totalCount < (start + limit) * tableRows;
-  const chosen: PageStatementPair = byDirectory && statements.byDirectory ? statements.byDirectory : statements;
+  const byView = statements.byView !== undefined && totalCount * totalCount < (start + limit) * tableRows;
+  const chosen: PageStatementPair = byView && statements.byView ? statements.byView : statements;
   return { sql: fromEnd ? chosen.pageFromEnd : chosen.page, params: { ...statements.params, limit, offset: start }, page, totalPages };
 }
 
@@ -209,7 +217,7 @@ export function listVideoPage(
   const statements = libraryPageStatements(query);
   const totalIsCurrent = cachedTotalCount === undefined || options.cachedTotalIsCurrent === true;
   const totalCount = cachedTotalCount ?? (ctx.statement(statements.count).pluck().get(statements.params) as number);
-  const tableRows = statements.byDirectory === undefined ? 0 : videoTableRowEstimate(ctx);
+  const tableRows = statements.byView === undefined ? 0 : videoTableRowEstimate(ctx);
   const read = pageRead(statements, query, totalCount, totalIsCurrent, tableRows);
   const rows = ctx.all<VideoRow>(read.sql, read.params);
   return { videos: rows.map(mapVideo), page: read.page, pageSize: query.pageSize, totalPages: read.totalPages, totalCount };
