@@ -99,27 +99,31 @@ const AVAILABILITY = `
     WHEN l.status = 'error' THEN 'checkFailed'
     ELSE 'unknown' END`;
 
-// The formats the player window's built-in video element is expected to play; everything else present is a risk.
-const PLAYABLE = `(
-  (metadata_status = 'pending' AND lower(extension) IN ('.mp4', '.m4v', '.mov', '.webm'))
-  OR (metadata_status = 'ready' AND codec_probe_status = 'ready' AND (
-    (lower(extension) = '.webm' AND lower(trim(COALESCE(video_codec, ''))) IN ('vp8', 'vp9')
-      AND lower(trim(COALESCE(pixel_format, ''))) = 'yuv420p' AND lower(trim(COALESCE(audio_codec, ''))) IN ('', 'opus', 'vorbis'))
-    OR (lower(extension) IN ('.mp4', '.m4v', '.mov') AND lower(trim(COALESCE(video_codec, ''))) = 'h264'
-      AND lower(trim(COALESCE(video_profile, ''))) IN ('baseline', 'constrained baseline', 'main', 'high')
-      AND lower(trim(COALESCE(pixel_format, ''))) = 'yuv420p' AND lower(trim(COALESCE(audio_codec, ''))) IN ('', 'aac', 'mp3'))
-  ))
-)`;
+// 1 for a present video that the player window's built-in video element may fail to play, else 0. Written
+// as CASE so that each row stops at the first test that decides it: AND and OR in a value evaluate both sides.
+const TEXT = (column: string): string => `lower(trim(COALESCE(${column}, '')))`;
+const PLAYBACK_RISK = `
+  CASE WHEN is_missing != 0 OR is_missing IS NULL THEN 0
+    WHEN metadata_status = 'pending' THEN CASE WHEN lower(extension) IN ('.mp4', '.m4v', '.mov', '.webm') THEN 0 ELSE 1 END
+    WHEN metadata_status != 'ready' OR codec_probe_status != 'ready' THEN 1
+    WHEN lower(extension) = '.webm' THEN
+      CASE WHEN ${TEXT('video_codec')} IN ('vp8', 'vp9') AND ${TEXT('pixel_format')} = 'yuv420p' AND ${TEXT('audio_codec')} IN ('', 'opus', 'vorbis')
+        THEN 0 ELSE 1 END
+    WHEN lower(extension) IN ('.mp4', '.m4v', '.mov') THEN
+      CASE WHEN ${TEXT('video_codec')} = 'h264' AND ${TEXT('video_profile')} IN ('baseline', 'constrained baseline', 'main', 'high')
+          AND ${TEXT('pixel_format')} = 'yuv420p' AND ${TEXT('audio_codec')} IN ('', 'aac', 'mp3')
+        THEN 0 ELSE 1 END
+    ELSE 1 END`;
 
+// FILTER clauses and CASE keep the per-row work of this one pass small.
 const VIDEO_SUMMARY = `
   SELECT
-    COALESCE(SUM(is_missing = 0), 0) AS total_video_count,
-    COALESCE(SUM(CASE WHEN is_missing = 0 THEN size_bytes ELSE 0 END), 0) AS total_size_bytes,
-    COALESCE(SUM(is_missing = 1), 0) AS missing_video_count,
-    COALESCE(SUM(is_missing = 0 AND metadata_status IN ('pending', 'failed')), 0) AS metadata_issue_count,
-    COALESCE(SUM(is_missing = 0 AND metadata_status = 'pending'), 0) AS metadata_pending_count,
-    COALESCE(SUM(is_missing = 0 AND metadata_status = 'failed'), 0) AS metadata_failed_count,
-    COALESCE(SUM(is_missing = 0 AND NOT ${PLAYABLE}), 0) AS playback_risk_count,
+    COUNT(*) FILTER (WHERE is_missing = 0) AS total_video_count,
+    COALESCE(SUM(size_bytes) FILTER (WHERE is_missing = 0), 0) AS total_size_bytes,
+    COUNT(*) FILTER (WHERE is_missing = 1) AS missing_video_count,
+    COUNT(*) FILTER (WHERE is_missing = 0 AND metadata_status = 'pending') AS metadata_pending_count,
+    COUNT(*) FILTER (WHERE is_missing = 0 AND metadata_status = 'failed') AS metadata_failed_count,
+    COALESCE(SUM(${PLAYBACK_RISK}), 0) AS playback_risk_count,
     (SELECT MAX(last_scanned_at) FROM source_folders WHERE ${ENABLED}) AS latest_scanned_at,
     (SELECT COUNT(*) FROM scan_failures f JOIN source_folders s ON s.id = f.source_folder_id
       WHERE f.status != 'resolved' AND s.enabled IS NOT NULL AND s.enabled != 0) AS scan_failure_count
@@ -201,7 +205,7 @@ export function getAssetCenterSummary(db: Database.Database, now: () => Date = (
     latestCompletedScan: latest === undefined ? null : mapAssetCenterLatestScan(latest),
     scanFailureCount: videos.scan_failure_count as number,
     missingVideoCount: videos.missing_video_count as number,
-    metadataIssueCount: videos.metadata_issue_count as number,
+    metadataIssueCount: (videos.metadata_pending_count as number) + (videos.metadata_failed_count as number),
     metadataPendingCount: videos.metadata_pending_count as number,
     metadataFailedCount: videos.metadata_failed_count as number,
     playbackRiskCount: videos.playback_risk_count as number,

@@ -36,6 +36,28 @@ export interface DuplicateIdentity {
 export const MEMBER_CONDITION = "is_missing = 0 AND metadata_status = 'ready' AND duration_ms IS NOT NULL AND duration_ms > 0";
 export const ROUNDED_SECONDS = '((duration_ms + 500) / 1000)';
 
+/**
+ * Without table statistics the planner prefers a general library index and reads every row of the
+ * table; the partial index alone answers the grouping, so the duplicate reads name it.
+ */
+export const MEMBER_INDEX = 'INDEXED BY idx_videos_duplicate_seconds';
+
+/** The member conditions on the videos row of alias `v`, for joins that read members through the partial index. */
+export const MEMBER_CONDITION_OF_V =
+  "v.is_missing = 0 AND v.metadata_status = 'ready' AND v.duration_ms IS NOT NULL AND v.duration_ms > 0";
+
+/**
+ * Identities with at least two members, each with its member count, from the partial index alone. The
+ * seconds are taken as an aggregate (all equal within a group): as a bare column SQLite evaluates them
+ * from the table row of every member, which costs three times as much.
+ */
+export const DUPLICATE_IDENTITIES = `
+  SELECT size_bytes, MIN(${ROUNDED_SECONDS}) AS seconds, COUNT(*) AS member_count
+  FROM videos ${MEMBER_INDEX}
+  WHERE ${MEMBER_CONDITION}
+  GROUP BY size_bytes, ${ROUNDED_SECONDS}
+  HAVING COUNT(*) >= 2`;
+
 /** Identities held by an unreleased cleanup reservation, of videos present or missing, in any metadata state. */
 export const HELD_IDENTITIES = `
   SELECT DISTINCT h.size_bytes AS size_bytes, ((h.duration_ms + 500) / 1000) AS seconds
@@ -104,7 +126,7 @@ export function loadDuplicateMembers(ctx: RepositoryContext, identity: Duplicate
   const seconds = identity.durationMs / 1000;
   return ctx
     .all<VideoRow>(
-      `SELECT * FROM videos
+      `SELECT * FROM videos ${MEMBER_INDEX}
        WHERE size_bytes = @size AND ${ROUNDED_SECONDS} = @seconds AND ${MEMBER_CONDITION}
          AND NOT EXISTS (SELECT 1 FROM (${HELD_IDENTITIES}) held WHERE held.size_bytes = @size AND held.seconds = @seconds)
        ORDER BY filename COLLATE BINARY`,
@@ -144,12 +166,7 @@ export function countAllDuplicateGroups(db: Database.Database): number {
   const row = db
     .prepare(
       `WITH held AS MATERIALIZED (${HELD_IDENTITIES})
-       SELECT COUNT(*) AS count FROM (
-         SELECT size_bytes, ${ROUNDED_SECONDS} AS seconds FROM videos
-         WHERE ${MEMBER_CONDITION}
-         GROUP BY size_bytes, ${ROUNDED_SECONDS}
-         HAVING COUNT(*) >= 2
-       ) g
+       SELECT COUNT(*) AS count FROM (${DUPLICATE_IDENTITIES}) g
        WHERE NOT EXISTS (SELECT 1 FROM held WHERE held.size_bytes = g.size_bytes AND held.seconds = g.seconds)`,
     )
     .get() as { count: number };

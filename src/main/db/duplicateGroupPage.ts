@@ -4,9 +4,10 @@
 import nodePath from 'node:path';
 import { normalizeManagedPath } from '../files/managedPath';
 import {
+  DUPLICATE_IDENTITIES,
   HELD_IDENTITIES,
-  MEMBER_CONDITION,
-  ROUNDED_SECONDS,
+  MEMBER_CONDITION_OF_V,
+  MEMBER_INDEX,
   buildDuplicateGroup,
   compareNatural,
   countAllDuplicateGroups,
@@ -101,8 +102,8 @@ export function listDirectoryAncestors(directory: string, sourceFolderPath: stri
  * The tree of a directory in database form: `directory` equals the path, or begins with the path less
  * its trailing separators followed by "\"; ASCII letters without regard to case, all else literally.
  */
-function treeCondition(name: string): string {
-  return `(directory = @${name}Path COLLATE NOCASE OR directory = @${name}Trimmed COLLATE NOCASE OR directory LIKE @${name}Pattern ESCAPE '!')`;
+function treeCondition(name: string, column = 'directory'): string {
+  return `(${column} = @${name}Path COLLATE NOCASE OR ${column} = @${name}Trimmed COLLATE NOCASE OR ${column} LIKE @${name}Pattern ESCAPE '!')`;
 }
 
 function treeParams(name: string, path: string): Record<string, string> {
@@ -131,29 +132,48 @@ interface RankingShape {
   order: string;
 }
 
+/** The identities of the library's duplicate groups that no reservation holds, computed once per statement. */
+const FREE_IDENTITIES = `
+  held AS MATERIALIZED (${HELD_IDENTITIES}),
+  identities AS MATERIALIZED (
+    SELECT size_bytes, seconds, member_count FROM (${DUPLICATE_IDENTITIES}) i
+    WHERE NOT EXISTS (SELECT 1 FROM held WHERE held.size_bytes = i.size_bytes AND held.seconds = i.seconds)
+  )`;
+
+/**
+ * The members of every free identity: their row ids come from the partial index alone, and their rows
+ * are then read in row id order, which reads the table's pages in file order instead of at random.
+ */
+const MEMBER_ROWS = `
+  member_rows AS MATERIALIZED (
+    SELECT v.rowid AS member_rowid, i.size_bytes AS size_bytes, i.seconds AS seconds, i.member_count AS member_count
+    FROM identities i JOIN videos v ${MEMBER_INDEX} ON v.size_bytes = i.size_bytes AND ((v.duration_ms + 500) / 1000) = i.seconds AND ${MEMBER_CONDITION_OF_V}
+    ORDER BY v.rowid
+  )`;
+const IDENTITY_MEMBERS = 'member_rows i CROSS JOIN videos v ON v.rowid = i.member_rowid';
+
 function rankingSql(shape: RankingShape, sliced: boolean): string {
-  const preferredTree = shape.preferred.length === 0 ? '0' : `(${shape.preferred.map((_, index) => treeCondition(`preferred${index}`)).join(' OR ')})`;
-  const cloud = "(provider_file_id IS NOT NULL AND provider_file_id != '' AND provider_path IS NOT NULL AND provider_path != '')";
-  const filterTree = shape.filter === undefined ? '1' : treeCondition('filter');
-  // Held identities, per-group counts and scores are each computed once; totals and ranks are windows.
+  const preferredTree =
+    shape.preferred.length === 0 ? '0' : `(${shape.preferred.map((_, index) => treeCondition(`preferred${index}`, 'v.directory')).join(' OR ')})`;
+  const cloud = "(v.provider_file_id IS NOT NULL AND v.provider_file_id != '' AND v.provider_path IS NOT NULL AND v.provider_path != '')";
+  const filterTree = shape.filter === undefined ? '1' : treeCondition('filter', 'v.directory');
+  // The groups come from the index alone; only their members are read for the per-group counts. Totals
+  // and ranks are windows over the scored groups.
   return `
-    WITH held AS MATERIALIZED (${HELD_IDENTITIES}),
+    WITH ${FREE_IDENTITIES}, ${MEMBER_ROWS},
     grouped AS MATERIALIZED (
-      SELECT size_bytes, ${ROUNDED_SECONDS} AS seconds, COUNT(*) AS member_count,
+      SELECT i.size_bytes AS size_bytes, i.seconds AS seconds, i.member_count AS member_count,
         SUM(CASE WHEN ${cloud} THEN 1 ELSE 0 END) AS cloud_count,
         MAX(CASE WHEN ${preferredTree} AND NOT ${cloud} THEN 1 ELSE 0 END) AS preferred_local,
         MAX(CASE WHEN ${preferredTree} THEN 1 ELSE 0 END) AS preferred_any,
         MAX(CASE WHEN ${filterTree} THEN 1 ELSE 0 END) AS in_filter
-      FROM videos
-      WHERE ${MEMBER_CONDITION}
-      GROUP BY size_bytes, ${ROUNDED_SECONDS}
-      HAVING COUNT(*) >= 2
+      FROM ${IDENTITY_MEMBERS}
+      GROUP BY i.size_bytes, i.seconds
     ),
     kept AS (
       SELECT size_bytes, seconds, member_count, cloud_count, member_count - cloud_count AS local_count,
         CASE WHEN preferred_local = 1 OR (preferred_any = 0 AND member_count - cloud_count > 0) THEN 1 ELSE 0 END AS keep_local
-      FROM grouped g
-      WHERE in_filter = 1 AND NOT EXISTS (SELECT 1 FROM held WHERE held.size_bytes = g.size_bytes AND held.seconds = g.seconds)
+      FROM grouped WHERE in_filter = 1
     ),
     scored AS (
       SELECT size_bytes, seconds, member_count,
@@ -276,20 +296,10 @@ export function listDuplicateGroupsPage(ctx: RepositoryContext, query: Duplicate
 }
 
 const GROUP_MEMBERS_WITH_FOLDERS = `
-  WITH held AS MATERIALIZED (${HELD_IDENTITIES}),
-  groups AS MATERIALIZED (
-    SELECT size_bytes, ${ROUNDED_SECONDS} AS seconds, COUNT(*) AS member_count FROM videos
-    WHERE ${MEMBER_CONDITION}
-    GROUP BY size_bytes, ${ROUNDED_SECONDS}
-    HAVING COUNT(*) >= 2
-  )
-  SELECT v.directory AS directory, s.path AS folder_path, g.size_bytes AS size_bytes, g.seconds AS seconds, g.member_count AS member_count
-  FROM groups g
-  JOIN videos v ON v.size_bytes = g.size_bytes AND ((v.duration_ms + 500) / 1000) = g.seconds
-    AND v.is_missing = 0 AND v.metadata_status = 'ready' AND v.duration_ms IS NOT NULL AND v.duration_ms > 0
-  JOIN source_folders s ON s.id = v.source_folder_id
-  WHERE NOT EXISTS (SELECT 1 FROM held WHERE held.size_bytes = g.size_bytes AND held.seconds = g.seconds)
-  ORDER BY g.size_bytes, g.seconds, v.filename COLLATE BINARY, v.id`;
+  WITH ${FREE_IDENTITIES}, ${MEMBER_ROWS}
+  SELECT v.directory AS directory, s.path AS folder_path, i.size_bytes AS size_bytes, i.seconds AS seconds, i.member_count AS member_count
+  FROM ${IDENTITY_MEMBERS}
+  JOIN source_folders s ON s.id = v.source_folder_id`;
 
 interface OptionAccumulator {
   path: string;
