@@ -30,6 +30,8 @@ export class WorkerRequests<TIn, TOut extends { id: number }, TResult> {
   private worker: RequestWorker<TIn> | undefined;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting<TResult>>();
+  /** Settles once every worker this object has ended is gone. */
+  private stopping: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly startWorker: (handlers: WorkerThreadHandlers<TOut>) => RequestWorker<TIn>,
@@ -57,14 +59,18 @@ export class WorkerRequests<TIn, TOut extends { id: number }, TResult> {
     });
   }
 
-  /** Drops the worker, fails every waiting request with `error` and ends the thread; resolves once it has ended. */
+  /** Drops the worker, fails every waiting request with `error` and ends the thread; resolves once every ended thread is gone. */
   failAll(error: Error): Promise<void> {
     const worker = this.worker;
     this.worker = undefined;
     const waiting = [...this.waiting.values()];
     this.waiting.clear();
     for (const request of waiting) request.reject(error);
-    return worker ? worker.terminate() : Promise.resolve();
+    if (worker) {
+      const ended = worker.terminate();
+      this.stopping = Promise.all([this.stopping, ended]).then(() => undefined);
+    }
+    return this.stopping;
   }
 
   private ensureWorker(): RequestWorker<TIn> {

@@ -2,12 +2,12 @@
 // connection, so that deleting or moving many rows never holds up the main thread.
 import type { SourceFolderRemovalPreview, SourceFolderRemovalResult } from '../db/videoRepository';
 import type { WorkerThread, WorkerThreadHandlers, WorkerThreads } from '../platform/workerThreads';
+import type { WorkerDatabasePath } from '../queries/workerConnection';
 import { WorkerRequests } from '../queries/workerRequests';
 import {
   sourceFolderRemovalWorkerResponseSchema,
   type SourceFolderRemovalWorkerRequest,
   type SourceFolderRemovalWorkerResponse,
-  type SourceFolderRemovalWorkerStart,
 } from './sourceFolderRemovalWorkerMessages';
 
 export const SOURCE_FOLDER_REMOVAL_WORKER_PATH = 'sourceFolderRemoval/sourceFolderRemoval.worker';
@@ -25,7 +25,7 @@ export type SourceFolderRemovalWorkerFactory = (
 /** The worker of the application (or of the tests, from source), started through the worker helper. */
 export function sourceFolderRemovalWorkerFactory(workers: WorkerThreads): SourceFolderRemovalWorkerFactory {
   return (databasePath, handlers) =>
-    workers.start<SourceFolderRemovalWorkerRequest, SourceFolderRemovalWorkerStart, SourceFolderRemovalWorkerResponse>(
+    workers.start<SourceFolderRemovalWorkerRequest, WorkerDatabasePath, SourceFolderRemovalWorkerResponse>(
       SOURCE_FOLDER_REMOVAL_WORKER_PATH,
       { workerData: { databasePath }, messages: sourceFolderRemovalWorkerResponseSchema, handlers, name: 'sourceFolderRemovalWorker' },
     );

@@ -1,10 +1,6 @@
 // Messages between SourceFolderRemovalService and its worker, checked with these schemas on arrival.
 import { z } from 'zod';
 
-/** The worker's only start-up data; checked by the worker itself so that it can answer in its own words. */
-export const sourceFolderRemovalWorkerStartSchema = z.object({ databasePath: z.string() }).strict();
-export type SourceFolderRemovalWorkerStart = z.infer<typeof sourceFolderRemovalWorkerStartSchema>;
-
 export const sourceFolderRemovalWorkerRequestSchema = z
   .object({ id: z.number().int(), operation: z.enum(['preview', 'remove']), folderId: z.string() })
   .strict();
