@@ -4,6 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { z } from 'zod';
 import type { Connection } from '../db/schemaHelpers';
 import { onParentMessage, postToParent, type MessageParser } from '../platform/workerThreads';
+import { serializeWorkerError, type SerializedWorkerError } from './serializedWorkerError';
 
 export const workerDatabasePathSchema = z.object({ databasePath: z.string() }).strict();
 export type WorkerDatabasePath = z.infer<typeof workerDatabasePathSchema>;
@@ -35,6 +36,19 @@ export function answerEachRequest<TRequest extends { id: number }, TResult>(requ
       response = { id: request.id, result: handle(request) };
     } catch (error) {
       response = { id: request.id, error: error instanceof Error ? error.message : String(error) };
+    }
+    postToParent(response);
+  });
+}
+
+/** Answers every request in arrival order with {`id`, `ok` true, `result`}, or {`id`, `ok` false, `error`} with the serialised failure. */
+export function answerEachRequestOk<TRequest extends { id: number }, TResult>(requests: MessageParser<TRequest>, handle: (request: TRequest) => TResult): void {
+  onParentMessage(requests, (request) => {
+    let response: { id: number; ok: true; result: TResult } | { id: number; ok: false; error: SerializedWorkerError };
+    try {
+      response = { id: request.id, ok: true, result: handle(request) };
+    } catch (error) {
+      response = { id: request.id, ok: false, error: serializeWorkerError(error) };
     }
     postToParent(response);
   });

@@ -1,7 +1,7 @@
 // The requests that one query service has out on its worker thread: the worker is started on first
 // use, every request waits under its own id for the answer with that id, and when the worker fails or
 // exits every waiting request fails with it and the next request starts a new worker.
-import type { WorkerThreadHandlers } from '../platform/workerThreads';
+import type { MessageParser, WorkerThreadHandlers, WorkerThreads } from '../platform/workerThreads';
 
 /** What a service needs of its worker thread; the worker helper's threads are such workers. */
 export interface RequestWorker<TIn> {
@@ -110,4 +110,14 @@ export class WorkerRequests<TIn, TOut extends { id: number }, TResult> {
     }
     request.resolve(result);
   }
+}
+
+/** The factory of a query worker started through the worker helper, with the database path as its start-up data. */
+export function queryWorkerFactory<TIn, TOut>(
+  workers: WorkerThreads,
+  workerPath: string,
+  messages: MessageParser<TOut>,
+  name: string,
+): RequestWorkerFactory<TIn, TOut> {
+  return (databasePath, handlers) => workers.start<TIn, { databasePath: string }, TOut>(workerPath, { workerData: { databasePath }, messages, handlers, name });
 }

@@ -1,9 +1,8 @@
 // Runs the preview and the removal of a source folder on a worker thread with its own writing
 // connection, so that deleting or moving many rows never holds up the main thread.
 import type { SourceFolderRemovalPreview, SourceFolderRemovalResult } from '../db/videoRepository';
-import type { WorkerThread, WorkerThreadHandlers, WorkerThreads } from '../platform/workerThreads';
-import type { WorkerDatabasePath } from '../queries/workerConnection';
-import { WorkerRequests } from '../queries/workerRequests';
+import type { WorkerThreads } from '../platform/workerThreads';
+import { WorkerRequests, queryWorkerFactory, type RequestWorker, type RequestWorkerFactory } from '../queries/workerRequests';
 import {
   sourceFolderRemovalWorkerResponseSchema,
   type SourceFolderRemovalWorkerRequest,
@@ -14,21 +13,12 @@ export const SOURCE_FOLDER_REMOVAL_WORKER_PATH = 'sourceFolderRemoval/sourceFold
 export const SOURCE_FOLDER_REMOVAL_SERVICE_STOPPED = 'Source folder removal service has stopped';
 export const SOURCE_FOLDER_REMOVAL_BUSY = 'Another source folder is being removed';
 
-export type SourceFolderRemovalWorker = Pick<WorkerThread<SourceFolderRemovalWorkerRequest, SourceFolderRemovalWorkerResponse>, 'post' | 'terminate'>;
-
-/** Makes the worker thread for a database path, reporting to the given handlers. */
-export type SourceFolderRemovalWorkerFactory = (
-  databasePath: string,
-  handlers: WorkerThreadHandlers<SourceFolderRemovalWorkerResponse>,
-) => SourceFolderRemovalWorker;
+export type SourceFolderRemovalWorker = RequestWorker<SourceFolderRemovalWorkerRequest>;
+export type SourceFolderRemovalWorkerFactory = RequestWorkerFactory<SourceFolderRemovalWorkerRequest, SourceFolderRemovalWorkerResponse>;
 
 /** The worker of the application (or of the tests, from source), started through the worker helper. */
 export function sourceFolderRemovalWorkerFactory(workers: WorkerThreads): SourceFolderRemovalWorkerFactory {
-  return (databasePath, handlers) =>
-    workers.start<SourceFolderRemovalWorkerRequest, WorkerDatabasePath, SourceFolderRemovalWorkerResponse>(
-      SOURCE_FOLDER_REMOVAL_WORKER_PATH,
-      { workerData: { databasePath }, messages: sourceFolderRemovalWorkerResponseSchema, handlers, name: 'sourceFolderRemovalWorker' },
-    );
+  return queryWorkerFactory(workers, SOURCE_FOLDER_REMOVAL_WORKER_PATH, sourceFolderRemovalWorkerResponseSchema, 'sourceFolderRemovalWorker');
 }
 
 type Answer = NonNullable<SourceFolderRemovalWorkerResponse['result']>;

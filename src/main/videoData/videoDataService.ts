@@ -6,6 +6,7 @@ import { rename, rm } from 'node:fs/promises';
 import type { VideoDataQuery, VideoDataSelection } from '../../shared/videoDataQuery';
 import type { WorkerThreadHandlers, WorkerThreads } from '../platform/workerThreads';
 import type { WorkerDatabasePath } from '../queries/workerConnection';
+import { ReplacingReadSlot } from '../queries/replacingReadSlot';
 import { WorkerRequests, type RequestWorker } from '../queries/workerRequests';
 import type { VideoDataPageResult } from './videoDataReads';
 import {
@@ -56,12 +57,6 @@ export interface VideoDataServiceOptions {
 
 type Requests = WorkerRequests<VideoDataWorkerRequest, VideoDataWorkerResponse, VideoDataWorkerResult>;
 
-interface QueuedPage {
-  query: VideoDataQuery;
-  resolve(result: VideoDataPageResult): void;
-  reject(error: unknown): void;
-}
-
 const NO_RESULT = 'Video data worker returned no result';
 
 function settle(message: VideoDataWorkerResponse): VideoDataWorkerResult {
@@ -73,8 +68,7 @@ function settle(message: VideoDataWorkerResponse): VideoDataWorkerResult {
 export class VideoDataService {
   /** The page worker's requests; it starts a new worker after the last one failed or exited. */
   private readonly pages: Requests;
-  private running = false;
-  private queued: QueuedPage | undefined;
+  private readonly pageSlot: ReplacingReadSlot<VideoDataQuery, VideoDataPageResult>;
   private exporting = false;
   private disposed = false;
   /** The page worker and every worker of an export or selection under way. */
@@ -89,28 +83,23 @@ export class VideoDataService {
     this.newId = options.newId ?? randomUUID;
     this.pages = this.workerRequests('page');
     this.workers.add(this.pages);
+    this.pageSlot = new ReplacingReadSlot(
+      (query) => {
+        // A page that waited through a dispose does not start.
+        if (this.disposed) return Promise.reject(new Error(VIDEO_DATA_SERVICE_STOPPED));
+        return this.pages.send((id) => ({ id, query })).then((result) => {
+          if (!('items' in result)) throw new Error(NO_RESULT);
+          return result;
+        });
+      },
+      () => new Error(VIDEO_DATA_PAGE_SUPERSEDED),
+    );
   }
 
   /** One page at a time, at most one waiting: a newer page replaces the waiting one. */
   page(query: VideoDataQuery): Promise<VideoDataPageResult> {
     if (this.disposed) return Promise.reject(new Error(VIDEO_DATA_SERVICE_STOPPED));
-    if (this.running) {
-      this.queued?.reject(new Error(VIDEO_DATA_PAGE_SUPERSEDED));
-      return new Promise((resolve, reject) => {
-        this.queued = { query, resolve, reject };
-      });
-    }
-    this.running = true;
-    const read = this.pages.send((id) => ({ id, query })).then((result) => {
-      if (!('items' in result)) throw new Error(NO_RESULT);
-      return result;
-    });
-    return read.finally(() => {
-      this.running = false;
-      const next = this.queued;
-      this.queued = undefined;
-      if (next) this.page(next.query).then(next.resolve, next.reject);
-    });
+    return this.pageSlot.run(query);
   }
 
   /**
@@ -157,9 +146,7 @@ export class VideoDataService {
   /** Stops the service; completes when every worker has ended. A request under way fails as its worker stops. */
   async dispose(): Promise<void> {
     this.disposed = true;
-    const queued = this.queued;
-    this.queued = undefined;
-    queued?.reject(new Error(VIDEO_DATA_SERVICE_STOPPED));
+    this.pageSlot.rejectWaiting(new Error(VIDEO_DATA_SERVICE_STOPPED));
     await Promise.all([...this.workers].map((requests) => requests.failAll(new Error(VIDEO_DATA_WORKER_STOPPED))));
   }
 

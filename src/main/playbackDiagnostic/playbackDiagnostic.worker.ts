@@ -1,0 +1,15 @@
+// The playback diagnosis worker: one read-only connection, one search at a time from its service.
+import { openAssetCenterReadonlyDatabase } from '../db/openAssetCenterReadonlyDatabase';
+import { answerEachRequestOk, openWorkerConnection } from '../queries/workerConnection';
+import { searchPlaybackDiagnosticVideos } from './playbackDiagnosticSearch';
+import { playbackDiagnosticWorkerRequestSchema } from './playbackDiagnosticWorkerMessages';
+
+const connection = openWorkerConnection(
+  {
+    noParentPort: 'Playback Diagnostic query worker requires a parent message port',
+    noDatabasePath: 'Playback Diagnostic query worker requires a database path',
+  },
+  openAssetCenterReadonlyDatabase,
+);
+
+answerEachRequestOk(playbackDiagnosticWorkerRequestSchema, (request) => searchPlaybackDiagnosticVideos(connection, request.query));
