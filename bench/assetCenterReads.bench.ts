@@ -2,6 +2,7 @@
 // connection inside one read transaction as the worker runs them: the first duplicate page cold (empty
 // ranking cache) and warm, the summary, the directory browser and a directory search. Baselines are the
 // bare statements that any such read must at least run.
+import nodePath from 'node:path';
 import Database from 'better-sqlite3';
 import { getAssetCenterSummary } from '../src/main/db/assetCenterSummary';
 import { listDirectoryBrowserItems } from '../src/main/db/directoryBrowser';
@@ -42,7 +43,7 @@ export async function run(): Promise<BenchRow[]> {
     const warmTimes: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       // A new repository per round: its directory options slot starts empty, as after a library change.
-      const repo = new VideoRepository(db);
+      const repo = new VideoRepository(db, { pathRules: nodePath.win32 });
       const cache: DuplicateRankingCache = {};
       coldTimes.push(timeOnce(db, () => repo.listDuplicateGroupsPage(query, cache)));
       warmTimes.push(timeOnce(db, () => repo.listDuplicateGroupsPage({ ...query, page: 2 }, cache)));

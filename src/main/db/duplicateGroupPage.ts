@@ -297,53 +297,64 @@ export function listDuplicateGroupsPage(ctx: RepositoryContext, query: Duplicate
 
 const GROUP_MEMBERS_WITH_FOLDERS = `
   WITH ${FREE_IDENTITIES}, ${MEMBER_ROWS}
-  SELECT v.directory AS directory, s.path AS folder_path, i.size_bytes AS size_bytes, i.seconds AS seconds, i.member_count AS member_count
+  SELECT v.directory, s.path, i.size_bytes, i.member_count, i.seconds
   FROM ${IDENTITY_MEMBERS}
   JOIN source_folders s ON s.id = v.source_folder_id`;
 
 interface OptionAccumulator {
   path: string;
-  groups: Map<string, { sizeBytes: number; memberCount: number }>;
+  groups: Set<number>;
+  estimatedCleanupFileCount: number;
+  estimatedReclaimableBytes: number;
 }
 
 /** Every directory holding a member of a group, and each of its ancestors up to the member's source folder. */
 export function computeDuplicateDirectoryOptions(ctx: RepositoryContext): DuplicateDirectoryOption[] {
   const byKey = new Map<string, OptionAccumulator>();
-  // Members share directories, so each distinct directory is walked once.
-  const walks = new Map<string, { path: string; key: string }[]>();
-  for (const row of ctx.statement(GROUP_MEMBERS_WITH_FOLDERS).iterate() as IterableIterator<{
-    directory: string;
-    folder_path: string;
-    size_bytes: number;
-    seconds: number;
-    member_count: number;
-  }>) {
-    const walkKey = `${row.folder_path}\u0000${row.directory}`;
+  // Members share directories, so each distinct directory is walked once; a group is known by a small number.
+  const walks = new Map<string, OptionAccumulator[]>();
+  const groupIds = new Map<number, Map<number, number>>();
+  let nextGroupId = 0;
+  const rows = ctx.statement(GROUP_MEMBERS_WITH_FOLDERS).raw().iterate() as IterableIterator<[string, string, number, number, number]>;
+  for (const [directory, folderPath, sizeBytes, memberCount, seconds] of rows) {
+    const walkKey = `${folderPath}\u0000${directory}`;
     let walk = walks.get(walkKey);
     if (walk === undefined) {
-      walk = listDirectoryAncestors(row.directory, row.folder_path, ctx.pathRules).map((path) => ({ path, key: normalizeManagedPath(path) }));
+      walk = listDirectoryAncestors(directory, folderPath, ctx.pathRules).map((path) => {
+        const key = normalizeManagedPath(path);
+        let option = byKey.get(key);
+        if (option === undefined) {
+          option = { path, groups: new Set(), estimatedCleanupFileCount: 0, estimatedReclaimableBytes: 0 };
+          byKey.set(key, option);
+        }
+        return option;
+      });
       walks.set(walkKey, walk);
     }
-    const groupKey = `${row.size_bytes}:${row.seconds}`;
-    for (const ancestor of walk) {
-      let option = byKey.get(ancestor.key);
-      if (option === undefined) {
-        option = { path: ancestor.path, groups: new Map() };
-        byKey.set(ancestor.key, option);
-      }
-      option.groups.set(groupKey, { sizeBytes: row.size_bytes, memberCount: row.member_count });
+    let bySeconds = groupIds.get(sizeBytes);
+    if (bySeconds === undefined) {
+      bySeconds = new Map();
+      groupIds.set(sizeBytes, bySeconds);
+    }
+    let groupId = bySeconds.get(seconds);
+    if (groupId === undefined) {
+      groupId = nextGroupId++;
+      bySeconds.set(seconds, groupId);
+    }
+    for (const option of walk) {
+      if (option.groups.has(groupId)) continue;
+      option.groups.add(groupId);
+      // The whole group's member count, wherever its other members lie.
+      option.estimatedCleanupFileCount += memberCount - 1;
+      option.estimatedReclaimableBytes += (memberCount - 1) * sizeBytes;
     }
   }
-  const options: DuplicateDirectoryOption[] = [];
-  for (const option of byKey.values()) {
-    let estimatedCleanupFileCount = 0;
-    let estimatedReclaimableBytes = 0;
-    for (const group of option.groups.values()) {
-      estimatedCleanupFileCount += group.memberCount - 1;
-      estimatedReclaimableBytes += (group.memberCount - 1) * group.sizeBytes;
-    }
-    options.push({ path: option.path, groupCount: option.groups.size, estimatedCleanupFileCount, estimatedReclaimableBytes });
-  }
+  const options = [...byKey.values()].map((option) => ({
+    path: option.path,
+    groupCount: option.groups.size,
+    estimatedCleanupFileCount: option.estimatedCleanupFileCount,
+    estimatedReclaimableBytes: option.estimatedReclaimableBytes,
+  }));
   return options.sort(
     (left, right) =>
       right.estimatedReclaimableBytes - left.estimatedReclaimableBytes ||
