@@ -19,9 +19,12 @@ beforeAll(async () => {
   display = await useDisplay();
 });
 afterAll(async () => {
-  for (const run of runs) await stopRun(run);
-  for (const cleanup of cleanups) cleanup();
-  await display?.close();
+  try {
+    for (const run of runs) await stopRun(run);
+  } finally {
+    await display?.close();
+    for (const cleanup of cleanups) cleanup();
+  }
 });
 
 async function openApp(releaseClass: ReleaseClass): Promise<{ run: AppRun; page: Page; browser: Browser; profile: string; base: string }> {
