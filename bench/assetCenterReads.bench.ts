@@ -4,7 +4,7 @@
 // bare statements that any such read must at least run.
 import nodePath from 'node:path';
 import Database from 'better-sqlite3';
-import { getAssetCenterSummary } from '../src/main/db/assetCenterSummary';
+import { getAssetCenterSummary, listAssetCenterSources } from '../src/main/db/assetCenterSummary';
 import { listDirectoryBrowserItems } from '../src/main/db/directoryBrowser';
 import { VideoRepository, type DuplicateRankingCache } from '../src/main/db/videoRepository';
 import { ensureLargeLibrary } from '../test/support/largeLibrary';
@@ -55,6 +55,10 @@ export async function run(): Promise<BenchRow[]> {
     const summaryMs = timeMedian(db, () => getAssetCenterSummary(db));
     const bareSummaryMs = timeMedian(db, () => db.prepare('SELECT COUNT(*), SUM(size_bytes) FROM videos WHERE is_missing = 0').get());
 
+    const sourcesMs = timeMedian(db, () =>
+      listAssetCenterSources(db, { page: 1, pageSize: 30, search: '', type: 'all', availability: 'all', sort: 'issueCount', direction: 'desc' }),
+    );
+
     const root = library.sourceFolders[0]?.path as string;
     const browseAllMs = timeMedian(db, () => listDirectoryBrowserItems(db, { limit: 200 }));
     const browseRootMs = timeMedian(db, () => listDirectoryBrowserItems(db, { parentPath: root, limit: 200 }));
@@ -67,6 +71,7 @@ export async function run(): Promise<BenchRow[]> {
       { name: 'duplicate page 1 (50), cold ranking cache, 1M videos / 50k groups', ours: cold, baseline: bareGroupsMs, unit: 'ms', target: '≤ 1500 ms', met: cold <= 1500 },
       { name: 'duplicate page 2 (50), warm ranking cache', ours: warm, baseline: cold, unit: 'ms', target: '≤ 50 ms (baseline: the cold page)', met: warm <= 50 },
       { name: 'asset center summary, 1M videos', ours: summaryMs, baseline: bareSummaryMs, unit: 'ms', target: '≤ 500 ms', met: summaryMs <= 500 },
+      { name: 'asset center source list, sorted by issues', ours: sourcesMs, baseline: bareSummaryMs, unit: 'ms', target: 'reported', met: null },
       { name: 'directory browser without parent (every directory)', ours: browseAllMs, baseline: bareBrowseMs, unit: 'ms', target: '≤ 200 ms', met: browseAllMs <= 200 },
       { name: 'directory browser at a source root', ours: browseRootMs, baseline: bareBrowseMs, unit: 'ms', target: '≤ 200 ms', met: browseRootMs <= 200 },
       { name: 'directory search "holiday", limit 100', ours: searchMs, baseline: bareBrowseMs, unit: 'ms', target: 'reported', met: null },

@@ -226,13 +226,14 @@ function sourcesSql(sort: AssetCenterSourceQuery['sort'], direction: string): st
   const order = `${SORT_KEYS[sort]} ${direction === 'desc' ? 'DESC' : 'ASC'}, path COLLATE NOCASE ASC`;
   return `
     WITH ${LATEST_SCANS},
+    -- One pass over the table in file order: through the folder index every row would be a random read.
     video_stats AS MATERIALIZED (
       SELECT source_folder_id,
-        SUM(is_missing = 0) AS video_count,
-        SUM(CASE WHEN is_missing = 0 THEN size_bytes ELSE 0 END) AS size_bytes,
-        SUM(is_missing = 1) AS missing_video_count,
-        SUM(is_missing = 0 AND metadata_status IN ('pending', 'failed')) AS metadata_issue_count
-      FROM videos GROUP BY source_folder_id
+        COUNT(*) FILTER (WHERE is_missing = 0) AS video_count,
+        COALESCE(SUM(size_bytes) FILTER (WHERE is_missing = 0), 0) AS size_bytes,
+        COUNT(*) FILTER (WHERE is_missing = 1) AS missing_video_count,
+        COUNT(*) FILTER (WHERE is_missing = 0 AND (metadata_status = 'pending' OR metadata_status = 'failed')) AS metadata_issue_count
+      FROM videos NOT INDEXED GROUP BY source_folder_id
     ),
     failure_stats AS MATERIALIZED (
       SELECT source_folder_id, COUNT(*) AS scan_failure_count FROM scan_failures WHERE status != 'resolved' GROUP BY source_folder_id
