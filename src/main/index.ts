@@ -9,6 +9,7 @@ import { LogRedaction } from './logging/logRedaction';
 import { StructuredLogger } from './logging/structuredLogger';
 import { ChromiumShell } from './platform/adapters/chromium/chromiumShell';
 import { findChromiumBinary } from './platform/adapters/chromium/chromiumBinary';
+import { TrustedIpcRegistry } from './ipc/trustedIpcRegistry';
 import { LibraryPageQueryService, libraryPageWorkerFactory } from './libraryPage/libraryPageQueryService';
 import { SecretServiceStorage } from './platform/adapters/secretServiceStorage';
 import { workerThreadsBeside, WorkerThreads } from './platform/workerThreads';
@@ -59,6 +60,7 @@ function main(): void {
   // Secrets registered by the stores are kept out of every log line.
   const redaction = new LogRedaction();
   const security = new SecurityPolicy({ schemes: shell.schemes, permissions: shell.permissions });
+  const registry = new TrustedIpcRegistry(security);
   const workers = new WorkerThreads(workerThreadsBeside(import.meta.url));
   const secureStorage = new SecretServiceStorage({ service: APPLICATION_NAME });
 
@@ -86,7 +88,7 @@ function main(): void {
       registerRendererProtocol: (rendererFolder) => registerRendererProtocol(shell.schemes, rendererFolder),
       installContentSecurityPolicy: (options) => security.installContentSecurityPolicy(options),
       openDatabase: (databasePath, options) => createDatabase(databasePath, options),
-      buildServices: (context) => buildServices(context, { workers, secureStorage, redaction, env }),
+      buildServices: (context) => buildServices(context, { workers, secureStorage, redaction, env, registry }),
       secureWindow: (window, registration) => security.configureWindowSecurity(window, registration),
     },
   });
@@ -98,6 +100,7 @@ interface Adapters {
   secureStorage: SecretServiceStorage;
   redaction: LogRedaction;
   env: NodeJS.ProcessEnv;
+  registry: TrustedIpcRegistry;
 }
 
 /** The services after the database has opened, in start-up order; those of later tranches join here as they land. */
@@ -113,6 +116,9 @@ async function buildServices(context: StartupContext, adapters: Adapters): Promi
   const domainEvents = new DomainEventBus(() =>
     shell.windows.all().map((window) => ({ isDestroyed: () => window.isDestroyed(), send: (channel: string, payload: unknown) => window.page.send(channel, payload) })),
   );
+  // Every page request is answered by the registry; the request handlers register on it as they land.
+  adapters.registry.setLogger(context.logger);
+  adapters.registry.attach(shell.bridge);
   void repository;
   void settings;
   void domainEvents;
