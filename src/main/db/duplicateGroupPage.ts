@@ -13,6 +13,7 @@ import {
   countAllDuplicateGroups,
   type DuplicateGroup,
 } from './duplicateCandidates';
+import type { DuplicateResolveEntry, DuplicateResolvePlan } from './duplicateResolvePlans';
 import type { PathRules, RepositoryContext } from './videoRepositoryContext';
 import { DUPLICATE_DIRECTORY_OPTIONS_CACHE_MS, buildSizeDurationGroupKey, escapeLikePattern, trimTrailingSeparators } from './videoRepositoryRules';
 
@@ -99,8 +100,8 @@ export function listDirectoryAncestors(directory: string, sourceFolderPath: stri
 }
 
 /**
- * The tree of a directory in database form: `directory` equals the path, or begins with the path less
- * its trailing separators followed by "\"; ASCII letters without regard to case, all else literally.
+ * The tree of a directory in database form: `directory` equals the path or the path less its trailing
+ * separators, or begins with the latter followed by "\"; ASCII letters without regard to case, all else literally.
  */
 function treeCondition(name: string, column = 'directory'): string {
   return `(${column} = @${name}Path COLLATE NOCASE OR ${column} = @${name}Trimmed COLLATE NOCASE OR ${column} LIKE @${name}Pattern ESCAPE '!')`;
@@ -292,6 +293,34 @@ export function listDuplicateGroupsPage(ctx: RepositoryContext, query: Duplicate
     totalDeletableFiles: totals?.totalDeletableFiles ?? 0,
     totalUnboundDeletionCandidateFiles: totals?.totalUnboundDeletionCandidateFiles ?? 0,
     directoryOptions,
+  };
+}
+
+/**
+ * Every group of the query's directory filter that offers a cloud item besides its recommended keep
+ * (with the query's preferred directories): that keep and those cloud items, in rank order.
+ */
+export function buildDuplicateResolveEntriesForQuery(ctx: RepositoryContext, query: DuplicateGroupPageQuery): DuplicateResolveEntry[] {
+  const preferred = normalizePreferredDirectoryPaths(query);
+  const shape: RankingShape = { preferred, filter: query.filterDirectoryPath, order: rankOrder(query.sortField ?? 'sizeBytes', query.sortDirection) };
+  const entries: DuplicateResolveEntry[] = [];
+  for (const identity of ctx.all<RankedRow>(rankingSql(shape, false), { ...rankingParams(shape), page: 1, pageSize: 1 })) {
+    const group = buildDuplicateGroup(ctx, buildSizeDurationGroupKey(identity.size_bytes, identity.seconds * 1000), preferred);
+    const keep = group?.items.find((item) => item.isRecommendedToKeep);
+    if (group === null || keep === undefined) continue;
+    const deleteVideos = group.items.filter((item) => item.canAutoDelete && !item.isRecommendedToKeep).map((item) => item.video);
+    if (deleteVideos.length > 0) entries.push({ groupKey: group.groupKey, keepVideo: keep.video, deleteVideos });
+  }
+  return entries;
+}
+
+export function buildDuplicateResolvePlanForQuery(ctx: RepositoryContext, query: DuplicateGroupPageQuery): DuplicateResolvePlan {
+  return {
+    groups: buildDuplicateResolveEntriesForQuery(ctx, query).map((entry) => ({
+      groupKey: entry.groupKey,
+      keepVideoId: entry.keepVideo.id,
+      deleteVideoIds: entry.deleteVideos.map((video) => video.id),
+    })),
   };
 }
 

@@ -64,6 +64,24 @@ describe('validateDuplicateResolvePlan', () => {
   });
 });
 
+describe('plans for a query', () => {
+  it('offers every group with a cloud item besides its keep, in the filter, and the plan passes the check', () => {
+    const folderId = a.sourceFolderId;
+    const cloud = { providerFileId: 'f', providerPath: '/p', sizeBytes: 900, durationMs: 90_000 };
+    const local = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\Sub\\local.mp4', { sizeBytes: 900, durationMs: 90_000 }));
+    const cloudA = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\cloudA.mp4', cloud));
+    const cloudB = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\cloudB.mp4', cloud));
+    const query = { page: 1, pageSize: 10, sortDirection: 'desc' as const };
+    const entries = fx.repo.buildDuplicateResolveEntriesForQuery(query);
+    expect(entries.map((entry) => [entry.groupKey, entry.keepVideo.id, entry.deleteVideos.map((video) => video.id)])).toEqual([
+      ['size-duration:900:90000', local.id, [cloudA.id, cloudB.id]],
+    ]);
+    const plan = fx.repo.buildDuplicateResolvePlanForQuery(query);
+    expect(fx.repo.validateDuplicateResolvePlan(plan)).toEqual(entries);
+    expect(fx.repo.buildDuplicateResolvePlanForQuery({ ...query, filterDirectoryPath: 'D:\\Elsewhere' })).toEqual({ groups: [] });
+  });
+});
+
 describe('preferred keep directory', () => {
   it('keeps one row per key with the first id and creation and the latest text; another directory replaces it', () => {
     const first = fx.repo.saveDuplicatePreferredDirectory('D:\\Media\\Keep');

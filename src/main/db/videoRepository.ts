@@ -257,6 +257,14 @@ export class VideoRepository {
     return groupPage.listDuplicateGroupsPage(this.context, query, cache);
   }
 
+  buildDuplicateResolvePlanForQuery(query: groupPage.DuplicateGroupPageQuery): plans.DuplicateResolvePlan {
+    return groupPage.buildDuplicateResolvePlanForQuery(this.context, query);
+  }
+
+  buildDuplicateResolveEntriesForQuery(query: groupPage.DuplicateGroupPageQuery): plans.DuplicateResolveEntry[] {
+    return groupPage.buildDuplicateResolveEntriesForQuery(this.context, query);
+  }
+
   /** Kept for 60 seconds per repository; a reader that must see changes at once builds a new repository. */
   listDuplicateDirectoryOptions(): groupPage.DuplicateDirectoryOption[] {
     return groupPage.listDuplicateDirectoryOptions(this.context);
