@@ -10,6 +10,8 @@ import { StructuredLogger } from './logging/structuredLogger';
 import { ChromiumShell } from './platform/adapters/chromium/chromiumShell';
 import { findChromiumBinary } from './platform/adapters/chromium/chromiumBinary';
 import { TrustedIpcRegistry } from './ipc/trustedIpcRegistry';
+import { PlaybackDiagnosticQueryService, playbackDiagnosticWorkerFactory } from './playbackDiagnostic/playbackDiagnosticQueryService';
+import { VideoDataService, videoDataWorkerFactory } from './videoData/videoDataService';
 import { LibraryPageQueryService, libraryPageWorkerFactory } from './libraryPage/libraryPageQueryService';
 import { SecretServiceStorage } from './platform/adapters/secretServiceStorage';
 import { workerThreadsBeside, WorkerThreads } from './platform/workerThreads';
@@ -110,6 +112,8 @@ async function buildServices(context: StartupContext, adapters: Adapters): Promi
   // Handed to the request handlers and the services of the next tranches as those land.
   const repository = new VideoRepository(database);
   // The query services get only the database path; each starts its worker on first use.
+  slots.playbackDiagnosticQueries = new PlaybackDiagnosticQueryService(databasePath, playbackDiagnosticWorkerFactory(adapters.workers));
+  slots.videoDataQueries = new VideoDataService(databasePath, videoDataWorkerFactory(adapters.workers));
   slots.libraryPageQueries = new LibraryPageQueryService(databasePath, libraryPageWorkerFactory(adapters.workers));
   slots.sourceFolderRemoval = new SourceFolderRemovalService(databasePath, sourceFolderRemovalWorkerFactory(adapters.workers));
   const settings = await createSettingsStore({ profileFolder, secureStorage: adapters.secureStorage, platform: process.platform, sensitiveValues: adapters.redaction, environment: adapters.env });
