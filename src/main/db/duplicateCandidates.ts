@@ -161,14 +161,17 @@ export function recommendKeep(groupKey: string, members: readonly VideoRecord[],
   return { groupKey, identityStatus: 'size_duration_match', recommendedKeepVideoId: keep.id, reclaimableBytes, items };
 }
 
+const COUNT_GROUPS = `
+  WITH held AS MATERIALIZED (${HELD_IDENTITIES})
+  SELECT COUNT(*) AS count FROM (${DUPLICATE_IDENTITIES}) g
+  WHERE NOT EXISTS (SELECT 1 FROM held WHERE held.size_bytes = g.size_bytes AND held.seconds = g.seconds)`;
+
 /** The duplicate groups of the whole library: identities with at least two members that no reservation holds. */
 export function countAllDuplicateGroups(db: Database.Database): number {
-  const row = db
-    .prepare(
-      `WITH held AS MATERIALIZED (${HELD_IDENTITIES})
-       SELECT COUNT(*) AS count FROM (${DUPLICATE_IDENTITIES}) g
-       WHERE NOT EXISTS (SELECT 1 FROM held WHERE held.size_bytes = g.size_bytes AND held.seconds = g.seconds)`,
-    )
-    .get() as { count: number };
-  return row.count;
+  return (db.prepare(COUNT_GROUPS).get() as { count: number }).count;
+}
+
+/** The same count through the repository's statements, prepared once. */
+export function countDuplicateGroups(ctx: RepositoryContext): number {
+  return (ctx.get<{ count: number }>(COUNT_GROUPS) as { count: number }).count;
 }

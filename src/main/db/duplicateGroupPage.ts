@@ -10,7 +10,7 @@ import {
   MEMBER_INDEX,
   buildDuplicateGroup,
   compareNatural,
-  countAllDuplicateGroups,
+  countDuplicateGroups,
   type DuplicateGroup,
 } from './duplicateCandidates';
 import type { DuplicateResolveEntry, DuplicateResolvePlan } from './duplicateResolvePlans';
@@ -273,7 +273,7 @@ export function listDuplicateGroupsPage(ctx: RepositoryContext, query: Duplicate
     if (group !== null) groups.push(group);
   }
 
-  const overallTotalGroups = cache?.overallTotalGroups ?? (filter === undefined ? totalGroups : countAllDuplicateGroups(ctx.db));
+  const overallTotalGroups = cache?.overallTotalGroups ?? (filter === undefined ? totalGroups : countDuplicateGroups(ctx));
   const directoryOptions = cache?.directoryOptions ?? listDuplicateDirectoryOptions(ctx);
   if (cache !== undefined) {
     cache.overallTotalGroups = overallTotalGroups;

@@ -104,6 +104,9 @@ describe('statements', () => {
       fx.repo.reconcileDirectoryMissing(folderId, 'D:\\Media', [video.path]);
       fx.repo.resolveConfirmedMissingScanFailures([failure.id]);
       fx.repo.listSourceFoldersWithStats();
+      fx.repo.listDuplicateGroupsPage({ page: 1, pageSize: 10, sortDirection: 'desc', filterDirectoryPath: 'D:\\Media' });
+      fx.repo.listDuplicateGroupsPage({ page: 1, pageSize: 10, sortDirection: 'desc' }, {});
+      fx.repo.validateDuplicateResolvePlan({ groups: [] });
       fx.repo.removeVideos([video.id]);
     };
     work('first');

@@ -271,7 +271,7 @@ export class VideoRepository {
   }
 
   countAllDuplicateGroups(): number {
-    return candidates.countAllDuplicateGroups(this.context.db);
+    return candidates.countDuplicateGroups(this.context);
   }
 
   previewDuplicateResolve(plan: plans.DuplicateResolvePlan): plans.DuplicateResolveSummaryCounts {
