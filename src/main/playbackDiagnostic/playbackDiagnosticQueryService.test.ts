@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLibraryDatabase, createTempFolder, insertRow, sampleSourceFolder, sampleVideo, type LibraryDatabaseFixture } from '../../../test/support/libraryDatabase';
+import { recordingWorkers, type RecordedWorkers } from '../../../test/support/recordingWorkers';
 import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
 import { createDatabase } from '../db/database';
 import { searchPlaybackDiagnosticVideos } from './playbackDiagnosticSearch';
@@ -11,8 +12,6 @@ import {
   PlaybackDiagnosticQueryService,
   PlaybackDiagnosticSearchSupersededError,
   playbackDiagnosticWorkerFactory,
-  type PlaybackDiagnosticWorker,
-  type PlaybackDiagnosticWorkerFactory,
 } from './playbackDiagnosticQueryService';
 
 let library: LibraryDatabaseFixture;
@@ -62,14 +61,8 @@ describe('searchPlaybackDiagnosticVideos', () => {
   });
 });
 
-async function withService(run: (service: PlaybackDiagnosticQueryService, workers: PlaybackDiagnosticWorker[]) => Promise<void>, databasePath = library.databasePath) {
-  const workers: PlaybackDiagnosticWorker[] = [];
-  const real = playbackDiagnosticWorkerFactory(sourceWorkerThreads());
-  const factory: PlaybackDiagnosticWorkerFactory = (path, handlers) => {
-    const worker = real(path, handlers);
-    workers.push(worker);
-    return worker;
-  };
+async function withService(run: (service: PlaybackDiagnosticQueryService, workers: RecordedWorkers<unknown>['workers']) => Promise<void>, databasePath = library.databasePath) {
+  const { factory, workers } = recordingWorkers(playbackDiagnosticWorkerFactory(sourceWorkerThreads()));
   const service = new PlaybackDiagnosticQueryService(databasePath, factory);
   try {
     await run(service, workers);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { insertRow, sampleSourceFolder, sampleVideo } from '../../../test/support/libraryDatabase';
+import { recordingWorkers, type RecordedWorkers } from '../../../test/support/recordingWorkers';
 import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
 import { createRepositoryFixture, type RepositoryFixture } from '../db/videoRepositoryTestFixture';
 import type { Connection } from '../db/schemaHelpers';
@@ -10,26 +11,19 @@ import {
   SOURCE_FOLDER_REMOVAL_SERVICE_STOPPED,
   SourceFolderRemovalService,
   sourceFolderRemovalWorkerFactory,
-  type SourceFolderRemovalWorker,
-  type SourceFolderRemovalWorkerFactory,
 } from './sourceFolderRemovalService';
 
 let fixture: RepositoryFixture;
 let db: Connection;
 let service: SourceFolderRemovalService;
-let workers: SourceFolderRemovalWorker[];
+let workers: RecordedWorkers<unknown>['workers'];
 
 beforeEach(() => {
   fixture = createRepositoryFixture();
   db = fixture.library.connection;
-  workers = [];
-  const real = sourceFolderRemovalWorkerFactory(sourceWorkerThreads());
-  const factory: SourceFolderRemovalWorkerFactory = (databasePath, handlers) => {
-    const worker = real(databasePath, handlers);
-    workers.push(worker);
-    return worker;
-  };
-  service = new SourceFolderRemovalService(fixture.library.databasePath, factory);
+  const recorded = recordingWorkers(sourceFolderRemovalWorkerFactory(sourceWorkerThreads()));
+  workers = recorded.workers;
+  service = new SourceFolderRemovalService(fixture.library.databasePath, recorded.factory);
 });
 afterEach(async () => {
   await service.dispose();

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureLargeLibrary, type LargeLibrary } from '../../../test/support/largeLibrary';
 import { createLibraryDatabase, createTempFolder, insertRow, sampleSourceFolder, sampleVideo, type LibraryDatabaseFixture } from '../../../test/support/libraryDatabase';
+import { recordingWorkers, type RecordedWorkers } from '../../../test/support/recordingWorkers';
 import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
 import { videoDataQuerySchema, type VideoDataQuery, type VideoDataSelection } from '../../shared/videoDataQuery';
 import { videoDataCsvRow } from './videoDataCsv';
@@ -16,8 +17,6 @@ import {
   VIDEO_DATA_WORKER_STOPPED,
   VideoDataService,
   videoDataWorkerFactory,
-  type VideoDataWorker,
-  type VideoDataWorkerFactory,
 } from './videoDataService';
 
 let library: LibraryDatabaseFixture;
@@ -55,14 +54,8 @@ const q = (fields: Record<string, unknown> = {}): VideoDataQuery => videoDataQue
 const ALL: VideoDataSelection = { all: true, ids: [], excludedIds: [] };
 
 /** The real workers, each one recorded. */
-async function withService(run: (service: VideoDataService, workers: VideoDataWorker[]) => Promise<void>, databasePath = library.databasePath): Promise<void> {
-  const workers: VideoDataWorker[] = [];
-  const real = videoDataWorkerFactory(sourceWorkerThreads());
-  const factory: VideoDataWorkerFactory = (path, handlers, purpose) => {
-    const worker = real(path, handlers, purpose);
-    workers.push(worker);
-    return worker;
-  };
+async function withService(run: (service: VideoDataService, workers: RecordedWorkers<unknown>['workers']) => Promise<void>, databasePath = library.databasePath): Promise<void> {
+  const { factory, workers } = recordingWorkers(videoDataWorkerFactory(sourceWorkerThreads()));
   const service = new VideoDataService(databasePath, factory);
   try {
     await run(service, workers);

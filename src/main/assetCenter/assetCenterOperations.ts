@@ -1,0 +1,55 @@
+// The nine reads of the asset center worker: what each takes and answers, and how a request is keyed.
+import type { AssetCenterSourcePageResult, AssetCenterSourceQuery, AssetCenterSummary } from '../db/assetCenterSummary';
+import type { DirectoryBrowserQuery, DirectoryBrowserResult } from '../db/directoryBrowser';
+import type { DuplicateGroupPageQuery, DuplicateGroupPageResult } from '../db/duplicateGroupPage';
+import type { LibraryNavigation } from '../db/libraryPageReads';
+import type { MetadataIssuePageQuery, MetadataIssuePageResult } from '../db/missingVideoPages';
+import type { SourceFolderRecord } from '../db/videoRecords';
+import type { ScanFailureReviewPageResult, ScanFailureReviewQuery } from '../db/videoRepository';
+
+export const ASSET_CENTER_READ_OPERATIONS = [
+  'summary',
+  'directories',
+  'duplicates',
+  'folders',
+  'retainedCachePaths',
+  'metadataIssues',
+  'scanFailures',
+  'navigation',
+  'sources',
+] as const;
+export type AssetCenterReadOperation = (typeof ASSET_CENTER_READ_OPERATIONS)[number];
+
+/** The query of each operation that takes one, and the answer of each. */
+export interface AssetCenterReads {
+  summary: { query: undefined; result: AssetCenterSummary };
+  directories: { query: DirectoryBrowserQuery; result: DirectoryBrowserResult };
+  duplicates: { query: DuplicateGroupPageQuery; result: DuplicateGroupPageResult };
+  folders: { query: undefined; result: SourceFolderRecord[] };
+  retainedCachePaths: { query: undefined; result: string[] };
+  metadataIssues: { query: MetadataIssuePageQuery; result: MetadataIssuePageResult };
+  scanFailures: { query: ScanFailureReviewQuery; result: ScanFailureReviewPageResult };
+  navigation: { query: undefined; result: LibraryNavigation };
+  sources: { query: AssetCenterSourceQuery; result: AssetCenterSourcePageResult };
+}
+
+export type AssetCenterRead = {
+  [Operation in AssetCenterReadOperation]: AssetCenterReads[Operation]['query'] extends undefined
+    ? { operation: Operation }
+    : { operation: Operation; query: AssetCenterReads[Operation]['query'] };
+}[AssetCenterReadOperation];
+
+/** JSON with the keys of every record in sorted order, so that equal values always give one text. */
+export function canonicalJson(value: unknown): string {
+  return JSON.stringify(value, (_key, inner: unknown) => {
+    if (inner === null || typeof inner !== 'object' || Array.isArray(inner)) return inner;
+    const record = inner as Record<string, unknown>;
+    return Object.fromEntries(Object.keys(record).sort().map((key) => [key, record[key]]));
+  });
+}
+
+/** Every page of one ranking shares the key: the duplicates query without page and page size. */
+export function duplicateRankingKey(query: DuplicateGroupPageQuery): string {
+  const { page: _page, pageSize: _pageSize, ...ranking } = query;
+  return canonicalJson(ranking);
+}

@@ -1,0 +1,148 @@
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureLargeLibrary, type LargeLibrary } from '../../../test/support/largeLibrary';
+import { createTempFolder, insertRow } from '../../../test/support/libraryDatabase';
+import { recordingWorkers } from '../../../test/support/recordingWorkers';
+import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
+import { getAssetCenterSummary, listAssetCenterSources, type AssetCenterSourceQuery } from '../db/assetCenterSummary';
+import { createDatabase } from '../db/database';
+import { listDirectoryBrowserItems } from '../db/directoryBrowser';
+import { listDuplicateGroupsPage, type DuplicateGroupPageQuery } from '../db/duplicateGroupPage';
+import { getLibraryNavigation } from '../db/libraryPageReads';
+import { listMetadataIssuePage, type MetadataIssuePageQuery } from '../db/missingVideoPages';
+import type { Connection } from '../db/schemaHelpers';
+import { VideoRepository } from '../db/videoRepository';
+import {
+  ASSET_CENTER_SERVICE_STOPPED,
+  AssetCenterQueryService,
+  assetCenterWorkerFactory,
+} from './assetCenterQueryService';
+
+let folder: string;
+let library: LargeLibrary;
+let main: Connection;
+let repository: VideoRepository;
+
+beforeAll(() => {
+  folder = createTempFolder();
+  library = ensureLargeLibrary({ videoCount: 3000, directoryCount: 24, duplicateGroups: 50, cacheFolder: folder });
+  main = createDatabase(library.databasePath);
+  repository = new VideoRepository(main);
+});
+afterAll(() => {
+  main.close();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+const recordingFactory = () => recordingWorkers(assetCenterWorkerFactory(sourceWorkerThreads()));
+
+async function withService(run: (service: AssetCenterQueryService, recorded: ReturnType<typeof recordingFactory>) => Promise<void>, databasePath = library.databasePath) {
+  const recorded = recordingFactory();
+  const service = new AssetCenterQueryService(databasePath, recorded.factory);
+  try {
+    await run(service, recorded);
+  } finally {
+    await service.dispose();
+  }
+}
+
+const duplicates: DuplicateGroupPageQuery = { page: 2, pageSize: 10, sortField: 'reclaimableBytes', sortDirection: 'desc' };
+const metadataIssues: MetadataIssuePageQuery = { status: 'all', zeroBytesOnly: false, search: '', page: 1, pageSize: 50 };
+const sources: AssetCenterSourceQuery = { page: 1, pageSize: 20, search: '', type: 'all', availability: 'all', sort: 'path', direction: 'asc' };
+
+describe('AssetCenterQueryService', () => {
+  it('answers each of its nine reads as the same read on the main connection', async () => {
+    await withService(async (service) => {
+      const now = new Date();
+      const summary = await service.getSummary();
+      expect({ ...summary, generatedAt: undefined }).toEqual({ ...getAssetCenterSummary(main, () => now), generatedAt: undefined });
+      expect(await service.listDirectories({ limit: 50 })).toEqual(listDirectoryBrowserItems(main, { limit: 50 }));
+      expect(await service.listDirectories({ parentPath: library.parentDirectory, limit: 10 })).toEqual(listDirectoryBrowserItems(main, { parentPath: library.parentDirectory, limit: 10 }));
+      const duplicatePage = await service.listDuplicates(duplicates);
+      expect(duplicatePage.groups).toHaveLength(10);
+      expect(duplicatePage).toEqual(listDuplicateGroupsPage(repository.context, duplicates));
+      expect(await service.listFolders()).toEqual(repository.listSourceFoldersWithStats());
+      expect(new Set(await service.listRetainedCachePaths())).toEqual(new Set(repository.listRetainedMediaCachePaths()));
+      expect(await service.listMetadataIssues(metadataIssues)).toEqual(listMetadataIssuePage(repository.context, metadataIssues));
+      expect(await service.listScanFailures({ kind: 'all', page: 1, pageSize: 20 })).toEqual(repository.listScanFailureReviewPage({ kind: 'all', page: 1, pageSize: 20 }));
+      expect(await service.getLibraryNavigation()).toEqual(getLibraryNavigation(repository.context));
+      expect(await service.listSources(sources)).toEqual(listAssetCenterSources(main, sources));
+    });
+  });
+
+  it('lists each retained cache path once, covers of missing videos included, read fresh on every call', async () => {
+    await withService(async (service) => {
+      const before = await service.listRetainedCachePaths();
+      const [first, second, third] = main.prepare('SELECT id FROM videos ORDER BY id LIMIT 3').pluck().all() as string[];
+      main.prepare("UPDATE videos SET cover_cache_path = 'C:\\cache\\shared.jpg' WHERE id IN (?, ?)").run(first, second);
+      main.prepare("UPDATE videos SET cover_cache_path = 'C:\\cache\\missing.jpg', is_missing = 1 WHERE id = ?").run(third);
+      insertRow(main, 'timeline_previews', { id: 'tp', video_id: first!, time_ms: 0, cache_path: 'C:\\cache\\frame.jpg', created_at: '2024-01-01T00:00:00.000Z' });
+      try {
+        const after = await service.listRetainedCachePaths();
+        expect(after.filter((path) => path === 'C:\\cache\\shared.jpg')).toHaveLength(1);
+        expect(new Set(after)).toEqual(new Set([...before, 'C:\\cache\\shared.jpg', 'C:\\cache\\missing.jpg', 'C:\\cache\\frame.jpg']));
+      } finally {
+        main.prepare('DELETE FROM timeline_previews').run();
+        main.prepare('UPDATE videos SET cover_cache_path = NULL, is_missing = 0 WHERE id IN (?, ?, ?)').run(first, second, third);
+      }
+    });
+  });
+
+  it('coalesces through its queue: a scope\'s older waiting read is replaced, identical reads run once', async () => {
+    await withService(async (service, recorded) => {
+      const scope = '3:duplicates:default';
+      const running = service.listDuplicates({ ...duplicates, page: 1 }, scope);
+      const replaced = service.listDuplicates({ ...duplicates, page: 2 }, scope);
+      const shared = [service.listDuplicates({ ...duplicates, page: 3 }, scope), service.listDuplicates({ ...duplicates, page: 3 })];
+      const folders = [service.listFolders(), service.listFolders()];
+      await expect(replaced).rejects.toMatchObject({ code: 'ERR_QUERY_SUPERSEDED' });
+      const [first, third, thirdAgain] = await Promise.all([running, ...shared]);
+      expect([first.page, third!.page]).toEqual([1, 3]);
+      expect(thirdAgain).toBe(third);
+      const [foldersOnce, foldersAgain] = await Promise.all(folders);
+      expect(foldersAgain).toBe(foldersOnce);
+      expect(recorded.posted.map((request) => request.operation)).toEqual(['duplicates', 'duplicates', 'folders']);
+    });
+  });
+
+  it('fails the read being ranked and every read behind it when its worker dies, and starts a new worker for the next', async () => {
+    await withService(async (service, recorded) => {
+      const exited = /^Asset Center query worker exited with code \d+$/;
+      const reads = [
+        expect(service.listDuplicates({ ...duplicates, sortDirection: 'asc' })).rejects.toThrow(exited),
+        expect(service.getSummary()).rejects.toThrow(exited),
+        expect(service.listFolders()).rejects.toThrow(exited),
+      ];
+      await recorded.workers[0]!.terminate();
+      await Promise.all(reads);
+      expect((await service.listDuplicates(duplicates)).page).toBe(2);
+      expect(recorded.workers).toHaveLength(2);
+    });
+  });
+
+  it('fails a read with the worker\'s error name and message and keeps the worker for the next read', async () => {
+    const temp = createTempFolder();
+    const path = join(temp, 'library.sqlite');
+    new Database(path).close(); // an empty file: no library tables yet
+    await withService(async (service, recorded) => {
+      await expect(service.listFolders()).rejects.toMatchObject({ name: 'SqliteError', message: expect.stringContaining('no such table') });
+      createDatabase(path).close();
+      await expect(service.listFolders()).resolves.toEqual([]);
+      expect(recorded.workers).toHaveLength(1);
+    }, path);
+    rmSync(temp, { recursive: true, force: true });
+  });
+
+  it('on dispose fails what runs and waits, and every later read, with its stop text', async () => {
+    await withService(async (service) => {
+      const reads = [service.getSummary(), service.listDuplicates(duplicates, '1:duplicates:default'), service.getLibraryNavigation()].map((read) =>
+        expect(read).rejects.toThrow(ASSET_CENTER_SERVICE_STOPPED),
+      );
+      await service.dispose();
+      await Promise.all(reads);
+      await expect(service.listFolders()).rejects.toThrow(ASSET_CENTER_SERVICE_STOPPED);
+    });
+  });
+});

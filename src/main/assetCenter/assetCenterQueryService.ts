@@ -1,0 +1,98 @@
+// Answers the library's overview and review reads on a worker thread with a read-only connection, so
+// that the main thread keeps its writing connection free of long reads. All nine reads share one
+// coalescing queue, so the worker runs one read at a time.
+import type { AssetCenterSourceQuery } from '../db/assetCenterSummary';
+import type { DirectoryBrowserQuery } from '../db/directoryBrowser';
+import type { DuplicateGroupPageQuery } from '../db/duplicateGroupPage';
+import type { MetadataIssuePageQuery } from '../db/missingVideoPages';
+import type { ScanFailureReviewQuery } from '../db/videoRepository';
+import type { WorkerThreads } from '../platform/workerThreads';
+import { CoalescingReadQueue, type ReadScope } from '../queries/coalescingReadQueue';
+import { settleOkResponse } from '../queries/serializedWorkerError';
+import { WorkerRequests, queryWorkerFactory, type RequestWorker, type RequestWorkerFactory } from '../queries/workerRequests';
+import { canonicalJson, type AssetCenterRead, type AssetCenterReadOperation, type AssetCenterReads } from './assetCenterOperations';
+import { assetCenterWorkerResponseSchema, type AssetCenterWorkerRequest, type AssetCenterWorkerResponse } from './assetCenterWorkerMessages';
+
+export const ASSET_CENTER_WORKER_PATH = 'assetCenter/assetCenter.worker';
+export const ASSET_CENTER_SERVICE_STOPPED = 'Asset Center query service has stopped';
+
+export type AssetCenterWorker = RequestWorker<AssetCenterWorkerRequest>;
+export type AssetCenterWorkerFactory = RequestWorkerFactory<AssetCenterWorkerRequest, AssetCenterWorkerResponse>;
+
+/** The worker of the application (or of the tests, from source), started through the worker helper. */
+export function assetCenterWorkerFactory(workers: WorkerThreads): AssetCenterWorkerFactory {
+  return queryWorkerFactory(workers, ASSET_CENTER_WORKER_PATH, assetCenterWorkerResponseSchema, 'assetCenterWorker');
+}
+
+type Result<Operation extends AssetCenterReadOperation> = AssetCenterReads[Operation]['result'];
+
+export class AssetCenterQueryService {
+  private readonly requests: WorkerRequests<AssetCenterWorkerRequest, AssetCenterWorkerResponse, unknown>;
+  private readonly reads = new CoalescingReadQueue<unknown>();
+  private disposed = false;
+
+  constructor(databasePath: string, workerFactory: AssetCenterWorkerFactory) {
+    this.requests = new WorkerRequests((handlers) => workerFactory(databasePath, handlers), {
+      exitError: (exitCode) => new Error(`Asset Center query worker exited with code ${exitCode}`),
+      settle: settleOkResponse,
+      // The running read and every read waiting behind it fail with the worker.
+      onWorkerFailure: (error) => this.reads.rejectAll(error),
+    });
+  }
+
+  getSummary(): Promise<Result<'summary'>> {
+    return this.read({ operation: 'summary' });
+  }
+
+  listDirectories(query: DirectoryBrowserQuery, scope?: ReadScope): Promise<Result<'directories'>> {
+    return this.read({ operation: 'directories', query }, scope);
+  }
+
+  listDuplicates(query: DuplicateGroupPageQuery, scope?: ReadScope): Promise<Result<'duplicates'>> {
+    return this.read({ operation: 'duplicates', query }, scope);
+  }
+
+  listFolders(): Promise<Result<'folders'>> {
+    return this.read({ operation: 'folders' });
+  }
+
+  /** Every cache path the library still references, read fresh; the media cache treats all others as removable. */
+  listRetainedCachePaths(): Promise<Result<'retainedCachePaths'>> {
+    return this.read({ operation: 'retainedCachePaths' });
+  }
+
+  listMetadataIssues(query: MetadataIssuePageQuery, scope?: ReadScope): Promise<Result<'metadataIssues'>> {
+    return this.read({ operation: 'metadataIssues', query }, scope);
+  }
+
+  listScanFailures(query: ScanFailureReviewQuery, scope?: ReadScope): Promise<Result<'scanFailures'>> {
+    return this.read({ operation: 'scanFailures', query }, scope);
+  }
+
+  getLibraryNavigation(): Promise<Result<'navigation'>> {
+    return this.read({ operation: 'navigation' });
+  }
+
+  listSources(query: AssetCenterSourceQuery, scope?: ReadScope): Promise<Result<'sources'>> {
+    return this.read({ operation: 'sources', query }, scope);
+  }
+
+  /** Fails every queued and pending read and ends the worker; resolves once it has ended. */
+  dispose(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    this.disposed = true;
+    const stopped = new Error(ASSET_CENTER_SERVICE_STOPPED);
+    this.reads.rejectAll(stopped);
+    return this.requests.failAll(stopped);
+  }
+
+  private read<Operation extends AssetCenterReadOperation>(request: AssetCenterRead & { operation: Operation }, scope?: ReadScope): Promise<Result<Operation>> {
+    if (this.disposed) return Promise.reject(new Error(ASSET_CENTER_SERVICE_STOPPED));
+    // A copy: later changes of the caller's query reach neither the key nor the read.
+    const copy = structuredClone(request);
+    const key = canonicalJson(copy);
+    const dispatch = () => this.requests.send((id) => ({ ...copy, id }));
+    const answer = scope === undefined ? this.reads.run(key, dispatch) : this.reads.runLatest(scope, key, dispatch);
+    return answer as Promise<Result<Operation>>;
+  }
+}
