@@ -4,14 +4,12 @@
 import { spawn } from 'node:child_process';
 import { openSync, closeSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ensureLargeLibrary } from '../test/support/largeLibrary';
 import { createTempFolder } from '../test/support/libraryDatabase';
-import { build } from 'esbuild';
-import { WorkerThreads } from '../src/main/platform/workerThreads';
 import { videoDataQuerySchema } from '../src/shared/videoDataQuery';
 import { VIDEO_DATA_WORKER_PATH, VideoDataService, videoDataWorkerFactory } from '../src/main/videoData/videoDataService';
 import { median, type BenchRow } from './benchRow';
+import { builtWorkers } from './builtWorkers';
 
 const RUNS = 3;
 const MB = 1024 * 1024;
@@ -45,31 +43,10 @@ async function sqliteAvailable(): Promise<boolean> {
   });
 }
 
-/**
- * The export worker bundled as the application's build bundles it, so that its thread starts and
- * runs as it does in the application rather than through the TypeScript loader of the tests.
- */
-async function builtWorkers(): Promise<WorkerThreads> {
-  // Inside the checkout, so that the bundle's external packages resolve from its node_modules.
-  const root = fileURLToPath(new URL('../node_modules/.cache/velmora-bench/main/', import.meta.url));
-  await build({
-    entryPoints: { [VIDEO_DATA_WORKER_PATH]: fileURLToPath(new URL(`../src/main/${VIDEO_DATA_WORKER_PATH}.ts`, import.meta.url)) },
-    outdir: root,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-    banner: { js: "import { createRequire as __velmoraCreateRequire } from 'node:module'; const require = __velmoraCreateRequire(import.meta.url);" },
-  });
-  return new WorkerThreads({ root: pathToFileURL(root), build: 'built' });
-}
-
 export async function run(): Promise<BenchRow[]> {
   const library = ensureLargeLibrary();
   const folder = createTempFolder();
-  const service = new VideoDataService(library.databasePath, videoDataWorkerFactory(await builtWorkers()));
+  const service = new VideoDataService(library.databasePath, videoDataWorkerFactory(await builtWorkers([VIDEO_DATA_WORKER_PATH])));
   const query = videoDataQuerySchema.parse({});
   const selection = { all: true, ids: [], excludedIds: [] };
   const ours: number[] = [];

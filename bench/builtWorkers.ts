@@ -1,0 +1,23 @@
+// Worker entries bundled as the application's build bundles them, so that a benchmark's threads start
+// and run as they do in the application rather than through the TypeScript loader of the tests.
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { WorkerThreads } from '../src/main/platform/workerThreads';
+
+/** Bundles the given worker paths (for example "videoData/videoData.worker") and starts workers from the bundle. */
+export async function builtWorkers(workerPaths: readonly string[]): Promise<WorkerThreads> {
+  // Inside the checkout, so that the bundle's external packages resolve from its node_modules.
+  const root = fileURLToPath(new URL('../node_modules/.cache/velmora-bench/main/', import.meta.url));
+  await build({
+    entryPoints: Object.fromEntries(workerPaths.map((path) => [path, fileURLToPath(new URL(`../src/main/${path}.ts`, import.meta.url))])),
+    outdir: root,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+    banner: { js: "import { createRequire as __velmoraCreateRequire } from 'node:module'; const require = __velmoraCreateRequire(import.meta.url);" },
+  });
+  return new WorkerThreads({ root: pathToFileURL(root), build: 'built' });
+}
