@@ -95,18 +95,13 @@ describe('upsertVideo', () => {
     expect(fx.count('timeline_previews')).toBe(2);
   });
 
-  it('writes nothing for a same-version upsert that would change no value, and writes any value that differs', () => {
+  it('stamps updated_at on a same-version upsert, keeping the stored values the input leaves out', () => {
     const input = videoInput(folderId, 'D:\\Media\\a.mp4', { videoCodec: 'h264', codecProbeStatus: 'ready', providerFileId: 'f', providerPath: '/p' });
     const first = fx.repo.upsertVideo(input);
-    const before = tablesState();
-    expect(fx.repo.upsertVideo(input)).toEqual(first);
-    expect(fx.repo.upsertVideo({ ...input, videoCodec: null, codecProbeStatus: null, providerFileId: null })).toEqual(first);
-    expect(tablesState()).toEqual(before);
-    for (const change of [{ width: 1280 }, { filename: 'A.mp4' }, { metadataStatus: 'pending' as const }, { durationSource: 'unknown' as const }]) {
-      const written = fx.repo.upsertVideo({ ...input, ...change });
-      expect(written.updatedAt).toBe(fx.lastTime());
-      expect(written).toMatchObject(change);
-    }
+    const again = fx.repo.upsertVideo({ ...input, videoCodec: null, codecProbeStatus: null, providerFileId: null });
+    expect(again.updatedAt).toBe(fx.lastTime());
+    expect(again.updatedAt).not.toBe(first.updatedAt);
+    expect({ ...again, updatedAt: first.updatedAt }).toEqual(first);
   });
 
   it('updates the row of a path given in another ASCII case, keeping the stored case of the path', () => {

@@ -130,53 +130,23 @@ function upsertParams(input: VideoUpsertInput, id: string, sourceFolderId: strin
   };
 }
 
-type UpsertParams = ReturnType<typeof upsertParams>;
-
 export function upsertVideo(ctx: RepositoryContext, input: VideoUpsertInput): VideoRecord {
   const now = ctx.now();
-  const existing = ctx.get<VideoRow>('SELECT * FROM videos WHERE path = ?', input.path);
+  const existing = ctx.get<{ id: string; size_bytes: number; modified_at: string }>(
+    'SELECT id, size_bytes, modified_at FROM videos WHERE path = ?',
+    input.path,
+  );
   const folder = enabledFolderMatcher(ctx).find(input.path, input.directory);
   const params = upsertParams(input, existing?.id ?? ctx.newId(), folder?.id ?? input.sourceFolderId, now);
   if (existing === undefined) return mapVideo(ctx.statement(UPSERT_INSERT).get(params) as VideoRow);
   const versionChanged = existing.size_bytes !== input.sizeBytes || existing.modified_at !== input.modifiedAt;
-  if (!versionChanged) {
-    // A rescan of an unchanged file would only stamp updated_at: write nothing, so the row and the
-    // query revisions stay as they were.
-    if (sameVersionWriteChangesNothing(existing, params)) return mapVideo(existing);
-    return mapVideo(ctx.statement(UPSERT_SAME_VERSION).get(params) as VideoRow);
-  }
+  if (!versionChanged) return mapVideo(ctx.statement(UPSERT_SAME_VERSION).get(params) as VideoRow);
   // The frames of the old version and the row's new version go together or not at all: a failed
   // write must leave the frames and the image states as they were.
   return ctx.transaction(() => {
     deleteTimelinePreviews(ctx, existing.id);
     return mapVideo(ctx.statement(UPSERT_CHANGED_VERSION).get(params) as VideoRow);
   });
-}
-
-/** Whether every column that UPSERT_SAME_VERSION sets, updated_at aside, already holds the value it would write. */
-function sameVersionWriteChangesNothing(row: VideoRow, params: UpsertParams): boolean {
-  const durationSource = params.durationMs === null ? row.duration_source : (params.durationSource ?? 'local-probe');
-  return (
-    row.is_missing === 0 &&
-    row.source_folder_id === params.sourceFolderId &&
-    row.directory === params.directory &&
-    row.filename === params.filename &&
-    row.basename === params.basename &&
-    row.extension === params.extension &&
-    row.duration_ms === params.durationMs &&
-    row.width === params.width &&
-    row.height === params.height &&
-    row.format === params.format &&
-    (params.videoCodec === null || row.video_codec === params.videoCodec) &&
-    (params.videoProfile === null || row.video_profile === params.videoProfile) &&
-    (params.pixelFormat === null || row.pixel_format === params.pixelFormat) &&
-    (params.audioCodec === null || row.audio_codec === params.audioCodec) &&
-    (params.codecProbeStatus === null || row.codec_probe_status === params.codecProbeStatus) &&
-    row.metadata_status === params.metadataStatus &&
-    (params.providerFileId === null || row.provider_file_id === params.providerFileId) &&
-    (params.providerPath === null || row.provider_path === params.providerPath) &&
-    row.duration_source === durationSource
-  );
 }
 
 export function deleteTimelinePreviews(ctx: RepositoryContext, id: string): void {
