@@ -13,6 +13,9 @@ import * as videos from './videoRepositoryVideos';
 import * as candidates from './duplicateCandidates';
 import * as groupPage from './duplicateGroupPage';
 import * as plans from './duplicateResolvePlans';
+import * as libraryPages from './libraryPageReads';
+import * as healthPages from './missingVideoPages';
+import type { LibraryPageQuery, LibraryQuery } from '../../shared/libraryQueries';
 
 export { mapVideo } from './videoRecordMapping';
 export * from './videoRecords';
@@ -430,6 +433,32 @@ export class VideoRepository {
   /** Only `id`, `path`, `sizeBytes` and `modifiedAt` of each record are read. */
   removeMissingVideosIfVersions(records: readonly videos.ExpectedVersion[]): string[] {
     return media.removeMissingVideosIfVersions(this.context, records);
+  }
+
+  // Library and health-center reads.
+
+  listVideoPage(query: LibraryPageQuery, cachedTotalCount?: number): libraryPages.LibraryPageResult {
+    return libraryPages.listVideoPage(this.context, query, cachedTotalCount);
+  }
+
+  getLibraryNavigation(): libraryPages.LibraryNavigation {
+    return libraryPages.getLibraryNavigation(this.context);
+  }
+
+  listVideos(query: LibraryQuery): VideoRecord[] {
+    return libraryPages.listVideos(this.context, query);
+  }
+
+  listMissingVideoPage(query: healthPages.MissingVideoPageQuery): healthPages.MissingVideoPageResult {
+    return healthPages.listMissingVideoPage(this.context, query);
+  }
+
+  listMissingVideos(): VideoRecord[] {
+    return healthPages.listMissingVideos(this.context);
+  }
+
+  listMetadataIssuePage(query: healthPages.MetadataIssuePageQuery): healthPages.MetadataIssuePageResult {
+    return healthPages.listMetadataIssuePage(this.context, query);
   }
 
   recordPlayback(videoId: string, positionMs = 0): void {
