@@ -9,6 +9,7 @@ import { LogRedaction } from './logging/logRedaction';
 import { StructuredLogger } from './logging/structuredLogger';
 import { ChromiumShell } from './platform/adapters/chromium/chromiumShell';
 import { findChromiumBinary } from './platform/adapters/chromium/chromiumBinary';
+import { AssetCenterQueryService, assetCenterWorkerFactory } from './assetCenter/assetCenterQueryService';
 import { TrustedIpcRegistry } from './ipc/trustedIpcRegistry';
 import { PlaybackDiagnosticQueryService, playbackDiagnosticWorkerFactory } from './playbackDiagnostic/playbackDiagnosticQueryService';
 import { VideoDataService, videoDataWorkerFactory } from './videoData/videoDataService';
@@ -112,6 +113,7 @@ async function buildServices(context: StartupContext, adapters: Adapters): Promi
   // Handed to the request handlers and the services of the next tranches as those land.
   const repository = new VideoRepository(database);
   // The query services get only the database path; each starts its worker on first use.
+  slots.assetCenterQueries = new AssetCenterQueryService(databasePath, assetCenterWorkerFactory(adapters.workers));
   slots.playbackDiagnosticQueries = new PlaybackDiagnosticQueryService(databasePath, playbackDiagnosticWorkerFactory(adapters.workers));
   slots.videoDataQueries = new VideoDataService(databasePath, videoDataWorkerFactory(adapters.workers));
   slots.libraryPageQueries = new LibraryPageQueryService(databasePath, libraryPageWorkerFactory(adapters.workers));
