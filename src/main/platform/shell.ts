@@ -346,6 +346,8 @@ export interface Shell {
 export interface BridgeHost {
   /** The bridge arguments of the window's last `loadEntry`. */
   readonly argv: readonly string[];
+  /** The logical address of the document the script runs in, as it was when the document started. */
+  readonly pageUrl: string;
   /** Origin through which logical media addresses are loaded (see shared/mediaAddress). */
   readonly mediaOrigin: string;
   /** Sends a call; the promise settles with the handler's answer or fails with its message. */

@@ -6,6 +6,10 @@ export interface BridgeInitOptions {
   /** Binding through which the main frame reports its document title. */
   titleBindingName: string;
   pushName: string;
+  /** Secret that every push carries, so that page scripts cannot fake one through the push function. */
+  pushToken: string;
+  /** Page schemes served at "https://<host>.<scheme>.invalid", for the document's logical address. */
+  pageSchemes: readonly string[];
   argv: readonly string[];
   mediaOrigin: string;
   /** A function expression taking the host, or null when no bridge script is set. */
@@ -17,6 +21,8 @@ export function buildBridgeInitScript(options: BridgeInitOptions): string {
     bindingName: options.bindingName,
     titleBindingName: options.titleBindingName,
     pushName: options.pushName,
+    pushToken: options.pushToken,
+    pageSchemes: options.pageSchemes,
     argv: options.argv,
     mediaOrigin: options.mediaOrigin,
   });
@@ -37,9 +43,15 @@ export function buildBridgeInitScript(options: BridgeInitOptions): string {
     };
     new MutationObserver(checkTitle).observe(document, { subtree: true, childList: true, characterData: true });
   }
+  const logicalUrl = (href) => {
+    const match = /^https:\\/\\/([a-z0-9-]+)\\.([a-z][a-z0-9+.-]*)\\.invalid(?=[/?#]|$)/.exec(href);
+    if (match === null || !config.pageSchemes.includes(match[2])) return href;
+    return match[2] + '://' + match[1] + href.slice(match[0].length);
+  };
   const listeners = new Set();
   Object.defineProperty(globalThis, config.pushName, {
-    value: (channel, payload) => {
+    value: (token, channel, payload) => {
+      if (token !== config.pushToken) return;
       for (const listener of Array.from(listeners)) {
         try { listener(channel, payload); } catch (error) { queueMicrotask(() => { throw error; }); }
       }
@@ -48,6 +60,7 @@ export function buildBridgeInitScript(options: BridgeInitOptions): string {
   });
   const host = Object.freeze({
     argv: Object.freeze(config.argv.slice()),
+    pageUrl: logicalUrl(String(location.href)),
     mediaOrigin: config.mediaOrigin,
     invoke: async (channel, args) => {
       try {

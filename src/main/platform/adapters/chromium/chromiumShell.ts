@@ -148,10 +148,10 @@ class ChromiumPage extends ShellPageEvents implements ShellPage {
   send(channel: string, payload: unknown): void {
     if (this.isDestroyed()) return;
     this.raw
-      .evaluate(([name, c, p]) => {
+      .evaluate(([name, token, c, p]) => {
         const push = (globalThis as unknown as Record<string, unknown>)[name as string];
-        if (typeof push === 'function') (push as (channel: unknown, payload: unknown) => void)(c, p);
-      }, [this.shell.pushName, channel, payload] as const)
+        if (typeof push === 'function') (push as (token: unknown, channel: unknown, payload: unknown) => void)(token, c, p);
+      }, [this.shell.pushName, this.shell.pushToken, channel, payload] as const)
       .catch(() => undefined);
   }
 }
@@ -329,6 +329,7 @@ export class ChromiumShell implements Shell {
   readonly system: SystemTools;
 
   readonly pushName = `__velmoraPush_${randomBytes(8).toString('hex')}`;
+  readonly pushToken = randomBytes(16).toString('hex');
   /** The exposed binding's name (random per launch); the init script hides it from page scripts. */
   readonly bindingName = `__velmoraCall_${randomBytes(8).toString('hex')}`;
   private readonly titleBindingName = `__velmoraTitle_${randomBytes(8).toString('hex')}`;
@@ -619,7 +620,8 @@ export class ChromiumShell implements Shell {
   browserUrlForEntry(url: string): string {
     const mapped = this.map.toBrowser(url);
     if (mapped !== null) return mapped;
-    if (this.isTrustedOrigin(url) || url === 'about:blank') return url;
+    // The main process may also show a page of its own making (a data address), which no route could serve.
+    if (this.isTrustedOrigin(url) || url === 'about:blank' || /^data:/i.test(url)) return url;
     throw new Error(`cannot load ${url}: not an address of a registered scheme or a trusted page origin`);
   }
 
@@ -641,7 +643,17 @@ export class ChromiumShell implements Shell {
   }
 
   initScriptFor(argv: readonly string[]): string {
-    return buildBridgeInitScript({ bindingName: this.bindingName, titleBindingName: this.titleBindingName, pushName: this.pushName, argv, mediaOrigin: this.mediaOrigin, bridgeSource: this.bridgeSource });
+    const pageSchemes = [...this.privileged.values()].filter((s) => s.privileges.stream !== true).map((s) => s.scheme.toLowerCase());
+    return buildBridgeInitScript({
+      bindingName: this.bindingName,
+      titleBindingName: this.titleBindingName,
+      pushName: this.pushName,
+      pushToken: this.pushToken,
+      pageSchemes,
+      argv,
+      mediaOrigin: this.mediaOrigin,
+      bridgeSource: this.bridgeSource,
+    });
   }
 
   // ------------------------------------------------------------ windows
