@@ -112,6 +112,23 @@ describe('VideoDataService export', () => {
     });
   });
 
+  it('writes a line longer than its write buffer whole', async () => {
+    const name = `${'"'.repeat(70_000)}=${'長'.repeat(30_000)}.mp4`;
+    insertRow(library.connection, 'videos', sampleVideo('huge', 'local', `D:\\V\\${name}`, { directory: 'D:\\V', filename: name }));
+    try {
+      await withService(async (service) => {
+        const target = join(out, 'huge.csv');
+        const selection = { all: false, ids: ['1', 'huge', '7'], excludedIds: [] };
+        expect(await service.export(q(), selection, target)).toBe(3);
+        const rows = [...iterateVideoData(library.connection, q(), selection)];
+        expect(readFileSync(target, 'utf8')).toBe(HEADER + rows.map(videoDataCsvRow).join(''));
+        expect(rows[1]!.filename).toBe(name);
+      });
+    } finally {
+      library.connection.prepare("DELETE FROM videos WHERE id = 'huge'").run();
+    }
+  });
+
   it('fails without leaving a file when the temporary file or the rename fails, the target untouched', async () => {
     await withService(async (service) => {
       await expect(service.export(q(), ALL, join(out, 'absent', 'x.csv'))).rejects.toThrow(/ENOENT/);
