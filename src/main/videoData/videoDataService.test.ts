@@ -205,14 +205,17 @@ describe('VideoDataService pages and selections', () => {
     }, large.databasePath);
   });
 
-  it('fails the running page when its worker dies, and serves the next page on a new worker', async () => {
+  it('fails only the running page when its worker dies, and serves the next page on a new worker', async () => {
     await withService(async (service, workers) => {
       await service.page(q());
+      const exporting = service.export(q(), ALL, join(out, 'beside-a-dying-page.csv'));
       const running = expect(service.page(q({ search: 'sunset', sort: 'filename' }))).rejects.toThrow(VIDEO_DATA_WORKER_STOPPED);
       await workers[0]!.terminate();
       await running;
       expect((await service.page(q({ page: 2 }))).page).toBe(2);
-      expect(workers).toHaveLength(2);
+      // The export has a worker of its own and goes on to the end.
+      expect(await exporting).toBe(large.videoCount);
+      expect(workers).toHaveLength(3);
     }, large.databasePath);
   });
 
