@@ -65,6 +65,9 @@ describe('AssetCenterReader', () => {
     const pages = [1, 2, 3].map((page) => reader.read({ operation: 'duplicates', query: duplicates({ page }) }) as { groups: { groupKey: string }[] });
     expect(runs.rankings).toBe(1);
     expect(new Set(pages.map((page) => page.groups[0]?.groupKey)).size).toBe(3);
+    // Another page size cuts the same ranking.
+    expect((reader.read({ operation: 'duplicates', query: duplicates({ pageSize: 3 }) }) as { groups: unknown[] }).groups).toHaveLength(3);
+    expect(runs.rankings).toBe(1);
 
     const a = duplicates();
     const b = duplicates({ sortDirection: 'asc' });
