@@ -2,7 +2,7 @@
 // service and its export worker: rows per second and the peak growth of the process's resident memory,
 // against the sqlite3 tool's own CSV output of the same rows in the same order.
 import { spawn } from 'node:child_process';
-import { openSync, closeSync, rmSync, statSync } from 'node:fs';
+import { openSync, closeSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureLargeLibrary } from '../test/support/largeLibrary';
 import { createTempFolder } from '../test/support/libraryDatabase';
@@ -69,6 +69,20 @@ export async function run(): Promise<BenchRow[]> {
       if (index === 0) process.stderr.write(`bench: export file ${Math.round(statSync(target).size / MB)} MB\n`);
       rmSync(target);
     }
+    // A cancel halfway: how long until the call settles, and what it leaves in the folder.
+    const cancelTarget = join(folder, 'cancelled.csv');
+    const abort = new AbortController();
+    const cancelled = service.export(query, selection, cancelTarget, abort.signal).then(
+      () => false,
+      () => true,
+    );
+    await new Promise((resolve) => setTimeout(resolve, median(ours) / 2));
+    const cancelStarted = performance.now();
+    abort.abort();
+    const wasCancelled = await cancelled;
+    const cancelMs = performance.now() - cancelStarted;
+    const leftBehind = readdirSync(folder).length;
+
     const baseline: number[] = [];
     if (await sqliteAvailable()) {
       for (let index = 0; index < RUNS; index += 1) {
@@ -85,6 +99,7 @@ export async function run(): Promise<BenchRow[]> {
       { name: `CSV export ${rows} rows (median of ${RUNS})`, ours: oursRate, baseline: baselineRate, unit: 'rows/s', target: '≥ 200000 rows/s', met: oursRate >= 200_000 },
       { name: `CSV export ${rows} rows, time`, ours: median(ours), baseline: baseline.length === 0 ? null : median(baseline), unit: 'ms', target: 'vs sqlite3 -csv', met: null },
       { name: 'CSV export peak RSS growth', ours: peakGrowth, baseline: null, unit: 'MB', target: '≤ 100 MB', met: peakGrowth <= 100 },
+      { name: 'CSV export cancelled halfway: until settled', ours: cancelMs, baseline: null, unit: 'ms', target: 'cancelled, no file left', met: wasCancelled && leftBehind === 0 },
     ];
   } finally {
     await service.dispose();
