@@ -70,7 +70,7 @@ describe('chromium shell: what only the real browser shows', () => {
     });
     shell.schemes.handle('corvessa', () => new Response('media bytes', { headers: { 'access-control-allow-origin': 'app-ui://bundle' } }));
     shell.bridge.setScript('(host) => { globalThis.__host = host; }');
-    shell.bridge.setHandler(() => 'answered');
+    shell.bridge.setHandler((call) => (call.channel === 'bytes' ? { whole: Buffer.from([1, 2, 255]), buffer: new Uint8Array([7, 8]).buffer, nested: [Buffer.from('ok')] } : 'answered'));
     await shell.lifecycle.whenReady();
   });
   afterAll(async () => test?.dispose());
@@ -111,6 +111,16 @@ describe('chromium shell: what only the real browser shows', () => {
     expect(await window.page.executeScript(`[typeof globalThis[${JSON.stringify(shell.bindingName)}], typeof __host.invoke]`)).toEqual(['undefined', 'function']);
     expect(await window.page.executeScript("new Promise((r) => { const f = document.querySelector('iframe'); const check = () => r([typeof f.contentWindow.__host, Object.keys(f.contentWindow).filter((k) => k.startsWith('__velmora')).length]); f.contentDocument?.readyState === 'complete' ? check() : f.onload = check; })")).toEqual(['undefined', 0]);
     expect(await window.page.executeScript('__host.invoke("x", [])')).toBe('answered');
+    await window.close();
+  });
+
+  it('hands bytes to the page as byte arrays, in answers and in pushes', async () => {
+    const window = await openWindow('app-ui://bundle/index.html');
+    const bytes = "(v) => v instanceof Uint8Array ? Array.from(v).join(',') : 'not bytes: ' + Object.prototype.toString.call(v)";
+    expect(await window.page.executeScript(`__host.invoke('bytes', []).then((a) => [a.whole, a.buffer, a.nested[0]].map(${bytes}))`)).toEqual(['1,2,255', '7,8', '111,107']);
+    await window.page.executeScript('window.__pushed = []; __host.onPush((channel, payload) => __pushed.push(payload))');
+    window.page.send('frame', Buffer.from([9, 10]));
+    await vi.waitFor(async () => expect(await window.page.executeScript(`__pushed.map(${bytes})`)).toEqual(['9,10']));
     await window.close();
   });
 

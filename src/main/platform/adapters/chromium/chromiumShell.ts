@@ -151,7 +151,7 @@ class ChromiumPage extends ShellPageEvents implements ShellPage {
       .evaluate(([name, token, c, p]) => {
         const push = (globalThis as unknown as Record<string, unknown>)[name as string];
         if (typeof push === 'function') (push as (token: unknown, channel: unknown, payload: unknown) => void)(token, c, p);
-      }, [this.shell.pushName, this.shell.pushToken, channel, payload] as const)
+      }, [this.shell.pushName, this.shell.pushToken, channel, toPageValue(payload)] as const)
       .catch(() => undefined);
   }
 }
@@ -605,6 +605,13 @@ export class ChromiumShell implements Shell {
     }
   }
 
+  /** A PNG of what a window's page shows; for tests and diagnostics, not part of the port. */
+  async screenshot(window: ShellWindow): Promise<Buffer> {
+    const own = this.windowList.find((w) => w === window);
+    if (own === undefined || own.isDestroyed()) throw new Error('not an open window of this shell');
+    return await own.page.raw.screenshot({ type: 'png' });
+  }
+
   /** The loopback origin and secret path through which pages load streamed schemes. */
   get mediaOrigin(): string {
     return this.map.mediaBase ?? '';
@@ -928,7 +935,7 @@ export class ChromiumShell implements Shell {
     const handler = this.bridgeHandler;
     if (handler === null) throw new Error(`no handler for ${channel}`);
     try {
-      return await handler({ channel, args, sender: page, frame: this.shellFrame(frame) });
+      return toPageValue(await handler({ channel, args, sender: page, frame: this.shellFrame(frame) }));
     } catch (error) {
       // Only the message reaches the page; code and cause stay here.
       throw new Error(error instanceof Error ? error.message : String(error));
@@ -952,6 +959,22 @@ export class ChromiumShell implements Shell {
       }
     }
   }
+}
+
+/**
+ * A value as the page should receive it. The page connection carries plain typed arrays but turns a Buffer into
+ * an object of numbered fields and drops an ArrayBuffer, so bytes are handed over as plain Uint8Arrays.
+ */
+export function toPageValue(value: unknown, depth = 0): unknown {
+  if (value instanceof Uint8Array) return Buffer.isBuffer(value) ? new Uint8Array(value) : value;
+  if (value instanceof ArrayBuffer) return new Uint8Array(value.slice(0));
+  if (depth > 32 || typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) return value.map((item) => toPageValue(item, depth + 1));
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  if (prototype !== Object.prototype && prototype !== null) return value;
+  const copy: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) copy[key] = toPageValue(item, depth + 1);
+  return copy;
 }
 
 /** The browser process: our child whose command line names this profile folder. */
