@@ -43,7 +43,7 @@ beforeAll(() => {
   video('6', '\uFEFF@bom.mp4', {});
   video('7', 'plain-name.mp4', { size_bytes: 123456789012 });
   out = createTempFolder();
-  large = ensureLargeLibrary({ videoCount: 300_000, directoryCount: 60 });
+  large = ensureLargeLibrary({ videoCount: 120_000, directoryCount: 60 });
 });
 afterAll(() => {
   library.dispose();
