@@ -46,6 +46,10 @@ describe('page bridge in the real shell', () => {
     expect(await window.page.executeScript("corvessa.setFavorite('v1', true)")).toEqual({ answered: 'video:favorite' });
     expect([calls.at(-1)?.channel, calls.at(-1)?.args]).toEqual(['video:favorite', [{ videoId: 'v1', favorite: true }]]);
     expect(calls.at(-1)?.sender).toBe(window.page);
+    // A page script that replaces the built-ins later cannot move a member onto another channel.
+    await window.page.executeScript("String = () => 'settings:set'; Array.from = () => ['forged']; corvessa.scanFolder('f1')");
+    expect([calls.at(-1)?.channel, calls.at(-1)?.args]).toEqual(['folder:scan', ['f1']]);
+    expect(await window.page.executeScript('Object.isFrozen(corvessa) && Object.getOwnPropertyDescriptor(window, "corvessa").writable === false')).toBe(true);
     await window.close();
   });
 

@@ -29,6 +29,9 @@ export function buildBridgeInitScript(options: BridgeInitOptions): string {
   return `(() => {
   const config = ${config};
   const call = globalThis[config.bindingName];
+  // Taken now, before any page script could replace them: a call's channel must stay the bridge's own.
+  const toText = String;
+  const listFrom = Array.from;
   const reportTitle = globalThis[config.titleBindingName];
   try { delete globalThis[config.bindingName]; } catch {}
   try { delete globalThis[config.titleBindingName]; } catch {}
@@ -52,7 +55,7 @@ export function buildBridgeInitScript(options: BridgeInitOptions): string {
   Object.defineProperty(globalThis, config.pushName, {
     value: (token, channel, payload) => {
       if (token !== config.pushToken) return;
-      for (const listener of Array.from(listeners)) {
+      for (const listener of listFrom(listeners)) {
         try { listener(channel, payload); } catch (error) { queueMicrotask(() => { throw error; }); }
       }
     },
@@ -64,7 +67,7 @@ export function buildBridgeInitScript(options: BridgeInitOptions): string {
     mediaOrigin: config.mediaOrigin,
     invoke: async (channel, args) => {
       try {
-        return await call(String(channel), Array.from(args ?? []));
+        return await call(toText(channel), listFrom(args ?? []));
       } catch (error) {
         const text = error && typeof error.message === 'string' ? error.message : String(error);
         throw new Error(text.replace(/^Error: /, ''));
