@@ -4,12 +4,21 @@ import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, rmSync, write
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
-import { createRunFolder, installBuiltApp, snapshotFiles, startApp, stopRun, type AppRun, type InstalledApp } from '../support/builtApp';
+import { createRunFolder, installBuiltApp, repositoryRoot, snapshotFiles, startApp, stopRun, type AppRun, type InstalledApp } from '../support/builtApp';
 
 const HEADLESS = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
 const isRoot = process.getuid?.() === 0;
 // Root reads and writes whatever it likes, so the permission cases run the application as an unprivileged user.
-const nobody = isRoot && spawnSync('id', ['-u', 'nobody']).status === 0 && spawnSync('setpriv', ['--version']).status === 0 ? { uid: Number(spawnSync('id', ['-u', 'nobody'], { encoding: 'utf8' }).stdout.trim()), gid: Number(spawnSync('id', ['-g', 'nobody'], { encoding: 'utf8' }).stdout.trim()) } : null;
+function unprivilegedUser(): { uid: number; gid: number } | null {
+  if (!isRoot || spawnSync('setpriv', ['--version']).status !== 0) return null;
+  const uid = spawnSync('id', ['-u', 'nobody'], { encoding: 'utf8' });
+  const gid = spawnSync('id', ['-g', 'nobody'], { encoding: 'utf8' });
+  if (uid.status !== 0 || gid.status !== 0) return null;
+  // The installation links to the repository's packages, so that user must be able to read them.
+  const readable = spawnSync('setpriv', ['--reuid=nobody', '--regid=nogroup', '--clear-groups', 'test', '-r', join(repositoryRoot, 'node_modules', 'better-sqlite3', 'package.json')]);
+  return readable.status === 0 ? { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) } : null;
+}
+const nobody = unprivilegedUser();
 
 let app: InstalledApp;
 const runs: AppRun[] = [];
@@ -89,11 +98,8 @@ const cases: Case[] = [
 ];
 
 describe('a start that cannot work', () => {
-  it.each(cases)('$name: stops with a message naming the cause, the profile untouched', async (testCase) => {
-    if (testCase.unprivileged === true && isRoot && nobody === null) {
-      console.warn(`skipped "${testCase.name}": the tests run as root and no unprivileged user can be switched to`);
-      return;
-    }
+  it.for(cases)('$name: stops with a message naming the cause, the profile untouched', async (testCase, context) => {
+    context.skip(testCase.unprivileged === true && isRoot && nobody === null, 'the tests run as root and no unprivileged user that can read the repository can be switched to');
     const base = createRunFolder();
     bases.push(base);
     const profile = join(base, 'config', 'corvessa');
