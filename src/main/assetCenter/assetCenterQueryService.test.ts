@@ -1,9 +1,9 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureLargeLibrary, type LargeLibrary } from '../../../test/support/largeLibrary';
+import { describe, expect, it } from 'vitest';
 import { createTempFolder, insertRow } from '../../../test/support/libraryDatabase';
+import { useQueryServiceLibrary } from '../../../test/support/queryServiceLibrary';
 import { recordingWorkers } from '../../../test/support/recordingWorkers';
 import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
 import { getAssetCenterSummary, listAssetCenterSources, type AssetCenterSourceQuery } from '../db/assetCenterSummary';
@@ -12,33 +12,17 @@ import { listDirectoryBrowserItems } from '../db/directoryBrowser';
 import { listDuplicateGroupsPage, type DuplicateGroupPageQuery } from '../db/duplicateGroupPage';
 import { getLibraryNavigation } from '../db/libraryPageReads';
 import { listMetadataIssuePage, type MetadataIssuePageQuery } from '../db/missingVideoPages';
-import type { Connection } from '../db/schemaHelpers';
-import { VideoRepository } from '../db/videoRepository';
 import {
   ASSET_CENTER_SERVICE_STOPPED,
   AssetCenterQueryService,
   assetCenterWorkerFactory,
 } from './assetCenterQueryService';
 
-let folder: string;
-let library: LargeLibrary;
-let main: Connection;
-let repository: VideoRepository;
-
-beforeAll(() => {
-  folder = createTempFolder();
-  library = ensureLargeLibrary({ videoCount: 3000, directoryCount: 24, duplicateGroups: 50, cacheFolder: folder });
-  main = createDatabase(library.databasePath);
-  repository = new VideoRepository(main);
-});
-afterAll(() => {
-  main.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+const generated = useQueryServiceLibrary();
 
 const recordingFactory = () => recordingWorkers(assetCenterWorkerFactory(sourceWorkerThreads()));
 
-async function withService(run: (service: AssetCenterQueryService, recorded: ReturnType<typeof recordingFactory>) => Promise<void>, databasePath = library.databasePath) {
+async function withService(run: (service: AssetCenterQueryService, recorded: ReturnType<typeof recordingFactory>) => Promise<void>, databasePath = generated.library.databasePath) {
   const recorded = recordingFactory();
   const service = new AssetCenterQueryService(databasePath, recorded.factory);
   try {
@@ -57,35 +41,35 @@ describe('AssetCenterQueryService', () => {
     await withService(async (service) => {
       const now = new Date();
       const summary = await service.getSummary();
-      expect({ ...summary, generatedAt: undefined }).toEqual({ ...getAssetCenterSummary(main, () => now), generatedAt: undefined });
-      expect(await service.listDirectories({ limit: 50 })).toEqual(listDirectoryBrowserItems(main, { limit: 50 }));
-      expect(await service.listDirectories({ parentPath: library.parentDirectory, limit: 10 })).toEqual(listDirectoryBrowserItems(main, { parentPath: library.parentDirectory, limit: 10 }));
+      expect({ ...summary, generatedAt: undefined }).toEqual({ ...getAssetCenterSummary(generated.main, () => now), generatedAt: undefined });
+      expect(await service.listDirectories({ limit: 50 })).toEqual(listDirectoryBrowserItems(generated.main, { limit: 50 }));
+      expect(await service.listDirectories({ parentPath: generated.library.parentDirectory, limit: 10 })).toEqual(listDirectoryBrowserItems(generated.main, { parentPath: generated.library.parentDirectory, limit: 10 }));
       const duplicatePage = await service.listDuplicates(duplicates);
       expect(duplicatePage.groups).toHaveLength(10);
-      expect(duplicatePage).toEqual(listDuplicateGroupsPage(repository.context, duplicates));
-      expect(await service.listFolders()).toEqual(repository.listSourceFoldersWithStats());
-      expect(new Set(await service.listRetainedCachePaths())).toEqual(new Set(repository.listRetainedMediaCachePaths()));
-      expect(await service.listMetadataIssues(metadataIssues)).toEqual(listMetadataIssuePage(repository.context, metadataIssues));
-      expect(await service.listScanFailures({ kind: 'all', page: 1, pageSize: 20 })).toEqual(repository.listScanFailureReviewPage({ kind: 'all', page: 1, pageSize: 20 }));
-      expect(await service.getLibraryNavigation()).toEqual(getLibraryNavigation(repository.context));
-      expect(await service.listSources(sources)).toEqual(listAssetCenterSources(main, sources));
+      expect(duplicatePage).toEqual(listDuplicateGroupsPage(generated.repository.context, duplicates));
+      expect(await service.listFolders()).toEqual(generated.repository.listSourceFoldersWithStats());
+      expect(new Set(await service.listRetainedCachePaths())).toEqual(new Set(generated.repository.listRetainedMediaCachePaths()));
+      expect(await service.listMetadataIssues(metadataIssues)).toEqual(listMetadataIssuePage(generated.repository.context, metadataIssues));
+      expect(await service.listScanFailures({ kind: 'all', page: 1, pageSize: 20 })).toEqual(generated.repository.listScanFailureReviewPage({ kind: 'all', page: 1, pageSize: 20 }));
+      expect(await service.getLibraryNavigation()).toEqual(getLibraryNavigation(generated.repository.context));
+      expect(await service.listSources(sources)).toEqual(listAssetCenterSources(generated.main, sources));
     });
   });
 
   it('lists each retained cache path once, covers of missing videos included, read fresh on every call', async () => {
     await withService(async (service) => {
       const before = await service.listRetainedCachePaths();
-      const [first, second, third] = main.prepare('SELECT id FROM videos ORDER BY id LIMIT 3').pluck().all() as string[];
-      main.prepare("UPDATE videos SET cover_cache_path = 'C:\\cache\\shared.jpg' WHERE id IN (?, ?)").run(first, second);
-      main.prepare("UPDATE videos SET cover_cache_path = 'C:\\cache\\missing.jpg', is_missing = 1 WHERE id = ?").run(third);
-      insertRow(main, 'timeline_previews', { id: 'tp', video_id: first!, time_ms: 0, cache_path: 'C:\\cache\\frame.jpg', created_at: '2024-01-01T00:00:00.000Z' });
+      const [first, second, third] = generated.main.prepare('SELECT id FROM videos ORDER BY id LIMIT 3').pluck().all() as string[];
+      generated.main.prepare("UPDATE videos SET cover_cache_path = 'C:\\cache\\shared.jpg' WHERE id IN (?, ?)").run(first, second);
+      generated.main.prepare("UPDATE videos SET cover_cache_path = 'C:\\cache\\missing.jpg', is_missing = 1 WHERE id = ?").run(third);
+      insertRow(generated.main, 'timeline_previews', { id: 'tp', video_id: first!, time_ms: 0, cache_path: 'C:\\cache\\frame.jpg', created_at: '2024-01-01T00:00:00.000Z' });
       try {
         const after = await service.listRetainedCachePaths();
         expect(after.filter((path) => path === 'C:\\cache\\shared.jpg')).toHaveLength(1);
         expect(new Set(after)).toEqual(new Set([...before, 'C:\\cache\\shared.jpg', 'C:\\cache\\missing.jpg', 'C:\\cache\\frame.jpg']));
       } finally {
-        main.prepare('DELETE FROM timeline_previews').run();
-        main.prepare('UPDATE videos SET cover_cache_path = NULL, is_missing = 0 WHERE id IN (?, ?, ?)').run(first, second, third);
+        generated.main.prepare('DELETE FROM timeline_previews').run();
+        generated.main.prepare('UPDATE videos SET cover_cache_path = NULL, is_missing = 0 WHERE id IN (?, ?, ?)').run(first, second, third);
       }
     });
   });

@@ -1,75 +1,36 @@
-import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureLargeLibrary, type LargeLibrary } from '../../../test/support/largeLibrary';
-import { createLibraryDatabase, createTempFolder } from '../../../test/support/libraryDatabase';
+import { describe, expect, it } from 'vitest';
+import { createLibraryDatabase } from '../../../test/support/libraryDatabase';
+import { useQueryServiceLibrary } from '../../../test/support/queryServiceLibrary';
+import { recordingWorkers } from '../../../test/support/recordingWorkers';
 import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
 import type { LibraryPageQuery } from '../../shared/libraryQueries';
 import { createDatabase } from '../db/database';
 import { listVideoPage } from '../db/libraryPageReads';
-import type { Connection } from '../db/schemaHelpers';
-import { VideoRepository } from '../db/videoRepository';
-import {
-  LibraryPageQueryService,
-  libraryPageWorkerFactory,
-  type LibraryPageWorker,
-  type LibraryPageWorkerFactory,
-} from './libraryPageQueryService';
+import { LibraryPageQueryService, libraryPageWorkerFactory } from './libraryPageQueryService';
 
-let folder: string;
-let library: LargeLibrary;
-let main: Connection;
-let repository: VideoRepository;
-
-beforeAll(() => {
-  folder = createTempFolder();
-  library = ensureLargeLibrary({ videoCount: 3000, directoryCount: 24, duplicateGroups: 50, cacheFolder: folder });
-  main = createDatabase(library.databasePath);
-  repository = new VideoRepository(main);
-});
-afterAll(() => {
-  main.close();
-  rmSync(folder, { recursive: true, force: true });
-});
+const generated = useQueryServiceLibrary();
 
 const query = (overrides: Partial<LibraryPageQuery> = {}): LibraryPageQuery => ({
   view: 'all', search: '', sortField: 'filename', sortDirection: 'asc', page: 1, pageSize: 50, ...overrides,
 });
 
-/** The real worker, with every started thread and every posted request recorded. */
-function recordingFactory() {
-  const workers: LibraryPageWorker[] = [];
-  const posted: LibraryPageQuery[] = [];
-  const real = libraryPageWorkerFactory(sourceWorkerThreads());
-  const factory: LibraryPageWorkerFactory = (databasePath, handlers) => {
-    const worker = real(databasePath, handlers);
-    workers.push(worker);
-    return {
-      post: (message) => {
-        posted.push(message.query);
-        worker.post(message);
-      },
-      terminate: () => worker.terminate(),
-    };
-  };
-  return { factory, workers, posted };
-}
+const recordingFactory = () => recordingWorkers(libraryPageWorkerFactory(sourceWorkerThreads()));
 
-async function withService<T>(run: (service: LibraryPageQueryService, recorded: ReturnType<typeof recordingFactory>) => Promise<T>, databasePath = library.databasePath): Promise<T> {
+async function withService<T>(run: (service: LibraryPageQueryService, recorded: ReturnType<typeof recordingFactory>) => Promise<T>, databasePath = generated.library.databasePath): Promise<T> {
   const recorded = recordingFactory();
   const service = new LibraryPageQueryService(databasePath, recorded.factory);
   try {
     return await run(service, recorded);
   } finally {
-    service.dispose();
-    await Promise.all(recorded.workers.map((worker) => worker.terminate()));
+    await service.dispose();
   }
 }
 
 describe('LibraryPageQueryService', () => {
   it('answers exactly what the main connection answers, also after the main thread writes', async () => {
     await withService(async (service) => {
-      const directory = library.parentDirectory;
+      const directory = generated.library.parentDirectory;
       const cases: Partial<LibraryPageQuery>[] = [
         {},
         { sortField: 'sizeBytes', sortDirection: 'desc', page: 3 },
@@ -86,19 +47,19 @@ describe('LibraryPageQueryService', () => {
       const compareAll = async () => {
         for (const overrides of cases) {
           const q = query(overrides);
-          expect(await service.page(q), JSON.stringify(overrides)).toEqual(listVideoPage(repository.context, q));
+          expect(await service.page(q), JSON.stringify(overrides)).toEqual(listVideoPage(generated.repository.context, q));
         }
       };
       await compareAll();
 
       // Writes of the main thread: the worker's remembered totals follow the revision counters.
       const before = (await service.page(query({ view: 'favorites' }))).totalCount;
-      const some = listVideoPage(repository.context, query({ pageSize: 300 })).videos;
-      repository.runInTransaction(() => {
-        for (const video of some.slice(0, 40)) repository.setFavorite(video.id, !video.isFavorite);
-        repository.markMissing(some[50]!.id, true);
-        repository.recordPlayback(some[60]!.id);
-        repository.removeVideo(some[70]!.id);
+      const some = listVideoPage(generated.repository.context, query({ pageSize: 300 })).videos;
+      generated.repository.runInTransaction(() => {
+        for (const video of some.slice(0, 40)) generated.repository.setFavorite(video.id, !video.isFavorite);
+        generated.repository.markMissing(some[50]!.id, true);
+        generated.repository.recordPlayback(some[60]!.id);
+        generated.repository.removeVideo(some[70]!.id);
       });
       const after = await service.page(query({ view: 'favorites' }));
       expect(after.totalCount).not.toBe(before);
@@ -116,7 +77,7 @@ describe('LibraryPageQueryService', () => {
       const [first, third, thirdAgain] = await Promise.all([running, shared[0], shared[1]]);
       expect([first.page, third.page]).toEqual([1, 3]);
       expect(thirdAgain).toBe(third);
-      expect(recorded.posted.map((q) => q.page)).toEqual([1, 3]);
+      expect(recorded.posted.map((request) => request.query.page)).toEqual([1, 3]);
     });
   });
 
@@ -144,7 +105,7 @@ describe('LibraryPageQueryService', () => {
   });
 
   it('fails reads with the worker\'s own error when it cannot open the library, and recovers once the file exists', async () => {
-    const absent = join(folder, 'later', 'library.sqlite');
+    const absent = join(generated.folder, 'later', 'library.sqlite');
     await withService(async (service, recorded) => {
       await expect(service.page(query())).rejects.toThrow(/unable to open database file|directory does not exist/);
       const created = createDatabase(absent);
@@ -190,7 +151,7 @@ describe('LibraryPageQueryService', () => {
 
   it('dispose fails what waits and runs with its stop text, ends the worker and refuses later reads', async () => {
     const recorded = recordingFactory();
-    const service = new LibraryPageQueryService(library.databasePath, recorded.factory);
+    const service = new LibraryPageQueryService(generated.library.databasePath, recorded.factory);
     const running = service.page(query());
     const waiting = service.page(query({ page: 2 }));
     service.dispose();

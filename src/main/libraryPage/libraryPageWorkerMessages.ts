@@ -3,10 +3,7 @@ import { z } from 'zod';
 import { libraryPageQuerySchema } from '../../shared/libraryQueries';
 import type { LibraryPageResult } from '../db/libraryPageReads';
 import { videoRecordSchema } from '../db/videoRecordSchema';
-
-/** The worker's only start-up data; checked by the worker itself so that it can answer in its own words. */
-export const libraryPageWorkerStartSchema = z.object({ databasePath: z.string() }).strict();
-export type LibraryPageWorkerStart = z.infer<typeof libraryPageWorkerStartSchema>;
+import { resultOrErrorResponseSchema } from '../queries/resultOrErrorResponse';
 
 export const libraryPageWorkerRequestSchema = z.object({ id: z.number().int(), query: libraryPageQuerySchema }).strict();
 export type LibraryPageWorkerRequest = z.infer<typeof libraryPageWorkerRequestSchema>;
@@ -23,8 +20,5 @@ export const libraryPageResultSchema = z
   })
   .strict() as unknown as z.ZodType<LibraryPageResult>;
 
-/** Either `result` or `error` (the failure's message); a message with neither fails the read on arrival. */
-export const libraryPageWorkerResponseSchema = z
-  .object({ id: z.number().int(), result: libraryPageResultSchema.optional(), error: z.string().optional() })
-  .strict();
+export const libraryPageWorkerResponseSchema = resultOrErrorResponseSchema(libraryPageResultSchema);
 export type LibraryPageWorkerResponse = z.infer<typeof libraryPageWorkerResponseSchema>;

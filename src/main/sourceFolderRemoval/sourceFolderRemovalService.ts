@@ -2,6 +2,7 @@
 // connection, so that deleting or moving many rows never holds up the main thread.
 import type { SourceFolderRemovalPreview, SourceFolderRemovalResult } from '../db/videoRepository';
 import type { WorkerThreads } from '../platform/workerThreads';
+import { settleResultOrError } from '../queries/resultOrErrorResponse';
 import { WorkerRequests, queryWorkerFactory, type RequestWorker, type RequestWorkerFactory } from '../queries/workerRequests';
 import {
   sourceFolderRemovalWorkerResponseSchema,
@@ -33,11 +34,7 @@ export class SourceFolderRemovalService {
   constructor(databasePath: string, workerFactory: SourceFolderRemovalWorkerFactory) {
     this.requests = new WorkerRequests((handlers) => workerFactory(databasePath, handlers), {
       exitError: (exitCode) => new Error(`Source folder removal worker exited with code ${exitCode}`),
-      settle: (message) => {
-        if (message.error !== undefined) throw new Error(message.error);
-        if (message.result === undefined) throw new Error(NO_RESULT);
-        return message.result;
-      },
+      settle: settleResultOrError(NO_RESULT),
     });
   }
 

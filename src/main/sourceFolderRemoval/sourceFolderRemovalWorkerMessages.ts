@@ -1,5 +1,6 @@
 // Messages between SourceFolderRemovalService and its worker, checked with these schemas on arrival.
 import { z } from 'zod';
+import { resultOrErrorResponseSchema } from '../queries/resultOrErrorResponse';
 
 export const sourceFolderRemovalWorkerRequestSchema = z
   .object({ id: z.number().int(), operation: z.enum(['preview', 'remove']), folderId: z.string() })
@@ -13,8 +14,5 @@ export const sourceFolderRemovalAnswerSchema = z
   .object({ removedVideoCount: count, retainedVideoCount: count, reassignedVideoCount: count.optional() })
   .strict();
 
-/** Either `result` or `error` (the failure's message); a message with neither fails the request on arrival. */
-export const sourceFolderRemovalWorkerResponseSchema = z
-  .object({ id: z.number().int(), result: sourceFolderRemovalAnswerSchema.optional(), error: z.string().optional() })
-  .strict();
+export const sourceFolderRemovalWorkerResponseSchema = resultOrErrorResponseSchema(sourceFolderRemovalAnswerSchema);
 export type SourceFolderRemovalWorkerResponse = z.infer<typeof sourceFolderRemovalWorkerResponseSchema>;

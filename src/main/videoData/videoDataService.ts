@@ -7,6 +7,7 @@ import type { VideoDataQuery, VideoDataSelection } from '../../shared/videoDataQ
 import type { WorkerThreadHandlers, WorkerThreads } from '../platform/workerThreads';
 import type { WorkerDatabasePath } from '../queries/workerConnection';
 import { ReplacingReadSlot } from '../queries/replacingReadSlot';
+import { settleResultOrError } from '../queries/resultOrErrorResponse';
 import { WorkerRequests, type RequestWorker } from '../queries/workerRequests';
 import type { VideoDataPageResult } from './videoDataReads';
 import {
@@ -59,11 +60,7 @@ type Requests = WorkerRequests<VideoDataWorkerRequest, VideoDataWorkerResponse, 
 
 const NO_RESULT = 'Video data worker returned no result';
 
-function settle(message: VideoDataWorkerResponse): VideoDataWorkerResult {
-  if (message.error !== undefined) throw new Error(message.error);
-  if (message.result === undefined) throw new Error(NO_RESULT);
-  return message.result;
-}
+const settle: (message: VideoDataWorkerResponse) => VideoDataWorkerResult = settleResultOrError(NO_RESULT);
 
 export class VideoDataService {
   /** The page worker's requests; it starts a new worker after the last one failed or exited. */

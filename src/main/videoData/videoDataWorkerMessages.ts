@@ -2,6 +2,7 @@
 import { z } from 'zod';
 import { videoDataQuerySchema, videoDataSelectionSchema } from '../../shared/videoDataQuery';
 import { videoRecordSchema } from '../db/videoRecordSchema';
+import { resultOrErrorResponseSchema } from '../queries/resultOrErrorResponse';
 import type { VideoDataPageResult, VideoDataRow } from './videoDataReads';
 
 /** A page without `selection`; an export with `selection` and `outputPath` (the temporary file); an id selection with `selectIds`. */
@@ -46,8 +47,5 @@ const pageResultSchema = z
 export const videoDataWorkerResultSchema = z.union([pageResultSchema, z.object({ count }).strict(), z.object({ ids: z.array(z.string()) }).strict()]);
 export type VideoDataWorkerResult = z.infer<typeof videoDataWorkerResultSchema>;
 
-/** Either `result` or `error` (the failure's message). */
-export const videoDataWorkerResponseSchema = z
-  .object({ id: z.number().int(), result: videoDataWorkerResultSchema.optional(), error: z.string().optional() })
-  .strict();
+export const videoDataWorkerResponseSchema = resultOrErrorResponseSchema(videoDataWorkerResultSchema);
 export type VideoDataWorkerResponse = z.infer<typeof videoDataWorkerResponseSchema>;
