@@ -14,6 +14,7 @@ async function chromiumHarness(): Promise<ShellContractHarness> {
   return {
     shell,
     start: () => shell.lifecycle.whenReady(),
+    expectedAppData: `${test.home}/.config`,
     foreignPageUrl: `${foreign.origin}/foreign.html`,
     pageFetch: (page, url, headers = {}) =>
       inPage(

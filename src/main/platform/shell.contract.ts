@@ -16,6 +16,8 @@ export interface ShellContractHarness {
   readonly shell: Shell;
   /** Makes the shell ready. */
   start(): Promise<void>;
+  /** The application-data folder the shell should report for its environment. */
+  readonly expectedAppData: string;
   /** An address outside the app origins that windows may nevertheless load. */
   readonly foreignPageUrl: string;
   /** A fetch by the page's main frame of a logical address; null when the request failed. */
@@ -118,6 +120,18 @@ export function describeShellContract(name: string, open: () => ShellContractHar
       expect(() => shell.paths.setUserData('/elsewhere')).toThrow();
       expect(() => shell.disableHardwareAcceleration()).toThrow();
       expect(shell.schemes.isHandled('APP-UI')).toBe(true);
+    });
+
+    it('knows its folders, name and versions', () => {
+      const { shell } = harness;
+      expect(shell.paths.appData()).toBe(harness.expectedAppData);
+      expect(shell.paths.userData()).toBe(`${harness.expectedAppData}/velmora`);
+      expect(shell.paths.temp()).not.toBe('');
+      expect(shell.app.version).not.toBe('');
+      expect(typeof shell.app.shellVersion).toBe('string');
+      shell.setName('Velmora');
+      expect(shell.app.name).toBe('Velmora');
+      shell.setName('velmora');
     });
 
     it('opens windows hidden at no less than their minimum size and finds them by sender', async () => {

@@ -11,6 +11,7 @@ function memoryHarness(): ShellContractHarness {
       shell.makeReady();
       await shell.lifecycle.whenReady();
     },
+    expectedAppData: '/home/someone/.config',
     foreignPageUrl: 'http://127.0.0.1:9/foreign.html',
     pageFetch: async (page, url, headers = {}) => {
       try {
