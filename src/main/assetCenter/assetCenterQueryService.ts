@@ -7,9 +7,10 @@ import type { DuplicateGroupPageQuery } from '../db/duplicateGroupPage';
 import type { MetadataIssuePageQuery } from '../db/missingVideoPages';
 import type { ScanFailureReviewQuery } from '../db/videoRepository';
 import type { WorkerThreads } from '../platform/workerThreads';
-import { CoalescingReadQueue, type ReadScope } from '../queries/coalescingReadQueue';
+import { CoalescedWorkerReads } from '../queries/coalescedWorkerReads';
+import type { ReadScope } from '../queries/coalescingReadQueue';
 import { settleOkResponse } from '../queries/serializedWorkerError';
-import { WorkerRequests, queryWorkerFactory, type RequestWorker, type RequestWorkerFactory } from '../queries/workerRequests';
+import { queryWorkerFactory, type RequestWorker, type RequestWorkerFactory } from '../queries/workerRequests';
 import { canonicalJson, type AssetCenterRead, type AssetCenterReadOperation, type AssetCenterReads } from './assetCenterOperations';
 import { assetCenterWorkerResponseSchema, type AssetCenterWorkerRequest, type AssetCenterWorkerResponse } from './assetCenterWorkerMessages';
 
@@ -27,16 +28,15 @@ export function assetCenterWorkerFactory(workers: WorkerThreads): AssetCenterWor
 type Result<Operation extends AssetCenterReadOperation> = AssetCenterReads[Operation]['result'];
 
 export class AssetCenterQueryService {
-  private readonly requests: WorkerRequests<AssetCenterWorkerRequest, AssetCenterWorkerResponse, unknown>;
-  private readonly reads = new CoalescingReadQueue<unknown>();
-  private disposed = false;
+  private readonly reads: CoalescedWorkerReads<AssetCenterRead, AssetCenterWorkerRequest, AssetCenterWorkerResponse, unknown>;
 
   constructor(databasePath: string, workerFactory: AssetCenterWorkerFactory) {
-    this.requests = new WorkerRequests((handlers) => workerFactory(databasePath, handlers), {
+    this.reads = new CoalescedWorkerReads((handlers) => workerFactory(databasePath, handlers), {
       exitError: (exitCode) => new Error(`Asset Center query worker exited with code ${exitCode}`),
       settle: settleOkResponse,
-      // The running read and every read waiting behind it fail with the worker.
-      onWorkerFailure: (error) => this.reads.rejectAll(error),
+      stopped: ASSET_CENTER_SERVICE_STOPPED,
+      key: canonicalJson,
+      message: (request: AssetCenterRead, id) => ({ ...request, id }),
     });
   }
 
@@ -79,20 +79,10 @@ export class AssetCenterQueryService {
 
   /** Fails every queued and pending read and ends the worker; resolves once it has ended. */
   dispose(): Promise<void> {
-    if (this.disposed) return Promise.resolve();
-    this.disposed = true;
-    const stopped = new Error(ASSET_CENTER_SERVICE_STOPPED);
-    this.reads.rejectAll(stopped);
-    return this.requests.failAll(stopped);
+    return this.reads.dispose();
   }
 
   private read<Operation extends AssetCenterReadOperation>(request: AssetCenterRead & { operation: Operation }, scope?: ReadScope): Promise<Result<Operation>> {
-    if (this.disposed) return Promise.reject(new Error(ASSET_CENTER_SERVICE_STOPPED));
-    // A copy: later changes of the caller's query reach neither the key nor the read.
-    const copy = structuredClone(request);
-    const key = canonicalJson(copy);
-    const dispatch = () => this.requests.send((id) => ({ ...copy, id }));
-    const answer = scope === undefined ? this.reads.run(key, dispatch) : this.reads.runLatest(scope, key, dispatch);
-    return answer as Promise<Result<Operation>>;
+    return this.reads.read(request, scope) as Promise<Result<Operation>>;
   }
 }

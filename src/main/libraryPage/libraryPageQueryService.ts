@@ -3,9 +3,10 @@
 import type { LibraryPageQuery } from '../../shared/libraryQueries';
 import type { LibraryPageResult } from '../db/libraryPageReads';
 import type { WorkerThreads } from '../platform/workerThreads';
-import { CoalescingReadQueue, type ReadScope } from '../queries/coalescingReadQueue';
+import { CoalescedWorkerReads } from '../queries/coalescedWorkerReads';
+import type { ReadScope } from '../queries/coalescingReadQueue';
 import { settleResultOrError } from '../queries/resultOrErrorResponse';
-import { WorkerRequests, queryWorkerFactory, type RequestWorker, type RequestWorkerFactory } from '../queries/workerRequests';
+import { queryWorkerFactory, type RequestWorker, type RequestWorkerFactory } from '../queries/workerRequests';
 import { libraryPageWorkerResponseSchema, type LibraryPageWorkerRequest, type LibraryPageWorkerResponse } from './libraryPageWorkerMessages';
 
 export const LIBRARY_PAGE_WORKER_PATH = 'libraryPage/libraryPage.worker';
@@ -34,34 +35,24 @@ export function libraryPageReadKey(query: LibraryPageQuery): string {
 }
 
 export class LibraryPageQueryService {
-  private readonly requests: WorkerRequests<LibraryPageWorkerRequest, LibraryPageWorkerResponse, LibraryPageResult>;
-  private readonly reads = new CoalescingReadQueue<LibraryPageResult>();
-  private disposed = false;
+  private readonly reads: CoalescedWorkerReads<LibraryPageQuery, LibraryPageWorkerRequest, LibraryPageWorkerResponse, LibraryPageResult>;
 
   constructor(databasePath: string, workerFactory: LibraryPageWorkerFactory) {
-    this.requests = new WorkerRequests((handlers) => workerFactory(databasePath, handlers), {
+    this.reads = new CoalescedWorkerReads((handlers) => workerFactory(databasePath, handlers), {
       exitError: (exitCode) => new Error(`Library page worker exited with code ${exitCode}`),
       settle: settleResultOrError('Library page worker returned no result'),
-      // The running read and every read waiting behind it fail with the worker.
-      onWorkerFailure: (error) => this.reads.rejectAll(error),
+      stopped: LIBRARY_PAGE_SERVICE_STOPPED,
+      key: libraryPageReadKey,
+      message: (query, id) => ({ id, query }),
     });
   }
 
   page(query: LibraryPageQuery, scope?: ReadScope): Promise<LibraryPageResult> {
-    if (this.disposed) return Promise.reject(new Error(LIBRARY_PAGE_SERVICE_STOPPED));
-    // A copy: later changes of the caller's query reach neither the key nor the read.
-    const copy: LibraryPageQuery = structuredClone(query);
-    const key = libraryPageReadKey(copy);
-    const dispatch = () => this.requests.send((id) => ({ id, query: copy }));
-    return scope === undefined ? this.reads.run(key, dispatch) : this.reads.runLatest(scope, key, dispatch);
+    return this.reads.read(query, scope);
   }
 
   /** Fails every waiting and running read and ends the worker; resolves once it has ended. */
   dispose(): Promise<void> {
-    if (this.disposed) return Promise.resolve();
-    this.disposed = true;
-    const stopped = new Error(LIBRARY_PAGE_SERVICE_STOPPED);
-    this.reads.rejectAll(stopped);
-    return this.requests.failAll(stopped);
+    return this.reads.dispose();
   }
 }
