@@ -141,20 +141,22 @@ describe('a real window under the security policy', () => {
     expect(reached).toContain('settings:get from main frame');
   });
 
-  it('keeps the page at its entry address and records the refused navigation', async () => {
+  it.each([
+    ['a link to an asset page', "document.getElementById('asset').click()", 'app-ui://redacted'],
+    ['a script to another origin', "location.href = 'https://example.test/elsewhere'", 'https://example.test'],
+    ['a link to another origin', "document.getElementById('away').click()", 'https://example.test'],
+  ])('keeps the page at its entry address and records the refused navigation by %s', async (_how, navigate, source) => {
     const before = entries('security', 'rejected_navigation').length;
-    await window.page.executeScript("document.getElementById('asset').click()");
-    await window.page.executeScript("location.href = 'https://example.test/elsewhere'; 0");
-    await window.page.executeScript("document.getElementById('away').click()");
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(window.page.url()).toBe(RENDERER_ENTRY_URL);
-    expect(await window.page.executeScript('[document.title, window.assetRan]')).toEqual(['velmora', true]);
+    await window.page.executeScript(`${navigate}; 0`);
     const refused = await until(
       () => entries('security', 'rejected_navigation').slice(before),
       (found) => found.length >= 1,
       'the navigation entry',
     );
-    expect(refused[0]).toMatchObject({ level: 'warn', context: { role: 'main', source: 'app-ui://redacted' } });
+    // Our own scheme's address is logged redacted, a foreign one by its origin only.
+    expect(refused.map((entry) => [entry.level, entry.context])).toEqual([['warn', { role: 'main', source }]]);
+    expect(window.page.url()).toBe(RENDERER_ENTRY_URL);
+    expect(await window.page.executeScript('[document.title, window.assetRan]')).toEqual(['velmora', true]);
   });
 
   it('opens no new window and records the attempt', async () => {

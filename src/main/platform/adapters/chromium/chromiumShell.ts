@@ -847,12 +847,9 @@ export class ChromiumShell implements Shell {
     }
     const logical = this.map.toLogical(browserUrl);
     const trusted = logical === null && this.isTrustedOrigin(browserUrl);
-    if (logical === null && !trusted) {
-      await route.abort('aborted');
-      return;
-    }
     const url = logical ?? browserUrl;
     const isMainFrame = frame.parentFrame() === null;
+    // The navigation guard hears every attempt of the page itself, foreign ones included, so that it can record them.
     if (request.isNavigationRequest() && isMainFrame && !page.ownLoadPending) {
       let prevented = false;
       page.willNavigate.emit({ url, isMainFrame, preventDefault: () => void (prevented = true) });
@@ -860,6 +857,10 @@ export class ChromiumShell implements Shell {
         await route.abort('aborted');
         return;
       }
+    }
+    if (logical === null && !trusted) {
+      await route.abort('aborted');
+      return;
     }
     const headers = request.headers();
     const originHeader = headers.origin;
