@@ -220,23 +220,37 @@ describe('a real window under the security policy', () => {
   it('never hands a request of a sub-frame to a handler, and records it', async () => {
     const before = entries('security', 'rejected_ipc').length;
     const reachedBefore = reached.length;
-    // A frame of the page that digs out the raw binding anyway: the driver's binding lives in every frame.
-    const outcome = await window.page.executeScript<string>(`new Promise((resolve) => {
+    // The page's own frames lose the raw binding before any of their scripts run.
+    const exposed = await window.page.executeScript<string[]>(`new Promise((resolve) => {
       const frame = document.createElement('iframe');
+      frame.name = 'probe';
       document.body.append(frame);
-      const controller = frame.contentWindow.__playwright__binding__controller__;
-      const name = controller && [...controller._bindings.keys()].find((key) => key.startsWith('__velmoraCall_'));
-      if (name === undefined) { resolve('no binding in the frame'); return; }
-      Promise.resolve(controller.callBinding(name, 'settings:set', [{ theme: 'light' }]))
-        .then(() => resolve('answered'), (error) => resolve(String(error && error.message)));
+      resolve([window, frame.contentWindow].flatMap((w) => Object.getOwnPropertyNames(w)).filter((key) => key.startsWith('__velmoraCall_')));
     })`);
-    expect(outcome).toContain(UNTRUSTED_IPC_MESSAGE);
-    expect(reached.slice(reachedBefore)).toEqual([]);
+    expect(exposed).toEqual([]);
+    // A sub-frame that gets the binding anyway (here from a second DevTools client) and calls it.
+    const raw = shell.driverPage(window);
+    const devTools = await raw.context().newCDPSession(raw);
+    try {
+      const contexts: { id: number; auxData?: { frameId?: string; isDefault?: boolean } }[] = [];
+      devTools.on('Runtime.executionContextCreated', (event) => contexts.push(event.context));
+      await devTools.send('Runtime.enable');
+      const tree = await devTools.send('Page.getFrameTree');
+      const probeId = tree.frameTree.childFrames?.find((child) => child.frame.name === 'probe')?.frame.id;
+      const contextId = contexts.find((context) => context.auxData?.frameId === probeId && context.auxData?.isDefault === true)?.id;
+      expect(contextId).toBeTypeOf('number');
+      await devTools.send('Runtime.addBinding', { name: shell.bindingName, executionContextId: contextId });
+      const call = JSON.stringify([1, 'settings:set', [{ o: { theme: 'light' } }]]);
+      await devTools.send('Runtime.evaluate', { contextId, expression: `globalThis[${JSON.stringify(shell.bindingName)}](${JSON.stringify(call)})` });
+    } finally {
+      await devTools.detach();
+    }
     const refused = await until(
       () => entries('security', 'rejected_ipc').slice(before),
       (found) => found.length >= 1,
       'the ipc entry',
     );
+    expect(reached.slice(reachedBefore)).toEqual([]);
     expect(refused[0]).toMatchObject({ level: 'warn', context: { role: 'main' } });
     expect(entries('ipc', 'operation_started').map((entry) => entry.context)).not.toContainEqual(
       expect.objectContaining({ channel: 'settings:set' }),

@@ -54,6 +54,7 @@ describeShellContract('chromium shell', chromiumHarness);
 
 describe('chromium shell: what only the real browser shows', () => {
   let test: TestChromiumShell;
+  const echoed: (readonly unknown[])[] = [];
   const pageHtml = (body: string): string => `<!doctype html><html><head><title>probe</title></head><body>${body}</body></html>`;
 
   beforeAll(async () => {
@@ -71,7 +72,13 @@ describe('chromium shell: what only the real browser shows', () => {
     });
     shell.schemes.handle('corvessa', () => new Response('media bytes', { headers: { 'access-control-allow-origin': 'app-ui://bundle' } }));
     shell.bridge.setScript('(host) => { globalThis.__host = host; }');
-    shell.bridge.setHandler((call) => (call.channel === 'bytes' ? { whole: Buffer.from([1, 2, 255]), buffer: new Uint8Array([7, 8]).buffer, nested: [Buffer.from('ok')] } : 'answered'));
+    shell.bridge.setHandler((call) => {
+      if (call.channel === 'echo') {
+        echoed.push(call.args);
+        return call.args;
+      }
+      return call.channel === 'bytes' ? { whole: Buffer.from([1, 2, 255]), buffer: new Uint8Array([7, 8]).buffer, nested: [Buffer.from('ok')] } : 'answered';
+    });
     await shell.lifecycle.whenReady();
   });
   afterAll(async () => test?.dispose());
@@ -122,6 +129,36 @@ describe('chromium shell: what only the real browser shows', () => {
     await window.page.executeScript('window.__pushed = []; __host.onPush((channel, payload) => __pushed.push(payload))');
     window.page.send('frame', Buffer.from([9, 10]));
     await vi.waitFor(async () => expect(await window.page.executeScript(`__pushed.map(${bytes})`)).toEqual(['9,10']));
+    await window.close();
+  });
+
+  it('carries the values that JSON lacks both ways, and refuses a circular one in the page', async () => {
+    const window = await openWindow('app-ui://bundle/index.html');
+    const describeValue = `(v) => v === undefined ? 'undefined' : typeof v === 'bigint' ? v + 'n' : Object.is(v, -0) ? '-0'
+      : v instanceof Date ? 'date ' + v.toISOString() : ArrayBuffer.isView(v) ? v.constructor.name + ' ' + Array.from(v)
+      : typeof v === 'number' ? String(v) : JSON.stringify(v)`;
+    const answered = await window.page.executeScript<string[]>(`__host.invoke('echo', [
+      undefined, NaN, -0, -Infinity, 2n ** 70n, new Date(0), new Float64Array([1.5, -2]), new Uint8Array([1, 255]).buffer,
+      { list: [null, 'x', { deep: true }], skipped: () => 1 },
+    ]).then((values) => values.map(${describeValue}))`);
+    expect(answered).toEqual([
+      'undefined',
+      'NaN',
+      '-0',
+      '-Infinity',
+      '1180591620717411303424n',
+      'date 1970-01-01T00:00:00.000Z',
+      'Float64Array 1.5,-2',
+      'Uint8Array 1,255',
+      '{"list":[null,"x",{"deep":true}]}',
+    ]);
+    const args = echoed.at(-1) ?? [];
+    expect(args.slice(0, 7)).toEqual([undefined, NaN, -0, -Infinity, 2n ** 70n, new Date(0), new Float64Array([1.5, -2])]);
+    expect(args[7]).toBeInstanceOf(ArrayBuffer);
+    expect(args[8]).toEqual({ list: [null, 'x', { deep: true }] });
+    const circular = await window.page.executeScript('(() => { const a = []; a.push(a); return __host.invoke("echo", [a]).then(() => "sent", (e) => e.name); })()');
+    expect(circular).toBe('TypeError');
+    expect(echoed).toHaveLength(1);
     await window.close();
   });
 

@@ -1,8 +1,11 @@
 // The script that Chromium runs in a window's page before any page script: it hands the bridge script its
 // host (arguments, media origin, calls, pushes) and removes the raw binding from the page's reach.
+import { PAGE_VALUE_CODEC } from './bridgeValues';
 
 export interface BridgeInitOptions {
   bindingName: string;
+  /** Function through which the main process settles a call; every answer carries the push secret. */
+  answerName: string;
   /** Binding through which the main frame reports its document title. */
   titleBindingName: string;
   pushName: string;
@@ -19,6 +22,7 @@ export interface BridgeInitOptions {
 export function buildBridgeInitScript(options: BridgeInitOptions): string {
   const config = JSON.stringify({
     bindingName: options.bindingName,
+    answerName: options.answerName,
     titleBindingName: options.titleBindingName,
     pushName: options.pushName,
     pushToken: options.pushToken,
@@ -51,6 +55,24 @@ export function buildBridgeInitScript(options: BridgeInitOptions): string {
     if (match === null || !config.pageSchemes.includes(match[2])) return href;
     return match[2] + '://' + match[1] + href.slice(match[0].length);
   };
+  const PromiseType = Promise;
+  const ErrorType = Error;
+  const stringify = JSON.stringify;
+  ${PAGE_VALUE_CODEC}
+  // Calls waiting for their answer, by number; a plain record, so that no replaced built-in sits in the way.
+  const waiting = Object.create(null);
+  let nextCall = 0;
+  Object.defineProperty(globalThis, config.answerName, {
+    value: (token, id, ok, value) => {
+      if (token !== config.pushToken) return;
+      const waiter = waiting[id];
+      if (waiter === undefined) return;
+      delete waiting[id];
+      if (ok) waiter.resolve(decodeValue(value));
+      else waiter.reject(new ErrorType(value));
+    },
+    enumerable: false, configurable: false, writable: false,
+  });
   const listeners = new Set();
   Object.defineProperty(globalThis, config.pushName, {
     value: (token, channel, payload) => {
@@ -65,14 +87,18 @@ export function buildBridgeInitScript(options: BridgeInitOptions): string {
     argv: Object.freeze(config.argv.slice()),
     pageUrl: logicalUrl(String(location.href)),
     mediaOrigin: config.mediaOrigin,
-    invoke: async (channel, args) => {
+    invoke: (channel, args) => new PromiseType((resolve, reject) => {
+      let payload;
+      const id = (nextCall += 1);
       try {
-        return await call(toText(channel), listFrom(args ?? []));
+        payload = stringify([id, toText(channel), encodeValue(listFrom(args ?? []), 0)]);
       } catch (error) {
-        const text = error && typeof error.message === 'string' ? error.message : String(error);
-        throw new Error(text.replace(/^Error: /, ''));
+        reject(error);
+        return;
       }
-    },
+      waiting[id] = { resolve, reject };
+      call(payload);
+    }),
     onPush: (listener) => {
       listeners.add(listener);
       return () => { listeners.delete(listener); };

@@ -1,6 +1,6 @@
 // The desktop shell over Debian's Chromium, driven by playwright-core through a pipe: one persistent browser
 // context in the profile folder, one new window target per application window, pages served by routing at
-// made-up https hosts, media from a loopback server, the bridge as an init script plus one exposed binding.
+// made-up https hosts, media from a loopback server, the bridge as an init script plus one DevTools binding.
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { tmpdir, homedir } from 'node:os';
@@ -41,6 +41,7 @@ import { AddressMap, logicalOrigin, splitLogical } from './addressMap';
 import { buildBridgeInitScript } from './bridgeScript';
 import { findChromiumBinary } from './chromiumBinary';
 import { MediaServer } from './mediaServer';
+import { PageBridgeChannel, type BridgeCallOrigin, type BridgeOutcome } from './pageBridgeChannel';
 import { SystemTools } from './systemTools';
 
 /** Flags measured to matter here: no GPU, no first-run UI, no traffic of Chromium's own, no QUIC. */
@@ -330,8 +331,9 @@ export class ChromiumShell implements Shell {
 
   readonly pushName = `__velmoraPush_${randomBytes(8).toString('hex')}`;
   readonly pushToken = randomBytes(16).toString('hex');
-  /** The exposed binding's name (random per launch); the init script hides it from page scripts. */
+  /** The bridge binding's name (random per launch); the init script hides it from page scripts. */
   readonly bindingName = `__velmoraCall_${randomBytes(8).toString('hex')}`;
+  private readonly answerName = `__velmoraAnswer_${randomBytes(8).toString('hex')}`;
   private readonly titleBindingName = `__velmoraTitle_${randomBytes(8).toString('hex')}`;
   /** Targets opened by `Target.createTarget` for our windows; any other page target is closed. */
   private readonly ownTargets = new Set<string>();
@@ -524,7 +526,6 @@ export class ChromiumShell implements Shell {
     this.session.on('Target.targetCreated', (event: { targetInfo: { targetId: string; type: string; openerId?: string } }) => this.onTargetCreated(event.targetInfo));
     await this.session.send('Target.setDiscoverTargets', { discover: true });
 
-    await context.exposeBinding(this.bindingName, (source: BindingSource, channel: unknown, args: unknown) => this.onBridgeCall(source, channel, args));
     // Chromium tells of title changes late or not at all, so each page's main frame reports its own.
     await context.exposeBinding(this.titleBindingName, (source: BindingSource, title: unknown) => {
       if (source.frame.parentFrame() !== null || typeof title !== 'string') return;
@@ -612,6 +613,13 @@ export class ChromiumShell implements Shell {
     return await own.page.raw.screenshot({ type: 'png' });
   }
 
+  /** The driver's page behind a window; for tests and diagnostics, not part of the port. */
+  driverPage(window: ShellWindow): Page {
+    const own = this.windowList.find((w) => w === window);
+    if (own === undefined || own.isDestroyed()) throw new Error('not an open window of this shell');
+    return own.page.raw;
+  }
+
   /** The loopback origin and secret path through which pages load streamed schemes. */
   get mediaOrigin(): string {
     return this.map.mediaBase ?? '';
@@ -653,6 +661,7 @@ export class ChromiumShell implements Shell {
     const pageSchemes = [...this.privileged.values()].filter((s) => s.privileges.stream !== true).map((s) => s.scheme.toLowerCase());
     return buildBridgeInitScript({
       bindingName: this.bindingName,
+      answerName: this.answerName,
       titleBindingName: this.titleBindingName,
       pushName: this.pushName,
       pushToken: this.pushToken,
@@ -789,6 +798,13 @@ export class ChromiumShell implements Shell {
     const pageSession = await raw.context().newCDPSession(raw);
     pageSession.on('Page.windowOpen', (event: { url: string }) => page.newWindow.emit({ url: this.logical(event.url) }));
     await pageSession.send('Page.enable');
+    const channel = new PageBridgeChannel(pageSession, {
+      bindingName: this.bindingName,
+      answerName: this.answerName,
+      answerToken: this.pushToken,
+      onCall: (origin, name, args) => this.onBridgeCall(page, origin, name, args),
+    });
+    await channel.install();
     await window.hide();
     return window;
   }
@@ -925,21 +941,22 @@ export class ChromiumShell implements Shell {
 
   // ------------------------------------------------------------ bridge and permissions
 
-  private async onBridgeCall(source: BindingSource, channel: unknown, args: unknown): Promise<unknown> {
-    const page = this.pages.get(source.page);
-    const frame = source.frame;
-    const isMainFrame = frame.parentFrame() === null;
-    if (page === undefined || !isMainFrame || !this.isAppPage(frame.url()) || typeof channel !== 'string' || !Array.isArray(args)) {
-      this.refusedCalls.emit({ channel: typeof channel === 'string' ? channel : '', sender: page ?? null, frameUrl: this.logical(frame.url()), isMainFrame });
-      throw new Error(REFUSED_BRIDGE_CALL_MESSAGE);
+  private async onBridgeCall(page: ChromiumPage, origin: BridgeCallOrigin, channel: unknown, args: unknown): Promise<BridgeOutcome> {
+    const frameUrl = origin.isMainFrame ? page.raw.mainFrame().url() : origin.frameUrl;
+    // The calling document must be the page's current one: its origin is the origin of the frame's address.
+    const current = origin.isMainFrame && !origin.isGone() && browserOrigin(frameUrl) === origin.contextOrigin;
+    if (page.isDestroyed() || !current || !this.isAppPage(frameUrl) || typeof channel !== 'string' || !Array.isArray(args)) {
+      this.refusedCalls.emit({ channel: typeof channel === 'string' ? channel : '', sender: page, frameUrl: this.logical(frameUrl), isMainFrame: origin.isMainFrame });
+      return { ok: false, message: REFUSED_BRIDGE_CALL_MESSAGE };
     }
     const handler = this.bridgeHandler;
-    if (handler === null) throw new Error(`no handler for ${channel}`);
+    if (handler === null) return { ok: false, message: `no handler for ${channel}` };
+    const frame: ShellFrame = { isMainFrame: true, url: this.logical(frameUrl), isDestroyed: () => origin.isGone() || page.isDestroyed() };
     try {
-      return toPageValue(await handler({ channel, args, sender: page, frame: this.shellFrame(frame) }));
+      return { ok: true, value: await handler({ channel, args, sender: page, frame }) };
     } catch (error) {
       // Only the message reaches the page; code and cause stay here.
-      throw new Error(error instanceof Error ? error.message : String(error));
+      return { ok: false, message: error instanceof Error ? error.message : String(error) };
     }
   }
 
@@ -976,6 +993,14 @@ export function toPageValue(value: unknown, depth = 0): unknown {
   const copy: Record<string, unknown> = {};
   for (const [key, item] of Object.entries(value)) copy[key] = toPageValue(item, depth + 1);
   return copy;
+}
+
+function browserOrigin(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
 }
 
 /** The browser process: our child whose command line names this profile folder. */
