@@ -113,8 +113,8 @@ describe('buildDuplicateGroup', () => {
     ['the later modification at equal resolution', [['a.mp4', {}], ['b.mp4', { modifiedAt: '2024-01-02T00:00:00.000Z' }]], 'b.mp4', '文件更新'],
     ['the earlier import at equal times', [['b.mp4', {}], ['a.mp4', {}]], 'b.mp4', '自动规则选中'],
     ['the path first in natural order at equal imports', [['第10集.mp4', {}], ['第2集.mp4', {}]], '第2集.mp4', '自动规则选中'],
-  ] as const)('keeps %s', (name, specs, keep, reason) => {
-    for (const [filename, overrides] of specs) add(`D:\\Media\\${filename}`, overrides);
+  ] as const)('keeps %s', (name, files, keep, reason) => {
+    for (const [filename, overrides] of files) add(`D:\\Media\\${filename}`, overrides);
     if (name.startsWith('a favourite')) fx.repo.setFavorite(fx.repo.getVideoByPath('D:\\Media\\a.mp4')?.id ?? '', true);
     if (name.endsWith('equal imports')) fx.library.connection.prepare(sameImport).run();
     expect(keepOf('size-duration:700:90000')).toMatchObject({ filename: keep, reason });

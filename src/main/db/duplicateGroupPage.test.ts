@@ -25,7 +25,7 @@ const add = (path: string, sizeBytes: number, seconds: number, overrides: Partia
 const query = (overrides: Partial<DuplicateGroupPageQuery> = {}): DuplicateGroupPageQuery => ({ page: 1, pageSize: 50, sortDirection: 'desc', ...overrides });
 const keys = (result: { groups: { groupKey: string }[] }) => result.groups.map((group) => group.groupKey);
 
-interface GroupSpec {
+interface GroupShape {
   size: number;
   seconds: number;
   members: number;
@@ -33,28 +33,28 @@ interface GroupSpec {
 }
 
 /** 45 groups whose sizes, member counts and reclaimable bytes tie often, so every tie-break matters. */
-function generatedLibrary(): GroupSpec[] {
-  const specs: GroupSpec[] = [];
+function generatedLibrary(): GroupShape[] {
+  const shapes: GroupShape[] = [];
   for (let index = 0; index < 45; index += 1) {
     const members = 2 + (index % 3);
-    specs.push({ size: 1000 + (index % 5) * 100, seconds: 60 + (index % 9), members, clouds: (index * 7) % (members + 1) });
+    shapes.push({ size: 1000 + (index % 5) * 100, seconds: 60 + (index % 9), members, clouds: (index * 7) % (members + 1) });
   }
   fx.repo.runInTransaction(() => {
-    for (const [index, spec] of specs.entries()) {
-      for (let member = 0; member < spec.members; member += 1) {
-        add(`D:\\Media\\d${index % 4}\\s${index % 3}\\g${index}m${member}.mp4`, spec.size, spec.seconds, member < spec.clouds ? cloud : {});
+    for (const [index, shape] of shapes.entries()) {
+      for (let member = 0; member < shape.members; member += 1) {
+        add(`D:\\Media\\d${index % 4}\\s${index % 3}\\g${index}m${member}.mp4`, shape.size, shape.seconds, member < shape.clouds ? cloud : {});
       }
     }
   });
-  return specs;
+  return shapes;
 }
 
-function referenceRanking(specs: GroupSpec[], sortField: DuplicateSortField, direction: 'asc' | 'desc'): string[] {
-  const scored = specs.map((spec) => {
-    const local = spec.members - spec.clouds;
+function referenceRanking(shapes: GroupShape[], sortField: DuplicateSortField, direction: 'asc' | 'desc'): string[] {
+  const scored = shapes.map((shape) => {
+    const local = shape.members - shape.clouds;
     const keepLocal = local > 0;
-    const deletable = Math.max(0, spec.clouds - (keepLocal ? 0 : 1));
-    return { ...spec, reclaimable: deletable * spec.size };
+    const deletable = Math.max(0, shape.clouds - (keepLocal ? 0 : 1));
+    return { ...shape, reclaimable: deletable * shape.size };
   });
   const primary = { reclaimableBytes: 'reclaimable', sizeBytes: 'size', duplicateCount: 'members', durationMs: 'seconds' } as const;
   const sign = direction === 'asc' ? 1 : -1;
@@ -63,7 +63,7 @@ function referenceRanking(specs: GroupSpec[], sortField: DuplicateSortField, dir
     const tie = sortField === 'duplicateCount' ? right.reclaimable - left.reclaimable : right.members - left.members;
     return sign * (left[field] - right[field]) || tie || right.size - left.size || left.seconds - right.seconds;
   });
-  return scored.map((spec) => `size-duration:${spec.size}:${spec.seconds * 1000}`);
+  return scored.map((shape) => `size-duration:${shape.size}:${shape.seconds * 1000}`);
 }
 
 const SORTS = (['reclaimableBytes', 'sizeBytes', 'duplicateCount', 'durationMs'] as const).flatMap((field) =>
@@ -72,7 +72,7 @@ const SORTS = (['reclaimableBytes', 'sizeBytes', 'duplicateCount', 'durationMs']
 
 describe('ranking', () => {
   it.each(SORTS)('by %s %s follows the fixed tie-breaks, and a cached page equals an uncached one on every page', (sortField, sortDirection) => {
-    const specs = generatedLibrary();
+    const shapes = generatedLibrary();
     const cache: DuplicateRankingCache = {};
     const pages = [5, 1, 2, 3, 4, 6].map((page) => {
       const q = query({ page, pageSize: 10, sortField, sortDirection });
@@ -82,7 +82,7 @@ describe('ranking', () => {
     });
     expect(pages[0]).toMatchObject({ page: 5, totalPages: 5, totalGroups: 45, overallTotalGroups: 45 });
     expect(pages[5]?.page).toBe(5);
-    expect(pages.slice(1, 5).concat(pages[0] ?? []).flatMap(keys)).toEqual(referenceRanking(specs, sortField, sortDirection));
+    expect(pages.slice(1, 5).concat(pages[0] ?? []).flatMap(keys)).toEqual(referenceRanking(shapes, sortField, sortDirection));
   });
 
   it('gives equal cached and uncached pages with preferred directories and a directory filter', () => {
