@@ -119,6 +119,9 @@ describe('chromium shell: what only the real browser shows', () => {
     expect(await window.page.executeScript(`[typeof globalThis[${JSON.stringify(shell.bindingName)}], typeof __host.invoke]`)).toEqual(['undefined', 'function']);
     expect(await window.page.executeScript("new Promise((r) => { const f = document.querySelector('iframe'); const check = () => r([typeof f.contentWindow.__host, Object.keys(f.contentWindow).filter((k) => k.startsWith('__velmora')).length]); f.contentDocument?.readyState === 'complete' ? check() : f.onload = check; })")).toEqual(['undefined', 0]);
     expect(await window.page.executeScript('__host.invoke("x", [])')).toBe('answered');
+    // Nor does the driver leave a binding of its own in the page's frames.
+    const driverNames = "[window, document.querySelector('iframe').contentWindow].flatMap((w) => Object.getOwnPropertyNames(w)).filter((k) => k.startsWith('__playwright'))";
+    expect(await window.page.executeScript(driverNames)).toEqual([]);
     await window.close();
   });
 

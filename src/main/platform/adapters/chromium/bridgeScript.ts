@@ -46,7 +46,7 @@ export function buildBridgeInitScript(options: BridgeInitOptions): string {
       const title = document.title;
       if (title === lastTitle) return;
       lastTitle = title;
-      if (title !== '') reportTitle(title).catch(() => {});
+      if (title !== '') reportTitle(title);
     };
     new MutationObserver(checkTitle).observe(document, { subtree: true, childList: true, characterData: true });
   }

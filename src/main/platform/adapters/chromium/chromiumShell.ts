@@ -100,8 +100,6 @@ export interface ChromiumShellOptions {
   extraArgs?: readonly string[];
 }
 
-type BindingSource = { page: Page; frame: Frame };
-
 const consoleLevels: Record<string, ConsoleLevel> = { debug: 'debug', log: 'info', info: 'info', warning: 'warning', warn: 'warning', error: 'error' };
 
 class ChromiumPage extends ShellPageEvents implements ShellPage {
@@ -526,11 +524,6 @@ export class ChromiumShell implements Shell {
     this.session.on('Target.targetCreated', (event: { targetInfo: { targetId: string; type: string; openerId?: string } }) => this.onTargetCreated(event.targetInfo));
     await this.session.send('Target.setDiscoverTargets', { discover: true });
 
-    // Chromium tells of title changes late or not at all, so each page's main frame reports its own.
-    await context.exposeBinding(this.titleBindingName, (source: BindingSource, title: unknown) => {
-      if (source.frame.parentFrame() !== null || typeof title !== 'string') return;
-      this.windowList.find((w) => w.page.raw === source.page && !w.isDestroyed())?.pageTitleChanged(title);
-    });
     await context.route('**/*', (route, request) => this.onRoute(route, request));
     context.on('page', (p) => void this.onPage(p));
     await this.applyPermissions();
@@ -800,9 +793,14 @@ export class ChromiumShell implements Shell {
     await pageSession.send('Page.enable');
     const channel = new PageBridgeChannel(pageSession, {
       bindingName: this.bindingName,
+      titleBindingName: this.titleBindingName,
       answerName: this.answerName,
       answerToken: this.pushToken,
       onCall: (origin, name, args) => this.onBridgeCall(page, origin, name, args),
+      // Chromium tells of title changes late or not at all, so each page's main frame reports its own.
+      onTitle: (title) => {
+        if (!window.isDestroyed()) window.pageTitleChanged(title);
+      },
     });
     await channel.install();
     await window.hide();

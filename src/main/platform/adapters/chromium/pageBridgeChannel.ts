@@ -21,10 +21,14 @@ export type BridgeOutcome = { ok: true; value: unknown } | { ok: false; message:
 
 export interface PageBridgeChannelOptions {
   bindingName: string;
+  /** Binding through which a document reports its title; it carries the title text alone. */
+  titleBindingName: string;
   answerName: string;
   /** Secret carried by every answer, so that page scripts cannot settle a call themselves. */
   answerToken: string;
   onCall(origin: BridgeCallOrigin, channel: unknown, args: unknown): Promise<BridgeOutcome>;
+  /** A title reported by the page's main frame. */
+  onTitle(title: string): void;
 }
 
 const envelopeSchema = z.tuple([z.number().int().positive(), z.unknown(), z.unknown()]);
@@ -62,11 +66,19 @@ export class PageBridgeChannel {
     session.on('Page.frameDetached', (event: { frameId: string }) => void this.frameUrls.delete(event.frameId));
     session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name === this.options.bindingName) void this.onBindingCalled(event.executionContextId, event.payload);
+      else if (event.name === this.options.titleBindingName && this.isMainWorldOfMainFrame(event.executionContextId)) this.options.onTitle(event.payload);
     });
     const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: this.options.bindingName });
+    await session.send('Runtime.addBinding', { name: this.options.titleBindingName });
+  }
+
+  /** The page's own world in its main frame, not a world of the driver or a sub-frame. */
+  private isMainWorldOfMainFrame(contextId: number): boolean {
+    const context = this.contexts.get(contextId);
+    return context !== undefined && context.isDefault && context.frameId === this.mainFrameId;
   }
 
   private async onBindingCalled(contextId: number, payload: string): Promise<void> {
@@ -80,7 +92,7 @@ export class PageBridgeChannel {
     const [id, channel, encodedArgs] = envelope;
     const context = this.contexts.get(contextId);
     const origin: BridgeCallOrigin = {
-      isMainFrame: context !== undefined && context.isDefault && context.frameId === this.mainFrameId,
+      isMainFrame: this.isMainWorldOfMainFrame(contextId),
       contextOrigin: context?.origin ?? 'null',
       frameUrl: context === undefined ? 'about:blank' : (this.frameUrls.get(context.frameId) ?? context.origin),
       isGone: () => !this.contexts.has(contextId),
