@@ -103,7 +103,13 @@ export class PageBridgeChannel {
     } catch {
       args = null;
     }
-    const outcome = await this.options.onCall(origin, channel, args);
+    let outcome: BridgeOutcome;
+    try {
+      outcome = await this.options.onCall(origin, channel, args);
+    } catch (error) {
+      // A failing listener still settles the page's call rather than leaving it waiting.
+      outcome = { ok: false, message: error instanceof Error ? error.message : String(error) };
+    }
     await this.answer(contextId, id, outcome);
   }
 
