@@ -2,6 +2,7 @@
 // Everything with a rule to it lives in startup/; this file only wires.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildPageBridgeScript } from './bridgeScript';
 import { createDatabase } from './db/database';
 import { VideoRepository } from './db/videoRepository';
 import { DomainEventBus } from './domainEventBus';
@@ -60,6 +61,8 @@ function main(): void {
     trustedPageOrigins: isPackaged ? [] : [new URL(devServerUrl).origin],
     extraArgs: env[TEST_DEVTOOLS_VARIABLE] === '1' ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : [],
   });
+  // Every window document at its entry address gets the bridge of its role before its own scripts run.
+  shell.bridge.setScript(buildPageBridgeScript());
   // Secrets registered by the stores are kept out of every log line.
   const redaction = new LogRedaction();
   const security = new SecurityPolicy({ schemes: shell.schemes, permissions: shell.permissions });

@@ -1,0 +1,71 @@
+// A new profile's main window as the user meets it: the built application with its real built pages, on a display.
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApplication, createRunFolder, installBuiltApp, repositoryRoot, startApp, stopRun, waitForLogEvent, type AppRun } from '../support/builtApp';
+import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
+
+function builtPages(): Record<string, string> {
+  const folder = join(repositoryRoot, 'dist-renderer');
+  const pages: Record<string, string> = {};
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else pages[relative(folder, path)] = readFileSync(path, 'utf8');
+    }
+  };
+  walk(folder);
+  return pages;
+}
+
+let display: VirtualDisplay;
+let run: AppRun | undefined;
+let browser: Browser | undefined;
+const cleanups: (() => void)[] = [];
+beforeAll(async () => {
+  display = await useDisplay();
+});
+afterAll(async () => {
+  try {
+    await browser?.close();
+    if (run !== undefined) await stopRun(run);
+  } finally {
+    await display?.close();
+    for (const cleanup of cleanups) cleanup();
+  }
+});
+
+describe('the main window of a new profile', () => {
+  it('shows the page root of the built pages, with the bridge of the main window', async () => {
+    buildApplication();
+    const app = installBuiltApp(builtPages());
+    const base = createRunFolder();
+    cleanups.push(() => app.dispose(), () => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
+    const profile = join(base, 'config', 'corvessa');
+    run = startApp(app, { base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1' } });
+    await waitForLogEvent(profile, 'startup_completed', run);
+    const port = readFileSync(join(profile, 'chromium', 'DevToolsActivePort'), 'utf8').split('\n')[0];
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((p) => p.url() === 'https://bundle.app-ui.invalid/index.html');
+    if (page === undefined) throw new Error('the main window was not found');
+
+    await expect.poll(() => page.evaluate('document.querySelector("#root") !== null && document.readyState'), { timeout: 10_000 }).toBe('complete');
+    const seen = (await page.evaluate(`({
+      lang: document.documentElement.lang,
+      title: document.title,
+      bridge: typeof window.corvessa,
+      text: document.body.innerText,
+    })`)) as { lang: string; title: string; bridge: string; text: string };
+    expect(seen).toMatchObject({ lang: 'zh-CN', title: 'Velmora', bridge: 'object' });
+    // The gate mounts the application root, not the notice for a page without the bridge.
+    expect(seen.text).not.toContain('Velmora仅支持 Windows 桌面应用运行');
+
+    mkdirSync(join(repositoryRoot, 'test-artifacts'), { recursive: true });
+    await page.screenshot({ path: join(repositoryRoot, 'test-artifacts', 'main-window-new-profile.png') });
+  });
+});
