@@ -130,3 +130,20 @@ describe('a start that cannot work', () => {
     expect(added.filter((entry) => entry !== 'logs' && entry !== 'chromium')).toEqual([]);
   });
 });
+
+describe('a packaged build whose release identity does not match', () => {
+  it('stops while loading, exit code 1, before any profile folder exists', async () => {
+    const mismatched = installBuiltApp({ 'index.html': '<!doctype html><title>Velmora</title>' }, { 'build-flavor.json': JSON.stringify({ schemaVersion: 1, releaseClass: 'signed-release', version: '0.0.1', arch: 'x64', appId: 'com.corvessa', userDataDirectoryName: 'corvessa' }) });
+    const base = createRunFolder();
+    bases.push(base);
+    try {
+      const run = startApp(mismatched, { base, env: HEADLESS });
+      runs.push(run);
+      expect(await run.exited).toBe(1);
+      expect(run.stderr).toContain('Packaged release identity does not match this application');
+      expect(existsSync(join(base, 'config'))).toBe(false);
+    } finally {
+      mismatched.dispose();
+    }
+  });
+});
