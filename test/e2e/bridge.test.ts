@@ -2,6 +2,7 @@
 // absent everywhere else, and carrying calls and pushes.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildPageBridgeScript } from '../../src/main/bridgeScript';
+import { DomainEventBus } from '../../src/main/domainEventBus';
 import type { BridgeCall, ShellWindow } from '../../src/main/platform/shell';
 import { createTestChromiumShell, startLoopbackPageServer, type LoopbackPageServer, type TestChromiumShell } from '../support/chromiumShellForTests';
 
@@ -77,10 +78,12 @@ describe('page bridge in the real shell', () => {
     await window.close();
   });
 
-  it('delivers domain events in sequence order and drops malformed input without an error in the page', async () => {
+  it("delivers the bus's domain events in sequence order and drops malformed input without an error in the page", async () => {
     const window = await openWindow(ENTRY, 'player');
     await window.page.executeScript(`window.__seen = []; corvessa.subscribeDomainEvents((e) => __seen.push(e.sequence)); corvessa.subscribeEmbeddedInput((i) => __seen.push(i));`);
-    for (let sequence = 1; sequence <= 20; sequence += 1) window.page.send('domain:event', { type: 'video:updated', videoIds: ['v'], sequence });
+    // The bus over the shell's windows, as the application wires it: numbered, then pushed in one step.
+    const bus = new DomainEventBus(() => test.shell.windows.all().map((w) => ({ isDestroyed: () => w.isDestroyed(), send: (channel: string, payload: unknown) => w.page.send(channel, payload) })));
+    for (let i = 0; i < 20; i += 1) bus.publish({ type: 'video:updated', videoIds: ['v'] });
     for (const input of [{ kind: 'pointer-move', x: 1 }, { kind: 'key', code: 'Tab', control: false, shift: false, alt: false }, 'junk', null, { kind: 'click', extra: 1 }]) window.page.send('player:embedded-input', input);
     // A page script that finds the push function cannot feed the bridge without the shell's secret.
     await window.page.executeScript("for (const name of Object.getOwnPropertyNames(globalThis)) if (name.startsWith('__velmoraPush')) globalThis[name]('guess', 'domain:event', { sequence: 99 })");
