@@ -94,11 +94,12 @@ describe('AssetCenterQueryService', () => {
   it('fails the read being ranked and every read behind it when its worker dies, and starts a new worker for the next', async () => {
     await withService(async (service, recorded) => {
       const exited = /^Asset Center query worker exited with code \d+$/;
-      const reads = [
-        expect(service.listDuplicates({ ...duplicates, sortDirection: 'asc' })).rejects.toThrow(exited),
+      const reads = [expect(service.listDuplicates({ ...duplicates, sortDirection: 'asc' })).rejects.toThrow(exited)];
+      recorded.workers[0]!.holdPosts();
+      reads.push(
         expect(service.getSummary()).rejects.toThrow(exited),
         expect(service.listFolders()).rejects.toThrow(exited),
-      ];
+      );
       await recorded.workers[0]!.terminate();
       await Promise.all(reads);
       expect((await service.listDuplicates(duplicates)).page).toBe(2);

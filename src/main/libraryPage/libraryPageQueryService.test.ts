@@ -92,7 +92,9 @@ describe('LibraryPageQueryService', () => {
 
   it('fails the running and waiting reads when its worker dies, and starts a new worker on the next read', async () => {
     await withService(async (service, recorded) => {
-      const reads = [service.page(query({ page: 1 })), service.page(query({ page: 2 })), service.page(query({ page: 3 }), '1:library-page:default')];
+      const reads = [service.page(query({ page: 1 }))];
+      recorded.workers[0]!.holdPosts();
+      reads.push(service.page(query({ page: 2 })), service.page(query({ page: 3 }), '1:library-page:default'));
       await recorded.workers[0]!.terminate();
       const outcomes = await Promise.allSettled(reads);
       for (const outcome of outcomes) {

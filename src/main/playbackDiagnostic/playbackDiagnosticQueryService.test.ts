@@ -104,6 +104,7 @@ describe('PlaybackDiagnosticQueryService', () => {
   it('fails the running and the waiting search when its worker dies, and starts a new worker for the next', async () => {
     await withService(async (service, workers) => {
       await service.search(query('same'));
+      workers[0]!.holdPosts();
       const running = expect(service.search(query('clip'))).rejects.toThrow(/^Playback Diagnostic query worker exited with code \d+$/);
       const waiting = expect(service.search(query('trip'))).rejects.toThrow(/^Playback Diagnostic query worker exited with code \d+$/);
       await workers[0]!.terminate();

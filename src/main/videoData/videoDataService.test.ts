@@ -209,6 +209,7 @@ describe('VideoDataService pages and selections', () => {
     await withService(async (service, workers) => {
       await service.page(q());
       const exporting = service.export(q(), ALL, join(out, 'beside-a-dying-page.csv'));
+      workers[0]!.holdPosts();
       const running = expect(service.page(q({ search: 'sunset', sort: 'filename' }))).rejects.toThrow(VIDEO_DATA_WORKER_STOPPED);
       await workers[0]!.terminate();
       await running;
