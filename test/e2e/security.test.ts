@@ -145,6 +145,9 @@ describe('a real window under the security policy', () => {
     ['a link to an asset page', "document.getElementById('asset').click()", 'app-ui://redacted'],
     ['a script to another origin', "location.href = 'https://example.test/elsewhere'", 'https://example.test'],
     ['a link to another origin', "document.getElementById('away').click()", 'https://example.test'],
+    // Documents made in the browser never reach the router; the page is kept from them all the same.
+    ['a script to a blank page', "location.href = 'about:blank'", 'about://redacted'],
+    ['a script to a document the page made', "location.href = URL.createObjectURL(new Blob(['<title>made</title>'], { type: 'text/html' }))", 'blob://redacted'],
   ])('keeps the page at its entry address and records the refused navigation by %s', async (_how, navigate, source) => {
     const before = entries('security', 'rejected_navigation').length;
     await window.page.executeScript(`${navigate}; 0`);

@@ -8,6 +8,8 @@ export interface BridgeInitOptions {
   answerName: string;
   /** Binding through which the main frame reports its document title. */
   titleBindingName: string;
+  /** Binding through which the main frame reports a navigation of its own that the router never sees. */
+  navigationBindingName: string;
   pushName: string;
   /** Secret that every push carries, so that page scripts cannot fake one through the push function. */
   pushToken: string;
@@ -24,6 +26,7 @@ export function buildBridgeInitScript(options: BridgeInitOptions): string {
     bindingName: options.bindingName,
     answerName: options.answerName,
     titleBindingName: options.titleBindingName,
+    navigationBindingName: options.navigationBindingName,
     pushName: options.pushName,
     pushToken: options.pushToken,
     pageSchemes: options.pageSchemes,
@@ -37,9 +40,22 @@ export function buildBridgeInitScript(options: BridgeInitOptions): string {
   const toText = String;
   const listFrom = Array.from;
   const reportTitle = globalThis[config.titleBindingName];
+  const reportNavigation = globalThis[config.navigationBindingName];
   try { delete globalThis[config.bindingName]; } catch {}
   try { delete globalThis[config.titleBindingName]; } catch {}
+  try { delete globalThis[config.navigationBindingName]; } catch {}
   if (globalThis.top !== globalThis || typeof call !== 'function') return;
+  // An http(s) navigation reaches the router, which asks the navigation guard. One to a document made in the
+  // browser (about:, blob:, data:) never does, so the page is kept here and the attempt told to the guard.
+  const navigationApi = globalThis.navigation;
+  if (typeof reportNavigation === 'function' && typeof navigationApi?.addEventListener === 'function') {
+    navigationApi.addEventListener('navigate', (event) => {
+      const target = toText(event.destination.url);
+      if (/^https?:/i.test(target) || !event.cancelable) return;
+      event.preventDefault();
+      reportNavigation(target);
+    });
+  }
   if (typeof reportTitle === 'function') {
     let lastTitle = null;
     const checkTitle = () => {

@@ -333,6 +333,7 @@ export class ChromiumShell implements Shell {
   readonly bindingName = `__velmoraCall_${randomBytes(8).toString('hex')}`;
   private readonly answerName = `__velmoraAnswer_${randomBytes(8).toString('hex')}`;
   private readonly titleBindingName = `__velmoraTitle_${randomBytes(8).toString('hex')}`;
+  private readonly navigationBindingName = `__velmoraNavigation_${randomBytes(8).toString('hex')}`;
   /** Targets opened by `Target.createTarget` for our windows; any other page target is closed. */
   private readonly ownTargets = new Set<string>();
   private keepAlive: { page: Page; targetId: string } | null = null;
@@ -656,6 +657,7 @@ export class ChromiumShell implements Shell {
       bindingName: this.bindingName,
       answerName: this.answerName,
       titleBindingName: this.titleBindingName,
+      navigationBindingName: this.navigationBindingName,
       pushName: this.pushName,
       pushToken: this.pushToken,
       pageSchemes,
@@ -794,12 +796,17 @@ export class ChromiumShell implements Shell {
     const channel = new PageBridgeChannel(pageSession, {
       bindingName: this.bindingName,
       titleBindingName: this.titleBindingName,
+      navigationBindingName: this.navigationBindingName,
       answerName: this.answerName,
       answerToken: this.pushToken,
       onCall: (origin, name, args) => this.onBridgeCall(page, origin, name, args),
       // Chromium tells of title changes late or not at all, so each page's main frame reports its own.
       onTitle: (title) => {
         if (!window.isDestroyed()) window.pageTitleChanged(title);
+      },
+      // The page has already stayed where it is; the guard only hears of the attempt.
+      onNavigationAttempt: (url) => {
+        if (!page.isDestroyed()) page.willNavigate.emit({ url: this.logical(url), isMainFrame: true, preventDefault: () => undefined });
       },
     });
     await channel.install();

@@ -23,12 +23,16 @@ export interface PageBridgeChannelOptions {
   bindingName: string;
   /** Binding through which a document reports its title; it carries the title text alone. */
   titleBindingName: string;
+  /** Binding through which a document reports a navigation of its own to an address the router never sees. */
+  navigationBindingName: string;
   answerName: string;
   /** Secret carried by every answer, so that page scripts cannot settle a call themselves. */
   answerToken: string;
   onCall(origin: BridgeCallOrigin, channel: unknown, args: unknown): Promise<BridgeOutcome>;
   /** A title reported by the page's main frame. */
   onTitle(title: string): void;
+  /** A navigation of the page's main frame that the page was kept from. */
+  onNavigationAttempt(url: string): void;
 }
 
 const envelopeSchema = z.tuple([z.number().int().positive(), z.unknown(), z.unknown()]);
@@ -67,12 +71,14 @@ export class PageBridgeChannel {
     session.on('Runtime.bindingCalled', (event: { name: string; payload: string; executionContextId: number }) => {
       if (event.name === this.options.bindingName) void this.onBindingCalled(event.executionContextId, event.payload);
       else if (event.name === this.options.titleBindingName && this.isMainWorldOfMainFrame(event.executionContextId)) this.options.onTitle(event.payload);
+      else if (event.name === this.options.navigationBindingName && this.isMainWorldOfMainFrame(event.executionContextId)) this.options.onNavigationAttempt(event.payload);
     });
     const tree = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     await session.send('Runtime.enable');
     await session.send('Runtime.addBinding', { name: this.options.bindingName });
     await session.send('Runtime.addBinding', { name: this.options.titleBindingName });
+    await session.send('Runtime.addBinding', { name: this.options.navigationBindingName });
   }
 
   /** The page's own world in its main frame, not a world of the driver or a sub-frame. */
