@@ -110,6 +110,24 @@ describe('preview image element', () => {
     await vi.waitFor(async () => expect(await imageOf('h')).toMatchObject({ state: 'ready', blob: true }));
   });
 
+  it('pauses and cancels its request while the document is hidden, and asks again once it is shown', async () => {
+    await fresh();
+    answers.set('corvessa://cover/unseen', 'hold');
+    await show([{ key: 'w', src: 'corvessa://cover/unseen', delayMs: 0 }]);
+    await vi.waitFor(() => expect(loads).toHaveLength(1));
+    // Without a window manager a hidden window's document stays visible to Chromium, so the page is told directly.
+    const visibility = (state: string): Promise<unknown> =>
+      window.page.executeScript(`Object.defineProperty(document, 'visibilityState', { value: '${state}', configurable: true }); document.dispatchEvent(new Event('visibilitychange')); 0`);
+    await visibility('hidden');
+    await vi.waitFor(() => expect(cancels).toEqual([loads[0]?.requestId]));
+    expect((await events()).at(-1)).toBe('w paused');
+    await visibility('visible');
+    await vi.waitFor(() => expect(loads).toHaveLength(2));
+    expect(loads[1]?.requestId).not.toBe(loads[0]?.requestId);
+    for (const release of held.splice(0)) release();
+    await vi.waitFor(async () => expect(await imageOf('w')).toMatchObject({ state: 'ready', blob: true }));
+  });
+
   it('fails once for nothing cached and never asks again for that source', async () => {
     await fresh();
     answers.set('corvessa://preview/none/1000', 'none');
