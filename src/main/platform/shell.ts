@@ -127,6 +127,10 @@ export interface ShellPage {
   /** The page's main frame now shows another document (any navigation, reloads included). */
   onNavigated(listener: (url: string) => void): Unsubscribe;
   onTitleUpdated(listener: (update: TitleUpdate) => void): Unsubscribe;
+  /**
+   * A navigation the page starts itself; a listener may stop it. One to a document made in the browser (about:,
+   * blob:, data:) is always refused: no application page lives there. Listeners still hear of it.
+   */
   onWillNavigate(listener: (attempt: NavigationAttempt) => void): Unsubscribe;
   onNewWindow(listener: (attempt: NewWindowAttempt) => void): Unsubscribe;
   onConsoleMessage(listener: (message: ConsoleMessage) => void): Unsubscribe;
