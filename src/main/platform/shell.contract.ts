@@ -274,6 +274,10 @@ export function describeShellContract(name: string, open: () => ShellContractHar
       await harness.pageNavigate(window.page, 'app-ui://bundle/next.html?step=2');
       expect(await navigated).toBe('app-ui://bundle/next.html?step=2');
       expect(attempts.at(-1)).toBe('app-ui://bundle/next.html?step=2');
+      // A document made in the browser is refused even though no listener stops it.
+      await harness.pageNavigate(window.page, 'about:blank');
+      await vi.waitFor(() => expect(attempts.at(-1)).toBe('about:blank'));
+      expect(window.page.url()).toBe('app-ui://bundle/next.html?step=2');
     });
 
     it('reports title changes of the page; a cancelled change keeps the window title', async () => {

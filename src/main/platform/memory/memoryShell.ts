@@ -113,6 +113,8 @@ export class MemoryPage extends ShellPageEvents implements ShellPage {
   navigateByPage(url: string, isMainFrame = true): boolean {
     let prevented = false;
     this.willNavigate.emit({ url, isMainFrame, preventDefault: () => void (prevented = true) });
+    // As in the real shell: no application page lives in a document made in the browser.
+    if (isMainFrame && /^(about|blob|data):/i.test(url)) prevented = true;
     if (prevented || !isMainFrame) return !prevented;
     this.currentUrl = url;
     this.navigated.emit(url);
