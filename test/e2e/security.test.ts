@@ -162,6 +162,22 @@ describe('a real window under the security policy', () => {
     expect(await window.page.executeScript('[document.title, window.assetRan]')).toEqual(['velmora', true]);
   });
 
+  it('lets a download link of a document the page made be, without recording a navigation', async () => {
+    const before = entries('security', 'rejected_navigation').length;
+    await window.page.executeScript(`(() => {
+      const link = document.createElement('a');
+      link.download = 'notes.txt';
+      link.href = URL.createObjectURL(new Blob(['notes'], { type: 'text/plain' }));
+      document.body.append(link);
+      link.click();
+      link.remove();
+    })(); 0`);
+    // The same wait that a refused navigation needs to be recorded.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(entries('security', 'rejected_navigation').slice(before)).toEqual([]);
+    expect(window.page.url()).toBe(RENDERER_ENTRY_URL);
+  });
+
   it('opens no new window and records the attempt', async () => {
     const before = entries('security', 'rejected_window-open').length;
     const opened = await window.page.executeScript("window.open('https://example.test/popup') === null ? 'null' : 'object'");

@@ -51,7 +51,8 @@ export function buildBridgeInitScript(options: BridgeInitOptions): string {
   if (typeof reportNavigation === 'function' && typeof navigationApi?.addEventListener === 'function') {
     navigationApi.addEventListener('navigate', (event) => {
       const target = toText(event.destination.url);
-      if (/^https?:/i.test(target) || !event.cancelable) return;
+      // A download link leaves the page where it is; it is no navigation to guard.
+      if (/^https?:/i.test(target) || !event.cancelable || typeof event.downloadRequest === 'string') return;
       event.preventDefault();
       reportNavigation(target);
     });
