@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApplication, createRunFolder, installBuiltApp, repositoryRoot, startApp, stopRun, waitForLogEvent, type AppRun } from '../support/builtApp';
+import { buildApplication, createRunFolder, installBuiltApp, repositoryRoot, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun } from '../support/builtApp';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
 function builtPages(): Record<string, string> {
@@ -67,5 +67,11 @@ describe('the main window of a new profile', () => {
 
     mkdirSync(join(repositoryRoot, 'test-artifacts'), { recursive: true });
     await page.screenshot({ path: join(repositoryRoot, 'test-artifacts', 'main-window-new-profile.png') });
+    // An ordinary quit, and the browser gone, before the run folder is removed.
+    await browser.close();
+    browser = undefined;
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(await waitForNoProcessesNaming(base)).toEqual([]);
   });
 });
