@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDatabase } from '../../src/main/db/database';
+import { seededRandom } from './seededRandom';
 
 /** Raise when the generated content changes, so that older cached files are not reused. */
 const GENERATOR_VERSION = 1;
@@ -42,18 +43,6 @@ const WORDS = [
 const TAGS = ['1080p', '720p', '2160p', 'HDR', 'x264', 'x265', 'final', 'edit', 'raw', 'v2'];
 const EXTENSIONS = ['.mp4', '.mp4', '.mp4', '.mkv', '.mov', '.avi', '.webm', '.m4v', '.ts'];
 const CAMERA_PREFIXES = ['DSC', 'MVI', 'GOPR', 'VID', 'IMG', 'ABC', 'CLIP'];
-
-/** A small deterministic generator (mulberry32), so one seed always gives one library. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function resolved(options: LargeLibraryOptions): Required<Omit<LargeLibraryOptions, 'cacheFolder'>> {
   return {
@@ -113,7 +102,7 @@ export function ensureLargeLibrary(options: LargeLibraryOptions = {}): LargeLibr
   const folder = options.cacheFolder ?? tmpdir();
   const name = `velmora-large-library-g${GENERATOR_VERSION}-${settings.videoCount}-${settings.directoryCount}-${settings.missingShare}-${settings.duplicateGroups}-${settings.seed}.sqlite`;
   const databasePath = join(folder, name);
-  const pick = random(settings.seed);
+  const pick = seededRandom(settings.seed);
   const { sourceFolders, directories, sourceOf } = layout(settings.directoryCount, pick);
   const library: LargeLibrary = {
     databasePath,

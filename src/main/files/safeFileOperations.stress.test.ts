@@ -12,6 +12,7 @@ import {
   moveFileWithConflictResolution,
   renamePreservingExtension,
 } from './safeFileOperations';
+import { seededRandom } from '../../../test/support/seededRandom';
 import { acquireSecondVolume } from './secondVolume';
 
 const FILES = 200;
@@ -26,18 +27,6 @@ afterAll(async () => {
   rmSync(root, { recursive: true, force: true });
   if (secondVolume.available) await secondVolume.volume.release();
 });
-
-/** A small seeded generator, so a failing run can be repeated exactly. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const sha256 = (content: Buffer | string): string => createHash('sha256').update(content).digest('hex');
 
