@@ -43,16 +43,15 @@ export interface AppSettings {
 /** The settings as pages receive them: the same fields, never a token. */
 export type PublicSettings = AppSettings;
 
+/** The CloudDrive part of a save: the stored fields and `configured`, optionally a new token. */
+export interface CloudDriveSettingsSaveInput extends Omit<CloudDriveSettings, 'credentialError'> {
+  /** A new token; blank keeps the saved one. */
+  apiToken?: string;
+}
+
 /** The record of a save: every settings field, the CloudDrive part optionally carrying a new token. */
 export interface SettingsSaveInput extends Omit<AppSettings, 'cloudDrive'> {
-  cloudDrive: {
-    endpoint: string;
-    configured: boolean;
-    timeoutMs: number;
-    mountMapJson: string;
-    /** A new token; blank keeps the saved one. */
-    apiToken?: string;
-  };
+  cloudDrive: CloudDriveSettingsSaveInput;
 }
 
 export function getDefaultSettings(): AppSettings {
