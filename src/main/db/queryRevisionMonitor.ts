@@ -1,4 +1,5 @@
 // Tells a reading connection which query domains changed since its last look, or that it cannot tell.
+import type Database from 'better-sqlite3';
 import type { Connection } from './schemaHelpers';
 import { listSchemaObjects } from './schemaHelpers';
 import { QUERY_REVISION_DOMAINS, queryRevisionTriggerNames, type QueryRevisionDomain } from './queryRevisions';
@@ -43,12 +44,19 @@ export class QueryRevisionMonitor {
   private lastSchemaVersion: number | undefined;
   private triggersTrusted = false;
   private readonly triggerNames = queryRevisionTriggerNames();
+  // Runs before every read: the statements are prepared once, the counter row's only once the triggers are known.
+  private readonly dataVersionStatement: Database.Statement;
+  private readonly schemaVersionStatement: Database.Statement;
+  private countersStatement: Database.Statement | undefined;
 
-  constructor(private readonly connection: Connection) {}
+  constructor(private readonly connection: Connection) {
+    this.dataVersionStatement = connection.prepare('PRAGMA data_version').pluck();
+    this.schemaVersionStatement = connection.prepare('PRAGMA schema_version').pluck();
+  }
 
   refresh(): RevisionChange {
-    const dataVersion = this.connection.pragma('data_version', { simple: true }) as number;
-    const schemaVersion = this.connection.pragma('schema_version', { simple: true }) as number;
+    const dataVersion = this.dataVersionStatement.get() as number;
+    const schemaVersion = this.schemaVersionStatement.get() as number;
     const schemaChanged = this.lastSchemaVersion !== undefined && this.lastSchemaVersion !== schemaVersion;
     if (this.lastSchemaVersion !== schemaVersion) {
       this.lastSchemaVersion = schemaVersion;
@@ -61,10 +69,8 @@ export class QueryRevisionMonitor {
       return { unknown: true, changed: allDomains() };
     }
 
-    const row = this.connection
-      .prepare('SELECT * FROM query_cache_revisions WHERE id = 1')
-      .safeIntegers(true)
-      .get() as Record<string, unknown> | undefined;
+    this.countersStatement ??= this.connection.prepare('SELECT * FROM query_cache_revisions WHERE id = 1').safeIntegers(true);
+    const row = this.countersStatement.get() as Record<string, unknown> | undefined;
     const counters = readCounters(row);
     const last = this.lastCounters;
     const changed = new Set(QUERY_REVISION_DOMAINS.filter((domain) => counters === undefined || last === undefined || counters[domain] !== last[domain]));
