@@ -16,11 +16,6 @@ export interface PlaybackDiagnosticSearchResult {
 
 export const PLAYBACK_DIAGNOSTIC_PAGE_SIZE = 30;
 
-/** "!" made "!!", "%" made "!%" and "_" made "!_", for LIKE with the escape character "!". */
-export function escapePlaybackDiagnosticLikePattern(text: string): string {
-  return escapeLikePattern(text);
-}
-
 const MATCH = "is_missing = 0 AND (filename LIKE ? ESCAPE '!' OR path LIKE ? ESCAPE '!')";
 
 /** Two statements, no enclosing transaction. */
@@ -28,7 +23,7 @@ export function searchPlaybackDiagnosticVideos(database: Connection, query: Play
   const nothing: PlaybackDiagnosticSearchResult = { videos: [], page: 1, pageSize: PLAYBACK_DIAGNOSTIC_PAGE_SIZE, totalPages: 1, totalCount: 0 };
   const search = query.search.trim();
   if (search === '') return nothing;
-  const pattern = `%${escapePlaybackDiagnosticLikePattern(search)}%`;
+  const pattern = `%${escapeLikePattern(search)}%`;
   const totalCount = (database.prepare(`SELECT COUNT(*) AS count FROM videos WHERE ${MATCH}`).get(pattern, pattern) as { count: number }).count;
   if (totalCount === 0) return nothing;
   const pageSize = query.pageSize;
