@@ -4,8 +4,6 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPageBridgeScript } from './bridgeScript';
 import { createDatabase } from './db/database';
-import { VideoRepository } from './db/videoRepository';
-import { DomainEventBus } from './domainEventBus';
 import { LogRedaction } from './logging/logRedaction';
 import { StructuredLogger } from './logging/structuredLogger';
 import { ChromiumShell } from './platform/adapters/chromium/chromiumShell';
@@ -111,26 +109,20 @@ interface Adapters {
 
 /** The services after the database has opened, in start-up order; those of later tranches join here as they land. */
 async function buildServices(context: StartupContext, adapters: Adapters): Promise<StartedServices> {
-  const { shell, database, slots, paths } = context;
+  const { shell, slots, paths } = context;
   const { databasePath, profileFolder } = paths;
-  // Handed to the request handlers and the services of the next tranches as those land.
-  const repository = new VideoRepository(database);
   // The query services get only the database path; each starts its worker on first use.
   slots.assetCenterQueries = new AssetCenterQueryService(databasePath, assetCenterWorkerFactory(adapters.workers));
   slots.playbackDiagnosticQueries = new PlaybackDiagnosticQueryService(databasePath, playbackDiagnosticWorkerFactory(adapters.workers));
   slots.videoDataQueries = new VideoDataService(databasePath, videoDataWorkerFactory(adapters.workers));
   slots.libraryPageQueries = new LibraryPageQueryService(databasePath, libraryPageWorkerFactory(adapters.workers));
   slots.sourceFolderRemoval = new SourceFolderRemovalService(databasePath, sourceFolderRemovalWorkerFactory(adapters.workers));
-  const settings = await createSettingsStore({ profileFolder, secureStorage: adapters.secureStorage, platform: process.platform, sensitiveValues: adapters.redaction, environment: adapters.env });
-  const domainEvents = new DomainEventBus(() =>
-    shell.windows.all().map((window) => ({ isDestroyed: () => window.isDestroyed(), send: (channel: string, payload: unknown) => window.page.send(channel, payload) })),
-  );
+  // Loading the settings moves an old plain-text token into secure storage; the request handlers that read
+  // them, the repository and the domain event bus join here with their handlers.
+  await createSettingsStore({ profileFolder, secureStorage: adapters.secureStorage, platform: process.platform, sensitiveValues: adapters.redaction, environment: adapters.env });
   // Every page request is answered by the registry; the request handlers register on it as they land.
   adapters.registry.setLogger(context.logger);
   adapters.registry.attach(shell.bridge);
-  void repository;
-  void settings;
-  void domainEvents;
   return {};
 }
 
