@@ -140,10 +140,6 @@ export const IPC_REQUEST_CHANNELS: readonly IpcRequestChannel[] = Object.values(
 
 const channelNames: ReadonlySet<string> = new Set(Object.values(IPC_CHANNELS));
 
-export function isIpcChannel(value: string): value is IpcChannel {
-  return channelNames.has(value);
-}
-
 export function isIpcRequestChannel(value: string): value is IpcRequestChannel {
   return value !== IPC_CHANNELS.domainEvent && channelNames.has(value);
 }
