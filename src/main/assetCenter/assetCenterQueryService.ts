@@ -10,14 +10,13 @@ import type { WorkerThreads } from '../platform/workerThreads';
 import { CoalescedWorkerReads } from '../queries/coalescedWorkerReads';
 import type { ReadScope } from '../queries/coalescingReadQueue';
 import { settleOkResponse } from '../queries/serializedWorkerError';
-import { queryWorkerFactory, type RequestWorker, type RequestWorkerFactory } from '../queries/workerRequests';
+import { queryWorkerFactory, type RequestWorkerFactory } from '../queries/workerRequests';
 import { canonicalJson, type AssetCenterRead, type AssetCenterReadOperation, type AssetCenterReads } from './assetCenterOperations';
 import { assetCenterWorkerResponseSchema, type AssetCenterWorkerRequest, type AssetCenterWorkerResponse } from './assetCenterWorkerMessages';
 
 export const ASSET_CENTER_WORKER_PATH = 'assetCenter/assetCenter.worker';
 export const ASSET_CENTER_SERVICE_STOPPED = 'Asset Center query service has stopped';
 
-export type AssetCenterWorker = RequestWorker<AssetCenterWorkerRequest>;
 export type AssetCenterWorkerFactory = RequestWorkerFactory<AssetCenterWorkerRequest, AssetCenterWorkerResponse>;
 
 /** The worker of the application (or of the tests, from source), started through the worker helper. */

@@ -6,13 +6,12 @@ import type { WorkerThreads } from '../platform/workerThreads';
 import { CoalescedWorkerReads } from '../queries/coalescedWorkerReads';
 import type { ReadScope } from '../queries/coalescingReadQueue';
 import { settleResultOrError } from '../queries/resultOrErrorResponse';
-import { queryWorkerFactory, type RequestWorker, type RequestWorkerFactory } from '../queries/workerRequests';
+import { queryWorkerFactory, type RequestWorkerFactory } from '../queries/workerRequests';
 import { libraryPageWorkerResponseSchema, type LibraryPageWorkerRequest, type LibraryPageWorkerResponse } from './libraryPageWorkerMessages';
 
 export const LIBRARY_PAGE_WORKER_PATH = 'libraryPage/libraryPage.worker';
 export const LIBRARY_PAGE_SERVICE_STOPPED = 'Library page service has stopped';
 
-export type LibraryPageWorker = RequestWorker<LibraryPageWorkerRequest>;
 export type LibraryPageWorkerFactory = RequestWorkerFactory<LibraryPageWorkerRequest, LibraryPageWorkerResponse>;
 
 /** The worker of the application (or of the tests, from source), started through the worker helper. */

@@ -4,7 +4,7 @@ import type { PlaybackDiagnosticSearchQuery } from '../../shared/requestArgument
 import type { WorkerThreads } from '../platform/workerThreads';
 import { ReplacingReadSlot } from '../queries/replacingReadSlot';
 import { settleOkResponse } from '../queries/serializedWorkerError';
-import { WorkerRequests, queryWorkerFactory, type RequestWorker, type RequestWorkerFactory } from '../queries/workerRequests';
+import { WorkerRequests, queryWorkerFactory, type RequestWorkerFactory } from '../queries/workerRequests';
 import type { PlaybackDiagnosticSearchResult } from './playbackDiagnosticSearch';
 import {
   playbackDiagnosticWorkerResponseSchema,
@@ -23,7 +23,6 @@ export class PlaybackDiagnosticSearchSupersededError extends Error {
   }
 }
 
-export type PlaybackDiagnosticWorker = RequestWorker<PlaybackDiagnosticWorkerRequest>;
 export type PlaybackDiagnosticWorkerFactory = RequestWorkerFactory<PlaybackDiagnosticWorkerRequest, PlaybackDiagnosticWorkerResponse>;
 
 /** The worker of the application (or of the tests, from source), started through the worker helper. */

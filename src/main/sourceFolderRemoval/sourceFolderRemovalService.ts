@@ -3,7 +3,7 @@
 import type { SourceFolderRemovalPreview, SourceFolderRemovalResult } from '../db/videoRepository';
 import type { WorkerThreads } from '../platform/workerThreads';
 import { settleResultOrError } from '../queries/resultOrErrorResponse';
-import { WorkerRequests, queryWorkerFactory, type RequestWorker, type RequestWorkerFactory } from '../queries/workerRequests';
+import { WorkerRequests, queryWorkerFactory, type RequestWorkerFactory } from '../queries/workerRequests';
 import {
   sourceFolderRemovalWorkerResponseSchema,
   type SourceFolderRemovalWorkerRequest,
@@ -14,7 +14,6 @@ export const SOURCE_FOLDER_REMOVAL_WORKER_PATH = 'sourceFolderRemoval/sourceFold
 export const SOURCE_FOLDER_REMOVAL_SERVICE_STOPPED = 'Source folder removal service has stopped';
 export const SOURCE_FOLDER_REMOVAL_BUSY = 'Another source folder is being removed';
 
-export type SourceFolderRemovalWorker = RequestWorker<SourceFolderRemovalWorkerRequest>;
 export type SourceFolderRemovalWorkerFactory = RequestWorkerFactory<SourceFolderRemovalWorkerRequest, SourceFolderRemovalWorkerResponse>;
 
 /** The worker of the application (or of the tests, from source), started through the worker helper. */
