@@ -2,6 +2,7 @@
 // and run as they do in the application rather than through the TypeScript loader of the tests.
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { MAIN_BUNDLE_OPTIONS } from '../scripts/mainBundleOptions';
 import { WorkerThreads } from '../src/main/platform/workerThreads';
 
 /** Bundles the given worker paths (for example "videoData/videoData.worker") and starts workers from the bundle. */
@@ -11,13 +12,7 @@ export async function builtWorkers(workerPaths: readonly string[]): Promise<Work
   await build({
     entryPoints: Object.fromEntries(workerPaths.map((path) => [path, fileURLToPath(new URL(`../src/main/${path}.ts`, import.meta.url))])),
     outdir: root,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-    banner: { js: "import { createRequire as __velmoraCreateRequire } from 'node:module'; const require = __velmoraCreateRequire(import.meta.url);" },
+    ...MAIN_BUNDLE_OPTIONS,
   });
   return new WorkerThreads({ root: pathToFileURL(root), build: 'built' });
 }

@@ -27,6 +27,7 @@ const args = process.argv.slice(2);
 const development = args.includes('--development');
 const releaseClass = args.find((a) => a.startsWith('--release-class='))?.slice('--release-class='.length) ?? 'signed-release';
 const flavor = await tsImport('../src/main/startup/releaseFlavor.ts', import.meta.url);
+const { MAIN_BUNDLE_OPTIONS } = await tsImport('./mainBundleOptions.ts', import.meta.url);
 if (!flavor.RELEASE_CLASSES.includes(releaseClass)) {
   console.error(`build: unknown release class ${releaseClass}; one of ${flavor.RELEASE_CLASSES.join(', ')}`);
   process.exit(2);
@@ -37,15 +38,9 @@ if (entryPoints.length > 0) {
   await build({
     entryPoints: Object.fromEntries(entryPoints.map((p) => [relative(mainSrc, p).replace(/\.ts$/, ''), p])),
     outdir: join(out, 'main'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
+    ...MAIN_BUNDLE_OPTIONS,
     sourcemap: true,
-    logLevel: 'warning',
     define: { __VELMORA_VERSION__: JSON.stringify(pkg.version), __VELMORA_PACKAGED__: development ? 'false' : 'true' },
-    banner: { js: "import { createRequire as __velmoraCreateRequire } from 'node:module'; const require = __velmoraCreateRequire(import.meta.url);" },
   });
 }
 
