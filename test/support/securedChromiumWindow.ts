@@ -1,14 +1,13 @@
 // A real Chromium window at the packaged entry address, for end-to-end tests and benchmarks: the page scheme over a
 // given folder of built pages, the security policy installed, and the window secured before its page loads.
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { LogRedaction } from '../../src/main/logging/logRedaction';
 import { StructuredLogger } from '../../src/main/logging/structuredLogger';
-import { ChromiumShell } from '../../src/main/platform/adapters/chromium/chromiumShell';
+import type { ChromiumShell } from '../../src/main/platform/adapters/chromium/chromiumShell';
 import type { InterceptedRequest, PrivilegedScheme, ShellWindow } from '../../src/main/platform/shell';
 import { RENDERER_ENTRY_URL, RENDERER_SCHEME_PRIVILEGES, registerRendererProtocol } from '../../src/main/rendererProtocol';
 import { SecurityPolicy } from '../../src/main/security/securityPolicy';
+import { createTestChromiumShell } from './chromiumShellForTests';
 
 export const MEDIA_SCHEME_PRIVILEGES: PrivilegedScheme = {
   scheme: 'corvessa',
@@ -45,24 +44,15 @@ export interface SecuredWindowOptions {
 }
 
 export async function openSecuredWindow(options: SecuredWindowOptions): Promise<SecuredWindow> {
-  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-shell-'));
-  const home = path.join(base, 'home');
-  fs.mkdirSync(home);
-  const remove = (): void => fs.rmSync(base, { recursive: true, force: true });
-  const logger = new StructuredLogger(path.join(base, 'logs'), { redaction: new LogRedaction() });
-  const shell = new ChromiumShell({
-    version: '0.0.0-test',
+  const test = createTestChromiumShell({
     name: 'velmora-test',
     isPackaged: options.devServerUrl === undefined,
-    resourcesPath: base,
     ...(options.devServerUrl === undefined ? {} : { trustedPageOrigins: [new URL(options.devServerUrl).origin] }),
-    // Chromium writes below HOME even with its own profile folder.
-    env: { ...process.env, HOME: home },
-    handleSignals: false,
-    exitProcess: () => undefined,
     ...(options.extraArgs === undefined ? {} : { extraArgs: options.extraArgs }),
   });
-  shell.paths.setUserData(path.join(base, 'profile'));
+  const { shell, home } = test;
+  const logger = new StructuredLogger(path.join(home, 'logs'), { redaction: new LogRedaction() });
+  shell.paths.setUserData(path.join(home, 'profile'));
   shell.schemes.registerPrivileged(options.withMedia === true ? [RENDERER_SCHEME_PRIVILEGES, MEDIA_SCHEME_PRIVILEGES] : [RENDERER_SCHEME_PRIVILEGES]);
   try {
     await shell.lifecycle.whenReady();
@@ -85,14 +75,9 @@ export async function openSecuredWindow(options: SecuredWindowOptions): Promise<
     const window = await shell.windows.create({ role: 'main', title: 'velmora', width: 900, height: 700 });
     policy.configureWindowSecurity(window, { role: 'main', entryUrl });
     await window.loadEntry(entryUrl, { bridgeArguments: ['--corvessa-window-role=main'] });
-    const close = async (): Promise<void> => {
-      await shell.shutdown();
-      remove();
-    };
-    return { shell, policy, logger, window, close };
+    return { shell, policy, logger, window, close: test.dispose };
   } catch (error) {
-    await shell.shutdown().catch(() => undefined);
-    remove();
+    await test.dispose().catch(() => undefined);
     throw error;
   }
 }
