@@ -9,17 +9,11 @@ import { getLibraryNavigation } from '../src/main/db/libraryPageReads';
 import { VideoRepository, type DuplicateRankingCache } from '../src/main/db/videoRepository';
 import type { WorkerThreads } from '../src/main/platform/workerThreads';
 import { ensureLargeLibrary } from '../test/support/largeLibrary';
-import { median, type BenchRow } from './benchRow';
+import { median, timed, type BenchRow } from './benchRow';
 import { builtWorkers } from './builtWorkers';
 
 const ROUNDS = 3;
 const DUPLICATES = { page: 1, pageSize: 50, sortField: 'reclaimableBytes' as const, sortDirection: 'desc' as const };
-
-async function timed(read: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await read();
-  return performance.now() - started;
-}
 
 /** Cold and warm times of one read, each on a new service, so the cold read meets a fresh worker. */
 async function throughService(workers: WorkerThreads, databasePath: string, cold: (s: AssetCenterQueryService) => Promise<unknown>, warm = cold) {

@@ -10,7 +10,7 @@ import { SORT_FIELDS } from '../src/shared/ipcChannels';
 import type { LibraryPageQuery } from '../src/shared/libraryQueries';
 import { ensureLargeLibrary } from '../test/support/largeLibrary';
 import { sourceWorkerThreads } from '../test/support/workerThreadsForTests';
-import { percentile, type BenchRow } from './benchRow';
+import { percentile, timed, type BenchRow } from './benchRow';
 
 const ROUNDS = 15;
 const P50_TARGET_MS = 30;
@@ -25,12 +25,6 @@ function planOf(connection: Connection, sql: string, params: Record<string, unkn
 /** A plan step that reads the videos table without an index, or sorts the whole result. */
 function unindexedSteps(plan: readonly string[]): string[] {
   return plan.filter((step) => /^SCAN v( |$)/.test(step) && !step.includes('INDEX')).concat(plan.filter((step) => step === 'USE TEMP B-TREE FOR ORDER BY' && !plan.some((s) => s.startsWith('CO-ROUTINE'))));
-}
-
-async function timed(action: () => Promise<unknown> | unknown): Promise<number> {
-  const started = performance.now();
-  await action();
-  return performance.now() - started;
 }
 
 export async function run(): Promise<BenchRow[]> {
