@@ -1,6 +1,6 @@
 // Stateless rules of the video repository: path keys, LIKE escaping, folder coverage and the
 // error code shown for a metadata task. Pure text functions, no database access.
-import { isManagedKeyWithin, isManagedPathWithin, normalizeManagedPath, type ManagedPathKey } from '../files/managedPath';
+import { isManagedKeyWithin, normalizeManagedPath, type ManagedPathKey } from '../files/managedPath';
 
 /** The column of each library sort field. */
 export const SORT_COLUMNS = {
@@ -14,10 +14,6 @@ export const SORT_COLUMNS = {
 export const DUPLICATE_DIRECTORY_OPTIONS_CACHE_MS = 60_000;
 
 const KEY_SEPARATOR = '\\';
-
-export function normalizePathKey(path: string): ManagedPathKey {
-  return normalizeManagedPath(path);
-}
 
 /** For LIKE patterns written with ESCAPE '\'. */
 export function escapeSqlLike(text: string): string {
@@ -33,10 +29,6 @@ export function trimTrailingSeparators(text: string): string {
   let end = text.length;
   while (end > 0 && (text[end - 1] === '\\' || text[end - 1] === '/')) end -= 1;
   return text.slice(0, end);
-}
-
-export function isVideoInDirectoryTree(directory: string, directoryPath: string): boolean {
-  return isManagedPathWithin(directory, directoryPath);
 }
 
 export function isVideoInAnyDirectoryTree(directory: string, directoryPaths: readonly string[]): boolean {
