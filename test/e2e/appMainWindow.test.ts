@@ -1,9 +1,9 @@
 // A new profile's main window as the user meets it: the built application with its real built pages, on a display.
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApplication, createRunFolder, installBuiltApp, repositoryRoot, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun } from '../support/builtApp';
+import { buildApplication, connectToAppBrowser, createRunFolder, mainWindowPage, installBuiltApp, repositoryRoot, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun } from '../support/builtApp';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
 function builtPages(): Record<string, string> {
@@ -46,13 +46,8 @@ describe('the main window of a new profile', () => {
     const profile = join(base, 'config', 'corvessa');
     run = startApp(app, { base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1' } });
     await waitForLogEvent(profile, 'startup_completed', run);
-    const port = readFileSync(join(profile, 'chromium', 'DevToolsActivePort'), 'utf8').split('\n')[0];
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((p) => p.url() === 'https://bundle.app-ui.invalid/index.html');
-    if (page === undefined) throw new Error('the main window was not found');
+    browser = await connectToAppBrowser(profile);
+    const page = mainWindowPage(browser);
 
     await expect.poll(() => page.evaluate('document.querySelector("#root") !== null && document.readyState'), { timeout: 10_000 }).toBe('complete');
     const seen = (await page.evaluate(`({

@@ -1,10 +1,9 @@
 // The built application from start to quit, and its start after being killed, with a real profile folder.
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRunFolder, installBuiltApp, readLog, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
+import { MAIN_WINDOW_URL, appPages, connectToAppBrowser, createRunFolder, installBuiltApp, readLog, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
 
 const TEST_PAGE = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Velmora</title></head><body><p id="probe">loaded through the page scheme</p></body></html>';
 // Windows without a display: the adapter runs the browser headless.
@@ -46,10 +45,9 @@ describe('the built application', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(15);
     db.close();
 
-    const port = readFileSync(join(profile, 'chromium', 'DevToolsActivePort'), 'utf8').split('\n')[0];
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const pages = browser.contexts().flatMap((context) => context.pages());
-    const page = pages.find((p) => p.url() === 'https://bundle.app-ui.invalid/index.html');
+    const browser = await connectToAppBrowser(profile);
+    const pages = appPages(browser);
+    const page = pages.find((p) => p.url() === MAIN_WINDOW_URL);
     expect(page, pages.map((p) => p.url()).join(', ')).toBeDefined();
     expect(await page?.textContent('#probe')).toBe('loaded through the page scheme');
 

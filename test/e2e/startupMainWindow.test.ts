@@ -1,11 +1,11 @@
 // The main window of the built application on a real display: off the screen until its page has loaded, then
 // shown maximised, titled as its release class says, in the profile folder of that class.
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { releaseFlavorFileContent, type ReleaseClass } from '../../src/main/startup/releaseFlavor';
-import { createRunFolder, installBuiltApp, repositoryRoot, startApp, stopRun, waitForLogEvent, type AppRun, type InstalledApp } from '../support/builtApp';
+import { connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, repositoryRoot, startApp, stopRun, waitForLogEvent, type AppRun, type InstalledApp } from '../support/builtApp';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
 // The page notes where its window was when the document loaded (a script file: the policy allows no inline one).
@@ -35,13 +35,8 @@ async function openApp(releaseClass: ReleaseClass): Promise<{ run: AppRun; page:
   const run = startApp(app, { base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1' } });
   runs.push(run);
   await waitForLogEvent(profile, 'startup_completed', run);
-  const port = readFileSync(join(profile, 'chromium', 'DevToolsActivePort'), 'utf8').split('\n')[0];
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  const page = browser
-    .contexts()
-    .flatMap((context) => context.pages())
-    .find((p) => p.url() === 'https://bundle.app-ui.invalid/index.html');
-  if (page === undefined) throw new Error('the main window was not found');
+  const browser = await connectToAppBrowser(profile);
+  const page = mainWindowPage(browser);
   return { run, page, browser, profile, base };
 }
 

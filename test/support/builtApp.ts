@@ -5,6 +5,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rea
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 export const repositoryRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
@@ -176,4 +177,24 @@ export async function stopRun(run: AppRun): Promise<void> {
   if (run.child.exitCode !== null || run.child.signalCode !== null) return;
   run.child.kill('SIGKILL');
   await run.exited;
+}
+
+/** The address of the main window's document. */
+export const MAIN_WINDOW_URL = 'https://bundle.app-ui.invalid/index.html';
+
+/** The browser of a run started with VELMORA_TEST_REMOTE_DEBUGGING=1, reached through the port its profile notes. */
+export async function connectToAppBrowser(profileFolder: string): Promise<Browser> {
+  const port = readFileSync(join(profileFolder, 'chromium', 'DevToolsActivePort'), 'utf8').split('\n')[0];
+  return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+}
+
+export function appPages(browser: Browser): Page[] {
+  return browser.contexts().flatMap((context) => context.pages());
+}
+
+/** The page of the main window; throws when the browser shows none. */
+export function mainWindowPage(browser: Browser): Page {
+  const page = appPages(browser).find((p) => p.url() === MAIN_WINDOW_URL);
+  if (page === undefined) throw new Error('the main window was not found');
+  return page;
 }
