@@ -9,7 +9,6 @@ import type { StoredLogEntry, StructuredLogger } from '../../src/main/logging/st
 import type { ChromiumShell } from '../../src/main/platform/adapters/chromium/chromiumShell';
 import type { ShellWindow } from '../../src/main/platform/shell';
 import { RENDERER_ENTRY_URL } from '../../src/main/rendererProtocol';
-import { UNTRUSTED_IPC_MESSAGE } from '../../src/main/security/securityPolicy';
 import { openSecuredWindow, type SecuredWindow } from '../support/securedChromiumWindow';
 
 const INDEX = `<!doctype html>
