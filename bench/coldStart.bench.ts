@@ -29,20 +29,24 @@ async function appColdStart(app: InstalledApp): Promise<number> {
   }
 }
 
+/** The bare launch's options, plain data so that a fresh process can be given the same ones. */
+function bareLaunchOptions(executablePath: string) {
+  return {
+    executablePath,
+    headless: true,
+    args: [...CHROMIUM_FLAGS],
+    chromiumSandbox: process.getuid?.() !== 0,
+    ignoreDefaultArgs: ['--enable-automation'],
+    viewport: null,
+  };
+}
+
 async function bareChromium(executablePath: string): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'velmora-bare-'));
   const home = mkdtempSync(join(tmpdir(), 'velmora-bare-home-'));
   try {
     const startedAt = performance.now();
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: true,
-      args: [...CHROMIUM_FLAGS],
-      chromiumSandbox: process.getuid?.() !== 0,
-      ignoreDefaultArgs: ['--enable-automation'],
-      viewport: null,
-      env: { ...process.env, HOME: home },
-    });
+    const context = await chromium.launchPersistentContext(profile, { ...bareLaunchOptions(executablePath), env: { ...process.env, HOME: home } });
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto('about:blank', { waitUntil: 'load' });
     const elapsed = performance.now() - startedAt;
@@ -60,10 +64,7 @@ function bareChromiumInFreshProcess(executablePath: string): Promise<number> {
   const home = mkdtempSync(join(tmpdir(), 'velmora-bare-home-'));
   const script = `
     const { chromium } = await import('playwright-core');
-    const context = await chromium.launchPersistentContext(${JSON.stringify(profile)}, {
-      executablePath: ${JSON.stringify(executablePath)}, headless: true, args: ${JSON.stringify([...CHROMIUM_FLAGS])},
-      chromiumSandbox: ${process.getuid?.() !== 0}, ignoreDefaultArgs: ['--enable-automation'], viewport: null,
-    });
+    const context = await chromium.launchPersistentContext(${JSON.stringify(profile)}, ${JSON.stringify(bareLaunchOptions(executablePath))});
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto('about:blank', { waitUntil: 'load' });
     process.stdout.write('loaded\\n');
