@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { createDatabase } from '../src/main/db/database';
 import { buildVersionedLibrary } from '../test/support/legacyLibrary';
 import { sampleSourceFolder, sampleVideo, insertRow } from '../test/support/libraryDatabase';
-import { median, type BenchRow } from './benchRow';
+import { median, timed, type BenchRow } from './benchRow';
 
 const VIDEOS = 100_000;
 const ROUNDS = 3;
@@ -39,12 +39,6 @@ function buildV4(file: string): void {
   }
 }
 
-function timed(action: () => void): number {
-  const started = performance.now();
-  action();
-  return performance.now() - started;
-}
-
 export async function run(): Promise<BenchRow[]> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-'));
   try {
@@ -60,7 +54,7 @@ export async function run(): Promise<BenchRow[]> {
       fs.copyFileSync(original, upgraded);
       fs.copyFileSync(original, plain);
 
-      baseline.push(timed(() => {
+      baseline.push(await timed(() => {
         const connection = new Database(plain);
         try {
           connection.prepare('VACUUM INTO ?').run(path.join(folder, 'plain-copy.sqlite'));
@@ -68,7 +62,7 @@ export async function run(): Promise<BenchRow[]> {
           connection.close();
         }
       }));
-      ours.push(timed(() => createDatabase(upgraded).close()));
+      ours.push(await timed(() => createDatabase(upgraded).close()));
 
       const check = new Database(upgraded, { readonly: true });
       try {

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import { createLibraryDatabase } from '../test/support/libraryDatabase';
 import { VideoRepository, type VideoUpsertInput } from '../src/main/db/videoRepository';
-import type { BenchRow } from './benchRow';
+import { timed, type BenchRow } from './benchRow';
 
 const VIDEOS = 100_000;
 const BATCH = 1_000;
@@ -37,12 +37,6 @@ function inputs(folderIds: readonly string[]): VideoUpsertInput[] {
   });
 }
 
-function timed(action: () => void): number {
-  const started = performance.now();
-  action();
-  return performance.now() - started;
-}
-
 function inBatches(connection: { transaction: <T>(fn: () => T) => () => T }, rows: readonly VideoUpsertInput[], each: (row: VideoUpsertInput) => void): void {
   for (let start = 0; start < rows.length; start += BATCH) {
     const batch = rows.slice(start, start + BATCH);
@@ -72,9 +66,9 @@ export async function run(): Promise<BenchRow[]> {
     const rows = inputs(folderIds);
     const bareRows = inputs(bareFolderIds);
 
-    const upsertMs = timed(() => inBatches(ours.connection, rows, (row) => repo.upsertVideo(row)));
+    const upsertMs = await timed(() => inBatches(ours.connection, rows, (row) => repo.upsertVideo(row)));
     const insert = bare.connection.prepare(BARE_INSERT);
-    const insertMs = timed(() =>
+    const insertMs = await timed(() =>
       inBatches(bare.connection, bareRows, (row) => {
         const now = new Date().toISOString();
         insert.run(
@@ -85,9 +79,9 @@ export async function run(): Promise<BenchRow[]> {
       }),
     );
 
-    const rescanMs = timed(() => inBatches(ours.connection, rows, (row) => repo.upsertVideo(row)));
+    const rescanMs = await timed(() => inBatches(ours.connection, rows, (row) => repo.upsertVideo(row)));
     const select = ours.connection.prepare('SELECT * FROM videos WHERE path = ?');
-    const selectMs = timed(() => inBatches(ours.connection, rows, (row) => select.get(row.path)));
+    const selectMs = await timed(() => inBatches(ours.connection, rows, (row) => select.get(row.path)));
 
     const perSecond = (ms: number): number => VIDEOS / (ms / 1000);
     return [
