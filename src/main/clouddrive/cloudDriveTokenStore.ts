@@ -2,6 +2,7 @@
 // secure storage sealed for the trimmed token. It is never written in plain text, and a new token
 // replaces the file only by a verified, synced copy renamed into place.
 import path from 'node:path';
+import { platformCodeOf } from '../files/fileSystemPrimitives';
 import type { SensitiveValueSink } from '../logging/logRedaction';
 import { isSecureStorageUsable, type SecureStorage } from '../platform/secureStorage';
 import { NODE_FILE_SYSTEM, writeFileAtomically, type AtomicWriteFileSystem } from '../settings/atomicFileWrite';
@@ -57,10 +58,6 @@ export interface CloudDriveTokenStoreOptions {
   createId?: () => string;
 }
 
-function platformCode(error: unknown): unknown {
-  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
-}
-
 export class CloudDriveTokenStore implements CloudDriveCredentialStore {
   readonly path: string;
   private readonly secureStorage: SecureStorage;
@@ -84,7 +81,7 @@ export class CloudDriveTokenStore implements CloudDriveCredentialStore {
       sealed = this.fileSystem.readFileSync(this.path);
     } catch (cause) {
       // No file means no token, and needs no secure storage at all.
-      if (platformCode(cause) === 'ENOENT') return '';
+      if (platformCodeOf(cause) === 'ENOENT') return '';
       throw new CloudDriveTokenError('CLOUDDRIVE_TOKEN_UNREADABLE', { cause });
     }
     this.requireUsableStorage();

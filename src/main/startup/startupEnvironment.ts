@@ -3,6 +3,7 @@
 // message naming the cause and leaves the profile folder as it was.
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
+import { platformCodeOf } from '../files/fileSystemPrimitives';
 
 export class StartupEnvironmentError extends Error {
   readonly code = 'STARTUP_ENVIRONMENT_UNUSABLE';
@@ -13,8 +14,7 @@ export class StartupEnvironmentError extends Error {
 }
 
 function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : 'unknown error';
+  return platformCodeOf(error) ?? 'unknown error';
 }
 
 /** Why the profile folder cannot be used, or null. A folder that does not exist yet needs a writable ancestor. */
