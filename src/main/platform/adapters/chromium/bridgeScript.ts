@@ -94,8 +94,10 @@ export function buildBridgeInitScript(options: BridgeInitOptions): string {
   Object.defineProperty(globalThis, config.pushName, {
     value: (token, channel, payload) => {
       if (token !== config.pushToken) return;
+      let value;
+      try { value = decodeValue(payload); } catch { return; }
       for (const listener of listFrom(listeners)) {
-        try { listener(channel, payload); } catch (error) { queueMicrotask(() => { throw error; }); }
+        try { listener(channel, value); } catch (error) { queueMicrotask(() => { throw error; }); }
       }
     },
     enumerable: false, configurable: false, writable: false,

@@ -39,6 +39,7 @@ import {
 import { Emitter, ShellPageEvents } from '../../shellEvents';
 import { AddressMap, logicalOrigin, splitLogical } from './addressMap';
 import { buildBridgeInitScript } from './bridgeScript';
+import { encodeValue } from './bridgeValues';
 import { findChromiumBinary } from './chromiumBinary';
 import { MediaServer } from './mediaServer';
 import { PageBridgeChannel, type BridgeCallOrigin, type BridgeOutcome } from './pageBridgeChannel';
@@ -146,11 +147,18 @@ class ChromiumPage extends ShellPageEvents implements ShellPage {
   }
   send(channel: string, payload: unknown): void {
     if (this.isDestroyed()) return;
+    // Pushes travel in the encoding of the calls' answers, so a page receives a value the same way from both.
+    let encoded: unknown;
+    try {
+      encoded = encodeValue(payload);
+    } catch {
+      return;
+    }
     this.raw
       .evaluate(([name, token, c, p]) => {
         const push = (globalThis as unknown as Record<string, unknown>)[name as string];
         if (typeof push === 'function') (push as (token: unknown, channel: unknown, payload: unknown) => void)(token, c, p);
-      }, [this.shell.pushName, this.shell.pushToken, channel, toPageValue(payload)] as const)
+      }, [this.shell.pushName, this.shell.pushToken, channel, encoded] as const)
       .catch(() => undefined);
   }
 }
@@ -982,22 +990,6 @@ export class ChromiumShell implements Shell {
       }
     }
   }
-}
-
-/**
- * A value as the page should receive it. The page connection carries plain typed arrays but turns a Buffer into
- * an object of numbered fields and drops an ArrayBuffer, so bytes are handed over as plain Uint8Arrays.
- */
-export function toPageValue(value: unknown, depth = 0): unknown {
-  if (value instanceof Uint8Array) return Buffer.isBuffer(value) ? new Uint8Array(value) : value;
-  if (value instanceof ArrayBuffer) return new Uint8Array(value.slice(0));
-  if (depth > 32 || typeof value !== 'object' || value === null) return value;
-  if (Array.isArray(value)) return value.map((item) => toPageValue(item, depth + 1));
-  const prototype = Object.getPrototypeOf(value) as unknown;
-  if (prototype !== Object.prototype && prototype !== null) return value;
-  const copy: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) copy[key] = toPageValue(item, depth + 1);
-  return copy;
 }
 
 function browserOrigin(url: string): string | null {
