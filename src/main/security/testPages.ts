@@ -16,19 +16,9 @@ import type {
   ShellPage,
   Unsubscribe,
 } from '../platform/shell';
+import { Emitter } from '../platform/shellEvents';
 import type { WindowRole } from './ipcRoles';
 import { SecurityPolicy } from './securityPolicy';
-
-class Listeners<T> {
-  private readonly listeners = new Set<(value: T) => void>();
-  on(listener: (value: T) => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  emit(value: T): void {
-    for (const listener of [...this.listeners]) listener(value);
-  }
-}
 
 let nextSenderId = 1;
 
@@ -37,10 +27,10 @@ export class TestPage implements ShellPage {
   readonly pushed: Array<{ channel: string; payload: unknown }> = [];
   readonly mainFrame: TestFrame;
   private destroyed = false;
-  private readonly willNavigate = new Listeners<NavigationAttempt>();
-  private readonly newWindow = new Listeners<NewWindowAttempt>();
-  private readonly navigated = new Listeners<string>();
-  private readonly destroyedListeners = new Listeners<void>();
+  private readonly willNavigate = new Emitter<NavigationAttempt>();
+  private readonly newWindow = new Emitter<NewWindowAttempt>();
+  private readonly navigated = new Emitter<string>();
+  private readonly destroyedListeners = new Emitter<void>();
 
   constructor(private address: string) {
     this.mainFrame = new TestFrame(this, true);
