@@ -172,9 +172,12 @@ export function searchIndexedDirectories(db: Database.Database, query: Directory
   const folderRows = db
     .prepare(`SELECT id, path FROM source_folders ${query.sourceFolderId === undefined ? '' : 'WHERE id = @folder'}`)
     .all(query.sourceFolderId === undefined ? {} : { folder: query.sourceFolderId }) as { id: string; path: string }[];
-  const roots = new Map<string, string>();
-  for (const folder of folderRows) roots.set(folder.id, folder.path.replace(/\//g, '\\').replace(/\\+$/, ''));
-  for (const [id, root] of roots) offer(id, root, 0, 0, null);
+  const roots = new Map<string, { root: string; rootComparison: string }>();
+  for (const folder of folderRows) {
+    const root = folder.path.replace(/\//g, '\\').replace(/\\+$/, '');
+    roots.set(folder.id, { root, rootComparison: comparisonText(root) });
+  }
+  for (const [id, { root }] of roots) offer(id, root, 0, 0, null);
 
   // "%", "_" and "!" are no wildcards here: instr matches the keyword as it is, ASCII letters folded.
   const groups = db
@@ -187,10 +190,10 @@ export function searchIndexedDirectories(db: Database.Database, query: Directory
     )
     .iterate(query.sourceFolderId === undefined ? { keyword } : { keyword, folder: query.sourceFolderId }) as IterableIterator<DirectoryGroupRow>;
   for (const group of groups) {
-    const root = roots.get(group.source_folder_id);
-    if (root === undefined) continue;
+    const folder = roots.get(group.source_folder_id);
+    if (folder === undefined) continue;
+    const { root, rootComparison } = folder;
     const directory = group.directory.replace(/\//g, '\\');
-    const rootComparison = comparisonText(root);
     const directoryComparison = comparisonText(directory);
     if (directoryComparison !== rootComparison && !directoryComparison.startsWith(`${rootComparison}\\`)) continue;
     offer(group.source_folder_id, root, group.video_count, group.size_bytes, group.modified_at);
