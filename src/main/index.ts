@@ -21,7 +21,7 @@ import { createSettingsStore } from './settings/settingsStore';
 import { SourceFolderRemovalService, sourceFolderRemovalWorkerFactory } from './sourceFolderRemoval/sourceFolderRemovalService';
 import { ApplicationStartup, type StartedServices, type StartupContext } from './startup/applicationStartup';
 import { checkStartupEnvironment } from './startup/startupEnvironment';
-import { APPLICATION_NAME, resolveDevServerUrl } from './startup/startupRules';
+import { APPLICATION_NAME, failureMessage, resolveDevServerUrl } from './startup/startupRules';
 
 // Fixed by the build (scripts/build.mjs).
 declare const __VELMORA_VERSION__: string;
@@ -44,7 +44,7 @@ function main(): void {
   try {
     devServerUrl = resolveDevServerUrl(env, isPackaged);
   } catch (error) {
-    process.stderr.write(`Velmora cannot start: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`Velmora cannot start: ${failureMessage(error)}\n`);
     process.exitCode = 1;
     return;
   }

@@ -4,6 +4,7 @@
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, dirname, join } from 'node:path';
 import { platformCodeOf } from '../files/fileSystemPrimitives';
+import { failureMessage } from './startupRules';
 
 export class StartupEnvironmentError extends Error {
   readonly code = 'STARTUP_ENVIRONMENT_UNUSABLE';
@@ -86,7 +87,7 @@ export function checkStartupEnvironment(input: StartupEnvironmentInput): void {
     try {
       input.findBrowser();
     } catch (error) {
-      problems.push(error instanceof Error ? error.message : String(error));
+      problems.push(failureMessage(error));
     }
   }
   if (problems.length > 0) throw new StartupEnvironmentError(problems);
