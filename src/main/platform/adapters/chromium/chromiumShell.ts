@@ -480,7 +480,7 @@ export class ChromiumShell implements Shell {
   private async launch(): Promise<void> {
     const executablePath = findChromiumBinary({ configured: this.options.chromiumPath ?? null });
     const stream = [...this.privileged.values()].filter((s) => s.privileges.stream === true).map((s) => s.scheme.toLowerCase());
-    const page = [...this.privileged.values()].filter((s) => s.privileges.stream !== true).map((s) => s.scheme.toLowerCase());
+    const page = this.pageSchemes();
     this.mediaServer = new MediaServer({
       secret: randomBytes(16).toString('hex'),
       respond: async (request) => {
@@ -646,11 +646,15 @@ export class ChromiumShell implements Shell {
     return (this.options.trustedPageOrigins ?? []).some((origin) => url === origin || url.startsWith(`${origin.replace(/\/+$/, '')}/`));
   }
 
+  /** The privileged schemes that serve pages rather than streams. */
+  private pageSchemes(): string[] {
+    return [...this.privileged.values()].filter((s) => s.privileges.stream !== true).map((s) => s.scheme.toLowerCase());
+  }
+
   /** Logical origins of the application's pages. */
   private appOrigins(): string[] {
     if (this.options.appOrigins !== undefined) return [...this.options.appOrigins];
-    const pageSchemes = [...this.privileged.values()].filter((s) => s.privileges.stream !== true).map((s) => `${s.scheme.toLowerCase()}://bundle`);
-    return [...pageSchemes, ...(this.options.trustedPageOrigins ?? []).map((o) => new URL(o).origin)];
+    return [...this.pageSchemes().map((scheme) => `${scheme}://bundle`), ...(this.options.trustedPageOrigins ?? []).map((o) => new URL(o).origin)];
   }
 
   /** Whether a frame's address is an application page: its logical origin is one of the app origins. */
@@ -660,7 +664,6 @@ export class ChromiumShell implements Shell {
   }
 
   initScriptFor(argv: readonly string[]): string {
-    const pageSchemes = [...this.privileged.values()].filter((s) => s.privileges.stream !== true).map((s) => s.scheme.toLowerCase());
     return buildBridgeInitScript({
       bindingName: this.bindingName,
       answerName: this.answerName,
@@ -668,7 +671,7 @@ export class ChromiumShell implements Shell {
       navigationBindingName: this.navigationBindingName,
       pushName: this.pushName,
       pushToken: this.pushToken,
-      pageSchemes,
+      pageSchemes: this.pageSchemes(),
       argv,
       mediaOrigin: this.mediaOrigin,
       bridgeSource: this.bridgeSource,
