@@ -6,8 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, openSync, closeSync, writeSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-import { median, type BenchRow } from './benchRow';
+import { median, timed, type BenchRow } from './benchRow';
 import { moveFileWithConflictResolution } from '../src/main/files/safeFileOperations';
 import { acquireSecondVolume } from '../src/main/files/secondVolume';
 
@@ -35,11 +34,9 @@ function writeLargeFile(filePath: string): void {
 }
 
 /** Writes back what the step before left dirty, so that no step pays for another's writes. */
-async function timed(work: () => Promise<unknown>): Promise<number> {
+async function timedAfterSync(work: () => Promise<unknown>): Promise<number> {
   await runCommand('sync', []);
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
+  return timed(work);
 }
 
 export async function run(): Promise<BenchRow[]> {
@@ -60,9 +57,9 @@ export async function run(): Promise<BenchRow[]> {
       { name: `move 1 GiB ${found.volume.kind} → temp volume`, from: onOther, to: onDisk, toFolder: diskFolder, ours: [] as number[], baseline: [] as number[] },
     ];
     const [out, back] = directions as [(typeof directions)[number], (typeof directions)[number]];
-    const ours = (direction: typeof out) => timed(() => moveFileWithConflictResolution(direction.from, direction.toFolder));
+    const ours = (direction: typeof out) => timedAfterSync(() => moveFileWithConflictResolution(direction.from, direction.toFolder));
     const baseline = (direction: typeof out) =>
-      timed(async () => {
+      timedAfterSync(async () => {
         await runCommand('cp', ['--', direction.from, direction.to]);
         await runCommand('rm', ['--', direction.from]);
       });
