@@ -1,10 +1,10 @@
 // The health center's two lists: videos whose files are missing, and the metadata tasks, each
 // classified by how its analysis will proceed.
-import { containsPattern, pageWindow } from './libraryPageReads';
+import { pageWindow } from './libraryPageReads';
 import { mapVideo, type VideoRow } from './videoRecordMapping';
 import type { VideoRecord } from './videoRecords';
 import type { RepositoryContext } from './videoRepositoryContext';
-import { normalizeMetadataFailureCode } from './videoRepositoryRules';
+import { escapeSqlLike, normalizeMetadataFailureCode } from './videoRepositoryRules';
 
 export interface MissingVideoPageQuery {
   sourceFolderId?: string;
@@ -59,12 +59,17 @@ export interface MetadataIssuePageResult {
   activeCount: number;
 }
 
-// The search is a "contains" pattern (see containsPattern) over the file name or the path.
-const SEARCH = "(@search IS NULL OR v.filename LIKE @search ESCAPE '!' OR v.path LIKE @search ESCAPE '!')";
+/** A "contains" pattern for ESCAPE '\' over the file name or the path; null when the search is blank. */
+function searchPattern(search: string): string | null {
+  const trimmed = search.trim();
+  return trimmed === '' ? null : `%${escapeSqlLike(trimmed)}%`;
+}
+
+const SEARCH = "(@search IS NULL OR v.filename LIKE @search ESCAPE '\\' OR v.path LIKE @search ESCAPE '\\')";
 const FOLDER = '(@folder IS NULL OR v.source_folder_id = @folder)';
 
 export function listMissingVideoPage(ctx: RepositoryContext, query: MissingVideoPageQuery): MissingVideoPageResult {
-  const params = { folder: query.sourceFolderId ?? null, search: containsPattern(query.search) };
+  const params = { folder: query.sourceFolderId ?? null, search: searchPattern(query.search) };
   const where = `v.is_missing = 1 AND ${FOLDER} AND ${SEARCH}`;
   const totalCount = ctx.statement(`SELECT COUNT(*) FROM videos v WHERE ${where}`).pluck().get(params) as number;
   const { page, totalPages, offset } = pageWindow(totalCount, query.pageSize, query.page);
@@ -160,7 +165,7 @@ function issueItem(row: IssueRow, analysisState: MetadataAnalysisState): Metadat
 }
 
 export function listMetadataIssuePage(ctx: RepositoryContext, query: MetadataIssuePageQuery): MetadataIssuePageResult {
-  const params = { folder: query.sourceFolderId ?? null, search: containsPattern(query.search) };
+  const params = { folder: query.sourceFolderId ?? null, search: searchPattern(query.search) };
   const counts = ctx.get<ClassCountsRow>(CLASSIFIED, params) as ClassCountsRow;
   const selected: Record<MetadataAnalysisState, number> = query.zeroBytesOnly
     ? { automatic: counts.automatic_zero, deferred: counts.deferred_zero, failed: counts.failed_zero }
