@@ -403,6 +403,26 @@ describe('shutdown', () => {
       ['warn', 'video.data', 'Unable to stop the Video Data query worker cleanly'],
     ]);
   });
+
+  it('goes on to the later steps when a query service fails to stop at once, and logs it', async () => {
+    const order: string[] = [];
+    const run = harness({
+      buildServices: ({ slots }) => {
+        slots.libraryPageQueries = {
+          dispose: () => {
+            throw new Error('worker handle lost');
+          },
+        };
+        slots.assetCenterQueries = { dispose: () => void order.push('assetCenter') };
+        return {};
+      },
+    });
+    await run.start();
+    run.shell.lifecycle.quit();
+    expect(order).toEqual(['assetCenter']);
+    expect(existsSync(run.marker)).toBe(false);
+    await expect.poll(() => run.log().filter((e) => e.event === 'query_worker_shutdown_failed').map((e) => e.module)).toEqual(['library.page']);
+  });
 });
 
 describe('start-up synchronisation', () => {

@@ -410,9 +410,9 @@ export class ApplicationStartup {
     step('playbackDiagnosticQueries', (s) => settleInBackground(() => s.dispose(), warnStopFailed('playback.diagnostic', 'Playback Diagnostic')));
     // Caught as well: a failed stop at quit is worth a warning, not the box of an unhandled rejection.
     step('videoDataQueries', (s) => settleInBackground(() => s.dispose(), warnStopFailed('video.data', 'Video Data')));
-    step('libraryPageQueries', (s) => warnIfRejected(s.dispose(), warnStopFailed('library.page', 'Library Page')));
-    step('sourceFolderRemoval', (s) => warnIfRejected(s.dispose(), warnStopFailed('source-folder.removal', 'Source Folder Removal')));
-    step('assetCenterQueries', (s) => warnIfRejected(s.dispose(), warnStopFailed('asset.center', 'Asset Center')));
+    step('libraryPageQueries', (s) => settleInBackground(() => s.dispose(), warnStopFailed('library.page', 'Library Page')));
+    step('sourceFolderRemoval', (s) => settleInBackground(() => s.dispose(), warnStopFailed('source-folder.removal', 'Source Folder Removal')));
+    step('assetCenterQueries', (s) => settleInBackground(() => s.dispose(), warnStopFailed('asset.center', 'Asset Center')));
     step('duplicateCleanup', (s) => void s.stop());
     step('playerWindows', (s) => void s.close());
     step('mediaCacheManager', (s) => void s.stop());
@@ -442,14 +442,11 @@ function isDatabaseMigrationError(error: unknown): error is DatabaseMigrationErr
   return error instanceof DatabaseMigrationError || (error instanceof Error && error.name === 'DatabaseMigrationError' && 'databasePath' in error);
 }
 
-/** A stop that turns out to be asynchronous gets its failure logged instead of left unhandled. */
-function warnIfRejected(result: unknown, onFailure: (error: unknown) => void): void {
-  const then = typeof result === 'object' && result !== null ? (result as { then?: unknown }).then : undefined;
-  if (typeof then === 'function') (result as PromiseLike<unknown>).then(undefined, onFailure);
-}
-
-/** Starts an asynchronous stop without waiting for it; a failure, sync or async, goes to `onFailure`. */
-function settleInBackground(stop: () => Promise<unknown>, onFailure: (error: unknown) => void): void {
+/**
+ * Starts a stop without waiting for it; a failure, sync or async, goes to `onFailure`, so one failed stop
+ * never keeps the later shutdown steps (the database, the marker) from running.
+ */
+function settleInBackground(stop: () => unknown, onFailure: (error: unknown) => void): void {
   try {
     void Promise.resolve(stop()).catch(onFailure);
   } catch (error) {
