@@ -6,6 +6,7 @@ import { createTempFolder, insertRow } from '../../../test/support/libraryDataba
 import { useQueryServiceLibrary } from '../../../test/support/queryServiceLibrary';
 import { recordingWorkers } from '../../../test/support/recordingWorkers';
 import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
+import { expectWorkerStartFailure } from '../../../test/support/workerStartFailure';
 import { getAssetCenterSummary, listAssetCenterSources, type AssetCenterSourceQuery } from '../db/assetCenterSummary';
 import { createDatabase } from '../db/database';
 import { listDirectoryBrowserItems } from '../db/directoryBrowser';
@@ -129,5 +130,9 @@ describe('AssetCenterQueryService', () => {
       await Promise.all(reads);
       await expect(service.listFolders()).rejects.toThrow(ASSET_CENTER_SERVICE_STOPPED);
     });
+  });
+  it('a worker without a database path ends with its own failure', async () => {
+    const service = new AssetCenterQueryService('', assetCenterWorkerFactory(sourceWorkerThreads()));
+    await expectWorkerStartFailure(service, () => service.getSummary(), 'Asset Center query worker requires a database path');
   });
 });

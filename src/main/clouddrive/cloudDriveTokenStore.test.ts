@@ -8,7 +8,7 @@ import { LogRedaction, REDACTED } from '../logging/logRedaction';
 import { SecretServiceStorage } from '../platform/adapters/secretServiceStorage';
 import { MemorySecureStorage } from '../platform/memory/memorySecureStorage';
 import type { SecureStorage } from '../platform/secureStorage';
-import { NODE_FILE_SYSTEM, type AtomicWriteFileSystem } from '../settings/atomicFileWrite';
+import { NODE_FILE_SYSTEM, type AtomicWriteFileSystem } from '../files/atomicFileWrite';
 import {
   CLOUDDRIVE_CREDENTIALS_FILE_NAME,
   CloudDriveTokenError,

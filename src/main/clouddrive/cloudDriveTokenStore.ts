@@ -5,7 +5,7 @@ import path from 'node:path';
 import { platformCodeOf } from '../files/fileSystemPrimitives';
 import type { SensitiveValueSink } from '../logging/logRedaction';
 import { isSecureStorageUsable, type SecureStorage } from '../platform/secureStorage';
-import { NODE_FILE_SYSTEM, writeFileAtomically, type AtomicWriteFileSystem } from '../settings/atomicFileWrite';
+import { NODE_FILE_SYSTEM, writeFileAtomically, type AtomicWriteFileSystem } from '../files/atomicFileWrite';
 
 export const CLOUDDRIVE_CREDENTIALS_FILE_NAME = 'clouddrive-credentials.bin';
 

@@ -4,6 +4,7 @@ import { createLibraryDatabase } from '../../../test/support/libraryDatabase';
 import { useQueryServiceLibrary } from '../../../test/support/queryServiceLibrary';
 import { recordingWorkers } from '../../../test/support/recordingWorkers';
 import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
+import { expectWorkerStartFailure } from '../../../test/support/workerStartFailure';
 import type { LibraryPageQuery } from '../../shared/libraryQueries';
 import { createDatabase } from '../db/database';
 import { listVideoPage } from '../db/libraryPageReads';
@@ -163,5 +164,9 @@ describe('LibraryPageQueryService', () => {
     await expect(service.page(query())).rejects.toThrow('Library page service has stopped');
     await recorded.workers[0]!.terminate();
     expect(recorded.workers).toHaveLength(1);
+  });
+  it('a worker without a database path ends with its own failure', async () => {
+    const service = new LibraryPageQueryService('', libraryPageWorkerFactory(sourceWorkerThreads()));
+    await expectWorkerStartFailure(service, () => service.page({ view: 'all', search: '', sortField: 'filename', sortDirection: 'asc', page: 1, pageSize: 50 }), 'Library page worker requires a database path');
   });
 });

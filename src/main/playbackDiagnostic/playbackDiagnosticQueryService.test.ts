@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLibraryDatabase, createTempFolder, insertRow, sampleSourceFolder, sampleVideo, type LibraryDatabaseFixture } from '../../../test/support/libraryDatabase';
 import { recordingWorkers, type RecordedWorkers } from '../../../test/support/recordingWorkers';
 import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
+import { expectWorkerStartFailure } from '../../../test/support/workerStartFailure';
 import { createDatabase } from '../db/database';
 import { searchPlaybackDiagnosticVideos } from './playbackDiagnosticSearch';
 import {
@@ -122,5 +123,9 @@ describe('PlaybackDiagnosticQueryService', () => {
       await Promise.all([running, waiting]);
       await expect(service.search(query('trip'))).rejects.toThrow(PLAYBACK_DIAGNOSTIC_SERVICE_STOPPED);
     });
+  });
+  it('a worker without a database path ends with its own failure', async () => {
+    const service = new PlaybackDiagnosticQueryService('', playbackDiagnosticWorkerFactory(sourceWorkerThreads()));
+    await expectWorkerStartFailure(service, () => service.search({ search: 'x', page: 1, pageSize: 30 }), 'Playback Diagnostic query worker requires a database path');
   });
 });

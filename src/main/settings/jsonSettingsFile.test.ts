@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NODE_FILE_SYSTEM } from './atomicFileWrite';
+import { NODE_FILE_SYSTEM } from '../files/atomicFileWrite';
 import { JsonSettingsFile, SETTINGS_FILE_NAME } from './jsonSettingsFile';
 
 let folder: string;

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
-import { writeFileAtomically, type AtomicWriteFileSystem } from './atomicFileWrite';
+import { writeFileAtomically, type AtomicWriteFileSystem } from '../files/atomicFileWrite';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 

@@ -12,7 +12,7 @@ import { MemorySecureStorage } from '../platform/memory/memorySecureStorage';
 import { CloudDriveEndpointError, DEFAULT_CLOUDDRIVE_ENDPOINT, ENDPOINT_ERROR } from '../../shared/cloudDriveEndpoint';
 import { CREDENTIAL_ERROR, getDefaultSettings, toPublicSettings, type SettingsSaveInput } from '../../shared/settings';
 import { DEFAULT_SHORTCUTS } from '../../shared/shortcutBindings';
-import { NODE_FILE_SYSTEM, type AtomicWriteFileSystem } from './atomicFileWrite';
+import { NODE_FILE_SYSTEM, type AtomicWriteFileSystem } from '../files/atomicFileWrite';
 import { JsonSettingsFile, SETTINGS_FILE_NAME } from './jsonSettingsFile';
 import {
   SETTINGS_WRITE_FAILED_TEXT,

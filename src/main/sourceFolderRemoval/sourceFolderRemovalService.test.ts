@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { insertRow, sampleSourceFolder, sampleVideo } from '../../../test/support/libraryDatabase';
 import { recordingWorkers, type RecordedWorkers } from '../../../test/support/recordingWorkers';
 import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
+import { expectWorkerStartFailure } from '../../../test/support/workerStartFailure';
 import { createRepositoryFixture, type RepositoryFixture } from '../db/videoRepositoryTestFixture';
 import type { Connection } from '../db/schemaHelpers';
 import { SOURCE_FOLDER_RESERVED_MESSAGE } from './guardedSourceFolderRemoval';
@@ -136,5 +137,9 @@ describe('SourceFolderRemovalService', () => {
     expect(fixture.count('videos', 'source_folder_id = ?', 'big')).toBe(videos);
     await expect(service.preview('big')).resolves.toEqual({ removedVideoCount: videos, retainedVideoCount: 0 });
     expect(workers).toHaveLength(2);
+  });
+  it('a worker without a database path ends with its own failure', async () => {
+    const service = new SourceFolderRemovalService('', sourceFolderRemovalWorkerFactory(sourceWorkerThreads()));
+    await expectWorkerStartFailure(service, () => service.preview('f'), 'Source folder removal worker requires a database path');
   });
 });

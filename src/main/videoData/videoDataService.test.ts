@@ -6,6 +6,7 @@ import { ensureLargeLibrary, type LargeLibrary } from '../../../test/support/lar
 import { createLibraryDatabase, createTempFolder, insertRow, sampleSourceFolder, sampleVideo, type LibraryDatabaseFixture } from '../../../test/support/libraryDatabase';
 import { recordingWorkers, type RecordedWorkers } from '../../../test/support/recordingWorkers';
 import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
+import { expectWorkerStartFailure } from '../../../test/support/workerStartFailure';
 import { videoDataQuerySchema, type VideoDataQuery, type VideoDataSelection } from '../../shared/videoDataQuery';
 import { videoDataCsvRow } from './videoDataCsv';
 import { iterateVideoData, queryVideoData } from './videoDataReads';
@@ -227,5 +228,9 @@ describe('VideoDataService pages and selections', () => {
     const waiting = expect(service.page(q({ search: 'city' }))).rejects.toThrow(VIDEO_DATA_SERVICE_STOPPED);
     await service.dispose();
     await Promise.all([running, waiting]);
+  });
+  it('a worker without a database path ends with its own failure', async () => {
+    const service = new VideoDataService('', videoDataWorkerFactory(sourceWorkerThreads()));
+    await expectWorkerStartFailure(service, () => service.page(videoDataQuerySchema.parse({})), 'Video data worker requires a database path');
   });
 });

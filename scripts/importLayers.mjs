@@ -1,0 +1,95 @@
+// The layer table: which folder of src/ may import which. eslint.config.js builds the layer rule from it, so an
+// import that is not listed here fails the lint step of the test command.
+//
+// Keys are paths under src/. A file belongs to the longest key that contains it (src/main/platform/adapters/chromium/x.ts
+// belongs to main/platform/adapters); the files directly in src/main/ are entries of their own. Every entry may
+// import its own files. `imports` lists the other entries (or folders outside src/) it may import, `packages` the
+// outside packages; NODE_BUILTINS stands for every Node builtin, with or without the node: prefix. A package name
+// also covers its subpaths (react-dom covers react-dom/client). A file in src/ under no key, a new folder or a new
+// top-level file of src/main/, is reported until it gets its row.
+
+export const NODE_BUILTINS = 'node builtins';
+
+const platform = 'main/platform';
+const adapters = 'main/platform/adapters';
+const memory = 'main/platform/memory';
+const logging = 'main/logging';
+const files = 'main/files';
+const db = 'main/db';
+const queries = 'main/queries';
+const security = 'main/security';
+const domainEventBus = 'main/domainEventBus.ts';
+const rendererProtocol = 'main/rendererProtocol.ts';
+const bridgeScript = 'main/bridgeScript.ts';
+const clouddrive = 'main/clouddrive';
+const settings = 'main/settings';
+const ipc = 'main/ipc';
+const startup = 'main/startup';
+const shared = 'shared';
+
+// What every service may build on: the layers below it and the rules in shared/.
+const belowServices = [platform, logging, files, db, queries, domainEventBus, shared];
+// The query services: each owns one worker that reads the library file.
+const workerServices = ['main/assetCenter', 'main/libraryPage', 'main/playbackDiagnostic', 'main/sourceFolderRemoval', 'main/videoData'];
+const services = [security, clouddrive, settings, ...workerServices];
+const mainPackages = [NODE_BUILTINS, 'zod'];
+
+/** @type {Record<string, { imports: string[]; packages: string[] }>} */
+export const IMPORT_LAYERS = {
+  // The bottom: ports and their adapters, knowing nothing of the library.
+  [platform]: { imports: [], packages: mainPackages },
+  // Only index.ts (and tests) pick a concrete adapter; a service gets the port it was given.
+  [adapters]: { imports: [platform], packages: [...mainPackages, 'playwright-core', '@napi-rs/keyring'] },
+  [memory]: { imports: [platform], packages: mainPackages },
+  [logging]: { imports: [platform, shared], packages: mainPackages },
+  // files/ sits below db/: the repository checks paths with the managed-path rules.
+  [files]: { imports: [platform, logging, shared], packages: mainPackages },
+  [db]: { imports: [platform, logging, files, shared], packages: [...mainPackages, 'better-sqlite3'] },
+  // Worker plumbing of the query services: connections, request queues, error transport.
+  [queries]: { imports: [platform, logging, files, db, shared], packages: [...mainPackages, 'better-sqlite3'] },
+  [domainEventBus]: { imports: [platform, logging, shared], packages: mainPackages },
+
+  // The services. None imports another, except that the settings store keeps the CloudDrive token store.
+  [security]: { imports: [platform, logging, shared], packages: mainPackages },
+  [clouddrive]: { imports: belowServices, packages: mainPackages },
+  [settings]: { imports: [...belowServices, clouddrive], packages: mainPackages },
+  ...Object.fromEntries(
+    workerServices.map((folder) => [folder, { imports: belowServices, packages: [...mainPackages, 'better-sqlite3'] }]),
+  ),
+
+  // Request handlers and what serves the pages: above every service.
+  [ipc]: { imports: [...belowServices, ...services], packages: mainPackages },
+  [rendererProtocol]: { imports: [...belowServices, security], packages: mainPackages },
+  [bridgeScript]: { imports: [...belowServices, security], packages: mainPackages },
+  // The start-up sequence that index.ts runs: everything but the composition root and the concrete adapters.
+  [startup]: {
+    imports: [...belowServices, ...services, ipc, rendererProtocol, bridgeScript],
+    packages: [...mainPackages, 'better-sqlite3'],
+  },
+  // The composition root on top: the only place that constructs services and adapters.
+  'main/index.ts': {
+    imports: [...belowServices, ...services, ipc, rendererProtocol, bridgeScript, startup, adapters, memory],
+    packages: [...mainPackages, 'better-sqlite3'],
+  },
+
+  // shared/ imports neither Node nor the DOM nor main/; pages/ reach main/ only through the bridge, typed in shared/.
+  [shared]: { imports: [], packages: ['zod'] },
+  pages: { imports: [shared], packages: ['zod', 'react', 'react-dom'] },
+};
+
+/**
+ * Test code: `*.test.ts(x)`, the contract suites run against both adapters of a port (`*.contract.ts`) and
+ * shared fixtures of a folder's tests (`*TestFixture.ts`). Test code may import what its entry may, plus
+ * `imports` and `packages` below; test code of main/ entries may also pick concrete adapters and make real
+ * files, databases and bundles (`mainImports`, `mainPackages`). Code that is not test code never imports test code.
+ */
+export const TEST_CODE = {
+  fileSuffixes: ['.test.ts', '.test.tsx', '.contract.ts', 'TestFixture.ts'],
+  imports: ['test/support'],
+  packages: ['vitest', 'fast-check'],
+  mainImports: [adapters, memory],
+  mainPackages: [NODE_BUILTINS, 'better-sqlite3', 'esbuild'],
+};
+
+/** Where the rule's messages point. */
+export const LAYER_TABLE_FILE = 'scripts/importLayers.mjs';
