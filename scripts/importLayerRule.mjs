@@ -31,7 +31,6 @@ function label(key) {
   return /\.tsx?$/.test(name) ? name : `${name}/`;
 }
 
-
 function packageOf(specifier) {
   if (specifier.startsWith('node:') || isBuiltin(specifier)) return NODE_BUILTINS;
   const parts = specifier.split('/');
@@ -108,9 +107,10 @@ const rule = {
       ExportNamedDeclaration: (node) => check(node, sourceOf(node)),
       ExportAllDeclaration: (node) => check(node, sourceOf(node)),
       ImportExpression: (node) => check(node, sourceOf(node)),
+      // Newer parsers give `import('x').T` a `source`; older ones only the `argument` type.
       TSImportType: (node) => {
-        const argument = node.argument?.type === 'TSLiteralType' ? node.argument.literal : node.argument;
-        check(node, argument?.type === 'Literal' ? argument.value : undefined);
+        const literal = 'source' in node ? node.source : node.argument?.literal;
+        check(node, literal?.type === 'Literal' ? literal.value : undefined);
       },
       TSExternalModuleReference: (node) => check(node, node.expression?.type === 'Literal' ? node.expression.value : undefined),
     };
