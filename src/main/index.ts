@@ -97,7 +97,7 @@ function main(): void {
     security,
     lifecycle,
     checkEnvironment: (profileFolder) => checkStartupEnvironment({ profileFolder, env, findBrowser: () => findChromiumBinary({ configured: chromiumPath }) }),
-    services: {
+    assembly: {
       openDatabase: (databasePath, options) =>
         lifecycle.started(createDatabase(databasePath, options), { name: 'database', stop: (database) => database.close() }),
       buildServices: (context) => buildServices(context, { lifecycle, workers, secureStorage, redaction, env, registry }),

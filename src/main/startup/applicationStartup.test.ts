@@ -87,7 +87,7 @@ function harness(options: HarnessOptions = {}) {
         lifecycle,
         now: () => TIME,
         ...(options.checkEnvironment === undefined ? {} : { checkEnvironment: options.checkEnvironment }),
-        services: {
+        assembly: {
           openDatabase: (path, o) => {
             seen.verified.push(o.verifyExistingIntegrity);
             state.database = lifecycle.started(createDatabase(path, o), { name: 'database', stop: (database) => database.close() });

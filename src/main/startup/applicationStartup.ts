@@ -151,7 +151,7 @@ export interface ApplicationStartupOptions {
   logger: Logger;
   security: StartupSecurity;
   lifecycle: Pick<ServiceLifecycle, 'stopAll' | 'isStopped'>;
-  services: ServiceAssembly;
+  assembly: ServiceAssembly;
   /** Raises when this machine cannot carry the start; runs before the browser starts. */
   checkEnvironment?: (profileFolder: string) => void;
   now?: () => Date;
@@ -177,7 +177,7 @@ export class ApplicationStartup {
   private readonly logger: Logger;
   private readonly security: StartupSecurity;
   private readonly lifecycle: Pick<ServiceLifecycle, 'stopAll' | 'isStopped'>;
-  private readonly services: ServiceAssembly;
+  private readonly assembly: ServiceAssembly;
   private readonly checkEnvironment: (profileFolder: string) => void;
   private readonly now: () => Date;
   private readonly elapsed: () => number;
@@ -191,7 +191,7 @@ export class ApplicationStartup {
     this.logger = options.logger;
     this.security = options.security;
     this.lifecycle = options.lifecycle;
-    this.services = options.services;
+    this.assembly = options.assembly;
     this.checkEnvironment = options.checkEnvironment ?? (() => undefined);
     this.rendererEntryUrl = options.build.isPackaged ? RENDERER_ENTRY_URL : options.build.devServerUrl;
     this.now = options.now ?? (() => new Date());
@@ -267,12 +267,12 @@ export class ApplicationStartup {
 
     // Integrity checks of an up-to-date file only after a run that did not end cleanly.
     const verifyExistingIntegrity = uncleanShutdownMarkerExists(paths.uncleanShutdownMarkerPath);
-    const database = openLibrary(() => this.services.openDatabase(paths.databasePath, { verifyExistingIntegrity }), paths.databasePath);
+    const database = openLibrary(() => this.assembly.openDatabase(paths.databasePath, { verifyExistingIntegrity }), paths.databasePath);
     logger.info({ module: 'database', event: 'database_opened', operationId, context: { integrityChecked: verifyExistingIntegrity } });
     writeUncleanShutdownMarker(paths.uncleanShutdownMarkerPath, this.now());
     this.databaseOpened = true;
 
-    const services = await this.services.buildServices({
+    const services = await this.assembly.buildServices({
       shell,
       paths,
       database,
