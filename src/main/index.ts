@@ -15,11 +15,11 @@ import { VideoDataService, videoDataWorkerFactory } from './videoData/videoDataS
 import { LibraryPageQueryService, libraryPageWorkerFactory } from './libraryPage/libraryPageQueryService';
 import { SecretServiceStorage } from './platform/adapters/secretServiceStorage';
 import { workerThreadsBeside, WorkerThreads } from './platform/workerThreads';
-import { registerRendererProtocol } from './rendererProtocol';
 import { SecurityPolicy } from './security/securityPolicy';
 import { createSettingsStore } from './settings/settingsStore';
 import { SourceFolderRemovalService, sourceFolderRemovalWorkerFactory } from './sourceFolderRemoval/sourceFolderRemovalService';
-import { ApplicationStartup, type StartedServices, type StartupContext } from './startup/applicationStartup';
+import { ApplicationStartup, prepareProfile, type StartedServices, type StartupContext, type StartupProcess } from './startup/applicationStartup';
+import { ServiceLifecycle } from './startup/lifecycle';
 import { checkStartupEnvironment } from './startup/startupEnvironment';
 import { APPLICATION_NAME, failureMessage, resolveDevServerUrl } from './startup/startupRules';
 
@@ -61,45 +61,53 @@ function main(): void {
   });
   // Every window document at its entry address gets the bridge of its role before its own scripts run.
   shell.bridge.setScript(buildPageBridgeScript());
+  const startupProcess: StartupProcess = {
+    env,
+    cwd: process.cwd(),
+    platform: process.platform,
+    arch: process.arch,
+    runtimeVersion: process.versions.node,
+    nativeModuleVersion: process.versions.modules,
+    writeStderr: (text) => void process.stderr.write(text),
+    setExitCode: (code) => void (process.exitCode = code),
+    onUncaughtException: (listener) => void process.on('uncaughtException', listener),
+    onUnhandledRejection: (listener) => void process.on('unhandledRejection', listener),
+  };
+  const build = { version, isPackaged, currentDir, devServerUrl };
+  // The release identity decides the profile folder, which holds the log: the logger comes next, then everything
+  // that logs.
+  const profile = prepareProfile({ shell, process: startupProcess, build });
+  if (profile === null) return;
   // Secrets registered by the stores are kept out of every log line.
   const redaction = new LogRedaction();
-  const security = new SecurityPolicy({ schemes: shell.schemes, permissions: shell.permissions });
+  const logger = new StructuredLogger(profile.paths.logFolder, { redaction });
+  const security = new SecurityPolicy({ schemes: shell.schemes, permissions: shell.permissions, logger });
   const registry = new TrustedIpcRegistry(security);
+  registry.setLogger(logger);
+  const lifecycle = new ServiceLifecycle({ logger });
   const workers = new WorkerThreads(workerThreadsBeside(import.meta.url));
   const secureStorage = new SecretServiceStorage({ service: APPLICATION_NAME });
 
   const startup = new ApplicationStartup({
     shell,
-    build: { version, isPackaged, currentDir, devServerUrl },
-    process: {
-      env,
-      cwd: process.cwd(),
-      platform: process.platform,
-      arch: process.arch,
-      runtimeVersion: process.versions.node,
-      nativeModuleVersion: process.versions.modules,
-      writeStderr: (text) => void process.stderr.write(text),
-      setExitCode: (code) => void (process.exitCode = code),
-      onUncaughtException: (listener) => void process.on('uncaughtException', listener),
-      onUnhandledRejection: (listener) => void process.on('unhandledRejection', listener),
-    },
-    wiring: {
-      createLogger: (logFolder) => new StructuredLogger(logFolder, { redaction }),
-      configureSecurityLogger: (logger) => security.configureSecurityLogger(logger),
-      checkEnvironment: (profileFolder) => checkStartupEnvironment({ profileFolder, env, findBrowser: () => findChromiumBinary({ configured: chromiumPath }) }),
-      installSessionPermissionPolicy: () => security.installSessionPermissionPolicy(),
-      installMediaRequestPolicy: () => security.installMediaRequestPolicy(),
-      registerRendererProtocol: (rendererFolder) => registerRendererProtocol(shell.schemes, rendererFolder),
-      installContentSecurityPolicy: (options) => security.installContentSecurityPolicy(options),
-      openDatabase: (databasePath, options) => createDatabase(databasePath, options),
-      buildServices: (context) => buildServices(context, { workers, secureStorage, redaction, env, registry }),
-      secureWindow: (window, registration) => security.configureWindowSecurity(window, registration),
+    process: startupProcess,
+    build,
+    profile,
+    logger,
+    security,
+    lifecycle,
+    checkEnvironment: (profileFolder) => checkStartupEnvironment({ profileFolder, env, findBrowser: () => findChromiumBinary({ configured: chromiumPath }) }),
+    assembly: {
+      openDatabase: (databasePath, options) =>
+        lifecycle.started(createDatabase(databasePath, options), { name: 'database', stop: (database) => database.close() }),
+      buildServices: (context) => buildServices(context, { lifecycle, workers, secureStorage, redaction, env, registry }),
     },
   });
   startup.load();
 }
 
-interface Adapters {
+interface Collaborators {
+  lifecycle: ServiceLifecycle;
   workers: WorkerThreads;
   secureStorage: SecretServiceStorage;
   redaction: LogRedaction;
@@ -107,22 +115,25 @@ interface Adapters {
   registry: TrustedIpcRegistry;
 }
 
-/** The services after the database has opened, in start-up order; those of later tranches join here as they land. */
-async function buildServices(context: StartupContext, adapters: Adapters): Promise<StartedServices> {
-  const { shell, slots, paths } = context;
+/**
+ * The services after the database has opened, in start-up order; each registers its stop right after it is built,
+ * so that the quit stops them in reverse.
+ */
+async function buildServices(context: StartupContext, collaborators: Collaborators): Promise<StartedServices> {
+  const { shell, paths } = context;
   const { databasePath, profileFolder } = paths;
-  // The query services get only the database path; each starts its worker on first use.
-  slots.assetCenterQueries = new AssetCenterQueryService(databasePath, assetCenterWorkerFactory(adapters.workers));
-  slots.playbackDiagnosticQueries = new PlaybackDiagnosticQueryService(databasePath, playbackDiagnosticWorkerFactory(adapters.workers));
-  slots.videoDataQueries = new VideoDataService(databasePath, videoDataWorkerFactory(adapters.workers));
-  slots.libraryPageQueries = new LibraryPageQueryService(databasePath, libraryPageWorkerFactory(adapters.workers));
-  slots.sourceFolderRemoval = new SourceFolderRemovalService(databasePath, sourceFolderRemovalWorkerFactory(adapters.workers));
-  // Loading the settings moves an old plain-text token into secure storage; the request handlers that read
-  // them, the repository and the domain event bus join here with their handlers.
-  await createSettingsStore({ profileFolder, secureStorage: adapters.secureStorage, platform: process.platform, sensitiveValues: adapters.redaction, environment: adapters.env });
-  // Every page request is answered by the registry; the request handlers register on it as they land.
-  adapters.registry.setLogger(context.logger);
-  adapters.registry.attach(shell.bridge);
+  const { lifecycle, workers } = collaborators;
+  // The query services get only the database path; each starts its worker on first use. Built in the reverse of
+  // the order in which the quit stops them.
+  lifecycle.startedQueryService(new AssetCenterQueryService(databasePath, assetCenterWorkerFactory(workers)), 'asset.center', 'Asset Center');
+  lifecycle.startedQueryService(new SourceFolderRemovalService(databasePath, sourceFolderRemovalWorkerFactory(workers)), 'source-folder.removal', 'Source Folder Removal');
+  lifecycle.startedQueryService(new LibraryPageQueryService(databasePath, libraryPageWorkerFactory(workers)), 'library.page', 'Library Page');
+  lifecycle.startedQueryService(new VideoDataService(databasePath, videoDataWorkerFactory(workers)), 'video.data', 'Video Data');
+  lifecycle.startedQueryService(new PlaybackDiagnosticQueryService(databasePath, playbackDiagnosticWorkerFactory(workers)), 'playback.diagnostic', 'Playback Diagnostic');
+  // Loading the settings moves an old plain-text token into secure storage.
+  await createSettingsStore({ profileFolder, secureStorage: collaborators.secureStorage, platform: process.platform, sensitiveValues: collaborators.redaction, environment: collaborators.env });
+  // Every page request is answered by the registry.
+  collaborators.registry.attach(shell.bridge);
   return {};
 }
 

@@ -63,8 +63,7 @@ export async function openSecuredWindow(options: SecuredWindowOptions): Promise<
         return 'continue';
       });
     }
-    const policy = new SecurityPolicy({ schemes: shell.schemes, permissions: shell.permissions });
-    policy.configureSecurityLogger(logger);
+    const policy = new SecurityPolicy({ schemes: shell.schemes, permissions: shell.permissions, logger });
     policy.installSessionPermissionPolicy();
     policy.installMediaRequestPolicy();
     const entryUrl = options.devServerUrl ?? RENDERER_ENTRY_URL;

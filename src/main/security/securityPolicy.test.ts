@@ -129,7 +129,7 @@ describe('window guards', () => {
     ]);
   });
 
-  it('writes a console warning while no logger is set', () => {
+  it('writes a console warning when built without a logger', () => {
     const hooks = new TestHooks();
     const warnings: unknown[][] = [];
     const policy = new SecurityPolicy({

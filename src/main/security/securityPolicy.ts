@@ -51,7 +51,9 @@ export interface ContentSecurityPolicyOptions {
 export interface SecurityPolicyDependencies {
   schemes: Pick<ShellSchemes, 'onBeforeRequest' | 'onHeadersReceived'>;
   permissions: ShellPermissions;
-  /** Where a rejection goes while no logger is set. */
+  /** Where rejections are logged; without one they go to `consoleWarn`. */
+  logger?: SecurityLogger;
+  /** Where a rejection goes without a logger. */
   consoleWarn?: (message: string, details: { role: string; source: string }) => void;
 }
 
@@ -63,14 +65,16 @@ const TIMELINE_PREVIEW_HOSTS: ReadonlySet<string> = new Set(['preview', 'cover']
  * window guards and the sender check. One instance per process, made by the composition root.
  */
 export class SecurityPolicy {
-  private logger: SecurityLogger | null = null;
+  private logger: SecurityLogger | null;
   private readonly registrations = new Map<number, { registration: WindowRegistration; token: object; guards: readonly Unsubscribe[] }>();
   private readonly consoleWarn: (message: string, details: { role: string; source: string }) => void;
 
   constructor(private readonly shell: SecurityPolicyDependencies) {
+    this.logger = shell.logger ?? null;
     this.consoleWarn = shell.consoleWarn ?? ((message, details) => console.warn(message, details));
   }
 
+  /** Replaces the logger given at construction; the application passes its logger to the constructor instead. */
   configureSecurityLogger(logger: SecurityLogger): void {
     this.logger = logger;
   }

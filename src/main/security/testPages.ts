@@ -160,8 +160,7 @@ export function securityFixture(temps: string[]) {
   temps.push(dir);
   const logger = new StructuredLogger(dir, { redaction: new LogRedaction() });
   const hooks = new TestHooks();
-  const policy = new SecurityPolicy({ schemes: hooks.schemes, permissions: hooks.permissions });
-  policy.configureSecurityLogger(logger);
+  const policy = new SecurityPolicy({ schemes: hooks.schemes, permissions: hooks.permissions, logger });
   const windowOf = (role: WindowRole, entryUrl = 'app-ui://bundle/index.html', address = entryUrl): TestPage => {
     const page = new TestPage(address);
     policy.configureWindowSecurity({ page }, { role, entryUrl });

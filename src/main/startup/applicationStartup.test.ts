@@ -9,8 +9,10 @@ import { createDatabase } from '../db/database';
 import { LogRedaction } from '../logging/logRedaction';
 import { StructuredLogger, type StoredLogEntry } from '../logging/structuredLogger';
 import { MemoryShell, type MemoryWindow } from '../platform/memory/memoryShell';
-import { createRendererProtocolHandler } from '../rendererProtocol';
-import { ApplicationStartup, type ServiceSlots, type StartedServices, type StartupContext } from './applicationStartup';
+import type { Connection } from '../db/schemaHelpers';
+import { SecurityPolicy } from '../security/securityPolicy';
+import { ApplicationStartup, prepareProfile, type StartedServices, type StartupContext, type StartupProcess } from './applicationStartup';
+import { ServiceLifecycle } from './lifecycle';
 import { releaseFlavorFileContent, type ReleaseClass } from './releaseFlavor';
 import { StartupEnvironmentError } from './startupEnvironment';
 import { DATABASE_BOX_CLOSING, DATABASE_UNTOUCHED_SENTENCE, databaseFailureBoxText, resolveDevServerUrl } from './startupRules';
@@ -26,11 +28,11 @@ interface HarnessOptions {
   env?: Record<string, string>;
   platform?: string;
   isPackaged?: boolean;
-  buildServices?: (context: StartupContext) => StartedServices | Promise<StartedServices>;
+  buildServices?: (context: StartupContext, lifecycle: ServiceLifecycle) => StartedServices | Promise<StartedServices>;
   checkEnvironment?: (profileFolder: string) => void;
 }
 
-/** One process life: a memory shell, the sequence, and what the process saw. */
+/** One process life: a memory shell, the sequence built the way the composition root builds it, and what the process saw. */
 function harness(options: HarnessOptions = {}) {
   const base = options.base ?? createTempFolder();
   if (options.base === undefined) folders.push(base);
@@ -38,59 +40,90 @@ function harness(options: HarnessOptions = {}) {
   mkdirSync(join(appRoot, 'dist-renderer'), { recursive: true });
   mkdirSync(join(appRoot, 'resources'), { recursive: true });
   writeFileSync(join(appRoot, 'dist-renderer', 'index.html'), '<!doctype html><title>Velmora</title><div id="root"></div>');
-  const shell = new MemoryShell({ appData: join(base, 'config'), version: '1.2.3', isPackaged: options.isPackaged ?? false, resources: join(appRoot, 'resources') });
+  const isPackaged = options.isPackaged ?? false;
+  const shell = new MemoryShell({ appData: join(base, 'config'), version: '1.2.3', isPackaged, resources: join(appRoot, 'resources') });
   const seen = { stderr: '', exitCode: null as number | null, verified: [] as boolean[], uncaught: [] as ((e: unknown) => void)[], rejection: [] as ((e: unknown) => void)[] };
-  let logger: StructuredLogger | null = null;
-  const startup = new ApplicationStartup({
-    shell,
-    now: () => TIME,
-    build: { version: '1.2.3', isPackaged: options.isPackaged ?? false, currentDir: join(appRoot, 'dist', 'main'), devServerUrl: 'http://127.0.0.1:5173' },
-    process: {
-      env: options.env ?? {},
-      cwd: base,
-      platform: options.platform ?? 'linux',
-      arch: 'x64',
-      runtimeVersion: '20.0.0',
-      nativeModuleVersion: '115',
-      writeStderr: (text) => void (seen.stderr += text),
-      setExitCode: (code) => void (seen.exitCode = code),
-      onUncaughtException: (l) => void seen.uncaught.push(l),
-      onUnhandledRejection: (l) => void seen.rejection.push(l),
-    },
-    wiring: {
-      createLogger: (folder) => (logger = new StructuredLogger(folder, { redaction: new LogRedaction() })),
-      ...(options.checkEnvironment === undefined ? {} : { checkEnvironment: options.checkEnvironment }),
-      registerRendererProtocol: (folder) => {
-        const handler = createRendererProtocolHandler(folder);
-        shell.schemes.handle('app-ui', (request) => handler(request));
-      },
-      openDatabase: (path, o) => {
-        seen.verified.push(o.verifyExistingIntegrity);
-        return createDatabase(path, o);
-      },
-      buildServices: options.buildServices ?? (() => ({})),
-    },
-  });
+  const process: StartupProcess = {
+    env: options.env ?? {},
+    cwd: base,
+    platform: options.platform ?? 'linux',
+    arch: 'x64',
+    runtimeVersion: '20.0.0',
+    nativeModuleVersion: '115',
+    writeStderr: (text) => void (seen.stderr += text),
+    setExitCode: (code) => void (seen.exitCode = code),
+    onUncaughtException: (l) => void seen.uncaught.push(l),
+    onUnhandledRejection: (l) => void seen.rejection.push(l),
+  };
+  const build = { version: '1.2.3', isPackaged, currentDir: join(appRoot, 'dist', 'main'), devServerUrl: 'http://127.0.0.1:5173' };
+  let built: { startup: ApplicationStartup; logger: StructuredLogger; lifecycle: ServiceLifecycle; database: Connection | null } | null = null;
+  const loaded = () => {
+    if (built === null) throw new Error('the harness has not loaded');
+    return built;
+  };
   const profile = join(base, 'config', 'corvessa');
   return {
     base,
     appRoot,
     shell,
-    startup,
     seen,
     profile,
     marker: join(profile, 'database-unclean-shutdown.marker'),
     databasePath: join(profile, 'library.sqlite'),
-    log: (): StoredLogEntry[] => logger?.readEntries() ?? [],
-    events: (): string[] => (logger?.readEntries() ?? []).map((e) => String(e.event)),
+    /** Loads the main module's way: the profile, the logger, the collaborators, then the sequence; false when the start ended. */
+    load(): boolean {
+      const prepared = prepareProfile({ shell, process, build });
+      if (prepared === null) return false;
+      const logger = new StructuredLogger(prepared.paths.logFolder, { redaction: new LogRedaction() });
+      const lifecycle = new ServiceLifecycle({ logger });
+      const state: NonNullable<typeof built> = { logger, lifecycle, database: null, startup: null as unknown as ApplicationStartup };
+      state.startup = new ApplicationStartup({
+        shell,
+        process,
+        build,
+        profile: prepared,
+        logger,
+        security: new SecurityPolicy({ schemes: shell.schemes, permissions: shell.permissions, logger }),
+        lifecycle,
+        now: () => TIME,
+        ...(options.checkEnvironment === undefined ? {} : { checkEnvironment: options.checkEnvironment }),
+        assembly: {
+          openDatabase: (path, o) => {
+            seen.verified.push(o.verifyExistingIntegrity);
+            state.database = lifecycle.started(createDatabase(path, o), { name: 'database', stop: (database) => database.close() });
+            return state.database;
+          },
+          buildServices: (context) => options.buildServices?.(context, lifecycle) ?? {},
+        },
+      });
+      built = state;
+      state.startup.load();
+      return true;
+    },
+    get startup(): ApplicationStartup {
+      return loaded().startup;
+    },
+    get lifecycle(): ServiceLifecycle {
+      return loaded().lifecycle;
+    },
+    database: (): Connection | null => loaded().database,
+    /** For a run that ends without the shutdown steps. */
+    closeDatabase: (): void => void loaded().database?.close(),
+    log: (): StoredLogEntry[] => built?.logger.readEntries() ?? [],
+    events: (): string[] => (built?.logger.readEntries() ?? []).map((e) => String(e.event)),
     /** Loads, makes the shell ready and waits for the start to end. */
     async start(): Promise<void> {
-      startup.load();
+      this.load();
       shell.makeReady();
-      await startup.started;
+      await loaded().startup.started;
     },
     mainWindow: (): MemoryWindow => shell.windows.all()[0] as MemoryWindow,
   };
+}
+
+/** Registers a stand-in service, as the composition root registers a real one. */
+function service(lifecycle: ServiceLifecycle, name: string, stop: () => unknown): void {
+  lifecycle.started({}, { name, stop });
 }
 
 function writeIdentity(resources: string, content: unknown): void {
@@ -118,9 +151,10 @@ describe('a normal start and quit', () => {
     expect(run.events()).toEqual(['startup_started', 'database_opened', 'startup_completed']);
     expect(run.log()[0]?.context).toEqual({ appVersion: '1.2.3', packaged: false, platform: 'linux', arch: 'x64', runtimeVersion: '20.0.0', shellVersion: 'memory', nativeModuleVersion: '115' });
 
+    expect(run.lifecycle.running).toEqual(['database']);
     run.shell.lifecycle.quit();
     expect(existsSync(run.marker)).toBe(false);
-    expect(run.startup.slots).toEqual({});
+    expect(run.lifecycle.running).toEqual([]);
     expect(run.shell.exitCode).toBe(0);
     const db = new Database(run.databasePath, { readonly: true });
     expect(db.pragma('user_version', { simple: true })).toBe(15);
@@ -169,7 +203,7 @@ describe('the unclean-shutdown marker', () => {
     expect(run.shell.quitRequested).toBe(false);
     expect(existsSync(run.marker)).toBe(true);
     expect(run.log().at(-1)).toMatchObject({ level: 'error', module: 'process', event: 'uncaught_exception', message: 'The main process encountered an uncaught exception' });
-    run.startup.slots.database?.close();
+    run.closeDatabase();
 
     rmSync(run.marker);
     writeFileSync(run.marker, 'left by a killed run');
@@ -217,15 +251,19 @@ describe('the unclean-shutdown marker', () => {
   it('a failure after the database opened quits through the shutdown steps: no box, the marker goes', async () => {
     const stopped: string[] = [];
     const run = harness({
-      buildServices: (context) => {
-        context.slots.assetCenterQueries = { dispose: () => void stopped.push('assetCenter') };
+      buildServices: (_context, lifecycle) => {
+        service(lifecycle, 'assetCenter', () => void stopped.push('assetCenter'));
+        service(lifecycle, 'sourceFolderRemoval', () => void stopped.push('sourceFolderRemoval'));
         throw new Error('settings store broke');
       },
     });
     await run.start();
     expect(run.shell.errorBoxes).toEqual([]);
     expect(run.seen.stderr).toContain('Failed to start corvessa: settings store broke');
-    expect(stopped).toEqual(['assetCenter']);
+    // Exactly what had been built, latest first, then the library connection.
+    expect(stopped).toEqual(['sourceFolderRemoval', 'assetCenter']);
+    expect(run.database()?.open).toBe(false);
+    expect(run.lifecycle.running).toEqual([]);
     expect(existsSync(run.marker)).toBe(false);
     expect(run.shell.exitCode).toBe(0);
   });
@@ -291,7 +329,7 @@ describe('self-check runs', () => {
     expect(run.shell.exitCode).toBe(1);
     expect(run.shell.windows.all()).toHaveLength(0);
     expect((JSON.parse(readFileSync(resultPath, 'utf8')) as { error: string }).error).toContain('The packaged self-check is not part of this build');
-    run.startup.slots.database?.close();
+    run.closeDatabase();
 
     const normal = harness({ env: { CORVESSA_PACKAGED_SMOKE_PHASE: 'create' } });
     await normal.start();
@@ -351,7 +389,7 @@ describe('failures of a running process', () => {
         throw new StartupEnvironmentError(['ffmpeg was not found on the search path (install the ffmpeg package).']);
       },
     });
-    run.startup.load();
+    run.load();
     await run.startup.started;
     expect(run.shell.errorBoxes).toEqual([{ title: '应用无法启动', content: 'ffmpeg was not found on the search path (install the ffmpeg package).' }]);
     expect(run.shell.quitRequested).toBe(true);
@@ -361,28 +399,27 @@ describe('failures of a running process', () => {
 });
 
 describe('shutdown', () => {
-  it('stops the services in order; failed stops of the two asynchronous query services are warnings', async () => {
+  it('stops the services in reverse start order; failed stops of the two asynchronous query services are warnings', async () => {
     const order: string[] = [];
     const record = (name: string) => () => void order.push(name);
     const run = harness({
-      buildServices: ({ slots }) => {
-        const fill: Partial<ServiceSlots> = {
-          embeddedPlayer: { dispose: record('embeddedPlayer') },
-          playbackDiagnosticQueries: { dispose: () => (order.push('playbackDiagnostic'), Promise.reject(new Error('worker stuck'))) },
-          videoDataQueries: { dispose: () => (order.push('videoData'), Promise.reject(new Error('worker gone'))) },
-          libraryPageQueries: { dispose: record('libraryPage') },
-          sourceFolderRemoval: { dispose: record('sourceFolderRemoval') },
-          assetCenterQueries: { dispose: record('assetCenter') },
-          duplicateCleanup: { stop: record('duplicateCleanup') },
-          playerWindows: { close: record('playerWindows') },
-          mediaCacheManager: { stop: record('mediaCache') },
-          metadataQueue: { stop: record('metadataQueue'), pause: record('pause'), resume: record('resume'), enqueuePending: record('enqueuePending') },
-        };
-        Object.assign(slots, fill);
-        return { startupSync: { enabled: false, scanAll: async () => undefined, publishRescanned: () => undefined } };
+      buildServices: (_context, lifecycle) => {
+        const queue = { pause: record('pause'), resume: record('resume'), enqueuePending: record('enqueuePending') };
+        lifecycle.started(queue, { name: 'metadataQueue', stop: record('metadataQueue') });
+        for (const name of ['mediaCache', 'playerWindows', 'duplicateCleanup', 'assetCenter', 'sourceFolderRemoval', 'libraryPage']) service(lifecycle, name, record(name));
+        lifecycle.startedQueryService({ dispose: () => (order.push('videoData'), Promise.reject(new Error('worker gone'))) }, 'video.data', 'Video Data');
+        lifecycle.startedQueryService(
+          { dispose: () => (order.push('playbackDiagnostic'), Promise.reject(new Error('worker stuck'))) },
+          'playback.diagnostic',
+          'Playback Diagnostic',
+        );
+        service(lifecycle, 'embeddedPlayer', record('embeddedPlayer'));
+        return { metadataQueue: queue, startupSync: { enabled: false, scanAll: async () => undefined, publishRescanned: () => undefined } };
       },
     });
     await run.start();
+    // The library connection was the first to start, so it is the last to stop.
+    expect(run.lifecycle.running[0]).toBe('database');
     run.shell.lifecycle.quit();
     expect(order).toEqual([
       'enqueuePending',
@@ -397,6 +434,7 @@ describe('shutdown', () => {
       'mediaCache',
       'metadataQueue',
     ]);
+    expect(run.database()?.open).toBe(false);
     expect(existsSync(run.marker)).toBe(false);
     await expect.poll(() => run.log().filter((e) => e.event === 'query_worker_shutdown_failed').map((e) => [e.level, e.module, e.message])).toEqual([
       ['warn', 'playback.diagnostic', 'Unable to stop the Playback Diagnostic query worker cleanly'],
@@ -404,24 +442,27 @@ describe('shutdown', () => {
     ]);
   });
 
-  it('goes on to the later steps when a query service fails to stop at once, and logs it', async () => {
+  it('goes on to the later steps when a query service fails to stop at once, and logs it; a second quit notice stops nothing', async () => {
     const order: string[] = [];
     const run = harness({
-      buildServices: ({ slots }) => {
-        slots.libraryPageQueries = {
-          dispose: () => {
-            throw new Error('worker handle lost');
-          },
+      buildServices: (_context, lifecycle) => {
+        service(lifecycle, 'assetCenter', () => void order.push('assetCenter'));
+        const dispose = (): never => {
+          throw new Error('worker handle lost');
         };
-        slots.assetCenterQueries = { dispose: () => void order.push('assetCenter') };
+        lifecycle.startedQueryService({ dispose }, 'library.page', 'Library Page');
         return {};
       },
     });
     await run.start();
     run.shell.lifecycle.quit();
     expect(order).toEqual(['assetCenter']);
+    expect(run.database()?.open).toBe(false);
     expect(existsSync(run.marker)).toBe(false);
     await expect.poll(() => run.log().filter((e) => e.event === 'query_worker_shutdown_failed').map((e) => e.module)).toEqual(['library.page']);
+
+    run.startup.shutdownServices();
+    expect(order).toEqual(['assetCenter']);
   });
 });
 
@@ -432,9 +473,10 @@ describe('start-up synchronisation', () => {
     let finishScan: () => void = () => undefined;
     const scanned = new Promise<void>((resolve) => (finishScan = resolve));
     const run = harness({
-      buildServices: ({ slots }) => {
-        slots.metadataQueue = { stop: record('stop'), pause: record('pause'), resume: record('resume'), enqueuePending: record('enqueuePending') };
+      buildServices: (_context, lifecycle) => {
+        const metadataQueue = lifecycle.started({ pause: record('pause'), resume: record('resume'), enqueuePending: record('enqueuePending') }, { name: 'metadataQueue', stop: record('stop') });
         return {
+          metadataQueue,
           startupSync: {
             enabled: true,
             scanAll: async () => {
@@ -527,7 +569,7 @@ describe('release identity and profile folder', () => {
     ] as const) {
       const run = harness({ isPackaged: true });
       if (content !== undefined) writeIdentity(join(run.appRoot, 'resources'), content === null ? 'null' : content);
-      expect(run.startup.load(), String(message)).toBe(false);
+      expect(run.load(), String(message)).toBe(false);
       expect(run.seen.stderr).toContain(message);
       expect(run.seen.exitCode).toBe(1);
       expect(existsSync(join(run.base, 'config'))).toBe(false);
@@ -545,7 +587,7 @@ describe('release identity and profile folder', () => {
     run.shell.lifecycle.quit();
 
     const broken = harness({ isPackaged: true, env: { CORVESSA_PACKAGED_SMOKE_USER_DATA: join(run.base, 'other') } });
-    expect(broken.startup.load()).toBe(false);
+    expect(broken.load()).toBe(false);
   });
 });
 

@@ -1,14 +1,16 @@
 // The spine of the main process: what happens while the main module loads, the start once the shell is ready,
 // the shutdown in its fixed order, and how a failed start, an uncaught exception and an unhandled rejection end.
-// The services themselves are built by the composition root (`buildServices`), which fills the slots below as
-// it goes, so that a start failing half-way still stops exactly what it had built.
+// The services themselves are built by the composition root, each registering its stop on the lifecycle store as it
+// is built, so that a start failing half-way still stops exactly what it had built.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseMigrationError } from '../db/databaseMigrationError';
 import type { Connection } from '../db/schemaHelpers';
 import type { Logger } from '../logging/structuredLogger';
-import type { Shell, ShellWindow } from '../platform/shell';
-import { RENDERER_ENTRY_URL, RENDERER_SCHEME_PRIVILEGES } from '../rendererProtocol';
+import type { Shell } from '../platform/shell';
+import { RENDERER_ENTRY_URL, RENDERER_SCHEME_PRIVILEGES, registerRendererProtocol } from '../rendererProtocol';
+import type { SecurityPolicy } from '../security/securityPolicy';
+import type { ServiceLifecycle } from './lifecycle';
 import { MainWindowFactory } from './mainWindow';
 import { chooseProfileFolder, readReleaseFlavor, type ReleaseFlavor } from './releaseFlavor';
 import { StartupEnvironmentError } from './startupEnvironment';
@@ -61,31 +63,39 @@ export interface StartupBuild {
   devServerUrl: string;
 }
 
-export interface MetadataQueueSlot {
-  pause(): void;
-  resume(): void;
-  enqueuePending(): unknown;
-  stop(): void;
+/** What loading settles before the logger exists. */
+export interface StartupProfile {
+  flavor: ReleaseFlavor | null;
+  paths: ProfilePaths;
 }
 
-/** The process-wide services that shutdown stops; each is empty until start-up fills it. */
-export interface ServiceSlots {
-  database: Pick<Connection, 'close'>;
-  metadataQueue: MetadataQueueSlot;
-  mediaCacheManager: { stop(): unknown };
-  playerWindows: { close(): unknown };
-  embeddedPlayer: { dispose(): unknown };
-  duplicateCleanup: { stop(): unknown };
-  assetCenterQueries: { dispose(): unknown };
-  playbackDiagnosticQueries: { dispose(): Promise<unknown> };
-  videoDataQueries: { dispose(): Promise<unknown> };
-  libraryPageQueries: { dispose(): unknown };
-  sourceFolderRemoval: { dispose(): unknown };
+/**
+ * The first steps of loading the main module, up to the profile folder the logger writes into. Answers null when the
+ * start ends here (a bad release identity): nothing is logged, nothing is built, the profile is not touched.
+ */
+export function prepareProfile(input: { shell: Shell; process: StartupProcess; build: StartupBuild }): StartupProfile | null {
+  const { shell, build } = input;
+  // Without a usable graphics processor the browser's GPU process dies and takes the whole start with it.
+  shell.disableHardwareAcceleration();
+  shell.setName(APPLICATION_NAME);
+  let flavor: ReleaseFlavor | null = null;
+  if (build.isPackaged) {
+    try {
+      flavor = readReleaseFlavor(shell.paths.resources(), build.version);
+    } catch (error) {
+      input.process.writeStderr(`Velmora cannot start: ${failureMessage(error)}\n`);
+      input.process.setExitCode(1);
+      return null;
+    }
+  }
+  const profileFolder = chooseProfileFolder({ env: input.process.env, cwd: input.process.cwd, applicationDataFolder: shell.paths.appData(), flavor });
+  shell.paths.setUserData(profileFolder);
+  return { flavor, paths: profilePaths(profileFolder) };
 }
 
+/** What start-up hands the composition root once the library is open. */
 export interface StartupContext {
   shell: Shell;
-  logger: Logger;
   paths: ProfilePaths;
   database: Connection;
   isPackaged: boolean;
@@ -94,8 +104,13 @@ export interface StartupContext {
   devServerUrl: string;
   rendererEntryUrl: string;
   flavor: ReleaseFlavor | null;
-  /** Filled by `buildServices` as each service is built. */
-  slots: Partial<ServiceSlots>;
+}
+
+/** The hooks of the metadata queue that the start-up synchronisation uses; its stop is on the lifecycle. */
+export interface StartupMetadataQueue {
+  pause(): void;
+  resume(): void;
+  enqueuePending(): unknown;
 }
 
 export interface StartupSync {
@@ -105,40 +120,40 @@ export interface StartupSync {
   publishRescanned(): void;
 }
 
-/** What the built services offer to the rest of the start. */
+/** What the built services offer to the rest of the start; a part this build does not have is absent. */
 export interface StartedServices {
   /** The packaged self-check; absent while this build has none. */
   runPackagedSmoke?: (phase: 'create' | 'verify', resultPath: string) => Promise<void>;
   scheduleStartupMaintenance?: () => void;
+  metadataQueue?: StartupMetadataQueue;
   startupSync?: StartupSync;
 }
 
-export interface ContentSecurityPolicyOptions {
-  isPackaged: boolean;
-  devServerUrl: string;
-  entryUrl: string;
-}
-
-/** How the composition root builds and installs each piece; a piece of a later tranche is simply absent. */
-export interface StartupWiring {
-  createLogger(logFolder: string): Logger;
-  configureSecurityLogger?(logger: Logger): void;
-  /** Raises when this machine cannot carry the start; runs before the browser starts. */
-  checkEnvironment?(profileFolder: string): void;
-  installSessionPermissionPolicy?(): void;
-  installMediaRequestPolicy?(): void;
-  registerRendererProtocol(rendererFolder: string): void;
-  installContentSecurityPolicy?(options: ContentSecurityPolicyOptions): void;
+/**
+ * The composition root's part of the start, called when the start reaches it; whatever it builds registers its stop
+ * on the lifecycle right after it is built.
+ */
+export interface ServiceAssembly {
   openDatabase(databasePath: string, options: { verifyExistingIntegrity: boolean }): Connection;
   buildServices(context: StartupContext): StartedServices | Promise<StartedServices>;
-  secureWindow?(window: ShellWindow, registration: { role: 'main'; entryUrl: string }): void;
 }
+
+export type StartupSecurity = Pick<
+  SecurityPolicy,
+  'installSessionPermissionPolicy' | 'installMediaRequestPolicy' | 'installContentSecurityPolicy' | 'configureWindowSecurity'
+>;
 
 export interface ApplicationStartupOptions {
   shell: Shell;
   process: StartupProcess;
   build: StartupBuild;
-  wiring: StartupWiring;
+  profile: StartupProfile;
+  logger: Logger;
+  security: StartupSecurity;
+  lifecycle: Pick<ServiceLifecycle, 'stopAll' | 'isStopped'>;
+  assembly: ServiceAssembly;
+  /** Raises when this machine cannot carry the start; runs before the browser starts. */
+  checkEnvironment?: (profileFolder: string) => void;
   now?: () => Date;
   /** Milliseconds of a steady clock, for durations. */
   elapsed?: () => number;
@@ -147,21 +162,23 @@ export interface ApplicationStartupOptions {
 type Phase = 'loading' | 'waiting' | 'starting' | 'running' | 'quitting' | 'failed';
 
 export class ApplicationStartup {
-  readonly slots: Partial<ServiceSlots> = {};
   databaseOpened = false;
   phase: Phase = 'loading';
-  flavor: ReleaseFlavor | null = null;
-  paths: ProfilePaths | null = null;
-  rendererEntryUrl = '';
+  readonly flavor: ReleaseFlavor | null;
+  readonly paths: ProfilePaths;
+  readonly rendererEntryUrl: string;
   /** Settles when the start has ended, however it ended. */
   readonly started: Promise<void>;
   private resolveStarted!: () => void;
-  private logger: Logger | null = null;
   private mainWindows: MainWindowFactory | null = null;
   private readonly shell: Shell;
   private readonly proc: StartupProcess;
   private readonly build: StartupBuild;
-  private readonly wiring: StartupWiring;
+  private readonly logger: Logger;
+  private readonly security: StartupSecurity;
+  private readonly lifecycle: Pick<ServiceLifecycle, 'stopAll' | 'isStopped'>;
+  private readonly assembly: ServiceAssembly;
+  private readonly checkEnvironment: (profileFolder: string) => void;
   private readonly now: () => Date;
   private readonly elapsed: () => number;
 
@@ -169,7 +186,14 @@ export class ApplicationStartup {
     this.shell = options.shell;
     this.proc = options.process;
     this.build = options.build;
-    this.wiring = options.wiring;
+    this.flavor = options.profile.flavor;
+    this.paths = options.profile.paths;
+    this.logger = options.logger;
+    this.security = options.security;
+    this.lifecycle = options.lifecycle;
+    this.assembly = options.assembly;
+    this.checkEnvironment = options.checkEnvironment ?? (() => undefined);
+    this.rendererEntryUrl = options.build.isPackaged ? RENDERER_ENTRY_URL : options.build.devServerUrl;
     this.now = options.now ?? (() => new Date());
     this.elapsed = options.elapsed ?? (() => performance.now());
     this.started = new Promise((resolve) => (this.resolveStarted = resolve));
@@ -179,31 +203,9 @@ export class ApplicationStartup {
     return join(this.build.currentDir, '..', '..');
   }
 
-  /** The steps of loading the main module; answers false when the start ended here (a bad release identity). */
-  load(): boolean {
-    const { shell, build } = this;
-    // Without a usable graphics processor the browser's GPU process dies and takes the whole start with it.
-    shell.disableHardwareAcceleration();
-    shell.setName(APPLICATION_NAME);
-    this.rendererEntryUrl = build.isPackaged ? RENDERER_ENTRY_URL : build.devServerUrl;
-    if (build.isPackaged) {
-      try {
-        this.flavor = readReleaseFlavor(shell.paths.resources(), build.version);
-      } catch (error) {
-        // Before the logger exists: nothing is logged, nothing is built, the profile is not touched.
-        this.proc.writeStderr(`Velmora cannot start: ${failureMessage(error)}\n`);
-        this.proc.setExitCode(1);
-        this.phase = 'failed';
-        this.resolveStarted();
-        return false;
-      }
-    }
-    const profileFolder = chooseProfileFolder({ env: this.proc.env, cwd: this.proc.cwd, applicationDataFolder: shell.paths.appData(), flavor: this.flavor });
-    shell.paths.setUserData(profileFolder);
-    const paths = profilePaths(profileFolder);
-    this.paths = paths;
-    this.logger = this.wiring.createLogger(paths.logFolder);
-    this.wiring.configureSecurityLogger?.(this.logger);
+  /** The steps of loading the main module that follow the logger (`prepareProfile` comes first). */
+  load(): void {
+    const { shell } = this;
     shell.schemes.registerPrivileged([
       RENDERER_SCHEME_PRIVILEGES,
       { scheme: MEDIA_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true } },
@@ -218,21 +220,15 @@ export class ApplicationStartup {
     });
     // Checked before the shell is asked to get ready: starting the browser already writes into the profile folder.
     try {
-      this.wiring.checkEnvironment?.(profileFolder);
+      this.checkEnvironment(this.paths.profileFolder);
     } catch (error) {
       void this.handleStartupFailure(error);
-      return true;
+      return;
     }
     shell.lifecycle.whenReady().then(
       () => this.startApplication(),
       (error: unknown) => this.handleStartupFailure(error),
     );
-    return true;
-  }
-
-  private requireLogger(): Logger {
-    if (this.logger === null) throw new Error('the logger is not created yet');
-    return this.logger;
   }
 
   async startApplication(): Promise<void> {
@@ -246,9 +242,7 @@ export class ApplicationStartup {
   }
 
   private async runStart(): Promise<void> {
-    const { shell, build, wiring } = this;
-    const logger = this.requireLogger();
-    const paths = this.paths as ProfilePaths;
+    const { shell, build, logger, paths, security } = this;
     this.phase = 'starting';
     const operationId = logger.createOperationId();
     const startedAt = this.elapsed();
@@ -266,22 +260,20 @@ export class ApplicationStartup {
         nativeModuleVersion: this.proc.nativeModuleVersion,
       },
     });
-    wiring.installSessionPermissionPolicy?.();
-    wiring.installMediaRequestPolicy?.();
-    wiring.registerRendererProtocol(join(this.applicationRoot, RENDERER_FOLDER));
-    wiring.installContentSecurityPolicy?.({ isPackaged: build.isPackaged, devServerUrl: build.devServerUrl, entryUrl: this.rendererEntryUrl });
+    security.installSessionPermissionPolicy();
+    security.installMediaRequestPolicy();
+    registerRendererProtocol(shell.schemes, join(this.applicationRoot, RENDERER_FOLDER));
+    security.installContentSecurityPolicy({ isPackaged: build.isPackaged, devServerUrl: build.devServerUrl, entryUrl: this.rendererEntryUrl });
 
     // Integrity checks of an up-to-date file only after a run that did not end cleanly.
     const verifyExistingIntegrity = uncleanShutdownMarkerExists(paths.uncleanShutdownMarkerPath);
-    const database = openLibrary(() => wiring.openDatabase(paths.databasePath, { verifyExistingIntegrity }), paths.databasePath);
-    this.slots.database = database;
+    const database = openLibrary(() => this.assembly.openDatabase(paths.databasePath, { verifyExistingIntegrity }), paths.databasePath);
     logger.info({ module: 'database', event: 'database_opened', operationId, context: { integrityChecked: verifyExistingIntegrity } });
     writeUncleanShutdownMarker(paths.uncleanShutdownMarkerPath, this.now());
     this.databaseOpened = true;
 
-    const services = await wiring.buildServices({
+    const services = await this.assembly.buildServices({
       shell,
-      logger,
       paths,
       database,
       isPackaged: build.isPackaged,
@@ -290,7 +282,6 @@ export class ApplicationStartup {
       devServerUrl: build.devServerUrl,
       rendererEntryUrl: this.rendererEntryUrl,
       flavor: this.flavor,
-      slots: this.slots,
     });
 
     const smokePhase = requestedSmokePhase(this.proc.env);
@@ -307,21 +298,21 @@ export class ApplicationStartup {
       windows: shell.windows,
       entryUrl: this.rendererEntryUrl,
       flavor: this.flavor,
-      ...(wiring.secureWindow === undefined ? {} : { secureWindow: wiring.secureWindow }),
+      secureWindow: (window, registration) => security.configureWindowSecurity(window, registration),
     });
     await this.mainWindows.createWindow();
     services.scheduleStartupMaintenance?.();
     logger.info({ module: 'application', event: 'startup_completed', operationId, durationMs: this.elapsed() - startedAt });
-    this.runStartupSync(services.startupSync);
+    this.runStartupSync(services.startupSync, services.metadataQueue);
     shell.lifecycle.onActivate(() => {
       if (shell.windows.all().length > 0 || this.mainWindows === null) return;
       this.mainWindows.createWindow().catch((error: unknown) => this.handleUnhandledRejection(error));
     });
   }
 
-  private runStartupSync(sync: StartupSync | undefined): void {
-    // The slot is read at each use: a quit during the scan empties it, and the scan must then neither refill nor resume it.
-    const queue = (): MetadataQueueSlot | undefined => this.slots.metadataQueue;
+  private runStartupSync(sync: StartupSync | undefined, metadataQueue: StartupMetadataQueue | undefined): void {
+    // Asked at each use: a quit during the scan stops the queue, and the scan must then neither refill nor resume it.
+    const queue = (): StartupMetadataQueue | undefined => (this.lifecycle.isStopped ? undefined : metadataQueue);
     if (sync === undefined || !sync.enabled) {
       queue()?.enqueuePending();
       return;
@@ -338,7 +329,7 @@ export class ApplicationStartup {
       }
       queue()?.resume();
       if (failure !== null) {
-        this.logger?.error({ module: 'library.scan', event: 'startup_sync_failed', message: 'Startup synchronization failed', error: failure.error });
+        this.logger.error({ module: 'library.scan', event: 'startup_sync_failed', message: 'Startup synchronization failed', error: failure.error });
       }
     })();
   }
@@ -346,7 +337,7 @@ export class ApplicationStartup {
   /** Shows a box, except in a self-check run, where nobody could close it: its text goes to the log instead. */
   private async showBox(title: string, content: string): Promise<void> {
     if (smokeResultTarget(this.proc.env) !== null) {
-      this.logger?.warn({ module: 'application', event: 'error_box_suppressed', message: title, context: { title, text: content } });
+      this.logger.warn({ module: 'application', event: 'error_box_suppressed', message: title, context: { title, text: content } });
       return;
     }
     try {
@@ -359,7 +350,7 @@ export class ApplicationStartup {
   async handleStartupFailure(error: unknown): Promise<void> {
     this.phase = 'failed';
     try {
-      this.logger?.error({ module: 'application', event: 'startup_failed', message: 'Failed to start corvessa', error });
+      this.logger.error({ module: 'application', event: 'startup_failed', message: 'Failed to start corvessa', error });
       this.proc.writeStderr(`Failed to start corvessa: ${failureChain(error)}\n`);
       if (isDatabaseMigrationError(error)) await this.showBox(DATABASE_BOX_TITLE, databaseFailureBoxText(error));
       else if (error instanceof StartupEnvironmentError) await this.showBox(ENVIRONMENT_BOX_TITLE, error.message);
@@ -381,44 +372,22 @@ export class ApplicationStartup {
   }
 
   async handleUncaughtException(error: unknown): Promise<void> {
-    this.logger?.error({ module: 'process', event: 'uncaught_exception', message: 'The main process encountered an uncaught exception', error });
+    this.logger.error({ module: 'process', event: 'uncaught_exception', message: 'The main process encountered an uncaught exception', error });
     if (this.shell.lifecycle.isReady) await this.showBox(UNCAUGHT_BOX_TITLE, UNCAUGHT_BOX_TEXT);
     // No shutdown steps: the marker stays, so the next start checks the library.
     this.shell.lifecycle.exit(1);
   }
 
   handleUnhandledRejection(reason: unknown): void {
-    this.logger?.error({ module: 'process', event: 'unhandled_rejection', message: 'The main process encountered an unhandled promise rejection', error: reason });
+    this.logger.error({ module: 'process', event: 'unhandled_rejection', message: 'The main process encountered an unhandled promise rejection', error: reason });
     if (this.shell.lifecycle.isReady) void this.showBox(REJECTION_BOX_TITLE, REJECTION_BOX_TEXT);
   }
 
-  /** Runs synchronously inside the quit notice; the two query services that stop asynchronously are not awaited. */
+  /** Runs synchronously inside the quit notice; stops that end asynchronously are not awaited. */
   shutdownServices(): void {
     this.phase = 'quitting';
-    const slots = this.slots;
-    const logger = this.logger;
-    const warnStopFailed = (module: string, label: string) => (error: unknown) =>
-      logger?.warn({ module, event: 'query_worker_shutdown_failed', message: `Unable to stop the ${label} query worker cleanly`, context: { error } });
-    // Each step runs only while its slot is filled, and empties it.
-    const step = <K extends keyof ServiceSlots>(name: K, stop: (service: ServiceSlots[K]) => void): void => {
-      const service = slots[name];
-      if (service === undefined) return;
-      delete slots[name];
-      stop(service as ServiceSlots[K]);
-    };
-    step('embeddedPlayer', (s) => void s.dispose());
-    step('playbackDiagnosticQueries', (s) => settleInBackground(() => s.dispose(), warnStopFailed('playback.diagnostic', 'Playback Diagnostic')));
-    // Caught as well: a failed stop at quit is worth a warning, not the box of an unhandled rejection.
-    step('videoDataQueries', (s) => settleInBackground(() => s.dispose(), warnStopFailed('video.data', 'Video Data')));
-    step('libraryPageQueries', (s) => settleInBackground(() => s.dispose(), warnStopFailed('library.page', 'Library Page')));
-    step('sourceFolderRemoval', (s) => settleInBackground(() => s.dispose(), warnStopFailed('source-folder.removal', 'Source Folder Removal')));
-    step('assetCenterQueries', (s) => settleInBackground(() => s.dispose(), warnStopFailed('asset.center', 'Asset Center')));
-    step('duplicateCleanup', (s) => void s.stop());
-    step('playerWindows', (s) => void s.close());
-    step('mediaCacheManager', (s) => void s.stop());
-    step('metadataQueue', (s) => s.stop());
-    step('database', (s) => s.close());
-    if (this.databaseOpened && this.paths !== null) {
+    this.lifecycle.stopAll();
+    if (this.databaseOpened) {
       removeUncleanShutdownMarker(this.paths.uncleanShutdownMarkerPath);
       this.databaseOpened = false;
     }
@@ -440,16 +409,4 @@ function openLibrary(open: () => Connection, databasePath: string): Connection {
 
 function isDatabaseMigrationError(error: unknown): error is DatabaseMigrationError {
   return error instanceof DatabaseMigrationError || (error instanceof Error && error.name === 'DatabaseMigrationError' && 'databasePath' in error);
-}
-
-/**
- * Starts a stop without waiting for it; a failure, sync or async, goes to `onFailure`, so one failed stop
- * never keeps the later shutdown steps (the database, the marker) from running.
- */
-function settleInBackground(stop: () => unknown, onFailure: (error: unknown) => void): void {
-  try {
-    void Promise.resolve(stop()).catch(onFailure);
-  } catch (error) {
-    onFailure(error);
-  }
 }
