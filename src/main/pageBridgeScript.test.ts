@@ -4,7 +4,7 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { IPC_CHANNELS, PLAYER_EMBEDDED_INPUT_CHANNEL, PLAYER_EMBEDDED_KEY_CHANNEL } from '../shared/ipcChannels';
 import { CREDENTIAL_ERROR } from '../shared/settings';
-import { BRIDGE_REQUEST_MEMBERS, BRIDGE_SUBSCRIPTIONS, buildPageBridgeScript } from './bridgeScript';
+import { BRIDGE_REQUEST_MEMBERS, BRIDGE_SUBSCRIPTIONS, buildPageBridgeScript } from './pageBridgeScript';
 import { isTrustedRendererUrl } from './security/rendererUrl';
 
 const ENTRY = 'app-ui://bundle/index.html';
