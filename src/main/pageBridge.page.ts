@@ -3,6 +3,8 @@
 // only through the host that the shell's init script hands it.
 import type { BridgeHost } from './platform/shell';
 import type { BridgeRequestMember, BridgeSubscription, PageBridgeTable } from './pageBridgeScript';
+// The main process's own sender rule, so that the page and the sender check cannot answer apart.
+import { isTrustedRendererUrl } from './security/rendererUrl';
 
 declare const pageScriptInput: { host: BridgeHost; table: PageBridgeTable };
 
@@ -13,29 +15,6 @@ type Listener = (value: unknown) => void;
 const freeze = Object.freeze;
 
 const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
-
-// The same rule as the main process's sender check: scheme, host, port and path equal; query and fragment aside.
-const parse = (text: string): URL | null => {
-  try {
-    return new URL(text);
-  } catch {
-    return null;
-  }
-};
-const bare = (url: URL): string => {
-  const copy = new URL(url.href);
-  copy.search = '';
-  copy.hash = '';
-  return copy.href;
-};
-const isTrustedRendererLocation = (candidate: string, expected: string): boolean => {
-  const page = parse(candidate);
-  const wanted = parse(expected);
-  if (page === null || wanted === null || page.protocol !== wanted.protocol) return false;
-  if (wanted.protocol === 'file:') return bare(page) === bare(wanted);
-  if (page.username !== '' || page.password !== '' || wanted.username !== '' || wanted.password !== '') return false;
-  return page.hostname === wanted.hostname && page.port === wanted.port && page.pathname === wanted.pathname;
-};
 
 // Pushed input of the embedded player is tested again and rebuilt from its known fields only.
 const KEY_CODE = /^(?:Key[A-Z]|Digit[0-9]|F(?:[1-9]|1[0-2])|Space|Escape|Enter|ArrowLeft|ArrowRight|ArrowUp|ArrowDown|Home|End|PageUp|PageDown)$/;
@@ -82,7 +61,7 @@ function install({ host, table }: typeof pageScriptInput): void {
   } catch {
     return;
   }
-  if (!isTrustedRendererLocation(host.pageUrl, entry)) return;
+  if (!isTrustedRendererUrl(host.pageUrl, entry)) return;
 
   const publicSettings = (settings: unknown): Fields => {
     const source = isRecord(settings) ? settings : {};

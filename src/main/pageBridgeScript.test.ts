@@ -121,7 +121,7 @@ describe('page bridge: entry address', () => {
     ['another file', 'file:///opt/app/other.html', 'file:///opt/app/index.html', false],
   ])('with %s, as the sender check decides', (_label, pageUrl, entry, given) => {
     expect(load(args('main', entry), pageUrl).api !== undefined).toBe(given);
-    // The page keeps its own copy of the main process's rule; both must answer alike.
+    // The page bundles the main process's rule; both must answer alike.
     expect(isTrustedRendererUrl(pageUrl, entry)).toBe(given);
   });
 
