@@ -1,4 +1,4 @@
-// Builds the main process (esbuild, one file per entry, workers included), the pages (Vite) and the release
+// Builds the page-side scripts and the main process (esbuild, one file per entry, workers included), the pages (Vite) and the release
 // identity. `--development` makes a build that loads its pages from the development page server and carries no
 // identity; `--release-class=<class>` picks the release class of a packaged build (default "signed-release",
 // whose profile folder is the one of earlier versions).
@@ -12,12 +12,12 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const mainSrc = join(root, 'src/main');
 const out = join(root, 'dist');
 
-function listEntries(dir) {
+function listEntries(dir, suffix) {
   const found = [];
   for (const name of readdirSync(dir)) {
     const full = join(dir, name);
-    if (statSync(full).isDirectory()) found.push(...listEntries(full));
-    else if (name.endsWith('.worker.ts')) found.push(full);
+    if (statSync(full).isDirectory()) found.push(...listEntries(full, suffix));
+    else if (name.endsWith(suffix)) found.push(full);
   }
   return found;
 }
@@ -28,19 +28,35 @@ const development = args.includes('--development');
 const releaseClass = args.find((a) => a.startsWith('--release-class='))?.slice('--release-class='.length) ?? 'signed-release';
 const flavor = await tsImport('../src/main/startup/releaseFlavor.ts', import.meta.url);
 const { MAIN_BUNDLE_OPTIONS } = await tsImport('./mainBundleOptions.ts', import.meta.url);
+const pageScript = await tsImport('../src/main/platform/pageScript.ts', import.meta.url);
 if (!flavor.RELEASE_CLASSES.includes(releaseClass)) {
   console.error(`build: unknown release class ${releaseClass}; one of ${flavor.RELEASE_CLASSES.join(', ')}`);
   process.exit(2);
 }
 
-const entryPoints = [join(mainSrc, 'index.ts'), ...listEntries(mainSrc)].filter((p) => existsSync(p));
+// The scripts that run in pages, bundled first: the main bundle carries their texts, so it never needs esbuild.
+const pageScripts = {};
+for (const entry of listEntries(mainSrc, pageScript.PAGE_SCRIPT_SUFFIX)) {
+  const name = pageScript.pageScriptName(entry);
+  if (name in pageScripts) {
+    console.error(`build: two page scripts are named ${name}`);
+    process.exit(2);
+  }
+  pageScripts[name] = pageScript.pageScriptFromBundle(await build({ ...pageScript.PAGE_SCRIPT_BUNDLE_OPTIONS, entryPoints: [entry] }));
+}
+
+const entryPoints = [join(mainSrc, 'index.ts'), ...listEntries(mainSrc, '.worker.ts')].filter((p) => existsSync(p));
 if (entryPoints.length > 0) {
   await build({
     entryPoints: Object.fromEntries(entryPoints.map((p) => [relative(mainSrc, p).replace(/\.ts$/, ''), p])),
     outdir: join(out, 'main'),
     ...MAIN_BUNDLE_OPTIONS,
     sourcemap: true,
-    define: { __VELMORA_VERSION__: JSON.stringify(pkg.version), __VELMORA_PACKAGED__: development ? 'false' : 'true' },
+    define: {
+      __VELMORA_VERSION__: JSON.stringify(pkg.version),
+      __VELMORA_PACKAGED__: development ? 'false' : 'true',
+      __VELMORA_PAGE_SCRIPTS__: JSON.stringify(pageScripts),
+    },
   });
 }
 

@@ -2,7 +2,7 @@
 // Everything with a rule to it lives in startup/; this file only wires.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildPageBridgeScript } from './bridgeScript';
+import { buildPageBridgeScript } from './pageBridgeScript';
 import { createDatabase } from './db/database';
 import { LogRedaction } from './logging/logRedaction';
 import { StructuredLogger } from './logging/structuredLogger';

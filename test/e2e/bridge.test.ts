@@ -1,7 +1,7 @@
 // The page bridge injected by the real shell: present from the first script of a document at the entry address,
 // absent everywhere else, and carrying calls and pushes.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildPageBridgeScript } from '../../src/main/bridgeScript';
+import { buildPageBridgeScript } from '../../src/main/pageBridgeScript';
 import { DomainEventBus } from '../../src/main/domainEventBus';
 import type { BridgeCall, ShellWindow } from '../../src/main/platform/shell';
 import { createTestChromiumShell, startLoopbackPageServer, type LoopbackPageServer, type TestChromiumShell } from '../support/chromiumShellForTests';

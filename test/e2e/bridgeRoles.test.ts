@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildPageBridgeScript } from '../../src/main/bridgeScript';
+import { buildPageBridgeScript } from '../../src/main/pageBridgeScript';
 import { TrustedIpcRegistry } from '../../src/main/ipc/trustedIpcRegistry';
 import type { ShellWindow } from '../../src/main/platform/shell';
 import { RENDERER_ENTRY_URL } from '../../src/main/rendererProtocol';

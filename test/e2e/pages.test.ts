@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildPageBridgeScript } from '../../src/main/bridgeScript';
+import { buildPageBridgeScript } from '../../src/main/pageBridgeScript';
 import type { BridgeCall, ShellWindow } from '../../src/main/platform/shell';
 import { RENDERER_ENTRY_URL, RENDERER_SCHEME_PRIVILEGES, registerRendererProtocol } from '../../src/main/rendererProtocol';
 import { PRODUCTION_CSP } from '../../src/main/security/contentSecurityPolicy';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildPageBridgeScript } from '../../src/main/bridgeScript';
+import { buildPageBridgeScript } from '../../src/main/pageBridgeScript';
 import type { ShellWindow } from '../../src/main/platform/shell';
 import type { HarnessItem } from '../../src/pages/harness/harnessItem';
 import type { PreviewImageRequest } from '../../src/shared/pageBridgeApi';

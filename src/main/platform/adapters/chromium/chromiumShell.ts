@@ -38,7 +38,7 @@ import {
 } from '../../shell';
 import { Emitter, ShellPageEvents } from '../../shellEvents';
 import { AddressMap, logicalOrigin, splitLogical } from './addressMap';
-import { buildBridgeInitScript } from './bridgeScript';
+import { buildBridgeInitScript } from './bridgeInitScript';
 import { encodeValue } from './bridgeValues';
 import { findChromiumBinary } from './chromiumBinary';
 import { MediaServer } from './mediaServer';

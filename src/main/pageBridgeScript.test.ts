@@ -4,7 +4,7 @@ import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { IPC_CHANNELS, PLAYER_EMBEDDED_INPUT_CHANNEL, PLAYER_EMBEDDED_KEY_CHANNEL } from '../shared/ipcChannels';
 import { CREDENTIAL_ERROR } from '../shared/settings';
-import { BRIDGE_REQUEST_MEMBERS, BRIDGE_SUBSCRIPTIONS, buildPageBridgeScript } from './bridgeScript';
+import { BRIDGE_REQUEST_MEMBERS, BRIDGE_SUBSCRIPTIONS, buildPageBridgeScript } from './pageBridgeScript';
 import { isTrustedRendererUrl } from './security/rendererUrl';
 
 const ENTRY = 'app-ui://bundle/index.html';
@@ -121,7 +121,7 @@ describe('page bridge: entry address', () => {
     ['another file', 'file:///opt/app/other.html', 'file:///opt/app/index.html', false],
   ])('with %s, as the sender check decides', (_label, pageUrl, entry, given) => {
     expect(load(args('main', entry), pageUrl).api !== undefined).toBe(given);
-    // The page keeps its own copy of the main process's rule; both must answer alike.
+    // The page bundles the main process's rule; both must answer alike.
     expect(isTrustedRendererUrl(pageUrl, entry)).toBe(given);
   });
 

@@ -1,0 +1,80 @@
+// The built init script run in a fresh realm that offers what a page offers (no Buffer, no native base64 of typed
+// arrays), against the main process's side of the same codec.
+import { createContext, runInContext, runInThisContext } from 'node:vm';
+import { describe, expect, it } from 'vitest';
+import { buildBridgeInitScript } from './bridgeInitScript';
+import { decodeValue, encodeValue } from './bridgeValues';
+
+const NAMES = { bindingName: '__call', answerName: '__answer', titleBindingName: '__title', navigationBindingName: '__navigated', pushName: '__push' };
+const TOKEN = 'token-1';
+
+// The same source evaluated in both realms, so that each side encodes values of its own.
+const VALUES = `[
+  undefined, null, true, 'text </script> \\u2028', 0, -0, NaN, Infinity, -Infinity, 1.5, 2n ** 70n, -5n,
+  new Date(0), new Date(NaN), new Uint8Array([1, 255]), new Int16Array([-2, 300]), new Float64Array([1.5, -2]),
+  new BigInt64Array([-1n]), new Uint8ClampedArray(Array.from({ length: 300 }, (_, i) => i)),
+  new DataView(new Uint8Array([4, 5, 6]).buffer, 1, 2), new Uint8Array([9, 1, 2, 3]).subarray(1, 3),
+  { list: [null, 'x', { deep: true }], skipped: () => 1, symbol: Symbol('s'), __proto__: { inherited: 1 } },
+  [[[]]],
+]`;
+
+function loadPage() {
+  const sent: string[] = [];
+  const page: Record<string, unknown> = {
+    atob,
+    btoa,
+    queueMicrotask,
+    location: { href: 'https://bundle.app-ui.invalid/index.html' },
+    document: { title: '' },
+    MutationObserver: class {
+      observe(): void {}
+    },
+    [NAMES.bindingName]: (payload: string) => void sent.push(payload),
+  };
+  const context = createContext(page);
+  runInContext('globalThis.top = globalThis', context);
+  const script = buildBridgeInitScript({ ...NAMES, pushToken: TOKEN, pageSchemes: ['app-ui'], argv: [], mediaOrigin: '', bridgeSource: '(host) => { globalThis.host = host; }' });
+  runInContext(script, context);
+  /** Sends the value of `source` from the page (its answer lands in `result`); answers the call as it was sent. */
+  const invoke = (source: string): { id: number; channel: unknown; args: unknown } => {
+    runInContext(`globalThis.answered = host.invoke('echo', ${source}).then((value) => (globalThis.result = value))`, context);
+    const [id, channel, args] = JSON.parse(sent.at(-1) ?? 'null') as [number, unknown, unknown];
+    return { id, channel, args };
+  };
+  const answer = (...args: unknown[]): void => (page[NAMES.answerName] as (...a: unknown[]) => void)(...args);
+  const answered = (): Promise<unknown> => runInContext('answered', context) as Promise<unknown>;
+  return { page, invoke, answer, answered };
+}
+
+describe('bridge init script: the value codec of the page and of the main process', () => {
+  it('encodes the same values alike on both sides, and the page decodes what the main process sends', async () => {
+    const { invoke, answer, answered } = loadPage();
+    const expected = encodeValue(runInThisContext(VALUES) as unknown[]);
+    const call = invoke(VALUES);
+    expect(call.channel).toBe('echo');
+    expect(call.args).toEqual(expected);
+    answer(TOKEN, call.id, true, expected);
+    await answered();
+    // Sent back, the page's decoded answer encodes as the main process's values did.
+    expect(invoke('[...result]').args).toEqual(expected);
+  });
+
+  it('sends an ArrayBuffer as one, and receives the main process\'s as bytes', async () => {
+    const { invoke, answer, answered } = loadPage();
+    const call = invoke('[new Uint8Array([7, 8]).buffer]');
+    expect(call.args).toEqual([{ ab: 'Bwg=' }]);
+    expect(decodeValue(call.args)).toEqual([new Uint8Array([7, 8]).buffer]);
+    answer(TOKEN, call.id, true, encodeValue(new Uint8Array([7, 8]).buffer));
+    await answered();
+    expect(invoke('[Object.prototype.toString.call(result)]').args).toEqual(['[object Uint8Array]']);
+  });
+
+  it('settles a call only with the launch token, takes the binding away, and fails a call with the message', async () => {
+    const { page, invoke, answer, answered } = loadPage();
+    expect(page[NAMES.bindingName]).toBeUndefined();
+    const call = invoke('[1]');
+    answer('forged', call.id, true, 'forged');
+    answer(TOKEN, call.id, false, 'Folder not found');
+    await expect(answered()).rejects.toThrow('Folder not found');
+  });
+});
