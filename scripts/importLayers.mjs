@@ -20,7 +20,8 @@ const queries = 'main/queries';
 const security = 'main/security';
 const domainEventBus = 'main/domainEventBus.ts';
 const rendererProtocol = 'main/rendererProtocol.ts';
-const bridgeScript = 'main/bridgeScript.ts';
+const pageBridgeScript = 'main/pageBridgeScript.ts';
+const pageBridge = 'main/pageBridge.page.ts';
 const clouddrive = 'main/clouddrive';
 const settings = 'main/settings';
 const ipc = 'main/ipc';
@@ -37,7 +38,8 @@ const mainPackages = [NODE_BUILTINS, 'zod'];
 /** @type {Record<string, { imports: string[]; packages: string[] }>} */
 export const IMPORT_LAYERS = {
   // The bottom: ports and their adapters, knowing nothing of the library.
-  [platform]: { imports: [], packages: mainPackages },
+  // esbuild bundles the page scripts in a run from the sources only; the built app carries their texts.
+  [platform]: { imports: [], packages: [...mainPackages, 'esbuild'] },
   // Only index.ts (and tests) pick a concrete adapter; a service gets the port it was given.
   [adapters]: { imports: [platform], packages: [...mainPackages, 'playwright-core', '@napi-rs/keyring'] },
   [memory]: { imports: [platform], packages: mainPackages },
@@ -60,15 +62,17 @@ export const IMPORT_LAYERS = {
   // Request handlers and what serves the pages: above every service.
   [ipc]: { imports: [...belowServices, ...services], packages: mainPackages },
   [rendererProtocol]: { imports: [...belowServices, security], packages: mainPackages },
-  [bridgeScript]: { imports: [...belowServices, security], packages: mainPackages },
+  [pageBridgeScript]: { imports: [...belowServices, security], packages: mainPackages },
+  // Runs in the page: only type imports and the sender rule it shares with the main process.
+  [pageBridge]: { imports: [platform, security, pageBridgeScript], packages: [] },
   // The start-up sequence that index.ts runs: everything but the composition root and the concrete adapters.
   [startup]: {
-    imports: [...belowServices, ...services, ipc, rendererProtocol, bridgeScript],
+    imports: [...belowServices, ...services, ipc, rendererProtocol, pageBridgeScript],
     packages: [...mainPackages, 'better-sqlite3'],
   },
   // The composition root on top: the only place that constructs services and adapters.
   'main/index.ts': {
-    imports: [...belowServices, ...services, ipc, rendererProtocol, bridgeScript, startup, adapters, memory],
+    imports: [...belowServices, ...services, ipc, rendererProtocol, pageBridgeScript, startup, adapters, memory],
     packages: [...mainPackages, 'better-sqlite3'],
   },
 
