@@ -2,15 +2,14 @@
 // under the decode budget of two) until idle, against a bare loop running the same FFprobe command two at a time;
 // then 10,000 no-op reads through the decode budget (mixed priorities, 50 source keys) against bare promise hops.
 import { execFile } from 'node:child_process';
-import { copyFileSync, rmSync } from 'node:fs';
+import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { createLibraryDatabase, createTempFolder } from '../test/support/libraryDatabase';
 import { generateVideo, SYSTEM_TOOL_FOLDER } from '../test/support/generatedMedia';
-import { VideoRepository } from '../src/main/db/videoRepository';
 import { readMetadata, type MediaTools } from '../src/main/media/ffprobeMetadata';
 import { MediaReadBudget } from '../src/main/media/mediaReadBudget';
 import { MetadataQueue } from '../src/main/media/metadataQueue';
+import { createMetadataTestLibrary, type MetadataTestLibrary } from '../src/main/media/metadataTestLibrary';
 import { median, timed, type BenchRow } from './benchRow';
 
 const VIDEOS = 300;
@@ -31,43 +30,17 @@ async function bareProbeLoop(paths: readonly string[]): Promise<void> {
   await Promise.all([worker(), worker()]);
 }
 
-async function queueRun(paths: readonly string[]): Promise<number> {
-  const library = createLibraryDatabase();
-  try {
-    const repo = new VideoRepository(library.connection);
-    const folder = repo.addSourceFolder(join(paths[0] as string, '..'), true);
-    const ids = library.connection.transaction(() =>
-      paths.map((path, index) => {
-        const filename = path.slice(path.lastIndexOf('/') + 1);
-        return repo.upsertVideo({
-          sourceFolderId: folder.id,
-          path,
-          directory: join(path, '..'),
-          filename,
-          basename: filename.replace(/\.mp4$/, ''),
-          extension: '.mp4',
-          sizeBytes: 10_000 + index,
-          modifiedAt: '2024-01-01T00:00:00.000Z',
-          durationMs: null,
-          width: null,
-          height: null,
-          format: null,
-          metadataStatus: 'pending',
-        }).id;
-      }),
-    )();
-    const queue = new MetadataQueue(repo, (path) => readMetadata(path, tools), 3, undefined, undefined, undefined, undefined, undefined, { readBudget: new MediaReadBudget() });
-    const elapsed = await timed(async () => {
-      queue.enqueuePending();
-      await queue.waitForVideos(ids);
-    });
-    const ready = (library.connection.prepare("SELECT COUNT(*) AS n FROM videos WHERE metadata_status = 'ready'").get() as { n: number }).n;
-    if (ready !== paths.length) throw new Error(`only ${ready} of ${paths.length} videos became ready`);
-    queue.stop();
-    return elapsed;
-  } finally {
-    library.dispose();
-  }
+async function queueRun(library: MetadataTestLibrary, names: readonly string[]): Promise<number> {
+  const ids = library.repo.runInTransaction(() => names.map((name) => library.addVideo(name).id));
+  const queue = new MetadataQueue(library.repo, (path) => readMetadata(path, tools), 3, undefined, undefined, undefined, undefined, undefined, { readBudget: new MediaReadBudget() });
+  const elapsed = await timed(async () => {
+    queue.enqueuePending();
+    await queue.waitForVideos(ids);
+  });
+  const ready = library.count('videos', "metadata_status = 'ready'");
+  if (ready !== names.length) throw new Error(`only ${ready} of ${names.length} videos became ready`);
+  queue.stop();
+  return elapsed;
 }
 
 async function budgetReads(): Promise<number> {
@@ -88,17 +61,15 @@ async function barePromiseHops(): Promise<number> {
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const folder = createTempFolder();
+  const library = createMetadataTestLibrary();
   try {
-    const source = generateVideo(join(folder, 'source.mp4'));
-    const paths = Array.from({ length: VIDEOS }, (_, index) => {
-      const path = join(folder, `clip ${index}.mp4`);
-      copyFileSync(source, path);
-      return path;
-    });
+    const source = generateVideo(join(library.folder, 'source.bin'));
+    const names = Array.from({ length: VIDEOS }, (_, index) => `clip ${index}.mp4`);
+    const paths = names.map((name) => join(library.folder, name));
+    paths.forEach((path) => copyFileSync(source, path));
     await bareProbeLoop(paths.slice(0, 10));
     const baseline = await timed(() => bareProbeLoop(paths));
-    const ours = await queueRun(paths);
+    const ours = await queueRun(library, names);
 
     const budgetTimes: number[] = [];
     const bareTimes: number[] = [];
@@ -113,6 +84,6 @@ export async function run(): Promise<BenchRow[]> {
       { name: `read budget: ${BUDGET_READS} no-op reads, ${SOURCE_KEYS} keys`, ours: budgetUs, baseline: perRead(median(bareTimes)), unit: 'µs/read', target: '≤ 20 µs per read', met: budgetUs <= 20 },
     ];
   } finally {
-    rmSync(folder, { recursive: true, force: true });
+    library.dispose();
   }
 }

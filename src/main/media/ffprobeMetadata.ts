@@ -1,19 +1,12 @@
 // The FFprobe readers: the full probe (duration, frame size, container format, codecs) and the duration-only probe
 // for mounted cloud files, which spares them a stream analysis. The tool is located again for every probe.
 import { z } from 'zod';
+import type { VideoRecord } from '../db/videoRecords';
 import { ChildProcessRunner } from '../platform/childProcess';
 import { resolvePinnedMediaTool, type PinnedMediaToolLocation } from './pinnedMediaTools';
 
-export interface MediaMetadata {
-  durationMs: number | null;
-  width: number | null;
-  height: number | null;
-  format: string | null;
-  videoCodec: string | null;
-  videoProfile: string | null;
-  pixelFormat: string | null;
-  audioCodec: string | null;
-}
+/** The record of a full probe: the fields of a library record that it fills. */
+export type MediaMetadata = Pick<VideoRecord, 'durationMs' | 'width' | 'height' | 'format' | 'videoCodec' | 'videoProfile' | 'pixelFormat' | 'audioCodec'>;
 
 /** What a reader runs FFprobe with. */
 export interface MediaReadRunner {

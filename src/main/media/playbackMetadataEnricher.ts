@@ -2,7 +2,7 @@
 // probed (CloudDrive files get only their duration from the queue). The probe is the playback's own read: it passes
 // neither the decode budget nor the start-up pause, and one runs per video at a time.
 import type { VideoRepository } from '../db/videoRepository';
-import type { Logger } from '../logging/structuredLogger';
+import type { LogEventInput, Logger } from '../logging/structuredLogger';
 import { readMetadata } from './ffprobeMetadata';
 import type { MetadataReader } from './metadataQueue';
 
@@ -34,27 +34,22 @@ export class PlaybackMetadataEnricher {
     if (video.isMissing || video.metadataStatus !== 'ready' || video.codecProbeStatus !== 'unprobed') return;
     const { id, path, sizeBytes, modifiedAt, extension } = video;
     const started = this.now();
+    const ended = (event: string, message: string, codecProbeStatus: 'ready' | 'failed'): LogEventInput => ({
+      module: MODULE,
+      event,
+      message,
+      durationMs: this.now() - started,
+      context: { videoId: id, extension, codecProbeStatus },
+    });
     this.logger?.info({ module: MODULE, event: 'codec_probe_started', message: 'Lazy codec probing started', context: { videoId: id, extension, codecProbeStatus: video.codecProbeStatus } });
     try {
       const metadata = await this.metadataReader(path);
       const codecs = { videoCodec: metadata.videoCodec, videoProfile: metadata.videoProfile, pixelFormat: metadata.pixelFormat, audioCodec: metadata.audioCodec };
       if (!this.repository.updateCodecMetadataIfVersion(id, path, sizeBytes, modifiedAt, codecs)) return;
-      this.logger?.info({
-        module: MODULE,
-        event: 'codec_probe_completed',
-        message: 'Lazy codec probing completed',
-        durationMs: this.now() - started,
-        context: { videoId: id, extension, codecProbeStatus: 'ready' },
-      });
+      this.logger?.info(ended('codec_probe_completed', 'Lazy codec probing completed', 'ready'));
     } catch {
       this.repository.markCodecProbeFailedIfVersion(id, path, sizeBytes, modifiedAt);
-      this.logger?.warn({
-        module: MODULE,
-        event: 'codec_probe_failed',
-        message: 'Codec metadata could not be enriched; conservative playback routing will be used',
-        durationMs: this.now() - started,
-        context: { videoId: id, extension, codecProbeStatus: 'failed' },
-      });
+      this.logger?.warn(ended('codec_probe_failed', 'Codec metadata could not be enriched; conservative playback routing will be used', 'failed'));
     }
   }
 }
