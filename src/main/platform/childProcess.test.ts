@@ -1,0 +1,105 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChildProcessRunner, childEnvironment, type ChildProcessSecrets } from './childProcess';
+
+const TOKEN = 'tok-3f9a77c1';
+// The composition root hands the log redaction; this stand-in knows one secret.
+const secrets: ChildProcessSecrets = { redactSensitiveValues: (text) => text.split(TOKEN).join('<redacted>') };
+
+let folder = '';
+beforeEach(() => {
+  folder = mkdtempSync(join(tmpdir(), 'velmora-child-'));
+});
+afterEach(() => rmSync(folder, { recursive: true, force: true }));
+
+function script(name: string, body: string): string {
+  const path = join(folder, name);
+  writeFileSync(path, `#!/bin/sh\n${body}\n`);
+  chmodSync(path, 0o755);
+  return path;
+}
+
+/** A zombie left for init to reap counts as gone. */
+function isAlive(pid: number): boolean {
+  const stat = `/proc/${pid}/stat`;
+  if (!existsSync(stat)) return false;
+  try {
+    return readFileSync(stat, 'utf8').split(') ')[1]?.[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+async function waitForFile(path: string): Promise<string> {
+  for (let i = 0; i < 200 && !existsSync(path); i += 1) await new Promise((r) => setTimeout(r, 10));
+  return readFileSync(path, 'utf8').trim();
+}
+
+const runner = new ChildProcessRunner({ environment: { PATH: '/usr/bin:/bin', SAFE: 'kept' }, secrets });
+
+describe('ChildProcessRunner', () => {
+  it('hands every argument over unchanged, without a shell', async () => {
+    const args = ['a b', `it's "quoted"`, '$HOME', 'x;rm -rf y', 'a|b', '-leading', '中文 名字.mp4', '`id`', ''];
+    const { stdout } = await runner.run('/usr/bin/printf', ['%s\\0', ...args], { timeoutMs: 5000 });
+    expect(stdout.split('\0').slice(0, -1)).toEqual(args);
+  });
+
+  it.each([
+    ['a non-zero exit', () => runner.run('/bin/sh', ['-c', 'echo "moov atom not found" >&2; exit 3'], { timeoutMs: 5000 }), /sh exited with code 3: moov atom not found/, 'CHILD_PROCESS_EXITED'],
+    ['a bare executable name', () => runner.run('ffprobe', ['-version'], { timeoutMs: 5000 }), /bare name: ffprobe/, 'CHILD_PROCESS_BARE_EXECUTABLE'],
+    ['an absent executable', () => runner.run(join(folder, 'absent'), [], { timeoutMs: 5000 }), /Unable to start absent: the executable was not found/, 'CHILD_PROCESS_START_FAILED'],
+    ['an argument holding a secret', () => runner.run('/usr/bin/printf', [`--token=${TOKEN}`], { timeoutMs: 5000 }), /registered secret/, 'CHILD_PROCESS_SECRET_REFUSED'],
+    ['an added variable holding a secret', () => runner.run('/usr/bin/env', [], { timeoutMs: 5000, environment: { X: TOKEN } }), /registered secret/, 'CHILD_PROCESS_SECRET_REFUSED'],
+    ['output past the cap', () => runner.run('/usr/bin/yes', [], { timeoutMs: 5000, maxOutputBytes: 1000 }), /more than 1000 bytes/, 'CHILD_PROCESS_OUTPUT_LIMIT'],
+  ])('fails on %s with its code', async (_case, run, message, code) => {
+    const failure = await run().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code, message: expect.stringMatching(message) });
+    // A start failure must not read as a missing input file to the metadata queue.
+    expect((failure as Error).message).not.toMatch(/ENOENT|no such file/i);
+    expect((failure as Error).message).not.toContain(TOKEN);
+  });
+
+  it('kills a hanging tool and everything it started at the time limit', async () => {
+    const pidFile = join(folder, 'pids');
+    const hanging = script('hanging-tool', `sleep 30 & echo "$$ $!" > '${pidFile}'; echo partial >&2; wait`);
+    const started = Date.now();
+    const failure = await runner.run(hanging, [], { timeoutMs: 300 }).catch((error: unknown) => error);
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(failure).toMatchObject({ code: 'CHILD_PROCESS_TIMEOUT', message: expect.stringMatching(/hanging-tool timed out after 300 ms: partial/) });
+    const pids = (await waitForFile(pidFile)).split(' ').map(Number);
+    expect(pids.filter(isAlive)).toEqual([]);
+  });
+
+  it('kills the child when the signal aborts, and refuses to start on an aborted signal', async () => {
+    const pidFile = join(folder, 'pid');
+    const hanging = script('waits', `echo $$ > '${pidFile}'; exec sleep 30`);
+    const controller = new AbortController();
+    const run = runner.run(hanging, [], { timeoutMs: 30_000, signal: controller.signal }).catch((error: unknown) => error);
+    const pid = Number(await waitForFile(pidFile));
+    controller.abort();
+    expect(await run).toMatchObject({ code: 'ABORT_ERR', name: 'AbortError' });
+    expect(isAlive(pid)).toBe(false);
+    await expect(runner.run('/bin/true', [], { timeoutMs: 1000, signal: controller.signal })).rejects.toMatchObject({ code: 'ABORT_ERR' });
+  });
+
+  it('gives the child no CloudDrive variable and no variable holding a secret', async () => {
+    const environment = {
+      PATH: '/usr/bin:/bin',
+      HOME: '/home/someone',
+      CORVESSA_CLOUDDRIVE_TOKEN: 'another-token-value',
+      CORVESSA_CLOUDDRIVE_ENDPOINT: 'http://127.0.0.1:19798',
+      CORVESSA_PACKAGED_SMOKE_PHASE: 'create',
+      HELPER_AUTH: `Bearer ${TOKEN}`,
+      [`NAME_${TOKEN}`]: 'x',
+    };
+    const filtered = new ChildProcessRunner({ environment, secrets });
+    const { stdout } = await filtered.run('/usr/bin/env', [], { timeoutMs: 5000, environment: { ADDED: 'yes' } });
+    const names = stdout.trim().split('\n').map((line) => line.split('=')[0]);
+    expect(names.sort()).toEqual(['ADDED', 'CORVESSA_PACKAGED_SMOKE_PHASE', 'HOME', 'PATH']);
+    expect(stdout).not.toContain(TOKEN);
+    // Without secrets only the CloudDrive variables go.
+    expect(Object.keys(childEnvironment(environment)).sort()).toEqual(['CORVESSA_PACKAGED_SMOKE_PHASE', 'HELPER_AUTH', 'HOME', `NAME_${TOKEN}`, 'PATH']);
+  });
+});

@@ -1,0 +1,165 @@
+// The child-process runner: one executable by absolute path, an argument list and no shell, a time limit, an
+// abort signal and a cap on captured output. Children get the process environment without the CloudDrive
+// variables and without any variable or argument that holds a registered secret: they are handed file paths only.
+import { spawn } from 'node:child_process';
+import { basename, isAbsolute } from 'node:path';
+
+/** The composition root's log redaction; a text holds a secret when the redaction changes it. */
+export interface ChildProcessSecrets {
+  redactSensitiveValues(text: string): string;
+}
+
+export type ChildEnvironment = Readonly<Record<string, string | undefined>>;
+
+export interface ChildProcessRunnerOptions {
+  /** The process environment the children's environment is made from. */
+  environment: ChildEnvironment;
+  secrets?: ChildProcessSecrets;
+}
+
+export interface ChildRunOptions {
+  timeoutMs: number;
+  signal?: AbortSignal;
+  /** Bytes of standard output kept before the child is stopped and the run fails. */
+  maxOutputBytes?: number;
+  /** Variables added to the filtered environment for this run. */
+  environment?: Readonly<Record<string, string>>;
+}
+
+export interface ChildRunResult {
+  stdout: string;
+  stderr: string;
+}
+
+export type ChildProcessErrorCode =
+  | 'CHILD_PROCESS_BARE_EXECUTABLE'
+  | 'CHILD_PROCESS_SECRET_REFUSED'
+  | 'CHILD_PROCESS_START_FAILED'
+  | 'CHILD_PROCESS_TIMEOUT'
+  | 'CHILD_PROCESS_OUTPUT_LIMIT'
+  | 'CHILD_PROCESS_EXITED'
+  | 'ABORT_ERR';
+
+export class ChildProcessError extends Error {
+  constructor(
+    message: string,
+    readonly code: ChildProcessErrorCode,
+    readonly stderr = '',
+  ) {
+    super(message);
+    this.name = code === 'ABORT_ERR' ? 'AbortError' : 'ChildProcessError';
+  }
+}
+
+export const DEFAULT_MAX_OUTPUT_BYTES = 32 * 1024 * 1024;
+/** Standard error is kept for the failure message only; its tail is what names the cause. */
+const MAX_STDERR_BYTES = 64 * 1024;
+const CLOUDDRIVE_VARIABLE = /^CORVESSA_CLOUDDRIVE_/;
+
+function holdsSecret(text: string, secrets: ChildProcessSecrets | undefined): boolean {
+  return secrets !== undefined && text.length > 0 && secrets.redactSensitiveValues(text) !== text;
+}
+
+/** The process environment less every CloudDrive variable and every variable whose name or value holds a secret. */
+export function childEnvironment(environment: ChildEnvironment, secrets?: ChildProcessSecrets): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const [name, value] of Object.entries(environment)) {
+    if (value === undefined || CLOUDDRIVE_VARIABLE.test(name)) continue;
+    if (holdsSecret(name, secrets) || holdsSecret(value, secrets)) continue;
+    result[name] = value;
+  }
+  return result;
+}
+
+export class ChildProcessRunner {
+  constructor(private readonly options: ChildProcessRunnerOptions) {}
+
+  /** Answers both outputs of a run that exited with code 0; fails otherwise, with standard error in the message. */
+  run(executable: string, args: readonly string[], options: ChildRunOptions): Promise<ChildRunResult> {
+    const secrets = this.options.secrets;
+    const name = basename(executable);
+    if (!isAbsolute(executable)) {
+      // A bare name would be looked up on the search path, where anyone who can write a folder on it wins.
+      return Promise.reject(new ChildProcessError(`Refusing to start a child process by bare name: ${executable}`, 'CHILD_PROCESS_BARE_EXECUTABLE'));
+    }
+    const additions = Object.entries(options.environment ?? {});
+    if (holdsSecret(executable, secrets) || args.some((arg) => holdsSecret(arg, secrets)) || additions.some(([key, value]) => holdsSecret(key, secrets) || holdsSecret(value, secrets))) {
+      return Promise.reject(new ChildProcessError(`Refusing to pass a registered secret to ${name}`, 'CHILD_PROCESS_SECRET_REFUSED'));
+    }
+    if (options.signal?.aborted) return Promise.reject(new ChildProcessError(`${name} was cancelled before it started`, 'ABORT_ERR'));
+    const env = { ...childEnvironment(this.options.environment, secrets), ...Object.fromEntries(additions) };
+    const maxOutputBytes = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
+    const clean = (text: string): string => (secrets === undefined ? text : secrets.redactSensitiveValues(text));
+
+    return new Promise<ChildRunResult>((resolve, reject) => {
+      // Its own process group, so that a stop reaches whatever a wrapper script started as well.
+      const child = spawn(executable, [...args], { env, shell: false, stdio: ['ignore', 'pipe', 'pipe'], detached: process.platform !== 'win32', windowsHide: true });
+      const stdout: Buffer[] = [];
+      const stderr: Buffer[] = [];
+      let stdoutBytes = 0;
+      let stderrBytes = 0;
+      let stopReason: ChildProcessError | null = null;
+      let settled = false;
+
+      const stderrText = (): string => clean(Buffer.concat(stderr).toString('utf8').trim());
+      const withStderr = (message: string): string => {
+        const text = stderrText();
+        return text === '' ? message : `${message}: ${text}`;
+      };
+      const finish = (outcome: { error: ChildProcessError } | { result: ChildRunResult }): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        options.signal?.removeEventListener('abort', onAbort);
+        if ('error' in outcome) reject(outcome.error);
+        else resolve(outcome.result);
+      };
+      const kill = (): void => {
+        try {
+          if (child.pid !== undefined && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
+          else child.kill('SIGKILL');
+        } catch {
+          // already gone
+        }
+      };
+      const stop = (reason: ChildProcessError): void => {
+        if (stopReason !== null) return;
+        stopReason = reason;
+        kill();
+      };
+      const onAbort = (): void => stop(new ChildProcessError(`${name} was cancelled`, 'ABORT_ERR'));
+      const timer = setTimeout(() => stop(new ChildProcessError(withStderr(`${name} timed out after ${options.timeoutMs} ms`), 'CHILD_PROCESS_TIMEOUT', stderrText())), options.timeoutMs);
+      options.signal?.addEventListener('abort', onAbort, { once: true });
+
+      child.stdout.on('data', (chunk: Buffer) => {
+        stdoutBytes += chunk.length;
+        if (stdoutBytes > maxOutputBytes) {
+          stop(new ChildProcessError(`${name} wrote more than ${maxOutputBytes} bytes of output`, 'CHILD_PROCESS_OUTPUT_LIMIT'));
+          return;
+        }
+        stdout.push(chunk);
+      });
+      child.stderr.on('data', (chunk: Buffer) => {
+        if (stderrBytes >= MAX_STDERR_BYTES) return;
+        stderr.push(chunk.subarray(0, MAX_STDERR_BYTES - stderrBytes));
+        stderrBytes += chunk.length;
+      });
+      child.on('error', (error: NodeJS.ErrnoException) => {
+        // The spawn error is not kept as the cause: its "ENOENT" would read as the probed file being missing.
+        const why = error.code === 'ENOENT' ? 'the executable was not found' : error.code === 'EACCES' ? 'the executable may not be run' : error.message;
+        kill();
+        finish({ error: new ChildProcessError(`Unable to start ${name}: ${why}`, 'CHILD_PROCESS_START_FAILED') });
+      });
+      // A stopped child settles at its exit: a descendant that escaped the group may still hold the pipes open.
+      child.on('exit', () => {
+        if (stopReason !== null) finish({ error: stopReason });
+      });
+      child.on('close', (code, signal) => {
+        if (stopReason !== null) return finish({ error: stopReason });
+        if (code === 0) return finish({ result: { stdout: Buffer.concat(stdout).toString('utf8'), stderr: stderrText() } });
+        const how = code === null ? `was ended by ${signal ?? 'a signal'}` : `exited with code ${code}`;
+        finish({ error: new ChildProcessError(withStderr(`${name} ${how}`), 'CHILD_PROCESS_EXITED', stderrText()) });
+      });
+    });
+  }
+}

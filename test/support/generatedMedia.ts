@@ -1,0 +1,41 @@
+// Tiny media files made with the system's ffmpeg for tests and benchmarks: real containers, a second long.
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+
+/** Debian's ffmpeg package; tests run the real tools from here. */
+export const SYSTEM_TOOL_FOLDER = '/usr/bin';
+export const FFMPEG = `${SYSTEM_TOOL_FOLDER}/ffmpeg`;
+
+export interface GeneratedVideo {
+  /** Seconds; default 1. */
+  seconds?: number;
+  /** Default true. */
+  video?: boolean;
+  /** Default true. */
+  audio?: boolean;
+  /** Lists the audio stream before the video stream. */
+  audioFirst?: boolean;
+}
+
+/** Writes an H.264/AAC MP4 (or the parts asked for) to `path` and answers the path. */
+export function generateVideo(path: string, options: GeneratedVideo = {}): string {
+  const seconds = options.seconds ?? 1;
+  const video = options.video ?? true;
+  const audio = options.audio ?? true;
+  const inputs: string[] = [];
+  const maps: string[] = [];
+  if (video) inputs.push('-f', 'lavfi', '-i', `testsrc=size=64x48:rate=10:duration=${seconds}`);
+  if (audio) inputs.push('-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`);
+  const videoMap = ['-map', '0:v'];
+  const audioMap = ['-map', `${video ? 1 : 0}:a`];
+  if (video && audio) maps.push(...(options.audioFirst ? [...audioMap, ...videoMap] : [...videoMap, ...audioMap]));
+  const codecs = [...(video ? ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'ultrafast'] : []), ...(audio ? ['-c:a', 'aac'] : [])];
+  execFileSync(FFMPEG, ['-v', 'error', '-y', ...inputs, ...maps, ...codecs, '-f', 'mp4', path], { stdio: ['ignore', 'ignore', 'pipe'] });
+  return path;
+}
+
+/** A ZIP archive's leading bytes and some filler, under whatever name the test gives. */
+export function writeZipLookalike(path: string): string {
+  writeFileSync(path, Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(200, 0x41)]));
+  return path;
+}
