@@ -9,7 +9,7 @@ import { generateVideo, SYSTEM_TOOL_FOLDER } from '../test/support/generatedMedi
 import { readMetadata, type MediaTools } from '../src/main/media/ffprobeMetadata';
 import { MediaReadBudget } from '../src/main/media/mediaReadBudget';
 import { MetadataQueue } from '../src/main/media/metadataQueue';
-import { createMetadataTestLibrary, type MetadataTestLibrary } from '../src/main/media/metadataTestLibrary';
+import { createMetadataTestLibrary, type MetadataTestLibrary } from '../test/support/metadataTestLibrary';
 import { median, timed, type BenchRow } from './benchRow';
 
 const VIDEOS = 300;

@@ -24,6 +24,7 @@ const pageBridgeScript = 'main/pageBridgeScript.ts';
 const pageBridge = 'main/pageBridge.page.ts';
 const clouddrive = 'main/clouddrive';
 const settings = 'main/settings';
+const media = 'main/media';
 const ipc = 'main/ipc';
 const startup = 'main/startup';
 const shared = 'shared';
@@ -32,7 +33,7 @@ const shared = 'shared';
 const belowServices = [platform, logging, files, db, queries, domainEventBus, shared];
 // The query services: each owns one worker that reads the library file.
 const workerServices = ['main/assetCenter', 'main/libraryPage', 'main/playbackDiagnostic', 'main/sourceFolderRemoval', 'main/videoData'];
-const services = [security, clouddrive, settings, ...workerServices];
+const services = [security, clouddrive, settings, media, ...workerServices];
 const mainPackages = [NODE_BUILTINS, 'zod'];
 
 /** @type {Record<string, { imports: string[]; packages: string[] }>} */
@@ -51,10 +52,13 @@ export const IMPORT_LAYERS = {
   [queries]: { imports: [platform, logging, files, db, shared], packages: [...mainPackages, 'better-sqlite3'] },
   [domainEventBus]: { imports: [platform, logging, shared], packages: mainPackages },
 
-  // The services. None imports another, except that the settings store keeps the CloudDrive token store.
+  // The services. None imports another, except that the settings store keeps the CloudDrive token store and media/ lists
+  // CloudDrive folders.
   [security]: { imports: [platform, logging, shared], packages: mainPackages },
   [clouddrive]: { imports: belowServices, packages: mainPackages },
   [settings]: { imports: [...belowServices, clouddrive], packages: mainPackages },
+  // Scanning, metadata and the media cache read CloudDrive folders through the CloudDrive client.
+  [media]: { imports: [...belowServices, clouddrive], packages: mainPackages },
   ...Object.fromEntries(
     workerServices.map((folder) => [folder, { imports: belowServices, packages: [...mainPackages, 'better-sqlite3'] }]),
   ),

@@ -7,7 +7,7 @@ import { ChildProcessRunner } from '../platform/childProcess';
 import { readDuration, readMetadata, type MediaTools } from './ffprobeMetadata';
 import { detectKnownNonVideoContent } from './knownNonVideoContent';
 import { MetadataQueue } from './metadataQueue';
-import { createMetadataTestLibrary, recordingLogger, type MetadataTestLibrary } from './metadataTestLibrary';
+import { createMetadataTestLibrary, recordingLogger, type MetadataTestLibrary } from '../../../test/support/metadataTestLibrary';
 
 let library: MetadataTestLibrary;
 afterEach(() => library?.dispose());

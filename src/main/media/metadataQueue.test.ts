@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MediaReadBudget } from './mediaReadBudget';
 import { MetadataQueue, type MetadataQueueOptions } from './metadataQueue';
-import { controlledReader, createMetadataTestLibrary, recordingLogger, SAMPLE_METADATA, settled, type MetadataTestLibrary } from './metadataTestLibrary';
+import { controlledReader, createMetadataTestLibrary, recordingLogger, SAMPLE_METADATA, settled, type MetadataTestLibrary } from '../../../test/support/metadataTestLibrary';
 
 let library: MetadataTestLibrary;
 afterEach(() => library?.dispose());

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { controlledReader, createMetadataTestLibrary, recordingLogger, SAMPLE_METADATA, settled, type MetadataTestLibrary } from './metadataTestLibrary';
+import { controlledReader, createMetadataTestLibrary, recordingLogger, SAMPLE_METADATA, settled, type MetadataTestLibrary } from '../../../test/support/metadataTestLibrary';
 import { PlaybackMetadataEnricher } from './playbackMetadataEnricher';
 
 let library: MetadataTestLibrary;

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MetadataQueue } from './metadataQueue';
 import { cancelPreviewMetadata, loadPreviewMetadata, previewMetadataState, RETRY_EMPTY_MESSAGE, RETRY_MISSING_MESSAGE, retryMetadata, withMetadataQueueState } from './metadataRequestHandlers';
-import { controlledReader, createMetadataTestLibrary, SAMPLE_METADATA, type MetadataTestLibrary } from './metadataTestLibrary';
+import { controlledReader, createMetadataTestLibrary, SAMPLE_METADATA, type MetadataTestLibrary } from '../../../test/support/metadataTestLibrary';
 import { MAX_OPEN_REQUESTS_PER_WINDOW, PreviewMetadataRequests, type MetadataRequestSender } from './previewMetadataRequests';
 
 let library: MetadataTestLibrary;

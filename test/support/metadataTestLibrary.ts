@@ -2,11 +2,11 @@
 // videos added as a scan would leave them (metadata pending), readers the test settles, and a recording logger.
 import { rmSync, statSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
-import { createRepositoryFixture, type RepositoryFixture } from '../db/videoRepositoryTestFixture';
-import type { ScanFailureRecord, SourceFolderRecord, VideoRecord, VideoUpsertInput } from '../db/videoRepository';
-import type { LogErrorInput, LogEventInput, Logger } from '../logging/structuredLogger';
-import { createTempFolder } from '../../../test/support/libraryDatabase';
-import type { MediaMetadata } from './ffprobeMetadata';
+import { createRepositoryFixture, type RepositoryFixture } from '../../src/main/db/videoRepositoryTestFixture';
+import type { ScanFailureRecord, SourceFolderRecord, VideoRecord, VideoUpsertInput } from '../../src/main/db/videoRepository';
+import type { LogErrorInput, LogEventInput, Logger } from '../../src/main/logging/structuredLogger';
+import { createTempFolder } from './libraryDatabase';
+import type { MediaMetadata } from '../../src/main/media/ffprobeMetadata';
 
 export interface MetadataTestLibrary extends RepositoryFixture {
   /** The source folder on disk. */
