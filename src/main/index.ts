@@ -9,6 +9,7 @@ import { StructuredLogger } from './logging/structuredLogger';
 import { ChromiumShell } from './platform/adapters/chromium/chromiumShell';
 import { findChromiumBinary } from './platform/adapters/chromium/chromiumBinary';
 import { AssetCenterQueryService, assetCenterWorkerFactory } from './assetCenter/assetCenterQueryService';
+import { registerIpcHandlers } from './ipc/registerIpcHandlers';
 import { TrustedIpcRegistry } from './ipc/trustedIpcRegistry';
 import { PlaybackDiagnosticQueryService, playbackDiagnosticWorkerFactory } from './playbackDiagnostic/playbackDiagnosticQueryService';
 import { VideoDataService, videoDataWorkerFactory } from './videoData/videoDataService';
@@ -64,7 +65,6 @@ function main(): void {
   // Secrets registered by the stores are kept out of every log line.
   const redaction = new LogRedaction();
   const security = new SecurityPolicy({ schemes: shell.schemes, permissions: shell.permissions });
-  const registry = new TrustedIpcRegistry(security);
   const workers = new WorkerThreads(workerThreadsBeside(import.meta.url));
   const secureStorage = new SecretServiceStorage({ service: APPLICATION_NAME });
 
@@ -92,7 +92,7 @@ function main(): void {
       registerRendererProtocol: (rendererFolder) => registerRendererProtocol(shell.schemes, rendererFolder),
       installContentSecurityPolicy: (options) => security.installContentSecurityPolicy(options),
       openDatabase: (databasePath, options) => createDatabase(databasePath, options),
-      buildServices: (context) => buildServices(context, { workers, secureStorage, redaction, env, registry }),
+      buildServices: (context) => buildServices(context, { workers, secureStorage, redaction, env, security }),
       secureWindow: (window, registration) => security.configureWindowSecurity(window, registration),
     },
   });
@@ -104,7 +104,7 @@ interface Adapters {
   secureStorage: SecretServiceStorage;
   redaction: LogRedaction;
   env: NodeJS.ProcessEnv;
-  registry: TrustedIpcRegistry;
+  security: SecurityPolicy;
 }
 
 /** The services after the database has opened, in start-up order; those of later tranches join here as they land. */
@@ -121,8 +121,9 @@ async function buildServices(context: StartupContext, adapters: Adapters): Promi
   // them, the repository and the domain event bus join here with their handlers.
   await createSettingsStore({ profileFolder, secureStorage: adapters.secureStorage, platform: process.platform, sensitiveValues: adapters.redaction, environment: adapters.env });
   // Every page request is answered by the registry; the request handlers register on it as they land.
-  adapters.registry.setLogger(context.logger);
-  adapters.registry.attach(shell.bridge);
+  const registry = new TrustedIpcRegistry(adapters.security, { logger: context.logger });
+  registerIpcHandlers(registry, {});
+  registry.attach(shell.bridge);
   return {};
 }
 
