@@ -75,9 +75,10 @@ type PageInputs<Schemas extends ArgumentSchemas> = {
 type RecordFields<Contract extends RequestDeclaration> = Contract['args'] extends readonly [infer Schema extends z.ZodType, ...unknown[]]
   ? z.input<Schema>
   : never;
-type RecordInputs<Contract extends RequestDeclaration> = {
-  -readonly [Position in keyof Contract['params']]: RecordFields<Contract>[Contract['params'][Position] & keyof RecordFields<Contract>];
+type FieldInputs<Params extends readonly string[], Fields> = {
+  -readonly [Position in keyof Params]: Fields[Params[Position] & keyof Fields];
 };
+type RecordInputs<Contract extends RequestDeclaration> = FieldInputs<Contract['params'], RecordFields<Contract>>;
 type OptionalTail<Values> = Values extends [...infer Head, infer Last]
   ? undefined extends Last
     ? [...OptionalTail<Head>, Last?]
