@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { TrustedIpcRegistry } from '../src/main/ipc/trustedIpcRegistry';
+import { REQUESTS } from '../src/shared/requests';
 import { percentile, type BenchRow } from './benchRow';
 import { openSecuredWindow } from '../test/support/securedChromiumWindow';
 
@@ -30,9 +31,9 @@ export async function run(): Promise<BenchRow[]> {
     root,
     bridgeScript: '(host) => { globalThis.benchInvoke = (channel, args) => host.invoke(channel, args); }',
     beforeLoad: ({ shell, policy, logger }) => {
-      const registry = new TrustedIpcRegistry(policy);
-      registry.setLogger(logger);
-      registry.handle('settings:get', (_context, argument) => ({ ok: true, echo: argument }));
+      const registry = new TrustedIpcRegistry(policy, { logger });
+      // A small argument that the registry checks, answered with the checked record.
+      registry.handle(REQUESTS.playerSessionSelect, (_context, request) => ({ ok: true, echo: request }));
       registry.attach(shell.bridge);
       // The baseline channel skips the registry; every other call goes through it.
       shell.bridge.setHandler((call) => (call.channel === RAW_CHANNEL ? { ok: true, echo: call.args[0] } : registry.dispatch(call)));
@@ -40,9 +41,9 @@ export async function run(): Promise<BenchRow[]> {
   });
   try {
     const page = bench.window.page;
-    await page.executeScript(timeCalls('settings:get', WARM_UP));
+    await page.executeScript(timeCalls(REQUESTS.playerSessionSelect.channel, WARM_UP));
     await page.executeScript(timeCalls(RAW_CHANNEL, WARM_UP));
-    const ours = await page.executeScript<number[]>(timeCalls('settings:get', CALLS));
+    const ours = await page.executeScript<number[]>(timeCalls(REQUESTS.playerSessionSelect.channel, CALLS));
     const baseline = await page.executeScript<number[]>(timeCalls(RAW_CHANNEL, CALLS));
     const p50 = percentile(ours, 50);
     const p99 = percentile(ours, 99);

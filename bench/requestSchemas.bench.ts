@@ -3,8 +3,8 @@
 // bounds and a fresh record).
 import { IPC_CHANNELS as C, SORT_FIELDS, type IpcRequestChannel } from '../src/shared/ipcChannels';
 import { MAX_OPEN_TEXT_LENGTH } from '../src/shared/requestRules';
-import { parseRequestArguments } from '../src/main/ipc/requestSchemas';
-import { SAMPLE_ARGUMENTS } from '../src/main/ipc/requestSchemas/sampleArguments';
+import { parseRequestArguments } from '../src/shared/requests';
+import { SAMPLE_ARGUMENTS } from '../test/support/sampleArguments';
 import { median, type BenchRow } from './benchRow';
 
 // The reads that pages repeat while they scroll, poll or preview, then the frequent single actions.

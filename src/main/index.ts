@@ -9,6 +9,7 @@ import { StructuredLogger } from './logging/structuredLogger';
 import { ChromiumShell } from './platform/adapters/chromium/chromiumShell';
 import { findChromiumBinary } from './platform/adapters/chromium/chromiumBinary';
 import { AssetCenterQueryService, assetCenterWorkerFactory } from './assetCenter/assetCenterQueryService';
+import { registerIpcHandlers } from './ipc/registerIpcHandlers';
 import { TrustedIpcRegistry } from './ipc/trustedIpcRegistry';
 import { PlaybackDiagnosticQueryService, playbackDiagnosticWorkerFactory } from './playbackDiagnostic/playbackDiagnosticQueryService';
 import { VideoDataService, videoDataWorkerFactory } from './videoData/videoDataService';
@@ -82,8 +83,7 @@ function main(): void {
   const redaction = new LogRedaction();
   const logger = new StructuredLogger(profile.paths.logFolder, { redaction });
   const security = new SecurityPolicy({ schemes: shell.schemes, permissions: shell.permissions, logger });
-  const registry = new TrustedIpcRegistry(security);
-  registry.setLogger(logger);
+  const registry = new TrustedIpcRegistry(security, { logger });
   const lifecycle = new ServiceLifecycle({ logger });
   const workers = new WorkerThreads(workerThreadsBeside(import.meta.url));
   const secureStorage = new SecretServiceStorage({ service: APPLICATION_NAME });
@@ -133,6 +133,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   // Loading the settings moves an old plain-text token into secure storage.
   await createSettingsStore({ profileFolder, secureStorage: collaborators.secureStorage, platform: process.platform, sensitiveValues: collaborators.redaction, environment: collaborators.env });
   // Every page request is answered by the registry.
+  registerIpcHandlers(collaborators.registry, {});
   collaborators.registry.attach(shell.bridge);
   return {};
 }

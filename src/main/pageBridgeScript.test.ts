@@ -2,9 +2,9 @@
 // page offers, with a host that records calls and delivers pushes.
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { IPC_CHANNELS, PLAYER_EMBEDDED_INPUT_CHANNEL, PLAYER_EMBEDDED_KEY_CHANNEL } from '../shared/ipcChannels';
+import { PLAYER_EMBEDDED_INPUT_CHANNEL, PLAYER_EMBEDDED_KEY_CHANNEL } from '../shared/ipcChannels';
 import { CREDENTIAL_ERROR } from '../shared/settings';
-import { BRIDGE_REQUEST_MEMBERS, BRIDGE_SUBSCRIPTIONS, buildPageBridgeScript } from './pageBridgeScript';
+import { buildPageBridgeScript } from './pageBridgeScript';
 import { isTrustedRendererUrl } from './security/rendererUrl';
 
 const ENTRY = 'app-ui://bundle/index.html';
@@ -56,15 +56,6 @@ const args = (role: string | null, entry: string | null = ENTRY): string[] => [
 const names = (api: Api | undefined): string[] => Object.keys(api ?? {}).filter((k) => k !== 'windowMode');
 
 describe('page bridge: member table', () => {
-  it('names every channel of the table, and no other, through its requests and subscriptions', () => {
-    const used = new Set([...BRIDGE_REQUEST_MEMBERS.map((m) => m.channel), ...BRIDGE_SUBSCRIPTIONS.map((s) => s.channel)]);
-    used.delete(PLAYER_EMBEDDED_INPUT_CHANNEL);
-    used.delete(PLAYER_EMBEDDED_KEY_CHANNEL);
-    expect([...used].sort()).toEqual(Object.values(IPC_CHANNELS).sort());
-    expect(Object.values(IPC_CHANNELS)).toHaveLength(105);
-    expect(new Set(BRIDGE_REQUEST_MEMBERS.map((m) => m.name)).size).toBe(BRIDGE_REQUEST_MEMBERS.length);
-  });
-
   it.each([
     ['main', 'main', 107],
     ['player', 'player', 29],

@@ -8,9 +8,9 @@ import { formatTimelinePreviewTime } from './timelinePreviewTime';
 export function TimelinePreviewWindow() {
   const [content, setContent] = useState<TimelinePreviewContent | null>(null);
   useEffect(() => {
-    const subscribe = pageBridge()?.subscribePlayerTimelinePreview;
-    if (typeof subscribe !== 'function') return undefined;
-    return subscribe((next) => setContent(next ?? null));
+    const bridge = pageBridge();
+    if (bridge?.windowMode !== 'timeline-preview' || typeof bridge.subscribePlayerTimelinePreview !== 'function') return undefined;
+    return bridge.subscribePlayerTimelinePreview((next) => setContent(next ?? null));
   }, []);
   if (content === null) return null;
   const cachedOnly = content.cachedOnly === true;

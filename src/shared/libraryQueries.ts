@@ -1,7 +1,7 @@
 // The queries of the library views: the paged view of the main window and the player's playlist,
 // and the unpaged list. Shared so that pages, the request layer and the page worker agree on one shape.
 import { z } from 'zod';
-import { SORT_FIELDS } from './ipcChannels';
+import { SORT_FIELDS } from './requests/requestConstants';
 
 export const LIBRARY_VIEWS = ['all', 'favorites', 'pendingDelete', 'folder', 'recent'] as const;
 export type LibraryView = (typeof LIBRARY_VIEWS)[number];

@@ -1,39 +1,39 @@
-// What a page sees of the bridge object `corvessa`: the window mode and the members the pages call. The member
-// sets differ by window; every member a page relies on is checked for before use.
+// What a page sees of the bridge object `corvessa`: the window mode and, per window, the members derived from the
+// request and push declarations. A page reaches a member of another window's set only after narrowing on the mode.
+
+import type { z } from 'zod';
+import type { BridgeMemberSet, RequestMember, SubscriptionMember } from './requests/defineRequest';
+import type { Pushes, Requests } from './requests';
+import type { previewImageLoadSchema } from './requests/arguments/previews';
+import type { timelinePreviewContentSchema } from './requests/pushes';
+import type { previewImageBytesSchema, previewImageQueueStateSchema } from './requests/results';
 
 export type WindowMode = 'main' | 'player' | 'timeline-preview';
 
+/** The window mode that each member set comes with; a window of no known role gets the player's set as "main". */
+interface ModeOfSet {
+  main: 'main';
+  player: 'player' | 'main';
+  preview: 'timeline-preview';
+}
+
+type Carries<Set extends BridgeMemberSet, Sets extends readonly BridgeMemberSet[]> = Set extends Sets[number] ? true : false;
+
+export type PageBridge<Set extends BridgeMemberSet> = {
+  readonly windowMode: ModeOfSet[Set];
+} & {
+  readonly [Key in keyof Requests as Carries<Set, Requests[Key]['sets']> extends true ? Requests[Key]['member'] : never]: RequestMember<Requests[Key]>;
+} & {
+  readonly [Key in keyof Pushes as Carries<Set, Pushes[Key]['sets']> extends true ? Pushes[Key]['member'] : never]: SubscriptionMember<Pushes[Key]>;
+};
+
+/** The bridge of whichever window the page runs in. */
+export type CorvessaBridge = PageBridge<'main'> | PageBridge<'player'> | PageBridge<'preview'>;
+
 export type PreviewImagePriority = 0 | 1 | 2;
-
-export interface PreviewImageRequest {
-  /** A new random UUID for every attempt. */
-  requestId: string;
-  url: string;
-  cachedOnly: boolean;
-  priority: PreviewImagePriority;
-}
-
-/** "queued" or "active" while the main process holds the request; null when it is unknown or finished. */
-export type PreviewImageQueueState = 'queued' | 'active' | null;
-
+export type PreviewImageRequest = z.input<typeof previewImageLoadSchema>;
+export type PreviewImageQueueState = z.output<typeof previewImageQueueStateSchema>;
 /** The image bytes as the bridge hands them over. */
-export type PreviewImageBytes = Uint8Array | ArrayBuffer | readonly number[];
-
+export type PreviewImageBytes = NonNullable<z.output<typeof previewImageBytesSchema>>;
 /** The seek-bar frame pushed to the preview window; null hides it. */
-export interface TimelinePreviewContent {
-  /** "corvessa://preview/<video id>/<time ms>?v=<version>" */
-  url: string;
-  timeMs: number;
-  /** 1 to 240 pixels; 90 when the video's size is unknown. */
-  imageHeight: number;
-  cachedOnly?: true;
-}
-
-export interface CorvessaBridge {
-  readonly windowMode: WindowMode;
-  loadPreviewImage?(request: PreviewImageRequest): Promise<PreviewImageBytes | null>;
-  cancelPreviewImage?(requestId: string): Promise<unknown>;
-  getPreviewImageState?(requestId: string): Promise<PreviewImageQueueState>;
-  subscribePlayerTimelinePreview?(listener: (content: TimelinePreviewContent | null | undefined) => void): () => void;
-  readonly [member: string]: unknown;
-}
+export type TimelinePreviewContent = z.output<typeof timelinePreviewContentSchema>;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPageBridgeScript } from '../../src/main/pageBridgeScript';
 import { TrustedIpcRegistry } from '../../src/main/ipc/trustedIpcRegistry';
+import { requestContract } from '../../src/shared/requests';
 import type { ShellWindow } from '../../src/main/platform/shell';
 import { RENDERER_ENTRY_URL } from '../../src/main/rendererProtocol';
 import { UntrustedIpcSenderError, type SecurityPolicy } from '../../src/main/security/securityPolicy';
@@ -24,10 +25,9 @@ describe('bridge roles under the request registry', () => {
       root,
       bridgeScript: buildPageBridgeScript(),
       beforeLoad: ({ shell, policy: installed, logger }) => {
-        const registry = new TrustedIpcRegistry(installed);
-        registry.setLogger(logger);
-        registry.handle('folder:list', () => [{ id: 'f1' }]);
-        registry.handle('player:timeline-preview', () => 'shown');
+        const registry = new TrustedIpcRegistry(installed, { logger: logger });
+        registry.handle(requestContract('folder:list'), () => [{ id: 'f1' }]);
+        registry.handle(requestContract('player:timeline-preview'), () => 'shown');
         registry.attach(shell.bridge);
       },
     });

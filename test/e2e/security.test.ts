@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TrustedIpcRegistry } from '../../src/main/ipc/trustedIpcRegistry';
+import { requestContract } from '../../src/shared/requests';
 import type { StoredLogEntry, StructuredLogger } from '../../src/main/logging/structuredLogger';
 import type { ChromiumShell } from '../../src/main/platform/adapters/chromium/chromiumShell';
 import type { ShellWindow } from '../../src/main/platform/shell';
@@ -73,13 +74,12 @@ beforeAll(async () => {
           headers: { 'content-type': 'text/plain', 'access-control-allow-origin': 'app-ui://bundle' },
         });
       });
-      const registry = new TrustedIpcRegistry(policy);
-      registry.setLogger(log);
-      registry.handle('settings:get', (context) => {
+      const registry = new TrustedIpcRegistry(policy, { logger: log });
+      registry.handle(requestContract('settings:get'), (context) => {
         reached.push(`settings:get from ${context.frame.isMainFrame ? 'main frame' : 'sub-frame'}`);
         return { theme: 'dark' };
       });
-      registry.handle('settings:set', () => {
+      registry.handle(requestContract('settings:set'), () => {
         reached.push('settings:set');
         return true;
       });

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TrustedIpcRegistry } from '../../src/main/ipc/trustedIpcRegistry';
+import { requestContract } from '../../src/shared/requests';
 import { openSecuredWindow, type SecuredWindow } from '../support/securedChromiumWindow';
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>dev</title>
@@ -37,9 +38,8 @@ beforeAll(async () => {
     devServerUrl,
     bridgeScript: '(host) => { globalThis.testInvoke = (channel, args) => host.invoke(channel, args); }',
     beforeLoad: ({ shell, policy, logger }) => {
-      const registry = new TrustedIpcRegistry(policy);
-      registry.setLogger(logger);
-      registry.handle('settings:get', () => ({ theme: 'dark' }));
+      const registry = new TrustedIpcRegistry(policy, { logger: logger });
+      registry.handle(requestContract('settings:get'), () => ({ theme: 'dark' }));
       registry.attach(shell.bridge);
     },
   });

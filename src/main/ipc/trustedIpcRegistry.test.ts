@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { IPC_REQUEST_CHANNELS, type IpcRequestChannel } from '../../shared/ipcChannels';
+import { SAMPLE_ARGUMENTS } from '../../../test/support/sampleArguments';
+import { IPC_REQUEST_CHANNELS, LOGGED_REQUEST_CHANNELS, REQUEST_CONTRACTS, REQUESTS, requestContract, type AnyRequestContract } from '../../shared/requests';
 import { MemoryShell, type MemoryWindow } from '../platform/memory/memoryShell';
 import type { BridgeCall, RefusedBridgeCall, ShellBridge } from '../platform/shell';
 import { PRODUCTION_CSP } from '../security/contentSecurityPolicy';
@@ -15,8 +16,6 @@ import {
   SUBTITLE_FAILED_TEXT,
   SUBTITLE_INVALID_TEXT,
   TrustedIpcRegistry,
-  loggedIpcChannels,
-  type IpcHandler,
   type RequestContext,
 } from './trustedIpcRegistry';
 
@@ -27,23 +26,27 @@ afterEach(() => {
   for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function setup(options: { withLogger?: boolean } = {}) {
+function setup() {
   const { logger, policy, windowOf, entries } = securityFixture(temps);
   let clock = 1000;
-  const registry = new TrustedIpcRegistry(policy, { now: () => (clock += 5) });
-  if (options.withLogger !== false) registry.setLogger(logger);
+  const registry = new TrustedIpcRegistry(policy, { logger, now: () => (clock += 5) });
   const main = windowOf('main');
   const call = (channel: string, args: unknown[] = [], page: TestPage = main) =>
     registry.dispatch({ channel, args, sender: page, frame: page.mainFrame });
   return { logger, policy, registry, windowOf, main, call, entries };
 }
 
-function failing(error: unknown, mode: 'sync' | 'async' = 'async'): IpcHandler {
+function failing(error: unknown, mode: 'sync' | 'async' = 'async'): () => Promise<never> {
   return mode === 'sync'
     ? () => {
         throw error;
       }
     : async () => Promise.reject(error);
+}
+
+/** Well-formed arguments of a channel, as a page sends them. */
+function sample(channel: string): unknown[] {
+  return structuredClone([...(SAMPLE_ARGUMENTS[channel as keyof typeof SAMPLE_ARGUMENTS] ?? [])]);
 }
 
 function validationError(): unknown {
@@ -59,9 +62,9 @@ describe('sender check of every request channel', () => {
   it('runs the handler only for the roles allowed on the channel, and logs every refusal', async () => {
     const { registry, windowOf, call, entries } = setup();
     const reached: string[] = [];
-    for (const channel of IPC_REQUEST_CHANNELS) {
-      registry.handle(channel, (context) => {
-        reached.push(`${channel} ${context.senderId}`);
+    for (const contract of REQUEST_CONTRACTS) {
+      registry.handle(contract, (context: RequestContext, ..._args: unknown[]) => {
+        reached.push(`${contract.channel} ${context.senderId}`);
         return null;
       });
     }
@@ -70,7 +73,7 @@ describe('sender check of every request channel', () => {
     const expectedRefusals: string[] = [];
     for (const channel of IPC_REQUEST_CHANNELS) {
       for (const [role, page] of pages) {
-        const outcome = await call(channel, [], page).then(
+        const outcome = await call(channel, sample(channel), page).then(
           () => 'answered',
           (error: Error) => error.message,
         );
@@ -90,7 +93,7 @@ describe('sender check of every request channel', () => {
     expect(expectedRefusals.filter((role) => role === 'smoke')).toHaveLength(104);
     // Only trusted requests on the listed channels reach the operation log, never a refused one.
     const started = entries('ipc').filter((entry) => entry.event === 'operation_started');
-    const expectedStarted = IPC_REQUEST_CHANNELS.filter((channel) => loggedIpcChannels.has(channel)).flatMap((channel) =>
+    const expectedStarted = IPC_REQUEST_CHANNELS.filter((channel) => LOGGED_REQUEST_CHANNELS.has(channel)).flatMap((channel) =>
       getAllowedIpcRoles(channel).map(() => channel),
     );
     expect(started.map((entry) => (entry.context as { channel: string }).channel)).toEqual(expectedStarted);
@@ -99,7 +102,7 @@ describe('sender check of every request channel', () => {
   it('refuses a sub-frame and an unregistered page without running the handler or writing an ipc entry', async () => {
     const { registry, main, entries } = setup();
     let runs = 0;
-    registry.handle('folder:add', () => (runs += 1));
+    registry.handle(REQUESTS.folderAdd, () => (runs += 1));
     const stranger = new TestPage(ENTRY);
     const attempts: BridgeCall[] = [
       { channel: 'folder:add', args: ['/videos'], sender: main, frame: main.subFrame(ENTRY) },
@@ -118,12 +121,12 @@ describe('sender check of every request channel', () => {
 describe('operation log', () => {
   it('writes started and completed with one operation id and the result summary', async () => {
     const { registry, call, entries } = setup();
-    registry.handle('video:favorite', async () => true);
-    registry.handle('video:batch-delete', async () => ({ successCount: 2, failureCount: 1, items: [] }));
-    registry.handle('library:page', async () => ({ items: [] }));
-    await expect(call('video:favorite', ['v1', true])).resolves.toBe(true);
+    registry.handle(REQUESTS.videoFavorite, async () => true);
+    registry.handle(REQUESTS.videoBatchDelete, async () => ({ successCount: 2, failureCount: 1, items: [] }));
+    registry.handle(REQUESTS.libraryPage, async () => ({ videos: [], page: 1, pageSize: 30, totalPages: 1, totalCount: 0 }));
+    await expect(call('video:favorite', [{ videoId: 'v1', favorite: true }, 'surplus'])).resolves.toBe(true);
     await call('video:batch-delete', [['a', 'b', 'c']]);
-    await call('library:page', [{ page: 1 }]);
+    await call('library:page', sample('library:page'));
     const ipc = entries('ipc');
     expect(ipc.map((entry) => [entry.level, entry.event, entry.context])).toEqual([
       ['info', 'operation_started', { channel: 'video:favorite', argumentCount: 2 }],
@@ -139,8 +142,8 @@ describe('operation log', () => {
 
   it.each(['sync', 'async'] as const)('logs a %s failure of a logged channel as started and failed, never completed', async (mode) => {
     const { registry, call, entries } = setup();
-    registry.handle('folder:remove', failing(new Error('Source folder not found'), mode));
-    await expect(call('folder:remove', [7])).rejects.toThrow('Source folder not found');
+    registry.handle(REQUESTS.folderRemove, failing(new Error('Source folder not found'), mode));
+    await expect(call('folder:remove', ['f7'])).rejects.toThrow('Source folder not found');
     const ipc = entries('ipc');
     expect(ipc.map((entry) => [entry.level, entry.event])).toEqual([
       ['info', 'operation_started'],
@@ -156,11 +159,11 @@ describe('operation log', () => {
 
   it('logs the failure of an unlogged channel under an operation id no other entry carries', async () => {
     const { registry, call, entries } = setup();
-    registry.handle('library:page', async () => null);
-    registry.handle('video:retry-metadata', failing(new Error('视频不存在')));
-    await call('library:page');
-    await expect(call('video:retry-metadata', ['v1'])).rejects.toThrow('视频不存在');
-    await expect(call('video:retry-metadata', ['v2'])).rejects.toThrow('视频不存在');
+    registry.handle(REQUESTS.libraryPage, async () => ({ videos: [], page: 1, pageSize: 30, totalPages: 1, totalCount: 0 }));
+    registry.handle(REQUESTS.videoRetryMetadata, failing(new Error('视频不存在')));
+    await call('library:page', sample('library:page'));
+    await expect(call('video:retry-metadata', [{ videoId: 'v1' }])).rejects.toThrow('视频不存在');
+    await expect(call('video:retry-metadata', [{ videoId: 'v2' }])).rejects.toThrow('视频不存在');
     const ipc = entries('ipc');
     expect(ipc.map((entry) => entry.event)).toEqual(['operation_failed', 'operation_failed']);
     expect(ipc[0]?.operationId).not.toBe(ipc[1]?.operationId);
@@ -170,23 +173,12 @@ describe('operation log', () => {
   it('hands a replaced read to the page as an ordinary failure with its message only', async () => {
     const { registry, call, entries } = setup();
     const superseded = Object.assign(new Error('A newer query replaced this pending read'), { code: 'ERR_QUERY_SUPERSEDED' });
-    registry.handle('library:page', failing(superseded));
-    const error = await call('library:page', [{}]).catch((failure: unknown) => failure);
+    registry.handle(REQUESTS.libraryPage, failing(superseded));
+    const error = await call('library:page', sample('library:page')).catch((failure: unknown) => failure);
     expect(error).toBe(superseded);
     expect(entries('ipc')).toEqual([
       expect.objectContaining({ level: 'error', event: 'operation_failed', message: 'IPC operation failed: library:page' }),
     ]);
-  });
-
-  it('answers and maps failures but logs nothing while no logger is set', async () => {
-    const { registry, call, entries } = setup({ withLogger: false });
-    registry.handle('video:favorite', () => 'done');
-    registry.handle('settings:set', failing(new Error('disk full')));
-    registry.handle('folder:add', failing(new Error('not a folder')));
-    await expect(call('video:favorite')).resolves.toBe('done');
-    await expect(call('settings:set', [{}])).rejects.toThrow(SETTINGS_SAVE_FAILED_TEXT);
-    await expect(call('folder:add')).rejects.toThrow('not a folder');
-    expect(entries('ipc')).toEqual([]);
   });
 });
 
@@ -198,8 +190,10 @@ describe('failure texts of the settings and subtitle requests', () => {
     ['a thrown text', 'token abc123 rejected', SETTINGS_SAVE_FAILED_TEXT],
   ])('a failed "settings:set" after %s answers one fixed text and logs neither arguments nor failure', async (_case, failure, text) => {
     const { registry, call, entries, logger } = setup();
-    registry.handle('settings:set', failing(failure));
-    const error = (await call('settings:set', [{ cloudDriveToken: 'abc123' }]).catch((e: unknown) => e)) as Error;
+    registry.handle(REQUESTS.settingsSet, failing(failure));
+    const settings = sample('settings:set');
+    (settings[0] as { cloudDrive: { apiToken: string } }).cloudDrive.apiToken = 'abc123';
+    const error = (await call('settings:set', settings).catch((e: unknown) => e)) as Error;
     expect(error).toBeInstanceOf(Error);
     expect(error.message).toBe(text);
     const ipc = entries('ipc');
@@ -225,9 +219,44 @@ describe('failure texts of the settings and subtitle requests', () => {
     ['a thrown non-error', 42, SUBTITLE_FAILED_TEXT],
   ])('a subtitle request failing with %s answers its text and logs nothing', async (_case, failure, text) => {
     const { registry, call, entries } = setup();
-    registry.handle('subtitles:action', failing(failure, 'sync'));
-    await expect(call('subtitles:action', [{ action: 'download' }])).rejects.toThrow(new Error(text));
+    registry.handle(REQUESTS.subtitleAction, failing(failure, 'sync'));
+    await expect(call('subtitles:action', sample('subtitles:action'))).rejects.toThrow(new Error(text));
     expect(entries('ipc')).toEqual([]);
+  });
+});
+
+/** The channels whose first argument a rule checks; the player checks its two requests itself. */
+const CHECKED = REQUEST_CONTRACTS.filter((contract) => contract.args.length > 0 && !(contract.args[0] instanceof z.ZodUnknown));
+
+describe('arguments checked before any handler', () => {
+  function expectedText(channel: string): RegExp | string {
+    if (channel === 'settings:set') return SETTINGS_INVALID_TEXT;
+    if (channel.startsWith('subtitles:')) return SUBTITLE_INVALID_TEXT;
+    return new RegExp(`^Invalid arguments for ${channel}: argument 1: `);
+  }
+
+  it.each(CHECKED.map((contract) => [contract.channel, contract] as const))('%s refuses a number as its first argument', async (channel, contract) => {
+    const { registry, call, entries } = setup();
+    let runs = 0;
+    registry.handle(contract as AnyRequestContract, () => {
+      runs += 1;
+      return null;
+    });
+    const args = sample(channel);
+    args[0] = 42;
+    const error = (await call(channel, args).catch((failure: unknown) => failure)) as Error;
+    expect(error.message).toMatch(expectedText(channel));
+    expect(runs).toBe(0);
+    // Logged like a failing handler: started (when logged) and failed, or the settings warning, or nothing.
+    const events = entries('ipc').map((entry) => entry.event);
+    if (channel === 'settings:set') expect(events).toEqual(['operation_started', 'settings_save_failed']);
+    else if (channel.startsWith('subtitles:')) expect(events).toEqual([]);
+    else expect(events).toEqual(LOGGED_REQUEST_CHANNELS.has(contract.channel) ? ['operation_started', 'operation_failed'] : ['operation_failed']);
+  });
+
+  it('covers every channel that reads an argument, the two player requests aside', () => {
+    expect(CHECKED).toHaveLength(REQUEST_CONTRACTS.filter((contract) => contract.args.length > 0).length - 2);
+    expect(requestContract('player:embedded').args[0]).toBeInstanceOf(z.ZodUnknown);
   });
 });
 
@@ -236,13 +265,15 @@ describe('handlers and their context', () => {
     const { registry, call, main } = setup();
     let seen: RequestContext | null = null;
     let seenArgs: unknown[] = [];
-    registry.handle('video:list-by-ids', (context, ...args) => {
+    registry.handle(REQUESTS.libraryPage, (context, ...args) => {
       seen = context;
       seenArgs = args;
-      return { items: args };
+      return { videos: [], page: args[0].page, pageSize: args[0].pageSize, totalPages: 1, totalCount: 0 };
     });
-    await expect(call('video:list-by-ids', [['a'], undefined, 3])).resolves.toEqual({ items: [['a'], undefined, 3] });
-    expect(seenArgs).toEqual([['a'], undefined, 3]);
+    const [query] = sample('library:page');
+    await expect(call('library:page', [query, undefined, 3])).resolves.toMatchObject({ page: 2, pageSize: 100 });
+    // The checked values: the purpose filled in, the surplus argument dropped.
+    expect(seenArgs).toEqual([query, 'default']);
     const context = seen as unknown as RequestContext;
     expect([context.senderId, context.sender, context.frame.isMainFrame]).toEqual([main.senderId, main, true]);
     const notices: string[] = [];
@@ -257,16 +288,17 @@ describe('handlers and their context', () => {
 
   it('takes one handler per channel and refuses unknown channels', async () => {
     const { registry, call } = setup();
-    registry.handle('folder:list', () => []);
-    expect(() => registry.handle('folder:list', () => [])).toThrow(/second handler/);
+    registry.handle(REQUESTS.folderList, () => []);
+    expect(() => registry.handle(REQUESTS.folderList, () => [])).toThrow(/second handler/);
     expect(registry.isHandled('folder:list')).toBe(true);
     expect(registry.isHandled('folder:add')).toBe(false);
-    await expect(call('folder:add')).rejects.toThrow(/No handler registered/);
+    await expect(call('folder:add')).rejects.toThrow("No handler registered for 'folder:add'");
+    await expect(call('bench:raw')).rejects.toThrow("No handler registered for 'bench:raw'");
   });
 
   it('answers the bridge and records the calls that the shell refused before the registry', async () => {
     const { registry, main, entries } = setup();
-    registry.handle('settings:get', () => ({ theme: 'dark' }));
+    registry.handle(REQUESTS.settingsGet, () => ({ theme: 'dark' }));
     let bridgeHandler: ((call: BridgeCall) => unknown) | null = null;
     const refusedListeners: Array<(call: RefusedBridgeCall) => void> = [];
     const bridge: ShellBridge = {
@@ -296,29 +328,22 @@ describe('handlers and their context', () => {
   });
 });
 
-// Keeps the typed table honest: every listed channel is a request channel of the table.
-it('logs exactly the 37 listed request channels', () => {
-  expect(loggedIpcChannels.size).toBe(37);
-  for (const channel of loggedIpcChannels) expect(IPC_REQUEST_CHANNELS).toContain(channel as IpcRequestChannel);
-});
 
 describe('through the in-memory shell', () => {
   it('installs the policies on the shell port and answers only the trusted main frame', async () => {
     const shell = new MemoryShell({ isPackaged: true });
     shell.makeReady();
     const { logger, entries } = securityFixture(temps);
-    const policy = new SecurityPolicy({ schemes: shell.schemes, permissions: shell.permissions });
-    policy.configureSecurityLogger(logger);
+    const policy = new SecurityPolicy({ schemes: shell.schemes, permissions: shell.permissions, logger });
     policy.installSessionPermissionPolicy();
     policy.installMediaRequestPolicy();
     policy.installContentSecurityPolicy({ isPackaged: true, devServerUrl: '', entryUrl: ENTRY });
     shell.schemes.handle('app-ui', () => new Response('<!doctype html>', { headers: { 'content-type': 'text/html' } }));
     shell.schemes.handle('corvessa', () => new Response('bytes'));
-    const registry = new TrustedIpcRegistry(policy);
-    registry.setLogger(logger);
+    const registry = new TrustedIpcRegistry(policy, { logger });
     const reachedBy: string[] = [];
-    registry.handle('settings:get', (context) => reachedBy.push(`get ${context.senderId}`));
-    registry.handle('settings:set', (context) => reachedBy.push(`set ${context.senderId}`));
+    registry.handle(REQUESTS.settingsGet, (context) => reachedBy.push(`get ${context.senderId}`));
+    registry.handle(REQUESTS.settingsSet, (context) => reachedBy.push(`set ${context.senderId}`));
     registry.attach(shell.bridge);
 
     const main = (await shell.windows.create({ role: 'main', title: 'velmora', width: 800, height: 600 })) as MemoryWindow;
@@ -329,7 +354,7 @@ describe('through the in-memory shell', () => {
     await player.loadEntry(`${ENTRY}?player=1`, { bridgeArguments: [] });
     expect(main.page.lastDocumentHeaders?.['content-security-policy']).toBe(PRODUCTION_CSP);
 
-    await main.page.callBridge('settings:set', [{}]);
+    await main.page.callBridge('settings:set', sample('settings:set'));
     await player.page.callBridge('settings:get', []);
     await expect(player.page.callBridge('settings:set', [{}])).rejects.toThrow(UNTRUSTED_IPC_MESSAGE);
     await expect(main.page.callBridge('settings:set', [{}], { isMainFrame: false })).rejects.toThrow(UNTRUSTED_IPC_MESSAGE);

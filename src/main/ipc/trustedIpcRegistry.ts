@@ -1,5 +1,8 @@
 import { z } from 'zod';
-import { IPC_CHANNELS, SUBTITLE_CHANNEL_PREFIX, type IpcRequestChannel } from '../../shared/ipcChannels';
+import { IPC_CHANNELS, SUBTITLE_CHANNEL_PREFIX } from '../../shared/ipcChannels';
+import type { AnyRequestContract } from '../../shared/requests';
+import type { RequestArguments, RequestResult } from '../../shared/requests/defineRequest';
+import { checkRequestArguments } from '../../shared/requests/requestArguments';
 import { summarizeOperationResult, type Logger } from '../logging/structuredLogger';
 import type { BridgeCall, ShellBridge, ShellFrame, ShellPage, Unsubscribe } from '../platform/shell';
 import type { SecurityPolicy } from '../security/securityPolicy';
@@ -18,48 +21,11 @@ export interface RequestContext {
   onSenderDestroyed(listener: () => void): Unsubscribe;
 }
 
-export type IpcHandler = (context: RequestContext, ...args: unknown[]) => unknown;
-
-/** The requests whose start and end are logged: they change the library, the user's files or settings, or start long work. */
-export const loggedIpcChannels: ReadonlySet<IpcRequestChannel> = new Set<IpcRequestChannel>([
-  IPC_CHANNELS.duplicateFastDelete,
-  IPC_CHANNELS.duplicateCleanupConfirm,
-  IPC_CHANNELS.duplicateCloudDriveBindLegacy,
-  IPC_CHANNELS.cloudDriveTest,
-  IPC_CHANNELS.cloudDriveFolderBrowse,
-  IPC_CHANNELS.cloudDriveFolderAdd,
-  IPC_CHANNELS.folderAdd,
-  IPC_CHANNELS.folderRemove,
-  IPC_CHANNELS.folderScan,
-  IPC_CHANNELS.folderScanDirectory,
-  IPC_CHANNELS.folderScanAll,
-  IPC_CHANNELS.folderScanPause,
-  IPC_CHANNELS.folderScanResume,
-  IPC_CHANNELS.folderScanFailuresRetry,
-  IPC_CHANNELS.scanFailureReviewRetry,
-  IPC_CHANNELS.scanFailureReviewDelete,
-  IPC_CHANNELS.scanFailureReviewCleanup,
-  IPC_CHANNELS.scanFailureBatchSubmit,
-  IPC_CHANNELS.scanFailureBatchCancel,
-  IPC_CHANNELS.libraryMetadataRefreshSizes,
-  IPC_CHANNELS.libraryMissingRecheck,
-  IPC_CHANNELS.libraryMissingForget,
-  IPC_CHANNELS.videoRegenerateCover,
-  IPC_CHANNELS.videoFavorite,
-  IPC_CHANNELS.videoPendingDelete,
-  IPC_CHANNELS.videoPendingDeleteClear,
-  IPC_CHANNELS.videoRename,
-  IPC_CHANNELS.videoDelete,
-  IPC_CHANNELS.videoBatchDelete,
-  IPC_CHANNELS.videoDataDelete,
-  IPC_CHANNELS.videoBatchMove,
-  IPC_CHANNELS.videoForget,
-  IPC_CHANNELS.videoOpenPlayer,
-  IPC_CHANNELS.videoPlayExternal,
-  IPC_CHANNELS.settingsSet,
-  IPC_CHANNELS.cacheClear,
-  IPC_CHANNELS.diagnosticsExport,
-]);
+/** A handler of one request: the checked arguments of its declaration in, its declared answer out. */
+export type RequestHandler<Contract extends AnyRequestContract> = (
+  context: RequestContext,
+  ...args: RequestArguments<Contract>
+) => RequestResult<Contract> | Promise<RequestResult<Contract>>;
 
 export const SETTINGS_CONNECTION_LOCKED_TEXT = '请先停止并清除包含未完成项的 CloudDrive 删除任务，再修改连接或 Token。';
 export const SETTINGS_INVALID_TEXT = '设置参数无效：CloudDrive 非本机地址必须使用 HTTPS，请检查地址、Token 和超时配置';
@@ -93,36 +59,36 @@ export function subtitleFailureText(error: unknown): string {
 }
 
 export interface TrustedIpcRegistryOptions {
+  logger: Logger;
   /** Milliseconds for the operation durations. */
   now?: () => number;
 }
 
 /**
- * Every page request is answered here: the sender check, the operation log of the listed channels, the failure texts
- * of the settings and subtitle requests and the error log of every other failure surround each handler.
+ * Every page request is answered here: the sender check, the check of the arguments against the request's
+ * declaration, the operation log of the logged requests, the failure texts of the settings and subtitle requests
+ * and the error log of every other failure surround each handler.
  */
 export class TrustedIpcRegistry {
-  private logger: Logger | null = null;
+  private readonly logger: Logger;
   private readonly handlers = new Map<string, (call: BridgeCall) => Promise<unknown>>();
   private readonly now: () => number;
 
   constructor(
     private readonly security: Pick<SecurityPolicy, 'wrapTrustedIpcHandler' | 'logSecurityRejection' | 'getRegistration'>,
-    options: TrustedIpcRegistryOptions = {},
+    options: TrustedIpcRegistryOptions,
   ) {
+    this.logger = options.logger;
     this.now = options.now ?? (() => performance.now());
   }
 
-  /** While no logger is set nothing is logged and every operation id is empty. */
-  setLogger(logger: Logger | null): void {
-    this.logger = logger;
-  }
-
-  handle(channel: IpcRequestChannel, handler: IpcHandler): void {
+  /** Answers the request of `contract` with `handler`, which runs only once the arguments have passed. */
+  handle<Contract extends AnyRequestContract>(contract: Contract, handler: RequestHandler<Contract>): void {
+    const { channel } = contract;
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
     // The sender check with the channel's roles runs first; a refusal never reaches `run`, so nothing of "ipc" is logged.
     const guarded = this.security.wrapTrustedIpcHandler(channel, (call: BridgeCall) =>
-      this.run(channel, handler, requestContext(call), call.args),
+      this.run(contract, handler, requestContext(call), call.args),
     );
     this.handlers.set(channel, async (call) => guarded(call));
   }
@@ -146,22 +112,29 @@ export class TrustedIpcRegistry {
     return answer(call);
   }
 
-  private async run(channel: string, handler: IpcHandler, context: RequestContext, args: readonly unknown[]): Promise<unknown> {
+  private async run<Contract extends AnyRequestContract>(
+    contract: Contract,
+    handler: RequestHandler<Contract>,
+    context: RequestContext,
+    args: readonly unknown[],
+  ): Promise<unknown> {
+    const { channel } = contract;
     const logger = this.logger;
-    const operationId = logger?.createOperationId() ?? '';
+    const operationId = logger.createOperationId();
     const startedAt = this.now();
-    const logged = loggedIpcChannels.has(channel as IpcRequestChannel);
+    const logged = 'logged' in contract && contract.logged === true;
     if (logged) {
-      logger?.info({ module: 'ipc', operationId, event: 'operation_started', context: { channel, argumentCount: args.length } });
+      logger.info({ module: 'ipc', operationId, event: 'operation_started', context: { channel, argumentCount: args.length } });
     }
     let result: unknown;
     try {
-      result = await handler(context, ...args);
+      // A broken argument fails like the handler would: the same log entries and the same texts for the page.
+      result = await handler(context, ...checkRequestArguments(contract, args));
     } catch (error) {
       throw this.failure(channel, operationId, startedAt, error);
     }
     if (logged) {
-      logger?.info({
+      logger.info({
         module: 'ipc',
         operationId,
         event: 'operation_completed',
@@ -175,11 +148,11 @@ export class TrustedIpcRegistry {
   private failure(channel: string, operationId: string, startedAt: number, error: unknown): unknown {
     if (channel === IPC_CHANNELS.settingsSet) {
       // Neither the arguments nor the failure are logged: either may hold the token being saved.
-      this.logger?.warn({ module: 'ipc', event: 'settings_save_failed', context: { channel } });
+      this.logger.warn({ module: 'ipc', event: 'settings_save_failed', context: { channel } });
       return new Error(settingsFailureText(error));
     }
     if (channel.startsWith(SUBTITLE_CHANNEL_PREFIX)) return new Error(subtitleFailureText(error));
-    this.logger?.error({
+    this.logger.error({
       module: 'ipc',
       operationId,
       event: 'operation_failed',

@@ -1,6 +1,6 @@
 // Runs the playback diagnosis search on a worker thread of its own. One search runs and at most one
 // waits, for every window together: a newer search replaces the waiting one.
-import type { PlaybackDiagnosticSearchQuery } from '../../shared/requestArgumentTypes';
+import type { PlaybackDiagnosticSearchQuery } from '../../shared/requests/arguments/library';
 import type { WorkerThreads } from '../platform/workerThreads';
 import { ReplacingReadSlot } from '../queries/replacingReadSlot';
 import { settleOkResponse } from '../queries/serializedWorkerError';

@@ -1,6 +1,6 @@
 // The search of the playback diagnosis page: present videos whose file name or path contains a text,
 // in name order, thirty to a page.
-import type { PlaybackDiagnosticSearchQuery } from '../../shared/requestArgumentTypes';
+import type { PlaybackDiagnosticSearchQuery } from '../../shared/requests/arguments/library';
 import { mapVideo, type VideoRow } from '../db/videoRecordMapping';
 import type { VideoRecord } from '../db/videoRecords';
 import { escapeLikePattern } from '../db/videoRepositoryRules';

@@ -65,18 +65,13 @@ const TIMELINE_PREVIEW_HOSTS: ReadonlySet<string> = new Set(['preview', 'cover']
  * window guards and the sender check. One instance per process, made by the composition root.
  */
 export class SecurityPolicy {
-  private logger: SecurityLogger | null;
+  private readonly logger: SecurityLogger | null;
   private readonly registrations = new Map<number, { registration: WindowRegistration; token: object; guards: readonly Unsubscribe[] }>();
   private readonly consoleWarn: (message: string, details: { role: string; source: string }) => void;
 
   constructor(private readonly shell: SecurityPolicyDependencies) {
     this.logger = shell.logger ?? null;
     this.consoleWarn = shell.consoleWarn ?? ((message, details) => console.warn(message, details));
-  }
-
-  /** Replaces the logger given at construction; the application passes its logger to the constructor instead. */
-  configureSecurityLogger(logger: SecurityLogger): void {
-    this.logger = logger;
   }
 
   /** Nothing in the system asks a page for any permission, so every request and check answers no. */

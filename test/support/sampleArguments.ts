@@ -2,8 +2,8 @@
 // and every list holding at least one element, so that each field can be broken on its own. Used by the tests and
 // the benchmark only.
 
-import { IPC_CHANNELS as C, type IpcRequestChannel } from '../../../shared/ipcChannels';
-import { DEFAULT_SHORTCUTS } from '../../../shared/shortcutBindings';
+import { IPC_CHANNELS as C, type IpcRequestChannel } from '../../src/shared/ipcChannels';
+import { DEFAULT_SHORTCUTS } from '../../src/shared/shortcutBindings';
 
 const JOB = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const OTHER = '7c9e6679-7425-40de-944b-e07fc1f90ae7';

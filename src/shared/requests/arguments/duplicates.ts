@@ -1,8 +1,8 @@
 // Arguments of the duplicates page and its cleanup tasks.
 
 import { z } from 'zod';
-import { DUPLICATE_PAGE_SIZES } from '../../../shared/ipcChannels';
-import { MAX_OPEN_LIST_LENGTH, MAX_PATH_LENGTH, nonEmptyText, oneOf, text, uuid, wholeNumber } from '../../../shared/requestRules';
+import { DUPLICATE_PAGE_SIZES } from '../requestConstants';
+import { MAX_OPEN_LIST_LENGTH, MAX_PATH_LENGTH, nonEmptyText, oneOf, text, uuid, wholeNumber } from '../../requestRules';
 
 export const duplicateGroupPageQuerySchema = z.strictObject({
   page: wholeNumber(1),

@@ -1,8 +1,8 @@
 // Arguments of the library reads, the health pages and the directory images.
 
 import { z } from 'zod';
-import { libraryPageQuerySchema as sharedLibraryPageQuerySchema, libraryQuerySchema as sharedLibraryQuerySchema } from '../../../shared/libraryQueries';
-import { MAX_PATH_LENGTH, nonEmptyText, oneOf, text, trimmedText, uuid, wholeNumber } from '../../../shared/requestRules';
+import { libraryPageQuerySchema as sharedLibraryPageQuerySchema, libraryQuerySchema as sharedLibraryQuerySchema } from '../../libraryQueries';
+import { MAX_PATH_LENGTH, nonEmptyText, oneOf, text, trimmedText, uuid, wholeNumber } from '../../requestRules';
 
 const sortDirection = oneOf(['asc', 'desc']);
 const healthPage = wholeNumber(1, 1_000_000);
@@ -68,3 +68,4 @@ export const listedVideoIdsSchema = z.array(nonEmptyText).max(MAX_LISTED_VIDEO_I
 
 /** A bare list of 1..500 video ids. */
 export const videoIdsSchema = z.array(nonEmptyText).min(1).max(MAX_VIDEO_IDS);
+export type PlaybackDiagnosticSearchQuery = z.output<typeof playbackDiagnosticSearchQuerySchema>;

@@ -1,7 +1,7 @@
 // Arguments of the source folder, CloudDrive folder and scan requests.
 
 import { z } from 'zod';
-import { MAX_PATH_LENGTH, nonEmptyText, oneOf, text } from '../../../shared/requestRules';
+import { MAX_PATH_LENGTH, nonEmptyText, oneOf, text } from '../../requestRules';
 
 export const folderIdSchema = nonEmptyText;
 

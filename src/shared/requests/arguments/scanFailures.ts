@@ -1,7 +1,7 @@
 // Arguments of the scan failure review and its batch jobs.
 
 import { z } from 'zod';
-import { nonEmptyText, oneOf, wholeNumber } from '../../../shared/requestRules';
+import { nonEmptyText, oneOf, wholeNumber } from '../../requestRules';
 
 const failureKind = oneOf(['all', 'video', 'unindexed-file', 'directory']);
 

@@ -1,8 +1,8 @@
 // Arguments of the video marks, file actions and playback requests.
 
 import { z } from 'zod';
-import { MAX_PLAYER_QUEUE_ITEMS } from '../../../shared/ipcChannels';
-import { nonEmptyText, text, wholeNumber } from '../../../shared/requestRules';
+import { MAX_PLAYER_QUEUE_ITEMS } from '../requestConstants';
+import { nonEmptyText, text, wholeNumber } from '../../requestRules';
 import { videoIdsSchema } from './library';
 
 const videoIdShape = { videoId: nonEmptyText };

@@ -1,21 +1,21 @@
 // Arguments of the settings save and the diagnostics package.
 
 import { z } from 'zod';
-import { isValidCloudDriveEndpoint } from '../../../shared/cloudDriveEndpoint';
-import { MAX_OPEN_TEXT_LENGTH, oneOf, text, trimmedText, wholeNumber } from '../../../shared/requestRules';
+import { isValidCloudDriveEndpoint } from '../../cloudDriveEndpoint';
+import { MAX_OPEN_TEXT_LENGTH, oneOf, text, trimmedText, wholeNumber } from '../../requestRules';
 import {
   CLOUDDRIVE_TIMEOUT_MS_RANGE,
   COVER_FRAME_TIMES_SECONDS,
   PLAYBACK_PREFERENCES,
   SEEK_STEP_SECONDS_RANGE,
-} from '../../../shared/settings';
+} from '../../settings';
 import {
   MAX_SHORTCUT_BINDING_LENGTH,
   SHORTCUT_ACTION_IDS,
   hasShortcutConflict,
   isValidShortcutBinding,
   type ShortcutActionId,
-} from '../../../shared/shortcutBindings';
+} from '../../shortcutBindings';
 
 export const CLOUDDRIVE_ENDPOINT_RULE_TEXT = 'CloudDrive non-loopback endpoints require HTTPS';
 export const INVALID_SHORTCUT_BINDING_TEXT = 'Invalid shortcut binding';

@@ -4,10 +4,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { isValidCloudDriveEndpoint } from '../../../shared/cloudDriveEndpoint';
-import { IPC_CHANNELS as C, IPC_REQUEST_CHANNELS, type IpcRequestChannel } from '../../../shared/ipcChannels';
-import { DEFAULT_SHORTCUTS, SHORTCUT_DEFINITIONS, isValidShortcutBinding } from '../../../shared/shortcutBindings';
-import { parseRequestArguments } from './index';
+import { isValidCloudDriveEndpoint } from '../../cloudDriveEndpoint';
+import { DEFAULT_SHORTCUTS, SHORTCUT_DEFINITIONS, isValidShortcutBinding } from '../../shortcutBindings';
+import { IPC_CHANNELS as C, IPC_REQUEST_CHANNELS, parseRequestArguments, type IpcRequestChannel } from '../index';
 
 interface Shape {
   /** Judges a checked value. */

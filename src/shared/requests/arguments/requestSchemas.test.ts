@@ -1,10 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { IPC_CHANNELS as C, IPC_REQUEST_CHANNELS, type IpcRequestChannel } from '../../../shared/ipcChannels';
-import { DEFAULT_SHORTCUTS } from '../../../shared/shortcutBindings';
-import { SETTINGS_INVALID_TEXT, SUBTITLE_INVALID_TEXT, settingsFailureText, subtitleFailureText } from '../trustedIpcRegistry';
-import { READ_SCOPE_OPERATIONS, REQUEST_ARGUMENT_SCHEMAS, parseRequestArguments, readScope, requestArgumentCount, withCheckedArguments } from './index';
-import { SAMPLE_ARGUMENTS } from './sampleArguments';
+import { SAMPLE_ARGUMENTS } from '../../../../test/support/sampleArguments';
+import { DEFAULT_SHORTCUTS } from '../../shortcutBindings';
+import { IPC_CHANNELS as C, IPC_REQUEST_CHANNELS, READ_SCOPE_OPERATIONS, REQUEST_ARGUMENT_SCHEMAS, parseRequestArguments, readScope, requestArgumentCount, type IpcRequestChannel } from '../index';
 
 const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const TOO_LONG = 100_001;
@@ -312,21 +310,5 @@ describe('failures', () => {
     const message = (failure(C.settingsSet, [{ ...(sample(C.settingsSet)[0] as object), secretToken: 'hunter2-value' }]) as Error).message;
     expect(message).toContain('secretToken');
     expect(message).not.toContain('hunter2-value');
-  });
-
-  it('become the fixed settings and subtitle texts in the registry', () => {
-    expect(settingsFailureText(failure(C.settingsSet, [{}]))).toBe(SETTINGS_INVALID_TEXT);
-    expect(subtitleFailureText(failure(C.subtitleSearch, [{ videoId: '' }]))).toBe(SUBTITLE_INVALID_TEXT);
-  });
-
-  it('stop a wrapped handler before it runs', () => {
-    const calls: unknown[] = [];
-    const handler = withCheckedArguments(C.videoFavorite, (_context: null, request) => {
-      calls.push(request);
-      return true;
-    });
-    expect(() => handler(null, { videoId: 'v1', favorite: 'yes' })).toThrow(z.core.$ZodError);
-    expect(handler(null, { videoId: 'v1', favorite: true }, 'surplus')).toBe(true);
-    expect(calls).toEqual([{ videoId: 'v1', favorite: true }]);
   });
 });

@@ -1,7 +1,7 @@
 // Arguments of the preview image and preview metadata requests, which their own handlers register.
 
 import { z } from 'zod';
-import { oneOf, text, uuid } from '../../../shared/requestRules';
+import { oneOf, text, uuid } from '../../requestRules';
 
 export const previewRequestIdSchema = uuid;
 

@@ -1,0 +1,76 @@
+// Source folders, CloudDrive folders and scans.
+
+import { cloudDriveSourceSelectionSchema, directoryScanRequestSchema, folderIdSchema } from './arguments/folders';
+import { ROLES, SETS, defineRequest } from './defineRequest';
+import { notYetDeclared } from './results';
+
+export const FOLDER_REQUESTS = {
+  folderList: defineRequest({
+    channel: 'folder:list', member: 'listFolders', params: [], args: [],
+    result: notYetDeclared, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
+  }),
+  folderAdd: defineRequest({
+    channel: 'folder:add', member: 'addFolder', params: [], args: [],
+    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+  }),
+  folderRemovePreview: defineRequest({
+    channel: 'folder:remove-preview', member: 'previewRemoveFolder', params: ['folderId'], args: [folderIdSchema],
+    result: notYetDeclared, roles: ROLES.main, sets: SETS.main,
+  }),
+  folderRemove: defineRequest({
+    channel: 'folder:remove', member: 'removeFolder', params: ['folderId'], args: [folderIdSchema],
+    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+  }),
+  cloudDriveTest: defineRequest({
+    channel: 'clouddrive:test', member: 'testCloudDriveConnection', params: [], args: [],
+    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+  }),
+  cloudDriveFolderRoots: defineRequest({
+    channel: 'clouddrive-folder:roots', member: 'listCloudDriveFolderRoots', params: [], args: [],
+    result: notYetDeclared, roles: ROLES.main, sets: SETS.main,
+  }),
+  cloudDriveFolderBrowse: defineRequest({
+    channel: 'clouddrive-folder:browse', member: 'browseCloudDriveFolder', params: ['selection'], args: [cloudDriveSourceSelectionSchema],
+    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+  }),
+  cloudDriveFolderAdd: defineRequest({
+    channel: 'clouddrive-folder:add', member: 'addCloudDriveFolder', params: ['selection'], args: [cloudDriveSourceSelectionSchema],
+    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+  }),
+  folderScan: defineRequest({
+    channel: 'folder:scan', member: 'scanFolder', params: ['folderId'], args: [folderIdSchema],
+    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+  }),
+  folderScanDirectory: defineRequest({
+    channel: 'folder:scan-directory', member: 'scanDirectory', params: ['request'], args: [directoryScanRequestSchema],
+    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+  }),
+  folderScanAll: defineRequest({
+    channel: 'folder:scan-all', member: 'scanAllFolders', params: [], args: [],
+    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+  }),
+  folderScanStatusList: defineRequest({
+    channel: 'folder-scan-status:list', member: 'listFolderScanStatuses', params: [], args: [],
+    result: notYetDeclared, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
+  }),
+  folderScanPause: defineRequest({
+    channel: 'folder-scan:pause', member: 'pauseFolderScan', params: ['folderId'], args: [folderIdSchema],
+    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+  }),
+  folderScanResume: defineRequest({
+    channel: 'folder-scan:resume', member: 'resumeFolderScan', params: ['folderId'], args: [folderIdSchema],
+    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+  }),
+  folderScanFailuresRetry: defineRequest({
+    channel: 'folder-scan-failures:retry', member: 'retryScanFailures', params: ['folderId'], args: [folderIdSchema],
+    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+  }),
+  folderScanFailureSummary: defineRequest({
+    channel: 'folder-scan-failures:summary', member: 'getScanFailureSummary', params: ['folderId'], args: [folderIdSchema],
+    result: notYetDeclared, roles: ROLES.main, sets: SETS.main,
+  }),
+  folderScanFailureList: defineRequest({
+    channel: 'folder-scan-failures:list', member: 'listScanFailures', params: ['folderId'], args: [folderIdSchema],
+    result: notYetDeclared, roles: ROLES.main, sets: SETS.main,
+  }),
+};

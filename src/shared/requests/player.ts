@@ -1,0 +1,49 @@
+// The player and the synchronisation of the windows.
+
+import { z } from 'zod';
+import { playExternalSchema, playHistoryRecordSchema, playerSessionSchema, videoIdSchema } from './arguments/videos';
+import { ROLES, SETS, defineRequest } from './defineRequest';
+import { notYetDeclared } from './results';
+
+/** The player checks these itself, after it has judged the sender. */
+const checkedByPlayer = z.unknown();
+
+export const PLAYER_REQUESTS = {
+  videoOpenPlayer: defineRequest({
+    channel: 'video:open-player', member: 'openPlayer', params: ['videoId', 'queueIds', 'startPositionMs'], send: 'record', optional: 'startPositionMs', args: [playerSessionSchema],
+    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+  }),
+  embeddedPlayback: defineRequest({
+    channel: 'player:embedded', member: 'embeddedPlayback', params: ['request'], args: [checkedByPlayer],
+    result: notYetDeclared, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
+  }),
+  // Both bridges carry the member; only the player window may send on it.
+  playerTimelinePreview: defineRequest({
+    channel: 'player:timeline-preview', member: 'showPlayerTimelinePreview', params: ['request'], args: [checkedByPlayer],
+    result: notYetDeclared, roles: ROLES.player, sets: SETS.mainAndPlayer,
+  }),
+  videoPlayExternal: defineRequest({
+    channel: 'video:play-external', member: 'playExternalVideo', params: ['videoId', 'startPositionMs'], send: 'record', optional: 'startPositionMs', args: [playExternalSchema],
+    result: notYetDeclared, roles: ROLES.mainAndPlayer, logged: true, sets: SETS.mainAndPlayer,
+  }),
+  playHistoryList: defineRequest({
+    channel: 'play-history:list', member: 'listPlayHistory', params: [], args: [],
+    result: notYetDeclared, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
+  }),
+  playHistoryRecord: defineRequest({
+    channel: 'play-history:record', member: 'recordPlayback', params: ['videoId', 'positionMs'], send: 'record', defaults: { positionMs: 0 }, args: [playHistoryRecordSchema],
+    result: notYetDeclared, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
+  }),
+  windowSyncSnapshot: defineRequest({
+    channel: 'window-sync:snapshot', member: 'getWindowSyncSnapshot', params: [], args: [],
+    result: notYetDeclared, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
+  }),
+  playerSessionSet: defineRequest({
+    channel: 'player-session:set', member: 'setPlayerSession', params: ['videoId', 'queueIds'], send: 'record', args: [playerSessionSchema],
+    result: notYetDeclared, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
+  }),
+  playerSessionSelect: defineRequest({
+    channel: 'player-session:select', member: 'selectPlayerVideo', params: ['videoId'], send: 'record', args: [videoIdSchema],
+    result: notYetDeclared, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
+  }),
+};

@@ -1,0 +1,44 @@
+// What the main process pushes to the pages, each with the subscription member that hands it to a listener.
+
+import { z } from 'zod';
+import { DOMAIN_EVENT_TYPES } from '../domainEvent';
+import { SETS, definePush } from './defineRequest';
+
+export const domainEventSchema = z.object({
+  type: z.enum(DOMAIN_EVENT_TYPES),
+  videoIds: z.array(z.string()),
+  jobId: z.string().optional(),
+  sequence: z.number(),
+});
+
+/** The seek-bar frame pushed to the preview window; null (or nothing yet) hides it. */
+export const timelinePreviewContentSchema = z.object({
+  /** "corvessa://preview/<video id>/<time ms>?v=<version>" */
+  url: z.string(),
+  timeMs: z.number(),
+  /** 1 to 240 pixels; 90 when the video's size is unknown. */
+  imageHeight: z.number(),
+  cachedOnly: z.literal(true).optional(),
+});
+
+/** The embedded player's pointer and key input, as the bridge rebuilds it from its known fields. */
+export const embeddedInputSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.enum(['click', 'double-click']) }),
+  z.object({ kind: z.literal('pointer-move'), x: z.number().optional(), y: z.number().optional() }),
+  z.object({ kind: z.literal('key'), code: z.string(), control: z.boolean(), shift: z.boolean(), alt: z.boolean() }),
+]);
+
+export const PUSHES = {
+  embeddedInput: definePush({
+    channel: 'player:embedded-input', member: 'subscribeEmbeddedInput', payload: embeddedInputSchema, sets: SETS.mainAndPlayer,
+  }),
+  embeddedKeys: definePush({
+    channel: 'player:embedded-key', member: 'subscribeEmbeddedKeys', payload: z.enum(['Space', 'KeyF', 'Escape']), sets: SETS.mainAndPlayer,
+  }),
+  domainEvent: definePush({
+    channel: 'domain:event', member: 'subscribeDomainEvents', payload: domainEventSchema, sets: SETS.mainAndPlayer,
+  }),
+  playerTimelinePreview: definePush({
+    channel: 'player:timeline-preview', member: 'subscribePlayerTimelinePreview', payload: timelinePreviewContentSchema.nullish(), sets: SETS.preview,
+  }),
+};

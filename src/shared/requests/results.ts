@@ -1,0 +1,197 @@
+// The answers of the requests whose records the main process already builds: the library reads, the health pages,
+// the asset center, the video data table and the duplicates page. The main process's own record types must stay
+// equal to these (a type test holds both). Answers are never parsed on the way back; these serve the types.
+
+import { z } from 'zod';
+
+const text = z.string();
+const maybeText = z.string().nullable();
+const count = z.number();
+const maybeNumber = z.number().nullable();
+const pending = ['pending', 'ready', 'failed'] as const;
+
+export const videoRecordSchema = z.object({
+  id: text,
+  sourceFolderId: text,
+  path: text,
+  directory: text,
+  filename: text,
+  basename: text,
+  extension: text,
+  sizeBytes: count,
+  durationMs: maybeNumber,
+  width: maybeNumber,
+  height: maybeNumber,
+  format: maybeText,
+  videoCodec: maybeText,
+  videoProfile: maybeText,
+  pixelFormat: maybeText,
+  audioCodec: maybeText,
+  codecProbeStatus: z.enum(['unprobed', 'ready', 'failed']),
+  modifiedAt: text,
+  importedAt: text,
+  updatedAt: text,
+  isFavorite: z.boolean(),
+  isPendingDelete: z.boolean(),
+  isMissing: z.boolean(),
+  metadataStatus: z.enum(pending),
+  thumbnailStatus: z.enum(pending),
+  timelinePreviewStatus: z.enum(pending),
+  coverCachePath: maybeText,
+  contentFingerprint: maybeText,
+  fingerprintStatus: z.enum(pending),
+  fingerprintUpdatedAt: maybeText,
+  fingerprintError: maybeText,
+  providerFileId: maybeText,
+  providerPath: maybeText,
+  durationSource: z.enum(['unknown', 'local-probe']),
+});
+export type VideoRecordAnswer = z.output<typeof videoRecordSchema>;
+
+const pageShape = { page: count, pageSize: count, totalPages: count, totalCount: count };
+
+export const libraryPageResultSchema = z.object({ videos: z.array(videoRecordSchema), ...pageShape });
+
+export const libraryNavigationSchema = z.object({
+  totalVideos: count,
+  favoriteVideos: count,
+  pendingDeleteVideos: count,
+  pendingDeleteBytes: count,
+  pendingMetadataVideos: count,
+  scanFailureCount: count,
+  healthIssueCount: count,
+  directoryPaths: z.array(text),
+});
+
+export const directoryBrowserResultSchema = z.object({
+  items: z.array(
+    z.object({ sourceFolderId: text, path: text, name: text, videoCount: count, sizeBytes: count, modifiedAt: maybeText }),
+  ),
+  totalCount: count,
+  truncated: z.boolean(),
+});
+
+export const missingVideoPageResultSchema = z.object({ items: z.array(videoRecordSchema), ...pageShape });
+
+const metadataAnalysisState = z.enum(['automatic', 'deferred', 'failed']);
+
+export const metadataIssuePageResultSchema = z.object({
+  items: z.array(
+    z.object({
+      video: videoRecordSchema,
+      analysisState: metadataAnalysisState,
+      queueState: z.enum(['active', 'queued']).nullable(),
+      errorCode: maybeText,
+      errorSummary: maybeText,
+      lastFailedAt: maybeText,
+      retryCount: count,
+    }),
+  ),
+  ...pageShape,
+  automaticCount: count,
+  deferredCount: count,
+  failedCount: count,
+  zeroByteCount: count,
+  queuedCount: count,
+  activeCount: count,
+});
+
+export const assetCenterSummarySchema = z.object({
+  generatedAt: text,
+  totalVideoCount: count,
+  totalSizeBytes: count,
+  sourceCount: count,
+  enabledSourceCount: count,
+  reachableSourceCount: count,
+  offlineSourceCount: count,
+  checkFailedSourceCount: count,
+  unknownSourceCount: count,
+  latestScannedAt: maybeText,
+  latestCompletedScan: z
+    .object({
+      taskId: text,
+      sourceFolderId: text,
+      mode: text,
+      status: text,
+      startedAt: text,
+      completedAt: text,
+      addedVideos: count,
+      updatedVideos: count,
+      missingVideos: count,
+      failureCount: count,
+      errorSummary: maybeText,
+    })
+    .nullable(),
+  scanFailureCount: count,
+  missingVideoCount: count,
+  metadataIssueCount: count,
+  metadataPendingCount: count,
+  metadataFailedCount: count,
+  playbackRiskCount: count,
+  duplicateCandidateGroupCount: count,
+});
+
+export const assetCenterSourcePageResultSchema = z.object({
+  items: z.array(
+    z.object({
+      id: text,
+      path: text,
+      providerName: maybeText,
+      sourceType: z.enum(['clouddrive', 'nas', 'localOrMounted']),
+      enabled: z.boolean(),
+      availability: z.enum(['disabled', 'reachable', 'offline', 'checkFailed', 'unknown']),
+      lastCheckAt: maybeText,
+      videoCount: count,
+      sizeBytes: count,
+      missingVideoCount: count,
+      metadataIssueCount: count,
+      scanFailureCount: count,
+      issueCount: count,
+      lastScannedAt: maybeText,
+      scanError: maybeText,
+    }),
+  ),
+  ...pageShape,
+});
+
+export const playbackDiagnosticSearchResultSchema = z.object({ videos: z.array(videoRecordSchema), ...pageShape });
+
+export const videoDataPageResultSchema = z.object({
+  items: z.array(videoRecordSchema.extend({ sourceType: z.enum(['local', 'nas', 'clouddrive']), sourcePath: text })),
+  ...pageShape,
+  totalBytes: count,
+});
+
+export const duplicateGroupPageResultSchema = z.object({
+  groups: z.array(
+    z.object({
+      groupKey: text,
+      identityStatus: z.literal('size_duration_match'),
+      recommendedKeepVideoId: text,
+      reclaimableBytes: count,
+      items: z.array(z.object({ video: videoRecordSchema, isRecommendedToKeep: z.boolean(), keepReason: maybeText, canAutoDelete: z.boolean() })),
+    }),
+  ),
+  page: count,
+  pageSize: count,
+  totalPages: count,
+  totalGroups: count,
+  overallTotalGroups: count,
+  totalCandidateGroups: count,
+  totalCandidateFiles: count,
+  totalReclaimableBytes: count,
+  totalDeletableFiles: count,
+  totalUnboundDeletionCandidateFiles: count,
+  directoryOptions: z.array(z.object({ path: text, groupCount: count, estimatedCleanupFileCount: count, estimatedReclaimableBytes: count })),
+});
+
+/** The answer of a request whose handler is not written yet; its declaration names the record once it is. */
+export const notYetDeclared = z.unknown();
+
+/** The image bytes as the bridge hands them over, or null when there is no image. */
+export const previewImageBytesSchema = z
+  .union([z.instanceof(Uint8Array), z.instanceof(ArrayBuffer), z.array(z.number()).readonly()])
+  .nullable();
+
+/** "queued" or "active" while the main process holds the request; null when it is unknown or finished. */
+export const previewImageQueueStateSchema = z.enum(['queued', 'active']).nullable();
