@@ -6,9 +6,9 @@ import { createTempFolder, insertRow } from '../../../test/support/libraryDataba
 import { useQueryServiceLibrary } from '../../../test/support/queryServiceLibrary';
 import { recordingWorkers } from '../../../test/support/recordingWorkers';
 import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
-import { getAssetCenterSummary, listAssetCenterSources, type AssetCenterSourceQuery } from '../db/assetCenterSummary';
+import { getAssetCenterSummary, listAssetCenterSources, type AssetCenterSourceQuery } from './assetCenterSummary';
 import { createDatabase } from '../db/database';
-import { listDirectoryBrowserItems } from '../db/directoryBrowser';
+import { listDirectoryBrowserItems } from './directoryBrowser';
 import { listDuplicateGroupsPage, type DuplicateGroupPageQuery } from '../db/duplicateGroupPage';
 import { getLibraryNavigation } from '../db/libraryPageReads';
 import { listMetadataIssuePage, type MetadataIssuePageQuery } from '../db/missingVideoPages';

@@ -1,8 +1,8 @@
 // Answers the library's overview and review reads on a worker thread with a read-only connection, so
 // that the main thread keeps its writing connection free of long reads. All nine reads share one
 // coalescing queue, so the worker runs one read at a time.
-import type { AssetCenterSourceQuery } from '../db/assetCenterSummary';
-import type { DirectoryBrowserQuery } from '../db/directoryBrowser';
+import type { AssetCenterSourceQuery } from './assetCenterSummary';
+import type { DirectoryBrowserQuery } from './directoryBrowser';
 import type { DuplicateGroupPageQuery } from '../db/duplicateGroupPage';
 import type { MetadataIssuePageQuery } from '../db/missingVideoPages';
 import type { ScanFailureReviewQuery } from '../db/videoRepository';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { immediateChildPath, listDirectoryBrowserItems, searchIndexedDirectories, type DirectoryBrowserQuery } from './directoryBrowser';
-import { createRepositoryFixture, videoInput, type RepositoryFixture } from './videoRepositoryTestFixture';
+import { createRepositoryFixture, videoInput, type RepositoryFixture } from '../db/videoRepositoryTestFixture';
 
 let fx: RepositoryFixture;
 let folderId: string;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getAssetCenterSummary, listAssetCenterSources, mapAssetCenterLatestScan, type AssetCenterSourceQuery } from './assetCenterSummary';
-import type { VideoUpsertInput } from './videoRepository';
-import { createRepositoryFixture, scanFailureInput, videoInput, type RepositoryFixture } from './videoRepositoryTestFixture';
+import type { VideoUpsertInput } from '../db/videoRepository';
+import { createRepositoryFixture, scanFailureInput, videoInput, type RepositoryFixture } from '../db/videoRepositoryTestFixture';
 
 let fx: RepositoryFixture;
 
