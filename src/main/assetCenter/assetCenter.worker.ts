@@ -1,6 +1,6 @@
 // The asset center worker: one read-only connection, one read at a time from its service.
 import { openReadonlyLibraryConnection } from '../db/openReadonlyLibraryConnection';
-import { answerEachRequestOk, openWorkerConnection } from '../queries/workerConnection';
+import { answerEachRequest, openWorkerConnection } from '../queries/workerConnection';
 import { AssetCenterReader } from './assetCenterReader';
 import { assetCenterWorkerRequestSchema } from './assetCenterWorkerMessages';
 
@@ -10,4 +10,4 @@ const connection = openWorkerConnection(
 );
 const reader = new AssetCenterReader(connection);
 
-answerEachRequestOk(assetCenterWorkerRequestSchema, (request) => reader.read(request));
+answerEachRequest(assetCenterWorkerRequestSchema, (request) => reader.read(request));

@@ -9,7 +9,7 @@ import type { ScanFailureReviewQuery } from '../db/videoRepository';
 import type { WorkerThreads } from '../platform/workerThreads';
 import { CoalescedWorkerReads } from '../queries/coalescedWorkerReads';
 import type { ReadScope } from '../queries/coalescingReadQueue';
-import { settleOkResponse } from '../queries/serializedWorkerError';
+import { settleWorkerAnswer } from '../queries/workerAnswer';
 import { queryWorkerFactory, type RequestWorkerFactory } from '../queries/workerRequests';
 import { canonicalJson, type AssetCenterRead, type AssetCenterReadOperation, type AssetCenterReads } from './assetCenterOperations';
 import { assetCenterWorkerResponseSchema, type AssetCenterWorkerRequest, type AssetCenterWorkerResponse } from './assetCenterWorkerMessages';
@@ -32,7 +32,7 @@ export class AssetCenterQueryService {
   constructor(databasePath: string, workerFactory: AssetCenterWorkerFactory) {
     this.reads = new CoalescedWorkerReads((handlers) => workerFactory(databasePath, handlers), {
       exitError: (exitCode) => new Error(`Asset Center query worker exited with code ${exitCode}`),
-      settle: settleOkResponse,
+      settle: settleWorkerAnswer,
       stopped: ASSET_CENTER_SERVICE_STOPPED,
       key: canonicalJson,
       message: (request: AssetCenterRead, id) => ({ ...request, id }),

@@ -1,6 +1,6 @@
 // The playback diagnosis worker: one read-only connection, one search at a time from its service.
 import { openReadonlyLibraryConnection } from '../db/openReadonlyLibraryConnection';
-import { answerEachRequestOk, openWorkerConnection } from '../queries/workerConnection';
+import { answerEachRequest, openWorkerConnection } from '../queries/workerConnection';
 import { searchPlaybackDiagnosticVideos } from './playbackDiagnosticSearch';
 import { playbackDiagnosticWorkerRequestSchema } from './playbackDiagnosticWorkerMessages';
 
@@ -12,4 +12,4 @@ const connection = openWorkerConnection(
   openReadonlyLibraryConnection,
 );
 
-answerEachRequestOk(playbackDiagnosticWorkerRequestSchema, (request) => searchPlaybackDiagnosticVideos(connection, request.query));
+answerEachRequest(playbackDiagnosticWorkerRequestSchema, (request) => searchPlaybackDiagnosticVideos(connection, request.query));
