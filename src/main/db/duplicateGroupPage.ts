@@ -3,6 +3,7 @@
 // and the directories that the user may choose as preferred keep directory.
 import nodePath from 'node:path';
 import { normalizeManagedPath } from '../files/managedPath';
+import type { DuplicateDirectoryOption } from './videoRecords';
 import {
   DUPLICATE_IDENTITIES,
   HELD_IDENTITIES,
@@ -27,13 +28,6 @@ export interface DuplicateGroupPageQuery {
   preferredDirectoryPath?: string;
   preferredDirectoryPaths?: readonly string[];
   filterDirectoryPath?: string;
-}
-
-export interface DuplicateDirectoryOption {
-  path: string;
-  groupCount: number;
-  estimatedCleanupFileCount: number;
-  estimatedReclaimableBytes: number;
 }
 
 export interface DuplicateGroupPageResult {

@@ -2,12 +2,13 @@
 // scan failures, scan tasks, timeline frames and play history goes through it. The class is a thin
 // surface: each area lives in its own module and runs on the shared context of this repository.
 import type Database from 'better-sqlite3';
-import type { DirectorySnapshot, PlayHistoryEntry, ScanFailureObjectType, ScanFailureRecord, ScanMode, SourceFolderRecord, VideoRecord } from './videoRecords';
+import type { DirectorySnapshot, DuplicateDirectoryOption, PlayHistoryEntry, ScanFailureObjectType, ScanFailureRecord, ScanMode, SourceFolderRecord, VideoRecord } from './videoRecords';
 import { RepositoryContext, type VideoRepositoryOptions } from './videoRepositoryContext';
 import * as folders from './videoRepositoryFolders';
 import * as legacy from './videoRepositoryLegacyBinding';
 import * as media from './videoRepositoryMedia';
 import * as scan from './videoRepositoryScan';
+import * as scanReview from './scanFailureReviewPage';
 import * as snapshots from './videoRepositorySnapshots';
 import * as videos from './videoRepositoryVideos';
 import * as candidates from './duplicateCandidates';
@@ -26,13 +27,10 @@ export type { VideoUpsertInput, VideoMetadata, CodecMetadata, ProviderFileIdenti
 export type {
   ScanFailureInput,
   ScanFailureSummary,
-  ScanFailureReviewKind,
-  ScanFailureReviewQuery,
-  ScanFailureReviewItem,
-  ScanFailureReviewPageResult,
   ScanFailureAccessibilityResult,
   ConfirmedMissingCleanupResult,
 } from './videoRepositoryScan';
+export type { ScanFailureReviewKind, ScanFailureReviewQuery, ScanFailureReviewItem, ScanFailureReviewPageResult } from './scanFailureReviewPage';
 export type { DirectorySnapshotInput } from './videoRepositorySnapshots';
 export type { ExpectedTimelineFrame } from './videoRepositoryMedia';
 export type { UnboundDuplicateCandidate, CloudDriveIdentityUpdate, CloudDriveBindingProvider } from './videoRepositoryLegacyBinding';
@@ -44,7 +42,6 @@ export {
   parseSizeDurationGroupKey,
 } from './duplicateCandidates';
 export type {
-  DuplicateDirectoryOption,
   DuplicateGroupPageQuery,
   DuplicateGroupPageResult,
   DuplicateRankingCache,
@@ -175,8 +172,8 @@ export class VideoRepository {
     return scan.listScanFailures(this.context, sourceFolderId);
   }
 
-  listScanFailureReviewPage(query: scan.ScanFailureReviewQuery): scan.ScanFailureReviewPageResult {
-    return scan.listScanFailureReviewPage(this.context, query);
+  listScanFailureReviewPage(query: scanReview.ScanFailureReviewQuery): scanReview.ScanFailureReviewPageResult {
+    return scanReview.listScanFailureReviewPage(this.context, query);
   }
 
   markScanFailureRetrying(failureId: string): void {
@@ -269,7 +266,7 @@ export class VideoRepository {
   }
 
   /** Kept for 60 seconds per repository; a reader that must see changes at once builds a new repository. */
-  listDuplicateDirectoryOptions(): groupPage.DuplicateDirectoryOption[] {
+  listDuplicateDirectoryOptions(): DuplicateDirectoryOption[] {
     return groupPage.listDuplicateDirectoryOptions(this.context);
   }
 
