@@ -17,6 +17,7 @@ import {
 import type { DuplicateResolveEntry, DuplicateResolvePlan } from './duplicateResolvePlans';
 import type { PathRules, RepositoryContext } from './videoRepositoryContext';
 import { DUPLICATE_DIRECTORY_OPTIONS_CACHE_MS, buildSizeDurationGroupKey, escapeLikePattern, trimTrailingSeparators } from './videoRepositoryRules';
+import type { RepositoryOperations } from './repositoryOperations';
 
 export type DuplicateSortField = 'reclaimableBytes' | 'sizeBytes' | 'duplicateCount' | 'durationMs';
 
@@ -387,6 +388,7 @@ export function computeDuplicateDirectoryOptions(ctx: RepositoryContext): Duplic
   );
 }
 
+/** Kept for 60 seconds per repository; a reader that must see changes at once builds a new repository. */
 export function listDuplicateDirectoryOptions(ctx: RepositoryContext): DuplicateDirectoryOption[] {
   const now = ctx.nowMs();
   const cached = ctx.duplicateDirectoryOptions;
@@ -395,3 +397,11 @@ export function listDuplicateDirectoryOptions(ctx: RepositoryContext): Duplicate
   ctx.duplicateDirectoryOptions = { options, expiresAt: now + DUPLICATE_DIRECTORY_OPTIONS_CACHE_MS };
   return options;
 }
+
+/** The duplicate group page and the plans of a whole query, as repository methods. */
+export const duplicateGroupPageOperations = {
+  listDuplicateGroupsPage,
+  buildDuplicateResolvePlanForQuery,
+  buildDuplicateResolveEntriesForQuery,
+  listDuplicateDirectoryOptions,
+} satisfies RepositoryOperations;

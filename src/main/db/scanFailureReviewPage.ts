@@ -4,6 +4,7 @@ import { mapScanFailure, type ScanFailureRow } from './videoRecordMapping';
 import type { ScanFailureRecord, VideoRecord } from './videoRecords';
 import type { RepositoryContext } from './videoRepositoryContext';
 import { listVideosByIds } from './videoRepositoryVideos';
+import type { RepositoryOperations } from './repositoryOperations';
 
 export type ScanFailureReviewKind = 'directory' | 'video' | 'unindexed-file';
 
@@ -75,3 +76,8 @@ export function listScanFailureReviewPage(ctx: RepositoryContext, query: ScanFai
     return { items, page, pageSize: query.pageSize, totalPages, totalCount, counts };
   });
 }
+
+/** The scan failure review page, as repository methods. */
+export const scanFailureReviewOperations = {
+  listScanFailureReviewPage,
+} satisfies RepositoryOperations;

@@ -5,6 +5,7 @@ import { normalizeManagedPath, isManagedKeyWithin } from '../files/managedPath';
 import { mapScanFailure, type ScanFailureRow } from './videoRecordMapping';
 import type { ScanFailureObjectType, ScanFailureRecord, ScanMode } from './videoRecords';
 import { FAILURE_ID_GROUP, RepositoryContext, chunk, idList, uniqueInOrder } from './videoRepositoryContext';
+import type { RepositoryOperations } from './repositoryOperations';
 
 export interface ScanFailureInput {
   sourceFolderId: string;
@@ -344,6 +345,7 @@ export function createScanTask(ctx: RepositoryContext, id: string, sourceFolderI
   );
 }
 
+/** `counters` is the scan's counters object, stored as its JSON text. */
 export function completeScanTask(ctx: RepositoryContext, id: string, status: string, counters: object, errorSummary: string | null): void {
   ctx.run(
     'UPDATE scan_tasks SET status = ?, completed_at = ?, counters_json = ?, error_summary = ? WHERE id = ?',
@@ -354,3 +356,23 @@ export function completeScanTask(ctx: RepositoryContext, id: string, status: str
     id,
   );
 }
+
+/** Scan failures and scan tasks, as repository methods. */
+export const scanOperations = {
+  recordScanFailure,
+  getScanFailure,
+  getScanFailures,
+  listScanFailures,
+  markScanFailureRetrying,
+  resolveScanFailure,
+  resolveScanFailuresForObject,
+  resolveConfirmedMissingScanFailures,
+  updateScanFailureAccessibilityResults,
+  resolveScanFailuresForObjectStage,
+  resolveScanFailuresInSubtree,
+  getScanFailureSummary,
+  refreshSourceFolderFailureState,
+  refreshDirectoryFailureState,
+  createScanTask,
+  completeScanTask,
+} satisfies RepositoryOperations;
