@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { insertRow, sampleSourceFolder, sampleVideo } from '../../../test/support/libraryDatabase';
 import { recordingWorkers, type RecordedWorkers } from '../../../test/support/recordingWorkers';
 import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
-import { createRepositoryFixture, type RepositoryFixture } from '../db/videoRepositoryTestFixture';
+import { createRepositoryFixture, type RepositoryFixture } from '../../../test/support/repositoryFixture';
 import type { Connection } from '../db/schemaHelpers';
 import { SOURCE_FOLDER_RESERVED_MESSAGE } from './guardedSourceFolderRemoval';
 import {
