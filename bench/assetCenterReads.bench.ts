@@ -4,8 +4,8 @@
 // bare statements that any such read must at least run.
 import nodePath from 'node:path';
 import Database from 'better-sqlite3';
-import { getAssetCenterSummary, listAssetCenterSources } from '../src/main/db/assetCenterSummary';
-import { listDirectoryBrowserItems } from '../src/main/db/directoryBrowser';
+import { getAssetCenterSummary, listAssetCenterSources } from '../src/main/assetCenter/assetCenterSummary';
+import { listDirectoryBrowserItems } from '../src/main/assetCenter/directoryBrowser';
 import { VideoRepository, type DuplicateRankingCache } from '../src/main/db/videoRepository';
 import { ensureLargeLibrary } from '../test/support/largeLibrary';
 import { median, type BenchRow } from './benchRow';

@@ -3,7 +3,7 @@
 // LibraryPageQueryService, against the same statements on a fresh read-only connection.
 import { libraryPageStatements, pageRead, videoTableRowEstimate } from '../src/main/db/libraryPageReads';
 import { VideoRepository } from '../src/main/db/videoRepository';
-import { openAssetCenterReadonlyDatabase } from '../src/main/db/openAssetCenterReadonlyDatabase';
+import { openReadonlyLibraryConnection } from '../src/main/db/openReadonlyLibraryConnection';
 import type { Connection } from '../src/main/db/schemaHelpers';
 import { LibraryPageQueryService, libraryPageWorkerFactory } from '../src/main/libraryPage/libraryPageQueryService';
 import { SORT_FIELDS } from '../src/shared/ipcChannels';
@@ -30,7 +30,7 @@ function unindexedSteps(plan: readonly string[]): string[] {
 export async function run(): Promise<BenchRow[]> {
   const library = ensureLargeLibrary();
   const service = new LibraryPageQueryService(library.databasePath, libraryPageWorkerFactory(sourceWorkerThreads()));
-  const baseline = openAssetCenterReadonlyDatabase(library.databasePath);
+  const baseline = openReadonlyLibraryConnection(library.databasePath);
   const tableRows = videoTableRowEstimate(new VideoRepository(baseline).context);
   const rows: BenchRow[] = [];
   const planProblems: string[] = [];

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { KNOWN_CYCLES, findImportCycles, importGraph, withoutMutualImports } from './importCycles';
+import { findImportCycles, importGraph } from './importCycles';
 
 const mainFolder = fileURLToPath(new URL('../src/main/', import.meta.url));
 
@@ -32,15 +32,9 @@ describe('import cycles', () => {
     const graph = importGraph(folder);
     expect(graph.get('e.ts')).toEqual(['a.ts']);
     expect(findImportCycles(graph)).toEqual([['a.ts', 'b.ts', 'sub/c.ts'], ['d.ts', 'sub/index.ts'], ['f.ts']]);
-    expect(findImportCycles(withoutMutualImports(graph, [['sub/index.ts', 'd.ts']]))).toEqual([['a.ts', 'b.ts', 'sub/c.ts'], ['f.ts']]);
   });
 
-  it('src/main has none beyond the known pairs, and each known pair still imports each other', () => {
-    const graph = importGraph(mainFolder);
-    for (const [a, b] of KNOWN_CYCLES) {
-      const mutual = (graph.get(a) ?? []).includes(b) && (graph.get(b) ?? []).includes(a);
-      expect(mutual, `${a} and ${b} no longer import each other: take the pair out of KNOWN_CYCLES`).toBe(true);
-    }
-    expect(findImportCycles(withoutMutualImports(graph, KNOWN_CYCLES))).toEqual([]);
+  it('src/main has none', () => {
+    expect(findImportCycles(importGraph(mainFolder))).toEqual([]);
   });
 });

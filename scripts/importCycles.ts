@@ -4,16 +4,6 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
 
-/**
- * Temporary: pairs of files of src/main that import each other while db/ is being restructured. The cycle check
- * leaves out exactly the two arrows of each pair and fails once a pair no longer imports each other, so the list
- * shrinks with the code; it is meant to be empty.
- */
-export const KNOWN_CYCLES: readonly (readonly [string, string])[] = [
-  ['db/duplicateGroupPage.ts', 'db/videoRepositoryContext.ts'],
-  ['db/videoRepositoryScan.ts', 'db/videoRepositoryVideos.ts'],
-];
-
 /** The import graph: each file, relative to the folder, with the files of the folder it imports. */
 export type ImportGraph = ReadonlyMap<string, readonly string[]>;
 
@@ -51,12 +41,6 @@ export function importGraph(folder: string): ImportGraph {
     graph.set(relativeTo(folder, file), [...new Set(targets.map((target) => relativeTo(folder, target)))]);
   }
   return graph;
-}
-
-/** The graph without the arrows between the files of each pair, both ways. */
-export function withoutMutualImports(graph: ImportGraph, pairs: readonly (readonly [string, string])[]): ImportGraph {
-  const left = (file: string, target: string) => !pairs.some(([a, b]) => (file === a && target === b) || (file === b && target === a));
-  return new Map([...graph].map(([file, targets]) => [file, targets.filter((target) => left(file, target))]));
 }
 
 /** The import cycles of a graph: each strongly connected group of files, sorted. */

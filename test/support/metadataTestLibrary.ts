@@ -2,7 +2,7 @@
 // videos added as a scan would leave them (metadata pending), readers the test settles, and a recording logger.
 import { rmSync, statSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
-import { createRepositoryFixture, type RepositoryFixture } from '../../src/main/db/videoRepositoryTestFixture';
+import { createRepositoryFixture, type RepositoryFixture } from './repositoryFixture';
 import type { ScanFailureRecord, SourceFolderRecord, VideoRecord, VideoUpsertInput } from '../../src/main/db/videoRepository';
 import type { LogErrorInput, LogEventInput, Logger } from '../../src/main/logging/structuredLogger';
 import { createTempFolder } from './libraryDatabase';
@@ -19,7 +19,7 @@ export interface MetadataTestLibrary extends RepositoryFixture {
 }
 
 export function createMetadataTestLibrary(): MetadataTestLibrary {
-  const fixture = createRepositoryFixture(nodePath.posix);
+  const fixture = createRepositoryFixture({ pathRules: nodePath.posix });
   const folder = createTempFolder();
   const source = fixture.repo.addSourceFolder(folder, true);
   const addVideo = (name: string, overrides: Partial<VideoUpsertInput> = {}): VideoRecord => {

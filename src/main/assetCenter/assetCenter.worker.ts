@@ -1,13 +1,13 @@
 // The asset center worker: one read-only connection, one read at a time from its service.
-import { openAssetCenterReadonlyDatabase } from '../db/openAssetCenterReadonlyDatabase';
-import { answerEachRequestOk, openWorkerConnection } from '../queries/workerConnection';
+import { openReadonlyLibraryConnection } from '../db/openReadonlyLibraryConnection';
+import { answerEachRequest, openWorkerConnection } from '../queries/workerConnection';
 import { AssetCenterReader } from './assetCenterReader';
 import { assetCenterWorkerRequestSchema } from './assetCenterWorkerMessages';
 
 const connection = openWorkerConnection(
   { noParentPort: 'Asset Center query worker requires a parent message port', noDatabasePath: 'Asset Center query worker requires a database path' },
-  openAssetCenterReadonlyDatabase,
+  openReadonlyLibraryConnection,
 );
 const reader = new AssetCenterReader(connection);
 
-answerEachRequestOk(assetCenterWorkerRequestSchema, (request) => reader.read(request));
+answerEachRequest(assetCenterWorkerRequestSchema, (request) => reader.read(request));

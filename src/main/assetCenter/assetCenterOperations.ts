@@ -1,6 +1,6 @@
 // The nine reads of the asset center worker: what each takes and answers, and how a request is keyed.
-import type { AssetCenterSourcePageResult, AssetCenterSourceQuery, AssetCenterSummary } from '../db/assetCenterSummary';
-import type { DirectoryBrowserQuery, DirectoryBrowserResult } from '../db/directoryBrowser';
+import type { AssetCenterSourcePageResult, AssetCenterSourceQuery, AssetCenterSummary } from './assetCenterSummary';
+import type { DirectoryBrowserQuery, DirectoryBrowserResult } from './directoryBrowser';
 import type { DuplicateGroupPageQuery, DuplicateGroupPageResult } from '../db/duplicateGroupPage';
 import type { LibraryNavigation } from '../db/libraryPageReads';
 import type { MetadataIssuePageQuery, MetadataIssuePageResult } from '../db/missingVideoPages';

@@ -7,9 +7,9 @@ import { useQueryServiceLibrary } from '../../../test/support/queryServiceLibrar
 import { recordingWorkers } from '../../../test/support/recordingWorkers';
 import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
 import { expectWorkerStartFailure } from '../../../test/support/workerStartFailure';
-import { getAssetCenterSummary, listAssetCenterSources, type AssetCenterSourceQuery } from '../db/assetCenterSummary';
+import { getAssetCenterSummary, listAssetCenterSources, type AssetCenterSourceQuery } from './assetCenterSummary';
 import { createDatabase } from '../db/database';
-import { listDirectoryBrowserItems } from '../db/directoryBrowser';
+import { listDirectoryBrowserItems } from './directoryBrowser';
 import { listDuplicateGroupsPage, type DuplicateGroupPageQuery } from '../db/duplicateGroupPage';
 import { getLibraryNavigation } from '../db/libraryPageReads';
 import { listMetadataIssuePage, type MetadataIssuePageQuery } from '../db/missingVideoPages';

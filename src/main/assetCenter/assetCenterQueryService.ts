@@ -1,15 +1,15 @@
 // Answers the library's overview and review reads on a worker thread with a read-only connection, so
 // that the main thread keeps its writing connection free of long reads. All nine reads share one
 // coalescing queue, so the worker runs one read at a time.
-import type { AssetCenterSourceQuery } from '../db/assetCenterSummary';
-import type { DirectoryBrowserQuery } from '../db/directoryBrowser';
+import type { AssetCenterSourceQuery } from './assetCenterSummary';
+import type { DirectoryBrowserQuery } from './directoryBrowser';
 import type { DuplicateGroupPageQuery } from '../db/duplicateGroupPage';
 import type { MetadataIssuePageQuery } from '../db/missingVideoPages';
 import type { ScanFailureReviewQuery } from '../db/videoRepository';
 import type { WorkerThreads } from '../platform/workerThreads';
 import { CoalescedWorkerReads } from '../queries/coalescedWorkerReads';
 import type { ReadScope } from '../queries/coalescingReadQueue';
-import { settleOkResponse } from '../queries/serializedWorkerError';
+import { settleWorkerAnswer } from '../queries/workerAnswer';
 import { queryWorkerFactory, type RequestWorkerFactory } from '../queries/workerRequests';
 import { canonicalJson, type AssetCenterRead, type AssetCenterReadOperation, type AssetCenterReads } from './assetCenterOperations';
 import { assetCenterWorkerResponseSchema, type AssetCenterWorkerRequest, type AssetCenterWorkerResponse } from './assetCenterWorkerMessages';
@@ -32,7 +32,7 @@ export class AssetCenterQueryService {
   constructor(databasePath: string, workerFactory: AssetCenterWorkerFactory) {
     this.reads = new CoalescedWorkerReads((handlers) => workerFactory(databasePath, handlers), {
       exitError: (exitCode) => new Error(`Asset Center query worker exited with code ${exitCode}`),
-      settle: settleOkResponse,
+      settle: settleWorkerAnswer,
       stopped: ASSET_CENTER_SERVICE_STOPPED,
       key: canonicalJson,
       message: (request: AssetCenterRead, id) => ({ ...request, id }),

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLibraryDatabase, insertRow, sampleSourceFolder, sampleVideo, type LibraryDatabaseFixture } from '../../../test/support/libraryDatabase';
 import { listDuplicateGroupsPage, type DuplicateGroupPageQuery } from '../db/duplicateGroupPage';
 import { getLibraryNavigation } from '../db/libraryPageReads';
-import { openAssetCenterReadonlyDatabase } from '../db/openAssetCenterReadonlyDatabase';
+import { openReadonlyLibraryConnection } from '../db/openReadonlyLibraryConnection';
 import type { Connection } from '../db/schemaHelpers';
 import { AssetCenterReader, type AssetCenterReadFunctions } from './assetCenterReader';
 
@@ -48,7 +48,7 @@ beforeEach(() => {
     }
   }
   insertRow(db, 'videos', sampleVideo('single', 'f', 'D:\\Media\\single.mp4', { size_bytes: 77 }));
-  readonly = openAssetCenterReadonlyDatabase(library.databasePath);
+  readonly = openReadonlyLibraryConnection(library.databasePath);
 });
 afterEach(() => {
   readonly.close();

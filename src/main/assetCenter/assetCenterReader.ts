@@ -1,8 +1,8 @@
 // What the asset center worker does per request, on its read-only connection: one read transaction in
 // which the revision counters decide which kept answers still hold, then the read itself. Kept apart
 // from the thread entry so that the cache rules run the same in a test.
-import { getAssetCenterSummary, listAssetCenterSources } from '../db/assetCenterSummary';
-import { listDirectoryBrowserItems } from '../db/directoryBrowser';
+import { getAssetCenterSummary, listAssetCenterSources } from './assetCenterSummary';
+import { listDirectoryBrowserItems } from './directoryBrowser';
 import { listDuplicateGroupsPage, type DuplicateRankingCache } from '../db/duplicateGroupPage';
 import { getLibraryNavigation } from '../db/libraryPageReads';
 import { listMetadataIssuePage } from '../db/missingVideoPages';

@@ -2,7 +2,7 @@
 // queries were checked by the request layer and the answers are the worker's own reads: the envelope
 // is checked here, the answer is typed by its operation.
 import { z } from 'zod';
-import { okResponseSchema } from '../queries/serializedWorkerError';
+import { workerAnswerSchema } from '../queries/workerAnswer';
 import { ASSET_CENTER_READ_OPERATIONS, type AssetCenterRead } from './assetCenterOperations';
 
 export const assetCenterWorkerRequestSchema = z
@@ -10,5 +10,5 @@ export const assetCenterWorkerRequestSchema = z
   .strict() as unknown as z.ZodType<AssetCenterWorkerRequest>;
 export type AssetCenterWorkerRequest = AssetCenterRead & { id: number };
 
-export const assetCenterWorkerResponseSchema = okResponseSchema(z.unknown());
+export const assetCenterWorkerResponseSchema = workerAnswerSchema(z.unknown());
 export type AssetCenterWorkerResponse = z.infer<typeof assetCenterWorkerResponseSchema>;

@@ -1,20 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { compareNatural, getKeepReason, parseSizeDurationGroupKey, type VideoRecord, type VideoUpsertInput } from './videoRepository';
-import { createRepositoryFixture, videoInput, type RepositoryFixture } from './videoRepositoryTestFixture';
+import { repositoryTest as it, videoInput, type RepositoryFixture } from '../../../test/support/repositoryFixture';
 
-let fx: RepositoryFixture;
-let folderId: string;
-
-beforeEach(() => {
-  fx = createRepositoryFixture();
-  folderId = fx.repo.addSourceFolder('D:\\Media', true).id;
-});
-afterEach(() => fx.dispose());
+it.override({ sourceFolderPath: 'D:\\Media' });
 
 const cloud = { providerFileId: 'file', providerPath: '/remote' };
-const add = (path: string, overrides: Partial<VideoUpsertInput> = {}): VideoRecord =>
-  fx.repo.upsertVideo(videoInput(folderId, path, { sizeBytes: 700, durationMs: 90_000, width: null, height: null, ...overrides }));
-const keepOf = (key: string, preferred: string[] = []) => {
+const add = (fx: RepositoryFixture, path: string, overrides: Partial<VideoUpsertInput> = {}): VideoRecord =>
+  fx.repo.upsertVideo(videoInput(fx.folderId, path, { sizeBytes: 700, durationMs: 90_000, width: null, height: null, ...overrides }));
+const keepOf = (fx: RepositoryFixture, key: string, preferred: string[] = []) => {
   const group = fx.repo.buildDuplicateGroup(key, preferred);
   const keep = group?.items.find((item) => item.isRecommendedToKeep);
   return { filename: keep?.video.filename, reason: keep?.keepReason, reclaimable: group?.reclaimableBytes };
@@ -42,10 +35,10 @@ describe('group keys', () => {
 });
 
 describe('buildDuplicateGroup', () => {
-  it('groups by size and duration rounded half up to seconds', () => {
-    add('D:\\Media\\a.mp4', { durationMs: 90_400 });
-    add('D:\\Media\\b.mp4', { durationMs: 89_600 });
-    add('D:\\Media\\c.mp4', { durationMs: 90_500 });
+  it('groups by size and duration rounded half up to seconds', ({ fx }) => {
+    add(fx, 'D:\\Media\\a.mp4', { durationMs: 90_400 });
+    add(fx, 'D:\\Media\\b.mp4', { durationMs: 89_600 });
+    add(fx, 'D:\\Media\\c.mp4', { durationMs: 90_500 });
     const group = fx.repo.buildDuplicateGroup('size-duration:700:90000');
     expect(group?.items.map((item) => item.video.filename)).toEqual(['a.mp4', 'b.mp4']);
     expect(fx.repo.buildDuplicateGroup('size-duration:700:91000')).toBeNull();
@@ -53,19 +46,19 @@ describe('buildDuplicateGroup', () => {
     expect(fx.repo.countAllDuplicateGroups()).toBe(1);
   });
 
-  it('leaves out missing, not-ready and zero-length videos, and orders items by code point', () => {
-    add('D:\\Media\\x\\b.mp4');
-    add('D:\\Media\\B.mp4');
-    add('D:\\Media\\a.mp4');
-    fx.repo.markMissing(add('D:\\Media\\missing.mp4').id, true);
-    add('D:\\Media\\pending.mp4', { metadataStatus: 'pending' });
+  it('leaves out missing, not-ready and zero-length videos, and orders items by code point', ({ fx }) => {
+    add(fx, 'D:\\Media\\x\\b.mp4');
+    add(fx, 'D:\\Media\\B.mp4');
+    add(fx, 'D:\\Media\\a.mp4');
+    fx.repo.markMissing(add(fx, 'D:\\Media\\missing.mp4').id, true);
+    add(fx, 'D:\\Media\\pending.mp4', { metadataStatus: 'pending' });
     expect(fx.repo.buildDuplicateGroup('size-duration:700:90000')?.items.map((item) => item.video.filename)).toEqual(['B.mp4', 'a.mp4', 'b.mp4']);
   });
 
-  it('hides a group while a reservation holds any of its videos, even one gone missing, until it is released', () => {
-    add('D:\\Media\\a.mp4');
-    add('D:\\Media\\b.mp4');
-    const held = add('D:\\Media\\c.mp4');
+  it('hides a group while a reservation holds any of its videos, even one gone missing, until it is released', ({ fx }) => {
+    add(fx, 'D:\\Media\\a.mp4');
+    add(fx, 'D:\\Media\\b.mp4');
+    const held = add(fx, 'D:\\Media\\c.mp4');
     fx.repo.markMissing(held.id, true);
     const job = fx.reserveVideos([held.id]);
     expect(fx.repo.buildDuplicateGroup('size-duration:700:90000')).toBeNull();
@@ -75,64 +68,64 @@ describe('buildDuplicateGroup', () => {
     expect(fx.repo.countAllDuplicateGroups()).toBe(1);
   });
 
-  it('counts a group shorter than half a second whose canonical key does not parse', () => {
-    add('D:\\Media\\a.mp4', { durationMs: 300 });
-    add('D:\\Media\\b.mp4', { durationMs: 499 });
+  it('counts a group shorter than half a second whose canonical key does not parse', ({ fx }) => {
+    add(fx, 'D:\\Media\\a.mp4', { durationMs: 300 });
+    add(fx, 'D:\\Media\\b.mp4', { durationMs: 499 });
     expect(fx.repo.countAllDuplicateGroups()).toBe(1);
     expect(fx.repo.buildDuplicateGroup('size-duration:700:0')).toBeNull();
   });
 
-  it.each([
+  it.for([
     ['one local and two cloud items keep the local one', [{}, cloud, cloud], 'v0.mp4', 1400],
     ['three cloud items keep one of them', [cloud, cloud, cloud], 'v0.mp4', 1400],
     ['three local items offer nothing for deletion', [{}, {}, {}], 'v0.mp4', 0],
-  ])('%s', (_name, kinds, keep, reclaimable) => {
-    kinds.forEach((kind, index) => add(`D:\\Media\\v${index}.mp4`, kind));
+  ] as const)('%s', ([_name, kinds, keep, reclaimable], { fx }) => {
+    kinds.forEach((kind, index) => add(fx, `D:\\Media\\v${index}.mp4`, kind));
     const group = fx.repo.buildDuplicateGroup('size-duration:700:90000');
-    expect(keepOf('size-duration:700:90000')).toMatchObject({ filename: keep, reclaimable });
+    expect(keepOf(fx, 'size-duration:700:90000')).toMatchObject({ filename: keep, reclaimable });
     expect(group?.items.map((item) => item.canAutoDelete)).toEqual(kinds.map((kind) => kind === cloud));
     expect(group?.items.filter((item) => item.keepReason !== null)).toHaveLength(1);
   });
 
-  it('prefers members in the preferred trees, local ones first, and prefixes the reason', () => {
-    add('D:\\Media\\Keep\\cloud.mp4', { ...cloud, modifiedAt: '2024-01-01T00:00:00.000Z' });
-    add('D:\\Media\\Other\\local.mp4', { modifiedAt: '2025-01-01T00:00:00.000Z' });
-    add('D:\\Media\\Other\\local2.mp4', { modifiedAt: '2023-01-01T00:00:00.000Z' });
+  it('prefers members in the preferred trees, local ones first, and prefixes the reason', ({ fx }) => {
+    add(fx, 'D:\\Media\\Keep\\cloud.mp4', { ...cloud, modifiedAt: '2024-01-01T00:00:00.000Z' });
+    add(fx, 'D:\\Media\\Other\\local.mp4', { modifiedAt: '2025-01-01T00:00:00.000Z' });
+    add(fx, 'D:\\Media\\Other\\local2.mp4', { modifiedAt: '2023-01-01T00:00:00.000Z' });
     const key = 'size-duration:700:90000';
     // A lone candidate without a known resolution counts as larger than every other candidate, there being none.
-    expect(keepOf(key, ['d:/media/keep/'])).toMatchObject({ filename: 'cloud.mp4', reason: '选中目录优先；文件更大' });
-    add('D:\\Media\\Keep\\Sub\\local3.mp4', { modifiedAt: '2022-01-01T00:00:00.000Z' });
-    expect(keepOf(key, ['D:\\Media\\Keep'])).toMatchObject({ filename: 'local3.mp4', reason: '选中目录优先；文件更大' });
-    expect(keepOf(key, ['D:\\Media\\Kee'])).toMatchObject({ filename: 'local.mp4', reason: '文件更新' });
+    expect(keepOf(fx, key, ['d:/media/keep/'])).toMatchObject({ filename: 'cloud.mp4', reason: '选中目录优先；文件更大' });
+    add(fx, 'D:\\Media\\Keep\\Sub\\local3.mp4', { modifiedAt: '2022-01-01T00:00:00.000Z' });
+    expect(keepOf(fx, key, ['D:\\Media\\Keep'])).toMatchObject({ filename: 'local3.mp4', reason: '选中目录优先；文件更大' });
+    expect(keepOf(fx, key, ['D:\\Media\\Kee'])).toMatchObject({ filename: 'local.mp4', reason: '文件更新' });
   });
 
   const sameImport = "UPDATE videos SET imported_at = '2024-01-01T00:00:00.000Z'";
-  it.each([
+  it.for([
     ['a favourite over a higher resolution', [['a.mp4', { width: 640, height: 360 }], ['b.mp4', { width: 1920, height: 1080 }]], 'a.mp4', '已收藏'],
     ['the higher resolution', [['a.mp4', { width: 640, height: 360 }], ['b.mp4', { width: 1920, height: 1080 }]], 'b.mp4', '分辨率更高'],
     ['the later modification at equal resolution', [['a.mp4', {}], ['b.mp4', { modifiedAt: '2024-01-02T00:00:00.000Z' }]], 'b.mp4', '文件更新'],
     ['the earlier import at equal times', [['b.mp4', {}], ['a.mp4', {}]], 'b.mp4', '自动规则选中'],
     ['the path first in natural order at equal imports', [['第10集.mp4', {}], ['第2集.mp4', {}]], '第2集.mp4', '自动规则选中'],
-  ] as const)('keeps %s', (name, files, keep, reason) => {
-    for (const [filename, overrides] of files) add(`D:\\Media\\${filename}`, overrides);
+  ] as const)('keeps %s', ([name, files, keep, reason], { fx }) => {
+    for (const [filename, overrides] of files) add(fx, `D:\\Media\\${filename}`, overrides);
     if (name.startsWith('a favourite')) fx.repo.setFavorite(fx.repo.getVideoByPath('D:\\Media\\a.mp4')?.id ?? '', true);
     if (name.endsWith('equal imports')) fx.library.connection.prepare(sameImport).run();
-    expect(keepOf('size-duration:700:90000')).toMatchObject({ filename: keep, reason });
+    expect(keepOf(fx, 'size-duration:700:90000')).toMatchObject({ filename: keep, reason });
   });
 
-  it('compares the single local item against every member for its reason', () => {
-    add('D:\\Media\\local.mp4', { modifiedAt: '2024-06-01T00:00:00.000Z' });
-    add('D:\\Media\\cloud1.mp4', { ...cloud, modifiedAt: '2024-01-01T00:00:00.000Z' });
-    const cloudLater = add('D:\\Media\\cloud2.mp4', { ...cloud, modifiedAt: '2024-03-01T00:00:00.000Z' });
-    expect(keepOf('size-duration:700:90000')).toMatchObject({ filename: 'local.mp4', reason: '文件更新' });
+  it('compares the single local item against every member for its reason', ({ fx }) => {
+    add(fx, 'D:\\Media\\local.mp4', { modifiedAt: '2024-06-01T00:00:00.000Z' });
+    add(fx, 'D:\\Media\\cloud1.mp4', { ...cloud, modifiedAt: '2024-01-01T00:00:00.000Z' });
+    const cloudLater = add(fx, 'D:\\Media\\cloud2.mp4', { ...cloud, modifiedAt: '2024-03-01T00:00:00.000Z' });
+    expect(keepOf(fx, 'size-duration:700:90000')).toMatchObject({ filename: 'local.mp4', reason: '文件更新' });
     fx.library.connection.prepare("UPDATE videos SET modified_at = '2025-01-01T00:00:00.000Z' WHERE id = ?").run(cloudLater.id);
-    expect(keepOf('size-duration:700:90000')).toMatchObject({ filename: 'local.mp4', reason: '自动规则选中' });
+    expect(keepOf(fx, 'size-duration:700:90000')).toMatchObject({ filename: 'local.mp4', reason: '自动规则选中' });
   });
 });
 
 describe('keep reasons and natural order', () => {
-  it('gives "文件更大" only to a lone candidate without resolution', () => {
-    const video = add('D:\\Media\\a.mp4');
+  it('gives "文件更大" only to a lone candidate without resolution', ({ fx }) => {
+    const video = add(fx, 'D:\\Media\\a.mp4');
     expect(getKeepReason(video, [video])).toBe('文件更大');
     expect(getKeepReason({ ...video, width: 10, height: 10 }, [video])).toBe('分辨率更高');
   });

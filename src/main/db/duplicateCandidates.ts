@@ -7,6 +7,7 @@ import { mapVideo, type VideoRow } from './videoRecordMapping';
 import type { VideoRecord } from './videoRecords';
 import type { RepositoryContext } from './videoRepositoryContext';
 import { buildSizeDurationGroupKey, isVideoInAnyDirectoryTree } from './videoRepositoryRules';
+import type { RepositoryOperations } from './repositoryOperations';
 
 export interface DuplicateGroupItem {
   video: VideoRecord;
@@ -175,3 +176,9 @@ export function countAllDuplicateGroups(db: Database.Database): number {
 export function countDuplicateGroups(ctx: RepositoryContext): number {
   return (ctx.get<{ count: number }>(COUNT_GROUPS) as { count: number }).count;
 }
+
+/** Duplicate candidate groups, as repository methods. */
+export const duplicateCandidateOperations = {
+  countAllDuplicateGroups: countDuplicateGroups,
+  buildDuplicateGroup,
+} satisfies RepositoryOperations;

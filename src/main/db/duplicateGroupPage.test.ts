@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import {
   listDirectoryAncestors,
   normalizePreferredDirectoryPaths,
@@ -7,21 +7,14 @@ import {
   type DuplicateSortField,
   type VideoUpsertInput,
 } from './videoRepository';
-import { createRepositoryFixture, videoInput, type RepositoryFixture } from './videoRepositoryTestFixture';
+import { repositoryTest as it, videoInput, type RepositoryFixture } from '../../../test/support/repositoryFixture';
 import nodePath from 'node:path';
 
-let fx: RepositoryFixture;
-let folderId: string;
-
-beforeEach(() => {
-  fx = createRepositoryFixture();
-  folderId = fx.repo.addSourceFolder('D:\\Media', true).id;
-});
-afterEach(() => fx.dispose());
+it.override({ sourceFolderPath: 'D:\\Media' });
 
 const cloud = { providerFileId: 'file', providerPath: '/remote' };
-const add = (path: string, sizeBytes: number, seconds: number, overrides: Partial<VideoUpsertInput> = {}) =>
-  fx.repo.upsertVideo(videoInput(folderId, path, { sizeBytes, durationMs: seconds * 1000, ...overrides }));
+const add = (fx: RepositoryFixture, path: string, sizeBytes: number, seconds: number, overrides: Partial<VideoUpsertInput> = {}) =>
+  fx.repo.upsertVideo(videoInput(fx.folderId, path, { sizeBytes, durationMs: seconds * 1000, ...overrides }));
 const query = (overrides: Partial<DuplicateGroupPageQuery> = {}): DuplicateGroupPageQuery => ({ page: 1, pageSize: 50, sortDirection: 'desc', ...overrides });
 const keys = (result: { groups: { groupKey: string }[] }) => result.groups.map((group) => group.groupKey);
 
@@ -33,7 +26,7 @@ interface GroupShape {
 }
 
 /** 45 groups whose sizes, member counts and reclaimable bytes tie often, so every tie-break matters. */
-function generatedLibrary(): GroupShape[] {
+function generatedLibrary(fx: RepositoryFixture): GroupShape[] {
   const shapes: GroupShape[] = [];
   for (let index = 0; index < 45; index += 1) {
     const members = 2 + (index % 3);
@@ -42,7 +35,7 @@ function generatedLibrary(): GroupShape[] {
   fx.repo.runInTransaction(() => {
     for (const [index, shape] of shapes.entries()) {
       for (let member = 0; member < shape.members; member += 1) {
-        add(`D:\\Media\\d${index % 4}\\s${index % 3}\\g${index}m${member}.mp4`, shape.size, shape.seconds, member < shape.clouds ? cloud : {});
+        add(fx, `D:\\Media\\d${index % 4}\\s${index % 3}\\g${index}m${member}.mp4`, shape.size, shape.seconds, member < shape.clouds ? cloud : {});
       }
     }
   });
@@ -71,8 +64,8 @@ const SORTS = (['reclaimableBytes', 'sizeBytes', 'duplicateCount', 'durationMs']
 );
 
 describe('ranking', () => {
-  it.each(SORTS)('by %s %s follows the fixed tie-breaks, and a cached page equals an uncached one on every page', (sortField, sortDirection) => {
-    const shapes = generatedLibrary();
+  it.for(SORTS)('by %s %s follows the fixed tie-breaks, and a cached page equals an uncached one on every page', ([sortField, sortDirection], { fx }) => {
+    const shapes = generatedLibrary(fx);
     const cache: DuplicateRankingCache = {};
     const pages = [5, 1, 2, 3, 4, 6].map((page) => {
       const q = query({ page, pageSize: 10, sortField, sortDirection });
@@ -85,15 +78,15 @@ describe('ranking', () => {
     expect(pages.slice(1, 5).concat(pages[0] ?? []).flatMap(keys)).toEqual(referenceRanking(shapes, sortField, sortDirection));
   });
 
-  it('gives equal cached and uncached pages with preferred directories and a directory filter', () => {
-    generatedLibrary();
+  it('gives equal cached and uncached pages with preferred directories and a directory filter', ({ fx }) => {
+    generatedLibrary(fx);
     const q = query({ pageSize: 10, preferredDirectoryPaths: ['D:\\Media\\d1', 'd:/media/d2/s0'], filterDirectoryPath: 'D:\\Media\\d3\\' });
     const cache: DuplicateRankingCache = {};
     for (const page of [1, 2, 3]) expect(fx.repo.listDuplicateGroupsPage({ ...q, page }, cache)).toEqual(fx.repo.listDuplicateGroupsPage({ ...q, page }));
     expect(cache.identities?.length).toBeGreaterThan(0);
   });
 
-  it('answers an empty library with page 1 of 1, zero totals and no options', () => {
+  it('answers an empty library with page 1 of 1, zero totals and no options', ({ fx }) => {
     expect(fx.repo.listDuplicateGroupsPage(query({ page: 7 }))).toEqual({
       groups: [],
       page: 1,
@@ -112,16 +105,16 @@ describe('ranking', () => {
 });
 
 describe('scores and totals', () => {
-  it.each([
+  it.for([
     ['one local and two cloud items', ['local', 'cloud', 'cloud'], [], { deletable: 2, unbound: 0 }],
     ['three cloud items', ['cloud', 'cloud', 'cloud'], [], { deletable: 2, unbound: 0 }],
     ['three local items', ['local', 'local', 'local'], [], { deletable: 0, unbound: 2 }],
     ['a preferred directory holding only a cloud item', ['cloud:Keep', 'cloud', 'local', 'local'], ['D:\\Media\\Keep'], { deletable: 1, unbound: 2 }],
     ['a preferred directory holding no member', ['cloud', 'cloud', 'local'], ['D:\\Media\\Elsewhere'], { deletable: 2, unbound: 0 }],
-  ])('%s', (_name, kinds, preferredDirectoryPaths, expected) => {
+  ] as const)('%s', ([_name, kinds, preferredDirectoryPaths, expected], { fx }) => {
     kinds.forEach((kind, index) => {
       const [type, directory = 'Other'] = kind.split(':');
-      add(`D:\\Media\\${directory}\\v${index}.mp4`, 500, 30, type === 'cloud' ? cloud : {});
+      add(fx, `D:\\Media\\${directory}\\v${index}.mp4`, 500, 30, type === 'cloud' ? cloud : {});
     });
     const result = fx.repo.listDuplicateGroupsPage(query({ preferredDirectoryPaths }));
     expect(result).toMatchObject({
@@ -131,12 +124,12 @@ describe('scores and totals', () => {
     });
   });
 
-  it('counts size candidates of any metadata state, and hides held groups from groups, totals and options only', () => {
-    add('D:\\Media\\ready.mp4', 300, 10);
-    add('D:\\Media\\pending.mp4', 300, 10, { metadataStatus: 'pending', durationMs: null });
-    const held = [add('D:\\Media\\h1.mp4', 400, 10, cloud), add('D:\\Media\\H\\h2.mp4', 400, 10, cloud)];
-    add('D:\\Media\\k1.mp4', 500, 10);
-    add('D:\\Media\\k2.mp4', 500, 10, cloud);
+  it('counts size candidates of any metadata state, and hides held groups from groups, totals and options only', ({ fx }) => {
+    add(fx, 'D:\\Media\\ready.mp4', 300, 10);
+    add(fx, 'D:\\Media\\pending.mp4', 300, 10, { metadataStatus: 'pending', durationMs: null });
+    const held = [add(fx, 'D:\\Media\\h1.mp4', 400, 10, cloud), add(fx, 'D:\\Media\\H\\h2.mp4', 400, 10, cloud)];
+    add(fx, 'D:\\Media\\k1.mp4', 500, 10);
+    add(fx, 'D:\\Media\\k2.mp4', 500, 10, cloud);
     fx.reserveVideos([held[1]?.id ?? '']);
     const result = fx.repo.listDuplicateGroupsPage(query());
     expect(result).toMatchObject({
@@ -151,24 +144,24 @@ describe('scores and totals', () => {
     expect(result.directoryOptions.map((option) => option.path)).toEqual(['D:\\Media']);
   });
 
-  it('counts a group shorter than half a second in the totals without listing it', () => {
-    add('D:\\Media\\a.mp4', 100, 0, { durationMs: 300 });
-    add('D:\\Media\\b.mp4', 100, 0, { durationMs: 400, ...cloud });
-    add('D:\\Media\\c.mp4', 200, 5);
-    add('D:\\Media\\d.mp4', 200, 5);
+  it('counts a group shorter than half a second in the totals without listing it', ({ fx }) => {
+    add(fx, 'D:\\Media\\a.mp4', 100, 0, { durationMs: 300 });
+    add(fx, 'D:\\Media\\b.mp4', 100, 0, { durationMs: 400, ...cloud });
+    add(fx, 'D:\\Media\\c.mp4', 200, 5);
+    add(fx, 'D:\\Media\\d.mp4', 200, 5);
     const result = fx.repo.listDuplicateGroupsPage(query({ sortField: 'sizeBytes', sortDirection: 'asc' }));
     expect(result).toMatchObject({ totalGroups: 2, totalDeletableFiles: 1, totalReclaimableBytes: 100 });
     expect(keys(result)).toEqual(['size-duration:200:5000']);
   });
 
-  it('filters to groups with a member in the tree while counting all their members, and keeps the library count apart', () => {
-    add('D:\\Media\\In\\a.mp4', 700, 20);
-    add('D:\\Media\\Out\\b.mp4', 700, 20);
-    add('D:\\Media\\Out\\c.mp4', 700, 20);
-    add('D:\\Media\\Out\\d.mp4', 800, 20);
-    add('D:\\Media\\Out\\e.mp4', 800, 20);
-    add('D:\\Media\\Inside\\f.mp4', 900, 20);
-    add('D:\\Media\\Out\\g.mp4', 900, 20);
+  it('filters to groups with a member in the tree while counting all their members, and keeps the library count apart', ({ fx }) => {
+    add(fx, 'D:\\Media\\In\\a.mp4', 700, 20);
+    add(fx, 'D:\\Media\\Out\\b.mp4', 700, 20);
+    add(fx, 'D:\\Media\\Out\\c.mp4', 700, 20);
+    add(fx, 'D:\\Media\\Out\\d.mp4', 800, 20);
+    add(fx, 'D:\\Media\\Out\\e.mp4', 800, 20);
+    add(fx, 'D:\\Media\\Inside\\f.mp4', 900, 20);
+    add(fx, 'D:\\Media\\Out\\g.mp4', 900, 20);
     const filtered = fx.repo.listDuplicateGroupsPage(query({ filterDirectoryPath: 'd:\\media\\in\\' }));
     expect(filtered).toMatchObject({ totalGroups: 1, overallTotalGroups: 3, totalCandidateGroups: 1, totalCandidateFiles: 3 });
     expect(filtered.groups[0]?.items).toHaveLength(3);
@@ -176,16 +169,16 @@ describe('scores and totals', () => {
     expect(none).toMatchObject({ totalGroups: 0, totalCandidateGroups: 0, overallTotalGroups: 3 });
   });
 
-  it('passes the de-duplicated preferred directories to the keep recommendation', () => {
-    add('D:\\Media\\Keep\\a.mp4', 700, 20, cloud);
-    add('D:\\Media\\b.mp4', 700, 20);
+  it('passes the de-duplicated preferred directories to the keep recommendation', ({ fx }) => {
+    add(fx, 'D:\\Media\\Keep\\a.mp4', 700, 20, cloud);
+    add(fx, 'D:\\Media\\b.mp4', 700, 20);
     const result = fx.repo.listDuplicateGroupsPage(query({ preferredDirectoryPath: 'ignored', preferredDirectoryPaths: ['D:\\MEDIA\\KEEP', 'd:\\media\\keep'] }));
     expect(result.groups[0]?.items.find((item) => item.isRecommendedToKeep)?.video.filename).toBe('a.mp4');
   });
 });
 
 describe('preferred directories and ancestors', () => {
-  it('keeps one path per key, at its first place with its last text', () => {
+  it('keeps one path per key, at its first place with its last text', ({ fx }) => {
     expect(normalizePreferredDirectoryPaths({ preferredDirectoryPaths: ['D:\\A', 'E:\\B', 'd:/a/'], preferredDirectoryPath: 'X' })).toEqual(['d:/a/', 'E:\\B']);
     expect(normalizePreferredDirectoryPaths({ preferredDirectoryPaths: [], preferredDirectoryPath: 'X' })).toEqual(['X']);
     expect(normalizePreferredDirectoryPaths({})).toEqual([]);
@@ -201,14 +194,14 @@ describe('preferred directories and ancestors', () => {
 });
 
 describe('directory options', () => {
-  it('counts groups per directory and ancestor up to the source folder, in score order', () => {
-    add('D:\\Media\\A\\g1a.mp4', 100, 1);
-    add('D:\\Media\\B\\g1b.mp4', 100, 1);
-    add('D:\\Media\\A\\g2a.mp4', 200, 1);
-    add('D:\\Media\\A\\g2b.mp4', 200, 1);
-    add('D:\\Media\\A\\g2c.mp4', 200, 1);
-    add('D:\\Media\\A\\Sub\\g3a.mp4', 300, 1);
-    add('D:\\Media\\C\\g3b.mp4', 300, 1);
+  it('counts groups per directory and ancestor up to the source folder, in score order', ({ fx }) => {
+    add(fx, 'D:\\Media\\A\\g1a.mp4', 100, 1);
+    add(fx, 'D:\\Media\\B\\g1b.mp4', 100, 1);
+    add(fx, 'D:\\Media\\A\\g2a.mp4', 200, 1);
+    add(fx, 'D:\\Media\\A\\g2b.mp4', 200, 1);
+    add(fx, 'D:\\Media\\A\\g2c.mp4', 200, 1);
+    add(fx, 'D:\\Media\\A\\Sub\\g3a.mp4', 300, 1);
+    add(fx, 'D:\\Media\\C\\g3b.mp4', 300, 1);
     expect(fx.repo.listDuplicateDirectoryOptions()).toEqual([
       { path: 'D:\\Media', groupCount: 3, estimatedCleanupFileCount: 4, estimatedReclaimableBytes: 800 },
       { path: 'D:\\Media\\A', groupCount: 3, estimatedCleanupFileCount: 4, estimatedReclaimableBytes: 800 },
@@ -218,22 +211,22 @@ describe('directory options', () => {
     ]);
   });
 
-  it('orders equal scores by path in natural order', () => {
+  it('orders equal scores by path in natural order', ({ fx }) => {
     // One group of equal scores per directory, each of its own duration.
     ['第10集', '第2集', 'ep10', 'ep2', 'Ep3'].forEach((directory, index) => {
-      add(`D:\\Media\\${directory}\\a.mp4`, 100, index + 1);
-      add(`D:\\Media\\${directory}\\b.mp4`, 100, index + 1);
+      add(fx, `D:\\Media\\${directory}\\a.mp4`, 100, index + 1);
+      add(fx, `D:\\Media\\${directory}\\b.mp4`, 100, index + 1);
     });
     const paths = fx.repo.listDuplicateDirectoryOptions().map((option) => option.path.slice('D:\\Media\\'.length));
     expect(paths).toEqual(['', '第2集', '第10集', 'ep2', 'Ep3', 'ep10']);
   });
 
-  it('are kept by one repository for 60 seconds', () => {
-    add('D:\\Media\\a.mp4', 100, 1);
-    add('D:\\Media\\b.mp4', 100, 1);
+  it('are kept by one repository for 60 seconds', ({ fx }) => {
+    add(fx, 'D:\\Media\\a.mp4', 100, 1);
+    add(fx, 'D:\\Media\\b.mp4', 100, 1);
     const first = fx.repo.listDuplicateDirectoryOptions();
-    add('D:\\Media\\X\\c.mp4', 200, 1);
-    add('D:\\Media\\X\\d.mp4', 200, 1);
+    add(fx, 'D:\\Media\\X\\c.mp4', 200, 1);
+    add(fx, 'D:\\Media\\X\\d.mp4', 200, 1);
     expect(fx.repo.listDuplicateDirectoryOptions()).toBe(first);
     for (let second = 0; second < 60; second += 1) fx.repo.context.now();
     expect(fx.repo.listDuplicateDirectoryOptions().map((option) => option.path)).toEqual(['D:\\Media', 'D:\\Media\\X']);

@@ -3,6 +3,7 @@
 // and the directories that the user may choose as preferred keep directory.
 import nodePath from 'node:path';
 import { normalizeManagedPath } from '../files/managedPath';
+import type { DuplicateDirectoryOption } from './videoRecords';
 import {
   DUPLICATE_IDENTITIES,
   HELD_IDENTITIES,
@@ -16,6 +17,7 @@ import {
 import type { DuplicateResolveEntry, DuplicateResolvePlan } from './duplicateResolvePlans';
 import type { PathRules, RepositoryContext } from './videoRepositoryContext';
 import { DUPLICATE_DIRECTORY_OPTIONS_CACHE_MS, buildSizeDurationGroupKey, escapeLikePattern, trimTrailingSeparators } from './videoRepositoryRules';
+import type { RepositoryOperations } from './repositoryOperations';
 
 export type DuplicateSortField = 'reclaimableBytes' | 'sizeBytes' | 'duplicateCount' | 'durationMs';
 
@@ -27,13 +29,6 @@ export interface DuplicateGroupPageQuery {
   preferredDirectoryPath?: string;
   preferredDirectoryPaths?: readonly string[];
   filterDirectoryPath?: string;
-}
-
-export interface DuplicateDirectoryOption {
-  path: string;
-  groupCount: number;
-  estimatedCleanupFileCount: number;
-  estimatedReclaimableBytes: number;
 }
 
 export interface DuplicateGroupPageResult {
@@ -393,6 +388,7 @@ export function computeDuplicateDirectoryOptions(ctx: RepositoryContext): Duplic
   );
 }
 
+/** Kept for 60 seconds per repository; a reader that must see changes at once builds a new repository. */
 export function listDuplicateDirectoryOptions(ctx: RepositoryContext): DuplicateDirectoryOption[] {
   const now = ctx.nowMs();
   const cached = ctx.duplicateDirectoryOptions;
@@ -401,3 +397,11 @@ export function listDuplicateDirectoryOptions(ctx: RepositoryContext): Duplicate
   ctx.duplicateDirectoryOptions = { options, expiresAt: now + DUPLICATE_DIRECTORY_OPTIONS_CACHE_MS };
   return options;
 }
+
+/** The duplicate group page and the plans of a whole query, as repository methods. */
+export const duplicateGroupPageOperations = {
+  listDuplicateGroupsPage,
+  buildDuplicateResolvePlanForQuery,
+  buildDuplicateResolveEntriesForQuery,
+  listDuplicateDirectoryOptions,
+} satisfies RepositoryOperations;

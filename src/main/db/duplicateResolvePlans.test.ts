@@ -1,8 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { DuplicateResolvePlanGroup, VideoRecord } from './videoRepository';
-import { createRepositoryFixture, videoInput, type RepositoryFixture } from './videoRepositoryTestFixture';
+import { repositoryTest as it, videoInput, type RepositoryFixture } from '../../../test/support/repositoryFixture';
 
-let fx: RepositoryFixture;
 let a: VideoRecord;
 let b: VideoRecord;
 let c: VideoRecord;
@@ -10,20 +9,19 @@ let other: VideoRecord;
 const KEY = 'size-duration:700:90000';
 const OTHER_KEY = 'size-duration:800:90000';
 
-beforeEach(() => {
-  fx = createRepositoryFixture();
-  const folderId = fx.repo.addSourceFolder('D:\\Media', true).id;
-  const add = (name: string, sizeBytes = 700) => fx.repo.upsertVideo(videoInput(folderId, `D:\\Media\\${name}`, { sizeBytes, durationMs: 90_000 }));
+it.override({ sourceFolderPath: 'D:\\Media' });
+
+it.beforeEach(({ fx }) => {
+  const add = (name: string, sizeBytes = 700) => fx.repo.upsertVideo(videoInput(fx.folderId, `D:\\Media\\${name}`, { sizeBytes, durationMs: 90_000 }));
   [a, b, c] = [add('a.mp4'), add('b.mp4'), add('c.mp4')];
   other = add('other.mp4', 800);
   add('other2.mp4', 800);
 });
-afterEach(() => fx.dispose());
 
 const plan = (...groups: DuplicateResolvePlanGroup[]) => ({ groups });
 
 describe('validateDuplicateResolvePlan', () => {
-  it('accepts any member kept and any others deleted, each delete once in first-mention order', () => {
+  it('accepts any member kept and any others deleted, each delete once in first-mention order', ({ fx }) => {
     const entries = fx.repo.validateDuplicateResolvePlan(plan({ groupKey: KEY, keepVideoId: c.id, deleteVideoIds: [b.id, a.id, b.id] }));
     expect(entries).toEqual([{ groupKey: KEY, keepVideo: fx.repo.getVideo(c.id), deleteVideos: [fx.repo.getVideo(b.id), fx.repo.getVideo(a.id)] }]);
     expect(fx.repo.validateDuplicateResolvePlan(plan())).toEqual([]);
@@ -36,7 +34,7 @@ describe('validateDuplicateResolvePlan', () => {
   });
 
   // Ids exist only once beforeEach ran, so groups and messages are built lazily.
-  it.each([
+  it.for([
     ['the same key twice', () => [{ groupKey: KEY, keepVideoId: a.id, deleteVideoIds: [b.id] }, { groupKey: KEY, keepVideoId: 'x', deleteVideoIds: ['y'] }],
       () => `Duplicate resolve plan contains the same group twice: ${KEY}`],
     ['a key that does not parse', () => [{ groupKey: 'size-duration:700:0', keepVideoId: a.id, deleteVideoIds: [b.id] }],
@@ -48,11 +46,11 @@ describe('validateDuplicateResolvePlan', () => {
       () => `Delete video ${other.id} is not in duplicate group ${KEY}`],
     ['a later group after a good one', () => [{ groupKey: KEY, keepVideoId: a.id, deleteVideoIds: [b.id] }, { groupKey: OTHER_KEY, keepVideoId: other.id, deleteVideoIds: [c.id] }],
       () => `Delete video ${c.id} is not in duplicate group ${OTHER_KEY}`],
-  ])('refuses %s', (_name, groups, message) => {
+  ] satisfies [string, () => DuplicateResolvePlanGroup[], () => string][])('refuses %s', ([_name, groups, message], { fx }) => {
     expect(() => fx.repo.validateDuplicateResolvePlan(plan(...groups()))).toThrow(new Error(message()));
   });
 
-  it('refuses a group held by a cleanup task, and a group whose kept video went missing', () => {
+  it('refuses a group held by a cleanup task, and a group whose kept video went missing', ({ fx }) => {
     fx.repo.markMissing(a.id, true);
     expect(() => fx.repo.validateDuplicateResolvePlan(plan({ groupKey: KEY, keepVideoId: a.id, deleteVideoIds: [b.id] }))).toThrow(
       `Keep video ${a.id} is not in duplicate group ${KEY}`,
@@ -65,7 +63,7 @@ describe('validateDuplicateResolvePlan', () => {
 });
 
 describe('plans for a query', () => {
-  it('offers every group with a cloud item besides its keep, in the filter, and the plan passes the check', () => {
+  it('offers every group with a cloud item besides its keep, in the filter, and the plan passes the check', ({ fx }) => {
     const folderId = a.sourceFolderId;
     const cloud = { providerFileId: 'f', providerPath: '/p', sizeBytes: 900, durationMs: 90_000 };
     const local = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\Sub\\local.mp4', { sizeBytes: 900, durationMs: 90_000 }));
@@ -83,7 +81,7 @@ describe('plans for a query', () => {
 });
 
 describe('preferred keep directory', () => {
-  it('keeps one row per key with the first id and creation and the latest text; another directory replaces it', () => {
+  it('keeps one row per key with the first id and creation and the latest text; another directory replaces it', ({ fx }) => {
     const first = fx.repo.saveDuplicatePreferredDirectory('D:\\Media\\Keep');
     fx.repo.saveDuplicatePreferredDirectory('d:\\MEDIA\\keep');
     const last = fx.repo.saveDuplicatePreferredDirectory('d:/media/keep/');
@@ -94,13 +92,13 @@ describe('preferred keep directory', () => {
     expect(fx.count('duplicate_preferred_directories')).toBe(1);
   });
 
-  it.each([['\\'], ['/'], ['\\/\\']])('refuses the path %j whose key is empty and keeps the old preference', (path) => {
+  it.for([['\\'], ['/'], ['\\/\\']] as const)('refuses the path %j whose key is empty and keeps the old preference', ([path], { fx }) => {
     const kept = fx.repo.saveDuplicatePreferredDirectory('D:\\Media');
     expect(() => fx.repo.saveDuplicatePreferredDirectory(path)).toThrow(new Error('Preferred directory path is empty'));
     expect(fx.repo.listDuplicatePreferredDirectories()).toEqual([kept]);
   });
 
-  it('removes by id, answering false for an id no row has', () => {
+  it('removes by id, answering false for an id no row has', ({ fx }) => {
     const saved = fx.repo.saveDuplicatePreferredDirectory('D:\\Media');
     expect(fx.repo.removeDuplicatePreferredDirectory('unknown')).toBe(false);
     expect(fx.repo.listDuplicatePreferredDirectories()).toEqual([saved]);
@@ -109,14 +107,14 @@ describe('preferred keep directory', () => {
     expect(fx.repo.removeDuplicatePreferredDirectory(saved.id)).toBe(false);
   });
 
-  it('sets the enabled flag of a known row and names an unknown id', () => {
+  it('sets the enabled flag of a known row and names an unknown id', ({ fx }) => {
     const saved = fx.repo.saveDuplicatePreferredDirectory('D:\\Media');
     expect(fx.repo.setDuplicatePreferredDirectoryEnabled(saved.id, false)).toMatchObject({ id: saved.id, enabled: false });
     expect(fx.repo.listDuplicatePreferredDirectories()).toEqual([]);
     expect(() => fx.repo.setDuplicatePreferredDirectoryEnabled('unknown', true)).toThrow(new Error('Preferred directory not found: unknown'));
   });
 
-  it('counts every change in the cleanup revision domain', () => {
+  it('counts every change in the cleanup revision domain', ({ fx }) => {
     const before = fx.revisions();
     fx.repo.saveDuplicatePreferredDirectory('D:\\Media');
     expect(fx.revisionDelta(before)).toMatchObject({ cleanup: 1 });

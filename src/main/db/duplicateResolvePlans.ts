@@ -5,6 +5,7 @@ import { buildDuplicateGroup } from './duplicateCandidates';
 import type { VideoRecord } from './videoRecords';
 import { flag } from './videoRecordMapping';
 import { uniqueInOrder, type RepositoryContext } from './videoRepositoryContext';
+import type { RepositoryOperations } from './repositoryOperations';
 
 export interface DuplicateResolvePlanGroup {
   groupKey: string;
@@ -134,3 +135,13 @@ export function removeDuplicatePreferredDirectory(ctx: RepositoryContext, id: st
     return ctx.run('DELETE FROM duplicate_preferred_directories') > 0;
   });
 }
+
+/** Duplicate resolve plans and the preferred keep directories, as repository methods. */
+export const duplicateResolvePlanOperations = {
+  listDuplicatePreferredDirectories,
+  saveDuplicatePreferredDirectory,
+  setDuplicatePreferredDirectoryEnabled,
+  removeDuplicatePreferredDirectory,
+  previewDuplicateResolve,
+  validateDuplicateResolvePlan,
+} satisfies RepositoryOperations;

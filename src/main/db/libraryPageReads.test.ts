@@ -1,22 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { insertRow, sampleSourceFolder, sampleVideo, type RowValues } from '../../../test/support/libraryDatabase';
 import type { LibraryPageQuery, LibraryQuery } from '../../shared/libraryQueries';
 import { SORT_FIELDS } from '../../shared/ipcChannels';
 import { getLibraryNavigation, listVideoPage, listVideos } from './libraryPageReads';
-import { createRepositoryFixture, type RepositoryFixture } from './videoRepositoryTestFixture';
+import { repositoryTest as it, type RepositoryFixture } from '../../../test/support/repositoryFixture';
 
-let fx: RepositoryFixture;
 let seq = 0;
 
-beforeEach(() => {
-  fx = createRepositoryFixture();
+it.beforeEach(({ fx }) => {
   seq = 0;
   insertRow(fx.library.connection, 'source_folders', sampleSourceFolder('f1', 'D:\\'));
 });
-afterEach(() => fx.dispose());
 
 /** Inserts a video by path; ids sort in insertion order. */
-function video(path: string, overrides: RowValues = {}): string {
+function video(fx: RepositoryFixture, path: string, overrides: RowValues = {}): string {
   seq += 1;
   const id = `v${String(seq).padStart(4, '0')}`;
   insertRow(fx.library.connection, 'videos', sampleVideo(id, 'f1', path, overrides));
@@ -26,21 +23,21 @@ function video(path: string, overrides: RowValues = {}): string {
 const pageQuery = (overrides: Partial<LibraryPageQuery> = {}): LibraryPageQuery => ({
   view: 'all', search: '', sortField: 'filename', sortDirection: 'asc', page: 1, pageSize: 30, ...overrides,
 });
-const ctx = () => fx.repo.context;
-const pageNames = (query: Partial<LibraryPageQuery>): string[] => listVideoPage(ctx(), pageQuery(query)).videos.map((v) => v.filename);
+const ctx = (fx: RepositoryFixture) => fx.repo.context;
+const pageNames = (fx: RepositoryFixture, query: Partial<LibraryPageQuery>): string[] => listVideoPage(ctx(fx), pageQuery(query)).videos.map((v) => v.filename);
 
 describe('listVideoPage', () => {
-  it('selects the videos of each view, folder scope and search', () => {
-    video('D:\\Films\\top.mp4');
-    video('D:\\Films\\2020\\deep.mp4', { is_favorite: 1 });
-    video('D:\\films\\lower.mp4', { is_pending_delete: 1 });
-    video('D:\\Films2\\beside.mp4');
-    video('D:\\Films-extra\\dash.mp4');
-    video('D:\\Films\\x\\y\\z\\far.mp4', { size_bytes: 1 });
-    video('D:\\Films\\gone.mp4', { is_missing: 1, is_favorite: 1 });
-    video('D:\\Other\\50%_off.mp4');
-    video('D:\\Other\\50X1off.mp4');
-    video('D:\\Other\\a!b.mp4');
+  it('selects the videos of each view, folder scope and search', ({ fx }) => {
+    video(fx, 'D:\\Films\\top.mp4');
+    video(fx, 'D:\\Films\\2020\\deep.mp4', { is_favorite: 1 });
+    video(fx, 'D:\\films\\lower.mp4', { is_pending_delete: 1 });
+    video(fx, 'D:\\Films2\\beside.mp4');
+    video(fx, 'D:\\Films-extra\\dash.mp4');
+    video(fx, 'D:\\Films\\x\\y\\z\\far.mp4', { size_bytes: 1 });
+    video(fx, 'D:\\Films\\gone.mp4', { is_missing: 1, is_favorite: 1 });
+    video(fx, 'D:\\Other\\50%_off.mp4');
+    video(fx, 'D:\\Other\\50X1off.mp4');
+    video(fx, 'D:\\Other\\a!b.mp4');
     const cases: [Partial<LibraryPageQuery>, string[]][] = [
       [{ view: 'folder', directoryPath: 'D:\\Films' }, ['deep.mp4', 'far.mp4', 'lower.mp4', 'top.mp4']],
       [{ view: 'folder', directoryPath: 'D:\\Films', folderScope: 'recursive' }, ['deep.mp4', 'far.mp4', 'lower.mp4', 'top.mp4']],
@@ -58,62 +55,62 @@ describe('listVideoPage', () => {
       [{ search: 'TOP' }, ['top.mp4']],
       [{ view: 'folder', directoryPath: 'D:\\Films', search: 'deep' }, ['deep.mp4']],
     ];
-    for (const [query, expected] of cases) expect(pageNames(query), JSON.stringify(query)).toEqual(expected);
-    expect(listVideoPage(ctx(), pageQuery({ search: ' \t ' })).totalCount).toBe(9);
+    for (const [query, expected] of cases) expect(pageNames(fx, query), JSON.stringify(query)).toEqual(expected);
+    expect(listVideoPage(ctx(fx), pageQuery({ search: ' \t ' })).totalCount).toBe(9);
   });
 
-  it('orders by the sort column, then file name byte by byte; missing durations are the smallest', () => {
-    video('D:\\1\\b.mp4', { size_bytes: 5, duration_ms: 20 });
-    video('D:\\2\\B.mp4', { size_bytes: 5, duration_ms: null });
-    video('D:\\3\\a.mp4', { size_bytes: 9, duration_ms: 10 });
-    video('D:\\4\\A.mp4', { size_bytes: 1, duration_ms: 30 });
-    expect(pageNames({ sortField: 'filename' })).toEqual(['A.mp4', 'B.mp4', 'a.mp4', 'b.mp4']);
-    expect(pageNames({ sortField: 'filename', sortDirection: 'desc' })).toEqual(['b.mp4', 'a.mp4', 'B.mp4', 'A.mp4']);
-    expect(pageNames({ sortField: 'sizeBytes', sortDirection: 'desc' })).toEqual(['a.mp4', 'B.mp4', 'b.mp4', 'A.mp4']);
-    expect(pageNames({ sortField: 'durationMs' })).toEqual(['B.mp4', 'a.mp4', 'b.mp4', 'A.mp4']);
-    expect(pageNames({ sortField: 'durationMs', sortDirection: 'desc' })).toEqual(['A.mp4', 'b.mp4', 'a.mp4', 'B.mp4']);
+  it('orders by the sort column, then file name byte by byte; missing durations are the smallest', ({ fx }) => {
+    video(fx, 'D:\\1\\b.mp4', { size_bytes: 5, duration_ms: 20 });
+    video(fx, 'D:\\2\\B.mp4', { size_bytes: 5, duration_ms: null });
+    video(fx, 'D:\\3\\a.mp4', { size_bytes: 9, duration_ms: 10 });
+    video(fx, 'D:\\4\\A.mp4', { size_bytes: 1, duration_ms: 30 });
+    expect(pageNames(fx, { sortField: 'filename' })).toEqual(['A.mp4', 'B.mp4', 'a.mp4', 'b.mp4']);
+    expect(pageNames(fx, { sortField: 'filename', sortDirection: 'desc' })).toEqual(['b.mp4', 'a.mp4', 'B.mp4', 'A.mp4']);
+    expect(pageNames(fx, { sortField: 'sizeBytes', sortDirection: 'desc' })).toEqual(['a.mp4', 'B.mp4', 'b.mp4', 'A.mp4']);
+    expect(pageNames(fx, { sortField: 'durationMs' })).toEqual(['B.mp4', 'a.mp4', 'b.mp4', 'A.mp4']);
+    expect(pageNames(fx, { sortField: 'durationMs', sortDirection: 'desc' })).toEqual(['A.mp4', 'b.mp4', 'a.mp4', 'B.mp4']);
   });
 
-  it('lists in the recent view only present, played videos, newest play first, whatever the sort', () => {
-    const old = video('D:\\x\\old.mp4', { size_bytes: 1 });
-    const fresh = video('D:\\x\\fresh.mp4', { size_bytes: 2 });
-    const gone = video('D:\\x\\gone.mp4', { is_missing: 1 });
-    video('D:\\x\\never.mp4');
+  it('lists in the recent view only present, played videos, newest play first, whatever the sort', ({ fx }) => {
+    const old = video(fx, 'D:\\x\\old.mp4', { size_bytes: 1 });
+    const fresh = video(fx, 'D:\\x\\fresh.mp4', { size_bytes: 2 });
+    const gone = video(fx, 'D:\\x\\gone.mp4', { is_missing: 1 });
+    video(fx, 'D:\\x\\never.mp4');
     for (const [id, at] of [[old, '2024-01-01'], [fresh, '2024-03-01'], [gone, '2024-05-01']] as const) {
       insertRow(fx.library.connection, 'play_history', { video_id: id, played_at: at, position_ms: 0 });
     }
-    expect(pageNames({ view: 'recent', sortField: 'sizeBytes', sortDirection: 'asc' })).toEqual(['fresh.mp4', 'old.mp4']);
+    expect(pageNames(fx, { view: 'recent', sortField: 'sizeBytes', sortDirection: 'asc' })).toEqual(['fresh.mp4', 'old.mp4']);
   });
 
-  it('clamps the page, answers an empty view and a folder view without a directory, and trusts a given total', () => {
-    for (let i = 0; i < 65; i += 1) video(`D:\\x\\${String(i).padStart(2, '0')}.mp4`);
-    const last = listVideoPage(ctx(), pageQuery({ page: 9 }));
+  it('clamps the page, answers an empty view and a folder view without a directory, and trusts a given total', ({ fx }) => {
+    for (let i = 0; i < 65; i += 1) video(fx, `D:\\x\\${String(i).padStart(2, '0')}.mp4`);
+    const last = listVideoPage(ctx(fx), pageQuery({ page: 9 }));
     expect([last.page, last.totalPages, last.totalCount, last.videos.length]).toEqual([3, 3, 65, 5]);
     expect(last.videos[0]?.filename).toBe('60.mp4');
 
-    const empty = listVideoPage(ctx(), pageQuery({ search: 'nothing', page: 4 }));
+    const empty = listVideoPage(ctx(fx), pageQuery({ search: 'nothing', page: 4 }));
     expect(empty).toEqual({ videos: [], page: 1, pageSize: 30, totalPages: 1, totalCount: 0 });
-    expect(listVideoPage(ctx(), pageQuery({ view: 'folder', page: 2, pageSize: 50 }))).toEqual({
+    expect(listVideoPage(ctx(fx), pageQuery({ view: 'folder', page: 2, pageSize: 50 }))).toEqual({
       videos: [], page: 1, pageSize: 50, totalPages: 1, totalCount: 0,
     });
 
     // A stale total is used unchanged, also for clamping.
-    const stale = listVideoPage(ctx(), pageQuery({ page: 3 }), 40);
+    const stale = listVideoPage(ctx(fx), pageQuery({ page: 3 }), 40);
     expect([stale.page, stale.totalPages, stale.totalCount, stale.videos.length]).toEqual([2, 2, 40, 30]);
   });
 
-  it('walks every page of rows tied on sort value and file name and meets each row exactly once', () => {
+  it('walks every page of rows tied on sort value and file name and meets each row exactly once', ({ fx }) => {
     const ids = new Set<string>();
-    for (let i = 0; i < 97; i += 1) ids.add(video(`D:\\dir${i}\\01.mp4`, { size_bytes: 7, duration_ms: 1000, modified_at: '2024-01-01T00:00:00.000Z' }));
+    for (let i = 0; i < 97; i += 1) ids.add(video(fx, `D:\\dir${i}\\01.mp4`, { size_bytes: 7, duration_ms: 1000, modified_at: '2024-01-01T00:00:00.000Z' }));
     for (const sortField of SORT_FIELDS) {
       for (const sortDirection of ['asc', 'desc'] as const) {
         const seen: string[] = [];
         for (let page = 1; page <= 4; page += 1) {
-          seen.push(...listVideoPage(ctx(), pageQuery({ sortField, sortDirection, page })).videos.map((v) => v.id));
+          seen.push(...listVideoPage(ctx(fx), pageQuery({ sortField, sortDirection, page })).videos.map((v) => v.id));
         }
         expect(new Set(seen), `${sortField} ${sortDirection}`).toEqual(ids);
         // Later pages are found from the far end; together they are the one order of a single page.
-        const whole = listVideoPage(ctx(), pageQuery({ sortField, sortDirection, pageSize: 300 })).videos.map((v) => v.id);
+        const whole = listVideoPage(ctx(fx), pageQuery({ sortField, sortDirection, pageSize: 300 })).videos.map((v) => v.id);
         expect(seen, `${sortField} ${sortDirection}`).toEqual(whole);
       }
     }
@@ -121,10 +118,10 @@ describe('listVideoPage', () => {
 });
 
 describe('listVideoPage reads of views with an index of their own', () => {
-  it('gives the same pages whether it walks the sort order or reads the view through its index', () => {
+  it('gives the same pages whether it walks the sort order or reads the view through its index', ({ fx }) => {
     insertRow(fx.library.connection, 'source_folders', sampleSourceFolder('f2', 'E:\\'));
     for (let i = 0; i < 97; i += 1) {
-      video(`D:\\lib\\d${i}\\${i % 3}.mp4`, {
+      video(fx, `D:\\lib\\d${i}\\${i % 3}.mp4`, {
         size_bytes: i % 4, duration_ms: i % 5 === 0 ? null : 1000, modified_at: `2024-01-0${1 + (i % 2)}`,
         is_favorite: i % 5 === 0 ? 0 : 1, is_pending_delete: i % 7 === 0 ? 0 : 1,
       });
@@ -133,7 +130,7 @@ describe('listVideoPage reads of views with an index of their own', () => {
     const walk = (view: Partial<LibraryPageQuery>, sortField: (typeof SORT_FIELDS)[number], sortDirection: 'asc' | 'desc') => {
       const ids: string[] = [];
       for (let page = 1, last = 1; page <= last; page += 1) {
-        const result = listVideoPage(ctx(), pageQuery({ ...view, sortField, sortDirection, page }));
+        const result = listVideoPage(ctx(fx), pageQuery({ ...view, sortField, sortDirection, page }));
         last = result.totalPages;
         ids.push(...result.videos.map((v) => v.id));
       }
@@ -154,13 +151,13 @@ describe('listVideos', () => {
   const listQuery = (overrides: Partial<LibraryQuery> = {}): LibraryQuery => ({
     view: 'all', search: '', sortField: 'filename', sortDirection: 'asc', includeMissing: false, ...overrides,
   });
-  const names = (query: Partial<LibraryQuery>): string[] => listVideos(ctx(), listQuery(query)).map((v) => v.filename);
+  const names = (fx: RepositoryFixture, query: Partial<LibraryQuery>): string[] => listVideos(ctx(fx), listQuery(query)).map((v) => v.filename);
 
-  it('filters by view, folder and missing state; "%" and "_" act as wildcards', () => {
+  it('filters by view, folder and missing state; "%" and "_" act as wildcards', ({ fx }) => {
     insertRow(fx.library.connection, 'source_folders', sampleSourceFolder('f2', 'E:\\'));
-    video('D:\\x\\50%_off.mp4');
-    video('D:\\x\\50X1off.mp4', { is_favorite: 1 });
-    video('D:\\x\\gone.mp4', { is_missing: 1, is_pending_delete: 1 });
+    video(fx, 'D:\\x\\50%_off.mp4');
+    video(fx, 'D:\\x\\50X1off.mp4', { is_favorite: 1 });
+    video(fx, 'D:\\x\\gone.mp4', { is_missing: 1, is_pending_delete: 1 });
     insertRow(fx.library.connection, 'videos', sampleVideo('e1', 'f2', 'E:\\y\\elsewhere.mp4', { size_bytes: 1 }));
     const cases: [Partial<LibraryQuery>, string[]][] = [
       [{}, ['50%_off.mp4', '50X1off.mp4', 'elsewhere.mp4']],
@@ -173,47 +170,47 @@ describe('listVideos', () => {
       [{ view: 'duplicates' }, ['50%_off.mp4', '50X1off.mp4', 'elsewhere.mp4']],
       [{ sortField: 'sizeBytes', sortDirection: 'asc' }, ['elsewhere.mp4', '50%_off.mp4', '50X1off.mp4']],
     ];
-    for (const [query, expected] of cases) expect(names(query), JSON.stringify(query)).toEqual(expected);
+    for (const [query, expected] of cases) expect(names(fx, query), JSON.stringify(query)).toEqual(expected);
   });
 });
 
 describe('getLibraryNavigation', () => {
-  function failure(id: string, folderId: string, objectPath: string, status = 'unresolved'): void {
+  function failure(fx: RepositoryFixture, id: string, folderId: string, objectPath: string, status = 'unresolved'): void {
     insertRow(fx.library.connection, 'scan_failures', {
       id, source_folder_id: folderId, scan_task_id: 't', object_type: 'file', object_path: objectPath,
       normalized_path: objectPath.toLowerCase(), failure_stage: 'scan', error_code: null, error_summary: 'x',
       first_failed_at: '2024', last_failed_at: '2024', retry_count: 0, status,
     });
   }
-  function scanTask(id: string, folderId: string, status: string, startedAt: string): void {
+  function scanTask(fx: RepositoryFixture, id: string, folderId: string, status: string, startedAt: string): void {
     insertRow(fx.library.connection, 'scan_tasks', { id, source_folder_id: folderId, mode: 'current-folder', status, started_at: startedAt });
   }
 
-  it('counts present videos, marks, metadata and health issues with each key once', () => {
+  it('counts present videos, marks, metadata and health issues with each key once', ({ fx }) => {
     const db = fx.library.connection;
     insertRow(db, 'source_folders', sampleSourceFolder('off', 'E:\\', { enabled: 0 }));
     insertRow(db, 'source_folders', sampleSourceFolder('nas', 'F:\\'));
-    video('D:\\a\\fav.mp4', { is_favorite: 1 });
-    video('D:\\a\\del1.mp4', { is_pending_delete: 1, size_bytes: 300 });
-    video('D:\\A\\del2.mp4', { is_pending_delete: 1, size_bytes: 200, metadata_status: 'pending' });
-    video('D:\\b\\bad.mp4', { metadata_status: 'failed' });
-    const flagged = video('D:\\b\\flagged.mp4', { metadata_status: 'pending' });
+    video(fx, 'D:\\a\\fav.mp4', { is_favorite: 1 });
+    video(fx, 'D:\\a\\del1.mp4', { is_pending_delete: 1, size_bytes: 300 });
+    video(fx, 'D:\\A\\del2.mp4', { is_pending_delete: 1, size_bytes: 200, metadata_status: 'pending' });
+    video(fx, 'D:\\b\\bad.mp4', { metadata_status: 'failed' });
+    const flagged = video(fx, 'D:\\b\\flagged.mp4', { metadata_status: 'pending' });
     insertRow(db, 'videos', sampleVideo('gone-off', 'off', 'E:\\x\\gone.mp4', { is_missing: 1, is_favorite: 1 }));
     // A failure of a video that already counts for its metadata, matched without regard to case.
-    failure('s1', 'f1', 'd:\\B\\FLAGGED.mp4');
+    failure(fx, 's1', 'f1', 'd:\\B\\FLAGGED.mp4');
     // A failure of a plain video, and one of no video.
-    failure('s2', 'f1', 'D:\\a\\fav.mp4');
-    failure('s3', 'f1', 'D:\\nowhere\\x.mp4');
-    failure('s4', 'f1', 'D:\\nowhere\\y.mp4', 'resolved');
+    failure(fx, 's2', 'f1', 'D:\\a\\fav.mp4');
+    failure(fx, 's3', 'f1', 'D:\\nowhere\\x.mp4');
+    failure(fx, 's4', 'f1', 'D:\\nowhere\\y.mp4', 'resolved');
     // A disabled folder's failure counts nowhere.
-    failure('s5', 'off', 'E:\\x\\other.mp4');
+    failure(fx, 's5', 'off', 'E:\\x\\other.mp4');
     // Three failures of a folder whose latest finished scan was offline count once, as the folder.
-    for (const id of ['n1', 'n2', 'n3']) failure(id, 'nas', `F:\\${id}.mp4`);
-    scanTask('t1', 'nas', 'completed', '2024-01-01');
-    scanTask('t2', 'nas', 'offline', '2024-02-01');
-    scanTask('t3', 'nas', 'running', '2024-03-01');
+    for (const id of ['n1', 'n2', 'n3']) failure(fx, id, 'nas', `F:\\${id}.mp4`);
+    scanTask(fx, 't1', 'nas', 'completed', '2024-01-01');
+    scanTask(fx, 't2', 'nas', 'offline', '2024-02-01');
+    scanTask(fx, 't3', 'nas', 'running', '2024-03-01');
 
-    const navigation = getLibraryNavigation(ctx());
+    const navigation = getLibraryNavigation(ctx(fx));
     expect(navigation).toEqual({
       totalVideos: 5,
       favoriteVideos: 1,
@@ -228,12 +225,12 @@ describe('getLibraryNavigation', () => {
     expect(flagged).toBe('v0005');
 
     // A later completed scan (the tie on time broken by the greater id) makes the folder's failures count apart.
-    scanTask('t4', 'nas', 'completed', '2024-02-01');
-    expect(getLibraryNavigation(ctx()).healthIssueCount).toBe(7 - 1 + 3);
+    scanTask(fx, 't4', 'nas', 'completed', '2024-02-01');
+    expect(getLibraryNavigation(ctx(fx)).healthIssueCount).toBe(7 - 1 + 3);
   });
 
-  it('answers zeros on an empty library', () => {
-    expect(getLibraryNavigation(ctx())).toEqual({
+  it('answers zeros on an empty library', ({ fx }) => {
+    expect(getLibraryNavigation(ctx(fx))).toEqual({
       totalVideos: 0, favoriteVideos: 0, pendingDeleteVideos: 0, pendingDeleteBytes: 0, pendingMetadataVideos: 0,
       scanFailureCount: 0, healthIssueCount: 0, directoryPaths: [],
     });

@@ -5,6 +5,7 @@ import { mapVideo, type VideoRow } from './videoRecordMapping';
 import type { VideoRecord } from './videoRecords';
 import type { RepositoryContext } from './videoRepositoryContext';
 import { escapeLikePattern, SORT_COLUMNS, trimTrailingSeparators } from './videoRepositoryRules';
+import type { RepositoryOperations } from './repositoryOperations';
 
 export interface LibraryPageResult {
   videos: VideoRecord[];
@@ -305,3 +306,10 @@ export function listVideos(ctx: RepositoryContext, query: LibraryQuery): VideoRe
   const where = conditions.length === 0 ? '' : `WHERE ${conditions.join(' AND ')}`;
   return ctx.all<VideoRow>(`SELECT * FROM videos ${where} ORDER BY ${column} ${direction}, filename ASC, id ASC`, params).map(mapVideo);
 }
+
+/** Library page and navigation reads, as repository methods. */
+export const libraryPageOperations = {
+  listVideoPage,
+  getLibraryNavigation,
+  listVideos,
+} satisfies RepositoryOperations;

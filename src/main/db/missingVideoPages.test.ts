@@ -1,27 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { insertRow, sampleSourceFolder, sampleVideo, type RowValues } from '../../../test/support/libraryDatabase';
 import { listMetadataIssuePage, listMissingVideoPage, listMissingVideos, type MetadataIssuePageQuery } from './missingVideoPages';
-import { createRepositoryFixture, type RepositoryFixture } from './videoRepositoryTestFixture';
+import { repositoryTest as it, type RepositoryFixture } from '../../../test/support/repositoryFixture';
 
-let fx: RepositoryFixture;
 let seq = 0;
 
-beforeEach(() => {
-  fx = createRepositoryFixture();
+it.beforeEach(({ fx }) => {
   seq = 0;
   insertRow(fx.library.connection, 'source_folders', sampleSourceFolder('f1', 'D:\\'));
   insertRow(fx.library.connection, 'source_folders', sampleSourceFolder('f2', 'E:\\'));
 });
-afterEach(() => fx.dispose());
 
-function video(path: string, overrides: RowValues = {}, folder = 'f1'): string {
+function video(fx: RepositoryFixture, path: string, overrides: RowValues = {}, folder = 'f1'): string {
   seq += 1;
   const id = `v${String(seq).padStart(4, '0')}`;
   insertRow(fx.library.connection, 'videos', sampleVideo(id, folder, path, overrides));
   return id;
 }
 
-function metadataFailure(objectPath: string, errorCode: string | null, overrides: RowValues = {}): void {
+function metadataFailure(fx: RepositoryFixture, objectPath: string, errorCode: string | null, overrides: RowValues = {}): void {
   seq += 1;
   insertRow(fx.library.connection, 'scan_failures', {
     id: `s${seq}`, source_folder_id: 'f1', scan_task_id: 't', object_type: 'file', object_path: objectPath,
@@ -30,18 +27,18 @@ function metadataFailure(objectPath: string, errorCode: string | null, overrides
   });
 }
 
-const ctx = () => fx.repo.context;
+const ctx = (fx: RepositoryFixture) => fx.repo.context;
 
 describe('listMissingVideoPage and listMissingVideos', () => {
-  it('pages the missing videos by name then path, filtered by folder and a literal search over name or path', () => {
-    video('D:\\b\\Same.mp4', { is_missing: 1 });
-    video('D:\\a\\same.mp4', { is_missing: 1 });
-    video('D:\\a\\50%.mp4', { is_missing: 1 });
-    video('D:\\a\\500.mp4', { is_missing: 1 });
-    video('D:\\present\\here.mp4');
-    video('E:\\x_y\\other.mp4', { is_missing: 1 }, 'f2');
+  it('pages the missing videos by name then path, filtered by folder and a literal search over name or path', ({ fx }) => {
+    video(fx, 'D:\\b\\Same.mp4', { is_missing: 1 });
+    video(fx, 'D:\\a\\same.mp4', { is_missing: 1 });
+    video(fx, 'D:\\a\\50%.mp4', { is_missing: 1 });
+    video(fx, 'D:\\a\\500.mp4', { is_missing: 1 });
+    video(fx, 'D:\\present\\here.mp4');
+    video(fx, 'E:\\x_y\\other.mp4', { is_missing: 1 }, 'f2');
     const paths = (query: { sourceFolderId?: string; search?: string; page?: number; pageSize?: number }): string[] =>
-      listMissingVideoPage(ctx(), { search: '', page: 1, pageSize: 30, ...query }).items.map((v) => v.path);
+      listMissingVideoPage(ctx(fx), { search: '', page: 1, pageSize: 30, ...query }).items.map((v) => v.path);
     const cases: [Parameters<typeof paths>[0], string[]][] = [
       [{}, ['D:\\a\\50%.mp4', 'D:\\a\\500.mp4', 'E:\\x_y\\other.mp4', 'D:\\a\\same.mp4', 'D:\\b\\Same.mp4']],
       [{ sourceFolderId: 'f2' }, ['E:\\x_y\\other.mp4']],
@@ -51,10 +48,10 @@ describe('listMissingVideoPage and listMissingVideos', () => {
       [{ search: 'here' }, []],
     ];
     for (const [query, expected] of cases) expect(paths(query), JSON.stringify(query)).toEqual(expected);
-    const last = listMissingVideoPage(ctx(), { search: '', page: 7, pageSize: 30 });
+    const last = listMissingVideoPage(ctx(fx), { search: '', page: 7, pageSize: 30 });
     expect([last.page, last.totalPages, last.totalCount]).toEqual([1, 1, 5]);
     // By name without regard to case; the two "same" names have no further order here.
-    const all = listMissingVideos(ctx()).map((v) => v.filename);
+    const all = listMissingVideos(ctx(fx)).map((v) => v.filename);
     expect(all.slice(0, 3)).toEqual(['50%.mp4', '500.mp4', 'other.mp4']);
     expect(all.slice(3).sort()).toEqual(['Same.mp4', 'same.mp4']);
   });
@@ -65,24 +62,24 @@ describe('listMetadataIssuePage', () => {
     status: 'all', zeroBytesOnly: false, search: '', page: 1, pageSize: 30, ...overrides,
   });
 
-  it('classifies every task and reports its failure record only for an exact path', () => {
-    video('D:\\p\\plain.mp4', { metadata_status: 'pending', size_bytes: 10 });
-    video('D:\\p\\empty.mp4', { metadata_status: 'pending', size_bytes: 0 });
-    video('D:\\p\\cloud-twin.mp4', { metadata_status: 'pending', size_bytes: 20, provider_file_id: 'c1' });
-    video('D:\\p\\twin.mp4', { metadata_status: 'ready', size_bytes: 20 });
-    video('D:\\p\\cloud-alone.mp4', { metadata_status: 'pending', size_bytes: 30, provider_file_id: 'c2' });
-    video('D:\\p\\gone-twin.mp4', { metadata_status: 'ready', size_bytes: 30, is_missing: 1 });
-    video('D:\\p\\accessible.mp4', { metadata_status: 'failed' });
-    metadataFailure('D:\\p\\accessible.mp4', 'ACCESSIBLE');
-    video('D:\\p\\timeout.mp4', { metadata_status: 'failed' });
-    metadataFailure('D:\\p\\timeout.mp4', null, { error_summary: 'ffprobe timed out' });
-    video('D:\\p\\Cased.mp4', { metadata_status: 'failed' });
-    metadataFailure('D:\\p\\cased.mp4', 'ACCESSIBLE');
-    video('D:\\p\\resolved.mp4', { metadata_status: 'failed' });
-    metadataFailure('D:\\p\\resolved.mp4', 'ACCESSIBLE', { status: 'resolved' });
-    video('D:\\p\\ready.mp4');
+  it('classifies every task and reports its failure record only for an exact path', ({ fx }) => {
+    video(fx, 'D:\\p\\plain.mp4', { metadata_status: 'pending', size_bytes: 10 });
+    video(fx, 'D:\\p\\empty.mp4', { metadata_status: 'pending', size_bytes: 0 });
+    video(fx, 'D:\\p\\cloud-twin.mp4', { metadata_status: 'pending', size_bytes: 20, provider_file_id: 'c1' });
+    video(fx, 'D:\\p\\twin.mp4', { metadata_status: 'ready', size_bytes: 20 });
+    video(fx, 'D:\\p\\cloud-alone.mp4', { metadata_status: 'pending', size_bytes: 30, provider_file_id: 'c2' });
+    video(fx, 'D:\\p\\gone-twin.mp4', { metadata_status: 'ready', size_bytes: 30, is_missing: 1 });
+    video(fx, 'D:\\p\\accessible.mp4', { metadata_status: 'failed' });
+    metadataFailure(fx, 'D:\\p\\accessible.mp4', 'ACCESSIBLE');
+    video(fx, 'D:\\p\\timeout.mp4', { metadata_status: 'failed' });
+    metadataFailure(fx, 'D:\\p\\timeout.mp4', null, { error_summary: 'ffprobe timed out' });
+    video(fx, 'D:\\p\\Cased.mp4', { metadata_status: 'failed' });
+    metadataFailure(fx, 'D:\\p\\cased.mp4', 'ACCESSIBLE');
+    video(fx, 'D:\\p\\resolved.mp4', { metadata_status: 'failed' });
+    metadataFailure(fx, 'D:\\p\\resolved.mp4', 'ACCESSIBLE', { status: 'resolved' });
+    video(fx, 'D:\\p\\ready.mp4');
 
-    const result = listMetadataIssuePage(ctx(), query());
+    const result = listMetadataIssuePage(ctx(fx), query());
     const byName = Object.fromEntries(result.items.map((item) => [item.video.filename, item]));
     const classes = Object.fromEntries(result.items.map((item) => [item.video.filename, item.analysisState]));
     expect(classes).toEqual({
@@ -103,17 +100,17 @@ describe('listMetadataIssuePage', () => {
     // Failed first, then automatic, then deferred.
     expect(result.items.map((item) => item.analysisState)).toEqual(['failed', 'failed', 'failed', 'automatic', 'automatic', 'deferred', 'deferred', 'deferred']);
 
-    const zero = listMetadataIssuePage(ctx(), query({ zeroBytesOnly: true }));
+    const zero = listMetadataIssuePage(ctx(fx), query({ zeroBytesOnly: true }));
     expect(zero.items.map((item) => item.video.filename)).toEqual(['empty.mp4']);
     expect(zero).toMatchObject({ totalCount: 1, automaticCount: 2, deferredCount: 3, failedCount: 3, zeroByteCount: 1 });
-    expect(listMetadataIssuePage(ctx(), query({ status: 'automatic', zeroBytesOnly: true })).totalCount).toBe(0);
+    expect(listMetadataIssuePage(ctx(fx), query({ status: 'automatic', zeroBytesOnly: true })).totalCount).toBe(0);
   });
 
-  it('cuts pages across categories laid end to end, in a total order within each', () => {
-    for (let i = 0; i < 20; i += 1) video(`D:\\f\\failed${String(i).padStart(2, '0')}.mp4`, { metadata_status: 'failed', updated_at: '2024-01-01' });
+  it('cuts pages across categories laid end to end, in a total order within each', ({ fx }) => {
+    for (let i = 0; i < 20; i += 1) video(fx, `D:\\f\\failed${String(i).padStart(2, '0')}.mp4`, { metadata_status: 'failed', updated_at: '2024-01-01' });
     // Tied on update time and name; only the id tells them apart.
-    for (let i = 0; i < 50; i += 1) video(`D:\\a${String(i).padStart(2, '0')}\\same.mp4`, { metadata_status: 'pending', updated_at: '2024-01-01' });
-    const page = (n: number) => listMetadataIssuePage(ctx(), query({ page: n }));
+    for (let i = 0; i < 50; i += 1) video(fx, `D:\\a${String(i).padStart(2, '0')}\\same.mp4`, { metadata_status: 'pending', updated_at: '2024-01-01' });
+    const page = (n: number) => listMetadataIssuePage(ctx(fx), query({ page: n }));
     const first = page(1);
     expect(first.items.slice(0, 20).every((item) => item.analysisState === 'failed')).toBe(true);
     expect(first.items.slice(20).map((item) => item.video.path)).toEqual(Array.from({ length: 10 }, (_, i) => `D:\\a${String(i).padStart(2, '0')}\\same.mp4`));
@@ -122,14 +119,14 @@ describe('listMetadataIssuePage', () => {
     const seen = [...first.items, ...second.items, ...page(3).items].map((item) => item.video.id);
     expect(new Set(seen).size).toBe(70);
     expect([page(9).page, page(9).totalPages, page(9).items.length]).toEqual([3, 3, 10]);
-    expect(listMetadataIssuePage(ctx(), query({ search: 'nothing', page: 5 }))).toMatchObject({ page: 1, totalPages: 1, totalCount: 0, items: [] });
+    expect(listMetadataIssuePage(ctx(fx), query({ search: 'nothing', page: 5 }))).toMatchObject({ page: 1, totalPages: 1, totalCount: 0, items: [] });
   });
 
-  it('searches name or path literally and filters by folder', () => {
-    video('D:\\p\\50%.mp4', { metadata_status: 'pending' });
-    video('D:\\p\\500.mp4', { metadata_status: 'pending' });
-    video('E:\\back\\slash.mp4', { metadata_status: 'failed' }, 'f2');
-    const names = (overrides: Partial<MetadataIssuePageQuery>) => listMetadataIssuePage(ctx(), query(overrides)).items.map((i) => i.video.filename);
+  it('searches name or path literally and filters by folder', ({ fx }) => {
+    video(fx, 'D:\\p\\50%.mp4', { metadata_status: 'pending' });
+    video(fx, 'D:\\p\\500.mp4', { metadata_status: 'pending' });
+    video(fx, 'E:\\back\\slash.mp4', { metadata_status: 'failed' }, 'f2');
+    const names = (overrides: Partial<MetadataIssuePageQuery>) => listMetadataIssuePage(ctx(fx), query(overrides)).items.map((i) => i.video.filename);
     expect(names({ search: '50%' })).toEqual(['50%.mp4']);
     expect(names({ search: 'e:\\BACK\\' })).toEqual(['slash.mp4']);
     expect(names({ sourceFolderId: 'f1' }).sort()).toEqual(['50%.mp4', '500.mp4']);

@@ -5,6 +5,7 @@ import { mapVideo, type VideoRow } from './videoRecordMapping';
 import type { VideoRecord } from './videoRecords';
 import type { RepositoryContext } from './videoRepositoryContext';
 import { escapeSqlLike, normalizeMetadataFailureCode } from './videoRepositoryRules';
+import type { RepositoryOperations } from './repositoryOperations';
 
 export interface MissingVideoPageQuery {
   sourceFolderId?: string;
@@ -204,3 +205,10 @@ export function listMetadataIssuePage(ctx: RepositoryContext, query: MetadataIss
     activeCount: 0,
   };
 }
+
+/** Missing-video and metadata-issue pages, as repository methods. */
+export const missingVideoPageOperations = {
+  listMissingVideoPage,
+  listMissingVideos,
+  listMetadataIssuePage,
+} satisfies RepositoryOperations;

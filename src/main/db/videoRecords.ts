@@ -108,3 +108,11 @@ export interface PlayHistoryEntry {
   playedAt: string;
   positionMs: number;
 }
+
+/** A directory the duplicates page offers as preferred keep directory, with what keeping there would clean up. */
+export interface DuplicateDirectoryOption {
+  path: string;
+  groupCount: number;
+  estimatedCleanupFileCount: number;
+  estimatedReclaimableBytes: number;
+}

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import nodePath from 'node:path';
 import type Database from 'better-sqlite3';
-import type { DuplicateDirectoryOption } from './duplicateGroupPage';
+import type { DuplicateDirectoryOption } from './videoRecords';
 import type { SourceFolderMatcher } from './videoRepositoryRules';
 
 export type PathRules = Pick<typeof nodePath.win32, 'dirname' | 'basename' | 'extname' | 'normalize' | 'sep'>;

@@ -5,6 +5,7 @@ import type { SourceFolderProviderType, SourceFolderRecord } from './videoRecord
 import { RepositoryContext, sqlFlag } from './videoRepositoryContext';
 import { SourceFolderMatcher, isStrictSourceFolderDescendant, sourceFolderCoversSourceRoot } from './videoRepositoryRules';
 import { normalizeManagedPath } from '../files/managedPath';
+import type { RepositoryOperations } from './repositoryOperations';
 
 export interface SourceFolderProvider {
   type: SourceFolderProviderType;
@@ -216,3 +217,18 @@ export function removeSourceFolder(ctx: RepositoryContext, folderId: string): So
     };
   });
 }
+
+/** Source folders, as repository methods. */
+export const sourceFolderOperations = {
+  addSourceFolder,
+  addCloudDriveSourceFolder,
+  getSourceFolderByPath,
+  listSourceFolders,
+  listSourceFoldersWithStats,
+  removeSourceFolder,
+  previewRemoveSourceFolder,
+  buildSourceFolderRemovalPlan,
+  updateSourceFolderScanState,
+  setSourceFolderProvider,
+  reassignVideosToMostSpecificSources,
+} satisfies RepositoryOperations;

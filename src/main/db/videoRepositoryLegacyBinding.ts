@@ -2,6 +2,7 @@
 // the guarded batch that binds the identities found for one folder.
 import { RepositoryContext } from './videoRepositoryContext';
 import { setSourceFolderProvider } from './videoRepositoryFolders';
+import type { RepositoryOperations } from './repositoryOperations';
 
 export interface UnboundDuplicateCandidate {
   videoId: string;
@@ -77,3 +78,9 @@ export function bindCloudDriveVideoIdentities(
     return bound;
   });
 }
+
+/** Legacy CloudDrive identity binding, as repository methods. */
+export const legacyBindingOperations = {
+  listUnboundDuplicateCandidates,
+  bindCloudDriveVideoIdentities,
+} satisfies RepositoryOperations;

@@ -4,6 +4,7 @@ import { mapPlayHistoryEntry, type PlayHistoryRow } from './videoRecordMapping';
 import type { PlayHistoryEntry } from './videoRecords';
 import { REMOVAL_ID_GROUP, RepositoryContext, chunk, idList, uniqueInOrder } from './videoRepositoryContext';
 import { getVideo, type ExpectedVersion } from './videoRepositoryVideos';
+import type { RepositoryOperations } from './repositoryOperations';
 
 export interface ExpectedTimelineFrame {
   timeMs: number;
@@ -106,6 +107,7 @@ export function removeVideos(ctx: RepositoryContext, videoIds: readonly string[]
   }
 }
 
+/** Only `id`, `path`, `sizeBytes` and `modifiedAt` of each record are read. */
 export function removeMissingVideosIfVersions(ctx: RepositoryContext, videos: readonly ExpectedVersion[]): string[] {
   // Repeated ids collapse at their first place and hold the last record given.
   const entries = new Map<string, ExpectedVersion>();
@@ -151,3 +153,21 @@ export function listPlayHistory(ctx: RepositoryContext, limit = 200): PlayHistor
 export function getPlaybackPosition(ctx: RepositoryContext, videoId: string): number {
   return ctx.get<{ position_ms: number }>('SELECT position_ms FROM play_history WHERE video_id = ?', videoId)?.position_ms ?? 0;
 }
+
+/** Media cache states, video removal and play history, as repository methods. */
+export const mediaOperations = {
+  markThumbnailReady,
+  markThumbnailFailed,
+  markThumbnailPending,
+  markTimelinePreviewReady,
+  markTimelinePreviewFailed,
+  forgetMediaCachePaths,
+  resetMediaCacheState,
+  removeVideo,
+  listRetainedMediaCachePaths,
+  removeVideos,
+  removeMissingVideosIfVersions,
+  recordPlayback,
+  listPlayHistory,
+  getPlaybackPosition,
+} satisfies RepositoryOperations;

@@ -6,6 +6,7 @@ import { RepositoryContext, sqlFlag } from './videoRepositoryContext';
 import { escapeSqlLike, trimTrailingSeparators } from './videoRepositoryRules';
 import { resolveScanFailuresForObject } from './videoRepositoryScan';
 import { markMissing } from './videoRepositoryVideos';
+import type { RepositoryOperations } from './repositoryOperations';
 
 export interface DirectorySnapshotInput {
   sourceFolderId: string;
@@ -145,3 +146,15 @@ export function markDirectorySubtreeMissing(ctx: RepositoryContext, sourceFolder
   }
   return marked;
 }
+
+/** Directory snapshots and the directory-scoped missing marks, as repository methods. */
+export const directorySnapshotOperations = {
+  getDirectorySnapshot,
+  listDirectorySnapshots,
+  upsertDirectorySnapshot,
+  markDirectorySnapshotIncomplete,
+  listDirectChildSnapshots,
+  deleteDirectorySnapshotSubtree,
+  reconcileDirectoryMissing,
+  markDirectorySubtreeMissing,
+} satisfies RepositoryOperations;

@@ -1,37 +1,30 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { VideoRecord } from './videoRepository';
-import { createRepositoryFixture, scanFailureInput, videoInput, type RepositoryFixture } from './videoRepositoryTestFixture';
+import { repositoryTest as it, scanFailureInput, videoInput, type RepositoryFixture } from '../../../test/support/repositoryFixture';
 
-let fx: RepositoryFixture;
-let folderId: string;
+it.override({ sourceFolderPath: 'D:\\Media' });
 
-beforeEach(() => {
-  fx = createRepositoryFixture();
-  folderId = fx.repo.addSourceFolder('D:\\Media', true).id;
-});
-afterEach(() => fx.dispose());
-
-const db = () => fx.library.connection;
+const db = (fx: RepositoryFixture) => fx.library.connection;
 
 /** Everything a video write could touch, to compare before and after. */
-function tablesState(): unknown {
-  const all = (sql: string): unknown[] => db().prepare(sql).all();
+function tablesState(fx: RepositoryFixture): unknown {
+  const all = (fx: RepositoryFixture, sql: string): unknown[] => db(fx).prepare(sql).all();
   return {
-    videos: all('SELECT * FROM videos ORDER BY id'),
-    frames: all('SELECT * FROM timeline_previews ORDER BY id'),
-    failures: all('SELECT * FROM scan_failures ORDER BY id'),
-    history: all('SELECT * FROM play_history ORDER BY video_id'),
+    videos: all(fx, 'SELECT * FROM videos ORDER BY id'),
+    frames: all(fx, 'SELECT * FROM timeline_previews ORDER BY id'),
+    failures: all(fx, 'SELECT * FROM scan_failures ORDER BY id'),
+    history: all(fx, 'SELECT * FROM play_history ORDER BY video_id'),
     revisions: fx.revisions(),
   };
 }
 
-function addFrames(videoId: string, count: number): void {
+function addFrames(fx: RepositoryFixture, videoId: string, count: number): void {
   for (let index = 0; index < count; index += 1) fx.repo.markTimelinePreviewReady(videoId, index * 1000, `C:\\cache\\${videoId}-${index}.jpg`);
 }
 
 describe('upsertVideo', () => {
-  it('stores a new file with the defaults of a new row', () => {
-    const ready = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\a.mp4'));
+  it('stores a new file with the defaults of a new row', ({ fx }) => {
+    const ready = fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\a.mp4'));
     expect(ready).toMatchObject({
       metadataStatus: 'ready',
       codecProbeStatus: 'unprobed',
@@ -44,21 +37,21 @@ describe('upsertVideo', () => {
       importedAt: fx.lastTime(),
       updatedAt: fx.lastTime(),
     });
-    const pending = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\b.mp4', { metadataStatus: 'pending', durationMs: null }));
+    const pending = fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\b.mp4', { metadataStatus: 'pending', durationMs: null }));
     expect(pending).toMatchObject({ metadataStatus: 'pending', durationSource: 'unknown', durationMs: null });
   });
 
-  it('replaces a changed version: images, frames and fingerprint reset, identity and marks stay', () => {
+  it('replaces a changed version: images, frames and fingerprint reset, identity and marks stay', ({ fx }) => {
     const first = fx.repo.upsertVideo(
-      videoInput(folderId, 'D:\\Media\\a.mp4', { providerFileId: 'file-1', providerPath: '/a.mp4', videoCodec: 'h264', codecProbeStatus: 'ready' }),
+      videoInput(fx.folderId, 'D:\\Media\\a.mp4', { providerFileId: 'file-1', providerPath: '/a.mp4', videoCodec: 'h264', codecProbeStatus: 'ready' }),
     );
     fx.repo.setFavorite(first.id, true);
     fx.repo.setPendingDelete(first.id, true);
     fx.repo.markThumbnailReady(first.id, 'C:\\cache\\a.jpg');
-    addFrames(first.id, 2);
-    db().prepare("UPDATE videos SET content_fingerprint = 'abc', fingerprint_status = 'ready' WHERE id = ?").run(first.id);
+    addFrames(fx, first.id, 2);
+    db(fx).prepare("UPDATE videos SET content_fingerprint = 'abc', fingerprint_status = 'ready' WHERE id = ?").run(first.id);
 
-    const next = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\a.mp4', { modifiedAt: '2024-01-01T00:00:00.001Z' }));
+    const next = fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\a.mp4', { modifiedAt: '2024-01-01T00:00:00.001Z' }));
     expect(next).toMatchObject({
       id: first.id,
       importedAt: first.importedAt,
@@ -77,12 +70,12 @@ describe('upsertVideo', () => {
     expect(fx.count('timeline_previews')).toBe(0);
   });
 
-  it('keeps images, codecs and frames for the same version and clears the missing flag', () => {
-    const first = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\a.mp4', { videoCodec: 'h264', codecProbeStatus: 'ready' }));
+  it('keeps images, codecs and frames for the same version and clears the missing flag', ({ fx }) => {
+    const first = fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\a.mp4', { videoCodec: 'h264', codecProbeStatus: 'ready' }));
     fx.repo.markThumbnailReady(first.id, 'C:\\cache\\a.jpg');
-    addFrames(first.id, 2);
+    addFrames(fx, first.id, 2);
     fx.repo.markMissing(first.id, true);
-    const again = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\a.mp4', { durationMs: null }));
+    const again = fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\a.mp4', { durationMs: null }));
     expect(again).toMatchObject({
       isMissing: false,
       thumbnailStatus: 'ready',
@@ -95,8 +88,8 @@ describe('upsertVideo', () => {
     expect(fx.count('timeline_previews')).toBe(2);
   });
 
-  it('stamps updated_at on a same-version upsert, keeping the stored values the input leaves out', () => {
-    const input = videoInput(folderId, 'D:\\Media\\a.mp4', { videoCodec: 'h264', codecProbeStatus: 'ready', providerFileId: 'f', providerPath: '/p' });
+  it('stamps updated_at on a same-version upsert, keeping the stored values the input leaves out', ({ fx }) => {
+    const input = videoInput(fx.folderId, 'D:\\Media\\a.mp4', { videoCodec: 'h264', codecProbeStatus: 'ready', providerFileId: 'f', providerPath: '/p' });
     const first = fx.repo.upsertVideo(input);
     const again = fx.repo.upsertVideo({ ...input, videoCodec: null, codecProbeStatus: null, providerFileId: null });
     expect(again.updatedAt).toBe(fx.lastTime());
@@ -104,37 +97,37 @@ describe('upsertVideo', () => {
     expect({ ...again, updatedAt: first.updatedAt }).toEqual(first);
   });
 
-  it('updates the row of a path given in another ASCII case, keeping the stored case of the path', () => {
-    const first = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\Clip.mp4'));
-    const again = fx.repo.upsertVideo(videoInput(folderId, 'd:\\media\\CLIP.MP4'));
+  it('updates the row of a path given in another ASCII case, keeping the stored case of the path', ({ fx }) => {
+    const first = fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\Clip.mp4'));
+    const again = fx.repo.upsertVideo(videoInput(fx.folderId, 'd:\\media\\CLIP.MP4'));
     expect(again).toMatchObject({ id: first.id, path: 'D:\\Media\\Clip.mp4', filename: 'CLIP.MP4', directory: 'd:\\media' });
     expect(fx.count('videos')).toBe(1);
   });
 
-  it('lands in the most specific enabled folder whatever folder the input names', () => {
+  it('lands in the most specific enabled folder whatever folder the input names', ({ fx }) => {
     const fresh = fx.repo.addSourceFolder('D:\\Media\\New', false).id;
-    expect(fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\New\\a.mp4')).sourceFolderId).toBe(fresh);
-    expect(fx.repo.upsertVideo(videoInput(fresh, 'D:\\Media\\New\\Sub\\b.mp4')).sourceFolderId).toBe(folderId);
-    db().prepare('UPDATE source_folders SET enabled = 0 WHERE id = ?').run(fresh);
-    expect(fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\New\\c.mp4')).sourceFolderId).toBe(folderId);
+    expect(fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\New\\a.mp4')).sourceFolderId).toBe(fresh);
+    expect(fx.repo.upsertVideo(videoInput(fresh, 'D:\\Media\\New\\Sub\\b.mp4')).sourceFolderId).toBe(fx.folderId);
+    db(fx).prepare('UPDATE source_folders SET enabled = 0 WHERE id = ?').run(fresh);
+    expect(fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\New\\c.mp4')).sourceFolderId).toBe(fx.folderId);
   });
 
-  it('keeps the frames, the images and the row when the write of a changed version fails after the frames were deleted', () => {
+  it('keeps the frames, the images and the row when the write of a changed version fails after the frames were deleted', ({ fx }) => {
     // No enabled folder covers the file and the input names a removed folder: the row write fails on its foreign key.
-    const video = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\a.mp4'));
+    const video = fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\a.mp4'));
     fx.repo.markThumbnailReady(video.id, 'C:\\cache\\a.jpg');
-    addFrames(video.id, 3);
-    db().prepare('UPDATE source_folders SET enabled = 0').run();
-    const before = tablesState();
+    addFrames(fx, video.id, 3);
+    db(fx).prepare('UPDATE source_folders SET enabled = 0').run();
+    const before = tablesState(fx);
     expect(() => fx.repo.upsertVideo(videoInput('removed-folder', 'D:\\Media\\a.mp4', { sizeBytes: 2000 }))).toThrow(/FOREIGN KEY/);
-    expect(tablesState()).toEqual(before);
-    expect(db().inTransaction).toBe(false);
+    expect(tablesState(fx)).toEqual(before);
+    expect(db(fx).inTransaction).toBe(false);
   });
 
-  it('rolls back only its own savepoint when the failing write runs inside a caller transaction', () => {
-    const video = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\a.mp4'));
-    addFrames(video.id, 2);
-    db().prepare('UPDATE source_folders SET enabled = 0').run();
+  it('rolls back only its own savepoint when the failing write runs inside a caller transaction', ({ fx }) => {
+    const video = fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\a.mp4'));
+    addFrames(fx, video.id, 2);
+    db(fx).prepare('UPDATE source_folders SET enabled = 0').run();
     fx.repo.runInTransaction(() => {
       fx.repo.setFavorite(video.id, true);
       expect(() => fx.repo.upsertVideo(videoInput('removed-folder', 'D:\\Media\\a.mp4', { sizeBytes: 2000 }))).toThrow(/FOREIGN KEY/);
@@ -143,39 +136,39 @@ describe('upsertVideo', () => {
     expect(fx.count('timeline_previews')).toBe(2);
   });
 
-  it('round-trips empty and very long texts as stored', () => {
+  it('round-trips empty and very long texts as stored', ({ fx }) => {
     const longName = `${'名'.repeat(20_000)}.mp4`;
-    const video = fx.repo.upsertVideo(videoInput(folderId, `D:\\Media\\${longName}`, { format: '', videoCodec: 'x'.repeat(100_000) }));
+    const video = fx.repo.upsertVideo(videoInput(fx.folderId, `D:\\Media\\${longName}`, { format: '', videoCodec: 'x'.repeat(100_000) }));
     expect(fx.repo.getVideoByPath(`d:\\media\\${longName}`)).toMatchObject({ id: video.id, filename: longName, format: '', videoCodec: 'x'.repeat(100_000) });
     expect(fx.repo.getVideoByPath('')).toBeNull();
   });
 });
 
 describe('reads', () => {
-  it('lists records by id in first-occurrence order, leaving out unknown ids', () => {
-    const a = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\a.mp4'));
-    const b = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\b.mp4'));
+  it('lists records by id in first-occurrence order, leaving out unknown ids', ({ fx }) => {
+    const a = fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\a.mp4'));
+    const b = fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\b.mp4'));
     expect(fx.repo.listVideosByIds([b.id, a.id, b.id, 'unknown']).map((video) => video.id)).toEqual([b.id, a.id]);
     expect(fx.repo.listVideosByIds([])).toEqual([]);
   });
 
-  it.each([['unknown'], [''], ['x'.repeat(10_000)]])('raises the English not-found error for the id %#', (id) => {
+  it.for([['unknown'], [''], ['x'.repeat(10_000)]] as const)('raises the English not-found error for the id %#', ([id], { fx }) => {
     expect(() => fx.repo.getVideo(id)).toThrow(new Error(`Video not found: ${id}`));
   });
 
-  it('lists pending deletions by file name without regard to case, present videos only', () => {
+  it('lists pending deletions by file name without regard to case, present videos only', ({ fx }) => {
     const names = ['b.mp4', 'A.mp4', 'c.mp4', 'gone.mp4'];
-    const ids = names.map((name) => fx.repo.upsertVideo(videoInput(folderId, `D:\\Media\\${name}`)).id);
+    const ids = names.map((name) => fx.repo.upsertVideo(videoInput(fx.folderId, `D:\\Media\\${name}`)).id);
     for (const id of ids) fx.repo.setPendingDelete(id, true);
     fx.repo.markMissing(ids[3] as string, true);
     fx.repo.setPendingDelete(ids[2] as string, false);
     expect(fx.repo.listPendingDeleteVideos().map((video) => video.filename)).toEqual(['A.mp4', 'b.mp4']);
   });
 
-  it('lists videos waiting for metadata: present, non-empty, CloudDrive files only when their size is shared', () => {
+  it('lists videos waiting for metadata: present, non-empty, CloudDrive files only when their size is shared', ({ fx }) => {
     const pending = { metadataStatus: 'pending' as const, durationMs: null };
     const add = (name: string, sizeBytes: number, extra: Record<string, unknown> = {}): VideoRecord =>
-      fx.repo.upsertVideo(videoInput(folderId, `D:\\Media\\${name}`, { ...pending, sizeBytes, ...extra }));
+      fx.repo.upsertVideo(videoInput(fx.folderId, `D:\\Media\\${name}`, { ...pending, sizeBytes, ...extra }));
     add('local-small.mp4', 10);
     add('local-big.mp4', 500);
     add('empty.mp4', 0);
@@ -190,12 +183,12 @@ describe('reads', () => {
 });
 
 describe('updateVideoPath', () => {
-  it('moves the record to a covered path and keeps everything about the file', () => {
+  it('moves the record to a covered path and keeps everything about the file', ({ fx }) => {
     const other = fx.repo.addSourceFolder('E:\\', true).id;
-    const video = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\a.mp4', { providerFileId: 'f', providerPath: '/p' }));
+    const video = fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\a.mp4', { providerFileId: 'f', providerPath: '/p' }));
     fx.repo.setFavorite(video.id, true);
     fx.repo.markMissing(video.id, true);
-    addFrames(video.id, 1);
+    addFrames(fx, video.id, 1);
     const moved = fx.repo.updateVideoPath(video.id, 'E:\\Clip.Final.MKV');
     expect(moved).toMatchObject({
       path: 'E:\\Clip.Final.MKV',
@@ -213,82 +206,82 @@ describe('updateVideoPath', () => {
     expect(fx.repo.updateVideoPath(video.id, 'E:\\.hidden').extension).toBe('');
   });
 
-  it.each([
+  it.for([
     ['a path outside every folder', 'F:\\Elsewhere\\a.mp4', 'Moved file is outside managed source folders'],
     ['a path another row holds in another case', 'D:\\MEDIA\\B.MP4', /UNIQUE/],
-  ])('refuses %s and changes nothing', (_name, nextPath, error) => {
-    const video = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\a.mp4'));
-    fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\b.mp4'));
-    const before = tablesState();
+  ] as const)('refuses %s and changes nothing', ([_name, nextPath, error], { fx }) => {
+    const video = fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\a.mp4'));
+    fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\b.mp4'));
+    const before = tablesState(fx);
     expect(() => fx.repo.updateVideoPath(video.id, nextPath)).toThrow(error);
-    expect(tablesState()).toEqual(before);
+    expect(tablesState(fx)).toEqual(before);
   });
 
-  it('raises the not-found error for an unknown id', () => {
+  it('raises the not-found error for an unknown id', ({ fx }) => {
     expect(() => fx.repo.updateVideoPath('unknown', 'D:\\Media\\x.mp4')).toThrow(new Error('Video not found: unknown'));
   });
 
-  it('counts disabled folders when choosing the new folder', () => {
+  it('counts disabled folders when choosing the new folder', ({ fx }) => {
     const disabled = fx.repo.addSourceFolder('G:\\Old', true).id;
-    db().prepare('UPDATE source_folders SET enabled = 0 WHERE id = ?').run(disabled);
-    const video = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\a.mp4'));
+    db(fx).prepare('UPDATE source_folders SET enabled = 0 WHERE id = ?').run(disabled);
+    const video = fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\a.mp4'));
     expect(fx.repo.updateVideoPath(video.id, 'G:\\Old\\a.mp4').sourceFolderId).toBe(disabled);
   });
 });
 
 describe('unguarded marks', () => {
-  it('change nothing and raise nothing for an id without a row', () => {
-    fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\a.mp4'));
-    const before = tablesState();
+  it('change nothing and raise nothing for an id without a row', ({ fx }) => {
+    fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\a.mp4'));
+    const before = tablesState(fx);
     fx.repo.setFavorite('unknown', true);
     fx.repo.setPendingDelete('unknown', true);
     fx.repo.markMissing('unknown', true);
     fx.repo.deleteTimelinePreviews('unknown');
-    expect(tablesState()).toEqual(before);
+    expect(tablesState(fx)).toEqual(before);
   });
 });
 
 // The version a background writer read; each guarded write is tried with one part of it no longer true.
-type Guarded = (video: VideoRecord, path: string, size: number, mtime: string, id: string) => boolean;
+type Guarded = (fx: RepositoryFixture, video: VideoRecord, path: string, size: number, mtime: string, id: string) => boolean;
 
 interface GuardedCase {
   name: string;
   /** Brings the row into the state the write expects besides the version. */
-  prepare?: (video: VideoRecord) => void;
+  prepare?: (fx: RepositoryFixture, video: VideoRecord) => void;
   write: Guarded;
 }
 
 const GUARDED_WRITES: GuardedCase[] = [
-  { name: 'updateVideoProviderIdentityIfVersion', write: (_v, p, s, m, id) => fx.repo.updateVideoProviderIdentityIfVersion(id, p, s, m, { fileId: 'f', path: '/f' }) },
-  { name: 'restoreMissingIfVersion', prepare: (v) => fx.repo.markMissing(v.id, true), write: (_v, p, s, m, id) => fx.repo.restoreMissingIfVersion(id, p, s, m) },
-  { name: 'markMissingIfVersion', write: (_v, p, s, m, id) => fx.repo.markMissingIfVersion(id, p, s, m) },
-  { name: 'refreshVideoFileVersion', write: (_v, p, s, m, id) => fx.repo.refreshVideoFileVersion(id, p, s, m, 5000, '2025-01-01T00:00:00.000Z') },
+  { name: 'updateVideoProviderIdentityIfVersion', write: (fx, _v, p, s, m, id) => fx.repo.updateVideoProviderIdentityIfVersion(id, p, s, m, { fileId: 'f', path: '/f' }) },
+  { name: 'restoreMissingIfVersion', prepare: (fx, v) => fx.repo.markMissing(v.id, true), write: (fx, _v, p, s, m, id) => fx.repo.restoreMissingIfVersion(id, p, s, m) },
+  { name: 'markMissingIfVersion', write: (fx, _v, p, s, m, id) => fx.repo.markMissingIfVersion(id, p, s, m) },
+  { name: 'refreshVideoFileVersion', write: (fx, _v, p, s, m, id) => fx.repo.refreshVideoFileVersion(id, p, s, m, 5000, '2025-01-01T00:00:00.000Z') },
   {
     name: 'markMetadataReady',
     prepare: pendingMetadata,
-    write: (_v, p, s, m, id) => fx.repo.markMetadataReady(id, p, s, m, { durationMs: 5, width: 1, height: 1, format: 'mkv' }),
+    write: (fx, _v, p, s, m, id) => fx.repo.markMetadataReady(id, p, s, m, { durationMs: 5, width: 1, height: 1, format: 'mkv' }),
   },
-  { name: 'markDurationReady', prepare: pendingMetadata, write: (_v, p, s, m, id) => fx.repo.markDurationReady(id, p, s, m, 5) },
-  { name: 'markMetadataFailed', prepare: pendingMetadata, write: (_v, p, s, m, id) => fx.repo.markMetadataFailed(id, p, s, m) },
-  { name: 'markMetadataPending', prepare: failedMetadata, write: (_v, p, s, m, id) => fx.repo.markMetadataPending(id, p, s, m) },
+  { name: 'markDurationReady', prepare: pendingMetadata, write: (fx, _v, p, s, m, id) => fx.repo.markDurationReady(id, p, s, m, 5) },
+  { name: 'markMetadataFailed', prepare: pendingMetadata, write: (fx, _v, p, s, m, id) => fx.repo.markMetadataFailed(id, p, s, m) },
+  { name: 'markMetadataPending', prepare: failedMetadata, write: (fx, _v, p, s, m, id) => fx.repo.markMetadataPending(id, p, s, m) },
   {
     name: 'updateCodecMetadataIfVersion',
-    write: (_v, p, s, m, id) => fx.repo.updateCodecMetadataIfVersion(id, p, s, m, { videoCodec: 'hevc', videoProfile: 'Main', pixelFormat: 'yuv420p', audioCodec: 'aac' }),
+    write: (fx, _v, p, s, m, id) => fx.repo.updateCodecMetadataIfVersion(id, p, s, m, { videoCodec: 'hevc', videoProfile: 'Main', pixelFormat: 'yuv420p', audioCodec: 'aac' }),
   },
-  { name: 'markCodecProbeFailedIfVersion', write: (_v, p, s, m, id) => fx.repo.markCodecProbeFailedIfVersion(id, p, s, m) },
+  { name: 'markCodecProbeFailedIfVersion', write: (fx, _v, p, s, m, id) => fx.repo.markCodecProbeFailedIfVersion(id, p, s, m) },
   {
     name: 'removeMissingVideosIfVersions',
-    prepare: (v) => fx.repo.markMissing(v.id, true),
-    write: (_v, p, s, m, id) => fx.repo.removeMissingVideosIfVersions([{ id, path: p, sizeBytes: s, modifiedAt: m }]).length > 0,
+    prepare: (fx, v) => fx.repo.markMissing(v.id, true),
+    write: (fx, _v, p, s, m, id) => fx.repo.removeMissingVideosIfVersions([{ id, path: p, sizeBytes: s, modifiedAt: m }]).length > 0,
   },
 ];
 
-function pendingMetadata(video: VideoRecord): void {
-  db().prepare("UPDATE videos SET metadata_status = 'pending' WHERE id = ?").run(video.id);
+function pendingMetadata(fx: RepositoryFixture, video: VideoRecord): void {
+  db(fx).prepare("UPDATE videos SET metadata_status = 'pending' WHERE id = ?").run(video.id);
 }
 
-function failedMetadata(video: VideoRecord): void {
-  db().prepare("UPDATE videos SET metadata_status = 'failed' WHERE id = ?").run(video.id);
+function failedMetadata(fx: RepositoryFixture, video: VideoRecord): void {
+  db(fx).prepare("UPDATE videos SET metadata_status = 'failed' WHERE id = ?").run(video.id);
 }
 
 const STALE_VERSIONS: { field: string; change: (v: VideoRecord, other: VideoRecord) => [string, string, number, string] }[] = [
@@ -303,60 +296,60 @@ const STALE_VERSIONS: { field: string; change: (v: VideoRecord, other: VideoReco
 ];
 
 describe('version-guarded writes', () => {
-  function setUp(entry: GuardedCase): { video: VideoRecord; other: VideoRecord } {
-    const video = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\ä.mp4'));
-    const other = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\b.mp4'));
-    entry.prepare?.(video);
-    entry.prepare?.(other);
-    addFrames(video.id, 1);
-    fx.repo.recordScanFailure(scanFailureInput(folderId, video.path, { failureStage: 'metadata' }));
+  function setUp(fx: RepositoryFixture, entry: GuardedCase): { video: VideoRecord; other: VideoRecord } {
+    const video = fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\ä.mp4'));
+    const other = fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\b.mp4'));
+    entry.prepare?.(fx, video);
+    entry.prepare?.(fx, other);
+    addFrames(fx, video.id, 1);
+    fx.repo.recordScanFailure(scanFailureInput(fx.folderId, video.path, { failureStage: 'metadata' }));
     return { video: fx.repo.getVideo(video.id), other: fx.repo.getVideo(other.id) };
   }
 
   const cases = GUARDED_WRITES.flatMap((entry) => STALE_VERSIONS.map((stale) => [entry.name, stale.field, entry, stale] as const));
 
-  it.each(cases)('%s with a stale %s changes nothing', (_name, _field, entry, stale) => {
-    const { video, other } = setUp(entry);
-    const before = tablesState();
+  it.for(cases)('%s with a stale %s changes nothing', ([_name, _field, entry, stale], { fx }) => {
+    const { video, other } = setUp(fx, entry);
+    const before = tablesState(fx);
     const [id, path, size, mtime] = stale.change(video, other);
-    expect(entry.write(video, path, size, mtime, id)).toBe(false);
-    expect(tablesState()).toEqual(before);
+    expect(entry.write(fx, video, path, size, mtime, id)).toBe(false);
+    expect(tablesState(fx)).toEqual(before);
   });
 
-  it.each(GUARDED_WRITES.map((entry) => [entry.name, entry] as const))('%s with the version read, path in another ASCII case, changes the row', (_name, entry) => {
-    const { video } = setUp(entry);
-    const before = db().prepare('SELECT * FROM videos WHERE id = ?').get(video.id);
-    expect(entry.write(video, 'd:\\MEDIA\\ä.MP4', video.sizeBytes, video.modifiedAt, video.id)).toBe(true);
-    expect(db().prepare('SELECT * FROM videos WHERE id = ?').get(video.id)).not.toEqual(before);
+  it.for(GUARDED_WRITES.map((entry) => [entry.name, entry] as const))('%s with the version read, path in another ASCII case, changes the row', ([_name, entry], { fx }) => {
+    const { video } = setUp(fx, entry);
+    const before = db(fx).prepare('SELECT * FROM videos WHERE id = ?').get(video.id);
+    expect(entry.write(fx, video, 'd:\\MEDIA\\ä.MP4', video.sizeBytes, video.modifiedAt, video.id)).toBe(true);
+    expect(db(fx).prepare('SELECT * FROM videos WHERE id = ?').get(video.id)).not.toEqual(before);
   });
 
-  it.each([
-    ['markMetadataReady on a failed row', failedMetadata, (v: VideoRecord) => fx.repo.markMetadataReady(v.id, v.path, v.sizeBytes, v.modifiedAt, { durationMs: 1, width: 1, height: 1, format: 'x' })],
-    ['markMetadataPending on a ready row', () => {}, (v: VideoRecord) => fx.repo.markMetadataPending(v.id, v.path, v.sizeBytes, v.modifiedAt)],
-    ['restoreMissingIfVersion on a present row', () => {}, (v: VideoRecord) => fx.repo.restoreMissingIfVersion(v.id, v.path, v.sizeBytes, v.modifiedAt)],
-    ['updateCodecMetadataIfVersion after the codecs were read', (v: VideoRecord) => fx.repo.markCodecProbeFailedIfVersion(v.id, v.path, v.sizeBytes, v.modifiedAt),
-      (v: VideoRecord) => fx.repo.updateCodecMetadataIfVersion(v.id, v.path, v.sizeBytes, v.modifiedAt, { videoCodec: 'a', videoProfile: null, pixelFormat: null, audioCodec: null })],
-    ['removeMissingVideosIfVersions on a restored row', () => {}, (v: VideoRecord) => fx.repo.removeMissingVideosIfVersions([v]).length > 0],
-  ])('%s holds the version but not the state and changes nothing', (_name, prepare, write) => {
-    const video = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\a.mp4'));
-    prepare(video);
-    const before = tablesState();
-    expect(write(fx.repo.getVideo(video.id))).toBe(false);
-    expect(tablesState()).toEqual(before);
+  it.for([
+    ['markMetadataReady on a failed row', failedMetadata, (fx: RepositoryFixture, v: VideoRecord) => fx.repo.markMetadataReady(v.id, v.path, v.sizeBytes, v.modifiedAt, { durationMs: 1, width: 1, height: 1, format: 'x' })],
+    ['markMetadataPending on a ready row', () => {}, (fx: RepositoryFixture, v: VideoRecord) => fx.repo.markMetadataPending(v.id, v.path, v.sizeBytes, v.modifiedAt)],
+    ['restoreMissingIfVersion on a present row', () => {}, (fx: RepositoryFixture, v: VideoRecord) => fx.repo.restoreMissingIfVersion(v.id, v.path, v.sizeBytes, v.modifiedAt)],
+    ['updateCodecMetadataIfVersion after the codecs were read', (fx: RepositoryFixture, v: VideoRecord) => fx.repo.markCodecProbeFailedIfVersion(v.id, v.path, v.sizeBytes, v.modifiedAt),
+      (fx: RepositoryFixture, v: VideoRecord) => fx.repo.updateCodecMetadataIfVersion(v.id, v.path, v.sizeBytes, v.modifiedAt, { videoCodec: 'a', videoProfile: null, pixelFormat: null, audioCodec: null })],
+    ['removeMissingVideosIfVersions on a restored row', () => {}, (fx: RepositoryFixture, v: VideoRecord) => fx.repo.removeMissingVideosIfVersions([v]).length > 0],
+  ] as const)('%s holds the version but not the state and changes nothing', ([_name, prepare, write], { fx }) => {
+    const video = fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\a.mp4'));
+    prepare(fx, video);
+    const before = tablesState(fx);
+    expect(write(fx, fx.repo.getVideo(video.id))).toBe(false);
+    expect(tablesState(fx)).toEqual(before);
   });
 
-  it('markMissingIfVersion on a row already missing still counts as changed', () => {
-    const video = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\a.mp4'));
+  it('markMissingIfVersion on a row already missing still counts as changed', ({ fx }) => {
+    const video = fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\a.mp4'));
     fx.repo.markMissing(video.id, true);
     expect(fx.repo.markMissingIfVersion(video.id, video.path, video.sizeBytes, video.modifiedAt)).toBe(true);
   });
 
-  it('refreshVideoFileVersion stores the new version, resets what derived from the old one and resolves the failures', () => {
-    const video = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\a.mp4', { providerFileId: 'f', providerPath: '/p', videoCodec: 'h264' }));
+  it('refreshVideoFileVersion stores the new version, resets what derived from the old one and resolves the failures', ({ fx }) => {
+    const video = fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\a.mp4', { providerFileId: 'f', providerPath: '/p', videoCodec: 'h264' }));
     fx.repo.markMissing(video.id, true);
     fx.repo.markThumbnailReady(video.id, 'C:\\cache\\a.jpg');
-    addFrames(video.id, 2);
-    fx.repo.recordScanFailure(scanFailureInput(folderId, 'd:/media/A.mp4'));
+    addFrames(fx, video.id, 2);
+    fx.repo.recordScanFailure(scanFailureInput(fx.folderId, 'd:/media/A.mp4'));
     expect(fx.repo.refreshVideoFileVersion(video.id, video.path, 1000, video.modifiedAt, 0, '2025-01-01T00:00:00.000Z')).toBe(true);
     expect(fx.repo.getVideo(video.id)).toMatchObject({
       sizeBytes: 0,
@@ -372,13 +365,13 @@ describe('version-guarded writes', () => {
       durationSource: 'local-probe',
     });
     expect(fx.count('timeline_previews')).toBe(0);
-    expect(fx.repo.listScanFailures(folderId)).toEqual([]);
+    expect(fx.repo.listScanFailures(fx.folderId)).toEqual([]);
   });
 
-  it('markMetadataReady stores a full read and markDurationReady a duration alone', () => {
+  it('markMetadataReady stores a full read and markDurationReady a duration alone', ({ fx }) => {
     const pending = { metadataStatus: 'pending' as const, durationMs: null, width: null, height: null, format: null };
-    const a = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\a.mp4', pending));
-    const b = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\b.mp4', { ...pending, width: 640, format: 'avi', videoCodec: 'mpeg4' }));
+    const a = fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\a.mp4', pending));
+    const b = fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\b.mp4', { ...pending, width: 640, format: 'avi', videoCodec: 'mpeg4' }));
     fx.repo.markMetadataReady(a.id, a.path, a.sizeBytes, a.modifiedAt, { durationMs: null, width: 1, height: 2, format: 'mkv', audioCodec: 'aac' });
     fx.repo.markDurationReady(b.id, b.path, b.sizeBytes, b.modifiedAt, 4321);
     expect(fx.repo.getVideo(a.id)).toMatchObject({ metadataStatus: 'ready', codecProbeStatus: 'ready', durationSource: 'unknown', audioCodec: 'aac', videoCodec: null });
@@ -393,32 +386,32 @@ describe('version-guarded writes', () => {
     });
   });
 
-  it('restoreMissingIfVersion resolves every open failure of the path, of any stage and type', () => {
-    const video = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\a.mp4'));
+  it('restoreMissingIfVersion resolves every open failure of the path, of any stage and type', ({ fx }) => {
+    const video = fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\a.mp4'));
     fx.repo.markMissing(video.id, true);
-    for (const failureStage of ['metadata', 'file-processing']) fx.repo.recordScanFailure(scanFailureInput(folderId, 'D:\\MEDIA\\a.mp4', { failureStage }));
-    fx.repo.recordScanFailure(scanFailureInput(folderId, 'D:\\Media\\a.mp4', { objectType: 'directory', failureStage: 'directory-enumeration' }));
+    for (const failureStage of ['metadata', 'file-processing']) fx.repo.recordScanFailure(scanFailureInput(fx.folderId, 'D:\\MEDIA\\a.mp4', { failureStage }));
+    fx.repo.recordScanFailure(scanFailureInput(fx.folderId, 'D:\\Media\\a.mp4', { objectType: 'directory', failureStage: 'directory-enumeration' }));
     expect(fx.repo.restoreMissingIfVersion(video.id, video.path, video.sizeBytes, video.modifiedAt)).toBe(true);
-    expect(fx.repo.listScanFailures(folderId)).toEqual([]);
+    expect(fx.repo.listScanFailures(fx.folderId)).toEqual([]);
     expect(fx.repo.getVideo(video.id).isMissing).toBe(false);
   });
 });
 
 describe('query revisions', () => {
-  it.each([
-    ['a new video', () => fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\new.mp4')), { all: 1, library: 1, images: 1 }],
-    ['a favourite mark', (v: VideoRecord) => fx.repo.setFavorite(v.id, true), { all: 1, library: 1, images: 1 }],
-    ['a cover already stored', (v: VideoRecord) => fx.repo.markThumbnailReady(v.id, 'C:\\cache\\a.jpg'), {}],
-    ['a new cover', (v: VideoRecord) => fx.repo.markThumbnailReady(v.id, 'C:\\cache\\b.jpg'), { all: 1, images: 1 }],
-    ['a playback', (v: VideoRecord) => fx.repo.recordPlayback(v.id, 5), { all: 1, playback: 1 }],
-    ['a stale guarded write', (v: VideoRecord) => fx.repo.markMissingIfVersion(v.id, v.path, v.sizeBytes + 1, v.modifiedAt), {}],
-    ['a removal', (v: VideoRecord) => fx.repo.removeVideo(v.id), { all: 2, library: 1, images: 2 }],
-  ])('move as the triggers count for %s', (_name, write, expected) => {
-    const video = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\a.mp4'));
+  it.for([
+    ['a new video', (fx: RepositoryFixture) => fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\new.mp4')), { all: 1, library: 1, images: 1 }],
+    ['a favourite mark', (fx: RepositoryFixture, v: VideoRecord) => fx.repo.setFavorite(v.id, true), { all: 1, library: 1, images: 1 }],
+    ['a cover already stored', (fx: RepositoryFixture, v: VideoRecord) => fx.repo.markThumbnailReady(v.id, 'C:\\cache\\a.jpg'), {}],
+    ['a new cover', (fx: RepositoryFixture, v: VideoRecord) => fx.repo.markThumbnailReady(v.id, 'C:\\cache\\b.jpg'), { all: 1, images: 1 }],
+    ['a playback', (fx: RepositoryFixture, v: VideoRecord) => fx.repo.recordPlayback(v.id, 5), { all: 1, playback: 1 }],
+    ['a stale guarded write', (fx: RepositoryFixture, v: VideoRecord) => fx.repo.markMissingIfVersion(v.id, v.path, v.sizeBytes + 1, v.modifiedAt), {}],
+    ['a removal', (fx: RepositoryFixture, v: VideoRecord) => fx.repo.removeVideo(v.id), { all: 2, library: 1, images: 2 }],
+  ] as const)('move as the triggers count for %s', ([_name, write, expected], { fx }) => {
+    const video = fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Media\\a.mp4'));
     fx.repo.markThumbnailReady(video.id, 'C:\\cache\\a.jpg');
     fx.repo.markTimelinePreviewReady(video.id, 0, 'C:\\cache\\f.jpg');
     const before = fx.revisions();
-    write(video);
+    write(fx, video);
     expect(fx.revisionDelta(before)).toEqual(expected);
   });
 });

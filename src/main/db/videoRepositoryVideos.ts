@@ -7,6 +7,7 @@ import { RepositoryContext, idList, sqlFlag, uniqueInOrder } from './videoReposi
 import { enabledFolderMatcher, listSourceFolders } from './videoRepositoryFolders';
 import { findMostSpecificSourceFolder } from './videoRepositoryRules';
 import { resolveScanFailuresForObject } from './videoRepositoryScan';
+import type { RepositoryOperations } from './repositoryOperations';
 
 type OptionalNullable<T> = { [K in keyof T]?: T[K] | null };
 type CodecFields = 'videoCodec' | 'videoProfile' | 'pixelFormat' | 'audioCodec';
@@ -355,3 +356,34 @@ export function markCodecProbeFailedIfVersion(ctx: RepositoryContext, version: E
     version,
   );
 }
+
+/** A guarded write as a repository method: the version it expects comes as id, path, size and modification text. */
+function versionArguments<A extends unknown[], R>(write: (ctx: RepositoryContext, version: ExpectedVersion, ...rest: A) => R) {
+  return (ctx: RepositoryContext, id: string, expectedPath: string, expectedSizeBytes: number, expectedModifiedAt: string, ...rest: A): R =>
+    write(ctx, { id, path: expectedPath, sizeBytes: expectedSizeBytes, modifiedAt: expectedModifiedAt }, ...rest);
+}
+
+/** Videos and their version-guarded writes, as repository methods. */
+export const videoOperations = {
+  upsertVideo,
+  getVideo,
+  getVideoByPath,
+  listVideosByIds,
+  setFavorite,
+  setPendingDelete,
+  listPendingDeleteVideos,
+  updateVideoPath,
+  markMissing,
+  listVideosPendingMetadata,
+  deleteTimelinePreviews,
+  updateVideoProviderIdentityIfVersion: versionArguments(updateVideoProviderIdentityIfVersion),
+  restoreMissingIfVersion: versionArguments(restoreMissingIfVersion),
+  markMissingIfVersion: versionArguments(markMissingIfVersion),
+  refreshVideoFileVersion: versionArguments(refreshVideoFileVersion),
+  markMetadataReady: versionArguments(markMetadataReady),
+  markDurationReady: versionArguments(markDurationReady),
+  updateCodecMetadataIfVersion: versionArguments(updateCodecMetadataIfVersion),
+  markCodecProbeFailedIfVersion: versionArguments(markCodecProbeFailedIfVersion),
+  markMetadataFailed: versionArguments(markMetadataFailed),
+  markMetadataPending: versionArguments(markMetadataPending),
+} satisfies RepositoryOperations;

@@ -25,8 +25,8 @@ import {
   type RequestArgumentTypes,
 } from '../../shared/requests';
 import type { RequestResult } from '../../shared/requests/defineRequest';
-import type { AssetCenterSourcePageResult, AssetCenterSummary } from '../db/assetCenterSummary';
-import type { DirectoryBrowserResult } from '../db/directoryBrowser';
+import type { AssetCenterSourcePageResult, AssetCenterSummary } from '../assetCenter/assetCenterSummary';
+import type { DirectoryBrowserResult } from '../assetCenter/directoryBrowser';
 import type { DuplicateGroupPageResult } from '../db/duplicateGroupPage';
 import type { LibraryNavigation, LibraryPageResult } from '../db/libraryPageReads';
 import type { MetadataIssuePageResult, MissingVideoPageResult } from '../db/missingVideoPages';

@@ -8,7 +8,7 @@ import type { BridgeCall, RefusedBridgeCall, ShellBridge } from '../platform/she
 import { PRODUCTION_CSP } from '../security/contentSecurityPolicy';
 import { getAllowedIpcRoles, WINDOW_ROLES } from '../security/ipcRoles';
 import { SecurityPolicy, UNTRUSTED_IPC_MESSAGE } from '../security/securityPolicy';
-import { securityFixture, TestPage } from '../security/testPages';
+import { securityFixture, TestPage } from '../../../test/support/testPages';
 import {
   SETTINGS_CONNECTION_LOCKED_TEXT,
   SETTINGS_INVALID_TEXT,

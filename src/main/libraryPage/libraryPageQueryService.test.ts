@@ -134,21 +134,21 @@ describe('LibraryPageQueryService', () => {
     }
   });
 
-  it('fails a read whose answer holds neither result nor error, and a read that cannot be posted', async () => {
-    // A scripted stand-in for the thread: the real worker never answers like this.
+  it('fails a read with the failure its answer carries, and a read that cannot be posted', async () => {
+    // A scripted stand-in for the thread, answering every read with a failure.
     let postable = true;
     const service = new LibraryPageQueryService('unused.sqlite', (_path, handlers) => ({
       post: (message) => {
         if (!postable) throw new Error('port closed');
-        queueMicrotask(() => handlers.onMessage({ id: message.id }));
+        queueMicrotask(() => handlers.onMessage({ id: message.id, ok: false, error: { name: 'SqliteError', message: 'database is locked' } }));
       },
       terminate: async () => undefined,
     }));
-    await expect(service.page(query())).rejects.toThrow('Library page worker returned no result');
+    await expect(service.page(query())).rejects.toMatchObject({ name: 'SqliteError', message: 'database is locked' });
     postable = false;
     await expect(service.page(query())).rejects.toThrow('port closed');
     postable = true;
-    await expect(service.page(query({ page: 2 }))).rejects.toThrow('Library page worker returned no result');
+    await expect(service.page(query({ page: 2 }))).rejects.toThrow('database is locked');
     service.dispose();
   });
 

@@ -5,7 +5,7 @@ import type { LibraryPageResult } from '../db/libraryPageReads';
 import type { WorkerThreads } from '../platform/workerThreads';
 import { CoalescedWorkerReads } from '../queries/coalescedWorkerReads';
 import type { ReadScope } from '../queries/coalescingReadQueue';
-import { settleResultOrError } from '../queries/resultOrErrorResponse';
+import { settleWorkerAnswer } from '../queries/workerAnswer';
 import { queryWorkerFactory, type RequestWorkerFactory } from '../queries/workerRequests';
 import { libraryPageWorkerResponseSchema, type LibraryPageWorkerRequest, type LibraryPageWorkerResponse } from './libraryPageWorkerMessages';
 
@@ -39,7 +39,7 @@ export class LibraryPageQueryService {
   constructor(databasePath: string, workerFactory: LibraryPageWorkerFactory) {
     this.reads = new CoalescedWorkerReads((handlers) => workerFactory(databasePath, handlers), {
       exitError: (exitCode) => new Error(`Library page worker exited with code ${exitCode}`),
-      settle: settleResultOrError('Library page worker returned no result'),
+      settle: settleWorkerAnswer,
       stopped: LIBRARY_PAGE_SERVICE_STOPPED,
       key: libraryPageReadKey,
       message: (query, id) => ({ id, query }),

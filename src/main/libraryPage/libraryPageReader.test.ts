@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createLibraryDatabase, insertRow, sampleSourceFolder, sampleVideo, type LibraryDatabaseFixture } from '../../../test/support/libraryDatabase';
 import type { LibraryPageQuery } from '../../shared/libraryQueries';
 import { listVideoPage } from '../db/libraryPageReads';
-import { openAssetCenterReadonlyDatabase } from '../db/openAssetCenterReadonlyDatabase';
+import { openReadonlyLibraryConnection } from '../db/openReadonlyLibraryConnection';
 import type { Connection } from '../db/schemaHelpers';
 import { VideoRepository } from '../db/videoRepository';
 import { LibraryPageReader, LIBRARY_PAGE_TOTALS_LIMIT } from './libraryPageReader';
@@ -17,7 +17,7 @@ beforeEach(() => {
   library = createLibraryDatabase();
   insertRow(library.connection, 'source_folders', sampleSourceFolder('f1', 'D:\\'));
   for (let i = 0; i < 12; i += 1) insertRow(library.connection, 'videos', sampleVideo(`v${i}`, 'f1', `D:\\a\\${i}.mp4`));
-  readonly = openAssetCenterReadonlyDatabase(library.databasePath);
+  readonly = openReadonlyLibraryConnection(library.databasePath);
   supplied = [];
   reader = new LibraryPageReader(readonly, (ctx, query, cached, options) => {
     supplied.push(cached ?? 'counted');

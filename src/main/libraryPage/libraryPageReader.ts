@@ -5,8 +5,7 @@ import type { LibraryPageQuery } from '../../shared/libraryQueries';
 import { listVideoPage, type LibraryPageResult, type ListVideoPageOptions } from '../db/libraryPageReads';
 import { QueryRevisionMonitor } from '../db/queryRevisionMonitor';
 import type { Connection } from '../db/schemaHelpers';
-import type { RepositoryContext } from '../db/videoRepositoryContext';
-import { VideoRepository } from '../db/videoRepository';
+import { RepositoryContext } from '../db/videoRepositoryContext';
 
 export const LIBRARY_PAGE_TOTALS_LIMIT = 64;
 
@@ -28,7 +27,7 @@ export function libraryPageTotalsKey(query: LibraryPageQuery): string {
 }
 
 export class LibraryPageReader {
-  private readonly repository: VideoRepository;
+  private readonly context: RepositoryContext;
   private readonly monitor: QueryRevisionMonitor;
   /** Insertion-ordered: the first entry is the filter read least recently. */
   private readonly totals = new Map<string, TotalsEntry>();
@@ -37,7 +36,7 @@ export class LibraryPageReader {
     private readonly connection: Connection,
     private readonly listPage: ListVideoPage = listVideoPage,
   ) {
-    this.repository = new VideoRepository(connection);
+    this.context = new RepositoryContext(connection);
     this.monitor = new QueryRevisionMonitor(connection);
   }
 
@@ -48,7 +47,7 @@ export class LibraryPageReader {
       const key = libraryPageTotalsKey(query);
       const cached = this.totals.get(key);
       // A remembered total is trusted only while the counters, read in this transaction, show no change.
-      const result = this.listPage(this.repository.context, query, cached?.count, { cachedTotalIsCurrent: true });
+      const result = this.listPage(this.context, query, cached?.count, { cachedTotalIsCurrent: true });
       this.totals.delete(key);
       this.totals.set(key, { count: result.totalCount, recent: query.view === 'recent' });
       if (this.totals.size > LIBRARY_PAGE_TOTALS_LIMIT) {

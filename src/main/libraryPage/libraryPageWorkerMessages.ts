@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { libraryPageQuerySchema } from '../../shared/libraryQueries';
 import type { LibraryPageResult } from '../db/libraryPageReads';
 import { videoRecordSchema } from '../db/videoRecordSchema';
-import { resultOrErrorResponseSchema } from '../queries/resultOrErrorResponse';
+import { workerAnswerSchema } from '../queries/workerAnswer';
 
 export const libraryPageWorkerRequestSchema = z.object({ id: z.number().int(), query: libraryPageQuerySchema }).strict();
 export type LibraryPageWorkerRequest = z.infer<typeof libraryPageWorkerRequestSchema>;
@@ -20,5 +20,5 @@ export const libraryPageResultSchema = z
   })
   .strict() as unknown as z.ZodType<LibraryPageResult>;
 
-export const libraryPageWorkerResponseSchema = resultOrErrorResponseSchema(libraryPageResultSchema);
+export const libraryPageWorkerResponseSchema = workerAnswerSchema(libraryPageResultSchema);
 export type LibraryPageWorkerResponse = z.infer<typeof libraryPageWorkerResponseSchema>;

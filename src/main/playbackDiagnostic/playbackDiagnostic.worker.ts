@@ -1,6 +1,6 @@
 // The playback diagnosis worker: one read-only connection, one search at a time from its service.
-import { openAssetCenterReadonlyDatabase } from '../db/openAssetCenterReadonlyDatabase';
-import { answerEachRequestOk, openWorkerConnection } from '../queries/workerConnection';
+import { openReadonlyLibraryConnection } from '../db/openReadonlyLibraryConnection';
+import { answerEachRequest, openWorkerConnection } from '../queries/workerConnection';
 import { searchPlaybackDiagnosticVideos } from './playbackDiagnosticSearch';
 import { playbackDiagnosticWorkerRequestSchema } from './playbackDiagnosticWorkerMessages';
 
@@ -9,7 +9,7 @@ const connection = openWorkerConnection(
     noParentPort: 'Playback Diagnostic query worker requires a parent message port',
     noDatabasePath: 'Playback Diagnostic query worker requires a database path',
   },
-  openAssetCenterReadonlyDatabase,
+  openReadonlyLibraryConnection,
 );
 
-answerEachRequestOk(playbackDiagnosticWorkerRequestSchema, (request) => searchPlaybackDiagnosticVideos(connection, request.query));
+answerEachRequest(playbackDiagnosticWorkerRequestSchema, (request) => searchPlaybackDiagnosticVideos(connection, request.query));

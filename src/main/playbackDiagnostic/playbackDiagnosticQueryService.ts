@@ -3,7 +3,7 @@
 import type { PlaybackDiagnosticSearchQuery } from '../../shared/requests/arguments/library';
 import type { WorkerThreads } from '../platform/workerThreads';
 import { ReplacingReadSlot } from '../queries/replacingReadSlot';
-import { settleOkResponse } from '../queries/serializedWorkerError';
+import { settleWorkerAnswer } from '../queries/workerAnswer';
 import { WorkerRequests, queryWorkerFactory, type RequestWorkerFactory } from '../queries/workerRequests';
 import type { PlaybackDiagnosticSearchResult } from './playbackDiagnosticSearch';
 import {
@@ -38,7 +38,7 @@ export class PlaybackDiagnosticQueryService {
   constructor(databasePath: string, workerFactory: PlaybackDiagnosticWorkerFactory) {
     this.requests = new WorkerRequests((handlers) => workerFactory(databasePath, handlers), {
       exitError: (exitCode) => new Error(`Playback Diagnostic query worker exited with code ${exitCode}`),
-      settle: settleOkResponse,
+      settle: settleWorkerAnswer,
       // The waiting search fails with the running one.
       onWorkerFailure: (error) => this.searches.rejectWaiting(error),
     });

@@ -1,7 +1,7 @@
 // Messages between PlaybackDiagnosticQueryService and its worker, checked with these schemas on arrival.
 import { z } from 'zod';
 import { videoRecordSchema } from '../db/videoRecordSchema';
-import { okResponseSchema } from '../queries/serializedWorkerError';
+import { workerAnswerSchema } from '../queries/workerAnswer';
 import type { PlaybackDiagnosticSearchResult } from './playbackDiagnosticSearch';
 
 // The request layer has checked and trimmed the query; the worker checks its shape once more.
@@ -18,5 +18,5 @@ const resultSchema = z
   .object({ videos: z.array(videoRecordSchema), page: count.min(1), pageSize: count.min(1), totalPages: count.min(1), totalCount: count })
   .strict() satisfies z.ZodType<PlaybackDiagnosticSearchResult>;
 
-export const playbackDiagnosticWorkerResponseSchema = okResponseSchema(resultSchema);
+export const playbackDiagnosticWorkerResponseSchema = workerAnswerSchema(resultSchema);
 export type PlaybackDiagnosticWorkerResponse = z.infer<typeof playbackDiagnosticWorkerResponseSchema>;

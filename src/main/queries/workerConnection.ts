@@ -4,7 +4,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { z } from 'zod';
 import type { Connection } from '../db/schemaHelpers';
 import { onParentMessage, postToParent, type MessageParser } from '../platform/workerThreads';
-import { serializeWorkerError, type SerializedWorkerError } from './serializedWorkerError';
+import { serializeWorkerError, type WorkerAnswer } from './workerAnswer';
 
 export const workerDatabasePathSchema = z.object({ databasePath: z.string() }).strict();
 export type WorkerDatabasePath = z.infer<typeof workerDatabasePathSchema>;
@@ -28,23 +28,10 @@ export function openWorkerConnection(texts: WorkerStartTexts, open: (databasePat
   return connection;
 }
 
-/** Answers every request in arrival order with {`id`, `result`}, or with {`id`, `error`} and the failure's message. */
+/** Answers every request in arrival order with {`id`, `ok` true, `result`}, or {`id`, `ok` false, `error`} with the serialised failure. */
 export function answerEachRequest<TRequest extends { id: number }, TResult>(requests: MessageParser<TRequest>, handle: (request: TRequest) => TResult): void {
   onParentMessage(requests, (request) => {
-    let response: { id: number; result: TResult } | { id: number; error: string };
-    try {
-      response = { id: request.id, result: handle(request) };
-    } catch (error) {
-      response = { id: request.id, error: error instanceof Error ? error.message : String(error) };
-    }
-    postToParent(response);
-  });
-}
-
-/** Answers every request in arrival order with {`id`, `ok` true, `result`}, or {`id`, `ok` false, `error`} with the serialised failure. */
-export function answerEachRequestOk<TRequest extends { id: number }, TResult>(requests: MessageParser<TRequest>, handle: (request: TRequest) => TResult): void {
-  onParentMessage(requests, (request) => {
-    let response: { id: number; ok: true; result: TResult } | { id: number; ok: false; error: SerializedWorkerError };
+    let response: WorkerAnswer<TResult>;
     try {
       response = { id: request.id, ok: true, result: handle(request) };
     } catch (error) {

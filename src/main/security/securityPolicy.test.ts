@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { PRODUCTION_CSP } from './contentSecurityPolicy';
 import { getAllowedIpcRoles } from './ipcRoles';
 import { SecurityPolicy, UNTRUSTED_IPC_MESSAGE } from './securityPolicy';
-import { securityFixture, TestHooks, TestPage } from './testPages';
+import { securityFixture, TestHooks, TestPage } from '../../../test/support/testPages';
 
 const ENTRY = 'app-ui://bundle/index.html';
 const temps: string[] = [];

@@ -1,6 +1,6 @@
 // What the removal worker runs on its writing connection. The removal takes the write lock before it
 // reads anything, so the reservation check, the plan and the deletion all rest on one committed state.
-import Database from 'better-sqlite3';
+import { openConnection } from '../db/openConnection';
 import type { Connection } from '../db/schemaHelpers';
 import type { SourceFolderRemovalResult, VideoRepository } from '../db/videoRepository';
 
@@ -20,15 +20,7 @@ export class SourceFolderReservedError extends Error {
 
 /** The existing library file (never created here), with cascading deletes and a long wait for the write lock. */
 export function openSourceFolderRemovalDatabase(databasePath: string): Connection {
-  const connection = new Database(databasePath, { fileMustExist: true });
-  try {
-    connection.pragma('foreign_keys = ON');
-    connection.pragma(`busy_timeout = ${REMOVAL_BUSY_TIMEOUT_MS}`);
-  } catch (error) {
-    connection.close();
-    throw error;
-  }
-  return connection;
+  return openConnection(databasePath, { fileMustExist: true }, ['foreign_keys = ON', `busy_timeout = ${REMOVAL_BUSY_TIMEOUT_MS}`]);
 }
 
 const RESERVED_FOLDER_VIDEO = `SELECT 1 FROM videos v

@@ -4,7 +4,7 @@ import { insertRow, sampleSourceFolder, sampleVideo } from '../../../test/suppor
 import { recordingWorkers, type RecordedWorkers } from '../../../test/support/recordingWorkers';
 import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
 import { expectWorkerStartFailure } from '../../../test/support/workerStartFailure';
-import { createRepositoryFixture, type RepositoryFixture } from '../db/videoRepositoryTestFixture';
+import { createRepositoryFixture, type RepositoryFixture } from '../../../test/support/repositoryFixture';
 import type { Connection } from '../db/schemaHelpers';
 import { SOURCE_FOLDER_RESERVED_MESSAGE } from './guardedSourceFolderRemoval';
 import {

@@ -2,10 +2,11 @@
 // connection, so that deleting or moving many rows never holds up the main thread.
 import type { SourceFolderRemovalPreview, SourceFolderRemovalResult } from '../db/videoRepository';
 import type { WorkerThreads } from '../platform/workerThreads';
-import { settleResultOrError } from '../queries/resultOrErrorResponse';
+import { settleWorkerAnswer } from '../queries/workerAnswer';
 import { WorkerRequests, queryWorkerFactory, type RequestWorkerFactory } from '../queries/workerRequests';
 import {
   sourceFolderRemovalWorkerResponseSchema,
+  type SourceFolderRemovalAnswer,
   type SourceFolderRemovalWorkerRequest,
   type SourceFolderRemovalWorkerResponse,
 } from './sourceFolderRemovalWorkerMessages';
@@ -21,7 +22,7 @@ export function sourceFolderRemovalWorkerFactory(workers: WorkerThreads): Source
   return queryWorkerFactory(workers, SOURCE_FOLDER_REMOVAL_WORKER_PATH, sourceFolderRemovalWorkerResponseSchema, 'sourceFolderRemovalWorker');
 }
 
-type Answer = NonNullable<SourceFolderRemovalWorkerResponse['result']>;
+type Answer = SourceFolderRemovalAnswer;
 
 const NO_RESULT = 'Source folder removal worker returned no result';
 
@@ -33,7 +34,7 @@ export class SourceFolderRemovalService {
   constructor(databasePath: string, workerFactory: SourceFolderRemovalWorkerFactory) {
     this.requests = new WorkerRequests((handlers) => workerFactory(databasePath, handlers), {
       exitError: (exitCode) => new Error(`Source folder removal worker exited with code ${exitCode}`),
-      settle: settleResultOrError(NO_RESULT),
+      settle: settleWorkerAnswer,
     });
   }
 

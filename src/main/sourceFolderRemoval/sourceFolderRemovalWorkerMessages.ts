@@ -1,6 +1,6 @@
 // Messages between SourceFolderRemovalService and its worker, checked with these schemas on arrival.
 import { z } from 'zod';
-import { resultOrErrorResponseSchema } from '../queries/resultOrErrorResponse';
+import { workerAnswerSchema } from '../queries/workerAnswer';
 
 export const sourceFolderRemovalWorkerRequestSchema = z
   .object({ id: z.number().int(), operation: z.enum(['preview', 'remove']), folderId: z.string() })
@@ -13,6 +13,7 @@ const count = z.number().int().min(0);
 export const sourceFolderRemovalAnswerSchema = z
   .object({ removedVideoCount: count, retainedVideoCount: count, reassignedVideoCount: count.optional() })
   .strict();
+export type SourceFolderRemovalAnswer = z.infer<typeof sourceFolderRemovalAnswerSchema>;
 
-export const sourceFolderRemovalWorkerResponseSchema = resultOrErrorResponseSchema(sourceFolderRemovalAnswerSchema);
+export const sourceFolderRemovalWorkerResponseSchema = workerAnswerSchema(sourceFolderRemovalAnswerSchema);
 export type SourceFolderRemovalWorkerResponse = z.infer<typeof sourceFolderRemovalWorkerResponseSchema>;

@@ -1,5 +1,5 @@
 // A video data worker: the long-lived page worker, or the worker of one export or one id selection.
-import { openAssetCenterReadonlyDatabase } from '../db/openAssetCenterReadonlyDatabase';
+import { openReadonlyLibraryConnection } from '../db/openReadonlyLibraryConnection';
 import { answerEachRequest, openWorkerConnection } from '../queries/workerConnection';
 import { writeVideoDataCsv } from './videoDataCsvExport';
 import { queryVideoData, selectVideoDataIds } from './videoDataReads';
@@ -7,7 +7,7 @@ import { videoDataWorkerRequestSchema, type VideoDataWorkerResult } from './vide
 
 const connection = openWorkerConnection(
   { noParentPort: 'Video data worker requires a parent port', noDatabasePath: 'Video data worker requires a database path' },
-  openAssetCenterReadonlyDatabase,
+  openReadonlyLibraryConnection,
 );
 
 answerEachRequest(videoDataWorkerRequestSchema, ({ query, selection, outputPath, selectIds }): VideoDataWorkerResult => {

@@ -7,7 +7,7 @@ import type { VideoDataQuery, VideoDataSelection } from '../../shared/videoDataQ
 import type { WorkerThreadHandlers, WorkerThreads } from '../platform/workerThreads';
 import type { WorkerDatabasePath } from '../queries/workerConnection';
 import { ReplacingReadSlot } from '../queries/replacingReadSlot';
-import { settleResultOrError } from '../queries/resultOrErrorResponse';
+import { settleWorkerAnswer } from '../queries/workerAnswer';
 import { WorkerRequests, type RequestWorker } from '../queries/workerRequests';
 import type { VideoDataPageResult } from './videoDataReads';
 import {
@@ -60,7 +60,7 @@ type Requests = WorkerRequests<VideoDataWorkerRequest, VideoDataWorkerResponse, 
 
 const NO_RESULT = 'Video data worker returned no result';
 
-const settle: (message: VideoDataWorkerResponse) => VideoDataWorkerResult = settleResultOrError(NO_RESULT);
+const settle: (message: VideoDataWorkerResponse) => VideoDataWorkerResult = settleWorkerAnswer;
 
 export class VideoDataService {
   /** The page worker's requests; it starts a new worker after the last one failed or exited. */

@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { videoDataQuerySchema, videoDataSelectionSchema } from '../../shared/videoDataQuery';
 import { videoRecordSchema } from '../db/videoRecordSchema';
-import { resultOrErrorResponseSchema } from '../queries/resultOrErrorResponse';
+import { workerAnswerSchema } from '../queries/workerAnswer';
 import type { VideoDataPageResult, VideoDataRow } from './videoDataReads';
 
 /** A page without `selection`; an export with `selection` and `outputPath` (the temporary file); an id selection with `selectIds`. */
@@ -47,5 +47,5 @@ const pageResultSchema = z
 export const videoDataWorkerResultSchema = z.union([pageResultSchema, z.object({ count }).strict(), z.object({ ids: z.array(z.string()) }).strict()]);
 export type VideoDataWorkerResult = z.infer<typeof videoDataWorkerResultSchema>;
 
-export const videoDataWorkerResponseSchema = resultOrErrorResponseSchema(videoDataWorkerResultSchema);
+export const videoDataWorkerResponseSchema = workerAnswerSchema(videoDataWorkerResultSchema);
 export type VideoDataWorkerResponse = z.infer<typeof videoDataWorkerResponseSchema>;

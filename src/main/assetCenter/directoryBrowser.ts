@@ -1,8 +1,8 @@
 // The directory browser and the indexed directory search: sub-directories with the count, size and latest
 // time of the videos below them, answered from the library index alone, never from the file system.
 import type Database from 'better-sqlite3';
-import { compareNatural } from './duplicateCandidates';
-import { escapeLikePattern, trimTrailingSeparators } from './videoRepositoryRules';
+import { compareNatural } from '../db/duplicateCandidates';
+import { escapeLikePattern, trimTrailingSeparators } from '../db/videoRepositoryRules';
 
 export interface DirectoryBrowserQuery {
   sourceFolderId?: string;

@@ -3,8 +3,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { LogRedaction } from '../logging/logRedaction';
-import { StructuredLogger, type StoredLogEntry } from '../logging/structuredLogger';
+import { LogRedaction } from '../../src/main/logging/logRedaction';
+import { StructuredLogger, type StoredLogEntry } from '../../src/main/logging/structuredLogger';
 import type {
   InterceptedRequest,
   InterceptedResponse,
@@ -15,10 +15,10 @@ import type {
   ShellFrame,
   ShellPage,
   Unsubscribe,
-} from '../platform/shell';
-import { Emitter } from '../platform/shellEvents';
-import type { WindowRole } from './ipcRoles';
-import { SecurityPolicy } from './securityPolicy';
+} from '../../src/main/platform/shell';
+import { Emitter } from '../../src/main/platform/shellEvents';
+import type { WindowRole } from '../../src/main/security/ipcRoles';
+import { SecurityPolicy } from '../../src/main/security/securityPolicy';
 
 let nextSenderId = 1;
 

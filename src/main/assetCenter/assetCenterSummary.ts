@@ -1,8 +1,8 @@
 // The asset center's two reads on a read-only connection: the overview of the whole library and the
 // paged table of source folders with their health. Nothing here writes.
 import type Database from 'better-sqlite3';
-import { countAllDuplicateGroups } from './duplicateCandidates';
-import { flag } from './videoRecordMapping';
+import { countAllDuplicateGroups } from '../db/duplicateCandidates';
+import { flag } from '../db/videoRecordMapping';
 
 export type SourceAvailability = 'disabled' | 'reachable' | 'offline' | 'checkFailed' | 'unknown';
 export type AssetCenterSourceType = 'clouddrive' | 'nas' | 'localOrMounted';

@@ -1,48 +1,41 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { getAssetCenterSummary, listAssetCenterSources, mapAssetCenterLatestScan, type AssetCenterSourceQuery } from './assetCenterSummary';
-import type { VideoUpsertInput } from './videoRepository';
-import { createRepositoryFixture, scanFailureInput, videoInput, type RepositoryFixture } from './videoRepositoryTestFixture';
+import type { VideoUpsertInput } from '../db/videoRepository';
+import { repositoryTest as it, scanFailureInput, videoInput, type RepositoryFixture } from '../../../test/support/repositoryFixture';
 
-let fx: RepositoryFixture;
-
-beforeEach(() => {
-  fx = createRepositoryFixture();
-});
-afterEach(() => fx.dispose());
-
-const db = () => fx.library.connection;
+const db = (fx: RepositoryFixture) => fx.library.connection;
 const NOW = () => new Date('2025-06-01T00:00:00.000Z');
 
-function task(id: string, folderId: string | null, status: string, startedAt: string, completedAt: string | null, counters = '{}'): void {
-  db()
+function task(fx: RepositoryFixture, id: string, folderId: string | null, status: string, startedAt: string, completedAt: string | null, counters = '{}'): void {
+  db(fx)
     .prepare(
       "INSERT INTO scan_tasks (id, source_folder_id, mode, status, started_at, completed_at, counters_json, error_summary) VALUES (?, ?, 'current-folder', ?, ?, ?, ?, NULL)",
     )
     .run(id, folderId, status, startedAt, completedAt, counters);
 }
 
-const folder = (path: string, enabled = true): string => {
+const folder = (fx: RepositoryFixture, path: string, enabled = true): string => {
   const id = fx.repo.addSourceFolder(path, true).id;
-  if (!enabled) db().prepare('UPDATE source_folders SET enabled = 0 WHERE id = ?').run(id);
+  if (!enabled) db(fx).prepare('UPDATE source_folders SET enabled = 0 WHERE id = ?').run(id);
   return id;
 };
-const add = (folderId: string, path: string, overrides: Partial<VideoUpsertInput> = {}) => fx.repo.upsertVideo(videoInput(folderId, path, overrides));
+const add = (fx: RepositoryFixture, folderId: string, path: string, overrides: Partial<VideoUpsertInput> = {}) => fx.repo.upsertVideo(videoInput(folderId, path, overrides));
 
 describe('availability', () => {
-  it('comes from the latest finished whole-folder scan by start time', () => {
-    const cancelledLast = folder('D:\\A');
-    task('a1', cancelledLast, 'completed', '2024-01-01T00:00:00.000Z', '2024-01-01T01:00:00.000Z');
-    task('a2', cancelledLast, 'cancelled', '2024-02-01T00:00:00.000Z', '2024-02-01T01:00:00.000Z');
-    const directoryOnly = folder('D:\\B');
-    task('b1', null, 'completed', '2024-01-01T00:00:00.000Z', '2024-01-01T01:00:00.000Z');
-    const laterStart = folder('D:\\C');
-    task('c1', laterStart, 'completed', '2024-01-01T00:00:00.000Z', '2024-03-01T00:00:00.000Z');
-    task('c2', laterStart, 'offline', '2024-02-01T00:00:00.000Z', '2024-02-01T01:00:00.000Z');
-    const tie = folder('D:\\D');
-    task('d1', tie, 'offline', '2024-01-01T00:00:00.000Z', '2024-01-01T01:00:00.000Z');
-    task('d2', tie, 'error', '2024-01-01T00:00:00.000Z', '2024-01-01T01:00:00.000Z');
-    folder('D:\\E', false);
-    const page = listAssetCenterSources(db(), { page: 1, pageSize: 30, search: '', type: 'all', availability: 'all', sort: 'path', direction: 'asc' });
+  it('comes from the latest finished whole-folder scan by start time', ({ fx }) => {
+    const cancelledLast = folder(fx, 'D:\\A');
+    task(fx, 'a1', cancelledLast, 'completed', '2024-01-01T00:00:00.000Z', '2024-01-01T01:00:00.000Z');
+    task(fx, 'a2', cancelledLast, 'cancelled', '2024-02-01T00:00:00.000Z', '2024-02-01T01:00:00.000Z');
+    const directoryOnly = folder(fx, 'D:\\B');
+    task(fx, 'b1', null, 'completed', '2024-01-01T00:00:00.000Z', '2024-01-01T01:00:00.000Z');
+    const laterStart = folder(fx, 'D:\\C');
+    task(fx, 'c1', laterStart, 'completed', '2024-01-01T00:00:00.000Z', '2024-03-01T00:00:00.000Z');
+    task(fx, 'c2', laterStart, 'offline', '2024-02-01T00:00:00.000Z', '2024-02-01T01:00:00.000Z');
+    const tie = folder(fx, 'D:\\D');
+    task(fx, 'd1', tie, 'offline', '2024-01-01T00:00:00.000Z', '2024-01-01T01:00:00.000Z');
+    task(fx, 'd2', tie, 'error', '2024-01-01T00:00:00.000Z', '2024-01-01T01:00:00.000Z');
+    folder(fx, 'D:\\E', false);
+    const page = listAssetCenterSources(db(fx), { page: 1, pageSize: 30, search: '', type: 'all', availability: 'all', sort: 'path', direction: 'asc' });
     expect(page.items.map((source) => [source.path, source.availability, source.lastCheckAt])).toEqual([
       ['D:\\A', 'reachable', '2024-01-01T01:00:00.000Z'],
       ['D:\\B', 'unknown', null],
@@ -50,7 +43,7 @@ describe('availability', () => {
       ['D:\\D', 'checkFailed', '2024-01-01T01:00:00.000Z'],
       ['D:\\E', 'disabled', null],
     ]);
-    expect(getAssetCenterSummary(db(), NOW)).toMatchObject({
+    expect(getAssetCenterSummary(db(fx), NOW)).toMatchObject({
       sourceCount: 5,
       enabledSourceCount: 4,
       reachableSourceCount: 1,
@@ -64,8 +57,8 @@ describe('availability', () => {
 });
 
 describe('summary', () => {
-  it('counts videos of disabled folders but not their failures, and answers an empty library with zeros', () => {
-    expect(getAssetCenterSummary(db(), NOW)).toEqual({
+  it('counts videos of disabled folders but not their failures, and answers an empty library with zeros', ({ fx }) => {
+    expect(getAssetCenterSummary(db(fx), NOW)).toEqual({
       generatedAt: '2025-06-01T00:00:00.000Z',
       totalVideoCount: 0,
       totalSizeBytes: 0,
@@ -85,18 +78,18 @@ describe('summary', () => {
       playbackRiskCount: 0,
       duplicateCandidateGroupCount: 0,
     });
-    const on = folder('D:\\On');
-    const off = folder('E:\\Off');
-    add(on, 'D:\\On\\a.mkv', { sizeBytes: 100 });
-    add(on, 'D:\\On\\b.mkv', { sizeBytes: 100 });
-    add(off, 'E:\\Off\\c.mkv', { sizeBytes: 50, metadataStatus: 'pending' });
-    fx.repo.markMissing(add(off, 'E:\\Off\\d.mkv').id, true);
+    const on = folder(fx, 'D:\\On');
+    const off = folder(fx, 'E:\\Off');
+    add(fx, on, 'D:\\On\\a.mkv', { sizeBytes: 100 });
+    add(fx, on, 'D:\\On\\b.mkv', { sizeBytes: 100 });
+    add(fx, off, 'E:\\Off\\c.mkv', { sizeBytes: 50, metadataStatus: 'pending' });
+    fx.repo.markMissing(add(fx, off, 'E:\\Off\\d.mkv').id, true);
     fx.repo.recordScanFailure(scanFailureInput(on, 'D:\\On\\x.mp4'));
     fx.repo.recordScanFailure(scanFailureInput(off, 'E:\\Off\\y.mp4'));
     fx.repo.updateSourceFolderScanState(on, '2024-05-05T00:00:00.000Z', null);
     fx.repo.updateSourceFolderScanState(off, '2024-09-09T00:00:00.000Z', null);
-    db().prepare('UPDATE source_folders SET enabled = 0 WHERE id = ?').run(off);
-    expect(getAssetCenterSummary(db(), NOW)).toMatchObject({
+    db(fx).prepare('UPDATE source_folders SET enabled = 0 WHERE id = ?').run(off);
+    expect(getAssetCenterSummary(db(fx), NOW)).toMatchObject({
       totalVideoCount: 3,
       totalSizeBytes: 250,
       missingVideoCount: 1,
@@ -110,7 +103,7 @@ describe('summary', () => {
     });
   });
 
-  it.each([
+  it.for([
     ['pending .mkv', { extension: '.mkv', metadataStatus: 'pending' }, true],
     ['pending .MP4', { extension: '.MP4', metadataStatus: 'pending' }, false],
     ['failed .mp4', { extension: '.mp4', metadataStatus: 'failed' }, true],
@@ -121,10 +114,10 @@ describe('summary', () => {
     ['ready vp9 webm with vorbis', { extension: '.webm', codecProbeStatus: 'ready', videoCodec: 'vp9', pixelFormat: ' YUV420P', audioCodec: 'Vorbis' }, false],
     ['ready vp9 in .mp4', { extension: '.mp4', codecProbeStatus: 'ready', videoCodec: 'vp9', pixelFormat: 'yuv420p' }, true],
     ['ready h264 10-bit', { extension: '.m4v', codecProbeStatus: 'ready', videoCodec: 'h264', videoProfile: 'baseline', pixelFormat: 'yuv420p10le' }, true],
-  ] as const)('%s is a playback risk: %s', (_name, overrides, risk) => {
-    const id = folder('D:\\A');
-    add(id, 'D:\\A\\clip', overrides as Partial<VideoUpsertInput>);
-    expect(getAssetCenterSummary(db(), NOW).playbackRiskCount).toBe(risk ? 1 : 0);
+  ] as const)('%s is a playback risk: %s', ([_name, overrides, risk], { fx }) => {
+    const id = folder(fx, 'D:\\A');
+    add(fx, id, 'D:\\A\\clip', overrides as Partial<VideoUpsertInput>);
+    expect(getAssetCenterSummary(db(fx), NOW).playbackRiskCount).toBe(risk ? 1 : 0);
   });
 
   it.each([
@@ -142,20 +135,20 @@ describe('summary', () => {
 
 describe('source list', () => {
   const base: AssetCenterSourceQuery = { page: 1, pageSize: 30, search: '', type: 'all', availability: 'all', sort: 'path', direction: 'asc' };
-  const paths = (query: Partial<AssetCenterSourceQuery>) => listAssetCenterSources(db(), { ...base, ...query }).items.map((source) => source.path);
+  const paths = (fx: RepositoryFixture, query: Partial<AssetCenterSourceQuery>) => listAssetCenterSources(db(fx), { ...base, ...query }).items.map((source) => source.path);
 
-  it('counts issues, a stored scan error adding one only without failure rows', () => {
-    const a = folder('D:\\A');
-    fx.repo.markMissing(add(a, 'D:\\A\\gone.mp4').id, true);
-    add(a, 'D:\\A\\pending.mp4', { metadataStatus: 'pending' });
-    add(a, 'D:\\A\\ok.mp4', { sizeBytes: 42 });
+  it('counts issues, a stored scan error adding one only without failure rows', ({ fx }) => {
+    const a = folder(fx, 'D:\\A');
+    fx.repo.markMissing(add(fx, a, 'D:\\A\\gone.mp4').id, true);
+    add(fx, a, 'D:\\A\\pending.mp4', { metadataStatus: 'pending' });
+    add(fx, a, 'D:\\A\\ok.mp4', { sizeBytes: 42 });
     fx.repo.updateSourceFolderScanState(a, null, 'drive unplugged');
-    const b = folder('D:\\B');
+    const b = folder(fx, 'D:\\B');
     fx.repo.recordScanFailure(scanFailureInput(b, 'D:\\B\\x.mp4'));
     fx.repo.updateSourceFolderScanState(b, null, 'stale');
-    folder('D:\\C');
+    folder(fx, 'D:\\C');
     fx.repo.updateSourceFolderScanState(fx.repo.getSourceFolderByPath('D:\\C').id, null, '   ');
-    const items = listAssetCenterSources(db(), base).items;
+    const items = listAssetCenterSources(db(fx), base).items;
     expect(items.map((source) => [source.path, source.videoCount, source.sizeBytes, source.missingVideoCount, source.metadataIssueCount, source.scanFailureCount, source.issueCount])).toEqual([
       ['D:\\A', 2, 1042, 1, 1, 0, 3],
       ['D:\\B', 0, 0, 0, 0, 1, 1],
@@ -163,35 +156,35 @@ describe('source list', () => {
     ]);
   });
 
-  it('types folders: CloudDrive before UNC, UNC as nas, the rest local or mounted', () => {
+  it('types folders: CloudDrive before UNC, UNC as nas, the rest local or mounted', ({ fx }) => {
     const cloudUnc = fx.repo.addCloudDriveSourceFolder({ localPath: '\\\\nas\\cloud', remotePath: '/', name: 'Drive', readOnly: false, recursive: true });
-    folder('\\\\nas\\share');
-    folder('D:\\Local');
-    expect(listAssetCenterSources(db(), base).items.map((source) => [source.path, source.sourceType, source.providerName])).toEqual([
+    folder(fx, '\\\\nas\\share');
+    folder(fx, 'D:\\Local');
+    expect(listAssetCenterSources(db(fx), base).items.map((source) => [source.path, source.sourceType, source.providerName])).toEqual([
       ['\\\\nas\\cloud', 'clouddrive', 'Drive'],
       ['\\\\nas\\share', 'nas', null],
       ['D:\\Local', 'localOrMounted', null],
     ]);
-    expect(paths({ type: 'nas' })).toEqual(['\\\\nas\\share']);
-    expect(paths({ search: 'DRIVE' })).toEqual([cloudUnc.path]);
+    expect(paths(fx, { type: 'nas' })).toEqual(['\\\\nas\\share']);
+    expect(paths(fx, { search: 'DRIVE' })).toEqual([cloudUnc.path]);
   });
 
-  it('matches "%" and "_" in the search literally', () => {
-    for (const path of ['D:\\100%', 'D:\\100x', 'D:\\a_b', 'D:\\aXb']) folder(path);
-    expect(paths({ search: '%' })).toEqual(['D:\\100%']);
-    expect(paths({ search: ' a_B ' })).toEqual(['D:\\a_b']);
-    expect(listAssetCenterSources(db(), { ...base, search: 'nothing', page: 4 })).toEqual({ items: [], page: 1, pageSize: 30, totalPages: 1, totalCount: 0 });
+  it('matches "%" and "_" in the search literally', ({ fx }) => {
+    for (const path of ['D:\\100%', 'D:\\100x', 'D:\\a_b', 'D:\\aXb']) folder(fx, path);
+    expect(paths(fx, { search: '%' })).toEqual(['D:\\100%']);
+    expect(paths(fx, { search: ' a_B ' })).toEqual(['D:\\a_b']);
+    expect(listAssetCenterSources(db(fx), { ...base, search: 'nothing', page: 4 })).toEqual({ items: [], page: 1, pageSize: 30, totalPages: 1, totalCount: 0 });
   });
 
-  it('sorts by the key, never-scanned folders smallest, ties by path without case, and clamps the page', () => {
+  it('sorts by the key, never-scanned folders smallest, ties by path without case, and clamps the page', ({ fx }) => {
     for (const [path, scanned] of [['D:\\b', '2024-01-01'], ['d:\\A', null], ['D:\\c', '2024-01-01'], ['D:\\D', '2023-01-01']] as const) {
-      fx.repo.updateSourceFolderScanState(folder(path), scanned, null);
+      fx.repo.updateSourceFolderScanState(folder(fx, path), scanned, null);
     }
-    expect(paths({ sort: 'lastScannedAt', direction: 'desc' })).toEqual(['D:\\b', 'D:\\c', 'D:\\D', 'd:\\A']);
-    expect(paths({ sort: 'lastScannedAt', direction: 'asc' })).toEqual(['d:\\A', 'D:\\D', 'D:\\b', 'D:\\c']);
-    expect(paths({ sort: 'path', direction: 'desc' })).toEqual(['D:\\D', 'D:\\c', 'D:\\b', 'd:\\A']);
-    for (let extra = 0; extra < 31; extra += 1) folder(`E:\\x${String(extra).padStart(2, '0')}`);
-    const last = listAssetCenterSources(db(), { ...base, page: 99 });
+    expect(paths(fx, { sort: 'lastScannedAt', direction: 'desc' })).toEqual(['D:\\b', 'D:\\c', 'D:\\D', 'd:\\A']);
+    expect(paths(fx, { sort: 'lastScannedAt', direction: 'asc' })).toEqual(['d:\\A', 'D:\\D', 'D:\\b', 'D:\\c']);
+    expect(paths(fx, { sort: 'path', direction: 'desc' })).toEqual(['D:\\D', 'D:\\c', 'D:\\b', 'd:\\A']);
+    for (let extra = 0; extra < 31; extra += 1) folder(fx, `E:\\x${String(extra).padStart(2, '0')}`);
+    const last = listAssetCenterSources(db(fx), { ...base, page: 99 });
     expect(last).toMatchObject({ page: 2, totalPages: 2, totalCount: 35 });
     expect(last.items.map((source) => source.path)).toEqual(['E:\\x26', 'E:\\x27', 'E:\\x28', 'E:\\x29', 'E:\\x30']);
   });

@@ -1,15 +1,18 @@
 // Test fixture of the video repository: a schema-15 library made by the real migrations, a repository
 // on its writing connection with a clock that advances one second per reading, and small builders.
 import nodePath from 'node:path';
-import { createLibraryDatabase, type LibraryDatabaseFixture } from '../../../test/support/libraryDatabase';
-import { QUERY_REVISION_DOMAINS } from './queryRevisions';
-import { VideoRepository, type PathRules, type ScanFailureInput, type VideoUpsertInput } from './videoRepository';
+import { test } from 'vitest';
+import { QUERY_REVISION_DOMAINS } from '../../src/main/db/queryRevisions';
+import { VideoRepository, type PathRules, type ScanFailureInput, type VideoUpsertInput } from '../../src/main/db/videoRepository';
+import { createLibraryDatabase, type LibraryDatabaseFixture } from './libraryDatabase';
 
 export type RevisionCounters = Record<(typeof QUERY_REVISION_DOMAINS)[number], number>;
 
 export interface RepositoryFixture {
   library: LibraryDatabaseFixture;
   repo: VideoRepository;
+  /** The recursive source folder the fixture was made with; reading it without one fails. */
+  readonly folderId: string;
   /** The last time the clock gave out. */
   lastTime(): string;
   revisions(): RevisionCounters;
@@ -25,12 +28,19 @@ export interface RepositoryFixture {
 
 const START = Date.parse('2024-05-01T00:00:00.000Z');
 
-export function createRepositoryFixture(pathRules: PathRules = nodePath.win32): RepositoryFixture {
+export interface RepositoryFixtureOptions {
+  pathRules?: PathRules;
+  /** A recursive source folder added first, whose id `folderId` gives. */
+  sourceFolderPath?: string | null;
+}
+
+export function createRepositoryFixture({ pathRules = nodePath.win32, sourceFolderPath = null }: RepositoryFixtureOptions = {}): RepositoryFixture {
   const library = createLibraryDatabase();
   let time = START;
   let reservations = 0;
   const repo = new VideoRepository(library.connection, { now: () => new Date((time += 1000)), pathRules });
   const db = library.connection;
+  const folderId = sourceFolderPath === null ? null : repo.addSourceFolder(sourceFolderPath, true).id;
   const revisions = (): RevisionCounters => {
     const columns = QUERY_REVISION_DOMAINS.map((domain) => `"${domain}"`).join(', ');
     return db.prepare(`SELECT ${columns} FROM query_cache_revisions WHERE id = 1`).get() as RevisionCounters;
@@ -38,6 +48,10 @@ export function createRepositoryFixture(pathRules: PathRules = nodePath.win32): 
   return {
     library,
     repo,
+    get folderId() {
+      if (folderId === null) throw new Error('This repository fixture was made without a source folder');
+      return folderId;
+    },
     lastTime: () => new Date(time).toISOString(),
     revisions,
     revisionDelta(before) {
@@ -61,6 +75,22 @@ export function createRepositoryFixture(pathRules: PathRules = nodePath.win32): 
     dispose: () => library.dispose(),
   };
 }
+
+/**
+ * A test with a fresh repository fixture as `fx`, disposed after the test. A file that needs a source
+ * folder sets its path with `repositoryTest.override({ sourceFolderPath: ... })` (none by default).
+ */
+export const repositoryTest = test.extend<{ sourceFolderPath: string | null; fx: RepositoryFixture }>({
+  sourceFolderPath: null,
+  fx: async ({ sourceFolderPath }, use) => {
+    const fixture = createRepositoryFixture({ sourceFolderPath });
+    try {
+      await use(fixture);
+    } finally {
+      fixture.dispose();
+    }
+  },
+});
 
 /** An upsert input for a Windows path, as the scanner would give it after an inline metadata read. */
 export function videoInput(sourceFolderId: string, filePath: string, overrides: Partial<VideoUpsertInput> = {}): VideoUpsertInput {
