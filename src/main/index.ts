@@ -4,6 +4,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPageBridgeScript } from './pageBridgeScript';
 import { createDatabase } from './db/database';
+import { VideoRepository } from './db/videoRepository';
+import { DomainEventBus } from './domainEventBus';
 import { LogRedaction } from './logging/logRedaction';
 import { StructuredLogger } from './logging/structuredLogger';
 import { ChromiumShell } from './platform/adapters/chromium/chromiumShell';
@@ -15,6 +17,14 @@ import { PlaybackDiagnosticQueryService, playbackDiagnosticWorkerFactory } from 
 import { VideoDataService, videoDataWorkerFactory } from './videoData/videoDataService';
 import { LibraryPageQueryService, libraryPageWorkerFactory } from './libraryPage/libraryPageQueryService';
 import { SecretServiceStorage } from './platform/adapters/secretServiceStorage';
+import { ChildProcessRunner, childEnvironment } from './platform/childProcess';
+import { readDuration, readMetadata, type MediaTools } from './media/ffprobeMetadata';
+import { detectKnownNonVideoContent } from './media/knownNonVideoContent';
+import { MediaReadBudget } from './media/mediaReadBudget';
+import { pinnedMediaToolProblems } from './media/mediaToolCheck';
+import { MetadataQueue } from './media/metadataQueue';
+import type { PinnedMediaToolLocation } from './media/pinnedMediaTools';
+import { PreviewMetadataRequests } from './media/previewMetadataRequests';
 import { workerThreadsBeside, WorkerThreads } from './platform/workerThreads';
 import { SecurityPolicy } from './security/securityPolicy';
 import { createSettingsStore } from './settings/settingsStore';
@@ -35,6 +45,12 @@ const CHROMIUM_PATH_VARIABLE = 'VELMORA_CHROMIUM_PATH';
  * windows of the running application. Never set in ordinary use.
  */
 const TEST_DEVTOOLS_VARIABLE = 'VELMORA_TEST_REMOTE_DEBUGGING';
+/** Test runs only: named faults, comma-separated; "media-tools-missing" hides Debian's FFmpeg tools. */
+const TEST_FAULTS_VARIABLE = 'VELMORA_TEST_FAULTS';
+/** The Linux pinned copy of the FFmpeg tools: Debian's ffmpeg package, installed by the setup. */
+const SYSTEM_MEDIA_TOOL_FOLDER = '/usr/bin';
+/** Metadata reads that run at once. */
+const METADATA_CONCURRENCY = 2;
 
 function main(): void {
   const env = process.env;
@@ -50,12 +66,17 @@ function main(): void {
     return;
   }
   const chromiumPath = env[CHROMIUM_PATH_VARIABLE] || null;
+  const testFaults = new Set((env[TEST_FAULTS_VARIABLE] ?? '').split(',').map((fault) => fault.trim()).filter((fault) => fault !== ''));
+  const resourcesPath = join(currentDir, '..', 'resources');
+  // Secrets registered by the stores are kept out of every log line and out of every child's environment.
+  const redaction = new LogRedaction();
   const shell = new ChromiumShell({
     version,
     name: APPLICATION_NAME,
     isPackaged,
-    resourcesPath: join(currentDir, '..', 'resources'),
-    env,
+    resourcesPath,
+    // Chromium, zenity and xdg-open get no CloudDrive variable and no registered secret.
+    env: childEnvironment(env, redaction),
     chromiumPath,
     trustedPageOrigins: isPackaged ? [] : [new URL(devServerUrl).origin],
     extraArgs: env[TEST_DEVTOOLS_VARIABLE] === '1' ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : [],
@@ -79,12 +100,17 @@ function main(): void {
   // that logs.
   const profile = prepareProfile({ shell, process: startupProcess, build });
   if (profile === null) return;
-  // Secrets registered by the stores are kept out of every log line.
-  const redaction = new LogRedaction();
   const logger = new StructuredLogger(profile.paths.logFolder, { redaction });
   const security = new SecurityPolicy({ schemes: shell.schemes, permissions: shell.permissions, logger });
   const registry = new TrustedIpcRegistry(security, { logger });
   const lifecycle = new ServiceLifecycle({ logger });
+  if (testFaults.size > 0) logger.warn({ module: 'application', event: 'test_faults_enabled', context: { faults: [...testFaults] } });
+  const mediaToolLocation: PinnedMediaToolLocation = {
+    isPackaged,
+    resourcesFolder: resourcesPath,
+    systemToolFolder: process.platform === 'linux' && !testFaults.has('media-tools-missing') ? SYSTEM_MEDIA_TOOL_FOLDER : null,
+  };
+  const mediaTools: MediaTools = { runner: new ChildProcessRunner({ environment: env, secrets: redaction }), location: mediaToolLocation };
   const workers = new WorkerThreads(workerThreadsBeside(import.meta.url));
   const secureStorage = new SecretServiceStorage({ service: APPLICATION_NAME });
 
@@ -96,11 +122,12 @@ function main(): void {
     logger,
     security,
     lifecycle,
-    checkEnvironment: (profileFolder) => checkStartupEnvironment({ profileFolder, env, findBrowser: () => findChromiumBinary({ configured: chromiumPath }) }),
+    checkEnvironment: (profileFolder) =>
+      checkStartupEnvironment({ profileFolder, mediaToolProblems: () => pinnedMediaToolProblems(mediaToolLocation), findBrowser: () => findChromiumBinary({ configured: chromiumPath }) }),
     assembly: {
       openDatabase: (databasePath, options) =>
         lifecycle.started(createDatabase(databasePath, options), { name: 'database', stop: (database) => database.close() }),
-      buildServices: (context) => buildServices(context, { lifecycle, workers, secureStorage, redaction, env, registry }),
+      buildServices: (context) => buildServices(context, { lifecycle, logger, workers, secureStorage, redaction, env, registry, mediaTools }),
     },
   });
   startup.load();
@@ -108,6 +135,8 @@ function main(): void {
 
 interface Collaborators {
   lifecycle: ServiceLifecycle;
+  logger: StructuredLogger;
+  mediaTools: MediaTools;
   workers: WorkerThreads;
   secureStorage: SecretServiceStorage;
   redaction: LogRedaction;
@@ -122,10 +151,28 @@ interface Collaborators {
 async function buildServices(context: StartupContext, collaborators: Collaborators): Promise<StartedServices> {
   const { shell, paths } = context;
   const { databasePath, profileFolder } = paths;
-  const { lifecycle, workers } = collaborators;
+  const { lifecycle, workers, logger, mediaTools } = collaborators;
+  const repository = new VideoRepository(context.database);
+  const events = new DomainEventBus(() => shell.windows.all().map((window) => window.page));
+  // One budget for every media read, so that probes and image work share the source folders fairly.
+  const mediaReadBudget = new MediaReadBudget();
+  const metadataQueue = lifecycle.started(
+    new MetadataQueue(
+      repository,
+      (filePath) => readMetadata(filePath, mediaTools),
+      METADATA_CONCURRENCY,
+      logger,
+      (videoId) => events.publish({ type: 'video:updated', videoIds: [videoId] }),
+      () => events.publish({ type: 'source-folder:updated', videoIds: [] }),
+      (filePath) => readDuration(filePath, mediaTools),
+      detectKnownNonVideoContent,
+      { readBudget: mediaReadBudget },
+    ),
+    { name: 'metadata.queue', stop: (queue) => queue.stop() },
+  );
   // The query services get only the database path; each starts its worker on first use. Built in the reverse of
   // the order in which the quit stops them.
-  lifecycle.startedQueryService(new AssetCenterQueryService(databasePath, assetCenterWorkerFactory(workers)), 'asset.center', 'Asset Center');
+  const assetCenterQueries = lifecycle.startedQueryService(new AssetCenterQueryService(databasePath, assetCenterWorkerFactory(workers)), 'asset.center', 'Asset Center');
   lifecycle.startedQueryService(new SourceFolderRemovalService(databasePath, sourceFolderRemovalWorkerFactory(workers)), 'source-folder.removal', 'Source Folder Removal');
   lifecycle.startedQueryService(new LibraryPageQueryService(databasePath, libraryPageWorkerFactory(workers)), 'library.page', 'Library Page');
   lifecycle.startedQueryService(new VideoDataService(databasePath, videoDataWorkerFactory(workers)), 'video.data', 'Video Data');
@@ -133,9 +180,15 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   // Loading the settings moves an old plain-text token into secure storage.
   await createSettingsStore({ profileFolder, secureStorage: collaborators.secureStorage, platform: process.platform, sensitiveValues: collaborators.redaction, environment: collaborators.env });
   // Every page request is answered by the registry.
-  registerIpcHandlers(collaborators.registry, {});
+  registerIpcHandlers(collaborators.registry, {
+    repository,
+    metadataQueue,
+    previewMetadata: new PreviewMetadataRequests(repository, metadataQueue),
+    assetCenterQueries,
+    events,
+  });
   collaborators.registry.attach(shell.bridge);
-  return {};
+  return { metadataQueue };
 }
 
 main();

@@ -87,13 +87,11 @@ const cases: Case[] = [
   },
   {
     name: 'a missing ffmpeg',
-    prepare: (profile, base) => {
+    prepare: (profile) => {
       libraryAt(profile);
-      const emptyPath = join(base, 'empty-path');
-      mkdirSync(emptyPath);
-      return { PATH: emptyPath };
+      return { VELMORA_TEST_FAULTS: 'media-tools-missing' };
     },
-    expected: () => ['应用无法启动', 'ffmpeg was not found on the search path', 'ffprobe was not found on the search path'],
+    expected: () => ['应用无法启动', 'Required pinned native media tool missing from installed app: ffmpeg.exe', 'Required pinned native media tool missing from installed app: ffprobe.exe'],
   },
 ];
 

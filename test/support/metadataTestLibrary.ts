@@ -19,9 +19,9 @@ export interface MetadataTestLibrary extends RepositoryFixture {
 }
 
 export function createMetadataTestLibrary(): MetadataTestLibrary {
-  const fixture = createRepositoryFixture({ pathRules: nodePath.posix });
   const folder = createTempFolder();
-  const source = fixture.repo.addSourceFolder(folder, true);
+  const fixture = createRepositoryFixture({ pathRules: nodePath.posix, sourceFolderPath: folder });
+  const source = fixture.repo.listSourceFolders().find((candidate) => candidate.id === fixture.folderId) as SourceFolderRecord;
   const addVideo = (name: string, overrides: Partial<VideoUpsertInput> = {}): VideoRecord => {
     const path = nodePath.join(folder, name);
     let size: number;

@@ -2,7 +2,8 @@ import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTempFolder } from '../../../test/support/libraryDatabase';
-import { checkStartupEnvironment, findExecutable, profileFolderProblem, StartupEnvironmentError } from './startupEnvironment';
+import { pinnedMediaToolProblems } from '../media/mediaToolCheck';
+import { checkStartupEnvironment, profileFolderProblem, StartupEnvironmentError } from './startupEnvironment';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -36,16 +37,6 @@ describe('the profile folder check', () => {
 });
 
 describe('the media tools and the browser', () => {
-  it('finds executables on the search path only', () => {
-    const tools = toolFolder(['ffmpeg']);
-    const notExecutable = toolFolder(['ffprobe'], 0o644);
-    expect(findExecutable('ffmpeg', { PATH: `/nonexistent:${tools}` }, 'linux')).toBe(join(tools, 'ffmpeg'));
-    expect(findExecutable('ffmpeg', { PATH: `${tools}` }, 'win32')).toBeNull();
-    expect(findExecutable('ffmpeg', {}, 'linux')).toBeNull();
-    // root may run anything, so only a non-root user sees the mode bits
-    if (process.getuid?.() !== 0) expect(findExecutable('ffprobe', { PATH: notExecutable }, 'linux')).toBeNull();
-  });
-
   it('lists every problem in one error', () => {
     const base = temp();
     writeFileSync(join(base, 'blocked'), '');
@@ -53,8 +44,7 @@ describe('the media tools and the browser', () => {
       try {
         checkStartupEnvironment({
           profileFolder: join(base, 'blocked', 'profile'),
-          env: { PATH: toolFolder(['ffprobe']) },
-          platform: 'linux',
+          mediaToolProblems: () => pinnedMediaToolProblems({ isPackaged: true, resourcesFolder: null, systemToolFolder: toolFolder(['ffprobe']), platform: 'linux' }),
           findBrowser: () => {
             throw new Error('Chromium not found at /opt/none/chromium');
           },
@@ -67,9 +57,13 @@ describe('the media tools and the browser', () => {
     expect(error).toBeInstanceOf(StartupEnvironmentError);
     expect((error as StartupEnvironmentError).problems).toEqual([
       `The profile folder ${join(base, 'blocked', 'profile')} cannot be created: ${join(base, 'blocked')} is not a folder.`,
-      'ffmpeg was not found on the search path (install the ffmpeg package).',
+      'Required pinned native media tool missing from installed app: ffmpeg.exe',
       'Chromium not found at /opt/none/chromium',
     ]);
-    expect(() => checkStartupEnvironment({ profileFolder: base, env: { PATH: toolFolder(['ffmpeg', 'ffprobe']) }, platform: 'linux', findBrowser: () => '/usr/bin/true' })).not.toThrow();
+    expect(() => checkStartupEnvironment({
+          profileFolder: base,
+          mediaToolProblems: () => pinnedMediaToolProblems({ isPackaged: true, resourcesFolder: null, systemToolFolder: toolFolder(['ffmpeg', 'ffprobe']), platform: 'linux' }),
+          findBrowser: () => '/usr/bin/true',
+        })).not.toThrow();
   });
 });

@@ -2,7 +2,7 @@
 // written, the FFmpeg tools and a Chromium binary. Checked first, so that a start which cannot work stops with a
 // message naming the cause and leaves the profile folder as it was.
 import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { dirname } from 'node:path';
 import { platformCodeOf } from '../files/fileSystemPrimitives';
 import { failureMessage } from './startupRules';
 
@@ -48,29 +48,10 @@ export function profileFolderProblem(profileFolder: string): string | null {
   }
 }
 
-/** The first executable file of that name on the search path, or null. */
-export function findExecutable(name: string, env: Readonly<Record<string, string | undefined>>, platform: string = process.platform): string | null {
-  const fileName = platform === 'win32' ? `${name}.exe` : name;
-  for (const folder of (env.PATH ?? '').split(delimiter)) {
-    if (folder === '') continue;
-    const candidate = join(folder, fileName);
-    try {
-      if (!statSync(candidate).isFile()) continue;
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
-}
-
-export const REQUIRED_MEDIA_TOOLS = ['ffmpeg', 'ffprobe'] as const;
-
 export interface StartupEnvironmentInput {
   profileFolder: string;
-  env: Readonly<Record<string, string | undefined>>;
-  platform?: string;
+  /** One text per FFmpeg tool that cannot be found where the readers look for it. */
+  mediaToolProblems?: () => readonly string[];
   /** Answers the browser binary or raises with a message naming what is missing. */
   findBrowser?: () => string;
 }
@@ -80,9 +61,7 @@ export function checkStartupEnvironment(input: StartupEnvironmentInput): void {
   const problems: string[] = [];
   const profile = profileFolderProblem(input.profileFolder);
   if (profile !== null) problems.push(profile);
-  for (const tool of REQUIRED_MEDIA_TOOLS) {
-    if (findExecutable(tool, input.env, input.platform) === null) problems.push(`${tool} was not found on the search path (install the ffmpeg package).`);
-  }
+  if (input.mediaToolProblems !== undefined) problems.push(...input.mediaToolProblems());
   if (input.findBrowser !== undefined) {
     try {
       input.findBrowser();

@@ -1,0 +1,44 @@
+// The requests of metadata reading: loads of what a page shows, their state and withdrawal, the explicit retry,
+// and the metadata issue page with the queue's state filled in.
+import { REQUESTS, readScope } from '../../shared/requests';
+import type { AssetCenterQueryService } from '../assetCenter/assetCenterQueryService';
+import type { DomainEventBus } from '../domainEventBus';
+import type { MetadataQueue } from '../media/metadataQueue';
+import {
+  cancelPreviewMetadata,
+  loadPreviewMetadata,
+  previewMetadataState,
+  retryMetadata,
+  withMetadataQueueState,
+  type RetryMetadataServices,
+} from '../media/metadataRequestHandlers';
+import type { PreviewMetadataRequests } from '../media/previewMetadataRequests';
+import type { TrustedIpcRegistry } from './trustedIpcRegistry';
+
+export interface MetadataHandlerServices {
+  repository: RetryMetadataServices['repository'];
+  metadataQueue: MetadataQueue;
+  previewMetadata: PreviewMetadataRequests;
+  assetCenterQueries: Pick<AssetCenterQueryService, 'listMetadataIssues'>;
+  events: Pick<DomainEventBus, 'publish'>;
+}
+
+export function registerMetadataHandlers(registry: TrustedIpcRegistry, services: MetadataHandlerServices): void {
+  const { previewMetadata, metadataQueue } = services;
+  registry.handle(REQUESTS.previewMetadataLoad, (context, request) => loadPreviewMetadata(previewMetadata, context, request));
+  registry.handle(REQUESTS.previewMetadataState, (context, requestId) => previewMetadataState(previewMetadata, context, requestId));
+  registry.handle(REQUESTS.previewMetadataCancel, (context, requestId) => cancelPreviewMetadata(previewMetadata, context, requestId));
+  registry.handle(REQUESTS.videoRetryMetadata, (_context, { videoId }) =>
+    retryMetadata(
+      {
+        repository: services.repository,
+        queue: metadataQueue,
+        publishVideoUpdated: (videoIds) => services.events.publish({ type: 'video:updated', videoIds }),
+      },
+      videoId,
+    ),
+  );
+  registry.handle(REQUESTS.libraryMetadataIssuePage, async (context, query, purpose) =>
+    withMetadataQueueState(await services.assetCenterQueries.listMetadataIssues(query, readScope(context.senderId, REQUESTS.libraryMetadataIssuePage.channel, purpose)), metadataQueue),
+  );
+}
