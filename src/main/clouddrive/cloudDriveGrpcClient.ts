@@ -4,7 +4,7 @@
 import http2 from 'node:http2';
 import { parseCloudDriveEndpoint } from '../../shared/cloudDriveEndpoint';
 import { LogRedaction } from '../logging/logRedaction';
-import { decodeCloudDriveFile, decodeMountPoint, encodeSubFilesRequest, ProtoReader, type CloudDriveFile, type CloudDriveMountPoint } from './protoCodec';
+import { encodeSubFilesRequest, ProtoReader, readCloudDriveFile, readMountPoint, type CloudDriveFile, type CloudDriveMountPoint } from './protoCodec';
 
 export const SERVICE_NAME = 'clouddrive.CloudDriveFileSrv';
 export const MAX_GRPC_MESSAGE_BYTES = 67108864;
@@ -12,6 +12,8 @@ export const DEFAULT_RPC_TIMEOUT_MS = 20000;
 export const USER_AGENT = 'corvessa-clouddrive/1';
 
 const POLL_INTERVAL_MS = 50;
+const STREAM_WINDOW_BYTES = 4 * 1024 * 1024;
+const SESSION_WINDOW_BYTES = 16 * 1024 * 1024;
 const { NGHTTP2_CANCEL } = http2.constants;
 const EMPTY: Buffer = Buffer.alloc(0);
 
@@ -145,9 +147,9 @@ export class CloudDriveGrpcClient {
     const mounts: CloudDriveMountPoint[] = [];
     const reader = new ProtoReader(reply);
     while (!reader.done) {
-      const { fieldNumber, wireType } = reader.readTag();
-      if (fieldNumber === 1 && wireType === 2) mounts.push(decodeMountPoint(reader.readBytes()));
-      else reader.skip(wireType);
+      const tag = reader.readTagValue();
+      if (tag === 0x0a) mounts.push(readMountPoint(reader.readNested()));
+      else reader.skip(tag % 8);
     }
     return mounts;
   }
@@ -157,9 +159,9 @@ export class CloudDriveGrpcClient {
     for await (const payload of this.serverStream('GetSubFiles', encodeSubFilesRequest(remotePath, forceRefresh), isCancelled)) {
       const reader = new ProtoReader(payload);
       while (!reader.done) {
-        const { fieldNumber, wireType } = reader.readTag();
-        if (fieldNumber === 1 && wireType === 2) yield decodeCloudDriveFile(reader.readBytes());
-        else reader.skip(wireType);
+        const tag = reader.readTagValue();
+        if (tag === 0x0a) yield readCloudDriveFile(reader.readNested());
+        else reader.skip(tag % 8);
       }
     }
   }
@@ -193,7 +195,10 @@ export class CloudDriveGrpcClient {
   private getSession(): http2.ClientHttp2Session {
     const current = this.session;
     if (current !== undefined && !current.closed && !current.destroyed) return current;
-    const session = http2.connect(this.origin);
+    // Large flow-control windows: with the default 64 KiB a long listing waits on window updates
+    // far more than on the service.
+    const session = http2.connect(this.origin, { settings: { initialWindowSize: STREAM_WINDOW_BYTES } });
+    session.once('connect', () => session.setLocalWindowSize(SESSION_WINDOW_BYTES));
     // The idle timer of a running call keeps the process alive; an idle connection must not.
     session.unref();
     session.on('error', () => this.invalidateSession(session));

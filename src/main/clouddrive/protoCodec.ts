@@ -32,16 +32,43 @@ const TOO_LARGE = -1;
 const MAX_CALENDAR_MS = 8.64e15;
 
 export class ProtoReader {
-  private offset = 0;
+  private offset: number;
+  private readonly end: number;
   private readonly buffer: Buffer;
 
-  constructor(bytes: Uint8Array) {
+  /** Reads the bytes, or only those from `start` to `end` of them (a nested message in place). */
+  constructor(bytes: Uint8Array, start = 0, end = bytes.length) {
     // A Buffer over the same memory: texts are decoded straight from it, nothing is copied.
     this.buffer = Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.offset = start;
+    this.end = end;
   }
 
   get done(): boolean {
-    return this.offset >= this.buffer.length;
+    return this.offset >= this.end;
+  }
+
+  /** The reader of the next length-delimited value, over the same buffer. */
+  readNested(): ProtoReader {
+    const [start, end] = this.lengthDelimited();
+    return new ProtoReader(this.buffer, start, end);
+  }
+
+  /**
+   * The tag as one number (field number × 8 + wire type), checked like `readTag`; the decoders
+   * compare it with the tag values of their tables.
+   */
+  readTagValue(): number {
+    const first = this.buffer[this.offset];
+    if (first !== undefined && first < 0x80 && this.offset < this.end) {
+      const wireType = first & 7;
+      if (first >= 8 && (wireType === 0 || wireType === 1 || wireType === 2 || wireType === 5)) {
+        this.offset += 1;
+        return first;
+      }
+    }
+    const { fieldNumber, wireType } = this.readTag();
+    return fieldNumber * 8 + wireType;
   }
 
   readTag(): { fieldNumber: number; wireType: number } {
@@ -124,7 +151,7 @@ export class ProtoReader {
     const length = this.readSafeNumber('protobuf length');
     const start = this.offset;
     const end = start + length;
-    if (end > this.buffer.length) throw new Error('Unexpected end of protobuf length-delimited field');
+    if (end > this.end) throw new Error('Unexpected end of protobuf length-delimited field');
     this.offset = end;
     return [start, end];
   }
@@ -135,8 +162,7 @@ export class ProtoReader {
    * rounds below 2^53.
    */
   private readNumber(): number {
-    const buffer = this.buffer;
-    const first = buffer[this.offset];
+    const first = this.offset < this.end ? this.buffer[this.offset] : undefined;
     if (first !== undefined && first < 0x80) {
       this.offset += 1;
       return first;
@@ -153,14 +179,14 @@ export class ProtoReader {
   }
 
   private nextVarintByte(): number {
-    const byte = this.buffer[this.offset];
+    const byte = this.offset < this.end ? this.buffer[this.offset] : undefined;
     if (byte === undefined) throw new Error('Unexpected end of protobuf varint');
     this.offset += 1;
     return byte;
   }
 
   private advance(count: number): void {
-    if (this.offset + count > this.buffer.length) throw new Error('Unexpected end of protobuf field');
+    if (this.offset + count > this.end) throw new Error('Unexpected end of protobuf field');
     this.offset += count;
   }
 }
@@ -197,62 +223,135 @@ export function encodeSubFilesRequest(remotePath: string, forceRefresh: boolean)
 }
 
 export function decodeMountPoint(payload: Uint8Array): CloudDriveMountPoint {
-  const reader = new ProtoReader(payload);
+  return readMountPoint(new ProtoReader(payload));
+}
+
+export function readMountPoint(reader: ProtoReader): CloudDriveMountPoint {
   const mount: CloudDriveMountPoint = { mountPoint: '', sourceDir: '', readOnly: false, isMounted: false, failReason: '', name: '' };
   while (!reader.done) {
-    const { fieldNumber, wireType } = reader.readTag();
-    if (wireType === 2 && fieldNumber === 1) mount.mountPoint = reader.readString();
-    else if (wireType === 2 && fieldNumber === 2) mount.sourceDir = reader.readString();
-    else if (wireType === 0 && fieldNumber === 4) mount.readOnly = reader.readBool();
-    else if (wireType === 0 && fieldNumber === 9) mount.isMounted = reader.readBool();
-    else if (wireType === 2 && fieldNumber === 10) mount.failReason = reader.readString();
-    else if (wireType === 2 && fieldNumber === 11) mount.name = reader.readString();
-    else reader.skip(wireType);
+    const tag = reader.readTagValue();
+    switch (tag) {
+      case 0x0a:
+        mount.mountPoint = reader.readString();
+        break;
+      case 0x12:
+        mount.sourceDir = reader.readString();
+        break;
+      case 0x20:
+        mount.readOnly = reader.readBool();
+        break;
+      case 0x48:
+        mount.isMounted = reader.readBool();
+        break;
+      case 0x52:
+        mount.failReason = reader.readString();
+        break;
+      case 0x5a:
+        mount.name = reader.readString();
+        break;
+      default:
+        reader.skip(tag % 8);
+    }
   }
   return mount;
 }
 
 export function decodeCloudDriveFile(payload: Uint8Array): CloudDriveFile {
-  const reader = new ProtoReader(payload);
-  const file: CloudDriveFile = {
-    id: '',
-    name: '',
-    fullPathName: '',
-    sizeBytes: 0,
-    fileType: 2,
-    createTime: null,
-    writeTime: null,
-    isDirectory: false,
-  };
+  return readCloudDriveFile(new ProtoReader(payload));
+}
+
+export function readCloudDriveFile(reader: ProtoReader): CloudDriveFile {
+  // Fields go to locals and the record is built once at the end, so that every record of a
+  // listing gets the same shape and field representations.
+  let id = '';
+  let name = '';
+  let fullPathName = '';
+  let sizeBytes = 0;
+  let fileType = 2;
+  let createTime: string | null = null;
+  let writeTime: string | null = null;
+  let isDirectory = false;
   while (!reader.done) {
-    const { fieldNumber, wireType } = reader.readTag();
-    if (wireType === 2 && fieldNumber === 1) file.id = reader.readString();
-    else if (wireType === 2 && fieldNumber === 2) file.name = reader.readString();
-    else if (wireType === 2 && fieldNumber === 3) file.fullPathName = reader.readString();
-    else if (wireType === 0 && fieldNumber === 4) file.sizeBytes = reader.readSafeNumber('CloudDrive file size');
-    else if (wireType === 0 && fieldNumber === 5) file.fileType = reader.readSafeNumber('CloudDrive file type');
-    else if (wireType === 2 && fieldNumber === 6) file.createTime = decodeTimestamp(reader.readBytes());
-    else if (wireType === 2 && fieldNumber === 7) file.writeTime = decodeTimestamp(reader.readBytes());
-    else if (wireType === 0 && fieldNumber === 30) file.isDirectory = reader.readBool();
-    else reader.skip(wireType);
+    const tag = reader.readTagValue();
+    switch (tag) {
+      case 0x0a:
+        id = reader.readString();
+        break;
+      case 0x12:
+        name = reader.readString();
+        break;
+      case 0x1a:
+        fullPathName = reader.readString();
+        break;
+      case 0x20:
+        sizeBytes = reader.readSafeNumber('CloudDrive file size');
+        break;
+      case 0x28:
+        fileType = reader.readSafeNumber('CloudDrive file type');
+        break;
+      case 0x32:
+        createTime = readTimestamp(reader.readNested());
+        break;
+      case 0x3a:
+        writeTime = readTimestamp(reader.readNested());
+        break;
+      case 0xf0:
+        isDirectory = reader.readBool();
+        break;
+      default:
+        reader.skip(tag % 8);
+    }
   }
-  if (file.fileType === 0) file.isDirectory = true;
-  return file;
+  return { id, name, fullPathName, sizeBytes, fileType, createTime, writeTime, isDirectory: isDirectory || fileType === 0 };
 }
 
 export function decodeTimestamp(payload: Uint8Array): string | null {
-  const reader = new ProtoReader(payload);
+  return readTimestamp(new ProtoReader(payload));
+}
+
+export function readTimestamp(reader: ProtoReader): string | null {
   let seconds: number | null = 0;
   let nanos = 0;
   while (!reader.done) {
-    const { fieldNumber, wireType } = reader.readTag();
-    if (wireType === 0 && fieldNumber === 1) seconds = reader.readSafeNumberOrNull();
-    else if (wireType === 0 && fieldNumber === 2) nanos = reader.readSafeNumber('timestamp nanos');
-    else reader.skip(wireType);
+    const tag = reader.readTagValue();
+    if (tag === 0x08) seconds = reader.readSafeNumberOrNull();
+    else if (tag === 0x10) nanos = reader.readSafeNumber('timestamp nanos');
+    else reader.skip(tag % 8);
   }
   // Seconds are unsigned: a negative value arrives as a huge ten-byte varint and gives null.
   if (seconds === null) return null;
   const milliseconds = seconds * 1000 + Math.trunc(nanos / 1_000_000);
   if (!(milliseconds <= MAX_CALENDAR_MS)) return null;
-  return new Date(milliseconds).toISOString();
+  return isoTimestamp(milliseconds);
+}
+
+const DAY_MS = 86_400_000;
+const pad2 = (value: number): string => (value < 10 ? `0${value}` : String(value));
+const pad3 = (value: number): string => (value < 10 ? `00${value}` : value < 100 ? `0${value}` : String(value));
+
+/**
+ * The ISO-8601 UTC text of a time, as `Date.prototype.toISOString` writes it. Listings carry two
+ * times per entry, so the common years 1970 to 9999 are written without a Date object.
+ */
+export function isoTimestamp(milliseconds: number): string {
+  if (!(milliseconds >= 0 && milliseconds < 253_402_300_800_000)) return new Date(milliseconds).toISOString();
+  const days = Math.floor(milliseconds / DAY_MS);
+  let rest = milliseconds - days * DAY_MS;
+  const hours = Math.floor(rest / 3_600_000);
+  rest -= hours * 3_600_000;
+  const minutes = Math.floor(rest / 60_000);
+  rest -= minutes * 60_000;
+  const seconds = Math.floor(rest / 1000);
+  const millis = rest - seconds * 1000;
+  // Civil date from days since 1970-01-01 (proleptic Gregorian calendar).
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const dayOfEra = z - era * 146_097;
+  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36_524) - Math.floor(dayOfEra / 146_096)) / 365);
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const monthIndex = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * monthIndex + 2) / 5) + 1;
+  const month = monthIndex < 10 ? monthIndex + 3 : monthIndex - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  return `${year}-${pad2(month)}-${pad2(day)}T${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}.${pad3(millis)}Z`;
 }
