@@ -5,6 +5,7 @@ import http2 from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import * as grpc from '@grpc/grpc-js';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import protobuf from 'protobufjs';
 
 export interface FakeTimestamp {
@@ -141,6 +142,14 @@ export class CloudDriveFakePeer {
     return peer;
   }
 
+  /** Forgets what one test set up and saw. */
+  reset(): void {
+    this.calls.length = 0;
+    this.directories.clear();
+    this.entriesPerMessage = 1000;
+    this.maxActiveListings = 0;
+  }
+
   listingsOf(path: string): FakeCall[] {
     return this.calls.filter((call) => call.method === 'GetSubFiles' && call.path === path);
   }
@@ -181,6 +190,22 @@ export class CloudDriveFakePeer {
       call.end();
     }, 5);
   }
+}
+
+/** One peer for the tests of a suite, reset after each test; read `peer` inside the tests. */
+export function useCloudDriveFakePeer(): { readonly peer: CloudDriveFakePeer } {
+  let current: CloudDriveFakePeer | undefined;
+  beforeAll(async () => {
+    current = await CloudDriveFakePeer.start();
+  });
+  afterEach(() => current?.reset());
+  afterAll(() => current?.stop());
+  return {
+    get peer(): CloudDriveFakePeer {
+      if (current === undefined) throw new Error('the fake peer starts before the first test');
+      return current;
+    },
+  };
 }
 
 /** Writes the entries in messages of `perMessage`, the way a listing streams in. */

@@ -14,7 +14,6 @@ describe('cloud directory source', () => {
   beforeAll(async () => {
     peer = await CloudDriveFakePeer.start();
   });
-  afterAll(() => peer.stop());
   afterEach(() => {
     for (const runtime of runtimes.splice(0)) runtime.resetCloudDriveCaches();
     peer.directories.clear();

@@ -23,7 +23,6 @@ describe('CloudDrive folder requests', () => {
       { mountPoint: 'O:', sourceDir: '', isMounted: true },
     ];
   });
-  afterAll(() => peer.stop());
   afterEach(() => {
     runtime.resetCloudDriveCaches();
     peer.directories.clear();

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import * as grpc from '@grpc/grpc-js';
-import { CloudDriveFakePeer, type FakeFile } from '../../../test/support/cloudDriveFakePeer';
+import { useCloudDriveFakePeer, type FakeFile } from '../../../test/support/cloudDriveFakePeer';
 import { LogRedaction } from '../logging/logRedaction';
 import { confirmMountedCloudDriveFileMissing, confirmMountedCloudDriveFilesMissing, refreshMountedCloudDriveFilesMetadata } from './cloudDrivePresence';
 import { CloudDriveRuntime } from './cloudDriveRuntime';
@@ -9,22 +9,15 @@ import { forEachWithConcurrency } from './forEachWithConcurrency';
 const file = (name: string, extra: FakeFile = {}): FakeFile => ({ id: `id-${name}`, name, size: 42, fileType: 1, ...extra });
 
 describe('presence and size refresh', () => {
-  let peer: CloudDriveFakePeer;
+  const fake = useCloudDriveFakePeer();
   let runtime: CloudDriveRuntime;
-  beforeAll(async () => {
-    peer = await CloudDriveFakePeer.start();
-  });
-  afterAll(() => peer.stop());
   afterEach(() => {
     runtime.resetCloudDriveCaches();
-    peer.directories.clear();
-    peer.calls.length = 0;
-    peer.maxActiveListings = 0;
   });
   const configured = (mountMapJson = ''): CloudDriveRuntime => {
-    peer.mountPoints = [{ mountPoint: 'M:', sourceDir: '/Cloud', isMounted: true }];
+    fake.peer.mountPoints = [{ mountPoint: 'M:', sourceDir: '/Cloud', isMounted: true }];
     runtime = new CloudDriveRuntime({ secrets: new LogRedaction(), processEnvironment: {} });
-    return runtime.configureCloudDriveRuntime({ endpoint: peer.endpoint, timeoutMs: 5000, mountMapJson }, 'token');
+    return runtime.configureCloudDriveRuntime({ endpoint: fake.peer.endpoint, timeoutMs: 5000, mountMapJson }, 'token');
   };
 
   it('answers not-cloud-drive for every path without a token, asking nothing', async () => {
@@ -32,12 +25,12 @@ describe('presence and size refresh', () => {
     expect(await confirmMountedCloudDriveFileMissing(runtime, 'M:\\a.mp4')).toBe('not-cloud-drive');
     expect(await confirmMountedCloudDriveFilesMissing(runtime, ['M:\\a.mp4'])).toEqual(new Map([['M:\\a.mp4', 'not-cloud-drive']]));
     expect(await refreshMountedCloudDriveFilesMetadata(runtime, ['M:\\a.mp4'])).toEqual(new Map([['M:\\a.mp4', { status: 'not-cloud-drive' }]]));
-    expect(peer.calls).toHaveLength(0);
+    expect(fake.peer.calls).toHaveLength(0);
   });
 
   it('lists each remote parent once with force refresh, at most 4 at a time, matching names without case or accent form', async () => {
     const folders = ['A', 'B', 'C', 'D', 'E', 'F'];
-    for (const name of folders) peer.directories.set(`/Cloud/${name}`, [file('movie.MP4'), file('Cafe\u0301.mkv')]);
+    for (const name of folders) fake.peer.directories.set(`/Cloud/${name}`, [file('movie.MP4'), file('Cafe\u0301.mkv')]);
     const paths = folders.flatMap((name) => [`M:\\${name}\\Movie.mp4`, `m:\\${name}\\gone.mp4`]);
     const answers = await confirmMountedCloudDriveFilesMissing(configured(), [...paths, 'M:\\A\\Café.mkv', 'D:\\other.mp4', paths[0]!]);
     expect([...answers.keys()]).toEqual([...paths, 'M:\\A\\Café.mkv', 'D:\\other.mp4']);
@@ -45,35 +38,35 @@ describe('presence and size refresh', () => {
     expect(answers.get('m:\\B\\gone.mp4')).toBe('missing');
     expect(answers.get('M:\\A\\Café.mkv')).toBe('present');
     expect(answers.get('D:\\other.mp4')).toBe('not-cloud-drive');
-    const listings = peer.calls.filter((call) => call.method === 'GetSubFiles');
+    const listings = fake.peer.calls.filter((call) => call.method === 'GetSubFiles');
     expect(listings.map((call) => call.path).sort()).toEqual(folders.map((name) => `/Cloud/${name}`));
     expect(listings.every((call) => call.forceRefresh === true)).toBe(true);
-    expect(peer.maxActiveListings).toBeLessThanOrEqual(4);
-    expect(peer.maxActiveListings).toBeGreaterThan(1);
+    expect(fake.peer.maxActiveListings).toBeLessThanOrEqual(4);
+    expect(fake.peer.maxActiveListings).toBeGreaterThan(1);
   });
 
   it('fails the whole batch when one group fails, and on an unsafe peer name', async () => {
-    peer.directories.set('/Cloud/A', [file('a.mp4')]);
-    peer.directories.set('/Cloud/B', { code: grpc.status.UNAVAILABLE, details: 'busy' });
+    fake.peer.directories.set('/Cloud/A', [file('a.mp4')]);
+    fake.peer.directories.set('/Cloud/B', { code: grpc.status.UNAVAILABLE, details: 'busy' });
     await expect(confirmMountedCloudDriveFilesMissing(configured(), ['M:\\A\\a.mp4', 'M:\\B\\b.mp4'])).rejects.toThrow('CloudDrive GetSubFiles failed (gRPC 14): busy');
     await expect(refreshMountedCloudDriveFilesMetadata(runtime, ['M:\\A\\a.mp4', 'M:\\B\\b.mp4'])).rejects.toThrow('busy');
-    peer.directories.set('/Cloud/B', [file('..')]);
+    fake.peer.directories.set('/Cloud/B', [file('..')]);
     await expect(confirmMountedCloudDriveFilesMissing(runtime, ['M:\\B\\b.mp4'])).rejects.toThrow('CloudDrive returned an unsafe directory entry name for /Cloud/B');
   });
 
   it('answers the single check at the first match, before the listing would fail, and counts a directory as present', async () => {
-    peer.directories.set('/Cloud/A', (call) => {
+    fake.peer.directories.set('/Cloud/A', (call) => {
       call.write({ subFiles: [file('other.mp4'), { name: 'Wanted.mp4', fileType: 0 }] });
       setTimeout(() => call.emit('error', { code: grpc.status.INTERNAL, details: 'late failure' }), 200);
     });
     expect(await confirmMountedCloudDriveFileMissing(configured(), 'M:\\A\\wanted.mp4')).toBe('present');
-    peer.directories.set('/Cloud/B', [file('x.mp4')]);
+    fake.peer.directories.set('/Cloud/B', [file('x.mp4')]);
     expect(await confirmMountedCloudDriveFileMissing(runtime, 'M:\\B\\y.mp4')).toBe('missing');
     await expect(confirmMountedCloudDriveFileMissing(runtime, 'M:\\C\\y.mp4')).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
   it('refreshes sizes from the service, one record for texts naming one file', async () => {
-    peer.directories.set('/Cloud/A', [file('a.mp4', { size: 1234, writeTime: { seconds: 1_700_000_000 } }), file('b.mp4', { fullPathName: '/Cloud/A/b.mp4' }), file('x'), file('X')]);
+    fake.peer.directories.set('/Cloud/A', [file('a.mp4', { size: 1234, writeTime: { seconds: 1_700_000_000 } }), file('b.mp4', { fullPathName: '/Cloud/A/b.mp4' }), file('x'), file('X')]);
     const answers = await refreshMountedCloudDriveFilesMetadata(configured(), ['M:\\A\\a.mp4', 'm:\\A\\A.MP4', 'M:\\A\\b.mp4', 'M:\\A\\c.mp4']);
     const a = { status: 'present', sizeBytes: 1234, modifiedAt: '2023-11-14T22:13:20.000Z', providerFileId: 'id-a.mp4', providerPath: '/Cloud/A/a.mp4' };
     expect(answers).toEqual(
@@ -91,7 +84,7 @@ describe('presence and size refresh', () => {
     ['an entry of another kind', [{ name: 'a.mp4', fileType: 2 }], 'CloudDrive returned a non-file entry for a.mp4'],
     ['two entries for one expected name', [file('a.mp4'), file('A.MP4')], 'CloudDrive returned duplicate directory entries for /Cloud/A'],
   ])('refresh refuses %s', async (_case, entries, message) => {
-    peer.directories.set('/Cloud/A', entries);
+    fake.peer.directories.set('/Cloud/A', entries);
     await expect(refreshMountedCloudDriveFilesMetadata(configured(), ['M:\\A\\a.mp4'])).rejects.toThrow(message);
   });
 
@@ -107,7 +100,7 @@ describe('presence and size refresh', () => {
     const configuredRuntime = configured();
     const config = configuredRuntime.readEnvironmentConfig()!;
     await configuredRuntime.loadMountPoints(config, configuredRuntime.getSharedClient(config));
-    peer.mountPoints = { code: grpc.status.UNAVAILABLE, details: 'down' };
+    fake.peer.mountPoints = { code: grpc.status.UNAVAILABLE, details: 'down' };
     await expect(confirmMountedCloudDriveFileMissing(configuredRuntime, 'M:\\A\\a.mp4')).rejects.toThrow('down');
   });
 });

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import * as grpc from '@grpc/grpc-js';
-import { CloudDriveFakePeer } from '../../../test/support/cloudDriveFakePeer';
+import { useCloudDriveFakePeer } from '../../../test/support/cloudDriveFakePeer';
 import { ENDPOINT_ERROR } from '../../shared/cloudDriveEndpoint';
 import { CREDENTIAL_ERROR } from '../../shared/settings';
 import { LogRedaction } from '../logging/logRedaction';
@@ -90,27 +90,22 @@ describe('configuration', () => {
 });
 
 describe('against the fake peer', () => {
-  let peer: CloudDriveFakePeer;
+  const fake = useCloudDriveFakePeer();
   let runtime: CloudDriveRuntime;
-  beforeAll(async () => {
-    peer = await CloudDriveFakePeer.start();
-  });
-  afterAll(() => peer.stop());
   afterEach(() => {
     runtime?.resetCloudDriveCaches();
-    peer.calls.length = 0;
   });
   const saved = (extra: Partial<CloudDriveConfigurationSettings> = {}): CloudDriveRuntime =>
-    runtimeWith().configureCloudDriveRuntime(settings({ endpoint: peer.endpoint, ...extra }), 'token-1', {});
+    runtimeWith().configureCloudDriveRuntime(settings({ endpoint: fake.peer.endpoint, ...extra }), 'token-1', {});
 
   it('answers the connection test from the service, and from the manual map when one is set', async () => {
-    peer.mountPoints = [
+    fake.peer.mountPoints = [
       { mountPoint: 'M:', sourceDir: '/Cloud', isMounted: true, name: '云盘', failReason: 'none' },
       { mountPoint: 'N:', sourceDir: '/Off' },
     ];
     runtime = saved();
     expect(await runtime.testConfiguredCloudDriveConnection()).toEqual({
-      endpoint: peer.endpoint,
+      endpoint: fake.peer.endpoint,
       apiMountPointCount: 2,
       effectiveMountPointCount: 2,
       mountedMountPointCount: 1,
@@ -121,34 +116,34 @@ describe('against the fake peer', () => {
     });
     runtime = saved({ mountMapJson: '[{"mountPoint":"X:","sourceDir":"/X","isMounted":"false"}]' });
     expect(await runtime.testConfiguredCloudDriveConnection()).toMatchObject({ apiMountPointCount: 2, effectiveMountPointCount: 1, mountedMountPointCount: 1 });
-    expect(peer.calls.map((call) => call.authorization)).toEqual(['Bearer token-1', 'Bearer token-1']);
+    expect(fake.peer.calls.map((call) => call.authorization)).toEqual(['Bearer token-1', 'Bearer token-1']);
     await expect(runtimeWith().configureCloudDriveRuntime(settings(), '', {}).testConfiguredCloudDriveConnection()).rejects.toThrow(NOT_CONFIGURED_TEXT);
   });
 
   it('serves the last good mount list under one configuration until any reset, even a save that changes nothing', async () => {
-    peer.mountPoints = [{ mountPoint: 'M:', sourceDir: '/Cloud', isMounted: true }];
+    fake.peer.mountPoints = [{ mountPoint: 'M:', sourceDir: '/Cloud', isMounted: true }];
     runtime = saved();
     const config = runtime.readEnvironmentConfig()!;
     const client = runtime.getSharedClient(config);
     expect(await runtime.loadMountPoints(config, client)).toHaveLength(1);
-    peer.mountPoints = { code: grpc.status.UNAVAILABLE, details: 'down' };
+    fake.peer.mountPoints = { code: grpc.status.UNAVAILABLE, details: 'down' };
     expect(await runtime.loadMountPoints(config, client)).toHaveLength(1);
     await expect(runtime.loadMountPoints(config, client, () => true)).rejects.toThrow('CloudDrive GetMountPoints cancelled');
-    runtime.configureCloudDriveRuntime(settings({ endpoint: peer.endpoint }), 'token-1', {});
+    runtime.configureCloudDriveRuntime(settings({ endpoint: fake.peer.endpoint }), 'token-1', {});
     const again = runtime.getSharedClient(config);
     expect(again).not.toBe(client);
     await expect(runtime.loadMountPoints(config, again)).rejects.toThrow('CloudDrive GetMountPoints failed (gRPC 14): down');
   });
 
   it('lets an empty mount list replace the remembered one', async () => {
-    peer.mountPoints = [{ mountPoint: 'M:', sourceDir: '/Cloud', isMounted: true }];
+    fake.peer.mountPoints = [{ mountPoint: 'M:', sourceDir: '/Cloud', isMounted: true }];
     runtime = saved();
     const config = runtime.readEnvironmentConfig()!;
     const client = runtime.getSharedClient(config);
     await runtime.loadMountPoints(config, client);
-    peer.mountPoints = [];
+    fake.peer.mountPoints = [];
     expect(await runtime.loadMountPoints(config, client)).toEqual([]);
-    peer.mountPoints = { code: grpc.status.UNAVAILABLE, details: 'down' };
+    fake.peer.mountPoints = { code: grpc.status.UNAVAILABLE, details: 'down' };
     await expect(runtime.loadMountPoints(config, client)).rejects.toThrow('down');
   });
 
@@ -158,7 +153,7 @@ describe('against the fake peer', () => {
     const client = runtime.getSharedClient(config);
     expect(runtime.getSharedClient({ ...config })).toBe(client);
     expect(await runtime.loadMountPoints(config, client)).toEqual([]);
-    expect(peer.calls).toHaveLength(0);
+    expect(fake.peer.calls).toHaveLength(0);
     runtime.directoryListingCache.set('k', { entries: [], directoryMtime: '' }, Date.now() + 1000, 0);
     const other = runtime.getSharedClient({ ...config, timeoutMs: 7000 });
     expect(other).not.toBe(client);
