@@ -94,7 +94,8 @@ export const IMPORT_LAYERS = {
 export const TEST_CODE = {
   fileSuffixes: ['.test.ts', '.test.tsx', '.contract.ts', 'TestFixture.ts'],
   imports: ['test/support'],
-  packages: ['vitest', 'fast-check'],
+  // The fake CloudDrive peer speaks real gRPC through the libraries the client itself does without.
+  packages: ['vitest', 'fast-check', '@grpc/grpc-js', 'protobufjs'],
   mainImports: [adapters, memory],
   mainPackages: [NODE_BUILTINS, 'better-sqlite3', 'esbuild'],
 };

@@ -27,6 +27,7 @@ import type { PinnedMediaToolLocation } from './media/pinnedMediaTools';
 import { PreviewMetadataRequests } from './media/previewMetadataRequests';
 import { workerThreadsBeside, WorkerThreads } from './platform/workerThreads';
 import { SecurityPolicy } from './security/securityPolicy';
+import { CloudDriveRuntime } from './clouddrive/cloudDriveRuntime';
 import { createSettingsStore } from './settings/settingsStore';
 import { SourceFolderRemovalService, sourceFolderRemovalWorkerFactory } from './sourceFolderRemoval/sourceFolderRemovalService';
 import { ApplicationStartup, prepareProfile, type StartedServices, type StartupContext, type StartupProcess } from './startup/applicationStartup';
@@ -178,14 +179,14 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   lifecycle.startedQueryService(new VideoDataService(databasePath, videoDataWorkerFactory(workers)), 'video.data', 'Video Data');
   lifecycle.startedQueryService(new PlaybackDiagnosticQueryService(databasePath, playbackDiagnosticWorkerFactory(workers)), 'playback.diagnostic', 'Playback Diagnostic');
   // Loading the settings moves an old plain-text token into secure storage.
-  await createSettingsStore({ profileFolder, secureStorage: collaborators.secureStorage, platform: process.platform, sensitiveValues: collaborators.redaction, environment: collaborators.env });
+  const settings = await createSettingsStore({ profileFolder, secureStorage: collaborators.secureStorage, platform: process.platform, sensitiveValues: collaborators.redaction, environment: collaborators.env });
+  // The CloudDrive connection follows the saved settings and token; a credential error leaves it unconfigured.
+  const cloudDrive = new CloudDriveRuntime({ secrets: collaborators.redaction, processEnvironment: collaborators.env });
+  cloudDrive.configureCloudDriveRuntime(settings.get().cloudDrive, settings.getCloudDriveToken());
   // Every page request is answered by the registry.
   registerIpcHandlers(collaborators.registry, {
-    repository,
-    metadataQueue,
-    previewMetadata: new PreviewMetadataRequests(repository, metadataQueue),
-    assetCenterQueries,
-    events,
+    metadata: { repository, metadataQueue, previewMetadata: new PreviewMetadataRequests(repository, metadataQueue), assetCenterQueries, events },
+    cloudDrive: { runtime: cloudDrive, repository, events, defaultRecursiveScan: () => settings.getStoredSettings().defaultRecursiveScan },
   });
   collaborators.registry.attach(shell.bridge);
   return { metadataQueue };

@@ -5,7 +5,10 @@ import type { CancelPredicate, CloudDriveGrpcClient } from './cloudDriveGrpcClie
 import { findMountMapping, mappedLocalRoot, type CloudDriveMountMapping } from './cloudDriveMountMapping';
 import { entryName, isSafeEntryName, joinRemotePath, localRelativePath, normalizeRemotePath } from './cloudDrivePaths';
 import type { CloudDriveEnvironment, CloudDriveRuntime } from './cloudDriveRuntime';
+import type { CloudDirectoryEntry, CloudDirectoryListing } from './cloudDirectoryListing';
 import type { CloudDriveFile } from './protoCodec';
+
+export type { CloudDirectoryEntry, CloudDirectoryListing, CloudFileInfo } from './cloudDirectoryListing';
 
 export const EPOCH = '1970-01-01T00:00:00.000Z';
 export const DIRECTORY_CACHE_TTL_MS = 86_400_000;
@@ -22,28 +25,6 @@ export interface CloudDriveFolderProvider {
   rootPath: string;
   name: string;
   readOnly: boolean;
-}
-
-export interface CloudFileInfo {
-  sizeBytes: number;
-  modifiedAt: string;
-  providerFileId: string;
-  providerPath: string;
-}
-
-export interface CloudDirectoryEntry {
-  name: string;
-  kind: 'directory' | 'file' | 'other';
-  /** Folded into the directory's digest: any change of id, size or time marks the directory changed. */
-  scanIdentity: string;
-  fileInfo?: CloudFileInfo;
-}
-
-/** Shared by every reader that finds it in the cache; treated as read-only. */
-export interface CloudDirectoryListing {
-  readonly entries: readonly CloudDirectoryEntry[];
-  /** The latest `modifiedAt` among the entries, never earlier than the epoch. */
-  readonly directoryMtime: string;
 }
 
 export interface CloudDirectorySource {

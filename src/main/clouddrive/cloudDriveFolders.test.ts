@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import { CloudDriveFakePeer, type FakeFile } from '../../../test/support/cloudDriveFakePeer';
-import { createRepositoryFixture } from '../db/videoRepositoryTestFixture';
+import { createRepositoryFixture } from '../../../test/support/repositoryFixture';
 import { DomainEventBus, type DomainEventWindow } from '../domainEventBus';
 import { LogRedaction } from '../logging/logRedaction';
 import { MOUNT_OFFLINE_TEXT, SELECTION_OUTSIDE_MOUNT_TEXT } from './cloudDriveMountMapping';
@@ -90,7 +90,7 @@ describe('CloudDrive folder requests', () => {
 
   describe('add', () => {
     it('adds the chosen folder as a CloudDrive source folder and tells every window', async () => {
-      const fixture = createRepositoryFixture(path.win32);
+      const fixture = createRepositoryFixture({ pathRules: path.win32 });
       const sent: unknown[] = [];
       const window: DomainEventWindow = { isDestroyed: () => false, send: (_channel, payload) => void sent.push(payload) };
       const events = new DomainEventBus(() => [window]);
@@ -114,7 +114,7 @@ describe('CloudDrive folder requests', () => {
       [{ mountPoint: 'M:', remotePath: '/Cloud/D:evil' }, SELECTION_OUTSIDE_MOUNT_TEXT],
       [{ mountPoint: 'N:', remotePath: '/Offline' }, MOUNT_OFFLINE_TEXT],
     ])('refuses %j and adds nothing', async (selection, message) => {
-      const fixture = createRepositoryFixture(path.win32);
+      const fixture = createRepositoryFixture({ pathRules: path.win32 });
       const events = new DomainEventBus(() => []);
       try {
         await expect(handleCloudDriveFolderAdd({ runtime: configured(), repository: fixture.repo, events, defaultRecursiveScan: () => true }, selection)).rejects.toThrow(message);

@@ -1,7 +1,7 @@
 // Translation between local paths of library files and folders and the remote paths the CloudDrive
 // service knows, through the service's mount points.
 import path from 'node:path';
-import type { CloudDriveSourceSelection } from '../../shared/requestArgumentTypes';
+import type { CloudDriveSourceSelection } from '../../shared/requests/arguments/folders';
 import type { CloudDriveMountPoint } from './protoCodec';
 import type { CancelPredicate } from './cloudDriveGrpcClient';
 import {

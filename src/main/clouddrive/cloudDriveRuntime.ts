@@ -6,7 +6,7 @@ import { parseCloudDriveEndpoint, DEFAULT_CLOUDDRIVE_ENDPOINT } from '../../shar
 import type { CloudDriveSettings } from '../../shared/settings';
 import { WeightedExpiringCache } from '../queries/weightedExpiringCache';
 import { CloudDriveGrpcClient, DEFAULT_RPC_TIMEOUT_MS, type CancelPredicate, type SecretRedaction } from './cloudDriveGrpcClient';
-import type { CloudDirectoryListing } from './cloudDirectorySource';
+import type { CloudDirectoryListing } from './cloudDirectoryListing';
 import type { CloudDriveMountPoint } from './protoCodec';
 
 export const TOKEN_VARIABLE = 'CORVESSA_CLOUDDRIVE_TOKEN';

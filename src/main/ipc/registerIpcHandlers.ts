@@ -1,12 +1,17 @@
 // The one place where each area's request handlers join the registry, each by its request's declaration
 // (`registry.handle(REQUESTS.libraryPage, handler)`). An area adds one registration function here.
 
+import { registerCloudDriveHandlers, type CloudDriveHandlerServices } from './cloudDriveHandlers';
 import { registerMetadataHandlers, type MetadataHandlerServices } from './metadataHandlers';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
 
 /** The services that the handlers answer with; an area adds the ones its handlers call. */
-export type IpcServices = MetadataHandlerServices;
+export interface IpcServices {
+  metadata: MetadataHandlerServices;
+  cloudDrive: CloudDriveHandlerServices;
+}
 
 export function registerIpcHandlers(registry: TrustedIpcRegistry, services: IpcServices): void {
-  registerMetadataHandlers(registry, services);
+  registerMetadataHandlers(registry, services.metadata);
+  registerCloudDriveHandlers(registry, services.cloudDrive);
 }

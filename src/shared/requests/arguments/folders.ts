@@ -15,3 +15,6 @@ export const cloudDriveSourceSelectionSchema = z.strictObject({
   mountPoint: text(1, MAX_PATH_LENGTH),
   remotePath: text(1, MAX_PATH_LENGTH),
 });
+
+/** A folder the user picked in the CloudDrive folder dialog: the mount point and a remote path below it. */
+export type CloudDriveSourceSelection = z.output<typeof cloudDriveSourceSelectionSchema>;
