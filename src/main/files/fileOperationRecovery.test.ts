@@ -34,7 +34,7 @@ function intent(overrides: Partial<FileOperationIntent> = {}): FileOperationInte
   return { kind: 'move', videoId: 'video-1', source: at('a.mp4'), target: at('b.mp4'), temporary: at('.corvessa-move-1.tmp'), temporaryHolds: 'copy', size: 4, modifiedAt: '2024-01-01T00:00:00.000Z', ...overrides };
 }
 
-const events = () => logger.readEntries().map((entry) => entry.event);
+const events = () => logger.readEntries().map((entry) => String(entry.event));
 
 describe('FileOperationRecovery', () => {
   it.each([
