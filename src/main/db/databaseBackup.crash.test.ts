@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from './database';
 import { createTempFolder, insertRow, sampleVideo } from '../../../test/support/libraryDatabase';
 import { buildVersionedLibrary } from '../../../test/support/legacyLibrary';
-import { startTypeScriptChild } from '../../../test/support/typeScriptChild';
+import { bundleChildEntry, startChild } from '../../../test/support/typeScriptChild';
 
 const TRIALS = 20;
 const FINISHED_BACKUP = /^library\.sqlite\.v9\.[0-9TZ.-]+\.sqlite$/;
@@ -22,7 +22,9 @@ function quickCheck(path: string): { version: number; check: unknown } {
 describe('the migration backup under kill -9', () => {
   let folder = '';
   let template = '';
-  beforeAll(() => {
+  let child = '';
+  beforeAll(async () => {
+    child = await bundleChildEntry(new URL('../../../test/support/openLibraryChild.ts', import.meta.url));
     folder = createTempFolder();
     template = join(folder, 'template.sqlite');
     buildVersionedLibrary(template, 9, { journalMode: 'delete' });
@@ -33,7 +35,10 @@ describe('the migration backup under kill -9', () => {
     })();
     connection.close();
   });
-  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  afterAll(() => {
+    rmSync(folder, { recursive: true, force: true });
+    rmSync(child, { force: true });
+  });
 
   it(`never leaves an incomplete file under a backup's name (${TRIALS} kills as the unfinished copy appears)`, async () => {
     let killedWhileCopying = 0;
@@ -43,14 +48,14 @@ describe('the migration backup under kill -9', () => {
       const backups = `${databasePath}.backups`;
       mkdirSync(backups, { recursive: true });
       copyFileSync(template, databasePath);
-      const child = startTypeScriptChild(new URL('../../../test/support/openLibraryChild.ts', import.meta.url), [databasePath]);
+      const opening = startChild(child, [databasePath]);
       const watcher = watch(backups, (_event, name) => {
         if (name !== null && name.endsWith('.partial')) {
-          child.process.kill('SIGKILL');
+          opening.process.kill('SIGKILL');
           watcher.close();
         }
       });
-      if ((await child.ended) === 'SIGKILL') killedWhileCopying += 1;
+      if ((await opening.ended) === 'SIGKILL') killedWhileCopying += 1;
       watcher.close();
 
       for (const name of readdirSync(backups).filter((n) => FINISHED_BACKUP.test(n))) expect(quickCheck(join(backups, name))).toEqual({ version: 9, check: 'ok' });

@@ -240,6 +240,11 @@ async function moveToExactAvailablePath(sourcePath: string, targetPath: string, 
   if (!source.isFile()) throw new Error('Move source is not a regular file');
   const remembered = { size: source.size, modifiedAt: source.mtime.toISOString() };
   const temporaryPath = temporaryName(path.dirname(targetPath), '.corvessa-move-', context);
+  // A name already taken is refused before any intent is written: an open entry must mean that the
+  // target, when present after a crash, is ours. The link below still refuses one taken meanwhile.
+  if (context.journal !== undefined && (await exists(targetPath, context))) {
+    throw Object.assign(new Error(`EEXIST: file already exists, link '${sourcePath}' -> '${targetPath}'`), { code: 'EEXIST' });
+  }
   const entry = await beginEntry(context, { kind, source: sourcePath, target: targetPath, temporary: temporaryPath, temporaryHolds: 'copy', ...remembered });
   try {
     await moveOnce(sourcePath, targetPath, temporaryPath, remembered, context);
