@@ -405,7 +405,8 @@ async function commitWithRollback<T>(
 /**
  * Renames a library file and updates its record: the intent is journalled first, then the rename,
  * then `commit` with the new path; when the commit fails, the file gets its former name back.
- * Answers the new path and what the commit answered.
+ * Answers the new path and what the commit answered. A name that stays the same touches no file:
+ * `commit` runs with it, and its failure, with nothing to undo, surfaces as it is.
  */
 export async function renameWithRecordUpdate<T>(
   filePath: string,
@@ -492,7 +493,8 @@ export async function moveFileWithConflictResolution(filePath: string, targetFol
 /**
  * Moves a library file into the folder and updates its record: the intent is journalled first, then
  * the move, then `commit` with the move; when the commit fails, the file goes back to its source path.
- * Answers the move and what the commit answered.
+ * Answers the move and what the commit answered. A file already in the folder ("skip") is not
+ * touched: `commit` runs with the move, and its failure surfaces as it is.
  */
 export async function moveWithRecordUpdate<T>(
   filePath: string,
