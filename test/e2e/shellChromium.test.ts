@@ -1,4 +1,5 @@
 // The shell contract and the adapter's own rules against the real Chromium.
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { describeShellContract, type ShellContractHarness } from '../../src/main/platform/shell.contract';
 import type { ShellPage } from '../../src/main/platform/shell';
@@ -55,16 +56,19 @@ describeShellContract('chromium shell', chromiumHarness);
 describe('chromium shell: what only the real browser shows', () => {
   let test: TestChromiumShell;
   const echoed: (readonly unknown[])[] = [];
+  const registeredSecrets: string[] = [];
+  const schemeRequests: string[] = [];
   const pageHtml = (body: string): string => `<!doctype html><html><head><title>probe</title></head><body>${body}</body></html>`;
 
   beforeAll(async () => {
-    test = createTestChromiumShell();
+    test = createTestChromiumShell({ registerSensitiveValue: (value) => void registeredSecrets.push(value) });
     const { shell } = test;
     shell.schemes.registerPrivileged([
       { scheme: 'app-ui', privileges: { standard: true, secure: true } },
       { scheme: 'corvessa', privileges: { standard: true, stream: true } },
     ]);
     shell.schemes.handle('app-ui', (request) => {
+      schemeRequests.push(request.url);
       const headers: Record<string, string> = { 'content-type': 'text/html' };
       if (request.url.includes('csp')) headers['content-security-policy'] = "default-src 'self'; script-src 'self' 'unsafe-inline'; connect-src 'self' corvessa:";
       const body = request.url.includes('framed') ? pageHtml('<iframe src="/inner.html"></iframe>') : pageHtml('page');
@@ -173,5 +177,53 @@ describe('chromium shell: what only the real browser shows', () => {
     expect((await fetch(`${origin}/corvessa/media/1`)).status).toBe(404);
     expect((await fetch(`${origin}/not-the-secret/corvessa/media/1`)).status).toBe(404);
     await window.close();
+  });
+
+  it('serves only the streamed schemes under the per-launch secret, which the log is given to redact', async () => {
+    expect(registeredSecrets).toHaveLength(1);
+    expect(test.shell.mediaOrigin).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/${registeredSecrets[0]}$`));
+    const before = schemeRequests.length;
+    for (const scheme of ['app-ui', 'APP-UI', 'App-Ui']) expect((await fetch(`${test.shell.mediaOrigin}/${scheme}/bundle/index.html`)).status, scheme).toBe(404);
+    expect(schemeRequests).toHaveLength(before);
+    expect(await (await fetch(`${test.shell.mediaOrigin}/CORVESSA/media/1`)).text()).toBe('media bytes');
+  });
+
+  it('refuses other methods with 405 before reading the body, and a body on a read', async () => {
+    const media = new URL(`${test.shell.mediaOrigin}/corvessa/media/1`);
+    const announced = 768 * 1024 * 1024;
+    const rssBefore = process.memoryUsage().rss;
+    const { status, allow, sent } = await new Promise<{ status: number; allow: string | undefined; sent: number }>((resolve, reject) => {
+      const request = httpRequest(media, { method: 'POST', headers: { 'content-length': String(announced) } });
+      let sent = 0;
+      let answered = false;
+      const chunk = Buffer.alloc(1024 * 1024);
+      const pump = () => {
+        while (!answered && sent < announced && request.write(chunk)) sent += chunk.length;
+        if (!answered && sent < announced) request.once('drain', pump);
+      };
+      request.on('response', (response) => {
+        answered = true;
+        resolve({ status: response.statusCode ?? 0, allow: response.headers.allow, sent });
+        response.resume();
+        request.destroy();
+      });
+      request.on('error', (error) => (answered ? undefined : reject(error)));
+      pump();
+    });
+    expect([status, allow]).toEqual([405, 'GET, HEAD']);
+    // The answer came long before the announced body could have been sent, and nothing of it was kept.
+    expect(sent).toBeLessThan(announced / 4);
+    expect(process.memoryUsage().rss - rssBefore).toBeLessThan(128 * 1024 * 1024);
+    for (const method of ['PUT', 'DELETE', 'OPTIONS']) expect((await fetch(media, { method })).status, method).toBe(405);
+    const withBody = await new Promise<number>((resolve, reject) => {
+      const request = httpRequest(media, { method: 'GET', headers: { 'content-length': '5' } });
+      request.on('response', (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', reject);
+      request.end('hello');
+    });
+    expect(withBody).toBe(413);
   });
 });

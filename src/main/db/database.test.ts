@@ -250,7 +250,8 @@ describe('createDatabase refuses what it must not change', () => {
     expect(error.message).toBe('Database backup failed; migration was not started and the original database was preserved.');
     expect((error.cause as Error).message).toBe('foreign_key_check reported 1 problem(s)');
     expect(error.backupPath).toBe(migrationBackupPath(temp.databasePath, 9, BACKUP_TIME));
-    expect(existsSync(error.backupPath as string)).toBe(true);
+    // A copy that failed its check never takes a backup's name, and its unfinished form is gone too.
+    expect(readdirSync(`${temp.databasePath}.backups`)).toEqual([]);
     expect(seen).toEqual([]);
     expect(fileHash(temp.databasePath)).toBe(hash);
   });
@@ -343,5 +344,19 @@ describe('videos keep their data through the upgrade', () => {
     } finally {
       connection.close();
     }
+  });
+});
+
+describe('unfinished backups at the next open', () => {
+  it('removes only the unfinished names of this library file and keeps every finished backup', () => {
+    buildVersionedLibrary(temp.databasePath, 15);
+    const backups = `${temp.databasePath}.backups`;
+    mkdirSync(backups);
+    const finished = 'library.sqlite.v9.2024-05-01T08-30-15.123Z.sqlite';
+    const kept = [finished, 'other.sqlite.v9.2024-05-01T08-30-15.123Z.sqlite.partial', 'library.sqlite.v9.notes.partial', 'notes.txt'];
+    const unfinished = [`${finished}.partial`, `${finished}.partial-journal`, 'library.sqlite.v12.2025-01-02T03-04-05.678Z.sqlite.partial'];
+    for (const name of [...kept, ...unfinished]) writeFileSync(join(backups, name), 'x');
+    createDatabase(temp.databasePath).close();
+    expect(readdirSync(backups).sort()).toEqual([...kept].sort());
   });
 });

@@ -1,6 +1,6 @@
 // Opens the library file for the main thread and brings it to the latest schema: backup first,
 // then every pending step in one transaction, then the structure and integrity checks.
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readdirSync, rmSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DatabaseMigrationError } from './databaseMigrationError';
@@ -102,6 +102,7 @@ function setUserVersion(connection: Connection, version: number): void {
 /** Opens (creating when absent) the library file and returns the open, migrated connection. */
 export function createDatabase(databasePath: string, options: MigrationOptions = {}): Connection {
   mkdirSync(dirname(databasePath), { recursive: true });
+  removeUnfinishedBackups(databasePath);
   const connection = new Database(databasePath);
   try {
     connection.pragma('foreign_keys = ON');
@@ -205,29 +206,86 @@ function matchUnversionedShape(connection: Connection): number {
 /** The path of the backup of an upgrade from `fromVersion` started at `time`. */
 export function migrationBackupPath(databasePath: string, fromVersion: number, time: Date): string {
   const stamp = time.toISOString().replaceAll(':', '-');
-  return join(`${databasePath}.backups`, `${basename(databasePath)}.v${fromVersion}.${stamp}.sqlite`);
+  return join(backupFolderOf(databasePath), `${basename(databasePath)}.v${fromVersion}.${stamp}.sqlite`);
 }
 
-/** Writes a compact copy of the database beside it and proves the copy intact; returns its path. */
+/** The name a backup is written under until it is complete, verified and on disk. */
+export function unfinishedBackupPath(backupPath: string): string {
+  return `${backupPath}${UNFINISHED_SUFFIX}`;
+}
+
+const UNFINISHED_SUFFIX = '.partial';
+
+function backupFolderOf(databasePath: string): string {
+  return `${databasePath}.backups`;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * Removes what a backup cut short by a crash left: only names of the unfinished pattern of this
+ * library file (with the journal SQLite kept beside it), never a finished backup.
+ */
+export function removeUnfinishedBackups(databasePath: string): string[] {
+  const folder = backupFolderOf(databasePath);
+  const pattern = new RegExp(`^${escapeRegExp(basename(databasePath))}\\.v\\d+\\.[0-9TZ.-]+\\.sqlite${escapeRegExp(UNFINISHED_SUFFIX)}(-journal|-wal|-shm)?$`);
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed = names.filter((name) => pattern.test(name));
+  for (const name of removed) rmSync(join(folder, name), { force: true });
+  if (removed.length > 0) syncPath(folder);
+  return removed;
+}
+
+/** Flushes a file, or a folder's entries, to disk. */
+function syncPath(path: string): void {
+  const descriptor = openSync(path, 'r');
+  try {
+    fsyncSync(descriptor);
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
+/**
+ * Writes a compact copy of the database beside it and proves the copy intact; returns its path. The
+ * copy is written and checked under an unfinished name, flushed, and only then given the backup's
+ * name, so a crash never leaves an incomplete file that looks like a backup.
+ */
 export function createMigrationBackup(
   connection: Connection,
   databasePath: string,
   fromVersion: number,
   options: MigrationOptions = {},
 ): string {
-  mkdirSync(`${databasePath}.backups`, { recursive: true });
+  mkdirSync(backupFolderOf(databasePath), { recursive: true });
   const backupPath = migrationBackupPath(databasePath, fromVersion, (options.now ?? (() => new Date()))());
+  const unfinishedPath = unfinishedBackupPath(backupPath);
   try {
     options.migrationHooks?.beforeBackup?.(connection, backupPath);
-    // VACUUM INTO refuses a target that exists and is not empty, so no earlier backup is overwritten.
-    connection.prepare('VACUUM INTO ?').run(backupPath);
-    const copy = new Database(backupPath, { readonly: true, fileMustExist: true });
+    // Refused early so that no work is done for a name that an earlier backup holds.
+    if (existsSync(backupPath)) throw new Error(`A backup already exists at ${backupPath}`);
+    rmSync(unfinishedPath, { force: true });
+    connection.prepare('VACUUM INTO ?').run(unfinishedPath);
+    const copy = new Database(unfinishedPath, { readonly: true, fileMustExist: true });
     try {
       validateIntegrity(copy);
     } finally {
       copy.close();
     }
+    syncPath(unfinishedPath);
+    // A hard link takes the final name only when it is free, so no earlier backup is ever replaced.
+    linkSync(unfinishedPath, backupPath);
+    unlinkSync(unfinishedPath);
+    syncPath(backupFolderOf(databasePath));
   } catch (cause) {
+    rmSync(unfinishedPath, { force: true });
     throw new DatabaseMigrationError({
       message: 'Database backup failed; migration was not started and the original database was preserved.',
       databasePath,

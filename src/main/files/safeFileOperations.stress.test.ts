@@ -5,13 +5,8 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import {
-  commitMoveWithRollback,
-  commitRenameWithRollback,
-  FileOperationError,
-  moveFileWithConflictResolution,
-  renamePreservingExtension,
-} from './safeFileOperations';
+import { FileOperationJournal } from './fileOperationJournal';
+import { FileOperationError, moveWithRecordUpdate, renameWithRecordUpdate } from './safeFileOperations';
 import { seededRandom } from '../../../test/support/seededRandom';
 import { acquireSecondVolume } from './secondVolume';
 
@@ -23,8 +18,12 @@ const AT_ONCE = 8;
 const secondVolume = await acquireSecondVolume(os.tmpdir(), 64);
 if (!secondVolume.available) console.warn(`stress check runs on one volume only: ${secondVolume.reason}`);
 const root = mkdtempSync(path.join(os.tmpdir(), 'velmora-'));
+const profile = mkdtempSync(path.join(os.tmpdir(), 'velmora-profile-'));
+const journal = new FileOperationJournal({ journalPath: path.join(profile, 'file-operations.journal') });
 afterAll(async () => {
+  await journal.close();
   rmSync(root, { recursive: true, force: true });
+  rmSync(profile, { recursive: true, force: true });
   if (secondVolume.available) await secondVolume.volume.release();
 });
 
@@ -47,35 +46,30 @@ const refusedCommit = (): never => {
 async function perform(step: Step, outcomes: Map<string, number>): Promise<void> {
   const count = (name: string) => outcomes.set(name, (outcomes.get(name) ?? 0) + 1);
   const { file, platform } = step;
-  let newPath: string;
-  let commit: () => Promise<void>;
+  let attempted = file.path;
+  const commit = (newPath: string) => {
+    attempted = newPath;
+    // Where nothing moved, a failed record update has nothing to undo and would surface as it is.
+    if (step.commitFails && newPath !== file.path) refusedCommit();
+  };
+  const options = { platform, journal, videoId: null };
   try {
     if (step.kind === 'move') {
-      const move = await moveFileWithConflictResolution(file.path, step.folder, { platform });
+      const { move } = await moveWithRecordUpdate(file.path, step.folder, (m) => commit(m.targetPath), options);
       count(`move ${move.plan}`);
-      if (move.plan === 'skip') return;
-      newPath = move.targetPath;
-      commit = () => commitMoveWithRollback(move, step.commitFails ? refusedCommit : () => undefined);
+      file.path = move.targetPath;
     } else {
       const before = file.path;
-      newPath = await renamePreservingExtension(before, step.baseName, { platform });
-      count(newPath === before ? 'rename unchanged' : 'rename done');
-      if (newPath === before) return;
-      commit = () => commitRenameWithRollback(before, newPath, step.commitFails ? refusedCommit : () => undefined, { platform });
+      const renamed = await renameWithRecordUpdate(before, step.baseName, commit, options);
+      count(renamed.path === before ? 'rename unchanged' : 'rename done');
+      file.path = renamed.path;
     }
-  } catch (error) {
-    // A rename onto a taken name is refused and changes nothing.
-    if (error instanceof FileOperationError && error.code === 'TARGET_EXISTS') return void count('rename refused');
-    throw error;
-  }
-  try {
-    await commit();
-    file.path = newPath;
   } catch (error) {
     if (!(error instanceof FileOperationError)) throw error;
     count(error.code);
-    if (error.code === 'DB_UPDATE_ROLLBACK_FAILED') file.path = newPath;
-    else if (error.code !== 'DB_UPDATE_ROLLED_BACK') throw error;
+    // A rename onto a taken name is refused and changes nothing; a failed way back leaves the file where it went.
+    if (error.code === 'DB_UPDATE_ROLLBACK_FAILED') file.path = attempted;
+    else if (error.code !== 'DB_UPDATE_ROLLED_BACK' && error.code !== 'TARGET_EXISTS') throw error;
   }
 }
 
@@ -125,8 +119,10 @@ it('keeps every file exactly once through 2,000 concurrent moves and renames ove
   expect(files.filter((file) => shaOnDisk.get(file.path) !== file.sha)).toEqual([]);
   expect(new Set(shaOnDisk.values()).size).toBe(FILES);
   // The run must have gone through the paths it is meant to stress.
-  for (const outcome of ['move direct', 'move rename', 'rename done', 'rename refused', 'DB_UPDATE_ROLLED_BACK']) {
+  for (const outcome of ['move direct', 'move rename', 'rename done', 'TARGET_EXISTS', 'DB_UPDATE_ROLLED_BACK']) {
     expect(outcomes.get(outcome) ?? 0, outcome).toBeGreaterThan(0);
   }
   if (secondVolume.available) expect(files.some((file) => file.path.startsWith(otherRoot))).toBe(true);
+  // Only an operation whose way back failed leaves its entry for the recovery.
+  expect((await journal.unfinished()).length).toBe(outcomes.get('DB_UPDATE_ROLLBACK_FAILED') ?? 0);
 });

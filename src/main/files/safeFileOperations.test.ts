@@ -2,18 +2,19 @@ import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, s
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { PLATFORM_FILE_SYSTEM, type FileSystemPrimitives } from './fileSystemPrimitives';
+import { FileOperationJournal } from './fileOperationJournal';
 import {
-  commitMoveWithRollback,
-  commitRenameWithRollback,
   FileOperationError,
   inspectMoveTarget,
   mapRenameError,
   MAX_MOVE_ATTEMPTS,
   moveFileWithConflictResolution,
+  moveWithRecordUpdate,
   permanentlyDeleteFile,
   renamePreservingExtension,
+  renameWithRecordUpdate,
   sanitizeBaseName,
 } from './safeFileOperations';
 import { acquireSecondVolume } from './secondVolume';
@@ -475,87 +476,146 @@ describe.skipIf(!secondVolume.available)('moveFileWithConflictResolution across 
 
 const volumes = [['one volume', false] as const, ...(secondVolume.available ? [['two volumes', true] as const] : [])];
 
-describe.each(volumes)('commitMoveWithRollback on %s', (_label, crossVolume) => {
+/** A journal in its own folder, closed after the test; `open()` answers what it still holds unfinished. */
+function testJournal(): FileOperationJournal {
+  const journal = new FileOperationJournal({ journalPath: path.join(mkdtempSync(path.join(os.tmpdir(), 'velmora-journal-')), 'file-operations.journal') });
+  onTestFinished(async () => {
+    await journal.close();
+    rmSync(path.dirname(journal.journalPath), { recursive: true, force: true });
+  });
+  return journal;
+}
+
+describe.each(volumes)('moveWithRecordUpdate on %s', (_label, crossVolume) => {
   let to: string;
   beforeEach(() => {
     to = crossVolume && secondVolume.available ? mkdtempSync(path.join(secondVolume.volume.root, 'commit-')) : folder(root, 'to');
   });
   afterEach(() => rmSync(to, { recursive: true, force: true }));
 
-  it('answers what the commit returns and keeps the move', async () => {
+  it('answers what the commit returns, keeps the move and leaves no entry open', async () => {
+    const journal = testJournal();
     const source = file(folder(root, 'from'), 'clip.mp4');
-    const move = await moveFileWithConflictResolution(source, to);
-    expect(await commitMoveWithRollback(move, () => 42)).toBe(42);
+    const seen: string[] = [];
+    const { move, result } = await moveWithRecordUpdate(source, to, (m) => {
+      seen.push(m.targetPath);
+      return 42;
+    }, { journal, videoId: 'video-1' });
+    expect([result, seen]).toEqual([42, [path.join(to, 'clip.mp4')]]);
+    expect(move.targetPath).toBe(path.join(to, 'clip.mp4'));
     expect(names(to)).toEqual(['clip.mp4']);
+    expect(await journal.unfinished()).toEqual([]);
+  });
+
+  it('journals the intent before the file is touched', async () => {
+    const journal = testJournal();
+    const source = file(folder(root, 'from'), 'clip.mp4', 'mine');
+    let during: unknown[] = [];
+    await moveWithRecordUpdate(source, to, async () => {
+      during = await journal.unfinished();
+    }, { journal, videoId: 'video-1' });
+    expect(during).toEqual([expect.objectContaining({ kind: 'move', videoId: 'video-1', source, target: path.join(to, 'clip.mp4'), size: 4, temporaryHolds: 'copy' })]);
   });
 
   it('puts the file back at its source path when the commit fails, with DB_UPDATE_ROLLED_BACK', async () => {
+    const journal = testJournal();
     const from = folder(root, 'from');
     const source = file(from, 'clip.mp4', 'mine');
-    const move = await moveFileWithConflictResolution(source, to);
     const failure = new Error('database is locked');
     const error = await caught(
-      commitMoveWithRollback(move, () => {
+      moveWithRecordUpdate(source, to, () => {
         throw failure;
-      }),
+      }, { journal, videoId: 'video-1' }),
     );
     expect(error).toBeInstanceOf(FileOperationError);
     expect(error).toMatchObject({ code: 'DB_UPDATE_ROLLED_BACK', message: 'Database update failed; file was restored to its original path: database is locked', cause: failure });
     expect([names(from), names(to)]).toEqual([['clip.mp4'], []]);
     expect(readFileSync(source, 'utf8')).toBe('mine');
+    expect(await journal.unfinished()).toEqual([]);
   });
 
-  it('keeps the file at its new path with DB_UPDATE_ROLLBACK_FAILED when another file took the source path', async () => {
+  it('keeps the file at its new path with DB_UPDATE_ROLLBACK_FAILED when another file took the source path, its entries left for the recovery', async () => {
+    const journal = testJournal();
     const from = folder(root, 'from');
     const source = file(from, 'clip.mp4', 'mine');
-    const move = await moveFileWithConflictResolution(source, to);
     const error = await caught(
-      commitMoveWithRollback(move, async () => {
+      moveWithRecordUpdate(source, to, async () => {
         writeFileSync(source, 'newcomer');
         throw 'constraint failed';
-      }),
+      }, { journal, videoId: 'video-1' }),
     );
     expect(error.code).toBe('DB_UPDATE_ROLLBACK_FAILED');
     expect(error.message).toMatch(/^Database update failed and file rollback failed: constraint failed; rollback: EEXIST/);
     expect(readFileSync(source, 'utf8')).toBe('newcomer');
-    expect(readFileSync(move.targetPath, 'utf8')).toBe('mine');
+    expect(readFileSync(path.join(to, 'clip.mp4'), 'utf8')).toBe('mine');
+    expect((await journal.unfinished()).map((entry) => entry.target)).toEqual([path.join(to, 'clip.mp4')]);
   });
 });
 
-describe('commitRenameWithRollback', () => {
+describe('renameWithRecordUpdate', () => {
   it.each([
     ['linux', 'holiday'],
     ['win32', 'holiday'],
     ['win32', 'CLIP'],
   ] as const)('on %s restores the former name when the commit after renaming to %s fails', async (platform, newBase) => {
+    const journal = testJournal();
     const dir = folder(root, 'videos');
     const source = file(dir, 'clip.mp4', 'mine');
-    const renamed = await renamePreservingExtension(source, newBase, { platform });
-    const error = await caught(
-      commitRenameWithRollback(source, renamed, () => Promise.reject(new Error('disk I/O error')), { platform }),
-    );
+    const error = await caught(renameWithRecordUpdate(source, newBase, () => Promise.reject(new Error('disk I/O error')), { platform, journal, videoId: 'video-1' }));
     expect(error).toMatchObject({ code: 'DB_UPDATE_ROLLED_BACK', message: 'Database update failed; filename was restored: disk I/O error' });
     expect(names(dir)).toEqual(['clip.mp4']);
     expect(readFileSync(source, 'utf8')).toBe('mine');
+    expect(await journal.unfinished()).toEqual([]);
   });
 
-  it('answers the commit’s result, and reports DB_UPDATE_ROLLBACK_FAILED when the former name was taken', async () => {
+  it('answers the new path and the commit’s result, and reports DB_UPDATE_ROLLBACK_FAILED when the former name was taken', async () => {
+    const journal = testJournal();
+    const options = { journal, videoId: 'video-1' };
     const dir = folder(root, 'videos');
     const source = file(dir, 'clip.mp4', 'mine');
-    const renamed = await renamePreservingExtension(source, 'holiday');
-    expect(await commitRenameWithRollback(source, renamed, () => 'ok')).toBe('ok');
+    const renamed = path.join(dir, 'holiday.mp4');
+    expect(await renameWithRecordUpdate(source, 'holiday', (newPath) => `ok ${path.basename(newPath)}`, options)).toEqual({ path: renamed, result: 'ok holiday.mp4' });
+    expect(await journal.unfinished()).toEqual([]);
 
-    const again = await renamePreservingExtension(renamed, 'final');
     const error = await caught(
-      commitRenameWithRollback(renamed, again, () => {
+      renameWithRecordUpdate(renamed, 'final', () => {
         writeFileSync(renamed, 'newcomer');
         throw new Error('constraint failed');
-      }),
+      }, options),
     );
     expect(error.code).toBe('DB_UPDATE_ROLLBACK_FAILED');
     expect(error.message).toMatch(/^Database update failed and rename rollback failed: constraint failed; rollback: EEXIST/);
     expect(readFileSync(renamed, 'utf8')).toBe('newcomer');
-    expect(readFileSync(again, 'utf8')).toBe('mine');
+    expect(readFileSync(path.join(dir, 'final.mp4'), 'utf8')).toBe('mine');
+  });
+
+  it('refuses a taken name with TARGET_EXISTS and a name past the limit with NAME_TOO_LONG, closing the entry and leaving the file', async () => {
+    const journal = testJournal();
+    const dir = folder(root, 'videos');
+    const source = file(dir, 'clip.mp4', 'mine');
+    file(dir, 'taken.mp4');
+    const commit = () => expect.unreachable('no record update for a refused rename');
+    expect(await caught(renameWithRecordUpdate(source, 'taken', commit, { journal, videoId: 'v' }))).toMatchObject({ code: 'TARGET_EXISTS' });
+    expect(await caught(renameWithRecordUpdate(source, 'x'.repeat(300), commit, { journal, videoId: 'v' }))).toMatchObject({ code: 'NAME_TOO_LONG' });
+    expect(names(dir)).toEqual(['clip.mp4', 'taken.mp4']);
+    expect(await journal.unfinished()).toEqual([]);
+  });
+});
+
+describe('a move whose numbered name is past the file system limit', () => {
+  it('fails with NAME_TOO_LONG and a clear text, and the file stays', async () => {
+    const stem = 'x'.repeat(251);
+    const from = folder(root, 'from');
+    const to = folder(root, 'to');
+    const source = file(from, `${stem}.mp4`, 'mine');
+    // The plain name fits in 255 bytes; the first numbered one does not.
+    file(to, `${stem}.mp4`, 'theirs');
+    const error = await caught(moveFileWithConflictResolution(source, to));
+    expect(error).toBeInstanceOf(FileOperationError);
+    expect(error).toMatchObject({ code: 'NAME_TOO_LONG', message: 'The new file name is longer than the file system allows; the file was not moved.' });
+    expect((error.cause as NodeJS.ErrnoException).code).toBe('ENAMETOOLONG');
+    expect(readFileSync(source, 'utf8')).toBe('mine');
+    expect(names(to)).toEqual([`${stem}.mp4`]);
   });
 });
 

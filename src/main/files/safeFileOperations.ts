@@ -5,6 +5,7 @@
 import { randomUUID as platformRandomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import type { FileOperationIntent, FileOperationJournal } from './fileOperationJournal';
 import { messageOf, platformCodeOf, withPrimitives, type FileSystemPrimitives } from './fileSystemPrimitives';
 
 export const FILE_OPERATION_ERROR_CODES = [
@@ -16,6 +17,7 @@ export const FILE_OPERATION_ERROR_CODES = [
   'RENAME_ROLLBACK_FAILED',
   'DB_UPDATE_ROLLED_BACK',
   'DB_UPDATE_ROLLBACK_FAILED',
+  'NAME_TOO_LONG',
 ] as const;
 
 export type FileOperationErrorCode = (typeof FILE_OPERATION_ERROR_CODES)[number];
@@ -55,18 +57,69 @@ export interface FileOperationEnvironment {
 /** Replacement file-system calls and the environment, handed on to every step. */
 export type SafeFileOperationOptions = Partial<FileSystemPrimitives> & FileOperationEnvironment;
 
+/** What an operation on a library file adds: the journal its intent goes to first, and whose record it is. */
+export interface RecordedFileOperationOptions extends SafeFileOperationOptions {
+  journal: FileOperationJournal;
+  /** The video whose record the commit updates; null for a file the library does not know. */
+  videoId: string | null;
+}
+
 interface Context {
   fs: FileSystemPrimitives;
   windows: boolean;
   randomUUID: () => string;
+  journal?: FileOperationJournal;
+  videoId: string | null;
 }
 
-function contextOf(options: SafeFileOperationOptions | undefined): Context {
+function contextOf(options: SafeFileOperationOptions | RecordedFileOperationOptions | undefined): Context {
+  const recorded = options !== undefined && 'journal' in options ? options : undefined;
   return {
     fs: withPrimitives(options),
     windows: (options?.platform ?? process.platform) === 'win32',
     randomUUID: options?.randomUUID ?? platformRandomUUID,
+    journal: recorded?.journal,
+    videoId: recorded?.videoId ?? null,
   };
+}
+
+/** A journal entry of an operation in progress; absent when the caller keeps no journal. */
+type OpenEntry = string | undefined;
+
+async function beginEntry(context: Context, intent: Omit<FileOperationIntent, 'videoId'>): Promise<OpenEntry> {
+  return context.journal?.begin({ ...intent, videoId: context.videoId });
+}
+
+async function finishEntries(context: Context, entries: readonly OpenEntry[]): Promise<void> {
+  for (const entry of entries) if (entry !== undefined) await context.journal?.finish(entry);
+}
+
+async function exists(filePath: string, context: Context): Promise<boolean> {
+  try {
+    await context.fs.statImpl(filePath);
+    return true;
+  } catch (failure) {
+    if (platformCodeOf(failure) === 'ENOENT') return false;
+    throw failure;
+  }
+}
+
+/**
+ * Closes the entry of an operation that failed and undid itself completely (the source as it was,
+ * no temporary name, the target not a second name of the source); anything else stays open for the
+ * recovery at the next start.
+ */
+async function finishIfUntouched(entry: OpenEntry, sourcePath: string, targetPath: string, temporaryPath: string, context: Context): Promise<void> {
+  if (entry === undefined) return;
+  try {
+    const source = await context.fs.statImpl(sourcePath);
+    if (await exists(temporaryPath, context)) return;
+    const target = await context.fs.statImpl(targetPath).catch(() => undefined);
+    if (target !== undefined && target.ino === source.ino && target.dev === source.dev) return;
+    await finishEntries(context, [entry]);
+  } catch {
+    // Left open: the recovery settles it from what is on disk.
+  }
 }
 
 export const MAX_MOVE_ATTEMPTS = 10_000;
@@ -94,6 +147,7 @@ const RENAME_CODE_BY_PLATFORM_CODE: Readonly<Record<string, FileOperationErrorCo
   EPERM: 'FILE_LOCKED',
   EBUSY: 'FILE_LOCKED',
   ENOENT: 'SOURCE_NOT_FOUND',
+  ENAMETOOLONG: 'NAME_TOO_LONG',
 };
 
 /** The rename code of a failure; keeps its message and carries it as the cause. An already mapped error passes unchanged. */
@@ -128,9 +182,14 @@ interface RememberedVersion {
 }
 
 /** Copies to a temporary name beside the target, verifies, links into place, then drops the temporary name and the source. */
-async function copyAcrossVolumesSafely(sourcePath: string, targetPath: string, remembered: RememberedVersion, context: Context): Promise<void> {
+async function copyAcrossVolumesSafely(
+  sourcePath: string,
+  targetPath: string,
+  temporaryPath: string,
+  remembered: RememberedVersion,
+  context: Context,
+): Promise<void> {
   const { fs } = context;
-  const temporaryPath = temporaryName(path.dirname(targetPath), '.corvessa-move-', context);
   let temporaryExists = false;
   try {
     // One call creates the temporary name exclusively and fills it. Creating it first and copying
@@ -171,18 +230,39 @@ async function removeTargetOrRaise(targetPath: string, failure: unknown, prefix:
   }
 }
 
-/** Moves a file to exactly targetPath, which must be free; an existing target fails with EEXIST and is left alone. */
-async function moveToExactAvailablePath(sourcePath: string, targetPath: string, context: Context): Promise<void> {
+/**
+ * Moves a file to exactly targetPath, which must be free; an existing target fails with EEXIST and is
+ * left alone. With a journal, the intent is on disk before the first change; answers its open entry.
+ */
+async function moveToExactAvailablePath(sourcePath: string, targetPath: string, kind: 'move' | 'rename', context: Context): Promise<OpenEntry> {
   const { fs } = context;
   const source = await fs.statImpl(sourcePath);
   if (!source.isFile()) throw new Error('Move source is not a regular file');
   const remembered = { size: source.size, modifiedAt: source.mtime.toISOString() };
+  const temporaryPath = temporaryName(path.dirname(targetPath), '.corvessa-move-', context);
+  // A name already taken is refused before any intent is written: an open entry must mean that the
+  // target, when present after a crash, is ours. The link below still refuses one taken meanwhile.
+  if (context.journal !== undefined && (await exists(targetPath, context))) {
+    throw Object.assign(new Error(`EEXIST: file already exists, link '${sourcePath}' -> '${targetPath}'`), { code: 'EEXIST' });
+  }
+  const entry = await beginEntry(context, { kind, source: sourcePath, target: targetPath, temporary: temporaryPath, temporaryHolds: 'copy', ...remembered });
+  try {
+    await moveOnce(sourcePath, targetPath, temporaryPath, remembered, context);
+  } catch (failure) {
+    await finishIfUntouched(entry, sourcePath, targetPath, temporaryPath, context);
+    throw failure;
+  }
+  return entry;
+}
+
+async function moveOnce(sourcePath: string, targetPath: string, temporaryPath: string, remembered: RememberedVersion, context: Context): Promise<void> {
+  const { fs } = context;
   try {
     await fs.linkImpl(sourcePath, targetPath);
   } catch (failure) {
     const code = platformCodeOf(failure);
     if (code !== undefined && LINK_UNSUPPORTED.has(code)) {
-      await copyAcrossVolumesSafely(sourcePath, targetPath, remembered, context);
+      await copyAcrossVolumesSafely(sourcePath, targetPath, temporaryPath, remembered, context);
       return;
     }
     throw failure;
@@ -220,9 +300,28 @@ async function restoreFromTemporaryName(temporaryPath: string, formerPath: strin
  * name. The file leaves for a temporary name, then reaches the target through a hard link, so a file
  * that appeared under the target name in between is refused rather than replaced.
  */
-async function renameCaseOnlySafely(sourcePath: string, targetPath: string, context: Context): Promise<void> {
+async function renameCaseOnlySafely(sourcePath: string, targetPath: string, context: Context): Promise<OpenEntry> {
   const { fs } = context;
   const temporaryPath = temporaryName(path.dirname(sourcePath), '.corvessa-rename-', context);
+  const source = await fs.statImpl(sourcePath).catch((failure: unknown) => {
+    throw mapRenameError(failure);
+  });
+  const entry = await beginEntry(context, {
+    kind: 'rename', source: sourcePath, target: targetPath, temporary: temporaryPath, temporaryHolds: 'source',
+    size: source.size, modifiedAt: source.mtime.toISOString(),
+  });
+  try {
+    await renameThroughTemporaryName(sourcePath, targetPath, temporaryPath, context);
+  } catch (failure) {
+    // Only a rollback that failed leaves anything behind; the recovery settles that one.
+    if (!(failure instanceof FileOperationError && failure.code === 'RENAME_ROLLBACK_FAILED')) await finishEntries(context, [entry]);
+    throw failure;
+  }
+  return entry;
+}
+
+async function renameThroughTemporaryName(sourcePath: string, targetPath: string, temporaryPath: string, context: Context): Promise<void> {
+  const { fs } = context;
   try {
     await fs.renameImpl(sourcePath, temporaryPath);
   } catch (failure) {
@@ -250,64 +349,86 @@ async function renameCaseOnlySafely(sourcePath: string, targetPath: string, cont
 }
 
 /** Renames to an exact path without overwriting; every failure carries a rename code. */
-async function renameExactWithoutOverwrite(sourcePath: string, targetPath: string, context: Context): Promise<void> {
-  if (differOnlyInCase(sourcePath, targetPath, context)) {
-    await renameCaseOnlySafely(sourcePath, targetPath, context);
-    return;
-  }
+async function renameExactWithoutOverwrite(sourcePath: string, targetPath: string, context: Context): Promise<OpenEntry> {
+  if (differOnlyInCase(sourcePath, targetPath, context)) return renameCaseOnlySafely(sourcePath, targetPath, context);
   try {
-    await moveToExactAvailablePath(sourcePath, targetPath, context);
+    return await moveToExactAvailablePath(sourcePath, targetPath, 'rename', context);
   } catch (failure) {
     throw mapRenameError(failure);
   }
 }
 
-/** Gives the file a new base name in its own folder, keeping its extension; answers the new path. */
-export async function renamePreservingExtension(filePath: string, newBaseName: string, options?: SafeFileOperationOptions): Promise<string> {
-  const context = contextOf(options);
-  const extension = path.extname(filePath);
+function renamedPath(filePath: string, newBaseName: string): string {
   sanitizeBaseName(newBaseName);
-  const newPath = path.join(path.dirname(filePath), `${newBaseName}${extension}`);
+  return path.join(path.dirname(filePath), `${newBaseName}${path.extname(filePath)}`);
+}
+
+/** Gives the file a new base name in its own folder, keeping its extension; answers the new path. No record follows it. */
+export async function renamePreservingExtension(filePath: string, newBaseName: string, options?: SafeFileOperationOptions): Promise<string> {
+  const newPath = renamedPath(filePath, newBaseName);
   if (path.resolve(newPath) === path.resolve(filePath)) return filePath;
-  await renameExactWithoutOverwrite(filePath, newPath, context);
+  await renameExactWithoutOverwrite(filePath, newPath, contextOf(options));
   return newPath;
 }
 
+/**
+ * Runs the record update after the file operation; when it fails, the way back runs. Both are
+ * journalled, and the entries close only once file and record agree again.
+ */
 async function commitWithRollback<T>(
+  entry: OpenEntry,
   commit: () => T | Promise<T>,
-  rollback: () => Promise<void>,
+  rollback: () => Promise<OpenEntry>,
   restoredText: string,
   rollbackFailedText: string,
+  context: Context,
 ): Promise<T> {
+  let result: T;
   try {
-    return await commit();
+    result = await commit();
   } catch (failure) {
+    let rollbackEntry: OpenEntry;
     try {
-      await rollback();
+      rollbackEntry = await rollback();
     } catch (rollbackFailure) {
       throw new FileOperationError('DB_UPDATE_ROLLBACK_FAILED', `${rollbackFailedText}${messageOf(failure)}; rollback: ${messageOf(rollbackFailure)}`, {
         cause: failure,
       });
     }
+    await finishEntries(context, [rollbackEntry, entry]);
     throw new FileOperationError('DB_UPDATE_ROLLED_BACK', `${restoredText}${messageOf(failure)}`, { cause: failure });
   }
+  await finishEntries(context, [entry]);
+  return result;
 }
 
-/** Runs the record update after a rename; when it fails, the file gets its former name back. */
-export async function commitRenameWithRollback<T>(
-  pathBefore: string,
-  pathAfter: string,
-  commit: () => T | Promise<T>,
-  environment?: FileOperationEnvironment,
-): Promise<T> {
+/**
+ * Renames a library file and updates its record: the intent is journalled first, then the rename,
+ * then `commit` with the new path; when the commit fails, the file gets its former name back.
+ * Answers the new path and what the commit answered. A name that stays the same touches no file:
+ * `commit` runs with it, and its failure, with nothing to undo, surfaces as it is.
+ */
+export async function renameWithRecordUpdate<T>(
+  filePath: string,
+  newBaseName: string,
+  commit: (newPath: string) => T | Promise<T>,
+  options: RecordedFileOperationOptions,
+): Promise<{ path: string; result: T }> {
+  const newPath = renamedPath(filePath, newBaseName);
+  if (path.resolve(newPath) === path.resolve(filePath)) return { path: filePath, result: await commit(filePath) };
+  const context = contextOf(options);
+  const entry = await renameExactWithoutOverwrite(filePath, newPath, context);
   // The way back always uses the platform's own calls, whatever the rename itself was given.
-  const context = contextOf({ platform: environment?.platform, randomUUID: environment?.randomUUID });
-  return commitWithRollback(
-    commit,
-    () => renameExactWithoutOverwrite(pathAfter, pathBefore, context),
+  const undo = contextOf({ platform: options.platform, randomUUID: options.randomUUID, journal: options.journal, videoId: options.videoId });
+  const result = await commitWithRollback(
+    entry,
+    () => commit(newPath),
+    () => renameExactWithoutOverwrite(newPath, filePath, undo),
     'Database update failed; filename was restored: ',
     'Database update failed and rename rollback failed: ',
+    context,
   );
+  return { path: newPath, result };
 }
 
 /** Status of the target folder; a folder reached through a link counts as the folder it leads to. */
@@ -341,30 +462,58 @@ export async function inspectMoveTarget(filePath: string, targetFolder: string, 
 }
 
 /** Moves the file into the folder under the name the inspection finds, inspecting again when that name is taken meanwhile. */
-export async function moveFileWithConflictResolution(filePath: string, targetFolder: string, options?: SafeFileOperationOptions): Promise<FileMove> {
-  const context = contextOf(options);
+async function moveIntoFolder(filePath: string, targetFolder: string, context: Context): Promise<{ move: FileMove; entry: OpenEntry }> {
   for (let attempt = 0; attempt < MAX_MOVE_ATTEMPTS; attempt += 1) {
-    const { targetPath, plan } = await inspect(filePath, targetFolder, context);
-    if (plan === 'skip') return { sourcePath: filePath, targetPath, plan, rollback: async () => undefined };
     try {
-      await moveToExactAvailablePath(filePath, targetPath, context);
+      const found = await inspect(filePath, targetFolder, context);
+      const targetPath = found.targetPath;
+      if (found.plan === 'skip') return { move: { sourcePath: filePath, targetPath, plan: 'skip', rollback: async () => undefined }, entry: undefined };
+      const entry = await moveToExactAvailablePath(filePath, targetPath, 'move', context);
+      const rollback = async () => finishEntries(context, [await moveToExactAvailablePath(targetPath, filePath, 'move', context)]);
+      return { move: { sourcePath: filePath, targetPath, plan: found.plan, rollback }, entry };
     } catch (failure) {
       if (platformCodeOf(failure) === 'EEXIST') continue;
-      throw failure;
+      throw nameTooLongOr(failure);
     }
-    return { sourcePath: filePath, targetPath, plan, rollback: () => moveToExactAvailablePath(targetPath, filePath, context) };
   }
   throw new Error(`Unable to find a safe destination name after ${MAX_MOVE_ATTEMPTS} attempts`);
 }
 
-/** Runs the record update after a move; when it fails, the file goes back to its source path. */
-export async function commitMoveWithRollback<T>(move: FileMove, commit: () => T | Promise<T>): Promise<T> {
-  return commitWithRollback(
-    commit,
-    move.rollback,
+/** A name past the file system's limit gets its own code and a text that says so; other failures pass unchanged. */
+function nameTooLongOr(failure: unknown): unknown {
+  if (platformCodeOf(failure) !== 'ENAMETOOLONG') return failure;
+  return new FileOperationError('NAME_TOO_LONG', 'The new file name is longer than the file system allows; the file was not moved.', { cause: failure });
+}
+
+/** Moves the file into the folder, numbering its name when taken. No record follows it. */
+export async function moveFileWithConflictResolution(filePath: string, targetFolder: string, options?: SafeFileOperationOptions): Promise<FileMove> {
+  return (await moveIntoFolder(filePath, targetFolder, contextOf(options))).move;
+}
+
+/**
+ * Moves a library file into the folder and updates its record: the intent is journalled first, then
+ * the move, then `commit` with the move; when the commit fails, the file goes back to its source path.
+ * Answers the move and what the commit answered. A file already in the folder ("skip") is not
+ * touched: `commit` runs with the move, and its failure surfaces as it is.
+ */
+export async function moveWithRecordUpdate<T>(
+  filePath: string,
+  targetFolder: string,
+  commit: (move: FileMove) => T | Promise<T>,
+  options: RecordedFileOperationOptions,
+): Promise<{ move: FileMove; result: T }> {
+  const context = contextOf(options);
+  const { move, entry } = await moveIntoFolder(filePath, targetFolder, context);
+  if (move.plan === 'skip') return { move, result: await commit(move) };
+  const result = await commitWithRollback(
+    entry,
+    () => commit(move),
+    () => moveToExactAvailablePath(move.targetPath, move.sourcePath, 'move', context),
     'Database update failed; file was restored to its original path: ',
     'Database update failed and file rollback failed: ',
+    context,
   );
+  return { move, result };
 }
 
 /** Removes the one file at the path, without any check; a missing path fails with ENOENT and no directory is removed. */

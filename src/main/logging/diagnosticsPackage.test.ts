@@ -14,7 +14,7 @@ import {
   type DiagnosticsDatabase,
 } from './diagnosticsPackage';
 import { DiagnosticsService } from './diagnosticsService';
-import { LogRedaction, redactPathField, redactPathsInText } from './logRedaction';
+import { encodedForms, LogRedaction, redactPathField, redactPathsInText } from './logRedaction';
 import { StructuredLogger } from './structuredLogger';
 
 let root: string;
@@ -219,5 +219,57 @@ describe('package', () => {
     expect(logger.readEntries()).toHaveLength(7);
     expect((JSON.parse(text) as { logs: unknown[] }).logs).toHaveLength(7);
     for (const secret of ['Holiday', '/mnt/nas', 'Movies', '云盘', root]) expect(text).not.toContain(secret);
+  });
+});
+
+describe('registered secrets in every shape they reach a log entry', () => {
+  const token = 'cd tok/en+Zq9=ü';
+  const mediaSecret = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
+  const percent = encodeURIComponent(token);
+  const lowerPercent = percent.replace(/%[0-9A-F]{2}/g, (hex) => hex.toLowerCase());
+  const basic = Buffer.from(`alice:${token}`).toString('base64');
+  const shapes: [string, (log: StructuredLogger) => void][] = [
+    ['as a field name of the context', (log) => log.info({ module: 'clouddrive', event: 'shape', context: { sessions: { [token]: 'open' } } })],
+    ['as the operation id', (log) => log.info({ module: 'clouddrive', event: 'shape', operationId: token })],
+    ['in a label', (log) => log.info({ module: 'clouddrive', event: `shape ${token}` })],
+    ['after "Basic" as user:token in base64', (log) => log.warn({ module: 'clouddrive', event: 'shape', message: `request refused; Authorization: Basic ${basic}` })],
+    ['after "Bearer"', (log) => log.warn({ module: 'clouddrive', event: 'shape', context: { header: `authorisation was Bearer ${token}` } })],
+    ['in base64', (log) => log.info({ module: 'clouddrive', event: 'shape', context: { sent: Buffer.from(token).toString('base64') } })],
+    ['in base64url', (log) => log.info({ module: 'clouddrive', event: 'shape', context: { sent: Buffer.from(token).toString('base64url') } })],
+    ['percent-encoded in lower case', (log) => log.info({ module: 'clouddrive', event: 'shape', message: `GET https://drive.invalid/list?t=${lowerPercent}` })],
+    ['form-encoded with "+" for spaces', (log) => log.info({ module: 'clouddrive', event: 'shape', context: { body: new URLSearchParams({ grant: token }).toString() } })],
+    ['encoded twice', (log) => log.info({ module: 'clouddrive', event: 'shape', message: `redirect to https://drive.invalid/next?u=${encodeURIComponent(`https://drive.invalid/cb?t=${percent}`)}` })],
+    ['in an error', (log) => log.error({ module: 'clouddrive', event: 'shape', error: Object.assign(new Error(`refresh with ${lowerPercent} failed`), { code: token }) })],
+    ['the media secret in a media address', (log) => log.warn({ module: 'media', event: 'shape', message: `range failed for http://127.0.0.1:41234/${mediaSecret}/corvessa/media/v1`, context: { url: `http://127.0.0.1:41234/${mediaSecret}/corvessa/media/v1?start=0` } })],
+  ];
+  const forbidden = [...new Set([token, mediaSecret, basic, lowerPercent, ...encodedForms(token), ...encodedForms(token).map((form) => form.toLowerCase())])];
+
+  it.each(shapes)('%s, in the log file and in the diagnostics package', async (_name, write) => {
+    redaction.registerSensitiveValue(token);
+    redaction.registerSensitiveValue(mediaSecret);
+    write(logger);
+    const logText = fs.readFileSync(logger.activePath(), 'utf8');
+    const target = path.join(root, 'diagnostics.json');
+    await service(target).diagnostics.export(false);
+    const packageText = fs.readFileSync(target, 'utf8');
+    expect((JSON.parse(packageText) as { logs: { module: string }[] }).logs.map((entry) => entry.module)).toContain(_name.startsWith('the media') ? 'media' : 'clouddrive');
+    for (const text of [logText, packageText]) {
+      expect(forbidden.filter((form) => text.includes(form))).toEqual([]);
+      expect(text).toContain('redacted');
+    }
+  });
+
+  it('cleans an entry written before the secret was registered when the package is built', async () => {
+    logger.info({ module: 'clouddrive', event: 'early', operationId: token, context: { [token]: Buffer.from(token).toString('base64') } });
+    redaction.registerSensitiveValue(token);
+    const target = path.join(root, 'diagnostics.json');
+    await service(target).diagnostics.export(false);
+    const packageText = fs.readFileSync(target, 'utf8');
+    expect(forbidden.filter((form) => packageText.includes(form))).toEqual([]);
+  });
+
+  it('leaves ordinary words after "basic" alone', () => {
+    logger.info({ module: 'settings', event: 'shown', message: 'Basic settings opened; basic mode on' });
+    expect(logger.readEntries().at(-1)?.message).toBe('Basic settings opened; basic mode on');
   });
 });

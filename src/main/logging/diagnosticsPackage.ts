@@ -197,8 +197,9 @@ export function buildDiagnosticsPreview(
 /** One stored entry reduced to its known fields, cleaned again with every secret and rule of today. */
 export function whitelistLogEntry(entry: StoredLogEntry, redaction: LogRedaction): DiagnosticLogEntry {
   const reduced: DiagnosticLogEntry = {};
+  // Every field is cleaned, labels included: an older entry may hold a secret registered only since.
   for (const field of ['timestamp', 'level', 'module', 'operationId', 'event'] as const) {
-    if (field in entry) reduced[field] = entry[field];
+    if (field in entry) reduced[field] = redaction.sanitizeForLog(entry[field]);
   }
   if (entry.durationMs !== undefined) reduced.durationMs = entry.durationMs;
   if (entry.errorCode !== undefined && entry.errorCode !== null && entry.errorCode !== '') reduced.errorCode = entry.errorCode;

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
+  encodedForms,
   LogRedaction,
   hashIdentifier,
   pathExtension,
@@ -15,15 +16,17 @@ const sha12 = (text: string): string => createHash('sha256').update(text, 'utf8'
 const placeholder = (drive: string, ext: string, text: string): string => `<path drive=${drive} ext=${ext} id=${sha12(text.toLowerCase())}>`;
 
 describe('registered secrets', () => {
-  it('ignores an empty value and registers a value with its URI-component encoding', () => {
+  it('ignores an empty value and registers a value with each of its encoded forms once', () => {
     const redaction = new LogRedaction();
     redaction.registerSensitiveValue('');
     expect(redaction.registeredCount).toBe(0);
     redaction.registerSensitiveValue('tok en/é');
-    expect(redaction.registeredCount).toBe(2);
-    expect(redaction.redactSensitiveValues('a tok en/é b tok%20en%2F%C3%A9 c')).toBe('a <redacted> b <redacted> c');
+    const forms = encodedForms('tok en/é');
+    expect(forms).toEqual(['tok en/é', 'dG9rIGVuL8Op', 'tok%20en%2F%C3%A9', 'tok+en%2F%C3%A9', 'tok%2520en%252F%25C3%25A9', 'tok%2520en%252f%25c3%25a9']);
+    expect(redaction.registeredCount).toBe(forms.length);
+    expect(redaction.redactSensitiveValues('a tok en/é b tok%20en%2F%C3%A9 c tok%20en%2f%c3%a9 d tok%20en%2f%C3%a9')).toBe('a <redacted> b <redacted> c <redacted> d <redacted>');
     redaction.registerSensitiveValue('tok en/é');
-    expect(redaction.registeredCount).toBe(2);
+    expect(redaction.registeredCount).toBe(forms.length);
   });
 
   it('replaces the longer of two overlapping values first and matches values as plain text', () => {

@@ -1,6 +1,7 @@
 // Cleaning of everything that reaches the structured log or the diagnostics package: registered
-// secrets, secret-looking field names, credentials in query strings and bearer headers, file paths,
-// and the size of long texts, lists and deep structures.
+// secrets in every encoding a request or an address gives them, in values and in field names,
+// secret-looking field names, credentials in query strings and in bearer and basic headers, file
+// paths, and the size of long texts, lists and deep structures.
 //
 // The registered secrets live in one `LogRedaction` instance that the composition root creates and
 // hands to the logger and to every service that learns a secret (token store, settings store,
@@ -43,9 +44,12 @@ const POSIX_HOME_PATH = /\/(?:Users|home)\/[^\r\n)",]+/g;
 const POSIX_ABSOLUTE_PATH = /(?<![A-Za-z0-9_:/.~%+=-])\/[^\s\r\n)",/][^\r\n)",]*/g;
 const QUERY_SECRET = /([?&])(token|key|secret|password)=[^&\s]+/gi;
 const BEARER = /(bearer)(\s+)[A-Za-z0-9._~+/-]+/gi;
+// The credentials after "Basic" are base64 of "user:password"; only a token that decodes to that shape
+// is one, so that ordinary words after "basic" stay.
+const BASIC = /(basic)(\s+)([A-Za-z0-9+/_-]{4,}={0,2})/gi;
 const WHOLE_ABSOLUTE_PATH = /^(?:[/\\]|[A-Za-z]:[/\\])/;
 // Every pattern pass needs one of these; most texts (labels, channels, counts as text) have none.
-const PATTERN_TRIGGER = /[\\/?&]|bearer/i;
+const PATTERN_TRIGGER = /[\\/?&]|bearer|basic/i;
 
 export function isSensitiveKey(key: string): boolean {
   return SENSITIVE_KEY.test(key);
@@ -105,6 +109,35 @@ function uriComponent(value: string): string | null {
   }
 }
 
+function isBasicCredential(token: string): boolean {
+  const decoded = Buffer.from(token, token.includes('-') || token.includes('_') ? 'base64url' : 'base64').toString('utf8');
+  return /^[^\u0000-\u001f:]*:[^\u0000-\u001f]*$/.test(decoded) && !decoded.includes('\ufffd');
+}
+
+/**
+ * The forms in which a secret reaches a text: as it is; base64 and base64url, with and without
+ * padding; percent-encoded (either letter case, matched by the pattern), with "+" for spaces as forms
+ * send it, and encoded twice.
+ */
+export function encodedForms(value: string): string[] {
+  const bytes = Buffer.from(value, 'utf8');
+  const forms = [value, bytes.toString('base64'), bytes.toString('base64').replace(/=+$/, ''), bytes.toString('base64url')];
+  const percent = uriComponent(value);
+  if (percent !== null) {
+    forms.push(percent, percent.replaceAll('%20', '+'), new URLSearchParams({ v: value }).toString().slice(2));
+    forms.push(encodeURIComponent(percent), encodeURIComponent(percent.replace(/%[0-9A-F]{2}/g, (hex) => hex.toLowerCase())));
+  }
+  return [...new Set(forms.filter((form) => form.length > 0))];
+}
+
+/** A pattern for one literal form in which the hex digits of every percent escape match in either case. */
+function formPattern(form: string): string {
+  return form
+    .split(/(%[0-9A-Fa-f]{2})/)
+    .map((part) => (/^%[0-9A-Fa-f]{2}$/.test(part) ? `%${[...part.slice(1)].map((digit) => `[${digit.toUpperCase()}${digit.toLowerCase()}]`).join('')}` : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('');
+}
+
 function errorLike(value: object): value is Error {
   return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]';
 }
@@ -139,28 +172,26 @@ interface Walk {
 }
 
 export class LogRedaction implements SensitiveValueSink {
-  // Kept sorted longest first, so a value that contains another is replaced before the shorter one.
+  // Kept sorted longest first, so a form that contains another is replaced before the shorter one.
   private sensitiveValues: string[] = [];
+  private pattern: RegExp | null = null;
   private readonly keyKinds = new Map<string, KeyKind>();
 
   registerSensitiveValue(value: string): void {
     if (typeof value !== 'string' || value.length === 0) return;
-    const added = [value, uriComponent(value)].filter((v): v is string => v !== null && !this.sensitiveValues.includes(v));
+    const added = encodedForms(value).filter((form) => !this.sensitiveValues.includes(form));
     if (added.length === 0) return;
     this.sensitiveValues = [...this.sensitiveValues, ...added].sort((a, b) => b.length - a.length);
+    this.pattern = new RegExp(this.sensitiveValues.map(formPattern).join('|'), 'g');
   }
 
-  /** How many texts are registered (a secret and its encoded form count apart when they differ). */
+  /** How many texts are registered (a secret and each of its encoded forms count apart when they differ). */
   get registeredCount(): number {
     return this.sensitiveValues.length;
   }
 
   redactSensitiveValues(text: string): string {
-    let result = text;
-    for (const value of this.sensitiveValues) {
-      if (result.includes(value)) result = result.split(value).join(REDACTED);
-    }
-    return result;
+    return this.pattern === null ? text : text.replace(this.pattern, REDACTED);
   }
 
   redactString(text: string): string {
@@ -174,7 +205,8 @@ export class LogRedaction implements SensitiveValueSink {
       .replace(POSIX_HOME_PATH, redactPath)
       .replace(POSIX_ABSOLUTE_PATH, redactPath)
       .replace(QUERY_SECRET, (_match, lead: string, name: string) => `${lead}${name}=${REDACTED}`)
-      .replace(BEARER, (_match, word: string, space: string) => `${word}${space}${REDACTED}`);
+      .replace(BEARER, (_match, word: string, space: string) => `${word}${space}${REDACTED}`)
+      .replace(BASIC, (match: string, word: string, space: string, token: string) => (isBasicCredential(token) ? `${word}${space}${REDACTED}` : match));
   }
 
   /** A cleaned copy of any value; never raises, whatever the value holds. */
@@ -211,7 +243,8 @@ export class LogRedaction implements SensitiveValueSink {
       const result: Record<string, unknown> = {};
       for (const field of Object.keys(value)) {
         const read = readField(value, field);
-        result[field] = read.ok ? this.clean(read.value, field, depth + 1, walk) : UNREADABLE_MARKER;
+        // A secret can arrive as a field name (a map keyed by token); the name loses it like a value.
+        result[this.redactSensitiveValues(field)] = read.ok ? this.clean(read.value, field, depth + 1, walk) : UNREADABLE_MARKER;
       }
       return result;
     } catch {

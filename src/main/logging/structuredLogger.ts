@@ -246,14 +246,19 @@ export class StructuredLogger implements Logger {
     }
   }
 
+  private redactLabel(label: unknown): unknown {
+    return typeof label === 'string' ? this.redaction.redactSensitiveValues(label) : label;
+  }
+
   private buildEntry(level: LogLevel, input: LogEventInput, failure?: { error: unknown }): LogEntry {
     const given: Partial<LogEventInput> = typeof input === 'object' && input !== null ? input : {};
     const entry: LogEntry = {
       timestamp: new Date(this.now()).toISOString(),
       level,
-      module: normalizeLabel(given.module),
-      operationId: typeof given.operationId === 'string' && given.operationId.length > 0 ? given.operationId : this.createId(),
-      event: normalizeLabel(given.event),
+      // Labels and the operation id are free text of the caller too: a secret in them goes before the label rules apply.
+      module: normalizeLabel(this.redactLabel(given.module)),
+      operationId: typeof given.operationId === 'string' && given.operationId.length > 0 ? this.redaction.redactString(given.operationId) : this.createId(),
+      event: normalizeLabel(this.redactLabel(given.event)),
     };
     if (typeof given.durationMs === 'number' && Number.isFinite(given.durationMs)) {
       entry.durationMs = Math.max(0, Math.round(given.durationMs));

@@ -99,6 +99,8 @@ export interface ChromiumShellOptions {
   handleSignals?: boolean;
   writeStderr?: (text: string) => void;
   extraArgs?: readonly string[];
+  /** Receives the media server's per-launch secret, so that the log redacts it wherever an address shows it. */
+  registerSensitiveValue?: (value: string) => void;
 }
 
 const consoleLevels: Record<string, ConsoleLevel> = { debug: 'debug', log: 'info', info: 'info', warning: 'warning', warn: 'warning', error: 'error' };
@@ -481,8 +483,11 @@ export class ChromiumShell implements Shell {
     const executablePath = findChromiumBinary({ configured: this.options.chromiumPath ?? null });
     const stream = [...this.privileged.values()].filter((s) => s.privileges.stream === true).map((s) => s.scheme.toLowerCase());
     const page = this.pageSchemes();
+    const secret = randomBytes(16).toString('hex');
+    this.options.registerSensitiveValue?.(secret);
     this.mediaServer = new MediaServer({
-      secret: randomBytes(16).toString('hex'),
+      secret,
+      schemes: stream,
       respond: async (request) => {
         const parts = splitLogical(request.url);
         const handler = parts === null ? undefined : this.handlers.get(parts.scheme);

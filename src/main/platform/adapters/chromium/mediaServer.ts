@@ -1,6 +1,8 @@
 // Loopback server for the streamed schemes. Interception carries bodies through DevTools messages (slow, and
 // one message is capped near 100 MiB), so media bytes take this direct path: the scheme handler decides, the
 // server only copies the handler's Response onto the socket, streaming, so a 206 range costs no buffering.
+// It serves the streamed schemes alone and reads no request body: media are fetched, never posted.
+import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
@@ -10,6 +12,8 @@ import type { SchemeRequest } from '../../shell';
 export interface MediaServerOptions {
   /** Random text that every served path begins with; keeps other local programs out. */
   secret: string;
+  /** The schemes registered for streaming (lower case); any other scheme is not found before a handler sees it. */
+  schemes: readonly string[];
   /** Answers a request for a logical address, or null when no handler serves its scheme. */
   respond(request: SchemeRequest): Promise<Response | null>;
   /** Rewrites response headers (names in lower case) before they are sent. */
@@ -49,24 +53,28 @@ export class MediaServer {
   }
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    // req.url is the request target exactly as the client sent it.
-    const target = req.url ?? '';
-    const prefix = `/${this.options.secret}/`;
-    const slash = target.indexOf('/', prefix.length);
-    if (!target.startsWith(prefix) || slash <= prefix.length) {
-      res.writeHead(404).end();
+    const url = this.logicalAddressOf(req.url ?? '');
+    if (url === null) {
+      refuse(req, res, 404);
       return;
     }
-    const url = `${target.slice(prefix.length, slash).toLowerCase()}://${target.slice(slash + 1)}`;
+    const method = req.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD') {
+      // Answered without reading the body, and the connection closed so that nobody reads it afterwards.
+      refuse(req, res, 405, { allow: 'GET, HEAD' });
+      return;
+    }
+    if (hasBody(req)) {
+      refuse(req, res, 413);
+      return;
+    }
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(req.headers)) {
       if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
     }
-    const method = req.method ?? 'GET';
     let response: Response | null;
     try {
-      const body = method === 'GET' || method === 'HEAD' ? null : await readBody(req);
-      response = await this.options.respond({ method, url, headers, body });
+      response = await this.options.respond({ method, url, headers, body: null });
     } catch {
       response = new Response(null, { status: 500 });
     }
@@ -90,10 +98,35 @@ export class MediaServer {
     stream.on('error', () => res.destroy());
     stream.pipe(res);
   }
+
+  /** The logical address of a request target under the secret path, or null when it is not one of a streamed scheme. */
+  private logicalAddressOf(target: string): string | null {
+    // The target is exactly as the client sent it: "/SECRET/SCHEME/REST".
+    const secretEnd = target.indexOf('/', 1);
+    if (!target.startsWith('/') || secretEnd === -1 || !sameText(target.slice(1, secretEnd), this.options.secret)) return null;
+    const schemeEnd = target.indexOf('/', secretEnd + 1);
+    if (schemeEnd <= secretEnd + 1) return null;
+    const scheme = target.slice(secretEnd + 1, schemeEnd).toLowerCase();
+    if (!this.options.schemes.includes(scheme)) return null;
+    return `${scheme}://${target.slice(schemeEnd + 1)}`;
+  }
 }
 
-async function readBody(req: IncomingMessage): Promise<Uint8Array> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
+/** Compares in time independent of where the texts differ, so the secret cannot be guessed byte by byte. */
+function sameText(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+function refuse(req: IncomingMessage, res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
+  const unread = hasBody(req);
+  res.writeHead(status, unread ? { ...headers, connection: 'close' } : headers);
+  res.end();
+  if (unread) res.on('finish', () => req.socket.destroy());
 }
