@@ -6,6 +6,8 @@ import { buildPageBridgeScript } from './pageBridgeScript';
 import { createDatabase } from './db/database';
 import { VideoRepository } from './db/videoRepository';
 import { DomainEventBus } from './domainEventBus';
+import { FILE_OPERATION_JOURNAL_FILE, FileOperationJournal } from './files/fileOperationJournal';
+import { FileOperationRecovery } from './files/fileOperationRecovery';
 import { LogRedaction } from './logging/logRedaction';
 import { StructuredLogger } from './logging/structuredLogger';
 import { ChromiumShell } from './platform/adapters/chromium/chromiumShell';
@@ -78,6 +80,8 @@ function main(): void {
     resourcesPath,
     // Chromium, zenity and xdg-open get no CloudDrive variable and no registered secret.
     env: childEnvironment(env, redaction),
+    // The media server's per-launch secret never shows in a logged media address.
+    registerSensitiveValue: (value) => redaction.registerSensitiveValue(value),
     chromiumPath,
     trustedPageOrigins: isPackaged ? [] : [new URL(devServerUrl).origin],
     extraArgs: env[TEST_DEVTOOLS_VARIABLE] === '1' ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : [],
@@ -154,6 +158,12 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   const { databasePath, profileFolder } = paths;
   const { lifecycle, workers, logger, mediaTools } = collaborators;
   const repository = new VideoRepository(context.database);
+  // Moves and renames that a crash interrupted are settled before anything scans or moves again.
+  const journal = lifecycle.started(new FileOperationJournal({ journalPath: join(profileFolder, FILE_OPERATION_JOURNAL_FILE) }), {
+    name: 'file.journal',
+    stop: (started) => started.close(),
+  });
+  await new FileOperationRecovery({ journal, logger, updateRecordPath: (videoId, path) => repository.updateVideoPath(videoId, path) }).run();
   const events = new DomainEventBus(() => shell.windows.all().map((window) => window.page));
   // One budget for every media read, so that probes and image work share the source folders fairly.
   const mediaReadBudget = new MediaReadBudget();
