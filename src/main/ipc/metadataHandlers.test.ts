@@ -50,10 +50,11 @@ afterEach(async () => {
 });
 
 async function setup() {
-  library = createMetadataTestLibrary();
+  const made = createMetadataTestLibrary();
+  library = made;
   window = await openRegistryWindow();
   const { shell, logger } = window;
-  const repository = library.repo;
+  const repository = made.repo;
   const events = new DomainEventBus(() => shell.windows.all().map((shown) => shown.page));
   const gate = new ReadGate();
   const queue = new MetadataQueue(
@@ -66,13 +67,13 @@ async function setup() {
     (path) => readDuration(path, tools),
     detectKnownNonVideoContent,
   );
-  assetCenter = new AssetCenterQueryService(library.library.databasePath, assetCenterWorkerFactory(sourceWorkerThreads()));
+  assetCenter = new AssetCenterQueryService(made.library.databasePath, assetCenterWorkerFactory(sourceWorkerThreads()));
   registerMetadataHandlers(window.registry, { repository, metadataQueue: queue, previewMetadata: new PreviewMetadataRequests(repository, queue), assetCenterQueries: assetCenter, events });
   const { call, pushed } = window;
   const issues = async (): Promise<IssuePage> => (await call('library:metadata-issue-page', [ISSUES])) as IssuePage;
-  const file = (name: string) => join(library.folder, name);
+  const file = (name: string) => join(made.folder, name);
   const updated = (): string[] => pushed('domain:event').flatMap((event) => ((event as { type: string }).type === 'video:updated' ? (event as { videoIds: string[] }).videoIds : []));
-  return { library, queue, gate, call, issues, file, updated, entries: window.entries };
+  return { library: made, queue, gate, call, issues, file, updated, entries: window.entries };
 }
 
 describe('"video:retry-metadata" and "library:metadata-issue-page" through the registry', () => {
