@@ -1,9 +1,8 @@
 // Metadata reading in the built application: a profile whose library holds pending videos, the main window open,
 // and the page asking through its bridge as the library pages do.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import nodePath from 'node:path';
+import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import nodePath, { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
@@ -11,6 +10,7 @@ import { VideoRepository } from '../../src/main/db/videoRepository';
 import { secondsTextToMs } from '../../src/main/media/ffprobeMetadata';
 import { connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
 import { generateVideo, SYSTEM_TOOL_FOLDER } from '../support/generatedMedia';
+import { pendingVideoInput } from '../support/metadataTestLibrary';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
 // The page gathers the pushed domain events from its first script on (a script file: the policy allows no inline one).
@@ -75,22 +75,7 @@ function profileWithPendingVideos(files: readonly LibraryFile[]): { base: string
     files.map(({ name, from }) => {
       const path = join(media, name);
       copyFileSync(from, path);
-      const extension = nodePath.extname(name);
-      return repository.upsertVideo({
-        sourceFolderId: folder.id,
-        path,
-        directory: media,
-        filename: name,
-        basename: name.slice(0, -extension.length),
-        extension,
-        sizeBytes: statSync(path).size,
-        modifiedAt: '2024-01-01T00:00:00.000Z',
-        durationMs: null,
-        width: null,
-        height: null,
-        format: null,
-        metadataStatus: 'pending',
-      }).id;
+      return repository.upsertVideo(pendingVideoInput(folder.id, path)).id;
     }),
   );
   database.close();
@@ -199,8 +184,8 @@ describe('metadata reading of the built application', () => {
       setTimeout(() => location.reload(), 0);
       return { requestIds, states };
     })()`)) as { requestIds: string[]; states: Array<string | null> };
-    // The first ones may already have been read; the last ones asked for are still open.
-    expect(opened.states.at(-1)).not.toBeNull();
+    // Each load goes to the front, so the last ones asked for are read first; the first ones are still open.
+    expect(opened.states[0]).not.toBeNull();
     expect(opened.states.filter((state) => state !== null).length).toBeGreaterThan(OPEN_LOADS / 2);
 
     await expect.poll(() => whenLoaded(page, 'globalThis.beforeReload === undefined'), { timeout: 10_000 }).toBe(true);
