@@ -1,6 +1,6 @@
 // Test fixture of the metadata services: a real schema-15 library in a temp folder with one POSIX source folder,
 // videos added as a scan would leave them (metadata pending), readers the test settles, and a recording logger.
-import { rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
 import { createRepositoryFixture, type RepositoryFixture } from './repositoryFixture';
 import type { ScanFailureRecord, SourceFolderRecord, VideoRecord, VideoUpsertInput } from '../../src/main/db/videoRepository';
@@ -24,30 +24,8 @@ export function createMetadataTestLibrary(): MetadataTestLibrary {
   const source = fixture.repo.listSourceFolders().find((candidate) => candidate.id === fixture.folderId) as SourceFolderRecord;
   const addVideo = (name: string, overrides: Partial<VideoUpsertInput> = {}): VideoRecord => {
     const path = nodePath.join(folder, name);
-    let size: number;
-    try {
-      size = statSync(path).size;
-    } catch {
-      writeFileSync(path, Buffer.alloc(1024, 1));
-      size = 1024;
-    }
-    const extension = nodePath.extname(name);
-    return fixture.repo.upsertVideo({
-      sourceFolderId: source.id,
-      path,
-      directory: folder,
-      filename: name,
-      basename: name.slice(0, name.length - extension.length),
-      extension: extension.toLowerCase(),
-      sizeBytes: size,
-      modifiedAt: '2024-01-01T00:00:00.000Z',
-      durationMs: null,
-      width: null,
-      height: null,
-      format: null,
-      metadataStatus: 'pending',
-      ...overrides,
-    });
+    if (!existsSync(path)) writeFileSync(path, Buffer.alloc(1024, 1));
+    return fixture.repo.upsertVideo(pendingVideoInput(source.id, path, overrides));
   };
   return {
     ...fixture,
@@ -61,6 +39,28 @@ export function createMetadataTestLibrary(): MetadataTestLibrary {
       fixture.dispose();
       rmSync(folder, { recursive: true, force: true });
     },
+  };
+}
+
+/** A file of a source folder as a scan records it before its metadata read: the file's size, metadata pending. */
+export function pendingVideoInput(sourceFolderId: string, path: string, overrides: Partial<VideoUpsertInput> = {}): VideoUpsertInput {
+  const filename = nodePath.basename(path);
+  const extension = nodePath.extname(filename);
+  return {
+    sourceFolderId,
+    path,
+    directory: nodePath.dirname(path),
+    filename,
+    basename: filename.slice(0, filename.length - extension.length),
+    extension: extension.toLowerCase(),
+    sizeBytes: statSync(path).size,
+    modifiedAt: '2024-01-01T00:00:00.000Z',
+    durationMs: null,
+    width: null,
+    height: null,
+    format: null,
+    metadataStatus: 'pending',
+    ...overrides,
   };
 }
 
