@@ -4,7 +4,8 @@ import { previewImageLoadSchema, previewMetadataLoadSchema, previewRequestIdSche
 import { videoIdsSchema } from './arguments/library';
 import { videoIdSchema } from './arguments/videos';
 import { ROLES, SETS, defineRequest } from './defineRequest';
-import { notYetDeclared, previewImageBytesSchema, previewImageQueueStateSchema } from './results';
+import { z } from 'zod';
+import { notYetDeclared, previewImageBytesSchema, previewImageQueueStateSchema, videoRecordSchema } from './results';
 
 export const HEALTH_REQUESTS = {
   libraryMissingRecheck: defineRequest({
@@ -21,7 +22,7 @@ export const HEALTH_REQUESTS = {
   }),
   videoRetryMetadata: defineRequest({
     channel: 'video:retry-metadata', member: 'retryMetadata', params: ['videoId'], send: 'record', args: [videoIdSchema],
-    result: notYetDeclared, roles: ROLES.main, sets: SETS.main,
+    result: videoRecordSchema, roles: ROLES.main, sets: SETS.main,
   }),
   videoRegenerateCover: defineRequest({
     channel: 'video:regenerate-cover', member: 'regenerateCover', params: ['videoId'], send: 'record', args: [videoIdSchema],
@@ -29,15 +30,15 @@ export const HEALTH_REQUESTS = {
   }),
   previewMetadataLoad: defineRequest({
     channel: 'preview-metadata:load', member: 'loadPreviewMetadata', params: ['request'], args: [previewMetadataLoadSchema],
-    result: notYetDeclared, roles: ROLES.main, sets: SETS.main,
+    result: videoRecordSchema.nullable(), roles: ROLES.main, sets: SETS.main,
   }),
   previewMetadataState: defineRequest({
     channel: 'preview-metadata:state', member: 'getPreviewMetadataState', params: ['requestId'], args: [previewRequestIdSchema],
-    result: notYetDeclared, roles: ROLES.main, sets: SETS.main,
+    result: previewImageQueueStateSchema, roles: ROLES.main, sets: SETS.main,
   }),
   previewMetadataCancel: defineRequest({
     channel: 'preview-metadata:cancel', member: 'cancelPreviewMetadata', params: ['requestId'], args: [previewRequestIdSchema],
-    result: notYetDeclared, roles: ROLES.main, sets: SETS.main,
+    result: z.null(), roles: ROLES.main, sets: SETS.main,
   }),
   previewImageLoad: defineRequest({
     channel: 'preview-image:load', member: 'loadPreviewImage', params: ['request'], args: [previewImageLoadSchema],
