@@ -15,6 +15,10 @@ export interface GeneratedVideo {
   audio?: boolean;
   /** Lists the audio stream before the video stream. */
   audioFirst?: boolean;
+  /** Frame size as FFmpeg writes it; default 64x48. */
+  size?: string;
+  /** Frames per second; default 10. */
+  rate?: number;
 }
 
 /** Writes an H.264/AAC MP4 (or the parts asked for) to `path` and answers the path. */
@@ -24,7 +28,7 @@ export function generateVideo(path: string, options: GeneratedVideo = {}): strin
   const audio = options.audio ?? true;
   const inputs: string[] = [];
   const maps: string[] = [];
-  if (video) inputs.push('-f', 'lavfi', '-i', `testsrc=size=64x48:rate=10:duration=${seconds}`);
+  if (video) inputs.push('-f', 'lavfi', '-i', `testsrc=size=${options.size ?? '64x48'}:rate=${options.rate ?? 10}:duration=${seconds}`);
   if (audio) inputs.push('-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`);
   const videoMap = ['-map', '0:v'];
   const audioMap = ['-map', `${video ? 1 : 0}:a`];
