@@ -136,11 +136,30 @@ describe('media cache maintenance', () => {
     }
   });
 
-  it('sweeps temporaries not in use', async () => {
-    const { root, manager } = setUp([{ name: 'covers/x.corvessa-cache-0-u.jpg', bytes: 5, ageDays: 0 }]);
-    const result = await manager.runMaintenance('automatic', true);
-    expect(fileExists(join(root, 'covers/x.corvessa-cache-0-u.jpg'))).toBe(false);
-    expect(result.removedCount).toBe(0);
+  it('sweeps temporaries left by a crash and keeps the one a running generation writes', async () => {
+    const { root, manager } = setUp([{ name: 'covers/x-5s.corvessa-cache-0-u.jpg', bytes: 5, ageDays: 0 }]);
+    await manager.initialize({ deferMaintenance: true });
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let temporary = '';
+    const read = manager.getOrCreateImage(join(root, 'covers/y-5s.jpg'), async (path) => {
+      temporary = path;
+      writeFileSync(path, 'partial');
+      await gate;
+    });
+    await vi.waitFor(() => expect(temporary).not.toBe(''));
+    await manager.runMaintenance('automatic', true);
+    expect([fileExists(join(root, 'covers/x-5s.corvessa-cache-0-u.jpg')), fileExists(temporary)]).toEqual([false, true]);
+    release();
+    expect((await read).toString()).toBe('partial');
+  });
+
+  it('fails a pass whose retained paths cannot be read and keeps the previous status', async () => {
+    const { root } = setUp([{ name: 'covers/a-5s.jpg', bytes: 5, ageDays: 0 }]);
+    const failing = new MediaCacheManager(root, {}, { getRetainedCachePaths: () => Promise.reject(new Error('Asset Center query service has stopped')), onEntriesRemoved: () => undefined, logger: { error: () => undefined } });
+    await expect(failing.runMaintenance('automatic', true)).rejects.toThrow('Asset Center query service has stopped');
+    expect(failing.getStatus()).toMatchObject({ itemCount: 0, lastMaintenanceAt: null });
+    expect(fileExists(join(root, 'covers/a-5s.jpg'))).toBe(true);
   });
 
   it('runs no unforced pass within five minutes of the last start, and shares a running pass', async () => {

@@ -14,8 +14,10 @@ import {
   sumSizes,
   sweepTemporaries,
   cachePathKey,
+  type CacheSizes,
   type MediaCacheLimits,
   type MediaCacheRemovalFailure,
+  type RemovalOutcome,
 } from './mediaCacheMaintenance';
 import { CACHE_CATEGORIES, COVERS_FOLDER, temporaryCachePath } from './mediaCachePaths';
 import { ImageRequestCancelledError, MediaReadBudget } from './mediaReadBudget';
@@ -111,6 +113,21 @@ async function fileExists(path: string): Promise<boolean> {
   }
 }
 
+/** One run at a time: callers while it runs get the same promise; it is forgotten once settled. */
+class SingleFlight<T> {
+  current: Promise<T> | null = null;
+
+  start(run: () => Promise<T>): Promise<T> {
+    const running = run();
+    this.current = running;
+    const settle = (): void => {
+      if (this.current === running) this.current = null;
+    };
+    running.then(settle, settle);
+    return running;
+  }
+}
+
 function copyStatus(status: MediaCacheStatus): MediaCacheStatus {
   return { ...status, lastCleanup: status.lastCleanup === null ? null : { ...status.lastCleanup } };
 }
@@ -127,8 +144,8 @@ export class MediaCacheManager {
   private epoch = 0;
   private stopping = false;
   private playbackPaused = false;
-  private runningClear: Promise<MediaCacheMaintenanceResult> | null = null;
-  private runningMaintenance: Promise<MediaCacheMaintenanceResult> | null = null;
+  private readonly clearing = new SingleFlight<MediaCacheMaintenanceResult>();
+  private readonly maintenance = new SingleFlight<MediaCacheMaintenanceResult>();
   private startupTimer: ReturnType<typeof setTimeout> | null = null;
   private lastMaintenanceStart = 0;
   private status: MediaCacheStatus;
@@ -206,17 +223,11 @@ export class MediaCacheManager {
   }
 
   clear(): Promise<MediaCacheMaintenanceResult> {
-    if (this.runningClear !== null) return this.runningClear;
-    const maintenance = this.runningMaintenance;
+    if (this.clearing.current !== null) return this.clearing.current;
+    const maintenance = this.maintenance.current;
     // Raised before any waiting: every generation requested earlier publishes nothing from here on.
     this.epoch += 1;
-    const clearing = this.runClear(maintenance);
-    this.runningClear = clearing;
-    const settle = (): void => {
-      if (this.runningClear === clearing) this.runningClear = null;
-    };
-    clearing.then(settle, settle);
-    return clearing;
+    return this.clearing.start(() => this.runClear(maintenance));
   }
 
   /** Nothing is awaited: a generation under way runs to its end and its image is thrown away. */
@@ -232,7 +243,7 @@ export class MediaCacheManager {
     const timer = setTimeout(() => {
       this.startupTimer = null;
       if (this.stopping) return;
-      if (this.playbackPaused || this.runningClear !== null || this.runningMaintenance !== null) {
+      if (this.playbackPaused || this.clearing.current !== null || this.maintenance.current !== null) {
         this.scheduleStartupMaintenance(delayMs);
         return;
       }
@@ -246,7 +257,7 @@ export class MediaCacheManager {
 
   /** Asks for a pass without waiting; dropped, not queued, while one cannot start. */
   scheduleMaintenance(force = false): void {
-    if (this.stopping || this.runningClear !== null || this.runningMaintenance !== null) return;
+    if (this.stopping || this.clearing.current !== null || this.maintenance.current !== null) return;
     if (!force && this.paced()) return;
     this.runMaintenance('automatic', force).catch((error: unknown) =>
       this.collaborators.logger.error({ module: 'media.cache', event: 'maintenance_failed', message: 'Media cache maintenance failed', error }),
@@ -254,16 +265,10 @@ export class MediaCacheManager {
   }
 
   runMaintenance(reason: MaintenanceReason = 'automatic', force = false): Promise<MediaCacheMaintenanceResult> {
-    if (this.runningMaintenance !== null) return this.runningMaintenance;
+    if (this.maintenance.current !== null) return this.maintenance.current;
     if (this.stopping || (!force && this.paced())) return Promise.resolve({ removedCount: 0, reclaimedBytes: 0, failures: [], status: this.getStatus() });
     this.lastMaintenanceStart = this.now();
-    const pass = this.runPass(reason);
-    this.runningMaintenance = pass;
-    const settle = (): void => {
-      if (this.runningMaintenance === pass) this.runningMaintenance = null;
-    };
-    pass.then(settle, settle);
-    return pass;
+    return this.maintenance.start(() => this.runPass(reason));
   }
 
   private paced(): boolean {
@@ -283,14 +288,7 @@ export class MediaCacheManager {
     outcome.failures.push(...(await sweepTemporaries(temporaries, isActive, this.removeFile)));
     if (outcome.removed.length > 0) await this.collaborators.onEntriesRemoved(outcome.removed);
     const removed = new Set(outcome.removed);
-    this.status = {
-      ...sumSizes(entries.filter((entry) => !removed.has(entry.path))),
-      maxBytes: this.limits.totalBytes,
-      automaticCleanup: true,
-      lastMaintenanceAt: new Date(now).toISOString(),
-      lastCleanup: { reason, removedCount: outcome.removed.length, reclaimedBytes: outcome.reclaimedBytes, failureCount: outcome.failures.length },
-    };
-    return { removedCount: outcome.removed.length, reclaimedBytes: outcome.reclaimedBytes, failures: outcome.failures, status: this.getStatus() };
+    return this.settleStatus(reason, outcome, sumSizes(entries.filter((entry) => !removed.has(entry.path))), now);
   }
 
   private async runClear(maintenance: Promise<unknown> | null): Promise<MediaCacheMaintenanceResult> {
@@ -303,14 +301,20 @@ export class MediaCacheManager {
     await this.createFolders();
     if (outcome.removed.length > 0) await this.collaborators.onEntriesRemoved(outcome.removed);
     const left = await listCacheEntries(this.root);
+    return this.settleStatus('manual', outcome, sumSizes(left.entries), this.now());
+  }
+
+  /** The status after a pass or a clear that reached its end, and the answer built on it. */
+  private settleStatus(reason: MaintenanceReason, outcome: RemovalOutcome, sizes: CacheSizes, at: number): MediaCacheMaintenanceResult {
+    const removedCount = outcome.removed.length;
     this.status = {
-      ...sumSizes(left.entries),
+      ...sizes,
       maxBytes: this.limits.totalBytes,
       automaticCleanup: true,
-      lastMaintenanceAt: new Date(this.now()).toISOString(),
-      lastCleanup: { reason: 'manual', removedCount: outcome.removed.length, reclaimedBytes: outcome.reclaimedBytes, failureCount: outcome.failures.length },
+      lastMaintenanceAt: new Date(at).toISOString(),
+      lastCleanup: { reason, removedCount, reclaimedBytes: outcome.reclaimedBytes, failureCount: outcome.failures.length },
     };
-    return { removedCount: outcome.removed.length, reclaimedBytes: outcome.reclaimedBytes, failures: outcome.failures, status: this.getStatus() };
+    return { removedCount, reclaimedBytes: outcome.reclaimedBytes, failures: outcome.failures, status: this.getStatus() };
   }
 
   private async generate(target: string, generator: ImageGenerator, requestedEpoch: number, signal: AbortSignal, options: ImageRequestOptions): Promise<void> {
@@ -363,7 +367,7 @@ export class MediaCacheManager {
   }
 
   private async afterClear(): Promise<void> {
-    while (this.runningClear !== null) await this.runningClear.catch(() => undefined);
+    while (this.clearing.current !== null) await this.clearing.current.catch(() => undefined);
   }
 
   private async createFolders(): Promise<void> {
