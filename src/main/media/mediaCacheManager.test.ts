@@ -97,7 +97,7 @@ describe('MediaCacheManager with the real FFmpeg', () => {
     const fifo = join(folder, 'never-written.mp4');
     execFileSync('/usr/bin/mkfifo', [fifo]);
     const target = getCoverPath(root, 'b'.repeat(32), 1);
-    const controllers = Array.from({ length: 3 }, () => new AbortController());
+    const controllers = Array.from({ length: 10 }, () => new AbortController());
     const readers = controllers.map((controller) => manager.getOrCreateImage(target, cover(fifo, 1), { signal: controller.signal }).catch((error: unknown) => error));
     for (let i = 0; i < 100 && ffmpegChildren().length === 0; i += 1) await tick();
     expect(ffmpegChildren()).toHaveLength(1);
