@@ -22,6 +22,8 @@ import { SecretServiceStorage } from './platform/adapters/secretServiceStorage';
 import { ChildProcessRunner, childEnvironment } from './platform/childProcess';
 import { readDuration, readMetadata, type MediaTools } from './media/ffprobeMetadata';
 import { detectKnownNonVideoContent } from './media/knownNonVideoContent';
+import { migrateLegacyMediaCache } from './media/legacyMediaCache';
+import { MediaCacheManager } from './media/mediaCacheManager';
 import { MediaReadBudget } from './media/mediaReadBudget';
 import { pinnedMediaToolProblems } from './media/mediaToolCheck';
 import { MetadataQueue } from './media/metadataQueue';
@@ -115,7 +117,9 @@ function main(): void {
     resourcesFolder: resourcesPath,
     systemToolFolder: process.platform === 'linux' && !testFaults.has('media-tools-missing') ? SYSTEM_MEDIA_TOOL_FOLDER : null,
   };
-  const mediaTools: MediaTools = { runner: new ChildProcessRunner({ environment: env, secrets: redaction }), location: mediaToolLocation };
+  // FFprobe and FFmpeg run in process groups of their own; the exit listener ends those still running with us.
+  const runner = new ChildProcessRunner({ environment: env, secrets: redaction, onProcessExit: (listener) => void process.on('exit', listener) });
+  const mediaTools: MediaTools = { runner, location: mediaToolLocation };
   const workers = new WorkerThreads(workerThreadsBeside(import.meta.url));
   const secureStorage = new SecretServiceStorage({ service: APPLICATION_NAME });
 
@@ -181,6 +185,24 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     ),
     { name: 'metadata.queue', stop: (queue) => queue.stop() },
   );
+  // The cache folders of older versions move in first; a failed move leaves the cache root as it is.
+  try {
+    await migrateLegacyMediaCache(profileFolder, paths.mediaCacheRoot);
+  } catch (error) {
+    logger.warn({ module: 'media.cache', event: 'legacy_cache_migration_failed', message: 'Unable to migrate legacy media cache; continuing with the persistent cache directory', context: { error } });
+  }
+  const mediaCache = lifecycle.started(
+    new MediaCacheManager(paths.mediaCacheRoot, {}, {
+      // Asked at each pass, by then the asset center is built; after its stop the pass fails and is logged.
+      getRetainedCachePaths: async () => new Set(await assetCenterQueries.listRetainedCachePaths()),
+      onEntriesRemoved: (removed) => repository.forgetMediaCachePaths(removed),
+      logger,
+      readBudget: mediaReadBudget,
+    }),
+    { name: 'media.cache', stop: (cache) => cache.stop() },
+  );
+  // The first pass waits for the start-up timer, armed once the main window is shown.
+  await mediaCache.initialize({ deferMaintenance: true });
   // The query services get only the database path; each starts its worker on first use. Built in the reverse of
   // the order in which the quit stops them.
   const assetCenterQueries = lifecycle.startedQueryService(new AssetCenterQueryService(databasePath, assetCenterWorkerFactory(workers)), 'asset.center', 'Asset Center');
@@ -199,7 +221,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     cloudDrive: { runtime: cloudDrive, repository, events, defaultRecursiveScan: () => settings.getStoredSettings().defaultRecursiveScan },
   });
   collaborators.registry.attach(shell.bridge);
-  return { metadataQueue };
+  return { metadataQueue, scheduleStartupMaintenance: () => mediaCache.scheduleStartupMaintenance() };
 }
 
 main();

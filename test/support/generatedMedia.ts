@@ -15,6 +15,10 @@ export interface GeneratedVideo {
   audio?: boolean;
   /** Lists the audio stream before the video stream. */
   audioFirst?: boolean;
+  /** Frame size as FFmpeg writes it; default 64x48. */
+  size?: string;
+  /** Frames per second; default 10. */
+  rate?: number;
 }
 
 /** Writes an H.264/AAC MP4 (or the parts asked for) to `path` and answers the path. */
@@ -24,7 +28,7 @@ export function generateVideo(path: string, options: GeneratedVideo = {}): strin
   const audio = options.audio ?? true;
   const inputs: string[] = [];
   const maps: string[] = [];
-  if (video) inputs.push('-f', 'lavfi', '-i', `testsrc=size=64x48:rate=10:duration=${seconds}`);
+  if (video) inputs.push('-f', 'lavfi', '-i', `testsrc=size=${options.size ?? '64x48'}:rate=${options.rate ?? 10}:duration=${seconds}`);
   if (audio) inputs.push('-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`);
   const videoMap = ['-map', '0:v'];
   const audioMap = ['-map', `${video ? 1 : 0}:a`];
@@ -38,4 +42,20 @@ export function generateVideo(path: string, options: GeneratedVideo = {}): strin
 export function writeZipLookalike(path: string): string {
   writeFileSync(path, Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(200, 0x41)]));
   return path;
+}
+
+export const FFPROBE = `${SYSTEM_TOOL_FOLDER}/ffprobe`;
+
+/** A still image of one colour; the format follows the extension, which must hold no "%" (write, then rename). */
+export function generateImage(path: string, width: number, height: number, colour = 'red'): string {
+  execFileSync(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=${colour}:s=${width}x${height}`, '-frames:v', '1', '-update', '1', path], { stdio: ['ignore', 'ignore', 'pipe'] });
+  return path;
+}
+
+/** The codec and frame size FFprobe reads from an image file. */
+export function probeImage(path: string): { codec: string; width: number; height: number } {
+  const output = execFileSync(FFPROBE, ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=codec_name,width,height', '-of', 'json', 'file:' + path], { encoding: 'utf8' });
+  const stream = (JSON.parse(output) as { streams: Array<{ codec_name: string; width: number; height: number }> }).streams[0];
+  if (stream === undefined) throw new Error(`no picture in ${path}`);
+  return { codec: stream.codec_name, width: stream.width, height: stream.height };
 }

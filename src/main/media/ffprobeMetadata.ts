@@ -2,7 +2,7 @@
 // for mounted cloud files, which spares them a stream analysis. The tool is located again for every probe.
 import { z } from 'zod';
 import type { VideoRecord } from '../db/videoRecords';
-import { ChildProcessRunner } from '../platform/childProcess';
+import { ChildProcessRunner, type ChildRunOptions } from '../platform/childProcess';
 import { resolvePinnedMediaTool, type PinnedMediaToolLocation } from './pinnedMediaTools';
 
 /** The record of a full probe: the fields of a library record that it fills. */
@@ -10,7 +10,7 @@ export type MediaMetadata = Pick<VideoRecord, 'durationMs' | 'width' | 'height' 
 
 /** What a reader runs FFprobe with. */
 export interface MediaReadRunner {
-  run(executable: string, args: readonly string[], options: { timeoutMs: number }): Promise<{ stdout: string }>;
+  run(executable: string, args: readonly string[], options: Pick<ChildRunOptions, 'timeoutMs' | 'signal' | 'stdinFile'>): Promise<{ stdout: string }>;
 }
 
 export interface MediaTools {

@@ -84,6 +84,29 @@ describe('ChildProcessRunner', () => {
     await expect(runner.run('/bin/true', [], { timeoutMs: 1000, signal: controller.signal })).rejects.toMatchObject({ code: 'ABORT_ERR' });
   });
 
+  it('streams a file on standard input, and fails when that file cannot be read', async () => {
+    const input = join(folder, 'input.bin');
+    writeFileSync(input, Buffer.alloc(300_000, 7));
+    const { stdout } = await runner.run('/usr/bin/wc', ['-c'], { timeoutMs: 5000, stdinFile: input });
+    expect(stdout.trim()).toBe('300000');
+    // A tool that stops reading early closes the pipe: that is no failure of the run.
+    await expect(runner.run('/usr/bin/head', ['-c', '1'], { timeoutMs: 5000, stdinFile: input })).resolves.toMatchObject({ stdout: '\x07' });
+    await expect(runner.run('/usr/bin/wc', ['-c'], { timeoutMs: 5000, stdinFile: join(folder, 'absent') })).rejects.toMatchObject({ code: 'CHILD_PROCESS_INPUT_FAILED' });
+  });
+
+  it('kills every running child from the process-exit listener it registers', async () => {
+    const listeners: Array<() => void> = [];
+    const exiting = new ChildProcessRunner({ environment: { PATH: '/usr/bin:/bin' }, onProcessExit: (listener) => listeners.push(listener) });
+    const pidFile = join(folder, 'pids');
+    const hanging = script('group', `sleep 30 & echo "$$ $!" > '${pidFile}'; wait`);
+    const run = exiting.run(hanging, [], { timeoutMs: 30_000 }).catch((error: unknown) => error);
+    const pids = (await waitForFile(pidFile)).split(' ').map(Number);
+    expect(listeners).toHaveLength(1);
+    listeners[0]?.();
+    await run;
+    expect(pids.filter(isAlive)).toEqual([]);
+  });
+
   it('gives the child no CloudDrive variable and no variable holding a secret', async () => {
     const environment = {
       PATH: '/usr/bin:/bin',

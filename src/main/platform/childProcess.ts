@@ -1,8 +1,10 @@
 // The child-process runner: one executable by absolute path, an argument list and no shell, a time limit, an
 // abort signal and a cap on captured output. Children get the process environment without the CloudDrive
 // variables and without any variable or argument that holds a registered secret: they are handed file paths only.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createReadStream } from 'node:fs';
 import { basename, isAbsolute } from 'node:path';
+import type { Readable } from 'node:stream';
 
 /** The composition root's log redaction; a text holds a secret when the redaction changes it. */
 export interface ChildProcessSecrets {
@@ -15,6 +17,11 @@ export interface ChildProcessRunnerOptions {
   /** The process environment the children's environment is made from. */
   environment: ChildEnvironment;
   secrets?: ChildProcessSecrets;
+  /**
+   * Registers a listener on the end of this process. Children run in their own process groups and would outlive
+   * it, so the runner kills every one still running from there (synchronously, as an exit listener must).
+   */
+  onProcessExit?: (listener: () => void) => void;
 }
 
 export interface ChildRunOptions {
@@ -24,6 +31,8 @@ export interface ChildRunOptions {
   maxOutputBytes?: number;
   /** Variables added to the filtered environment for this run. */
   environment?: Readonly<Record<string, string>>;
+  /** A file streamed to the child's standard input; without it the input is closed. */
+  stdinFile?: string;
 }
 
 export interface ChildRunResult {
@@ -38,6 +47,7 @@ export type ChildProcessErrorCode =
   | 'CHILD_PROCESS_TIMEOUT'
   | 'CHILD_PROCESS_OUTPUT_LIMIT'
   | 'CHILD_PROCESS_EXITED'
+  | 'CHILD_PROCESS_INPUT_FAILED'
   | 'ABORT_ERR';
 
 export class ChildProcessError extends Error {
@@ -71,8 +81,27 @@ export function childEnvironment(environment: ChildEnvironment, secrets?: ChildP
   return result;
 }
 
+function killGroup(child: ChildProcess): void {
+  try {
+    if (child.pid !== undefined && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
+    else child.kill('SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
 export class ChildProcessRunner {
-  constructor(private readonly options: ChildProcessRunnerOptions) {}
+  private readonly running = new Set<ChildProcess>();
+
+  constructor(private readonly options: ChildProcessRunnerOptions) {
+    options.onProcessExit?.(() => this.killAll());
+  }
+
+  /** Kills every child still running; the exit listener's work, callable on its own. */
+  killAll(): void {
+    for (const child of this.running) killGroup(child);
+    this.running.clear();
+  }
 
   /** Answers both outputs of a run that exited with code 0; fails otherwise, with standard error in the message. */
   run(executable: string, args: readonly string[], options: ChildRunOptions): Promise<ChildRunResult> {
@@ -93,7 +122,12 @@ export class ChildProcessRunner {
 
     return new Promise<ChildRunResult>((resolve, reject) => {
       // Its own process group, so that a stop reaches whatever a wrapper script started as well.
-      const child = spawn(executable, [...args], { env, shell: false, stdio: ['ignore', 'pipe', 'pipe'], detached: process.platform !== 'win32', windowsHide: true });
+      const stdinFile = options.stdinFile;
+      const child = spawn(executable, [...args], { env, shell: false, stdio: [stdinFile === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32', windowsHide: true });
+      this.running.add(child);
+      // Both are pipes by the stdio list above.
+      const childStdout = child.stdout as Readable;
+      const childStderr = child.stderr as Readable;
       const stdout: Buffer[] = [];
       const stderr: Buffer[] = [];
       let stdoutBytes = 0;
@@ -109,19 +143,13 @@ export class ChildProcessRunner {
       const finish = (outcome: { error: ChildProcessError } | { result: ChildRunResult }): void => {
         if (settled) return;
         settled = true;
+        this.running.delete(child);
         clearTimeout(timer);
         options.signal?.removeEventListener('abort', onAbort);
         if ('error' in outcome) reject(outcome.error);
         else resolve(outcome.result);
       };
-      const kill = (): void => {
-        try {
-          if (child.pid !== undefined && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
-          else child.kill('SIGKILL');
-        } catch {
-          // already gone
-        }
-      };
+      const kill = (): void => killGroup(child);
       const stop = (reason: ChildProcessError): void => {
         if (stopReason !== null) return;
         stopReason = reason;
@@ -131,7 +159,14 @@ export class ChildProcessRunner {
       const timer = setTimeout(() => stop(new ChildProcessError(withStderr(`${name} timed out after ${options.timeoutMs} ms`), 'CHILD_PROCESS_TIMEOUT', stderrText())), options.timeoutMs);
       options.signal?.addEventListener('abort', onAbort, { once: true });
 
-      child.stdout.on('data', (chunk: Buffer) => {
+      if (stdinFile !== undefined && child.stdin !== null) {
+        const input = createReadStream(stdinFile);
+        input.on('error', (error) => stop(new ChildProcessError(`Unable to read the input of ${name}: ${error.message}`, 'CHILD_PROCESS_INPUT_FAILED')));
+        // A tool that has read what it needs closes its input; the broken pipe that follows is no failure.
+        child.stdin.on('error', () => input.destroy());
+        input.pipe(child.stdin);
+      }
+      childStdout.on('data', (chunk: Buffer) => {
         stdoutBytes += chunk.length;
         if (stdoutBytes > maxOutputBytes) {
           stop(new ChildProcessError(`${name} wrote more than ${maxOutputBytes} bytes of output`, 'CHILD_PROCESS_OUTPUT_LIMIT'));
@@ -139,7 +174,7 @@ export class ChildProcessRunner {
         }
         stdout.push(chunk);
       });
-      child.stderr.on('data', (chunk: Buffer) => {
+      childStderr.on('data', (chunk: Buffer) => {
         if (stderrBytes >= MAX_STDERR_BYTES) return;
         stderr.push(chunk.subarray(0, MAX_STDERR_BYTES - stderrBytes));
         stderrBytes += chunk.length;

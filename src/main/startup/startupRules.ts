@@ -2,6 +2,7 @@
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DatabaseMigrationError } from '../db/databaseMigrationError';
+import { getLegacyCacheFolder, getMediaCacheRoot } from '../media/mediaCachePaths';
 import { parseDevServerUrl } from '../security/contentSecurityPolicy';
 
 export const APPLICATION_NAME = 'Velmora';
@@ -42,6 +43,10 @@ export interface ProfilePaths {
   databasePath: string;
   uncleanShutdownMarkerPath: string;
   logFolder: string;
+  /** Covers, seek-bar frames and still thumbnails. */
+  mediaCacheRoot: string;
+  /** Where older versions kept covers and frames; only the legacy move reads it. */
+  legacyCacheFolder: string;
 }
 
 export function profilePaths(profileFolder: string): ProfilePaths {
@@ -50,6 +55,8 @@ export function profilePaths(profileFolder: string): ProfilePaths {
     databasePath: join(profileFolder, DATABASE_FILE),
     uncleanShutdownMarkerPath: join(profileFolder, UNCLEAN_SHUTDOWN_MARKER_FILE),
     logFolder: join(profileFolder, LOG_FOLDER),
+    mediaCacheRoot: getMediaCacheRoot(profileFolder),
+    legacyCacheFolder: getLegacyCacheFolder(profileFolder),
   };
 }
 
