@@ -384,6 +384,18 @@ export function describeShellContract(name: string, open: () => ShellContractHar
       expect(window.isDestroyed()).toBe(true);
     });
 
+    it('quits in order with the code a failed start asks for', async () => {
+      harness = await open();
+      const current = harness;
+      prepare(current, { schemeRequests: [], hooked: [], calls: [] });
+      await current.start();
+      const beforeQuit = vi.fn();
+      current.shell.lifecycle.onBeforeQuit(beforeQuit);
+      current.shell.lifecycle.quit(1);
+      await vi.waitFor(() => expect(current.exitCode()).toBe(1), { timeout: 15_000 });
+      expect(beforeQuit).toHaveBeenCalledTimes(1);
+    });
+
     it('exits with the given code without a before-quit notice', async () => {
       harness = await open();
       const current = harness;

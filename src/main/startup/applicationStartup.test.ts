@@ -15,7 +15,7 @@ import { ApplicationStartup, prepareProfile, type StartedServices, type StartupC
 import { ServiceLifecycle } from './lifecycle';
 import { releaseFlavorFileContent, type ReleaseClass } from './releaseFlavor';
 import { StartupEnvironmentError } from './startupEnvironment';
-import { DATABASE_BOX_CLOSING, DATABASE_UNTOUCHED_SENTENCE, databaseFailureBoxText, resolveDevServerUrl } from './startupRules';
+import { DATABASE_BOX_CLOSING, DATABASE_NOT_CREATED_SENTENCE, DATABASE_UNTOUCHED_SENTENCE, databaseFailureBoxText, resolveDevServerUrl, startupFailureLine } from './startupRules';
 
 const TIME = new Date('2026-03-04T05:06:07.089Z');
 const folders: string[] = [];
@@ -233,11 +233,14 @@ describe('the unclean-shutdown marker', () => {
     const pieces = box.content.split('\n\n');
     expect(pieces.slice(1)).toEqual([`原数据库：${run.databasePath}`, DATABASE_UNTOUCHED_SENTENCE, DATABASE_BOX_CLOSING]);
     expect(run.shell.quitRequested).toBe(true);
-    expect(run.shell.exitCode).toBe(0);
+    expect(run.shell.exitCode).toBe(1);
     expect(run.shell.windows.all()).toHaveLength(0);
     expect(existsSync(run.marker)).toBe(true);
     expect(readFileSync(run.databasePath).equals(before)).toBe(true);
-    expect(run.log().find((e) => e.event === 'startup_failed')).toMatchObject({ level: 'error', module: 'application', message: 'Failed to start corvessa' });
+    const failed = run.log().find((e) => e.event === 'startup_failed');
+    expect(failed).toMatchObject({ level: 'error', module: 'application', message: 'Failed to start corvessa' });
+    // The box sends the user to the log, so the log names what the check found, not only the wrapping failure.
+    expect((failed?.context as { causes: string[] }).causes.length).toBeGreaterThan(1);
 
     // Without the marker the same file opens: the checks run only after a run that did not end cleanly.
     rmSync(run.marker);
@@ -259,13 +262,41 @@ describe('the unclean-shutdown marker', () => {
     });
     await run.start();
     expect(run.shell.errorBoxes).toEqual([]);
-    expect(run.seen.stderr).toContain('Failed to start corvessa: settings store broke');
+    expect(run.seen.stderr).toBe('Velmora failed to start: settings store broke\n');
     // Exactly what had been built, latest first, then the library connection.
     expect(stopped).toEqual(['sourceFolderRemoval', 'assetCenter']);
     expect(run.database()?.open).toBe(false);
     expect(run.lifecycle.running).toEqual([]);
     expect(existsSync(run.marker)).toBe(false);
-    expect(run.shell.exitCode).toBe(0);
+    expect(run.shell.exitCode).toBe(1);
+  });
+
+  it('a library that cannot be made names the cause and claims no preserved original', async () => {
+    const run = harness();
+    // The library's folder is a file: nothing existed to preserve.
+    mkdirSync(join(run.base, 'config'), { recursive: true });
+    writeFileSync(run.profile, 'not a folder');
+    await run.start();
+    expect(run.shell.errorBoxes).toHaveLength(1);
+    const pieces = run.shell.errorBoxes[0]!.content.split('\n\n');
+    expect(pieces[0]).toMatch(/^The library database could not be created: .*(EEXIST|ENOTDIR)/);
+    expect(pieces.slice(1)).toEqual([`资料库文件：${run.databasePath}`, DATABASE_NOT_CREATED_SENTENCE, DATABASE_BOX_CLOSING]);
+    expect(run.shell.errorBoxes[0]!.content).not.toMatch(/preserved|未被自动修改/);
+    expect(run.shell.exitCode).toBe(1);
+  });
+});
+
+describe('the line a failed start writes to standard error', () => {
+  it.each([
+    ['a plain failure', new Error('settings store broke'), 'Velmora failed to start: settings store broke'],
+    [
+      'a browser launch with coloured, many-line detail',
+      new Error('Chromium could not be started', { cause: new Error('\u001b[31mbrowserType.launchPersistentContext: Failed to launch\u001b[39m\nBrowser logs:\n<launching> /usr/lib/chromium/chromium --flags\n[err] boom') }),
+      'Velmora failed to start: Chromium could not be started ← browserType.launchPersistentContext: Failed to launch',
+    ],
+    ['a thrown text', 'odd', 'Velmora failed to start: odd'],
+  ])('%s', (_label, failure, line) => {
+    expect(startupFailureLine(failure)).toBe(line);
   });
 });
 

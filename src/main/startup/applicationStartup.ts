@@ -2,7 +2,7 @@
 // the shutdown in its fixed order, and how a failed start, an uncaught exception and an unhandled rejection end.
 // The services themselves are built by the composition root, each registering its stop on the lifecycle store as it
 // is built, so that a start failing half-way still stops exactly what it had built.
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseMigrationError } from '../db/databaseMigrationError';
 import type { Connection } from '../db/schemaHelpers';
@@ -24,14 +24,15 @@ import {
   UNCAUGHT_BOX_TEXT,
   UNCAUGHT_BOX_TITLE,
   databaseFailureBoxText,
-  failureChain,
   failureMessage,
+  failureMessages,
   profilePaths,
   quitsWhenAllWindowsClosed,
   removeUncleanShutdownMarker,
   requestedSmokePhase,
   smokeFailureResult,
   smokeResultTarget,
+  startupFailureLine,
   uncleanShutdownMarkerExists,
   writeUncleanShutdownMarker,
   type ProfilePaths,
@@ -350,8 +351,10 @@ export class ApplicationStartup {
   async handleStartupFailure(error: unknown): Promise<void> {
     this.phase = 'failed';
     try {
-      this.logger.error({ module: 'application', event: 'startup_failed', message: 'Failed to start corvessa', error });
-      this.proc.writeStderr(`Failed to start corvessa: ${failureChain(error)}\n`);
+      // The entry's error keeps only the outermost failure; the causes ("file is not a database") are what the box
+      // sends the user to the log for.
+      this.logger.error({ module: 'application', event: 'startup_failed', message: 'Failed to start corvessa', error, context: { causes: failureMessages(error) } });
+      this.proc.writeStderr(`${startupFailureLine(error)}\n`);
       if (isDatabaseMigrationError(error)) await this.showBox(DATABASE_BOX_TITLE, databaseFailureBoxText(error));
       else if (error instanceof StartupEnvironmentError) await this.showBox(ENVIRONMENT_BOX_TITLE, error.message);
       const target = smokeResultTarget(this.proc.env);
@@ -365,7 +368,8 @@ export class ApplicationStartup {
         this.shell.lifecycle.exit(1);
         return;
       }
-      this.shell.lifecycle.quit();
+      // A launcher, a script or a service manager must see that the start failed.
+      this.shell.lifecycle.quit(1);
     } finally {
       this.resolveStarted();
     }
@@ -399,11 +403,22 @@ export class ApplicationStartup {
  * cannot be read, a folder that cannot be made) arrives as a plain error and is given the general text here.
  */
 function openLibrary(open: () => Connection, databasePath: string): Connection {
+  const existed = existsSync(databasePath);
   try {
     return open();
   } catch (error) {
+    if (!existed) throw new LibraryCreationError(databasePath, error);
     if (isDatabaseMigrationError(error)) throw error;
     throw new DatabaseMigrationError({ message: `Database migration failed. The original database was preserved at ${databasePath}.`, databasePath, cause: error });
+  }
+}
+
+/** A library that did not exist before this start and could not be made: there is no original to speak of. */
+export class LibraryCreationError extends DatabaseMigrationError {
+  readonly createdNew = true;
+  constructor(databasePath: string, cause: unknown) {
+    const messages = failureMessages(cause);
+    super({ message: `The library database could not be created: ${messages[messages.length - 1] ?? 'unknown failure'}`, databasePath, cause });
   }
 }
 

@@ -418,7 +418,7 @@ export class ChromiumShell implements Shell {
       onActivate: (l) => this.activate.on(l),
       onBeforeQuit: (l) => this.beforeQuit.on(l),
       onAllWindowsClosed: (l) => this.allWindowsClosed.on(l),
-      quit: () => this.quit(),
+      quit: (exitCode) => this.quit(exitCode),
       exit: (code) => this.exit(code),
     };
     this.windows = {
@@ -497,20 +497,25 @@ export class ChromiumShell implements Shell {
     const root = process.getuid?.() === 0;
     const flags = [...CHROMIUM_FLAGS, ...(this.options.extraArgs ?? []), `--app=${KEEP_ALIVE_PAGE}`];
     if (!this.hardwareAccelerationOff) flags.splice(flags.indexOf('--disable-gpu'), 1);
-    const context = await chromium.launchPersistentContext(this.chromiumProfileFolder, {
-      executablePath,
-      headless,
-      args: flags,
-      chromiumSandbox: !root,
-      // The start page is our keep-alive app window, not a tab of a browser window.
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      viewport: null,
-      env: this.env as Record<string, string>,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 60_000,
-    });
+    const context = await chromium
+      .launchPersistentContext(this.chromiumProfileFolder, {
+        executablePath,
+        headless,
+        args: flags,
+        chromiumSandbox: !root,
+        // The start page is our keep-alive app window, not a tab of a browser window.
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+        viewport: null,
+        env: this.env as Record<string, string>,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        timeout: 60_000,
+      })
+      .catch((error: unknown) => {
+        // The driver's message is the browser's whole log and command line; the log keeps it as the cause.
+        throw new Error(`Chromium could not be started (${executablePath})`, { cause: error });
+      });
     this.context = context;
     this.browserPid = findBrowserPid(process.pid, this.chromiumProfileFolder);
     process.on('exit', this.onProcessExit);
@@ -565,11 +570,11 @@ export class ChromiumShell implements Shell {
     await session.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000, width: 200, height: 100 } }).catch(() => undefined);
   }
 
-  private quit(): void {
+  private quit(exitCode = 0): void {
     if (this.quitting) return;
     this.quitting = true;
     this.beforeQuit.emit();
-    void this.shutdown().finally(() => (this.options.exitProcess ?? process.exit)(0));
+    void this.shutdown().finally(() => (this.options.exitProcess ?? process.exit)(exitCode));
   }
 
   private exit(code: number): void {

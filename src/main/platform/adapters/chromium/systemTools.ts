@@ -36,6 +36,15 @@ function run(command: string, args: readonly string[], env: Readonly<Record<stri
   });
 }
 
+const BOX_WIDTH = 560;
+/**
+ * Gives long unbroken runs (paths) a break chance (a zero-width space) after each separator and every 40 characters,
+ * which a label wraps at; without them one long path widens the box past the screen and its button with it.
+ */
+export function breakableText(text: string): string {
+  return text.replace(/\S{40,}/g, (run) => run.replace(/[/\\]|[^/\\]{40}/g, '$&\u200b'));
+}
+
 export class SystemTools implements ShellDialogs, ShellSystem {
   private readonly timeoutMs: number;
 
@@ -82,7 +91,8 @@ export class SystemTools implements ShellDialogs, ShellSystem {
   async showErrorBox(title: string, content: string): Promise<void> {
     this.options.writeStderr(`${title}\n${content}\n`);
     if (this.unattended) return;
-    await run('zenity', ['--error', `--title=${title}`, '--no-markup', `--text=${content}`], this.options.env, this.timeoutMs);
+    // A fixed width makes the label wrap; a long path gets break chances, so the button stays on the screen.
+    await run('zenity', ['--error', `--title=${title}`, '--no-markup', `--width=${BOX_WIDTH}`, `--text=${breakableText(content)}`], this.options.env, this.timeoutMs);
   }
 
   async openPath(path: string): Promise<string> {
