@@ -161,9 +161,10 @@ describe('a start that cannot work', () => {
 
     const after = snapshotFiles(profile);
     for (const [path, bytes] of before) expect(after.get(path), path).toBe(bytes);
-    // Only the log and the browser's own folder may be new; no marker, no backup, no journal beside the library.
+    // Only the log, the instance lock and the browser's own folder may be new; no marker, no backup, no journal
+    // beside the library, no socket left behind.
     const added = readdirSync(profile).filter((entry) => !entriesBefore.includes(entry));
-    expect(added.filter((entry) => entry !== 'logs' && entry !== 'chromium')).toEqual([]);
+    expect(added.filter((entry) => !['logs', 'chromium', 'instance.lock'].includes(entry))).toEqual([]);
   });
 });
 

@@ -13,6 +13,7 @@ import type { Connection } from '../db/schemaHelpers';
 import { SecurityPolicy } from '../security/securityPolicy';
 import { ApplicationStartup, prepareProfile, type StartedServices, type StartupContext, type StartupProcess } from './applicationStartup';
 import { ServiceLifecycle } from './lifecycle';
+import { ProfileInstance } from './profileInstance';
 import { releaseFlavorFileContent, type ReleaseClass } from './releaseFlavor';
 import { StartupEnvironmentError } from './startupEnvironment';
 import { DATABASE_BOX_CLOSING, DATABASE_NOT_CREATED_SENTENCE, DATABASE_UNTOUCHED_SENTENCE, databaseFailureBoxText, resolveDevServerUrl, startupFailureLine } from './startupRules';
@@ -30,6 +31,8 @@ interface HarnessOptions {
   isPackaged?: boolean;
   buildServices?: (context: StartupContext, lifecycle: ServiceLifecycle) => StartedServices | Promise<StartedServices>;
   checkEnvironment?: (profileFolder: string) => void;
+  /** Holds the profile the way the composition root does. */
+  holdProfile?: boolean;
 }
 
 /** One process life: a memory shell, the sequence built the way the composition root builds it, and what the process saw. */
@@ -42,7 +45,7 @@ function harness(options: HarnessOptions = {}) {
   writeFileSync(join(appRoot, 'dist-renderer', 'index.html'), '<!doctype html><title>Velmora</title><div id="root"></div>');
   const isPackaged = options.isPackaged ?? false;
   const shell = new MemoryShell({ appData: join(base, 'config'), version: '1.2.3', isPackaged, resources: join(appRoot, 'resources') });
-  const seen = { stderr: '', exitCode: null as number | null, verified: [] as boolean[], uncaught: [] as ((e: unknown) => void)[], rejection: [] as ((e: unknown) => void)[] };
+  const seen = { stderr: '', stdout: '', exitCode: null as number | null, verified: [] as boolean[], uncaught: [] as ((e: unknown) => void)[], rejection: [] as ((e: unknown) => void)[] };
   const process: StartupProcess = {
     env: options.env ?? {},
     cwd: base,
@@ -51,6 +54,7 @@ function harness(options: HarnessOptions = {}) {
     runtimeVersion: '20.0.0',
     nativeModuleVersion: '115',
     writeStderr: (text) => void (seen.stderr += text),
+    writeStdout: (text) => void (seen.stdout += text),
     setExitCode: (code) => void (seen.exitCode = code),
     onUncaughtException: (l) => void seen.uncaught.push(l),
     onUnhandledRejection: (l) => void seen.rejection.push(l),
@@ -87,6 +91,7 @@ function harness(options: HarnessOptions = {}) {
         lifecycle,
         now: () => TIME,
         ...(options.checkEnvironment === undefined ? {} : { checkEnvironment: options.checkEnvironment }),
+        ...(options.holdProfile === true ? { instance: holder(prepared.paths.profileFolder, logger) } : {}),
         assembly: {
           openDatabase: (path, o) => {
             seen.verified.push(o.verifyExistingIntegrity);
@@ -120,6 +125,16 @@ function harness(options: HarnessOptions = {}) {
     mainWindow: (): MemoryWindow => shell.windows.all()[0] as MemoryWindow,
   };
 }
+
+function holder(profileFolder: string, logger: StructuredLogger): ProfileInstance {
+  const instance = new ProfileInstance({ profileFolder, logger, answerTimeoutMs: 5_000 });
+  releases.push(() => instance.release());
+  return instance;
+}
+const releases: (() => void)[] = [];
+afterEach(() => {
+  for (const release of releases.splice(0)) release();
+});
 
 /** Registers a stand-in service, as the composition root registers a real one. */
 function service(lifecycle: ServiceLifecycle, name: string, stop: () => unknown): void {
@@ -630,5 +645,32 @@ describe('the development page server address', () => {
       expect(() => resolveDevServerUrl({ VELMORA_DEV_SERVER_URL: address }, false), address).toThrow(/development page server/);
     }
     expect(resolveDevServerUrl({ VELMORA_DEV_SERVER_URL: 'http://192.168.1.5:5173' }, true)).toBe('http://192.168.1.5:5173');
+  });
+});
+
+describe('a second start on the same profile', () => {
+  it('raises the running main window and ends with 0 without opening the library', async () => {
+    const first = harness({ holdProfile: true });
+    await first.start();
+    const window = first.mainWindow();
+    await window.hide();
+    const second = harness({ base: first.base, holdProfile: true });
+    await second.start();
+    expect(second.shell.exitCode).toBe(0);
+    expect(second.seen.verified).toEqual([]);
+    expect(second.seen.stdout).toContain('already runs');
+    expect(window.isVisible()).toBe(true);
+    expect(first.events()).toContain('instance_show_requested');
+    expect(first.shell.exitCode).toBeNull();
+  });
+
+  it('opens a main window again when the running instance has none', async () => {
+    const first = harness({ holdProfile: true, env: { CORVESSA_PACKAGED_SMOKE_PHASE: 'create' } });
+    await first.start();
+    await first.mainWindow().close();
+    const second = harness({ base: first.base, holdProfile: true });
+    await second.start();
+    expect(second.shell.exitCode).toBe(0);
+    expect(first.shell.windows.all().map((w) => w.role)).toEqual(['main']);
   });
 });

@@ -120,7 +120,6 @@ export function failureChain(failure: unknown): string {
 }
 
 // Terminal escapes (colours of the browser's own log) and other control characters.
-// eslint-disable-next-line no-control-regex
 const TERMINAL_ESCAPES = /\u001b\[[0-9;?]*[ -/]*[@-~]|[\u0000-\u0008\u000b-\u001f\u007f]/g;
 
 /**

@@ -219,6 +219,8 @@ class ChromiumWindow implements ShellWindow {
 
   async show(): Promise<void> {
     if (this.isDestroyed()) return;
+    // Shown already and not minimised by the user: a maximised window stays as it is.
+    if (this.visible && this.parked === null && (await this.windowInfo()).bounds.windowState !== 'minimized') return;
     await this.setWindowState('normal');
     if (this.parked !== null) {
       const { windowId } = await this.windowInfo();
