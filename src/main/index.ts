@@ -81,6 +81,8 @@ function main(): void {
     env: childEnvironment(env, redaction),
     chromiumPath,
     trustedPageOrigins: isPackaged ? [] : [new URL(devServerUrl).origin],
+    // The development class keeps the developer tools; every release class closes them as they open.
+    allowDevTools: !isPackaged,
     extraArgs: env[TEST_DEVTOOLS_VARIABLE] === '1' ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : [],
   });
   // Every window document at its entry address gets the bridge of its role before its own scripts run.

@@ -99,6 +99,8 @@ export interface ChromiumShellOptions {
   handleSignals?: boolean;
   writeStderr?: (text: string) => void;
   extraArgs?: readonly string[];
+  /** Whether the developer tools may open (the development class); otherwise they are closed as they appear. */
+  allowDevTools?: boolean;
 }
 
 const consoleLevels: Record<string, ConsoleLevel> = { debug: 'debug', log: 'info', info: 'info', warning: 'warning', warn: 'warning', error: 'error' };
@@ -107,6 +109,8 @@ class ChromiumPage extends ShellPageEvents implements ShellPage {
   /** Set while the main process itself loads this page, so the navigation guard lets it through. */
   ownLoadPending = false;
   initScript: { dispose(): Promise<void> } | null = null;
+  /** The page's own DevTools session, once its window is set up. */
+  session: CDPSession | null = null;
   private closed = false;
 
   constructor(
@@ -196,6 +200,8 @@ class ChromiumWindow implements ShellWindow {
     try {
       const response = await this.page.raw.goto(target, { waitUntil: 'load', timeout: 60_000 });
       if (response !== null && response.status() >= 400) throw new Error(`page failed to load: ${url} answered ${response.status()}`);
+      // Nothing before the entry page: Back, Alt+Left and the mouse's back button have nowhere to go.
+      await this.page.session?.send('Page.resetNavigationHistory').catch(() => undefined);
     } finally {
       this.page.ownLoadPending = false;
     }
@@ -379,6 +385,9 @@ export class ChromiumShell implements Shell {
   private readonly windowList: ChromiumWindow[] = [];
   private readonly targetWaiters = new Map<string, (page: Page) => void>();
   private readonly unclaimed = new Map<string, Page>();
+  /** Window creations of ours under way through `Target.createTarget`, whose new target has no opener. */
+  private creatingTargets = 0;
+  private readonly undecidedTargets = new Set<string>();
   private nextSenderId = 1;
   private nextWindowId = 1;
   private readonly signalHandlers: [NodeJS.Signals, () => void][] = [];
@@ -537,7 +546,7 @@ export class ChromiumShell implements Shell {
     const keepAliveInfo = await this.targetInfoOf(keepAlive);
     this.browserContextId = keepAliveInfo.browserContextId;
     this.keepAlive = { page: keepAlive, targetId: keepAliveInfo.targetId };
-    this.session.on('Target.targetCreated', (event: { targetInfo: { targetId: string; type: string; openerId?: string } }) => this.onTargetCreated(event.targetInfo));
+    this.session.on('Target.targetCreated', (event: { targetInfo: { targetId: string; type: string; openerId?: string; url?: string } }) => this.onTargetCreated(event.targetInfo));
     await this.session.send('Target.setDiscoverTargets', { discover: true });
 
     await context.route('**/*', (route, request) => this.onRoute(route, request));
@@ -681,6 +690,7 @@ export class ChromiumShell implements Shell {
       pageSchemes: this.pageSchemes(),
       argv,
       mediaOrigin: this.mediaOrigin,
+      devTools: this.options.allowDevTools === true,
       bridgeSource: this.bridgeSource,
     });
   }
@@ -721,7 +731,9 @@ export class ChromiumShell implements Shell {
       waiter(page);
       return;
     }
-    if (info.openerId === undefined) {
+    if (page.url().startsWith('devtools://') && this.options.allowDevTools === true) return;
+    if (info.openerId === undefined && (this.creatingTargets > 0 || this.ownTargets.has(info.targetId))) {
+      // Perhaps the target of a window being created: claimed as soon as its creation answers, else closed.
       this.unclaimed.set(info.targetId, page);
       setTimeout(() => {
         if (this.unclaimed.delete(info.targetId)) void page.close().catch(() => undefined);
@@ -733,17 +745,32 @@ export class ChromiumShell implements Shell {
   }
 
   /** A page target that no window of ours asked for: a popup goes at once, anything else once it stays unclaimed. */
-  private onTargetCreated(info: { targetId: string; type: string; openerId?: string }): void {
-    if (info.type !== 'page' || info.targetId === this.keepAlive?.targetId) return;
+  private onTargetCreated(info: { targetId: string; type: string; openerId?: string; url?: string }): void {
+    if (info.targetId === this.keepAlive?.targetId) return;
     const close = (): void => void this.session?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-    if (info.openerId !== undefined && info.openerId === this.keepAlive?.targetId) return;
-    if (info.openerId !== undefined) {
-      close();
+    // The developer tools appear as a target of their own; only the development class keeps them.
+    if ((info.url ?? '').startsWith('devtools://')) {
+      if (this.options.allowDevTools !== true) close();
       return;
     }
-    setTimeout(() => {
-      if (!this.ownTargets.has(info.targetId) && !this.quitting) close();
-    }, 5_000).unref();
+    if (info.type !== 'page') return;
+    if (info.openerId !== undefined && info.openerId === this.keepAlive?.targetId) return;
+    // A window, tab or source view that we did not open goes at once; only while a window of ours is being created
+    // may a target without opener be ours, and that is decided when the creation answers.
+    if (info.openerId !== undefined || this.creatingTargets === 0) {
+      if (!this.ownTargets.has(info.targetId)) close();
+      return;
+    }
+    this.undecidedTargets.add(info.targetId);
+  }
+
+  /** After a creation of ours answered: every target that appeared meanwhile and is not ours is closed. */
+  private settleUndecidedTargets(): void {
+    if (this.creatingTargets > 0) return;
+    for (const targetId of this.undecidedTargets) {
+      if (!this.ownTargets.has(targetId) && !this.quitting) void this.session?.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    }
+    this.undecidedTargets.clear();
   }
 
   private claimTarget(targetId: string): Promise<Page> {
@@ -762,13 +789,21 @@ export class ChromiumShell implements Shell {
   private async openTarget(width: number, height: number): Promise<{ raw: Page; targetId: string }> {
     const keepAlive = this.keepAlive;
     if (keepAlive === null || keepAlive.page.isClosed()) {
-      const { targetId } = (await this.browserSession().send('Target.createTarget', {
-        url: 'about:blank',
-        newWindow: true,
-        width,
-        height,
-        ...(this.browserContextId === undefined ? {} : { browserContextId: this.browserContextId }),
-      })) as { targetId: string };
+      this.creatingTargets += 1;
+      let targetId: string;
+      try {
+        ({ targetId } = (await this.browserSession().send('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: true,
+          width,
+          height,
+          ...(this.browserContextId === undefined ? {} : { browserContextId: this.browserContextId }),
+        })) as { targetId: string });
+        this.ownTargets.add(targetId);
+      } finally {
+        this.creatingTargets -= 1;
+        this.settleUndecidedTargets();
+      }
       return { raw: await this.claimTarget(targetId), targetId };
     }
     let opener: ((raw: Page, targetId: string) => void) | undefined;
@@ -809,6 +844,7 @@ export class ChromiumShell implements Shell {
     });
     // Every attempt to open a window (window.open, target=_blank, forms) is told here; the new target is closed as it appears.
     const pageSession = await raw.context().newCDPSession(raw);
+    page.session = pageSession;
     pageSession.on('Page.windowOpen', (event: { url: string }) => page.newWindow.emit({ url: this.logical(event.url) }));
     await pageSession.send('Page.enable');
     const channel = new PageBridgeChannel(pageSession, {
