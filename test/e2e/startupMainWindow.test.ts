@@ -1,6 +1,6 @@
 // The main window of the built application on a real display: off the screen until its page has loaded, then
 // shown maximised, titled as its release class says, in the profile folder of that class.
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -42,7 +42,7 @@ async function openApp(releaseClass: ReleaseClass): Promise<{ run: AppRun; page:
 
 describe('the main window on a display', () => {
   it('is off the screen until its page has loaded, then shown filling the screen', async () => {
-    const { run, page, profile } = await openApp('signed-release');
+    const { run, page, profile, base } = await openApp('signed-release');
     expect(existsSync(join(profile, 'library.sqlite'))).toBe(true);
     type Box = { x: number; y: number; width: number; height: number };
     const seen = (await page.evaluate(`({
@@ -63,6 +63,10 @@ describe('the main window on a display', () => {
     await page.screenshot({ path: join(repositoryRoot, 'test-artifacts', 'startup-main-window.png') });
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
+    // Everything the browser wrote stays in the profile folder: nothing in the home folder (caches), nothing in
+    // another program's configuration folder (crash reports).
+    expect(readdirSync(join(base, 'home'))).toEqual([]);
+    expect(readdirSync(join(base, 'config'))).toEqual(['corvessa']);
   });
 
   it('keeps the release title of the locked classes when the page sets its own; the others take the page title', async () => {

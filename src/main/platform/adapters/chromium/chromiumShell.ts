@@ -2,7 +2,7 @@
 // context in the profile folder, one new window target per application window, pages served by routing at
 // made-up https hosts, media from a loopback server, the bridge as an init script plus one DevTools binding.
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir, homedir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
@@ -54,6 +54,9 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   '--disable-sync',
   '--disable-quic',
 ];
+
+/** The browser's home inside the profile folder. */
+export const BROWSER_HOME_FOLDER = 'browser-home';
 
 /** The keep-alive window's page: nothing to load, nothing to run. */
 const KEEP_ALIVE_PAGE = 'data:text/html,<title>Velmora</title>';
@@ -391,7 +394,10 @@ export class ChromiumShell implements Shell {
   private nextSenderId = 1;
   private nextWindowId = 1;
   private readonly signalHandlers: [NodeJS.Signals, () => void][] = [];
-  private readonly onProcessExit = (): void => this.killBrowserNow();
+  private readonly onProcessExit = (): void => {
+    this.dialogs.closeAll();
+    this.killBrowserNow();
+  };
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
@@ -400,6 +406,14 @@ export class ChromiumShell implements Shell {
     const appData = linuxAppDataFolder(this.env, home);
     this.userDataFolder = join(appData, options.name);
     this.dialogs = this.system = new SystemTools({ env: this.env, writeStderr: options.writeStderr ?? ((t) => void process.stderr.write(t)) });
+    // From the first moment: a signal during a failed start, with its box open, still ends in order.
+    if (options.handleSignals ?? true) {
+      for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+        const handler = (): void => this.quit();
+        process.on(signal, handler);
+        this.signalHandlers.push([signal, handler]);
+      }
+    }
     const self = this;
     this.app = {
       version: options.version,
@@ -517,7 +531,7 @@ export class ChromiumShell implements Shell {
         // The start page is our keep-alive app window, not a tab of a browser window.
         ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
         viewport: null,
-        env: this.env as Record<string, string>,
+        env: this.browserEnvironment(),
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
@@ -530,13 +544,6 @@ export class ChromiumShell implements Shell {
     this.context = context;
     this.browserPid = findBrowserPid(process.pid, this.chromiumProfileFolder);
     process.on('exit', this.onProcessExit);
-    if (this.options.handleSignals ?? true) {
-      for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-        const handler = (): void => this.quit();
-        process.on(signal, handler);
-        this.signalHandlers.push([signal, handler]);
-      }
-    }
 
     const browser = context.browser();
     if (browser === null) throw new Error('the browser connection is missing');
@@ -556,6 +563,26 @@ export class ChromiumShell implements Shell {
     await this.parkKeepAlive();
     context.on('close', () => this.onBrowserGone());
     this.ready = true;
+  }
+
+  /**
+   * The browser's environment: its home and XDG folders inside the profile folder, so that its caches, crash
+   * reports and settings stay there and nothing lands in another program's folders. The display's key is kept
+   * where the real home had it.
+   */
+  browserEnvironment(): Record<string, string> {
+    const home = join(this.userDataFolder, BROWSER_HOME_FOLDER);
+    const env: Record<string, string> = {};
+    for (const [name, value] of Object.entries(this.env)) if (value !== undefined) env[name] = value;
+    const realHome = this.env.HOME ?? homedir();
+    const xauthority = this.env.XAUTHORITY ?? join(realHome, '.Xauthority');
+    if (existsSync(xauthority)) env.XAUTHORITY = xauthority;
+    env.HOME = home;
+    env.XDG_CONFIG_HOME = join(home, 'config');
+    env.XDG_CACHE_HOME = join(home, 'cache');
+    env.XDG_DATA_HOME = join(home, 'data');
+    env.XDG_STATE_HOME = join(home, 'state');
+    return env;
   }
 
   private onBrowserGone(): void {
@@ -590,6 +617,7 @@ export class ChromiumShell implements Shell {
 
   private exit(code: number): void {
     this.quitting = true;
+    this.dialogs.closeAll();
     this.killBrowserNow();
     (this.options.exitProcess ?? process.exit)(code);
   }
@@ -597,6 +625,8 @@ export class ChromiumShell implements Shell {
   /** Closes the windows, the browser and the media server; the process itself goes on. */
   async shutdown(): Promise<void> {
     this.quitting = true;
+    // A box still open would stay on the screen after the application has gone.
+    this.dialogs.closeAll();
     for (const [signal, handler] of this.signalHandlers.splice(0)) process.off(signal, handler);
     const context = this.context;
     this.context = null;
