@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAIN_WINDOW_URL, connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, startApp, stopRun, waitForLogEvent, type AppRun, type InstalledApp } from '../support/builtApp';
+import { MAIN_WINDOW_URL, connectToAppBrowser, createRunFolder, endDisplayedRuns, installBuiltApp, mainWindowPage, startApp, waitForLogEvent, type AppRun, type InstalledApp } from '../support/builtApp';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
 const PAGE =
@@ -31,14 +31,7 @@ beforeAll(async () => {
   session = await browser.newBrowserCDPSession();
 }, 120_000);
 afterAll(async () => {
-  try {
-    await browser?.close();
-    if (run !== undefined) await stopRun(run);
-  } finally {
-    await display?.close();
-    if (base !== undefined) rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-    app?.dispose();
-  }
+  await endDisplayedRuns({ browsers: [browser], runs: [run], display, cleanups: [() => base !== undefined && rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }), () => app?.dispose()] });
 });
 
 function xdotool(...args: string[]): string {

@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, readLog, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
+import { connectToAppBrowser, createRunFolder, endDisplayedRuns, installBuiltApp, mainWindowPage, readLog, startApp, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
 const HEADLESS = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
@@ -17,13 +17,7 @@ beforeAll(async () => {
   display = await useDisplay();
 });
 afterAll(async () => {
-  try {
-    for (const run of runs) await stopRun(run);
-  } finally {
-    await display?.close();
-    for (const base of bases) rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-    app?.dispose();
-  }
+  await endDisplayedRuns({ runs, display, cleanups: [...bases.map((base) => () => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })), () => app?.dispose()] });
 });
 
 function start(base: string, env: Record<string, string | undefined> = HEADLESS): AppRun {

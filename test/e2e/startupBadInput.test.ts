@@ -161,10 +161,10 @@ describe('a start that cannot work', () => {
 
     const after = snapshotFiles(profile);
     for (const [path, bytes] of before) expect(after.get(path), path).toBe(bytes);
-    // Only the log, the instance lock and the browser's own folder may be new; no marker, no backup, no journal
+    // Only the log, the instance lock and the browser's own folders may be new; no marker, no backup, no journal
     // beside the library, no socket left behind.
     const added = readdirSync(profile).filter((entry) => !entriesBefore.includes(entry));
-    expect(added.filter((entry) => !['logs', 'chromium', 'instance.lock'].includes(entry))).toEqual([]);
+    expect(added.filter((entry) => !['logs', 'chromium', 'browser-home', 'instance.lock'].includes(entry))).toEqual([]);
   });
 });
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { releaseFlavorFileContent, type ReleaseClass } from '../../src/main/startup/releaseFlavor';
-import { connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, repositoryRoot, startApp, stopRun, waitForLogEvent, type AppRun, type InstalledApp } from '../support/builtApp';
+import { connectToAppBrowser, createRunFolder, endDisplayedRuns, installBuiltApp, mainWindowPage, repositoryRoot, startApp, waitForLogEvent, type AppRun, type InstalledApp } from '../support/builtApp';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
 // The page notes where its window was when the document loaded (a script file: the policy allows no inline one).
@@ -19,12 +19,7 @@ beforeAll(async () => {
   display = await useDisplay();
 });
 afterAll(async () => {
-  try {
-    for (const run of runs) await stopRun(run);
-  } finally {
-    await display?.close();
-    for (const cleanup of cleanups) cleanup();
-  }
+  await endDisplayedRuns({ runs, display, cleanups });
 });
 
 async function openApp(releaseClass: ReleaseClass): Promise<{ run: AppRun; page: Page; browser: Browser; profile: string; base: string }> {

@@ -86,6 +86,14 @@ describe('one instance per profile', () => {
     expect(onShow).not.toHaveBeenCalled();
   });
 
+  it('runs unguarded where the lock file cannot be opened (a path too long for SQLite)', () => {
+    const folder = join(profile(), ...Array.from({ length: 3 }, (_, i) => `${i}`.repeat(200)));
+    const unguarded = instance(folder);
+    expect(unguarded.acquire(() => Promise.resolve(true))).toBe(true);
+    expect(unguarded.holdsProfile).toBe(false);
+    expect(logger.warn).toHaveBeenCalledWith(expect.objectContaining({ event: 'instance_lock_unavailable' }));
+  });
+
   it('reports a holder that cannot show, and one that cannot be reached', async () => {
     const folder = profile();
     const holder = instance(folder);

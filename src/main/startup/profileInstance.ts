@@ -84,7 +84,16 @@ export class ProfileInstance implements InstanceGate {
     if (this.lock !== null) return true;
     mkdirSync(this.options.profileFolder, { recursive: true });
     // No waiting: a busy lock means another instance holds the profile right now.
-    const lock = new Database(this.paths.lockPath, { timeout: 0 });
+    let lock: Database.Database;
+    try {
+      lock = new Database(this.paths.lockPath, { timeout: 0 });
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_CANTOPEN') throw error;
+      // A profile path too long for SQLite: the library beside the lock cannot open either, and that start's box
+      // names the cause. Any other such folder runs without the guard rather than not at all.
+      this.options.logger.warn({ module: 'application', event: 'instance_lock_unavailable', message: 'The profile cannot be locked; a second start would not be stopped', context: { error } });
+      return true;
+    }
     try {
       // The journal stays in memory: the lock file holds no data, and no journal file is left beside it.
       lock.pragma('journal_mode = MEMORY');
@@ -157,7 +166,9 @@ export class ProfileInstance implements InstanceGate {
   private askOnce(deadline: number): Promise<boolean | 'unreachable'> {
     return new Promise((resolve) => {
       let connected = false;
+      let failure: unknown = null;
       const socket = createConnection(this.paths.socketPath);
+      socket.once('error', (error) => (failure = (error as { code?: unknown }).code));
       const timer = setTimeout(() => socket.destroy(), Math.max(0, deadline - Date.now()));
       socket.once('connect', () => {
         connected = true;
@@ -166,7 +177,9 @@ export class ProfileInstance implements InstanceGate {
       readLine(socket, (line) => {
         clearTimeout(timer);
         socket.destroy();
-        resolve(connected ? (parseLine(showAnswerSchema, line)?.shown ?? false) : 'unreachable');
+        if (connected) resolve(parseLine(showAnswerSchema, line)?.shown ?? false);
+        // Not listening yet is worth another try; a path too long for a socket is not.
+        else resolve(failure === 'ENOENT' || failure === 'ECONNREFUSED' ? 'unreachable' : false);
       });
     });
   }
