@@ -36,6 +36,7 @@ import { createSettingsStore } from './settings/settingsStore';
 import { SourceFolderRemovalService, sourceFolderRemovalWorkerFactory } from './sourceFolderRemoval/sourceFolderRemovalService';
 import { ApplicationStartup, prepareProfile, type StartedServices, type StartupContext, type StartupProcess } from './startup/applicationStartup';
 import { ServiceLifecycle } from './startup/lifecycle';
+import { ProfileInstance } from './startup/profileInstance';
 import { checkStartupEnvironment } from './startup/startupEnvironment';
 import { APPLICATION_NAME, failureMessage, resolveDevServerUrl } from './startup/startupRules';
 
@@ -86,6 +87,8 @@ function main(): void {
     registerSensitiveValue: (value) => redaction.registerSensitiveValue(value),
     chromiumPath,
     trustedPageOrigins: isPackaged ? [] : [new URL(devServerUrl).origin],
+    // The development class keeps the developer tools; every release class closes them as they open.
+    allowDevTools: !isPackaged,
     extraArgs: env[TEST_DEVTOOLS_VARIABLE] === '1' ? ['--remote-debugging-address=127.0.0.1', '--remote-debugging-port=0'] : [],
   });
   // Every window document at its entry address gets the bridge of its role before its own scripts run.
@@ -98,6 +101,7 @@ function main(): void {
     runtimeVersion: process.versions.node,
     nativeModuleVersion: process.versions.modules,
     writeStderr: (text) => void process.stderr.write(text),
+    writeStdout: (text) => void process.stdout.write(text),
     setExitCode: (code) => void (process.exitCode = code),
     onUncaughtException: (listener) => void process.on('uncaughtException', listener),
     onUnhandledRejection: (listener) => void process.on('unhandledRejection', listener),
@@ -123,6 +127,9 @@ function main(): void {
   const workers = new WorkerThreads(workerThreadsBeside(import.meta.url));
   const secureStorage = new SecretServiceStorage({ service: APPLICATION_NAME });
 
+  const instance = new ProfileInstance({ profileFolder: profile.paths.profileFolder, logger });
+  // The socket file goes with the process however it ends normally; the lock the system drops by itself.
+  process.on('exit', () => instance.release());
   const startup = new ApplicationStartup({
     shell,
     process: startupProcess,
@@ -131,6 +138,7 @@ function main(): void {
     logger,
     security,
     lifecycle,
+    instance,
     checkEnvironment: (profileFolder) =>
       checkStartupEnvironment({ profileFolder, mediaToolProblems: () => pinnedMediaToolProblems(mediaToolLocation), findBrowser: () => findChromiumBinary({ configured: chromiumPath }) }),
     assembly: {

@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApplication, connectToAppBrowser, createRunFolder, mainWindowPage, installBuiltApp, repositoryRoot, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun } from '../support/builtApp';
+import { buildApplication, connectToAppBrowser, endDisplayedRuns, createRunFolder, mainWindowPage, installBuiltApp, repositoryRoot, startApp, waitForLogEvent, waitForNoProcessesNaming, type AppRun } from '../support/builtApp';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
 function builtPages(): Record<string, string> {
@@ -28,13 +28,7 @@ beforeAll(async () => {
   display = await useDisplay();
 });
 afterAll(async () => {
-  try {
-    await browser?.close();
-    if (run !== undefined) await stopRun(run);
-  } finally {
-    await display?.close();
-    for (const cleanup of cleanups) cleanup();
-  }
+  await endDisplayedRuns({ browsers: [browser], runs: [run], display, cleanups });
 });
 
 describe('the main window of a new profile', () => {

@@ -7,16 +7,20 @@ import { describe, expect, it, vi } from 'vitest';
 
 const SCRIPT = join(import.meta.dirname, '../support/shellProcess.ts');
 
-/** Live processes whose command line names the folder; zombies count as gone. */
+/**
+ * Live processes whose command line or environment names the folder (the test's HOME, which every process the
+ * shell starts inherits: the browser, a box, what a box starts); zombies count as gone.
+ */
 function processesNaming(folder: string): number[] {
   const found: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
+      const environ = readFileSync(`/proc/${entry}/environ`, 'utf8');
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const state = stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3);
-      if (cmdline.includes(folder) && state !== 'Z' && !cmdline.includes('shellProcess.ts')) found.push(Number(entry));
+      if ((cmdline.includes(folder) || environ.includes(`HOME=${folder}`)) && state !== 'Z' && !cmdline.includes('shellProcess.ts')) found.push(Number(entry));
     } catch {
       // ended meanwhile
     }
@@ -33,6 +37,8 @@ describe('main process end', () => {
     ['SIGINT', 'wait', 'SIGINT', 0],
     ['SIGHUP', 'wait', 'SIGHUP', 0],
     ['SIGKILL', 'wait', 'SIGKILL', null],
+    ['SIGTERM with an error box open', 'box', 'SIGTERM', 0],
+    ['SIGINT with an error box open', 'box', 'SIGINT', 0],
   ] as const)('leaves no browser process after %s', async (_label, mode, signal, expectedCode) => {
     const home = mkdtempSync(join(tmpdir(), 'velmora-end-'));
     try {
@@ -46,6 +52,7 @@ describe('main process end', () => {
       });
       const browser = processesNaming(home);
       expect(browser.length).toBeGreaterThan(1);
+      if (mode === 'box') expect(browser.some((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('zenity'))).toBe(true);
       if (signal !== null) child.kill(signal);
       const result = await ended;
       expect(result.code).toBe(expectedCode);

@@ -4,7 +4,7 @@ import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, rmSync, write
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
-import { createRunFolder, installBuiltApp, repositoryRoot, snapshotFiles, startApp, stopRun, type AppRun, type InstalledApp } from '../support/builtApp';
+import { createRunFolder, installBuiltApp, readLog, repositoryRoot, snapshotFiles, startApp, stopRun, type AppRun, type InstalledApp } from '../support/builtApp';
 
 const HEADLESS = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined };
 const isRoot = process.getuid?.() === 0;
@@ -36,9 +36,15 @@ interface Case {
   name: string;
   /** Prepares the profile folder; answers the run's extra environment. */
   prepare(profile: string, base: string): Record<string, string | undefined>;
+  /** The application-data folder when it is not "config" in the run folder. */
+  configFolder?: (base: string) => string;
   /** Whether the case needs the application to run without root's rights. */
   unprivileged?: boolean;
   expected: (profile: string) => readonly string[];
+  /** A cause the "startup_failed" entry must carry. */
+  loggedCause?: string;
+  /** Texts that must not appear on standard error. */
+  absent?: readonly string[];
 }
 
 function libraryAt(profile: string): void {
@@ -55,6 +61,7 @@ const cases: Case[] = [
       return {};
     },
     expected: (profile) => ['资料库升级失败', `原数据库：${join(profile, 'library.sqlite')}`, 'file is not a database', '数据库未被自动修改。请保留原文件并查看日志。'],
+    loggedCause: 'file is not a database',
   },
   {
     name: 'a library file that cannot be read',
@@ -66,6 +73,7 @@ const cases: Case[] = [
       return {};
     },
     expected: (profile) => ['资料库升级失败', `原数据库：${join(profile, 'library.sqlite')}`, 'unable to open database file'],
+    loggedCause: 'unable to open database file',
   },
   {
     name: 'a profile folder without write permission',
@@ -86,6 +94,30 @@ const cases: Case[] = [
     expected: () => ['应用无法启动', 'Chromium not found at /nonexistent/chromium'],
   },
   {
+    name: 'a profile path longer than SQLite opens, with no library yet',
+    configFolder: (base) => join(base, 'config', ...Array.from({ length: 6 }, (_, i) => `${i}`.repeat(200))),
+    prepare: (profile) => {
+      mkdirSync(profile, { recursive: true });
+      return { XDG_CONFIG_HOME: join(profile, '..') };
+    },
+    expected: (profile) => ['资料库升级失败', 'The library database could not be created', `资料库文件：${join(profile, 'library.sqlite')}`, '启动前没有资料库文件'],
+    absent: ['preserved', '数据库未被自动修改'],
+    loggedCause: 'unable to open database file',
+  },
+  {
+    name: 'a browser that cannot launch',
+    prepare: (profile, base) => {
+      libraryAt(profile);
+      // Dies at once with coloured output, as a broken browser installation does.
+      const browser = join(base, 'broken-chromium');
+      writeFileSync(browser, "#!/bin/sh\nprintf '\\033[31mbroken browser\\033[0m\\n' >&2\nexit 3\n", { mode: 0o755 });
+      return { VELMORA_CHROMIUM_PATH: browser };
+    },
+    expected: () => ['Velmora failed to start: Chromium could not be started'],
+    loggedCause: 'broken browser',
+    absent: ['\u001b', 'corvessa', '--user-data-dir'],
+  },
+  {
     name: 'a missing ffmpeg',
     prepare: (profile) => {
       libraryAt(profile);
@@ -100,7 +132,7 @@ describe('a start that cannot work', () => {
     context.skip(testCase.unprivileged === true && isRoot && nobody === null, 'the tests run as root and no unprivileged user that can read the repository can be switched to');
     const base = createRunFolder();
     bases.push(base);
-    const profile = join(base, 'config', 'corvessa');
+    const profile = join(testCase.configFolder?.(base) ?? join(base, 'config'), 'corvessa');
     const env = testCase.prepare(profile, base);
     const asNobody = testCase.unprivileged === true && nobody !== null;
     if (asNobody) {
@@ -118,14 +150,21 @@ describe('a start that cannot work', () => {
     const run = startApp(app, { base, env: { ...HEADLESS, ...env }, ...(asNobody ? { user: 'nobody' } : {}) });
     runs.push(run);
     const code = await run.exited;
-    expect(code, run.stderr).toBe(0);
+    expect(code, run.stderr).toBe(1);
     for (const text of testCase.expected(profile)) expect(run.stderr).toContain(text);
+    for (const text of testCase.absent ?? []) expect(run.stderr).not.toContain(text);
+    if (testCase.loggedCause !== undefined) {
+      // The entry in the log names the cause that the box sends the user to look for.
+      const failed = readLog(profile).find((entry) => entry.event === 'startup_failed');
+      expect(JSON.stringify(failed?.context), run.stderr).toContain(testCase.loggedCause);
+    }
 
     const after = snapshotFiles(profile);
     for (const [path, bytes] of before) expect(after.get(path), path).toBe(bytes);
-    // Only the log and the browser's own folder may be new; no marker, no backup, no journal beside the library.
+    // Only the log, the instance lock and the browser's own folders may be new; no marker, no backup, no journal
+    // beside the library, no socket left behind.
     const added = readdirSync(profile).filter((entry) => !entriesBefore.includes(entry));
-    expect(added.filter((entry) => entry !== 'logs' && entry !== 'chromium')).toEqual([]);
+    expect(added.filter((entry) => !['logs', 'chromium', 'browser-home', 'instance.lock'].includes(entry))).toEqual([]);
   });
 });
 

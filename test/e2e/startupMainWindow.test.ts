@@ -1,11 +1,11 @@
 // The main window of the built application on a real display: off the screen until its page has loaded, then
 // shown maximised, titled as its release class says, in the profile folder of that class.
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { releaseFlavorFileContent, type ReleaseClass } from '../../src/main/startup/releaseFlavor';
-import { connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, repositoryRoot, startApp, stopRun, waitForLogEvent, type AppRun, type InstalledApp } from '../support/builtApp';
+import { connectToAppBrowser, createRunFolder, endDisplayedRuns, installBuiltApp, mainWindowPage, repositoryRoot, startApp, waitForLogEvent, type AppRun, type InstalledApp } from '../support/builtApp';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
 // The page notes where its window was when the document loaded (a script file: the policy allows no inline one).
@@ -19,12 +19,7 @@ beforeAll(async () => {
   display = await useDisplay();
 });
 afterAll(async () => {
-  try {
-    for (const run of runs) await stopRun(run);
-  } finally {
-    await display?.close();
-    for (const cleanup of cleanups) cleanup();
-  }
+  await endDisplayedRuns({ runs, display, cleanups });
 });
 
 async function openApp(releaseClass: ReleaseClass): Promise<{ run: AppRun; page: Page; browser: Browser; profile: string; base: string }> {
@@ -42,7 +37,7 @@ async function openApp(releaseClass: ReleaseClass): Promise<{ run: AppRun; page:
 
 describe('the main window on a display', () => {
   it('is off the screen until its page has loaded, then shown filling the screen', async () => {
-    const { run, page, profile } = await openApp('signed-release');
+    const { run, page, profile, base } = await openApp('signed-release');
     expect(existsSync(join(profile, 'library.sqlite'))).toBe(true);
     type Box = { x: number; y: number; width: number; height: number };
     const seen = (await page.evaluate(`({
@@ -63,6 +58,10 @@ describe('the main window on a display', () => {
     await page.screenshot({ path: join(repositoryRoot, 'test-artifacts', 'startup-main-window.png') });
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
+    // Everything the browser wrote stays in the profile folder: nothing in the home folder (caches), nothing in
+    // another program's configuration folder (crash reports).
+    expect(readdirSync(join(base, 'home'))).toEqual([]);
+    expect(readdirSync(join(base, 'config'))).toEqual(['corvessa']);
   });
 
   it('keeps the release title of the locked classes when the page sets its own; the others take the page title', async () => {

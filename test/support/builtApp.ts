@@ -172,6 +172,20 @@ export function snapshotFiles(folder: string): Map<string, string> {
   return files;
 }
 
+/**
+ * The end of a test file that drives runs on a display: the browser connections close, the runs still going are
+ * stopped, then the display goes and the clean-ups run, whatever failed before.
+ */
+export async function endDisplayedRuns(input: { browsers?: readonly (Browser | undefined)[]; runs: readonly (AppRun | undefined)[]; display: { close(): Promise<void> } | undefined; cleanups: readonly (() => void)[] }): Promise<void> {
+  try {
+    for (const browser of input.browsers ?? []) await browser?.close();
+    for (const run of input.runs) if (run !== undefined) await stopRun(run);
+  } finally {
+    await input.display?.close();
+    for (const cleanup of input.cleanups) cleanup();
+  }
+}
+
 /** Stops a run that is still going (test clean-up). */
 export async function stopRun(run: AppRun): Promise<void> {
   if (run.child.exitCode !== null || run.child.signalCode !== null) return;

@@ -1,5 +1,6 @@
 // A small main process for the process-end tests: starts the real shell with one loaded window, says so on
-// standard output, then ends the way its argument asks ("quit", "throw", "reject") or waits for a signal.
+// standard output, then ends the way its argument asks ("quit", "throw", "reject") or waits for a signal ("wait",
+// or "box" with an error box open).
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ChromiumShell } from '../../src/main/platform/adapters/chromium/chromiumShell';
@@ -14,6 +15,11 @@ await shell.lifecycle.whenReady();
 const window = await shell.windows.create({ role: 'main', title: 'Velmora', width: 800, height: 600 });
 await window.loadEntry('app-ui://bundle/index.html', { bridgeArguments: [] });
 await window.show();
+if (mode === 'box') {
+  void shell.dialogs.showErrorBox('Velmora', 'a box left open');
+  // The box's process is on the screen by then.
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+}
 process.stdout.write('ready\n');
 
 if (mode === 'quit') shell.lifecycle.quit();

@@ -384,16 +384,19 @@ export function describeShellContract(name: string, open: () => ShellContractHar
       expect(window.isDestroyed()).toBe(true);
     });
 
-    it('exits with the given code without a before-quit notice', async () => {
+    it.each([
+      ['quits in order with the code a failed start asks for', (lifecycle: Shell['lifecycle']) => lifecycle.quit(1), 1, 1],
+      ['exits with the given code without a before-quit notice', (lifecycle: Shell['lifecycle']) => lifecycle.exit(3), 3, 0],
+    ] as const)('%s', async (_label, end, code, notices) => {
       harness = await open();
       const current = harness;
       prepare(current, { schemeRequests: [], hooked: [], calls: [] });
       await current.start();
       const beforeQuit = vi.fn();
       current.shell.lifecycle.onBeforeQuit(beforeQuit);
-      current.shell.lifecycle.exit(3);
-      await vi.waitFor(() => expect(current.exitCode()).toBe(3));
-      expect(beforeQuit).not.toHaveBeenCalled();
+      end(current.shell.lifecycle);
+      await vi.waitFor(() => expect(current.exitCode()).toBe(code), { timeout: 15_000 });
+      expect(beforeQuit).toHaveBeenCalledTimes(notices);
     });
   });
 }

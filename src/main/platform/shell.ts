@@ -41,8 +41,11 @@ export interface ShellLifecycle {
   onBeforeQuit(listener: () => void): Unsubscribe;
   /** The last open window was closed. The shell does not quit by itself. */
   onAllWindowsClosed(listener: () => void): Unsubscribe;
-  /** Ordinary quit: before-quit listeners, then every window closes and the process ends with code 0. */
-  quit(): void;
+  /**
+   * Ordinary quit: before-quit listeners, then every window closes and the process ends with the code (0 unless a
+   * failed start asks for another, so that a launcher can tell).
+   */
+  quit(exitCode?: number): void;
   /** Immediate end with a code: no before-quit notice; the browser is still taken down. */
   exit(code: number): void;
 }

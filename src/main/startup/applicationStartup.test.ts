@@ -13,9 +13,10 @@ import type { Connection } from '../db/schemaHelpers';
 import { SecurityPolicy } from '../security/securityPolicy';
 import { ApplicationStartup, prepareProfile, type StartedServices, type StartupContext, type StartupProcess } from './applicationStartup';
 import { ServiceLifecycle } from './lifecycle';
+import { ProfileInstance } from './profileInstance';
 import { releaseFlavorFileContent, type ReleaseClass } from './releaseFlavor';
 import { StartupEnvironmentError } from './startupEnvironment';
-import { DATABASE_BOX_CLOSING, DATABASE_UNTOUCHED_SENTENCE, databaseFailureBoxText, resolveDevServerUrl } from './startupRules';
+import { DATABASE_BOX_CLOSING, DATABASE_NOT_CREATED_SENTENCE, DATABASE_UNTOUCHED_SENTENCE, databaseFailureBoxText, resolveDevServerUrl, startupFailureLine } from './startupRules';
 
 const TIME = new Date('2026-03-04T05:06:07.089Z');
 const folders: string[] = [];
@@ -30,6 +31,8 @@ interface HarnessOptions {
   isPackaged?: boolean;
   buildServices?: (context: StartupContext, lifecycle: ServiceLifecycle) => StartedServices | Promise<StartedServices>;
   checkEnvironment?: (profileFolder: string) => void;
+  /** Holds the profile the way the composition root does. */
+  holdProfile?: boolean;
 }
 
 /** One process life: a memory shell, the sequence built the way the composition root builds it, and what the process saw. */
@@ -42,7 +45,7 @@ function harness(options: HarnessOptions = {}) {
   writeFileSync(join(appRoot, 'dist-renderer', 'index.html'), '<!doctype html><title>Velmora</title><div id="root"></div>');
   const isPackaged = options.isPackaged ?? false;
   const shell = new MemoryShell({ appData: join(base, 'config'), version: '1.2.3', isPackaged, resources: join(appRoot, 'resources') });
-  const seen = { stderr: '', exitCode: null as number | null, verified: [] as boolean[], uncaught: [] as ((e: unknown) => void)[], rejection: [] as ((e: unknown) => void)[] };
+  const seen = { stderr: '', stdout: '', exitCode: null as number | null, verified: [] as boolean[], uncaught: [] as ((e: unknown) => void)[], rejection: [] as ((e: unknown) => void)[] };
   const process: StartupProcess = {
     env: options.env ?? {},
     cwd: base,
@@ -51,6 +54,7 @@ function harness(options: HarnessOptions = {}) {
     runtimeVersion: '20.0.0',
     nativeModuleVersion: '115',
     writeStderr: (text) => void (seen.stderr += text),
+    writeStdout: (text) => void (seen.stdout += text),
     setExitCode: (code) => void (seen.exitCode = code),
     onUncaughtException: (l) => void seen.uncaught.push(l),
     onUnhandledRejection: (l) => void seen.rejection.push(l),
@@ -87,6 +91,7 @@ function harness(options: HarnessOptions = {}) {
         lifecycle,
         now: () => TIME,
         ...(options.checkEnvironment === undefined ? {} : { checkEnvironment: options.checkEnvironment }),
+        ...(options.holdProfile === true ? { instance: holder(prepared.paths.profileFolder, logger) } : {}),
         assembly: {
           openDatabase: (path, o) => {
             seen.verified.push(o.verifyExistingIntegrity);
@@ -120,6 +125,16 @@ function harness(options: HarnessOptions = {}) {
     mainWindow: (): MemoryWindow => shell.windows.all()[0] as MemoryWindow,
   };
 }
+
+function holder(profileFolder: string, logger: StructuredLogger): ProfileInstance {
+  const instance = new ProfileInstance({ profileFolder, logger, answerTimeoutMs: 5_000 });
+  releases.push(() => instance.release());
+  return instance;
+}
+const releases: (() => void)[] = [];
+afterEach(() => {
+  for (const release of releases.splice(0)) release();
+});
 
 /** Registers a stand-in service, as the composition root registers a real one. */
 function service(lifecycle: ServiceLifecycle, name: string, stop: () => unknown): void {
@@ -233,11 +248,14 @@ describe('the unclean-shutdown marker', () => {
     const pieces = box.content.split('\n\n');
     expect(pieces.slice(1)).toEqual([`原数据库：${run.databasePath}`, DATABASE_UNTOUCHED_SENTENCE, DATABASE_BOX_CLOSING]);
     expect(run.shell.quitRequested).toBe(true);
-    expect(run.shell.exitCode).toBe(0);
+    expect(run.shell.exitCode).toBe(1);
     expect(run.shell.windows.all()).toHaveLength(0);
     expect(existsSync(run.marker)).toBe(true);
     expect(readFileSync(run.databasePath).equals(before)).toBe(true);
-    expect(run.log().find((e) => e.event === 'startup_failed')).toMatchObject({ level: 'error', module: 'application', message: 'Failed to start corvessa' });
+    const failed = run.log().find((e) => e.event === 'startup_failed');
+    expect(failed).toMatchObject({ level: 'error', module: 'application', message: 'Failed to start corvessa' });
+    // The box sends the user to the log, so the log names what the check found, not only the wrapping failure.
+    expect((failed?.context as { causes: string[] }).causes.length).toBeGreaterThan(1);
 
     // Without the marker the same file opens: the checks run only after a run that did not end cleanly.
     rmSync(run.marker);
@@ -259,13 +277,41 @@ describe('the unclean-shutdown marker', () => {
     });
     await run.start();
     expect(run.shell.errorBoxes).toEqual([]);
-    expect(run.seen.stderr).toContain('Failed to start corvessa: settings store broke');
+    expect(run.seen.stderr).toBe('Velmora failed to start: settings store broke\n');
     // Exactly what had been built, latest first, then the library connection.
     expect(stopped).toEqual(['sourceFolderRemoval', 'assetCenter']);
     expect(run.database()?.open).toBe(false);
     expect(run.lifecycle.running).toEqual([]);
     expect(existsSync(run.marker)).toBe(false);
-    expect(run.shell.exitCode).toBe(0);
+    expect(run.shell.exitCode).toBe(1);
+  });
+
+  it('a library that cannot be made names the cause and claims no preserved original', async () => {
+    const run = harness();
+    // The library's folder is a file: nothing existed to preserve.
+    mkdirSync(join(run.base, 'config'), { recursive: true });
+    writeFileSync(run.profile, 'not a folder');
+    await run.start();
+    expect(run.shell.errorBoxes).toHaveLength(1);
+    const pieces = run.shell.errorBoxes[0]!.content.split('\n\n');
+    expect(pieces[0]).toMatch(/^The library database could not be created: .*(EEXIST|ENOTDIR)/);
+    expect(pieces.slice(1)).toEqual([`资料库文件：${run.databasePath}`, DATABASE_NOT_CREATED_SENTENCE, DATABASE_BOX_CLOSING]);
+    expect(run.shell.errorBoxes[0]!.content).not.toMatch(/preserved|未被自动修改/);
+    expect(run.shell.exitCode).toBe(1);
+  });
+});
+
+describe('the line a failed start writes to standard error', () => {
+  it.each([
+    ['a plain failure', new Error('settings store broke'), 'Velmora failed to start: settings store broke'],
+    [
+      'a browser launch with coloured, many-line detail',
+      new Error('Chromium could not be started', { cause: new Error('\u001b[31mbrowserType.launchPersistentContext: Failed to launch\u001b[39m\nBrowser logs:\n<launching> /usr/lib/chromium/chromium --flags\n[err] boom') }),
+      'Velmora failed to start: Chromium could not be started ← browserType.launchPersistentContext: Failed to launch',
+    ],
+    ['a thrown text', 'odd', 'Velmora failed to start: odd'],
+  ])('%s', (_label, failure, line) => {
+    expect(startupFailureLine(failure)).toBe(line);
   });
 });
 
@@ -599,5 +645,32 @@ describe('the development page server address', () => {
       expect(() => resolveDevServerUrl({ VELMORA_DEV_SERVER_URL: address }, false), address).toThrow(/development page server/);
     }
     expect(resolveDevServerUrl({ VELMORA_DEV_SERVER_URL: 'http://192.168.1.5:5173' }, true)).toBe('http://192.168.1.5:5173');
+  });
+});
+
+describe('a second start on the same profile', () => {
+  it('raises the running main window and ends with 0 without opening the library', async () => {
+    const first = harness({ holdProfile: true });
+    await first.start();
+    const window = first.mainWindow();
+    await window.hide();
+    const second = harness({ base: first.base, holdProfile: true });
+    await second.start();
+    expect(second.shell.exitCode).toBe(0);
+    expect(second.seen.verified).toEqual([]);
+    expect(second.seen.stdout).toContain('already runs');
+    expect(window.isVisible()).toBe(true);
+    expect(first.events()).toContain('instance_show_requested');
+    expect(first.shell.exitCode).toBeNull();
+  });
+
+  it('opens a main window again when the running instance has none', async () => {
+    const first = harness({ holdProfile: true, env: { CORVESSA_PACKAGED_SMOKE_PHASE: 'create' } });
+    await first.start();
+    await first.mainWindow().close();
+    const second = harness({ base: first.base, holdProfile: true });
+    await second.start();
+    expect(second.shell.exitCode).toBe(0);
+    expect(first.shell.windows.all().map((w) => w.role)).toEqual(['main']);
   });
 });

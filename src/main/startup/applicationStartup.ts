@@ -2,7 +2,7 @@
 // the shutdown in its fixed order, and how a failed start, an uncaught exception and an unhandled rejection end.
 // The services themselves are built by the composition root, each registering its stop on the lifecycle store as it
 // is built, so that a start failing half-way still stops exactly what it had built.
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseMigrationError } from '../db/databaseMigrationError';
 import type { Connection } from '../db/schemaHelpers';
@@ -11,7 +11,8 @@ import type { Shell } from '../platform/shell';
 import { RENDERER_ENTRY_URL, RENDERER_SCHEME_PRIVILEGES, registerRendererProtocol } from '../rendererProtocol';
 import type { SecurityPolicy } from '../security/securityPolicy';
 import type { ServiceLifecycle } from './lifecycle';
-import { MainWindowFactory } from './mainWindow';
+import { MAIN_WINDOW_ROLE, MainWindowFactory } from './mainWindow';
+import type { InstanceGate } from './profileInstance';
 import { chooseProfileFolder, readReleaseFlavor, type ReleaseFlavor } from './releaseFlavor';
 import { StartupEnvironmentError } from './startupEnvironment';
 import {
@@ -24,14 +25,15 @@ import {
   UNCAUGHT_BOX_TEXT,
   UNCAUGHT_BOX_TITLE,
   databaseFailureBoxText,
-  failureChain,
   failureMessage,
+  failureMessages,
   profilePaths,
   quitsWhenAllWindowsClosed,
   removeUncleanShutdownMarker,
   requestedSmokePhase,
   smokeFailureResult,
   smokeResultTarget,
+  startupFailureLine,
   uncleanShutdownMarkerExists,
   writeUncleanShutdownMarker,
   type ProfilePaths,
@@ -48,6 +50,7 @@ export interface StartupProcess {
   runtimeVersion: string;
   nativeModuleVersion: string;
   writeStderr(text: string): void;
+  writeStdout(text: string): void;
   /** Sets the code the process ends with when nothing else keeps it running. */
   setExitCode(code: number): void;
   onUncaughtException(listener: (error: unknown) => void): void;
@@ -154,12 +157,14 @@ export interface ApplicationStartupOptions {
   assembly: ServiceAssembly;
   /** Raises when this machine cannot carry the start; runs before the browser starts. */
   checkEnvironment?: (profileFolder: string) => void;
+  /** One instance per profile; without it every start runs (tests of the sequence alone). */
+  instance?: InstanceGate;
   now?: () => Date;
   /** Milliseconds of a steady clock, for durations. */
   elapsed?: () => number;
 }
 
-type Phase = 'loading' | 'waiting' | 'starting' | 'running' | 'quitting' | 'failed';
+type Phase = 'loading' | 'waiting' | 'starting' | 'running' | 'quitting' | 'failed' | 'handedOver';
 
 export class ApplicationStartup {
   databaseOpened = false;
@@ -179,6 +184,7 @@ export class ApplicationStartup {
   private readonly lifecycle: Pick<ServiceLifecycle, 'stopAll' | 'isStopped'>;
   private readonly assembly: ServiceAssembly;
   private readonly checkEnvironment: (profileFolder: string) => void;
+  private readonly instance: InstanceGate | undefined;
   private readonly now: () => Date;
   private readonly elapsed: () => number;
 
@@ -193,6 +199,7 @@ export class ApplicationStartup {
     this.lifecycle = options.lifecycle;
     this.assembly = options.assembly;
     this.checkEnvironment = options.checkEnvironment ?? (() => undefined);
+    this.instance = options.instance;
     this.rendererEntryUrl = options.build.isPackaged ? RENDERER_ENTRY_URL : options.build.devServerUrl;
     this.now = options.now ?? (() => new Date());
     this.elapsed = options.elapsed ?? (() => performance.now());
@@ -221,6 +228,11 @@ export class ApplicationStartup {
     // Checked before the shell is asked to get ready: starting the browser already writes into the profile folder.
     try {
       this.checkEnvironment(this.paths.profileFolder);
+      // Before the browser starts: its own profile lock would otherwise be what stops a second start.
+      if (this.instance !== undefined && !this.instance.acquire(() => this.showForLaterStart())) {
+        void this.handOver(this.instance);
+        return;
+      }
     } catch (error) {
       void this.handleStartupFailure(error);
       return;
@@ -229,6 +241,30 @@ export class ApplicationStartup {
       () => this.startApplication(),
       (error: unknown) => this.handleStartupFailure(error),
     );
+  }
+
+  /** Another instance holds the profile: it is asked to show its window, and this start ends untouched. */
+  private async handOver(instance: InstanceGate): Promise<void> {
+    this.phase = 'handedOver';
+    const shown = await instance.askHolderToShow();
+    if (shown) this.proc.writeStdout(`${APPLICATION_NAME} already runs for ${this.paths.profileFolder}; its main window was brought to the front.\n`);
+    else this.proc.writeStderr(`${APPLICATION_NAME} already runs for ${this.paths.profileFolder}, but it did not answer.\n`);
+    this.resolveStarted();
+    this.shell.lifecycle.exit(shown ? 0 : 1);
+  }
+
+  /** A later start on this profile asks for the main window: shown and focused, or made again when none is open. */
+  private async showForLaterStart(): Promise<boolean> {
+    await this.started;
+    if (this.phase !== 'running' || this.mainWindows === null) return false;
+    const main = this.shell.windows.all().find((window) => window.role === MAIN_WINDOW_ROLE);
+    if (main === undefined) {
+      await this.mainWindows.createWindow();
+      return true;
+    }
+    await main.show();
+    await main.focus();
+    return true;
   }
 
   async startApplication(): Promise<void> {
@@ -350,8 +386,10 @@ export class ApplicationStartup {
   async handleStartupFailure(error: unknown): Promise<void> {
     this.phase = 'failed';
     try {
-      this.logger.error({ module: 'application', event: 'startup_failed', message: 'Failed to start corvessa', error });
-      this.proc.writeStderr(`Failed to start corvessa: ${failureChain(error)}\n`);
+      // The entry's error keeps only the outermost failure; the causes ("file is not a database") are what the box
+      // sends the user to the log for.
+      this.logger.error({ module: 'application', event: 'startup_failed', message: 'Failed to start corvessa', error, context: { causes: failureMessages(error) } });
+      this.proc.writeStderr(`${startupFailureLine(error)}\n`);
       if (isDatabaseMigrationError(error)) await this.showBox(DATABASE_BOX_TITLE, databaseFailureBoxText(error));
       else if (error instanceof StartupEnvironmentError) await this.showBox(ENVIRONMENT_BOX_TITLE, error.message);
       const target = smokeResultTarget(this.proc.env);
@@ -365,7 +403,8 @@ export class ApplicationStartup {
         this.shell.lifecycle.exit(1);
         return;
       }
-      this.shell.lifecycle.quit();
+      // A launcher, a script or a service manager must see that the start failed.
+      this.shell.lifecycle.quit(1);
     } finally {
       this.resolveStarted();
     }
@@ -399,11 +438,22 @@ export class ApplicationStartup {
  * cannot be read, a folder that cannot be made) arrives as a plain error and is given the general text here.
  */
 function openLibrary(open: () => Connection, databasePath: string): Connection {
+  const existed = existsSync(databasePath);
   try {
     return open();
   } catch (error) {
+    if (!existed) throw new LibraryCreationError(databasePath, error);
     if (isDatabaseMigrationError(error)) throw error;
     throw new DatabaseMigrationError({ message: `Database migration failed. The original database was preserved at ${databasePath}.`, databasePath, cause: error });
+  }
+}
+
+/** A library that did not exist before this start and could not be made: there is no original to speak of. */
+export class LibraryCreationError extends DatabaseMigrationError {
+  readonly createdNew = true;
+  constructor(databasePath: string, cause: unknown) {
+    const messages = failureMessages(cause);
+    super({ message: `The library database could not be created: ${messages[messages.length - 1] ?? 'unknown failure'}`, databasePath, cause });
   }
 }
 

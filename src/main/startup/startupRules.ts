@@ -60,8 +60,15 @@ export function profilePaths(profileFolder: string): ProfilePaths {
   };
 }
 
-/** The four pieces of the database box, one empty line between each. */
-export function databaseFailureBoxText(error: Pick<DatabaseMigrationError, 'message' | 'databasePath' | 'backupPath'>): string {
+/** The third piece of the box when no library file existed before the start: there is no original to keep. */
+export const DATABASE_NOT_CREATED_SENTENCE = '启动前没有资料库文件，没有改动任何已有数据。请查看日志。';
+
+/**
+ * The four pieces of the database box, one empty line between each. A library that was to be created names its
+ * path as the new file's, and claims no preserved original.
+ */
+export function databaseFailureBoxText(error: Pick<DatabaseMigrationError, 'message' | 'databasePath' | 'backupPath'> & { createdNew?: boolean }): string {
+  if (error.createdNew === true) return [error.message, `资料库文件：${error.databasePath}`, DATABASE_NOT_CREATED_SENTENCE, DATABASE_BOX_CLOSING].join('\n\n');
   return [
     error.message,
     `原数据库：${error.databasePath}`,
@@ -102,8 +109,8 @@ export function failureMessage(failure: unknown): string {
   return failure instanceof Error ? failure.message : String(failure);
 }
 
-/** The message followed by those of its causes, so that a wrapped failure still names what went wrong. */
-export function failureChain(failure: unknown): string {
+/** The messages of a failure and its causes, outermost first, each once. */
+export function failureMessages(failure: unknown): string[] {
   const messages: string[] = [];
   let current: unknown = failure;
   for (let depth = 0; current !== undefined && current !== null && depth < 5; depth += 1) {
@@ -111,7 +118,26 @@ export function failureChain(failure: unknown): string {
     if (!messages.includes(message)) messages.push(message);
     current = current instanceof Error ? current.cause : undefined;
   }
-  return messages.join(' ← ');
+  return messages;
+}
+
+/** The message followed by those of its causes, so that a wrapped failure still names what went wrong. */
+export function failureChain(failure: unknown): string {
+  return failureMessages(failure).join(' ← ');
+}
+
+// Terminal escapes (colours of the browser's own log) and other control characters.
+const TERMINAL_ESCAPES = /\u001b\[[0-9;?]*[ -/]*[@-~]|[\u0000-\u0008\u000b-\u001f\u007f]/g;
+
+/**
+ * The one line a failed start writes to standard error: the product's name and the first line of each message in
+ * the cause chain, without escapes. The whole detail goes to the log.
+ */
+export function startupFailureLine(failure: unknown): string {
+  const lines = failureMessages(failure)
+    .map((message) => message.replace(TERMINAL_ESCAPES, '').split('\n').map((line) => line.trim()).find((line) => line !== '') ?? '')
+    .filter((line, index, all) => line !== '' && all.indexOf(line) === index);
+  return `${APPLICATION_NAME} failed to start: ${lines.join(' ← ') || 'unknown failure'}`;
 }
 
 /** The marker holds the time it was written; only its presence at the next start matters. */

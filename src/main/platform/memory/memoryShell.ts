@@ -317,12 +317,12 @@ export class MemoryShell implements Shell {
       onActivate: (l) => this.activate.on(l),
       onBeforeQuit: (l) => this.beforeQuit.on(l),
       onAllWindowsClosed: (l) => this.allClosed.on(l),
-      quit: () => {
+      quit: (exitCode = 0) => {
         if (this.quitRequested || this.exitCode !== null) return;
         this.quitRequested = true;
         this.beforeQuit.emit();
         for (const window of [...this.windowList]) void window.close();
-        this.exitCode = 0;
+        this.exitCode = exitCode;
       },
       exit: (code) => {
         if (this.exitCode === null) this.exitCode = code;

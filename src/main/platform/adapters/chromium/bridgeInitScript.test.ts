@@ -33,7 +33,7 @@ function loadPage() {
   };
   const context = createContext(page);
   runInContext('globalThis.top = globalThis', context);
-  const script = buildBridgeInitScript({ ...NAMES, pushToken: TOKEN, pageSchemes: ['app-ui'], argv: [], mediaOrigin: '', bridgeSource: '(host) => { globalThis.host = host; }' });
+  const script = buildBridgeInitScript({ ...NAMES, pushToken: TOKEN, pageSchemes: ['app-ui'], argv: [], mediaOrigin: '', devTools: false, bridgeSource: '(host) => { globalThis.host = host; }' });
   runInContext(script, context);
   /** Sends the value of `source` from the page (its answer lands in `result`); answers the call as it was sent. */
   const invoke = (source: string): { id: number; channel: unknown; args: unknown } => {

@@ -2,7 +2,7 @@
 // context in the profile folder, one new window target per application window, pages served by routing at
 // made-up https hosts, media from a loopback server, the bridge as an init script plus one DevTools binding.
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir, homedir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
@@ -55,6 +55,9 @@ export const CHROMIUM_FLAGS: readonly string[] = [
   '--disable-quic',
 ];
 
+/** The browser's home inside the profile folder. */
+export const BROWSER_HOME_FOLDER = 'browser-home';
+
 /** The keep-alive window's page: nothing to load, nothing to run. */
 const KEEP_ALIVE_PAGE = 'data:text/html,<title>Velmora</title>';
 
@@ -101,6 +104,8 @@ export interface ChromiumShellOptions {
   extraArgs?: readonly string[];
   /** Receives the media server's per-launch secret, so that the log redacts it wherever an address shows it. */
   registerSensitiveValue?: (value: string) => void;
+  /** Whether the developer tools may open (the development class); otherwise they are closed as they appear. */
+  allowDevTools?: boolean;
 }
 
 const consoleLevels: Record<string, ConsoleLevel> = { debug: 'debug', log: 'info', info: 'info', warning: 'warning', warn: 'warning', error: 'error' };
@@ -109,6 +114,8 @@ class ChromiumPage extends ShellPageEvents implements ShellPage {
   /** Set while the main process itself loads this page, so the navigation guard lets it through. */
   ownLoadPending = false;
   initScript: { dispose(): Promise<void> } | null = null;
+  /** The page's own DevTools session, once its window is set up. */
+  session: CDPSession | null = null;
   private closed = false;
 
   constructor(
@@ -198,6 +205,8 @@ class ChromiumWindow implements ShellWindow {
     try {
       const response = await this.page.raw.goto(target, { waitUntil: 'load', timeout: 60_000 });
       if (response !== null && response.status() >= 400) throw new Error(`page failed to load: ${url} answered ${response.status()}`);
+      // Nothing before the entry page: Back, Alt+Left and the mouse's back button have nowhere to go.
+      await this.page.session?.send('Page.resetNavigationHistory').catch(() => undefined);
     } finally {
       this.page.ownLoadPending = false;
     }
@@ -221,6 +230,8 @@ class ChromiumWindow implements ShellWindow {
 
   async show(): Promise<void> {
     if (this.isDestroyed()) return;
+    // Shown already and not minimised by the user: a maximised window stays as it is.
+    if (this.visible && this.parked === null && (await this.windowInfo()).bounds.windowState !== 'minimized') return;
     await this.setWindowState('normal');
     if (this.parked !== null) {
       const { windowId } = await this.windowInfo();
@@ -379,10 +390,16 @@ export class ChromiumShell implements Shell {
   private readonly windowList: ChromiumWindow[] = [];
   private readonly targetWaiters = new Map<string, (page: Page) => void>();
   private readonly unclaimed = new Map<string, Page>();
+  /** Window creations of ours under way through `Target.createTarget`, whose new target has no opener. */
+  private creatingTargets = 0;
+  private readonly undecidedTargets = new Set<string>();
   private nextSenderId = 1;
   private nextWindowId = 1;
   private readonly signalHandlers: [NodeJS.Signals, () => void][] = [];
-  private readonly onProcessExit = (): void => this.killBrowserNow();
+  private readonly onProcessExit = (): void => {
+    this.dialogs.closeAll();
+    this.killBrowserNow();
+  };
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.env = options.env ?? process.env;
@@ -391,6 +408,14 @@ export class ChromiumShell implements Shell {
     const appData = linuxAppDataFolder(this.env, home);
     this.userDataFolder = join(appData, options.name);
     this.dialogs = this.system = new SystemTools({ env: this.env, writeStderr: options.writeStderr ?? ((t) => void process.stderr.write(t)) });
+    // From the first moment: a signal during a failed start, with its box open, still ends in order.
+    if (options.handleSignals ?? true) {
+      for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+        const handler = (): void => this.quit();
+        process.on(signal, handler);
+        this.signalHandlers.push([signal, handler]);
+      }
+    }
     const self = this;
     this.app = {
       version: options.version,
@@ -420,7 +445,7 @@ export class ChromiumShell implements Shell {
       onActivate: (l) => this.activate.on(l),
       onBeforeQuit: (l) => this.beforeQuit.on(l),
       onAllWindowsClosed: (l) => this.allWindowsClosed.on(l),
-      quit: () => this.quit(),
+      quit: (exitCode) => this.quit(exitCode),
       exit: (code) => this.exit(code),
     };
     this.windows = {
@@ -502,30 +527,28 @@ export class ChromiumShell implements Shell {
     const root = process.getuid?.() === 0;
     const flags = [...CHROMIUM_FLAGS, ...(this.options.extraArgs ?? []), `--app=${KEEP_ALIVE_PAGE}`];
     if (!this.hardwareAccelerationOff) flags.splice(flags.indexOf('--disable-gpu'), 1);
-    const context = await chromium.launchPersistentContext(this.chromiumProfileFolder, {
-      executablePath,
-      headless,
-      args: flags,
-      chromiumSandbox: !root,
-      // The start page is our keep-alive app window, not a tab of a browser window.
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      viewport: null,
-      env: this.env as Record<string, string>,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      timeout: 60_000,
-    });
+    const context = await chromium
+      .launchPersistentContext(this.chromiumProfileFolder, {
+        executablePath,
+        headless,
+        args: flags,
+        chromiumSandbox: !root,
+        // The start page is our keep-alive app window, not a tab of a browser window.
+        ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+        viewport: null,
+        env: this.browserEnvironment(),
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        timeout: 60_000,
+      })
+      .catch((error: unknown) => {
+        // The driver's message is the browser's whole log and command line; the log keeps it as the cause.
+        throw new Error(`Chromium could not be started (${executablePath})`, { cause: error });
+      });
     this.context = context;
     this.browserPid = findBrowserPid(process.pid, this.chromiumProfileFolder);
     process.on('exit', this.onProcessExit);
-    if (this.options.handleSignals ?? true) {
-      for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
-        const handler = (): void => this.quit();
-        process.on(signal, handler);
-        this.signalHandlers.push([signal, handler]);
-      }
-    }
 
     const browser = context.browser();
     if (browser === null) throw new Error('the browser connection is missing');
@@ -535,7 +558,7 @@ export class ChromiumShell implements Shell {
     const keepAliveInfo = await this.targetInfoOf(keepAlive);
     this.browserContextId = keepAliveInfo.browserContextId;
     this.keepAlive = { page: keepAlive, targetId: keepAliveInfo.targetId };
-    this.session.on('Target.targetCreated', (event: { targetInfo: { targetId: string; type: string; openerId?: string } }) => this.onTargetCreated(event.targetInfo));
+    this.session.on('Target.targetCreated', (event: { targetInfo: { targetId: string; type: string; openerId?: string; url?: string } }) => this.onTargetCreated(event.targetInfo));
     await this.session.send('Target.setDiscoverTargets', { discover: true });
 
     await context.route('**/*', (route, request) => this.onRoute(route, request));
@@ -545,6 +568,26 @@ export class ChromiumShell implements Shell {
     await this.parkKeepAlive();
     context.on('close', () => this.onBrowserGone());
     this.ready = true;
+  }
+
+  /**
+   * The browser's environment: its home and XDG folders inside the profile folder, so that its caches, crash
+   * reports and settings stay there and nothing lands in another program's folders. The display's key is kept
+   * where the real home had it.
+   */
+  browserEnvironment(): Record<string, string> {
+    const home = join(this.userDataFolder, BROWSER_HOME_FOLDER);
+    const env: Record<string, string> = {};
+    for (const [name, value] of Object.entries(this.env)) if (value !== undefined) env[name] = value;
+    const realHome = this.env.HOME ?? homedir();
+    const xauthority = this.env.XAUTHORITY ?? join(realHome, '.Xauthority');
+    if (existsSync(xauthority)) env.XAUTHORITY = xauthority;
+    env.HOME = home;
+    env.XDG_CONFIG_HOME = join(home, 'config');
+    env.XDG_CACHE_HOME = join(home, 'cache');
+    env.XDG_DATA_HOME = join(home, 'data');
+    env.XDG_STATE_HOME = join(home, 'state');
+    return env;
   }
 
   private onBrowserGone(): void {
@@ -570,15 +613,16 @@ export class ChromiumShell implements Shell {
     await session.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000, width: 200, height: 100 } }).catch(() => undefined);
   }
 
-  private quit(): void {
+  private quit(exitCode = 0): void {
     if (this.quitting) return;
     this.quitting = true;
     this.beforeQuit.emit();
-    void this.shutdown().finally(() => (this.options.exitProcess ?? process.exit)(0));
+    void this.shutdown().finally(() => (this.options.exitProcess ?? process.exit)(exitCode));
   }
 
   private exit(code: number): void {
     this.quitting = true;
+    this.dialogs.closeAll();
     this.killBrowserNow();
     (this.options.exitProcess ?? process.exit)(code);
   }
@@ -586,6 +630,8 @@ export class ChromiumShell implements Shell {
   /** Closes the windows, the browser and the media server; the process itself goes on. */
   async shutdown(): Promise<void> {
     this.quitting = true;
+    // A box still open would stay on the screen after the application has gone.
+    this.dialogs.closeAll();
     for (const [signal, handler] of this.signalHandlers.splice(0)) process.off(signal, handler);
     const context = this.context;
     this.context = null;
@@ -679,6 +725,7 @@ export class ChromiumShell implements Shell {
       pageSchemes: this.pageSchemes(),
       argv,
       mediaOrigin: this.mediaOrigin,
+      devTools: this.options.allowDevTools === true,
       bridgeSource: this.bridgeSource,
     });
   }
@@ -719,7 +766,9 @@ export class ChromiumShell implements Shell {
       waiter(page);
       return;
     }
-    if (info.openerId === undefined) {
+    if (page.url().startsWith('devtools://') && this.options.allowDevTools === true) return;
+    if (info.openerId === undefined && (this.creatingTargets > 0 || this.ownTargets.has(info.targetId))) {
+      // Perhaps the target of a window being created: claimed as soon as its creation answers, else closed.
       this.unclaimed.set(info.targetId, page);
       setTimeout(() => {
         if (this.unclaimed.delete(info.targetId)) void page.close().catch(() => undefined);
@@ -731,17 +780,32 @@ export class ChromiumShell implements Shell {
   }
 
   /** A page target that no window of ours asked for: a popup goes at once, anything else once it stays unclaimed. */
-  private onTargetCreated(info: { targetId: string; type: string; openerId?: string }): void {
-    if (info.type !== 'page' || info.targetId === this.keepAlive?.targetId) return;
+  private onTargetCreated(info: { targetId: string; type: string; openerId?: string; url?: string }): void {
+    if (info.targetId === this.keepAlive?.targetId) return;
     const close = (): void => void this.session?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
-    if (info.openerId !== undefined && info.openerId === this.keepAlive?.targetId) return;
-    if (info.openerId !== undefined) {
-      close();
+    // The developer tools appear as a target of their own; only the development class keeps them.
+    if ((info.url ?? '').startsWith('devtools://')) {
+      if (this.options.allowDevTools !== true) close();
       return;
     }
-    setTimeout(() => {
-      if (!this.ownTargets.has(info.targetId) && !this.quitting) close();
-    }, 5_000).unref();
+    if (info.type !== 'page') return;
+    if (info.openerId !== undefined && info.openerId === this.keepAlive?.targetId) return;
+    // A window, tab or source view that we did not open goes at once; only while a window of ours is being created
+    // may a target without opener be ours, and that is decided when the creation answers.
+    if (info.openerId !== undefined || this.creatingTargets === 0) {
+      if (!this.ownTargets.has(info.targetId)) close();
+      return;
+    }
+    this.undecidedTargets.add(info.targetId);
+  }
+
+  /** After a creation of ours answered: every target that appeared meanwhile and is not ours is closed. */
+  private settleUndecidedTargets(): void {
+    if (this.creatingTargets > 0) return;
+    for (const targetId of this.undecidedTargets) {
+      if (!this.ownTargets.has(targetId) && !this.quitting) void this.session?.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    }
+    this.undecidedTargets.clear();
   }
 
   private claimTarget(targetId: string): Promise<Page> {
@@ -760,13 +824,21 @@ export class ChromiumShell implements Shell {
   private async openTarget(width: number, height: number): Promise<{ raw: Page; targetId: string }> {
     const keepAlive = this.keepAlive;
     if (keepAlive === null || keepAlive.page.isClosed()) {
-      const { targetId } = (await this.browserSession().send('Target.createTarget', {
-        url: 'about:blank',
-        newWindow: true,
-        width,
-        height,
-        ...(this.browserContextId === undefined ? {} : { browserContextId: this.browserContextId }),
-      })) as { targetId: string };
+      this.creatingTargets += 1;
+      let targetId: string;
+      try {
+        ({ targetId } = (await this.browserSession().send('Target.createTarget', {
+          url: 'about:blank',
+          newWindow: true,
+          width,
+          height,
+          ...(this.browserContextId === undefined ? {} : { browserContextId: this.browserContextId }),
+        })) as { targetId: string });
+        this.ownTargets.add(targetId);
+      } finally {
+        this.creatingTargets -= 1;
+        this.settleUndecidedTargets();
+      }
       return { raw: await this.claimTarget(targetId), targetId };
     }
     let opener: ((raw: Page, targetId: string) => void) | undefined;
@@ -807,6 +879,7 @@ export class ChromiumShell implements Shell {
     });
     // Every attempt to open a window (window.open, target=_blank, forms) is told here; the new target is closed as it appears.
     const pageSession = await raw.context().newCDPSession(raw);
+    page.session = pageSession;
     pageSession.on('Page.windowOpen', (event: { url: string }) => page.newWindow.emit({ url: this.logical(event.url) }));
     await pageSession.send('Page.enable');
     const channel = new PageBridgeChannel(pageSession, {

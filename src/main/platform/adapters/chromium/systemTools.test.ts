@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SystemTools } from './systemTools';
+import { SystemTools, breakableText } from './systemTools';
 
 describe('system tools', () => {
   it.each([
@@ -15,5 +15,14 @@ describe('system tools', () => {
   it.each(['file:///etc/passwd', 'javascript:alert(1)', '/usr/bin/env', 'corvessa://media/1', 'smb://host/share'])('refuses to open %s as an external address', async (url) => {
     const tools = new SystemTools({ env: {}, writeStderr: () => undefined });
     await expect(tools.openExternal(url)).rejects.toThrow('not an external address');
+  });
+
+  it('gives a long path break chances in the box and leaves ordinary words alone', () => {
+    const path = `/home/${'a'.repeat(100)}/config/corvessa/library.sqlite`;
+    const text = breakableText(`资料库文件：${path} short words stay`);
+    expect(text.replaceAll('\u200b', '')).toBe(`资料库文件：${path} short words stay`);
+    const pieces = text.split(' ')[0]!.split('\u200b');
+    expect(Math.max(...pieces.map((piece) => piece.length))).toBeLessThanOrEqual(41);
+    expect(text).toContain(' short words stay');
   });
 });

@@ -1,6 +1,6 @@
 // Dialogs, error boxes and opening things with the system, through Debian's zenity and xdg-open.
 // Every tool runs from an argument list, never through a shell, with a time limit.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { OpenFolderOptions, SaveFileOptions, ShellDialogs, ShellSystem } from '../../shell';
 
 export interface SystemToolsOptions {
@@ -17,9 +17,30 @@ interface RunResult {
   stderr: string;
 }
 
-function run(command: string, args: readonly string[], env: Readonly<Record<string, string | undefined>>, timeoutMs: number, detached = false): Promise<RunResult> {
+/**
+ * The environment of a dialog. Without a session bus, GTK would start one of its own and the accessibility bus
+ * with it (five processes that outlive the dialog and the application); such a dialog gets no bus instead.
+ */
+export function dialogEnvironment(env: Readonly<Record<string, string | undefined>>): Record<string, string | undefined> {
+  if ((env.DBUS_SESSION_BUS_ADDRESS ?? '') !== '') return { ...env };
+  return { ...env, DBUS_SESSION_BUS_ADDRESS: 'disabled:', NO_AT_BRIDGE: '1', GTK_A11Y: 'none' };
+}
+
+function run(
+  command: string,
+  args: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+  timeoutMs: number,
+  detached = false,
+  running?: Set<ChildProcess>,
+): Promise<RunResult> {
   return new Promise((resolve) => {
-    const child = spawn(command, args, { env: env as NodeJS.ProcessEnv, stdio: detached ? 'ignore' : ['ignore', 'pipe', 'pipe'], timeout: timeoutMs, detached });
+    // A dialog runs in a process group of its own, so that closing it at quit takes whatever it started too.
+    const child = spawn(command, args, { env: env as NodeJS.ProcessEnv, stdio: detached ? 'ignore' : ['ignore', 'pipe', 'pipe'], timeout: timeoutMs, detached: detached || running !== undefined });
+    if (running !== undefined) {
+      running.add(child);
+      child.once('exit', () => running.delete(child));
+    }
     let stdout = '';
     let stderr = '';
     child.stdout?.setEncoding('utf8').on('data', (d: string) => (stdout += d));
@@ -36,8 +57,19 @@ function run(command: string, args: readonly string[], env: Readonly<Record<stri
   });
 }
 
+const BOX_WIDTH = 560;
+/**
+ * Gives long unbroken runs (paths) a break chance (a zero-width space) after each separator and every 40 characters,
+ * which a label wraps at; without them one long path widens the box past the screen and its button with it.
+ */
+export function breakableText(text: string): string {
+  return text.replace(/\S{40,}/g, (run) => run.replace(/[/\\]|[^/\\]{40}/g, '$&\u200b'));
+}
+
 export class SystemTools implements ShellDialogs, ShellSystem {
   private readonly timeoutMs: number;
+  /** Dialogs and boxes on the screen right now. */
+  private readonly open = new Set<ChildProcess>();
 
   constructor(private readonly options: SystemToolsOptions) {
     this.timeoutMs = options.dialogTimeoutMs ?? 30 * 60_000;
@@ -73,7 +105,7 @@ export class SystemTools implements ShellDialogs, ShellSystem {
 
   private async choose(args: readonly string[]): Promise<string | null> {
     if (!this.hasDisplay) return null;
-    const result = await run('zenity', args, this.options.env, this.timeoutMs);
+    const result = await run('zenity', args, dialogEnvironment(this.options.env), this.timeoutMs, false, this.open);
     if (result.code !== 0) return null;
     const chosen = result.stdout.replace(/\r?\n$/, '');
     return chosen === '' ? null : chosen;
@@ -82,7 +114,21 @@ export class SystemTools implements ShellDialogs, ShellSystem {
   async showErrorBox(title: string, content: string): Promise<void> {
     this.options.writeStderr(`${title}\n${content}\n`);
     if (this.unattended) return;
-    await run('zenity', ['--error', `--title=${title}`, '--no-markup', `--text=${content}`], this.options.env, this.timeoutMs);
+    // A fixed width makes the label wrap; a long path gets break chances, so the button stays on the screen.
+    await run('zenity', ['--error', `--title=${title}`, '--no-markup', `--width=${BOX_WIDTH}`, `--text=${breakableText(content)}`], dialogEnvironment(this.options.env), this.timeoutMs, false, this.open);
+  }
+
+  /** Closes every dialog still open, with what it started; synchronous, so that it may run as the process ends. */
+  closeAll(): void {
+    for (const child of this.open) {
+      if (child.pid === undefined) continue;
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+    }
+    this.open.clear();
   }
 
   async openPath(path: string): Promise<string> {

@@ -3,6 +3,7 @@
 // frame's title and the navigations that the router never sees.
 import type { BridgeHost } from '../../../shell';
 import type { BridgeInitInput } from './bridgeInitInput';
+import { guardBrowserCommands } from './browserCommands';
 import { createValueCodec, PAGE_BYTE_TEXT } from './valueCodec';
 
 declare const pageScriptInput: BridgeInitInput;
@@ -38,6 +39,7 @@ function init({ config, bridge }: BridgeInitInput): void {
   }
   if ((globalThis.top as unknown) !== globalThis || typeof call !== 'function') return;
   const send = call as Binding;
+  guardBrowserCommands(globalThis, config.devTools);
 
   // An http(s) navigation reaches the router, which asks the navigation guard. One to a document made in the
   // browser (about:, blob:, data:) never does, so the page is kept here and the attempt told to the guard.

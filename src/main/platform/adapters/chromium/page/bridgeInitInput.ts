@@ -16,6 +16,8 @@ export interface BridgeInitConfig {
   pageSchemes: readonly string[];
   argv: readonly string[];
   mediaOrigin: string;
+  /** Whether the developer tools' keys reach the browser (the development class only). */
+  devTools: boolean;
 }
 
 export interface BridgeInitInput {
