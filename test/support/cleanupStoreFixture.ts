@@ -63,7 +63,6 @@ export function createCleanupStoreFixture(): CleanupStoreFixture {
 
 /** A test with a fresh cleanup store fixture as `fx`, disposed after the test. */
 export const cleanupStoreTest = test.extend<{ fx: CleanupStoreFixture }>({
-  // eslint-disable-next-line no-empty-pattern
   fx: async ({}, use) => {
     const fixture = createCleanupStoreFixture();
     try {
