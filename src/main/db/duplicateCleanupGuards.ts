@@ -20,12 +20,14 @@ const heldReservationSql = (count: number): string =>
 /**
  * Whether one of these ids is a present, ready video of positive duration that another present, ready video
  * matches in exact size and exact milliseconds. The twin's equal positive duration makes it a member of the
- * duplicate index, whose rounded seconds then narrow the look-up to the candidate's group.
+ * duplicate index, whose rounded seconds then narrow the look-up to the candidate's group. The unary plus
+ * keeps the planner on the id list: without statistics it would rather range over a library index of
+ * presence and duration, which reads most of the table.
  */
 const twinSql = (count: number): string => `
   SELECT 1 FROM videos c
   WHERE c.id IN (${placeholders(count)})
-    AND c.is_missing = 0 AND c.metadata_status = 'ready' AND c.duration_ms > 0
+    AND +c.is_missing = 0 AND +c.metadata_status = 'ready' AND +c.duration_ms > 0
     AND EXISTS (
       SELECT 1 FROM videos t INDEXED BY idx_videos_duplicate_seconds
       WHERE t.size_bytes = c.size_bytes
