@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPageBridgeScript } from './pageBridgeScript';
 import { createDatabase } from './db/database';
+import { DuplicateCleanupRepository } from './db/duplicateCleanupRepository';
 import { VideoRepository } from './db/videoRepository';
 import { DomainEventBus } from './domainEventBus';
 import { FILE_OPERATION_JOURNAL_FILE, FileOperationJournal } from './files/fileOperationJournal';
@@ -176,6 +177,9 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     stop: (started) => started.close(),
   });
   await new FileOperationRecovery({ journal, logger, updateRecordPath: (videoId, path) => repository.updateVideoPath(videoId, path) }).run();
+  // The cleanup store shares the writing connection, so its admissions and the repository's writes are one
+  // transaction order; its guards are what the file and folder requests ask before they touch a video.
+  const cleanupStore = new DuplicateCleanupRepository(context.database, repository);
   const events = new DomainEventBus(() => shell.windows.all().map((window) => window.page));
   // One budget for every media read, so that probes and image work share the source folders fairly.
   const mediaReadBudget = new MediaReadBudget();
