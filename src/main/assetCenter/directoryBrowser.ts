@@ -2,7 +2,7 @@
 // time of the videos below them, answered from the library index alone, never from the file system.
 import type Database from 'better-sqlite3';
 import { compareNatural } from '../db/duplicateCandidates';
-import { escapeLikePattern, trimTrailingSeparators } from '../db/videoRepositoryRules';
+import { directoryTreeCondition, directoryTreeParams, pathSeparatorOf, trimTrailingSeparators } from '../db/videoRepositoryRules';
 
 export interface DirectoryBrowserQuery {
   sourceFolderId?: string;
@@ -37,7 +37,16 @@ export function directoryName(path: string): string {
   return segments[segments.length - 1] ?? path;
 }
 
-/** The child of `parentPath` on the way to `directoryPath`, or null; without a parent, the directory itself. */
+/** `path` and one more segment, joined with the separator of the stored path they come from. */
+function childOf(path: string, segment: string, stored: string): string {
+  const separator = pathSeparatorOf(stored);
+  return path.endsWith(separator) ? `${path}${segment}` : `${path}${separator}${segment}`;
+}
+
+/**
+ * The child of `parentPath` on the way to `directoryPath`, or null; without a parent, the directory
+ * itself. The child keeps the separator of the stored directory, so POSIX paths stay POSIX.
+ */
 export function immediateChildPath(directoryPath: string, parentPath?: string): string | null {
   const directory = trimTrailingSeparators(directoryPath);
   if (parentPath === undefined) return directory;
@@ -47,7 +56,7 @@ export function immediateChildPath(directoryPath: string, parentPath?: string): 
   if (directoryKey === parentKey || !directoryKey.startsWith(`${parentKey}\\`)) return null;
   const rest = directory.slice(parent.length).replace(/^[\\/]+/, '');
   const segment = rest.split(/[\\/]/)[0] ?? '';
-  return segment === '' ? null : `${parent}\\${segment}`;
+  return segment === '' ? null : childOf(parent, segment, directory);
 }
 
 interface DirectoryGroupRow {
@@ -77,9 +86,8 @@ export function listDirectoryBrowserItems(db: Database.Database, query: Director
     params.folder = query.sourceFolderId;
   }
   if (parent !== undefined) {
-    conditions.push("(directory = @parent COLLATE NOCASE OR directory LIKE @pattern ESCAPE '!')");
-    params.parent = parent;
-    params.pattern = `${escapeLikePattern(parent)}\\%`;
+    conditions.push(directoryTreeCondition('parent', 'directory'));
+    Object.assign(params, directoryTreeParams('parent', parent));
   }
   const rows = db
     .prepare(
@@ -150,7 +158,7 @@ export function searchIndexedDirectories(db: Database.Database, query: Directory
 
   const offer = (sourceFolderId: string, offeredPath: string, videoCount: number, sizeBytes: number, modifiedAt: string | null): void => {
     const path = /^[A-Za-z]:$/.test(offeredPath) ? `${offeredPath}\\` : offeredPath;
-    if (!path.toLowerCase().includes(keyword)) return;
+    if (!path.replaceAll('/', '\\').toLowerCase().includes(keyword)) return;
     const comparison = comparisonText(path);
     const key = `${sourceFolderId}\u0000${comparison}`;
     const existing = candidates.get(key);
@@ -174,7 +182,8 @@ export function searchIndexedDirectories(db: Database.Database, query: Directory
     .all(query.sourceFolderId === undefined ? {} : { folder: query.sourceFolderId }) as { id: string; path: string }[];
   const roots = new Map<string, { root: string; rootComparison: string }>();
   for (const folder of folderRows) {
-    const root = folder.path.replace(/\//g, '\\').replace(/\\+$/, '');
+    // The root keeps its own separators; a POSIX root "/" stays itself instead of becoming empty.
+    const root = trimTrailingSeparators(folder.path) || folder.path.slice(0, 1);
     roots.set(folder.id, { root, rootComparison: comparisonText(root) });
   }
   for (const [id, { root }] of roots) offer(id, root, 0, 0, null);
@@ -193,14 +202,14 @@ export function searchIndexedDirectories(db: Database.Database, query: Directory
     const folder = roots.get(group.source_folder_id);
     if (folder === undefined) continue;
     const { root, rootComparison } = folder;
-    const directory = group.directory.replace(/\//g, '\\');
+    const directory = group.directory;
     const directoryComparison = comparisonText(directory);
     if (directoryComparison !== rootComparison && !directoryComparison.startsWith(`${rootComparison}\\`)) continue;
     offer(group.source_folder_id, root, group.video_count, group.size_bytes, group.modified_at);
     let path = root;
-    for (const segment of trimTrailingSeparators(directory.slice(root.length)).split('\\')) {
+    for (const segment of trimTrailingSeparators(directory.slice(root.length)).split(/[\\/]/)) {
       if (segment === '') continue;
-      path = `${path}\\${segment}`;
+      path = childOf(path, segment, directory);
       offer(group.source_folder_id, path, group.video_count, group.size_bytes, group.modified_at);
     }
   }

@@ -4,7 +4,7 @@ import type { LibraryPageQuery, LibraryQuery } from '../../shared/libraryQueries
 import { mapVideo, type VideoRow } from './videoRecordMapping';
 import type { VideoRecord } from './videoRecords';
 import type { RepositoryContext } from './videoRepositoryContext';
-import { escapeLikePattern, SORT_COLUMNS, trimTrailingSeparators } from './videoRepositoryRules';
+import { directoryTreeCondition, directoryTreeParams, escapeLikePattern, SORT_COLUMNS } from './videoRepositoryRules';
 import type { RepositoryOperations } from './repositoryOperations';
 
 export interface LibraryPageResult {
@@ -61,22 +61,18 @@ function pageFilter(query: LibraryPageQuery): PageFilter {
       from = 'videos v JOIN play_history p ON p.video_id = v.id';
       break;
     case 'folder': {
-      params.directory = query.directoryPath ?? '';
+      const directory = query.directoryPath ?? '';
       if (query.folderScope === 'exact') {
+        params.directory = directory;
         where.push('v.directory = @directory COLLATE NOCASE');
         break;
       }
-      // "\" is an ordinary character under ESCAPE '!', so only directories strictly below match.
-      const trimmed = trimTrailingSeparators(params.directory);
-      params.subtree = `${escapeLikePattern(trimmed)}\\%`;
-      // Both sides lie within [trimmed, trimmed + "]") in NOCASE order ("\" and "/" sort before "]"): a
-      // range the directory index can serve, which the exact test then narrows.
-      params.directoryLow = trimmed;
-      params.directoryHigh = `${trimmed}]`;
-      where.push(
-        'v.directory COLLATE NOCASE >= @directoryLow AND v.directory COLLATE NOCASE < @directoryHigh',
-        "(v.directory = @directory COLLATE NOCASE OR v.directory LIKE @subtree ESCAPE '!')",
-      );
+      Object.assign(params, directoryTreeParams('folder', directory));
+      // The tree lies within [trimmed, trimmed + "]") in NOCASE order (both separators sort before "]"):
+      // a range the directory index can serve, which the tree test then narrows.
+      params.directoryLow = params.folderTrimmed as string;
+      params.directoryHigh = `${params.folderTrimmed as string}]`;
+      where.push('v.directory COLLATE NOCASE >= @directoryLow AND v.directory COLLATE NOCASE < @directoryHigh', directoryTreeCondition('folder', 'v.directory'));
       break;
     }
     case 'all':
