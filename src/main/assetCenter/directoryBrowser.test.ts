@@ -77,6 +77,11 @@ describe('browsing', () => {
     expect(summary(browse(fx, { parentPath: 'D:\\', sourceFolderId: other }))).toEqual(['D:\\Other=1']);
   });
 
+  it('answers the longest parent that the request schema lets through', ({ fx }) => {
+    // 24,999 escaped "%" and the two characters after them: SQLite's ceiling of 50,000 bytes exactly.
+    expect(browse(fx, { parentPath: '%'.repeat(24_999) }).totalCount).toBe(0);
+  });
+
   it('takes "%" and "_" in the parent literally', ({ fx }) => {
     add(fx, 'D:\\Media\\100%\\A\\a.mp4');
     add(fx, 'D:\\Media\\100x\\B\\b.mp4');

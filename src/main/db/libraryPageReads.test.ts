@@ -77,6 +77,15 @@ describe('listVideoPage', () => {
     for (const [query, expected] of cases) expect(pageNames(fx, query), JSON.stringify(query)).toEqual(expected);
   });
 
+  it('answers the longest texts that the request schemas let through as LIKE patterns', ({ fx }) => {
+    video(fx, 'D:\\Films\\top.mp4');
+    const longest = { escaped: '%'.repeat(24_999), wide: '中'.repeat(16_666) };
+    expect(listVideoPage(ctx(fx), pageQuery({ search: longest.escaped })).totalCount).toBe(0);
+    expect(listVideoPage(ctx(fx), pageQuery({ view: 'folder', directoryPath: longest.escaped, search: longest.wide })).totalCount).toBe(0);
+    expect(listVideos(ctx(fx), { view: 'all', search: longest.wide, sortField: 'filename', sortDirection: 'asc', includeMissing: false })).toEqual([]);
+    expect(fx.repo.listDuplicateGroupsPage({ page: 1, pageSize: 50, sortDirection: 'asc', filterDirectoryPath: longest.escaped, preferredDirectoryPaths: [longest.wide] }).totalGroups).toBe(0);
+  });
+
   it('orders by the sort column, then file name byte by byte; missing durations are the smallest', ({ fx }) => {
     video(fx, 'D:\\1\\b.mp4', { size_bytes: 5, duration_ms: 20 });
     video(fx, 'D:\\2\\B.mp4', { size_bytes: 5, duration_ms: null });
