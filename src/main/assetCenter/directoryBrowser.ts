@@ -1,7 +1,9 @@
 // The directory browser and the indexed directory search: sub-directories with the count, size and latest
-// time of the videos below them, answered from the library index alone, never from the file system.
+// time of the videos below them, answered from the library index alone, never from the file system. Both
+// group through the browser's read index, which covers every column they read.
 import type Database from 'better-sqlite3';
 import { compareNatural } from '../db/duplicateCandidates';
+import { READ_INDEXES } from '../db/readIndexes';
 import { directoryTreeCondition, directoryTreeParams, pathSeparatorOf, trimTrailingSeparators } from '../db/videoRepositoryRules';
 
 export interface DirectoryBrowserQuery {
@@ -79,7 +81,7 @@ function pageOf(items: DirectoryBrowserItem[], limit: number): DirectoryBrowserR
 export function listDirectoryBrowserItems(db: Database.Database, query: DirectoryBrowserQuery): DirectoryBrowserResult {
   if ((query.search ?? '').trim() !== '') return searchIndexedDirectories(db, query);
   const parent = query.parentPath === undefined ? undefined : trimTrailingSeparators(query.parentPath);
-  const conditions = ["is_missing = 0", "trim(directory) != ''"];
+  const conditions = ['is_missing = 0'];
   const params: Record<string, string> = {};
   if (query.sourceFolderId !== undefined) {
     conditions.push('source_folder_id = @folder');
@@ -92,8 +94,10 @@ export function listDirectoryBrowserItems(db: Database.Database, query: Director
   const rows = db
     .prepare(
       `SELECT source_folder_id, directory, COUNT(*) AS video_count, SUM(size_bytes) AS size_bytes, MAX(modified_at) AS modified_at
-       FROM videos WHERE ${conditions.join(' AND ')}
+       FROM videos INDEXED BY ${READ_INDEXES.directoryBrowser.name} WHERE ${conditions.join(' AND ')}
        GROUP BY source_folder_id, directory
+       -- Judged once per directory rather than once per video.
+       HAVING trim(directory) != ''
        ORDER BY directory COLLATE NOCASE ASC, directory ASC, source_folder_id ASC`,
     )
     .all(params) as DirectoryGroupRow[];
@@ -192,7 +196,7 @@ export function searchIndexedDirectories(db: Database.Database, query: Directory
   const groups = db
     .prepare(
       `SELECT source_folder_id, directory, COUNT(*) AS video_count, SUM(size_bytes) AS size_bytes, MAX(modified_at) AS modified_at
-       FROM videos
+       FROM videos INDEXED BY ${READ_INDEXES.directoryBrowser.name}
        WHERE is_missing = 0 AND trim(directory) != '' AND instr(lower(replace(directory, '/', '\\')), lower(@keyword)) > 0
          ${query.sourceFolderId === undefined ? '' : 'AND source_folder_id = @folder'}
        GROUP BY source_folder_id, directory`,

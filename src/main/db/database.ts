@@ -7,6 +7,7 @@ import { DatabaseMigrationError } from './databaseMigrationError';
 import { LATEST_SCHEMA_VERSION, migrations } from './migrations';
 import { FINGERPRINT_COLUMNS } from './migrations/migration03';
 import { QUERY_REVISION_DOMAINS } from './queryRevisions';
+import { checkReadIndexNames, ensureReadIndexes, type BuiltReadIndex } from './readIndexes';
 import type { Connection } from './schemaHelpers';
 import { listColumns, listTables, requireColumns, requireTables } from './schemaHelpers';
 
@@ -25,6 +26,8 @@ export interface MigrationOptions {
   migrationHooks?: MigrationHooks;
   /** The clock whose time names the backup file. */
   now?: () => Date;
+  /** Told which read indexes the open had to build, and how long each took (not called when none was absent). */
+  onReadIndexesBuilt?(built: readonly BuiltReadIndex[]): void;
 }
 
 export interface MigrationResult {
@@ -113,6 +116,8 @@ export function createDatabase(databasePath: string, options: MigrationOptions =
     // statement journal of the pages it touches, some thirty for a video row; spilled to a temp
     // file that triples the cost of a bulk write, held in memory it adds little.
     connection.pragma('temp_store = MEMORY');
+    const built = ensureReadIndexes(connection);
+    if (built.length > 0) options.onReadIndexesBuilt?.(built);
     return connection;
   } catch (error) {
     connection.close();
@@ -249,6 +254,7 @@ export function validateDatabase(connection: Connection, databasePath: string, v
   }
   requireTables(connection, REQUIRED_TABLES);
   for (const [table, columns] of REQUIRED_COLUMNS) requireColumns(connection, table, columns);
+  checkReadIndexNames(connection);
   if (verifyIntegrity) validateIntegrity(connection);
 }
 
