@@ -26,7 +26,7 @@ export interface MigrationOptions {
   migrationHooks?: MigrationHooks;
   /** The clock whose time names the backup file. */
   now?: () => Date;
-  /** Told which read indexes the open had to build, and how long each took (not called when none was absent). */
+  /** Told which read indexes the open of an existing file had to build, and how long each took (not called when none was absent). */
   onReadIndexesBuilt?(built: readonly BuiltReadIndex[]): void;
 }
 
@@ -108,7 +108,7 @@ export function createDatabase(databasePath: string, options: MigrationOptions =
   const connection = new Database(databasePath);
   try {
     connection.pragma('foreign_keys = ON');
-    migrateDatabase(connection, databasePath, options);
+    const migration = migrateDatabase(connection, databasePath, options);
     // Switched only once the file is known and current: the switch rewrites the file header, and a
     // refused file must stay byte for byte as it was.
     connection.pragma('journal_mode = WAL');
@@ -117,7 +117,8 @@ export function createDatabase(databasePath: string, options: MigrationOptions =
     // file that triples the cost of a bulk write, held in memory it adds little.
     connection.pragma('temp_store = MEMORY');
     const built = ensureReadIndexes(connection);
-    if (built.length > 0) options.onReadIndexesBuilt?.(built);
+    // A new file is made with them; only an existing file's build is worth reporting.
+    if (built.length > 0 && migration.fromVersion !== 0) options.onReadIndexesBuilt?.(built);
     return connection;
   } catch (error) {
     connection.close();

@@ -37,10 +37,10 @@ function rawWrite(path: string, write: (connection: Database.Database) => void):
 }
 
 describe('read indexes', () => {
-  it('are built once, after the migration of a new or an older file, and reported with their build times', () => {
+  it('are built once, after the migration of a new or an older file, and reported with their build times for an older one', () => {
     const fresh = join(temp.folder, 'fresh.sqlite');
-    expect(open(fresh)).toEqual(NAMES);
     expect(open(fresh)).toEqual([]);
+    expect(readIndexNames(fresh)).toEqual(NAMES);
     const older = join(temp.folder, 'v9.sqlite');
     buildVersionedLibrary(older, 9);
     let times: number[] = [];
