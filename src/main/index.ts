@@ -144,7 +144,20 @@ function main(): void {
       checkStartupEnvironment({ profileFolder, mediaToolProblems: () => pinnedMediaToolProblems(mediaToolLocation), findBrowser: () => findChromiumBinary({ configured: chromiumPath }) }),
     assembly: {
       openDatabase: (databasePath, options) =>
-        lifecycle.started(createDatabase(databasePath, options), { name: 'database', stop: (database) => database.close() }),
+        lifecycle.started(
+          createDatabase(databasePath, {
+            ...options,
+            // A file from an earlier build gets the read indexes at its first open here; on a large library that takes seconds.
+            onReadIndexesBuilt: (built) =>
+              logger.info({
+                module: 'database',
+                event: 'read_indexes_built',
+                durationMs: built.reduce((total, index) => total + index.durationMs, 0),
+                context: { indexes: built.map((index) => ({ name: index.name, durationMs: Math.round(index.durationMs) })) },
+              }),
+          }),
+          { name: 'database', stop: (database) => database.close() },
+        ),
       buildServices: (context) => buildServices(context, { lifecycle, logger, workers, secureStorage, redaction, env, registry, mediaTools }),
     },
   });

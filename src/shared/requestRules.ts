@@ -36,6 +36,37 @@ export function text(min = 0, max = MAX_OPEN_TEXT_LENGTH): z.ZodString {
 /** At least one code unit, up to the open ceiling. */
 export const nonEmptyText = text(1);
 
+/** SQLite's ceiling on the bytes of a LIKE pattern (its default, which the bundled build keeps). */
+export const MAX_LIKE_PATTERN_BYTES = 50_000;
+
+/**
+ * The UTF-8 bytes of the LIKE pattern a text becomes: with `escaped`, "!", "%" and "_" each take an escape
+ * character; two more for the wildcards around it ("%…%", or "…\%" for a directory tree). A lone surrogate
+ * is stored as U+FFFD, three bytes.
+ */
+export function likePatternBytes(value: string, escaped: boolean): number {
+  let bytes = 2;
+  for (const character of value) {
+    const code = character.codePointAt(0) as number;
+    if (code < 0x80) bytes += escaped && (character === '!' || character === '%' || character === '_') ? 2 : 1;
+    else if (code < 0x800) bytes += 2;
+    else bytes += code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+/**
+ * A text that a read turns into a LIKE pattern (a search, or a directory whose tree is read): refused here
+ * when the pattern would pass SQLite's ceiling, which would otherwise fail the read as "too complex".
+ */
+export function likePatternText(min = 0, options: { escaped: boolean } = { escaped: true }): z.ZodString {
+  // The ceiling aborts first, so an oversized text is never walked.
+  const bounded = z.string().max(MAX_OPEN_TEXT_LENGTH, { abort: true });
+  return (min > 0 ? bounded.min(min, { abort: true }) : bounded).refine((value) => likePatternBytes(value, options.escaped) <= MAX_LIKE_PATTERN_BYTES, {
+    message: `The text is too long to search for: as a pattern it passes ${MAX_LIKE_PATTERN_BYTES} bytes.`,
+  });
+}
+
 /**
  * A text whose surrounding blanks are removed before its length is judged; the handler receives the trimmed text.
  * The untrimmed text may carry at most one open ceiling of blanks beyond `max`.

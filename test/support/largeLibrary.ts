@@ -112,7 +112,11 @@ export function ensureLargeLibrary(options: LargeLibraryOptions = {}): LargeLibr
     parentDirectory: directories[0] as string,
     duplicateGroups: settings.duplicateGroups,
   };
-  if (existsSync(databasePath)) return library;
+  if (existsSync(databasePath)) {
+    // Opened as the application opens it, so that a file cached by an earlier build gets the read indexes.
+    createDatabase(databasePath, { verifyExistingIntegrity: false }).close();
+    return library;
+  }
 
   mkdirSync(folder, { recursive: true });
   const building = `${databasePath}.${process.pid}.building`;

@@ -72,7 +72,7 @@ export function sampleSourceFolder(id: string, path: string, overrides: RowValue
 
 /** The columns every schema version of videos has (those of the first release). */
 export function sampleVideo(id: string, sourceFolderId: string, path: string, overrides: RowValues = {}): RowValues {
-  const filename = path.split('\\').pop() ?? path;
+  const filename = path.split(/[\\/]/).pop() ?? path;
   const dot = filename.lastIndexOf('.');
   return {
     id,

@@ -156,16 +156,20 @@ describe('source list', () => {
     ]);
   });
 
-  it('types folders: CloudDrive before UNC, UNC as nas, the rest local or mounted', ({ fx }) => {
+  it('types folders: CloudDrive before UNC, UNC (either separator) as nas, the rest local or mounted', ({ fx }) => {
     const cloudUnc = fx.repo.addCloudDriveSourceFolder({ localPath: '\\\\nas\\cloud', remotePath: '/', name: 'Drive', readOnly: false, recursive: true });
     folder(fx, '\\\\nas\\share');
     folder(fx, 'D:\\Local');
+    folder(fx, '//server/share');
+    folder(fx, '/home/u/Videos');
     expect(listAssetCenterSources(db(fx), base).items.map((source) => [source.path, source.sourceType, source.providerName])).toEqual([
+      ['//server/share', 'nas', null],
+      ['/home/u/Videos', 'localOrMounted', null],
       ['\\\\nas\\cloud', 'clouddrive', 'Drive'],
       ['\\\\nas\\share', 'nas', null],
       ['D:\\Local', 'localOrMounted', null],
     ]);
-    expect(paths(fx, { type: 'nas' })).toEqual(['\\\\nas\\share']);
+    expect(paths(fx, { type: 'nas' })).toEqual(['//server/share', '\\\\nas\\share']);
     expect(paths(fx, { search: 'DRIVE' })).toEqual([cloudUnc.path]);
   });
 

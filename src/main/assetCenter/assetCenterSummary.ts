@@ -240,7 +240,7 @@ function sourcesSql(sort: AssetCenterSourceQuery['sort'], direction: string): st
     ),
     folder_rows AS MATERIALIZED (
       SELECT s.id, s.path, s.provider_name, s.enabled, s.last_scanned_at, s.scan_error,
-        CASE WHEN s.provider_type = 'clouddrive' THEN 'clouddrive' WHEN substr(s.path, 1, 2) = '\\\\' THEN 'nas' ELSE 'localOrMounted' END AS source_type,
+        CASE WHEN s.provider_type = 'clouddrive' THEN 'clouddrive' WHEN substr(s.path, 1, 2) IN ('\\\\', '//') THEN 'nas' ELSE 'localOrMounted' END AS source_type,
         ${AVAILABILITY} AS availability,
         l.completed_at AS last_check_at,
         COALESCE(v.video_count, 0) AS video_count,

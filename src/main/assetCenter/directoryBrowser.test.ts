@@ -14,11 +14,18 @@ describe('immediateChildPath', () => {
   it.each([
     ['D:\\Media\\A\\B\\C', 'D:\\Media', 'D:\\Media\\A'],
     ['D:\\Media\\A', 'D:\\Media\\', 'D:\\Media\\A'],
-    ['d:/media/a/b', 'D:\\Media', 'D:\\Media\\a'],
+    // The child keeps the separator of the stored directory.
+    ['d:/media/a/b', 'D:\\Media', 'D:\\Media/a'],
     ['D:\\Media', 'D:\\Media', null],
     ['D:\\MediaX\\A', 'D:\\Media', null],
     ['D:\\Top\\Sub', 'D:\\', 'D:\\Top'],
     ['D:\\Media\\A\\', undefined, 'D:\\Media\\A'],
+    ['/home/u/Videos/Films/2020', '/home/u/Videos', '/home/u/Videos/Films'],
+    ['/home/u/Videos/Films', '/home/u/Videos/', '/home/u/Videos/Films'],
+    ['/home/u/VideosX/Films', '/home/u/Videos', null],
+    ['/home/u/Videos', '/home/u/Videos', null],
+    ['/home/u', '/', '/home'],
+    ['/home/u/Videos/', undefined, '/home/u/Videos'],
   ])('%s under %s is %s', (directory, parent, expected) => {
     expect(immediateChildPath(directory, parent)).toBe(expected);
   });
@@ -68,6 +75,11 @@ describe('browsing', () => {
     add(fx, 'D:\\Other\\b.mp4', 10, '2024-01-01T00:00:00.000Z', other);
     expect(summary(browse(fx, { parentPath: 'D:\\' }))).toEqual(['D:\\Media=1', 'D:\\Other=1']);
     expect(summary(browse(fx, { parentPath: 'D:\\', sourceFolderId: other }))).toEqual(['D:\\Other=1']);
+  });
+
+  it('answers the longest parent that the request schema lets through', ({ fx }) => {
+    // 24,999 escaped "%" and the two characters after them: SQLite's ceiling of 50,000 bytes exactly.
+    expect(browse(fx, { parentPath: '%'.repeat(24_999) }).totalCount).toBe(0);
   });
 
   it('takes "%" and "_" in the parent literally', ({ fx }) => {
@@ -140,5 +152,36 @@ describe('directory search', () => {
     expect(result).toMatchObject({ totalCount: 51, truncated: true });
     expect(result.items[0]).toMatchObject({ path: 'D:\\Media\\clip000', videoCount: 6 });
     expect(result.items[49]?.path).toBe('D:\\Media\\clip049');
+  });
+});
+
+describe('POSIX paths', () => {
+  const posixFolder = (fx: RepositoryFixture, path = '/home/u/Videos') => fx.repo.addSourceFolder(path, true).id;
+
+  it('browses the children of a POSIX directory and its root, in the stored separator', ({ fx }) => {
+    const folder = posixFolder(fx);
+    add(fx, '/home/u/Videos/direct.mp4', 1, undefined, folder);
+    add(fx, '/home/u/Videos/Films/a.mp4', 2, undefined, folder);
+    add(fx, '/home/u/Videos/Films/2020/b.mp4', 4, undefined, folder);
+    add(fx, '/home/u/Videos/Shows/c.mp4', 8, undefined, folder);
+    add(fx, '/home/u/VideosX/d.mp4', 16, undefined, folder);
+    for (const parentPath of ['/home/u/Videos', '/home/u/Videos/', '/HOME/u/videos']) {
+      expect(summary(browse(fx, { parentPath, sourceFolderId: folder })), parentPath).toEqual(
+        parentPath === '/HOME/u/videos' ? ['/HOME/u/videos/Films=2', '/HOME/u/videos/Shows=1'] : ['/home/u/Videos/Films=2', '/home/u/Videos/Shows=1'],
+      );
+    }
+    expect(summary(browse(fx, { parentPath: '/', sourceFolderId: folder }))).toEqual(['/home=5']);
+    expect(summary(browse(fx, { parentPath: '/home/u/Videos/Films', sourceFolderId: folder }))).toEqual(['/home/u/Videos/Films/2020=1']);
+  });
+
+  it('searches POSIX directories and answers their paths as stored, with the root "/" a folder of its own', ({ fx }) => {
+    const folder = posixFolder(fx);
+    add(fx, '/home/u/Videos/Films/a.mp4', 2, undefined, folder);
+    add(fx, '/home/u/Videos/Films/2020/b.mp4', 4, undefined, folder);
+    expect(summary(searchIndexedDirectories(db(fx), { search: 'films', limit: 50 }))).toEqual(['/home/u/Videos/Films=2', '/home/u/Videos/Films/2020=1']);
+    expect(summary(searchIndexedDirectories(db(fx), { search: '/home/u/videos/films', limit: 50 }))[0]).toBe('/home/u/Videos/Films=2');
+    const root = posixFolder(fx, '/');
+    add(fx, '/srv/clip.mp4', 1, undefined, root);
+    expect(summary(searchIndexedDirectories(db(fx), { search: 'srv', limit: 50, sourceFolderId: root }))).toEqual(['/srv=1']);
   });
 });

@@ -1,8 +1,10 @@
 // The directory browser and the indexed directory search: sub-directories with the count, size and latest
-// time of the videos below them, answered from the library index alone, never from the file system.
+// time of the videos below them, answered from the library index alone, never from the file system. Both
+// group through the browser's read index, which covers every column they read.
 import type Database from 'better-sqlite3';
 import { compareNatural } from '../db/duplicateCandidates';
-import { escapeLikePattern, trimTrailingSeparators } from '../db/videoRepositoryRules';
+import { READ_INDEXES } from '../db/readIndexes';
+import { directoryTreeCondition, directoryTreeParams, pathSeparatorOf, trimTrailingSeparators } from '../db/videoRepositoryRules';
 
 export interface DirectoryBrowserQuery {
   sourceFolderId?: string;
@@ -37,7 +39,16 @@ export function directoryName(path: string): string {
   return segments[segments.length - 1] ?? path;
 }
 
-/** The child of `parentPath` on the way to `directoryPath`, or null; without a parent, the directory itself. */
+/** `path` and one more segment, joined with the separator of the stored path they come from. */
+function childOf(path: string, segment: string, stored: string): string {
+  const separator = pathSeparatorOf(stored);
+  return path.endsWith(separator) ? `${path}${segment}` : `${path}${separator}${segment}`;
+}
+
+/**
+ * The child of `parentPath` on the way to `directoryPath`, or null; without a parent, the directory
+ * itself. The child keeps the separator of the stored directory, so POSIX paths stay POSIX.
+ */
 export function immediateChildPath(directoryPath: string, parentPath?: string): string | null {
   const directory = trimTrailingSeparators(directoryPath);
   if (parentPath === undefined) return directory;
@@ -47,7 +58,7 @@ export function immediateChildPath(directoryPath: string, parentPath?: string): 
   if (directoryKey === parentKey || !directoryKey.startsWith(`${parentKey}\\`)) return null;
   const rest = directory.slice(parent.length).replace(/^[\\/]+/, '');
   const segment = rest.split(/[\\/]/)[0] ?? '';
-  return segment === '' ? null : `${parent}\\${segment}`;
+  return segment === '' ? null : childOf(parent, segment, directory);
 }
 
 interface DirectoryGroupRow {
@@ -70,22 +81,23 @@ function pageOf(items: DirectoryBrowserItem[], limit: number): DirectoryBrowserR
 export function listDirectoryBrowserItems(db: Database.Database, query: DirectoryBrowserQuery): DirectoryBrowserResult {
   if ((query.search ?? '').trim() !== '') return searchIndexedDirectories(db, query);
   const parent = query.parentPath === undefined ? undefined : trimTrailingSeparators(query.parentPath);
-  const conditions = ["is_missing = 0", "trim(directory) != ''"];
+  const conditions = ['is_missing = 0'];
   const params: Record<string, string> = {};
   if (query.sourceFolderId !== undefined) {
     conditions.push('source_folder_id = @folder');
     params.folder = query.sourceFolderId;
   }
   if (parent !== undefined) {
-    conditions.push("(directory = @parent COLLATE NOCASE OR directory LIKE @pattern ESCAPE '!')");
-    params.parent = parent;
-    params.pattern = `${escapeLikePattern(parent)}\\%`;
+    conditions.push(directoryTreeCondition('parent', 'directory'));
+    Object.assign(params, directoryTreeParams('parent', parent));
   }
   const rows = db
     .prepare(
       `SELECT source_folder_id, directory, COUNT(*) AS video_count, SUM(size_bytes) AS size_bytes, MAX(modified_at) AS modified_at
-       FROM videos WHERE ${conditions.join(' AND ')}
+       FROM videos INDEXED BY ${READ_INDEXES.directoryBrowser.name} WHERE ${conditions.join(' AND ')}
        GROUP BY source_folder_id, directory
+       -- Judged once per directory rather than once per video.
+       HAVING trim(directory) != ''
        ORDER BY directory COLLATE NOCASE ASC, directory ASC, source_folder_id ASC`,
     )
     .all(params) as DirectoryGroupRow[];
@@ -150,7 +162,7 @@ export function searchIndexedDirectories(db: Database.Database, query: Directory
 
   const offer = (sourceFolderId: string, offeredPath: string, videoCount: number, sizeBytes: number, modifiedAt: string | null): void => {
     const path = /^[A-Za-z]:$/.test(offeredPath) ? `${offeredPath}\\` : offeredPath;
-    if (!path.toLowerCase().includes(keyword)) return;
+    if (!path.replaceAll('/', '\\').toLowerCase().includes(keyword)) return;
     const comparison = comparisonText(path);
     const key = `${sourceFolderId}\u0000${comparison}`;
     const existing = candidates.get(key);
@@ -174,7 +186,8 @@ export function searchIndexedDirectories(db: Database.Database, query: Directory
     .all(query.sourceFolderId === undefined ? {} : { folder: query.sourceFolderId }) as { id: string; path: string }[];
   const roots = new Map<string, { root: string; rootComparison: string }>();
   for (const folder of folderRows) {
-    const root = folder.path.replace(/\//g, '\\').replace(/\\+$/, '');
+    // The root keeps its own separators; a POSIX root "/" stays itself instead of becoming empty.
+    const root = trimTrailingSeparators(folder.path) || folder.path.slice(0, 1);
     roots.set(folder.id, { root, rootComparison: comparisonText(root) });
   }
   for (const [id, { root }] of roots) offer(id, root, 0, 0, null);
@@ -183,7 +196,7 @@ export function searchIndexedDirectories(db: Database.Database, query: Directory
   const groups = db
     .prepare(
       `SELECT source_folder_id, directory, COUNT(*) AS video_count, SUM(size_bytes) AS size_bytes, MAX(modified_at) AS modified_at
-       FROM videos
+       FROM videos INDEXED BY ${READ_INDEXES.directoryBrowser.name}
        WHERE is_missing = 0 AND trim(directory) != '' AND instr(lower(replace(directory, '/', '\\')), lower(@keyword)) > 0
          ${query.sourceFolderId === undefined ? '' : 'AND source_folder_id = @folder'}
        GROUP BY source_folder_id, directory`,
@@ -193,14 +206,14 @@ export function searchIndexedDirectories(db: Database.Database, query: Directory
     const folder = roots.get(group.source_folder_id);
     if (folder === undefined) continue;
     const { root, rootComparison } = folder;
-    const directory = group.directory.replace(/\//g, '\\');
+    const directory = group.directory;
     const directoryComparison = comparisonText(directory);
     if (directoryComparison !== rootComparison && !directoryComparison.startsWith(`${rootComparison}\\`)) continue;
     offer(group.source_folder_id, root, group.video_count, group.size_bytes, group.modified_at);
     let path = root;
-    for (const segment of trimTrailingSeparators(directory.slice(root.length)).split('\\')) {
+    for (const segment of trimTrailingSeparators(directory.slice(root.length)).split(/[\\/]/)) {
       if (segment === '') continue;
-      path = `${path}\\${segment}`;
+      path = childOf(path, segment, directory);
       offer(group.source_folder_id, path, group.video_count, group.size_bytes, group.modified_at);
     }
   }

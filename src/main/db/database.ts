@@ -7,6 +7,7 @@ import { DatabaseMigrationError } from './databaseMigrationError';
 import { LATEST_SCHEMA_VERSION, migrations } from './migrations';
 import { FINGERPRINT_COLUMNS } from './migrations/migration03';
 import { QUERY_REVISION_DOMAINS } from './queryRevisions';
+import { checkReadIndexNames, ensureReadIndexes, type BuiltReadIndex } from './readIndexes';
 import type { Connection } from './schemaHelpers';
 import { listColumns, listTables, requireColumns, requireTables } from './schemaHelpers';
 
@@ -25,6 +26,8 @@ export interface MigrationOptions {
   migrationHooks?: MigrationHooks;
   /** The clock whose time names the backup file. */
   now?: () => Date;
+  /** Told which read indexes the open of an existing file had to build, and how long each took (not called when none was absent). */
+  onReadIndexesBuilt?(built: readonly BuiltReadIndex[]): void;
 }
 
 export interface MigrationResult {
@@ -106,7 +109,7 @@ export function createDatabase(databasePath: string, options: MigrationOptions =
   const connection = new Database(databasePath);
   try {
     connection.pragma('foreign_keys = ON');
-    migrateDatabase(connection, databasePath, options);
+    const migration = migrateDatabase(connection, databasePath, options);
     // Switched only once the file is known and current: the switch rewrites the file header, and a
     // refused file must stay byte for byte as it was.
     connection.pragma('journal_mode = WAL');
@@ -114,6 +117,9 @@ export function createDatabase(databasePath: string, options: MigrationOptions =
     // statement journal of the pages it touches, some thirty for a video row; spilled to a temp
     // file that triples the cost of a bulk write, held in memory it adds little.
     connection.pragma('temp_store = MEMORY');
+    const built = ensureReadIndexes(connection);
+    // A new file is made with them; only an existing file's build is worth reporting.
+    if (built.length > 0 && migration.fromVersion !== 0) options.onReadIndexesBuilt?.(built);
     return connection;
   } catch (error) {
     connection.close();
@@ -307,6 +313,7 @@ export function validateDatabase(connection: Connection, databasePath: string, v
   }
   requireTables(connection, REQUIRED_TABLES);
   for (const [table, columns] of REQUIRED_COLUMNS) requireColumns(connection, table, columns);
+  checkReadIndexNames(connection);
   if (verifyIntegrity) validateIntegrity(connection);
 }
 

@@ -169,6 +169,27 @@ describe('scores and totals', () => {
     expect(none).toMatchObject({ totalGroups: 0, totalCandidateGroups: 0, overallTotalGroups: 3 });
   });
 
+  it('filters and prefers POSIX directory trees, and offers POSIX directories as options', ({ fx }) => {
+    const folder = fx.repo.addSourceFolder('/home/u/Videos', true).id;
+    const posix = (path: string, sizeBytes: number, overrides: Partial<VideoUpsertInput> = {}) =>
+      fx.repo.upsertVideo(videoInput(folder, path, { sizeBytes, durationMs: 20_000, ...overrides }));
+    posix('/home/u/Videos/Films/2020/a.mp4', 700);
+    posix('/home/u/Videos/Other/b.mp4', 700, cloud);
+    posix('/home/u/Videos/Other/c.mp4', 800);
+    posix('/home/u/Videos/Other/d.mp4', 800);
+    for (const filterDirectoryPath of ['/home/u/Videos/Films', '/home/u/Videos/Films/', '/home/u']) {
+      expect(keys(fx.repo.listDuplicateGroupsPage(query({ filterDirectoryPath }))), filterDirectoryPath).toEqual(
+        filterDirectoryPath === '/home/u' ? ['size-duration:800:20000', 'size-duration:700:20000'] : ['size-duration:700:20000'],
+      );
+    }
+    const preferred = fx.repo.listDuplicateGroupsPage(query({ preferredDirectoryPaths: ['/home/u/Videos/Other'], filterDirectoryPath: '/home/u/Videos/Films' }));
+    expect(preferred.groups[0]?.items.find((item) => item.isRecommendedToKeep)?.video.filename).toBe('b.mp4');
+    expect(preferred.totalReclaimableBytes).toBe(0);
+    expect(preferred.directoryOptions.map((option) => option.path)).toEqual([
+      '/home/u/Videos', '/home/u/Videos/Other', '/home/u/Videos/Films', '/home/u/Videos/Films/2020',
+    ]);
+  });
+
   it('passes the de-duplicated preferred directories to the keep recommendation', ({ fx }) => {
     add(fx, 'D:\\Media\\Keep\\a.mp4', 700, 20, cloud);
     add(fx, 'D:\\Media\\b.mp4', 700, 20);
@@ -188,8 +209,12 @@ describe('preferred directories and ancestors', () => {
     ['D:\\Media\\A\\B', 'D:\\Media', ['D:\\Media\\A\\B', 'D:\\Media\\A', 'D:\\Media']],
     ['D:\\Media', 'd:/media/', ['D:\\Media']],
     ['E:\\Elsewhere\\X', 'D:\\Media', ['E:\\Elsewhere\\X', 'E:\\Elsewhere', 'E:\\']],
+    ['/home/u/Videos/A/B', '/home/u/Videos', ['/home/u/Videos/A/B', '/home/u/Videos/A', '/home/u/Videos']],
+    ['/home/u/Videos', '/HOME/u/videos/', ['/home/u/Videos']],
+    ['/srv/X', '/home/u/Videos', ['/srv/X', '/srv', '/']],
   ])('walks %s up to %s', (directory, folder, expected) => {
-    expect(listDirectoryAncestors(directory, folder, nodePath.win32)).toEqual(expected);
+    // The rules follow the directory's own form whatever the host's are.
+    expect(listDirectoryAncestors(directory, folder)).toEqual(expected);
   });
 });
 

@@ -16,7 +16,7 @@ import {
 } from './duplicateCandidates';
 import type { DuplicateResolveEntry, DuplicateResolvePlan } from './duplicateResolvePlans';
 import type { PathRules, RepositoryContext } from './videoRepositoryContext';
-import { DUPLICATE_DIRECTORY_OPTIONS_CACHE_MS, buildSizeDurationGroupKey, escapeLikePattern, trimTrailingSeparators } from './videoRepositoryRules';
+import { DUPLICATE_DIRECTORY_OPTIONS_CACHE_MS, buildSizeDurationGroupKey, directoryTreeCondition, directoryTreeParams, pathSeparatorOf } from './videoRepositoryRules';
 import type { RepositoryOperations } from './repositoryOperations';
 
 export type DuplicateSortField = 'reclaimableBytes' | 'sizeBytes' | 'duplicateCount' | 'durationMs';
@@ -80,8 +80,16 @@ export function normalizePreferredDirectoryPaths(query: Pick<DuplicateGroupPageQ
   return [...byKey.values()];
 }
 
-/** The directory, then each parent, ending after the source folder's own directory or at a root. */
-export function listDirectoryAncestors(directory: string, sourceFolderPath: string, pathRules: Pick<PathRules, 'dirname'> = nodePath): string[] {
+/** The path rules of a stored directory: POSIX for one written with "/", Windows rules otherwise. */
+function rulesOfDirectory(directory: string): Pick<PathRules, 'dirname'> {
+  return pathSeparatorOf(directory) === '/' ? nodePath.posix : nodePath.win32;
+}
+
+/**
+ * The directory, then each parent, ending after the source folder's own directory or at a root. The
+ * parents are found with the rules of the directory's own form unless the caller names them.
+ */
+export function listDirectoryAncestors(directory: string, sourceFolderPath: string, pathRules: Pick<PathRules, 'dirname'> = rulesOfDirectory(directory)): string[] {
   const rootKey = normalizeManagedPath(sourceFolderPath);
   const ancestors: string[] = [];
   let current = directory;
@@ -92,21 +100,6 @@ export function listDirectoryAncestors(directory: string, sourceFolderPath: stri
     if (parent === current) return ancestors;
     current = parent;
   }
-}
-
-/**
- * The tree of a directory in database form: `directory` equals the path or the path less its trailing
- * separators, or begins with the latter followed by "\"; ASCII letters without regard to case, all else literally.
- */
-function treeCondition(name: string, column = 'directory'): string {
-  return `(${column} = @${name}Path COLLATE NOCASE OR ${column} = @${name}Trimmed COLLATE NOCASE OR ${column} LIKE @${name}Pattern ESCAPE '!')`;
-}
-
-function treeParams(name: string, path: string): Record<string, string> {
-  const trimmed = trimTrailingSeparators(path);
-  // The trimmed form counts as the directory itself too, so that a path given with a trailing separator
-  // still takes the videos directly inside it.
-  return { [`${name}Path`]: path, [`${name}Trimmed`]: trimmed, [`${name}Pattern`]: `${escapeLikePattern(trimmed)}\\%` };
 }
 
 const SORT_COLUMN: Record<DuplicateSortField, string> = {
@@ -150,9 +143,9 @@ const IDENTITY_MEMBERS = 'member_rows i CROSS JOIN videos v ON v.rowid = i.membe
 
 function rankingSql(shape: RankingShape, sliced: boolean): string {
   const preferredTree =
-    shape.preferred.length === 0 ? '0' : `(${shape.preferred.map((_, index) => treeCondition(`preferred${index}`, 'v.directory')).join(' OR ')})`;
+    shape.preferred.length === 0 ? '0' : `(${shape.preferred.map((_, index) => directoryTreeCondition(`preferred${index}`, 'v.directory')).join(' OR ')})`;
   const cloud = "(v.provider_file_id IS NOT NULL AND v.provider_file_id != '' AND v.provider_path IS NOT NULL AND v.provider_path != '')";
-  const filterTree = shape.filter === undefined ? '1' : treeCondition('filter', 'v.directory');
+  const filterTree = shape.filter === undefined ? '1' : directoryTreeCondition('filter', 'v.directory');
   // The groups come from the index alone; only their members are read for the per-group counts. Totals
   // and ranks are windows over the scored groups.
   return `
@@ -218,19 +211,19 @@ function mapRanked(row: RankedRow): RankedDuplicateIdentity {
 }
 
 function rankingParams(shape: RankingShape): Record<string, string> {
-  const params: Record<string, string> = shape.filter === undefined ? {} : treeParams('filter', shape.filter);
-  shape.preferred.forEach((path, index) => Object.assign(params, treeParams(`preferred${index}`, path)));
+  const params: Record<string, string> = shape.filter === undefined ? {} : directoryTreeParams('filter', shape.filter);
+  shape.preferred.forEach((path, index) => Object.assign(params, directoryTreeParams(`preferred${index}`, path)));
   return params;
 }
 
 function readCandidateStats(ctx: RepositoryContext, filter: string | undefined): { totalCandidateGroups: number; totalCandidateFiles: number } {
-  const scope = filter === undefined ? '' : `WHERE size_bytes IN (SELECT size_bytes FROM videos WHERE is_missing = 0 AND size_bytes > 0 AND ${treeCondition('filter')})`;
+  const scope = filter === undefined ? '' : `WHERE size_bytes IN (SELECT size_bytes FROM videos WHERE is_missing = 0 AND size_bytes > 0 AND ${directoryTreeCondition('filter', 'directory')})`;
   const row = ctx.get<{ groups: number; files: number }>(
     `WITH sizes AS (
        SELECT size_bytes, COUNT(*) AS files FROM videos WHERE is_missing = 0 AND size_bytes > 0 GROUP BY size_bytes HAVING COUNT(*) >= 2
      )
      SELECT COUNT(*) AS groups, COALESCE(SUM(files), 0) AS files FROM sizes ${scope}`,
-    filter === undefined ? {} : treeParams('filter', filter),
+    filter === undefined ? {} : directoryTreeParams('filter', filter),
   ) as { groups: number; files: number };
   return { totalCandidateGroups: row.groups, totalCandidateFiles: row.files };
 }
@@ -344,7 +337,7 @@ export function computeDuplicateDirectoryOptions(ctx: RepositoryContext): Duplic
     const walkKey = `${folderPath}\u0000${directory}`;
     let walk = walks.get(walkKey);
     if (walk === undefined) {
-      walk = listDirectoryAncestors(directory, folderPath, ctx.pathRules).map((path) => {
+      walk = listDirectoryAncestors(directory, folderPath).map((path) => {
         const key = normalizeManagedPath(path);
         let option = byKey.get(key);
         if (option === undefined) {

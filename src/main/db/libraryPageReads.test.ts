@@ -41,8 +41,9 @@ describe('listVideoPage', () => {
     const cases: [Partial<LibraryPageQuery>, string[]][] = [
       [{ view: 'folder', directoryPath: 'D:\\Films' }, ['deep.mp4', 'far.mp4', 'lower.mp4', 'top.mp4']],
       [{ view: 'folder', directoryPath: 'D:\\Films', folderScope: 'recursive' }, ['deep.mp4', 'far.mp4', 'lower.mp4', 'top.mp4']],
-      [{ view: 'folder', directoryPath: 'd:\\films\\', folderScope: 'recursive' }, ['deep.mp4', 'far.mp4']],
-      [{ view: 'folder', directoryPath: 'd:\\films\\/', folderScope: 'recursive' }, ['deep.mp4', 'far.mp4']],
+      // A trailing separator changes nothing.
+      [{ view: 'folder', directoryPath: 'd:\\films\\', folderScope: 'recursive' }, ['deep.mp4', 'far.mp4', 'lower.mp4', 'top.mp4']],
+      [{ view: 'folder', directoryPath: 'd:\\films\\/', folderScope: 'recursive' }, ['deep.mp4', 'far.mp4', 'lower.mp4', 'top.mp4']],
       [{ view: 'folder', directoryPath: 'D:\\Films-extra', folderScope: 'recursive' }, ['dash.mp4']],
       [{ view: 'folder', directoryPath: 'D:\\', folderScope: 'exact' }, []],
       [{ view: 'folder', directoryPath: 'd:\\films', folderScope: 'exact' }, ['lower.mp4', 'top.mp4']],
@@ -57,6 +58,32 @@ describe('listVideoPage', () => {
     ];
     for (const [query, expected] of cases) expect(pageNames(fx, query), JSON.stringify(query)).toEqual(expected);
     expect(listVideoPage(ctx(fx), pageQuery({ search: ' \t ' })).totalCount).toBe(9);
+  });
+
+  it('selects the folder views of POSIX directories', ({ fx }) => {
+    video(fx, '/home/u/Videos/Films/top.mp4');
+    video(fx, '/home/u/Videos/Films/2020/deep.mp4');
+    video(fx, '/home/u/Videos/films/lower.mp4');
+    video(fx, '/home/u/Videos/Films2/beside.mp4');
+    video(fx, '/home/u/Videos/Films-extra/dash.mp4');
+    const cases: [Partial<LibraryPageQuery>, string[]][] = [
+      [{ view: 'folder', directoryPath: '/home/u/Videos/Films' }, ['deep.mp4', 'lower.mp4', 'top.mp4']],
+      [{ view: 'folder', directoryPath: '/home/u/Videos/Films/', folderScope: 'recursive' }, ['deep.mp4', 'lower.mp4', 'top.mp4']],
+      [{ view: 'folder', directoryPath: '/home/u/Videos/Films', folderScope: 'exact' }, ['lower.mp4', 'top.mp4']],
+      [{ view: 'folder', directoryPath: '/home/u/Videos/Films-extra', folderScope: 'recursive' }, ['dash.mp4']],
+      [{ view: 'folder', directoryPath: '/home/u', folderScope: 'recursive' }, ['beside.mp4', 'dash.mp4', 'deep.mp4', 'lower.mp4', 'top.mp4']],
+      [{ view: 'folder', directoryPath: '/', folderScope: 'recursive' }, ['beside.mp4', 'dash.mp4', 'deep.mp4', 'lower.mp4', 'top.mp4']],
+    ];
+    for (const [query, expected] of cases) expect(pageNames(fx, query), JSON.stringify(query)).toEqual(expected);
+  });
+
+  it('answers the longest texts that the request schemas let through as LIKE patterns', ({ fx }) => {
+    video(fx, 'D:\\Films\\top.mp4');
+    const longest = { escaped: '%'.repeat(24_999), wide: '中'.repeat(16_666) };
+    expect(listVideoPage(ctx(fx), pageQuery({ search: longest.escaped })).totalCount).toBe(0);
+    expect(listVideoPage(ctx(fx), pageQuery({ view: 'folder', directoryPath: longest.escaped, search: longest.wide })).totalCount).toBe(0);
+    expect(listVideos(ctx(fx), { view: 'all', search: longest.wide, sortField: 'filename', sortDirection: 'asc', includeMissing: false })).toEqual([]);
+    expect(fx.repo.listDuplicateGroupsPage({ page: 1, pageSize: 50, sortDirection: 'asc', filterDirectoryPath: longest.escaped, preferredDirectoryPaths: [longest.wide] }).totalGroups).toBe(0);
   });
 
   it('orders by the sort column, then file name byte by byte; missing durations are the smallest', ({ fx }) => {

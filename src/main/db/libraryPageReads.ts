@@ -4,8 +4,9 @@ import type { LibraryPageQuery, LibraryQuery } from '../../shared/libraryQueries
 import { mapVideo, type VideoRow } from './videoRecordMapping';
 import type { VideoRecord } from './videoRecords';
 import type { RepositoryContext } from './videoRepositoryContext';
-import { escapeLikePattern, SORT_COLUMNS, trimTrailingSeparators } from './videoRepositoryRules';
+import { directoryTreeCondition, directoryTreeParams, escapeLikePattern, SORT_COLUMNS } from './videoRepositoryRules';
 import type { RepositoryOperations } from './repositoryOperations';
+import { READ_INDEXES } from './readIndexes';
 
 export interface LibraryPageResult {
   videos: VideoRecord[];
@@ -61,22 +62,18 @@ function pageFilter(query: LibraryPageQuery): PageFilter {
       from = 'videos v JOIN play_history p ON p.video_id = v.id';
       break;
     case 'folder': {
-      params.directory = query.directoryPath ?? '';
+      const directory = query.directoryPath ?? '';
       if (query.folderScope === 'exact') {
+        params.directory = directory;
         where.push('v.directory = @directory COLLATE NOCASE');
         break;
       }
-      // "\" is an ordinary character under ESCAPE '!', so only directories strictly below match.
-      const trimmed = trimTrailingSeparators(params.directory);
-      params.subtree = `${escapeLikePattern(trimmed)}\\%`;
-      // Both sides lie within [trimmed, trimmed + "]") in NOCASE order ("\" and "/" sort before "]"): a
-      // range the directory index can serve, which the exact test then narrows.
-      params.directoryLow = trimmed;
-      params.directoryHigh = `${trimmed}]`;
-      where.push(
-        'v.directory COLLATE NOCASE >= @directoryLow AND v.directory COLLATE NOCASE < @directoryHigh',
-        "(v.directory = @directory COLLATE NOCASE OR v.directory LIKE @subtree ESCAPE '!')",
-      );
+      Object.assign(params, directoryTreeParams('folder', directory));
+      // The tree lies within [trimmed, trimmed + "]") in NOCASE order (both separators sort before "]"):
+      // a range the directory index can serve, which the tree test then narrows.
+      params.directoryLow = params.folderTrimmed as string;
+      params.directoryHigh = `${params.folderTrimmed as string}]`;
+      where.push('v.directory COLLATE NOCASE >= @directoryLow AND v.directory COLLATE NOCASE < @directoryHigh', directoryTreeCondition('folder', 'v.directory'));
       break;
     }
     case 'all':
@@ -110,17 +107,23 @@ function pageOrder(query: LibraryPageQuery): OrderTerm[] {
     : [{ column: `v.${column}`, descending }, { column: 'v.filename', descending: false }, { column: 'v.id', descending: false }];
 }
 
-/** The index whose order the page walks for each sort; the planner, without statistics, often picks a worse one. */
-const SORT_INDEXES: Record<keyof typeof SORT_COLUMNS, string> = {
-  filename: 'idx_videos_filename',
-  sizeBytes: 'idx_videos_library_size',
-  durationMs: 'idx_videos_library_duration',
-  modifiedAt: 'idx_videos_library_modified',
+/**
+ * The index whose order the page walks for each sort and direction; the planner, without statistics,
+ * often picks a worse one. Each holds the presence flag first, so a deep page skips only present rows.
+ */
+const SORT_INDEXES: Record<keyof typeof SORT_COLUMNS, Record<'asc' | 'desc', string>> = {
+  filename: { asc: READ_INDEXES.nameAscending.name, desc: READ_INDEXES.nameDescending.name },
+  sizeBytes: { asc: READ_INDEXES.sizeAscending.name, desc: 'idx_videos_library_size' },
+  durationMs: { asc: READ_INDEXES.durationAscending.name, desc: 'idx_videos_library_duration' },
+  modifiedAt: { asc: READ_INDEXES.modifiedAscending.name, desc: 'idx_videos_library_modified' },
 };
 
-/** The index that holds just the videos of a view; the favourites index also holds the presence flag. */
+/**
+ * The index that holds just the videos of a view; the favourites index also holds the presence flag,
+ * the folder index the flag and every sort key.
+ */
 const VIEW_INDEXES: Partial<Record<LibraryPageQuery['view'], string>> = {
-  folder: 'idx_videos_directory',
+  folder: READ_INDEXES.folderPage.name,
   favorites: 'idx_videos_library_favorite',
   pendingDelete: 'idx_videos_is_pending_delete',
 };
@@ -151,8 +154,9 @@ export function libraryPageStatements(query: LibraryPageQuery): LibraryPageState
   const terms = pageOrder(query);
   const viewIndex = VIEW_INDEXES[query.view];
   // A view with an index of its own counts through it; "+" keeps the planner off the presence index.
-  const presence = viewIndex !== undefined && viewIndex !== VIEW_INDEXES.favorites ? '+v.is_missing = 0' : 'v.is_missing = 0';
-  const count = `SELECT COUNT(*) FROM ${filter.from} WHERE ${[presence, ...filter.where].join(' AND ')}`;
+  const presence = viewIndex === VIEW_INDEXES.pendingDelete ? '+v.is_missing = 0' : 'v.is_missing = 0';
+  const countFrom = query.view === 'folder' ? `videos v INDEXED BY ${READ_INDEXES.folderPage.name}` : filter.from;
+  const count = `SELECT COUNT(*) FROM ${countFrom} WHERE ${[presence, ...filter.where].join(' AND ')}`;
   const where = ['v.is_missing = 0', ...filter.where].join(' AND ');
   const keys = terms.map((term, index) => `${term.column} AS k${index}`).join(', ');
   const pair = (from: string): PageStatementPair => {
@@ -164,7 +168,7 @@ export function libraryPageStatements(query: LibraryPageQuery): LibraryPageState
        ORDER BY ${orderClause(terms, (_term, index) => `page.k${index}`, false)}`;
     return { page: outer(false), pageFromEnd: outer(true) };
   };
-  const bySort = pair(query.view === 'recent' ? filter.from : `videos v INDEXED BY ${SORT_INDEXES[query.sortField]}`);
+  const bySort = pair(query.view === 'recent' ? filter.from : `videos v INDEXED BY ${SORT_INDEXES[query.sortField][query.sortDirection]}`);
   const byView = viewIndex === undefined ? undefined : pair(`videos v INDEXED BY ${viewIndex}`);
   return { count, ...bySort, ...(byView ? { byView } : {}), params: filter.params };
 }

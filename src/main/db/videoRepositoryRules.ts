@@ -31,6 +31,32 @@ export function trimTrailingSeparators(text: string): string {
   return text.slice(0, end);
 }
 
+/**
+ * The separator a stored path uses: "/" for POSIX paths (this build on Linux), "\" for Windows ones.
+ * The first separator found decides; a text without one falls back to "\", the home platform's.
+ */
+export function pathSeparatorOf(path: string): '\\' | '/' {
+  const match = /[\\/]/.exec(path);
+  return match?.[0] === '/' ? '/' : '\\';
+}
+
+/**
+ * The SQL test that `column` is the directory `name` or lies below it. The directory is compared less
+ * its trailing separators, so a trailing separator changes nothing; ASCII letters match without regard
+ * to case, every other character of the given text literally, and what follows it may begin with either
+ * separator, since Windows files use "\" and POSIX files "/". Bound by `directoryTreeParams`.
+ */
+export function directoryTreeCondition(name: string, column: string): string {
+  return `(${column} = @${name}Trimmed COLLATE NOCASE OR ${column} LIKE @${name}Below ESCAPE '!' OR ${column} LIKE @${name}BelowSlash ESCAPE '!')`;
+}
+
+export function directoryTreeParams(name: string, path: string): Record<string, string> {
+  const trimmed = trimTrailingSeparators(path);
+  const escaped = escapeLikePattern(trimmed);
+  // "\" and "/" are ordinary characters under ESCAPE '!', so only directories strictly below match.
+  return { [`${name}Trimmed`]: trimmed, [`${name}Below`]: `${escaped}\\%`, [`${name}BelowSlash`]: `${escaped}/%` };
+}
+
 export function isVideoInAnyDirectoryTree(directory: string, directoryPaths: readonly string[]): boolean {
   if (directoryPaths.length === 0) return false;
   const key = normalizeManagedPath(directory);

@@ -8,6 +8,7 @@ import { expectWorkerStartFailure } from '../../../test/support/workerStartFailu
 import type { LibraryPageQuery } from '../../shared/libraryQueries';
 import { createDatabase } from '../db/database';
 import { listVideoPage } from '../db/libraryPageReads';
+import { READ_INDEXES } from '../db/readIndexes';
 import { LibraryPageQueryService, libraryPageWorkerFactory } from './libraryPageQueryService';
 
 const generated = useQueryServiceLibrary();
@@ -124,8 +125,8 @@ describe('LibraryPageQueryService', () => {
       await withService(async (service, recorded) => {
         expect((await service.page(query({ sortField: 'filename' }))).totalCount).toBe(0);
         // The page walks this index; without it the read fails, the worker stays.
-        small.connection.prepare('DROP INDEX idx_videos_filename').run();
-        await expect(service.page(query({ sortField: 'filename' }))).rejects.toThrow('no such index: idx_videos_filename');
+        small.connection.prepare(`DROP INDEX ${READ_INDEXES.nameAscending.name}`).run();
+        await expect(service.page(query({ sortField: 'filename' }))).rejects.toThrow(`no such index: ${READ_INDEXES.nameAscending.name}`);
         expect((await service.page(query({ sortField: 'sizeBytes' }))).totalCount).toBe(0);
         expect(recorded.workers).toHaveLength(1);
       }, small.databasePath);

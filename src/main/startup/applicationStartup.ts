@@ -123,9 +123,9 @@ export interface StartupSync {
   publishRescanned(): void;
 }
 
-/** What the built services offer to the rest of the start; a part this build does not have is absent. */
+/** What the built services offer to the rest of the start; the start skips the steps of a part left out. */
 export interface StartedServices {
-  /** The packaged self-check; absent while this build has none. */
+  /** The packaged self-check; a self-check run without it fails with a message saying so. */
   runPackagedSmoke?: (phase: 'create' | 'verify', resultPath: string) => Promise<void>;
   scheduleStartupMaintenance?: () => void;
   metadataQueue?: StartupMetadataQueue;

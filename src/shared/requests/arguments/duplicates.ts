@@ -2,16 +2,17 @@
 
 import { z } from 'zod';
 import { DUPLICATE_PAGE_SIZES } from '../requestConstants';
-import { MAX_OPEN_LIST_LENGTH, MAX_PATH_LENGTH, nonEmptyText, oneOf, text, uuid, wholeNumber } from '../../requestRules';
+import { MAX_OPEN_LIST_LENGTH, MAX_PATH_LENGTH, likePatternText, nonEmptyText, oneOf, text, uuid, wholeNumber } from '../../requestRules';
 
 export const duplicateGroupPageQuerySchema = z.strictObject({
   page: wholeNumber(1),
   pageSize: oneOf(DUPLICATE_PAGE_SIZES),
   sortField: oneOf(['reclaimableBytes', 'sizeBytes', 'duplicateCount', 'durationMs']).default('sizeBytes'),
   sortDirection: oneOf(['asc', 'desc']),
-  preferredDirectoryPath: nonEmptyText.optional(),
-  preferredDirectoryPaths: z.array(nonEmptyText).max(100).optional(),
-  filterDirectoryPath: nonEmptyText.optional(),
+  // Each directory's tree is read through a LIKE pattern.
+  preferredDirectoryPath: likePatternText(1).optional(),
+  preferredDirectoryPaths: z.array(likePatternText(1)).max(100).optional(),
+  filterDirectoryPath: likePatternText(1).optional(),
 });
 
 /** That the ids exist and form real duplicate groups is the repository's check. */

@@ -2,20 +2,21 @@
 
 import { z } from 'zod';
 import { libraryPageQuerySchema as sharedLibraryPageQuerySchema, libraryQuerySchema as sharedLibraryQuerySchema } from '../../libraryQueries';
-import { MAX_PATH_LENGTH, nonEmptyText, oneOf, text, trimmedText, uuid, wholeNumber } from '../../requestRules';
+import { MAX_PATH_LENGTH, likePatternText, nonEmptyText, oneOf, text, trimmedText, uuid, wholeNumber } from '../../requestRules';
 
 const sortDirection = oneOf(['asc', 'desc']);
 const healthPage = wholeNumber(1, 1_000_000);
 const healthPageSize = oneOf([30, 50, 100]);
 const search500 = trimmedText(0, 500);
 
-// The library queries are shared with the pages and the page worker; the request layer adds the open-text ceiling.
-export const libraryQuerySchema = sharedLibraryQuerySchema.extend({ folderId: text().optional(), search: text() });
-export const libraryPageQuerySchema = sharedLibraryPageQuerySchema.extend({ directoryPath: text().optional(), search: text() });
+// The library queries are shared with the pages and the page worker; the request layer adds the open-text
+// ceiling, and for the texts that become LIKE patterns the pattern's (the unpaged list does not escape its search).
+export const libraryQuerySchema = sharedLibraryQuerySchema.extend({ folderId: text().optional(), search: likePatternText(0, { escaped: false }) });
+export const libraryPageQuerySchema = sharedLibraryPageQuerySchema.extend({ directoryPath: likePatternText().optional(), search: likePatternText() });
 
 export const directoryBrowserQuerySchema = z.strictObject({
   sourceFolderId: nonEmptyText.optional(),
-  parentPath: text(1, MAX_PATH_LENGTH).optional(),
+  parentPath: likePatternText(1).max(MAX_PATH_LENGTH).optional(),
   search: search500,
   limit: oneOf([50, 100, 200]),
 });
