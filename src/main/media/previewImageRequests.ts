@@ -35,7 +35,7 @@ export class PreviewImageRequests {
 
   constructor(private readonly loadImage: PreviewImageLoad) {}
 
-  async load(sender: ImageRequestSender, request: PreviewImageLoadRequest): Promise<Uint8Array | null> {
+  async load(sender: ImageRequestSender, request: PreviewImageLoadRequest): Promise<Uint8Array<ArrayBuffer> | null> {
     this.observe(sender);
     let open = this.windows.get(sender.senderId);
     if (open === undefined) {
@@ -46,12 +46,14 @@ export class PreviewImageRequests {
     const held: OpenImageRequest = { controller: new AbortController(), state: 'queued' };
     open.set(request.requestId, held);
     try {
-      return await this.loadImage(request.url, {
+      const bytes = await this.loadImage(request.url, {
         signal: held.controller.signal,
         priority: request.priority,
         cachedOnly: request.cachedOnly,
         onStateChange: (state) => void (held.state = state),
       });
+      // The bridge carries a plain byte array; an image is small, so the copy is cheap.
+      return bytes === null ? null : new Uint8Array(bytes);
     } finally {
       // A table dropped by a navigation meanwhile is not this request's to change any more.
       if (open.get(request.requestId) === held) open.delete(request.requestId);
