@@ -8,7 +8,7 @@ import { isManagedPathWithin } from '../files/managedPath';
 
 const realpathPortable = promisify(realpathJs);
 /** Bytes per read of a streamed file. */
-const STREAM_CHUNK_BYTES = 1024 * 1024;
+const STREAM_CHUNK_BYTES = 4 * 1024 * 1024;
 
 export class FileOutsideFolderError extends Error {
   constructor() {
