@@ -1,8 +1,7 @@
 // The media scheme's handler answering a 1 GiB file in 4 MiB ranges over a real library, bodies consumed in Node,
 // against reading the same ranges with a bare file read.
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
-import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join, posix } from 'node:path';
 import { createDatabase } from '../src/main/db/database';
@@ -11,20 +10,11 @@ import { DirectoryImageService } from '../src/main/media/directoryImageService';
 import { MediaCacheManager } from '../src/main/media/mediaCacheManager';
 import { createMediaProtocolHandler } from '../src/main/media/mediaProtocol';
 import type { BenchRow } from './benchRow';
+import { writeLargeFile } from './largeFile';
 
 const FILE_SIZE = 1024 * 1024 * 1024;
 const RANGE_SIZE = 4 * 1024 * 1024;
 const ROUNDS = 3;
-
-function writeLargeFile(file: string): void {
-  const chunk = randomBytes(RANGE_SIZE);
-  const fd = openSync(file, 'w');
-  try {
-    for (let written = 0; written < FILE_SIZE; written += chunk.length) writeSync(fd, chunk);
-  } finally {
-    closeSync(fd);
-  }
-}
 
 async function bareReads(file: string): Promise<number> {
   const started = performance.now();
@@ -58,7 +48,7 @@ export async function run(): Promise<BenchRow[]> {
     const repository = new VideoRepository(database, { pathRules: posix });
     const source = repository.addSourceFolder(folder, true);
     const file = join(folder, 'large.mp4');
-    writeLargeFile(file);
+    writeLargeFile(file, FILE_SIZE, RANGE_SIZE);
     const video = repository.upsertVideo({
       sourceFolderId: source.id, path: file, directory: folder, filename: 'large.mp4', basename: 'large', extension: '.mp4',
       sizeBytes: FILE_SIZE, modifiedAt: new Date().toISOString(), durationMs: null, width: null, height: null, format: null, metadataStatus: 'pending',

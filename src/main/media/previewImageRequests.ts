@@ -3,16 +3,12 @@
 // all; a window can neither see nor cancel another window's requests.
 import type { ImageJobState } from './imageGenerationQueue';
 import type { PreviewImageLoadOptions } from './previewImageLoader';
+import { SenderRequestTable, type RequestSender } from './senderRequestTable';
 
 export const MAX_OPEN_IMAGE_REQUESTS_PER_WINDOW = 256;
 export const TOO_MANY_IMAGE_REQUESTS_MESSAGE = 'Too many or duplicate image requests';
 
-/** What the request registry reports of the sending page. */
-export interface ImageRequestSender {
-  readonly senderId: number;
-  onSenderNavigated(listener: () => void): unknown;
-  onSenderDestroyed(listener: () => void): unknown;
-}
+export type ImageRequestSender = RequestSender;
 
 export interface PreviewImageLoadRequest {
   requestId: string;
@@ -30,18 +26,12 @@ interface OpenImageRequest {
 }
 
 export class PreviewImageRequests {
-  private readonly windows = new Map<number, Map<string, OpenImageRequest>>();
-  private readonly observed = new Set<number>();
+  private readonly open = new SenderRequestTable<OpenImageRequest>();
 
   constructor(private readonly loadImage: PreviewImageLoad) {}
 
   async load(sender: ImageRequestSender, request: PreviewImageLoadRequest): Promise<Uint8Array<ArrayBuffer> | null> {
-    this.observe(sender);
-    let open = this.windows.get(sender.senderId);
-    if (open === undefined) {
-      open = new Map();
-      this.windows.set(sender.senderId, open);
-    }
+    const open = this.open.openOf(sender);
     if (open.size >= MAX_OPEN_IMAGE_REQUESTS_PER_WINDOW || open.has(request.requestId)) throw new Error(TOO_MANY_IMAGE_REQUESTS_MESSAGE);
     const held: OpenImageRequest = { controller: new AbortController(), state: 'queued' };
     open.set(request.requestId, held);
@@ -61,32 +51,15 @@ export class PreviewImageRequests {
   }
 
   state(sender: Pick<ImageRequestSender, 'senderId'>, requestId: string): ImageJobState | null {
-    return this.windows.get(sender.senderId)?.get(requestId)?.state ?? null;
+    return this.open.get(sender.senderId, requestId)?.state ?? null;
   }
 
   cancel(sender: Pick<ImageRequestSender, 'senderId'>, requestId: string): void {
-    this.windows.get(sender.senderId)?.get(requestId)?.controller.abort();
+    this.open.get(sender.senderId, requestId)?.controller.abort();
   }
 
   /** Open loads of a window, for tests and diagnostics. */
   openCount(senderId: number): number {
-    return this.windows.get(senderId)?.size ?? 0;
-  }
-
-  private observe(sender: ImageRequestSender): void {
-    const { senderId } = sender;
-    if (this.observed.has(senderId)) return;
-    this.observed.add(senderId);
-    sender.onSenderNavigated(() => this.dropWindow(senderId));
-    sender.onSenderDestroyed(() => {
-      this.dropWindow(senderId);
-      this.observed.delete(senderId);
-    });
-  }
-
-  private dropWindow(senderId: number): void {
-    const open = this.windows.get(senderId);
-    this.windows.delete(senderId);
-    for (const request of open?.values() ?? []) request.controller.abort();
+    return this.open.count(senderId);
   }
 }
