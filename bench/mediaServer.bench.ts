@@ -3,8 +3,7 @@
 // The page's side pays for the DevTools network domain that playwright keeps on in every page (it copies each
 // response body into its own buffer): measured here, that halves what the same page reads without it.
 import { spawn } from 'node:child_process';
-import { createReadStream, mkdtempSync, openSync, rmSync, statSync, writeSync, closeSync } from 'node:fs';
-import { randomBytes } from 'node:crypto';
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -12,6 +11,7 @@ import type { SchemeRequest } from '../src/main/platform/shell';
 import { toLoadableAddress } from '../src/shared/mediaAddress';
 import { createTestChromiumShell } from '../test/support/chromiumShellForTests';
 import { percentile, type BenchRow } from './benchRow';
+import { writeLargeFile } from './largeFile';
 
 const FILE_SIZE = 1024 * 1024 * 1024;
 const RANGE_SIZE = 4 * 1024 * 1024;
@@ -29,16 +29,6 @@ function rangeResponse(file: string, request: SchemeRequest, contentType: string
   headers['content-length'] = String(end - start + 1);
   if (match === null) return new Response(body, { status: 200, headers });
   return new Response(body, { status: 206, headers: { ...headers, 'content-range': `bytes ${start}-${end}/${size}` } });
-}
-
-function writeLargeFile(file: string): void {
-  const chunk = randomBytes(RANGE_SIZE);
-  const fd = openSync(file, 'w');
-  try {
-    for (let written = 0; written < FILE_SIZE; written += chunk.length) writeSync(fd, chunk);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 function makeVideo(file: string): Promise<void> {
@@ -100,7 +90,7 @@ export async function run(): Promise<BenchRow[]> {
   try {
     const large = join(base, 'large.bin');
     const video = join(base, 'clip.mp4');
-    writeLargeFile(large);
+    writeLargeFile(large, FILE_SIZE, RANGE_SIZE);
     await makeVideo(video);
     const { shell } = test;
     shell.schemes.registerPrivileged([

@@ -25,6 +25,10 @@ import { readDuration, readMetadata, type MediaTools } from './media/ffprobeMeta
 import { detectKnownNonVideoContent } from './media/knownNonVideoContent';
 import { migrateLegacyMediaCache } from './media/legacyMediaCache';
 import { MediaCacheManager } from './media/mediaCacheManager';
+import { DirectoryImageService } from './media/directoryImageService';
+import { registerMediaProtocol } from './media/mediaProtocol';
+import { loadPreviewImage } from './media/previewImageLoader';
+import { RENDERER_ORIGIN } from './rendererProtocol';
 import { MediaReadBudget } from './media/mediaReadBudget';
 import { pinnedMediaToolProblems } from './media/mediaToolCheck';
 import { MetadataQueue } from './media/metadataQueue';
@@ -228,6 +232,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   );
   // The first pass waits for the start-up timer, armed once the main window is shown.
   await mediaCache.initialize({ deferMaintenance: true });
+  const directoryImages = new DirectoryImageService(() => repository.listSourceFolders(), mediaCache, { tools: mediaTools });
   // The query services get only the database path; each starts its worker on first use. Built in the reverse of
   // the order in which the quit stops them.
   const assetCenterQueries = lifecycle.startedQueryService(new AssetCenterQueryService(databasePath, assetCenterWorkerFactory(workers)), 'asset.center', 'Asset Center');
@@ -238,13 +243,21 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   // Loading the settings moves an old plain-text token into secure storage.
   const settings = await createSettingsStore({ profileFolder, secureStorage: collaborators.secureStorage, platform: process.platform, sensitiveValues: collaborators.redaction, environment: collaborators.env });
   // The CloudDrive connection follows the saved settings and token; a credential error leaves it unconfigured.
+  // Read at each request, so a changed setting moves the next cover at once.
+  const coverSecond = (): number => settings.getStoredSettings().coverFrameTimeSeconds;
   const cloudDrive = new CloudDriveRuntime({ secrets: collaborators.redaction, processEnvironment: collaborators.env });
   cloudDrive.configureCloudDriveRuntime(settings.get().cloudDrive, settings.getCloudDriveToken());
   // Every page request is answered by the registry.
   registerIpcHandlers(collaborators.registry, {
     metadata: { repository, metadataQueue, previewMetadata: new PreviewMetadataRequests(repository, metadataQueue), assetCenterQueries, events },
     cloudDrive: { runtime: cloudDrive, repository, events, defaultRecursiveScan: () => settings.getStoredSettings().defaultRecursiveScan },
+    images: {
+      load: (url, options) => loadPreviewImage(repository, mediaCache, url, coverSecond(), options, mediaTools),
+      directoryImages,
+    },
   });
+  // The media scheme once every request handler stands, before the main window opens.
+  registerMediaProtocol(shell.schemes, repository, mediaCache, coverSecond, directoryImages, RENDERER_ORIGIN, mediaTools);
   collaborators.registry.attach(shell.bridge);
   return { metadataQueue, scheduleStartupMaintenance: () => mediaCache.scheduleStartupMaintenance() };
 }

@@ -3,15 +3,21 @@
 
 import { registerCloudDriveHandlers, type CloudDriveHandlerServices } from './cloudDriveHandlers';
 import { registerMetadataHandlers, type MetadataHandlerServices } from './metadataHandlers';
+import { registerDirectoryImageHandlers, registerPreviewImageHandlers } from './previewImageHandlers';
+import type { DirectoryImageService } from '../media/directoryImageService';
+import type { PreviewImageLoad } from '../media/previewImageRequests';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
 
 /** The services that the handlers answer with; an area adds the ones its handlers call. */
 export interface IpcServices {
   metadata: MetadataHandlerServices;
   cloudDrive: CloudDriveHandlerServices;
+  images: { load: PreviewImageLoad; directoryImages: DirectoryImageService };
 }
 
 export function registerIpcHandlers(registry: TrustedIpcRegistry, services: IpcServices): void {
   registerMetadataHandlers(registry, services.metadata);
   registerCloudDriveHandlers(registry, services.cloudDrive);
+  registerPreviewImageHandlers(registry, services.images.load);
+  registerDirectoryImageHandlers(registry, services.images.directoryImages);
 }

@@ -4,17 +4,12 @@
 import type { VideoRecord } from '../db/videoRecords';
 import type { VideoRepository } from '../db/videoRepository';
 import type { MetadataQueue, MetadataQueueState } from './metadataQueue';
+import { SenderRequestTable, type RequestSender } from './senderRequestTable';
 
 export const MAX_OPEN_REQUESTS_PER_WINDOW = 64;
 export const TOO_MANY_REQUESTS_MESSAGE = 'Too many or duplicate metadata requests';
 
-/** What the request registry reports of the sending page. */
-export interface MetadataRequestSender {
-  /** Stable for the life of the page and never shared by two open pages. */
-  readonly senderId: number;
-  onSenderNavigated(listener: () => void): unknown;
-  onSenderDestroyed(listener: () => void): unknown;
-}
+export type MetadataRequestSender = RequestSender;
 
 export interface PreviewMetadataLoad {
   requestId: string;
@@ -31,8 +26,7 @@ export type PreviewMetadataRepository = Pick<VideoRepository, 'getVideo' | 'mark
 export type PreviewMetadataQueue = Pick<MetadataQueue, 'requestVisible' | 'getVideoState'>;
 
 export class PreviewMetadataRequests {
-  private readonly windows = new Map<number, Map<string, OpenRequest>>();
-  private readonly observed = new Set<number>();
+  private readonly open = new SenderRequestTable<OpenRequest>();
 
   constructor(
     private readonly repository: PreviewMetadataRepository,
@@ -40,8 +34,7 @@ export class PreviewMetadataRequests {
   ) {}
 
   async load(sender: MetadataRequestSender, request: PreviewMetadataLoad): Promise<VideoRecord | null> {
-    this.observe(sender);
-    const open = this.requestsOf(sender.senderId);
+    const open = this.open.openOf(sender);
     if (open.size >= MAX_OPEN_REQUESTS_PER_WINDOW || open.has(request.requestId)) throw new Error(TOO_MANY_REQUESTS_MESSAGE);
     const video = this.repository.getVideo(request.videoId);
     if (video.isMissing || video.sizeBytes <= 0) return video;
@@ -57,42 +50,16 @@ export class PreviewMetadataRequests {
   }
 
   state(sender: Pick<MetadataRequestSender, 'senderId'>, requestId: string): MetadataQueueState | null {
-    const open = this.windows.get(sender.senderId)?.get(requestId);
+    const open = this.open.get(sender.senderId, requestId);
     return open === undefined ? null : this.queue.getVideoState(open.videoId);
   }
 
   cancel(sender: Pick<MetadataRequestSender, 'senderId'>, requestId: string): void {
-    this.windows.get(sender.senderId)?.get(requestId)?.controller.abort();
+    this.open.get(sender.senderId, requestId)?.controller.abort();
   }
 
   /** Open loads of a window, for tests and diagnostics. */
   openCount(senderId: number): number {
-    return this.windows.get(senderId)?.size ?? 0;
-  }
-
-  private requestsOf(senderId: number): Map<string, OpenRequest> {
-    let open = this.windows.get(senderId);
-    if (open === undefined) {
-      open = new Map();
-      this.windows.set(senderId, open);
-    }
-    return open;
-  }
-
-  private observe(sender: MetadataRequestSender): void {
-    const { senderId } = sender;
-    if (this.observed.has(senderId)) return;
-    this.observed.add(senderId);
-    sender.onSenderNavigated(() => this.dropWindow(senderId));
-    sender.onSenderDestroyed(() => {
-      this.dropWindow(senderId);
-      this.observed.delete(senderId);
-    });
-  }
-
-  private dropWindow(senderId: number): void {
-    const open = this.windows.get(senderId);
-    this.windows.delete(senderId);
-    for (const request of open?.values() ?? []) request.controller.abort();
+    return this.open.count(senderId);
   }
 }

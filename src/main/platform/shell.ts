@@ -195,6 +195,8 @@ export interface SchemeRequest {
   /** Header names in lower case. */
   headers: Readonly<Record<string, string>>;
   body: Uint8Array | null;
+  /** Aborted when the asker drops the request (a closed connection, a seek); work for it may stop. */
+  signal: AbortSignal;
 }
 
 export type SchemeHandler = (request: SchemeRequest) => Response | Promise<Response>;
@@ -243,7 +245,7 @@ export interface ShellSchemes {
    * A request of a custom scheme made by the main process itself: passes the request hooks with no page,
    * frame or initiator, then the scheme's handler. A blocked request fails with code "ERR_BLOCKED".
    */
-  fetch(url: string, init?: { method?: string; headers?: Record<string, string>; body?: Uint8Array }): Promise<Response>;
+  fetch(url: string, init?: { method?: string; headers?: Record<string, string>; body?: Uint8Array; signal?: AbortSignal }): Promise<Response>;
   /** Request hook for every request of every page (and of `fetch`); any 'block' wins. */
   onBeforeRequest(hook: (request: InterceptedRequest) => RequestDecision): Unsubscribe;
   /** Response hook for every response received by a page; may change `headers` in place. */

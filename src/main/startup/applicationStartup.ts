@@ -8,6 +8,7 @@ import { DatabaseMigrationError } from '../db/databaseMigrationError';
 import type { Connection } from '../db/schemaHelpers';
 import type { Logger } from '../logging/structuredLogger';
 import type { Shell } from '../platform/shell';
+import { MEDIA_SCHEME } from '../../shared/mediaAddress';
 import { RENDERER_ENTRY_URL, RENDERER_SCHEME_PRIVILEGES, registerRendererProtocol } from '../rendererProtocol';
 import type { SecurityPolicy } from '../security/securityPolicy';
 import type { ServiceLifecycle } from './lifecycle';
@@ -38,8 +39,6 @@ import {
   writeUncleanShutdownMarker,
   type ProfilePaths,
 } from './startupRules';
-
-export const MEDIA_SCHEME = 'corvessa';
 
 /** What the sequence needs of the process it runs in. */
 export interface StartupProcess {

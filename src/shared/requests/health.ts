@@ -46,7 +46,7 @@ export const HEALTH_REQUESTS = {
   }),
   previewImageCancel: defineRequest({
     channel: 'preview-image:cancel', member: 'cancelPreviewImage', params: ['requestId'], args: [previewRequestIdSchema],
-    result: notYetDeclared, roles: ROLES.everyPage, sets: SETS.every,
+    result: z.null(), roles: ROLES.everyPage, sets: SETS.every,
   }),
   previewImageState: defineRequest({
     channel: 'preview-image:state', member: 'getPreviewImageState', params: ['requestId'], args: [previewRequestIdSchema],

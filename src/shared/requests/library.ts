@@ -1,5 +1,6 @@
 // Library reads and navigation.
 
+import { z } from 'zod';
 import { uuid } from '../requestRules';
 import { videoDataQuerySchema, videoDataSelectionSchema } from '../videoDataQuery';
 import {
@@ -19,6 +20,7 @@ import {
   assetCenterSourcePageResultSchema,
   assetCenterSummarySchema,
   directoryBrowserResultSchema,
+  imageDirectoryPageSchema,
   libraryNavigationSchema,
   libraryPageResultSchema,
   metadataIssuePageResultSchema,
@@ -83,10 +85,10 @@ export const LIBRARY_REQUESTS = {
   }),
   imageDirectoryList: defineRequest({
     channel: 'image-directory:list', member: 'listDirectoryImages', params: ['query'], args: [imageDirectoryQuerySchema],
-    result: notYetDeclared, roles: ROLES.main, sets: SETS.main,
+    result: imageDirectoryPageSchema, roles: ROLES.main, sets: SETS.main,
   }),
   imageDirectoryClose: defineRequest({
     channel: 'image-directory:close', member: 'closeImageDirectory', params: ['sessionId'], args: [uuid],
-    result: notYetDeclared, roles: ROLES.main, sets: SETS.main,
+    result: z.null(), roles: ROLES.main, sets: SETS.main,
   }),
 };

@@ -193,5 +193,16 @@ export const previewImageBytesSchema = z
   .union([z.instanceof(Uint8Array), z.instanceof(ArrayBuffer), z.array(z.number()).readonly()])
   .nullable();
 
+/** A page of a directory listing session: image names with their two addresses, and the sub-folders met. */
+export const imageDirectoryPageSchema = z.object({
+  sessionId: z.string(),
+  offset: z.number(),
+  totalCount: z.number(),
+  truncated: z.boolean(),
+  directories: z.array(z.object({ name: z.string(), path: z.string() })),
+  directoriesTruncated: z.boolean(),
+  files: z.array(z.object({ name: z.string(), thumbnailUrl: z.string(), originalUrl: z.string() })),
+});
+
 /** "queued" or "active" while the main process holds the request; null when it is unknown or finished. */
 export const previewImageQueueStateSchema = z.enum(['queued', 'active']).nullable();

@@ -132,7 +132,10 @@ export class MemoryPage extends ShellPageEvents implements ShellPage {
   }
 
   /** A request of this page (or one of its frames) for a logical address. */
-  request(url: string, init: { method?: string; headers?: Record<string, string>; frame?: MemoryFrameOptions; initiator?: string | null; resourceType?: string } = {}): Promise<Response> {
+  request(
+    url: string,
+    init: { method?: string; headers?: Record<string, string>; frame?: MemoryFrameOptions; initiator?: string | null; resourceType?: string; signal?: AbortSignal } = {},
+  ): Promise<Response> {
     const frame = this.frame(init.frame);
     return this.shell.pageRequest({
       method: init.method ?? 'GET',
@@ -142,7 +145,7 @@ export class MemoryPage extends ShellPageEvents implements ShellPage {
       frame,
       initiator: init.initiator === undefined ? originOf(frame.url) : init.initiator,
       resourceType: init.resourceType ?? 'fetch',
-    });
+    }, false, init.signal);
   }
 
   /** A call of the page's bridge, from its main frame unless told otherwise. */
@@ -354,7 +357,7 @@ export class MemoryShell implements Shell {
         if (this.decide(request) === 'block') throw Object.assign(new Error('request blocked'), { code: BLOCKED_REQUEST_CODE });
         const handler = this.handlers.get(schemeOf(url) ?? '');
         if (handler === undefined) throw new Error(`no handler for ${url}`);
-        return await handler({ method: request.method, url, headers, body: init.body ?? null });
+        return await handler({ method: request.method, url, headers, body: init.body ?? null, signal: init.signal ?? new AbortController().signal });
       },
       onBeforeRequest: (hook) => {
         this.requestHooks.add(hook);
@@ -436,7 +439,7 @@ export class MemoryShell implements Shell {
     return 'continue';
   }
 
-  async pageRequest(request: InterceptedRequest, mainProcessLoad = false): Promise<Response> {
+  async pageRequest(request: InterceptedRequest, mainProcessLoad = false, signal: AbortSignal = new AbortController().signal): Promise<Response> {
     if (!mainProcessLoad && this.decide(request) === 'block') throw new TypeError('Failed to fetch');
     if (mainProcessLoad && this.decide(request) === 'block') throw new Error(`page failed to load: ${request.url} was blocked`);
     const handler = this.handlers.get(schemeOf(request.url) ?? '');
@@ -444,7 +447,7 @@ export class MemoryShell implements Shell {
       if (mainProcessLoad && /^https?:/.test(request.url)) return new Response('', { status: 200 });
       throw new TypeError('Failed to fetch');
     }
-    const response = await handler({ method: request.method, url: request.url, headers: request.headers, body: null });
+    const response = await handler({ method: request.method, url: request.url, headers: request.headers, body: null, signal });
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => (headers[name.toLowerCase()] = value));
     for (const hook of this.responseHooks) hook({ url: request.url, status: response.status, resourceType: request.resourceType, headers });

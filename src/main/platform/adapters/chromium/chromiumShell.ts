@@ -516,7 +516,11 @@ export class ChromiumShell implements Shell {
       respond: async (request) => {
         const parts = splitLogical(request.url);
         const handler = parts === null ? undefined : this.handlers.get(parts.scheme);
-        return handler === undefined ? null : await handler(request);
+        if (handler === undefined) return null;
+        // Handlers compare origins in logical form; the browser sent the app's https stand-in.
+        const origin = request.headers.origin;
+        const headers = origin === undefined ? request.headers : { ...request.headers, origin: this.map.originToLogical(origin) };
+        return await handler({ ...request, headers });
       },
       rewriteHeaders: (url, status, headers) => this.rewriteResponseHeaders(url, status, 'media', headers),
     });
@@ -1012,7 +1016,8 @@ export class ChromiumShell implements Shell {
       return;
     }
     const body = request.postDataBuffer();
-    const response = await handler({ method: request.method(), url, headers, body: body === null ? null : new Uint8Array(body) });
+    // A routed answer is read whole before it is fulfilled, so nothing drops it halfway.
+    const response = await handler({ method: request.method(), url, headers, body: body === null ? null : new Uint8Array(body), signal: new AbortController().signal });
     const out: Record<string, string> = {};
     response.headers.forEach((value, name) => (out[name.toLowerCase()] = value));
     this.rewriteResponseHeaders(url, response.status, request.resourceType(), out);
@@ -1020,7 +1025,7 @@ export class ChromiumShell implements Shell {
     await route.fulfill({ status: response.status, headers: out, body: bytes });
   }
 
-  private async mainProcessFetch(url: string, init: { method?: string; headers?: Record<string, string>; body?: Uint8Array } = {}): Promise<Response> {
+  private async mainProcessFetch(url: string, init: { method?: string; headers?: Record<string, string>; body?: Uint8Array; signal?: AbortSignal } = {}): Promise<Response> {
     const method = init.method ?? 'GET';
     const headers: Record<string, string> = {};
     for (const [name, value] of Object.entries(init.headers ?? {})) headers[name.toLowerCase()] = value;
@@ -1029,7 +1034,7 @@ export class ChromiumShell implements Shell {
     const parts = splitLogical(url);
     const handler = parts === null ? undefined : this.handlers.get(parts.scheme);
     if (handler === undefined) throw new Error(`no handler for ${parts?.scheme ?? url}`);
-    const request: SchemeRequest = { method, url, headers, body: init.body ?? null };
+    const request: SchemeRequest = { method, url, headers, body: init.body ?? null, signal: init.signal ?? new AbortController().signal };
     return await handler(request);
   }
 

@@ -23,6 +23,7 @@ export interface MediaServerOptions {
 export class MediaServer {
   private server: Server | null = null;
   private base: string | null = null;
+  private hostHeader: string | null = null;
 
   constructor(private readonly options: MediaServerOptions) {}
 
@@ -41,7 +42,8 @@ export class MediaServer {
     });
     this.server = server;
     const port = (server.address() as AddressInfo).port;
-    this.base = `http://127.0.0.1:${port}/${this.options.secret}`;
+    this.hostHeader = `127.0.0.1:${port}`;
+    this.base = `http://${this.hostHeader}/${this.options.secret}`;
   }
 
   async close(): Promise<void> {
@@ -54,7 +56,8 @@ export class MediaServer {
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = this.logicalAddressOf(req.url ?? '');
-    if (url === null) {
+    // A page elsewhere that rebinds a name to the loopback address sends its own Host: never ours to answer.
+    if (url === null || req.headers.host !== this.hostHeader) {
       refuse(req, res, 404);
       return;
     }
@@ -72,9 +75,12 @@ export class MediaServer {
     for (const [name, value] of Object.entries(req.headers)) {
       if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
     }
+    // Dropped by the browser (a seek, a closed page): the handler's work for it may stop.
+    const dropped = new AbortController();
+    res.on('close', () => dropped.abort());
     let response: Response | null;
     try {
-      response = await this.options.respond({ method, url, headers, body: null });
+      response = await this.options.respond({ method, url, headers, body: null, signal: dropped.signal });
     } catch {
       response = new Response(null, { status: 500 });
     }
