@@ -61,7 +61,7 @@ const TEST_FAULTS_VARIABLE = 'VELMORA_TEST_FAULTS';
 /** The Linux pinned copy of the FFmpeg tools: Debian's ffmpeg package, installed by the setup. */
 const SYSTEM_MEDIA_TOOL_FOLDER = '/usr/bin';
 /** Metadata reads that run at once. */
-const METADATA_CONCURRENCY = 2;
+const METADATA_CONCURRENCY = 3;
 
 function main(): void {
   const env = process.env;
