@@ -3,15 +3,18 @@
 
 import { registerCloudDriveHandlers, type CloudDriveHandlerServices } from './cloudDriveHandlers';
 import { registerMetadataHandlers, type MetadataHandlerServices } from './metadataHandlers';
+import { registerScanHandlers, type ScanHandlerServices } from './scanHandlers';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
 
 /** The services that the handlers answer with; an area adds the ones its handlers call. */
 export interface IpcServices {
   metadata: MetadataHandlerServices;
   cloudDrive: CloudDriveHandlerServices;
+  scan: ScanHandlerServices;
 }
 
 export function registerIpcHandlers(registry: TrustedIpcRegistry, services: IpcServices): void {
   registerMetadataHandlers(registry, services.metadata);
   registerCloudDriveHandlers(registry, services.cloudDrive);
+  registerScanHandlers(registry, services.scan);
 }
