@@ -32,6 +32,12 @@ import { RENDERER_ORIGIN } from './rendererProtocol';
 import { MediaReadBudget } from './media/mediaReadBudget';
 import { pinnedMediaToolProblems } from './media/mediaToolCheck';
 import { MetadataQueue } from './media/metadataQueue';
+import { platformEmptyDirectoryProbe } from './media/directoryEntries';
+import { scanSourceFolder } from './media/directoryScanner';
+import { retryScanFailure, retryScanFailures } from './media/scanFailureRetry';
+import { ScanManager } from './media/scanManager';
+import type { ScanEnvironment } from './media/scanTypes';
+import { tryCreateMountedCloudDriveDirectorySource } from './clouddrive/cloudDirectorySource';
 import type { PinnedMediaToolLocation } from './media/pinnedMediaTools';
 import { PreviewMetadataRequests } from './media/previewMetadataRequests';
 import { workerThreadsBeside, WorkerThreads } from './platform/workerThreads';
@@ -162,7 +168,7 @@ function main(): void {
           }),
           { name: 'database', stop: (database) => database.close() },
         ),
-      buildServices: (context) => buildServices(context, { lifecycle, logger, workers, secureStorage, redaction, env, registry, mediaTools }),
+      buildServices: (context) => buildServices(context, { lifecycle, logger, workers, secureStorage, redaction, env, registry, mediaTools, runner }),
     },
   });
   startup.load();
@@ -172,6 +178,8 @@ interface Collaborators {
   lifecycle: ServiceLifecycle;
   logger: StructuredLogger;
   mediaTools: MediaTools;
+  /** The child-process runner of the composition root; the empty-directory probe runs through it on Windows. */
+  runner: ChildProcessRunner;
   workers: WorkerThreads;
   secureStorage: SecretServiceStorage;
   redaction: LogRedaction;
@@ -186,7 +194,7 @@ interface Collaborators {
 async function buildServices(context: StartupContext, collaborators: Collaborators): Promise<StartedServices> {
   const { shell, paths } = context;
   const { databasePath, profileFolder } = paths;
-  const { lifecycle, workers, logger, mediaTools } = collaborators;
+  const { lifecycle, workers, logger, mediaTools, runner } = collaborators;
   const repository = new VideoRepository(context.database);
   // Moves and renames that a crash interrupted are settled before anything scans or moves again.
   const journal = lifecycle.started(new FileOperationJournal({ journalPath: join(profileFolder, FILE_OPERATION_JOURNAL_FILE) }), {
@@ -213,6 +221,20 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       { readBudget: mediaReadBudget },
     ),
     { name: 'metadata.queue', stop: (queue) => queue.stop() },
+  );
+  // A running scan is not stopped at the quit; it ends with the process. The CloudDrive connection is asked at each
+  // scan, by then it is built below.
+  const scanEnvironment: ScanEnvironment = {
+    resolveCloudSource: (folder, fresh) => tryCreateMountedCloudDriveDirectorySource(cloudDrive, folder, undefined, undefined, fresh),
+    listing: { probeEmptyDirectory: platformEmptyDirectoryProbe(process.platform, runner, collaborators.env) },
+  };
+  const scanManager = new ScanManager(
+    repository,
+    (repo, folder, dependencies) => scanSourceFolder(repo, folder, dependencies, scanEnvironment),
+    metadataQueue,
+    logger,
+    (repo, folder, dependencies) => retryScanFailures(repo, folder, dependencies, scanEnvironment),
+    (repo, folder, failureId, dependencies) => retryScanFailure(repo, folder, failureId, dependencies, scanEnvironment),
   );
   // The cache folders of older versions move in first; a failed move leaves the cache root as it is.
   try {
@@ -255,11 +277,20 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       load: (url, options) => loadPreviewImage(repository, mediaCache, url, coverSecond(), options, mediaTools),
       directoryImages,
     },
+    scan: { repository, scanManager, events },
   });
   // The media scheme once every request handler stands, before the main window opens.
   registerMediaProtocol(shell.schemes, repository, mediaCache, coverSecond, directoryImages, RENDERER_ORIGIN, mediaTools);
   collaborators.registry.attach(shell.bridge);
-  return { metadataQueue, scheduleStartupMaintenance: () => mediaCache.scheduleStartupMaintenance() };
+  return {
+    metadataQueue,
+    scheduleStartupMaintenance: () => mediaCache.scheduleStartupMaintenance(),
+    startupSync: {
+      enabled: settings.getStoredSettings().startupSync,
+      scanAll: () => scanManager.scanAll(repository.listSourceFolders()),
+      publishRescanned: () => events.publish({ type: 'library:rescanned', videoIds: [] }),
+    },
+  };
 }
 
 main();

@@ -1,7 +1,7 @@
 // Metadata reading in the built application: a profile whose library holds pending videos, the main window open,
 // and the page asking through its bridge as the library pages do.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import nodePath, { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -67,6 +67,9 @@ function profileWithPendingVideos(files: readonly LibraryFile[]): { base: string
   const media = join(base, 'media');
   mkdirSync(profile, { recursive: true });
   mkdirSync(media);
+  // Without the start-up sync: its scan would queue these videos in listing order, and these runs are about the
+  // queue's own start batch in import order.
+  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false }));
   const database = createDatabase(join(profile, 'library.sqlite'));
   let time = Date.parse('2024-05-01T00:00:00.000Z');
   const repository = new VideoRepository(database, { now: () => new Date((time += 1000)), pathRules: nodePath.posix });

@@ -6,6 +6,7 @@ import { registerMetadataHandlers, type MetadataHandlerServices } from './metada
 import { registerDirectoryImageHandlers, registerPreviewImageHandlers } from './previewImageHandlers';
 import type { DirectoryImageService } from '../media/directoryImageService';
 import type { PreviewImageLoad } from '../media/previewImageRequests';
+import { registerScanHandlers, type ScanHandlerServices } from './scanHandlers';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
 
 /** The services that the handlers answer with; an area adds the ones its handlers call. */
@@ -13,6 +14,7 @@ export interface IpcServices {
   metadata: MetadataHandlerServices;
   cloudDrive: CloudDriveHandlerServices;
   images: { load: PreviewImageLoad; directoryImages: DirectoryImageService };
+  scan: ScanHandlerServices;
 }
 
 export function registerIpcHandlers(registry: TrustedIpcRegistry, services: IpcServices): void {
@@ -20,4 +22,5 @@ export function registerIpcHandlers(registry: TrustedIpcRegistry, services: IpcS
   registerCloudDriveHandlers(registry, services.cloudDrive);
   registerPreviewImageHandlers(registry, services.images.load);
   registerDirectoryImageHandlers(registry, services.images.directoryImages);
+  registerScanHandlers(registry, services.scan);
 }

@@ -103,7 +103,8 @@ describe('MediaCacheManager with the real FFmpeg', () => {
     expect(ffmpegChildren()).toHaveLength(1);
     controllers.forEach((controller) => controller.abort());
     for (const outcome of await Promise.all(readers)) expect(outcome).toBeInstanceOf(ImageRequestCancelledError);
-    for (let i = 0; i < 100 && files(root).length > 0; i += 1) await tick();
+    // The readers settle at the abort; the killed child is reaped a moment later.
+    for (let i = 0; i < 100 && (files(root).length > 0 || ffmpegChildren().length > 0); i += 1) await tick();
     expect(ffmpegChildren()).toEqual([]);
     expect(files(root)).toEqual([]);
   });

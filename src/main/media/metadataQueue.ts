@@ -99,6 +99,7 @@ export class MetadataQueue {
   private readonly stopController = new AbortController();
   private readonly videoWaiters = new Map<string, Array<() => void>>();
   private readonly folderProgress = new Map<string, FolderProgress>();
+  private readonly holdWaiters = new Set<() => void>();
   private stopped = false;
   private paused = false;
   private playbackPaused = false;
@@ -202,8 +203,32 @@ export class MetadataQueue {
     await Promise.all([...new Set(videoIds)].map((id) => this.waitForVideo(id)));
   }
 
+  /**
+   * Like `waitForVideos`, but ends early once the queue is paused by `pause` or stopped: a waiter that holds other
+   * work (a retry task holds the scan chain) must not wait for a queue that only resumes after that work.
+   */
+  async waitForVideosWhileRunning(videoIds: readonly string[]): Promise<void> {
+    if (this.paused || this.stopped) return;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+      this.holdWaiters.add(resolve);
+    });
+    try {
+      await Promise.race([this.waitForVideos(videoIds), held]);
+    } finally {
+      this.holdWaiters.delete(release);
+    }
+  }
+
   pause(): void {
     this.paused = true;
+    this.releaseHoldWaiters();
+  }
+
+  private releaseHoldWaiters(): void {
+    for (const release of [...this.holdWaiters]) release();
+    this.holdWaiters.clear();
   }
 
   resume(): void {
@@ -222,6 +247,7 @@ export class MetadataQueue {
     if (this.stopped) return;
     this.stopped = true;
     this.stopController.abort();
+    this.releaseHoldWaiters();
     for (const videoId of this.waiting.splice(0)) {
       this.scheduled.delete(videoId);
       this.backgroundOwned.delete(videoId);

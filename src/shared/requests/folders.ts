@@ -2,7 +2,11 @@
 
 import { cloudDriveSourceSelectionSchema, directoryScanRequestSchema, folderIdSchema } from './arguments/folders';
 import { ROLES, SETS, defineRequest } from './defineRequest';
+import { z } from 'zod';
+import { folderScanStatusSchema } from '../folderScanStatus';
 import { notYetDeclared } from './results';
+
+const done = z.literal(true);
 
 export const FOLDER_REQUESTS = {
   folderList: defineRequest({
@@ -39,31 +43,31 @@ export const FOLDER_REQUESTS = {
   }),
   folderScan: defineRequest({
     channel: 'folder:scan', member: 'scanFolder', params: ['folderId'], args: [folderIdSchema],
-    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+    result: done, roles: ROLES.main, logged: true, sets: SETS.main,
   }),
   folderScanDirectory: defineRequest({
     channel: 'folder:scan-directory', member: 'scanDirectory', params: ['request'], args: [directoryScanRequestSchema],
-    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+    result: folderScanStatusSchema, roles: ROLES.main, logged: true, sets: SETS.main,
   }),
   folderScanAll: defineRequest({
     channel: 'folder:scan-all', member: 'scanAllFolders', params: [], args: [],
-    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+    result: done, roles: ROLES.main, logged: true, sets: SETS.main,
   }),
   folderScanStatusList: defineRequest({
     channel: 'folder-scan-status:list', member: 'listFolderScanStatuses', params: [], args: [],
-    result: notYetDeclared, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
+    result: z.array(folderScanStatusSchema), roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
   }),
   folderScanPause: defineRequest({
     channel: 'folder-scan:pause', member: 'pauseFolderScan', params: ['folderId'], args: [folderIdSchema],
-    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+    result: z.boolean(), roles: ROLES.main, logged: true, sets: SETS.main,
   }),
   folderScanResume: defineRequest({
     channel: 'folder-scan:resume', member: 'resumeFolderScan', params: ['folderId'], args: [folderIdSchema],
-    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+    result: z.boolean(), roles: ROLES.main, logged: true, sets: SETS.main,
   }),
   folderScanFailuresRetry: defineRequest({
     channel: 'folder-scan-failures:retry', member: 'retryScanFailures', params: ['folderId'], args: [folderIdSchema],
-    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+    result: done, roles: ROLES.main, logged: true, sets: SETS.main,
   }),
   folderScanFailureSummary: defineRequest({
     channel: 'folder-scan-failures:summary', member: 'getScanFailureSummary', params: ['folderId'], args: [folderIdSchema],

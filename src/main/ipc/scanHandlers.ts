@@ -1,0 +1,25 @@
+// The scan requests: a folder, a directory, every folder, the live statuses, pause and resume, the folder's
+// failure retry, its failure summary and list.
+import { REQUESTS } from '../../shared/requests';
+import { retryFolderScanFailures, scanAllFolders, scanDirectory, scanFolder, type ScanRequestServices } from '../media/scanRequestHandlers';
+import type { ScanManager } from '../media/scanManager';
+import type { ScanRepository } from '../media/scanTypes';
+import type { TrustedIpcRegistry } from './trustedIpcRegistry';
+
+export interface ScanHandlerServices extends ScanRequestServices {
+  repository: Pick<ScanRepository, 'listSourceFolders' | 'getScanFailureSummary' | 'listScanFailures'>;
+  scanManager: Pick<ScanManager, 'start' | 'startDirectory' | 'scanAll' | 'retryFailures' | 'getStatus' | 'listStatuses' | 'pause' | 'resume'>;
+}
+
+export function registerScanHandlers(registry: TrustedIpcRegistry, services: ScanHandlerServices): void {
+  const { scanManager, repository } = services;
+  registry.handle(REQUESTS.folderScan, (_context, folderId) => scanFolder(services, folderId));
+  registry.handle(REQUESTS.folderScanDirectory, (_context, request) => scanDirectory(services, request));
+  registry.handle(REQUESTS.folderScanAll, () => scanAllFolders(services));
+  registry.handle(REQUESTS.folderScanStatusList, () => scanManager.listStatuses());
+  registry.handle(REQUESTS.folderScanPause, (_context, folderId) => scanManager.pause(folderId));
+  registry.handle(REQUESTS.folderScanResume, (_context, folderId) => scanManager.resume(folderId));
+  registry.handle(REQUESTS.folderScanFailuresRetry, (_context, folderId) => retryFolderScanFailures(services, folderId));
+  registry.handle(REQUESTS.folderScanFailureSummary, (_context, folderId) => repository.getScanFailureSummary(folderId));
+  registry.handle(REQUESTS.folderScanFailureList, (_context, folderId) => repository.listScanFailures(folderId));
+}

@@ -1,0 +1,91 @@
+// Scanning in the built application: a profile whose library names a source folder, the main window open, and the
+// page asking through its bridge as the main window does, polling the live statuses while the scan runs.
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import nodePath, { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createDatabase } from '../../src/main/db/database';
+import { VideoRepository } from '../../src/main/db/videoRepository';
+import { connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, startApp, stopRun, waitForLogEvent, type AppRun, type InstalledApp } from '../support/builtApp';
+import { generateVideo } from '../support/generatedMedia';
+import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
+
+const PAGE = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Velmora</title></head><body><div id="root">Velmora</div></body></html>';
+
+let display: VirtualDisplay;
+let app: InstalledApp;
+const runs: AppRun[] = [];
+const browsers: Browser[] = [];
+const folders: string[] = [];
+beforeAll(async () => {
+  display = await useDisplay();
+  app = installBuiltApp({ 'index.html': PAGE });
+});
+afterEach(async () => {
+  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
+  for (const run of runs.splice(0)) await stopRun(run);
+});
+afterAll(async () => {
+  await display?.close();
+  app?.dispose();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+});
+
+interface StatusSeen {
+  folderId: string;
+  state: string;
+  phase: string | null;
+  totalFiles: number;
+  counters: { addedVideos: number };
+}
+
+describe('scanning in the built application', () => {
+  it('scans a folder through the bridge, shows its live status and reads the new videos\' metadata', async () => {
+    const base = createRunFolder();
+    folders.push(base);
+    const profile = join(base, 'config', 'corvessa');
+    const media = join(base, 'media');
+    mkdirSync(profile, { recursive: true });
+    mkdirSync(join(media, 'sub'), { recursive: true });
+    // No sync at start: the scan the page asks for is the first one.
+    writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false }));
+    const database = createDatabase(join(profile, 'library.sqlite'));
+    const folderId = new VideoRepository(database, { pathRules: nodePath.posix }).addSourceFolder(media, true).id;
+    database.close();
+    const source = generateVideo(join(base, 'source.mp4'), { seconds: 1 });
+    for (let index = 0; index < 40; index += 1) copyFileSync(source, join(media, index % 2 === 0 ? '' : 'sub', `clip ${index}.mp4`));
+
+    const run = startApp(app, { base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1' } });
+    runs.push(run);
+    await waitForLogEvent(profile, 'startup_completed', run);
+    const browser = await connectToAppBrowser(profile);
+    browsers.push(browser);
+    const page = mainWindowPage(browser);
+    await expect.poll(() => page.evaluate('document.readyState').catch(() => ''), { timeout: 10_000 }).toBe('complete');
+
+    const seen = (await page.evaluate(`(async () => {
+      const statuses = [];
+      const scan = corvessa.scanFolder(${JSON.stringify(folderId)});
+      let done = false;
+      scan.finally(() => (done = true));
+      while (!done) {
+        statuses.push(...(await corvessa.listFolderScanStatuses()));
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      return { answer: await scan, statuses, last: await corvessa.listFolderScanStatuses() };
+    })()`)) as { answer: unknown; statuses: StatusSeen[]; last: StatusSeen[] };
+    expect(seen.answer).toBe(true);
+    expect(seen.statuses.length).toBeGreaterThan(0);
+    expect(seen.statuses.every((status) => status.folderId === folderId)).toBe(true);
+    expect(seen.statuses.some((status) => status.state === 'queued' || status.state === 'scanning')).toBe(true);
+    expect(seen.last).toEqual([expect.objectContaining({ folderId, state: 'completed', phase: null, totalFiles: 40, counters: expect.objectContaining({ addedVideos: 40 }) })]);
+
+    // The scan handed the new videos to the metadata queue: none is left waiting or failed.
+    const issues = async (): Promise<number> =>
+      ((await page.evaluate(`corvessa.listMetadataIssuePage({ status: 'all', zeroBytesOnly: false, search: 'clip', page: 1, pageSize: 100 })`)) as { totalCount: number }).totalCount;
+    await expect.poll(issues, { timeout: 30_000 }).toBe(0);
+    await page.evaluate(`corvessa.scanAllFolders()`);
+    const after = (await page.evaluate('corvessa.listFolderScanStatuses()')) as Array<StatusSeen & { counters: Record<string, number> }>;
+    expect(after[0]?.counters).toMatchObject({ skippedDirectories: 2, skippedVideos: 40, totalFolders: 1 });
+  });
+});
