@@ -33,6 +33,9 @@ import { PreviewMetadataRequests } from './media/previewMetadataRequests';
 import { workerThreadsBeside, WorkerThreads } from './platform/workerThreads';
 import { SecurityPolicy } from './security/securityPolicy';
 import { CloudDriveRuntime } from './clouddrive/cloudDriveRuntime';
+import { confirmMountedCloudDriveFileMissing, confirmMountedCloudDriveFilesMissing } from './clouddrive/cloudDrivePresence';
+import { MissingVideoService } from './files/missingVideoService';
+import { ScanFailureBatchService } from './files/scanFailureBatchService';
 import { createSettingsStore } from './settings/settingsStore';
 import { SourceFolderRemovalService, sourceFolderRemovalWorkerFactory } from './sourceFolderRemoval/sourceFolderRemovalService';
 import { ApplicationStartup, prepareProfile, type StartedServices, type StartupContext, type StartupProcess } from './startup/applicationStartup';
@@ -240,10 +243,41 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   // The CloudDrive connection follows the saved settings and token; a credential error leaves it unconfigured.
   const cloudDrive = new CloudDriveRuntime({ secrets: collaborators.redaction, processEnvironment: collaborators.env });
   cloudDrive.configureCloudDriveRuntime(settings.get().cloudDrive, settings.getCloudDriveToken());
+  // The health services ask the process-wide CloudDrive configuration at each call, never the process environment.
+  const confirmRemoteMissing = (path: string, isCancelled?: () => boolean) => confirmMountedCloudDriveFileMissing(cloudDrive, path, undefined, isCancelled);
+  const confirmRemoteMissingBatch = (paths: string[], isCancelled?: () => boolean) => confirmMountedCloudDriveFilesMissing(cloudDrive, paths, undefined, isCancelled);
+  const missingVideos = new MissingVideoService(repository, {
+    confirmRemoteMissingBatch: (paths) => confirmRemoteMissingBatch(paths),
+    assertVideosAvailable: (ids) => cleanupStore.assertVideosAvailable(ids),
+    enqueueMetadata: (id) => void metadataQueue.enqueue(id),
+  });
+  const scanFailureBatches = new ScanFailureBatchService(repository, {
+    // The scan manager's single-failure retry joins here once the scanner lands.
+    analyzeFailure: async () => Promise.reject(new Error('Scan failure retry is not available yet')),
+    confirmRemoteMissing,
+    confirmRemoteMissingBatch,
+    assertPermanentDeleteAllowed: (ids) => cleanupStore.assertGenericPermanentDeleteAllowed(ids),
+    onLibraryChanged: (removed) => {
+      if (removed.length === 0) return events.publish({ type: 'library:rescanned', videoIds: [] });
+      mediaCache.scheduleMaintenance(true);
+      events.publish({ type: 'video:removed', videoIds: removed });
+    },
+    onCallbackError: (error) => logger.error({ module: 'library.health', event: 'batch_callback_failed', message: 'Scan failure batch change callback failed', error }),
+  });
   // Every page request is answered by the registry.
   registerIpcHandlers(collaborators.registry, {
     metadata: { repository, metadataQueue, previewMetadata: new PreviewMetadataRequests(repository, metadataQueue), assetCenterQueries, events },
     cloudDrive: { runtime: cloudDrive, repository, events, defaultRecursiveScan: () => settings.getStoredSettings().defaultRecursiveScan },
+    health: {
+      repository,
+      missingVideos,
+      scanFailureBatches,
+      events,
+      assertVideosAvailable: (ids) => cleanupStore.assertVideosAvailable(ids),
+      assertGenericPermanentDeleteAllowed: (ids) => cleanupStore.assertGenericPermanentDeleteAllowed(ids),
+      confirmRemoteMissing: (path) => confirmRemoteMissing(path),
+      scheduleForcedMaintenance: () => mediaCache.scheduleMaintenance(true),
+    },
   });
   collaborators.registry.attach(shell.bridge);
   return { metadataQueue, scheduleStartupMaintenance: () => mediaCache.scheduleStartupMaintenance() };

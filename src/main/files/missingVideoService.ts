@@ -37,6 +37,7 @@ export interface MissingVideoRepository {
   markMissingIfVersion(id: string, path: string, sizeBytes: number, modifiedAt: string): boolean;
   refreshVideoFileVersion(id: string, path: string, sizeBytes: number, modifiedAt: string, currentSizeBytes: number, currentModifiedAt: string): boolean;
   removeMissingVideosIfVersions(videos: readonly VideoVersionRecord[]): string[];
+  runInTransaction<T>(operation: () => T): T;
 }
 
 export type FileStatus = Pick<BigIntStats, 'isFile' | 'isDirectory' | 'size' | 'mtimeNs'>;
@@ -168,17 +169,27 @@ export class MissingVideoService {
       // A detached drive or a disconnected share: nothing of the group is decided.
       return members.map((video) => outcome(video, 'failed', `${MISSING_TEXTS.rootUnreachable}${messageOf(error)}`));
     }
-    return mapWithConcurrency(members, MISSING_CHECK_CONCURRENCY, (video) => this.checkLocal(folder, video));
+    const decisions = await mapWithConcurrency(members, MISSING_CHECK_CONCURRENCY, (video) => this.checkLocal(folder, video));
+    // The group's conditional writes share one commit; each stays guarded by the version read at the start.
+    const items = this.repository.runInTransaction(() => decisions.map((decide) => decide()));
+    for (const item of items) if (item.status === 'restored' && item.message === MISSING_TEXTS.restoredNewVersion) this.collaborators.enqueueMetadata(item.videoId);
+    return items;
   }
 
-  private async checkLocal(folder: SourceFolderPathRecord, video: VideoVersionRecord): Promise<MissingVideoOutcome> {
+  /** Answers the write to make once every member of the group was looked at. */
+  private async checkLocal(folder: SourceFolderPathRecord, video: VideoVersionRecord): Promise<() => MissingVideoOutcome> {
+    const decided = await this.examineLocal(folder, video);
+    return typeof decided === 'function' ? decided : () => decided;
+  }
+
+  private async examineLocal(folder: SourceFolderPathRecord, video: VideoVersionRecord): Promise<MissingVideoOutcome | (() => MissingVideoOutcome)> {
     if (!isManagedPathWithin(video.path, folder.path)) return outcome(video, 'failed', MISSING_TEXTS.outsideFolder);
     let stats: FileStatus;
     try {
       stats = await this.statPath(video.path);
     } catch (error) {
       const code = codeOf(error);
-      if (code === 'ENOENT' || code === 'ENOTDIR') return this.confirmMissing(video, MISSING_TEXTS.localMissing);
+      if (code === 'ENOENT' || code === 'ENOTDIR') return () => this.confirmMissing(video, MISSING_TEXTS.localMissing);
       return outcome(video, 'failed', `${MISSING_TEXTS.statFailed}${messageOf(error)}`);
     }
     if (!stats.isFile()) return outcome(video, 'failed', MISSING_TEXTS.notRegularFile);
@@ -186,13 +197,12 @@ export class MissingVideoService {
     const modifiedAt = modificationTimeText(stats);
     const size = Number(stats.size);
     if (size === video.sizeBytes && modifiedAt === video.modifiedAt) {
-      return video.isMissing ? this.restore(video, MISSING_TEXTS.restored) : outcome(video, 'skipped', MISSING_TEXTS.unchanged);
+      return video.isMissing ? () => this.restore(video, MISSING_TEXTS.restored) : outcome(video, 'skipped', MISSING_TEXTS.unchanged);
     }
-    if (!this.repository.refreshVideoFileVersion(video.id, video.path, video.sizeBytes, video.modifiedAt, size, modifiedAt)) {
-      return outcome(video, 'skipped', MISSING_TEXTS.versionChanged);
-    }
-    this.collaborators.enqueueMetadata(video.id);
-    return outcome(video, 'restored', MISSING_TEXTS.restoredNewVersion);
+    return () =>
+      this.repository.refreshVideoFileVersion(video.id, video.path, video.sizeBytes, video.modifiedAt, size, modifiedAt)
+        ? outcome(video, 'restored', MISSING_TEXTS.restoredNewVersion)
+        : outcome(video, 'skipped', MISSING_TEXTS.versionChanged);
   }
 
   private restore(video: VideoVersionRecord, message: string): MissingVideoOutcome {

@@ -2,6 +2,7 @@
 // (`registry.handle(REQUESTS.libraryPage, handler)`). An area adds one registration function here.
 
 import { registerCloudDriveHandlers, type CloudDriveHandlerServices } from './cloudDriveHandlers';
+import { registerHealthHandlers, type HealthHandlerServices } from './healthHandlers';
 import { registerMetadataHandlers, type MetadataHandlerServices } from './metadataHandlers';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
 
@@ -9,9 +10,11 @@ import type { TrustedIpcRegistry } from './trustedIpcRegistry';
 export interface IpcServices {
   metadata: MetadataHandlerServices;
   cloudDrive: CloudDriveHandlerServices;
+  health: HealthHandlerServices;
 }
 
 export function registerIpcHandlers(registry: TrustedIpcRegistry, services: IpcServices): void {
   registerMetadataHandlers(registry, services.metadata);
   registerCloudDriveHandlers(registry, services.cloudDrive);
+  registerHealthHandlers(registry, services.health);
 }
