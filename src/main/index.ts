@@ -43,6 +43,9 @@ import { PreviewMetadataRequests } from './media/previewMetadataRequests';
 import { workerThreadsBeside, WorkerThreads } from './platform/workerThreads';
 import { SecurityPolicy } from './security/securityPolicy';
 import { CloudDriveRuntime } from './clouddrive/cloudDriveRuntime';
+import { confirmMountedCloudDriveFileMissing, confirmMountedCloudDriveFilesMissing } from './clouddrive/cloudDrivePresence';
+import { MissingVideoService } from './files/missingVideoService';
+import { ScanFailureBatchService } from './files/scanFailureBatchService';
 import { createSettingsStore } from './settings/settingsStore';
 import { SourceFolderRemovalService, sourceFolderRemovalWorkerFactory } from './sourceFolderRemoval/sourceFolderRemovalService';
 import { ApplicationStartup, prepareProfile, type StartedServices, type StartupContext, type StartupProcess } from './startup/applicationStartup';
@@ -269,6 +272,33 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   const coverSecond = (): number => settings.getStoredSettings().coverFrameTimeSeconds;
   const cloudDrive = new CloudDriveRuntime({ secrets: collaborators.redaction, processEnvironment: collaborators.env });
   cloudDrive.configureCloudDriveRuntime(settings.get().cloudDrive, settings.getCloudDriveToken());
+  // The health services ask the process-wide CloudDrive configuration at each call, never the process environment.
+  const confirmRemoteMissing = (path: string, isCancelled?: () => boolean) => confirmMountedCloudDriveFileMissing(cloudDrive, path, undefined, isCancelled);
+  const confirmRemoteMissingBatch = (paths: string[], isCancelled?: () => boolean) => confirmMountedCloudDriveFilesMissing(cloudDrive, paths, undefined, isCancelled);
+  const missingVideos = new MissingVideoService(repository, {
+    confirmRemoteMissingBatch: (paths) => confirmRemoteMissingBatch(paths),
+    assertVideosAvailable: (ids) => cleanupStore.assertVideosAvailable(ids),
+    enqueueMetadata: (id) => void metadataQueue.enqueue(id),
+  });
+  const scanFailureBatches = new ScanFailureBatchService(repository, {
+    // A new analysis of one failure is the scan manager's single-failure retry in the failure's folder.
+    analyzeFailure: async (failureId) => {
+      const failure = repository.getScanFailure(failureId);
+      if (failure === null) throw new Error('Scan failure not found');
+      const folder = repository.listSourceFolders().find((candidate) => candidate.id === failure.sourceFolderId);
+      if (folder === undefined) throw new Error('Source folder not found for scan failure');
+      await scanManager.retryFailure(folder, failureId);
+    },
+    confirmRemoteMissing,
+    confirmRemoteMissingBatch,
+    assertPermanentDeleteAllowed: (ids) => cleanupStore.assertGenericPermanentDeleteAllowed(ids),
+    onLibraryChanged: (removed) => {
+      if (removed.length === 0) return events.publish({ type: 'library:rescanned', videoIds: [] });
+      mediaCache.scheduleMaintenance(true);
+      events.publish({ type: 'video:removed', videoIds: removed });
+    },
+    onCallbackError: (error) => logger.error({ module: 'library.health', event: 'batch_callback_failed', message: 'Scan failure batch change callback failed', error }),
+  });
   // Every page request is answered by the registry.
   registerIpcHandlers(collaborators.registry, {
     metadata: { repository, metadataQueue, previewMetadata: new PreviewMetadataRequests(repository, metadataQueue), assetCenterQueries, events },
@@ -278,6 +308,16 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       directoryImages,
     },
     scan: { repository, scanManager, events },
+    health: {
+      repository,
+      missingVideos,
+      scanFailureBatches,
+      events,
+      assertVideosAvailable: (ids) => cleanupStore.assertVideosAvailable(ids),
+      assertGenericPermanentDeleteAllowed: (ids) => cleanupStore.assertGenericPermanentDeleteAllowed(ids),
+      confirmRemoteMissing: (path) => confirmRemoteMissing(path),
+      scheduleForcedMaintenance: () => mediaCache.scheduleMaintenance(true),
+    },
   });
   // The media scheme once every request handler stands, before the main window opens.
   registerMediaProtocol(shell.schemes, repository, mediaCache, coverSecond, directoryImages, RENDERER_ORIGIN, mediaTools);

@@ -2,6 +2,7 @@
 // (`registry.handle(REQUESTS.libraryPage, handler)`). An area adds one registration function here.
 
 import { registerCloudDriveHandlers, type CloudDriveHandlerServices } from './cloudDriveHandlers';
+import { registerHealthHandlers, type HealthHandlerServices } from './healthHandlers';
 import { registerMetadataHandlers, type MetadataHandlerServices } from './metadataHandlers';
 import { registerDirectoryImageHandlers, registerPreviewImageHandlers } from './previewImageHandlers';
 import type { DirectoryImageService } from '../media/directoryImageService';
@@ -15,6 +16,7 @@ export interface IpcServices {
   cloudDrive: CloudDriveHandlerServices;
   images: { load: PreviewImageLoad; directoryImages: DirectoryImageService };
   scan: ScanHandlerServices;
+  health: HealthHandlerServices;
 }
 
 export function registerIpcHandlers(registry: TrustedIpcRegistry, services: IpcServices): void {
@@ -23,4 +25,5 @@ export function registerIpcHandlers(registry: TrustedIpcRegistry, services: IpcS
   registerPreviewImageHandlers(registry, services.images.load);
   registerDirectoryImageHandlers(registry, services.images.directoryImages);
   registerScanHandlers(registry, services.scan);
+  registerHealthHandlers(registry, services.health);
 }

@@ -1,0 +1,244 @@
+// Recheck and forget of the missing-video list. Local folders are decided from the file system, CloudDrive
+// folders from one forced listing per remote parent. Every write is conditional on the version read at the
+// start of the request, so a scan or a metadata write landing in between makes the item "skipped", never
+// overwritten; an unreachable folder root never marks a file missing.
+import { promises as fsp, type BigIntStats } from 'node:fs';
+import { mapWithConcurrency } from '../../shared/mapWithConcurrency';
+import { modificationTimeText } from './fileIdentity';
+import { isManagedPathWithin } from './managedPath';
+import type { CloudDrivePresenceAnswer, SourceFolderPathRecord, VideoVersionRecord } from './libraryRecordPorts';
+
+export const MISSING_CHECK_CONCURRENCY = 16;
+
+export type MissingVideoStatus = 'restored' | 'still-missing' | 'record-removed' | 'skipped' | 'failed';
+
+export interface MissingVideoOutcome {
+  videoId: string;
+  path: string;
+  status: MissingVideoStatus;
+  message: string;
+}
+
+export interface MissingVideoReport {
+  operation: 'recheck' | 'forget';
+  requestedCount: number;
+  restoredCount: number;
+  stillMissingCount: number;
+  removedCount: number;
+  skippedCount: number;
+  failureCount: number;
+  items: MissingVideoOutcome[];
+}
+
+export interface MissingVideoRepository {
+  listVideosByIds(ids: readonly string[]): VideoVersionRecord[];
+  listSourceFolders(): SourceFolderPathRecord[];
+  restoreMissingIfVersion(id: string, path: string, sizeBytes: number, modifiedAt: string): boolean;
+  markMissingIfVersion(id: string, path: string, sizeBytes: number, modifiedAt: string): boolean;
+  refreshVideoFileVersion(id: string, path: string, sizeBytes: number, modifiedAt: string, currentSizeBytes: number, currentModifiedAt: string): boolean;
+  removeMissingVideosIfVersions(videos: readonly VideoVersionRecord[]): string[];
+  runInTransaction<T>(operation: () => T): T;
+}
+
+export type FileStatus = Pick<BigIntStats, 'isFile' | 'isDirectory' | 'size' | 'mtimeNs'>;
+
+export interface MissingVideoCollaborators {
+  confirmRemoteMissingBatch(paths: string[]): Promise<Map<string, CloudDrivePresenceAnswer>>;
+  assertVideosAvailable(videoIds: string[]): void;
+  enqueueMetadata(videoId: string): void;
+  /** The file status query; the file system's own, which follows links, when absent. */
+  statPath?: (path: string) => Promise<FileStatus>;
+}
+
+export const MISSING_TEXTS = {
+  noRecord: '资料库记录已不存在',
+  restoredMeanwhile: '记录已恢复为可访问状态',
+  remotePresent: 'CloudDrive 强制刷新后确认远端文件存在',
+  remoteMissing: 'CloudDrive 强制刷新后确认远端文件不存在',
+  remoteNoAnswer: 'CloudDrive 未返回可确认的文件状态',
+  remoteFailed: 'CloudDrive 在线复查失败：',
+  folderGone: '所属资料库目录已不存在',
+  rootUnreachable: '来源目录当前不可访问，本次未更改记录：',
+  rootNotDirectory: '来源路径不是目录',
+  outsideFolder: '文件路径已超出所属资料库目录',
+  notRegularFile: '目标路径存在，但不是普通文件',
+  unchanged: '已确认文件存在，大小和修改时间未变化',
+  versionChanged: '记录版本已变化，本次未覆盖',
+  restoredNewVersion: '文件已恢复且版本发生变化，已重新加入元数据分析',
+  restored: '文件已恢复为可访问状态',
+  localMissing: '已确认来源目录可访问，但文件不存在',
+  newlyFlagged: '，已标记为缺失',
+  statFailed: '文件状态无法确认：',
+  removed: '已仅移除资料库记录，未执行任何磁盘文件删除',
+  changedBeforeRemoval: '记录状态已变化，本次未移除',
+} as const;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function codeOf(error: unknown): unknown {
+  return typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+}
+
+interface Inspection {
+  items: MissingVideoOutcome[];
+  confirmedMissing: VideoVersionRecord[];
+}
+
+export class MissingVideoService {
+  private readonly statPath: NonNullable<MissingVideoCollaborators['statPath']>;
+
+  constructor(
+    private readonly repository: MissingVideoRepository,
+    private readonly collaborators: MissingVideoCollaborators,
+  ) {
+    this.statPath = collaborators.statPath ?? ((path) => fsp.stat(path, { bigint: true }));
+  }
+
+  async recheck(videoIds: readonly string[]): Promise<MissingVideoReport> {
+    const inspection = await this.inspect(videoIds, false);
+    return summarize('recheck', inspection.items);
+  }
+
+  async forget(videoIds: readonly string[]): Promise<MissingVideoReport> {
+    const { items, confirmedMissing } = await this.inspect(videoIds, true);
+    if (confirmedMissing.length === 0) return summarize('forget', items);
+    // The restorations and flags written above stay when a reservation refuses the removal.
+    this.collaborators.assertVideosAvailable(confirmedMissing.map((video) => video.id));
+    const removed = new Set(this.repository.removeMissingVideosIfVersions(confirmedMissing));
+    const settled = items.map((item): MissingVideoOutcome => {
+      if (item.status !== 'still-missing') return item;
+      return removed.has(item.videoId)
+        ? { ...item, status: 'record-removed', message: MISSING_TEXTS.removed }
+        : { ...item, status: 'skipped', message: MISSING_TEXTS.changedBeforeRemoval };
+    });
+    return summarize('forget', settled);
+  }
+
+  private async inspect(videoIds: readonly string[], missingOnly: boolean): Promise<Inspection> {
+    const ids = [...new Set(videoIds)];
+    const records = new Map(this.repository.listVideosByIds(ids).map((video) => [video.id, video]));
+    const folders = new Map(this.repository.listSourceFolders().map((folder) => [folder.id, folder]));
+    const settledFirst: MissingVideoOutcome[] = [];
+    const cloud: VideoVersionRecord[] = [];
+    const local: VideoVersionRecord[] = [];
+    for (const id of ids) {
+      const video = records.get(id);
+      if (video === undefined) settledFirst.push({ videoId: id, path: '', status: 'skipped', message: MISSING_TEXTS.noRecord });
+      else if (missingOnly && !video.isMissing) settledFirst.push(outcome(video, 'skipped', MISSING_TEXTS.restoredMeanwhile));
+      else if (folders.get(video.sourceFolderId)?.providerType === 'clouddrive') cloud.push(video);
+      else local.push(video);
+    }
+    const cloudItems = await this.inspectCloud(cloud, local);
+    const localItems: MissingVideoOutcome[] = [];
+    for (const [folderId, members] of groupByFolder(local)) {
+      localItems.push(...(await this.inspectLocalGroup(folders.get(folderId), members)));
+    }
+    const items = [...settledFirst, ...cloudItems, ...localItems];
+    const stillMissing = new Set(items.filter((item) => item.status === 'still-missing').map((item) => item.videoId));
+    return { items, confirmedMissing: [...records.values()].filter((video) => stillMissing.has(video.id)) };
+  }
+
+  /** Candidates the service does not know as CloudDrive files join `local`. */
+  private async inspectCloud(candidates: readonly VideoVersionRecord[], local: VideoVersionRecord[]): Promise<MissingVideoOutcome[]> {
+    if (candidates.length === 0) return [];
+    let answers: Map<string, CloudDrivePresenceAnswer>;
+    try {
+      answers = await this.collaborators.confirmRemoteMissingBatch(candidates.map((video) => video.path));
+    } catch (error) {
+      return candidates.map((video) => outcome(video, 'failed', `${MISSING_TEXTS.remoteFailed}${messageOf(error)}`));
+    }
+    const items: MissingVideoOutcome[] = [];
+    for (const video of candidates) {
+      const answer = answers.get(video.path);
+      if (answer === 'present') items.push(video.isMissing ? this.restore(video, MISSING_TEXTS.restored) : outcome(video, 'skipped', MISSING_TEXTS.remotePresent));
+      else if (answer === 'missing') items.push(this.confirmMissing(video, MISSING_TEXTS.remoteMissing));
+      else if (answer === 'not-cloud-drive') local.push(video);
+      else items.push(outcome(video, 'failed', MISSING_TEXTS.remoteNoAnswer));
+    }
+    return items;
+  }
+
+  private async inspectLocalGroup(folder: SourceFolderPathRecord | undefined, members: readonly VideoVersionRecord[]): Promise<MissingVideoOutcome[]> {
+    if (folder === undefined) return members.map((video) => outcome(video, 'failed', MISSING_TEXTS.folderGone));
+    try {
+      const root = await this.statPath(folder.path);
+      if (!root.isDirectory()) throw new Error(MISSING_TEXTS.rootNotDirectory);
+    } catch (error) {
+      // A detached drive or a disconnected share: nothing of the group is decided.
+      return members.map((video) => outcome(video, 'failed', `${MISSING_TEXTS.rootUnreachable}${messageOf(error)}`));
+    }
+    const decisions = await mapWithConcurrency(members, MISSING_CHECK_CONCURRENCY, (video) => this.checkLocal(folder, video));
+    // The group's conditional writes share one commit; each stays guarded by the version read at the start.
+    const items = this.repository.runInTransaction(() => decisions.map((decide) => decide()));
+    for (const item of items) if (item.status === 'restored' && item.message === MISSING_TEXTS.restoredNewVersion) this.collaborators.enqueueMetadata(item.videoId);
+    return items;
+  }
+
+  /** Answers the write to make once every member of the group was looked at. */
+  private async checkLocal(folder: SourceFolderPathRecord, video: VideoVersionRecord): Promise<() => MissingVideoOutcome> {
+    const decided = await this.examineLocal(folder, video);
+    return typeof decided === 'function' ? decided : () => decided;
+  }
+
+  private async examineLocal(folder: SourceFolderPathRecord, video: VideoVersionRecord): Promise<MissingVideoOutcome | (() => MissingVideoOutcome)> {
+    if (!isManagedPathWithin(video.path, folder.path)) return outcome(video, 'failed', MISSING_TEXTS.outsideFolder);
+    let stats: FileStatus;
+    try {
+      stats = await this.statPath(video.path);
+    } catch (error) {
+      const code = codeOf(error);
+      if (code === 'ENOENT' || code === 'ENOTDIR') return () => this.confirmMissing(video, MISSING_TEXTS.localMissing);
+      return outcome(video, 'failed', `${MISSING_TEXTS.statFailed}${messageOf(error)}`);
+    }
+    if (!stats.isFile()) return outcome(video, 'failed', MISSING_TEXTS.notRegularFile);
+    // The same text the scanner stores: nanoseconds rounded to milliseconds.
+    const modifiedAt = modificationTimeText(stats);
+    const size = Number(stats.size);
+    if (size === video.sizeBytes && modifiedAt === video.modifiedAt) {
+      return video.isMissing ? () => this.restore(video, MISSING_TEXTS.restored) : outcome(video, 'skipped', MISSING_TEXTS.unchanged);
+    }
+    return () =>
+      this.repository.refreshVideoFileVersion(video.id, video.path, video.sizeBytes, video.modifiedAt, size, modifiedAt)
+        ? outcome(video, 'restored', MISSING_TEXTS.restoredNewVersion)
+        : outcome(video, 'skipped', MISSING_TEXTS.versionChanged);
+  }
+
+  private restore(video: VideoVersionRecord, message: string): MissingVideoOutcome {
+    return this.repository.restoreMissingIfVersion(video.id, video.path, video.sizeBytes, video.modifiedAt)
+      ? outcome(video, 'restored', message)
+      : outcome(video, 'skipped', MISSING_TEXTS.versionChanged);
+  }
+
+  private confirmMissing(video: VideoVersionRecord, text: string): MissingVideoOutcome {
+    if (video.isMissing) return outcome(video, 'still-missing', text);
+    return this.repository.markMissingIfVersion(video.id, video.path, video.sizeBytes, video.modifiedAt)
+      ? outcome(video, 'still-missing', `${text}${MISSING_TEXTS.newlyFlagged}`)
+      : outcome(video, 'skipped', MISSING_TEXTS.versionChanged);
+  }
+}
+
+function outcome(video: VideoVersionRecord, status: MissingVideoStatus, message: string): MissingVideoOutcome {
+  return { videoId: video.id, path: video.path, status, message };
+}
+
+function groupByFolder(videos: readonly VideoVersionRecord[]): Map<string, VideoVersionRecord[]> {
+  const groups = new Map<string, VideoVersionRecord[]>();
+  for (const video of videos) groups.set(video.sourceFolderId, [...(groups.get(video.sourceFolderId) ?? []), video]);
+  return groups;
+}
+
+function summarize(operation: MissingVideoReport['operation'], items: MissingVideoOutcome[]): MissingVideoReport {
+  const count = (status: MissingVideoStatus): number => items.filter((item) => item.status === status).length;
+  return {
+    operation,
+    requestedCount: items.length,
+    restoredCount: count('restored'),
+    stillMissingCount: count('still-missing'),
+    removedCount: count('record-removed'),
+    skippedCount: count('skipped'),
+    failureCount: count('failed'),
+    items,
+  };
+}
