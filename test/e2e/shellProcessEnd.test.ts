@@ -42,7 +42,11 @@ describe('main process end', () => {
   ] as const)('leaves no browser process after %s', async (_label, mode, signal, expectedCode) => {
     const home = mkdtempSync(join(tmpdir(), 'velmora-end-'));
     try {
-      const child = spawn(process.execPath, ['--import', 'tsx', SCRIPT, mode], { env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config') }, stdio: ['ignore', 'pipe', 'pipe'] });
+      const child = spawn(process.execPath, ['--import', 'tsx', SCRIPT, mode], {
+        // A CI run counts as unattended and shows no box; the box rows need the attended form.
+        env: { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...(mode === 'box' ? { CI: '', VELMORA_UNATTENDED: '' } : {}) },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
       let stderr = '';
       child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
       const ended = new Promise<{ code: number | null; signal: string | null }>((resolve) => child.once('exit', (code, sig) => resolve({ code, signal: sig })));
