@@ -75,7 +75,12 @@ export function registerHealthHandlers(registry: TrustedIpcRegistry, services: H
   registry.handle(REQUESTS.scanFailureBatchGet, (_context, { jobId }) => services.scanFailureBatches.get(jobId));
   registry.handle(REQUESTS.scanFailureBatchCancel, (_context, { jobId }) => services.scanFailureBatches.cancel(jobId));
   registry.handle(REQUESTS.libraryMetadataRefreshSizes, (_context, videoIds) => services.zeroByteRefresh.refreshZeroByteFiles(videoIds));
-  registry.handle(REQUESTS.duplicateCloudDriveBindLegacy, () => services.legacyBinding.start());
-  registry.handle(REQUESTS.duplicateCloudDriveBindLegacyStatus, () => services.legacyBinding.status());
-  registry.handle(REQUESTS.duplicateCloudDriveBindLegacyCancel, () => services.legacyBinding.cancel());
+  registerLegacyBindingHandlers(registry, services.legacyBinding);
+}
+
+/** The legacy CloudDrive binding's start, status and cancel; every request shares the one run in flight. */
+export function registerLegacyBindingHandlers(registry: TrustedIpcRegistry, runs: LegacyCloudDriveBindingRuns): void {
+  registry.handle(REQUESTS.duplicateCloudDriveBindLegacy, () => runs.start());
+  registry.handle(REQUESTS.duplicateCloudDriveBindLegacyStatus, () => runs.status());
+  registry.handle(REQUESTS.duplicateCloudDriveBindLegacyCancel, () => runs.cancel());
 }
