@@ -18,11 +18,8 @@ const FAST_LISTING_MS = 1500;
 const SLOW_LISTING_MS = 4000;
 const CONCURRENCY_STEP = 8;
 
-export interface LegacyCloudDriveBindingResult {
-  sourceFolderCount: number;
-  boundSourceFolderCount: number;
-  unmappedSourceFolderCount: number;
-  unmappedCandidateFileCount: number;
+/** The counts that the result and the status record share. */
+export interface LegacyCloudDriveBindingCounts {
   scannedDirectoryCount: number;
   failedDirectoryCount: number;
   candidateFileCount: number;
@@ -30,23 +27,23 @@ export interface LegacyCloudDriveBindingResult {
   missingFileCount: number;
   sizeMismatchFileCount: number;
   ambiguousFileCount: number;
+}
+
+export interface LegacyCloudDriveBindingResult extends LegacyCloudDriveBindingCounts {
+  sourceFolderCount: number;
+  boundSourceFolderCount: number;
+  unmappedSourceFolderCount: number;
+  unmappedCandidateFileCount: number;
   cancelled: boolean;
   errors: Array<{ path: string; message: string }>;
 }
 
 export type LegacyCloudDriveBindingState = 'idle' | 'running' | 'cancelling' | 'cancelled' | 'completed' | 'failed';
 
-export interface LegacyCloudDriveBindingStatus {
+export interface LegacyCloudDriveBindingStatus extends LegacyCloudDriveBindingCounts {
   state: LegacyCloudDriveBindingState;
   totalDirectoryCount: number;
   processedDirectoryCount: number;
-  scannedDirectoryCount: number;
-  failedDirectoryCount: number;
-  candidateFileCount: number;
-  matchedFileCount: number;
-  missingFileCount: number;
-  sizeMismatchFileCount: number;
-  ambiguousFileCount: number;
   currentConcurrency: number;
   elapsedMs: number;
   directoriesPerSecond: number;
