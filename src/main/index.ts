@@ -43,7 +43,10 @@ import { PreviewMetadataRequests } from './media/previewMetadataRequests';
 import { workerThreadsBeside, WorkerThreads } from './platform/workerThreads';
 import { SecurityPolicy } from './security/securityPolicy';
 import { CloudDriveRuntime } from './clouddrive/cloudDriveRuntime';
-import { confirmMountedCloudDriveFileMissing, confirmMountedCloudDriveFilesMissing } from './clouddrive/cloudDrivePresence';
+import { confirmMountedCloudDriveFileMissing, confirmMountedCloudDriveFilesMissing, refreshMountedCloudDriveFilesMetadata } from './clouddrive/cloudDrivePresence';
+import { bindLegacyCloudDriveDuplicateCandidates } from './media/legacyCloudDriveBinding';
+import { LegacyCloudDriveBindingRuns } from './media/legacyCloudDriveBindingRuns';
+import { MetadataFileRefreshService } from './media/metadataFileRefreshService';
 import { MissingVideoService } from './files/missingVideoService';
 import { ScanFailureBatchService } from './files/scanFailureBatchService';
 import { createSettingsStore } from './settings/settingsStore';
@@ -299,6 +302,17 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     },
     onCallbackError: (error) => logger.error({ module: 'library.health', event: 'batch_callback_failed', message: 'Scan failure batch change callback failed', error }),
   });
+  // The saved token counts here too: the refresh reads the process-wide configuration, not the process environment.
+  const zeroByteRefresh = new MetadataFileRefreshService(repository, {
+    refreshRemote: (paths) => refreshMountedCloudDriveFilesMetadata(cloudDrive, paths),
+    enqueueMetadata: (id) => void metadataQueue.enqueue(id, true),
+    onVideosUpdated: (ids) => events.publish({ type: 'video:updated', videoIds: ids }),
+  });
+  // A binding run is not stopped at the quit; it ends with the process.
+  const legacyBinding = new LegacyCloudDriveBindingRuns(
+    (options) => bindLegacyCloudDriveDuplicateCandidates(repository, { ...options, runtime: cloudDrive }),
+    () => events.publish({ type: 'library:rescanned', videoIds: [] }),
+  );
   // Every page request is answered by the registry.
   registerIpcHandlers(collaborators.registry, {
     metadata: { repository, metadataQueue, previewMetadata: new PreviewMetadataRequests(repository, metadataQueue), assetCenterQueries, events },
@@ -312,6 +326,8 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       repository,
       missingVideos,
       scanFailureBatches,
+      zeroByteRefresh,
+      legacyBinding,
       events,
       assertVideosAvailable: (ids) => cleanupStore.assertVideosAvailable(ids),
       assertGenericPermanentDeleteAllowed: (ids) => cleanupStore.assertGenericPermanentDeleteAllowed(ids),

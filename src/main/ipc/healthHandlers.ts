@@ -1,16 +1,21 @@
-// The health center's requests: missing-video recheck and forget, the scan-failure cleanups and the batch jobs.
+// The health center's requests: missing-video recheck and forget, the scan-failure cleanups and the batch jobs,
+// the size refresh of 0-byte videos and the legacy CloudDrive identity binding.
 // The handlers derive the domain events from the services' reports; the services themselves publish nothing.
 import { REQUESTS } from '../../shared/requests';
 import type { DomainEventBus } from '../domainEventBus';
 import type { MissingVideoService } from '../files/missingVideoService';
 import { cleanupScanFailures, deleteScanFailureFile, type ScanFailureActionGuards, type ScanFailureActionRepository } from '../files/scanFailureActions';
 import type { ScanFailureBatchService } from '../files/scanFailureBatchService';
+import type { LegacyCloudDriveBindingRuns } from '../media/legacyCloudDriveBindingRuns';
+import type { MetadataFileRefreshService } from '../media/metadataFileRefreshService';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
 
 export interface HealthHandlerServices {
   repository: ScanFailureActionRepository & { listVideosByIds(ids: readonly string[]): Array<{ id: string; isMissing: boolean }> };
   missingVideos: MissingVideoService;
   scanFailureBatches: ScanFailureBatchService;
+  zeroByteRefresh: MetadataFileRefreshService;
+  legacyBinding: LegacyCloudDriveBindingRuns;
   events: Pick<DomainEventBus, 'publish'>;
   /** The cleanup store's guards. */
   assertVideosAvailable(videoIds: string[]): void;
@@ -69,4 +74,13 @@ export function registerHealthHandlers(registry: TrustedIpcRegistry, services: H
   registry.handle(REQUESTS.scanFailureBatchSubmit, (_context, request) => services.scanFailureBatches.submit(request));
   registry.handle(REQUESTS.scanFailureBatchGet, (_context, { jobId }) => services.scanFailureBatches.get(jobId));
   registry.handle(REQUESTS.scanFailureBatchCancel, (_context, { jobId }) => services.scanFailureBatches.cancel(jobId));
+  registry.handle(REQUESTS.libraryMetadataRefreshSizes, (_context, videoIds) => services.zeroByteRefresh.refreshZeroByteFiles(videoIds));
+  registerLegacyBindingHandlers(registry, services.legacyBinding);
+}
+
+/** The legacy CloudDrive binding's start, status and cancel; every request shares the one run in flight. */
+export function registerLegacyBindingHandlers(registry: TrustedIpcRegistry, runs: LegacyCloudDriveBindingRuns): void {
+  registry.handle(REQUESTS.duplicateCloudDriveBindLegacy, () => runs.start());
+  registry.handle(REQUESTS.duplicateCloudDriveBindLegacyStatus, () => runs.status());
+  registry.handle(REQUESTS.duplicateCloudDriveBindLegacyCancel, () => runs.cancel());
 }

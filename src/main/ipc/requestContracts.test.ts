@@ -33,6 +33,8 @@ import type { MetadataIssuePageResult, MissingVideoPageResult } from '../db/miss
 import type { PlaybackDiagnosticSearchResult } from '../playbackDiagnostic/playbackDiagnosticSearch';
 import { getAllowedIpcRoles } from '../security/ipcRoles';
 import type { VideoDataPageResult } from '../videoData/videoDataReads';
+import type { LegacyCloudDriveBindingResult, LegacyCloudDriveBindingStatus } from '../media/legacyCloudDriveBinding';
+import type { ZeroByteRefreshReport } from '../media/metadataFileRefreshService';
 import type { DomainEvent } from '../../shared/domainEvent';
 import type { PushPayload } from '../../shared/requests/defineRequest';
 import type { PUSHES } from '../../shared/requests';
@@ -125,6 +127,10 @@ type Checks = [
   Same<RequestResult<typeof REQUESTS.playbackDiagnosticSearch>, PlaybackDiagnosticSearchResult>,
   Same<RequestResult<typeof REQUESTS.videoDataPage>, VideoDataPageResult>,
   Same<RequestResult<typeof REQUESTS.duplicateList>, DuplicateGroupPageResult>,
+  Same<RequestResult<typeof REQUESTS.libraryMetadataRefreshSizes>, ZeroByteRefreshReport>,
+  Same<RequestResult<typeof REQUESTS.duplicateCloudDriveBindLegacy>, LegacyCloudDriveBindingResult>,
+  Same<RequestResult<typeof REQUESTS.duplicateCloudDriveBindLegacyStatus>, LegacyCloudDriveBindingStatus>,
+  Same<RequestResult<typeof REQUESTS.duplicateCloudDriveBindLegacyCancel>, LegacyCloudDriveBindingStatus>,
   Same<PushPayload<typeof PUSHES.domainEvent>, DomainEvent>,
   Same<RequestArgumentTypes['library:page'], [LibraryPageQuery, string]>,
 ];

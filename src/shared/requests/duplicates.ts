@@ -13,7 +13,7 @@ import {
 } from './arguments/duplicates';
 import { ROLES, SETS, defineRequest } from './defineRequest';
 import { readPurposeArgument } from './readPurpose';
-import { duplicateGroupPageResultSchema, notYetDeclared } from './results';
+import { duplicateGroupPageResultSchema, legacyCloudDriveBindingResultSchema, legacyCloudDriveBindingStatusSchema, notYetDeclared } from './results';
 
 export const DUPLICATE_REQUESTS = {
   duplicateList: defineRequest({
@@ -90,14 +90,14 @@ export const DUPLICATE_REQUESTS = {
   }),
   duplicateCloudDriveBindLegacy: defineRequest({
     channel: 'duplicate-clouddrive:bind-legacy', member: 'bindLegacyCloudDriveDuplicates', params: [], args: [],
-    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+    result: legacyCloudDriveBindingResultSchema, roles: ROLES.main, logged: true, sets: SETS.main,
   }),
   duplicateCloudDriveBindLegacyStatus: defineRequest({
     channel: 'duplicate-clouddrive:bind-legacy-status', member: 'getLegacyCloudDriveBindingStatus', params: [], args: [],
-    result: notYetDeclared, roles: ROLES.main, sets: SETS.main,
+    result: legacyCloudDriveBindingStatusSchema, roles: ROLES.main, sets: SETS.main,
   }),
   duplicateCloudDriveBindLegacyCancel: defineRequest({
     channel: 'duplicate-clouddrive:bind-legacy-cancel', member: 'cancelLegacyCloudDriveBinding', params: [], args: [],
-    result: notYetDeclared, roles: ROLES.main, sets: SETS.main,
+    result: legacyCloudDriveBindingStatusSchema, roles: ROLES.main, sets: SETS.main,
   }),
 };

@@ -5,7 +5,7 @@ import { videoIdsSchema } from './arguments/library';
 import { videoIdSchema } from './arguments/videos';
 import { ROLES, SETS, defineRequest } from './defineRequest';
 import { z } from 'zod';
-import { notYetDeclared, previewImageBytesSchema, previewImageQueueStateSchema, videoRecordSchema } from './results';
+import { notYetDeclared, previewImageBytesSchema, previewImageQueueStateSchema, videoRecordSchema, zeroByteRefreshReportSchema } from './results';
 
 export const HEALTH_REQUESTS = {
   libraryMissingRecheck: defineRequest({
@@ -18,7 +18,7 @@ export const HEALTH_REQUESTS = {
   }),
   libraryMetadataRefreshSizes: defineRequest({
     channel: 'library:metadata-refresh-sizes', member: 'refreshMetadataFileSizes', params: ['videoIds'], args: [videoIdsSchema],
-    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+    result: zeroByteRefreshReportSchema, roles: ROLES.main, logged: true, sets: SETS.main,
   }),
   videoRetryMetadata: defineRequest({
     channel: 'video:retry-metadata', member: 'retryMetadata', params: ['videoId'], send: 'record', args: [videoIdSchema],

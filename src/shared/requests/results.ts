@@ -185,6 +185,57 @@ export const duplicateGroupPageResultSchema = z.object({
   directoryOptions: z.array(z.object({ path: text, groupCount: count, estimatedCleanupFileCount: count, estimatedReclaimableBytes: count })),
 });
 
+export const zeroByteRefreshReportSchema = z.object({
+  requestedCount: count,
+  updatedCount: count,
+  stillZeroCount: count,
+  missingCount: count,
+  skippedCount: count,
+  failureCount: count,
+  items: z.array(
+    z.object({
+      videoId: text,
+      path: text,
+      status: z.enum(['updated', 'still-zero', 'missing', 'not-cloud-drive', 'not-zero', 'stale', 'failed']),
+      previousSizeBytes: count,
+      currentSizeBytes: maybeNumber,
+      message: text,
+    }),
+  ),
+});
+
+const bindingCounts = {
+  scannedDirectoryCount: count,
+  failedDirectoryCount: count,
+  candidateFileCount: count,
+  matchedFileCount: count,
+  missingFileCount: count,
+  sizeMismatchFileCount: count,
+  ambiguousFileCount: count,
+};
+
+export const legacyCloudDriveBindingResultSchema = z.object({
+  sourceFolderCount: count,
+  boundSourceFolderCount: count,
+  unmappedSourceFolderCount: count,
+  unmappedCandidateFileCount: count,
+  ...bindingCounts,
+  cancelled: z.boolean(),
+  errors: z.array(z.object({ path: text, message: text })),
+});
+
+export const legacyCloudDriveBindingStatusSchema = z.object({
+  state: z.enum(['idle', 'running', 'cancelling', 'cancelled', 'completed', 'failed']),
+  totalDirectoryCount: count,
+  processedDirectoryCount: count,
+  ...bindingCounts,
+  currentConcurrency: count,
+  elapsedMs: count,
+  directoriesPerSecond: count,
+  estimatedRemainingMs: maybeNumber,
+  errorMessage: maybeText,
+});
+
 /** The answer of a request whose handler is not written yet; its declaration names the record once it is. */
 export const notYetDeclared = z.unknown();
 
