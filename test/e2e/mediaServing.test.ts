@@ -10,7 +10,7 @@ import { RENDERER_ORIGIN } from '../../src/main/rendererProtocol';
 import { toLoadableAddress } from '../../src/shared/mediaAddress';
 import { generateVideo } from '../support/generatedMedia';
 import { createTempFolder } from '../support/libraryDatabase';
-import { createMediaServingLibrary, folderPath, type MediaServingLibrary } from '../support/mediaServingLibrary';
+import { addHostileRecords, countedBytes, createMediaServingLibrary, folderPath, type MediaServingLibrary } from '../support/mediaServingLibrary';
 import { openSecuredWindow, type SecuredWindow } from '../support/securedChromiumWindow';
 import { seededRandom } from '../support/seededRandom';
 
@@ -65,10 +65,6 @@ function nodeRequest(url: string, headers: Record<string, string>): Promise<Page
   });
 }
 
-function bytes(count: number): Buffer {
-  return Buffer.from(Array.from({ length: count }, (_, index) => index % 251));
-}
-
 /** Descriptors of this process open on `path`. */
 function descriptorsOn(path: string): number {
   return readdirSync('/proc/self/fd').filter((fd) => {
@@ -95,19 +91,10 @@ const GONE = 'Media resource unavailable';
 
 describe('hostile addresses from a page, through the adapter', () => {
   it('answers each row with its one refusal and serves nothing else', async () => {
-    writeFileSync(folderPath(fx, 'a.mp4'), bytes(100));
-    const id = fx.addFile(folderPath(fx, 'a.mp4')).id;
-    writeFileSync(nodePath.join(away, 'secret.mp4'), bytes(50));
-    writeFileSync(folderPath(fx, 'linked.mp4'), bytes(10));
-    const linked = fx.addFile(folderPath(fx, 'linked.mp4'));
-    rmSync(folderPath(fx, 'linked.mp4'));
-    symlinkSync(nodePath.join(away, 'secret.mp4'), folderPath(fx, 'linked.mp4'));
-    const foreign = fx.addFile(nodePath.join(away, 'secret.mp4'));
-    mkdirSync(folderPath(fx, 'dir.mp4'));
-    writeFileSync(folderPath(fx, 'dir.mp4', 'x'), 'x');
-    const directory = fx.addFile(folderPath(fx, 'dir.mp4'), { sizeBytes: 1 });
+    const { video, linked, foreign, directory } = addHostileRecords(fx, away);
+    const { id } = video;
     mkdirSync(folderPath(fx, 'photos'));
-    writeFileSync(folderPath(fx, 'photos', 'kept.png'), bytes(8));
+    writeFileSync(folderPath(fx, 'photos', 'kept.png'), countedBytes(8));
     const listing = await fx.directoryImages.list({ sourceFolderId: fx.source.id, directoryPath: folderPath(fx, 'photos') });
     const imageUrl = listing.files[0]?.originalUrl as string;
     rmSync(folderPath(fx, 'photos', 'kept.png'));
@@ -119,7 +106,7 @@ describe('hostile addresses from a page, through the adapter', () => {
     // sees those as a failed fetch (null).
     const rows: Array<[string, string, Record<string, string>, PageAnswer | null]> = [
       ['dot segments', 'corvessa://media/%2e%2e', {}, { status: 404, text: GONE }],
-      ['dot segments around an id', `corvessa://media/x/%2e%2e/${id}`, {}, { status: 200, text: bytes(100).toString('utf8') }],
+      ['dot segments around an id', `corvessa://media/x/%2e%2e/${id}`, {}, { status: 200, text: countedBytes(100).toString('utf8') }],
       ['dot segments out of the scheme', 'corvessa://media/%2e%2e/%2e%2e/%2e%2e/etc/passwd', {}, null],
       ['an encoded slash', `corvessa://media/x%2F${id}`, {}, { status: 404, text: GONE }],
       ['a doubly encoded slash', `corvessa://media/x%252F${id}`, {}, { status: 404, text: GONE }],
@@ -147,7 +134,7 @@ describe('hostile addresses from a page, through the adapter', () => {
 
     // The upper-case host is the lower-case one; the secret is the server's to check.
     const origin = new URL(mediaOrigin).origin;
-    expect(await pageFetch(toLoadableAddress(`corvessa://MEDIA/${id}`, mediaOrigin))).toEqual({ status: 200, text: bytes(100).toString('utf8') });
+    expect(await pageFetch(toLoadableAddress(`corvessa://MEDIA/${id}`, mediaOrigin))).toEqual({ status: 200, text: countedBytes(100).toString('utf8') });
     expect(await pageFetch(`${origin}/corvessa/media/${id}`)).toBeNull();
     expect(await pageFetch(`${origin}/${'0'.repeat(32)}/corvessa/media/${id}`)).toBeNull();
     expect((await nodeRequest(`${origin}/corvessa/media/${id}`, {})).status).toBe(404);
