@@ -29,6 +29,16 @@ async function chromiumHarness(): Promise<ShellContractHarness> {
           } catch { return null; }
         })()`,
       ),
+    pageFetchDropped: (page, url) =>
+      inPage(
+        page,
+        `(async () => {
+          const dropped = new AbortController();
+          const response = await fetch(${JSON.stringify(browserUrl(url))}, { signal: dropped.signal });
+          await response.body.getReader().read();
+          dropped.abort();
+        })()`,
+      ),
     pageInvoke: (page, channel, args) =>
       inPage(
         page,

@@ -1,6 +1,6 @@
 // Test fixture of media serving: a real library with one enabled POSIX source folder on disk, the real media cache
 // in a temp folder, FFmpeg from the system with a count of its runs, and the scheme handler over them.
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
 import type { VideoRecord, VideoUpsertInput } from '../../src/main/db/videoRepository';
 import { DirectoryImageService } from '../../src/main/media/directoryImageService';
@@ -64,4 +64,36 @@ export async function createMediaServingLibrary(): Promise<MediaServingLibrary> 
 
 export function folderPath(library: MetadataTestLibrary, ...names: string[]): string {
   return nodePath.join(library.folder, ...names);
+}
+
+/** Bytes 0, 1, … 250, 0, 1, … : content a test can recognise. */
+export function countedBytes(count: number): Buffer {
+  return Buffer.from(Array.from({ length: count }, (_, index) => index % 251));
+}
+
+export interface HostileRecords {
+  /** A plain 100-byte video that every refusal must leave unserved. */
+  video: VideoRecord;
+  /** Indexed as a file, then replaced by a link to a file in `away`. */
+  linked: VideoRecord;
+  /** A record of a file in `away`, outside every enabled folder. */
+  foreign: VideoRecord;
+  /** A record whose path is a directory. */
+  directory: VideoRecord;
+}
+
+/** The records of the hostile-address table; `away` is a temp folder outside the library, holding "secret.mp4". */
+export function addHostileRecords(library: MediaServingLibrary, away: string): HostileRecords {
+  writeFileSync(folderPath(library, 'a.mp4'), countedBytes(100));
+  const video = library.addFile(folderPath(library, 'a.mp4'));
+  writeFileSync(nodePath.join(away, 'secret.mp4'), countedBytes(50));
+  writeFileSync(folderPath(library, 'linked.mp4'), countedBytes(10));
+  const linked = library.addFile(folderPath(library, 'linked.mp4'));
+  rmSync(folderPath(library, 'linked.mp4'));
+  symlinkSync(nodePath.join(away, 'secret.mp4'), folderPath(library, 'linked.mp4'));
+  const foreign = library.addFile(nodePath.join(away, 'secret.mp4'));
+  mkdirSync(folderPath(library, 'dir.mp4'));
+  writeFileSync(folderPath(library, 'dir.mp4', 'x'), 'x');
+  const directory = library.addFile(folderPath(library, 'dir.mp4'), { sizeBytes: 1 });
+  return { video, linked, foreign, directory };
 }

@@ -1,10 +1,10 @@
 // The media scheme's handler over a real library, real files in a temp folder, the real cache and FFmpeg.
-import { mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateVideo } from '../../../test/support/generatedMedia';
 import { createTempFolder } from '../../../test/support/libraryDatabase';
-import { createMediaServingLibrary, folderPath, TEST_RENDERER_ORIGIN, type MediaServingLibrary } from '../../../test/support/mediaServingLibrary';
+import { addHostileRecords, createMediaServingLibrary, folderPath, TEST_RENDERER_ORIGIN, type MediaServingLibrary } from '../../../test/support/mediaServingLibrary';
 import { getCoverUrl, getStoryboardFrameUrl } from '../../shared/mediaIdentity';
 import { getMediaContentType, parseRangeHeader } from './mediaProtocol';
 
@@ -118,19 +118,9 @@ function openDescriptors(): number {
 describe('hostile addresses and requests', () => {
   it('answers each with the one refusal and serves nothing else', async () => {
     const fx = await served();
-    writeFileSync(folderPath(fx, 'a.mp4'), bytes(100));
-    const video = fx.addFile(folderPath(fx, 'a.mp4'));
     const away = createTempFolder();
     outside.push(away);
-    writeFileSync(nodePath.join(away, 'secret.mp4'), bytes(50));
-    writeFileSync(folderPath(fx, 'linked.mp4'), bytes(10));
-    const linked = fx.addFile(folderPath(fx, 'linked.mp4'));
-    rmSync(folderPath(fx, 'linked.mp4'));
-    symlinkSync(nodePath.join(away, 'secret.mp4'), folderPath(fx, 'linked.mp4'));
-    const foreign = fx.addFile(nodePath.join(away, 'secret.mp4'));
-    mkdirSync(folderPath(fx, 'dir.mp4'));
-    writeFileSync(folderPath(fx, 'dir.mp4', 'x'), 'x');
-    const directory = fx.addFile(folderPath(fx, 'dir.mp4'), { sizeBytes: 1 });
+    const { video, linked, foreign, directory } = addHostileRecords(fx, away);
     const id = video.id;
     const table: Array<[string, string, Record<string, string>, number, string]> = [
       ['dot segments', `corvessa://media/%2e%2e`, {}, 404, 'Media resource unavailable'],

@@ -22,6 +22,8 @@ export interface ShellContractHarness {
   readonly foreignPageUrl: string;
   /** A fetch by the page's main frame of a logical address; null when the request failed. */
   pageFetch(page: ShellPage, url: string, headers?: Record<string, string>): Promise<PageAnswer | null>;
+  /** A fetch by the page's main frame that reads the first bytes of the body, then drops the request. */
+  pageFetchDropped(page: ShellPage, url: string): Promise<void>;
   /** A call of the page's bridge from its main frame. */
   pageInvoke(page: ShellPage, channel: string, args: readonly unknown[]): Promise<BridgeAnswer>;
   /** Every push the page's bridge has received so far. */
@@ -69,6 +71,7 @@ function prepare(harness: ShellContractHarness, recorder: Recorder): void {
   shell.schemes.handle('corvessa', (request) => {
     recorder.schemeRequests.push(request);
     const headers = { 'content-type': 'text/plain', 'access-control-allow-origin': 'app-ui://bundle', 'access-control-expose-headers': 'content-range' };
+    if (request.url.includes('/endless')) return new Response(endlessBody(request.signal), { headers });
     const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '');
     if (range === null) return new Response('0123456789', { headers });
     const [start, end] = [Number(range[1]), Number(range[2])];
@@ -85,6 +88,14 @@ function prepare(harness: ShellContractHarness, recorder: Recorder): void {
     return { channel: call.channel, args: call.args };
   });
   shell.permissions.setHandler((request) => request.permission === 'clipboard-write' && request.origin === 'app-ui://bundle');
+}
+
+/** A body that sends one chunk and then waits for its request to be dropped. */
+function endlessBody(signal: AbortSignal): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start: (controller) => controller.enqueue(new TextEncoder().encode('first bytes')),
+    pull: () => new Promise<void>((resolve) => signal.addEventListener('abort', () => resolve(), { once: true })),
+  });
 }
 
 export function describeShellContract(name: string, open: () => ShellContractHarness | Promise<ShellContractHarness>): void {
@@ -204,6 +215,24 @@ export function describeShellContract(name: string, open: () => ShellContractHar
         (error: unknown) => error,
       );
       expect((blocked as { code?: string } | null)?.code).toBe(BLOCKED_REQUEST_CODE);
+    });
+
+    it("aborts a streamed request's signal once its reader drops it, from a page and from the main process", async () => {
+      const window = await openWindow();
+      const requestOf = (url: string): SchemeRequest | undefined => recorder.schemeRequests.find((request) => request.url === url);
+      await harness.pageFetchDropped(window.page, 'corvessa://media/endless-page');
+      const fromPage = requestOf('corvessa://media/endless-page');
+      expect(fromPage).toBeDefined();
+      await vi.waitFor(() => expect(fromPage?.signal.aborted).toBe(true), { timeout: 5_000 });
+      const dropped = new AbortController();
+      const answer = await harness.shell.schemes.fetch('corvessa://media/endless-main', { signal: dropped.signal });
+      const reader = (answer.body as ReadableStream<Uint8Array>).getReader();
+      expect(new TextDecoder().decode((await reader.read()).value)).toBe('first bytes');
+      const fromMain = requestOf('corvessa://media/endless-main');
+      expect(fromMain?.signal.aborted).toBe(false);
+      dropped.abort();
+      expect(fromMain?.signal.aborted).toBe(true);
+      await reader.cancel().catch(() => undefined);
     });
 
     it('lets response hooks add headers that the page receives', async () => {

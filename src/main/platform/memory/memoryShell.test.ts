@@ -23,6 +23,12 @@ function memoryHarness(): ShellContractHarness {
         return null;
       }
     },
+    pageFetchDropped: async (page, url) => {
+      const dropped = new AbortController();
+      const response = await asMemory(page).request(url, { signal: dropped.signal });
+      await response.body?.getReader().read();
+      dropped.abort();
+    },
     pageInvoke: async (page, channel, args) => {
       try {
         return { ok: true, value: await asMemory(page).callBridge(channel, args) };
