@@ -10,7 +10,15 @@ import { createEmptyScanCounters, type ScanPhase } from '../../shared/folderScan
 import { isVideoExtension } from '../../shared/videoTypes';
 import { readDirectEntries } from './directoryEntries';
 import { finalizeScan, safeRecordFailure } from './scanFailureRecords';
-import { CLOUD_WRITE_BATCH_BUDGET_MS, CLOUD_WRITE_BATCH_LIMIT, processCloudVideoFile, processVideoFile, readStatus } from './scannedVideoProcessing';
+import {
+  CLOUD_WRITE_BATCH_BUDGET_MS,
+  CLOUD_WRITE_BATCH_LIMIT,
+  applyFileOutcome,
+  processCloudVideoFile,
+  readFileVersion,
+  readStatus,
+  type FileVersionOutcome,
+} from './scannedVideoProcessing';
 import {
   AsyncWorkLimiter,
   type ListedDirectory,
@@ -25,6 +33,10 @@ import {
 export const SKIPPED_SUFFIXES = ['.crdownload', '.part', '.tmp'] as const;
 export const DEFAULT_CLOUD_DIRECTORY_CONCURRENCY = 16;
 const MAX_CLOUD_DIRECTORY_CONCURRENCY = 64;
+/** Files of a directory whose statuses are read before one transaction writes them: it bounds the event loop's stall. */
+export const LOCAL_WRITE_GROUP = 512;
+/** File status reads in flight at once within a group. */
+export const STATUS_READS_AT_ONCE = 16;
 export const CLOUD_SOURCE_UNAVAILABLE = 'CloudDrive API 资料来源当前不可用；已保留数据库中的原有文件索引，未执行缺失对账';
 
 export function normalizeCloudDirectoryConcurrency(value: number | undefined): number {
@@ -200,13 +212,45 @@ function filePhase(context: ScanContext): ScanPhase {
   return context.incrementRetry ? 'retrying-failures' : 'processing';
 }
 
-async function processFileInWalk(context: ScanContext, filePath: string, entry: ScannedEntry | null, phase: ScanPhase): Promise<boolean> {
-  await pausePoint(context);
-  reportProgress(context, phase, filePath);
-  const handled = await processVideoFile(context, filePath, entry?.fileInfo);
-  context.processedFiles += 1;
-  reportProgress(context, phase, filePath);
-  return handled;
+interface WalkedFile {
+  path: string;
+  entry: ScannedEntry | null;
+}
+
+/** A group's versions, each read after its own pause point; the reads overlap, no write waits on them. */
+async function readGroupVersions(context: ScanContext, group: readonly WalkedFile[], phase: ScanPhase): Promise<FileVersionOutcome[]> {
+  const limiter = new AsyncWorkLimiter(STATUS_READS_AT_ONCE);
+  const reads: Promise<FileVersionOutcome>[] = [];
+  for (const file of group) {
+    await pausePoint(context);
+    reportProgress(context, phase, file.path);
+    reads.push(limiter.run(() => readFileVersion(context, file.path, file.entry?.fileInfo)));
+  }
+  return Promise.all(reads);
+}
+
+/**
+ * The files of one directory, then `close` with the number that failed: statuses are read first, then each group
+ * is written in one transaction, a savepoint per file, and the last group's transaction also runs `close`.
+ * No transaction stays open across a wait.
+ */
+async function writeDirectoryFiles(context: ScanContext, files: readonly WalkedFile[], phase: ScanPhase, close: (failed: number) => void): Promise<void> {
+  let failed = 0;
+  let start = 0;
+  do {
+    const group = files.slice(start, start + LOCAL_WRITE_GROUP);
+    start += LOCAL_WRITE_GROUP;
+    const outcomes = await readGroupVersions(context, group, phase);
+    const last = start >= files.length;
+    context.repo.runInTransaction(() => {
+      group.forEach((file, index) => {
+        if (!applyFileOutcome(context, file.path, outcomes[index] as FileVersionOutcome)) failed += 1;
+        context.processedFiles += 1;
+        reportProgress(context, phase, file.path);
+      });
+      if (last) close(failed);
+    });
+  } while (start < files.length);
 }
 
 function yieldToEventLoop(): Promise<void> {
@@ -272,34 +316,39 @@ export async function scanDirectoryTree(context: ScanContext, directoryPath: str
   if (context.cloudDirectorySource !== null) prefetchCloudDirectories(context, directories);
   context.totalFiles += videos.length;
   const digest = createDirectEntryDigest(videoEntries, directoryEntries);
-  const snapshot = repo.getDirectorySnapshot(folderId, directoryPath);
-  reportProgress(context, 'comparing-snapshots', directoryPath);
-  const canSkip =
-    snapshot !== null &&
-    snapshot.isComplete &&
-    !snapshot.hasUnresolvedFailure &&
-    snapshot.directoryMtime === listed.directoryMtime &&
-    snapshot.directVideoCount === videos.length &&
-    snapshot.directChildCount === directories.length &&
-    snapshot.directEntryDigest === digest;
-
+  const skipsFileStatuses = context.mode !== 'current-folder' || context.cloudDirectorySource !== null;
   const exactDirectoryTask = context.scanRootPath !== null && !context.scanRecursive;
-  if (!exactDirectoryTask) reconcileDeletedChildDirectories(context, directoryPath, directories);
   const videoPaths = videos.map((video) => video.path);
-
-  if (canSkip && (context.mode !== 'current-folder' || context.cloudDirectorySource !== null)) {
-    counters.skippedDirectories += 1;
-    counters.skippedVideos += videos.length;
-    context.processedFiles += videos.length;
-    counters.missingVideos += repo.reconcileDirectoryMissing(folderId, directoryPath, videoPaths);
+  // The snapshot comparison, the reconciliation of vanished children and, for a skipped directory, of its files: one transaction.
+  const canSkip = repo.runInTransaction(() => {
+    const snapshot = repo.getDirectorySnapshot(folderId, directoryPath);
     reportProgress(context, 'comparing-snapshots', directoryPath);
-  } else if (canSkip) {
+    const unchanged =
+      snapshot !== null &&
+      snapshot.isComplete &&
+      !snapshot.hasUnresolvedFailure &&
+      snapshot.directoryMtime === listed.directoryMtime &&
+      snapshot.directVideoCount === videos.length &&
+      snapshot.directChildCount === directories.length &&
+      snapshot.directEntryDigest === digest;
+    if (!exactDirectoryTask) reconcileDeletedChildDirectories(context, directoryPath, directories);
+    if (unchanged && skipsFileStatuses) {
+      counters.skippedDirectories += 1;
+      counters.skippedVideos += videos.length;
+      context.processedFiles += videos.length;
+      counters.missingVideos += repo.reconcileDirectoryMissing(folderId, directoryPath, videoPaths);
+      reportProgress(context, 'comparing-snapshots', directoryPath);
+    }
+    return unchanged;
+  });
+
+  if (canSkip && !skipsFileStatuses) {
     counters.skippedDirectories += 1;
-    let failed = 0;
-    for (const video of videos) if (!(await processFileInWalk(context, video.path, null, 'processing'))) failed += 1;
-    counters.missingVideos += repo.reconcileDirectoryMissing(folderId, directoryPath, videoPaths);
-    if (failed > 0) repo.markDirectorySnapshotIncomplete(folderId, directoryPath);
-  } else {
+    await writeDirectoryFiles(context, videos.map((video) => ({ path: video.path, entry: null })), 'processing', (failed) => {
+      counters.missingVideos += repo.reconcileDirectoryMissing(folderId, directoryPath, videoPaths);
+      if (failed > 0) repo.markDirectorySnapshotIncomplete(folderId, directoryPath);
+    });
+  } else if (!canSkip) {
     counters.changedDirectories += 1;
     const writeSnapshot = (failed: number): void => {
       counters.missingVideos += repo.reconcileDirectoryMissing(folderId, directoryPath, videoPaths);
@@ -317,13 +366,8 @@ export async function scanDirectoryTree(context: ScanContext, directoryPath: str
       });
     };
     const batched = context.cloudDirectorySource !== null && videos.every(({ entry }) => (entry.fileInfo?.providerFileId ?? '') !== '' && (entry.fileInfo?.providerPath ?? '') !== '');
-    if (batched) {
-      await writeCloudDirectoryInBatches(context, videos, writeSnapshot);
-    } else {
-      let failed = 0;
-      for (const video of videos) if (!(await processFileInWalk(context, video.path, video.entry, filePhase(context)))) failed += 1;
-      writeSnapshot(failed);
-    }
+    if (batched) await writeCloudDirectoryInBatches(context, videos, writeSnapshot);
+    else await writeDirectoryFiles(context, videos, filePhase(context), writeSnapshot);
   }
 
   for (const child of directories) await scanDirectoryTree(context, child, directoryPath, false);

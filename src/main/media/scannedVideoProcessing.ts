@@ -102,21 +102,38 @@ function startHandling(context: ScanContext): void {
   if (context.incrementRetry) context.counters.retriedFailures += 1;
 }
 
-/** Handles one local, network or unbatched CloudDrive file; false when a failure was recorded. */
-export async function processVideoFile(context: ScanContext, filePath: string, known?: FileVersion | CloudFileInfo): Promise<boolean> {
-  startHandling(context);
+/** A file's version, known or read from its status; a failed read is kept as the error to record. */
+export type FileVersionOutcome = { version: FileVersion } | { error: unknown };
+
+/** Reads what `applyFileOutcome` writes, so that the write itself never waits. */
+export async function readFileVersion(context: ScanContext, filePath: string, known?: FileVersion | CloudFileInfo): Promise<FileVersionOutcome> {
+  if (known !== undefined) return { version: known };
   try {
-    let version: FileVersion;
-    if (known !== undefined) version = known;
-    else {
-      const status = await readStatus(context, filePath, 'File access');
-      version = { sizeBytes: status.size, modifiedAt: status.mtime.toISOString() };
-    }
-    applyFileVersion(context, filePath, version, true);
+    const status = await readStatus(context, filePath, 'File access');
+    return { version: { sizeBytes: status.size, modifiedAt: status.mtime.toISOString() } };
+  } catch (error) {
+    return { error };
+  }
+}
+
+/**
+ * Writes one local, network or unbatched CloudDrive file, in a savepoint when the caller holds a transaction,
+ * so that a file's failure undoes only its own writes; false when a failure was recorded.
+ */
+export function applyFileOutcome(context: ScanContext, filePath: string, outcome: FileVersionOutcome): boolean {
+  startHandling(context);
+  if ('error' in outcome) return recordFileFailure(context, filePath, outcome.error);
+  try {
+    context.repo.runInTransaction(() => applyFileVersion(context, filePath, outcome.version, true));
     return true;
   } catch (error) {
     return recordFileFailure(context, filePath, error);
   }
+}
+
+/** Handles one local, network or unbatched CloudDrive file; false when a failure was recorded. */
+export async function processVideoFile(context: ScanContext, filePath: string, known?: FileVersion | CloudFileInfo): Promise<boolean> {
+  return applyFileOutcome(context, filePath, await readFileVersion(context, filePath, known));
 }
 
 /** Handles one CloudDrive file inside a batched write: never handed to the metadata queue, never waits. */
