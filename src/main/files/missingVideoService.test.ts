@@ -1,6 +1,9 @@
 import { promises as fsp } from 'node:fs';
 import nodePath from 'node:path';
+import * as grpc from '@grpc/grpc-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { useCloudDriveFakePeer, type FakeFile } from '../../../test/support/cloudDriveFakePeer';
+import { connectCloudDriveToFakePeer, type CloudDriveOnFakePeer } from '../../../test/support/cloudDriveOnFakePeer';
 import { createHealthLibrary, type HealthLibrary } from '../../../test/support/healthLibrary';
 import type { CloudDrivePresenceAnswer } from './libraryRecordPorts';
 import { MissingVideoService, type MissingVideoCollaborators } from './missingVideoService';
@@ -177,6 +180,78 @@ describe('MissingVideoService with CloudDrive folders', () => {
       ['skipped', '已确认文件存在，大小和修改时间未变化'],
     ]);
     expect(video(remote).isMissing).toBe(false);
+  });
+});
+
+describe('MissingVideoService against the CloudDrive fake peer', () => {
+  const fake = useCloudDriveFakePeer();
+  let cloud: CloudDriveOnFakePeer;
+  afterEach(() => cloud.dispose());
+  const MOUNT = '/mnt/cloud/Movies';
+  const entry = (name: string): FakeFile => ({ id: `id-${name}`, name, size: 1000, fileType: 1 });
+
+  async function library() {
+    cloud = connectCloudDriveToFakePeer(fake.peer, { mountPoint: '/mnt/cloud', sourceDir: '/Cloud' });
+    const mounted = lib.fx.repo.addCloudDriveSourceFolder({ localPath: MOUNT, remotePath: '/Cloud/Movies', name: 'movies', readOnly: false, recursive: true }).id;
+    // A CloudDrive folder that no mount of the service covers: its files are looked at on disk.
+    const unmountedPath = nodePath.join(lib.root, 'unmounted');
+    await fsp.mkdir(unmountedPath);
+    const unmounted = lib.fx.repo.addCloudDriveSourceFolder({ localPath: unmountedPath, remotePath: '/Elsewhere', name: 'elsewhere', readOnly: false, recursive: true }).id;
+    const ids = {
+      back: lib.addRecord(mounted, `${MOUNT}/a/back.mp4`),
+      kept: lib.addRecord(mounted, `${MOUNT}/a/kept.mp4`),
+      gone: lib.addRecord(mounted, `${MOUNT}/a/gone.mp4`),
+      stillGone: lib.addRecord(mounted, `${MOUNT}/b/still-gone.mp4`),
+      onDisk: await lib.addVideo(unmounted, nodePath.join(unmountedPath, 'on-disk.mp4')),
+      local: await lib.addVideo(await localFolder(), nodePath.join(lib.root, 'library', 'local.mp4')),
+    };
+    for (const id of [ids.back, ids.stillGone]) lib.fx.repo.markMissing(id, true);
+    const service = new MissingVideoService(lib.fx.repo, {
+      confirmRemoteMissingBatch: (paths) => cloud.confirmRemoteMissingBatch(paths),
+      assertVideosAvailable: () => undefined,
+      enqueueMetadata: (id) => void queued.push(id),
+    });
+    return { ids, service };
+  }
+
+  it('decides the CloudDrive candidates with one presence call, one forced listing per remote folder', async () => {
+    const { ids, service } = await library();
+    fake.peer.directories.set('/Cloud/Movies/a', [entry('back.mp4'), entry('kept.mp4'), entry('other.mp4')]);
+    fake.peer.directories.set('/Cloud/Movies/b', [entry('other.mp4')]);
+
+    const report = await service.recheck(Object.values(ids));
+
+    expect(report.items.map((item) => [item.videoId, item.status, item.message])).toEqual([
+      [ids.back, 'restored', '文件已恢复为可访问状态'],
+      [ids.kept, 'skipped', 'CloudDrive 强制刷新后确认远端文件存在'],
+      [ids.gone, 'still-missing', 'CloudDrive 强制刷新后确认远端文件不存在，已标记为缺失'],
+      [ids.stillGone, 'still-missing', 'CloudDrive 强制刷新后确认远端文件不存在'],
+      // The local folder was a group before the answer sent the unmounted file to the disk.
+      [ids.local, 'skipped', '已确认文件存在，大小和修改时间未变化'],
+      [ids.onDisk, 'skipped', '已确认文件存在，大小和修改时间未变化'],
+    ]);
+    expect(fake.peer.calls.filter((call) => call.method === 'GetMountPoints')).toHaveLength(1);
+    expect(fake.peer.calls.filter((call) => call.method === 'GetSubFiles').map((call) => [call.path, call.forceRefresh]).sort()).toEqual([
+      ['/Cloud/Movies/a', true],
+      ['/Cloud/Movies/b', true],
+    ]);
+    expect(Object.values(ids).map((id) => video(id).isMissing)).toEqual([false, false, true, true, false, false]);
+    expect(queued).toEqual([]);
+  });
+
+  it('fails every CloudDrive candidate and writes nothing when one remote folder cannot be listed', async () => {
+    const { ids, service } = await library();
+    fake.peer.directories.set('/Cloud/Movies/a', [entry('kept.mp4')]);
+    fake.peer.directories.set('/Cloud/Movies/b', { code: grpc.status.UNAVAILABLE, details: 'busy' });
+
+    const report = await service.recheck(Object.values(ids));
+
+    const failed = 'CloudDrive 在线复查失败：CloudDrive GetSubFiles failed (gRPC 14): busy';
+    expect(report.items.map((item) => [item.videoId, item.status, item.message])).toEqual([
+      ...[ids.back, ids.kept, ids.gone, ids.stillGone, ids.onDisk].map((id) => [id, 'failed', failed]),
+      [ids.local, 'skipped', '已确认文件存在，大小和修改时间未变化'],
+    ]);
+    expect(Object.values(ids).map((id) => video(id).isMissing)).toEqual([true, false, false, true, false, false]);
   });
 });
 

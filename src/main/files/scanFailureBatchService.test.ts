@@ -1,6 +1,8 @@
 import { promises as fsp } from 'node:fs';
 import nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useCloudDriveFakePeer, type FakeFile } from '../../../test/support/cloudDriveFakePeer';
+import { connectCloudDriveToFakePeer, type CloudDriveOnFakePeer } from '../../../test/support/cloudDriveOnFakePeer';
 import { createHealthLibrary, type HealthLibrary } from '../../../test/support/healthLibrary';
 import { scanFailureInput } from '../../../test/support/repositoryFixture';
 import type { CloudDrivePresenceAnswer } from './libraryRecordPorts';
@@ -138,5 +140,69 @@ describe('ScanFailureBatchService', () => {
     expect(job).toMatchObject({ status: 'completed-with-errors', message: 'database is locked', currentPath: null });
     expect(job.completedAt).not.toBeNull();
     expect(errors).toHaveLength(1);
+  });
+});
+
+describe('ScanFailureBatchService against the CloudDrive fake peer', () => {
+  const fake = useCloudDriveFakePeer();
+  let cloud: CloudDriveOnFakePeer;
+  afterEach(() => cloud.dispose());
+  const MOUNT = '/mnt/cloud/Movies';
+  const entry = (name: string): FakeFile => ({ id: `id-${name}`, name, size: 1000, fileType: 1 });
+
+  function cloudLibrary() {
+    cloud = connectCloudDriveToFakePeer(fake.peer, { mountPoint: '/mnt/cloud', sourceDir: '/Cloud' });
+    const mounted = lib.fx.repo.addCloudDriveSourceFolder({ localPath: MOUNT, remotePath: '/Cloud/Movies', name: 'movies', readOnly: false, recursive: true }).id;
+    const add = (path: string): string => {
+      lib.addRecord(mounted, path);
+      return lib.fx.repo.recordScanFailure(scanFailureInput(mounted, path, { errorCode: 'ENOENT', errorSummary: `ENOENT: ${path}` })).id;
+    };
+    const batch = service({ confirmRemoteMissing: cloud.confirmRemoteMissing, confirmRemoteMissingBatch: cloud.confirmRemoteMissingBatch });
+    return { add, batch };
+  }
+
+  it('rechecks and removes in one listing per remote folder', async () => {
+    const { add, batch } = cloudLibrary();
+    const here = add(`${MOUNT}/a/here.mp4`);
+    const gone = add(`${MOUNT}/a/gone.mp4`);
+    const elsewhere = add(`${MOUNT}/b/gone.mp4`);
+    fake.peer.directories.set('/Cloud/Movies/a', [entry('here.mp4')]);
+    fake.peer.directories.set('/Cloud/Movies/b', []);
+
+    const recheck = await settled(batch, batch.submit(selected('recheck-accessibility', [here, gone, elsewhere])));
+    expect(recheck).toMatchObject({ status: 'completed', totalCount: 3, processedCount: 3, successCount: 3, skippedCount: 0, failureCount: 0 });
+    expect([here, gone, elsewhere].map((id) => lib.fx.repo.getScanFailure(id)?.errorSummary)).toEqual([
+      '文件可访问；尚未执行元数据分析',
+      'ENOENT: forced CloudDrive refresh confirmed the remote file is absent',
+      'ENOENT: forced CloudDrive refresh confirmed the remote file is absent',
+    ]);
+    expect(fake.peer.calls.filter((call) => call.method === 'GetSubFiles').map((call) => call.path).sort()).toEqual(['/Cloud/Movies/a', '/Cloud/Movies/b']);
+
+    fake.peer.calls.length = 0;
+    const removal = await settled(batch, batch.submit(selected('remove-missing-record', [here, gone, elsewhere])));
+    // "here" is no longer a missing-file failure after the recheck: the filter of the job leaves it out.
+    expect(removal).toMatchObject({ status: 'completed', totalCount: 3, processedCount: 3, successCount: 2, skippedCount: 1, failureCount: 0 });
+    expect(changes.at(-1)).toHaveLength(2);
+    expect(fake.peer.calls.filter((call) => call.method === 'GetSubFiles')).toHaveLength(2);
+  });
+
+  it.each(['recheck-accessibility', 'remove-missing-record'] as const)('%s writes nothing when cancelled during the presence call', async (operation) => {
+    const { add, batch } = cloudLibrary();
+    const ids = [add(`${MOUNT}/a/one.mp4`), add(`${MOUNT}/b/two.mp4`)];
+    fake.peer.directories.set('/Cloud/Movies/a', []);
+    let job: ScanFailureBatchJob | undefined;
+    // The other folder's listing never answers; the cancel comes while it is open.
+    fake.peer.directories.set('/Cloud/Movies/b', () => void setTimeout(() => batch.cancel(job!.id), 20));
+    job = batch.submit(selected(operation, ids));
+
+    const final = await settled(batch, job);
+    expect(final).toMatchObject({ status: 'cancelled', processedCount: 0, successCount: 0, message: '已取消，已处理 0 / 2 项；未完成验证的记录没有更改' });
+    await vi.waitFor(() => expect(fake.peer.activeListings).toBe(0));
+    expect(ids.map((id) => [lib.fx.repo.getScanFailure(id)?.status, lib.fx.repo.getScanFailure(id)?.errorSummary])).toEqual([
+      ['unresolved', `ENOENT: ${MOUNT}/a/one.mp4`],
+      ['unresolved', `ENOENT: ${MOUNT}/b/two.mp4`],
+    ]);
+    expect(lib.fx.count('videos')).toBe(2);
+    expect(changes).toEqual([[]]);
   });
 });

@@ -35,6 +35,9 @@ import { getAllowedIpcRoles } from '../security/ipcRoles';
 import type { VideoDataPageResult } from '../videoData/videoDataReads';
 import type { LegacyCloudDriveBindingResult, LegacyCloudDriveBindingStatus } from '../media/legacyCloudDriveBinding';
 import type { ZeroByteRefreshReport } from '../media/metadataFileRefreshService';
+import type { MissingVideoReport } from '../files/missingVideoService';
+import type { ScanFailureCleanupResult } from '../files/scanFailureActions';
+import type { ScanFailureBatchJob } from '../files/scanFailureBatchService';
 import type { DomainEvent } from '../../shared/domainEvent';
 import type { PushPayload } from '../../shared/requests/defineRequest';
 import type { PUSHES } from '../../shared/requests';
@@ -131,6 +134,13 @@ type Checks = [
   Same<RequestResult<typeof REQUESTS.duplicateCloudDriveBindLegacy>, LegacyCloudDriveBindingResult>,
   Same<RequestResult<typeof REQUESTS.duplicateCloudDriveBindLegacyStatus>, LegacyCloudDriveBindingStatus>,
   Same<RequestResult<typeof REQUESTS.duplicateCloudDriveBindLegacyCancel>, LegacyCloudDriveBindingStatus>,
+  Same<RequestResult<typeof REQUESTS.libraryMissingRecheck>, MissingVideoReport>,
+  Same<RequestResult<typeof REQUESTS.libraryMissingForget>, MissingVideoReport>,
+  Same<RequestResult<typeof REQUESTS.scanFailureReviewDelete>, boolean>,
+  Same<RequestResult<typeof REQUESTS.scanFailureReviewCleanup>, ScanFailureCleanupResult>,
+  Same<RequestResult<typeof REQUESTS.scanFailureBatchSubmit>, ScanFailureBatchJob>,
+  Same<RequestResult<typeof REQUESTS.scanFailureBatchGet>, ScanFailureBatchJob>,
+  Same<RequestResult<typeof REQUESTS.scanFailureBatchCancel>, ScanFailureBatchJob>,
   Same<PushPayload<typeof PUSHES.domainEvent>, DomainEvent>,
   Same<RequestArgumentTypes['library:page'], [LibraryPageQuery, string]>,
 ];

@@ -5,16 +5,16 @@ import { videoIdsSchema } from './arguments/library';
 import { videoIdSchema } from './arguments/videos';
 import { ROLES, SETS, defineRequest } from './defineRequest';
 import { z } from 'zod';
-import { notYetDeclared, previewImageBytesSchema, previewImageQueueStateSchema, videoRecordSchema, zeroByteRefreshReportSchema } from './results';
+import { missingVideoReportSchema, notYetDeclared, previewImageBytesSchema, previewImageQueueStateSchema, videoRecordSchema, zeroByteRefreshReportSchema } from './results';
 
 export const HEALTH_REQUESTS = {
   libraryMissingRecheck: defineRequest({
     channel: 'library:missing-recheck', member: 'recheckMissingVideos', params: ['videoIds'], args: [videoIdsSchema],
-    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+    result: missingVideoReportSchema, roles: ROLES.main, logged: true, sets: SETS.main,
   }),
   libraryMissingForget: defineRequest({
     channel: 'library:missing-forget', member: 'forgetMissingVideos', params: ['videoIds'], args: [videoIdsSchema],
-    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+    result: missingVideoReportSchema, roles: ROLES.main, logged: true, sets: SETS.main,
   }),
   libraryMetadataRefreshSizes: defineRequest({
     channel: 'library:metadata-refresh-sizes', member: 'refreshMetadataFileSizes', params: ['videoIds'], args: [videoIdsSchema],

@@ -204,6 +204,43 @@ export const zeroByteRefreshReportSchema = z.object({
   ),
 });
 
+export const missingVideoReportSchema = z.object({
+  operation: z.enum(['recheck', 'forget']),
+  requestedCount: count,
+  restoredCount: count,
+  stillMissingCount: count,
+  removedCount: count,
+  skippedCount: count,
+  failureCount: count,
+  items: z.array(
+    z.object({ videoId: text, path: text, status: z.enum(['restored', 'still-missing', 'record-removed', 'skipped', 'failed']), message: text }),
+  ),
+});
+
+export const scanFailureCleanupResultSchema = z.object({
+  action: z.enum(['mark-pending-delete', 'permanent-delete', 'remove-missing-record']),
+  successCount: count,
+  skippedCount: count,
+  failureCount: count,
+  reclaimedBytes: count,
+  items: z.array(z.object({ failureId: text, status: z.enum(['skipped', 'record-removed', 'marked', 'deleted', 'failed']), message: text })),
+});
+
+export const scanFailureBatchJobResultSchema = z.object({
+  id: text,
+  operation: z.enum(['recheck-accessibility', 'analyze-metadata', 'permanent-delete', 'remove-missing-record']),
+  status: z.enum(['queued', 'running', 'cancelling', 'cancelled', 'completed', 'completed-with-errors']),
+  totalCount: count,
+  processedCount: count,
+  successCount: count,
+  skippedCount: count,
+  failureCount: count,
+  currentPath: maybeText,
+  message: maybeText,
+  createdAt: text,
+  completedAt: maybeText,
+});
+
 const bindingCounts = {
   scannedDirectoryCount: count,
   failedDirectoryCount: count,

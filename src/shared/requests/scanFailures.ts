@@ -9,7 +9,8 @@ import {
 } from './arguments/scanFailures';
 import { ROLES, SETS, defineRequest } from './defineRequest';
 import { readPurposeArgument } from './readPurpose';
-import { notYetDeclared } from './results';
+import { notYetDeclared, scanFailureBatchJobResultSchema, scanFailureCleanupResultSchema } from './results';
+import { z } from 'zod';
 
 export const SCAN_FAILURE_REQUESTS = {
   scanFailureReviewPage: defineRequest({
@@ -22,11 +23,11 @@ export const SCAN_FAILURE_REQUESTS = {
   }),
   scanFailureReviewDelete: defineRequest({
     channel: 'scan-failure-review:delete', member: 'deleteScanFailureFile', params: ['failureId'], send: 'record', args: [scanFailureIdSchema],
-    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+    result: z.boolean(), roles: ROLES.main, logged: true, sets: SETS.main,
   }),
   scanFailureReviewCleanup: defineRequest({
     channel: 'scan-failure-review:cleanup', member: 'cleanupScanFailures', params: ['failureIds', 'action'], send: 'record', args: [scanFailureCleanupSchema],
-    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+    result: scanFailureCleanupResultSchema, roles: ROLES.main, logged: true, sets: SETS.main,
   }),
   scanFailureReviewOpen: defineRequest({
     channel: 'scan-failure-review:open', member: 'openScanFailureLocation', params: ['failureId'], send: 'record', args: [scanFailureIdSchema],
@@ -34,14 +35,14 @@ export const SCAN_FAILURE_REQUESTS = {
   }),
   scanFailureBatchSubmit: defineRequest({
     channel: 'scan-failure-batch:submit', member: 'submitScanFailureBatch', params: ['request'], args: [scanFailureBatchSubmitSchema],
-    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+    result: scanFailureBatchJobResultSchema, roles: ROLES.main, logged: true, sets: SETS.main,
   }),
   scanFailureBatchGet: defineRequest({
     channel: 'scan-failure-batch:get', member: 'getScanFailureBatch', params: ['jobId'], send: 'record', args: [scanFailureBatchJobSchema],
-    result: notYetDeclared, roles: ROLES.main, sets: SETS.main,
+    result: scanFailureBatchJobResultSchema, roles: ROLES.main, sets: SETS.main,
   }),
   scanFailureBatchCancel: defineRequest({
     channel: 'scan-failure-batch:cancel', member: 'cancelScanFailureBatch', params: ['jobId'], send: 'record', args: [scanFailureBatchJobSchema],
-    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+    result: scanFailureBatchJobResultSchema, roles: ROLES.main, logged: true, sets: SETS.main,
   }),
 };
