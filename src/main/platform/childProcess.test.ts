@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChildProcessRunner, childEnvironment, type ChildProcessSecrets } from './childProcess';
 
 const TOKEN = 'tok-3f9a77c1';
@@ -69,7 +69,8 @@ describe('ChildProcessRunner', () => {
     expect(Date.now() - started).toBeLessThan(5000);
     expect(failure).toMatchObject({ code: 'CHILD_PROCESS_TIMEOUT', message: expect.stringMatching(/hanging-tool timed out after 300 ms: partial/) });
     const pids = (await waitForFile(pidFile)).split(' ').map(Number);
-    expect(pids.filter(isAlive)).toEqual([]);
+    // A killed process is gone a moment after the signal, not at once; a busy machine shows the gap.
+    await vi.waitFor(() => expect(pids.filter(isAlive)).toEqual([]), { timeout: 2000, interval: 20 });
   });
 
   it('kills the child when the signal aborts, and refuses to start on an aborted signal', async () => {
@@ -80,7 +81,7 @@ describe('ChildProcessRunner', () => {
     const pid = Number(await waitForFile(pidFile));
     controller.abort();
     expect(await run).toMatchObject({ code: 'ABORT_ERR', name: 'AbortError' });
-    expect(isAlive(pid)).toBe(false);
+    await vi.waitFor(() => expect(isAlive(pid)).toBe(false), { timeout: 2000, interval: 20 });
     await expect(runner.run('/bin/true', [], { timeoutMs: 1000, signal: controller.signal })).rejects.toMatchObject({ code: 'ABORT_ERR' });
   });
 
