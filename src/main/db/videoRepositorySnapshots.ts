@@ -38,7 +38,8 @@ export function listDirectorySnapshots(ctx: RepositoryContext, sourceFolderId: s
 export function listDirectChildSnapshots(ctx: RepositoryContext, sourceFolderId: string, parentDirectoryPath: string): DirectorySnapshot[] {
   return ctx
     .all<DirectorySnapshotRow>(
-      'SELECT * FROM directory_snapshots WHERE source_folder_id = ? AND normalized_parent_path = ? ORDER BY normalized_path COLLATE BINARY ASC',
+      // Without the hint the planner walks the folder's whole key index to spare the sort of a few children.
+      'SELECT * FROM directory_snapshots INDEXED BY idx_directory_snapshots_parent WHERE source_folder_id = ? AND normalized_parent_path = ? ORDER BY normalized_path COLLATE BINARY ASC',
       sourceFolderId,
       normalizeManagedPath(parentDirectoryPath),
     )
@@ -105,7 +106,10 @@ export function deleteDirectorySnapshotSubtree(ctx: RepositoryContext, sourceFol
 
 export function reconcileDirectoryMissing(ctx: RepositoryContext, sourceFolderId: string, directoryPath: string, currentPaths: readonly string[]): number {
   return ctx.transaction(() => {
-    const present = new Set(currentPaths.map((path) => normalizeManagedPath(path)));
+    // Equal paths have equal keys: the keys are computed only when a stored path is not one of the listed ones.
+    const listed = new Set(currentPaths);
+    let present: Set<string> | undefined;
+    const isPresent = (path: string): boolean => listed.has(path) || (present ??= new Set(currentPaths.map((current) => normalizeManagedPath(current)))).has(normalizeManagedPath(path));
     const videos = ctx.all<{ id: string; path: string; is_missing: number | null }>(
       'SELECT id, path, is_missing FROM videos WHERE source_folder_id = ? AND directory = ? COLLATE NOCASE',
       sourceFolderId,
@@ -113,7 +117,7 @@ export function reconcileDirectoryMissing(ctx: RepositoryContext, sourceFolderId
     );
     let changed = 0;
     for (const video of videos) {
-      const shouldBeMissing = !present.has(normalizeManagedPath(video.path));
+      const shouldBeMissing = !isPresent(video.path);
       const isMissing = video.is_missing !== 0 && video.is_missing !== null;
       if (shouldBeMissing !== isMissing) {
         markMissing(ctx, video.id, shouldBeMissing);

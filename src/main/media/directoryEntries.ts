@@ -44,6 +44,36 @@ export function withTimeout<T>(operation: Promise<T>, ms: number, message: strin
   return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
 }
 
+/**
+ * One limit for every step of a listing: a single timer, started again as each step begins, so that a listing of
+ * many entries costs no timer of its own per entry. A step that outlasts `ms` fails with `message` and no code.
+ */
+class StepLimit {
+  private readonly timer: NodeJS.Timeout;
+  private readonly reached: Promise<never>;
+
+  constructor(ms: number, message: string) {
+    let fail: (error: Error) => void = () => undefined;
+    this.reached = new Promise<never>((_, reject) => {
+      fail = reject;
+    });
+    // Observed up front: a limit reached after the caller has stopped listening is no unhandled rejection.
+    this.reached.catch(() => undefined);
+    this.timer = setTimeout(() => fail(new Error(message)), ms);
+  }
+
+  step<T>(operation: Promise<T>): Promise<T> {
+    this.timer.refresh();
+    // The late outcome of an abandoned step is observed too.
+    operation.catch(() => undefined);
+    return Promise.race([operation, this.reached]);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+  }
+}
+
 export function stoppedRespondingMessage(ms: number): string {
   return `Directory stopped responding for ${Number((ms / 1000).toFixed(3))}s`;
 }
@@ -51,10 +81,14 @@ export function stoppedRespondingMessage(ms: number): string {
 export const openFileSystemListing: OpenListing = async (directoryPath, bufferSize) => {
   const dir = await opendir(directoryPath, { bufferSize });
   return {
-    async read() {
-      const entry = await dir.read();
-      return entry === null ? null : { name: entry.name, isFile: entry.isFile(), isDirectory: entry.isDirectory() };
-    },
+    // The callback form: the promise wrapper of `read` costs more than the entry itself when it comes from the buffer.
+    read: () =>
+      new Promise<DirectoryEntry | null>((resolve, reject) => {
+        dir.read((error, entry) => {
+          if (error !== null) reject(error);
+          else resolve(entry === null ? null : { name: entry.name, isFile: entry.isFile(), isDirectory: entry.isDirectory() });
+        });
+      }),
     close: () => dir.close(),
   };
 };
@@ -122,34 +156,38 @@ function emptyListing(): DirectoryListing {
 
 /** Every direct entry in listing order, each step within the step limit. */
 export async function readDirectEntries(directoryPath: string, options: DirectoryEntryOptions = {}): Promise<DirectoryEntry[]> {
-  const limit = options.directoryEntryTimeoutMs ?? DIRECTORY_ENTRY_TIMEOUT_MS;
-  const message = stoppedRespondingMessage(limit);
-  const opening = openDirectoryEntries(directoryPath, options);
-  let listing: DirectoryListing;
+  const ms = options.directoryEntryTimeoutMs ?? DIRECTORY_ENTRY_TIMEOUT_MS;
+  const limit = new StepLimit(ms, stoppedRespondingMessage(ms));
   try {
-    listing = await withTimeout(opening, limit, message);
-  } catch (error) {
-    // An open that answers after the limit is closed then, so no handle is left behind.
-    opening.then((late) => closeQuietly(late), () => undefined);
-    throw error;
-  }
-  const entries: DirectoryEntry[] = [];
-  for (;;) {
-    const step = listing.read();
-    let entry: DirectoryEntry | null;
+    const opening = openDirectoryEntries(directoryPath, options);
+    let listing: DirectoryListing;
     try {
-      entry = await withTimeout(step, limit, message);
+      listing = await limit.step(opening);
     } catch (error) {
-      // The abandoned step settles some time later; only then may the handle be closed.
-      step.then(() => closeQuietly(listing), () => closeQuietly(listing));
+      // An open that answers after the limit is closed then, so no handle is left behind.
+      opening.then((late) => closeQuietly(late), () => undefined);
       throw error;
     }
-    if (entry === null) break;
-    entries.push(entry);
+    const entries: DirectoryEntry[] = [];
+    for (;;) {
+      const step = listing.read();
+      let entry: DirectoryEntry | null;
+      try {
+        entry = await limit.step(step);
+      } catch (error) {
+        // The abandoned step settles some time later; only then may the handle be closed.
+        step.then(() => closeQuietly(listing), () => closeQuietly(listing));
+        throw error;
+      }
+      if (entry === null) break;
+      entries.push(entry);
+    }
+    // The listing has ended: its release need not hold up the caller.
+    void closeQuietly(listing);
+    return entries;
+  } finally {
+    limit.stop();
   }
-  // A file-system listing closes itself at its end; closing again is harmless.
-  await closeQuietly(listing);
-  return entries;
 }
 
 /** What the probe needs of the child-process runner. */

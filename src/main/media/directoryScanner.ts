@@ -151,8 +151,11 @@ export async function readScannedDirectory(context: ScanContext, directoryPath: 
     if ('error' in outcome) throw outcome.error;
     return cloudEntries(outcome.listing);
   }
+  // The status is read alongside the listing; a failed listing still decides the outcome, the status's is then ignored.
+  const reading = readStatus(context, directoryPath, 'Directory metadata');
+  reading.catch(() => undefined);
   const entries = await readDirectEntries(directoryPath, context.environment.listing);
-  const status = await readStatus(context, directoryPath, 'Directory metadata');
+  const status = await reading;
   return {
     directoryMtime: status.mtime.toISOString(),
     entries: entries.map((entry) => ({ name: entry.name, isFile: entry.isFile, isDirectory: entry.isDirectory, scanIdentity: '' })),
