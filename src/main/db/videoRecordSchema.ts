@@ -1,46 +1,18 @@
-// The shape of a VideoRecord as it crosses a thread boundary; status texts stay open, as stored.
+// The shape of a VideoRecord as it crosses a thread boundary: the pages' record with its status texts left open,
+// as stored.
 import { z } from 'zod';
+import { videoRecordSchema as answeredVideoRecordSchema } from '../../shared/requests/results';
 import type { VideoRecord } from './videoRecords';
 
 const text = z.string();
-const optionalText = z.string().nullable();
-const optionalNumber = z.number().nullable();
 
-export const videoRecordSchema = z
-  .object({
-    id: text,
-    sourceFolderId: text,
-    path: text,
-    directory: text,
-    filename: text,
-    basename: text,
-    extension: text,
-    sizeBytes: z.number(),
-    durationMs: optionalNumber,
-    width: optionalNumber,
-    height: optionalNumber,
-    format: optionalText,
-    videoCodec: optionalText,
-    videoProfile: optionalText,
-    pixelFormat: optionalText,
-    audioCodec: optionalText,
+export const videoRecordSchema = answeredVideoRecordSchema
+  .extend({
     codecProbeStatus: text,
-    modifiedAt: text,
-    importedAt: text,
-    updatedAt: text,
-    isFavorite: z.boolean(),
-    isPendingDelete: z.boolean(),
-    isMissing: z.boolean(),
     metadataStatus: text,
     thumbnailStatus: text,
     timelinePreviewStatus: text,
-    coverCachePath: optionalText,
-    contentFingerprint: optionalText,
     fingerprintStatus: text,
-    fingerprintUpdatedAt: optionalText,
-    fingerprintError: optionalText,
-    providerFileId: optionalText,
-    providerPath: optionalText,
     durationSource: text,
   })
   .strict() as unknown as z.ZodType<VideoRecord>;
