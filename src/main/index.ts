@@ -266,7 +266,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   const assetCenterQueries = lifecycle.startedQueryService(new AssetCenterQueryService(databasePath, assetCenterWorkerFactory(workers)), 'asset.center', 'Asset Center');
   lifecycle.startedQueryService(new SourceFolderRemovalService(databasePath, sourceFolderRemovalWorkerFactory(workers)), 'source-folder.removal', 'Source Folder Removal');
   lifecycle.startedQueryService(new LibraryPageQueryService(databasePath, libraryPageWorkerFactory(workers)), 'library.page', 'Library Page');
-  lifecycle.startedQueryService(new VideoDataService(databasePath, videoDataWorkerFactory(workers)), 'video.data', 'Video Data');
+  const videoDataQueries = lifecycle.startedQueryService(new VideoDataService(databasePath, videoDataWorkerFactory(workers)), 'video.data', 'Video Data');
   lifecycle.startedQueryService(new PlaybackDiagnosticQueryService(databasePath, playbackDiagnosticWorkerFactory(workers)), 'playback.diagnostic', 'Playback Diagnostic');
   // Loading the settings moves an old plain-text token into secure storage.
   const settings = await createSettingsStore({ profileFolder, secureStorage: collaborators.secureStorage, platform: process.platform, sensitiveValues: collaborators.redaction, environment: collaborators.env });
@@ -333,6 +333,17 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       assertGenericPermanentDeleteAllowed: (ids) => cleanupStore.assertGenericPermanentDeleteAllowed(ids),
       confirmRemoteMissing: (path) => confirmRemoteMissing(path),
       scheduleForcedMaintenance: () => mediaCache.scheduleMaintenance(true),
+    },
+    videoActions: {
+      repository,
+      journal,
+      guards: cleanupStore,
+      events,
+      mediaCache,
+      dialogs: shell.dialogs,
+      system: shell.system,
+      videoData: videoDataQueries,
+      defaultRecursiveScan: () => settings.getStoredSettings().defaultRecursiveScan,
     },
   });
   // The media scheme once every request handler stands, before the main window opens.

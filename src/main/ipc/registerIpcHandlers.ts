@@ -9,6 +9,7 @@ import type { DirectoryImageService } from '../media/directoryImageService';
 import type { PreviewImageLoad } from '../media/previewImageRequests';
 import { registerScanHandlers, type ScanHandlerServices } from './scanHandlers';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
+import { registerVideoActionHandlers, type VideoActionHandlerServices } from './videoActionHandlers';
 
 /** The services that the handlers answer with; an area adds the ones its handlers call. */
 export interface IpcServices {
@@ -17,6 +18,7 @@ export interface IpcServices {
   images: { load: PreviewImageLoad; directoryImages: DirectoryImageService };
   scan: ScanHandlerServices;
   health: HealthHandlerServices;
+  videoActions: VideoActionHandlerServices;
 }
 
 export function registerIpcHandlers(registry: TrustedIpcRegistry, services: IpcServices): void {
@@ -26,4 +28,5 @@ export function registerIpcHandlers(registry: TrustedIpcRegistry, services: IpcS
   registerDirectoryImageHandlers(registry, services.images.directoryImages);
   registerScanHandlers(registry, services.scan);
   registerHealthHandlers(registry, services.health);
+  registerVideoActionHandlers(registry, services.videoActions);
 }
