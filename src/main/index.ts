@@ -348,6 +348,17 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       events,
       defaultRecursiveScan: () => settings.getStoredSettings().defaultRecursiveScan,
     },
+    videoActions: {
+      repository,
+      journal,
+      guards: cleanupStore,
+      events,
+      mediaCache,
+      dialogs: shell.dialogs,
+      system: shell.system,
+      videoData: videoDataQueries,
+      defaultRecursiveScan: () => settings.getStoredSettings().defaultRecursiveScan,
+    },
   });
   // The media scheme once every request handler stands, before the main window opens.
   registerMediaProtocol(shell.schemes, repository, mediaCache, coverSecond, directoryImages, RENDERER_ORIGIN, mediaTools);

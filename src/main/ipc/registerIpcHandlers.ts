@@ -10,6 +10,7 @@ import type { DirectoryImageService } from '../media/directoryImageService';
 import type { PreviewImageLoad } from '../media/previewImageRequests';
 import { registerScanHandlers, type ScanHandlerServices } from './scanHandlers';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
+import { registerVideoActionHandlers, type VideoActionHandlerServices } from './videoActionHandlers';
 
 /** The services that the handlers answer with; an area adds the ones its handlers call. */
 export interface IpcServices {
@@ -19,6 +20,7 @@ export interface IpcServices {
   scan: ScanHandlerServices;
   health: HealthHandlerServices;
   library: LibraryHandlerServices;
+  videoActions: VideoActionHandlerServices;
 }
 
 export function registerIpcHandlers(registry: TrustedIpcRegistry, services: IpcServices): void {
@@ -29,4 +31,5 @@ export function registerIpcHandlers(registry: TrustedIpcRegistry, services: IpcS
   registerScanHandlers(registry, services.scan);
   registerHealthHandlers(registry, services.health);
   registerLibraryHandlers(registry, services.library);
+  registerVideoActionHandlers(registry, services.videoActions);
 }

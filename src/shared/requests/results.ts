@@ -185,6 +185,28 @@ export const duplicateGroupPageResultSchema = z.object({
   directoryOptions: z.array(z.object({ path: text, groupCount: count, estimatedCleanupFileCount: count, estimatedReclaimableBytes: count })),
 });
 
+const batchMoveFailureSchema = z.object({ videoId: text, path: text, message: text, code: text });
+const batchMoveCounts = { targetDirectory: text, totalCount: count, directCount: count, renameCount: count, skipCount: count, targetWillBeAdded: z.boolean() };
+
+export const batchMovePreviewSchema = z.object({ ...batchMoveCounts, failures: z.array(batchMoveFailureSchema) });
+
+export const batchMoveResultSchema = z.object({
+  ...batchMoveCounts,
+  successCount: count,
+  failureCount: count,
+  itemResults: z.array(
+    z.object({ videoId: text, sourcePath: text, finalPath: text, plan: z.enum(['direct', 'rename', 'skip']), status: z.enum(['moved', 'skipped']) }),
+  ),
+  failures: z.array(batchMoveFailureSchema),
+});
+
+export const permanentDeleteResultSchema = z.object({
+  successCount: count,
+  failureCount: count,
+  reclaimedBytes: count,
+  failures: z.array(z.object({ videoId: text, path: text, message: text })),
+});
+
 export const zeroByteRefreshReportSchema = z.object({
   requestedCount: count,
   updatedCount: count,
