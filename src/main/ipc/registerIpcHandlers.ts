@@ -3,10 +3,14 @@
 
 import { registerCloudDriveHandlers, type CloudDriveHandlerServices } from './cloudDriveHandlers';
 import { registerHealthHandlers, type HealthHandlerServices } from './healthHandlers';
+import { registerLegacyBindingHandlers } from './legacyBindingHandlers';
+import type { LegacyCloudDriveBindingRuns } from '../media/legacyCloudDriveBindingRuns';
 import { registerMetadataHandlers, type MetadataHandlerServices } from './metadataHandlers';
 import { registerDirectoryImageHandlers, registerPreviewImageHandlers } from './previewImageHandlers';
 import type { DirectoryImageService } from '../media/directoryImageService';
 import type { PreviewImageLoad } from '../media/previewImageRequests';
+import { registerPlayerHandlers, type PlayerHandlerServices } from './playerHandlers';
+import { registerScanFailureReviewHandlers, type ScanFailureReviewHandlerServices } from './scanFailureReviewHandlers';
 import { registerScanHandlers, type ScanHandlerServices } from './scanHandlers';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
 
@@ -16,7 +20,10 @@ export interface IpcServices {
   cloudDrive: CloudDriveHandlerServices;
   images: { load: PreviewImageLoad; directoryImages: DirectoryImageService };
   scan: ScanHandlerServices;
+  scanFailureReview: ScanFailureReviewHandlerServices;
   health: HealthHandlerServices;
+  legacyBinding: LegacyCloudDriveBindingRuns;
+  player: PlayerHandlerServices;
 }
 
 export function registerIpcHandlers(registry: TrustedIpcRegistry, services: IpcServices): void {
@@ -25,5 +32,8 @@ export function registerIpcHandlers(registry: TrustedIpcRegistry, services: IpcS
   registerPreviewImageHandlers(registry, services.images.load);
   registerDirectoryImageHandlers(registry, services.images.directoryImages);
   registerScanHandlers(registry, services.scan);
+  registerScanFailureReviewHandlers(registry, services.scanFailureReview);
   registerHealthHandlers(registry, services.health);
+  registerLegacyBindingHandlers(registry, services.legacyBinding);
+  registerPlayerHandlers(registry, services.player);
 }
