@@ -381,7 +381,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     },
     health: { repository, missingVideos, zeroByteRefresh, mediaCache, settings, cloudDrive, cleanupStore, diagnostics, events },
     legacyBinding,
-    player: { events },
+    player: { repository, events },
   });
   // The media scheme once every request handler stands, before the main window opens.
   registerMediaProtocol(shell.schemes, repository, mediaCache, coverSecond, directoryImages, RENDERER_ORIGIN, mediaTools);

@@ -412,6 +412,9 @@ export const diagnosticsExportOutcomeSchema = z.union([
 ]);
 
 /** The window synchronisation's starting point: the event sequence so far and the player session, none until a player exists. */
+/** Newest first, at most 200. */
+export const playHistorySchema = z.array(z.object({ videoId: text, playedAt: text, positionMs: count }));
+
 export const windowSyncSnapshotSchema = z.object({ sequence: count, playerSession: z.null() });
 
 /** The answer of a request whose handler is not written yet; its declaration names the record once it is. */
