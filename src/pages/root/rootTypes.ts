@@ -1,0 +1,91 @@
+// The records the application root holds, as the bridge answers them, and its starting values.
+import type { FolderScanStatus } from '../../shared/folderScanStatus';
+import type { PageBridge } from '../../shared/pageBridgeApi';
+import type { VideoRecordAnswer } from '../../shared/requests/results';
+import type { z } from 'zod';
+import type { libraryNavigationSchema } from '../../shared/requests/results';
+import { getDefaultSettings, type PublicSettings } from '../../shared/settings';
+
+/** The members that the main and the player window share; the main window's bridge has more. */
+export type WindowBridge = PageBridge<'player'>;
+export type MainBridge = PageBridge<'main'>;
+
+type Answer<Member extends (...args: never[]) => Promise<unknown>> = Awaited<ReturnType<Member>>;
+/** The declared answer of a request, or the record below while its answer is not declared yet. */
+type Declared<Value, Fallback> = unknown extends Value ? Fallback : Value;
+
+export type LibraryNavigation = z.output<typeof libraryNavigationSchema>;
+export type VideoRecord = VideoRecordAnswer;
+
+/** A source folder with the statistics of the folder listing. */
+export type RootFolder = Declared<Answer<WindowBridge['listFolders']>, FolderRecordShape[]>[number];
+interface FolderRecordShape {
+  id: string;
+  path: string;
+  recursive: boolean;
+  enabled: boolean;
+  lastScannedAt: string | null;
+  createdAt: string;
+  updatedAt: string;
+  scanError: string | null;
+  providerType: 'local' | 'clouddrive';
+  providerRootPath: string | null;
+  providerName: string | null;
+  providerReadOnly: boolean;
+  videoCount?: number;
+  providerIdentityCount?: number;
+  duplicateSizeCandidateCount?: number;
+  duplicateDurationReadyCount?: number;
+}
+
+export type PlayHistoryEntry = Declared<Answer<WindowBridge['listPlayHistory']>, { videoId: string; playedAt: string; positionMs: number }[]>[number];
+
+export interface MediaCacheStatus {
+  totalBytes: number;
+  coverBytes: number;
+  timelineBytes: number;
+  itemCount: number;
+  maxBytes: number;
+  automaticCleanup: boolean;
+  lastMaintenanceAt: string | null;
+  lastCleanup: unknown;
+}
+
+export type SettingsSnapshot = Declared<
+  Answer<WindowBridge['getSettings']>,
+  { settings: PublicSettings; cacheLocation: string; cacheStatus: MediaCacheStatus }
+>;
+
+export interface PlayerSessionShape {
+  videos: VideoRecord[];
+  queueIds: string[];
+  selectedVideoId: string | null;
+}
+
+export type WindowSnapshot = Declared<Answer<WindowBridge['getWindowSyncSnapshot']>, { sequence: number; playerSession: PlayerSessionShape | null }>;
+
+export type { FolderScanStatus, PublicSettings };
+
+export const DEFAULT_SETTINGS: PublicSettings = getDefaultSettings();
+
+export const EMPTY_NAVIGATION: LibraryNavigation = {
+  totalVideos: 0,
+  favoriteVideos: 0,
+  pendingDeleteVideos: 0,
+  pendingDeleteBytes: 0,
+  pendingMetadataVideos: 0,
+  scanFailureCount: 0,
+  healthIssueCount: 0,
+  directoryPaths: [],
+};
+
+export const DEFAULT_CACHE_STATUS: MediaCacheStatus = {
+  totalBytes: 0,
+  coverBytes: 0,
+  timelineBytes: 0,
+  itemCount: 0,
+  maxBytes: 10_737_418_240,
+  automaticCleanup: true,
+  lastMaintenanceAt: null,
+  lastCleanup: null,
+};
