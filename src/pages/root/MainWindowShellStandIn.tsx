@@ -36,7 +36,14 @@ export function MainWindowShellStandIn(props: MainWindowShellStandInProps) {
         <ul data-testid="folders">
           {folders.map((folder) => (
             <li key={folder.id} data-folder-id={folder.id}>
-              {folder.path} · {folder.videoCount ?? 0}
+              <span>
+                {folder.path} · {folder.videoCount ?? 0}
+              </span>
+              {props.actions !== null && (
+                <button type="button" onClick={() => props.actions?.onRemoveFolder(folder)}>
+                  移除
+                </button>
+              )}
             </li>
           ))}
         </ul>
