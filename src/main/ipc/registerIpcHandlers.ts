@@ -3,12 +3,14 @@
 
 import { registerCloudDriveHandlers, type CloudDriveHandlerServices } from './cloudDriveHandlers';
 import { registerHealthHandlers, type HealthHandlerServices } from './healthHandlers';
+import { registerLibraryHandlers, type LibraryHandlerServices } from './libraryHandlers';
 import { registerMetadataHandlers, type MetadataHandlerServices } from './metadataHandlers';
 import { registerDirectoryImageHandlers, registerPreviewImageHandlers } from './previewImageHandlers';
 import type { DirectoryImageService } from '../media/directoryImageService';
 import type { PreviewImageLoad } from '../media/previewImageRequests';
 import { registerScanHandlers, type ScanHandlerServices } from './scanHandlers';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
+import { registerVideoActionHandlers, type VideoActionHandlerServices } from './videoActionHandlers';
 
 /** The services that the handlers answer with; an area adds the ones its handlers call. */
 export interface IpcServices {
@@ -17,6 +19,8 @@ export interface IpcServices {
   images: { load: PreviewImageLoad; directoryImages: DirectoryImageService };
   scan: ScanHandlerServices;
   health: HealthHandlerServices;
+  library: LibraryHandlerServices;
+  videoActions: VideoActionHandlerServices;
 }
 
 export function registerIpcHandlers(registry: TrustedIpcRegistry, services: IpcServices): void {
@@ -26,4 +30,6 @@ export function registerIpcHandlers(registry: TrustedIpcRegistry, services: IpcS
   registerDirectoryImageHandlers(registry, services.images.directoryImages);
   registerScanHandlers(registry, services.scan);
   registerHealthHandlers(registry, services.health);
+  registerLibraryHandlers(registry, services.library);
+  registerVideoActionHandlers(registry, services.videoActions);
 }

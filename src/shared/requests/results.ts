@@ -185,6 +185,28 @@ export const duplicateGroupPageResultSchema = z.object({
   directoryOptions: z.array(z.object({ path: text, groupCount: count, estimatedCleanupFileCount: count, estimatedReclaimableBytes: count })),
 });
 
+const batchMoveFailureSchema = z.object({ videoId: text, path: text, message: text, code: text });
+const batchMoveCounts = { targetDirectory: text, totalCount: count, directCount: count, renameCount: count, skipCount: count, targetWillBeAdded: z.boolean() };
+
+export const batchMovePreviewSchema = z.object({ ...batchMoveCounts, failures: z.array(batchMoveFailureSchema) });
+
+export const batchMoveResultSchema = z.object({
+  ...batchMoveCounts,
+  successCount: count,
+  failureCount: count,
+  itemResults: z.array(
+    z.object({ videoId: text, sourcePath: text, finalPath: text, plan: z.enum(['direct', 'rename', 'skip']), status: z.enum(['moved', 'skipped']) }),
+  ),
+  failures: z.array(batchMoveFailureSchema),
+});
+
+export const permanentDeleteResultSchema = z.object({
+  successCount: count,
+  failureCount: count,
+  reclaimedBytes: count,
+  failures: z.array(z.object({ videoId: text, path: text, message: text })),
+});
+
 export const zeroByteRefreshReportSchema = z.object({
   requestedCount: count,
   updatedCount: count,
@@ -272,6 +294,36 @@ export const legacyCloudDriveBindingStatusSchema = z.object({
   estimatedRemainingMs: maybeNumber,
   errorMessage: maybeText,
 });
+
+export const sourceFolderRecordSchema = z.object({
+  id: text,
+  path: text,
+  recursive: z.boolean(),
+  enabled: z.boolean(),
+  lastScannedAt: maybeText,
+  createdAt: text,
+  updatedAt: text,
+  scanError: maybeText,
+  providerType: z.enum(['local', 'clouddrive']),
+  providerRootPath: maybeText,
+  providerName: maybeText,
+  providerReadOnly: z.boolean(),
+  // Only in the statistics listing, for folders that hold videos.
+  videoCount: count.optional(),
+  providerIdentityCount: count.optional(),
+  duplicateSizeCandidateCount: count.optional(),
+  duplicateDurationReadyCount: count.optional(),
+});
+
+export const sourceFolderRemovalPreviewSchema = z.object({ removedVideoCount: count, retainedVideoCount: count });
+
+export const sourceFolderRemovalResultSchema = sourceFolderRemovalPreviewSchema.extend({ reassignedVideoCount: count });
+
+/** Cancelled in the dialog, or the rows written to the chosen file. */
+export const videoDataExportOutcomeSchema = z.union([
+  z.object({ cancelled: z.literal(true), count: z.literal(0) }),
+  z.object({ cancelled: z.literal(false), count, path: text }),
+]);
 
 /** The answer of a request whose handler is not written yet; its declaration names the record once it is. */
 export const notYetDeclared = z.unknown();
