@@ -8,14 +8,18 @@ import { DuplicateCleanupRepository } from './db/duplicateCleanupRepository';
 import { VideoRepository } from './db/videoRepository';
 import { DomainEventBus } from './domainEventBus';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
+import { writeChosenFile } from './files/atomicFileWrite';
 import { FILE_OPERATION_JOURNAL_FILE, FileOperationJournal } from './files/fileOperationJournal';
 import { FileOperationRecovery } from './files/fileOperationRecovery';
+import { createDiagnosticEnvironment } from './logging/diagnosticsPackage';
+import { DiagnosticsService } from './logging/diagnosticsService';
 import { LogRedaction } from './logging/logRedaction';
 import { StructuredLogger } from './logging/structuredLogger';
 import { ChromiumShell } from './platform/adapters/chromium/chromiumShell';
 import { findChromiumBinary } from './platform/adapters/chromium/chromiumBinary';
 import { AssetCenterQueryService, assetCenterWorkerFactory } from './assetCenter/assetCenterQueryService';
 import { registerIpcHandlers } from './ipc/registerIpcHandlers';
+import { retryOneScanFailure } from './ipc/scanFailureReviewHandlers';
 import { TrustedIpcRegistry } from './ipc/trustedIpcRegistry';
 import { PlaybackDiagnosticQueryService, playbackDiagnosticWorkerFactory } from './playbackDiagnostic/playbackDiagnosticQueryService';
 import { VideoDataService, videoDataWorkerFactory } from './videoData/videoDataService';
@@ -181,13 +185,15 @@ function main(): void {
           }),
           { name: 'database', stop: (database) => database.close() },
         ),
-      buildServices: (context) => buildServices(context, { lifecycle, logger, workers, secureStorage, redaction, env, registry, mediaTools, runner, testFaults }),
+      buildServices: (context) => buildServices(context, { version, lifecycle, logger, workers, secureStorage, redaction, env, registry, mediaTools, runner, testFaults }),
     },
   });
   startup.load();
 }
 
 interface Collaborators {
+  /** The application's version, for the diagnostics. */
+  version: string;
   lifecycle: ServiceLifecycle;
   logger: StructuredLogger;
   mediaTools: MediaTools;
@@ -332,13 +338,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   });
   const scanFailureBatches = new ScanFailureBatchService(repository, {
     // A new analysis of one failure is the scan manager's single-failure retry in the failure's folder.
-    analyzeFailure: async (failureId) => {
-      const failure = repository.getScanFailure(failureId);
-      if (failure === null) throw new Error('Scan failure not found');
-      const folder = repository.listSourceFolders().find((candidate) => candidate.id === failure.sourceFolderId);
-      if (folder === undefined) throw new Error('Source folder not found for scan failure');
-      await scanManager.retryFailure(folder, failureId);
-    },
+    analyzeFailure: (failureId) => retryOneScanFailure(repository, scanManager, failureId),
     confirmRemoteMissing,
     confirmRemoteMissingBatch,
     assertPermanentDeleteAllowed: (ids) => cleanupStore.assertGenericPermanentDeleteAllowed(ids),
@@ -360,6 +360,27 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     (options) => bindLegacyCloudDriveDuplicateCandidates(repository, { ...options, runtime: cloudDrive }),
     () => events.publish({ type: 'library:rescanned', videoIds: [] }),
   );
+  // Recorded once; each diagnostics request reads the schema version of the open library anew.
+  const diagnostics = new DiagnosticsService({
+    environment: createDiagnosticEnvironment({
+      appVersion: collaborators.version,
+      platform: process.platform,
+      arch: process.arch,
+      runtimeVersion: process.versions.node,
+      shellVersion: shell.app.shellVersion ?? 'none',
+      nativeModuleVersion: process.versions.modules,
+      schemaVersion: 0,
+      packaged: context.isPackaged,
+      userDataPath: profileFolder,
+      databasePath,
+      cachePath: paths.mediaCacheRoot,
+    }),
+    database: context.database,
+    logger,
+    dialogs: shell.dialogs,
+    // A failed write leaves the chosen name as it was.
+    writeTextFile: (filePath, text) => writeChosenFile(filePath, text),
+  });
   // Every page request is answered by the registry.
   registerIpcHandlers(collaborators.registry, {
     metadata: { repository, metadataQueue, previewMetadata: new PreviewMetadataRequests(repository, metadataQueue), assetCenterQueries, events },
@@ -369,17 +390,16 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       directoryImages,
     },
     scan: { repository, scanManager, events },
-    health: {
+    scanFailureReview: {
       repository,
-      missingVideos,
+      scanManager,
+      assetCenterQueries,
       scanFailureBatches,
-      zeroByteRefresh,
-      legacyBinding,
-      events,
-      assertVideosAvailable: (ids) => cleanupStore.assertVideosAvailable(ids),
-      assertGenericPermanentDeleteAllowed: (ids) => cleanupStore.assertGenericPermanentDeleteAllowed(ids),
+      cleanupStore,
       confirmRemoteMissing: (path) => confirmRemoteMissing(path),
-      scheduleForcedMaintenance: () => mediaCache.scheduleMaintenance(true),
+      mediaCache,
+      events,
+      opener: shell.system,
     },
     library: {
       repository,
@@ -406,6 +426,9 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       videoData: videoDataQueries,
       defaultRecursiveScan: () => settings.getStoredSettings().defaultRecursiveScan,
     },
+    health: { repository, missingVideos, zeroByteRefresh, mediaCache, settings, cloudDrive, cleanupStore, diagnostics, events },
+    legacyBinding,
+    player: { events },
   });
   // The media scheme once every request handler stands, before the main window opens.
   registerMediaProtocol(shell.schemes, repository, mediaCache, coverSecond, directoryImages, RENDERER_ORIGIN, mediaTools);

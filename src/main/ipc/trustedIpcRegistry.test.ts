@@ -9,6 +9,7 @@ import { PRODUCTION_CSP } from '../security/contentSecurityPolicy';
 import { getAllowedIpcRoles, WINDOW_ROLES } from '../security/ipcRoles';
 import { SecurityPolicy, UNTRUSTED_IPC_MESSAGE } from '../security/securityPolicy';
 import { securityFixture, TestPage } from '../../../test/support/testPages';
+import { standIn } from '../../../test/support/standInAnswer';
 import {
   SETTINGS_CONNECTION_LOCKED_TEXT,
   SETTINGS_INVALID_TEXT,
@@ -323,7 +324,7 @@ describe('handlers and their context', () => {
 
   it('answers the bridge and records the calls that the shell refused before the registry', async () => {
     const { registry, main, entries } = setup();
-    registry.handle(REQUESTS.settingsGet, () => ({ theme: 'dark' }));
+    registry.handle(REQUESTS.settingsGet, () => standIn({ theme: 'dark' }));
     let bridgeHandler: ((call: BridgeCall) => unknown) | null = null;
     const refusedListeners: Array<(call: RefusedBridgeCall) => void> = [];
     const bridge: ShellBridge = {
@@ -367,8 +368,8 @@ describe('through the in-memory shell', () => {
     shell.schemes.handle('corvessa', () => new Response('bytes'));
     const registry = new TrustedIpcRegistry(policy, { logger });
     const reachedBy: string[] = [];
-    registry.handle(REQUESTS.settingsGet, (context) => reachedBy.push(`get ${context.senderId}`));
-    registry.handle(REQUESTS.settingsSet, (context) => reachedBy.push(`set ${context.senderId}`));
+    registry.handle(REQUESTS.settingsGet, (context) => standIn(reachedBy.push(`get ${context.senderId}`)));
+    registry.handle(REQUESTS.settingsSet, (context) => standIn(reachedBy.push(`set ${context.senderId}`)));
     registry.attach(shell.bridge);
 
     const main = (await shell.windows.create({ role: 'main', title: 'velmora', width: 800, height: 600 })) as MemoryWindow;

@@ -62,7 +62,11 @@ export interface PlayerSessionShape {
   selectedVideoId: string | null;
 }
 
-export type WindowSnapshot = Declared<Answer<WindowBridge['getWindowSyncSnapshot']>, { sequence: number; playerSession: PlayerSessionShape | null }>;
+/** The player session stays open here: the main process answers none until the player window exists. */
+export interface WindowSnapshot {
+  sequence: number;
+  playerSession: PlayerSessionShape | null;
+}
 
 export type { FolderScanStatus, PublicSettings };
 
