@@ -1,39 +1,14 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DomainEvent, DomainEventType } from '../../shared/domainEvent';
-import { createEmptyScanCounters, type FolderScanState, type FolderScanStatus } from '../../shared/folderScanStatus';
+import type { FolderScanState, FolderScanStatus } from '../../shared/folderScanStatus';
+import { folderRecord, scanStatus } from './rootRecordsTestFixture';
 import { advance, createFakeBridge, deferred, flush, type FakeBridge } from '../fakeBridgeTestFixture';
 import { AppRoot } from './AppRoot';
 import { DEFAULT_CACHE_STATUS, DEFAULT_SETTINGS, EMPTY_NAVIGATION, type LibraryNavigation, type RootFolder } from './rootTypes';
 
-const folder = (id: string, videoCount = 0): RootFolder => ({
-  id,
-  path: `/srv/${id}`,
-  recursive: true,
-  enabled: true,
-  lastScannedAt: null,
-  createdAt: '2024-01-01T00:00:00.000Z',
-  updatedAt: '2024-01-01T00:00:00.000Z',
-  scanError: null,
-  providerType: 'local',
-  providerRootPath: null,
-  providerName: null,
-  providerReadOnly: false,
-  videoCount,
-});
-
-const status = (folderId: string, state: FolderScanState): FolderScanStatus => ({
-  folderId,
-  updatedAt: new Date().toISOString(),
-  mode: 'current-folder',
-  state,
-  phase: null,
-  totalFiles: 0,
-  processedFiles: 0,
-  currentPath: null,
-  message: null,
-  counters: createEmptyScanCounters(),
-});
+const folder = (id: string, videoCount = 0): RootFolder => folderRecord(id, { videoCount });
+const status = (folderId: string, state: FolderScanState): FolderScanStatus => scanStatus(folderId, { state, phase: null, totalFiles: 0, processedFiles: 0 });
 
 /** The main process as the root meets it: what each read answers now, changeable by the test. */
 interface Library {

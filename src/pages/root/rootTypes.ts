@@ -18,43 +18,12 @@ export type LibraryNavigation = z.output<typeof libraryNavigationSchema>;
 export type VideoRecord = VideoRecordAnswer;
 
 /** A source folder with the statistics of the folder listing. */
-export type RootFolder = Declared<Answer<WindowBridge['listFolders']>, FolderRecordShape[]>[number];
-interface FolderRecordShape {
-  id: string;
-  path: string;
-  recursive: boolean;
-  enabled: boolean;
-  lastScannedAt: string | null;
-  createdAt: string;
-  updatedAt: string;
-  scanError: string | null;
-  providerType: 'local' | 'clouddrive';
-  providerRootPath: string | null;
-  providerName: string | null;
-  providerReadOnly: boolean;
-  videoCount?: number;
-  providerIdentityCount?: number;
-  duplicateSizeCandidateCount?: number;
-  duplicateDurationReadyCount?: number;
-}
+export type RootFolder = Answer<WindowBridge['listFolders']>[number];
 
 export type PlayHistoryEntry = Declared<Answer<WindowBridge['listPlayHistory']>, { videoId: string; playedAt: string; positionMs: number }[]>[number];
 
-export interface MediaCacheStatus {
-  totalBytes: number;
-  coverBytes: number;
-  timelineBytes: number;
-  itemCount: number;
-  maxBytes: number;
-  automaticCleanup: boolean;
-  lastMaintenanceAt: string | null;
-  lastCleanup: unknown;
-}
-
-export type SettingsSnapshot = Declared<
-  Answer<WindowBridge['getSettings']>,
-  { settings: PublicSettings; cacheLocation: string; cacheStatus: MediaCacheStatus }
->;
+export type SettingsSnapshot = Answer<WindowBridge['getSettings']>;
+export type MediaCacheStatus = SettingsSnapshot['cacheStatus'];
 
 export interface PlayerSessionShape {
   videos: VideoRecord[];

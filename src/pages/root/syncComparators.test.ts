@@ -1,38 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createEmptyScanCounters, type FolderScanStatus } from '../../shared/folderScanStatus';
-import type { RootFolder } from './rootTypes';
+import { createEmptyScanCounters } from '../../shared/folderScanStatus';
+import { folderRecord, scanStatus } from './rootRecordsTestFixture';
 import { foldersEqual, navigationEqual, scanStatusesEqual } from './syncComparators';
 import { EMPTY_NAVIGATION } from './rootTypes';
 
-const folder = (id: string, extra: Partial<RootFolder> = {}): RootFolder => ({
-  id,
-  path: `/srv/${id}`,
-  recursive: true,
-  enabled: true,
-  lastScannedAt: null,
-  createdAt: '2024-01-01T00:00:00.000Z',
-  updatedAt: '2024-01-01T00:00:00.000Z',
-  scanError: null,
-  providerType: 'local',
-  providerRootPath: null,
-  providerName: null,
-  providerReadOnly: false,
-  ...extra,
-});
-
-const status = (folderId: string, extra: Partial<FolderScanStatus> = {}): FolderScanStatus => ({
-  folderId,
-  updatedAt: '2024-01-01T00:00:00.000Z',
-  mode: 'current-folder',
-  state: 'scanning',
-  phase: 'processing',
-  totalFiles: 10,
-  processedFiles: 3,
-  currentPath: null,
-  message: null,
-  counters: createEmptyScanCounters(),
-  ...extra,
-});
+const folder = folderRecord;
+const status = scanStatus;
 
 describe('foldersEqual', () => {
   it.each([

@@ -84,30 +84,24 @@ export function subscribeWindowSync<Snapshot extends SyncSnapshot>(
     retryDelay = Math.min(retryDelay * 2, SNAPSHOT_RETRY_MAX_MS);
   };
 
+  /** The snapshot, applied; null when the request or its application failed (reported unless false was answered). */
+  async function loadSnapshot(): Promise<Snapshot | null> {
+    try {
+      const snapshot = await api.getWindowSyncSnapshot();
+      if (disposed) return null;
+      return (await handlers.onSnapshot(snapshot)) === false ? null : snapshot;
+    } catch (failure) {
+      if (!disposed) handlers.onError(failure);
+      return null;
+    }
+  }
+
   async function start(): Promise<void> {
     // Every held event was published before the snapshot about to be taken, so that snapshot covers it.
     held = [];
-    let snapshot: Snapshot;
-    try {
-      snapshot = await api.getWindowSyncSnapshot();
-    } catch (failure) {
-      if (disposed) return;
-      handlers.onError(failure);
-      scheduleRetry();
-      return;
-    }
+    const snapshot = await loadSnapshot();
     if (disposed) return;
-    let applied: boolean | void;
-    try {
-      applied = await handlers.onSnapshot(snapshot);
-    } catch (failure) {
-      if (disposed) return;
-      handlers.onError(failure);
-      scheduleRetry();
-      return;
-    }
-    if (disposed) return;
-    if (applied === false) {
+    if (snapshot === null) {
       scheduleRetry();
       return;
     }
