@@ -95,7 +95,8 @@ export const TEST_CODE = {
   fileSuffixes: ['.test.ts', '.test.tsx', '.contract.ts', 'TestFixture.ts'],
   imports: ['test/support'],
   // The fake CloudDrive peer speaks real gRPC through the libraries the client itself does without.
-  packages: ['vitest', 'fast-check', '@grpc/grpc-js', 'protobufjs'],
+  // The pages' components are tested in a DOM through the testing library.
+  packages: ['vitest', 'fast-check', '@grpc/grpc-js', 'protobufjs', '@testing-library/react', '@testing-library/dom'],
   mainImports: [adapters, memory],
   mainPackages: [NODE_BUILTINS, 'better-sqlite3', 'esbuild'],
 };

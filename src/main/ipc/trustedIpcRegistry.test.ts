@@ -16,6 +16,7 @@ import {
   SETTINGS_SAVE_FAILED_TEXT,
   SUBTITLE_FAILED_TEXT,
   SUBTITLE_INVALID_TEXT,
+  TEST_FAULT_MESSAGE,
   TrustedIpcRegistry,
   type RequestContext,
 } from './trustedIpcRegistry';
@@ -182,6 +183,27 @@ describe('operation log', () => {
     expect(error).toBe(superseded);
     expect(entries('ipc')).toEqual([
       expect.objectContaining({ level: 'error', event: 'operation_failed', message: 'IPC operation failed: library:page' }),
+    ]);
+  });
+});
+
+describe('failures asked for by a test run', () => {
+  it('fails the first calls of the named channel before its handler, logged like any failure, then answers', async () => {
+    const { logger, policy, windowOf, entries } = securityFixture(temps);
+    const registry = new TrustedIpcRegistry(policy, { logger, testFailures: new Map([['window-sync:snapshot', 2]]) });
+    const main = windowOf('main');
+    let reached = 0;
+    registry.handle(REQUESTS.windowSyncSnapshot, () => ({ sequence: (reached += 1), playerSession: null }));
+    registry.handle(REQUESTS.folderScanStatusList, () => []);
+    const call = (channel: string) => registry.dispatch({ channel, args: [], sender: main, frame: main.mainFrame });
+    await expect(call('window-sync:snapshot')).rejects.toThrow(TEST_FAULT_MESSAGE);
+    await expect(call('folder-scan-status:list')).resolves.toEqual([]);
+    await expect(call('window-sync:snapshot')).rejects.toThrow(TEST_FAULT_MESSAGE);
+    await expect(call('window-sync:snapshot')).resolves.toEqual({ sequence: 1, playerSession: null });
+    expect(reached).toBe(1);
+    expect(entries('ipc').map((entry) => [entry.event, (entry.context as { channel: string }).channel])).toEqual([
+      ['operation_failed', 'window-sync:snapshot'],
+      ['operation_failed', 'window-sync:snapshot'],
     ]);
   });
 });
