@@ -94,7 +94,7 @@ describe('a verification pass', () => {
     const pass = startedPass(fx);
     fx.setItems(pass.jobId, { status: 'deleted' }, `id = '${pass.groups[0]!.itemIds[0]}'`);
     expect(fx.store.listVerificationItems(pass.jobId).map((item) => item.id)).toEqual([pass.groups[0]!.itemIds[1], ...pass.groups[1]!.itemIds]);
-    for (const values of [{ workflow_version: 3 }, { phase: 'deletion' }, { verification_revision: null }] satisfies RowValues[]) {
+    for (const values of [{ workflow_version: 3 }, { phase: 'deletion' }, { verification_revision: null }] as RowValues[]) {
       fx.library.connection.exec('SAVEPOINT probe');
       fx.setJob(pass.jobId, values);
       expect(fx.store.listVerificationItems(pass.jobId)).toEqual([]);
