@@ -53,7 +53,7 @@ export type DuplicateResolvePreview =
 
 export type PreflightRepository = Pick<
   VideoRepository,
-  'validateDuplicateResolvePlan' | 'markMissingIfVersion' | 'refreshVideoFileVersion' | 'resolveScanFailuresForObject'
+  'validateDuplicateResolvePlan' | 'markMissingIfVersion' | 'refreshVideoFileVersion' | 'resolveScanFailuresForObject' | 'runInTransaction'
 >;
 
 export interface PreflightFileStatus {
@@ -138,17 +138,24 @@ async function inspectVideo(files: PreflightFileSystem, video: VideoRecord): Pro
  * queued for metadata again. Unreadable files are left alone.
  */
 function reconcile(repository: PreflightRepository, queue: Pick<MetadataQueue, 'enqueue'>, changes: readonly [VideoRecord, ResolveChangedItem][]): void {
-  for (const [video, change] of changes) {
-    if (change.changeType === 'unreadable') continue;
-    if (change.changeType === 'missing') {
-      if (repository.markMissingIfVersion(video.id, video.path, video.sizeBytes, video.modifiedAt)) {
-        repository.resolveScanFailuresForObject(video.sourceFolderId, video.path);
+  // One commit for all of them: each write stays guarded on its own, one after another.
+  const refreshed = repository.runInTransaction(() => {
+    const ids: string[] = [];
+    for (const [video, change] of changes) {
+      if (change.changeType === 'unreadable') continue;
+      if (change.changeType === 'missing') {
+        if (repository.markMissingIfVersion(video.id, video.path, video.sizeBytes, video.modifiedAt)) {
+          repository.resolveScanFailuresForObject(video.sourceFolderId, video.path);
+        }
+        continue;
       }
-      continue;
+      const { currentSizeBytes, currentModifiedAt } = change as Required<Pick<ResolveChangedItem, 'currentSizeBytes' | 'currentModifiedAt'>>;
+      if (repository.refreshVideoFileVersion(video.id, video.path, video.sizeBytes, video.modifiedAt, currentSizeBytes, currentModifiedAt)) ids.push(video.id);
     }
-    const { currentSizeBytes, currentModifiedAt } = change as Required<Pick<ResolveChangedItem, 'currentSizeBytes' | 'currentModifiedAt'>>;
-    if (repository.refreshVideoFileVersion(video.id, video.path, video.sizeBytes, video.modifiedAt, currentSizeBytes, currentModifiedAt)) queue.enqueue(video.id);
-  }
+    return ids;
+  });
+  // Queued once the new versions are committed, so that no probe starts on the old one.
+  for (const id of refreshed) queue.enqueue(id);
 }
 
 export async function previewDuplicateResolveSafely(
