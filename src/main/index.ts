@@ -7,14 +7,18 @@ import { createDatabase } from './db/database';
 import { DuplicateCleanupRepository } from './db/duplicateCleanupRepository';
 import { VideoRepository } from './db/videoRepository';
 import { DomainEventBus } from './domainEventBus';
+import { writeChosenFile } from './files/atomicFileWrite';
 import { FILE_OPERATION_JOURNAL_FILE, FileOperationJournal } from './files/fileOperationJournal';
 import { FileOperationRecovery } from './files/fileOperationRecovery';
+import { createDiagnosticEnvironment } from './logging/diagnosticsPackage';
+import { DiagnosticsService } from './logging/diagnosticsService';
 import { LogRedaction } from './logging/logRedaction';
 import { StructuredLogger } from './logging/structuredLogger';
 import { ChromiumShell } from './platform/adapters/chromium/chromiumShell';
 import { findChromiumBinary } from './platform/adapters/chromium/chromiumBinary';
 import { AssetCenterQueryService, assetCenterWorkerFactory } from './assetCenter/assetCenterQueryService';
 import { registerIpcHandlers } from './ipc/registerIpcHandlers';
+import { retryOneScanFailure } from './ipc/scanFailureReviewHandlers';
 import { TrustedIpcRegistry } from './ipc/trustedIpcRegistry';
 import { PlaybackDiagnosticQueryService, playbackDiagnosticWorkerFactory } from './playbackDiagnostic/playbackDiagnosticQueryService';
 import { VideoDataService, videoDataWorkerFactory } from './videoData/videoDataService';
@@ -174,13 +178,15 @@ function main(): void {
           }),
           { name: 'database', stop: (database) => database.close() },
         ),
-      buildServices: (context) => buildServices(context, { lifecycle, logger, workers, secureStorage, redaction, env, registry, mediaTools, runner }),
+      buildServices: (context) => buildServices(context, { version, lifecycle, logger, workers, secureStorage, redaction, env, registry, mediaTools, runner }),
     },
   });
   startup.load();
 }
 
 interface Collaborators {
+  /** The application's version, for the diagnostics. */
+  version: string;
   lifecycle: ServiceLifecycle;
   logger: StructuredLogger;
   mediaTools: MediaTools;
@@ -264,10 +270,10 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   // The query services get only the database path; each starts its worker on first use. Built in the reverse of
   // the order in which the quit stops them.
   const assetCenterQueries = lifecycle.startedQueryService(new AssetCenterQueryService(databasePath, assetCenterWorkerFactory(workers)), 'asset.center', 'Asset Center');
-  lifecycle.startedQueryService(new SourceFolderRemovalService(databasePath, sourceFolderRemovalWorkerFactory(workers)), 'source-folder.removal', 'Source Folder Removal');
-  lifecycle.startedQueryService(new LibraryPageQueryService(databasePath, libraryPageWorkerFactory(workers)), 'library.page', 'Library Page');
-  lifecycle.startedQueryService(new VideoDataService(databasePath, videoDataWorkerFactory(workers)), 'video.data', 'Video Data');
-  lifecycle.startedQueryService(new PlaybackDiagnosticQueryService(databasePath, playbackDiagnosticWorkerFactory(workers)), 'playback.diagnostic', 'Playback Diagnostic');
+  const sourceFolderRemoval = lifecycle.startedQueryService(new SourceFolderRemovalService(databasePath, sourceFolderRemovalWorkerFactory(workers)), 'source-folder.removal', 'Source Folder Removal');
+  const libraryPageQueries = lifecycle.startedQueryService(new LibraryPageQueryService(databasePath, libraryPageWorkerFactory(workers)), 'library.page', 'Library Page');
+  const videoDataQueries = lifecycle.startedQueryService(new VideoDataService(databasePath, videoDataWorkerFactory(workers)), 'video.data', 'Video Data');
+  const playbackDiagnosticQueries = lifecycle.startedQueryService(new PlaybackDiagnosticQueryService(databasePath, playbackDiagnosticWorkerFactory(workers)), 'playback.diagnostic', 'Playback Diagnostic');
   // Loading the settings moves an old plain-text token into secure storage.
   const settings = await createSettingsStore({ profileFolder, secureStorage: collaborators.secureStorage, platform: process.platform, sensitiveValues: collaborators.redaction, environment: collaborators.env });
   // The CloudDrive connection follows the saved settings and token; a credential error leaves it unconfigured.
@@ -285,13 +291,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   });
   const scanFailureBatches = new ScanFailureBatchService(repository, {
     // A new analysis of one failure is the scan manager's single-failure retry in the failure's folder.
-    analyzeFailure: async (failureId) => {
-      const failure = repository.getScanFailure(failureId);
-      if (failure === null) throw new Error('Scan failure not found');
-      const folder = repository.listSourceFolders().find((candidate) => candidate.id === failure.sourceFolderId);
-      if (folder === undefined) throw new Error('Source folder not found for scan failure');
-      await scanManager.retryFailure(folder, failureId);
-    },
+    analyzeFailure: (failureId) => retryOneScanFailure(repository, scanManager, failureId),
     confirmRemoteMissing,
     confirmRemoteMissingBatch,
     assertPermanentDeleteAllowed: (ids) => cleanupStore.assertGenericPermanentDeleteAllowed(ids),
@@ -313,6 +313,27 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     (options) => bindLegacyCloudDriveDuplicateCandidates(repository, { ...options, runtime: cloudDrive }),
     () => events.publish({ type: 'library:rescanned', videoIds: [] }),
   );
+  // Recorded once; each diagnostics request reads the schema version of the open library anew.
+  const diagnostics = new DiagnosticsService({
+    environment: createDiagnosticEnvironment({
+      appVersion: collaborators.version,
+      platform: process.platform,
+      arch: process.arch,
+      runtimeVersion: process.versions.node,
+      shellVersion: shell.app.shellVersion ?? 'none',
+      nativeModuleVersion: process.versions.modules,
+      schemaVersion: 0,
+      packaged: context.isPackaged,
+      userDataPath: profileFolder,
+      databasePath,
+      cachePath: paths.mediaCacheRoot,
+    }),
+    database: context.database,
+    logger,
+    dialogs: shell.dialogs,
+    // A failed write leaves the chosen name as it was.
+    writeTextFile: (filePath, text) => writeChosenFile(filePath, text),
+  });
   // Every page request is answered by the registry.
   registerIpcHandlers(collaborators.registry, {
     metadata: { repository, metadataQueue, previewMetadata: new PreviewMetadataRequests(repository, metadataQueue), assetCenterQueries, events },
@@ -322,18 +343,45 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       directoryImages,
     },
     scan: { repository, scanManager, events },
-    health: {
+    scanFailureReview: {
       repository,
-      missingVideos,
+      scanManager,
+      assetCenterQueries,
       scanFailureBatches,
-      zeroByteRefresh,
-      legacyBinding,
-      events,
-      assertVideosAvailable: (ids) => cleanupStore.assertVideosAvailable(ids),
-      assertGenericPermanentDeleteAllowed: (ids) => cleanupStore.assertGenericPermanentDeleteAllowed(ids),
+      cleanupStore,
       confirmRemoteMissing: (path) => confirmRemoteMissing(path),
-      scheduleForcedMaintenance: () => mediaCache.scheduleMaintenance(true),
+      mediaCache,
+      events,
+      opener: shell.system,
     },
+    library: {
+      repository,
+      libraryPageQueries,
+      assetCenterQueries,
+      playbackDiagnosticQueries,
+      videoDataQueries,
+      sourceFolderRemoval,
+      scanManager,
+      assertSourceFolderVideosAvailable: (folderId) => cleanupStore.assertSourceFolderVideosAvailable(folderId),
+      scheduleForcedMaintenance: () => mediaCache.scheduleMaintenance(true),
+      dialogs: shell.dialogs,
+      events,
+      defaultRecursiveScan: () => settings.getStoredSettings().defaultRecursiveScan,
+    },
+    videoActions: {
+      repository,
+      journal,
+      guards: cleanupStore,
+      events,
+      mediaCache,
+      dialogs: shell.dialogs,
+      system: shell.system,
+      videoData: videoDataQueries,
+      defaultRecursiveScan: () => settings.getStoredSettings().defaultRecursiveScan,
+    },
+    health: { repository, missingVideos, zeroByteRefresh, mediaCache, settings, cloudDrive, cleanupStore, diagnostics, events },
+    legacyBinding,
+    player: { events },
   });
   // The media scheme once every request handler stands, before the main window opens.
   registerMediaProtocol(shell.schemes, repository, mediaCache, coverSecond, directoryImages, RENDERER_ORIGIN, mediaTools);

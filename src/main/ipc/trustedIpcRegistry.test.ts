@@ -9,6 +9,7 @@ import { PRODUCTION_CSP } from '../security/contentSecurityPolicy';
 import { getAllowedIpcRoles, WINDOW_ROLES } from '../security/ipcRoles';
 import { SecurityPolicy, UNTRUSTED_IPC_MESSAGE } from '../security/securityPolicy';
 import { securityFixture, TestPage } from '../../../test/support/testPages';
+import { standIn } from '../../../test/support/standInAnswer';
 import {
   SETTINGS_CONNECTION_LOCKED_TEXT,
   SETTINGS_INVALID_TEXT,
@@ -102,7 +103,10 @@ describe('sender check of every request channel', () => {
   it('refuses a sub-frame and an unregistered page without running the handler or writing an ipc entry', async () => {
     const { registry, main, entries } = setup();
     let runs = 0;
-    registry.handle(REQUESTS.folderAdd, () => (runs += 1));
+    registry.handle(REQUESTS.folderAdd, () => {
+      runs += 1;
+      return null;
+    });
     const stranger = new TestPage(ENTRY);
     const attempts: BridgeCall[] = [
       { channel: 'folder:add', args: ['/videos'], sender: main, frame: main.subFrame(ENTRY) },
@@ -121,8 +125,8 @@ describe('sender check of every request channel', () => {
 describe('operation log', () => {
   it('writes started and completed with one operation id and the result summary', async () => {
     const { registry, call, entries } = setup();
-    registry.handle(REQUESTS.videoFavorite, async () => true);
-    registry.handle(REQUESTS.videoBatchDelete, async () => ({ successCount: 2, failureCount: 1, items: [] }));
+    registry.handle(REQUESTS.videoFavorite, async () => true as const);
+    registry.handle(REQUESTS.videoBatchDelete, async () => ({ successCount: 2, failureCount: 1, reclaimedBytes: 5, failures: [{ videoId: 'c', path: '', message: 'gone' }] }));
     registry.handle(REQUESTS.libraryPage, async () => ({ videos: [], page: 1, pageSize: 30, totalPages: 1, totalCount: 0 }));
     await expect(call('video:favorite', [{ videoId: 'v1', favorite: true }, 'surplus'])).resolves.toBe(true);
     await call('video:batch-delete', [['a', 'b', 'c']]);
@@ -132,7 +136,7 @@ describe('operation log', () => {
       ['info', 'operation_started', { channel: 'video:favorite', argumentCount: 2 }],
       ['info', 'operation_completed', { channel: 'video:favorite', resultType: 'boolean' }],
       ['info', 'operation_started', { channel: 'video:batch-delete', argumentCount: 1 }],
-      ['info', 'operation_completed', { channel: 'video:batch-delete', successCount: 2, failureCount: 1 }],
+      ['info', 'operation_completed', { channel: 'video:batch-delete', successCount: 2, failureCount: 1, reclaimedBytes: 5 }],
     ]);
     expect(ipc[0]?.operationId).toBe(ipc[1]?.operationId);
     expect(ipc[2]?.operationId).toBe(ipc[3]?.operationId);
@@ -298,7 +302,7 @@ describe('handlers and their context', () => {
 
   it('answers the bridge and records the calls that the shell refused before the registry', async () => {
     const { registry, main, entries } = setup();
-    registry.handle(REQUESTS.settingsGet, () => ({ theme: 'dark' }));
+    registry.handle(REQUESTS.settingsGet, () => standIn({ theme: 'dark' }));
     let bridgeHandler: ((call: BridgeCall) => unknown) | null = null;
     const refusedListeners: Array<(call: RefusedBridgeCall) => void> = [];
     const bridge: ShellBridge = {
@@ -342,8 +346,8 @@ describe('through the in-memory shell', () => {
     shell.schemes.handle('corvessa', () => new Response('bytes'));
     const registry = new TrustedIpcRegistry(policy, { logger });
     const reachedBy: string[] = [];
-    registry.handle(REQUESTS.settingsGet, (context) => reachedBy.push(`get ${context.senderId}`));
-    registry.handle(REQUESTS.settingsSet, (context) => reachedBy.push(`set ${context.senderId}`));
+    registry.handle(REQUESTS.settingsGet, (context) => standIn(reachedBy.push(`get ${context.senderId}`)));
+    registry.handle(REQUESTS.settingsSet, (context) => standIn(reachedBy.push(`set ${context.senderId}`)));
     registry.attach(shell.bridge);
 
     const main = (await shell.windows.create({ role: 'main', title: 'velmora', width: 800, height: 600 })) as MemoryWindow;

@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { playExternalSchema, playHistoryRecordSchema, playerSessionSchema, videoIdSchema } from './arguments/videos';
 import { ROLES, SETS, defineRequest } from './defineRequest';
-import { notYetDeclared } from './results';
+import { notYetDeclared, windowSyncSnapshotSchema } from './results';
 
 /** The player checks these itself, after it has judged the sender. */
 const checkedByPlayer = z.unknown();
@@ -36,7 +36,7 @@ export const PLAYER_REQUESTS = {
   }),
   windowSyncSnapshot: defineRequest({
     channel: 'window-sync:snapshot', member: 'getWindowSyncSnapshot', params: [], args: [],
-    result: notYetDeclared, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
+    result: windowSyncSnapshotSchema, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
   }),
   playerSessionSet: defineRequest({
     channel: 'player-session:set', member: 'setPlayerSession', params: ['videoId', 'queueIds'], send: 'record', args: [playerSessionSchema],
