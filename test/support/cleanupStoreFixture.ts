@@ -24,7 +24,27 @@ export interface CleanupStoreFixture extends RepositoryFixture {
   /** Inserts a job row by column name, with required columns filled in. */
   insertJob(id: string, values?: RowValues): void;
   insertItem(id: string, jobId: string, values?: RowValues): void;
+  /** Sets columns of one job row by name. */
+  setJob(jobId: string, values: RowValues): void;
+  /** Sets columns of the job's items (those matching `where`, an SQL condition of test code). */
+  setItems(jobId: string, values: RowValues, where?: string): void;
+  items(jobId: string): Record<string, unknown>[];
+  job(jobId: string): Record<string, unknown>;
+  /** Every row of the three cleanup tables and the query revision counters, for before/after comparisons. */
+  snapshot(): CleanupSnapshot;
 }
+
+export interface CleanupSnapshot {
+  jobs: unknown[];
+  items: unknown[];
+  reservations: unknown[];
+  revisions: unknown[];
+}
+
+/** Two hashes of 64 hexadecimal characters. */
+export const HASH = 'a'.repeat(64);
+export const OTHER_HASH = 'b'.repeat(64);
+export const IDENTITY = JSON.stringify({ stable: '1:2:3', version: '1:2:3:4:5:6' });
 
 const ROW_TIME = '2024-01-01T00:00:00.000Z';
 
@@ -51,6 +71,7 @@ export function createCleanupStoreFixture(): CleanupStoreFixture {
   const base = createRepositoryFixture({ sourceFolderPath: SOURCE_FOLDER });
   let time = STORE_START;
   const db = base.library.connection;
+  const assignments = (values: RowValues) => Object.keys(values).map((column) => `${column} = @${column}`).join(', ');
   const fixture: CleanupStoreFixture = Object.assign(base, {
     storeClockStep: 1,
     store: undefined as unknown as DuplicateCleanupRepository,
@@ -68,6 +89,20 @@ export function createCleanupStoreFixture(): CleanupStoreFixture {
       db.prepare('SELECT * FROM duplicate_cleanup_reservations WHERE job_id = ? ORDER BY rowid').all(jobId) as DuplicateCleanupReservationRow[],
     insertJob: (id: string, values: RowValues = {}) => insertCleanupJob(db, id, values),
     insertItem: (id: string, jobId: string, values: RowValues = {}) => insertCleanupItem(db, id, jobId, values),
+    setJob(jobId: string, values: RowValues) {
+      db.prepare(`UPDATE duplicate_cleanup_jobs SET ${assignments(values)} WHERE id = @jobId__`).run({ ...values, jobId__: jobId });
+    },
+    setItems(jobId: string, values: RowValues, where = '1') {
+      db.prepare(`UPDATE duplicate_cleanup_items SET ${assignments(values)} WHERE job_id = @jobId__ AND (${where})`).run({ ...values, jobId__: jobId });
+    },
+    items: (jobId: string) => db.prepare('SELECT * FROM duplicate_cleanup_items WHERE job_id = ? ORDER BY rowid').all(jobId) as Record<string, unknown>[],
+    job: (jobId: string) => db.prepare('SELECT * FROM duplicate_cleanup_jobs WHERE id = ?').get(jobId) as Record<string, unknown>,
+    snapshot: () => ({
+      jobs: db.prepare('SELECT * FROM duplicate_cleanup_jobs ORDER BY rowid').all(),
+      items: db.prepare('SELECT * FROM duplicate_cleanup_items ORDER BY rowid').all(),
+      reservations: db.prepare('SELECT * FROM duplicate_cleanup_reservations ORDER BY rowid').all(),
+      revisions: db.prepare('SELECT * FROM query_cache_revisions ORDER BY rowid').all(),
+    }),
   });
   fixture.store = new DuplicateCleanupRepository(db, base.repo, { now: () => new Date((time += fixture.storeClockStep)) });
   return fixture;

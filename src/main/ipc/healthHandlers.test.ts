@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { insertLockingCloudDriveTask } from '../../../test/support/cleanupStoreFixture';
+import { insertCleanupItem, insertCleanupJob, insertLockingCloudDriveTask } from '../../../test/support/cleanupStoreFixture';
 import { generateVideo } from '../../../test/support/generatedMedia';
 import { createTempFolder } from '../../../test/support/libraryDatabase';
 import { createMediaServingLibrary, folderPath, type MediaServingLibrary } from '../../../test/support/mediaServingLibrary';
@@ -24,6 +24,7 @@ import { buildCacheKey, getCoverPath } from '../media/mediaCachePaths';
 import { MetadataFileRefreshService } from '../media/metadataFileRefreshService';
 import { loadPreviewImage } from '../media/previewImageLoader';
 import { MemorySecureStorage } from '../platform/memory/memorySecureStorage';
+import { SETTINGS_FILE_NAME } from '../settings/jsonSettingsFile';
 import { createSettingsStore } from '../settings/settingsStore';
 import { SETTINGS_CONNECTION_LOCKED_TEXT, SETTINGS_INVALID_TEXT, SETTINGS_SAVE_FAILED_TEXT } from './trustedIpcRegistry';
 import { registerHealthHandlers } from './healthHandlers';
@@ -228,6 +229,30 @@ describe('"settings:get" and "settings:set"', () => {
     expect(lockAsked).not.toHaveBeenCalled();
     expect(settings.getCloudDriveToken()).toBe(SAVED_TOKEN);
     expect(events().map((event) => event.type)).toEqual(['settings:changed', 'settings:changed', 'settings:changed']);
+  });
+
+  it('while a stored CloudDrive task keeps undeleted items, a new endpoint leaves "settings.json" byte for byte; a blank token or a new time-out is saved', async () => {
+    const { call, shown, lib: library, cleanupStore, settings } = await withSavedToken();
+    // A task an older version left running: the start-up parks it, the user cancels it; its items stay undeleted until it is cleared.
+    const db = library.library.connection;
+    insertCleanupJob(db, 'cloud', { workflow_version: 3, phase: 'deletion', status: 'running' });
+    insertCleanupItem(db, 'cloud-deleting', 'cloud', { status: 'deleting', delete_transport: 'clouddrive' });
+    insertCleanupItem(db, 'cloud-deleted', 'cloud', { status: 'deleted', outcome_code: 'deleted-via-clouddrive-api', delete_transport: 'clouddrive' });
+    cleanupStore.recoverFastJobs();
+    cleanupStore.requestCancel('cloud');
+    cleanupStore.finishCancelled('cloud');
+    const file = nodePath.join(profile as string, SETTINGS_FILE_NAME);
+    const before = readFileSync(file);
+
+    await expect(call('settings:set', [saveInput(shown, {}, { endpoint: 'https://cd.example.org' })])).rejects.toThrow(new Error(SETTINGS_CONNECTION_LOCKED_TEXT));
+    expect(readFileSync(file).equals(before)).toBe(true);
+
+    expect(await call('settings:set', [saveInput(shown, { seekStepSeconds: 30 }, { apiToken: '' })])).toMatchObject({ seekStepSeconds: 30 });
+    expect(await call('settings:set', [saveInput(shown, {}, { timeoutMs: 7000 })])).toMatchObject({ cloudDrive: { timeoutMs: 7000 } });
+    expect(settings.getCloudDriveToken()).toBe(SAVED_TOKEN);
+
+    expect(cleanupStore.clear('cloud')).toBe(true);
+    expect(await call('settings:set', [saveInput(shown, {}, { endpoint: 'https://cd.example.org' })])).toMatchObject({ cloudDrive: { endpoint: 'https://cd.example.org' } });
   });
 
   it.each([
