@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
 import { VideoRepository } from '../../src/main/db/videoRepository';
-import { buildApplication, builtPages, connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, readLog, repositoryRoot, startApp, stopRun, waitForLogEvent, type AppRun, type InstalledApp } from '../support/builtApp';
+import { buildApplication, builtPages, connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, readLog, repositoryRoot, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
 import { generateVideo } from '../support/generatedMedia';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
@@ -33,7 +33,11 @@ afterEach(async () => {
 afterAll(async () => {
   await display?.close();
   app?.dispose();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  for (const folder of folders) {
+    // The browser of a stopped run may still be writing its profile for a moment.
+    await waitForNoProcessesNaming(folder);
+    rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }
 });
 
 /** A profile whose library names one source folder of small clips, not yet scanned; no scan at start. */
@@ -84,7 +88,8 @@ describe('the application root in the main window', () => {
     await page.evaluate((id) => void (globalThis as unknown as { corvessa: { scanFolder(id: string): Promise<unknown> } }).corvessa.scanFolder(id), folderId);
     await expect.poll(() => shown(page, 'totalVideos'), { timeout: 60_000 }).toBe(String(CLIPS));
     await expect.poll(() => folderTexts(page), { timeout: 10_000 }).toEqual([`${media} · ${CLIPS}`]);
-    expect(await shown(page, 'scan-statuses')).toContain(`${folderId}: completed`);
+    // A scan this short can end between two polls; the next idle poll brings its final state.
+    await expect.poll(() => shown(page, 'scan-statuses'), { timeout: 10_000 }).toContain(`${folderId}: completed`);
 
     const sequence = await page.evaluate(async () => {
       const bridge = (globalThis as unknown as {
