@@ -3,16 +3,13 @@
 // a reader that brings its own buffer, so the stream reads the file straight into it; both buffers are placed alike
 // (where a buffer begins changes the copy's speed fourfold). A second row reads with the default reader (a fresh
 // chunk per read), for comparison.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, posix } from 'node:path';
-import { createDatabase } from '../src/main/db/database';
-import { VideoRepository } from '../src/main/db/videoRepository';
-import { DirectoryImageService } from '../src/main/media/directoryImageService';
-import { MediaCacheManager } from '../src/main/media/mediaCacheManager';
+import { join } from 'node:path';
 import { createMediaProtocolHandler } from '../src/main/media/mediaProtocol';
 import { allocateReadBuffer } from '../src/main/platform/readBuffer';
+import { createBenchLibrary } from './benchLibrary';
 import { median, type BenchRow } from './benchRow';
 import { writeLargeFile } from './largeFile';
 
@@ -57,20 +54,12 @@ async function readIntoOwnBuffer(body: ReadableStream<Uint8Array>, own: Uint8Arr
 
 export async function run(): Promise<BenchRow[]> {
   const root = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const database = createDatabase(join(root, 'library.sqlite'));
-  const cache = new MediaCacheManager(join(root, 'cache'), {}, { getRetainedCachePaths: async () => [], onEntriesRemoved: () => undefined, logger: { error: () => undefined } });
+  const library = createBenchLibrary(root);
   try {
-    const folder = join(root, 'videos');
-    mkdirSync(folder);
-    const repository = new VideoRepository(database, { pathRules: posix });
-    const source = repository.addSourceFolder(folder, true);
-    const file = join(folder, 'large.mp4');
+    const file = join(library.folder, 'large.mp4');
     writeLargeFile(file, FILE_SIZE, RANGE_SIZE);
-    const video = repository.upsertVideo({
-      sourceFolderId: source.id, path: file, directory: folder, filename: 'large.mp4', basename: 'large', extension: '.mp4',
-      sizeBytes: FILE_SIZE, modifiedAt: new Date().toISOString(), durationMs: null, width: null, height: null, format: null, metadataStatus: 'pending',
-    });
-    const handler = createMediaProtocolHandler(repository, cache, () => 5, new DirectoryImageService(() => repository.listSourceFolders(), cache), 'app-ui://bundle');
+    const video = library.addFile(file);
+    const handler = createMediaProtocolHandler(library.repository, library.cache, () => 5, library.directoryImages, 'app-ui://bundle');
     const fx = { handle: (request: { url: string; headers: Record<string, string> }) => handler({ method: 'GET', body: null, signal: new AbortController().signal, ...request }) };
     const url = `corvessa://media/${video.id}`;
     let own: Uint8Array = allocateReadBuffer(RANGE_SIZE);
@@ -121,8 +110,7 @@ export async function run(): Promise<BenchRow[]> {
       },
     ];
   } finally {
-    cache.stop();
-    database.close();
+    library.close();
     rmSync(root, { recursive: true, force: true });
   }
 }
