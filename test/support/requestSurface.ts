@@ -231,7 +231,7 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
     videoActions: { repository, journal, guards: cleanupStore, events, mediaCache, dialogs: shell.dialogs, system: shell.system, videoData: videoDataQueries, defaultRecursiveScan },
     health: { repository, missingVideos, zeroByteRefresh, mediaCache, settings, cloudDrive, cleanupStore, diagnostics, events },
     legacyBinding,
-    player: { events },
+    player: { repository, events },
   });
 
   const sourcePath = nodePath.join(root, 'library');
