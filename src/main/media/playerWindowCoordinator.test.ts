@@ -239,6 +239,8 @@ describe('the player window', () => {
     expect(window.history).toEqual([`load ${ENTRY}?player=1`, 'show', 'focus', 'show', 'focus']);
     expect(window.page.bridgeArguments).toEqual(['--corvessa-window-role=player', `--corvessa-entry-url=${encodeURIComponent(ENTRY)}`]);
     expect(player.getPlayerWindow()).toBe(window);
+    expect(window.page.setPageTitle('Velmora')).toBe(false);
+    expect(window.getTitle()).toBe('视频播放');
     expect(infos.filter((entry) => entry.event === 'player_window_opened')).toHaveLength(2);
   });
 

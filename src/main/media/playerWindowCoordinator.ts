@@ -126,6 +126,11 @@ export function playerEntryAddress(options: Pick<PlayerWindowOptions, 'isPackage
 export async function createPlayerWindow(options: PlayerWindowOptions, host: PlayerWindowHost): Promise<ShellWindow> {
   const window = await host.windows.create({ role: PLAYER_WINDOW_ROLE, title: PLAYER_WINDOW_TITLE, ...PLAYER_WINDOW_SIZE, autoHideMenuBar: true });
   host.secureWindow(window, { role: PLAYER_WINDOW_ROLE, entryUrl: options.entryUrl });
+  // The pages' document title is the application's; this window keeps its own.
+  window.page.onTitleUpdated((update) => {
+    update.preventDefault();
+    void window.setTitle(PLAYER_WINDOW_TITLE);
+  });
   return window;
 }
 
