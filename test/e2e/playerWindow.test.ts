@@ -173,7 +173,7 @@ describe('the player window', () => {
     const player = await playerPage(browser);
     await expect.poll(() => shown(player, 'title'), { timeout: 15_000 }).toBe('a.mp4');
     expect(await player.title()).toBe('视频播放');
-    expect(await player.evaluate(() => [window.outerWidth, window.outerHeight])).toEqual([1120, 720]);
+    expect(await player.evaluate<number[]>('[window.outerWidth, window.outerHeight]')).toEqual([1120, 720]);
     expect([await shown(player, 'route'), await shown(player, 'mediaUrl'), await shown(player, 'hasPrevious'), await shown(player, 'hasNext')]).toEqual([
       'native',
       `corvessa://media/${encodeURIComponent(ids.a as string)}`,

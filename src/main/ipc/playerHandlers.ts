@@ -33,11 +33,15 @@ function recordedStart(session: PlayerSession | null, videoId: string): number {
 
 export function registerPlayerHandlers(registry: TrustedIpcRegistry, services: PlayerHandlerServices): void {
   const { repository, events, player } = services;
-  /** The play is written before its event; the answer is the session at that event's sequence. */
+  /**
+   * The play is written before its event; the answer is the session at that event's sequence. Nothing can change
+   * the session or the library between the answer and the publish (no await), so a fresh snapshot would read the
+   * same records again: the answer is stamped with the event's sequence instead.
+   */
   const recordAndAnswer = (session: PlayerSession | null, videoId: string): PlayerSession | null => {
     repository.recordPlayback(videoId, recordedStart(session, videoId));
     const event = events.publish({ type: 'playback:changed', videoIds: [videoId] });
-    return player.getSnapshot(event.sequence).playerSession;
+    return session === null ? null : { ...session, sequence: event.sequence };
   };
   registry.handle(REQUESTS.videoOpenPlayer, async (_context, request) => {
     const session = await player.open(request, events.getSequence());

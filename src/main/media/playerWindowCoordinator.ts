@@ -105,12 +105,12 @@ export function waitForCodecMetadata(ensureCodecMetadata: (videoId: string) => P
       clearTimeout(timer);
       resolve(false);
     };
-    setTimeout(() => {
+    setImmediate(() => {
       // A failed probe ends the wait at once; the route rules then choose conservatively.
       Promise.resolve()
         .then(() => ensureCodecMetadata(videoId))
         .then(settled, settled);
-    }, 0);
+    });
   });
 }
 
