@@ -32,11 +32,11 @@ export async function run(): Promise<BenchRow[]> {
     bridgeScript: '(host) => { globalThis.benchInvoke = (channel, args) => host.invoke(channel, args); }',
     beforeLoad: ({ shell, policy, logger }) => {
       const registry = new TrustedIpcRegistry(policy, { logger });
-      // A small argument that the registry checks, answered with the checked record.
-      registry.handle(REQUESTS.playerSessionSelect, (_context, request) => ({ ok: true, echo: request }));
+      // A small argument that the registry checks, answered with the smallest answer the request declares.
+      registry.handle(REQUESTS.playerSessionSelect, () => null);
       registry.attach(shell.bridge);
       // The baseline channel skips the registry; every other call goes through it.
-      shell.bridge.setHandler((call) => (call.channel === RAW_CHANNEL ? { ok: true, echo: call.args[0] } : registry.dispatch(call)));
+      shell.bridge.setHandler((call) => (call.channel === RAW_CHANNEL ? null : registry.dispatch(call)));
     },
   });
   try {

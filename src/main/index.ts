@@ -45,6 +45,9 @@ import type { ScanEnvironment } from './media/scanTypes';
 import { tryCreateMountedCloudDriveDirectorySource } from './clouddrive/cloudDirectorySource';
 import type { PinnedMediaToolLocation } from './media/pinnedMediaTools';
 import { PreviewMetadataRequests } from './media/previewMetadataRequests';
+import { PlaybackMetadataEnricher } from './media/playbackMetadataEnricher';
+import { PlaybackStartupPriority } from './media/playbackStartupPriority';
+import { PlayerWindowCoordinator } from './media/playerWindowCoordinator';
 import { workerThreadsBeside, WorkerThreads } from './platform/workerThreads';
 import { SecurityPolicy } from './security/securityPolicy';
 import { CloudDriveRuntime } from './clouddrive/cloudDriveRuntime';
@@ -185,7 +188,7 @@ function main(): void {
           }),
           { name: 'database', stop: (database) => database.close() },
         ),
-      buildServices: (context) => buildServices(context, { version, lifecycle, logger, workers, secureStorage, redaction, env, registry, mediaTools, runner, testFaults }),
+      buildServices: (context) => buildServices(context, { version, lifecycle, logger, workers, secureStorage, redaction, env, registry, security, mediaTools, runner, testFaults }),
     },
   });
   startup.load();
@@ -204,6 +207,7 @@ interface Collaborators {
   redaction: LogRedaction;
   env: NodeJS.ProcessEnv;
   registry: TrustedIpcRegistry;
+  security: SecurityPolicy;
   testFaults: TestFaults;
 }
 
@@ -314,6 +318,37 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   );
   // The first pass waits for the start-up timer, armed once the main window is shown.
   await mediaCache.initialize({ deferMaintenance: true });
+  // The playback's own codec probe, outside the read budget; and the reservation that holds every other read while
+  // a video starts, in the budget, the cache and the queue, in that order.
+  const playbackEnricher = new PlaybackMetadataEnricher(repository, (filePath) => readMetadata(filePath, mediaTools), logger);
+  const startupPriority = new PlaybackStartupPriority({
+    setPaused: (paused) => {
+      mediaReadBudget.setPlaybackPaused(paused);
+      mediaCache.setPlaybackPaused(paused);
+      metadataQueue.setPlaybackPaused(paused);
+    },
+    logger,
+  });
+  // Stopped after the query services and before the media cache: its close ends the startup priority.
+  const player = lifecycle.started(
+    new PlayerWindowCoordinator(
+      repository,
+      {
+        currentDir: context.currentDir,
+        devServerUrl: context.devServerUrl,
+        isPackaged: context.isPackaged,
+        entryUrl: context.rendererEntryUrl,
+        // Read at each set and select, so a changed preference applies to the next one.
+        skipCodecProbe: () => settings.getStoredSettings().playbackPreference === 'embedded-first',
+        onPlaybackStartup: (videoId) => startupPriority.begin(videoId),
+        onPlaybackClosed: () => startupPriority.finish(undefined, 'closed'),
+      },
+      (videoId) => playbackEnricher.ensureCodecMetadata(videoId),
+      logger,
+      { windows: shell.windows, secureWindow: (window, registration) => collaborators.security.configureWindowSecurity(window, registration) },
+    ),
+    { name: 'player.windows', stop: (coordinator) => coordinator.close() },
+  );
   const directoryImages = new DirectoryImageService(() => repository.listSourceFolders(), mediaCache, { tools: mediaTools });
   // The query services get only the database path; each starts its worker on first use. Built in the reverse of
   // the order in which the quit stops them.
@@ -429,7 +464,15 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     },
     health: { repository, missingVideos, zeroByteRefresh, mediaCache, settings, cloudDrive, cleanupStore, diagnostics, events },
     legacyBinding,
-    player: { repository, events },
+    player: {
+      repository,
+      events,
+      player,
+      // mpv is looked up on the process's search path and outlives the application.
+      mpv: { runner, searchPath: collaborators.env.PATH },
+      opener: shell.system,
+      logger,
+    },
   });
   // The media scheme once every request handler stands, before the main window opens.
   registerMediaProtocol(shell.schemes, repository, mediaCache, coverSecond, directoryImages, RENDERER_ORIGIN, mediaTools);

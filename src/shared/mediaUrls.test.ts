@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   getDirectoryImageUrl,
+  getMediaUrl,
   getTimelinePreviewFromUrl,
   getVideoIdFromCoverUrl,
   getVideoIdFromMediaUrl,
@@ -17,6 +18,7 @@ describe('media and cover addresses', () => {
     ['corvessa://media/%252F', '%2F'],
   ])('%s names %s', (url, id) => {
     expect(getVideoIdFromMediaUrl(url)).toBe(id);
+    expect(getVideoIdFromMediaUrl(getMediaUrl(id))).toBe(id);
     expect(getVideoIdFromCoverUrl(url.replace(/media/i, 'cover'))).toBe(id);
   });
 

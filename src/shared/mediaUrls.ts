@@ -62,6 +62,11 @@ function singleIdOf(url: string, host: string, message: string): string {
   return id;
 }
 
+/** The stream of a video that a page's own video element plays. */
+export function getMediaUrl(videoId: string): string {
+  return `${MEDIA_SCHEME}://media/${encodeURIComponent(videoId)}`;
+}
+
 export function getVideoIdFromMediaUrl(url: string): string {
   return singleIdOf(url, 'media', INVALID_MEDIA_URL);
 }

@@ -19,6 +19,8 @@ export interface GeneratedVideo {
   size?: string;
   /** Frames per second; default 10. */
   rate?: number;
+  /** The H.264 pixel format; default "yuv420p" (8 bit), "yuv420p10le" makes a High 10 stream. */
+  pixelFormat?: string;
 }
 
 /** Writes an H.264/AAC MP4 (or the parts asked for) to `path` and answers the path. */
@@ -33,7 +35,7 @@ export function generateVideo(path: string, options: GeneratedVideo = {}): strin
   const videoMap = ['-map', '0:v'];
   const audioMap = ['-map', `${video ? 1 : 0}:a`];
   if (video && audio) maps.push(...(options.audioFirst ? [...audioMap, ...videoMap] : [...videoMap, ...audioMap]));
-  const codecs = [...(video ? ['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-preset', 'ultrafast'] : []), ...(audio ? ['-c:a', 'aac'] : [])];
+  const codecs = [...(video ? ['-c:v', 'libx264', '-pix_fmt', options.pixelFormat ?? 'yuv420p', '-preset', 'ultrafast'] : []), ...(audio ? ['-c:a', 'aac'] : [])];
   execFileSync(FFMPEG, ['-v', 'error', '-y', ...inputs, ...maps, ...codecs, '-f', 'mp4', path], { stdio: ['ignore', 'ignore', 'pipe'] });
   return path;
 }

@@ -12,6 +12,8 @@ const ENTRY = 'app-ui://bundle/index.html';
 
 export interface RegistryWindow {
   shell: MemoryShell;
+  /** The window security the registry asks; a window registered here may send as its role. */
+  policy: SecurityPolicy;
   registry: TrustedIpcRegistry;
   redaction: LogRedaction;
   logger: StructuredLogger;
@@ -42,6 +44,7 @@ export async function openRegistryWindow(options: { logFiles?: Pick<StructuredLo
   await main.loadEntry(ENTRY, { bridgeArguments: [] });
   return {
     shell,
+    policy,
     registry,
     redaction,
     logger,

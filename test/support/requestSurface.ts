@@ -1,4 +1,4 @@
-// The whole request surface of the main window in process: every handler registered by `registerIpcHandlers` on a
+// The library's request surface of the main window in process: every handler but the player's (its window needs a shell) on a
 // real registry, over the real services wired as the composition root wires them, on a temp profile with a real
 // library file and one source folder. Dialogs and the system opener are the in-memory shell's; the metadata
 // queue's probes answer at once (no FFmpeg work), and CloudDrive stays unconfigured.
@@ -17,7 +17,7 @@ import { modificationTimeText } from '../../src/main/files/fileIdentity';
 import { FileOperationJournal } from '../../src/main/files/fileOperationJournal';
 import { MissingVideoService } from '../../src/main/files/missingVideoService';
 import { ScanFailureBatchService } from '../../src/main/files/scanFailureBatchService';
-import { registerIpcHandlers } from '../../src/main/ipc/registerIpcHandlers';
+import { registerLibraryIpcHandlers } from '../../src/main/ipc/registerIpcHandlers';
 import type { RequestContext, TrustedIpcRegistry } from '../../src/main/ipc/trustedIpcRegistry';
 import type { AnyRequestContract } from '../../src/shared/requests';
 import { retryOneScanFailure } from '../../src/main/ipc/scanFailureReviewHandlers';
@@ -198,7 +198,7 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
   });
   const coverSecond = (): number => settings.getStoredSettings().coverFrameTimeSeconds;
   const defaultRecursiveScan = () => settings.getStoredSettings().defaultRecursiveScan;
-  registerIpcHandlers(window.registry, {
+  registerLibraryIpcHandlers(window.registry, {
     metadata: { repository, metadataQueue, previewMetadata: new PreviewMetadataRequests(repository, metadataQueue), assetCenterQueries, events },
     cloudDrive: { runtime: cloudDrive, repository, events, defaultRecursiveScan },
     images: { load: (url, options) => loadPreviewImage(repository, mediaCache, url, coverSecond(), options, tools), directoryImages },
@@ -231,7 +231,6 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
     videoActions: { repository, journal, guards: cleanupStore, events, mediaCache, dialogs: shell.dialogs, system: shell.system, videoData: videoDataQueries, defaultRecursiveScan },
     health: { repository, missingVideos, zeroByteRefresh, mediaCache, settings, cloudDrive, cleanupStore, diagnostics, events },
     legacyBinding,
-    player: { repository, events },
   });
 
   const sourcePath = nodePath.join(root, 'library');

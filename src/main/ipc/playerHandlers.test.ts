@@ -1,51 +1,216 @@
-// The player's requests through a real registry: the window snapshot's sequence while no player window exists, and
-// the play history written and read back on a real library.
+// The player's requests through a real registry, a real library and the in-memory shell: the window snapshot,
+// opening and steering the session from the main and the player window, refused requests that change nothing, the
+// external player's fallback to the system opener, and the play history.
+import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import nodePath from 'node:path';
+import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openRegistryWindow, type RegistryWindow } from '../../../test/support/registryWindow';
-import { createRepositoryFixture, videoInput, type RepositoryFixture } from '../../../test/support/repositoryFixture';
+import { createRepositoryFixture, type RepositoryFixture } from '../../../test/support/repositoryFixture';
 import { DomainEventBus } from '../domainEventBus';
-import { registerPlayerHandlers } from './playerHandlers';
+import { PlayerWindowCoordinator } from '../media/playerWindowCoordinator';
+import { ChildProcessRunner } from '../platform/childProcess';
+import type { MemoryWindow } from '../platform/memory/memoryShell';
+import { EXTERNAL_PLAYBACK_FAILED_PREFIX, NOT_A_MANAGED_FILE_TEXT, registerPlayerHandlers } from './playerHandlers';
+
+const ENTRY = 'app-ui://bundle/index.html';
 
 let window: RegistryWindow | undefined;
 let fx: RepositoryFixture | undefined;
+const folders: string[] = [];
 afterEach(() => {
   window?.dispose();
   fx?.dispose();
+  for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-async function open() {
-  const shown = await openRegistryWindow();
-  window = shown;
-  fx = createRepositoryFixture({ sourceFolderPath: 'D:\\Videos' });
-  const events = new DomainEventBus(() => shown.shell.windows.all().map((entry) => entry.page));
-  registerPlayerHandlers(shown.registry, { repository: fx.repo, events });
-  return { shown, events, repo: fx.repo, folderId: fx.folderId };
+function tempFolder(): string {
+  const folder = mkdtempSync(nodePath.join(tmpdir(), 'velmora-player-'));
+  folders.push(folder);
+  return folder;
 }
 
-describe('player requests', () => {
-  it('answers the sequence of the last event published, so a page knows which pushes it has missed', async () => {
-    const { shown, events } = await open();
+interface OpenOptions {
+  /** The search path on which "mpv" is looked up; none by default. */
+  searchPath?: string;
+}
+
+async function open(options: OpenOptions = {}) {
+  const shown = await openRegistryWindow();
+  window = shown;
+  const media = tempFolder();
+  fx = createRepositoryFixture({ sourceFolderPath: media, pathRules: nodePath.posix });
+  const repo = fx.repo;
+  const folderId = fx.folderId;
+  const events = new DomainEventBus(() => shown.shell.windows.all().map((entry) => entry.page));
+  const player = new PlayerWindowCoordinator(repo, { currentDir: '/opt/velmora/dist/main', devServerUrl: 'http://127.0.0.1:5173/', isPackaged: true, entryUrl: ENTRY }, undefined, undefined, {
+    windows: shown.shell.windows,
+    secureWindow: (created, registration) => shown.policy.configureWindowSecurity(created, registration),
+  });
+  const runner = new ChildProcessRunner({ environment: process.env });
+  registerPlayerHandlers(shown.registry, { repository: repo, events, player, mpv: { runner, searchPath: options.searchPath ?? '' }, opener: shown.shell.system });
+  const addVideo = (name: string, durationMs: number | null = 60_000): string => {
+    const path = nodePath.join(media, name);
+    writeFileSync(path, 'video bytes');
+    const extension = nodePath.extname(name);
+    return repo.upsertVideo({ sourceFolderId: folderId, path, directory: media, filename: name, basename: nodePath.basename(name, extension), extension, sizeBytes: 11, modifiedAt: '2024-01-01T00:00:00.000Z', durationMs, width: 64, height: 48, format: 'mp4' }).id;
+  };
+  const playerWindow = (): MemoryWindow | undefined => shown.shell.windows.all().find((entry) => entry.role === 'player') as MemoryWindow | undefined;
+  const events$ = (): { type: string; videoIds: string[]; sequence: number }[] => shown.pushed('domain:event') as { type: string; videoIds: string[]; sequence: number }[];
+  return { shown, events, repo, media, player, addVideo, playerWindow, published: events$ };
+}
+
+type Session = { sequence: number; selectedVideoId: string; queueIds: string[]; startPositionMs?: number; startRequestId?: string; videos: { id: string }[] };
+
+describe('player session requests', () => {
+  it('answers the last sequence and no session before any player, then the session at the current sequence', async () => {
+    const { shown, events, addVideo } = await open();
     expect(await shown.call('window-sync:snapshot')).toEqual({ sequence: 0, playerSession: null });
     events.publish({ type: 'library:rescanned', videoIds: [] });
-    events.publish({ type: 'settings:changed', videoIds: [] });
-    expect(await shown.call('window-sync:snapshot')).toEqual({ sequence: 2, playerSession: null });
-    expect(shown.pushed('domain:event').at(-1)).toMatchObject({ sequence: 2 });
+    expect(await shown.call('window-sync:snapshot')).toEqual({ sequence: 1, playerSession: null });
+    const a = addVideo('a.mp4');
+    expect(await shown.call('video:open-player', [{ videoId: a, queueIds: [a], startPositionMs: 1500 }])).toBe(true);
+    expect(await shown.call('window-sync:snapshot')).toMatchObject({ sequence: 2, playerSession: { sequence: 2, selectedVideoId: a, startPositionMs: 1500 } });
   });
 
+  it('opens the player from the main window: a window, the play recorded at the answered start, then "playback:changed"', async () => {
+    const { shown, repo, addVideo, playerWindow, published } = await open();
+    const a = addVideo('a.mp4', 10_000);
+    const b = addVideo('b.mp4');
+    // Bounded to the duration: the play is recorded where the session starts.
+    expect(await shown.call('video:open-player', [{ videoId: a, queueIds: [a, b], startPositionMs: 20_000 }])).toBe(true);
+    expect(playerWindow()?.isVisible()).toBe(true);
+    expect(repo.listPlayHistory()).toMatchObject([{ videoId: a, positionMs: 9_999 }]);
+    expect(published()).toEqual([{ type: 'playback:changed', videoIds: [a], sequence: 1 }]);
+    // Opened again without a start, a video stopped within its last second starts over.
+    expect(await shown.call('video:open-player', [{ videoId: a, queueIds: [a, b] }])).toBe(true);
+    expect(repo.listPlayHistory()).toMatchObject([{ videoId: a, positionMs: 0 }]);
+  });
+
+  it('sets and selects from the player window, each answering the session at the sequence of the event it published', async () => {
+    const { shown, repo, addVideo, playerWindow, published } = await open();
+    const [a, b, c] = ['a.mp4', 'b.mp4', 'c.mp4'].map((name) => addVideo(name)) as [string, string, string];
+    await shown.call('video:open-player', [{ videoId: a, queueIds: [a, b] }]);
+    const page = (playerWindow() as MemoryWindow).page;
+    repo.recordPlayback(b, 4000);
+    const selected = (await page.callBridge('player-session:select', [{ videoId: b }])) as Session;
+    expect(selected).toMatchObject({ selectedVideoId: b, queueIds: [a, b], startPositionMs: 4000 });
+    expect(selected.sequence).toBe(published().at(-1)?.sequence);
+    expect(published().at(-1)).toMatchObject({ type: 'playback:changed', videoIds: [b] });
+    const set = (await page.callBridge('player-session:set', [{ videoId: c, queueIds: [b, c] }])) as Session;
+    expect(set).toMatchObject({ selectedVideoId: c, queueIds: [b, c], sequence: published().at(-1)?.sequence });
+    expect(set.videos.map((video) => video.id)).toEqual([b, c]);
+    expect(repo.listPlayHistory().map((entry) => entry.videoId)).toEqual([c, b, a]);
+  });
+
+  it('refuses bad requests with their texts and changes nothing: no session, no play, no event, no window', async () => {
+    const { shown, repo, addVideo, playerWindow, published } = await open();
+    const a = addVideo('a.mp4');
+    const b = addVideo('b.mp4');
+    const unknown = '00000000-0000-4000-8000-000000000000';
+    const ids = (count: number) => Array.from({ length: count }, () => a);
+    const cases: [string, string, unknown[], string | RegExp][] = [
+      ['no ids', 'video:open-player', [{ videoId: a, queueIds: [] }], /./],
+      ['301 ids', 'player-session:set', [{ videoId: a, queueIds: ids(301) }], /./],
+      ['a start of -1', 'video:open-player', [{ videoId: a, queueIds: [a], startPositionMs: -1 }], /./],
+      ['a start of 1.5', 'player-session:set', [{ videoId: a, queueIds: [a], startPositionMs: 1.5 }], /./],
+      ['a start of 2^53', 'video:open-player', [{ videoId: a, queueIds: [a], startPositionMs: 2 ** 53 }], /./],
+      ['another field', 'video:open-player', [{ videoId: a, queueIds: [a], extra: 1 }], /./],
+      ['a selected id outside the queue', 'video:open-player', [{ videoId: b, queueIds: [a] }], 'Selected video must be included in the player queue'],
+      ['an unknown id', 'player-session:set', [{ videoId: unknown, queueIds: [unknown] }], `Video not found: ${unknown}`],
+      ['an unknown id with a start', 'video:open-player', [{ videoId: unknown, queueIds: [a, unknown], startPositionMs: 0 }], 'Selected video does not exist or is currently missing'],
+      ['a select with no session', 'player-session:select', [{ videoId: a }], 'Selected video is not available in the current player queue'],
+      ['a missing id', 'player-session:select', [{}], /./],
+      ['an unknown id to the external player', 'video:play-external', [{ videoId: unknown }], `Video not found: ${unknown}`],
+    ];
+    for (const [name, channel, args, message] of cases) await expect(shown.call(channel, args), name).rejects.toThrow(message);
+    expect(repo.listPlayHistory()).toEqual([]);
+    expect(published()).toEqual([]);
+    expect(playerWindow()).toBeUndefined();
+    expect(shown.shell.opened).toEqual([]);
+
+    // With a session held: a select outside it and a set that fails leave it as it was.
+    await shown.call('player-session:set', [{ videoId: a, queueIds: [a] }]);
+    const held = (await shown.call('window-sync:snapshot')) as { playerSession: Session };
+    await expect(shown.call('player-session:select', [{ videoId: b }])).rejects.toThrow('Selected video is not available in the current player queue');
+    await expect(shown.call('player-session:set', [{ videoId: b, queueIds: [a] }])).rejects.toThrow('Selected video must be included in the player queue');
+    expect(((await shown.call('window-sync:snapshot')) as { playerSession: Session }).playerSession).toEqual(held.playerSession);
+    expect(published()).toHaveLength(1);
+  });
+
+  it('refuses "video:open-player" from the player window before its handler', async () => {
+    const { shown, repo, addVideo, playerWindow, published } = await open();
+    const a = addVideo('a.mp4');
+    await shown.call('video:open-player', [{ videoId: a, queueIds: [a] }]);
+    const page = (playerWindow() as MemoryWindow).page;
+    await expect(page.callBridge('video:open-player', [{ videoId: a, queueIds: [a] }])).rejects.toThrow('ERR_UNTRUSTED_IPC_SENDER');
+    expect(published()).toHaveLength(1);
+    expect(repo.listPlayHistory()).toHaveLength(1);
+  });
+});
+
+describe('the external player', () => {
+  it('starts mpv found on the search path with its argument list, skipping empty and relative entries, and records nothing', async () => {
+    const bin = tempFolder();
+    const record = nodePath.join(bin, 'arguments.txt');
+    writeFileSync(nodePath.join(bin, 'mpv'), `#!/bin/sh\nfor argument in "$@"; do printf '%s\\n' "$argument"; done > '${record}'\n`);
+    chmodSync(nodePath.join(bin, 'mpv'), 0o755);
+    const { shown, repo, media, addVideo, published } = await open({ searchPath: `:.:${bin}` });
+    const a = addVideo('a film 电影.mp4');
+    expect(await shown.call('video:play-external', [{ videoId: a, startPositionMs: 90_500 }])).toBe(true);
+    await expect.poll(() => readFileSafe(record)).toBe(`--force-window=yes\n--keep-open=no\n--start=90.5\n${nodePath.join(media, 'a film 电影.mp4')}\n`);
+    expect(shown.shell.opened).toEqual([]);
+    expect(repo.listPlayHistory()).toEqual([]);
+    expect(published()).toEqual([]);
+  });
+
+  it('without mpv hands a managed file to the system opener and answers true; a refused or failing opener fails with the text', async () => {
+    const { shown, media, addVideo, published } = await open();
+    const a = addVideo('a.mp4');
+    expect(await shown.call('video:play-external', [{ videoId: a }])).toBe(true);
+    expect(shown.shell.opened).toEqual([nodePath.join(media, 'a.mp4')]);
+    expect(published()).toEqual([]);
+
+    shown.shell.system.openPath = async () => 'no application is associated';
+    await expect(shown.call('video:play-external', [{ videoId: a }])).rejects.toThrow(`${EXTERNAL_PLAYBACK_FAILED_PREFIX}no application is associated`);
+
+    // A link in the file's place is never handed to the opener.
+    const outside = tempFolder();
+    writeFileSync(nodePath.join(outside, 'elsewhere.mp4'), 'x');
+    const linked = addVideo('linked.mp4');
+    rmSync(nodePath.join(media, 'linked.mp4'));
+    symlinkSync(nodePath.join(outside, 'elsewhere.mp4'), nodePath.join(media, 'linked.mp4'));
+    await expect(shown.call('video:play-external', [{ videoId: linked }])).rejects.toThrow(`${EXTERNAL_PLAYBACK_FAILED_PREFIX}${NOT_A_MANAGED_FILE_TEXT}`);
+    const vanished = addVideo('vanished.mp4');
+    rmSync(nodePath.join(media, 'vanished.mp4'));
+    await expect(shown.call('video:play-external', [{ videoId: vanished }])).rejects.toThrow(new RegExp(`^${EXTERNAL_PLAYBACK_FAILED_PREFIX}ENOENT`));
+    expect(published()).toEqual([]);
+  });
+});
+
+describe('play history requests', () => {
   it('records a playback, newest first, with "playback:changed" after the write; an unknown video writes nothing', async () => {
-    const { shown, repo, folderId } = await open();
-    const first = repo.upsertVideo(videoInput(folderId, 'D:\\Videos\\a.mp4')).id;
-    const second = repo.upsertVideo(videoInput(folderId, 'D:\\Videos\\b.mp4')).id;
+    const { shown, addVideo, published } = await open();
+    const first = addVideo('a.mp4');
+    const second = addVideo('b.mp4');
     expect(await shown.call('play-history:record', [{ videoId: first, positionMs: 1500 }])).toBe(true);
     expect(await shown.call('play-history:record', [{ videoId: second }])).toBe(true);
     expect(await shown.call('play-history:list')).toMatchObject([
       { videoId: second, positionMs: 0 },
       { videoId: first, positionMs: 1500 },
     ]);
-    expect(shown.pushed('domain:event').map((event) => (event as { type: string; videoIds: string[] }).videoIds)).toEqual([[first], [second]]);
+    expect(published().map((event) => event.videoIds)).toEqual([[first], [second]]);
     const unknown = '00000000-0000-4000-8000-000000000000';
     await expect(shown.call('play-history:record', [{ videoId: unknown }])).rejects.toThrow(`Video not found: ${unknown}`);
     expect(await shown.call('play-history:list')).toHaveLength(2);
-    expect(shown.pushed('domain:event')).toHaveLength(2);
+    expect(published()).toHaveLength(2);
   });
 });
+
+function readFileSafe(path: string): string {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return '';
+  }
+}

@@ -1,18 +1,70 @@
-// The player's requests: the play history and the window synchronisation. Until the player window exists, the
-// synchronisation answers the event sequence alone: there is no player session for a page to follow.
+// The player's requests: opening and steering the player session, the window synchronisation, the external mpv
+// with its fallback, and the play history. A set or select answers the session taken at the sequence of the event
+// it published, so the asking window knows the event has been covered.
 import { REQUESTS } from '../../shared/requests';
 import type { VideoRepository } from '../db/videoRepository';
+import type { VideoRecord } from '../db/videoRecords';
 import type { DomainEventBus } from '../domainEventBus';
+import { checkManagedLocation } from '../files/managedLocation';
+import type { Logger } from '../logging/structuredLogger';
+import { DEFAULT_MPV_EXECUTABLE, playWithMpv, waitForMpvStart, type MpvLauncher } from '../media/externalMpv';
+import type { PlayerSession, PlayerWindowCoordinator } from '../media/playerWindowCoordinator';
+import type { ShellSystem } from '../platform/shell';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
 
+export const EXTERNAL_PLAYBACK_FAILED_PREFIX = '无法启动 mpv，也无法用系统默认播放器打开：';
+/** The opener's refusal of a path the managed-location gate does not let through. */
+export const NOT_A_MANAGED_FILE_TEXT = '文件不是已启用资料库目录中的普通文件';
+
 export interface PlayerHandlerServices {
-  repository: Pick<VideoRepository, 'listPlayHistory' | 'recordPlayback'>;
+  repository: Pick<VideoRepository, 'listPlayHistory' | 'recordPlayback' | 'getVideo' | 'listSourceFolders'>;
   events: Pick<DomainEventBus, 'getSequence' | 'publish'>;
+  player: Pick<PlayerWindowCoordinator, 'open' | 'setSession' | 'select' | 'getSnapshot'>;
+  mpv: MpvLauncher;
+  /** The system's default application, reached only through the managed-location gate. */
+  opener: Pick<ShellSystem, 'openPath'>;
+  logger?: Pick<Logger, 'warn'>;
+}
+
+/** The start of the answered session when it is still the requested video's, else the beginning. */
+function recordedStart(session: PlayerSession | null, videoId: string): number {
+  return session?.selectedVideoId === videoId ? (session.startPositionMs ?? 0) : 0;
 }
 
 export function registerPlayerHandlers(registry: TrustedIpcRegistry, services: PlayerHandlerServices): void {
-  const { repository, events } = services;
-  registry.handle(REQUESTS.windowSyncSnapshot, () => ({ sequence: events.getSequence(), playerSession: null }));
+  const { repository, events, player } = services;
+  /**
+   * The play is written before its event; the answer is the session at that event's sequence. Nothing can change
+   * the session or the library between the answer and the publish (no await), so a fresh snapshot would read the
+   * same records again: the answer is stamped with the event's sequence instead.
+   */
+  const recordAndAnswer = (session: PlayerSession | null, videoId: string): PlayerSession | null => {
+    repository.recordPlayback(videoId, recordedStart(session, videoId));
+    const event = events.publish({ type: 'playback:changed', videoIds: [videoId] });
+    return session === null ? null : { ...session, sequence: event.sequence };
+  };
+  registry.handle(REQUESTS.videoOpenPlayer, async (_context, request) => {
+    const session = await player.open(request, events.getSequence());
+    repository.recordPlayback(request.videoId, recordedStart(session, request.videoId));
+    events.publish({ type: 'playback:changed', videoIds: [request.videoId] });
+    return true as const;
+  });
+  registry.handle(REQUESTS.playerSessionSet, async (_context, request) => recordAndAnswer(await player.setSession(request, events.getSequence()), request.videoId));
+  registry.handle(REQUESTS.playerSessionSelect, async (_context, { videoId }) => recordAndAnswer(await player.select(videoId, events.getSequence()), videoId));
+  registry.handle(REQUESTS.windowSyncSnapshot, () => player.getSnapshot(events.getSequence()));
+  // External playback records nothing and publishes nothing.
+  registry.handle(REQUESTS.videoPlayExternal, async (_context, { videoId, startPositionMs }) => {
+    const video = repository.getVideo(videoId);
+    try {
+      await waitForMpvStart(playWithMpv(services.mpv, video.path, DEFAULT_MPV_EXECUTABLE, startPositionMs));
+      return true as const;
+    } catch (error) {
+      services.logger?.warn({ module: 'media.playback', event: 'external_player_start_failed', message: 'mpv could not be started; opening the file with the default application', context: { videoId, error } });
+    }
+    const problem = await openWithDefaultApplication(services, video);
+    if (problem !== '') throw new Error(`${EXTERNAL_PLAYBACK_FAILED_PREFIX}${problem}`);
+    return true as const;
+  });
   registry.handle(REQUESTS.playHistoryList, () => repository.listPlayHistory());
   registry.handle(REQUESTS.playHistoryRecord, (_context, { videoId, positionMs }) => {
     // An unknown video fails before anything is written.
@@ -20,4 +72,17 @@ export function registerPlayerHandlers(registry: TrustedIpcRegistry, services: P
     events.publish({ type: 'playback:changed', videoIds: [videoId] });
     return true as const;
   });
+}
+
+/** The opener's error text, "" when it opened the file; it is handed only a regular file inside an enabled folder. */
+async function openWithDefaultApplication(services: PlayerHandlerServices, video: VideoRecord): Promise<string> {
+  const folder = services.repository.listSourceFolders().find((candidate) => candidate.id === video.sourceFolderId);
+  let checked;
+  try {
+    checked = folder === undefined ? null : await checkManagedLocation(video.path, folder);
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  if (checked?.status !== 'managed' || checked.kind !== 'file') return NOT_A_MANAGED_FILE_TEXT;
+  return services.opener.openPath(checked.path);
 }

@@ -31,6 +31,12 @@ export interface IpcServices {
 }
 
 export function registerIpcHandlers(registry: TrustedIpcRegistry, services: IpcServices): void {
+  registerLibraryIpcHandlers(registry, services);
+  registerPlayerHandlers(registry, services.player);
+}
+
+/** Every area but the player's, whose window coordinator only a running shell has. */
+export function registerLibraryIpcHandlers(registry: TrustedIpcRegistry, services: Omit<IpcServices, 'player'>): void {
   registerMetadataHandlers(registry, services.metadata);
   registerCloudDriveHandlers(registry, services.cloudDrive);
   registerPreviewImageHandlers(registry, services.images.load);
@@ -41,5 +47,4 @@ export function registerIpcHandlers(registry: TrustedIpcRegistry, services: IpcS
   registerLibraryHandlers(registry, services.library);
   registerVideoActionHandlers(registry, services.videoActions);
   registerLegacyBindingHandlers(registry, services.legacyBinding);
-  registerPlayerHandlers(registry, services.player);
 }

@@ -126,4 +126,31 @@ describe('ChildProcessRunner', () => {
     // Without secrets only the CloudDrive variables go.
     expect(Object.keys(childEnvironment(environment)).sort()).toEqual(['CORVESSA_PACKAGED_SMOKE_PHASE', 'HELPER_AUTH', 'HOME', `NAME_${TOKEN}`, 'PATH']);
   });
+
+  it('starts a detached program in a session of its own, with the filtered environment, and leaves it out of the exit kill', async () => {
+    const listeners: (() => void)[] = [];
+    const environment = { PATH: '/usr/bin:/bin', CORVESSA_CLOUDDRIVE_TOKEN: 'another-token-value', HELPER_AUTH: `Bearer ${TOKEN}` };
+    const detached = new ChildProcessRunner({ environment, secrets, onProcessExit: (listener) => void listeners.push(listener) });
+    const marker = join(folder, 'started');
+    const program = script('long-player', `touch '${marker}'\nexec sleep 30`);
+    const launched = detached.launchDetached(program, ['--start=1.5', 'a file 电影.mp4']);
+    await launched.started;
+    const pid = launched.pid as number;
+    try {
+      await waitForFile(marker);
+      // Field 6 of the stat line is the session id: the program leads a session of its own.
+      expect(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[3]).toBe(String(pid));
+      const names = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0').map((entry) => entry.split('=')[0]);
+      // The shell adds its own PWD; nothing of the CloudDrive or a secret comes through.
+      expect(names.filter((name) => name !== 'PWD' && name !== '')).toEqual(['PATH']);
+      listeners[0]?.();
+      detached.killAll();
+      expect(isAlive(pid)).toBe(true);
+    } finally {
+      process.kill(pid, 'SIGKILL');
+    }
+    await expect(detached.launchDetached(join(folder, 'absent'), []).started).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(detached.launchDetached('sleep', []).started).rejects.toMatchObject({ code: 'CHILD_PROCESS_BARE_EXECUTABLE' });
+    await expect(detached.launchDetached(program, [TOKEN]).started).rejects.toMatchObject({ code: 'CHILD_PROCESS_SECRET_REFUSED' });
+  });
 });

@@ -2,8 +2,8 @@
 // abort signal and a cap on captured output. Children get the process environment without the CloudDrive
 // variables and without any variable or argument that holds a registered secret: they are handed file paths only.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createReadStream } from 'node:fs';
-import { basename, isAbsolute } from 'node:path';
+import { accessSync, constants as fsConstants, createReadStream, statSync } from 'node:fs';
+import { basename, delimiter, isAbsolute, join } from 'node:path';
 import type { Readable } from 'node:stream';
 
 /** The composition root's log redaction; a text holds a secret when the redaction changes it. */
@@ -90,6 +90,41 @@ function killGroup(child: ChildProcess): void {
   }
 }
 
+/** A program started to outlive this process. */
+export interface DetachedProcess {
+  readonly pid: number | undefined;
+  /** Settles once the program has started; fails with the start's error, its code ("ENOENT", "EACCES") kept. */
+  readonly started: Promise<void>;
+}
+
+/** A start that failed before anything was spawned. */
+export function failedStart(error: Error): DetachedProcess {
+  const started = Promise.reject(error);
+  // Whoever asks `started` gets the failure; nobody asking is no unhandled rejection.
+  started.catch(() => undefined);
+  return { pid: undefined, started };
+}
+
+/**
+ * The first entry of the search path holding a regular executable file of that name, or null. Empty and relative
+ * entries are skipped: both name the current folder, where anyone who can write a file would win.
+ */
+export function findExecutableOnSearchPath(name: string, searchPath: string | undefined, pathDelimiter: string = delimiter): string | null {
+  for (const folder of (searchPath ?? '').split(pathDelimiter)) {
+    if (folder === '' || !isAbsolute(folder)) continue;
+    const candidate = join(folder, name);
+    try {
+      // A link counts by what it points at.
+      if (!statSync(candidate).isFile()) continue;
+      accessSync(candidate, fsConstants.X_OK);
+      return candidate;
+    } catch {
+      // absent or not executable: the next folder
+    }
+  }
+  return null;
+}
+
 export class ChildProcessRunner {
   private readonly running = new Set<ChildProcess>();
 
@@ -101,6 +136,31 @@ export class ChildProcessRunner {
   killAll(): void {
     for (const child of this.running) killGroup(child);
     this.running.clear();
+  }
+
+  /**
+   * Starts a program that is meant to outlive this process: no shell, its own session, no standard streams, not
+   * waited for and left out of the exit kill. Gets the same filtered environment as every child.
+   */
+  launchDetached(executable: string, args: readonly string[]): DetachedProcess {
+    const secrets = this.options.secrets;
+    if (!isAbsolute(executable)) return failedStart(new ChildProcessError(`Refusing to start a child process by bare name: ${executable}`, 'CHILD_PROCESS_BARE_EXECUTABLE'));
+    if (holdsSecret(executable, secrets) || args.some((arg) => holdsSecret(arg, secrets))) {
+      return failedStart(new ChildProcessError(`Refusing to pass a registered secret to ${basename(executable)}`, 'CHILD_PROCESS_SECRET_REFUSED'));
+    }
+    let child: ChildProcess;
+    try {
+      child = spawn(executable, [...args], { env: childEnvironment(this.options.environment, secrets), shell: false, stdio: 'ignore', detached: true, windowsHide: true });
+    } catch (error) {
+      return failedStart(error instanceof Error ? error : new Error(String(error)));
+    }
+    const started = new Promise<void>((resolve, reject) => {
+      child.once('spawn', () => resolve());
+      child.once('error', reject);
+    });
+    started.catch(() => undefined);
+    child.unref();
+    return { pid: child.pid, started };
   }
 
   /** Answers both outputs of a run that exited with code 0; fails otherwise, with standard error in the message. */

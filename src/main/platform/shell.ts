@@ -365,6 +365,11 @@ export interface BridgeHost {
   onPush(listener: (channel: string, payload: unknown) => void): () => void;
 }
 
+/** The process arguments that the bridge script of a window receives: its role and its entry address. */
+export function windowBridgeArguments(role: ShellWindowRole, entryUrl: string): string[] {
+  return [`--corvessa-window-role=${role}`, `--corvessa-entry-url=${encodeURIComponent(entryUrl)}`];
+}
+
 /** The first word of the message of a bridge call refused by the shell. */
 export const REFUSED_BRIDGE_CALL_MESSAGE = 'ERR_UNTRUSTED_IPC_SENDER: IPC caller is not an authorized application window';
 

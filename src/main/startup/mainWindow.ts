@@ -1,15 +1,10 @@
 // The main window: made hidden, secured before anything loads, loaded at the entry address and shown only once
 // its page has loaded, already maximised, so that the first frame the user sees is the finished one.
-import type { ShellWindow, ShellWindows } from '../platform/shell';
+import { windowBridgeArguments, type ShellWindow, type ShellWindows } from '../platform/shell';
 import { mainWindowTitle, type ReleaseFlavor } from './releaseFlavor';
 
 export const MAIN_WINDOW_ROLE = 'main';
 export const MAIN_WINDOW_SIZE = { width: 1280, height: 800, minWidth: 980, minHeight: 640 } as const;
-
-/** The process arguments that the bridge script of a window receives. */
-export function windowBridgeArguments(role: string, entryUrl: string): string[] {
-  return [`--corvessa-window-role=${role}`, `--corvessa-entry-url=${encodeURIComponent(entryUrl)}`];
-}
 
 export async function showMainWindowMaximized(window: ShellWindow): Promise<void> {
   await window.maximize();

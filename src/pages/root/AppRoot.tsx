@@ -4,16 +4,20 @@ import type { CorvessaBridge } from '../../shared/pageBridgeApi';
 import { AppRootController, INITIAL_ROOT_STATE, type RootState, type WindowRole } from './appRootController';
 import { createMainWindowActions } from './mainWindowActions';
 import { MainWindowShellStandIn } from './MainWindowShellStandIn';
+import { pagePlatform, PlayerWindowRoot } from './PlayerWindowRoot';
+import type { PlaybackPlatform } from '../../shared/playbackRoute';
 import type { MainBridge, WindowBridge } from './rootTypes';
 
 export interface AppRootProps {
   api: CorvessaBridge;
+  /** The player window's platform; the browser's own by default. */
+  platform?: PlaybackPlatform;
 }
 
 const noSubscription = (): (() => void) => () => undefined;
 const initialState = (): RootState => INITIAL_ROOT_STATE;
 
-export function AppRoot({ api }: AppRootProps) {
+export function AppRoot({ api, platform }: AppRootProps) {
   // The mount never hands the preview window's bridge to the root.
   const bridge = api as WindowBridge;
   const role: WindowRole = api.windowMode === 'player' ? 'player' : 'main';
@@ -30,7 +34,7 @@ export function AppRoot({ api }: AppRootProps) {
   if (role === 'player') {
     return (
       <div className="app-root" data-window-mode={api.windowMode}>
-        <div className="player-opening">正在打开播放器...</div>
+        {controller === null ? null : <PlayerWindowRoot controller={controller} api={bridge} state={state} platform={platform ?? pagePlatform()} />}
       </div>
     );
   }

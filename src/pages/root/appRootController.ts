@@ -13,7 +13,7 @@ import {
   type LibraryNavigation,
   type MediaCacheStatus,
   type PlayHistoryEntry,
-  type PlayerSessionShape,
+  type PlayerSession,
   type PublicSettings,
   type RootFolder,
   type SettingsSnapshot,
@@ -37,7 +37,7 @@ export interface RootState {
   cacheLocation: string;
   cacheStatus: MediaCacheStatus;
   playHistory: PlayHistoryEntry[];
-  playerSession: PlayerSessionShape | null;
+  playerSession: PlayerSession | null;
   playlistVideos: VideoRecord[];
   showSettings: boolean;
   cloudDriveDialogOpen: boolean;
@@ -127,7 +127,7 @@ export class AppRootController {
   /** Subscribes before the snapshot is asked for; the poll's first read follows the snapshot request at once. */
   start(): void {
     this.subscription = subscribeWindowSync<WindowSnapshot>(
-      { subscribeDomainEvents: (listener) => this.api.subscribeDomainEvents(listener), getWindowSyncSnapshot: () => answer<WindowSnapshot>(this.api.getWindowSyncSnapshot()) },
+      { subscribeDomainEvents: (listener) => this.api.subscribeDomainEvents(listener), getWindowSyncSnapshot: () => this.api.getWindowSyncSnapshot() },
       {
         onSnapshot: (snapshot) => this.reloadFromSnapshot(snapshot),
         onEvent: (event) => this.applyDomainEvent(event),
@@ -175,7 +175,7 @@ export class AppRootController {
     if (!this.firstLoadDone) this.update({ loading: true });
     this.update({ error: null });
     try {
-      const snapshot = given ?? (await answer<WindowSnapshot>(this.api.getWindowSyncSnapshot()));
+      const snapshot = given ?? (await this.api.getWindowSyncSnapshot());
       if (this.role === 'player') {
         const [settings, playHistory] = await Promise.all([answer<SettingsSnapshot>(this.api.getSettings()), answer<PlayHistoryEntry[]>(this.api.listPlayHistory())]);
         this.setSettingsSnapshot(settings);
@@ -208,8 +208,11 @@ export class AppRootController {
     this.focusCheckInFlight = true;
     void (async () => {
       try {
-        const snapshot = await answer<WindowSnapshot>(this.api.getWindowSyncSnapshot());
+        const snapshot = await this.api.getWindowSyncSnapshot();
+        // The player window also takes a session the main window set while the window already showed another: the
+        // open's own event may have raised the seen sequence before this check read the snapshot.
         if (snapshot.sequence > this.seenSequence) await this.reloadFromSnapshot(snapshot);
+        else if (this.role === 'player') this.adoptSession(snapshot.playerSession);
       } catch (failure) {
         this.update({ error: errorMessageText(failure) });
       } finally {
@@ -248,6 +251,13 @@ export class AppRootController {
       return;
     }
     if (type === 'playback:changed') {
+      if (this.role === 'player') {
+        // An open from the main window changes the session without any other event to the player window.
+        const [snapshot, playHistory] = await Promise.all([this.api.getWindowSyncSnapshot(), answer<PlayHistoryEntry[]>(this.api.listPlayHistory())]);
+        this.adoptSession(snapshot.playerSession);
+        this.update({ playHistory });
+        return;
+      }
       this.update({ playHistory: await answer<PlayHistoryEntry[]>(this.api.listPlayHistory()) });
       return;
     }
@@ -306,6 +316,16 @@ export class AppRootController {
     }, delayMs);
   }
 
+  /** The answer of a set or select, or a snapshot's session; the same session as the shown one changes nothing. */
+  setPlayerSession(session: PlayerSession | null): void {
+    this.update({ playerSession: session, videos: session?.videos ?? [] });
+  }
+
+  /** Takes a session that differs from the shown one in its selection, its start request or its queue. */
+  adoptSession(session: PlayerSession | null): void {
+    if (!sameSession(this.state.playerSession, session)) this.setPlayerSession(session);
+  }
+
   private async applyPlayerEvent(event: DomainEvent): Promise<void> {
     const type: string = event.type;
     if (type === 'source-folder:updated' || type === 'library:rescanned' || type === 'duplicate-cleanup:changed') return;
@@ -324,4 +344,10 @@ export class AppRootController {
     const session = this.state.playerSession;
     this.update({ videos: refreshed(this.state.videos), playerSession: session === null ? null : { ...session, videos: refreshed(session.videos) } });
   }
+}
+
+/** Equal for the player window: the same selection, start request and queue, in order. */
+export function sameSession(a: PlayerSession | null, b: PlayerSession | null): boolean {
+  if (a === null || b === null) return a === b;
+  return a.selectedVideoId === b.selectedVideoId && a.startRequestId === b.startRequestId && a.queueIds.length === b.queueIds.length && a.queueIds.every((id, index) => id === b.queueIds[index]);
 }

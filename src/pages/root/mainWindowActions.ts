@@ -3,6 +3,7 @@
 import { errorMessageText } from '../common/errorText';
 import type { AppRootController } from './appRootController';
 import type { MainBridge, RootFolder, VideoRecord } from './rootTypes';
+import { createVideoMarkActions } from './videoMarkActions';
 
 export const REMOVE_FOLDER_FAILED_PREFIX = '移除资料库失败：';
 
@@ -15,11 +16,6 @@ export function createMainWindowActions(controller: AppRootController, api: Main
     const swap = (videos: VideoRecord[]): VideoRecord[] => videos.map((video) => (video.id === record.id ? record : video));
     controller.update({ videos: swap(state().videos), playlistVideos: swap(state().playlistVideos) });
   };
-  const markVideo = (videoId: string, field: 'isFavorite' | 'isPendingDelete', value: boolean): void => {
-    const mark = (videos: VideoRecord[]): VideoRecord[] => videos.map((video) => (video.id === videoId ? { ...video, [field]: value } : video));
-    controller.update({ videos: mark(state().videos), playlistVideos: mark(state().playlistVideos) });
-  };
-  const readNavigation = async (): Promise<void> => controller.setNavigation(await api.getLibraryNavigation());
   /** The scan that follows a new folder: its end (the scan task has finished) reloads again. */
   const scanAdded = (folder: RootFolder): void => {
     api.scanFolder(folder.id).then(
@@ -70,18 +66,7 @@ export function createMainWindowActions(controller: AppRootController, api: Main
       }
       await reload();
     },
-    onToggleFavorite: async (video: VideoRecord): Promise<void> => {
-      const favorite = !video.isFavorite;
-      await api.setFavorite(video.id, favorite);
-      await readNavigation();
-      markVideo(video.id, 'isFavorite', favorite);
-    },
-    onTogglePendingDelete: async (video: VideoRecord): Promise<void> => {
-      const pending = !video.isPendingDelete;
-      await api.setPendingDelete(video.id, pending);
-      await readNavigation();
-      markVideo(video.id, 'isPendingDelete', pending);
-    },
+    ...createVideoMarkActions(controller, api),
     onRename: async (video: VideoRecord, baseName: string): Promise<void> => replaceVideo((await api.renameVideo(video.id, baseName)) as VideoRecord),
     onRegenerateCover: async (video: VideoRecord): Promise<void> => replaceVideo((await api.regenerateCover(video.id)) as VideoRecord),
     onRetryMetadata: async (video: VideoRecord): Promise<void> => replaceVideo((await api.retryMetadata(video.id)) as VideoRecord),

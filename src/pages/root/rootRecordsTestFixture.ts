@@ -1,6 +1,6 @@
 // Folder and scan status records as the main process answers them, for the root's tests.
 import { createEmptyScanCounters, type FolderScanStatus } from '../../shared/folderScanStatus';
-import type { RootFolder } from './rootTypes';
+import type { RootFolder, VideoRecord } from './rootTypes';
 
 export const folderRecord = (id: string, extra: Partial<RootFolder> = {}): RootFolder => ({
   id,
@@ -29,5 +29,44 @@ export const scanStatus = (folderId: string, extra: Partial<FolderScanStatus> = 
   currentPath: null,
   message: null,
   counters: createEmptyScanCounters(),
+  ...extra,
+});
+
+/** A video record as the library answers it: a ready H.264 High / AAC MP4 in /srv/media. */
+export const videoRecord = (id: string, extra: Partial<VideoRecord> = {}): VideoRecord => ({
+  id,
+  sourceFolderId: 'folder',
+  path: `/srv/media/${id}.mp4`,
+  directory: '/srv/media',
+  filename: `${id}.mp4`,
+  basename: id,
+  extension: '.mp4',
+  sizeBytes: 1000,
+  durationMs: 60_000,
+  width: 64,
+  height: 48,
+  format: 'mp4',
+  videoCodec: 'h264',
+  videoProfile: 'High',
+  pixelFormat: 'yuv420p',
+  audioCodec: 'aac',
+  codecProbeStatus: 'ready',
+  modifiedAt: '2024-01-01T00:00:00.000Z',
+  importedAt: '2024-01-01T00:00:00.000Z',
+  updatedAt: '2024-01-01T00:00:00.000Z',
+  isFavorite: false,
+  isPendingDelete: false,
+  isMissing: false,
+  metadataStatus: 'ready',
+  thumbnailStatus: 'ready',
+  timelinePreviewStatus: 'pending',
+  coverCachePath: null,
+  contentFingerprint: null,
+  fingerprintStatus: 'pending',
+  fingerprintUpdatedAt: null,
+  fingerprintError: null,
+  providerFileId: null,
+  providerPath: null,
+  durationSource: 'local-probe',
   ...extra,
 });

@@ -1,7 +1,7 @@
 // The records the application root holds, as the bridge answers them, and its starting values.
 import type { FolderScanStatus } from '../../shared/folderScanStatus';
 import type { PageBridge } from '../../shared/pageBridgeApi';
-import type { VideoRecordAnswer } from '../../shared/requests/results';
+import type { PlayerSessionAnswer, VideoRecordAnswer, WindowSyncSnapshotAnswer } from '../../shared/requests/results';
 import type { z } from 'zod';
 import type { libraryNavigationSchema } from '../../shared/requests/results';
 import { getDefaultSettings, type PublicSettings } from '../../shared/settings';
@@ -25,17 +25,9 @@ export type PlayHistoryEntry = Declared<Answer<WindowBridge['listPlayHistory']>,
 export type SettingsSnapshot = Answer<WindowBridge['getSettings']>;
 export type MediaCacheStatus = SettingsSnapshot['cacheStatus'];
 
-export interface PlayerSessionShape {
-  videos: VideoRecord[];
-  queueIds: string[];
-  selectedVideoId: string | null;
-}
-
-/** The player session stays open here: the main process answers none until the player window exists. */
-export interface WindowSnapshot {
-  sequence: number;
-  playerSession: PlayerSessionShape | null;
-}
+/** The session the main process holds: the selected video, its queue with the records, and the start fields. */
+export type PlayerSession = PlayerSessionAnswer;
+export type WindowSnapshot = WindowSyncSnapshotAnswer;
 
 export type { FolderScanStatus, PublicSettings };
 

@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { playExternalSchema, playHistoryRecordSchema, playerSessionSchema, videoIdSchema } from './arguments/videos';
 import { ROLES, SETS, defineRequest } from './defineRequest';
-import { notYetDeclared, playHistorySchema, windowSyncSnapshotSchema } from './results';
+import { notYetDeclared, playHistorySchema, playerSessionResultSchema, windowSyncSnapshotSchema } from './results';
 
 /** The player checks these itself, after it has judged the sender. */
 const checkedByPlayer = z.unknown();
@@ -11,7 +11,7 @@ const checkedByPlayer = z.unknown();
 export const PLAYER_REQUESTS = {
   videoOpenPlayer: defineRequest({
     channel: 'video:open-player', member: 'openPlayer', params: ['videoId', 'queueIds', 'startPositionMs'], send: 'record', optional: 'startPositionMs', args: [playerSessionSchema],
-    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+    result: z.literal(true), roles: ROLES.main, logged: true, sets: SETS.main,
   }),
   embeddedPlayback: defineRequest({
     channel: 'player:embedded', member: 'embeddedPlayback', params: ['request'], args: [checkedByPlayer],
@@ -24,7 +24,7 @@ export const PLAYER_REQUESTS = {
   }),
   videoPlayExternal: defineRequest({
     channel: 'video:play-external', member: 'playExternalVideo', params: ['videoId', 'startPositionMs'], send: 'record', optional: 'startPositionMs', args: [playExternalSchema],
-    result: notYetDeclared, roles: ROLES.mainAndPlayer, logged: true, sets: SETS.mainAndPlayer,
+    result: z.literal(true), roles: ROLES.mainAndPlayer, logged: true, sets: SETS.mainAndPlayer,
   }),
   playHistoryList: defineRequest({
     channel: 'play-history:list', member: 'listPlayHistory', params: [], args: [],
@@ -40,10 +40,10 @@ export const PLAYER_REQUESTS = {
   }),
   playerSessionSet: defineRequest({
     channel: 'player-session:set', member: 'setPlayerSession', params: ['videoId', 'queueIds'], send: 'record', args: [playerSessionSchema],
-    result: notYetDeclared, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
+    result: playerSessionResultSchema.nullable(), roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
   }),
   playerSessionSelect: defineRequest({
     channel: 'player-session:select', member: 'selectPlayerVideo', params: ['videoId'], send: 'record', args: [videoIdSchema],
-    result: notYetDeclared, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
+    result: playerSessionResultSchema.nullable(), roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
   }),
 };

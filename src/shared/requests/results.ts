@@ -411,11 +411,22 @@ export const diagnosticsExportOutcomeSchema = z.union([
   z.object({ exported: z.literal(true), filePath: text }),
 ]);
 
-/** The window synchronisation's starting point: the event sequence so far and the player session, none until a player exists. */
 /** Newest first, at most 200. */
 export const playHistorySchema = z.array(z.object({ videoId: text, playedAt: text, positionMs: count }));
 
-export const windowSyncSnapshotSchema = z.object({ sequence: count, playerSession: z.null() });
+/** The player session as pages receive it: the held session, the sequence it was taken at and the queue's records. */
+export const playerSessionResultSchema = z.object({
+  sequence: count,
+  selectedVideoId: text,
+  queueIds: z.array(text),
+  startPositionMs: count.optional(),
+  startRequestId: text.optional(),
+  videos: z.array(videoRecordSchema),
+});
+export type PlayerSessionAnswer = z.output<typeof playerSessionResultSchema>;
+
+export const windowSyncSnapshotSchema = z.object({ sequence: count, playerSession: playerSessionResultSchema.nullable() });
+export type WindowSyncSnapshotAnswer = z.output<typeof windowSyncSnapshotSchema>;
 
 /** The answer of a request whose handler is not written yet; its declaration names the record once it is. */
 export const notYetDeclared = z.unknown();

@@ -1,0 +1,64 @@
+// The player window's part of the root: which video the player page shows, in which list it moves, its route, and
+// the session requests its actions become.
+import { useMemo, useRef } from 'react';
+import { getCoverUrl } from '../../shared/mediaIdentity';
+import { playbackPlatformOf, type PlaybackPlatform } from '../../shared/playbackRoute';
+import type { AppRootController, RootState } from './appRootController';
+import { createPlayerWindowActions } from './playerWindowActions';
+import { derivePlayerWindowView, type PlayerWindowView } from './playerWindowModel';
+import { PlayerPageStandIn } from './PlayerPageStandIn';
+import type { WindowBridge } from './rootTypes';
+
+/** The platform the page runs on, as the browser names it. */
+export function pagePlatform(): PlaybackPlatform {
+  if (typeof navigator === 'undefined') return 'other';
+  const described = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform;
+  return playbackPlatformOf(described ?? navigator.platform ?? '');
+}
+
+export interface PlayerWindowRootProps {
+  controller: AppRootController;
+  api: WindowBridge;
+  state: RootState;
+  platform: PlaybackPlatform;
+  closeWindow?: () => void;
+}
+
+export function PlayerWindowRoot({ controller, api, state, platform, closeWindow }: PlayerWindowRootProps) {
+  const { settings } = state;
+  const view = derivePlayerWindowView(state.playerSession, state.videos, state.playlistVideos, settings.playbackPreference, platform);
+  // The actions read the view of the last redraw.
+  const latest = useRef<PlayerWindowView>(view);
+  latest.current = view;
+  const actions = useMemo(
+    () => createPlayerWindowActions({ controller, api, view: () => latest.current, closeWindow: closeWindow ?? (() => window.close()) }),
+    [controller, api, closeWindow],
+  );
+  const video = view.currentVideo;
+  if (video === null) {
+    return (
+      <div className="loading-state" role="status">
+        <span className="loading-ring" aria-hidden="true" />
+        正在打开播放器...
+      </div>
+    );
+  }
+  const session = state.playerSession;
+  return (
+    <PlayerPageStandIn
+      {...actions}
+      video={video}
+      mediaUrl={view.mediaUrl}
+      playbackRoute={view.route}
+      routeNote={view.routeNote}
+      hasPrevious={view.hasPrevious}
+      hasNext={view.hasNext}
+      startPositionMs={session?.startPositionMs}
+      startRequestId={session?.startRequestId}
+      autoPlayOnOpen={settings.autoPlayOnOpen}
+      seekStepSeconds={settings.seekStepSeconds}
+      getTimelinePreviewUrl={(timeMs) => `corvessa://preview/${encodeURIComponent(video.id)}/${timeMs}?v=${encodeURIComponent(video.updatedAt)}`}
+      getCoverUrl={(shown) => getCoverUrl(shown, settings.coverFrameTimeSeconds)}
+    />
+  );
+}
