@@ -82,7 +82,8 @@ export const IMPORT_LAYERS = {
 
   // shared/ imports neither Node nor the DOM nor main/; pages/ reach main/ only through the bridge, typed in shared/.
   [shared]: { imports: [], packages: ['zod'] },
-  pages: { imports: [shared], packages: ['zod', 'react', 'react-dom'] },
+  // The grid mounts only the cards near the viewport.
+  pages: { imports: [shared], packages: ['zod', 'react', 'react-dom', '@tanstack/react-virtual'] },
 };
 
 /**
@@ -94,8 +95,9 @@ export const IMPORT_LAYERS = {
 export const TEST_CODE = {
   fileSuffixes: ['.test.ts', '.test.tsx', '.contract.ts', 'TestFixture.ts'],
   imports: ['test/support'],
-  // The fake CloudDrive peer speaks real gRPC through the libraries the client itself does without.
-  packages: ['vitest', 'fast-check', '@grpc/grpc-js', 'protobufjs'],
+  // The fake CloudDrive peer speaks real gRPC through the libraries the client itself does without; component
+  // tests render pages in a DOM environment.
+  packages: ['vitest', 'fast-check', '@grpc/grpc-js', 'protobufjs', '@testing-library/react'],
   mainImports: [adapters, memory],
   mainPackages: [NODE_BUILTINS, 'better-sqlite3', 'esbuild'],
 };
