@@ -1,0 +1,431 @@
+// The grid form of the library views: one card per video in a column flow. Only the cards within about a viewport
+// above and below the visible part of the content column are mounted; each column is one virtual list over its run
+// of the page, so a page of 300 videos costs no more than the cards on screen. Tab walks every card in page order:
+// the card it moves to is mounted first, and the focused card stays mounted while it is scrolled away.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { defaultRangeExtractor, useVirtualizer, type Range, type Rect, type Virtualizer } from '@tanstack/react-virtual';
+import { PreviewImage } from '../PreviewImage';
+import { coverAspectRatio, formatBytes, formatDuration } from '../common/formatting';
+import {
+  GRID_CARD_GAP,
+  GRID_COLUMN_GAP,
+  GRID_NARROW_CARD_GAP,
+  GRID_NARROW_WIDTH,
+  estimateCardHeight,
+  gridColumnCount,
+  gridColumnWidth,
+  partitionColumns,
+} from './gridLayout';
+import { MoreIcon, PlayIcon, VideoIcon } from './icons';
+import { useScrollContainer } from './scrollContainer';
+import { VideoCardActions, type VideoCardActionHandlers } from './VideoCardActions';
+import type { VideoAction, VideoRecord } from './videoRecord';
+
+export interface VideoGridProps extends VideoCardActionHandlers {
+  videos: readonly VideoRecord[];
+  getCoverUrl: (video: VideoRecord) => string;
+  onOpen: VideoAction;
+  onViewDetails: VideoAction;
+  cardWidth: number;
+  selectionMode?: boolean;
+  selectedIds?: ReadonlySet<string>;
+  onToggleSelection?: VideoAction;
+}
+
+/** What the grid remembers while it stays on screen. */
+interface GridMemory {
+  failedCoverUrls: ReadonlySet<string>;
+  regenerated: ReadonlySet<string>;
+  regenerationCounts: ReadonlyMap<string, number>;
+  regenerating: ReadonlySet<string>;
+  regenerationFailures: ReadonlySet<string>;
+}
+
+const EMPTY_MEMORY: GridMemory = {
+  failedCoverUrls: new Set(),
+  regenerated: new Set(),
+  regenerationCounts: new Map(),
+  regenerating: new Set(),
+  regenerationFailures: new Set(),
+};
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [tabindex="0"]';
+
+function withItem<T>(set: ReadonlySet<T>, item: T): Set<T> {
+  return new Set(set).add(item);
+}
+
+function withoutItem<T>(set: ReadonlySet<T>, item: T): ReadonlySet<T> {
+  if (!set.has(item)) return set;
+  const next = new Set(set);
+  next.delete(item);
+  return next;
+}
+
+export function durationBadgeText(video: VideoRecord): string {
+  if (video.metadataStatus === 'pending') return '待分析';
+  if (video.metadataStatus === 'failed') return '元数据失败';
+  if (video.thumbnailStatus === 'failed') return '预览失败';
+  return formatDuration(video.durationMs);
+}
+
+export function resolutionText(video: VideoRecord): string {
+  return video.width && video.height ? `${video.width}x${video.height}` : '分辨率未知';
+}
+
+function windowWidth(): number {
+  return typeof window === 'undefined' ? 1024 : window.innerWidth;
+}
+
+function useWindowWidth(): number {
+  const [width, setWidth] = useState(windowWidth);
+  useEffect(() => {
+    const update = (): void => setWidth(windowWidth());
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return width;
+}
+
+function useElementWidth(element: HTMLElement | null): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    if (element === null) return undefined;
+    const update = (): void => setWidth(element.clientWidth);
+    update();
+    if (typeof ResizeObserver === 'undefined') {
+      window.addEventListener('resize', update);
+      return () => window.removeEventListener('resize', update);
+    }
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return width;
+}
+
+/** The viewport of the scroll container; a container that reports no size (no layout) counts as the window. */
+function observeViewport(instance: Virtualizer<HTMLElement, HTMLDivElement>, report: (rect: Rect) => void): () => void {
+  const element = instance.scrollElement;
+  const measure = (): void => {
+    if (element === null) return;
+    report({ width: element.clientWidth || window.innerWidth, height: element.clientHeight || window.innerHeight });
+  };
+  measure();
+  const observer = typeof ResizeObserver === 'undefined' || element === null ? null : new ResizeObserver(measure);
+  if (element !== null) observer?.observe(element);
+  window.addEventListener('resize', measure);
+  return () => {
+    observer?.disconnect();
+    window.removeEventListener('resize', measure);
+  };
+}
+
+export function VideoGrid(props: VideoGridProps) {
+  const { videos, getCoverUrl, cardWidth, selectionMode = false, onRegenerateCover } = props;
+  const scrollElement = useScrollContainer();
+  const [grid, setGrid] = useState<HTMLDivElement | null>(null);
+  const gridWidth = useElementWidth(grid);
+  const viewportWidth = useWindowWidth();
+  const [memory, setMemory] = useState<GridMemory>(EMPTY_MEMORY);
+  const regeneratingNow = useRef(new Set<string>());
+  const [focusedIndex, setFocusedIndex] = useState<number | null>(null);
+  const pendingFocus = useRef<{ index: number; edge: 'first' | 'last' } | null>(null);
+  const [scrollMargin, setScrollMargin] = useState(0);
+
+  const narrow = viewportWidth <= GRID_NARROW_WIDTH;
+  const cardGap = narrow ? GRID_NARROW_CARD_GAP : GRID_CARD_GAP;
+  const columns = gridColumnCount(gridWidth, cardWidth, viewportWidth);
+  const columnWidth = gridColumnWidth(gridWidth, cardWidth, columns);
+
+  const statusLines = useCallback(
+    (video: VideoRecord): number => {
+      const failed = memory.failedCoverUrls.has(getCoverUrl(video)) || memory.regenerationFailures.has(video.id);
+      return (memory.regenerating.has(video.id) ? 1 : 0) + (failed ? 1 : 0);
+    },
+    [getCoverUrl, memory],
+  );
+  const estimates = useMemo(
+    () => videos.map((video) => estimateCardHeight(columnWidth, video.width, video.height, statusLines(video))),
+    [videos, columnWidth, statusLines],
+  );
+  // The runs follow the estimates alone, so measuring a card never moves cards to another column.
+  const runs = useMemo(() => {
+    const starts = partitionColumns(estimates.map((height) => height + cardGap), columns);
+    return starts.map((start, column) => ({ start, end: starts[column + 1] ?? videos.length }));
+  }, [estimates, cardGap, columns, videos.length]);
+
+  // Where the grid begins inside the scrolled content: the columns' lists are offset by it.
+  useLayoutEffect(() => {
+    if (grid === null || scrollElement === null) return;
+    const margin = grid.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
+    if (Math.abs(margin - scrollMargin) > 0.5) setScrollMargin(margin);
+  });
+
+  const markFailedCover = useCallback((url: string) => {
+    setMemory((current) => (current.failedCoverUrls.has(url) ? current : { ...current, failedCoverUrls: withItem(current.failedCoverUrls, url) }));
+  }, []);
+
+  const regenerate = useCallback(
+    async (video: VideoRecord): Promise<void> => {
+      if (regeneratingNow.current.has(video.id)) return;
+      regeneratingNow.current.add(video.id);
+      setMemory((current) => ({ ...current, regenerating: withItem(current.regenerating, video.id) }));
+      const url = getCoverUrl(video);
+      try {
+        await onRegenerateCover(video);
+        setMemory((current) => ({
+          ...current,
+          regenerated: withItem(current.regenerated, video.id),
+          failedCoverUrls: withoutItem(current.failedCoverUrls, url),
+          regenerationFailures: withoutItem(current.regenerationFailures, video.id),
+          regenerationCounts: new Map(current.regenerationCounts).set(video.id, (current.regenerationCounts.get(video.id) ?? 0) + 1),
+        }));
+      } catch {
+        setMemory((current) => ({
+          ...current,
+          failedCoverUrls: withItem(current.failedCoverUrls, url),
+          regenerationFailures: withItem(current.regenerationFailures, video.id),
+        }));
+      } finally {
+        regeneratingNow.current.delete(video.id);
+        setMemory((current) => ({ ...current, regenerating: withoutItem(current.regenerating, video.id) }));
+      }
+    },
+    [getCoverUrl, onRegenerateCover],
+  );
+
+  // A focus move that Tab asked for lands once the target card is mounted (the same commit pins it).
+  useLayoutEffect(() => {
+    const pending = pendingFocus.current;
+    if (pending === null || grid === null) return;
+    const card = grid.querySelector(`[data-card-index="${pending.index}"]`);
+    if (card === null) return;
+    pendingFocus.current = null;
+    const focusables = Array.from(card.querySelectorAll<HTMLElement>(FOCUSABLE));
+    (pending.edge === 'first' ? focusables[0] : focusables.at(-1))?.focus();
+  });
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey || event.defaultPrevented) return;
+    const target = event.target as HTMLElement;
+    const card = target.closest<HTMLElement>('[data-card-index]');
+    if (card === null) return;
+    const index = Number(card.dataset.cardIndex);
+    const focusables = Array.from(card.querySelectorAll<HTMLElement>(FOCUSABLE));
+    const next = event.shiftKey ? index - 1 : index + 1;
+    const atEdge = event.shiftKey ? focusables[0] === target : focusables.at(-1) === target;
+    if (!atEdge || next < 0 || next >= videos.length) return;
+    event.preventDefault();
+    pendingFocus.current = { index: next, edge: event.shiftKey ? 'last' : 'first' };
+    setFocusedIndex(next);
+  };
+
+  const cardProps: Omit<CardProps, 'video' | 'index'> = {
+    grid: props,
+    memory,
+    getCoverUrl,
+    selectionMode,
+    selected: props.selectedIds,
+    onCoverFailed: markFailedCover,
+    onRegenerate: regenerate,
+    onFocusCard: setFocusedIndex,
+  };
+
+  return (
+    <div
+      ref={setGrid}
+      className="video-grid"
+      style={{ gap: GRID_COLUMN_GAP, gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+      onKeyDown={onKeyDown}
+      onBlur={(event) => {
+        if (grid !== null && !grid.contains(event.relatedTarget as Node | null)) setFocusedIndex(null);
+      }}
+    >
+      {runs.map((run, column) => (
+        <GridColumn
+          key={column}
+          videos={videos}
+          run={run}
+          estimates={estimates}
+          columnWidth={columnWidth}
+          cardGap={cardGap}
+          scrollElement={scrollElement}
+          scrollMargin={scrollMargin}
+          focusedIndex={focusedIndex}
+          cardProps={cardProps}
+        />
+      ))}
+    </div>
+  );
+}
+
+interface GridColumnProps {
+  videos: readonly VideoRecord[];
+  run: { start: number; end: number };
+  estimates: readonly number[];
+  columnWidth: number;
+  cardGap: number;
+  scrollElement: HTMLElement | null;
+  scrollMargin: number;
+  focusedIndex: number | null;
+  cardProps: Omit<CardProps, 'video' | 'index'>;
+}
+
+function GridColumn({ videos, run, estimates, columnWidth, cardGap, scrollElement, scrollMargin, focusedIndex, cardProps }: GridColumnProps) {
+  const count = run.end - run.start;
+  const pinned = focusedIndex !== null && focusedIndex >= run.start && focusedIndex < run.end ? focusedIndex - run.start : null;
+  const viewportHeight = scrollElement?.clientHeight || (typeof window === 'undefined' ? 800 : window.innerHeight);
+  const averageHeight = count > 0 ? estimates.slice(run.start, run.end).reduce((total, height) => total + height, 0) / count : 1;
+  const rangeExtractor = useCallback(
+    (range: Range): number[] => {
+      const indexes = defaultRangeExtractor(range);
+      if (pinned === null || indexes.includes(pinned)) return indexes;
+      return [...indexes, pinned].sort((a, b) => a - b);
+    },
+    [pinned],
+  );
+  const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
+    count,
+    getScrollElement: () => scrollElement,
+    estimateSize: (index) => estimates[run.start + index] ?? 0,
+    getItemKey: (index) => videos[run.start + index]?.id ?? index,
+    gap: cardGap,
+    scrollMargin,
+    // About one viewport above and below the visible part.
+    overscan: Math.ceil(viewportHeight / Math.max(averageHeight + cardGap, 1)) + 1,
+    rangeExtractor,
+    observeElementRect: observeViewport,
+    initialRect: { width: 0, height: viewportHeight },
+    measureElement: (element, entry) => {
+      const measured = entry?.borderBoxSize?.[0]?.blockSize ?? element.getBoundingClientRect().height;
+      return measured > 0 ? measured : Number(element.dataset.estimate);
+    },
+  });
+  // A new column width changes every card's height; the measurements of the old width are stale.
+  const measuredWidth = useRef(columnWidth);
+  useLayoutEffect(() => {
+    if (measuredWidth.current === columnWidth) return;
+    measuredWidth.current = columnWidth;
+    virtualizer.measure();
+  }, [columnWidth, virtualizer]);
+
+  return (
+    <div className="video-grid-column" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => {
+        const index = run.start + item.index;
+        const video = videos[index];
+        if (video === undefined) return null;
+        return (
+          <div
+            key={item.key}
+            ref={virtualizer.measureElement}
+            data-index={item.index}
+            data-estimate={estimates[index]}
+            className="video-grid-slot"
+            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - scrollMargin}px)` }}
+          >
+            <VideoCard video={video} index={index} {...cardProps} />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+interface CardProps {
+  video: VideoRecord;
+  index: number;
+  grid: VideoGridProps;
+  memory: GridMemory;
+  getCoverUrl: (video: VideoRecord) => string;
+  selectionMode: boolean;
+  selected: ReadonlySet<string> | undefined;
+  onCoverFailed: (url: string) => void;
+  onRegenerate: (video: VideoRecord) => Promise<void>;
+  onFocusCard: (index: number) => void;
+}
+
+function VideoCard({ video, index, grid, memory, getCoverUrl, selectionMode, selected, onCoverFailed, onRegenerate, onFocusCard }: CardProps) {
+  const url = getCoverUrl(video);
+  const isSelected = selected?.has(video.id) ?? false;
+  const coverFailed = memory.failedCoverUrls.has(url);
+  const regenerating = memory.regenerating.has(video.id);
+  const activate = (): void => {
+    if (selectionMode) void grid.onToggleSelection?.(video);
+    else void Promise.resolve(grid.onOpen(video)).catch(() => undefined);
+  };
+  const onCoverKey = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    activate();
+  };
+  const onDoubleClick = (event: MouseEvent<HTMLElement>): void => {
+    if (selectionMode || event.defaultPrevented) return;
+    void Promise.resolve(grid.onOpen(video)).catch(() => undefined);
+  };
+  return (
+    <article className={isSelected ? 'video-card is-selected' : 'video-card'} data-card-index={index} onDoubleClick={onDoubleClick} onFocus={() => onFocusCard(index)}>
+      {selectionMode ? (
+        <label className="video-card-select">
+          <input type="checkbox" aria-label={`选择 ${video.filename}`} checked={isSelected} onChange={() => void grid.onToggleSelection?.(video)} />
+        </label>
+      ) : null}
+      <div
+        className={`video-cover cover-tone-${index % 6}`}
+        role="button"
+        tabIndex={0}
+        aria-label={`播放 ${video.filename}`}
+        title={`播放 ${video.filename}`}
+        style={{ aspectRatio: coverAspectRatio(video.width, video.height) }}
+        onClick={activate}
+        onKeyDown={onCoverKey}
+      >
+        {coverFailed ? (
+          <VideoIcon className="video-cover-placeholder" size={48} />
+        ) : (
+          <PreviewImage
+            key={`${video.id}:${memory.regenerationCounts.get(video.id) ?? 0}`}
+            src={url}
+            priority={memory.regenerated.has(video.id) ? 2 : 1}
+            onError={() => onCoverFailed(url)}
+          />
+        )}
+        <span className="video-badge video-format-badge">{video.extension.replace(/^\./, '').toUpperCase()}</span>
+        <span className="video-badge video-duration-badge">{durationBadgeText(video)}</span>
+        <PlayIcon className="video-cover-play" size={36} />
+      </div>
+      <div className="video-card-body">
+        <div className="video-card-title">
+          <h3 title={video.filename}>{video.filename}</h3>
+          <button type="button" className="more-button" aria-label={`查看 ${video.filename} 详情`} title="查看详情" onClick={() => void grid.onViewDetails(video)}>
+            <MoreIcon />
+          </button>
+        </div>
+        <p className="video-card-meta">
+          {resolutionText(video)}
+          <span className="meta-dot" aria-hidden="true">
+            ·
+          </span>
+          {formatBytes(video.sizeBytes)}
+        </p>
+        <div onDoubleClick={(event) => event.stopPropagation()}>
+          <VideoCardActions
+            video={video}
+            regenerating={regenerating}
+            onToggleFavorite={grid.onToggleFavorite}
+            onTogglePendingDelete={grid.onTogglePendingDelete}
+            onRename={grid.onRename}
+            onDelete={grid.onDelete}
+            onRegenerateCover={onRegenerate}
+            onRetryMetadata={grid.onRetryMetadata}
+            onRevealInFolder={grid.onRevealInFolder}
+            onShowDirectory={grid.onShowDirectory}
+          />
+        </div>
+        {regenerating ? <p className="video-card-status">预览排队或生成中…</p> : null}
+        {coverFailed || memory.regenerationFailures.has(video.id) ? <p className="video-card-status is-error">预览加载失败，可点击重新生成重试</p> : null}
+      </div>
+    </article>
+  );
+}
