@@ -12,6 +12,21 @@ import { RENDERER_ENTRY_URL } from '../../src/main/rendererProtocol';
 import { UntrustedIpcSenderError, type SecurityPolicy } from '../../src/main/security/securityPolicy';
 import { openSecuredWindow, type SecuredWindow } from '../support/securedChromiumWindow';
 
+const FOLDER = {
+  id: 'f1',
+  path: '/videos',
+  recursive: true,
+  enabled: true,
+  lastScannedAt: null,
+  createdAt: '2024-05-01T00:00:00.000Z',
+  updatedAt: '2024-05-01T00:00:00.000Z',
+  scanError: null,
+  providerType: 'local',
+  providerRootPath: null,
+  providerName: null,
+  providerReadOnly: false,
+} as const;
+
 describe('bridge roles under the request registry', () => {
   let root: string;
   let secured: SecuredWindow;
@@ -26,7 +41,7 @@ describe('bridge roles under the request registry', () => {
       bridgeScript: buildPageBridgeScript(),
       beforeLoad: ({ shell, policy: installed, logger }) => {
         const registry = new TrustedIpcRegistry(installed, { logger: logger });
-        registry.handle(requestContract('folder:list'), () => [{ id: 'f1' }]);
+        registry.handle(requestContract('folder:list'), () => [FOLDER]);
         registry.handle(requestContract('player:timeline-preview'), () => 'shown');
         registry.attach(shell.bridge);
       },
@@ -48,7 +63,7 @@ describe('bridge roles under the request registry', () => {
     window.page.executeScript(`${call}.then((value) => ({ value }), (error) => ({ error: error.message }))`);
 
   it.each([
-    ['main', 'corvessa.listFolders()', { value: [{ id: 'f1' }] }],
+    ['main', 'corvessa.listFolders()', { value: [FOLDER] }],
     ['main', 'corvessa.showPlayerTimelinePreview({ videoId: "v", timeMs: 1 })', { error: refusal }],
     ['smoke', 'corvessa.listFolders()', { error: refusal }],
     ['smoke', 'corvessa.showPlayerTimelinePreview({ videoId: "v", timeMs: 1 })', { error: refusal }],

@@ -84,6 +84,13 @@ describe('scanning in the built application', () => {
     const issues = async (): Promise<number> =>
       ((await page.evaluate(`corvessa.listMetadataIssuePage({ status: 'all', zeroBytesOnly: false, search: 'clip', page: 1, pageSize: 100 })`)) as { totalCount: number }).totalCount;
     await expect.poll(issues, { timeout: 30_000 }).toBe(0);
+    // The page reads the new videos with their metadata from the page worker, and the folder with its count.
+    const videoPage = (await page.evaluate(
+      `corvessa.listVideoPage({ view: 'all', search: 'clip', sortField: 'filename', sortDirection: 'asc', page: 1, pageSize: 50 })`,
+    )) as { totalCount: number; videos: Array<{ durationMs: number | null; metadataStatus: string }> };
+    expect(videoPage.totalCount).toBe(40);
+    expect(videoPage.videos.every((video) => video.metadataStatus === 'ready' && (video.durationMs ?? 0) > 0)).toBe(true);
+    expect(await page.evaluate('corvessa.listFolders()')).toEqual([expect.objectContaining({ id: folderId, videoCount: 40 })]);
     await page.evaluate(`corvessa.scanAllFolders()`);
     const after = (await page.evaluate('corvessa.listFolderScanStatuses()')) as Array<StatusSeen & { counters: Record<string, number> }>;
     expect(after[0]?.counters).toMatchObject({ skippedDirectories: 2, skippedVideos: 40, totalFolders: 1 });

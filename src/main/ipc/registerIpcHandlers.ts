@@ -3,6 +3,7 @@
 
 import { registerCloudDriveHandlers, type CloudDriveHandlerServices } from './cloudDriveHandlers';
 import { registerHealthHandlers, type HealthHandlerServices } from './healthHandlers';
+import { registerLibraryHandlers, type LibraryHandlerServices } from './libraryHandlers';
 import { registerMetadataHandlers, type MetadataHandlerServices } from './metadataHandlers';
 import { registerDirectoryImageHandlers, registerPreviewImageHandlers } from './previewImageHandlers';
 import type { DirectoryImageService } from '../media/directoryImageService';
@@ -17,6 +18,7 @@ export interface IpcServices {
   images: { load: PreviewImageLoad; directoryImages: DirectoryImageService };
   scan: ScanHandlerServices;
   health: HealthHandlerServices;
+  library: LibraryHandlerServices;
 }
 
 export function registerIpcHandlers(registry: TrustedIpcRegistry, services: IpcServices): void {
@@ -26,4 +28,5 @@ export function registerIpcHandlers(registry: TrustedIpcRegistry, services: IpcS
   registerDirectoryImageHandlers(registry, services.images.directoryImages);
   registerScanHandlers(registry, services.scan);
   registerHealthHandlers(registry, services.health);
+  registerLibraryHandlers(registry, services.library);
 }

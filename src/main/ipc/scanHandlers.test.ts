@@ -9,6 +9,9 @@ import { createRepositoryFixture, type RepositoryFixture } from '../../../test/s
 import { DomainEventBus } from '../domainEventBus';
 import { scanSourceFolder } from '../media/directoryScanner';
 import { ScanManager } from '../media/scanManager';
+import { normalizeRequestedDirectory } from '../media/scanRequestHandlers';
+import type { ScanFunction } from '../media/scanTypes';
+import { createEmptyScanCounters } from '../../shared/folderScanStatus';
 import { registerScanHandlers } from './scanHandlers';
 
 let window: RegistryWindow | undefined;
@@ -58,10 +61,54 @@ describe('scan requests', () => {
     await expect(call(channel, args)).rejects.toThrow(error);
   });
 
+  it('refuses a directory scan of a disabled folder, but scans the whole disabled folder when asked', async () => {
+    const { folder, call, root: folderPath, repo } = await setup();
+    fx!.library.connection.prepare('UPDATE source_folders SET enabled = 0 WHERE id = ?').run(folder.id);
+    await expect(call('folder:scan-directory', [{ sourceFolderId: folder.id, directoryPath: `${folderPath}/sub`, scope: 'exact' }])).rejects.toThrow(new Error('Source folder is not available'));
+    expect(window!.pushed('domain:event')).toEqual([]);
+    expect(await call('folder:scan', [folder.id])).toBe(true);
+    expect(repo.getVideoByPath(join(folderPath, 'a.mp4'))).not.toBeNull();
+  });
+
   it('refuses a directory outside the folder, also one that only shares its name prefix', async () => {
     const { folder, call, root: folderPath } = await setup();
     for (const directoryPath of [`${folderPath}-other`, `${folderPath}/../elsewhere`]) {
       await expect(call('folder:scan-directory', [{ sourceFolderId: folder.id, directoryPath, scope: 'recursive' }])).rejects.toThrow('Directory is outside the selected source');
     }
+  });
+});
+
+describe('a directory scan under the Windows rules', () => {
+  it('turns "/" into "\\", resolves the segments, and judges containment by managed keys', async () => {
+    const windowsFx = createRepositoryFixture();
+    fx = windowsFx;
+    const folder = windowsFx.repo.addSourceFolder('D:\\Media', true);
+    window = await openRegistryWindow();
+    const events = new DomainEventBus(() => window!.shell.windows.all().map((shown) => shown.page));
+    const queue = { enqueue: () => true, enqueuePending: () => 0, waitForVideosWhileRunning: async () => undefined };
+    // The scanner records the directory it is handed; there is no D: drive to walk here.
+    const scanned: Array<string | undefined> = [];
+    const scanner: ScanFunction = async (_repository, _folder, dependencies) => {
+      scanned.push(dependencies.scanRootPath);
+      return { state: 'completed', totalFiles: 0, processedFiles: 0, message: null, counters: createEmptyScanCounters() };
+    };
+    const scanManager = new ScanManager(windowsFx.repo, scanner, queue, recordingLogger());
+    registerScanHandlers(window.registry, { repository: windowsFx.repo, scanManager, events, platform: 'win32' });
+    const request = (directoryPath: string) => window!.call('folder:scan-directory', [{ sourceFolderId: folder.id, directoryPath, scope: 'exact' }]);
+
+    expect(await request('d:/media//Films/./old/../')).toMatchObject({ folderId: folder.id, state: 'completed' });
+    expect(await request('D:/Media')).toMatchObject({ state: 'completed' });
+    expect(scanned).toEqual(['d:\\media\\Films\\', 'D:\\Media']);
+    for (const outside of ['D:/Media/../Other', 'D:/Media-old/Films', 'E:/Media']) {
+      await expect(request(outside)).rejects.toThrow(new Error('Directory is outside the selected source'));
+    }
+    expect(scanned).toHaveLength(2);
+    expect(window.pushed('domain:event')).toHaveLength(2);
+  });
+
+  it('keeps "\\" of a POSIX path as a file name character', () => {
+    expect(normalizeRequestedDirectory('/videos/a\\b/../c', 'linux')).toBe('/videos/c');
+    expect(normalizeRequestedDirectory('/videos//a\\b/./', 'linux')).toBe('/videos/a\\b/');
+    expect(normalizeRequestedDirectory('/videos/a\\b/../c', 'win32')).toBe('\\videos\\a\\c');
   });
 });

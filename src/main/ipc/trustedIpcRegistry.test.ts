@@ -102,7 +102,10 @@ describe('sender check of every request channel', () => {
   it('refuses a sub-frame and an unregistered page without running the handler or writing an ipc entry', async () => {
     const { registry, main, entries } = setup();
     let runs = 0;
-    registry.handle(REQUESTS.folderAdd, () => (runs += 1));
+    registry.handle(REQUESTS.folderAdd, () => {
+      runs += 1;
+      return null;
+    });
     const stranger = new TestPage(ENTRY);
     const attempts: BridgeCall[] = [
       { channel: 'folder:add', args: ['/videos'], sender: main, frame: main.subFrame(ENTRY) },

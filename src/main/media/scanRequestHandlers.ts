@@ -4,7 +4,6 @@ import type { DomainEventBus } from '../domainEventBus';
 import type { SourceFolderRecord } from '../db/videoRecords';
 import type { ScanRepository } from './scanTypes';
 import nodePath from 'node:path';
-import { choosePathApi } from '../clouddrive/cloudDrivePaths';
 import { isManagedPathWithin } from '../files/managedPath';
 import type { FolderScanStatus } from '../../shared/folderScanStatus';
 import type { ScanManager } from './scanManager';
@@ -13,6 +12,8 @@ export interface ScanRequestServices {
   repository: Pick<ScanRepository, 'listSourceFolders'>;
   scanManager: Pick<ScanManager, 'start' | 'startDirectory' | 'scanAll' | 'retryFailures' | 'getStatus'>;
   events: Pick<DomainEventBus, 'publish'>;
+  /** Whose path rules a requested directory follows; the process's own platform unless a test names one. */
+  platform?: NodeJS.Platform;
 }
 
 export interface DirectoryScanRequest {
@@ -42,14 +43,19 @@ export async function scanFolder(services: ScanRequestServices, folderId: string
 }
 
 /**
- * The directory is normalised under the rules of the folder's own path: Windows rules for a Windows folder, POSIX
- * rules for the POSIX paths that a library on Linux stores (turning "/" into "\" there would name another path).
+ * The requested directory in the platform's own form: on Windows "/" becomes "\" and the Windows rules resolve
+ * repeated separators, "." and ".."; elsewhere the POSIX rules do, since turning "/" into "\" there would name
+ * another path. Containment is judged by managed path keys either way.
  */
+export function normalizeRequestedDirectory(directoryPath: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform === 'win32') return nodePath.win32.normalize(directoryPath.replaceAll('/', '\\'));
+  return nodePath.posix.normalize(directoryPath);
+}
+
 export async function scanDirectory(services: ScanRequestServices, request: DirectoryScanRequest): Promise<FolderScanStatus> {
   const folder = findFolder(services, request.sourceFolderId);
   if (folder === undefined || !folder.enabled) throw new Error('Source folder is not available');
-  const rules = choosePathApi(folder.path);
-  const directoryPath = rules === nodePath.win32 ? rules.normalize(request.directoryPath.replaceAll('/', '\\')) : rules.normalize(request.directoryPath);
+  const directoryPath = normalizeRequestedDirectory(request.directoryPath, services.platform);
   if (!isManagedPathWithin(directoryPath, folder.path)) throw new Error('Directory is outside the selected source');
   await services.scanManager.startDirectory(folder, directoryPath, request.scope === 'recursive');
   publishRescanned(services);

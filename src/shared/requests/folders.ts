@@ -4,26 +4,26 @@ import { cloudDriveSourceSelectionSchema, directoryScanRequestSchema, folderIdSc
 import { ROLES, SETS, defineRequest } from './defineRequest';
 import { z } from 'zod';
 import { folderScanStatusSchema } from '../folderScanStatus';
-import { notYetDeclared } from './results';
+import { notYetDeclared, sourceFolderRecordSchema, sourceFolderRemovalPreviewSchema, sourceFolderRemovalResultSchema } from './results';
 
 const done = z.literal(true);
 
 export const FOLDER_REQUESTS = {
   folderList: defineRequest({
     channel: 'folder:list', member: 'listFolders', params: [], args: [],
-    result: notYetDeclared, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
+    result: z.array(sourceFolderRecordSchema), roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
   }),
   folderAdd: defineRequest({
     channel: 'folder:add', member: 'addFolder', params: [], args: [],
-    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+    result: sourceFolderRecordSchema.nullable(), roles: ROLES.main, logged: true, sets: SETS.main,
   }),
   folderRemovePreview: defineRequest({
     channel: 'folder:remove-preview', member: 'previewRemoveFolder', params: ['folderId'], args: [folderIdSchema],
-    result: notYetDeclared, roles: ROLES.main, sets: SETS.main,
+    result: sourceFolderRemovalPreviewSchema, roles: ROLES.main, sets: SETS.main,
   }),
   folderRemove: defineRequest({
     channel: 'folder:remove', member: 'removeFolder', params: ['folderId'], args: [folderIdSchema],
-    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+    result: sourceFolderRemovalResultSchema, roles: ROLES.main, logged: true, sets: SETS.main,
   }),
   cloudDriveTest: defineRequest({
     channel: 'clouddrive:test', member: 'testCloudDriveConnection', params: [], args: [],
@@ -39,7 +39,7 @@ export const FOLDER_REQUESTS = {
   }),
   cloudDriveFolderAdd: defineRequest({
     channel: 'clouddrive-folder:add', member: 'addCloudDriveFolder', params: ['selection'], args: [cloudDriveSourceSelectionSchema],
-    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+    result: sourceFolderRecordSchema, roles: ROLES.main, logged: true, sets: SETS.main,
   }),
   folderScan: defineRequest({
     channel: 'folder:scan', member: 'scanFolder', params: ['folderId'], args: [folderIdSchema],

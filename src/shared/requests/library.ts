@@ -25,15 +25,18 @@ import {
   libraryPageResultSchema,
   metadataIssuePageResultSchema,
   missingVideoPageResultSchema,
-  notYetDeclared,
   playbackDiagnosticSearchResultSchema,
+  videoDataExportOutcomeSchema,
   videoDataPageResultSchema,
+  videoRecordSchema,
 } from './results';
+
+const videoRecords = z.array(videoRecordSchema);
 
 export const LIBRARY_REQUESTS = {
   libraryList: defineRequest({
     channel: 'library:list', member: 'listVideos', params: ['query'], args: [libraryQuerySchema],
-    result: notYetDeclared, roles: ROLES.main, sets: SETS.main,
+    result: videoRecords, roles: ROLES.main, sets: SETS.main,
   }),
   libraryPage: defineRequest({
     channel: 'library:page', member: 'listVideoPage', params: ['query', 'purpose'], args: [libraryPageQuerySchema, readPurposeArgument],
@@ -49,11 +52,11 @@ export const LIBRARY_REQUESTS = {
   }),
   videoListByIds: defineRequest({
     channel: 'video:list-by-ids', member: 'listVideosByIds', params: ['videoIds'], args: [listedVideoIdsSchema],
-    result: notYetDeclared, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
+    result: videoRecords, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
   }),
   libraryMissingList: defineRequest({
     channel: 'library:missing-list', member: 'listMissingVideos', params: [], args: [],
-    result: notYetDeclared, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
+    result: videoRecords, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
   }),
   libraryMissingPage: defineRequest({
     channel: 'library:missing-page', member: 'listMissingVideoPage', params: ['query'], args: [missingVideoPageQuerySchema],
@@ -81,7 +84,7 @@ export const LIBRARY_REQUESTS = {
   }),
   videoDataExport: defineRequest({
     channel: 'video-data:export', member: 'exportVideoData', params: ['query', 'selection'], args: [videoDataQuerySchema, videoDataSelectionSchema],
-    result: notYetDeclared, roles: ROLES.main, sets: SETS.main,
+    result: videoDataExportOutcomeSchema, roles: ROLES.main, sets: SETS.main,
   }),
   imageDirectoryList: defineRequest({
     channel: 'image-directory:list', member: 'listDirectoryImages', params: ['query'], args: [imageDirectoryQuerySchema],

@@ -273,6 +273,36 @@ export const legacyCloudDriveBindingStatusSchema = z.object({
   errorMessage: maybeText,
 });
 
+export const sourceFolderRecordSchema = z.object({
+  id: text,
+  path: text,
+  recursive: z.boolean(),
+  enabled: z.boolean(),
+  lastScannedAt: maybeText,
+  createdAt: text,
+  updatedAt: text,
+  scanError: maybeText,
+  providerType: z.enum(['local', 'clouddrive']),
+  providerRootPath: maybeText,
+  providerName: maybeText,
+  providerReadOnly: z.boolean(),
+  // Only in the statistics listing, for folders that hold videos.
+  videoCount: count.optional(),
+  providerIdentityCount: count.optional(),
+  duplicateSizeCandidateCount: count.optional(),
+  duplicateDurationReadyCount: count.optional(),
+});
+
+export const sourceFolderRemovalPreviewSchema = z.object({ removedVideoCount: count, retainedVideoCount: count });
+
+export const sourceFolderRemovalResultSchema = sourceFolderRemovalPreviewSchema.extend({ reassignedVideoCount: count });
+
+/** Cancelled in the dialog, or the rows written to the chosen file. */
+export const videoDataExportOutcomeSchema = z.union([
+  z.object({ cancelled: z.literal(true), count: z.literal(0) }),
+  z.object({ cancelled: z.literal(false), count, path: text }),
+]);
+
 /** The answer of a request whose handler is not written yet; its declaration names the record once it is. */
 export const notYetDeclared = z.unknown();
 
