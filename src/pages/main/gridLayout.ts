@@ -7,7 +7,7 @@ export const GRID_NARROW_CARD_GAP = 18;
 /** At window widths up to this the grid has a single column. */
 export const GRID_NARROW_WIDTH = 600;
 /** The card's body below the cover: title row, resolution line, action row and paddings (fixed by the stylesheet). */
-export const CARD_BODY_HEIGHT = 112;
+export const CARD_BODY_HEIGHT = 108;
 export const CARD_STATUS_LINE_HEIGHT = 18;
 
 export function gridColumnCount(gridWidth: number, cardWidth: number, windowWidth: number): number {
