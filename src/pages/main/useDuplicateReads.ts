@@ -5,7 +5,7 @@ import { z } from 'zod';
 import type { DuplicatePageSize } from '../../shared/ipcChannels';
 import type { duplicateGroupPageQuerySchema } from '../../shared/requests/arguments/duplicates';
 import type { duplicateGroupPageResultSchema } from '../../shared/requests/results';
-import { errorMessageText } from '../common/formatting';
+import { useLatestRead } from './useLatestRead';
 
 export type DuplicateGroupPageQuery = z.input<typeof duplicateGroupPageQuerySchema>;
 export type DuplicateGroupPageResult = z.output<typeof duplicateGroupPageResultSchema>;
@@ -39,8 +39,6 @@ export function useDuplicateReads({ active, refreshSequence, api }: { active: bo
   const [filterDirectory, setFilterDirectory] = useState('');
   const [preferred, setPreferred] = useState<readonly DuplicatePreferredDirectory[]>([]);
   const [data, setData] = useState<DuplicateGroupPageResult>(emptyDuplicatePage);
-  const [reading, setReading] = useState(false);
-  const [readError, setReadError] = useState<string | null>(null);
   const [reloadCounter, setReloadCounter] = useState(0);
   const apiRef = useRef(api);
   apiRef.current = api;
@@ -59,37 +57,23 @@ export function useDuplicateReads({ active, refreshSequence, api }: { active: bo
     );
   }, [active]);
 
-  const readNumber = useRef(0);
-  useEffect(() => {
-    if (!active) return undefined;
-    const number = (readNumber.current += 1);
-    setReading(true);
-    setReadError(null);
-    const query: DuplicateGroupPageQuery = {
-      page,
-      pageSize,
-      sortField,
-      sortDirection,
-      ...(preferred.length > 0 ? { preferredDirectoryPaths: preferred.map((entry) => entry.path) } : {}),
-      ...(filterDirectory !== '' ? { filterDirectoryPath: filterDirectory } : {}),
-    };
-    apiRef.current.listDuplicateGroups(query).then(
-      (answer) => {
-        if (readNumber.current !== number) return;
-        setData(answer);
-        setReading(false);
-        if (answer.page !== page) setPage(answer.page);
-      },
-      (failure: unknown) => {
-        if (readNumber.current !== number) return;
-        setReadError(errorMessageText(failure));
-        setReading(false);
-      },
-    );
-    return () => {
-      readNumber.current += 1;
-    };
-  }, [active, page, pageSize, sortField, sortDirection, preferred, filterDirectory, refreshSequence, reloadCounter]);
+  const query: DuplicateGroupPageQuery = {
+    page,
+    pageSize,
+    sortField,
+    sortDirection,
+    ...(preferred.length > 0 ? { preferredDirectoryPaths: preferred.map((entry) => entry.path) } : {}),
+    ...(filterDirectory !== '' ? { filterDirectoryPath: filterDirectory } : {}),
+  };
+  const { reading, readError } = useLatestRead(
+    active,
+    [page, pageSize, sortField, sortDirection, preferred, filterDirectory, refreshSequence, reloadCounter],
+    () => apiRef.current.listDuplicateGroups(query),
+    (answer: DuplicateGroupPageResult) => {
+      setData(answer);
+      if (answer.page !== page) setPage(answer.page);
+    },
+  );
 
   const setPageSize = useCallback((size: DuplicatePageSize) => {
     setPageSizeState(size);

@@ -1,14 +1,14 @@
 // The shell's reading state of its library views: the search with its delay, sort, paging, and the page read
 // through the bridge. Only the latest read may change what is shown, its reading flag included.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import type { z } from 'zod';
 import type { FolderScope, LibraryPageQuery, SortDirection } from '../../shared/libraryQueries';
 import type { SortField } from '../../shared/ipcChannels';
 import type { libraryPageResultSchema } from '../../shared/requests/results';
-import { errorMessageText } from '../common/formatting';
 import type { LibraryPageSize } from '../common/PaginationBar';
 import { isLibraryView, type MainWindowView } from './mainWindowView';
 import { loadLibraryPageSize, storeLibraryPageSize } from './shellPreferences';
+import { useLatestRead } from './useLatestRead';
 
 export type LibraryPageResult = z.output<typeof libraryPageResultSchema>;
 export type LoadVideoPage = (query: LibraryPageQuery, purpose?: string) => Promise<LibraryPageResult>;
@@ -36,8 +36,6 @@ export function useLibraryReads({ view, directory, scope, refreshSequence, loadP
   const [page, setPage] = useState(1);
   const [pageSize, setPageSizeState] = useState<LibraryPageSize>(loadLibraryPageSize);
   const [pageData, setPageData] = useState<LibraryPageResult>(() => emptyLibraryPage(100));
-  const [reading, setReading] = useState(false);
-  const [readError, setReadError] = useState<string | null>(null);
   const [reloadCounter, setReloadCounter] = useState(0);
 
   // Back to page 1 as soon as any of these changes: the search at the keystroke, not after the delay.
@@ -55,43 +53,26 @@ export function useLibraryReads({ view, directory, scope, refreshSequence, loadP
     // The delay restarts with each change of the typed text only.
   }, [searchText]);
 
-  const loader = useRef(loadPage);
-  loader.current = loadPage;
-  const readNumber = useRef(0);
   const libraryView = isLibraryView(view);
-  useEffect(() => {
-    if (!libraryView) return undefined;
-    const number = (readNumber.current += 1);
-    setReading(true);
-    setReadError(null);
-    const query: LibraryPageQuery = {
-      view: view as LibraryPageQuery['view'],
-      ...(view === 'folder' && directory !== null ? { directoryPath: directory, folderScope: scope } : {}),
-      search: appliedSearch,
-      sortField,
-      sortDirection,
-      page,
-      pageSize,
-    };
-    loader.current(query, LIBRARY_READ_PURPOSE).then(
-      (answer) => {
-        if (readNumber.current !== number) return;
-        setPageData(answer);
-        setReading(false);
-        // The page the main process chose wins; the read of that page follows.
-        if (answer.page !== page) setPage(answer.page);
-      },
-      (failure: unknown) => {
-        if (readNumber.current !== number) return;
-        setReadError(errorMessageText(failure));
-        setReading(false);
-      },
-    );
-    return () => {
-      // Any change of the inputs makes this read stale, also when no new read follows (a view that is no library view).
-      readNumber.current += 1;
-    };
-  }, [libraryView, view, directory, scope, appliedSearch, sortField, sortDirection, page, pageSize, refreshSequence, reloadCounter]);
+  const query: LibraryPageQuery = {
+    view: view as LibraryPageQuery['view'],
+    ...(view === 'folder' && directory !== null ? { directoryPath: directory, folderScope: scope } : {}),
+    search: appliedSearch,
+    sortField,
+    sortDirection,
+    page,
+    pageSize,
+  };
+  const { reading, readError, setReading } = useLatestRead(
+    libraryView,
+    [view, directory, scope, appliedSearch, sortField, sortDirection, page, pageSize, refreshSequence, reloadCounter],
+    () => loadPage(query, LIBRARY_READ_PURPOSE),
+    (answer: LibraryPageResult) => {
+      setPageData(answer);
+      // The page the main process chose wins; the read of that page follows.
+      if (answer.page !== page) setPage(answer.page);
+    },
+  );
 
   const setPageSize = useCallback((size: LibraryPageSize) => {
     setPageSizeState(size);
@@ -107,7 +88,7 @@ export function useLibraryReads({ view, directory, scope, refreshSequence, loadP
   const blankPage = useCallback(() => {
     setPageData(emptyLibraryPage(pageSize));
     setReading(true);
-  }, [pageSize]);
+  }, [pageSize, setReading]);
 
   return {
     searchText, setSearchText, appliedSearch, sortField, setSortField, sortDirection, toggleDirection, page, setPage,
