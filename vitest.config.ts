@@ -1,4 +1,4 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
@@ -8,8 +8,18 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/support/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, 'src/pages/**/*.test.tsx'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
+        },
+      },
+      {
+        // Components of the pages, rendered in a DOM of their own.
+        test: {
+          name: 'dom',
+          include: ['src/pages/**/*.test.tsx'],
+          environment: 'jsdom',
+          testTimeout: 30_000,
         },
       },
       {

@@ -95,9 +95,9 @@ export const IMPORT_LAYERS = {
 export const TEST_CODE = {
   fileSuffixes: ['.test.ts', '.test.tsx', '.contract.ts', 'TestFixture.ts'],
   imports: ['test/support'],
-  // The fake CloudDrive peer speaks real gRPC through the libraries the client itself does without; component
-  // tests render pages in a DOM environment.
-  packages: ['vitest', 'fast-check', '@grpc/grpc-js', 'protobufjs', '@testing-library/react'],
+  // The fake CloudDrive peer speaks real gRPC through the libraries the client itself does without.
+  // The pages' components are tested in a DOM through the testing library.
+  packages: ['vitest', 'fast-check', '@grpc/grpc-js', 'protobufjs', '@testing-library/react', '@testing-library/dom'],
   mainImports: [adapters, memory],
   mainPackages: [NODE_BUILTINS, 'better-sqlite3', 'esbuild'],
 };

@@ -7,14 +7,19 @@ import { createDatabase } from './db/database';
 import { DuplicateCleanupRepository } from './db/duplicateCleanupRepository';
 import { VideoRepository } from './db/videoRepository';
 import { DomainEventBus } from './domainEventBus';
+import { IPC_CHANNELS } from '../shared/ipcChannels';
+import { writeChosenFile } from './files/atomicFileWrite';
 import { FILE_OPERATION_JOURNAL_FILE, FileOperationJournal } from './files/fileOperationJournal';
 import { FileOperationRecovery } from './files/fileOperationRecovery';
+import { createDiagnosticEnvironment } from './logging/diagnosticsPackage';
+import { DiagnosticsService } from './logging/diagnosticsService';
 import { LogRedaction } from './logging/logRedaction';
 import { StructuredLogger } from './logging/structuredLogger';
 import { ChromiumShell } from './platform/adapters/chromium/chromiumShell';
 import { findChromiumBinary } from './platform/adapters/chromium/chromiumBinary';
 import { AssetCenterQueryService, assetCenterWorkerFactory } from './assetCenter/assetCenterQueryService';
 import { registerIpcHandlers } from './ipc/registerIpcHandlers';
+import { retryOneScanFailure } from './ipc/scanFailureReviewHandlers';
 import { TrustedIpcRegistry } from './ipc/trustedIpcRegistry';
 import { PlaybackDiagnosticQueryService, playbackDiagnosticWorkerFactory } from './playbackDiagnostic/playbackDiagnosticQueryService';
 import { VideoDataService, videoDataWorkerFactory } from './videoData/videoDataService';
@@ -68,8 +73,14 @@ const CHROMIUM_PATH_VARIABLE = 'VELMORA_CHROMIUM_PATH';
  * windows of the running application. Never set in ordinary use.
  */
 const TEST_DEVTOOLS_VARIABLE = 'VELMORA_TEST_REMOTE_DEBUGGING';
-/** Test runs only: named faults, comma-separated; "media-tools-missing" hides Debian's FFmpeg tools. */
+/**
+ * Test runs only: named faults, comma-separated. "media-tools-missing" hides Debian's FFmpeg tools; a request channel
+ * with "=" and a count (such as "window-sync:snapshot=2") fails that many first requests on the channel;
+ * "domain-event-burst" makes SIGUSR2 publish a burst of "video:updated" events. Never set in ordinary use.
+ */
 const TEST_FAULTS_VARIABLE = 'VELMORA_TEST_FAULTS';
+/** What "domain-event-burst" publishes per signal: this many events, evenly over this time. */
+const TEST_EVENT_BURST = { events: 10_000, durationMs: 2000, tickMs: 10 } as const;
 /** The Linux pinned copy of the FFmpeg tools: Debian's ffmpeg package, installed by the setup. */
 const SYSTEM_MEDIA_TOOL_FOLDER = '/usr/bin';
 /** Metadata reads that run at once. */
@@ -89,7 +100,7 @@ function main(): void {
     return;
   }
   const chromiumPath = env[CHROMIUM_PATH_VARIABLE] || null;
-  const testFaults = new Set((env[TEST_FAULTS_VARIABLE] ?? '').split(',').map((fault) => fault.trim()).filter((fault) => fault !== ''));
+  const testFaults = parseTestFaults(env[TEST_FAULTS_VARIABLE]);
   const resourcesPath = join(currentDir, '..', 'resources');
   // Secrets registered by the stores are kept out of every log line and out of every child's environment.
   const redaction = new LogRedaction();
@@ -130,13 +141,13 @@ function main(): void {
   if (profile === null) return;
   const logger = new StructuredLogger(profile.paths.logFolder, { redaction });
   const security = new SecurityPolicy({ schemes: shell.schemes, permissions: shell.permissions, logger });
-  const registry = new TrustedIpcRegistry(security, { logger });
+  const registry = new TrustedIpcRegistry(security, { logger, testFailures: testFaults.failingCalls });
   const lifecycle = new ServiceLifecycle({ logger });
-  if (testFaults.size > 0) logger.warn({ module: 'application', event: 'test_faults_enabled', context: { faults: [...testFaults] } });
+  if (testFaults.entries.length > 0) logger.warn({ module: 'application', event: 'test_faults_enabled', context: { faults: testFaults.entries } });
   const mediaToolLocation: PinnedMediaToolLocation = {
     isPackaged,
     resourcesFolder: resourcesPath,
-    systemToolFolder: process.platform === 'linux' && !testFaults.has('media-tools-missing') ? SYSTEM_MEDIA_TOOL_FOLDER : null,
+    systemToolFolder: process.platform === 'linux' && !testFaults.names.has('media-tools-missing') ? SYSTEM_MEDIA_TOOL_FOLDER : null,
   };
   // FFprobe and FFmpeg run in process groups of their own; the exit listener ends those still running with us.
   const runner = new ChildProcessRunner({ environment: env, secrets: redaction, onProcessExit: (listener) => void process.on('exit', listener) });
@@ -174,13 +185,15 @@ function main(): void {
           }),
           { name: 'database', stop: (database) => database.close() },
         ),
-      buildServices: (context) => buildServices(context, { lifecycle, logger, workers, secureStorage, redaction, env, registry, mediaTools, runner }),
+      buildServices: (context) => buildServices(context, { version, lifecycle, logger, workers, secureStorage, redaction, env, registry, mediaTools, runner, testFaults }),
     },
   });
   startup.load();
 }
 
 interface Collaborators {
+  /** The application's version, for the diagnostics. */
+  version: string;
   lifecycle: ServiceLifecycle;
   logger: StructuredLogger;
   mediaTools: MediaTools;
@@ -191,6 +204,45 @@ interface Collaborators {
   redaction: LogRedaction;
   env: NodeJS.ProcessEnv;
   registry: TrustedIpcRegistry;
+  testFaults: TestFaults;
+}
+
+interface TestFaults {
+  /** Every entry as given, for the warning. */
+  entries: string[];
+  names: Set<string>;
+  /** Request channel → how many of its first calls fail. */
+  failingCalls: Map<string, number>;
+}
+
+function parseTestFaults(text: string | undefined): TestFaults {
+  const entries = (text ?? '').split(',').map((fault) => fault.trim()).filter((fault) => fault !== '');
+  const channels = new Set<string>(Object.values(IPC_CHANNELS));
+  const faults: TestFaults = { entries, names: new Set(), failingCalls: new Map() };
+  for (const entry of entries) {
+    const counted = /^(.+)=(\d+)$/.exec(entry);
+    if (counted !== null && channels.has(counted[1] as string)) faults.failingCalls.set(counted[1] as string, Number(counted[2]));
+    else faults.names.add(entry);
+  }
+  return faults;
+}
+
+/** The benchmark's load: many "video:updated" events in a short time, as a large metadata run publishes them. */
+function publishTestEventBurst(events: DomainEventBus, logger: StructuredLogger): void {
+  const { events: total, durationMs, tickMs } = TEST_EVENT_BURST;
+  const perTick = Math.ceil(total / (durationMs / tickMs));
+  const startedAt = performance.now();
+  let published = 0;
+  logger.info({ module: 'application', event: 'test_event_burst_started', context: { events: total } });
+  const timer = setInterval(() => {
+    for (let i = 0; i < perTick && published < total; i += 1) {
+      published += 1;
+      events.publish({ type: 'video:updated', videoIds: [`burst-${published}`] });
+    }
+    if (published < total) return;
+    clearInterval(timer);
+    logger.info({ module: 'application', event: 'test_event_burst_completed', durationMs: performance.now() - startedAt, context: { events: total, lastSequence: events.getSequence() } });
+  }, tickMs);
 }
 
 /**
@@ -212,6 +264,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   // transaction order; its guards are what the file and folder requests ask before they touch a video.
   const cleanupStore = new DuplicateCleanupRepository(context.database, repository);
   const events = new DomainEventBus(() => shell.windows.all().map((window) => window.page));
+  if (collaborators.testFaults.names.has('domain-event-burst')) process.on('SIGUSR2', () => publishTestEventBurst(events, logger));
   // One budget for every media read, so that probes and image work share the source folders fairly.
   const mediaReadBudget = new MediaReadBudget();
   const metadataQueue = lifecycle.started(
@@ -285,13 +338,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   });
   const scanFailureBatches = new ScanFailureBatchService(repository, {
     // A new analysis of one failure is the scan manager's single-failure retry in the failure's folder.
-    analyzeFailure: async (failureId) => {
-      const failure = repository.getScanFailure(failureId);
-      if (failure === null) throw new Error('Scan failure not found');
-      const folder = repository.listSourceFolders().find((candidate) => candidate.id === failure.sourceFolderId);
-      if (folder === undefined) throw new Error('Source folder not found for scan failure');
-      await scanManager.retryFailure(folder, failureId);
-    },
+    analyzeFailure: (failureId) => retryOneScanFailure(repository, scanManager, failureId),
     confirmRemoteMissing,
     confirmRemoteMissingBatch,
     assertPermanentDeleteAllowed: (ids) => cleanupStore.assertGenericPermanentDeleteAllowed(ids),
@@ -313,6 +360,27 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     (options) => bindLegacyCloudDriveDuplicateCandidates(repository, { ...options, runtime: cloudDrive }),
     () => events.publish({ type: 'library:rescanned', videoIds: [] }),
   );
+  // Recorded once; each diagnostics request reads the schema version of the open library anew.
+  const diagnostics = new DiagnosticsService({
+    environment: createDiagnosticEnvironment({
+      appVersion: collaborators.version,
+      platform: process.platform,
+      arch: process.arch,
+      runtimeVersion: process.versions.node,
+      shellVersion: shell.app.shellVersion ?? 'none',
+      nativeModuleVersion: process.versions.modules,
+      schemaVersion: 0,
+      packaged: context.isPackaged,
+      userDataPath: profileFolder,
+      databasePath,
+      cachePath: paths.mediaCacheRoot,
+    }),
+    database: context.database,
+    logger,
+    dialogs: shell.dialogs,
+    // A failed write leaves the chosen name as it was.
+    writeTextFile: (filePath, text) => writeChosenFile(filePath, text),
+  });
   // Every page request is answered by the registry.
   registerIpcHandlers(collaborators.registry, {
     metadata: { repository, metadataQueue, previewMetadata: new PreviewMetadataRequests(repository, metadataQueue), assetCenterQueries, events },
@@ -322,17 +390,16 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       directoryImages,
     },
     scan: { repository, scanManager, events },
-    health: {
+    scanFailureReview: {
       repository,
-      missingVideos,
+      scanManager,
+      assetCenterQueries,
       scanFailureBatches,
-      zeroByteRefresh,
-      legacyBinding,
-      events,
-      assertVideosAvailable: (ids) => cleanupStore.assertVideosAvailable(ids),
-      assertGenericPermanentDeleteAllowed: (ids) => cleanupStore.assertGenericPermanentDeleteAllowed(ids),
+      cleanupStore,
       confirmRemoteMissing: (path) => confirmRemoteMissing(path),
-      scheduleForcedMaintenance: () => mediaCache.scheduleMaintenance(true),
+      mediaCache,
+      events,
+      opener: shell.system,
     },
     library: {
       repository,
@@ -348,6 +415,20 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       events,
       defaultRecursiveScan: () => settings.getStoredSettings().defaultRecursiveScan,
     },
+    videoActions: {
+      repository,
+      journal,
+      guards: cleanupStore,
+      events,
+      mediaCache,
+      dialogs: shell.dialogs,
+      system: shell.system,
+      videoData: videoDataQueries,
+      defaultRecursiveScan: () => settings.getStoredSettings().defaultRecursiveScan,
+    },
+    health: { repository, missingVideos, zeroByteRefresh, mediaCache, settings, cloudDrive, cleanupStore, diagnostics, events },
+    legacyBinding,
+    player: { repository, events },
   });
   // The media scheme once every request handler stands, before the main window opens.
   registerMediaProtocol(shell.schemes, repository, mediaCache, coverSecond, directoryImages, RENDERER_ORIGIN, mediaTools);

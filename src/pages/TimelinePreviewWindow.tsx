@@ -2,7 +2,7 @@
 import { useEffect, useState } from 'react';
 import type { TimelinePreviewContent } from '../shared/pageBridgeApi';
 import { pageBridge } from './pageBridge';
-import { PreviewImage } from './PreviewImage';
+import { PreviewImage } from './common/PreviewImage';
 import { formatTimelinePreviewTime } from './timelinePreviewTime';
 
 export function TimelinePreviewWindow() {

@@ -1,24 +1,10 @@
 // A new profile's main window as the user meets it: the built application with its real built pages, on a display.
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApplication, connectToAppBrowser, endDisplayedRuns, createRunFolder, mainWindowPage, installBuiltApp, repositoryRoot, startApp, waitForLogEvent, waitForNoProcessesNaming, type AppRun } from '../support/builtApp';
+import { buildApplication, builtPages, connectToAppBrowser, endDisplayedRuns, createRunFolder, mainWindowPage, installBuiltApp, repositoryRoot, startApp, waitForLogEvent, waitForNoProcessesNaming, type AppRun } from '../support/builtApp';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
-
-function builtPages(): Record<string, string> {
-  const folder = join(repositoryRoot, 'dist-renderer');
-  const pages: Record<string, string> = {};
-  const walk = (dir: string): void => {
-    for (const name of readdirSync(dir)) {
-      const path = join(dir, name);
-      if (statSync(path).isDirectory()) walk(path);
-      else pages[relative(folder, path)] = readFileSync(path, 'utf8');
-    }
-  };
-  walk(folder);
-  return pages;
-}
 
 let display: VirtualDisplay;
 let run: AppRun | undefined;

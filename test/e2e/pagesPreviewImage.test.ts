@@ -8,12 +8,12 @@ import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildPageBridgeScript } from '../../src/main/pageBridgeScript';
 import type { ShellWindow } from '../../src/main/platform/shell';
-import type { HarnessItem } from '../../src/pages/harness/harnessItem';
+import type { HarnessItem } from '../../src/pages/common/harness/harnessItem';
 import type { PreviewImageRequest } from '../../src/shared/pageBridgeApi';
 import { createTestChromiumShell, type TestChromiumShell } from '../support/chromiumShellForTests';
 
 const ENTRY = 'app-ui://bundle/index.html';
-const HARNESS = join(import.meta.dirname, '../../src/pages/harness/PreviewImageHarness.tsx');
+const HARNESS = join(import.meta.dirname, '../../src/pages/common/harness/PreviewImageHarness.tsx');
 
 describe('preview image element', () => {
   let test: TestChromiumShell;

@@ -41,7 +41,10 @@ describe('typed page client', () => {
           totalPages: 1,
           totalCount: purpose === 'default' ? 7 : 0,
         }));
-        registry.handle(REQUESTS.videoFavorite, (_context, request) => void favorites.push(request));
+        registry.handle(REQUESTS.videoFavorite, (_context, request) => {
+          favorites.push(request);
+          return true as const;
+        });
         registry.attach(shell.bridge);
       },
     });

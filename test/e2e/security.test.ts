@@ -11,6 +11,7 @@ import type { ChromiumShell } from '../../src/main/platform/adapters/chromium/ch
 import type { ShellWindow } from '../../src/main/platform/shell';
 import { RENDERER_ENTRY_URL } from '../../src/main/rendererProtocol';
 import { openSecuredWindow, type SecuredWindow } from '../support/securedChromiumWindow';
+import { standIn } from '../support/standInAnswer';
 
 const INDEX = `<!doctype html>
 <html><head><meta charset="utf-8"><title>velmora</title>
@@ -77,11 +78,11 @@ beforeAll(async () => {
       const registry = new TrustedIpcRegistry(policy, { logger: log });
       registry.handle(requestContract('settings:get'), (context) => {
         reached.push(`settings:get from ${context.frame.isMainFrame ? 'main frame' : 'sub-frame'}`);
-        return { theme: 'dark' };
+        return standIn({ theme: 'dark' });
       });
       registry.handle(requestContract('settings:set'), () => {
         reached.push('settings:set');
-        return true;
+        return standIn(true);
       });
       registry.attach(chromium.bridge);
     },

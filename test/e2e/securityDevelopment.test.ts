@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TrustedIpcRegistry } from '../../src/main/ipc/trustedIpcRegistry';
 import { requestContract } from '../../src/shared/requests';
 import { openSecuredWindow, type SecuredWindow } from '../support/securedChromiumWindow';
+import { standIn } from '../support/standInAnswer';
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>dev</title>
 <script>window.inlineRan = true;</script></head><body></body></html>`;
@@ -39,7 +40,7 @@ beforeAll(async () => {
     bridgeScript: '(host) => { globalThis.testInvoke = (channel, args) => host.invoke(channel, args); }',
     beforeLoad: ({ shell, policy, logger }) => {
       const registry = new TrustedIpcRegistry(policy, { logger: logger });
-      registry.handle(requestContract('settings:get'), () => ({ theme: 'dark' }));
+      registry.handle(requestContract('settings:get'), () => standIn({ theme: 'dark' }));
       registry.attach(shell.bridge);
     },
   });

@@ -3,7 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
@@ -17,6 +17,18 @@ export function buildApplication(): void {
   const result = spawnSync(process.execPath, [join(repositoryRoot, 'scripts/build.mjs')], { cwd: repositoryRoot, encoding: 'utf8', timeout: 300_000 });
   if (result.status !== 0) throw new Error(`build failed: ${result.stderr}${result.stdout}`);
   built = true;
+}
+
+/** The pages of the last build (file name → content), for an installation that shows the real pages. */
+export function builtPages(): Record<string, string> {
+  const folder = join(repositoryRoot, 'dist-renderer');
+  const pages: Record<string, string> = {};
+  for (const entry of readdirSync(folder, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    pages[relative(folder, path)] = readFileSync(path, 'utf8');
+  }
+  return pages;
 }
 
 export interface InstalledApp {

@@ -78,7 +78,12 @@ export function submit(ctx: DuplicateCleanupContext, request: DuplicateCleanupSu
 
 /** Every reservation the job holds is released at one time; released rows stay until the job is cleared. */
 export function release(ctx: DuplicateCleanupContext, jobId: string): void {
-  ctx.run(RELEASE, ctx.now(), jobId);
+  releaseAt(ctx, jobId, ctx.now());
+}
+
+/** `release` at the one time of the operation that ends the job. */
+export function releaseAt(ctx: DuplicateCleanupContext, jobId: string, now: string): void {
+  ctx.run(RELEASE, now, jobId);
 }
 
 /**
@@ -89,7 +94,7 @@ export function restoreReservations(ctx: DuplicateCleanupContext, jobId: string)
   ctx.writeTransaction(() => {
     getJobRow(ctx, jobId);
     const now = ctx.now();
-    ctx.run(RELEASE, now, jobId);
+    releaseAt(ctx, jobId, now);
     const pairs = ctx.all<{ keep_video_id: string; delete_video_id: string }>(OPEN_PAIRS, jobId);
     const keepIds = uniqueInOrder(pairs.map((pair) => pair.keep_video_id));
     const deleteIds = uniqueInOrder(pairs.map((pair) => pair.delete_video_id));

@@ -66,7 +66,11 @@ export function validateDuplicateResolvePlan(ctx: RepositoryContext, plan: Dupli
 
 /** The counts of a checked plan: one kept video per entry, and the number and size of the videos to delete. */
 export function previewDuplicateResolve(ctx: RepositoryContext, plan: DuplicateResolvePlan): DuplicateResolveSummaryCounts {
-  const entries = validateDuplicateResolvePlan(ctx, plan);
+  return summarizeResolveEntries(validateDuplicateResolvePlan(ctx, plan));
+}
+
+/** The counts of checked entries, from the sizes the records hold. */
+export function summarizeResolveEntries(entries: readonly DuplicateResolveEntry[]): DuplicateResolveSummaryCounts {
   const deleted = entries.flatMap((entry) => entry.deleteVideos);
   return {
     groupCount: entries.length,

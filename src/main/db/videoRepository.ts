@@ -48,6 +48,7 @@ export type {
   RankedDuplicateIdentity,
 } from './duplicateGroupPage';
 export { listDirectoryAncestors, normalizePreferredDirectoryPaths } from './duplicateGroupPage';
+export { summarizeResolveEntries } from './duplicateResolvePlans';
 export type {
   DuplicatePreferredDirectory,
   DuplicateResolveEntry,

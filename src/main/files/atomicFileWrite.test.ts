@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NODE_FILE_SYSTEM, temporaryPathFor, writeFileAtomically, type AtomicWriteFileSystem } from './atomicFileWrite';
+import { NODE_FILE_SYSTEM, temporaryPathFor, writeChosenFile, writeFileAtomically, type AtomicWriteFileSystem } from './atomicFileWrite';
 
 let folder: string;
 let target: string;
@@ -79,5 +79,16 @@ describe('atomic file write', () => {
     write('old');
     expect(() => write('new', { renameSync: fail, unlinkSync: () => { throw new Error('unlink failed'); } })).toThrow('injected');
     expect(fs.readFileSync(target, 'utf8')).toBe('old');
+  });
+});
+
+describe('a file chosen in a save dialog', () => {
+  it('replaces the chosen file, and fails without making the folder when that has gone', () => {
+    const chosen = path.join(folder, 'package.json');
+    fs.writeFileSync(chosen, 'old');
+    writeChosenFile(chosen, '{ "new": true }');
+    expect(fs.readFileSync(chosen, 'utf8')).toBe('{ "new": true }');
+    expect(() => writeChosenFile(path.join(folder, 'gone', 'package.json'), 'text')).toThrow(expect.objectContaining({ code: 'ENOENT' }));
+    expect(fs.readdirSync(folder)).toEqual(['package.json']);
   });
 });

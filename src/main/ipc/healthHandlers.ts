@@ -1,40 +1,78 @@
-// The health center's requests: missing-video recheck and forget, the scan-failure cleanups and the batch jobs,
-// the size refresh of 0-byte videos and the legacy CloudDrive identity binding.
-// The handlers derive the domain events from the services' reports; the services themselves publish nothing.
+// The health center's missing-video and size tasks, a new cover, and the settings page: the settings, the
+// diagnostics package and the media cache. The handlers derive the domain events from the services' reports; the
+// services themselves publish nothing.
 import { REQUESTS } from '../../shared/requests';
+import { getCoverTimeSeconds } from '../../shared/mediaIdentity';
+import { toPublicSettings, type SettingsSaveInput } from '../../shared/settings';
+import type { CloudDriveRuntime } from '../clouddrive/cloudDriveRuntime';
+import type { DuplicateCleanupRepository } from '../db/duplicateCleanupRepository';
+import type { VideoRepository } from '../db/videoRepository';
 import type { DomainEventBus } from '../domainEventBus';
 import type { MissingVideoService } from '../files/missingVideoService';
-import { cleanupScanFailures, deleteScanFailureFile, type ScanFailureActionGuards, type ScanFailureActionRepository } from '../files/scanFailureActions';
-import type { ScanFailureBatchService } from '../files/scanFailureBatchService';
-import type { LegacyCloudDriveBindingRuns } from '../media/legacyCloudDriveBindingRuns';
+import type { DiagnosticsService } from '../logging/diagnosticsService';
+import { buildCacheKey, getCoverPath } from '../media/mediaCachePaths';
+import type { MediaCacheManager } from '../media/mediaCacheManager';
 import type { MetadataFileRefreshService } from '../media/metadataFileRefreshService';
+import type { SettingsStore } from '../settings/settingsStore';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
 
 export interface HealthHandlerServices {
-  repository: ScanFailureActionRepository & { listVideosByIds(ids: readonly string[]): Array<{ id: string; isMissing: boolean }> };
-  missingVideos: MissingVideoService;
-  scanFailureBatches: ScanFailureBatchService;
-  zeroByteRefresh: MetadataFileRefreshService;
-  legacyBinding: LegacyCloudDriveBindingRuns;
+  repository: Pick<VideoRepository, 'listVideosByIds' | 'getVideo' | 'markThumbnailPending' | 'resetMediaCacheState'>;
+  missingVideos: Pick<MissingVideoService, 'recheck' | 'forget'>;
+  zeroByteRefresh: Pick<MetadataFileRefreshService, 'refreshZeroByteFiles'>;
+  mediaCache: Pick<MediaCacheManager, 'root' | 'clear' | 'getStatus' | 'invalidate' | 'scheduleMaintenance'>;
+  settings: Pick<SettingsStore, 'get' | 'getStoredSettings' | 'getCloudDriveToken' | 'set'>;
+  cloudDrive: Pick<CloudDriveRuntime, 'configureCloudDriveRuntime'>;
+  /** The lock that stored CloudDrive deletion tasks of older versions hold on the connection. */
+  cleanupStore: Pick<DuplicateCleanupRepository, 'assertCloudDriveConnectionChangeAllowed'>;
+  diagnostics: Pick<DiagnosticsService, 'preview' | 'export'>;
   events: Pick<DomainEventBus, 'publish'>;
-  /** The cleanup store's guards. */
-  assertVideosAvailable(videoIds: string[]): void;
-  assertGenericPermanentDeleteAllowed(videoIds: string[]): void;
-  confirmRemoteMissing: NonNullable<ScanFailureActionGuards['confirmRemoteMissing']>;
-  /** Forced media cache maintenance after records or files went away. */
-  scheduleForcedMaintenance(): void;
 }
 
 const idsWith = (items: ReadonlyArray<{ videoId: string; status: string }>, status: string): string[] =>
   items.filter((item) => item.status === status).map((item) => item.videoId);
 
+/** A new endpoint, or a new token that differs from the saved one; a blank token keeps the saved one. */
+function changesCloudDriveConnection(settings: HealthHandlerServices['settings'], input: SettingsSaveInput): boolean {
+  if (input.cloudDrive.endpoint.trim() !== settings.getStoredSettings().cloudDrive.endpoint.trim()) return true;
+  const token = input.cloudDrive.apiToken?.trim() ?? '';
+  return token !== '' && token !== settings.getCloudDriveToken();
+}
+
+/**
+ * Saves the settings and moves the process's CloudDrive connection to them. A change of the connection is refused
+ * while an older CloudDrive deletion task still holds undeleted items; a failure stores, reconfigures and publishes
+ * nothing of its own (the registry turns it into one of the fixed texts).
+ */
+function saveSettings(services: HealthHandlerServices, input: SettingsSaveInput) {
+  const { settings } = services;
+  if (changesCloudDriveConnection(settings, input)) services.cleanupStore.assertCloudDriveConnectionChangeAllowed();
+  const saved = settings.set(input);
+  services.cloudDrive.configureCloudDriveRuntime(saved.cloudDrive, settings.getCloudDriveToken());
+  services.events.publish({ type: 'settings:changed', videoIds: [] });
+  return toPublicSettings(saved);
+}
+
+/** Deletes the cached cover of the video's current version and cover time; the next cover request makes it anew. */
+async function regenerateCover(services: HealthHandlerServices, videoId: string) {
+  const { repository, mediaCache } = services;
+  const video = repository.getVideo(videoId);
+  const coverSeconds = getCoverTimeSeconds(services.settings.getStoredSettings().coverFrameTimeSeconds, video.durationMs);
+  await mediaCache.invalidate(getCoverPath(mediaCache.root, buildCacheKey(video.path, video.sizeBytes, video.modifiedAt), coverSeconds));
+  repository.markThumbnailPending(video.id);
+  const updated = repository.getVideo(video.id);
+  services.events.publish({ type: 'video:updated', videoIds: [video.id] });
+  return updated;
+}
+
 export function registerHealthHandlers(registry: TrustedIpcRegistry, services: HealthHandlerServices): void {
-  const { repository, events } = services;
+  const { repository, events, mediaCache, settings, diagnostics } = services;
   registry.handle(REQUESTS.libraryMissingRecheck, async (_context, videoIds) => {
     const wasPresent = new Set(repository.listVideosByIds(videoIds).filter((video) => !video.isMissing).map((video) => video.id));
     const report = await services.missingVideos.recheck(videoIds);
     const restored = idsWith(report.items, 'restored');
     if (restored.length > 0) events.publish({ type: 'video:updated', videoIds: restored });
+    // Videos that have just gone missing leave the normal views.
     const newlyMissing = idsWith(report.items, 'still-missing').filter((id) => wasPresent.has(id));
     if (newlyMissing.length > 0) events.publish({ type: 'video:removed', videoIds: newlyMissing });
     return report;
@@ -45,42 +83,25 @@ export function registerHealthHandlers(registry: TrustedIpcRegistry, services: H
     if (restored.length > 0) events.publish({ type: 'video:updated', videoIds: restored });
     const removed = idsWith(report.items, 'record-removed');
     if (removed.length > 0) {
-      services.scheduleForcedMaintenance();
+      mediaCache.scheduleMaintenance(true);
       events.publish({ type: 'video:removed', videoIds: removed });
     }
     return report;
   });
-  registry.handle(REQUESTS.scanFailureReviewDelete, async (_context, { failureId }) => {
-    const { videoId } = await deleteScanFailureFile(repository, failureId, { assertPermanentDeleteAllowed: (ids) => services.assertGenericPermanentDeleteAllowed(ids) });
-    services.scheduleForcedMaintenance();
-    events.publish({ type: 'video:removed', videoIds: [videoId] });
-    return true;
-  });
-  registry.handle(REQUESTS.scanFailureReviewCleanup, async (_context, { failureIds, action }) => {
-    const linked = [...new Set(failureIds)].flatMap((id) => {
-      const failure = repository.getScanFailure(id);
-      const video = failure?.objectType === 'file' ? repository.getVideoByPath(failure.objectPath) : null;
-      return video === null ? [] : [video.id];
-    });
-    if (action !== 'permanent-delete') services.assertVideosAvailable(linked);
-    const result = await cleanupScanFailures(repository, failureIds, action, {
-      assertPermanentDeleteAllowed: (ids) => services.assertGenericPermanentDeleteAllowed(ids),
-      confirmRemoteMissing: services.confirmRemoteMissing,
-    });
-    if (action !== 'mark-pending-delete' && result.successCount > 0) services.scheduleForcedMaintenance();
-    events.publish({ type: action === 'mark-pending-delete' ? 'video:updated' : 'video:removed', videoIds: linked });
+  registry.handle(REQUESTS.libraryMetadataRefreshSizes, (_context, videoIds) => services.zeroByteRefresh.refreshZeroByteFiles(videoIds));
+  registry.handle(REQUESTS.videoRegenerateCover, (_context, { videoId }) => regenerateCover(services, videoId));
+  registry.handle(REQUESTS.settingsGet, () => ({
+    settings: toPublicSettings(settings.get()),
+    cacheLocation: mediaCache.root,
+    cacheStatus: mediaCache.getStatus(),
+  }));
+  registry.handle(REQUESTS.settingsSet, (_context, input) => saveSettings(services, input));
+  registry.handle(REQUESTS.diagnosticsPreview, (_context, { includeFullPaths }) => diagnostics.preview(includeFullPaths));
+  registry.handle(REQUESTS.diagnosticsExport, (_context, { includeFullPaths }) => diagnostics.export(includeFullPaths));
+  // No event: pages that show covers ask for them again through the image requests.
+  registry.handle(REQUESTS.cacheClear, async () => {
+    const result = await mediaCache.clear();
+    repository.resetMediaCacheState();
     return result;
   });
-  registry.handle(REQUESTS.scanFailureBatchSubmit, (_context, request) => services.scanFailureBatches.submit(request));
-  registry.handle(REQUESTS.scanFailureBatchGet, (_context, { jobId }) => services.scanFailureBatches.get(jobId));
-  registry.handle(REQUESTS.scanFailureBatchCancel, (_context, { jobId }) => services.scanFailureBatches.cancel(jobId));
-  registry.handle(REQUESTS.libraryMetadataRefreshSizes, (_context, videoIds) => services.zeroByteRefresh.refreshZeroByteFiles(videoIds));
-  registerLegacyBindingHandlers(registry, services.legacyBinding);
-}
-
-/** The legacy CloudDrive binding's start, status and cancel; every request shares the one run in flight. */
-export function registerLegacyBindingHandlers(registry: TrustedIpcRegistry, runs: LegacyCloudDriveBindingRuns): void {
-  registry.handle(REQUESTS.duplicateCloudDriveBindLegacy, () => runs.start());
-  registry.handle(REQUESTS.duplicateCloudDriveBindLegacyStatus, () => runs.status());
-  registry.handle(REQUESTS.duplicateCloudDriveBindLegacyCancel, () => runs.cancel());
 }

@@ -11,7 +11,7 @@ import { DomainEventBus } from '../domainEventBus';
 import { LogRedaction } from '../logging/logRedaction';
 import { bindLegacyCloudDriveDuplicateCandidates, type LegacyCloudDriveBindingOptions, type LegacyCloudDriveBindingStatus } from '../media/legacyCloudDriveBinding';
 import { LegacyCloudDriveBindingRuns } from '../media/legacyCloudDriveBindingRuns';
-import { registerLegacyBindingHandlers } from './healthHandlers';
+import { registerLegacyBindingHandlers } from './legacyBindingHandlers';
 
 const CLOUD = '/mnt/cloud/Movies';
 const remote = (name: string, extra: FakeFile = {}): FakeFile => ({ id: `id-${name}`, name, size: 1000, fileType: 1, ...extra });

@@ -4,12 +4,17 @@
 import { registerCloudDriveHandlers, type CloudDriveHandlerServices } from './cloudDriveHandlers';
 import { registerHealthHandlers, type HealthHandlerServices } from './healthHandlers';
 import { registerLibraryHandlers, type LibraryHandlerServices } from './libraryHandlers';
+import { registerLegacyBindingHandlers } from './legacyBindingHandlers';
+import type { LegacyCloudDriveBindingRuns } from '../media/legacyCloudDriveBindingRuns';
 import { registerMetadataHandlers, type MetadataHandlerServices } from './metadataHandlers';
 import { registerDirectoryImageHandlers, registerPreviewImageHandlers } from './previewImageHandlers';
 import type { DirectoryImageService } from '../media/directoryImageService';
 import type { PreviewImageLoad } from '../media/previewImageRequests';
+import { registerPlayerHandlers, type PlayerHandlerServices } from './playerHandlers';
+import { registerScanFailureReviewHandlers, type ScanFailureReviewHandlerServices } from './scanFailureReviewHandlers';
 import { registerScanHandlers, type ScanHandlerServices } from './scanHandlers';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
+import { registerVideoActionHandlers, type VideoActionHandlerServices } from './videoActionHandlers';
 
 /** The services that the handlers answer with; an area adds the ones its handlers call. */
 export interface IpcServices {
@@ -17,8 +22,12 @@ export interface IpcServices {
   cloudDrive: CloudDriveHandlerServices;
   images: { load: PreviewImageLoad; directoryImages: DirectoryImageService };
   scan: ScanHandlerServices;
+  scanFailureReview: ScanFailureReviewHandlerServices;
   health: HealthHandlerServices;
   library: LibraryHandlerServices;
+  videoActions: VideoActionHandlerServices;
+  legacyBinding: LegacyCloudDriveBindingRuns;
+  player: PlayerHandlerServices;
 }
 
 export function registerIpcHandlers(registry: TrustedIpcRegistry, services: IpcServices): void {
@@ -27,6 +36,10 @@ export function registerIpcHandlers(registry: TrustedIpcRegistry, services: IpcS
   registerPreviewImageHandlers(registry, services.images.load);
   registerDirectoryImageHandlers(registry, services.images.directoryImages);
   registerScanHandlers(registry, services.scan);
+  registerScanFailureReviewHandlers(registry, services.scanFailureReview);
   registerHealthHandlers(registry, services.health);
   registerLibraryHandlers(registry, services.library);
+  registerVideoActionHandlers(registry, services.videoActions);
+  registerLegacyBindingHandlers(registry, services.legacyBinding);
+  registerPlayerHandlers(registry, services.player);
 }

@@ -9,12 +9,14 @@ import { PRODUCTION_CSP } from '../security/contentSecurityPolicy';
 import { getAllowedIpcRoles, WINDOW_ROLES } from '../security/ipcRoles';
 import { SecurityPolicy, UNTRUSTED_IPC_MESSAGE } from '../security/securityPolicy';
 import { securityFixture, TestPage } from '../../../test/support/testPages';
+import { standIn } from '../../../test/support/standInAnswer';
 import {
   SETTINGS_CONNECTION_LOCKED_TEXT,
   SETTINGS_INVALID_TEXT,
   SETTINGS_SAVE_FAILED_TEXT,
   SUBTITLE_FAILED_TEXT,
   SUBTITLE_INVALID_TEXT,
+  TEST_FAULT_MESSAGE,
   TrustedIpcRegistry,
   type RequestContext,
 } from './trustedIpcRegistry';
@@ -124,8 +126,8 @@ describe('sender check of every request channel', () => {
 describe('operation log', () => {
   it('writes started and completed with one operation id and the result summary', async () => {
     const { registry, call, entries } = setup();
-    registry.handle(REQUESTS.videoFavorite, async () => true);
-    registry.handle(REQUESTS.videoBatchDelete, async () => ({ successCount: 2, failureCount: 1, items: [] }));
+    registry.handle(REQUESTS.videoFavorite, async () => true as const);
+    registry.handle(REQUESTS.videoBatchDelete, async () => ({ successCount: 2, failureCount: 1, reclaimedBytes: 5, failures: [{ videoId: 'c', path: '', message: 'gone' }] }));
     registry.handle(REQUESTS.libraryPage, async () => ({ videos: [], page: 1, pageSize: 30, totalPages: 1, totalCount: 0 }));
     await expect(call('video:favorite', [{ videoId: 'v1', favorite: true }, 'surplus'])).resolves.toBe(true);
     await call('video:batch-delete', [['a', 'b', 'c']]);
@@ -135,7 +137,7 @@ describe('operation log', () => {
       ['info', 'operation_started', { channel: 'video:favorite', argumentCount: 2 }],
       ['info', 'operation_completed', { channel: 'video:favorite', resultType: 'boolean' }],
       ['info', 'operation_started', { channel: 'video:batch-delete', argumentCount: 1 }],
-      ['info', 'operation_completed', { channel: 'video:batch-delete', successCount: 2, failureCount: 1 }],
+      ['info', 'operation_completed', { channel: 'video:batch-delete', successCount: 2, failureCount: 1, reclaimedBytes: 5 }],
     ]);
     expect(ipc[0]?.operationId).toBe(ipc[1]?.operationId);
     expect(ipc[2]?.operationId).toBe(ipc[3]?.operationId);
@@ -181,6 +183,27 @@ describe('operation log', () => {
     expect(error).toBe(superseded);
     expect(entries('ipc')).toEqual([
       expect.objectContaining({ level: 'error', event: 'operation_failed', message: 'IPC operation failed: library:page' }),
+    ]);
+  });
+});
+
+describe('failures asked for by a test run', () => {
+  it('fails the first calls of the named channel before its handler, logged like any failure, then answers', async () => {
+    const { logger, policy, windowOf, entries } = securityFixture(temps);
+    const registry = new TrustedIpcRegistry(policy, { logger, testFailures: new Map([['window-sync:snapshot', 2]]) });
+    const main = windowOf('main');
+    let reached = 0;
+    registry.handle(REQUESTS.windowSyncSnapshot, () => ({ sequence: (reached += 1), playerSession: null }));
+    registry.handle(REQUESTS.folderScanStatusList, () => []);
+    const call = (channel: string) => registry.dispatch({ channel, args: [], sender: main, frame: main.mainFrame });
+    await expect(call('window-sync:snapshot')).rejects.toThrow(TEST_FAULT_MESSAGE);
+    await expect(call('folder-scan-status:list')).resolves.toEqual([]);
+    await expect(call('window-sync:snapshot')).rejects.toThrow(TEST_FAULT_MESSAGE);
+    await expect(call('window-sync:snapshot')).resolves.toEqual({ sequence: 1, playerSession: null });
+    expect(reached).toBe(1);
+    expect(entries('ipc').map((entry) => [entry.event, (entry.context as { channel: string }).channel])).toEqual([
+      ['operation_failed', 'window-sync:snapshot'],
+      ['operation_failed', 'window-sync:snapshot'],
     ]);
   });
 });
@@ -301,7 +324,7 @@ describe('handlers and their context', () => {
 
   it('answers the bridge and records the calls that the shell refused before the registry', async () => {
     const { registry, main, entries } = setup();
-    registry.handle(REQUESTS.settingsGet, () => ({ theme: 'dark' }));
+    registry.handle(REQUESTS.settingsGet, () => standIn({ theme: 'dark' }));
     let bridgeHandler: ((call: BridgeCall) => unknown) | null = null;
     const refusedListeners: Array<(call: RefusedBridgeCall) => void> = [];
     const bridge: ShellBridge = {
@@ -345,8 +368,8 @@ describe('through the in-memory shell', () => {
     shell.schemes.handle('corvessa', () => new Response('bytes'));
     const registry = new TrustedIpcRegistry(policy, { logger });
     const reachedBy: string[] = [];
-    registry.handle(REQUESTS.settingsGet, (context) => reachedBy.push(`get ${context.senderId}`));
-    registry.handle(REQUESTS.settingsSet, (context) => reachedBy.push(`set ${context.senderId}`));
+    registry.handle(REQUESTS.settingsGet, (context) => standIn(reachedBy.push(`get ${context.senderId}`)));
+    registry.handle(REQUESTS.settingsSet, (context) => standIn(reachedBy.push(`set ${context.senderId}`)));
     registry.attach(shell.bridge);
 
     const main = (await shell.windows.create({ role: 'main', title: 'velmora', width: 800, height: 600 })) as MemoryWindow;

@@ -62,7 +62,12 @@ export interface TrustedIpcRegistryOptions {
   logger: Logger;
   /** Milliseconds for the operation durations. */
   now?: () => number;
+  /** Test runs only: the first calls of a channel, this many, fail before their handler runs. */
+  testFailures?: ReadonlyMap<string, number>;
 }
+
+/** The failure of a call that a test run asked to fail. */
+export const TEST_FAULT_MESSAGE = 'Test fault: request failed on purpose';
 
 /**
  * Every page request is answered here: the sender check, the check of the arguments against the request's
@@ -73,6 +78,7 @@ export class TrustedIpcRegistry {
   private readonly logger: Logger;
   private readonly handlers = new Map<string, (call: BridgeCall) => Promise<unknown>>();
   private readonly now: () => number;
+  private readonly testFailures: Map<string, number>;
 
   constructor(
     private readonly security: Pick<SecurityPolicy, 'wrapTrustedIpcHandler' | 'logSecurityRejection' | 'getRegistration'>,
@@ -80,6 +86,7 @@ export class TrustedIpcRegistry {
   ) {
     this.logger = options.logger;
     this.now = options.now ?? (() => performance.now());
+    this.testFailures = new Map(options.testFailures ?? []);
   }
 
   /** Answers the request of `contract` with `handler`, which runs only once the arguments have passed. */
@@ -128,6 +135,7 @@ export class TrustedIpcRegistry {
     }
     let result: unknown;
     try {
+      this.failForTest(channel);
       // A broken argument fails like the handler would: the same log entries and the same texts for the page.
       result = await handler(context, ...checkRequestArguments(contract, args));
     } catch (error) {
@@ -143,6 +151,13 @@ export class TrustedIpcRegistry {
       });
     }
     return result;
+  }
+
+  private failForTest(channel: string): void {
+    const left = this.testFailures.get(channel) ?? 0;
+    if (left <= 0) return;
+    this.testFailures.set(channel, left - 1);
+    throw new Error(TEST_FAULT_MESSAGE);
   }
 
   private failure(channel: string, operationId: string, startedAt: number, error: unknown): unknown {

@@ -61,6 +61,7 @@ function service(answer: string | null, onDialog?: () => void, now = () => new D
     database: db,
     logger,
     now,
+    writeTextFile: (filePath, text) => fs.writeFileSync(filePath, text, 'utf8'),
     dialogs: {
       saveFile: async (options) => {
         calls.push({ options });

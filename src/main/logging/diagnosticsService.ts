@@ -1,6 +1,5 @@
 // The preview and export that the diagnostics requests answer: the start-up environment with the
 // database's current schema version, the checks, and the package written where the user chose.
-import { writeFile } from 'node:fs/promises';
 import { z } from 'zod';
 import type { ShellDialogs } from '../platform/shell';
 import {
@@ -27,7 +26,11 @@ export interface DiagnosticsServiceOptions {
   logger: DiagnosticsLogSource;
   dialogs: Pick<ShellDialogs, 'saveFile'>;
   now?: () => Date;
-  writeTextFile?: (filePath: string, text: string) => Promise<void>;
+  /**
+   * Puts the package under the chosen name. A failed write must leave that name as it was: no part of a package
+   * under it, and a file already there unchanged.
+   */
+  writeTextFile: (filePath: string, text: string) => void | Promise<void>;
 }
 
 const userVersionSchema = z.number().int().nonnegative();
@@ -57,7 +60,7 @@ export class DiagnosticsService {
     if (filePath === null || filePath === undefined || filePath === '') return { exported: false };
     // Entries written while the dialog was open are in the package but not in the preview's count.
     const text = serializeDiagnosticPackage(buildDiagnosticPackage(preview, this.options.logger));
-    await (this.options.writeTextFile ?? ((path, content) => writeFile(path, content, 'utf8')))(filePath, text);
+    await this.options.writeTextFile(filePath, text);
     return { exported: true, filePath };
   }
 

@@ -1,6 +1,7 @@
-// How the pages compare paths: one key per path, so that "C:/A" and "c:\a\" name the same folder.
+// How the pages compare and name paths. Library paths may use either separator (Windows keys, POSIX paths on
+// Linux), so every comparison goes through one key.
 
-/** Runs of "/" and "\" become one "\", trailing "\" go, and the text is lower-cased in the user's locale. */
+/** Runs of "/" and "\" become one "\", trailing ones go, and the rest is lower-cased in the user's locale. */
 export function pathComparisonKey(path: string): string {
   return path.replace(/[\\/]+/g, '\\').replace(/\\+$/, '').toLocaleLowerCase();
 }
@@ -11,7 +12,7 @@ export function isPathWithinFolder(path: string, folder: string): boolean {
   return pathKey === folderKey || pathKey.startsWith(`${folderKey}\\`);
 }
 
-/** The last non-empty segment; the whole text when there is none. */
+/** The last non-empty segment; a path without one (such as "/") is its own name. */
 export function pathBaseName(path: string): string {
   const segments = path.split(/[\\/]/).filter((segment) => segment !== '');
   return segments.at(-1) ?? path;

@@ -4,7 +4,7 @@
 // the card it moves to is mounted first, and the focused card stays mounted while it is scrolled away.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { defaultRangeExtractor, useVirtualizer, type Range, type Rect, type Virtualizer } from '@tanstack/react-virtual';
-import { PreviewImage } from '../PreviewImage';
+import { PreviewImage } from '../common/PreviewImage';
 import { coverAspectRatio, formatBytes, formatDuration } from '../common/formatting';
 import {
   GRID_CARD_GAP,

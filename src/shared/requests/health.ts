@@ -5,7 +5,7 @@ import { videoIdsSchema } from './arguments/library';
 import { videoIdSchema } from './arguments/videos';
 import { ROLES, SETS, defineRequest } from './defineRequest';
 import { z } from 'zod';
-import { missingVideoReportSchema, notYetDeclared, previewImageBytesSchema, previewImageQueueStateSchema, videoRecordSchema, zeroByteRefreshReportSchema } from './results';
+import { missingVideoReportSchema, previewImageBytesSchema, previewImageQueueStateSchema, videoRecordSchema, zeroByteRefreshReportSchema } from './results';
 
 export const HEALTH_REQUESTS = {
   libraryMissingRecheck: defineRequest({
@@ -26,7 +26,7 @@ export const HEALTH_REQUESTS = {
   }),
   videoRegenerateCover: defineRequest({
     channel: 'video:regenerate-cover', member: 'regenerateCover', params: ['videoId'], send: 'record', args: [videoIdSchema],
-    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+    result: videoRecordSchema, roles: ROLES.main, logged: true, sets: SETS.main,
   }),
   previewMetadataLoad: defineRequest({
     channel: 'preview-metadata:load', member: 'loadPreviewMetadata', params: ['request'], args: [previewMetadataLoadSchema],

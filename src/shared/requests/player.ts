@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import { playExternalSchema, playHistoryRecordSchema, playerSessionSchema, videoIdSchema } from './arguments/videos';
 import { ROLES, SETS, defineRequest } from './defineRequest';
-import { notYetDeclared } from './results';
+import { notYetDeclared, playHistorySchema, windowSyncSnapshotSchema } from './results';
 
 /** The player checks these itself, after it has judged the sender. */
 const checkedByPlayer = z.unknown();
@@ -28,15 +28,15 @@ export const PLAYER_REQUESTS = {
   }),
   playHistoryList: defineRequest({
     channel: 'play-history:list', member: 'listPlayHistory', params: [], args: [],
-    result: notYetDeclared, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
+    result: playHistorySchema, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
   }),
   playHistoryRecord: defineRequest({
     channel: 'play-history:record', member: 'recordPlayback', params: ['videoId', 'positionMs'], send: 'record', defaults: { positionMs: 0 }, args: [playHistoryRecordSchema],
-    result: notYetDeclared, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
+    result: z.literal(true), roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
   }),
   windowSyncSnapshot: defineRequest({
     channel: 'window-sync:snapshot', member: 'getWindowSyncSnapshot', params: [], args: [],
-    result: notYetDeclared, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
+    result: windowSyncSnapshotSchema, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
   }),
   playerSessionSet: defineRequest({
     channel: 'player-session:set', member: 'setPlayerSession', params: ['videoId', 'queueIds'], send: 'record', args: [playerSessionSchema],

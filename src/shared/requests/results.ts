@@ -3,6 +3,8 @@
 // equal to these (a type test holds both). Answers are never parsed on the way back; these serve the types.
 
 import { z } from 'zod';
+import { COVER_FRAME_TIMES_SECONDS, PLAYBACK_PREFERENCES } from '../settings';
+import { SHORTCUT_ACTION_IDS } from '../shortcutBindings';
 
 const text = z.string();
 const maybeText = z.string().nullable();
@@ -185,6 +187,28 @@ export const duplicateGroupPageResultSchema = z.object({
   directoryOptions: z.array(z.object({ path: text, groupCount: count, estimatedCleanupFileCount: count, estimatedReclaimableBytes: count })),
 });
 
+const batchMoveFailureSchema = z.object({ videoId: text, path: text, message: text, code: text });
+const batchMoveCounts = { targetDirectory: text, totalCount: count, directCount: count, renameCount: count, skipCount: count, targetWillBeAdded: z.boolean() };
+
+export const batchMovePreviewSchema = z.object({ ...batchMoveCounts, failures: z.array(batchMoveFailureSchema) });
+
+export const batchMoveResultSchema = z.object({
+  ...batchMoveCounts,
+  successCount: count,
+  failureCount: count,
+  itemResults: z.array(
+    z.object({ videoId: text, sourcePath: text, finalPath: text, plan: z.enum(['direct', 'rename', 'skip']), status: z.enum(['moved', 'skipped']) }),
+  ),
+  failures: z.array(batchMoveFailureSchema),
+});
+
+export const permanentDeleteResultSchema = z.object({
+  successCount: count,
+  failureCount: count,
+  reclaimedBytes: count,
+  failures: z.array(z.object({ videoId: text, path: text, message: text })),
+});
+
 export const zeroByteRefreshReportSchema = z.object({
   requestedCount: count,
   updatedCount: count,
@@ -302,6 +326,96 @@ export const videoDataExportOutcomeSchema = z.union([
   z.object({ cancelled: z.literal(true), count: z.literal(0) }),
   z.object({ cancelled: z.literal(false), count, path: text }),
 ]);
+
+export const scanFailureRecordSchema = z.object({
+  id: text,
+  sourceFolderId: text,
+  scanTaskId: text,
+  objectType: z.enum(['file', 'directory']),
+  objectPath: text,
+  normalizedPath: text,
+  failureStage: text,
+  errorCode: maybeText,
+  errorSummary: text,
+  firstFailedAt: text,
+  lastFailedAt: text,
+  retryCount: count,
+  status: z.enum(['unresolved', 'retrying', 'resolved']),
+  resolvedAt: maybeText,
+});
+
+const scanFailureReviewKind = z.enum(['directory', 'video', 'unindexed-file']);
+
+export const scanFailureReviewPageResultSchema = z.object({
+  items: z.array(z.object({ failure: scanFailureRecordSchema, video: videoRecordSchema.nullable(), kind: scanFailureReviewKind })),
+  ...pageShape,
+  counts: z.object({ video: count, unindexedFile: count, directory: count, all: count }),
+});
+
+export const publicSettingsSchema = z.object({
+  defaultRecursiveScan: z.boolean(),
+  startupSync: z.boolean(),
+  autoPlayOnOpen: z.boolean(),
+  seekStepSeconds: count,
+  coverFrameTimeSeconds: z.literal(COVER_FRAME_TIMES_SECONDS),
+  playbackPreference: z.enum(PLAYBACK_PREFERENCES),
+  cloudDrive: z.object({ endpoint: text, configured: z.boolean(), timeoutMs: count, mountMapJson: text, credentialError: text.optional() }),
+  shortcuts: z.object(Object.fromEntries(SHORTCUT_ACTION_IDS.map((id) => [id, text])) as Record<(typeof SHORTCUT_ACTION_IDS)[number], typeof text>),
+});
+
+export const mediaCacheStatusSchema = z.object({
+  totalBytes: count,
+  coverBytes: count,
+  timelineBytes: count,
+  itemCount: count,
+  maxBytes: count,
+  automaticCleanup: z.literal(true),
+  lastMaintenanceAt: maybeText,
+  lastCleanup: z
+    .object({ reason: z.enum(['startup', 'automatic', 'manual']), removedCount: count, reclaimedBytes: count, failureCount: count })
+    .nullable(),
+});
+
+export const settingsSnapshotSchema = z.object({ settings: publicSettingsSchema, cacheLocation: text, cacheStatus: mediaCacheStatusSchema });
+
+export const mediaCacheMaintenanceResultSchema = z.object({
+  removedCount: count,
+  reclaimedBytes: count,
+  failures: z.array(z.object({ cachePath: text, message: text })),
+  status: mediaCacheStatusSchema,
+});
+
+export const diagnosticsPreviewSchema = z.object({
+  generatedAt: text,
+  includeFullPaths: z.boolean(),
+  contents: z.array(text),
+  environment: z.object({
+    appVersion: text,
+    platform: text,
+    arch: text,
+    osRelease: text,
+    runtimeVersion: text,
+    shellVersion: text,
+    nativeModuleVersion: text,
+    schemaVersion: count,
+    packaged: z.boolean(),
+  }),
+  checks: z.array(z.object({ id: z.enum(['database.quick_check', 'logging.writable']), status: z.enum(['ok', 'error']), detail: text })),
+  logEntryCount: count,
+  paths: z.object({ userData: text, database: text, cache: text, logs: text }).optional(),
+  exclusions: z.array(text),
+});
+
+export const diagnosticsExportOutcomeSchema = z.union([
+  z.object({ exported: z.literal(false) }),
+  z.object({ exported: z.literal(true), filePath: text }),
+]);
+
+/** The window synchronisation's starting point: the event sequence so far and the player session, none until a player exists. */
+/** Newest first, at most 200. */
+export const playHistorySchema = z.array(z.object({ videoId: text, playedAt: text, positionMs: count }));
+
+export const windowSyncSnapshotSchema = z.object({ sequence: count, playerSession: z.null() });
 
 /** The answer of a request whose handler is not written yet; its declaration names the record once it is. */
 export const notYetDeclared = z.unknown();

@@ -9,17 +9,17 @@ import {
 } from './arguments/scanFailures';
 import { ROLES, SETS, defineRequest } from './defineRequest';
 import { readPurposeArgument } from './readPurpose';
-import { notYetDeclared, scanFailureBatchJobResultSchema, scanFailureCleanupResultSchema } from './results';
+import { scanFailureBatchJobResultSchema, scanFailureCleanupResultSchema, scanFailureReviewPageResultSchema } from './results';
 import { z } from 'zod';
 
 export const SCAN_FAILURE_REQUESTS = {
   scanFailureReviewPage: defineRequest({
     channel: 'scan-failure-review:page', member: 'listScanFailureReviewPage', params: ['query', 'purpose'], args: [scanFailureReviewQuerySchema, readPurposeArgument],
-    result: notYetDeclared, roles: ROLES.main, readScope: 'scan-failures', sets: SETS.main,
+    result: scanFailureReviewPageResultSchema, roles: ROLES.main, readScope: 'scan-failures', sets: SETS.main,
   }),
   scanFailureReviewRetry: defineRequest({
     channel: 'scan-failure-review:retry', member: 'retryScanFailure', params: ['failureId'], send: 'record', args: [scanFailureIdSchema],
-    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+    result: z.literal(true), roles: ROLES.main, logged: true, sets: SETS.main,
   }),
   scanFailureReviewDelete: defineRequest({
     channel: 'scan-failure-review:delete', member: 'deleteScanFailureFile', params: ['failureId'], send: 'record', args: [scanFailureIdSchema],
@@ -31,7 +31,7 @@ export const SCAN_FAILURE_REQUESTS = {
   }),
   scanFailureReviewOpen: defineRequest({
     channel: 'scan-failure-review:open', member: 'openScanFailureLocation', params: ['failureId'], send: 'record', args: [scanFailureIdSchema],
-    result: notYetDeclared, roles: ROLES.main, sets: SETS.main,
+    result: z.literal(true), roles: ROLES.main, sets: SETS.main,
   }),
   scanFailureBatchSubmit: defineRequest({
     channel: 'scan-failure-batch:submit', member: 'submitScanFailureBatch', params: ['request'], args: [scanFailureBatchSubmitSchema],

@@ -2,8 +2,8 @@
 // image queue only while the element is on screen in a shown window, and the request is cancelled as soon as that
 // ends; the bytes are shown through a local object address. Any other address is shown directly.
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import type { PreviewImageBytes, PreviewImagePriority } from '../shared/pageBridgeApi';
-import { pageBridge } from './pageBridge';
+import type { PreviewImageBytes, PreviewImagePriority } from '../../shared/pageBridgeApi';
+import { pageBridge } from '../pageBridge';
 
 export type PreviewLoadState = 'paused' | 'queued' | 'loading' | 'ready' | 'failed';
 

@@ -1,0 +1,129 @@
+// The application root in the real main window: its first snapshot, the refresh counters that domain events move,
+// the scan it follows by polling, and its recovery when the first snapshot requests fail.
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import nodePath, { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createDatabase } from '../../src/main/db/database';
+import { VideoRepository } from '../../src/main/db/videoRepository';
+import { buildApplication, builtPages, connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, readLog, repositoryRoot, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
+import { generateVideo } from '../support/generatedMedia';
+import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
+
+const CLIPS = 6;
+
+let display: VirtualDisplay;
+let app: InstalledApp;
+let source: string;
+const runs: AppRun[] = [];
+const browsers: Browser[] = [];
+const folders: string[] = [];
+beforeAll(async () => {
+  display = await useDisplay();
+  buildApplication();
+  app = installBuiltApp(builtPages());
+  const media = createRunFolder();
+  folders.push(media);
+  source = generateVideo(join(media, 'source.mp4'), { seconds: 1 });
+});
+afterEach(async () => {
+  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
+  for (const run of runs.splice(0)) await stopRun(run);
+});
+afterAll(async () => {
+  await display?.close();
+  app?.dispose();
+  for (const folder of folders) {
+    // The browser of a stopped run may still be writing its profile for a moment.
+    await waitForNoProcessesNaming(folder);
+    rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+  }
+});
+
+/** A profile whose library names one source folder of small clips, not yet scanned; no scan at start. */
+function prepareLibrary(): { base: string; profile: string; media: string; folderId: string } {
+  const base = createRunFolder();
+  folders.push(base);
+  const profile = join(base, 'config', 'corvessa');
+  const media = join(base, 'media');
+  mkdirSync(profile, { recursive: true });
+  mkdirSync(join(media, 'nested'), { recursive: true });
+  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false }));
+  const database = createDatabase(join(profile, 'library.sqlite'));
+  const folderId = new VideoRepository(database, { pathRules: nodePath.posix }).addSourceFolder(media, true).id;
+  database.close();
+  for (let index = 0; index < CLIPS; index += 1) copyFileSync(source, join(media, index % 2 === 0 ? '' : 'nested', `clip ${index}.mp4`));
+  return { base, profile, media, folderId };
+}
+
+async function openMainWindow(base: string, profile: string, extra: Record<string, string> = {}): Promise<Page> {
+  const run = startApp(app, { base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1', ...extra } });
+  runs.push(run);
+  await waitForLogEvent(profile, 'startup_completed', run);
+  const browser = await connectToAppBrowser(profile);
+  browsers.push(browser);
+  return mainWindowPage(browser);
+}
+
+const shown = (page: Page, testId: string): Promise<string> =>
+  page.evaluate<string>(`document.querySelector('[data-testid="${testId}"]')?.textContent ?? ''`).catch(() => '');
+const folderTexts = (page: Page): Promise<string[]> =>
+  page.evaluate<string[]>(`Array.from(document.querySelectorAll('[data-testid="folders"] span'), (item) => item.textContent ?? '')`).catch(() => []);
+const alertText = (page: Page): Promise<string | null> => page.evaluate<string | null>(`document.querySelector('[role="alert"]')?.textContent ?? null`);
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(join(repositoryRoot, 'test-artifacts'), { recursive: true });
+  await page.screenshot({ path: join(repositoryRoot, 'test-artifacts', name) });
+}
+
+describe('the application root in the main window', () => {
+  it('shows the first snapshot, follows a scan to its end and moves the refresh counter to the event of a favourite', async () => {
+    const { base, profile, media, folderId } = prepareLibrary();
+    const page = await openMainWindow(base, profile);
+    await expect.poll(() => folderTexts(page), { timeout: 15_000 }).toEqual([`${media} · 0`]);
+    expect(await shown(page, 'totalVideos')).toBe('0');
+    expect(await shown(page, 'loading')).toBe('idle');
+
+    // The page starts the scan the way the shell's button will; the root learns of it from its poll.
+    await page.evaluate((id) => void (globalThis as unknown as { corvessa: { scanFolder(id: string): Promise<unknown> } }).corvessa.scanFolder(id), folderId);
+    await expect.poll(() => shown(page, 'totalVideos'), { timeout: 60_000 }).toBe(String(CLIPS));
+    await expect.poll(() => folderTexts(page), { timeout: 10_000 }).toEqual([`${media} · ${CLIPS}`]);
+    // A scan this short can end between two polls; the next idle poll brings its final state.
+    await expect.poll(() => shown(page, 'scan-statuses'), { timeout: 10_000 }).toContain(`${folderId}: completed`);
+
+    const sequence = await page.evaluate(async () => {
+      const bridge = (globalThis as unknown as {
+        corvessa: {
+          listVideoPage(query: object): Promise<{ videos: { id: string }[] }>;
+          setFavorite(id: string, favorite: boolean): Promise<unknown>;
+          subscribeDomainEvents(listener: (event: { type: string; sequence: number }) => void): () => void;
+        };
+      }).corvessa;
+      const page = await bridge.listVideoPage({ view: 'all', search: '', sortField: 'filename', sortDirection: 'asc', page: 1, pageSize: 30 });
+      const favorite = new Promise<number>((resolve) => {
+        const stop = bridge.subscribeDomainEvents((event) => {
+          if (event.type !== 'favorite:changed') return;
+          stop();
+          resolve(event.sequence);
+        });
+      });
+      await bridge.setFavorite(page.videos[0]?.id as string, true);
+      return favorite;
+    });
+    await expect.poll(() => shown(page, 'refreshSequence'), { timeout: 10_000 }).toBe(String(sequence));
+    await expect.poll(() => shown(page, 'favoriteVideos'), { timeout: 10_000 }).toBe('1');
+    await screenshot(page, 'app-root-after-scan-and-favourite.png');
+  });
+
+  it('recovers without a focus when the first two snapshot requests fail', async () => {
+    const { base, profile, media } = prepareLibrary();
+    const page = await openMainWindow(base, profile, { VELMORA_TEST_FAULTS: 'window-sync:snapshot=2' });
+    // The library's sequence stays 0, so a focus check alone would never reload: only the retry can.
+    await expect.poll(() => folderTexts(page), { timeout: 15_000 }).toEqual([`${media} · 0`]);
+    expect(await alertText(page)).toBeNull();
+    const log = readLog(profile);
+    expect(log.find((entry) => entry.event === 'test_faults_enabled')).toMatchObject({ level: 'warn', context: { faults: ['window-sync:snapshot=2'] } });
+    expect(log.filter((entry) => entry.event === 'operation_failed' && (entry.context as { channel?: string } | undefined)?.channel === 'window-sync:snapshot')).toHaveLength(2);
+    await screenshot(page, 'app-root-recovered-snapshot.png');
+  });
+});
