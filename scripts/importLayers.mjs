@@ -82,8 +82,7 @@ export const IMPORT_LAYERS = {
 
   // shared/ imports neither Node nor the DOM nor main/; pages/ reach main/ only through the bridge, typed in shared/.
   [shared]: { imports: [], packages: ['zod'] },
-  // The grid mounts only the cards near the viewport.
-  pages: { imports: [shared], packages: ['zod', 'react', 'react-dom', '@tanstack/react-virtual'] },
+  pages: { imports: [shared], packages: ['zod', 'react', 'react-dom'] },
 };
 
 /**

@@ -64,6 +64,7 @@ function shellProps(overrides: Partial<MainWindowShellProps> = {}): MainWindowSh
     onAddFolder: vi.fn(),
     onAddCloudDriveFolder: vi.fn(),
     onRefresh: vi.fn(),
+    onRemoveFolder: vi.fn(),
     onOpen: vi.fn(),
     onRevealInFolder: vi.fn(),
     onOpenSettings: vi.fn(),

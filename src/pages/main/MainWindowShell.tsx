@@ -61,6 +61,8 @@ export interface MainWindowShellProps {
   onAddFolder: () => Promise<unknown> | void;
   onAddCloudDriveFolder: () => void;
   onRefresh: () => Promise<unknown> | void;
+  /** The root's background removal of a source folder (the source rows ask for it). */
+  onRemoveFolder: (folder: SourceFolderRecord) => void;
   onOpen: (video: VideoRecord, queue: readonly VideoRecord[], startPositionMs?: number) => Promise<unknown> | void;
   onRevealInFolder: (video: VideoRecord) => Promise<unknown> | void;
   onOpenSettings: () => void;
@@ -326,55 +328,57 @@ export function MainWindowShell(props: MainWindowShellProps) {
   return (
     <div className={resizing ? 'app-shell is-resizing-sidebar' : 'app-shell'} style={{ '--sidebar-width': `${sidebarWidth}px` } as CSSProperties}>
       <aside className="sidebar">
-        <div className="sidebar-brand">
-          <span className="sidebar-brand-mark" aria-hidden="true">
-            <LogoIcon size={22} />
-          </span>
-          <div className="sidebar-brand-text">
-            <strong>Velmora</strong>
-            <span>本地视频库</span>
+        <div className="sidebar-scroll">
+          <div className="sidebar-brand">
+            <span className="sidebar-brand-mark" aria-hidden="true">
+              <LogoIcon size={22} />
+            </span>
+            <div className="sidebar-brand-text">
+              <strong>Velmora</strong>
+              <span>本地视频库</span>
+            </div>
           </div>
+          <nav className="sidebar-nav" aria-label="视频库导航">
+            <SidebarMenuGroup id="overview" title="概览" active={view === 'assetCenter'}>
+              <NavEntry label="资产中心" name="查看资产中心" icon={<DashboardIcon />} active={view === 'assetCenter'} onClick={() => showView('assetCenter')} />
+            </SidebarMenuGroup>
+            <SidebarMenuGroup id="library" title="资料库" active={libraryActive}>
+              <NavEntry label="视频浏览" name="查看所有视频" icon={<VideoIcon />} active={view === 'all'} badge={navigation.totalVideos} onClick={() => showView('all')} />
+              <NavEntry label="视频数据" name="查看视频数据表" icon={<TableIcon />} active={view === 'videoData'} onClick={() => showView('videoData')} />
+              <NavEntry label="收藏" name="查看收藏视频" icon={<StarIcon />} secondary active={view === 'favorites'} badge={navigation.favoriteVideos} onClick={() => showView('favorites')} />
+              <NavEntry label="最近播放" name="查看最近播放" icon={<ClockIcon />} secondary active={view === 'recent'} badge={props.recentVideoIds.length} onClick={() => showView('recent')} />
+            </SidebarMenuGroup>
+            <SidebarMenuGroup id="health" title="清理与健康" active={healthActive}>
+              <NavEntry
+                label="重复文件"
+                name="查看重复项"
+                icon={<CopyIcon />}
+                active={view === 'duplicates'}
+                badge={duplicatesOpened ? duplicates.data.overallTotalGroups : 0}
+                onClick={() => {
+                  duplicates.setPage(1);
+                  showView('duplicates');
+                }}
+              />
+              <NavEntry label="异常中心" name="查看异常中心" icon={<AlertIcon />} active={isHealthView(view)} badge={navigation.healthIssueCount} onClick={() => showView('scanFailures')} />
+              <NavEntry label="待删除" name="查看待删除视频" icon={<TrashIcon />} active={view === 'pendingDelete'} badge={navigation.pendingDeleteVideos} onClick={() => showView('pendingDelete')} />
+            </SidebarMenuGroup>
+            <SidebarMenuGroup id="tools" title="工具" active={view === 'playbackDiagnostic'}>
+              <NavEntry label="播放诊断" name="查看播放诊断" icon={<PulseIcon />} active={view === 'playbackDiagnostic'} onClick={() => showView('playbackDiagnostic')} />
+            </SidebarMenuGroup>
+          </nav>
+          <SidebarMenuGroup
+            id="directories"
+            title="资料库目录"
+            className="sidebar-library-sources"
+            count={folders.length}
+            active={view === 'folder' || view === 'libraryDirectories'}
+            onOpen={openDirectoriesOverview}
+          >
+            {/* The directory tree with one row per source folder takes this place. */}
+            <div className="sidebar-directory-tree" />
+          </SidebarMenuGroup>
         </div>
-        <nav className="sidebar-nav" aria-label="视频库导航">
-          <SidebarMenuGroup id="overview" title="概览" active={view === 'assetCenter'}>
-            <NavEntry label="资产中心" name="查看资产中心" icon={<DashboardIcon />} active={view === 'assetCenter'} onClick={() => showView('assetCenter')} />
-          </SidebarMenuGroup>
-          <SidebarMenuGroup id="library" title="资料库" active={libraryActive}>
-            <NavEntry label="视频浏览" name="查看所有视频" icon={<VideoIcon />} active={view === 'all'} badge={navigation.totalVideos} onClick={() => showView('all')} />
-            <NavEntry label="视频数据" name="查看视频数据表" icon={<TableIcon />} active={view === 'videoData'} onClick={() => showView('videoData')} />
-            <NavEntry label="收藏" name="查看收藏视频" icon={<StarIcon />} secondary active={view === 'favorites'} badge={navigation.favoriteVideos} onClick={() => showView('favorites')} />
-            <NavEntry label="最近播放" name="查看最近播放" icon={<ClockIcon />} secondary active={view === 'recent'} badge={props.recentVideoIds.length} onClick={() => showView('recent')} />
-          </SidebarMenuGroup>
-          <SidebarMenuGroup id="health" title="清理与健康" active={healthActive}>
-            <NavEntry
-              label="重复文件"
-              name="查看重复项"
-              icon={<CopyIcon />}
-              active={view === 'duplicates'}
-              badge={duplicatesOpened ? duplicates.data.overallTotalGroups : 0}
-              onClick={() => {
-                duplicates.setPage(1);
-                showView('duplicates');
-              }}
-            />
-            <NavEntry label="异常中心" name="查看异常中心" icon={<AlertIcon />} active={isHealthView(view)} badge={navigation.healthIssueCount} onClick={() => showView('scanFailures')} />
-            <NavEntry label="待删除" name="查看待删除视频" icon={<TrashIcon />} active={view === 'pendingDelete'} badge={navigation.pendingDeleteVideos} onClick={() => showView('pendingDelete')} />
-          </SidebarMenuGroup>
-          <SidebarMenuGroup id="tools" title="工具" active={view === 'playbackDiagnostic'}>
-            <NavEntry label="播放诊断" name="查看播放诊断" icon={<PulseIcon />} active={view === 'playbackDiagnostic'} onClick={() => showView('playbackDiagnostic')} />
-          </SidebarMenuGroup>
-        </nav>
-        <SidebarMenuGroup
-          id="directories"
-          title="资料库目录"
-          className="sidebar-library-sources"
-          count={folders.length}
-          active={view === 'folder' || view === 'libraryDirectories'}
-          onOpen={openDirectoriesOverview}
-        >
-          {/* The directory tree with one row per source folder takes this place. */}
-          <div className="sidebar-directory-tree" />
-        </SidebarMenuGroup>
         <div
           className="sidebar-resize-handle"
           role="separator"

@@ -1,9 +1,10 @@
 // The grid form of the library views: one card per video in a column flow. Only the cards within about a viewport
-// above and below the visible part of the content column are mounted; each column is one virtual list over its run
-// of the page, so a page of 300 videos costs no more than the cards on screen. Tab walks every card in page order:
-// the card it moves to is mounted first, and the focused card stays mounted while it is scrolled away.
+// above and below the visible part of the content column are mounted, so a page of 300 videos costs no more than
+// the cards near the screen. Each column is a run of the page; cards are placed by their measured height (their
+// estimate until measured) and mounted in page order in one container, so a card that moves to another column
+// keeps its element and its focus. Tab walks every card in page order: the card it moves to is mounted first, and
+// the focused card stays mounted while it is scrolled away.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
-import { defaultRangeExtractor, useVirtualizer, type Range, type Rect, type Virtualizer } from '@tanstack/react-virtual';
 import { PreviewImage } from '../common/PreviewImage';
 import { coverAspectRatio, formatBytes, formatDuration } from '../common/formatting';
 import {
@@ -11,10 +12,12 @@ import {
   GRID_COLUMN_GAP,
   GRID_NARROW_CARD_GAP,
   GRID_NARROW_WIDTH,
+  cardsInBand,
   estimateCardHeight,
   gridColumnCount,
   gridColumnWidth,
   partitionColumns,
+  placeCards,
 } from './gridLayout';
 import { MoreIcon, PlayIcon, VideoIcon } from './icons';
 import { useScrollContainer } from './scrollContainer';
@@ -104,21 +107,79 @@ function useElementWidth(element: HTMLElement | null): number {
   return width;
 }
 
-/** The viewport of the scroll container; a container that reports no size (no layout) counts as the window. */
-function observeViewport(instance: Virtualizer<HTMLElement, HTMLDivElement>, report: (rect: Rect) => void): () => void {
-  const element = instance.scrollElement;
-  const measure = (): void => {
-    if (element === null) return;
-    report({ width: element.clientWidth || window.innerWidth, height: element.clientHeight || window.innerHeight });
-  };
-  measure();
-  const observer = typeof ResizeObserver === 'undefined' || element === null ? null : new ResizeObserver(measure);
-  if (element !== null) observer?.observe(element);
-  window.addEventListener('resize', measure);
-  return () => {
-    observer?.disconnect();
-    window.removeEventListener('resize', measure);
-  };
+/** The visible band of the scroll container in the grid's own coordinates; no layout (no size) counts as the window. */
+function useVisibleBand(grid: HTMLElement | null, scrollElement: HTMLElement | null): { top: number; height: number } {
+  const [band, setBand] = useState({ top: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight });
+  // Where the grid begins in the scrolled content; what stands above it (banners, the toolbar) may change with any
+  // redraw, scrolling never changes it.
+  const offset = useRef(0);
+  const measure = useRef<() => void>(() => undefined);
+  useLayoutEffect(() => {
+    if (grid === null || scrollElement === null) return;
+    let top = 0;
+    for (let element: HTMLElement | null = grid; element !== null && element !== scrollElement; element = element.offsetParent as HTMLElement | null) top += element.offsetTop;
+    offset.current = top;
+    measure.current();
+  });
+  useLayoutEffect(() => {
+    if (grid === null || scrollElement === null) return undefined;
+    measure.current = (): void => {
+      const height = scrollElement.clientHeight || window.innerHeight;
+      // A few pixels of scrolling change nothing that is mounted.
+      const top = Math.round((scrollElement.scrollTop - offset.current) / 32) * 32;
+      setBand((current) => (current.top === top && current.height === height ? current : { top, height }));
+    };
+    const onChange = (): void => measure.current();
+    onChange();
+    scrollElement.addEventListener('scroll', onChange, { passive: true });
+    window.addEventListener('resize', onChange);
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(onChange);
+    observer?.observe(scrollElement);
+    return () => {
+      measure.current = () => undefined;
+      scrollElement.removeEventListener('scroll', onChange);
+      window.removeEventListener('resize', onChange);
+      observer?.disconnect();
+    };
+  }, [grid, scrollElement]);
+  return band;
+}
+
+/** Measured card heights by video id; a change of any redraws the grid once per frame at most. */
+function useMeasuredHeights(): { heightOf: (id: string) => number | undefined; observe: (element: HTMLElement | null) => void } {
+  const heights = useRef(new Map<string, number>());
+  const [, setVersion] = useState(0);
+  const observer = useMemo(() => {
+    if (typeof ResizeObserver === 'undefined') return null;
+    let frame: number | null = null;
+    return new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const element = entry.target as HTMLElement;
+        const id = element.dataset.videoId;
+        const height = entry.borderBoxSize?.[0]?.blockSize ?? element.getBoundingClientRect().height;
+        if (id === undefined || height <= 0 || Math.abs((heights.current.get(id) ?? 0) - height) < 0.5) continue;
+        heights.current.set(id, height);
+        changed = true;
+      }
+      if (!changed || frame !== null) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        setVersion((version) => version + 1);
+      });
+    });
+  }, []);
+  useEffect(() => () => observer?.disconnect(), [observer]);
+  const observed = useRef(new Set<HTMLElement>());
+  const observe = useCallback(
+    (element: HTMLElement | null) => {
+      if (element === null || observer === null || observed.current.has(element)) return;
+      observed.current.add(element);
+      observer.observe(element);
+    },
+    [observer],
+  );
+  return { heightOf: (id) => heights.current.get(id), observe };
 }
 
 export function VideoGrid(props: VideoGridProps) {
@@ -131,7 +192,8 @@ export function VideoGrid(props: VideoGridProps) {
   const regeneratingNow = useRef(new Set<string>());
   const [focusedIndex, setFocusedIndex] = useState<number | null>(null);
   const pendingFocus = useRef<{ index: number; edge: 'first' | 'last' } | null>(null);
-  const [scrollMargin, setScrollMargin] = useState(0);
+  const band = useVisibleBand(grid, scrollElement);
+  const measured = useMeasuredHeights();
 
   const narrow = viewportWidth <= GRID_NARROW_WIDTH;
   const cardGap = narrow ? GRID_NARROW_CARD_GAP : GRID_CARD_GAP;
@@ -150,17 +212,10 @@ export function VideoGrid(props: VideoGridProps) {
     [videos, columnWidth, statusLines],
   );
   // The runs follow the estimates alone, so measuring a card never moves cards to another column.
-  const runs = useMemo(() => {
-    const starts = partitionColumns(estimates.map((height) => height + cardGap), columns);
-    return starts.map((start, column) => ({ start, end: starts[column + 1] ?? videos.length }));
-  }, [estimates, cardGap, columns, videos.length]);
-
-  // Where the grid begins inside the scrolled content: the columns' lists are offset by it.
-  useLayoutEffect(() => {
-    if (grid === null || scrollElement === null) return;
-    const margin = grid.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollElement.scrollTop;
-    if (Math.abs(margin - scrollMargin) > 0.5) setScrollMargin(margin);
-  });
+  const starts = useMemo(() => partitionColumns(estimates.map((height) => height + cardGap), columns), [estimates, cardGap, columns]);
+  const layout = placeCards(starts, videos.length, (index) => measured.heightOf((videos[index] as VideoRecord).id) ?? (estimates[index] as number), cardGap);
+  // About one viewport above and one below the visible part.
+  const mounted = cardsInBand(layout.placements, band.top - band.height, band.top + 2 * band.height, focusedIndex);
 
   const markFailedCover = useCallback((url: string) => {
     setMemory((current) => (current.failedCoverUrls.has(url) ? current : { ...current, failedCoverUrls: withItem(current.failedCoverUrls, url) }));
@@ -236,94 +291,22 @@ export function VideoGrid(props: VideoGridProps) {
     <div
       ref={setGrid}
       className="video-grid"
-      style={{ gap: GRID_COLUMN_GAP, gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+      style={{ position: 'relative', height: layout.height }}
       onKeyDown={onKeyDown}
       onBlur={(event) => {
-        if (grid !== null && !grid.contains(event.relatedTarget as Node | null)) setFocusedIndex(null);
+        if (grid !== null && event.relatedTarget !== null && !grid.contains(event.relatedTarget as Node)) setFocusedIndex(null);
       }}
     >
-      {runs.map((run, column) => (
-        <GridColumn
-          key={column}
-          videos={videos}
-          run={run}
-          estimates={estimates}
-          columnWidth={columnWidth}
-          cardGap={cardGap}
-          scrollElement={scrollElement}
-          scrollMargin={scrollMargin}
-          focusedIndex={focusedIndex}
-          cardProps={cardProps}
-        />
-      ))}
-    </div>
-  );
-}
-
-interface GridColumnProps {
-  videos: readonly VideoRecord[];
-  run: { start: number; end: number };
-  estimates: readonly number[];
-  columnWidth: number;
-  cardGap: number;
-  scrollElement: HTMLElement | null;
-  scrollMargin: number;
-  focusedIndex: number | null;
-  cardProps: Omit<CardProps, 'video' | 'index'>;
-}
-
-function GridColumn({ videos, run, estimates, columnWidth, cardGap, scrollElement, scrollMargin, focusedIndex, cardProps }: GridColumnProps) {
-  const count = run.end - run.start;
-  const pinned = focusedIndex !== null && focusedIndex >= run.start && focusedIndex < run.end ? focusedIndex - run.start : null;
-  const viewportHeight = scrollElement?.clientHeight || (typeof window === 'undefined' ? 800 : window.innerHeight);
-  const averageHeight = count > 0 ? estimates.slice(run.start, run.end).reduce((total, height) => total + height, 0) / count : 1;
-  const rangeExtractor = useCallback(
-    (range: Range): number[] => {
-      const indexes = defaultRangeExtractor(range);
-      if (pinned === null || indexes.includes(pinned)) return indexes;
-      return [...indexes, pinned].sort((a, b) => a - b);
-    },
-    [pinned],
-  );
-  const virtualizer = useVirtualizer<HTMLElement, HTMLDivElement>({
-    count,
-    getScrollElement: () => scrollElement,
-    estimateSize: (index) => estimates[run.start + index] ?? 0,
-    getItemKey: (index) => videos[run.start + index]?.id ?? index,
-    gap: cardGap,
-    scrollMargin,
-    // About one viewport above and below the visible part.
-    overscan: Math.ceil(viewportHeight / Math.max(averageHeight + cardGap, 1)) + 1,
-    rangeExtractor,
-    observeElementRect: observeViewport,
-    initialRect: { width: 0, height: viewportHeight },
-    measureElement: (element, entry) => {
-      const measured = entry?.borderBoxSize?.[0]?.blockSize ?? element.getBoundingClientRect().height;
-      return measured > 0 ? measured : Number(element.dataset.estimate);
-    },
-  });
-  // A new column width changes every card's height; the measurements of the old width are stale.
-  const measuredWidth = useRef(columnWidth);
-  useLayoutEffect(() => {
-    if (measuredWidth.current === columnWidth) return;
-    measuredWidth.current = columnWidth;
-    virtualizer.measure();
-  }, [columnWidth, virtualizer]);
-
-  return (
-    <div className="video-grid-column" style={{ position: 'relative', height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((item) => {
-        const index = run.start + item.index;
-        const video = videos[index];
-        if (video === undefined) return null;
+      {mounted.map((index) => {
+        const video = videos[index] as VideoRecord;
+        const place = layout.placements[index] as (typeof layout.placements)[number];
         return (
           <div
-            key={item.key}
-            ref={virtualizer.measureElement}
-            data-index={item.index}
-            data-estimate={estimates[index]}
+            key={video.id}
+            ref={measured.observe}
+            data-video-id={video.id}
             className="video-grid-slot"
-            style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${item.start - scrollMargin}px)` }}
+            style={{ position: 'absolute', top: place.top, left: place.column * (columnWidth + GRID_COLUMN_GAP), width: columnWidth }}
           >
             <VideoCard video={video} index={index} {...cardProps} />
           </div>

@@ -61,3 +61,34 @@ export function partitionColumns(heights: readonly number[], columns: number): n
   }
   return fits(high) ?? best;
 }
+
+export interface CardPlacement {
+  index: number;
+  column: number;
+  top: number;
+  height: number;
+}
+
+/** Each card's column and top inside the grid: its column's run, stacked with the gap below each card. */
+export function placeCards(starts: readonly number[], count: number, heightOf: (index: number) => number, gap: number): { placements: CardPlacement[]; height: number } {
+  const placements: CardPlacement[] = [];
+  let height = 0;
+  starts.forEach((start, column) => {
+    const end = starts[column + 1] ?? count;
+    let top = 0;
+    for (let index = start; index < end; index += 1) {
+      const cardHeight = heightOf(index);
+      placements.push({ index, column, top, height: cardHeight });
+      top += cardHeight + gap;
+    }
+    height = Math.max(height, top);
+  });
+  return { placements, height };
+}
+
+/** The cards that meet the band from `from` to `to` (grid coordinates), in page order, with `pinned` always among them. */
+export function cardsInBand(placements: readonly CardPlacement[], from: number, to: number, pinned: number | null): number[] {
+  const indexes = placements.filter((card) => card.top < to && card.top + card.height > from).map((card) => card.index);
+  if (pinned !== null && pinned < placements.length && !indexes.includes(pinned)) indexes.push(pinned);
+  return indexes.sort((a, b) => a - b);
+}
