@@ -2,7 +2,7 @@
 // library scan button. The shell owns every value shown and every action.
 import type { SortDirection } from '../../shared/libraryQueries';
 import type { SortField } from '../../shared/ipcChannels';
-import { BackIcon, GridIcon, ListIcon, MinusIcon, PlusIcon, ScanIcon, SearchIcon, SortAscIcon, SortDescIcon } from './icons';
+import { BackIcon, GridIcon, ListIcon, MinusIcon, PlusIcon, ScanIcon, SearchIcon, SortAscIcon, SortDescIcon } from '../common/icons';
 
 export type LibraryViewMode = 'grid' | 'table';
 

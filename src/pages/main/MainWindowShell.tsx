@@ -10,7 +10,7 @@ import type { libraryNavigationSchema, sourceFolderRecordSchema } from '../../sh
 import { DEFAULT_SHORTCUTS, type ShortcutSettings } from '../../shared/shortcutBindings';
 import { longestContainingFolder, pathBaseName } from '../common/pagePaths';
 import { PaginationBar } from '../common/PaginationBar';
-import { AlertIcon, ClockIcon, CopyIcon, DashboardIcon, FolderIcon, LogoIcon, PulseIcon, SettingsIcon, StarIcon, TableIcon, TrashIcon, VideoIcon } from './icons';
+import { ClockIcon, CopyIcon, DashboardIcon, FolderIcon, LogoIcon, PulseIcon, SettingsIcon, StarIcon, TableIcon, TrashIcon, VideoIcon, WarningIcon } from '../common/icons';
 import { LibraryToolbar, type LibraryViewMode } from './LibraryToolbar';
 import { isHealthView, isLibraryView, isToolbarView, type HealthView, type MainWindowView } from './mainWindowView';
 import { ScrollContainerContext } from './scrollContainer';
@@ -360,7 +360,7 @@ export function MainWindowShell(props: MainWindowShellProps) {
                   showView('duplicates');
                 }}
               />
-              <NavEntry label="异常中心" name="查看异常中心" icon={<AlertIcon />} active={isHealthView(view)} badge={navigation.healthIssueCount} onClick={() => showView('scanFailures')} />
+              <NavEntry label="异常中心" name="查看异常中心" icon={<WarningIcon />} active={isHealthView(view)} badge={navigation.healthIssueCount} onClick={() => showView('scanFailures')} />
               <NavEntry label="待删除" name="查看待删除视频" icon={<TrashIcon />} active={view === 'pendingDelete'} badge={navigation.pendingDeleteVideos} onClick={() => showView('pendingDelete')} />
             </SidebarMenuGroup>
             <SidebarMenuGroup id="tools" title="工具" active={view === 'playbackDiagnostic'}>

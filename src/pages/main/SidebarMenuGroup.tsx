@@ -1,7 +1,7 @@
 // One foldable section of the sidebar navigation; its open state survives restarts in local storage.
 import { useState, type ReactNode } from 'react';
 import { readStoredText, writeStoredText } from '../common/localPreferences';
-import { ChevronIcon } from './icons';
+import { ChevronIcon } from '../common/icons';
 
 export interface SidebarMenuGroupProps {
   id: string;

@@ -1,5 +1,5 @@
 // The per-video action buttons of a grid card and a list row.
-import { CopyIcon, EditIcon, FlagIcon, FolderIcon, RefreshIcon, StarIcon, TrashIcon, WrenchIcon } from './icons';
+import { CopyIcon, EditIcon, FlagIcon, FolderIcon, RefreshIcon, StarIcon, TrashIcon, WrenchIcon } from '../common/icons';
 import type { VideoAction, VideoRecord } from './videoRecord';
 
 export interface VideoCardActionHandlers {

@@ -19,7 +19,7 @@ import {
   partitionColumns,
   placeCards,
 } from './gridLayout';
-import { MoreIcon, PlayIcon, VideoIcon } from './icons';
+import { MoreIcon, PlayIcon, VideoIcon } from '../common/icons';
 import { useScrollContainer } from './scrollContainer';
 import { VideoCardActions, type VideoCardActionHandlers } from './VideoCardActions';
 import type { VideoAction, VideoRecord } from './videoRecord';
