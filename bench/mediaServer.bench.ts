@@ -2,7 +2,6 @@
 // reading the same ranges from the same server, and random seeks of a <video> playing a generated H.264 file.
 // The page's side pays for the DevTools network domain that playwright keeps on in every page (it copies each
 // response body into its own buffer): measured here, that halves what the same page reads without it.
-import { spawn } from 'node:child_process';
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +11,7 @@ import { toLoadableAddress } from '../src/shared/mediaAddress';
 import { createTestChromiumShell } from '../test/support/chromiumShellForTests';
 import { percentile, type BenchRow } from './benchRow';
 import { writeLargeFile } from './largeFile';
+import { makeSeekableClip, READ_RANGES, SEEK_VIDEO, type RangeReader } from './servedMedia';
 
 const FILE_SIZE = 1024 * 1024 * 1024;
 const RANGE_SIZE = 4 * 1024 * 1024;
@@ -31,59 +31,6 @@ function rangeResponse(file: string, request: SchemeRequest, contentType: string
   return new Response(body, { status: 206, headers: { ...headers, 'content-range': `bytes ${start}-${end}/${size}` } });
 }
 
-function makeVideo(file: string): Promise<void> {
-  const args = ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30:duration=60', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '30', '-movflags', '+faststart', '-y', file];
-  return new Promise((resolve, reject) => {
-    const child = spawn('ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'], timeout: 120_000 });
-    let stderr = '';
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
-    child.once('error', reject);
-    child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg failed: ${stderr}`))));
-  });
-}
-
-/** Reads every range in turn, counting bytes; the same text runs in the page and in Node. */
-const READ_RANGES = `async (url, fileSize, rangeSize) => {
-  const started = performance.now();
-  let bytes = 0;
-  for (let start = 0; start < fileSize; start += rangeSize) {
-    const response = await fetch(url, { headers: { range: 'bytes=' + start + '-' + (start + rangeSize - 1) } });
-    if (response.status !== 206) throw new Error('range answered ' + response.status);
-    const reader = response.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      bytes += value.byteLength;
-    }
-  }
-  return { ms: performance.now() - started, bytes };
-}`;
-
-type RangeReader = (url: string, fileSize: number, rangeSize: number) => Promise<{ ms: number; bytes: number }>;
-
-const SEEK_VIDEO = `async (src, seeks) => {
-  const video = document.createElement('video');
-  video.muted = true;
-  video.src = src;
-  document.body.append(video);
-  await video.play();
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  let seed = 12345;
-  const next = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
-  const times = [];
-  for (let i = 0; i < seeks; i += 1) {
-    const target = next() * (video.duration - 1);
-    const started = performance.now();
-    await new Promise((resolve, reject) => {
-      video.addEventListener('seeked', resolve, { once: true });
-      video.addEventListener('error', () => reject(new Error('video error ' + (video.error && video.error.message))), { once: true });
-      video.currentTime = target;
-    });
-    times.push(performance.now() - started);
-  }
-  return times;
-}`;
-
 export async function run(): Promise<BenchRow[]> {
   const base = mkdtempSync(join(tmpdir(), 'velmora-bench-media-'));
   const test = createTestChromiumShell();
@@ -91,7 +38,7 @@ export async function run(): Promise<BenchRow[]> {
     const large = join(base, 'large.bin');
     const video = join(base, 'clip.mp4');
     writeLargeFile(large, FILE_SIZE, RANGE_SIZE);
-    await makeVideo(video);
+    await makeSeekableClip(video);
     const { shell } = test;
     shell.schemes.registerPrivileged([
       { scheme: 'app-ui', privileges: { standard: true, secure: true, supportFetchAPI: true } },

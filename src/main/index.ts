@@ -230,12 +230,13 @@ function parseTestFaults(text: string | undefined): TestFaults {
 /** The benchmark's load: many "video:updated" events in a short time, as a large metadata run publishes them. */
 function publishTestEventBurst(events: DomainEventBus, logger: StructuredLogger): void {
   const { events: total, durationMs, tickMs } = TEST_EVENT_BURST;
-  const perTick = Math.ceil(total / (durationMs / tickMs));
   const startedAt = performance.now();
   let published = 0;
   logger.info({ module: 'application', event: 'test_event_burst_started', context: { events: total } });
+  // Each tick publishes what the clock says is due, so that late ticks do not stretch the burst beyond its time.
   const timer = setInterval(() => {
-    for (let i = 0; i < perTick && published < total; i += 1) {
+    const due = Math.min(total, Math.ceil((total * (performance.now() - startedAt)) / durationMs));
+    while (published < due) {
       published += 1;
       events.publish({ type: 'video:updated', videoIds: [`burst-${published}`] });
     }

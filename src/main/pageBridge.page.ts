@@ -162,6 +162,9 @@ function install({ host, table }: typeof pageScriptInput): void {
     api.windowMode = role === 'player' ? 'player' : 'main';
   }
   for (const name of Object.keys(api)) if (typeof api[name] === 'function') freeze(api[name]);
+  // What pages feed `toLoadableAddress` with, so that an element can load a logical media address. Not enumerable:
+  // it is a value of the window, not a member of its request vocabulary.
+  Object.defineProperty(api, 'mediaOrigin', { value: typeof host.mediaOrigin === 'string' ? host.mediaOrigin : '', enumerable: false, writable: false, configurable: false });
   Object.defineProperty(globalThis, 'corvessa', { value: freeze(api), enumerable: true, writable: false, configurable: false });
 }
 

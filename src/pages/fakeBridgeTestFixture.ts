@@ -6,7 +6,7 @@ import type { DomainEvent } from '../shared/domainEvent';
 import type { PageBridge } from '../shared/pageBridgeApi';
 
 type MainBridge = PageBridge<'main'>;
-type Members = Omit<MainBridge, 'windowMode'>;
+type Members = Omit<MainBridge, 'windowMode' | 'mediaOrigin'>;
 
 export interface FakeBridge {
   api: MainBridge;
@@ -31,6 +31,7 @@ export function createFakeBridge(members: Partial<Record<keyof Members, (...args
   const given = members as Record<string, ((...args: unknown[]) => unknown) | undefined>;
   const target: Record<string, unknown> = {
     windowMode: options.windowMode ?? 'main',
+    mediaOrigin: '',
     subscribeDomainEvents: (listener: (event: DomainEvent) => void) => {
       listeners.add(listener);
       return () => listeners.delete(listener);

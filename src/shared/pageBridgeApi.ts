@@ -21,6 +21,8 @@ type Carries<Set extends BridgeMemberSet, Sets extends readonly BridgeMemberSet[
 
 export type PageBridge<Set extends BridgeMemberSet> = {
   readonly windowMode: ModeOfSet[Set];
+  /** The origin that `toLoadableAddress` turns a logical media address into a loadable one with. */
+  readonly mediaOrigin: string;
 } & {
   readonly [Key in keyof Requests as Carries<Set, Requests[Key]['sets']> extends true ? Requests[Key]['member'] : never]: RequestMember<Requests[Key]>;
 } & {

@@ -51,6 +51,8 @@ describe('page bridge in the real shell', () => {
     await window.page.executeScript("String = () => 'settings:set'; Array.from = () => ['forged']; corvessa.scanFolder('f1')");
     expect([calls.at(-1)?.channel, calls.at(-1)?.args]).toEqual(['folder:scan', ['f1']]);
     expect(await window.page.executeScript('Object.isFrozen(corvessa) && Object.getOwnPropertyDescriptor(window, "corvessa").writable === false')).toBe(true);
+    // The media origin rides along, outside the member list, for elements that load media addresses.
+    expect(await window.page.executeScript('[corvessa.mediaOrigin, Object.keys(corvessa).includes("mediaOrigin")]')).toEqual([test.shell.mediaOrigin, false]);
     await window.close();
   });
 

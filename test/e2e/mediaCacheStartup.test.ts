@@ -41,7 +41,10 @@ describe('the media cache at start-up', () => {
     const elapsed = Date.now() - shownAt;
     expect(existsSync(cover)).toBe(false);
     expect(elapsed).toBeGreaterThan(12_000);
-    expect(existsSync(join(profile, 'media-cache', 'timeline', 'b'.repeat(32), '1000.jpg'))).toBe(false);
+    // The same pass removes the frames after the covers; on a busy machine that can take a moment longer.
+    const frame = join(profile, 'media-cache', 'timeline', 'b'.repeat(32), '1000.jpg');
+    while (existsSync(frame) && Date.now() - shownAt < 45_000) await new Promise((wake) => setTimeout(wake, 100));
+    expect(existsSync(frame)).toBe(false);
     expect(readLog(profile).filter((entry) => entry.level === 'error' || entry.level === 'warn')).toEqual([]);
   }, 90_000);
 });

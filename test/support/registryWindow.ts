@@ -2,7 +2,7 @@
 // shared as the composition root shares them: for tests of request handlers as a page meets them.
 import fs from 'node:fs';
 import { LogRedaction } from '../../src/main/logging/logRedaction';
-import { StructuredLogger, type StoredLogEntry } from '../../src/main/logging/structuredLogger';
+import { StructuredLogger, type StoredLogEntry, type StructuredLoggerOptions } from '../../src/main/logging/structuredLogger';
 import { TrustedIpcRegistry } from '../../src/main/ipc/trustedIpcRegistry';
 import { MemoryShell, type MemoryWindow } from '../../src/main/platform/memory/memoryShell';
 import { SecurityPolicy } from '../../src/main/security/securityPolicy';
@@ -26,10 +26,11 @@ export interface RegistryWindow {
   dispose(): void;
 }
 
-export async function openRegistryWindow(): Promise<RegistryWindow> {
+/** `logFiles` bounds the log's rotation, for runs that log far more than a page would. */
+export async function openRegistryWindow(options: { logFiles?: Pick<StructuredLoggerOptions, 'maxFileBytes' | 'maxFiles'> } = {}): Promise<RegistryWindow> {
   const logFolder = createTempFolder();
   const redaction = new LogRedaction();
-  const logger = new StructuredLogger(logFolder, { redaction });
+  const logger = new StructuredLogger(logFolder, { redaction, ...options.logFiles });
   const shell = new MemoryShell({ isPackaged: true });
   shell.makeReady();
   const policy = new SecurityPolicy({ schemes: shell.schemes, permissions: shell.permissions, logger });

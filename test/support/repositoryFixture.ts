@@ -5,6 +5,7 @@ import { test } from 'vitest';
 import { QUERY_REVISION_DOMAINS } from '../../src/main/db/queryRevisions';
 import { VideoRepository, type PathRules, type ScanFailureInput, type VideoUpsertInput } from '../../src/main/db/videoRepository';
 import { createLibraryDatabase, type LibraryDatabaseFixture } from './libraryDatabase';
+import type { Connection } from '../../src/main/db/schemaHelpers';
 
 export type RevisionCounters = Record<(typeof QUERY_REVISION_DOMAINS)[number], number>;
 
@@ -64,16 +65,20 @@ export function createRepositoryFixture({ pathRules = nodePath.win32, sourceFold
     count: (table, where = '1', ...params) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get(...params) as { n: number }).n,
     reserveVideos(videoIds) {
       const jobId = `job-${(reservations += 1)}`;
-      const at = new Date(time).toISOString();
-      db.prepare(
-        "INSERT INTO duplicate_cleanup_jobs (id, request_id, status, total_groups, total_items, created_at, updated_at) VALUES (?, ?, 'running', 1, ?, ?, ?)",
-      ).run(jobId, `request-${jobId}`, videoIds.length, at, at);
-      const reserve = db.prepare("INSERT INTO duplicate_cleanup_reservations (id, job_id, video_id, role, created_at, released_at) VALUES (?, ?, ?, ?, ?, NULL)");
-      videoIds.forEach((videoId, index) => reserve.run(`${jobId}-${index}`, jobId, videoId, index === 0 ? 'keep' : 'delete', at));
+      reserveVideosInCleanupTask(db, jobId, videoIds, new Date(time).toISOString());
       return jobId;
     },
     dispose: () => library.dispose(),
   };
+}
+
+/** A running cleanup task `jobId` holding the videos in unreleased reservations, the first as the kept one. */
+export function reserveVideosInCleanupTask(db: Connection, jobId: string, videoIds: readonly string[], at: string): void {
+  db.prepare(
+    "INSERT INTO duplicate_cleanup_jobs (id, request_id, status, total_groups, total_items, created_at, updated_at) VALUES (?, ?, 'running', 1, ?, ?, ?)",
+  ).run(jobId, `request-${jobId}`, videoIds.length, at, at);
+  const reserve = db.prepare("INSERT INTO duplicate_cleanup_reservations (id, job_id, video_id, role, created_at, released_at) VALUES (?, ?, ?, ?, ?, NULL)");
+  videoIds.forEach((videoId, index) => reserve.run(`${jobId}-${index}`, jobId, videoId, index === 0 ? 'keep' : 'delete', at));
 }
 
 /**

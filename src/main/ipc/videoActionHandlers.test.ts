@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createHealthLibrary, type HealthLibrary } from '../../../test/support/healthLibrary';
 import { openRegistryWindow, type RegistryWindow } from '../../../test/support/registryWindow';
 import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
-import { DUPLICATE_CANDIDATE_MESSAGE, DuplicateCleanupRepository, VIDEOS_RESERVED_MESSAGE } from '../db/duplicateCleanupRepository';
+import { DUPLICATE_CANDIDATE_MESSAGE, DuplicateCleanupRepository } from '../db/duplicateCleanupRepository';
 import { DomainEventBus } from '../domainEventBus';
 import { FileOperationJournal } from '../files/fileOperationJournal';
 import { VERSION_CHANGED_MESSAGE } from '../files/safePermanentDelete';
@@ -278,33 +278,7 @@ describe('permanent deletion', () => {
   });
 });
 
-describe('the cleanup guards', () => {
-  it.each([
-    { name: 'a rename of a reserved video', guard: 'reserved', channel: 'video:rename', args: (id: string) => [{ videoId: id, baseName: 'renamed' }] },
-    { name: 'a move of a reserved video', guard: 'reserved', channel: 'video:batch-move', args: (id: string, target: string) => [{ videoIds: [id], targetDirectory: target, addTargetToLibrary: false }] },
-    { name: 'a move preview of a reserved video', guard: 'reserved', channel: 'video:preview-move', args: (id: string, target: string) => [{ videoIds: [id], targetDirectory: target, addTargetToLibrary: false }] },
-    { name: 'a forget of a reserved video', guard: 'reserved', channel: 'video:forget', args: (id: string) => [{ videoId: id }] },
-    { name: 'a delete of a reserved video', guard: 'reserved', channel: 'video:delete', args: (id: string) => [{ videoId: id }] },
-    { name: 'a batch delete holding a reserved video', guard: 'reserved', channel: 'video:batch-delete', args: (id: string, _target: string, free: string) => [[free, id]] },
-    { name: 'a table delete of a reserved video', guard: 'reserved', channel: 'video-data:delete', args: (id: string) => [{}, { all: false, ids: [id], excludedIds: [] }] },
-    { name: 'a delete of a duplicate candidate', guard: 'duplicate', channel: 'video:delete', args: (id: string) => [{ videoId: id }] },
-    { name: 'a batch delete holding a duplicate candidate', guard: 'duplicate', channel: 'video:batch-delete', args: (id: string, _target: string, free: string) => [[free, id]] },
-  ])('refuses $name before anything changes', async ({ guard, channel, args }) => {
-    const { call, add, folder, events, video, maintenance } = await setup();
-    const free = await add('free.mp4');
-    const held = await add('held.mp4', 50);
-    if (guard === 'reserved') lib.fx.reserveVideos([held.id]);
-    else await add('twin.mp4', 50);
-    const target = nodePath.join(folder, 'target');
-    await fsp.mkdir(target);
-    const before = lib.fx.count('videos');
-    await expect(call(channel, args(held.id, target, free.id))).rejects.toThrow(guard === 'reserved' ? VIDEOS_RESERVED_MESSAGE : DUPLICATE_CANDIDATE_MESSAGE);
-    expect([await exists(free.path), await exists(held.path), video(held.id)?.path, lib.fx.count('videos')]).toEqual([true, true, held.path, before]);
-    expect(await fsp.readdir(target)).toEqual([]);
-    expect(events()).toEqual([]);
-    expect(maintenance).toEqual([]);
-  });
-});
+// The cleanup guards of these requests stand in the one table of the request surface (cleanupGuards.test.ts).
 
 describe('reveal in folder', () => {
   type Setup = Awaited<ReturnType<typeof setup>>;

@@ -5,6 +5,7 @@ import { open, readlink, realpath, type FileHandle } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { promisify } from 'node:util';
 import { isManagedPathWithin } from '../files/managedPath';
+import { allocateReadBuffer } from '../platform/readBuffer';
 
 const realpathPortable = promisify(realpathJs);
 /** Bytes per read of a streamed file. */
@@ -37,17 +38,18 @@ export interface CheckedFile {
 }
 
 /**
- * Opens the real file of `path` when it lies within `realFolder` (already resolved) by managed key, refusing a link
- * swapped in at the last step; on Linux the opened descriptor's own path is checked again.
+ * Opens the real file of `path` when it lies within `realFolder` (already resolved, or being resolved) by managed
+ * key, refusing a link swapped in at the last step; on Linux the opened descriptor's own path is checked again.
  */
-export async function openFileWithin(path: string, realFolder: string): Promise<CheckedFile> {
-  const realPath = await resolveRealPath(path);
-  if (!isManagedPathWithin(realPath, realFolder)) throw new FileOutsideFolderError();
+export async function openFileWithin(path: string, realFolder: string | Promise<string>): Promise<CheckedFile> {
+  // Both paths resolve at once: a request waits for one round of the file system instead of two.
+  const [realPath, folder] = await Promise.all([resolveRealPath(path), realFolder]);
+  if (!isManagedPathWithin(realPath, folder)) throw new FileOutsideFolderError();
   const handle = await open(realPath, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
   try {
-    const opened = await openedPath(handle);
-    if (opened !== null && !isManagedPathWithin(opened, realFolder)) throw new FileOutsideFolderError();
-    return { handle, stats: await handle.stat(), realPath };
+    const [opened, stats] = await Promise.all([openedPath(handle), handle.stat()]);
+    if (opened !== null && !isManagedPathWithin(opened, folder)) throw new FileOutsideFolderError();
+    return { handle, stats, realPath };
   } catch (error) {
     await handle.close();
     throw error;
@@ -64,44 +66,53 @@ async function openedPath(handle: FileHandle): Promise<string | null> {
 }
 
 /**
- * Bytes `start` to `end` inclusive of an open file as a stream that owns the handle: closed at the end, on an error
- * and when the reader cancels (a HEAD answer, a dropped range, an aborted request).
+ * Bytes `start` to `end` inclusive of an open file as a byte stream that owns the handle: closed at the end, on an
+ * error and when the reader cancels (a HEAD answer, a dropped range, an aborted request). A reader that brings its
+ * own buffer (a BYOB reader) has the bytes read straight into it, so a consumer that reuses its buffers costs no
+ * allocation and no copy; any other reader gets a fresh chunk per read that it may keep as long as it likes.
  */
 export function streamFileRange(handle: FileHandle, start: number, end: number, signal?: AbortSignal): ReadableStream<Uint8Array> {
   let position = start;
-  let closed = false;
   let aborted = false;
-  const close = async (): Promise<void> => {
-    if (closed) return;
-    closed = true;
-    await handle.close().catch(() => undefined);
+  let closed: Promise<void> | null = null;
+  // One close, whoever asks first; every later caller waits for that one.
+  const close = (): Promise<void> => (closed ??= handle.close().catch(() => undefined));
+  const finish = async (controller: ReadableByteStreamController): Promise<void> => {
+    await close();
+    controller.close();
+    // A second read already waiting ends empty rather than never.
+    controller.byobRequest?.respond(0);
   };
-  const stream = new ReadableStream<Uint8Array>({
-    async pull(controller) {
+  const stream = new ReadableStream({
+    type: 'bytes',
+    async pull(controller: ReadableByteStreamController) {
+      const request = controller.byobRequest;
       try {
         if (aborted) throw new Error('File read aborted');
-        const wanted = Math.min(STREAM_CHUNK_BYTES, end - position + 1);
-        if (wanted <= 0) {
-          await close();
-          controller.close();
+        const left = end - position + 1;
+        if (left <= 0) {
+          await finish(controller);
           return;
         }
-        const chunk = Buffer.allocUnsafe(wanted);
-        const { bytesRead } = await handle.read(chunk, 0, wanted, position);
+        const view = request?.view ?? null;
+        // Its own memory, never a pool's: enqueuing hands the whole underlying memory over to the reader.
+        const target = view === null ? allocateReadBuffer(Math.min(STREAM_CHUNK_BYTES, left)) : new Uint8Array(view.buffer, view.byteOffset, Math.min(view.byteLength, left));
+        const { bytesRead } = await handle.read(target, 0, target.byteLength, position);
         if (bytesRead === 0) throw new Error('File ended before its checked size');
         position += bytesRead;
-        controller.enqueue(bytesRead === wanted ? chunk : chunk.subarray(0, bytesRead));
-        if (position > end) {
-          await close();
-          controller.close();
-        }
+        // After the last bytes the file closes while the reader takes them; the stream ends once it is closed.
+        const last = position > end;
+        if (last) void close();
+        if (request === null) controller.enqueue(bytesRead === target.byteLength ? target : target.subarray(0, bytesRead));
+        else request.respond(bytesRead);
+        if (last) await finish(controller);
       } catch (error) {
         await close();
         controller.error(error);
       }
     },
     cancel: close,
-  }, { highWaterMark: 0 });
+  }, { highWaterMark: 0 }) as ReadableStream<Uint8Array>;
   if (signal?.aborted === true) {
     aborted = true;
     void close();

@@ -109,6 +109,31 @@ describe('video bytes', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(openDescriptors()).toBe(before);
   });
+  it('hands a reader that keeps its chunks bytes nobody overwrites, and reads into a reader\'s own reused buffer', async () => {
+    const fx = await served();
+    const content = Buffer.from(Array.from({ length: 9 * 1024 * 1024 + 7 }, (_, index) => (index * 7) % 253));
+    writeFileSync(folderPath(fx, 'long.mp4'), content);
+    const video = fx.addFile(folderPath(fx, 'long.mp4'));
+    const url = `corvessa://media/${video.id}`;
+    const before = openDescriptors();
+    const kept: Uint8Array[] = [];
+    for await (const chunk of (await fx.handle({ url, headers: { range: 'bytes=5-' } })).body as ReadableStream<Uint8Array>) kept.push(chunk);
+    expect(kept.length).toBeGreaterThan(1);
+    expect(Buffer.concat(kept).equals(content.subarray(5))).toBe(true);
+
+    // A view smaller than the range, at an odd offset of its memory, handed back and reused for every read.
+    const reader = ((await fx.handle({ url, headers: { range: 'bytes=3-5000002' } })).body as ReadableStream<Uint8Array>).getReader({ mode: 'byob' });
+    let view = new Uint8Array(new ArrayBuffer(1024 * 1024 + 8), 3, 1024 * 1024);
+    const copies: Buffer[] = [];
+    for (;;) {
+      const { done, value } = await reader.read(view);
+      if (done) break;
+      copies.push(Buffer.from(value));
+      view = new Uint8Array(value.buffer, 3, 1024 * 1024);
+    }
+    expect(Buffer.concat(copies).equals(content.subarray(3, 5000003))).toBe(true);
+    expect(openDescriptors()).toBe(before);
+  });
 });
 
 function openDescriptors(): number {

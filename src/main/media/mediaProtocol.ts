@@ -71,7 +71,7 @@ async function openVideoFile(video: VideoRecord, folders: readonly SourceFolderR
     if (!folder.enabled || !isManagedPathWithin(video.path, folder.path)) continue;
     let file: CheckedFile;
     try {
-      file = await openFileWithin(video.path, await resolveRealPath(folder.path));
+      file = await openFileWithin(video.path, resolveRealPath(folder.path));
     } catch (error) {
       if (error instanceof FileOutsideFolderError) continue;
       throw error;

@@ -100,6 +100,29 @@ describe('AppRoot in the main window', () => {
     expect(seen).toEqual([...Array(10).fill(0), 10, 10]);
   });
 
+  it('follows a burst of a thousand video updates with one timer, not one per update, and refreshes once after the last', async () => {
+    startRoot();
+    await flush();
+    const armed = vi.spyOn(globalThis, 'setTimeout');
+    for (let sequence = 1; sequence <= 1000; sequence += 1) {
+      bridge.emit(event(sequence, 'video:updated', [`v${sequence}`]));
+      await advance(1);
+    }
+    expect(counter('refreshSequence')).toBe(0);
+    const seen: number[] = [];
+    const observer = new MutationObserver(() => seen.push(counter('refreshSequence')));
+    observer.observe(screen.getByTestId('refreshSequence'), { characterData: true, childList: true, subtree: true });
+    await advance(348);
+    expect(counter('refreshSequence')).toBe(0);
+    await advance(1);
+    await advance(5000);
+    observer.disconnect();
+    expect(seen).toEqual([1000]);
+    // The timer wakes once per 350 ms of the 1000 ms burst and once more to refresh.
+    expect(armed.mock.calls.filter(([, delay]) => delay !== undefined && delay <= 350).length).toBeLessThanOrEqual(4);
+    armed.mockRestore();
+  });
+
   it('sets all three counters on a rescan and holds the next event until its reload has ended', async () => {
     startRoot();
     await flush();

@@ -108,6 +108,7 @@ export class AppRootController {
   private updateTimer: ReturnType<typeof setTimeout> | undefined;
   private pendingRemovalSequence = 0;
   private pendingUpdateSequence = 0;
+  private updateDueAt = 0;
   private stopped = false;
 
   constructor(
@@ -277,8 +278,9 @@ export class AppRootController {
         return;
       case 'video:updated':
         this.pendingUpdateSequence = Math.max(this.pendingUpdateSequence, event.sequence);
-        clearTimeout(this.updateTimer);
-        this.updateTimer = setTimeout(() => this.update({ refreshSequence: this.pendingUpdateSequence }), UPDATE_DELAY_MS);
+        // A metadata run sends thousands of these: each only moves the deadline, and one timer follows it.
+        this.updateDueAt = Date.now() + UPDATE_DELAY_MS;
+        if (this.updateTimer === undefined) this.armUpdateTimer(UPDATE_DELAY_MS);
         return;
       case 'library:rescanned':
         this.update({ refreshSequence: event.sequence, duplicateRefreshSequence: event.sequence, scanFailureRefreshSequence: event.sequence });
@@ -290,6 +292,19 @@ export class AppRootController {
         await this.readNavigation();
     }
   };
+
+  /** Refreshes once the last video update is `UPDATE_DELAY_MS` old; a later update moved the deadline on. */
+  private armUpdateTimer(delayMs: number): void {
+    this.updateTimer = setTimeout(() => {
+      const left = this.updateDueAt - Date.now();
+      if (left > 0) {
+        this.armUpdateTimer(left);
+        return;
+      }
+      this.updateTimer = undefined;
+      this.update({ refreshSequence: this.pendingUpdateSequence });
+    }, delayMs);
+  }
 
   private async applyPlayerEvent(event: DomainEvent): Promise<void> {
     const type: string = event.type;

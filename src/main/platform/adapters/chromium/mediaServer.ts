@@ -7,7 +7,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import type { ReadableStream as NodeWebStream } from 'node:stream/web';
+import { allocateReadBuffer } from '../../readBuffer';
 import type { SchemeRequest } from '../../shell';
+
+/** Bytes of each of the two buffers that a streamed body is sent from. */
+const SEND_BUFFER_BYTES = 1024 * 1024;
 
 export interface MediaServerOptions {
   /** Random text that every served path begins with; keeps other local programs out. */
@@ -99,10 +103,7 @@ export class MediaServer {
       res.end();
       return;
     }
-    const stream = Readable.fromWeb(response.body as unknown as NodeWebStream<Uint8Array>);
-    res.on('close', () => stream.destroy());
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
+    await sendBody(response.body, res, Number(out['content-length'] ?? ''));
   }
 
   /** The logical address of a request target under the secret path, or null when it is not one of a streamed scheme. */
@@ -116,6 +117,51 @@ export class MediaServer {
     if (!this.options.schemes.includes(scheme)) return null;
     return `${scheme}://${target.slice(schemeEnd + 1)}`;
   }
+}
+
+/**
+ * Copies a body onto the socket. A byte stream (a file's) is read straight into two buffers that take turns: one is
+ * read into while the socket sends the other, and a buffer is read into again only once the socket has taken all of
+ * its bytes, so nothing is allocated or copied per chunk. Any other stream is piped. A dropped request cancels the
+ * body, which closes what it reads.
+ */
+async function sendBody(body: ReadableStream<Uint8Array>, res: ServerResponse, length: number): Promise<void> {
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = body.getReader({ mode: 'byob' });
+  } catch {
+    const stream = Readable.fromWeb(body as unknown as NodeWebStream<Uint8Array>);
+    res.on('close', () => stream.destroy());
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+    return;
+  }
+  const gone = new Promise<null>((resolve) => res.once('close', () => resolve(null)));
+  void gone.then(() => reader.cancel().catch(() => undefined));
+  // A short answer (an image) gets buffers of its own size.
+  const size = length > 0 && length < SEND_BUFFER_BYTES ? length : SEND_BUFFER_BYTES;
+  const free = [allocateReadBuffer(size), allocateReadBuffer(size)];
+  // Each send answers its buffer back once the socket has taken it, or null when the socket failed.
+  const sending: Promise<Uint8Array | null>[] = [];
+  const send = (chunk: Uint8Array): Promise<Uint8Array | null> =>
+    new Promise((resolve) => res.write(chunk, (error) => resolve(error ? null : new Uint8Array(chunk.buffer, chunk.byteOffset, size))));
+  try {
+    for (;;) {
+      const next = free.pop() ?? (await Promise.race([sending.shift() as Promise<Uint8Array | null>, gone]));
+      if (next === null) break;
+      const { done, value } = await reader.read(next);
+      if (done) break;
+      sending.push(send(value));
+    }
+    const sent = await Promise.race([Promise.all(sending), gone]);
+    if (sent !== null && !sent.includes(null) && !res.destroyed) {
+      res.end();
+      return;
+    }
+  } catch {
+    // A failed read: the answer cannot be completed.
+  }
+  res.destroy();
 }
 
 /** Compares in time independent of where the texts differ, so the secret cannot be guessed byte by byte. */

@@ -1,0 +1,9 @@
+// Buffers that file bytes are read into. Where one begins matters: a few bytes past a page boundary, the kernel's
+// copy out of the page cache runs at a quarter of its speed (its loads alias the stores just made, 4K aliasing),
+// and large allocations land exactly there, 16 bytes past one. So a read buffer begins 2 KiB into its memory.
+const READ_BUFFER_SHIFT = 2048;
+
+/** An uninitialised buffer of `size` bytes placed for fast reads; it owns its memory, never a shared pool. */
+export function allocateReadBuffer(size: number): Buffer {
+  return Buffer.allocUnsafeSlow(size + READ_BUFFER_SHIFT).subarray(READ_BUFFER_SHIFT);
+}
