@@ -326,7 +326,13 @@ export function MainWindowShell(props: MainWindowShellProps) {
   const cardSizeIndex = GRID_CARD_WIDTHS.indexOf(cardWidth);
 
   return (
-    <div className={resizing ? 'app-shell is-resizing-sidebar' : 'app-shell'} style={{ '--sidebar-width': `${sidebarWidth}px` } as CSSProperties}>
+    <div
+      className={resizing ? 'app-shell is-resizing-sidebar' : 'app-shell'}
+      style={{ '--sidebar-width': `${sidebarWidth}px` } as CSSProperties}
+      aria-busy={loading}
+      // The root's library refresh counter, for tools that follow how the window takes a burst of changes.
+      data-refresh-sequence={props.refreshSequence}
+    >
       <aside className="sidebar">
         <div className="sidebar-scroll">
           <div className="sidebar-brand">
