@@ -15,11 +15,11 @@ const BARE_PAGE = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"
 // the last sequence: the burst is what arrives after the signal, and it has settled when its last event is in.
 const BARE_SCRIPT = 'globalThis.received = 0; globalThis.lastSequence = 0; corvessa.subscribeDomainEvents((event) => { globalThis.received += 1; globalThis.lastSequence = event.sequence; });';
 
-// In the page: every change of the root's refresh counter.
+// In the page: every change of the root's refresh counter, which the shell carries on its screen element.
 const WATCH = `(() => {
   globalThis.benchChanges = [];
-  const counter = document.querySelector('[data-testid="refreshSequence"]');
-  if (counter !== null) new MutationObserver(() => globalThis.benchChanges.push(counter.textContent)).observe(counter, { subtree: true, childList: true, characterData: true });
+  const shell = document.querySelector('.app-shell');
+  if (shell !== null) new MutationObserver(() => globalThis.benchChanges.push(shell.dataset.refreshSequence)).observe(shell, { attributes: true, attributeFilter: ['data-refresh-sequence'] });
   return true;
 })()`;
 /** Trace categories holding the renderer's tasks. */
@@ -96,7 +96,7 @@ async function round(app: InstalledApp, display: string, withRoot: boolean): Pro
     const browser = await connectToAppBrowser(profile);
     try {
       const page: Page = mainWindowPage(browser);
-      const ready = withRoot ? `document.querySelector('[data-testid="loading"]')?.textContent === 'idle'` : `typeof globalThis.received === 'number'`;
+      const ready = withRoot ? `document.querySelector('.app-shell')?.getAttribute('aria-busy') === 'false'` : `typeof globalThis.received === 'number'`;
       await waitFor(() => page.evaluate<boolean>(ready).catch(() => false), 20_000);
       await new Promise((resolve) => setTimeout(resolve, 1000));
       await page.evaluate(WATCH);
@@ -111,7 +111,7 @@ async function round(app: InstalledApp, display: string, withRoot: boolean): Pro
       run.child.kill('SIGUSR2');
       const completed = await waitForLogEvent(profile, 'test_event_burst_completed', run, { timeoutMs: 30_000 });
       const last = String((completed.context as { lastSequence: number }).lastSequence);
-      const settled = withRoot ? `document.querySelector('[data-testid="refreshSequence"]')?.textContent === '${last}'` : `globalThis.lastSequence === ${last}`;
+      const settled = withRoot ? `document.querySelector('.app-shell')?.dataset.refreshSequence === '${last}'` : `globalThis.lastSequence === ${last}`;
       await waitFor(() => page.evaluate<boolean>(settled), 30_000);
       await new Promise((resolve) => setTimeout(resolve, 500));
       const after = await metrics(session);

@@ -41,7 +41,8 @@ function bareLaunchOptions(executablePath: string) {
   };
 }
 
-async function bareChromium(executablePath: string): Promise<number> {
+/** A bare launch of the same binary to a blank page, in this process. */
+export async function bareChromium(executablePath: string): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'velmora-bare-'));
   const home = mkdtempSync(join(tmpdir(), 'velmora-bare-home-'));
   try {

@@ -65,10 +65,12 @@ async function openMainWindow(base: string, profile: string, extra: Record<strin
   return mainWindowPage(browser);
 }
 
-const shown = (page: Page, testId: string): Promise<string> =>
-  page.evaluate<string>(`document.querySelector('[data-testid="${testId}"]')?.textContent ?? ''`).catch(() => '');
-const folderTexts = (page: Page): Promise<string[]> =>
-  page.evaluate<string[]>(`Array.from(document.querySelectorAll('[data-testid="folders"] span'), (item) => item.textContent ?? '')`).catch(() => []);
+/** The count of a sidebar entry or group, as the shell shows it. */
+const badge = (page: Page, selector: string): Promise<string> =>
+  page.evaluate<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`).catch(() => '');
+const totalVideos = (page: Page): Promise<string> => badge(page, '[aria-label="查看所有视频"] .sidebar-nav-badge');
+const folderCount = (page: Page): Promise<string> => badge(page, '.sidebar-library-sources .sidebar-menu-count');
+const cardNames = (page: Page): Promise<string[]> => page.evaluate<string[]>(`Array.from(document.querySelectorAll('.video-card h3'), (h) => h.textContent ?? '')`).catch(() => []);
 const alertText = (page: Page): Promise<string | null> => page.evaluate<string | null>(`document.querySelector('[role="alert"]')?.textContent ?? null`);
 
 async function screenshot(page: Page, name: string): Promise<void> {
@@ -78,18 +80,17 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 describe('the application root in the main window', () => {
   it('shows the first snapshot, follows a scan to its end and moves the refresh counter to the event of a favourite', async () => {
-    const { base, profile, media, folderId } = prepareLibrary();
+    const { base, profile, folderId } = prepareLibrary();
     const page = await openMainWindow(base, profile);
-    await expect.poll(() => folderTexts(page), { timeout: 15_000 }).toEqual([`${media} · 0`]);
-    expect(await shown(page, 'totalVideos')).toBe('0');
-    expect(await shown(page, 'loading')).toBe('idle');
+    await expect.poll(() => folderCount(page), { timeout: 15_000 }).toBe('1');
+    expect(await totalVideos(page)).toBe('0');
+    // The favourites view is open while the library changes: its page follows the root's refresh counter.
+    await page.click('[aria-label="查看收藏视频"]');
+    await expect.poll(() => page.evaluate(`document.querySelector('.library-empty strong')?.textContent ?? ''`), { timeout: 10_000 }).toBe('这里还没有视频');
 
-    // The page starts the scan the way the shell's button will; the root learns of it from its poll.
+    // The page starts the scan the way the shell's button will; the root learns of its end from its poll.
     await page.evaluate((id) => void (globalThis as unknown as { corvessa: { scanFolder(id: string): Promise<unknown> } }).corvessa.scanFolder(id), folderId);
-    await expect.poll(() => shown(page, 'totalVideos'), { timeout: 60_000 }).toBe(String(CLIPS));
-    await expect.poll(() => folderTexts(page), { timeout: 10_000 }).toEqual([`${media} · ${CLIPS}`]);
-    // A scan this short can end between two polls; the next idle poll brings its final state.
-    await expect.poll(() => shown(page, 'scan-statuses'), { timeout: 10_000 }).toContain(`${folderId}: completed`);
+    await expect.poll(() => totalVideos(page), { timeout: 60_000 }).toBe(String(CLIPS));
 
     const sequence = await page.evaluate(async () => {
       const bridge = (globalThis as unknown as {
@@ -110,16 +111,17 @@ describe('the application root in the main window', () => {
       await bridge.setFavorite(page.videos[0]?.id as string, true);
       return favorite;
     });
-    await expect.poll(() => shown(page, 'refreshSequence'), { timeout: 10_000 }).toBe(String(sequence));
-    await expect.poll(() => shown(page, 'favoriteVideos'), { timeout: 10_000 }).toBe('1');
+    expect(sequence).toBeGreaterThan(0);
+    await expect.poll(() => cardNames(page), { timeout: 10_000 }).toEqual(['clip 0.mp4']);
+    await expect.poll(() => badge(page, '[aria-label="查看收藏视频"] .sidebar-nav-badge'), { timeout: 10_000 }).toBe('1');
     await screenshot(page, 'app-root-after-scan-and-favourite.png');
   });
 
   it('recovers without a focus when the first two snapshot requests fail', async () => {
-    const { base, profile, media } = prepareLibrary();
+    const { base, profile } = prepareLibrary();
     const page = await openMainWindow(base, profile, { VELMORA_TEST_FAULTS: 'window-sync:snapshot=2' });
     // The library's sequence stays 0, so a focus check alone would never reload: only the retry can.
-    await expect.poll(() => folderTexts(page), { timeout: 15_000 }).toEqual([`${media} · 0`]);
+    await expect.poll(() => folderCount(page), { timeout: 15_000 }).toBe('1');
     expect(await alertText(page)).toBeNull();
     const log = readLog(profile);
     expect(log.find((entry) => entry.event === 'test_faults_enabled')).toMatchObject({ level: 'warn', context: { faults: ['window-sync:snapshot=2'] } });

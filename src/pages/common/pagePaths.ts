@@ -17,3 +17,21 @@ export function pathBaseName(path: string): string {
   const segments = path.split(/[\\/]/).filter((segment) => segment !== '');
   return segments.at(-1) ?? path;
 }
+
+/**
+ * The folder that holds a path: of nested source folders the innermost one (the longest key), so that a directory
+ * of an inner folder belongs to that folder and not to the outer one that also contains it.
+ */
+export function longestContainingFolder<Folder extends { path: string }>(folders: readonly Folder[], path: string): Folder | undefined {
+  let found: Folder | undefined;
+  let foundLength = -1;
+  for (const folder of folders) {
+    if (!isPathWithinFolder(path, folder.path)) continue;
+    const length = pathComparisonKey(folder.path).length;
+    if (length > foundLength) {
+      found = folder;
+      foundLength = length;
+    }
+  }
+  return found;
+}

@@ -5,6 +5,9 @@ import type { FolderScanState, FolderScanStatus } from '../../shared/folderScanS
 import { folderRecord, scanStatus } from './rootRecordsTestFixture';
 import { advance, createFakeBridge, deferred, flush, type FakeBridge } from '../fakeBridgeTestFixture';
 import { AppRoot } from './AppRoot';
+
+// The root's own state is what these tests read: the stand-in prints every value the root hands the shell.
+vi.mock('../main/MainWindowShell', async () => ({ MainWindowShell: (await import('./MainWindowShellStandIn')).MainWindowShellStandIn }));
 import { DEFAULT_CACHE_STATUS, DEFAULT_SETTINGS, EMPTY_NAVIGATION, type LibraryNavigation, type RootFolder } from './rootTypes';
 
 const folder = (id: string, videoCount = 0): RootFolder => folderRecord(id, { videoCount });

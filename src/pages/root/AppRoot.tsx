@@ -3,9 +3,11 @@ import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { CorvessaBridge } from '../../shared/pageBridgeApi';
 import { AppRootController, INITIAL_ROOT_STATE, type RootState, type WindowRole } from './appRootController';
 import { createMainWindowActions } from './mainWindowActions';
-import { MainWindowShellStandIn } from './MainWindowShellStandIn';
 import { pagePlatform, PlayerWindowRoot } from './PlayerWindowRoot';
 import type { PlaybackPlatform } from '../../shared/playbackRoute';
+import { getCoverUrl } from '../../shared/mediaIdentity';
+import { MainWindowShell } from '../main/MainWindowShell';
+import type { VideoRecord } from '../main/videoRecord';
 import type { MainBridge, WindowBridge } from './rootTypes';
 
 export interface AppRootProps {
@@ -29,6 +31,10 @@ export function AppRoot({ api, platform }: AppRootProps) {
     return () => created.stop();
   }, [bridge, role]);
   const state = useSyncExternalStore(controller?.subscribe ?? noSubscription, controller?.getState ?? initialState);
+  const coverFrameTime = state.settings.coverFrameTimeSeconds;
+  // A new function when the cover frame setting changes, so that the pages ask for covers again at the new time.
+  const coverUrl = useMemo(() => (video: VideoRecord) => getCoverUrl(video, coverFrameTime), [coverFrameTime]);
+  const recentVideoIds = useMemo(() => state.playHistory.map((entry) => entry.videoId), [state.playHistory]);
   const actions = useMemo(() => (controller === null || role !== 'main' ? null : createMainWindowActions(controller, bridge as MainBridge)), [controller, role, bridge]);
 
   if (role === 'player') {
@@ -38,20 +44,34 @@ export function AppRoot({ api, platform }: AppRootProps) {
       </div>
     );
   }
+  const main = bridge as MainBridge;
   const shownFolders = state.removingFolderIds.size === 0 ? state.folders : state.folders.filter((folder) => !state.removingFolderIds.has(folder.id));
   return (
     <div className="app-root" data-window-mode={api.windowMode}>
-      <MainWindowShellStandIn
+      <MainWindowShell
         folders={shownFolders}
+        removingFolderIds={state.removingFolderIds}
         navigation={state.navigation}
+        scanStatuses={state.scanStatuses}
         loading={state.loading}
         error={state.error}
         refreshSequence={state.refreshSequence}
         duplicateRefreshSequence={state.duplicateRefreshSequence}
         duplicateCleanupRefreshSequence={state.duplicateCleanupRefreshSequence}
         scanFailureRefreshSequence={state.scanFailureRefreshSequence}
-        scanStatuses={state.scanStatuses}
-        actions={actions}
+        shortcuts={state.settings.shortcuts}
+        recentVideoIds={recentVideoIds}
+        getCoverUrl={coverUrl}
+        onLoadVideoPage={main.listVideoPage}
+        onLoadDuplicateGroups={main.listDuplicateGroups}
+        duplicateCleanupApi={main}
+        onAddFolder={() => actions?.onAddFolder()}
+        onAddCloudDriveFolder={() => actions?.onAddCloudDriveFolder()}
+        onRefresh={() => actions?.onRefresh()}
+        onRemoveFolder={(folder) => actions?.onRemoveFolder(folder)}
+        onOpen={(video, queue, startPositionMs) => actions?.onOpen(video, queue, startPositionMs)}
+        onRevealInFolder={(video) => void main.revealVideoInFolder(video.id).catch(() => undefined)}
+        onOpenSettings={() => actions?.onOpenSettings()}
       />
     </div>
   );

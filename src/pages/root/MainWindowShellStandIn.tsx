@@ -1,22 +1,7 @@
-// Holds the main window shell's place until the shell is built: it prints what the root hands it.
-import type { FolderScanStatus } from '../../shared/folderScanStatus';
-import type { MainWindowActions } from './mainWindowActions';
-import type { LibraryNavigation, RootFolder } from './rootTypes';
+// Takes the main window shell's place in the root's component tests: it prints what the root hands the shell.
+import type { MainWindowShellProps } from '../main/MainWindowShell';
 
-export interface MainWindowShellStandInProps {
-  folders: RootFolder[];
-  navigation: LibraryNavigation;
-  loading: boolean;
-  error: string | null;
-  refreshSequence: number;
-  duplicateRefreshSequence: number;
-  duplicateCleanupRefreshSequence: number;
-  scanFailureRefreshSequence: number;
-  scanStatuses: FolderScanStatus[];
-  actions: MainWindowActions | null;
-}
-
-export function MainWindowShellStandIn(props: MainWindowShellStandInProps) {
+export function MainWindowShellStandIn(props: MainWindowShellProps) {
   const { folders, navigation } = props;
   const counters = [
     ['refreshSequence', props.refreshSequence],
@@ -39,11 +24,9 @@ export function MainWindowShellStandIn(props: MainWindowShellStandInProps) {
               <span>
                 {folder.path} · {folder.videoCount ?? 0}
               </span>
-              {props.actions !== null && (
-                <button type="button" onClick={() => props.actions?.onRemoveFolder(folder)}>
-                  移除
-                </button>
-              )}
+              <button type="button" onClick={() => props.onRemoveFolder(folder)}>
+                移除
+              </button>
             </li>
           ))}
         </ul>

@@ -1,0 +1,450 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, renderHook, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FolderScanStatus } from '../../shared/folderScanStatus';
+import type { LibraryPageQuery } from '../../shared/libraryQueries';
+import { DEFAULT_SHORTCUTS } from '../../shared/shortcutBindings';
+import { MainWindowShell, folderViewScanStatus, recentDirectoryEntries, type MainWindowShellProps, type SourceFolderRecord } from './MainWindowShell';
+import { LIBRARY_PAGE_SIZE_KEY, SIDEBAR_WIDTH_KEY } from './shellPreferences';
+import { emptyDuplicatePage, useDuplicateReads, type DuplicateReadApi } from './useDuplicateReads';
+import type { LibraryPageResult } from './useLibraryReads';
+import { coverUrlOf, installImageBridge, makeVideo } from './videoTestFixture';
+
+interface PendingRead {
+  query: LibraryPageQuery;
+  purpose: string | undefined;
+  resolve: (answer: LibraryPageResult) => void;
+  reject: (failure: unknown) => void;
+}
+
+function pageOf(query: LibraryPageQuery, totalCount: number, overrides: Partial<LibraryPageResult> = {}): LibraryPageResult {
+  const totalPages = Math.max(1, Math.ceil(totalCount / query.pageSize));
+  const page = Math.min(query.page, totalPages);
+  const first = (page - 1) * query.pageSize;
+  const videos = Array.from({ length: Math.max(0, Math.min(query.pageSize, totalCount - first)) }, (_, i) => makeVideo(first + i));
+  return { videos, page, pageSize: query.pageSize, totalPages, totalCount, ...overrides };
+}
+
+function folder(id: string, path: string): SourceFolderRecord {
+  return {
+    id, path, recursive: true, enabled: true, lastScannedAt: null, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z',
+    scanError: null, providerType: 'local', providerRootPath: null, providerName: null, providerReadOnly: false,
+  };
+}
+
+const NAVIGATION = { totalVideos: 7, favoriteVideos: 2, pendingDeleteVideos: 1, pendingDeleteBytes: 10, pendingMetadataVideos: 4, scanFailureCount: 3, healthIssueCount: 5, directoryPaths: [] };
+
+let reads: PendingRead[];
+let images: ReturnType<typeof installImageBridge>;
+
+function shellProps(overrides: Partial<MainWindowShellProps> = {}): MainWindowShellProps {
+  return {
+    folders: [folder('outer', '/media'), folder('inner', '/media/films')],
+    removingFolderIds: new Set(),
+    navigation: NAVIGATION,
+    scanStatuses: [],
+    loading: false,
+    error: null,
+    refreshSequence: 0,
+    duplicateRefreshSequence: 0,
+    duplicateCleanupRefreshSequence: 0,
+    scanFailureRefreshSequence: 0,
+    shortcuts: DEFAULT_SHORTCUTS,
+    recentVideoIds: ['a', 'b'],
+    getCoverUrl: coverUrlOf,
+    onLoadVideoPage: vi.fn(
+      (query: LibraryPageQuery, purpose?: string) => new Promise<LibraryPageResult>((resolve, reject) => reads.push({ query, purpose, resolve, reject })),
+    ),
+    onLoadDuplicateGroups: vi.fn(async () => ({ ...emptyDuplicatePage(), overallTotalGroups: 12 })),
+    duplicateCleanupApi: {
+      listDuplicatePreferredDirectories: vi.fn(async () => []),
+      saveDuplicatePreferredDirectory: vi.fn(async () => null),
+      removeDuplicatePreferredDirectory: vi.fn(async () => null),
+    },
+    onAddFolder: vi.fn(),
+    onAddCloudDriveFolder: vi.fn(),
+    onRefresh: vi.fn(),
+    onRemoveFolder: vi.fn(),
+    onOpen: vi.fn(),
+    onRevealInFolder: vi.fn(),
+    onOpenSettings: vi.fn(),
+    ...overrides,
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  reads = [];
+  images = installImageBridge();
+});
+afterEach(() => {
+  cleanup();
+  images.remove();
+  localStorage.clear();
+  vi.useRealTimers();
+});
+
+const flush = async (ms = 0): Promise<void> => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+const lastRead = (): PendingRead => reads.at(-1) as PendingRead;
+async function answer(read: PendingRead, totalCount: number, overrides: Partial<LibraryPageResult> = {}): Promise<void> {
+  await act(async () => read.resolve(pageOf(read.query, totalCount, overrides)));
+}
+const nav = (name: string): HTMLElement => screen.getByRole('button', { name });
+const heading = (): string | null => screen.queryByRole('heading', { level: 1 })?.textContent ?? null;
+const pageField = (): HTMLInputElement => screen.getByRole('textbox', { name: '跳转页码' });
+const mountedCards = (): number => document.querySelectorAll('.video-card').length;
+function keyOn(target: EventTarget, init: KeyboardEventInit): KeyboardEvent {
+  const event = new KeyboardEvent('keydown', { bubbles: true, cancelable: true, ...init });
+  act(() => void target.dispatchEvent(event));
+  return event;
+}
+
+async function openAll(props = shellProps(), totalCount = 350) {
+  const view = render(<MainWindowShell {...props} />);
+  fireEvent.click(nav('查看所有视频'));
+  await answer(lastRead(), totalCount);
+  return { props, view };
+}
+
+describe('MainWindowShell layout and navigation', () => {
+  it('starts in the asset center; "查看所有视频" reads the first page and shows the grid with its pager', async () => {
+    const props = shellProps();
+    render(<MainWindowShell {...props} />);
+    expect(document.querySelector('.sidebar strong')?.textContent).toBe('Velmora');
+    expect(document.querySelector('.view-region')?.getAttribute('data-view')).toBe('assetCenter');
+    expect(nav('查看资产中心').classList.contains('active')).toBe(true);
+    expect(reads).toHaveLength(0);
+    expect(within(nav('查看所有视频')).getByText('7')).toBeTruthy();
+    expect(within(nav('查看最近播放')).getByText('2')).toBeTruthy();
+    // The duplicates badge is 0 until the duplicates view has been opened once.
+    expect(within(nav('查看重复项')).getByText('0')).toBeTruthy();
+
+    fireEvent.click(nav('查看所有视频'));
+    expect(screen.getByRole('status').textContent).toContain('正在读取视频资料...');
+    expect(reads[0]).toMatchObject({
+      purpose: 'library-main',
+      query: { view: 'all', search: '', sortField: 'filename', sortDirection: 'asc', page: 1, pageSize: 100 },
+    });
+    expect(reads[0]?.query).not.toHaveProperty('directoryPath');
+    await answer(lastRead(), 350);
+    expect(document.querySelector('.video-grid')).not.toBeNull();
+    expect(mountedCards()).toBeGreaterThan(0);
+    expect(heading()).toBe('视频浏览');
+    expect(document.querySelector('.library-toolbar-count')?.textContent).toBe('350 部视频');
+    expect(screen.getByRole('navigation', { name: '分页' }).textContent).toContain('共 350 个视频');
+    expect(pageField().value).toBe('1');
+  });
+
+  it('switching library views keeps the videos until the new page arrives while the title changes at once', async () => {
+    await openAll();
+    fireEvent.click(nav('查看收藏视频'));
+    expect(heading()).toBe('收藏');
+    expect(mountedCards()).toBeGreaterThan(0);
+    expect(lastRead().query).toMatchObject({ view: 'favorites', page: 1 });
+    await answer(lastRead(), 0);
+    expect(screen.getByText('这里还没有视频')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '添加文件夹' }));
+    fireEvent.click(nav('查看待删除视频'));
+    expect(heading()).toBe('待删除');
+    fireEvent.click(nav('查看异常中心'));
+    expect(heading()).toBe('异常中心');
+    expect(document.querySelector('.library-toolbar-count')?.textContent).toBe('3 项待处理');
+    const tabs = screen.getByRole('navigation', { name: '异常类型' });
+    expect(Array.from(tabs.querySelectorAll('button')).map((b) => b.textContent)).toEqual(['扫描失败3', '文件缺失', '元数据任务4']);
+    fireEvent.click(screen.getByRole('button', { name: '返回全部视频' }));
+    expect(document.querySelector('.view-region')?.getAttribute('data-view')).toBe('assetCenter');
+  });
+
+  it.each([
+    [{ ctrlKey: true, key: 'k', code: 'KeyK' }, true],
+    [{ ctrlKey: true, shiftKey: true, key: 'K', code: 'KeyK' }, true],
+    [{ ctrlKey: true, key: 'л', code: 'KeyK' }, true],
+    [{ ctrlKey: true, altKey: true, key: 'k', code: 'KeyK' }, false],
+    [{ metaKey: true, key: 'k', code: 'KeyK' }, false],
+  ])('Ctrl+K %j opens the directories overview: %s', async (init, opens) => {
+    await openAll();
+    const event = keyOn(document.body, init);
+    expect(event.defaultPrevented).toBe(opens);
+    expect(document.querySelector('.view-region')?.getAttribute('data-view') === 'libraryDirectories').toBe(opens);
+  });
+
+  it('Ctrl+K typed in the search field does nothing; from a button it still opens the overview', async () => {
+    await openAll();
+    const field = screen.getByRole('textbox', { name: '搜索文件名' });
+    expect(keyOn(field, { ctrlKey: true, key: 'k', code: 'KeyK' }).defaultPrevented).toBe(false);
+    expect(heading()).toBe('视频浏览');
+    keyOn(screen.getByRole('button', { name: '切换排序方向' }), { ctrlKey: true, key: 'k', code: 'KeyK' });
+    expect(document.querySelector('.view-region')?.getAttribute('data-view')).toBe('libraryDirectories');
+  });
+
+  it('the sidebar width follows a drag once per frame and is stored at its end; keys and a double click change it too', async () => {
+    const { view } = await openAll();
+    const shell = document.querySelector('.app-shell') as HTMLElement;
+    const handle = screen.getByRole('separator', { name: '调整侧栏宽度' });
+    expect(handle.getAttribute('aria-valuenow')).toBe('300');
+    fireEvent.pointerDown(handle, { button: 2, clientX: 300 });
+    expect(shell.classList.contains('is-resizing-sidebar')).toBe(false);
+    fireEvent.pointerDown(handle, { button: 0, clientX: 300 });
+    expect(shell.classList.contains('is-resizing-sidebar')).toBe(true);
+    fireEvent.pointerMove(window, { clientX: 350 });
+    fireEvent.pointerMove(window, { clientX: 380 });
+    await flush(20);
+    expect(shell.style.getPropertyValue('--sidebar-width')).toBe('380px');
+    expect(localStorage.getItem(SIDEBAR_WIDTH_KEY)).toBeNull();
+    fireEvent.pointerMove(window, { clientX: 900 });
+    fireEvent.pointerUp(window);
+    expect(shell.style.getPropertyValue('--sidebar-width')).toBe('460px');
+    expect(localStorage.getItem(SIDEBAR_WIDTH_KEY)).toBe('460');
+    expect(shell.classList.contains('is-resizing-sidebar')).toBe(false);
+    expect(keyOn(handle, { key: 'ArrowLeft' }).defaultPrevented).toBe(true);
+    expect(localStorage.getItem(SIDEBAR_WIDTH_KEY)).toBe('450');
+    fireEvent.doubleClick(handle);
+    expect(localStorage.getItem(SIDEBAR_WIDTH_KEY)).toBe('300');
+    // A new shell starts from the stored width.
+    view.unmount();
+    render(<MainWindowShell {...shellProps()} />);
+    expect(screen.getByRole('separator', { name: '调整侧栏宽度' }).getAttribute('aria-valuenow')).toBe('300');
+  });
+});
+
+describe('MainWindowShell library reads', () => {
+  it('on page 3 a keystroke returns to page 1 at once; the search is read 200 ms after the last keystroke', async () => {
+    await openAll();
+    fireEvent.change(pageField(), { target: { value: '3' } });
+    fireEvent.blur(pageField());
+    expect(lastRead().query.page).toBe(3);
+    await answer(lastRead(), 350);
+    const before = reads.length;
+    const field = screen.getByRole('textbox', { name: '搜索文件名' });
+    fireEvent.change(field, { target: { value: 'c' } });
+    expect(lastRead().query).toMatchObject({ page: 1, search: '' });
+    expect(reads.length).toBe(before + 1);
+    await flush(150);
+    fireEvent.change(field, { target: { value: 'cl' } });
+    await flush(150);
+    expect(reads.length).toBe(before + 1);
+    await flush(60);
+    expect(reads.length).toBe(before + 2);
+    expect(lastRead().query).toMatchObject({ page: 1, search: 'cl' });
+  });
+
+  it('only the latest read may change the page, not even its reading flag', async () => {
+    const props = shellProps();
+    render(<MainWindowShell {...props} />);
+    fireEvent.click(nav('查看所有视频'));
+    const first = lastRead();
+    fireEvent.change(screen.getByRole('combobox', { name: '排序方式' }), { target: { value: 'sizeBytes' } });
+    const second = lastRead();
+    expect(second.query.sortField).toBe('sizeBytes');
+    await answer(first, 350);
+    expect(mountedCards()).toBe(0);
+    expect(screen.getByRole('status').textContent).toContain('正在读取视频资料...');
+    // A failure of the superseded read never shows either.
+    fireEvent.click(screen.getByRole('button', { name: '切换排序方向' }));
+    const third = lastRead();
+    await act(async () => second.reject(new Error("Error invoking remote method 'library:page': ERR_QUERY_SUPERSEDED")));
+    expect(screen.queryByRole('alert')).toBeNull();
+    await answer(third, 2);
+    expect(mountedCards()).toBe(2);
+  });
+
+  it('a request beyond the last page follows the page the main process answers (5 → 4)', async () => {
+    await openAll(shellProps(), 500);
+    fireEvent.change(pageField(), { target: { value: '5' } });
+    fireEvent.blur(pageField());
+    const beyond = lastRead();
+    expect(beyond.query.page).toBe(5);
+    await answer(beyond, 400);
+    expect(lastRead()).not.toBe(beyond);
+    expect(lastRead().query.page).toBe(4);
+    await answer(lastRead(), 400);
+    expect(pageField().value).toBe('4');
+    expect((screen.getByRole('button', { name: '下一页' }) as HTMLButtonElement).disabled).toBe(true);
+    const count = reads.length;
+    expect(keyOn(document.body, { key: 'ArrowRight', code: 'ArrowRight' }).defaultPrevented).toBe(false);
+    expect(reads.length).toBe(count);
+    expect(keyOn(document.body, { key: 'ArrowLeft', code: 'ArrowLeft' }).defaultPrevented).toBe(true);
+    expect(lastRead().query.page).toBe(3);
+  });
+
+  it.each([
+    ['the page body', 2, () => document.body, { key: 'ArrowRight', code: 'ArrowRight' }],
+    ['the page body with Shift held', null, () => document.body, { key: 'ArrowRight', code: 'ArrowRight', shiftKey: true }],
+    ['the search field', null, () => screen.getByRole('textbox', { name: '搜索文件名' }), { key: 'ArrowRight', code: 'ArrowRight' }],
+    ['a toolbar button', null, () => screen.getByRole('button', { name: '扫描全盘' }), { key: 'ArrowRight', code: 'ArrowRight' }],
+    ['a dialog', null, () => document.querySelector('[data-dialog]') as HTMLElement, { key: 'ArrowRight', code: 'ArrowRight' }],
+  ])('a paging key from %s asks for page %s', async (_where, page, target, init) => {
+    await openAll();
+    const dialog = document.createElement('div');
+    dialog.setAttribute('role', 'dialog');
+    dialog.dataset.dialog = '';
+    document.body.append(dialog);
+    const count = reads.length;
+    const event = keyOn(target(), init);
+    expect(event.defaultPrevented).toBe(page !== null);
+    expect(reads.length).toBe(page === null ? count : count + 1);
+    if (page !== null) expect(lastRead().query.page).toBe(page);
+    dialog.remove();
+  });
+
+  it('follows changed paging bindings and ignores keys already handled elsewhere', async () => {
+    await openAll(shellProps({ shortcuts: { ...DEFAULT_SHORTCUTS, libraryNextPage: 'Ctrl+KeyN', libraryPreviousPage: 'KeyP' } }));
+    const count = reads.length;
+    keyOn(document.body, { key: 'ArrowRight', code: 'ArrowRight' });
+    expect(reads.length).toBe(count);
+    keyOn(document.body, { key: 'n', code: 'KeyN', ctrlKey: true });
+    expect(lastRead().query.page).toBe(2);
+    await answer(lastRead(), 350);
+    const handled = new KeyboardEvent('keydown', { key: 'p', code: 'KeyP', bubbles: true, cancelable: true });
+    handled.preventDefault();
+    act(() => void document.body.dispatchEvent(handled));
+    expect(lastRead().query.page).toBe(2);
+  });
+
+  it('a failed read keeps the videos and shows its message until the next read; the root error hides it', async () => {
+    const props = shellProps();
+    const { view } = await openAll(props);
+    fireEvent.click(screen.getByRole('button', { name: '下一页' }));
+    await act(async () => lastRead().reject(new Error("Error invoking remote method 'library:page': Error: database is locked")));
+    expect(screen.getByRole('alert').textContent).toBe("Error invoking remote method 'library:page': Error: database is locked");
+    expect(mountedCards()).toBeGreaterThan(0);
+    view.rerender(<MainWindowShell {...props} error="资料库读取失败" />);
+    expect(screen.getAllByRole('alert').map((a) => a.textContent)).toEqual(['资料库读取失败']);
+    view.rerender(<MainWindowShell {...props} />);
+    fireEvent.click(screen.getByRole('button', { name: '切换排序方向' }));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a video of a folder being removed leaves the page at once while the total keeps it', async () => {
+    const props = shellProps();
+    const { view } = await openAll(props, 3);
+    expect(mountedCards()).toBe(3);
+    view.rerender(<MainWindowShell {...props} removingFolderIds={new Set(['folder-1'])} />);
+    expect(screen.getByRole('status').textContent).toBe('正在后台移除 1 个资料库来源。视频文件保留原位，可继续使用其他页面。');
+    expect(screen.getByText('这里还没有视频')).toBeTruthy();
+    expect(document.querySelector('.library-toolbar-count')?.textContent).toBe('3 部视频');
+  });
+
+  it('the page size is stored, kept by the next shell, and returns to page 1', async () => {
+    const { view } = await openAll();
+    fireEvent.click(screen.getByRole('button', { name: '下一页' }));
+    await answer(lastRead(), 350);
+    fireEvent.change(screen.getByRole('combobox', { name: '每页视频数量' }), { target: { value: '50' } });
+    expect(lastRead().query).toMatchObject({ page: 1, pageSize: 50 });
+    expect(localStorage.getItem(LIBRARY_PAGE_SIZE_KEY)).toBe('50');
+    view.unmount();
+    await openAll();
+    expect(reads.at(-1)?.query.pageSize).toBe(50);
+  });
+
+  it('the folder view blanks the page unless that very folder is shown already, and reads it in the exact scope', async () => {
+    await openAll();
+    fireEvent.click(screen.getByRole('button', { name: '查看 clip-000.mp4 同目录视频' }));
+    expect(heading()).toBe('同目录 · films');
+    expect(mountedCards()).toBe(0);
+    expect(screen.getByRole('status').textContent).toContain('正在读取视频资料...');
+    expect(lastRead().query).toMatchObject({ view: 'folder', directoryPath: '/media/films', folderScope: 'exact', page: 1, search: '' });
+    await answer(lastRead(), 2);
+    expect(mountedCards()).toBe(2);
+    expect(screen.getByRole('button', { name: '返回资料库目录' })).toBeTruthy();
+    const count = reads.length;
+    fireEvent.click(screen.getByRole('button', { name: '查看 clip-000.mp4 同目录视频' }));
+    expect(mountedCards()).toBe(2);
+    expect(reads.length).toBe(count);
+    expect(JSON.parse(localStorage.getItem('corvessa:recent-directory-paths') ?? '[]')).toEqual(['/media/films']);
+    const search = screen.getByRole('textbox', { name: '搜索文件名' });
+    fireEvent.change(search, { target: { value: 'zz' } });
+    await flush(200);
+    await answer(lastRead(), 0);
+    expect(screen.getByText('没有匹配的视频')).toBeTruthy();
+    expect(screen.getByText('试试其他文件名')).toBeTruthy();
+    fireEvent.change(search, { target: { value: '' } });
+    await flush(200);
+    await answer(lastRead(), 0);
+    expect(screen.getByText('当前范围没有视频')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '添加文件夹' })).toBeNull();
+  });
+
+  it('opening a video hands the displayed page to the player as its queue', async () => {
+    const props = shellProps();
+    await openAll(props, 3);
+    fireEvent.click(screen.getByRole('button', { name: '播放 clip-001.mp4' }));
+    expect(props.onOpen).toHaveBeenCalledWith(expect.objectContaining({ id: 'video-1' }), [makeVideo(0), makeVideo(1), makeVideo(2)]);
+  });
+});
+
+describe('MainWindowShell duplicates reads', () => {
+  it('entering duplicates reads the preferred directories and the groups; the badge keeps the count', async () => {
+    const props = shellProps();
+    vi.mocked(props.duplicateCleanupApi.listDuplicatePreferredDirectories).mockResolvedValue([{ id: 'p1', path: '/media/keep', createdAt: 'x' }]);
+    render(<MainWindowShell {...props} />);
+    fireEvent.click(nav('查看重复项'));
+    await flush();
+    expect(props.onLoadDuplicateGroups).toHaveBeenNthCalledWith(1, { page: 1, pageSize: 20, sortField: 'sizeBytes', sortDirection: 'desc' });
+    expect(props.onLoadDuplicateGroups).toHaveBeenLastCalledWith({ page: 1, pageSize: 20, sortField: 'sizeBytes', sortDirection: 'desc', preferredDirectoryPaths: ['/media/keep'] });
+    expect(heading()).toBe('重复文件');
+    expect(document.querySelector('.library-toolbar-count')?.textContent).toBe('12 组重复');
+    fireEvent.click(nav('查看资产中心'));
+    expect(within(nav('查看重复项')).getByText('12')).toBeTruthy();
+  });
+});
+
+describe('the duplicates reads', () => {
+  function api(): DuplicateReadApi {
+    return {
+      listDuplicateGroups: vi.fn(async (query) => ({ ...emptyDuplicatePage(), page: Math.min(query.page, 2), totalPages: 2 })),
+      listDuplicatePreferredDirectories: vi.fn(async () => []),
+      saveDuplicatePreferredDirectory: vi.fn(async (path: string) => ({ id: 'saved', path })),
+      removeDuplicatePreferredDirectory: vi.fn(async () => null),
+    };
+  }
+
+  it('a chosen preferred directory also filters the candidates; removing it clears both; a failed save changes nothing', async () => {
+    const calls = api();
+    const { result } = renderHook(() => useDuplicateReads({ active: true, refreshSequence: 0, api: calls }));
+    await flush();
+    await act(async () => result.current.setPage(2));
+    await act(async () => result.current.choosePreferredDirectory('/media/keep'));
+    await flush();
+    expect(calls.listDuplicateGroups).toHaveBeenLastCalledWith(expect.objectContaining({ page: 1, preferredDirectoryPaths: ['/media/keep'], filterDirectoryPath: '/media/keep' }));
+    vi.mocked(calls.saveDuplicatePreferredDirectory).mockRejectedValueOnce(new Error('refused'));
+    await expect(act(async () => result.current.choosePreferredDirectory('/other'))).rejects.toThrow('refused');
+    expect(result.current.filterDirectory).toBe('/media/keep');
+    await act(async () => result.current.choosePreferredDirectory(''));
+    expect(calls.saveDuplicatePreferredDirectory).toHaveBeenCalledTimes(2);
+    await act(async () => result.current.removePreferredDirectory('saved'));
+    await flush();
+    expect(calls.listDuplicateGroups).toHaveBeenLastCalledWith({ page: 1, pageSize: 20, sortField: 'sizeBytes', sortDirection: 'desc' });
+  });
+
+  it('follows the answered page and keeps its data and error apart from the library reads', async () => {
+    const calls = api();
+    // A failed read of the preferred directories keeps the list, so no second read follows the first.
+    vi.mocked(calls.listDuplicatePreferredDirectories).mockRejectedValueOnce(new Error('no list'));
+    vi.mocked(calls.listDuplicateGroups).mockRejectedValueOnce(new Error('busy'));
+    const { result } = renderHook(() => useDuplicateReads({ active: true, refreshSequence: 0, api: calls }));
+    await flush();
+    expect(result.current.readError).toBe('busy');
+    await act(async () => result.current.setPage(5));
+    await flush();
+    expect(result.current.page).toBe(2);
+    expect(result.current.readError).toBeNull();
+  });
+});
+
+describe('folders of nested sources', () => {
+  const folders = [folder('outer', '/media'), folder('inner', '/media/films')];
+  const status = (folderId: string): FolderScanStatus => ({ folderId, state: 'scanning' }) as FolderScanStatus;
+
+  it('recent directories and the compact browser belong to the innermost folder holding the directory', () => {
+    expect(recentDirectoryEntries(['/media/films/a', '/media/music', '/elsewhere'], folders)).toEqual([
+      { path: '/media/films/a', sourceId: 'inner' },
+      { path: '/media/music', sourceId: 'outer' },
+    ]);
+    expect(recentDirectoryEntries(Array.from({ length: 8 }, (_, i) => `/media/${i}`), folders)).toHaveLength(5);
+    const statuses = [status('outer'), status('inner')];
+    expect(folderViewScanStatus(null, folders, '/media/films/a', statuses)?.folderId).toBe('inner');
+    expect(folderViewScanStatus('outer', folders, '/media/films/a', statuses)?.folderId).toBe('outer');
+    expect(folderViewScanStatus(null, folders, '/elsewhere', statuses)).toBeUndefined();
+  });
+});

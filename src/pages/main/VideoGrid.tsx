@@ -1,0 +1,414 @@
+// The grid form of the library views: one card per video in a column flow. Only the cards within about a viewport
+// above and below the visible part of the content column are mounted, so a page of 300 videos costs no more than
+// the cards near the screen. Each column is a run of the page; cards are placed by their measured height (their
+// estimate until measured) and mounted in page order in one container, so a card that moves to another column
+// keeps its element and its focus. Tab walks every card in page order: the card it moves to is mounted first, and
+// the focused card stays mounted while it is scrolled away.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { PreviewImage } from '../common/PreviewImage';
+import { coverAspectRatio, formatBytes, formatDuration } from '../common/formatting';
+import {
+  GRID_CARD_GAP,
+  GRID_COLUMN_GAP,
+  GRID_NARROW_CARD_GAP,
+  GRID_NARROW_WIDTH,
+  cardsInBand,
+  estimateCardHeight,
+  gridColumnCount,
+  gridColumnWidth,
+  partitionColumns,
+  placeCards,
+} from './gridLayout';
+import { MoreIcon, PlayIcon, VideoIcon } from '../common/icons';
+import { useScrollContainer } from './scrollContainer';
+import { VideoCardActions, type VideoCardActionHandlers } from './VideoCardActions';
+import type { VideoAction, VideoRecord } from './videoRecord';
+
+export interface VideoGridProps extends VideoCardActionHandlers {
+  videos: readonly VideoRecord[];
+  getCoverUrl: (video: VideoRecord) => string;
+  onOpen: VideoAction;
+  onViewDetails: VideoAction;
+  cardWidth: number;
+  selectionMode?: boolean;
+  selectedIds?: ReadonlySet<string>;
+  onToggleSelection?: VideoAction;
+}
+
+/** What the grid remembers while it stays on screen. */
+interface GridMemory {
+  failedCoverUrls: ReadonlySet<string>;
+  regenerated: ReadonlySet<string>;
+  regenerationCounts: ReadonlyMap<string, number>;
+  regenerating: ReadonlySet<string>;
+  regenerationFailures: ReadonlySet<string>;
+}
+
+const EMPTY_MEMORY: GridMemory = {
+  failedCoverUrls: new Set(),
+  regenerated: new Set(),
+  regenerationCounts: new Map(),
+  regenerating: new Set(),
+  regenerationFailures: new Set(),
+};
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [tabindex="0"]';
+
+function withItem<T>(set: ReadonlySet<T>, item: T): Set<T> {
+  return new Set(set).add(item);
+}
+
+function withoutItem<T>(set: ReadonlySet<T>, item: T): ReadonlySet<T> {
+  if (!set.has(item)) return set;
+  const next = new Set(set);
+  next.delete(item);
+  return next;
+}
+
+export function durationBadgeText(video: VideoRecord): string {
+  if (video.metadataStatus === 'pending') return '待分析';
+  if (video.metadataStatus === 'failed') return '元数据失败';
+  if (video.thumbnailStatus === 'failed') return '预览失败';
+  return formatDuration(video.durationMs);
+}
+
+export function resolutionText(video: VideoRecord): string {
+  return video.width && video.height ? `${video.width}x${video.height}` : '分辨率未知';
+}
+
+function windowWidth(): number {
+  return typeof window === 'undefined' ? 1024 : window.innerWidth;
+}
+
+function useWindowWidth(): number {
+  const [width, setWidth] = useState(windowWidth);
+  useEffect(() => {
+    const update = (): void => setWidth(windowWidth());
+    window.addEventListener('resize', update);
+    return () => window.removeEventListener('resize', update);
+  }, []);
+  return width;
+}
+
+function useElementWidth(element: HTMLElement | null): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    if (element === null) return undefined;
+    const update = (): void => setWidth(element.clientWidth);
+    update();
+    if (typeof ResizeObserver === 'undefined') {
+      window.addEventListener('resize', update);
+      return () => window.removeEventListener('resize', update);
+    }
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return width;
+}
+
+/** The visible band of the scroll container in the grid's own coordinates; no layout (no size) counts as the window. */
+function useVisibleBand(grid: HTMLElement | null, scrollElement: HTMLElement | null): { top: number; height: number } {
+  const [band, setBand] = useState({ top: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight });
+  // Where the grid begins in the scrolled content; what stands above it (banners, the toolbar) may change with any
+  // redraw, scrolling never changes it.
+  const offset = useRef(0);
+  const measure = useRef<() => void>(() => undefined);
+  useLayoutEffect(() => {
+    if (grid === null || scrollElement === null) return;
+    let top = 0;
+    for (let element: HTMLElement | null = grid; element !== null && element !== scrollElement; element = element.offsetParent as HTMLElement | null) top += element.offsetTop;
+    offset.current = top;
+    measure.current();
+  });
+  useLayoutEffect(() => {
+    if (grid === null || scrollElement === null) return undefined;
+    measure.current = (): void => {
+      const height = scrollElement.clientHeight || window.innerHeight;
+      // A few pixels of scrolling change nothing that is mounted.
+      const top = Math.round((scrollElement.scrollTop - offset.current) / 32) * 32;
+      setBand((current) => (current.top === top && current.height === height ? current : { top, height }));
+    };
+    const onChange = (): void => measure.current();
+    onChange();
+    scrollElement.addEventListener('scroll', onChange, { passive: true });
+    window.addEventListener('resize', onChange);
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(onChange);
+    observer?.observe(scrollElement);
+    return () => {
+      measure.current = () => undefined;
+      scrollElement.removeEventListener('scroll', onChange);
+      window.removeEventListener('resize', onChange);
+      observer?.disconnect();
+    };
+  }, [grid, scrollElement]);
+  return band;
+}
+
+/** Measured card heights by video id; a change of any redraws the grid once per frame at most. */
+function useMeasuredHeights(): { heightOf: (id: string) => number | undefined; observe: (element: HTMLElement | null) => void } {
+  const heights = useRef(new Map<string, number>());
+  const [, setVersion] = useState(0);
+  const observer = useMemo(() => {
+    if (typeof ResizeObserver === 'undefined') return null;
+    let frame: number | null = null;
+    return new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const element = entry.target as HTMLElement;
+        const id = element.dataset.videoId;
+        const height = entry.borderBoxSize?.[0]?.blockSize ?? element.getBoundingClientRect().height;
+        if (id === undefined || height <= 0 || Math.abs((heights.current.get(id) ?? 0) - height) < 0.5) continue;
+        heights.current.set(id, height);
+        changed = true;
+      }
+      if (!changed || frame !== null) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        setVersion((version) => version + 1);
+      });
+    });
+  }, []);
+  useEffect(() => () => observer?.disconnect(), [observer]);
+  const observed = useRef(new Set<HTMLElement>());
+  const observe = useCallback(
+    (element: HTMLElement | null) => {
+      if (element === null || observer === null || observed.current.has(element)) return;
+      observed.current.add(element);
+      observer.observe(element);
+    },
+    [observer],
+  );
+  return { heightOf: (id) => heights.current.get(id), observe };
+}
+
+export function VideoGrid(props: VideoGridProps) {
+  const { videos, getCoverUrl, cardWidth, selectionMode = false, onRegenerateCover } = props;
+  const scrollElement = useScrollContainer();
+  const [grid, setGrid] = useState<HTMLDivElement | null>(null);
+  const gridWidth = useElementWidth(grid);
+  const viewportWidth = useWindowWidth();
+  const [memory, setMemory] = useState<GridMemory>(EMPTY_MEMORY);
+  const regeneratingNow = useRef(new Set<string>());
+  const [focusedIndex, setFocusedIndex] = useState<number | null>(null);
+  const pendingFocus = useRef<{ index: number; edge: 'first' | 'last' } | null>(null);
+  const band = useVisibleBand(grid, scrollElement);
+  const measured = useMeasuredHeights();
+
+  const narrow = viewportWidth <= GRID_NARROW_WIDTH;
+  const cardGap = narrow ? GRID_NARROW_CARD_GAP : GRID_CARD_GAP;
+  const columns = gridColumnCount(gridWidth, cardWidth, viewportWidth);
+  const columnWidth = gridColumnWidth(gridWidth, cardWidth, columns);
+
+  const statusLines = useCallback(
+    (video: VideoRecord): number => {
+      const failed = memory.failedCoverUrls.has(getCoverUrl(video)) || memory.regenerationFailures.has(video.id);
+      return (memory.regenerating.has(video.id) ? 1 : 0) + (failed ? 1 : 0);
+    },
+    [getCoverUrl, memory],
+  );
+  const estimates = useMemo(
+    () => videos.map((video) => estimateCardHeight(columnWidth, video.width, video.height, statusLines(video))),
+    [videos, columnWidth, statusLines],
+  );
+  // The runs follow the estimates alone, so measuring a card never moves cards to another column.
+  const starts = useMemo(() => partitionColumns(estimates.map((height) => height + cardGap), columns), [estimates, cardGap, columns]);
+  const layout = placeCards(starts, videos.length, (index) => measured.heightOf((videos[index] as VideoRecord).id) ?? (estimates[index] as number), cardGap);
+  // About one viewport above and one below the visible part.
+  const mounted = cardsInBand(layout.placements, band.top - band.height, band.top + 2 * band.height, focusedIndex);
+
+  const markFailedCover = useCallback((url: string) => {
+    setMemory((current) => (current.failedCoverUrls.has(url) ? current : { ...current, failedCoverUrls: withItem(current.failedCoverUrls, url) }));
+  }, []);
+
+  const regenerate = useCallback(
+    async (video: VideoRecord): Promise<void> => {
+      if (regeneratingNow.current.has(video.id)) return;
+      regeneratingNow.current.add(video.id);
+      setMemory((current) => ({ ...current, regenerating: withItem(current.regenerating, video.id) }));
+      const url = getCoverUrl(video);
+      try {
+        await onRegenerateCover(video);
+        setMemory((current) => ({
+          ...current,
+          regenerated: withItem(current.regenerated, video.id),
+          failedCoverUrls: withoutItem(current.failedCoverUrls, url),
+          regenerationFailures: withoutItem(current.regenerationFailures, video.id),
+          regenerationCounts: new Map(current.regenerationCounts).set(video.id, (current.regenerationCounts.get(video.id) ?? 0) + 1),
+        }));
+      } catch {
+        setMemory((current) => ({
+          ...current,
+          failedCoverUrls: withItem(current.failedCoverUrls, url),
+          regenerationFailures: withItem(current.regenerationFailures, video.id),
+        }));
+      } finally {
+        regeneratingNow.current.delete(video.id);
+        setMemory((current) => ({ ...current, regenerating: withoutItem(current.regenerating, video.id) }));
+      }
+    },
+    [getCoverUrl, onRegenerateCover],
+  );
+
+  // A focus move that Tab asked for lands once the target card is mounted (the same commit pins it).
+  useLayoutEffect(() => {
+    const pending = pendingFocus.current;
+    if (pending === null || grid === null) return;
+    const card = grid.querySelector(`[data-card-index="${pending.index}"]`);
+    if (card === null) return;
+    pendingFocus.current = null;
+    const focusables = Array.from(card.querySelectorAll<HTMLElement>(FOCUSABLE));
+    (pending.edge === 'first' ? focusables[0] : focusables.at(-1))?.focus();
+  });
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey || event.defaultPrevented) return;
+    const target = event.target as HTMLElement;
+    const card = target.closest<HTMLElement>('[data-card-index]');
+    if (card === null) return;
+    const index = Number(card.dataset.cardIndex);
+    const focusables = Array.from(card.querySelectorAll<HTMLElement>(FOCUSABLE));
+    const next = event.shiftKey ? index - 1 : index + 1;
+    const atEdge = event.shiftKey ? focusables[0] === target : focusables.at(-1) === target;
+    if (!atEdge || next < 0 || next >= videos.length) return;
+    event.preventDefault();
+    pendingFocus.current = { index: next, edge: event.shiftKey ? 'last' : 'first' };
+    setFocusedIndex(next);
+  };
+
+  const cardProps: Omit<CardProps, 'video' | 'index'> = {
+    grid: props,
+    memory,
+    getCoverUrl,
+    selectionMode,
+    selected: props.selectedIds,
+    onCoverFailed: markFailedCover,
+    onRegenerate: regenerate,
+    onFocusCard: setFocusedIndex,
+  };
+
+  return (
+    <div
+      ref={setGrid}
+      className="video-grid"
+      style={{ position: 'relative', height: layout.height }}
+      onKeyDown={onKeyDown}
+      onBlur={(event) => {
+        if (grid !== null && event.relatedTarget !== null && !grid.contains(event.relatedTarget as Node)) setFocusedIndex(null);
+      }}
+    >
+      {mounted.map((index) => {
+        const video = videos[index] as VideoRecord;
+        const place = layout.placements[index] as (typeof layout.placements)[number];
+        return (
+          <div
+            key={video.id}
+            ref={measured.observe}
+            data-video-id={video.id}
+            className="video-grid-slot"
+            style={{ position: 'absolute', top: place.top, left: place.column * (columnWidth + GRID_COLUMN_GAP), width: columnWidth }}
+          >
+            <VideoCard video={video} index={index} {...cardProps} />
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+interface CardProps {
+  video: VideoRecord;
+  index: number;
+  grid: VideoGridProps;
+  memory: GridMemory;
+  getCoverUrl: (video: VideoRecord) => string;
+  selectionMode: boolean;
+  selected: ReadonlySet<string> | undefined;
+  onCoverFailed: (url: string) => void;
+  onRegenerate: (video: VideoRecord) => Promise<void>;
+  onFocusCard: (index: number) => void;
+}
+
+function VideoCard({ video, index, grid, memory, getCoverUrl, selectionMode, selected, onCoverFailed, onRegenerate, onFocusCard }: CardProps) {
+  const url = getCoverUrl(video);
+  const isSelected = selected?.has(video.id) ?? false;
+  const coverFailed = memory.failedCoverUrls.has(url);
+  const regenerating = memory.regenerating.has(video.id);
+  const activate = (): void => {
+    if (selectionMode) void grid.onToggleSelection?.(video);
+    else void Promise.resolve(grid.onOpen(video)).catch(() => undefined);
+  };
+  const onCoverKey = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    activate();
+  };
+  const onDoubleClick = (event: MouseEvent<HTMLElement>): void => {
+    if (selectionMode || event.defaultPrevented) return;
+    void Promise.resolve(grid.onOpen(video)).catch(() => undefined);
+  };
+  return (
+    <article className={isSelected ? 'video-card is-selected' : 'video-card'} data-card-index={index} onDoubleClick={onDoubleClick} onFocus={() => onFocusCard(index)}>
+      {selectionMode ? (
+        <label className="video-card-select">
+          <input type="checkbox" aria-label={`选择 ${video.filename}`} checked={isSelected} onChange={() => void grid.onToggleSelection?.(video)} />
+        </label>
+      ) : null}
+      <div
+        className={`video-cover cover-tone-${index % 6}`}
+        role="button"
+        tabIndex={0}
+        aria-label={`播放 ${video.filename}`}
+        title={`播放 ${video.filename}`}
+        style={{ aspectRatio: coverAspectRatio(video.width, video.height) }}
+        onClick={activate}
+        onKeyDown={onCoverKey}
+      >
+        {coverFailed ? (
+          <VideoIcon className="video-cover-placeholder" size={48} />
+        ) : (
+          <PreviewImage
+            key={`${video.id}:${memory.regenerationCounts.get(video.id) ?? 0}`}
+            src={url}
+            priority={memory.regenerated.has(video.id) ? 2 : 1}
+            onError={() => onCoverFailed(url)}
+          />
+        )}
+        <span className="video-badge video-format-badge">{video.extension.replace(/^\./, '').toUpperCase()}</span>
+        <span className="video-badge video-duration-badge">{durationBadgeText(video)}</span>
+        <PlayIcon className="video-cover-play" size={36} />
+      </div>
+      <div className="video-card-body">
+        <div className="video-card-title">
+          <h3 title={video.filename}>{video.filename}</h3>
+          <button type="button" className="more-button" aria-label={`查看 ${video.filename} 详情`} title="查看详情" onClick={() => void grid.onViewDetails(video)}>
+            <MoreIcon />
+          </button>
+        </div>
+        <p className="video-card-meta">
+          {resolutionText(video)}
+          <span className="meta-dot" aria-hidden="true">
+            ·
+          </span>
+          {formatBytes(video.sizeBytes)}
+        </p>
+        <div onDoubleClick={(event) => event.stopPropagation()}>
+          <VideoCardActions
+            video={video}
+            regenerating={regenerating}
+            onToggleFavorite={grid.onToggleFavorite}
+            onTogglePendingDelete={grid.onTogglePendingDelete}
+            onRename={grid.onRename}
+            onDelete={grid.onDelete}
+            onRegenerateCover={onRegenerate}
+            onRetryMetadata={grid.onRetryMetadata}
+            onRevealInFolder={grid.onRevealInFolder}
+            onShowDirectory={grid.onShowDirectory}
+          />
+        </div>
+        {regenerating ? <p className="video-card-status">预览排队或生成中…</p> : null}
+        {coverFailed || memory.regenerationFailures.has(video.id) ? <p className="video-card-status is-error">预览加载失败，可点击重新生成重试</p> : null}
+      </div>
+    </article>
+  );
+}

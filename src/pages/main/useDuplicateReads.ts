@@ -1,0 +1,116 @@
+// The shell's reads of the duplicates page: the candidate groups and the preferred keep directories. The data
+// stays when the view is left, so the sidebar badge keeps its count.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { z } from 'zod';
+import type { DuplicatePageSize } from '../../shared/ipcChannels';
+import type { duplicateGroupPageQuerySchema } from '../../shared/requests/arguments/duplicates';
+import type { duplicateGroupPageResultSchema } from '../../shared/requests/results';
+import { useLatestRead } from './useLatestRead';
+
+export type DuplicateGroupPageQuery = z.input<typeof duplicateGroupPageQuerySchema>;
+export type DuplicateGroupPageResult = z.output<typeof duplicateGroupPageResultSchema>;
+export type DuplicateSortField = NonNullable<DuplicateGroupPageQuery['sortField']>;
+export type SortDirection = 'asc' | 'desc';
+
+// The answers of the preferred-directory requests are read only for what the shell needs of them.
+const preferredDirectorySchema = z.looseObject({ id: z.string(), path: z.string() });
+const preferredDirectoryListSchema = z.array(preferredDirectorySchema);
+export type DuplicatePreferredDirectory = z.output<typeof preferredDirectorySchema>;
+
+export interface DuplicateReadApi {
+  listDuplicateGroups: (query: DuplicateGroupPageQuery) => Promise<DuplicateGroupPageResult>;
+  listDuplicatePreferredDirectories: () => Promise<unknown>;
+  saveDuplicatePreferredDirectory: (path: string) => Promise<unknown>;
+  removeDuplicatePreferredDirectory: (id: string) => Promise<unknown>;
+}
+
+export function emptyDuplicatePage(): DuplicateGroupPageResult {
+  return {
+    groups: [], page: 1, pageSize: 20, totalPages: 1, totalGroups: 0, overallTotalGroups: 0, totalCandidateGroups: 0, totalCandidateFiles: 0,
+    totalReclaimableBytes: 0, totalDeletableFiles: 0, totalUnboundDeletionCandidateFiles: 0, directoryOptions: [],
+  };
+}
+
+export function useDuplicateReads({ active, refreshSequence, api }: { active: boolean; refreshSequence: number; api: DuplicateReadApi }) {
+  const [page, setPage] = useState(1);
+  const [pageSize, setPageSizeState] = useState<DuplicatePageSize>(20);
+  const [sortField, setSortFieldState] = useState<DuplicateSortField>('sizeBytes');
+  const [sortDirection, setSortDirectionState] = useState<SortDirection>('desc');
+  const [filterDirectory, setFilterDirectory] = useState('');
+  const [preferred, setPreferred] = useState<readonly DuplicatePreferredDirectory[]>([]);
+  const [data, setData] = useState<DuplicateGroupPageResult>(emptyDuplicatePage);
+  const [reloadCounter, setReloadCounter] = useState(0);
+  const apiRef = useRef(api);
+  apiRef.current = api;
+  const activeRef = useRef(active);
+  activeRef.current = active;
+
+  // Each entry into the view reads the preferred directories; the answer counts as a change and reads again.
+  useEffect(() => {
+    if (!active) return;
+    apiRef.current.listDuplicatePreferredDirectories().then(
+      (answer) => {
+        const parsed = preferredDirectoryListSchema.safeParse(answer);
+        if (activeRef.current && parsed.success) setPreferred(parsed.data);
+      },
+      () => undefined,
+    );
+  }, [active]);
+
+  const query: DuplicateGroupPageQuery = {
+    page,
+    pageSize,
+    sortField,
+    sortDirection,
+    ...(preferred.length > 0 ? { preferredDirectoryPaths: preferred.map((entry) => entry.path) } : {}),
+    ...(filterDirectory !== '' ? { filterDirectoryPath: filterDirectory } : {}),
+  };
+  const { reading, readError } = useLatestRead(
+    active,
+    [page, pageSize, sortField, sortDirection, preferred, filterDirectory, refreshSequence, reloadCounter],
+    () => apiRef.current.listDuplicateGroups(query),
+    (answer: DuplicateGroupPageResult) => {
+      setData(answer);
+      if (answer.page !== page) setPage(answer.page);
+    },
+  );
+
+  const setPageSize = useCallback((size: DuplicatePageSize) => {
+    setPageSizeState(size);
+    setPage(1);
+  }, []);
+  const setSortField = useCallback((field: DuplicateSortField) => {
+    setSortFieldState(field);
+    setPage(1);
+  }, []);
+  const setSortDirection = useCallback((direction: SortDirection) => {
+    setSortDirectionState(direction);
+    setPage(1);
+  }, []);
+  /** Saving a directory also limits the candidates to it; a failure rejects and changes nothing. */
+  const choosePreferredDirectory = useCallback(async (path: string): Promise<void> => {
+    if (path === '') return;
+    const saved = preferredDirectorySchema.parse(await apiRef.current.saveDuplicatePreferredDirectory(path));
+    setPreferred([saved]);
+    setFilterDirectory(path);
+    setPage(1);
+  }, []);
+  const removePreferredDirectory = useCallback(async (id: string): Promise<void> => {
+    await apiRef.current.removeDuplicatePreferredDirectory(id);
+    setPreferred([]);
+    setFilterDirectory('');
+    setPage(1);
+  }, []);
+  const clearDirectoryFilter = useCallback(() => {
+    setFilterDirectory('');
+    setPage(1);
+  }, []);
+  const reload = useCallback(() => setReloadCounter((count) => count + 1), []);
+
+  return {
+    page, setPage, pageSize, setPageSize, sortField, setSortField, sortDirection, setSortDirection, filterDirectory,
+    preferred, data, reading, readError, choosePreferredDirectory, removePreferredDirectory, clearDirectoryFilter, reload,
+  };
+}
+
+export type DuplicateReads = ReturnType<typeof useDuplicateReads>;
