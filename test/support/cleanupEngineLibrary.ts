@@ -117,7 +117,8 @@ export async function createCleanupEngineLibrary(): Promise<CleanupEngineLibrary
       }
     },
     async dispose() {
-      for (const engine of engines) engine.stop();
+      // A test may have closed the database under an engine already.
+      if (fx.library.connection.open) for (const engine of engines) engine.stop();
       queue.stop();
       await cache.stop();
       fx.dispose();
