@@ -50,6 +50,8 @@ export interface CleanupEngineLibrary {
   /** A plan group keeping the first video and deleting the others. */
   group(videos: readonly VideoRecord[]): DuplicateResolvePlanGroup;
   engine(options?: DuplicateCleanupServiceOptions): DuplicateCleanupService;
+  /** A keep file and a copy (named `name`), verified by an engine of their own that is stopped once they await the confirmation. */
+  verifiedPair(name?: string): Promise<{ keep: VideoRecord; target: VideoRecord; jobId: string }>;
   /** Polls until the job has this status and phase (or one of the finished statuses when only a phase is given). */
   waitFor(jobId: string, phase: string, status?: string): Promise<void>;
   dispose(): Promise<void>;
@@ -106,6 +108,15 @@ export async function createCleanupEngineLibrary(): Promise<CleanupEngineLibrary
       const engine = new DuplicateCleanupService(store, fx.repo, queue, cache, events, options);
       engines.push(engine);
       return engine;
+    },
+    async verifiedPair(name = 'copy.mp4') {
+      const keep = library.addCopy('keep.mp4');
+      const target = library.addCopy(name);
+      const verifier = library.engine();
+      const { jobId } = verifier.submit({ requestId: `verified-${target.id}`, plan: { groups: [library.group([keep, target])] } });
+      await library.waitFor(jobId, 'awaiting_confirmation', 'completed');
+      verifier.stop();
+      return { keep, target, jobId };
     },
     async waitFor(jobId, phase, status) {
       const deadline = Date.now() + 20_000;

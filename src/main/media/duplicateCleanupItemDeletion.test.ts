@@ -48,12 +48,8 @@ const isolatedNames = () => readdirSync(lib.folder).filter((name) => name.includ
 
 /** A verified pair, then a deletion pass run by an engine with the row's hooks. */
 async function runDeletion(hooks: Hooks, name = 'copy.mp4') {
-  const keep = lib.addCopy('keep.mp4');
-  const target = lib.addCopy(name);
-  const verifier = lib.engine();
-  const accepted = verifier.submit({ requestId: 'r', plan: { groups: [lib.group([keep, target])] } });
-  await lib.waitFor(accepted.jobId, 'awaiting_confirmation', 'completed');
-  verifier.stop();
+  const { keep, target, jobId } = await lib.verifiedPair(name);
+  const accepted = { jobId };
   let isolation: string | null = null;
   let calls = 0;
   let engine: DuplicateCleanupService | undefined;
@@ -173,12 +169,8 @@ describe('deleting one authorized item', () => {
   it('never restores after the unlink: a failing record removal leaves the rows as they were before it and no link is tried', async () => {
     let links = 0;
     let failures: unknown[] = [];
-    const keep = lib.addCopy('keep.mp4');
-    const target = lib.addCopy('copy.mp4');
-    const verifier = lib.engine();
-    const accepted = verifier.submit({ requestId: 'r', plan: { groups: [lib.group([keep, target])] } });
-    await lib.waitFor(accepted.jobId, 'awaiting_confirmation');
-    verifier.stop();
+    const { target, jobId } = await lib.verifiedPair();
+    const accepted = { jobId };
     const db = lib.fx.library.connection;
     db.exec("CREATE TEMP TRIGGER refuse_removal BEFORE DELETE ON videos BEGIN SELECT RAISE(ABORT, 'video removal refused'); END");
     const engine = lib.engine({

@@ -68,6 +68,22 @@ function objectRefusal(status: ManagedFileStatus, rule: ObjectRule): string | nu
   return null;
 }
 
+/** The identity, a whole hash without cancellation, and the identity again; a failure is a refusal with the prefix. */
+async function readHashRead(
+  ctx: CleanupEngineContext,
+  filePath: string,
+  failurePrefix: string,
+): Promise<{ before: ManagedFileStatus; hash: string; after: ManagedFileStatus } | { refusal: RehashCheck }> {
+  try {
+    const before = await readManagedFileStatus(filePath, ctx.library.listSourceFolders());
+    const hash = await ctx.files.hashFile(filePath);
+    const after = await readManagedFileStatus(filePath, ctx.library.listSourceFolders());
+    return { before, hash, after };
+  } catch (failure) {
+    return { refusal: refused(`${failurePrefix}${messageOf(failure)}`) };
+  }
+}
+
 /** Proves that the file at its own path still has exactly the recorded content, object and version. */
 export async function rehashAuthorizedFile(
   ctx: CleanupEngineContext,
@@ -83,16 +99,9 @@ export async function rehashAuthorizedFile(
   if (recorded === null) return refused(EVIDENCE_INVALID_MESSAGE);
   const inspection = await inspect(ctx, filePath, expectedSizeBytes, expectedModifiedAt);
   if (inspection.status !== 'current') return refused(inspection.message ?? '');
-  let before: ManagedFileStatus;
-  let hash: string;
-  let after: ManagedFileStatus;
-  try {
-    before = await readManagedFileStatus(filePath, ctx.library.listSourceFolders());
-    hash = await ctx.files.hashFile(filePath);
-    after = await readManagedFileStatus(filePath, ctx.library.listSourceFolders());
-  } catch (failure) {
-    return refused(`${REVALIDATE_FAILED_PREFIX}${messageOf(failure)}`);
-  }
+  const read = await readHashRead(ctx, filePath, REVALIDATE_FAILED_PREFIX);
+  if ('refusal' in read) return read.refusal;
+  const { before, hash, after } = read;
   if (before.identity.version !== after.identity.version || after.identity.version !== recorded.version || hash !== recordedHash) {
     return refused(AUTHORIZED_CHANGED_MESSAGE, after.identity);
   }
@@ -110,16 +119,9 @@ export async function rehashIsolatedFile(
   expectedStable: string | null,
 ): Promise<RehashCheck> {
   if (recordedHash === null || expectedStable === null) return refused(ISOLATED_INCOMPLETE_MESSAGE);
-  let before: ManagedFileStatus;
-  let hash: string;
-  let after: ManagedFileStatus;
-  try {
-    before = await readManagedFileStatus(isolationPath, ctx.library.listSourceFolders());
-    hash = await ctx.files.hashFile(isolationPath);
-    after = await readManagedFileStatus(isolationPath, ctx.library.listSourceFolders());
-  } catch (failure) {
-    return refused(`${ISOLATED_VERIFY_FAILED_PREFIX}${messageOf(failure)}`);
-  }
+  const read = await readHashRead(ctx, isolationPath, ISOLATED_VERIFY_FAILED_PREFIX);
+  if ('refusal' in read) return read.refusal;
+  const { before, hash, after } = read;
   if (
     Number(after.stats.size) !== expectedSizeBytes ||
     before.identity.stable !== expectedStable ||

@@ -27,12 +27,8 @@ type Stop = 'before-rename' | 'after-rename' | 'after-unlink';
 
 /** A verified, confirmed pair whose deletion pass never gets past the given point; answers once it is there. */
 async function interruptedAt(stop: Stop) {
-  const keep = lib.addCopy('keep.mp4');
-  const target = lib.addCopy('copy.mp4');
-  const verifier = lib.engine();
-  const accepted = verifier.submit({ requestId: 'r', plan: { groups: [lib.group([keep, target])] } });
-  await lib.waitFor(accepted.jobId, 'awaiting_confirmation');
-  verifier.stop();
+  const { keep, target, jobId: verifiedJob } = await lib.verifiedPair();
+  const accepted = { jobId: verifiedJob };
   let reached!: () => void;
   const there = new Promise<void>((resolve) => (reached = resolve));
   const options: DuplicateCleanupServiceOptions = {
