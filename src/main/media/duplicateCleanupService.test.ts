@@ -139,6 +139,29 @@ describe('a verified-deletion task', () => {
     expect(items(accepted.jobId).every((item) => item.verificationStatus === 'unverifiable')).toBe(true);
   });
 
+  it('deletes nothing through a bind mount, where the keep and delete paths name one file', async (context) => {
+    const original = nodePath.join(lib.folder, 'original');
+    const mounted = nodePath.join(lib.folder, 'mounted');
+    mkdirSync(original);
+    mkdirSync(mounted);
+    try {
+      execFileSync('mount', ['--bind', original, mounted], { stdio: 'ignore' });
+    } catch {
+      context.skip('bind mounts need the right to mount');
+    }
+    try {
+      const keep = lib.addCopy('original/clip.mp4');
+      const twin = lib.index(nodePath.join(mounted, 'clip.mp4'), keep.sizeBytes, keep.modifiedAt);
+      const engine = lib.engine();
+      const accepted = engine.submit(request([keep, twin]));
+      await lib.waitFor(accepted.jobId, 'finished', 'completed_with_errors');
+      expect(items(accepted.jobId)[0]).toMatchObject({ verificationStatus: 'unverifiable', verificationError: `clip.mp4: ${SAME_OBJECT_MESSAGE}` });
+      expect(sha256File(keep.path)).toBe(sha256File(twin.path));
+    } finally {
+      execFileSync('umount', [mounted]);
+    }
+  });
+
   it('finds a file that grows during its hash changed', async () => {
     const group = [lib.addCopy('keep.mp4'), lib.addCopy('growing.mp4')];
     const engine = lib.engine({
