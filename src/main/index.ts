@@ -54,6 +54,7 @@ import { CloudDriveRuntime } from './clouddrive/cloudDriveRuntime';
 import { confirmMountedCloudDriveFileMissing, confirmMountedCloudDriveFilesMissing, refreshMountedCloudDriveFilesMetadata } from './clouddrive/cloudDrivePresence';
 import { bindLegacyCloudDriveDuplicateCandidates } from './media/legacyCloudDriveBinding';
 import { LegacyCloudDriveBindingRuns } from './media/legacyCloudDriveBindingRuns';
+import { DuplicateCleanupService } from './media/duplicateCleanupService';
 import { MetadataFileRefreshService } from './media/metadataFileRefreshService';
 import { MissingVideoService } from './files/missingVideoService';
 import { ScanFailureBatchService } from './files/scanFailureBatchService';
@@ -350,6 +351,13 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     { name: 'player.windows', stop: (coordinator) => coordinator.close() },
   );
   const directoryImages = new DirectoryImageService(() => repository.listSourceFolders(), mediaCache, { tools: mediaTools });
+  // The cleanup engine interrupts what the last run left active and starts restoring isolated files at once; it
+  // stops after the query services and before the media cache, the metadata queue and the database. A failed
+  // recovery goes to the unhandled-rejection handler, and no cleanup task starts in this run.
+  const cleanup = lifecycle.started(new DuplicateCleanupService(cleanupStore, repository, metadataQueue, mediaCache, events), {
+    name: 'duplicate.cleanup',
+    stop: (engine) => engine.stop(),
+  });
   // The query services get only the database path; each starts its worker on first use. Built in the reverse of
   // the order in which the quit stops them.
   const assetCenterQueries = lifecycle.startedQueryService(new AssetCenterQueryService(databasePath, assetCenterWorkerFactory(workers)), 'asset.center', 'Asset Center');
@@ -369,7 +377,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   const confirmRemoteMissingBatch = (paths: string[], isCancelled?: () => boolean) => confirmMountedCloudDriveFilesMissing(cloudDrive, paths, undefined, isCancelled);
   const missingVideos = new MissingVideoService(repository, {
     confirmRemoteMissingBatch: (paths) => confirmRemoteMissingBatch(paths),
-    assertVideosAvailable: (ids) => cleanupStore.assertVideosAvailable(ids),
+    assertVideosAvailable: (ids) => cleanup.assertVideosAvailable(ids),
     enqueueMetadata: (id) => void metadataQueue.enqueue(id),
   });
   const scanFailureBatches = new ScanFailureBatchService(repository, {
@@ -392,10 +400,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     onVideosUpdated: (ids) => events.publish({ type: 'video:updated', videoIds: ids }),
   });
   // A binding run is not stopped at the quit; it ends with the process.
-  const legacyBinding = new LegacyCloudDriveBindingRuns(
-    (options) => bindLegacyCloudDriveDuplicateCandidates(repository, { ...options, runtime: cloudDrive }),
-    () => events.publish({ type: 'library:rescanned', videoIds: [] }),
-  );
+  const legacyBinding = new LegacyCloudDriveBindingRuns((options) => bindLegacyCloudDriveDuplicateCandidates(repository, { ...options, runtime: cloudDrive }));
   // Recorded once; each diagnostics request reads the schema version of the open library anew.
   const diagnostics = new DiagnosticsService({
     environment: createDiagnosticEnvironment({
@@ -431,7 +436,10 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       scanManager,
       assetCenterQueries,
       scanFailureBatches,
-      cleanupStore,
+      cleanupStore: {
+        assertVideosAvailable: (ids) => cleanup.assertVideosAvailable(ids),
+        assertGenericPermanentDeleteAllowed: (ids) => cleanupStore.assertGenericPermanentDeleteAllowed(ids),
+      },
       confirmRemoteMissing: (path) => confirmRemoteMissing(path),
       mediaCache,
       events,
@@ -445,7 +453,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       videoDataQueries,
       sourceFolderRemoval,
       scanManager,
-      assertSourceFolderVideosAvailable: (folderId) => cleanupStore.assertSourceFolderVideosAvailable(folderId),
+      assertSourceFolderVideosAvailable: (folderId) => cleanup.assertSourceFolderVideosAvailable(folderId),
       scheduleForcedMaintenance: () => mediaCache.scheduleMaintenance(true),
       dialogs: shell.dialogs,
       events,
@@ -454,7 +462,10 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     videoActions: {
       repository,
       journal,
-      guards: cleanupStore,
+      guards: {
+        assertVideosAvailable: (ids) => cleanup.assertVideosAvailable(ids),
+        assertGenericPermanentDeleteAllowed: (ids) => cleanupStore.assertGenericPermanentDeleteAllowed(ids),
+      },
       events,
       mediaCache,
       dialogs: shell.dialogs,
@@ -463,7 +474,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       defaultRecursiveScan: () => settings.getStoredSettings().defaultRecursiveScan,
     },
     health: { repository, missingVideos, zeroByteRefresh, mediaCache, settings, cloudDrive, cleanupStore, diagnostics, events },
-    legacyBinding,
+    duplicates: { repository, metadataQueue, assetCenterQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events },
     player: {
       repository,
       events,

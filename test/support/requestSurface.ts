@@ -28,6 +28,7 @@ import type { StructuredLoggerOptions } from '../../src/main/logging/structuredL
 import { DirectoryImageService } from '../../src/main/media/directoryImageService';
 import { scanSourceFolder } from '../../src/main/media/directoryScanner';
 import { bindLegacyCloudDriveDuplicateCandidates } from '../../src/main/media/legacyCloudDriveBinding';
+import { DuplicateCleanupService } from '../../src/main/media/duplicateCleanupService';
 import { LegacyCloudDriveBindingRuns } from '../../src/main/media/legacyCloudDriveBindingRuns';
 import { MediaCacheManager } from '../../src/main/media/mediaCacheManager';
 import { MetadataFileRefreshService } from '../../src/main/media/metadataFileRefreshService';
@@ -173,10 +174,8 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
     enqueueMetadata: (id) => void metadataQueue.enqueue(id, true),
     onVideosUpdated: (ids) => events.publish({ type: 'video:updated', videoIds: ids }),
   });
-  const legacyBinding = new LegacyCloudDriveBindingRuns(
-    (options) => bindLegacyCloudDriveDuplicateCandidates(repository, { ...options, runtime: cloudDrive }),
-    () => events.publish({ type: 'library:rescanned', videoIds: [] }),
-  );
+  const legacyBinding = new LegacyCloudDriveBindingRuns((options) => bindLegacyCloudDriveDuplicateCandidates(repository, { ...options, runtime: cloudDrive }));
+  const cleanup = new DuplicateCleanupService(cleanupStore, repository, metadataQueue, mediaCache, events);
   const diagnostics = new DiagnosticsService({
     environment: createDiagnosticEnvironment({
       appVersion: '0.0.0-test',
@@ -230,7 +229,7 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
     },
     videoActions: { repository, journal, guards: cleanupStore, events, mediaCache, dialogs: shell.dialogs, system: shell.system, videoData: videoDataQueries, defaultRecursiveScan },
     health: { repository, missingVideos, zeroByteRefresh, mediaCache, settings, cloudDrive, cleanupStore, diagnostics, events },
-    legacyBinding,
+    duplicates: { repository, metadataQueue, assetCenterQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events },
   });
 
   const sourcePath = nodePath.join(root, 'library');
@@ -267,6 +266,7 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
     events: () => window.pushed('domain:event') as PushedDomainEvent[],
     forcedMaintenance: () => forced,
     async dispose() {
+      cleanup.stop();
       metadataQueue.stop();
       mediaCache.stop();
       await Promise.all([assetCenterQueries, sourceFolderRemoval, libraryPageQueries, videoDataQueries, playbackDiagnosticQueries].map((service) => service.dispose()));

@@ -4,8 +4,7 @@
 import { registerCloudDriveHandlers, type CloudDriveHandlerServices } from './cloudDriveHandlers';
 import { registerHealthHandlers, type HealthHandlerServices } from './healthHandlers';
 import { registerLibraryHandlers, type LibraryHandlerServices } from './libraryHandlers';
-import { registerLegacyBindingHandlers } from './legacyBindingHandlers';
-import type { LegacyCloudDriveBindingRuns } from '../media/legacyCloudDriveBindingRuns';
+import { registerDuplicateHandlers, type DuplicateHandlerServices } from './duplicateHandlers';
 import { registerMetadataHandlers, type MetadataHandlerServices } from './metadataHandlers';
 import { registerDirectoryImageHandlers, registerPreviewImageHandlers } from './previewImageHandlers';
 import type { DirectoryImageService } from '../media/directoryImageService';
@@ -26,7 +25,7 @@ export interface IpcServices {
   health: HealthHandlerServices;
   library: LibraryHandlerServices;
   videoActions: VideoActionHandlerServices;
-  legacyBinding: LegacyCloudDriveBindingRuns;
+  duplicates: DuplicateHandlerServices;
   player: PlayerHandlerServices;
 }
 
@@ -46,5 +45,5 @@ export function registerLibraryIpcHandlers(registry: TrustedIpcRegistry, service
   registerHealthHandlers(registry, services.health);
   registerLibraryHandlers(registry, services.library);
   registerVideoActionHandlers(registry, services.videoActions);
-  registerLegacyBindingHandlers(registry, services.legacyBinding);
+  registerDuplicateHandlers(registry, services.duplicates);
 }

@@ -42,6 +42,10 @@ import type { DomainEvent } from '../../shared/domainEvent';
 import type { PushPayload } from '../../shared/requests/defineRequest';
 import type { PUSHES } from '../../shared/requests';
 import type { LibraryPageQuery } from '../../shared/libraryQueries';
+import type { AcceptedCleanupJob, DuplicateCleanupItemPage, DuplicateCleanupJob, DuplicateCleanupJobPage } from '../db/duplicateCleanupRepository';
+import type { DuplicatePreferredDirectory } from '../db/videoRepository';
+import type { DuplicateResolvePreview } from '../media/duplicateResolvePreflight';
+import type { DuplicateMissingCheckResult } from './duplicateHandlers';
 
 const byName = <T extends { name: string }>(items: readonly T[]): T[] => [...items].sort((a, b) => a.name.localeCompare(b.name));
 
@@ -141,6 +145,16 @@ type Checks = [
   Same<RequestResult<typeof REQUESTS.scanFailureBatchSubmit>, ScanFailureBatchJob>,
   Same<RequestResult<typeof REQUESTS.scanFailureBatchGet>, ScanFailureBatchJob>,
   Same<RequestResult<typeof REQUESTS.scanFailureBatchCancel>, ScanFailureBatchJob>,
+  Same<RequestResult<typeof REQUESTS.duplicatePreviewResolve>, DuplicateResolvePreview>,
+  Same<RequestResult<typeof REQUESTS.duplicateCheckMissing>, DuplicateMissingCheckResult>,
+  Same<RequestResult<typeof REQUESTS.duplicateCleanupSubmit>, AcceptedCleanupJob>,
+  Same<RequestResult<typeof REQUESTS.duplicateCleanupConfirm>, DuplicateCleanupJob>,
+  Same<RequestResult<typeof REQUESTS.duplicateCleanupJob>, DuplicateCleanupJob>,
+  Same<RequestResult<typeof REQUESTS.duplicateCleanupCancel>, DuplicateCleanupJob>,
+  Same<RequestResult<typeof REQUESTS.duplicateCleanupJobs>, DuplicateCleanupJobPage>,
+  Same<RequestResult<typeof REQUESTS.duplicateCleanupItems>, DuplicateCleanupItemPage>,
+  Same<RequestResult<typeof REQUESTS.duplicatePreferredDirectorySave>, DuplicatePreferredDirectory>,
+  Same<RequestResult<typeof REQUESTS.duplicatePreferredDirectoriesList>, DuplicatePreferredDirectory[]>,
   Same<PushPayload<typeof PUSHES.domainEvent>, DomainEvent>,
   Same<RequestArgumentTypes['library:page'], [LibraryPageQuery, string]>,
 ];

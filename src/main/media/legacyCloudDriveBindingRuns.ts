@@ -29,26 +29,20 @@ export class LegacyCloudDriveBindingRuns {
   private current: LegacyCloudDriveBindingStatus = freshStatus('idle', 0);
   private inFlight: { promise: Promise<LegacyCloudDriveBindingResult>; cancel: () => void } | undefined;
 
-  /** `onMatched` is told after a run that bound at least one record. */
-  constructor(
-    private readonly run: LegacyBindingRun,
-    private readonly onMatched: () => void,
-  ) {}
+  constructor(private readonly run: LegacyBindingRun) {}
 
   status(): LegacyCloudDriveBindingStatus {
     return this.current;
   }
 
-  /** Starts a run, or joins the one in flight; fails with the run's failure. */
+  /** Starts a run, or joins the one in flight; fails with the run's failure. Every caller gets the same result. */
   start(): Promise<LegacyCloudDriveBindingResult> {
     if (this.inFlight !== undefined) return this.inFlight.promise;
     let cancelled = false;
     this.current = freshStatus('running', DEFAULT_INITIAL_CONCURRENCY);
     const promise = (async () => {
       try {
-        const result = await this.run({ isCancelled: () => cancelled, onProgress: (status) => (this.current = status) });
-        if (result.matchedFileCount > 0) this.onMatched();
-        return result;
+        return await this.run({ isCancelled: () => cancelled, onProgress: (status) => (this.current = status) });
       } catch (error) {
         this.current = {
           ...this.current,

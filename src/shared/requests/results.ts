@@ -428,6 +428,105 @@ export type PlayerSessionAnswer = z.output<typeof playerSessionResultSchema>;
 export const windowSyncSnapshotSchema = z.object({ sequence: count, playerSession: playerSessionResultSchema.nullable() });
 export type WindowSyncSnapshotAnswer = z.output<typeof windowSyncSnapshotSchema>;
 
+/** The answer of a request that always fails after its arguments pass. */
+export const alwaysRefused = z.never();
+
+const resolveChangedItemSchema = z.object({
+  videoId: text,
+  filename: text,
+  path: text,
+  changeType: z.enum(['size-changed', 'mtime-changed', 'size-and-mtime-changed', 'missing', 'unreadable']),
+  previousSizeBytes: count,
+  previousModifiedAt: text,
+  currentSizeBytes: count.optional(),
+  currentModifiedAt: text.optional(),
+  errorCode: text.optional(),
+  message: text,
+});
+
+export const duplicateResolvePreviewSchema = z.union([
+  z.object({
+    status: z.literal('ready'),
+    preview: z.object({ groupCount: count, keepCount: count, deleteCount: count, reclaimableBytes: count, verificationStatus: z.literal('file_versions_current') }),
+  }),
+  z.object({ status: z.literal('stale'), changedItems: z.array(resolveChangedItemSchema) }),
+]);
+
+export const duplicateMissingCheckResultSchema = z.object({ checkedFileCount: count, removedCount: count, changedCount: count });
+
+const cleanupJobStatus = z.enum(['queued', 'running', 'cancelling', 'cancelled', 'completed', 'completed_with_errors', 'interrupted']);
+
+export const acceptedCleanupJobSchema = z.object({
+  jobId: text,
+  requestId: text,
+  status: cleanupJobStatus,
+  totalGroups: count,
+  totalItems: count,
+  plannedReclaimableBytes: count,
+});
+
+export const duplicateCleanupJobSchema = z.object({
+  id: text,
+  requestId: text,
+  status: cleanupJobStatus,
+  sourceView: maybeText,
+  totalGroups: count,
+  totalItems: count,
+  processedItems: count,
+  successItems: count,
+  failedItems: count,
+  skippedItems: count,
+  plannedReclaimableBytes: count,
+  reclaimedBytes: count,
+  createdAt: text,
+  startedAt: maybeText,
+  completedAt: maybeText,
+  updatedAt: text,
+  errorSummary: maybeText,
+  workflowVersion: z.union([z.literal(1), z.literal(2), z.literal(3)]),
+  phase: z.enum(['verification', 'awaiting_confirmation', 'deletion', 'finished', 'legacy_blocked']),
+  verificationRevision: maybeText,
+  verificationProcessedItems: count,
+  identicalItems: count,
+  differentItems: count,
+  unverifiableItems: count,
+  verificationCompletedAt: maybeText,
+  authorizedRevision: maybeText,
+  authorizedAt: maybeText,
+});
+
+const cleanupPageShape = { page: count, pageSize: count, totalItems: count, totalPages: count };
+
+export const duplicateCleanupJobPageSchema = z.object({ items: z.array(duplicateCleanupJobSchema), ...cleanupPageShape, activeCount: count });
+
+export const duplicateCleanupItemPageSchema = z.object({
+  items: z.array(
+    z.object({
+      id: text,
+      jobId: text,
+      groupKey: text,
+      keepVideoId: text,
+      deleteVideoId: text,
+      filename: text,
+      directory: text,
+      expectedDeleteSizeBytes: count,
+      plannedReclaimableBytes: count,
+      status: z.enum(['pending', 'verifying', 'deleting', 'deleted', 'failed', 'skipped', 'cancelled']),
+      outcomeCode: maybeText,
+      message: maybeText,
+      updatedAt: text,
+      verificationStatus: z.enum(['unverified', 'pending', 'verifying', 'verified-identical', 'content-different', 'unverifiable', 'cancelled']),
+      verificationRevision: maybeText,
+      verifiedAt: maybeText,
+      verificationError: maybeText,
+      stagedDeletePath: maybeText,
+    }),
+  ),
+  ...cleanupPageShape,
+});
+
+export const duplicatePreferredDirectorySchema = z.object({ id: text, path: text, enabled: z.boolean(), createdAt: text, updatedAt: text });
+
 /** The answer of a request whose handler is not written yet; its declaration names the record once it is. */
 export const notYetDeclared = z.unknown();
 
