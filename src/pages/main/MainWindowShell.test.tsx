@@ -8,69 +8,12 @@ import { MainWindowShell, folderViewScanStatus, recentDirectoryEntries, type Mai
 import { LIBRARY_PAGE_SIZE_KEY, SIDEBAR_WIDTH_KEY } from './shellPreferences';
 import { emptyDuplicatePage, useDuplicateReads, type DuplicateReadApi } from './useDuplicateReads';
 import type { LibraryPageResult } from './useLibraryReads';
-import { coverUrlOf, installImageBridge, makeVideo } from './videoTestFixture';
-
-interface PendingRead {
-  query: LibraryPageQuery;
-  purpose: string | undefined;
-  resolve: (answer: LibraryPageResult) => void;
-  reject: (failure: unknown) => void;
-}
-
-function pageOf(query: LibraryPageQuery, totalCount: number, overrides: Partial<LibraryPageResult> = {}): LibraryPageResult {
-  const totalPages = Math.max(1, Math.ceil(totalCount / query.pageSize));
-  const page = Math.min(query.page, totalPages);
-  const first = (page - 1) * query.pageSize;
-  const videos = Array.from({ length: Math.max(0, Math.min(query.pageSize, totalCount - first)) }, (_, i) => makeVideo(first + i));
-  return { videos, page, pageSize: query.pageSize, totalPages, totalCount, ...overrides };
-}
-
-function folder(id: string, path: string): SourceFolderRecord {
-  return {
-    id, path, recursive: true, enabled: true, lastScannedAt: null, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z',
-    scanError: null, providerType: 'local', providerRootPath: null, providerName: null, providerReadOnly: false,
-  };
-}
-
-const NAVIGATION = { totalVideos: 7, favoriteVideos: 2, pendingDeleteVideos: 1, pendingDeleteBytes: 10, pendingMetadataVideos: 4, scanFailureCount: 3, healthIssueCount: 5, directoryPaths: [] };
+import { installImageBridge, makeVideo } from './videoTestFixture';
+import { NAVIGATION, baseShellProps, folder, pageOf, type PendingRead } from './shellTestFixture';
 
 let reads: PendingRead[];
 let images: ReturnType<typeof installImageBridge>;
-
-function shellProps(overrides: Partial<MainWindowShellProps> = {}): MainWindowShellProps {
-  return {
-    folders: [folder('outer', '/media'), folder('inner', '/media/films')],
-    removingFolderIds: new Set(),
-    navigation: NAVIGATION,
-    scanStatuses: [],
-    loading: false,
-    error: null,
-    refreshSequence: 0,
-    duplicateRefreshSequence: 0,
-    duplicateCleanupRefreshSequence: 0,
-    scanFailureRefreshSequence: 0,
-    shortcuts: DEFAULT_SHORTCUTS,
-    recentVideoIds: ['a', 'b'],
-    getCoverUrl: coverUrlOf,
-    onLoadVideoPage: vi.fn(
-      (query: LibraryPageQuery, purpose?: string) => new Promise<LibraryPageResult>((resolve, reject) => reads.push({ query, purpose, resolve, reject })),
-    ),
-    onLoadDuplicateGroups: vi.fn(async () => ({ ...emptyDuplicatePage(), overallTotalGroups: 12 })),
-    duplicateCleanupApi: {
-      listDuplicatePreferredDirectories: vi.fn(async () => []),
-      saveDuplicatePreferredDirectory: vi.fn(async () => null),
-      removeDuplicatePreferredDirectory: vi.fn(async () => null),
-    },
-    onAddFolder: vi.fn(),
-    onAddCloudDriveFolder: vi.fn(),
-    onRefresh: vi.fn(),
-    onRemoveFolder: vi.fn(),
-    onOpen: vi.fn(),
-    onRevealInFolder: vi.fn(),
-    onOpenSettings: vi.fn(),
-    ...overrides,
-  };
-}
+const shellProps = (overrides: Partial<MainWindowShellProps> = {}): MainWindowShellProps => baseShellProps(reads, overrides);
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -31,6 +31,13 @@ import {
   type GridCardWidth,
 } from './shellPreferences';
 import { SidebarMenuGroup } from './SidebarMenuGroup';
+import { BatchToolbar, ShellDialogs, useShellActions, type ShellActionProps } from './shellActions';
+import { DirectoryTree, type DirectoryTreeProps } from './DirectoryTree';
+import { loadDirectoryTreeOrder, type DirectoryTreeOrder } from './directoryTreeOrder';
+import { FolderIssueDialog, useFolderIssueDialog, type FolderIssueProps } from './FolderIssueDialog';
+import { SourceFolderRow, isSourceRowActive } from './SourceFolderRow';
+import { VideoListTable } from './VideoListTable';
+import { VideoDetailsDialog } from '../common/VideoDetailsDialog';
 import { useDuplicateReads, type DuplicateReadApi } from './useDuplicateReads';
 import { useLibraryReads, type LoadVideoPage } from './useLibraryReads';
 import { VideoGrid } from './VideoGrid';
@@ -41,7 +48,7 @@ export type SourceFolderRecord = z.output<typeof sourceFolderRecordSchema>;
 export type LibraryNavigation = z.output<typeof libraryNavigationSchema>;
 
 /** What the application root hands the shell. The pages that other views mount take their props from here too. */
-export interface MainWindowShellProps {
+export interface MainWindowShellProps extends ShellActionProps, FolderIssueProps {
   folders: readonly SourceFolderRecord[];
   removingFolderIds: ReadonlySet<string>;
   navigation: LibraryNavigation;
@@ -63,6 +70,7 @@ export interface MainWindowShellProps {
   onRefresh: () => Promise<unknown> | void;
   /** The root's background removal of a source folder (the source rows ask for it). */
   onRemoveFolder: (folder: SourceFolderRecord) => void;
+  onLoadDirectoryBrowser: DirectoryTreeProps['load'];
   onOpen: (video: VideoRecord, queue: readonly VideoRecord[], startPositionMs?: number) => Promise<unknown> | void;
   onRevealInFolder: (video: VideoRecord) => Promise<unknown> | void;
   onOpenSettings: () => void;
@@ -163,6 +171,8 @@ export function MainWindowShell(props: MainWindowShellProps) {
   const [duplicatesOpened, setDuplicatesOpened] = useState(false);
   const [content, setContent] = useState<HTMLElement | null>(null);
   const overviewScroll = useRef(0);
+  // The directories overview orders its cards by the tree's order; the tree reports each saved map.
+  const [, setDirectoryTreeOrder] = useState<DirectoryTreeOrder>(loadDirectoryTreeOrder);
 
   const reads = useLibraryReads({ view, directory, scope, refreshSequence: props.refreshSequence, loadPage: props.onLoadVideoPage });
   const duplicateApi = useMemo<DuplicateReadApi>(
@@ -184,6 +194,14 @@ export function MainWindowShell(props: MainWindowShellProps) {
     setView(next);
   }, []);
 
+  const actions = useShellActions({ props, displayedVideos, reload: reads.reload, showAssetCenter: () => showView('assetCenter') });
+  const issues = useFolderIssueDialog({
+    props,
+    setActionError: actions.setActionError,
+    runShellAction: actions.runShellAction,
+    openScanFailures: () => showView('scanFailures'),
+  });
+
   const openDirectoriesOverview = useCallback(() => {
     setDirectory(null);
     setSelectedSourceId(null);
@@ -194,6 +212,7 @@ export function MainWindowShell(props: MainWindowShellProps) {
     (path: string, sourceId?: string) => {
       const alreadyShown = view === 'folder' && directory === path && scope === 'exact' && reads.page === 1 && reads.appliedSearch === '';
       if (!alreadyShown) reads.blankPage();
+      actions.clearSelection();
       reads.clearSearch();
       reads.setPage(1);
       setDirectory(path);
@@ -205,34 +224,28 @@ export function MainWindowShell(props: MainWindowShellProps) {
         return next;
       });
     },
-    [view, directory, scope, reads, folders],
+    [view, directory, scope, reads, folders, actions],
   );
 
-  // The per-video actions with their dialogs and the selection join here; until then those buttons do nothing.
-  const noAction = useCallback(() => undefined, []);
   const videoActions = {
+    ...actions.videoActions,
     onOpen: (video: VideoRecord) => props.onOpen(video, displayedVideos.slice(0, MAX_OPEN_QUEUE)),
-    onViewDetails: noAction,
-    onToggleFavorite: noAction,
-    onTogglePendingDelete: noAction,
-    onRename: noAction,
-    onDelete: noAction,
-    onRegenerateCover: noAction,
-    onRetryMetadata: noAction,
+    onOpenAt: (video: VideoRecord, timeMs: number) => props.onOpen(video, displayedVideos.slice(0, MAX_OPEN_QUEUE), timeMs),
     onRevealInFolder: props.onRevealInFolder,
     onShowDirectory: (video: VideoRecord) => openFolderView(video.directory, video.sourceFolderId),
+    selectionMode: actions.selectionMode,
+    selectedIds: actions.selectedIds,
   };
 
   // Ctrl+K and the paging keys, on the whole window.
-  const keyState = useRef({ view, shownPage, pageCount, shortcuts, setPage: reads.setPage, openDirectoriesOverview });
-  keyState.current = { view, shownPage, pageCount, shortcuts, setPage: reads.setPage, openDirectoriesOverview };
+  const blocksKeys = actions.blocksKeys || issues.dialog !== null;
+  const keyState = useRef({ view, shownPage, pageCount, shortcuts, setPage: reads.setPage, openDirectoriesOverview, blocksKeys });
+  keyState.current = { view, shownPage, pageCount, shortcuts, setPage: reads.setPage, openDirectoriesOverview, blocksKeys };
   useEffect(() => {
-    // The rename, delete, details, remove-folder and folder issue dialogs hold the keys while open; none is part of
-    // this window yet.
-    const blockingDialogOpen = false;
+    // The rename, delete, details, remove-folder and folder issue dialogs hold the keys while open.
     const onKeyDown = (event: KeyboardEvent): void => {
       const state = keyState.current;
-      if (blockingDialogOpen) return;
+      if (state.blocksKeys) return;
       if (isDirectoriesOverviewKey(event)) {
         if (keepsDirectoriesOverviewKey(event.target)) return;
         event.preventDefault();
@@ -309,7 +322,7 @@ export function MainWindowShell(props: MainWindowShellProps) {
   const libraryActive = ['all', 'videoData', 'favorites', 'recent', 'directoryBrowser', 'folder'].includes(view);
   const healthActive = view === 'duplicates' || isHealthView(view) || view === 'pendingDelete';
   const toolbarView = isToolbarView(view);
-  const actionError = view === 'duplicates' ? null : reads.readError;
+  const actionError = actions.actionError ?? (view === 'duplicates' ? null : reads.readError);
 
   const toolbarCount = (): number => {
     if (view === 'duplicates') return duplicates.data.overallTotalGroups;
@@ -381,8 +394,29 @@ export function MainWindowShell(props: MainWindowShellProps) {
             active={view === 'folder' || view === 'libraryDirectories'}
             onOpen={openDirectoriesOverview}
           >
-            {/* The directory tree with one row per source folder takes this place. */}
-            <div className="sidebar-directory-tree" />
+            <DirectoryTree
+              folders={folders}
+              load={props.onLoadDirectoryBrowser}
+              currentPath={view === 'folder' ? directory : null}
+              selectedSourceId={selectedSourceId}
+              refreshSequence={props.refreshSequence}
+              onNavigate={openFolderView}
+              onSearch={openDirectoriesOverview}
+              onOrderChange={setDirectoryTreeOrder}
+              renderSource={(folder) => (
+                <SourceFolderRow
+                  folder={folder}
+                  status={props.scanStatuses.find((status) => status.folderId === folder.id)}
+                  active={isSourceRowActive(folder, view, selectedSourceId, directory)}
+                  openFolderView={openFolderView}
+                  openFolderIssueDialog={issues.openFolderIssueDialog}
+                  openRemoveFolder={actions.openRemoveFolder}
+                  onPauseFolderScan={props.onPauseFolderScan}
+                  onResumeFolderScan={props.onResumeFolderScan}
+                  onScanFolder={props.onScanFolder}
+                />
+              )}
+            />
           </SidebarMenuGroup>
         </div>
         <div
@@ -476,6 +510,7 @@ export function MainWindowShell(props: MainWindowShellProps) {
               })}
             </nav>
           ) : null}
+          {isLibraryView(view) ? <BatchToolbar actions={actions} pendingView={view === 'pendingDelete'} pendingCount={navigation.pendingDeleteVideos} /> : null}
           {removingFolderIds.size > 0 ? (
             <div className="shell-banner shell-banner-info" role="status">
               正在后台移除 {removingFolderIds.size} 个资料库来源。视频文件保留原位，可继续使用其他页面。
@@ -527,6 +562,14 @@ export function MainWindowShell(props: MainWindowShellProps) {
           )}
         </ScrollContainerContext.Provider>
       </main>
+      {actions.detailsVideo === null ? null : (
+        <VideoDetailsDialog video={actions.detailsVideo} onClose={actions.closeDetails} onOpenDiagnostic={() => {
+          actions.closeDetails();
+          showView('playbackDiagnostic');
+        }} />
+      )}
+      <FolderIssueDialog issues={issues} busy={actions.busy} actionError={actions.actionError} />
+      <ShellDialogs dialogs={actions.dialogs} pendingDeleteVideos={navigation.pendingDeleteVideos} pendingDeleteBytes={navigation.pendingDeleteBytes} />
     </div>
   );
 }
@@ -539,7 +582,7 @@ interface LibraryViewBodyProps {
   videos: readonly VideoRecord[];
   cardWidth: number;
   getCoverUrl: (video: VideoRecord) => string;
-  actions: Omit<Parameters<typeof VideoGrid>[0], 'videos' | 'getCoverUrl' | 'cardWidth'>;
+  actions: Omit<Parameters<typeof VideoGrid>[0], 'videos' | 'getCoverUrl' | 'cardWidth'> & Pick<Parameters<typeof VideoListTable>[0], 'onOpenAt'>;
   onAddFolder: () => void;
   pager: ReactNode;
 }
@@ -577,8 +620,7 @@ function LibraryViewBody({ view, viewMode, loading, hasSearch, videos, cardWidth
       {viewMode === 'grid' ? (
         <VideoGrid videos={videos} getCoverUrl={getCoverUrl} cardWidth={cardWidth} {...actions} />
       ) : (
-        // The list view with its frame strips takes this place.
-        <section className="view-region" data-view="table" />
+        <VideoListTable videos={videos} {...actions} />
       )}
       {pager}
     </>

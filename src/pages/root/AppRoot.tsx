@@ -9,6 +9,7 @@ import { getCoverUrl } from '../../shared/mediaIdentity';
 import { MainWindowShell } from '../main/MainWindowShell';
 import type { VideoRecord } from '../main/videoRecord';
 import type { MainBridge, WindowBridge } from './rootTypes';
+import { shellActionProps } from './shellActionProps';
 
 export interface AppRootProps {
   api: CorvessaBridge;
@@ -72,6 +73,7 @@ export function AppRoot({ api, platform }: AppRootProps) {
         onOpen={(video, queue, startPositionMs) => actions?.onOpen(video, queue, startPositionMs)}
         onRevealInFolder={(video) => void main.revealVideoInFolder(video.id).catch(() => undefined)}
         onOpenSettings={() => actions?.onOpenSettings()}
+        {...shellActionProps(actions, main)}
       />
     </div>
   );

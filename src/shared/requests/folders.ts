@@ -4,7 +4,7 @@ import { cloudDriveSourceSelectionSchema, directoryScanRequestSchema, folderIdSc
 import { ROLES, SETS, defineRequest } from './defineRequest';
 import { z } from 'zod';
 import { folderScanStatusSchema } from '../folderScanStatus';
-import { notYetDeclared, sourceFolderRecordSchema, sourceFolderRemovalPreviewSchema, sourceFolderRemovalResultSchema } from './results';
+import { notYetDeclared, scanFailureRecordSchema, scanFailureSummarySchema, sourceFolderRecordSchema, sourceFolderRemovalPreviewSchema, sourceFolderRemovalResultSchema } from './results';
 
 const done = z.literal(true);
 
@@ -71,10 +71,10 @@ export const FOLDER_REQUESTS = {
   }),
   folderScanFailureSummary: defineRequest({
     channel: 'folder-scan-failures:summary', member: 'getScanFailureSummary', params: ['folderId'], args: [folderIdSchema],
-    result: notYetDeclared, roles: ROLES.main, sets: SETS.main,
+    result: scanFailureSummarySchema, roles: ROLES.main, sets: SETS.main,
   }),
   folderScanFailureList: defineRequest({
     channel: 'folder-scan-failures:list', member: 'listScanFailures', params: ['folderId'], args: [folderIdSchema],
-    result: notYetDeclared, roles: ROLES.main, sets: SETS.main,
+    result: z.array(scanFailureRecordSchema), roles: ROLES.main, sets: SETS.main,
   }),
 };

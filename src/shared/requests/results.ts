@@ -344,6 +344,17 @@ export const scanFailureRecordSchema = z.object({
   resolvedAt: maybeText,
 });
 
+/** A folder's unresolved scan failures in figures; the latest failure first. */
+export const scanFailureSummarySchema = z.object({
+  sourceFolderId: text,
+  failedFileCount: count,
+  failedDirectoryCount: count,
+  totalUnresolved: count,
+  latestError: maybeText,
+  latestFailedAt: maybeText,
+  totalRetryCount: count,
+});
+
 const scanFailureReviewKind = z.enum(['directory', 'video', 'unindexed-file']);
 
 export const scanFailureReviewPageResultSchema = z.object({

@@ -1,0 +1,78 @@
+// What the virtualised views of the main window measure: the visible band of the content column in a view's own
+// coordinates, and the heights of the mounted items, kept by video id after they unmount so nothing jumps.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+
+/** The visible band of the scroll container in the view's own coordinates; no layout (no size) counts as the window. */
+export function useVisibleBand(grid: HTMLElement | null, scrollElement: HTMLElement | null): { top: number; height: number } {
+  const [band, setBand] = useState({ top: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight });
+  // Where the grid begins in the scrolled content; what stands above it (banners, the toolbar) may change with any
+  // redraw, scrolling never changes it.
+  const offset = useRef(0);
+  const measure = useRef<() => void>(() => undefined);
+  useLayoutEffect(() => {
+    if (grid === null || scrollElement === null) return;
+    let top = 0;
+    for (let element: HTMLElement | null = grid; element !== null && element !== scrollElement; element = element.offsetParent as HTMLElement | null) top += element.offsetTop;
+    offset.current = top;
+    measure.current();
+  });
+  useLayoutEffect(() => {
+    if (grid === null || scrollElement === null) return undefined;
+    measure.current = (): void => {
+      const height = scrollElement.clientHeight || window.innerHeight;
+      // A few pixels of scrolling change nothing that is mounted.
+      const top = Math.round((scrollElement.scrollTop - offset.current) / 32) * 32;
+      setBand((current) => (current.top === top && current.height === height ? current : { top, height }));
+    };
+    const onChange = (): void => measure.current();
+    onChange();
+    scrollElement.addEventListener('scroll', onChange, { passive: true });
+    window.addEventListener('resize', onChange);
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(onChange);
+    observer?.observe(scrollElement);
+    return () => {
+      measure.current = () => undefined;
+      scrollElement.removeEventListener('scroll', onChange);
+      window.removeEventListener('resize', onChange);
+      observer?.disconnect();
+    };
+  }, [grid, scrollElement]);
+  return band;
+}
+
+/** Measured heights by video id (the element's `data-video-id`); a change of any redraws once per frame at most. */
+export function useMeasuredHeights(): { heightOf: (id: string) => number | undefined; observe: (element: HTMLElement | null) => void } {
+  const heights = useRef(new Map<string, number>());
+  const [, setVersion] = useState(0);
+  const observer = useMemo(() => {
+    if (typeof ResizeObserver === 'undefined') return null;
+    let frame: number | null = null;
+    return new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const element = entry.target as HTMLElement;
+        const id = element.dataset.videoId;
+        const height = entry.borderBoxSize?.[0]?.blockSize ?? element.getBoundingClientRect().height;
+        if (id === undefined || height <= 0 || Math.abs((heights.current.get(id) ?? 0) - height) < 0.5) continue;
+        heights.current.set(id, height);
+        changed = true;
+      }
+      if (!changed || frame !== null) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
+        setVersion((version) => version + 1);
+      });
+    });
+  }, []);
+  useEffect(() => () => observer?.disconnect(), [observer]);
+  const observed = useRef(new Set<HTMLElement>());
+  const observe = useCallback(
+    (element: HTMLElement | null) => {
+      if (element === null || observer === null || observed.current.has(element)) return;
+      observed.current.add(element);
+      observer.observe(element);
+    },
+    [observer],
+  );
+  return { heightOf: (id) => heights.current.get(id), observe };
+}
