@@ -236,6 +236,14 @@ describe('a real window under the security policy', () => {
     expect(results[2]).toBe('NotAllowedError');
   });
 
+  it('lets the page origin write the clipboard and nothing more, every other permission denied without a prompt', async () => {
+    const names = ['clipboard-write', 'clipboard-read', 'camera', 'microphone', 'notifications', 'geolocation', 'midi', 'idle-detection'];
+    const query = `Promise.all(${JSON.stringify(names)}.map((name) => navigator.permissions.query({ name }).then((s) => s.state, (e) => e.name)))`;
+    expect(await window.page.executeScript<string[]>(query)).toEqual(['granted', 'denied', 'denied', 'denied', 'denied', 'denied', 'denied', 'denied']);
+    expect(await window.page.executeScript(`navigator.clipboard.writeText('velmora').then(() => 'written', (e) => e.name)`)).toBe('written');
+    // Other origins cannot load inside the page (its policy admits no frames); the policy's table shows they are refused.
+  });
+
   it('never hands a request of a sub-frame to a handler, and records it', async () => {
     const before = entries('security', 'rejected_ipc').length;
     const reachedBefore = reached.length;

@@ -64,9 +64,9 @@ export async function openSecuredWindow(options: SecuredWindowOptions): Promise<
       });
     }
     const policy = new SecurityPolicy({ schemes: shell.schemes, permissions: shell.permissions, logger });
-    policy.installSessionPermissionPolicy();
-    policy.installMediaRequestPolicy();
     const entryUrl = options.devServerUrl ?? RENDERER_ENTRY_URL;
+    policy.installSessionPermissionPolicy(entryUrl);
+    policy.installMediaRequestPolicy();
     policy.installContentSecurityPolicy({ isPackaged: options.devServerUrl === undefined, devServerUrl: options.devServerUrl ?? '', entryUrl });
     registerRendererProtocol(shell.schemes, options.root);
     if (options.bridgeScript !== undefined) shell.bridge.setScript(options.bridgeScript);

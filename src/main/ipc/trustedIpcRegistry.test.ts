@@ -361,7 +361,7 @@ describe('through the in-memory shell', () => {
     shell.makeReady();
     const { logger, entries } = securityFixture(temps);
     const policy = new SecurityPolicy({ schemes: shell.schemes, permissions: shell.permissions, logger });
-    policy.installSessionPermissionPolicy();
+    policy.installSessionPermissionPolicy(ENTRY);
     policy.installMediaRequestPolicy();
     policy.installContentSecurityPolicy({ isPackaged: true, devServerUrl: '', entryUrl: ENTRY });
     shell.schemes.handle('app-ui', () => new Response('<!doctype html>', { headers: { 'content-type': 'text/html' } }));

@@ -143,12 +143,21 @@ describe('window guards', () => {
 });
 
 describe('process-wide policies', () => {
-  it('refuses every permission request and check', () => {
+  it.each([
+    ['clipboard-write', 'app-ui://bundle', ENTRY, true],
+    ['clipboard-write', 'http://127.0.0.1:5173', 'http://127.0.0.1:5173/', true],
+    ['clipboard-write', 'http://127.0.0.1:5173', ENTRY, false],
+    ['clipboard-write', 'https://example.test', ENTRY, false],
+    ['clipboard-write', null, ENTRY, false],
+    ['clipboard-read', 'app-ui://bundle', ENTRY, false],
+    ['camera', 'app-ui://bundle', ENTRY, false],
+    ['microphone', 'app-ui://bundle', ENTRY, false],
+    ['geolocation', 'app-ui://bundle', ENTRY, false],
+    ['notifications', 'app-ui://bundle', ENTRY, false],
+  ])('answers %s for origin %s with the entry %s: %s', (permission, origin, entry, granted) => {
     const { hooks, policy } = setup();
-    policy.installSessionPermissionPolicy();
-    for (const permission of ['camera', 'microphone', 'geolocation', 'notifications']) {
-      expect(hooks.permissionHandler?.({ permission, origin: 'app-ui://bundle' })).toBe(false);
-    }
+    policy.installSessionPermissionPolicy(entry);
+    expect(hooks.permissionHandler?.({ permission, origin })).toBe(granted);
   });
 
   it('sets the policy header on entry responses only, in both builds', () => {

@@ -58,6 +58,17 @@ export interface SecurityPolicyDependencies {
 }
 
 const MEDIA_SCHEME = /^corvessa:/i;
+const PAGE_PERMISSIONS: ReadonlySet<string> = new Set(['clipboard-write']);
+
+/** Scheme and host of an address (the URL class answers "null" as the origin of the custom page scheme). */
+function logicalOrigin(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.host === '' ? null : `${url.protocol}//${url.host}`;
+  } catch {
+    return null;
+  }
+}
 const TIMELINE_PREVIEW_HOSTS: ReadonlySet<string> = new Set(['preview', 'cover']);
 
 /**
@@ -74,9 +85,13 @@ export class SecurityPolicy {
     this.consoleWarn = shell.consoleWarn ?? ((message, details) => console.warn(message, details));
   }
 
-  /** Nothing in the system asks a page for any permission, so every request and check answers no. */
-  installSessionPermissionPolicy(): void {
-    this.shell.permissions.setHandler(() => false);
+  /**
+   * The pages' one permission is writing text to the clipboard (a video's path), and only the page origin itself
+   * has it; every other permission, and every other origin, answers no without a prompt.
+   */
+  installSessionPermissionPolicy(entryUrl: string): void {
+    const appOrigin = logicalOrigin(entryUrl);
+    this.shell.permissions.setHandler((request) => appOrigin !== null && request.origin === appOrigin && PAGE_PERMISSIONS.has(request.permission));
   }
 
   installMediaRequestPolicy(): void {

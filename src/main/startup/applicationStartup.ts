@@ -295,7 +295,7 @@ export class ApplicationStartup {
         nativeModuleVersion: this.proc.nativeModuleVersion,
       },
     });
-    security.installSessionPermissionPolicy();
+    security.installSessionPermissionPolicy(this.rendererEntryUrl);
     security.installMediaRequestPolicy();
     registerRendererProtocol(shell.schemes, join(this.applicationRoot, RENDERER_FOLDER));
     security.installContentSecurityPolicy({ isPackaged: build.isPackaged, devServerUrl: build.devServerUrl, entryUrl: this.rendererEntryUrl });
