@@ -2,32 +2,8 @@ import { act, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PreviewImageRequest } from '../../shared/pageBridgeApi';
 import { createFakeBridge, deferred, flush, type FakeBridge } from '../fakeBridgeTestFixture';
+import { TestIntersectionObserver } from './intersectionTestFixture';
 import { PREVIEW_PLACEHOLDER_IMAGE, PreviewImage, type PreviewImageProps, type PreviewLoadState } from './PreviewImage';
-
-/** The page's intersection observers, which a test moves in and out of the viewport. */
-class TestIntersectionObserver {
-  static all: TestIntersectionObserver[] = [];
-  readonly targets: Element[] = [];
-  constructor(private readonly callback: IntersectionObserverCallback) {
-    TestIntersectionObserver.all.push(this);
-  }
-  observe(target: Element): void {
-    this.targets.push(target);
-  }
-  disconnect(): void {
-    this.targets.length = 0;
-  }
-  unobserve(): void {}
-  takeRecords(): IntersectionObserverEntry[] {
-    return [];
-  }
-  static intersect(isIntersecting: boolean): void {
-    for (const observer of TestIntersectionObserver.all) {
-      if (observer.targets.length === 0) continue;
-      observer.callback(observer.targets.map((target) => ({ isIntersecting, target }) as IntersectionObserverEntry), observer as unknown as IntersectionObserver);
-    }
-  }
-}
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 let bridge: FakeBridge;
