@@ -21,7 +21,7 @@ const START_RUNS = 3;
 const SEARCH_DELAY_MS = 200;
 const SEARCHES = ['sunset', 'beach', 'mountain', 'night', 'party', 'river', 'snow', 'forest', 'market', 'harbor', 'train', 'bridge', 'island', 'camp'];
 
-interface RunningApp {
+export interface RunningApp {
   run: AppRun;
   browser: Browser;
   page: Page;
@@ -73,7 +73,7 @@ const PAINT_HELPERS = `
 `;
 
 /** Starts the app on a copy of the library, clicks "查看所有视频" as soon as it is there, and waits for the grid. */
-async function startOnLibrary(app: InstalledApp, databasePath: string): Promise<RunningApp> {
+export async function startOnLibrary(app: InstalledApp, databasePath: string): Promise<RunningApp> {
   const base = createRunFolder();
   const profile = join(base, 'config', 'corvessa');
   mkdirSync(profile, { recursive: true });
@@ -104,7 +104,7 @@ async function startOnLibrary(app: InstalledApp, databasePath: string): Promise<
   }
 }
 
-async function stop(running: Pick<RunningApp, 'run' | 'base'> & { browser: Browser | undefined }): Promise<void> {
+export async function stop(running: Pick<RunningApp, 'run' | 'base'> & { browser: Browser | undefined }): Promise<void> {
   await running.browser?.close().catch(() => undefined);
   // An ordinary quit; the browser writes its profile until it is gone, and the folder goes after it.
   if (running.run.child.exitCode === null && running.run.child.signalCode === null) running.run.child.kill('SIGTERM');
