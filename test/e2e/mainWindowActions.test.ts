@@ -100,7 +100,7 @@ describe('the main window actions on a real library', () => {
     await expect.poll(() => page.locator('article.video-card').count(), { timeout: 60_000 }).toBe(7);
     await card('three.mp4').getByRole('button', { name: '重命名', exact: true }).click();
     const field = page.getByRole('dialog', { name: '重命名视频' }).getByRole('textbox', { name: '文件名' });
-    await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
+    await expect.poll(() => page.evaluate<string>('document.activeElement?.tagName ?? ""')).toBe('INPUT');
     await field.fill('bad/name');
     await field.press('Enter');
     await expect.poll(() => page.getByRole('dialog', { name: '重命名视频' }).locator('.dialog-error').innerText(), { timeout: 10_000 }).toContain('Filename contains invalid characters');

@@ -40,7 +40,8 @@ function toBlobPart(bytes: PreviewImageBytes): BlobPart {
   return Uint8Array.from(bytes);
 }
 
-function useDocumentShown(): boolean {
+/** Whether the window's document is shown (not hidden), following its visibility. */
+export function useDocumentShown(): boolean {
   const [shown, setShown] = useState(() => typeof document === 'undefined' || document.visibilityState !== 'hidden');
   useEffect(() => {
     const update = (): void => setShown(document.visibilityState !== 'hidden');

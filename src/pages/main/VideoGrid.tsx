@@ -21,7 +21,7 @@ import {
 } from './gridLayout';
 import { MoreIcon, PlayIcon, VideoIcon } from '../common/icons';
 import { useScrollContainer } from './scrollContainer';
-import { useMeasuredHeights, useVisibleBand } from './visibleBand';
+import { useMeasuredHeights, useTabAcrossItems, useVisibleBand } from './visibleBand';
 import { VideoCardActions, type VideoCardActionHandlers } from './VideoCardActions';
 import type { VideoAction, VideoRecord } from './videoRecord';
 
@@ -52,8 +52,6 @@ const EMPTY_MEMORY: GridMemory = {
   regenerating: new Set(),
   regenerationFailures: new Set(),
 };
-
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [tabindex="0"]';
 
 function withItem<T>(set: ReadonlySet<T>, item: T): Set<T> {
   return new Set(set).add(item);
@@ -116,9 +114,8 @@ export function VideoGrid(props: VideoGridProps) {
   const viewportWidth = useWindowWidth();
   const [memory, setMemory] = useState<GridMemory>(EMPTY_MEMORY);
   const regeneratingNow = useRef(new Set<string>());
-  const [focusedIndex, setFocusedIndex] = useState<number | null>(null);
-  const pendingFocus = useRef<{ index: number; edge: 'first' | 'last' } | null>(null);
   const band = useVisibleBand(grid, scrollElement);
+  const { focusedIndex, setFocusedIndex, onKeyDown, onBlur } = useTabAcrossItems(grid, videos.length, 'data-card-index');
   const measured = useMeasuredHeights();
 
   const narrow = viewportWidth <= GRID_NARROW_WIDTH;
@@ -176,32 +173,6 @@ export function VideoGrid(props: VideoGridProps) {
     [getCoverUrl, onRegenerateCover],
   );
 
-  // A focus move that Tab asked for lands once the target card is mounted (the same commit pins it).
-  useLayoutEffect(() => {
-    const pending = pendingFocus.current;
-    if (pending === null || grid === null) return;
-    const card = grid.querySelector(`[data-card-index="${pending.index}"]`);
-    if (card === null) return;
-    pendingFocus.current = null;
-    const focusables = Array.from(card.querySelectorAll<HTMLElement>(FOCUSABLE));
-    (pending.edge === 'first' ? focusables[0] : focusables.at(-1))?.focus();
-  });
-
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
-    if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey || event.defaultPrevented) return;
-    const target = event.target as HTMLElement;
-    const card = target.closest<HTMLElement>('[data-card-index]');
-    if (card === null) return;
-    const index = Number(card.dataset.cardIndex);
-    const focusables = Array.from(card.querySelectorAll<HTMLElement>(FOCUSABLE));
-    const next = event.shiftKey ? index - 1 : index + 1;
-    const atEdge = event.shiftKey ? focusables[0] === target : focusables.at(-1) === target;
-    if (!atEdge || next < 0 || next >= videos.length) return;
-    event.preventDefault();
-    pendingFocus.current = { index: next, edge: event.shiftKey ? 'last' : 'first' };
-    setFocusedIndex(next);
-  };
-
   const cardProps: Omit<CardProps, 'video' | 'index'> = {
     grid: props,
     memory,
@@ -219,9 +190,7 @@ export function VideoGrid(props: VideoGridProps) {
       className="video-grid"
       style={{ position: 'relative', height: layout.height }}
       onKeyDown={onKeyDown}
-      onBlur={(event) => {
-        if (grid !== null && event.relatedTarget !== null && !grid.contains(event.relatedTarget as Node)) setFocusedIndex(null);
-      }}
+      onBlur={onBlur}
     >
       {mounted.map((index) => {
         const video = videos[index] as VideoRecord;

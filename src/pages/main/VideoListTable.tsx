@@ -3,12 +3,12 @@
 // the others stand as spacer rows of their last measured height, so the table stays one table and the scroll
 // position never jumps. Tab walks every row group in page order: the group it moves to is mounted first, and the
 // group holding the focus stays mounted until the focus leaves it.
-import { Fragment, useCallback, useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactElement } from 'react';
+import { Fragment, useCallback, useRef, useState, type MouseEvent, type ReactElement } from 'react';
 import { formatBytes, formatDate, formatDuration } from '../common/formatting';
 import { MoreIcon, PlayIcon } from '../common/icons';
 import { useScrollContainer } from './scrollContainer';
 import { VideoCardActions, type VideoCardActionHandlers } from './VideoCardActions';
-import { useMeasuredHeights, useVisibleBand } from './visibleBand';
+import { useMeasuredHeights, useTabAcrossItems, useVisibleBand } from './visibleBand';
 import { VideoStoryboard } from './VideoStoryboard';
 import type { VideoAction, VideoRecord } from './videoRecord';
 import './videoList.css';
@@ -31,8 +31,6 @@ export const LIST_ZONE_MARGIN_PX = 600;
 export const LIST_INITIAL_GROUPS = 12;
 /** The header row as the stylesheet draws it. */
 const HEADER_HEIGHT = 40;
-
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [tabindex="0"]';
 
 const COVER_RESET_TEXT: Record<CoverReset, string> = {
   resetting: '正在重置封面预览…',
@@ -75,8 +73,7 @@ export function VideoListTable(props: VideoListTableProps) {
   const measuredHeights = useMeasuredHeights();
   const [coverResets, setCoverResets] = useState<ReadonlyMap<string, CoverReset>>(() => new Map());
   const [expandedIds, setExpandedIds] = useState<ReadonlySet<string>>(() => new Set());
-  const [focusedIndex, setFocusedIndex] = useState<number | null>(null);
-  const pendingFocus = useRef<{ index: number; edge: 'first' | 'last' } | null>(null);
+  const { focusedIndex, setFocusedIndex, onKeyDown, onBlur } = useTabAcrossItems(wrapper, videos.length, 'data-group-index');
   const resetting = useRef(new Set<string>());
   const columns = selectionMode ? 7 : 6;
 
@@ -112,32 +109,6 @@ export function VideoListTable(props: VideoListTableProps) {
       }),
     [],
   );
-
-  // A focus move that Tab asked for lands once the target group is mounted.
-  useLayoutEffect(() => {
-    const pending = pendingFocus.current;
-    if (pending === null || wrapper === null) return;
-    const group = wrapper.querySelector(`[data-group-index="${pending.index}"]`);
-    if (group === null) return;
-    pendingFocus.current = null;
-    const focusables = Array.from(group.querySelectorAll<HTMLElement>(FOCUSABLE));
-    (pending.edge === 'first' ? focusables[0] : focusables.at(-1))?.focus();
-  });
-
-  const onKeyDown = (event: KeyboardEvent<HTMLTableElement>): void => {
-    if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey || event.defaultPrevented) return;
-    const target = event.target as HTMLElement;
-    const group = target.closest<HTMLElement>('[data-group-index]');
-    if (group === null) return;
-    const index = Number(group.dataset.groupIndex);
-    const focusables = Array.from(group.querySelectorAll<HTMLElement>(FOCUSABLE));
-    const next = event.shiftKey ? index - 1 : index + 1;
-    const atEdge = event.shiftKey ? focusables[0] === target : focusables.at(-1) === target;
-    if (!atEdge || next < 0 || next >= videos.length) return;
-    event.preventDefault();
-    pendingFocus.current = { index: next, edge: event.shiftKey ? 'last' : 'first' };
-    setFocusedIndex(next);
-  };
 
   const body: ReactElement[] = [];
   let spacer = 0;
@@ -184,9 +155,7 @@ export function VideoListTable(props: VideoListTableProps) {
       <table
         className={selectionMode ? 'video-list-table is-selecting' : 'video-list-table'}
         onKeyDown={onKeyDown}
-        onBlur={(event) => {
-          if (wrapper !== null && event.relatedTarget !== null && !wrapper.contains(event.relatedTarget as Node)) setFocusedIndex(null);
-        }}
+        onBlur={onBlur}
       >
         <colgroup>
           {selectionMode ? <col style={{ width: 32 }} /> : null}

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { LIST_STORYBOARD_FRAME_COUNT, getStoryboardFrameCount, getStoryboardFrameUrl, getStoryboardTimes } from '../../shared/mediaIdentity';
 import { formatDuration } from '../common/formatting';
-import { PreviewImage, type PreviewLoadState } from '../common/PreviewImage';
+import { PreviewImage, useDocumentShown, type PreviewLoadState } from '../common/PreviewImage';
 import type { PageBridge } from '../../shared/pageBridgeApi';
 import { pageBridge } from '../pageBridge';
 import type { VideoRecord } from './videoRecord';
@@ -138,16 +138,6 @@ export function VideoStoryboard(props: VideoStoryboardProps) {
       {cloudDrive ? <p className="video-storyboard-note">云盘使用快速关键帧截图，画面可能与采样时间有偏移；点击仍从标注的时间播放。</p> : null}
     </div>
   );
-}
-
-function useDocumentShown(): boolean {
-  const [shown, setShown] = useState(() => typeof document === 'undefined' || document.visibilityState !== 'hidden');
-  useEffect(() => {
-    const update = (): void => setShown(document.visibilityState !== 'hidden');
-    document.addEventListener('visibilitychange', update);
-    return () => document.removeEventListener('visibilitychange', update);
-  }, []);
-  return shown;
 }
 
 function useOnScreen(element: HTMLElement | null): boolean {

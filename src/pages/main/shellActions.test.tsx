@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { deferred } from '../fakeBridgeTestFixture';
 import { MainWindowShell, type MainWindowShellProps } from './MainWindowShell';
 import { baseShellProps, folder, pageOf, type PendingRead } from './shellTestFixture';
 import { installImageBridge } from './videoTestFixture';
@@ -23,16 +24,6 @@ const flush = async (ms = 0): Promise<void> => act(async () => void (await vi.ad
 const button = (name: string, within_: HTMLElement = document.body): HTMLButtonElement => within(within_).getByRole('button', { name }) as HTMLButtonElement;
 const dialog = (name: string): HTMLElement => screen.getByRole('dialog', { name });
 const alert = (name: string): HTMLElement => screen.getByRole('alertdialog', { name });
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (failure: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 async function openAll(overrides: Partial<MainWindowShellProps> = {}, totalCount = 5) {
   const props = baseShellProps(reads, overrides);
   const view = render(<MainWindowShell {...props} />);

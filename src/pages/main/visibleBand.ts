@@ -1,6 +1,6 @@
 // What the virtualised views of the main window measure: the visible band of the content column in a view's own
 // coordinates, and the heights of the mounted items, kept by video id after they unmount so nothing jumps.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
 
 /** The visible band of the scroll container in the view's own coordinates; no layout (no size) counts as the window. */
 export function useVisibleBand(grid: HTMLElement | null, scrollElement: HTMLElement | null): { top: number; height: number } {
@@ -75,4 +75,44 @@ export function useMeasuredHeights(): { heightOf: (id: string) => number | undef
     [observer],
   );
   return { heightOf: (id) => heights.current.get(id), observe };
+}
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [tabindex="0"]';
+
+/**
+ * Tab across mounted items: at the last control of an item Tab moves to the first of the next item (Shift+Tab to
+ * the last of the previous one), which is mounted first; the item holding the focus is pinned until the focus
+ * leaves the container. Items carry their page index in `indexAttribute`.
+ */
+export function useTabAcrossItems(container: HTMLElement | null, count: number, indexAttribute: string) {
+  const [focusedIndex, setFocusedIndex] = useState<number | null>(null);
+  const pendingFocus = useRef<{ index: number; edge: 'first' | 'last' } | null>(null);
+  // A focus move that Tab asked for lands once the target item is mounted (the same commit pins it).
+  useLayoutEffect(() => {
+    const pending = pendingFocus.current;
+    if (pending === null || container === null) return;
+    const item = container.querySelector(`[${indexAttribute}="${pending.index}"]`);
+    if (item === null) return;
+    pendingFocus.current = null;
+    const focusables = Array.from(item.querySelectorAll<HTMLElement>(FOCUSABLE));
+    (pending.edge === 'first' ? focusables[0] : focusables.at(-1))?.focus();
+  });
+  const onKeyDown = (event: KeyboardEvent<HTMLElement>): void => {
+    if (event.key !== 'Tab' || event.altKey || event.ctrlKey || event.metaKey || event.defaultPrevented) return;
+    const target = event.target as HTMLElement;
+    const item = target.closest<HTMLElement>(`[${indexAttribute}]`);
+    if (item === null) return;
+    const index = Number(item.getAttribute(indexAttribute));
+    const focusables = Array.from(item.querySelectorAll<HTMLElement>(FOCUSABLE));
+    const next = event.shiftKey ? index - 1 : index + 1;
+    const atEdge = event.shiftKey ? focusables[0] === target : focusables.at(-1) === target;
+    if (!atEdge || next < 0 || next >= count) return;
+    event.preventDefault();
+    pendingFocus.current = { index: next, edge: event.shiftKey ? 'last' : 'first' };
+    setFocusedIndex(next);
+  };
+  const onBlur = (event: FocusEvent<HTMLElement>): void => {
+    if (container !== null && event.relatedTarget !== null && !container.contains(event.relatedTarget as Node)) setFocusedIndex(null);
+  };
+  return { focusedIndex, setFocusedIndex, onKeyDown, onBlur };
 }
