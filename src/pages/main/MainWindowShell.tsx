@@ -34,6 +34,8 @@ import { SidebarMenuGroup } from './SidebarMenuGroup';
 import { useDuplicateReads, type DuplicateReadApi } from './useDuplicateReads';
 import { useLibraryReads, type LoadVideoPage } from './useLibraryReads';
 import { VideoGrid } from './VideoGrid';
+import { DuplicatesPage } from '../tools/DuplicatesPage';
+import { duplicatesPageProps, type DuplicateCleanupBridge } from '../tools/duplicatesPageBindings';
 import type { VideoRecord } from './videoRecord';
 import './mainWindowShell.css';
 
@@ -57,7 +59,8 @@ export interface MainWindowShellProps {
   getCoverUrl: (video: VideoRecord) => string;
   onLoadVideoPage: LoadVideoPage;
   onLoadDuplicateGroups: DuplicateReadApi['listDuplicateGroups'];
-  duplicateCleanupApi: Omit<DuplicateReadApi, 'listDuplicateGroups'>;
+  /** The preferred-directory reads, and the members through which the duplicates page checks, verifies and cleans up. */
+  duplicateCleanupApi: Omit<DuplicateReadApi, 'listDuplicateGroups'> & Partial<DuplicateCleanupBridge>;
   onAddFolder: () => Promise<unknown> | void;
   onAddCloudDriveFolder: () => void;
   onRefresh: () => Promise<unknown> | void;
@@ -210,6 +213,8 @@ export function MainWindowShell(props: MainWindowShellProps) {
 
   // The per-video actions with their dialogs and the selection join here; until then those buttons do nothing.
   const noAction = useCallback(() => undefined, []);
+  const onOpenVideo = props.onOpen;
+  const duplicatesOpen = useCallback((video: VideoRecord, queue: readonly VideoRecord[]) => void onOpenVideo(video, queue), [onOpenVideo]);
   const videoActions = {
     onOpen: (video: VideoRecord) => props.onOpen(video, displayedVideos.slice(0, MAX_OPEN_QUEUE)),
     onViewDetails: noAction,
@@ -500,7 +505,19 @@ export function MainWindowShell(props: MainWindowShellProps) {
               </button>
             </div>
           ) : null}
-          {isLibraryView(view) ? (
+          {view === 'duplicates' ? (
+            <DuplicatesPage
+              {...duplicatesPageProps({
+                reads: duplicates,
+                api: props.duplicateCleanupApi,
+                loading,
+                cleanupRefreshSequence: props.duplicateCleanupRefreshSequence,
+                onOpen: duplicatesOpen,
+                onViewDetails: noAction,
+                onRevealInFolder: props.onRevealInFolder,
+              })}
+            />
+          ) : isLibraryView(view) ? (
             <LibraryViewBody
               view={view}
               viewMode={viewMode}
