@@ -361,6 +361,17 @@ export function DuplicateTaskCenter(props: DuplicateTaskCenterProps) {
                 aria-describedby="duplicate-confirm-help"
                 value={typed}
                 onChange={(event) => setTyped(event.target.value)}
+                onPaste={(event) => {
+                  // A single-line field drops the line breaks of a pasted text; the typed text keeps them, so that
+                  // a pasted "DELETE" with a line break does not count as typed exactly.
+                  const pasted = event.clipboardData.getData('text');
+                  if (!/[\r\n]/.test(pasted)) return;
+                  event.preventDefault();
+                  const field = event.currentTarget;
+                  const start = field.selectionStart ?? typed.length;
+                  const end = field.selectionEnd ?? typed.length;
+                  setTyped(typed.slice(0, start) + pasted + typed.slice(end));
+                }}
               />
             </label>
             <p id="duplicate-confirm-help" className="duplicate-confirm-help">

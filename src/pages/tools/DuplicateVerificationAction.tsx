@@ -1,9 +1,9 @@
 // "验证当前页": submits the page plan as a cleanup task whose first phase reads every planned file in full and
 // compares SHA-256 digests. Nothing is deleted here; a deletion needs the typed confirmation in the task center.
-import { useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { errorMessageText } from '../common/errorText';
 import { LoaderIcon } from '../common/icons';
-import { DIALOG_BUTTONS, focusSoon, trapFocusWithin } from './duplicateDialogFocus';
+import { DIALOG_BUTTONS, trapFocusWithin } from './duplicateDialogFocus';
 import type { AcceptedCleanupJob, DuplicateResolvePlan } from './duplicateRecords';
 
 export interface DuplicateVerificationActionProps {
@@ -32,6 +32,18 @@ export function DuplicateVerificationAction(props: DuplicateVerificationActionPr
   const inFlight = useRef(false);
   const buttonRef = useRef<HTMLButtonElement>(null);
   const dialogRef = useRef<HTMLDivElement>(null);
+  const cancelRef = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (open) cancelRef.current?.focus();
+  }, [open]);
+  // Focus goes back to the button once it is enabled again, after the dialog has closed.
+  const focusBack = useRef(false);
+  useEffect(() => {
+    const button = buttonRef.current;
+    if (!focusBack.current || open || button === null || button.disabled) return;
+    focusBack.current = false;
+    button.focus();
+  });
 
   const openDialog = (): void => {
     props.onClearError();
@@ -42,7 +54,7 @@ export function DuplicateVerificationAction(props: DuplicateVerificationActionPr
     if (inFlight.current) return;
     setOpen(false);
     props.onResolveEnd?.();
-    focusSoon(() => buttonRef.current);
+    focusBack.current = true;
   };
   const start = async (): Promise<void> => {
     const submit = props.onSubmitCleanup;
@@ -55,7 +67,7 @@ export function DuplicateVerificationAction(props: DuplicateVerificationActionPr
       setSuccess(`已开始对 ${accepted.totalItems} 个候选移除文件及其计划保留文件进行完整 SHA-256 验证。验证阶段不会删除文件。`);
       setOpen(false);
       props.onRefresh?.();
-      focusSoon(() => buttonRef.current);
+      focusBack.current = true;
     } catch (error) {
       props.onSetError(errorMessageText(error));
     } finally {
@@ -109,7 +121,7 @@ export function DuplicateVerificationAction(props: DuplicateVerificationActionPr
               本次将读取 {planFileCount} 个文件，覆盖 {plan.groups.length} 组候选。
             </p>
             <div className="duplicate-dialog-actions">
-              <button type="button" className="secondary-button" disabled={submitting} autoFocus onClick={close}>
+              <button ref={cancelRef} type="button" className="secondary-button" disabled={submitting} onClick={close}>
                 取消
               </button>
               <button type="button" className="primary-button" disabled={submitting} onClick={() => void start()}>
