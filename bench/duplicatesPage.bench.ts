@@ -6,14 +6,15 @@
 // - "下一页" at page size 50 to the next page painted, warm, against the direct read of that page with a warm
 //   ranking cache.
 // VELMORA_BENCH_DUPLICATE_STARTS sets the number of fresh starts (3 by default).
-import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import nodePath, { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { VideoRepository, type DuplicateRankingCache } from '../src/main/db/videoRepository';
-import { buildApplication, builtPages, connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, startApp, stopRun, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../test/support/builtApp';
+import { buildApplication, builtPages, connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, startApp, type AppRun, type InstalledApp } from '../test/support/builtApp';
 import { ensureLargeLibrary } from '../test/support/largeLibrary';
 import { median, percentile, type BenchRow } from './benchRow';
+import { stop, until } from './mainWindowGrid.bench';
 
 const HEADLESS = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1' };
 const START_RUNS = Number(process.env.VELMORA_BENCH_DUPLICATE_STARTS ?? 3);
@@ -21,18 +22,6 @@ const TURNS = 12;
 // The shell's duplicates page starts at 20 groups per page and does not keep another size across starts.
 const FIRST_PAGE_SIZE = 20;
 const TURN_PAGE_SIZE = 50;
-
-async function until<T>(probe: () => Promise<T | null | undefined> | T | null | undefined, timeoutMs: number, what: string): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await Promise.resolve()
-      .then(probe)
-      .catch(() => null);
-    if (value !== null && value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 // In the page: wait until the group list shows `slots` slots and another first group than `before`, then two frames.
 const PAINT_HELPERS = `
@@ -83,15 +72,6 @@ async function start(app: InstalledApp, databasePath: string): Promise<RunningAp
     await stop({ run, browser, base });
     throw failure;
   }
-}
-
-async function stop(running: Pick<RunningApp, 'run' | 'base'> & { browser: Browser | undefined }): Promise<void> {
-  await running.browser?.close().catch(() => undefined);
-  if (running.run.child.exitCode === null && running.run.child.signalCode === null) running.run.child.kill('SIGTERM');
-  await Promise.race([running.run.exited, new Promise((resolve) => setTimeout(resolve, 15_000))]);
-  await stopRun(running.run);
-  await waitForNoProcessesNaming(running.base);
-  rmSync(running.base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
 }
 
 /** Clicks the element and answers ms to the group list painted with `slots` slots. */

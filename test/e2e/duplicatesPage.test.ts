@@ -234,7 +234,7 @@ describe('the duplicates view', () => {
 
     // Declined: the job ends cancelled, its groups come back, no active job is left, and its record can go.
     await center.getByRole('button', { name: '放弃删除' }).click();
-    await expect.poll(() => center.locator('.duplicate-job-detail h3').innerText(), { timeout: 10_000 }).toBe('已取消');
+    await expect.poll(() => center.locator('.duplicate-job').first().innerText(), { timeout: 10_000 }).toContain('已取消');
     // The groups come back behind the task center; the page's screen with groups starts the task center afresh.
     await expect.poll(() => page.locator('.duplicate-group-card').count(), { timeout: 20_000 }).toBe(2);
     await expect.poll(() => page.getByRole('button', { name: /^后台任务/ }).innerText()).toBe('后台任务 0');

@@ -2,6 +2,7 @@
 // keep directory, the directories holding candidates, and the actions on the groups of the page. The page never
 // deletes anything; it builds the keep/remove plan that the missing-file check and the verification task take.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { DUPLICATE_PAGE_SIZES } from '../../shared/requests/requestConstants';
 import { cleanRemoteErrorText } from '../common/errorText';
 import { formatBytes } from '../common/formatting';
 import { ListIcon, LoaderIcon } from '../common/icons';
@@ -42,8 +43,6 @@ import type {
 import { DuplicateTaskCenter } from './DuplicateTaskCenter';
 import { DuplicateVerificationAction } from './DuplicateVerificationAction';
 import './duplicatesPage.css';
-
-export const DUPLICATE_PAGE_SIZE_CHOICES = [10, 20, 50, 100, 200, 300, 500] as const;
 
 export interface DuplicatesPageProps {
   groups: readonly DuplicateGroup[];
@@ -115,12 +114,32 @@ const SORT_FIELD_CHOICES: readonly [DuplicateSortField, string][] = [
   ['durationMs', '视频时长'],
 ];
 
+const SORT_DIRECTION_CHOICES: readonly [SortDirection, string][] = [
+  ['desc', '从高到低'],
+  ['asc', '从低到高'],
+];
+
 function SummaryCard({ value, label }: { value: ReactNode; label: string }) {
   return (
     <div className="duplicate-summary-card">
       <strong>{value}</strong>
       <span>{label}</span>
     </div>
+  );
+}
+
+function ChoiceSelect<Value extends string>({ label, name, value, choices, onChange }: { label: string; name: string; value: Value; choices: readonly (readonly [Value, string])[]; onChange: (value: Value) => void }) {
+  return (
+    <label className="duplicate-select">
+      {label}
+      <select aria-label={name} value={value} onChange={(event) => onChange(event.target.value as Value)}>
+        {choices.map(([choice, text]) => (
+          <option key={choice} value={choice}>
+            {text}
+          </option>
+        ))}
+      </select>
+    </label>
   );
 }
 
@@ -415,26 +434,8 @@ export function DuplicatesPage(props: DuplicatesPageProps) {
       </div>
       <div className="duplicate-actions">
         {picker}
-        <label className="duplicate-select">
-          目录排序
-          <select aria-label="优先保留目录排序" value={directoryOrder} onChange={(event) => setDirectoryOrder(event.target.value as DuplicateDirectoryOrder)}>
-            {ORDER_CHOICES.map(([value, label]) => (
-              <option key={value} value={value}>
-                {label}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label className="duplicate-select">
-          目录筛选
-          <select aria-label="优先保留目录筛选" value={directoryFilter} onChange={(event) => setDirectoryFilter(event.target.value as DirectoryCleanupFilter)}>
-            {FILTER_CHOICES.map(([value, label]) => (
-              <option key={value} value={value}>
-                {label}
-              </option>
-            ))}
-          </select>
-        </label>
+        <ChoiceSelect label="目录排序" name="优先保留目录排序" value={directoryOrder} choices={ORDER_CHOICES} onChange={setDirectoryOrder} />
+        <ChoiceSelect label="目录筛选" name="优先保留目录筛选" value={directoryFilter} choices={FILTER_CHOICES} onChange={setDirectoryFilter} />
         <p className="duplicate-directory-note">
           显示 {groupedCount(visibleOptions.length)} / {groupedCount(directoryOptions.length)} 个目录；数值是候选估算，不代表文件内容相同。元数据快速永久删除已关闭，清理需完整 SHA-256 验证和二次确认。
         </p>
@@ -459,39 +460,26 @@ export function DuplicatesPage(props: DuplicatesPageProps) {
             </button>
           </div>
         ) : null}
-        <label className="duplicate-select">
-          排序依据
-          <select
-            aria-label="候选组排序依据"
-            value={shownSortField}
-            onChange={(event) => {
-              const field = event.target.value as DuplicateSortField;
-              setLocalSortField(field);
-              props.onSortField(field);
-            }}
-          >
-            {SORT_FIELD_CHOICES.map(([value, label]) => (
-              <option key={value} value={value}>
-                {label}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label className="duplicate-select">
-          排序方向
-          <select
-            aria-label="候选组排序方向"
-            value={shownSortDirection}
-            onChange={(event) => {
-              const direction = event.target.value as SortDirection;
-              setLocalSortDirection(direction);
-              props.onSortDirection(direction);
-            }}
-          >
-            <option value="desc">从高到低</option>
-            <option value="asc">从低到高</option>
-          </select>
-        </label>
+        <ChoiceSelect
+          label="排序依据"
+          name="候选组排序依据"
+          value={shownSortField}
+          choices={SORT_FIELD_CHOICES}
+          onChange={(field) => {
+            setLocalSortField(field);
+            props.onSortField(field);
+          }}
+        />
+        <ChoiceSelect
+          label="排序方向"
+          name="候选组排序方向"
+          value={shownSortDirection}
+          choices={SORT_DIRECTION_CHOICES}
+          onChange={(direction) => {
+            setLocalSortDirection(direction);
+            props.onSortDirection(direction);
+          }}
+        />
         <button type="button" className="secondary-button" onClick={chooseRecommended}>
           按推荐选择保留项
         </button>
@@ -540,7 +528,7 @@ export function DuplicatesPage(props: DuplicatesPageProps) {
         <label>
           每页
           <select aria-label="候选项每页数量" value={pageSize} onChange={(event) => props.onPageSize(Number(event.target.value))}>
-            {DUPLICATE_PAGE_SIZE_CHOICES.map((size) => (
+            {DUPLICATE_PAGE_SIZES.map((size) => (
               <option key={size} value={size}>
                 {size}
               </option>
