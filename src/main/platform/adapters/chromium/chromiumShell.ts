@@ -223,6 +223,8 @@ class ChromiumWindow implements ShellWindow {
     });
     page.onLoaded(() => {
       if (this.cssZoom !== null) void this.applyZoom();
+      // A window's background colour is its page's: the browser paints nothing of its own behind an app window.
+      if (options.backgroundColor !== undefined) void page.raw.evaluate(`document.documentElement.style.background = ${JSON.stringify(options.backgroundColor)}`).catch(() => undefined);
     });
     if (options.parent instanceof ChromiumWindow) {
       this.parentWindow = options.parent;
@@ -398,7 +400,8 @@ class ChromiumWindow implements ShellWindow {
   async getContentBounds(): Promise<ShellBounds> {
     const metrics = (await this.page.raw.evaluate('[screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight, devicePixelRatio]')) as number[];
     const [screenX = 0, screenY = 0, outerWidth = 0, outerHeight = 0, innerWidth = 0, innerHeight = 0, ratio = 1] = metrics;
-    const zoom = this.cssZoom ?? ratio / this.shell.deviceScaleFactor;
+    // The viewport's CSS pixels shrink with the browser's page zoom; a CSS zoom on the document leaves them alone.
+    const zoom = ratio / this.shell.deviceScaleFactor;
     const width = Math.round(innerWidth * zoom);
     const height = Math.round(innerHeight * zoom);
     const side = Math.max(0, (outerWidth - width) / 2);
