@@ -25,7 +25,7 @@ export const FAST_LIMITS: EmbeddedPlayerLimits = {
 };
 
 export interface HostConfig {
-  mode?: 'normal' | 'never-ready' | 'silence' | 'long-line' | 'bom' | 'tracks-17' | 'one-byte' | 'bad-acks' | 'exit' | 'deaf';
+  mode?: 'echo' | 'normal' | 'never-ready' | 'silence' | 'long-line' | 'bom' | 'tracks-17' | 'one-byte' | 'bad-acks' | 'exit' | 'deaf';
   deaf?: boolean;
   duration?: number;
   snapshotMs?: number;
@@ -35,6 +35,8 @@ export interface HostConfig {
   subtitleResult?: number;
   answerAtOnce?: boolean;
   readyAfterMs?: number;
+  /** false: the host logs nothing (benchmarks). */
+  log?: boolean;
 }
 
 export interface HostLog {

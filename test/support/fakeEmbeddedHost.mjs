@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // A stand-in for the embedded host: speaks its JSON lines over real pipes. Its second argument is the runtime
 // folder, where it reads its behaviour ("host-mode.json") and appends its pid and every command it reads
-// ("host-log.jsonl"). Modes: normal, never-ready, silence, long-line, bom, tracks-17, one-byte, bad-acks, exit, deaf.
+// ("host-log.jsonl"). Modes: normal, never-ready, silence, long-line, bom, tracks-17, one-byte, bad-acks, exit, deaf,
+// and echo (each command straight back, for the benchmarks).
 import { appendFileSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -17,7 +18,9 @@ const mode = config.mode ?? 'normal';
 // Deaf to "quit", to the end of its input and to polite signals: only a kill ends it. Also a flag beside a mode.
 const deaf = mode === 'deaf' || config.deaf === true;
 const interval = config.snapshotMs ?? 100;
-const log = (entry) => appendFileSync(join(folder, 'host-log.jsonl'), `${JSON.stringify(entry)}\n`);
+const log = (entry) => {
+  if (config.log !== false) appendFileSync(join(folder, 'host-log.jsonl'), `${JSON.stringify(entry)}\n`);
+};
 log({ pid: process.pid, argv: process.argv.slice(2) });
 
 const write = (message, prefix = '') => {
@@ -68,6 +71,8 @@ const tick = () => {
 };
 
 const handle = (command) => {
+  // The benchmarks' baseline: every command straight back, nothing else.
+  if (mode === 'echo') return void process.stdout.write(`${JSON.stringify({ type: 'ack', op: command.op, result: 0 })}\n`);
   switch (command.op) {
     case 'load':
       loaded = command;
@@ -95,8 +100,9 @@ const handle = (command) => {
     case 'seek':
       time = command.value;
       restartCount += 1;
+      // At once: the acknowledgement and the snapshot that shows the seek done, in one write.
+      if (config.answerAtOnce === true) return void process.stdout.write(`${JSON.stringify({ type: 'ack', op: 'seek', result: 0 })}\n${JSON.stringify(snapshot())}\n`);
       write({ type: 'ack', op: 'seek', result: 0 }, prefix);
-      if (config.answerAtOnce === true) write(snapshot(), prefix);
       return;
     case 'rotate':
       rotation = command.value;
@@ -142,6 +148,6 @@ process.stdin.on('end', () => {
 });
 if (deaf) process.on('SIGTERM', () => undefined);
 
-if (mode !== 'never-ready') setTimeout(() => write({ type: 'ready' }, prefix), config.readyAfterMs ?? 20);
+if (mode !== 'never-ready' && mode !== 'echo') setTimeout(() => write({ type: 'ready' }, prefix), config.readyAfterMs ?? 20);
 // Keeps running while the pipes are open, as the real host does.
 setInterval(() => undefined, 1 << 30);
