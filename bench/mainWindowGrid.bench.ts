@@ -37,7 +37,7 @@ function residentBytes(pid: number): number {
   return Number(line?.replace(/\D+/g, '') ?? 0) * 1024;
 }
 
-async function until<T>(probe: () => Promise<T | null | undefined> | T | null | undefined, timeoutMs: number, what: string): Promise<T> {
+export async function until<T>(probe: () => Promise<T | null | undefined> | T | null | undefined, timeoutMs: number, what: string): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await Promise.resolve()
@@ -104,7 +104,7 @@ async function startOnLibrary(app: InstalledApp, databasePath: string): Promise<
   }
 }
 
-async function stop(running: Pick<RunningApp, 'run' | 'base'> & { browser: Browser | undefined }): Promise<void> {
+export async function stop(running: Pick<RunningApp, 'run' | 'base'> & { browser: Browser | undefined }): Promise<void> {
   await running.browser?.close().catch(() => undefined);
   // An ordinary quit; the browser writes its profile until it is gone, and the folder goes after it.
   if (running.run.child.exitCode === null && running.run.child.signalCode === null) running.run.child.kill('SIGTERM');

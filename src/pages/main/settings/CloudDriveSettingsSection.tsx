@@ -1,5 +1,5 @@
 // Section CloudDrive API: the address, token, time-out and manual mount map, saved together, with a connection test.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { CloudIcon } from '../../common/icons';
 import { OperationFeedback } from '../../common/OperationFeedback';
 import { errorMessageText } from '../../common/errorText';
@@ -25,12 +25,15 @@ const onWindows = (): boolean => typeof navigator !== 'undefined' && /Windows/i.
 export function CloudDriveSettingsSection({ settings, onChange, onTestCloudDrive }: CloudDriveSettingsSectionProps) {
   const stored = settings.cloudDrive;
   const [form, setForm] = useState<CloudDriveSettingsForm>(() => formFromSettings(settings));
-  // The stored values replace unsaved edits whenever they change (a save here or anywhere, a re-read on an event).
   const [timeoutText, setTimeoutText] = useState(String(stored.timeoutMs));
-  useEffect(() => {
-    setForm({ endpoint: stored.endpoint, timeoutMs: stored.timeoutMs, mountMapJson: stored.mountMapJson, configured: stored.configured });
+  // The stored values replace unsaved edits whenever they change (a save here or anywhere, a re-read on an event);
+  // taken while drawing, so that the new values show in the same pass.
+  const [formSource, setFormSource] = useState(stored);
+  if (formSource !== stored) {
+    setFormSource(stored);
+    setForm(formFromSettings(settings));
     setTimeoutText(String(stored.timeoutMs));
-  }, [stored]);
+  }
   const [token, setToken] = useState('');
   const [testing, setTesting] = useState(false);
   const [notice, setNotice] = useState<Notice | null>(null);

@@ -1,5 +1,5 @@
 // Section 诊断与日志: a preview of the redacted diagnostics package and its export.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { OperationFeedback } from '../../common/OperationFeedback';
 import { errorMessageText } from '../../common/errorText';
 import { PulseIcon } from '../../common/icons';
@@ -16,7 +16,8 @@ export interface DiagnosticsSettingsSectionProps {
 
 const isSuccessMessage = (message: string): boolean => message.includes('已导出') || message.includes('取消');
 
-export function DiagnosticsSettingsSection({ onPreviewDiagnostics, onExportDiagnostics }: DiagnosticsSettingsSectionProps) {
+// It reads no settings: a save elsewhere on the page does not draw it again.
+export const DiagnosticsSettingsSection = memo(function DiagnosticsSettingsSection({ onPreviewDiagnostics, onExportDiagnostics }: DiagnosticsSettingsSectionProps) {
   const [includeFullPaths, setIncludeFullPaths] = useState(false);
   const [preview, setPreview] = useState<DiagnosticsPreview | null>(null);
   const [message, setMessage] = useState<string | null>(null);
@@ -67,4 +68,4 @@ export function DiagnosticsSettingsSection({ onPreviewDiagnostics, onExportDiagn
       <OperationFeedback message={message} tone={message !== null && isSuccessMessage(message) ? 'success' : 'warning'} />
     </SettingsSection>
   );
-}
+});

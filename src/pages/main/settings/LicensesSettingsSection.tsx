@@ -1,5 +1,5 @@
 // Section 关于与第三方许可证: the programs this system starts and the libraries it ships, as the build found them installed.
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { errorMessageText } from '../../common/errorText';
 import { InfoIcon } from '../../common/icons';
 import { SettingsSection } from './settingsControls';
@@ -38,7 +38,8 @@ function NoticeRow({ notice }: { notice: ThirdPartyNotice }) {
   );
 }
 
-export function LicensesSettingsSection() {
+// Static for the page's life: a save elsewhere on the page does not draw these rows again.
+export const LicensesSettingsSection = memo(function LicensesSettingsSection() {
   const debian = THIRD_PARTY_NOTICES.filter((notice) => notice.kind === 'debian');
   const npm = THIRD_PARTY_NOTICES.filter((notice) => notice.kind === 'npm');
   return (
@@ -57,4 +58,4 @@ export function LicensesSettingsSection() {
       </ul>
     </SettingsSection>
   );
-}
+});

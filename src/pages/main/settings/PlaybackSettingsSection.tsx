@@ -1,5 +1,5 @@
 // Section 播放: auto-play, the seek step and the playback route preference.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { PlayIcon } from '../../common/icons';
 import { PLAYBACK_PREFERENCES, SEEK_STEP_SECONDS_RANGE, type PlaybackPreference } from '../../../shared/settings';
 import { settingsSaveInput } from './cloudDriveForm';
@@ -24,7 +24,11 @@ export function PlaybackSettingsSection({ settings, onChange }: SettingsSaving) 
   const save = (changes: Parameters<typeof settingsSaveInput>[1]): void => void onChange(settingsSaveInput(settings, changes)).catch(() => undefined);
   // What is being typed; it follows the stored value whenever that changes and when the field is left.
   const [seekText, setSeekText] = useState(String(settings.seekStepSeconds));
-  useEffect(() => setSeekText(String(settings.seekStepSeconds)), [settings.seekStepSeconds]);
+  const [seekSource, setSeekSource] = useState(settings.seekStepSeconds);
+  if (seekSource !== settings.seekStepSeconds) {
+    setSeekSource(settings.seekStepSeconds);
+    setSeekText(String(settings.seekStepSeconds));
+  }
   return (
     <SettingsSection id="settings-playback" icon={<PlayIcon size={18} />} title="播放" description="调整播放器控制和格式选择">
       <SettingSwitch label="打开视频后自动播放" description="进入播放器时自动开始播放当前视频" checked={settings.autoPlayOnOpen} onChange={(autoPlayOnOpen) => save({ autoPlayOnOpen })} />
