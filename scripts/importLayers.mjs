@@ -85,7 +85,8 @@ export const IMPORT_LAYERS = {
 
   // shared/ imports neither Node nor the DOM nor main/; pages/ reach main/ only through the bridge, typed in shared/.
   [shared]: { imports: [], packages: ['zod'] },
-  pages: { imports: [shared], packages: ['zod', 'react', 'react-dom'] },
+  // The third-party notices are a module of the page bundle, generated when the pages are built.
+  pages: { imports: [shared], packages: ['zod', 'react', 'react-dom', 'virtual:velmora-third-party-notices'] },
 };
 
 /**
