@@ -1,4 +1,5 @@
 import { configDefaults, defineConfig } from 'vitest/config';
+import { thirdPartyNoticesPlugin } from './scripts/thirdPartyLicences';
 
 export default defineConfig({
   test: {
@@ -14,7 +15,9 @@ export default defineConfig({
         },
       },
       {
-        // Components of the pages, rendered in a DOM of their own.
+        // Components of the pages, rendered in a DOM of their own. The build's third-party notices are a module of the
+        // page bundle; here it holds none.
+        plugins: [thirdPartyNoticesPlugin(() => [])],
         test: {
           name: 'dom',
           include: ['src/pages/**/*.test.tsx'],

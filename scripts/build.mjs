@@ -1,6 +1,6 @@
-// Builds the page-side scripts and the main process (esbuild, one file per entry, workers included), the pages (Vite) and the release
-// identity. `--development` makes a build that loads its pages from the development page server and carries no
-// identity; `--release-class=<class>` picks the release class of a packaged build (default "signed-release",
+// Builds the page-side scripts and the main process (esbuild, one file per entry, workers included), the third-party
+// notices and the pages (Vite), and the release identity. `--development` makes a build that loads its pages from the
+// development page server and carries no identity; `--release-class=<class>` picks the release class of a packaged build (default "signed-release",
 // whose profile folder is the one of earlier versions).
 import { build } from 'esbuild';
 import { tsImport } from 'tsx/esm/api';
@@ -62,8 +62,19 @@ if (entryPoints.length > 0) {
 
 const pagesHtml = join(root, 'src/pages/index.html');
 if (existsSync(pagesHtml)) {
+  // The third-party notices of the settings page, from what is installed; a package without its licence stops here.
+  const licences = await tsImport('./thirdPartyLicences.ts', import.meta.url);
+  let notices;
+  try {
+    notices = licences.collectThirdPartyNotices(root);
+  } catch (error) {
+    if (!(error instanceof Error) || error.name !== 'LicenceCollectionError') throw error;
+    console.error(`build: third-party notices: ${error.message}`);
+    process.exit(2);
+  }
   const { build: viteBuild } = await import('vite');
-  await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  const { pagesConfig } = await tsImport('../vite.config.ts', import.meta.url);
+  await viteBuild({ ...pagesConfig(() => notices), configFile: false, logLevel: 'warn' });
 }
 
 // The release identity of a packaged build, read and checked at start-up from the resources folder.

@@ -25,6 +25,7 @@ const pageBridge = 'main/pageBridge.page.ts';
 const clouddrive = 'main/clouddrive';
 const settings = 'main/settings';
 const media = 'main/media';
+const embeddedPlayer = 'main/embeddedPlayer';
 const ipc = 'main/ipc';
 const startup = 'main/startup';
 const shared = 'shared';
@@ -33,7 +34,7 @@ const shared = 'shared';
 const belowServices = [platform, logging, files, db, queries, domainEventBus, shared];
 // The query services: each owns one worker that reads the library file.
 const workerServices = ['main/assetCenter', 'main/libraryPage', 'main/playbackDiagnostic', 'main/sourceFolderRemoval', 'main/videoData'];
-const services = [security, clouddrive, settings, media, ...workerServices];
+const services = [security, clouddrive, settings, media, embeddedPlayer, ...workerServices];
 const mainPackages = [NODE_BUILTINS, 'zod'];
 
 /** @type {Record<string, { imports: string[]; packages: string[] }>} */
@@ -59,6 +60,8 @@ export const IMPORT_LAYERS = {
   [settings]: { imports: [...belowServices, clouddrive], packages: mainPackages },
   // Scanning, metadata and the media cache read CloudDrive folders through the CloudDrive client.
   [media]: { imports: [...belowServices, clouddrive], packages: mainPackages },
+  // The embedded host's life cycle; it reaches the player window only through the window it is handed.
+  [embeddedPlayer]: { imports: belowServices, packages: mainPackages },
   ...Object.fromEntries(
     workerServices.map((folder) => [folder, { imports: belowServices, packages: [...mainPackages, 'better-sqlite3'] }]),
   ),
@@ -67,8 +70,8 @@ export const IMPORT_LAYERS = {
   [ipc]: { imports: [...belowServices, ...services], packages: mainPackages },
   [rendererProtocol]: { imports: [...belowServices, security], packages: mainPackages },
   [pageBridgeScript]: { imports: [...belowServices, security], packages: mainPackages },
-  // Runs in the page: only type imports and the sender rule it shares with the main process.
-  [pageBridge]: { imports: [platform, security, pageBridgeScript], packages: [] },
+  // Runs in the page: only type imports, the sender rule and the input rule it shares with the main process.
+  [pageBridge]: { imports: [platform, security, pageBridgeScript, shared], packages: [] },
   // The start-up sequence that index.ts runs: everything but the composition root and the concrete adapters.
   [startup]: {
     imports: [...belowServices, ...services, ipc, rendererProtocol, pageBridgeScript],
@@ -82,7 +85,8 @@ export const IMPORT_LAYERS = {
 
   // shared/ imports neither Node nor the DOM nor main/; pages/ reach main/ only through the bridge, typed in shared/.
   [shared]: { imports: [], packages: ['zod'] },
-  pages: { imports: [shared], packages: ['zod', 'react', 'react-dom'] },
+  // The third-party notices are a module of the page bundle, generated when the pages are built.
+  pages: { imports: [shared], packages: ['zod', 'react', 'react-dom', 'virtual:velmora-third-party-notices'] },
 };
 
 /**

@@ -1,5 +1,6 @@
 // The composition root: the one place that picks adapters and constructs services, in start-up order.
 // Everything with a rule to it lives in startup/; this file only wires.
+import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPageBridgeScript } from './pageBridgeScript';
@@ -48,6 +49,9 @@ import { PreviewMetadataRequests } from './media/previewMetadataRequests';
 import { PlaybackMetadataEnricher } from './media/playbackMetadataEnricher';
 import { PlaybackStartupPriority } from './media/playbackStartupPriority';
 import { PlayerWindowCoordinator } from './media/playerWindowCoordinator';
+import { PlayerTimelinePreview } from './media/playerTimelinePreview';
+import { EmbeddedPlayer } from './embeddedPlayer/embeddedPlayer';
+import { embeddedPlayerRuntime } from './embeddedPlayer/embeddedPlayerRuntime';
 import { workerThreadsBeside, WorkerThreads } from './platform/workerThreads';
 import { SecurityPolicy } from './security/securityPolicy';
 import { CloudDriveRuntime } from './clouddrive/cloudDriveRuntime';
@@ -346,9 +350,32 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       },
       (videoId) => playbackEnricher.ensureCodecMetadata(videoId),
       logger,
-      { windows: shell.windows, secureWindow: (window, registration) => collaborators.security.configureWindowSecurity(window, registration) },
+      {
+        windows: shell.windows,
+        secureWindow: (window, registration) => collaborators.security.configureWindowSecurity(window, registration),
+        createTimelinePreview: (parent) =>
+          new PlayerTimelinePreview(parent, { entryUrl: context.rendererEntryUrl }, { windows: shell.windows, secureWindow: (window, registration) => collaborators.security.configureWindowSecurity(window, registration) }),
+      },
     ),
     { name: 'player.windows', stop: (coordinator) => coordinator.close() },
+  );
+  // The embedded host exists on Windows only; elsewhere a start fails before anything is spawned. Its stop is
+  // registered last, below, so that the quit disposes it first.
+  const embeddedPlayer = new EmbeddedPlayer(
+    {
+      repo: repository,
+      playerWindow: () => player.getPlayerWindow(),
+      runtime: embeddedPlayerRuntime(context.isPackaged, shell.paths.resources(), context.applicationRoot),
+      startup: startupPriority,
+      logger,
+    },
+    {
+      platform: process.platform,
+      spawnHost: (executable, args) => runner.startPiped(executable, args),
+      fileExists: (path) => existsSync(path),
+      onProcessExit: (listener) => void process.on('exit', listener),
+      openFile: (options) => shell.dialogs.openFile(options),
+    },
   );
   const directoryImages = new DirectoryImageService(() => repository.listSourceFolders(), mediaCache, { tools: mediaTools });
   // The cleanup engine interrupts what the last run left active and starts restoring isolated files at once; it
@@ -483,8 +510,10 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       mpv: { runner, searchPath: collaborators.env.PATH },
       opener: shell.system,
       logger,
+      embedded: embeddedPlayer,
     },
   });
+  lifecycle.started(embeddedPlayer, { name: 'embedded.player', stop: (embedded) => embedded.dispose() });
   // The media scheme once every request handler stands, before the main window opens.
   registerMediaProtocol(shell.schemes, repository, mediaCache, coverSecond, directoryImages, RENDERER_ORIGIN, mediaTools);
   collaborators.registry.attach(shell.bridge);

@@ -5,6 +5,8 @@ import type { BridgeHost } from './platform/shell';
 import type { BridgeRequestMember, BridgeSubscription, PageBridgeTable } from './pageBridgeScript';
 // The main process's own sender rule, so that the page and the sender check cannot answer apart.
 import { isTrustedRendererUrl } from './security/rendererUrl';
+// The same input rule as the main process's.
+import { checkEmbeddedInput } from '../shared/embeddedInput';
 
 declare const pageScriptInput: { host: BridgeHost; table: PageBridgeTable };
 
@@ -16,29 +18,11 @@ const freeze = Object.freeze;
 
 const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-// Pushed input of the embedded player is tested again and rebuilt from its known fields only.
-const KEY_CODE = /^(?:Key[A-Z]|Digit[0-9]|F(?:[1-9]|1[0-2])|Space|Escape|Enter|ArrowLeft|ArrowRight|ArrowUp|ArrowDown|Home|End|PageUp|PageDown)$/;
-const isCoordinate = (value: unknown): boolean => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 16384;
-const checkedInput = (input: unknown): Fields | null => {
-  if (!isRecord(input)) return null;
-  const kind = input.kind;
-  if (kind === 'click' || kind === 'double-click') return { kind };
-  if (kind === 'pointer-move') {
-    if (input.x === undefined && input.y === undefined) return { kind };
-    return isCoordinate(input.x) && isCoordinate(input.y) ? { kind, x: input.x, y: input.y } : null;
-  }
-  if (kind === 'key') {
-    const { code, control, shift, alt } = input;
-    if (typeof code !== 'string' || !KEY_CODE.test(code)) return null;
-    if (typeof control !== 'boolean' || typeof shift !== 'boolean' || typeof alt !== 'boolean') return null;
-    return { kind, code, control, shift, alt };
-  }
-  return null;
-};
 const PASSED_KEYS: readonly unknown[] = ['Space', 'KeyF', 'Escape'];
 /** What each subscription passes on of a push; undefined drops it. */
 const PASSES: Partial<Record<BridgeSubscription['name'], (payload: unknown) => unknown>> = {
-  subscribeEmbeddedInput: (payload) => checkedInput(payload) ?? undefined,
+  // Pushed input of the embedded player is checked again and rebuilt from its known fields only.
+  subscribeEmbeddedInput: (payload) => checkEmbeddedInput(payload) ?? undefined,
   subscribeEmbeddedKeys: (payload) => (PASSED_KEYS.includes(payload) ? payload : undefined),
   subscribeDomainEvents: (payload) => payload,
 };

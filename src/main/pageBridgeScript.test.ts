@@ -187,15 +187,17 @@ describe('page bridge: pushes', () => {
   }
 
   it.each([
-    ['a click with extra fields', { kind: 'click', x: 3, secret: 1 }, { kind: 'click' }],
+    ['a click with extra fields', { kind: 'click', x: 3, secret: 1 }, null],
     ['a double click', { kind: 'double-click' }, { kind: 'double-click' }],
     ['a pointer move without coordinates', { kind: 'pointer-move' }, { kind: 'pointer-move' }],
-    ['a pointer move with both coordinates', { kind: 'pointer-move', x: 0, y: 16384, z: 1 }, { kind: 'pointer-move', x: 0, y: 16384 }],
+    ['a pointer move with both coordinates', { kind: 'pointer-move', x: 0, y: 16384 }, { kind: 'pointer-move', x: 0, y: 16384 }],
+    ['a pointer move with an extra field', { kind: 'pointer-move', x: 0, y: 16384, z: 1 }, null],
     ['a pointer move with only x', { kind: 'pointer-move', x: 5 }, null],
     ['a pointer move above 16384', { kind: 'pointer-move', x: 16385, y: 1 }, null],
     ['a pointer move with a fraction', { kind: 'pointer-move', x: 1.5, y: 1 }, null],
     ['a pointer move below zero', { kind: 'pointer-move', x: -1, y: 1 }, null],
-    ['a key', { kind: 'key', code: 'KeyA', control: true, shift: false, alt: false, repeat: true }, { kind: 'key', code: 'KeyA', control: true, shift: false, alt: false }],
+    ['a key', { kind: 'key', code: 'KeyA', control: true, shift: false, alt: false }, { kind: 'key', code: 'KeyA', control: true, shift: false, alt: false }],
+    ['a key with an extra field', { kind: 'key', code: 'KeyA', control: true, shift: false, alt: false, repeat: true }, null],
     ['the twelfth function key', { kind: 'key', code: 'F12', control: false, shift: false, alt: false }, { kind: 'key', code: 'F12', control: false, shift: false, alt: false }],
     ['a digit', { kind: 'key', code: 'Digit7', control: false, shift: true, alt: false }, { kind: 'key', code: 'Digit7', control: false, shift: true, alt: false }],
     ['Tab', { kind: 'key', code: 'Tab', control: false, shift: false, alt: false }, null],

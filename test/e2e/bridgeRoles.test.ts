@@ -42,7 +42,7 @@ describe('bridge roles under the request registry', () => {
       beforeLoad: ({ shell, policy: installed, logger }) => {
         const registry = new TrustedIpcRegistry(installed, { logger: logger });
         registry.handle(requestContract('folder:list'), () => [FOLDER]);
-        registry.handle(requestContract('player:timeline-preview'), () => 'shown');
+        registry.handle(requestContract('player:timeline-preview'), () => undefined);
         registry.attach(shell.bridge);
       },
     });

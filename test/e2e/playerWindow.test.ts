@@ -229,8 +229,8 @@ describe('the player window', () => {
     let pid = 0;
     await expect.poll(async () => (pid = Number(await mpvProperty(socket, 'pid').catch(() => 0))), { timeout: 20_000 }).toBeGreaterThan(0);
     mpvPids.push(pid);
-    expect(await mpvProperty(socket, 'path')).toBe(join(library.media, '长片 with spaces.mp4'));
-    // The position is there once the file has opened.
+    // The path and the position are there once the file has opened, which can come after the socket answers.
+    await expect.poll(async () => mpvProperty(socket, 'path').catch(() => ''), { timeout: 20_000 }).toBe(join(library.media, '长片 with spaces.mp4'));
     await expect.poll(async () => Number(await mpvProperty(socket, 'time-pos').catch(() => -1)), { timeout: 20_000 }).toBeGreaterThanOrEqual(start / 1000);
     // A session of its own, so the end of the application's group does not reach it.
     expect(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[3]).toBe(String(pid));

@@ -11,7 +11,9 @@ import { DomainEventBus } from '../domainEventBus';
 import { PlayerWindowCoordinator } from '../media/playerWindowCoordinator';
 import { ChildProcessRunner } from '../platform/childProcess';
 import type { MemoryWindow } from '../platform/memory/memoryShell';
-import { EXTERNAL_PLAYBACK_FAILED_PREFIX, NOT_A_MANAGED_FILE_TEXT, registerPlayerHandlers } from './playerHandlers';
+import { EmbeddedPlayer, HOST_START_FAILED, SENDER_REFUSED } from '../embeddedPlayer/embeddedPlayer';
+import { TIMELINE_PREVIEW_WRONG_VIDEO } from '../media/playerWindowCoordinator';
+import { EMBEDDED_PLAYER_UNAVAILABLE, EXTERNAL_PLAYBACK_FAILED_PREFIX, NOT_A_MANAGED_FILE_TEXT, registerPlayerHandlers } from './playerHandlers';
 
 const ENTRY = 'app-ui://bundle/index.html';
 
@@ -33,6 +35,8 @@ function tempFolder(): string {
 interface OpenOptions {
   /** The search path on which "mpv" is looked up; none by default. */
   searchPath?: string;
+  /** Wires an embedded player over the coordinator's window (its host never starts here). */
+  embedded?: boolean;
 }
 
 async function open(options: OpenOptions = {}) {
@@ -48,7 +52,14 @@ async function open(options: OpenOptions = {}) {
     secureWindow: (created, registration) => shown.policy.configureWindowSecurity(created, registration),
   });
   const runner = new ChildProcessRunner({ environment: process.env });
-  registerPlayerHandlers(shown.registry, { repository: repo, events, player, mpv: { runner, searchPath: options.searchPath ?? '' }, opener: shown.shell.system });
+  const embedded =
+    options.embedded === true
+      ? new EmbeddedPlayer(
+          { repo, playerWindow: () => player.getPlayerWindow(), runtime: { host: '/nonexistent/host.exe', directory: '/nonexistent' } },
+          { platform: 'linux', spawnHost: () => { throw new Error('no host is started off Windows'); }, fileExists: () => false, onProcessExit: () => undefined, openFile: async () => null },
+        )
+      : undefined;
+  registerPlayerHandlers(shown.registry, { repository: repo, events, player, mpv: { runner, searchPath: options.searchPath ?? '' }, opener: shown.shell.system, embedded });
   const addVideo = (name: string, durationMs: number | null = 60_000): string => {
     const path = nodePath.join(media, name);
     writeFileSync(path, 'video bytes');
@@ -214,3 +225,35 @@ function readFileSafe(path: string): string {
     return '';
   }
 }
+
+describe('the embedded player and the seek-bar preview requests', () => {
+  it('fails "player:embedded" without an embedded player, and lets only the live player page steer one', async () => {
+    const unwired = await open();
+    const a = unwired.addVideo('a.mp4');
+    await unwired.shown.call('video:open-player', [{ videoId: a, queueIds: [a] }]);
+    await expect((unwired.playerWindow() as MemoryWindow).page.callBridge('player:embedded', [{ op: 'state', sessionKey: 'k' }])).rejects.toThrow(EMBEDDED_PLAYER_UNAVAILABLE);
+    window?.dispose();
+    fx?.dispose();
+
+    const { shown, addVideo, playerWindow } = await open({ embedded: true });
+    const b = addVideo('b.mp4');
+    await expect(shown.call('player:embedded', [{ op: 'state', sessionKey: 'k' }])).rejects.toThrow(SENDER_REFUSED);
+    await shown.call('video:open-player', [{ videoId: b, queueIds: [b] }]);
+    await expect(shown.call('player:embedded', [{ op: 'state', sessionKey: 'k' }])).rejects.toThrow(SENDER_REFUSED);
+    const page = (playerWindow() as MemoryWindow).page;
+    expect(await page.callBridge('player:embedded', [{ op: 'start', sessionKey: 'k', videoId: b, autoplay: true }])).toMatchObject({ sessionKey: 'k', phase: 'loading' });
+    // Off Windows the start fails before any host is spawned.
+    await expect.poll(async () => ((await page.callBridge('player:embedded', [{ op: 'state', sessionKey: 'k' }])) as { error?: string }).error).toBe(HOST_START_FAILED);
+  });
+
+  it('refuses the preview from the main window by role and passes the player page\'s request to the coordinator', async () => {
+    const { shown, addVideo, playerWindow } = await open();
+    const a = addVideo('a.mp4');
+    const b = addVideo('b.mp4');
+    await shown.call('video:open-player', [{ videoId: a, queueIds: [a, b] }]);
+    await expect(shown.call('player:timeline-preview', [null])).rejects.toThrow('ERR_UNTRUSTED_IPC_SENDER');
+    const page = (playerWindow() as MemoryWindow).page;
+    await expect(page.callBridge('player:timeline-preview', [{ videoId: b, timeMs: 0, x: 1, y: 1 }])).rejects.toThrow(TIMELINE_PREVIEW_WRONG_VIDEO);
+    expect(await page.callBridge('player:timeline-preview', [null])).toBeUndefined();
+  });
+});

@@ -9,17 +9,21 @@ import { checkManagedLocation } from '../files/managedLocation';
 import type { Logger } from '../logging/structuredLogger';
 import { DEFAULT_MPV_EXECUTABLE, playWithMpv, waitForMpvStart, type MpvLauncher } from '../media/externalMpv';
 import type { PlayerSession, PlayerWindowCoordinator } from '../media/playerWindowCoordinator';
+import type { EmbeddedPlayer } from '../embeddedPlayer/embeddedPlayer';
 import type { ShellSystem } from '../platform/shell';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
 
 export const EXTERNAL_PLAYBACK_FAILED_PREFIX = '无法启动 mpv，也无法用系统默认播放器打开：';
 /** The opener's refusal of a path the managed-location gate does not let through. */
 export const NOT_A_MANAGED_FILE_TEXT = '文件不是已启用资料库目录中的普通文件';
+export const EMBEDDED_PLAYER_UNAVAILABLE = '内嵌播放服务不可用';
 
 export interface PlayerHandlerServices {
   repository: Pick<VideoRepository, 'listPlayHistory' | 'recordPlayback' | 'getVideo' | 'listSourceFolders'>;
   events: Pick<DomainEventBus, 'getSequence' | 'publish'>;
-  player: Pick<PlayerWindowCoordinator, 'open' | 'setSession' | 'select' | 'getSnapshot'>;
+  player: Pick<PlayerWindowCoordinator, 'open' | 'setSession' | 'select' | 'getSnapshot' | 'showTimelinePreview'>;
+  /** Absent where no embedded player is wired. */
+  embedded?: Pick<EmbeddedPlayer, 'handle'>;
   mpv: MpvLauncher;
   /** The system's default application, reached only through the managed-location gate. */
   opener: Pick<ShellSystem, 'openPath'>;
@@ -52,6 +56,15 @@ export function registerPlayerHandlers(registry: TrustedIpcRegistry, services: P
   registry.handle(REQUESTS.playerSessionSet, async (_context, request) => recordAndAnswer(await player.setSession(request, events.getSequence()), request.videoId));
   registry.handle(REQUESTS.playerSessionSelect, async (_context, { videoId }) => recordAndAnswer(await player.select(videoId, events.getSequence()), videoId));
   registry.handle(REQUESTS.windowSyncSnapshot, () => player.getSnapshot(events.getSequence()));
+  // Both check the sender and the request themselves: only the live player window's page may steer them.
+  registry.handle(REQUESTS.embeddedPlayback, (context, request) => {
+    if (services.embedded === undefined) throw new Error(EMBEDDED_PLAYER_UNAVAILABLE);
+    return services.embedded.handle(context, request);
+  });
+  registry.handle(REQUESTS.playerTimelinePreview, async (context, request) => {
+    await player.showTimelinePreview(context.senderId, request);
+    return undefined;
+  });
   // External playback records nothing and publishes nothing.
   registry.handle(REQUESTS.videoPlayExternal, async (_context, { videoId, startPositionMs }) => {
     const video = repository.getVideo(videoId);

@@ -207,6 +207,21 @@ describe('a verified-deletion task', () => {
     expect(rows(jobId)[0]).toMatchObject({ verification_status: 'cancelled', keep_sha256: null });
   });
 
+  it('declines a task awaiting confirmation: cancelled at once, its videos free again, one change published', async () => {
+    const group = [lib.addCopy('keep.mp4'), lib.addCopy('copy.mp4')];
+    const engine = lib.engine();
+    const job = await verified(engine, group);
+    const ids = group.map((video) => video.id);
+    expect(() => lib.store.assertVideosAvailable(ids)).toThrow();
+    const before = changes().length;
+    expect(engine.cancel(job.id)).toMatchObject({ status: 'cancelled', phase: 'finished' });
+    await vi.waitFor(() => expect(changes().slice(before).map((event) => event.jobId)).toEqual([job.id]));
+    expect(() => lib.store.assertVideosAvailable(ids)).not.toThrow();
+    expect(() => engine.confirm({ jobId: job.id, verificationRevision: job.verificationRevision ?? '', confirmation: 'DELETE' })).toThrow();
+    expect(group.every((video) => lib.fx.repo.getVideo(video.id) !== null)).toBe(true);
+    expect(lib.store.clear(job.id)).toBe(true);
+  });
+
   it('completes with errors when no item is left to verify', async () => {
     const engine = lib.engine();
     const group = [lib.addCopy('keep.mp4'), lib.addCopy('copy.mp4')];

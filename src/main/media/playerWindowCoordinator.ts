@@ -8,6 +8,7 @@ import type { VideoRecord } from '../db/videoRecords';
 import type { Logger } from '../logging/structuredLogger';
 import { windowBridgeArguments, type ShellWindow, type ShellWindows } from '../platform/shell';
 import { MAX_PLAYER_QUEUE_ITEMS } from '../../shared/requests/requestConstants';
+import { playerTimelinePreviewSchema, type TimelinePreviewRequest } from '../../shared/embeddedPlayback';
 
 export const PLAYBACK_CODEC_PROBE_WAIT_MS = 2000;
 export const PLAYER_WINDOW_ROLE = 'player';
@@ -19,6 +20,8 @@ export const QUEUE_SIZE_INVALID = `Player queue must contain between 1 and ${MAX
 export const SELECTED_NOT_IN_QUEUE = 'Selected video must be included in the player queue';
 export const SELECTED_UNAVAILABLE = 'Selected video does not exist or is currently missing';
 export const SELECTION_NOT_IN_SESSION = 'Selected video is not available in the current player queue';
+export const TIMELINE_PREVIEW_WRONG_WINDOW = 'Timeline preview belongs to the active player window';
+export const TIMELINE_PREVIEW_WRONG_VIDEO = 'Timeline preview video is not the active video';
 
 const MODULE = 'media.playback';
 
@@ -64,6 +67,7 @@ export interface PlayerWindowOptions {
 
 /** The seek-bar preview overlay, as far as the coordinator drives it. */
 export interface TimelinePreviewOverlay {
+  update(request: TimelinePreviewRequest | null, video: VideoRecord | null): Promise<void>;
   hide(): void;
   close(): void;
 }
@@ -74,8 +78,8 @@ export interface PlayerWindowHost {
   secureWindow(window: ShellWindow, registration: { role: typeof PLAYER_WINDOW_ROLE; entryUrl: string }): void;
   newId?: () => string;
   now?: () => number;
-  /** Makes the seek-bar overlay on first use; without it there is none. */
-  createTimelinePreview?: () => TimelinePreviewOverlay;
+  /** Makes the seek-bar overlay of a player window on first use; without it there is none. */
+  createTimelinePreview?: (parent: ShellWindow) => TimelinePreviewOverlay;
 }
 
 export type PlayerSessionRepository = Pick<VideoRepository, 'getVideo' | 'listVideosByIds' | 'getPlaybackPosition'>;
@@ -229,9 +233,27 @@ export class PlayerWindowCoordinator {
     return this.window !== null && !this.window.isDestroyed() ? this.window : null;
   }
 
-  /** The overlay, made on first use when the host can make one. */
-  timelinePreviewOverlay(): TimelinePreviewOverlay | null {
-    this.timelinePreview ??= this.host.createTimelinePreview?.() ?? null;
+  /** Shows, moves or hides the seek-bar preview for the live player window's page. */
+  async showTimelinePreview(senderId: number, payload: unknown): Promise<void> {
+    const request = playerTimelinePreviewSchema.parse(payload);
+    const window = this.getPlayerWindow();
+    if (window === null || window.page.senderId !== senderId) throw new Error(TIMELINE_PREVIEW_WRONG_WINDOW);
+    if (request === null) {
+      this.timelinePreview?.hide();
+      return;
+    }
+    if (request.videoId !== this.session?.selectedVideoId) throw new Error(TIMELINE_PREVIEW_WRONG_VIDEO);
+    const video = this.repo.getVideo(request.videoId);
+    if (video.isMissing) {
+      this.timelinePreview?.hide();
+      return;
+    }
+    await this.timelinePreviewOverlay(window)?.update(request, video);
+  }
+
+  /** The overlay of the player window, made on first use when the host can make one. */
+  private timelinePreviewOverlay(window: ShellWindow): TimelinePreviewOverlay | null {
+    this.timelinePreview ??= this.host.createTimelinePreview?.(window) ?? null;
     return this.timelinePreview;
   }
 

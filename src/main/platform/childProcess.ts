@@ -105,6 +105,22 @@ export function failedStart(error: Error): DetachedProcess {
   return { pid: undefined, started };
 }
 
+function pipedFailure(error: Error): PipedProcess {
+  const started = Promise.reject(error);
+  started.catch(() => undefined);
+  return {
+    pid: undefined,
+    started,
+    onOutput: () => undefined,
+    onExit: (listener) => queueMicrotask(() => listener(null, null)),
+    writable: false,
+    write: () => undefined,
+    endInput: () => undefined,
+    exited: true,
+    kill: () => undefined,
+  };
+}
+
 /**
  * The first entry of the search path holding a regular executable file of that name, or null. Empty and relative
  * entries are skipped: both name the current folder, where anyone who can write a file would win.
@@ -123,6 +139,26 @@ export function findExecutableOnSearchPath(name: string, searchPath: string | un
     }
   }
   return null;
+}
+
+/** A long-lived child reached through its pipes (the embedded player's host). */
+export interface PipedProcess {
+  readonly pid: number | undefined;
+  /** Settles once the program has started; fails with the start's error. */
+  readonly started: Promise<void>;
+  /** Its standard output, as it arrives. */
+  onOutput(listener: (chunk: Buffer) => void): void;
+  /** Once, with the code or the signal, after it has exited (also after a failed start). */
+  onExit(listener: (code: number | null, signal: NodeJS.Signals | null) => void): void;
+  /** Whether a write can still reach its input. */
+  readonly writable: boolean;
+  /** Writes to its input; a failed write is ignored. */
+  write(text: string): void;
+  /** Closes its input. */
+  endInput(): void;
+  readonly exited: boolean;
+  /** Kills it (its whole process group where there is one); a gone child is no failure. */
+  kill(): void;
 }
 
 export class ChildProcessRunner {
@@ -161,6 +197,84 @@ export class ChildProcessRunner {
     started.catch(() => undefined);
     child.unref();
     return { pid: child.pid, started };
+  }
+
+  /**
+   * Starts a program that stays until it is told to go: no shell, no console window, standard input and output as
+   * pipes, standard error read and thrown away. It has no time limit of its own; its owner ends it.
+   */
+  startPiped(executable: string, args: readonly string[]): PipedProcess {
+    const secrets = this.options.secrets;
+    const refuse = (error: Error): PipedProcess => pipedFailure(error);
+    if (!isAbsolute(executable)) return refuse(new ChildProcessError(`Refusing to start a child process by bare name: ${executable}`, 'CHILD_PROCESS_BARE_EXECUTABLE'));
+    if (holdsSecret(executable, secrets) || args.some((arg) => holdsSecret(arg, secrets))) {
+      return refuse(new ChildProcessError(`Refusing to pass a registered secret to ${basename(executable)}`, 'CHILD_PROCESS_SECRET_REFUSED'));
+    }
+    let child: ChildProcess;
+    try {
+      child = spawn(executable, [...args], {
+        env: childEnvironment(this.options.environment, secrets),
+        shell: false,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        detached: process.platform !== 'win32',
+        windowsHide: true,
+      });
+    } catch (error) {
+      return refuse(error instanceof Error ? error : new Error(String(error)));
+    }
+    this.running.add(child);
+    let exited = false;
+    const exitListeners: ((code: number | null, signal: NodeJS.Signals | null) => void)[] = [];
+    const started = new Promise<void>((resolve, reject) => {
+      child.once('spawn', () => resolve());
+      child.once('error', (error) => {
+        reject(error);
+        markExited(null, null);
+      });
+    });
+    started.catch(() => undefined);
+    const markExited = (code: number | null, signal: NodeJS.Signals | null): void => {
+      if (exited) return;
+      exited = true;
+      this.running.delete(child);
+      for (const listener of exitListeners.splice(0)) listener(code, signal);
+    };
+    child.once('exit', markExited);
+    const stdin = child.stdin;
+    // A host that has gone leaves a broken pipe behind; writes to it are dropped.
+    stdin?.on('error', () => undefined);
+    child.stderr?.resume();
+    return {
+      pid: child.pid,
+      started,
+      onOutput: (listener) => void child.stdout?.on('data', listener),
+      onExit: (listener) => {
+        if (exited) queueMicrotask(() => listener(child.exitCode, child.signalCode));
+        else exitListeners.push(listener);
+      },
+      get writable() {
+        return !exited && stdin !== null && stdin.writable && !stdin.writableEnded;
+      },
+      write: (text) => {
+        if (exited || stdin === null || !stdin.writable || stdin.writableEnded) return;
+        try {
+          stdin.write(text);
+        } catch {
+          // ignored: the host is going
+        }
+      },
+      endInput: () => {
+        try {
+          stdin?.end();
+        } catch {
+          // ignored
+        }
+      },
+      get exited() {
+        return exited;
+      },
+      kill: () => killGroup(child),
+    };
   }
 
   /** Answers both outputs of a run that exited with code 0; fails otherwise, with standard error in the message. */

@@ -62,6 +62,33 @@ export interface ShellBounds {
   height: number;
 }
 
+/** A key pressed in a window's page, before the page handles it. */
+export interface ShellKeyDown {
+  /** The physical key code ("KeyA", "F4"), empty when the key has none. */
+  code: string;
+  /** The key's value ("a", "Enter"). */
+  key: string;
+  control: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
+  isRepeat: boolean;
+}
+
+/** What a window reports of itself: focus lost, moved, resized, minimised, hidden, full screen entered or left. */
+export type ShellWindowEvent = 'blur' | 'move' | 'resize' | 'minimize' | 'hide' | 'enter-full-screen' | 'leave-full-screen';
+
+/** The user asks to close a window; `preventDefault` holds the close back (the holder closes the window later). */
+export interface CloseRequest {
+  preventDefault(): void;
+}
+
+/** The display that holds a window. */
+export interface ShellDisplay {
+  bounds: ShellBounds;
+  scaleFactor: number;
+}
+
 export interface CreateWindowOptions {
   role: ShellWindowRole;
   title: string;
@@ -76,6 +103,16 @@ export interface CreateWindowOptions {
   parent?: ShellWindow;
   /** Hide the menu bar until the user asks for it. */
   autoHideMenuBar?: boolean;
+  /** The seek-bar preview's other window traits; a shell applies what its platform allows. */
+  focusable?: boolean;
+  skipTaskbar?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  hasShadow?: boolean;
+  backgroundColor?: string;
 }
 
 export interface LoadEntryOptions {
@@ -162,6 +199,28 @@ export interface ShellWindow {
   close(): Promise<void>;
   isDestroyed(): boolean;
   onClosed(listener: () => void): Unsubscribe;
+  /** Shows the window without taking the focus from the window that has it. */
+  showInactive(): Promise<void>;
+  /** Whether the window has the keyboard focus. */
+  isFocused(): Promise<boolean>;
+  /** The page area's bounds on the screen, in device-independent pixels. */
+  getContentBounds(): Promise<ShellBounds>;
+  /** The display that holds the window. */
+  getDisplay(): Promise<ShellDisplay>;
+  /** The zoom factor of the window's page (1 unzoomed). */
+  getZoomFactor(): Promise<number>;
+  setZoomFactor(factor: number): Promise<void>;
+  setFullScreen(value: boolean): Promise<void>;
+  isFullScreen(): Promise<boolean>;
+  /** The native window handle's bytes, or null where the shell has none to give. */
+  getNativeHandle(): Uint8Array | null;
+  /** Removes the window's menu bar for good. */
+  removeMenu(): void;
+  /** Every key pressed in the window's page, before the page sees it. */
+  onKeyDown(listener: (key: ShellKeyDown) => void): Unsubscribe;
+  /** The user asks to close the window; a listener may hold the close back. */
+  onCloseRequested(listener: (request: CloseRequest) => void): Unsubscribe;
+  onWindowEvent(listener: (event: ShellWindowEvent) => void): Unsubscribe;
 }
 
 export interface ShellWindows {
@@ -311,9 +370,18 @@ export interface SaveFileOptions {
   filters?: readonly { name: string; extensions: readonly string[] }[];
 }
 
+export interface OpenFileOptions {
+  title?: string;
+  filters?: readonly { name: string; extensions: readonly string[] }[];
+  /** The window the dialog belongs to. */
+  parent?: ShellWindow;
+}
+
 export interface ShellDialogs {
   /** Answers the chosen folder, or null when the user cancelled. */
   openFolder(options?: OpenFolderOptions): Promise<string | null>;
+  /** Answers the one chosen existing file, or null when the user cancelled. */
+  openFile(options?: OpenFileOptions): Promise<string | null>;
   /** Answers the chosen file path, or null when the user cancelled. Overwriting is confirmed by the dialog. */
   saveFile(options?: SaveFileOptions): Promise<string | null>;
   /** Shows an error box; an unattended run writes it to standard error and does not wait. */

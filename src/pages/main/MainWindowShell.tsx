@@ -41,6 +41,8 @@ import { VideoDetailsDialog } from '../common/VideoDetailsDialog';
 import { useDuplicateReads, type DuplicateReadApi } from './useDuplicateReads';
 import { useLibraryReads, type LoadVideoPage } from './useLibraryReads';
 import { VideoGrid } from './VideoGrid';
+import { DuplicatesPage } from '../tools/DuplicatesPage';
+import { duplicatesPageProps, type DuplicateCleanupBridge } from '../tools/duplicatesPageBindings';
 import type { VideoRecord } from './videoRecord';
 import './mainWindowShell.css';
 
@@ -64,7 +66,8 @@ export interface MainWindowShellProps extends ShellActionProps, FolderIssueProps
   getCoverUrl: (video: VideoRecord) => string;
   onLoadVideoPage: LoadVideoPage;
   onLoadDuplicateGroups: DuplicateReadApi['listDuplicateGroups'];
-  duplicateCleanupApi: Omit<DuplicateReadApi, 'listDuplicateGroups'>;
+  /** The preferred-directory reads, and the members through which the duplicates page checks, verifies and cleans up. */
+  duplicateCleanupApi: Omit<DuplicateReadApi, 'listDuplicateGroups'> & Partial<DuplicateCleanupBridge>;
   onAddFolder: () => Promise<unknown> | void;
   onAddCloudDriveFolder: () => void;
   onRefresh: () => Promise<unknown> | void;
@@ -227,6 +230,8 @@ export function MainWindowShell(props: MainWindowShellProps) {
     [view, directory, scope, reads, folders, actions],
   );
 
+  const onOpenVideo = props.onOpen;
+  const duplicatesOpen = useCallback((video: VideoRecord, queue: readonly VideoRecord[]) => void onOpenVideo(video, queue), [onOpenVideo]);
   const videoActions = {
     ...actions.videoActions,
     onOpen: (video: VideoRecord) => props.onOpen(video, displayedVideos.slice(0, MAX_OPEN_QUEUE)),
@@ -535,7 +540,19 @@ export function MainWindowShell(props: MainWindowShellProps) {
               </button>
             </div>
           ) : null}
-          {isLibraryView(view) ? (
+          {view === 'duplicates' ? (
+            <DuplicatesPage
+              {...duplicatesPageProps({
+                reads: duplicates,
+                api: props.duplicateCleanupApi,
+                loading,
+                cleanupRefreshSequence: props.duplicateCleanupRefreshSequence,
+                onOpen: duplicatesOpen,
+                onViewDetails: actions.videoActions.onViewDetails,
+                onRevealInFolder: props.onRevealInFolder,
+              })}
+            />
+          ) : isLibraryView(view) ? (
             <LibraryViewBody
               view={view}
               viewMode={viewMode}

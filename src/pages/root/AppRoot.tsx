@@ -7,6 +7,8 @@ import { pagePlatform, PlayerWindowRoot } from './PlayerWindowRoot';
 import type { PlaybackPlatform } from '../../shared/playbackRoute';
 import { getCoverUrl } from '../../shared/mediaIdentity';
 import { MainWindowShell } from '../main/MainWindowShell';
+import { SettingsPage } from '../main/settings/SettingsPage';
+import { createSettingsPageActions } from './settingsPageActions';
 import type { VideoRecord } from '../main/videoRecord';
 import type { MainBridge, WindowBridge } from './rootTypes';
 import { shellActionProps } from './shellActionProps';
@@ -37,6 +39,7 @@ export function AppRoot({ api, platform }: AppRootProps) {
   const coverUrl = useMemo(() => (video: VideoRecord) => getCoverUrl(video, coverFrameTime), [coverFrameTime]);
   const recentVideoIds = useMemo(() => state.playHistory.map((entry) => entry.videoId), [state.playHistory]);
   const actions = useMemo(() => (controller === null || role !== 'main' ? null : createMainWindowActions(controller, bridge as MainBridge)), [controller, role, bridge]);
+  const settingsActions = useMemo(() => (controller === null || role !== 'main' ? null : createSettingsPageActions(controller, bridge as MainBridge)), [controller, role, bridge]);
 
   if (role === 'player') {
     return (
@@ -46,6 +49,14 @@ export function AppRoot({ api, platform }: AppRootProps) {
     );
   }
   const main = bridge as MainBridge;
+  if (state.showSettings && settingsActions !== null) {
+    // The shell is removed meanwhile, so its own view state starts afresh when the user comes back.
+    return (
+      <div className="app-root" data-window-mode={api.windowMode}>
+        <SettingsPage subtitleApi={main} settings={state.settings} cacheLocation={state.cacheLocation} cacheStatus={state.cacheStatus} {...settingsActions} />
+      </div>
+    );
+  }
   const shownFolders = state.removingFolderIds.size === 0 ? state.folders : state.folders.filter((folder) => !state.removingFolderIds.has(folder.id));
   return (
     <div className="app-root" data-window-mode={api.windowMode}>

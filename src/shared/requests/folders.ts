@@ -4,7 +4,7 @@ import { cloudDriveSourceSelectionSchema, directoryScanRequestSchema, folderIdSc
 import { ROLES, SETS, defineRequest } from './defineRequest';
 import { z } from 'zod';
 import { folderScanStatusSchema } from '../folderScanStatus';
-import { notYetDeclared, scanFailureRecordSchema, scanFailureSummarySchema, sourceFolderRecordSchema, sourceFolderRemovalPreviewSchema, sourceFolderRemovalResultSchema } from './results';
+import { cloudDriveConnectionTestSchema, notYetDeclared, scanFailureRecordSchema, scanFailureSummarySchema, sourceFolderRecordSchema, sourceFolderRemovalPreviewSchema, sourceFolderRemovalResultSchema } from './results';
 
 const done = z.literal(true);
 
@@ -27,7 +27,7 @@ export const FOLDER_REQUESTS = {
   }),
   cloudDriveTest: defineRequest({
     channel: 'clouddrive:test', member: 'testCloudDriveConnection', params: [], args: [],
-    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+    result: cloudDriveConnectionTestSchema, roles: ROLES.main, logged: true, sets: SETS.main,
   }),
   cloudDriveFolderRoots: defineRequest({
     channel: 'clouddrive-folder:roots', member: 'listCloudDriveFolderRoots', params: [], args: [],

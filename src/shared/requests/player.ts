@@ -3,7 +3,8 @@
 import { z } from 'zod';
 import { playExternalSchema, playHistoryRecordSchema, playerSessionSchema, videoIdSchema } from './arguments/videos';
 import { ROLES, SETS, defineRequest } from './defineRequest';
-import { notYetDeclared, playHistorySchema, playerSessionResultSchema, windowSyncSnapshotSchema } from './results';
+import { embeddedPlaybackStateSchema } from '../embeddedPlayback';
+import { playHistorySchema, playerSessionResultSchema, windowSyncSnapshotSchema } from './results';
 
 /** The player checks these itself, after it has judged the sender. */
 const checkedByPlayer = z.unknown();
@@ -15,12 +16,12 @@ export const PLAYER_REQUESTS = {
   }),
   embeddedPlayback: defineRequest({
     channel: 'player:embedded', member: 'embeddedPlayback', params: ['request'], args: [checkedByPlayer],
-    result: notYetDeclared, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
+    result: embeddedPlaybackStateSchema, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
   }),
   // Both bridges carry the member; only the player window may send on it.
   playerTimelinePreview: defineRequest({
     channel: 'player:timeline-preview', member: 'showPlayerTimelinePreview', params: ['request'], args: [checkedByPlayer],
-    result: notYetDeclared, roles: ROLES.player, sets: SETS.mainAndPlayer,
+    result: z.undefined(), roles: ROLES.player, sets: SETS.mainAndPlayer,
   }),
   videoPlayExternal: defineRequest({
     channel: 'video:play-external', member: 'playExternalVideo', params: ['videoId', 'startPositionMs'], send: 'record', optional: 'startPositionMs', args: [playExternalSchema],

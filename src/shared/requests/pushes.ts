@@ -2,6 +2,8 @@
 
 import { z } from 'zod';
 import { DOMAIN_EVENT_TYPES } from '../domainEvent';
+// The embedded player's pointer and key input, checked by the rule the page bridge runs too.
+import { embeddedInputSchema } from '../embeddedPlayback';
 import { SETS, definePush } from './defineRequest';
 
 export const domainEventSchema = z.object({
@@ -21,12 +23,7 @@ export const timelinePreviewContentSchema = z.object({
   cachedOnly: z.literal(true).optional(),
 });
 
-/** The embedded player's pointer and key input, as the bridge rebuilds it from its known fields. */
-export const embeddedInputSchema = z.discriminatedUnion('kind', [
-  z.object({ kind: z.enum(['click', 'double-click']) }),
-  z.object({ kind: z.literal('pointer-move'), x: z.number().optional(), y: z.number().optional() }),
-  z.object({ kind: z.literal('key'), code: z.string(), control: z.boolean(), shift: z.boolean(), alt: z.boolean() }),
-]);
+export { embeddedInputSchema };
 
 export const PUSHES = {
   embeddedInput: definePush({

@@ -396,6 +396,15 @@ export const mediaCacheMaintenanceResultSchema = z.object({
   status: mediaCacheStatusSchema,
 });
 
+/** The connection test of the settings page: the service's mount points and the ones in use (the manual map's, when set). */
+export const cloudDriveConnectionTestSchema = z.object({
+  endpoint: text,
+  apiMountPointCount: count,
+  effectiveMountPointCount: count,
+  mountedMountPointCount: count,
+  mountPoints: z.array(z.object({ mountPoint: text, sourceDir: text, name: text, readOnly: z.boolean(), isMounted: z.boolean() })),
+});
+
 export const diagnosticsPreviewSchema = z.object({
   generatedAt: text,
   includeFullPaths: z.boolean(),

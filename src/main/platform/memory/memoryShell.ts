@@ -5,6 +5,7 @@ import {
   BLOCKED_REQUEST_CODE,
   REFUSED_BRIDGE_CALL_MESSAGE,
   type BridgeCall,
+  type CloseRequest,
   type ConsoleMessage,
   type CreateWindowOptions,
   type InterceptedRequest,
@@ -20,7 +21,9 @@ import {
   type ShellBounds,
   type ShellBridge,
   type ShellDialogs,
+  type ShellDisplay,
   type ShellFrame,
+  type ShellKeyDown,
   type ShellLifecycle,
   type ShellPage,
   type ShellPaths,
@@ -28,6 +31,7 @@ import {
   type ShellSchemes,
   type ShellSystem,
   type ShellWindow,
+  type ShellWindowEvent,
   type ShellWindows,
   type Unsubscribe,
 } from '../shell';
@@ -162,7 +166,19 @@ export class MemoryWindow implements ShellWindow {
   bounds: ShellBounds;
   /** Every show, hide, maximise and load, in order. */
   readonly history: string[] = [];
+  focused = false;
+  fullScreen = false;
+  zoomFactor = 1;
+  menuRemoved = false;
+  /** The page area inside the window; by default the whole window. */
+  contentInset = { left: 0, top: 0, right: 0, bottom: 0 };
+  display: ShellDisplay = { bounds: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 };
+  /** The handle a Windows shell would give; null like every shell here. */
+  nativeHandle: Uint8Array | null = null;
   private readonly closed = new Emitter<void>();
+  private readonly keyDowns = new Emitter<ShellKeyDown>();
+  private readonly closeRequests = new Emitter<CloseRequest>();
+  private readonly windowEvents = new Emitter<ShellWindowEvent>();
 
   constructor(
     readonly id: number,
@@ -191,7 +207,9 @@ export class MemoryWindow implements ShellWindow {
   }
   async hide(): Promise<void> {
     this.history.push('hide');
+    const wasVisible = this.visible;
     this.visible = false;
+    if (wasVisible) this.windowEvents.emit('hide');
   }
   isVisible(): boolean {
     return this.visible && !this.destroyed;
@@ -227,6 +245,71 @@ export class MemoryWindow implements ShellWindow {
   }
   async focus(): Promise<void> {
     this.history.push('focus');
+    this.focused = true;
+  }
+  async showInactive(): Promise<void> {
+    this.history.push('show-inactive');
+    this.visible = true;
+  }
+  async isFocused(): Promise<boolean> {
+    return this.focused && !this.destroyed;
+  }
+  async getContentBounds(): Promise<ShellBounds> {
+    const { x, y, width, height } = this.bounds;
+    const inset = this.contentInset;
+    return { x: x + inset.left, y: y + inset.top, width: width - inset.left - inset.right, height: height - inset.top - inset.bottom };
+  }
+  async getDisplay(): Promise<ShellDisplay> {
+    return { bounds: { ...this.display.bounds }, scaleFactor: this.display.scaleFactor };
+  }
+  async getZoomFactor(): Promise<number> {
+    return this.zoomFactor;
+  }
+  async setZoomFactor(factor: number): Promise<void> {
+    this.zoomFactor = factor;
+  }
+  async setFullScreen(value: boolean): Promise<void> {
+    if (this.destroyed || this.fullScreen === value) return;
+    this.fullScreen = value;
+    this.windowEvents.emit(value ? 'enter-full-screen' : 'leave-full-screen');
+  }
+  async isFullScreen(): Promise<boolean> {
+    return this.fullScreen && !this.destroyed;
+  }
+  getNativeHandle(): Uint8Array | null {
+    return this.nativeHandle;
+  }
+  removeMenu(): void {
+    this.menuRemoved = true;
+  }
+  onKeyDown(listener: (key: ShellKeyDown) => void): Unsubscribe {
+    return this.keyDowns.on(listener);
+  }
+  onCloseRequested(listener: (request: CloseRequest) => void): Unsubscribe {
+    return this.closeRequests.on(listener);
+  }
+  onWindowEvent(listener: (event: ShellWindowEvent) => void): Unsubscribe {
+    return this.windowEvents.on(listener);
+  }
+
+  // -------- driven by tests
+
+  /** A key goes down in the page. */
+  pressKey(key: Partial<ShellKeyDown> & { code: string }): void {
+    this.keyDowns.emit({ key: '', control: false, shift: false, alt: false, meta: false, isRepeat: false, ...key });
+  }
+  /** The user asks to close the window: it closes unless a listener holds it back; answers whether it closed. */
+  async requestClose(): Promise<boolean> {
+    let held = false;
+    this.closeRequests.emit({ preventDefault: () => void (held = true) });
+    if (held) return false;
+    await this.close();
+    return true;
+  }
+  /** The window loses the focus, moves, or the like. */
+  emitWindowEvent(event: ShellWindowEvent): void {
+    if (event === 'blur') this.focused = false;
+    this.windowEvents.emit(event);
   }
   async close(): Promise<void> {
     if (this.destroyed) return;
@@ -265,7 +348,7 @@ export class MemoryShell implements Shell {
   readonly revealed: string[] = [];
   /** Answers for the next dialogs, in order; an empty queue answers null (cancelled). */
   readonly dialogAnswers: (string | null)[] = [];
-  readonly dialogRequests: { kind: 'openFolder' | 'saveFile'; options: unknown }[] = [];
+  readonly dialogRequests: { kind: 'openFolder' | 'openFile' | 'saveFile'; options: unknown }[] = [];
   /** null while running; the code once the process would have ended. */
   exitCode: number | null = null;
   quitRequested = false;
@@ -377,6 +460,10 @@ export class MemoryShell implements Shell {
     this.dialogs = {
       openFolder: async (o) => {
         this.dialogRequests.push({ kind: 'openFolder', options: o });
+        return this.dialogAnswers.shift() ?? null;
+      },
+      openFile: async (o) => {
+        this.dialogRequests.push({ kind: 'openFile', options: o });
         return this.dialogAnswers.shift() ?? null;
       },
       saveFile: async (o) => {

@@ -11,6 +11,7 @@ import {
   REFUSED_BRIDGE_CALL_MESSAGE,
   linuxAppDataFolder,
   type BridgeCall,
+  type CloseRequest,
   type ConsoleLevel,
   type CreateWindowOptions,
   type InterceptedRequest,
@@ -26,13 +27,16 @@ import {
   type ShellAppInfo,
   type ShellBounds,
   type ShellBridge,
+  type ShellDisplay,
   type ShellFrame,
+  type ShellKeyDown,
   type ShellLifecycle,
   type ShellPage,
   type ShellPaths,
   type ShellPermissions,
   type ShellSchemes,
   type ShellWindow,
+  type ShellWindowEvent,
   type ShellWindows,
   type Unsubscribe,
 } from '../../shell';
@@ -57,6 +61,9 @@ export const CHROMIUM_FLAGS: readonly string[] = [
 
 /** The browser's home inside the profile folder. */
 export const BROWSER_HOME_FOLDER = 'browser-home';
+
+/** How often a window whose child shows is looked at for moves, resizes, state changes and lost focus. */
+const WATCH_INTERVAL_MS = 150;
 
 /** The keep-alive window's page: nothing to load, nothing to run. */
 const KEEP_ALIVE_PAGE = 'data:text/html,<title>Velmora</title>';
@@ -106,6 +113,8 @@ export interface ChromiumShellOptions {
   registerSensitiveValue?: (value: string) => void;
   /** Whether the developer tools may open (the development class); otherwise they are closed as they appear. */
   allowDevTools?: boolean;
+  /** The display's scale factor (1 unless the browser is told another with its flags). */
+  deviceScaleFactor?: number;
 }
 
 const consoleLevels: Record<string, ConsoleLevel> = { debug: 'debug', log: 'info', info: 'info', warning: 'warning', warn: 'warning', error: 'error' };
@@ -183,6 +192,18 @@ class ChromiumWindow implements ShellWindow {
   /** The document title last seen or set, so that a change is reported once. */
   private documentTitle: string | null = null;
   private readonly closedEmitter = new Emitter<void>();
+  private readonly windowEvents = new Emitter<ShellWindowEvent>();
+  // The browser reports neither a key before the page sees it nor a close before it happens: these stay silent here.
+  private readonly keyDowns = new Emitter<ShellKeyDown>();
+  private readonly closeRequests = new Emitter<CloseRequest>();
+  /** The owner, kept by the shell: a child hides and closes with it. */
+  parentWindow: ChromiumWindow | null = null;
+  readonly children = new Set<ChromiumWindow>();
+  /** The page zoom set on this window, applied as CSS zoom (the browser keeps zoom per origin, not per window). */
+  private cssZoom: number | null = null;
+  private watcher: ReturnType<typeof setInterval> | null = null;
+  private watched: { left: number; top: number; width: number; height: number; state: string; focused: boolean } | null = null;
+  private watching = false;
 
   constructor(
     readonly id: number,
@@ -194,7 +215,21 @@ class ChromiumWindow implements ShellWindow {
   ) {
     this.page = page;
     this.title = options.title;
-    page.onDestroyed(() => this.closedEmitter.emit());
+    page.onDestroyed(() => {
+      this.stopWatching();
+      this.parentWindow?.children.delete(this);
+      for (const child of this.children) void child.close();
+      this.closedEmitter.emit();
+    });
+    page.onLoaded(() => {
+      if (this.cssZoom !== null) void this.applyZoom();
+      // A window's background colour is its page's: the browser paints nothing of its own behind an app window.
+      if (options.backgroundColor !== undefined) void page.raw.evaluate(`document.documentElement.style.background = ${JSON.stringify(options.backgroundColor)}`).catch(() => undefined);
+    });
+    if (options.parent instanceof ChromiumWindow) {
+      this.parentWindow = options.parent;
+      options.parent.children.add(this);
+    }
   }
 
   async loadEntry(url: string, options: LoadEntryOptions): Promise<void> {
@@ -243,7 +278,11 @@ class ChromiumWindow implements ShellWindow {
   }
   async hide(): Promise<void> {
     if (this.isDestroyed()) return;
+    const wasVisible = this.visible;
     this.visible = false;
+    for (const child of this.children) void child.hide();
+    if (wasVisible) this.windowEvents.emit('hide');
+    this.parentWindow?.childVisibilityChanged();
     await this.setWindowState('minimized');
     const info = await this.windowInfo();
     if (info.bounds.windowState === 'minimized' || this.parked !== null) return;
@@ -334,6 +373,140 @@ class ChromiumWindow implements ShellWindow {
   }
   onClosed(listener: () => void): Unsubscribe {
     return this.closedEmitter.on(listener);
+  }
+
+  /**
+   * Shown where its bounds say and never brought to front. Should the browser activate it all the same, the focus
+   * goes back to the owner, and the owner's lost focus is not reported (its listeners would hide this window again).
+   */
+  async showInactive(): Promise<void> {
+    if (this.isDestroyed()) return;
+    const parent = this.parentWindow;
+    await this.show();
+    if (parent === null || parent.isDestroyed()) return;
+    parent.childVisibilityChanged();
+    if (this.options.focusable === false && (await this.hasFocus()) && !(await parent.hasFocus())) {
+      await parent.page.raw.bringToFront().catch(() => undefined);
+      parent.rememberFocus(true);
+    }
+  }
+  async isFocused(): Promise<boolean> {
+    return !this.isDestroyed() && this.visible && (await this.hasFocus());
+  }
+  private async hasFocus(): Promise<boolean> {
+    return (await this.page.raw.evaluate('document.hasFocus()').catch(() => false)) === true;
+  }
+  /** The page area on the screen in device-independent pixels: the outer window less its frame. */
+  async getContentBounds(): Promise<ShellBounds> {
+    const metrics = (await this.page.raw.evaluate('[screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight, devicePixelRatio]')) as number[];
+    const [screenX = 0, screenY = 0, outerWidth = 0, outerHeight = 0, innerWidth = 0, innerHeight = 0, ratio = 1] = metrics;
+    // The viewport's CSS pixels shrink with the browser's page zoom; a CSS zoom on the document leaves them alone.
+    const zoom = ratio / this.shell.deviceScaleFactor;
+    const width = Math.round(innerWidth * zoom);
+    const height = Math.round(innerHeight * zoom);
+    const side = Math.max(0, (outerWidth - width) / 2);
+    return { x: Math.round(screenX + side), y: Math.round(screenY + Math.max(0, outerHeight - height - side)), width, height };
+  }
+  async getDisplay(): Promise<ShellDisplay> {
+    const screen = (await this.page.raw.evaluate('[screen.availLeft ?? 0, screen.availTop ?? 0, screen.width, screen.height]')) as number[];
+    const [left = 0, top = 0, width = 0, height = 0] = screen;
+    // The work area's origin is the display's on a single display; the display's own origin is not exposed.
+    return { bounds: { x: left, y: top, width, height }, scaleFactor: this.shell.deviceScaleFactor };
+  }
+  async getZoomFactor(): Promise<number> {
+    if (this.cssZoom !== null) return this.cssZoom;
+    const ratio = (await this.page.raw.evaluate('devicePixelRatio').catch(() => 1)) as number;
+    return ratio / this.shell.deviceScaleFactor;
+  }
+  async setZoomFactor(factor: number): Promise<void> {
+    this.cssZoom = factor;
+    await this.applyZoom();
+  }
+  private async applyZoom(): Promise<void> {
+    if (this.isDestroyed() || this.cssZoom === null) return;
+    await this.page.raw.evaluate(`document.documentElement.style.zoom = ${JSON.stringify(String(this.cssZoom))}`).catch(() => undefined);
+  }
+  async setFullScreen(value: boolean): Promise<void> {
+    if (this.isDestroyed() || (await this.isFullScreen()) === value) return;
+    const { windowId } = await this.windowInfo();
+    await this.shell.browserSession().send('Browser.setWindowBounds', { windowId, bounds: { windowState: value ? 'fullscreen' : 'normal' } });
+    if (this.watched !== null) this.watched.state = value ? 'fullscreen' : 'normal';
+    this.windowEvents.emit(value ? 'enter-full-screen' : 'leave-full-screen');
+  }
+  async isFullScreen(): Promise<boolean> {
+    if (this.isDestroyed()) return false;
+    return (await this.windowInfo().catch(() => null))?.bounds.windowState === 'fullscreen';
+  }
+  /** The browser gives no native handle of its windows. */
+  getNativeHandle(): Uint8Array | null {
+    return null;
+  }
+  /** App windows have no menu bar. */
+  removeMenu(): void {}
+  onKeyDown(listener: (key: ShellKeyDown) => void): Unsubscribe {
+    return this.keyDowns.on(listener);
+  }
+  onCloseRequested(listener: (request: CloseRequest) => void): Unsubscribe {
+    return this.closeRequests.on(listener);
+  }
+  onWindowEvent(listener: (event: ShellWindowEvent) => void): Unsubscribe {
+    return this.windowEvents.on(listener);
+  }
+
+  /** The browser tells nothing of moves and lost focus: while a child shows, this window is looked at instead. */
+  childVisibilityChanged(): void {
+    const anyShown = [...this.children].some((child) => child.isVisible());
+    if (anyShown) this.startWatching();
+    else this.stopWatching();
+  }
+  rememberFocus(focused: boolean): void {
+    if (this.watched !== null) this.watched.focused = focused;
+  }
+  private startWatching(): void {
+    if (this.watcher !== null || this.isDestroyed()) return;
+    this.watched = null;
+    this.watcher = setInterval(() => void this.look(), WATCH_INTERVAL_MS);
+    this.watcher.unref();
+    void this.look();
+  }
+  private stopWatching(): void {
+    if (this.watcher !== null) clearInterval(this.watcher);
+    this.watcher = null;
+    this.watched = null;
+  }
+  private async look(): Promise<void> {
+    if (this.watching || this.isDestroyed()) return;
+    this.watching = true;
+    try {
+      const [info, focused] = await Promise.all([this.windowInfo(), this.hasFocus()]);
+      if (this.watcher === null) return;
+      const { left = 0, top = 0, width = 0, height = 0, windowState = 'normal' } = info.bounds;
+      const seen = { left, top, width, height, state: windowState, focused };
+      const before = this.watched;
+      this.watched = seen;
+      if (before === null) return;
+      if (before.state !== seen.state) {
+        if (seen.state === 'minimized') this.windowEvents.emit('minimize');
+        if (seen.state === 'fullscreen') this.windowEvents.emit('enter-full-screen');
+        if (before.state === 'fullscreen') this.windowEvents.emit('leave-full-screen');
+      }
+      if (before.left !== seen.left || before.top !== seen.top) this.windowEvents.emit('move');
+      if (before.width !== seen.width || before.height !== seen.height) this.windowEvents.emit('resize');
+      if (before.focused && !seen.focused) {
+        // A child that took the focus gives it back; that is no blur of this window.
+        const childFocused = await Promise.all([...this.children].map((child) => child.isFocused()));
+        if (childFocused.some(Boolean)) {
+          await this.page.raw.bringToFront().catch(() => undefined);
+          this.rememberFocus(true);
+        } else {
+          this.windowEvents.emit('blur');
+        }
+      }
+    } catch {
+      // The window went while it was looked at.
+    } finally {
+      this.watching = false;
+    }
   }
 }
 
@@ -486,6 +659,10 @@ export class ChromiumShell implements Shell {
 
   setName(name: string): void {
     this.name = name;
+  }
+
+  get deviceScaleFactor(): number {
+    return this.options.deviceScaleFactor ?? 1;
   }
 
   disableHardwareAcceleration(): void {

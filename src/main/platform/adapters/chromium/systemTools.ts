@@ -1,7 +1,7 @@
 // Dialogs, error boxes and opening things with the system, through Debian's zenity and xdg-open.
 // Every tool runs from an argument list, never through a shell, with a time limit.
 import { spawn, type ChildProcess } from 'node:child_process';
-import type { OpenFolderOptions, SaveFileOptions, ShellDialogs, ShellSystem } from '../../shell';
+import type { OpenFileOptions, OpenFolderOptions, SaveFileOptions, ShellDialogs, ShellSystem } from '../../shell';
 
 export interface SystemToolsOptions {
   env: Readonly<Record<string, string | undefined>>;
@@ -90,6 +90,16 @@ export class SystemTools implements ShellDialogs, ShellSystem {
     const args = ['--file-selection', '--directory'];
     if (options.title !== undefined) args.push(`--title=${options.title}`);
     if (options.defaultPath !== undefined) args.push(`--filename=${options.defaultPath.replace(/\/?$/, '/')}`);
+    return this.choose(args);
+  }
+
+  /** zenity has no owner window; the dialog opens on its own. */
+  async openFile(options: OpenFileOptions = {}): Promise<string | null> {
+    const args = ['--file-selection'];
+    if (options.title !== undefined) args.push(`--title=${options.title}`);
+    for (const filter of options.filters ?? []) {
+      args.push(`--file-filter=${filter.name} | ${filter.extensions.map((e) => `*.${e}`).join(' ')}`);
+    }
     return this.choose(args);
   }
 

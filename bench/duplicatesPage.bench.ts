@@ -1,0 +1,171 @@
+// The duplicates view of the built application (headless) on the 1,000,000-video library with 50,000 duplicate
+// groups:
+// - a fresh start, then "查看重复项" to the first screen painted (the page's group slots in the document, two
+//   animation frames), against the direct read of the same page (`listDuplicateGroupsPage` on a read-only
+//   connection in this process with an empty ranking cache);
+// - "下一页" at page size 50 to the next page painted, warm, against the direct read of that page with a warm
+//   ranking cache.
+// VELMORA_BENCH_DUPLICATE_STARTS sets the number of fresh starts (3 by default).
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import nodePath, { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, Page } from 'playwright-core';
+import { VideoRepository, type DuplicateRankingCache } from '../src/main/db/videoRepository';
+import { buildApplication, builtPages, connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, startApp, type AppRun, type InstalledApp } from '../test/support/builtApp';
+import { ensureLargeLibrary } from '../test/support/largeLibrary';
+import { median, percentile, type BenchRow } from './benchRow';
+import { stop, until } from './mainWindowGrid.bench';
+
+const HEADLESS = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1' };
+const START_RUNS = Number(process.env.VELMORA_BENCH_DUPLICATE_STARTS ?? 3);
+const TURNS = 12;
+// The shell's duplicates page starts at 20 groups per page and does not keep another size across starts.
+const FIRST_PAGE_SIZE = 20;
+const TURN_PAGE_SIZE = 50;
+
+// In the page: wait until the group list shows `slots` slots and another first group than `before`, then two frames.
+const PAINT_HELPERS = `
+  window.__groupsSignature = () => {
+    const slots = document.querySelectorAll('.duplicate-group-slot');
+    const first = document.querySelector('.duplicate-group-card h3');
+    return first === null ? null : slots.length + '|' + first.textContent + '|' + (slots[0]?.dataset.groupKey ?? '');
+  };
+  window.__groupsPainted = (before, slots) => new Promise((resolve) => {
+    const check = () => {
+      const now = window.__groupsSignature();
+      if (now !== null && now !== before && Number(now.split('|')[0]) === slots) {
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now())));
+        return true;
+      }
+      return false;
+    };
+    if (check()) return;
+    const observer = new MutationObserver(() => { if (check()) observer.disconnect(); });
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+`;
+
+interface RunningApp {
+  run: AppRun;
+  browser: Browser;
+  page: Page;
+  base: string;
+}
+
+async function start(app: InstalledApp, databasePath: string): Promise<RunningApp> {
+  const base = createRunFolder();
+  const profile = join(base, 'config', 'corvessa');
+  mkdirSync(profile, { recursive: true });
+  copyFileSync(databasePath, join(profile, 'library.sqlite'));
+  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false }));
+  const run = startApp(app, { base, env: HEADLESS });
+  let browser: Browser | undefined;
+  try {
+    await until(() => existsSync(join(profile, 'chromium', 'DevToolsActivePort')) || null, 60_000, 'the browser');
+    const connected = await until(() => connectToAppBrowser(profile), 60_000, 'the browser connection');
+    browser = connected;
+    const page = await until(() => mainWindowPage(connected), 60_000, 'the main window');
+    await until(() => page.evaluate(`document.querySelector('button[aria-label="查看重复项"]') !== null || null`), 60_000, 'the sidebar');
+    await page.evaluate(PAINT_HELPERS);
+    return { run, browser: connected, page, base };
+  } catch (failure) {
+    await stop({ run, browser, base });
+    throw failure;
+  }
+}
+
+/** Clicks the element and answers ms to the group list painted with `slots` slots. */
+async function clickToPainted(page: Page, selector: string, slots: number): Promise<number> {
+  return (await page.evaluate(`(async () => {
+    const before = window.__groupsSignature();
+    const painted = window.__groupsPainted(before, ${slots});
+    const started = performance.now();
+    document.querySelector(${JSON.stringify(selector)}).click();
+    return (await painted) - started;
+  })()`)) as number;
+}
+
+async function setPageSize(page: Page, size: number): Promise<void> {
+  await page.evaluate(`(async () => {
+    const select = document.querySelector('select[aria-label="候选项每页数量"]');
+    const painted = window.__groupsPainted(window.__groupsSignature(), ${size});
+    const setter = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set;
+    setter.call(select, ${JSON.stringify(String(size))});
+    select.dispatchEvent(new Event('change', { bubbles: true }));
+    await painted;
+  })()`);
+}
+
+/** The same page read through the bridge from the page, without drawing it: what the worker and the transport cost. */
+async function bridgeRead(page: Page, query: Record<string, unknown>): Promise<number> {
+  return (await page.evaluate(`(async () => {
+    const started = performance.now();
+    await corvessa.listDuplicateGroups(${JSON.stringify(query)});
+    return performance.now() - started;
+  })()`)) as number;
+}
+
+function directRead(db: Database.Database, repo: VideoRepository, query: Parameters<VideoRepository['listDuplicateGroupsPage']>[0], cache: DuplicateRankingCache): number {
+  const started = performance.now();
+  db.transaction(() => repo.listDuplicateGroupsPage(query, cache))();
+  return performance.now() - started;
+}
+
+export async function run(): Promise<BenchRow[]> {
+  buildApplication();
+  const app = installBuiltApp(builtPages());
+  const library = ensureLargeLibrary({ videoCount: 1_000_000, duplicateGroups: 50_000 });
+  const db = new Database(library.databasePath, { readonly: true, fileMustExist: true });
+  db.pragma('query_only = ON');
+  const query = { page: 1, pageSize: FIRST_PAGE_SIZE, sortField: 'sizeBytes' as const, sortDirection: 'desc' as const };
+  const cold: number[] = [];
+  const coldDirect: number[] = [];
+  const turns: number[] = [];
+  const turnsDirect: number[] = [];
+  const bridgeTurns: number[] = [];
+  try {
+    for (let index = 0; index < START_RUNS; index += 1) {
+      const running = await start(app, library.databasePath);
+      try {
+        cold.push(await clickToPainted(running.page, 'button[aria-label="查看重复项"]', FIRST_PAGE_SIZE));
+        coldDirect.push(directRead(db, new VideoRepository(db, { pathRules: nodePath.win32 }), query, {}));
+        if (index !== START_RUNS - 1) continue;
+        await setPageSize(running.page, TURN_PAGE_SIZE);
+        const repo = new VideoRepository(db, { pathRules: nodePath.win32 });
+        const cache: DuplicateRankingCache = {};
+        directRead(db, repo, { ...query, pageSize: TURN_PAGE_SIZE }, cache);
+        // One untimed turn warms both sides.
+        for (let turn = 0; turn <= TURNS; turn += 1) {
+          const ours = await clickToPainted(running.page, 'nav[aria-label="候选项分页"] button:nth-of-type(2)', TURN_PAGE_SIZE);
+          const direct = directRead(db, repo, { ...query, pageSize: TURN_PAGE_SIZE, page: turn + 2 }, cache);
+          const bridged = await bridgeRead(running.page, { ...query, pageSize: TURN_PAGE_SIZE, page: turn + 2 });
+          if (turn === 0) continue;
+          turns.push(ours);
+          turnsDirect.push(direct);
+          bridgeTurns.push(bridged);
+        }
+      } finally {
+        await stop(running);
+      }
+    }
+  } finally {
+    db.close();
+    app.dispose();
+  }
+  const coldOurs = median(cold);
+  const coldBase = median(coldDirect);
+  const turnOurs = percentile(turns, 50);
+  return [
+    {
+      name: `fresh start, "查看重复项" → first screen painted (${FIRST_PAGE_SIZE} groups, 1M videos / 50k groups, median of ${START_RUNS})`,
+      ours: coldOurs,
+      baseline: coldBase,
+      unit: 'ms',
+      target: '≤ 1500 ms and ≤ 1.25× the direct read',
+      met: coldOurs <= 1500 && coldOurs <= 1.25 * coldBase,
+    },
+    { name: `"下一页" → next page painted, warm (page size ${TURN_PAGE_SIZE}), p50`, ours: turnOurs, baseline: percentile(turnsDirect, 50), unit: 'ms', target: '≤ 100 ms', met: turnOurs <= 100 },
+    { name: `the same next page read through the bridge, not drawn (page size ${TURN_PAGE_SIZE}), p50`, ours: percentile(bridgeTurns, 50), baseline: percentile(turnsDirect, 50), unit: 'ms', target: 'reported', met: null },
+    { name: `"下一页" → next page painted, warm (page size ${TURN_PAGE_SIZE}), p95`, ours: percentile(turns, 95), baseline: percentile(turnsDirect, 95), unit: 'ms', target: 'reported', met: null },
+  ];
+}
