@@ -86,7 +86,7 @@ describe('page bridge in the real shell', () => {
     // The bus over the shell's windows, as the application wires it: numbered, then pushed in one step.
     const bus = new DomainEventBus(() => test.shell.windows.all().map((w) => ({ isDestroyed: () => w.isDestroyed(), send: (channel: string, payload: unknown) => w.page.send(channel, payload) })));
     for (let i = 0; i < 20; i += 1) bus.publish({ type: 'video:updated', videoIds: ['v'] });
-    for (const input of [{ kind: 'pointer-move', x: 1 }, { kind: 'key', code: 'Tab', control: false, shift: false, alt: false }, 'junk', null, { kind: 'click', extra: 1 }]) window.page.send('player:embedded-input', input);
+    for (const input of [{ kind: 'pointer-move', x: 1 }, { kind: 'key', code: 'Tab', control: false, shift: false, alt: false }, 'junk', null, { kind: 'click', extra: 1 }, { kind: 'click' }]) window.page.send('player:embedded-input', input);
     // A page script that finds the push function cannot feed the bridge without the shell's secret.
     await window.page.executeScript("for (const name of Object.getOwnPropertyNames(globalThis)) if (name.startsWith('__velmoraPush')) globalThis[name]('guess', 'domain:event', { sequence: 99 })");
     const expected = [...Array.from({ length: 20 }, (_, i) => i + 1), { kind: 'click' }];

@@ -1,7 +1,7 @@
 // Image requests as a page makes them: through the real registry over the in-memory shell, with the real loader,
 // library, cache and FFmpeg where an image is made, and a held loader where only the request table matters.
 import { randomUUID } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { generateVideo } from '../../../test/support/generatedMedia';
 import { createMediaServingLibrary, folderPath, type MediaServingLibrary } from '../../../test/support/mediaServingLibrary';
 import { openRegistryWindow, type RegistryWindow } from '../../../test/support/registryWindow';
@@ -82,8 +82,18 @@ describe('preview-image:load', () => {
   it('fails a load superseded by a cache clear without changing the thumbnail status', async () => {
     const { fx, win } = await withRealLoader();
     const video = fx.addFile(generateVideo(folderPath(fx, 'x.mp4'), { seconds: 2 }), { durationMs: 2000 });
+    // The clear comes once FFmpeg's generation is under way, however long the load took to get there.
+    const generating = new Promise<void>((resolve) => {
+      const original = fx.cache.getOrCreateImage.bind(fx.cache);
+      vi.spyOn(fx.cache, 'getOrCreateImage').mockImplementation((path, generator, options) =>
+        original(path, (...args: Parameters<typeof generator>) => {
+          resolve();
+          return generator(...args);
+        }, options),
+      );
+    });
     const pending = win.call('preview-image:load', [load(getCoverUrl(video, 5))]);
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await generating;
     void fx.cache.clear();
     await expect(pending).rejects.toThrow('Media cache generation was superseded by cleanup or shutdown');
     expect(fx.video(video.id).thumbnailStatus).toBe('pending');
