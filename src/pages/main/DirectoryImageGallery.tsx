@@ -42,6 +42,7 @@ export function DirectoryImageGallery({ api, sourceFolderId, directoryPath, refr
   const readingRef = useRef(true);
   const openedRef = useRef(false);
   const returnFocus = useRef<HTMLElement | null>(null);
+  const gallery = useRef<HTMLElement>(null);
   const reported = useRef(onDirectoriesLoaded);
   reported.current = onDirectoriesLoaded;
   openedRef.current = userOpened;
@@ -138,10 +139,17 @@ export function DirectoryImageGallery({ api, sourceFolderId, directoryPath, refr
     setPosition(index);
   };
   const closeViewer = (): void => {
+    const shownUrl = position === null ? undefined : page?.files[position]?.originalUrl;
     setUserOpened(false);
     setPosition(null);
+    // A page read redraws the grid, so the thumbnail pressed may be gone: then the one of the image shown.
     const button = returnFocus.current;
     if (button !== null && button.isConnected) button.focus();
+    else if (shownUrl !== undefined)
+      requestAnimationFrame(() => {
+        const thumbnails = gallery.current?.querySelectorAll<HTMLElement>('[data-original-url]') ?? [];
+        Array.from(thumbnails).find((thumbnail) => thumbnail.dataset.originalUrl === shownUrl)?.focus();
+      });
   };
 
   const total = page?.totalCount ?? 0;
@@ -150,7 +158,7 @@ export function DirectoryImageGallery({ api, sourceFolderId, directoryPath, refr
   const mediaOrigin = api.mediaOrigin ?? '';
 
   return (
-    <section className="directory-image-gallery" aria-label="当前目录图片">
+    <section ref={gallery} className="directory-image-gallery" aria-label="当前目录图片">
       <header className="directory-image-head">
         <h3>图片 {page === null ? '' : total}</h3>
         <span className="directory-image-note">仅当前目录</span>
@@ -183,6 +191,7 @@ export function DirectoryImageGallery({ api, sourceFolderId, directoryPath, refr
                   className="directory-image-thumb"
                   title={file.name}
                   aria-label={`查看图片 ${file.name}`}
+                  data-original-url={file.originalUrl}
                   onClick={(event) => openViewer(index, event.currentTarget)}
                 >
                   <ViewableImage url={file.thumbnailUrl} alt="" enabled={!userOpened} mediaOrigin={mediaOrigin} />
