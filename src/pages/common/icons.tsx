@@ -111,3 +111,6 @@ export const WrenchIcon = icon(<path d="M14.7 6.3a4 4 0 0 0-5.4 5.4L3 18l3 3 6.3
 export const FlagIcon = icon(<path d="M5 21V4h11l-1.5 4L16 12H5" />, 'flag');
 export const LogoIcon = icon(<><rect x="3" y="3" width="18" height="18" rx="5" /><path d="m10 8 6 4-6 4z" /></>, 'logo');
 export const LinkIcon = icon(<><path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7-5.7l-1 1" /><path d="M14 10a4 4 0 0 0-5.7 0l-3 3a4 4 0 0 0 5.7 5.7l1-1" /></>, 'link');
+export const ImageIcon = icon(<><rect x="3" y="4" width="18" height="16" rx="2" /><circle cx="9" cy="10" r="2" /><path d="m21 16-5-5-9 9" /></>, 'image');
+export const BrokenImageIcon = icon(<><path d="M3 6a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2v5l-4 3-3-2-4 3-3-2-4 3z" /><path d="M3 19v-2M21 15v3a2 2 0 0 1-2 2H8" /></>, 'broken-image');
+export const HistoryIcon = icon(<><path d="M3 12a9 9 0 1 0 3-6.7L3 8" /><path d="M3 3v5h5" /><path d="M12 7v5l3 2" /></>, 'history');

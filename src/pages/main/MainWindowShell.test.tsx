@@ -108,7 +108,8 @@ describe('MainWindowShell layout and navigation', () => {
     await openAll();
     const event = keyOn(document.body, init);
     expect(event.defaultPrevented).toBe(opens);
-    expect(document.querySelector('.view-region')?.getAttribute('data-view') === 'libraryDirectories').toBe(opens);
+    expect(screen.queryByRole('region', { name: '一级目录总览' }) !== null).toBe(opens);
+    if (opens) expect(document.activeElement).toBe(screen.getByRole('searchbox', { name: '搜索一级目录' }));
   });
 
   it('Ctrl+K typed in the search field does nothing; from a button it still opens the overview', async () => {
@@ -117,7 +118,7 @@ describe('MainWindowShell layout and navigation', () => {
     expect(keyOn(field, { ctrlKey: true, key: 'k', code: 'KeyK' }).defaultPrevented).toBe(false);
     expect(heading()).toBe('视频浏览');
     keyOn(screen.getByRole('button', { name: '切换排序方向' }), { ctrlKey: true, key: 'k', code: 'KeyK' });
-    expect(document.querySelector('.view-region')?.getAttribute('data-view')).toBe('libraryDirectories');
+    expect(screen.getByRole('region', { name: '一级目录总览' })).toBeTruthy();
   });
 
   it('the sidebar width follows a drag once per frame and is stored at its end; keys and a double click change it too', async () => {
@@ -285,7 +286,7 @@ describe('MainWindowShell library reads', () => {
     fireEvent.click(screen.getByRole('button', { name: '查看 clip-000.mp4 同目录视频' }));
     expect(heading()).toBe('同目录 · films');
     expect(mountedCards()).toBe(0);
-    expect(screen.getByRole('status').textContent).toContain('正在读取视频资料...');
+    expect(document.querySelector('.library-loading')?.textContent).toContain('正在读取视频资料...');
     expect(lastRead().query).toMatchObject({ view: 'folder', directoryPath: '/media/films', folderScope: 'exact', page: 1, search: '' });
     await answer(lastRead(), 2);
     expect(mountedCards()).toBe(2);

@@ -42,6 +42,10 @@ import { useDuplicateReads, type DuplicateReadApi } from './useDuplicateReads';
 import { useLibraryReads, type LoadVideoPage } from './useLibraryReads';
 import { VideoGrid } from './VideoGrid';
 import { DuplicatesPage } from '../tools/DuplicatesPage';
+import { DirectoryBrowserPage, type DirectoryScanRequest } from './DirectoryBrowserPage';
+import type { DirectoryImageApi } from './DirectoryImageGallery';
+import type { LoadDirectories } from './directoryBrowserModel';
+import { LibraryDirectoriesPage } from './LibraryDirectoriesPage';
 import { duplicatesPageProps, type DuplicateCleanupBridge } from '../tools/duplicatesPageBindings';
 import type { VideoRecord } from './videoRecord';
 import './mainWindowShell.css';
@@ -73,7 +77,11 @@ export interface MainWindowShellProps extends ShellActionProps, FolderIssueProps
   onRefresh: () => Promise<unknown> | void;
   /** The root's background removal of a source folder (the source rows ask for it). */
   onRemoveFolder: (folder: SourceFolderRecord) => void;
-  onLoadDirectoryBrowser: DirectoryTreeProps['load'];
+  onLoadDirectoryBrowser: LoadDirectories & DirectoryTreeProps['load'];
+  /** Scans one directory of a source folder; answers when the scan task has finished. */
+  onScanDirectory: (request: DirectoryScanRequest) => Promise<FolderScanStatus>;
+  /** The image listing members of the bridge, for the folder view's gallery. */
+  imageApi: DirectoryImageApi;
   onOpen: (video: VideoRecord, queue: readonly VideoRecord[], startPositionMs?: number) => Promise<unknown> | void;
   onRevealInFolder: (video: VideoRecord) => Promise<unknown> | void;
   onOpenSettings: () => void;
@@ -163,7 +171,7 @@ export function MainWindowShell(props: MainWindowShellProps) {
   const [view, setView] = useState<MainWindowView>('assetCenter');
   const [directory, setDirectory] = useState<string | null>(null);
   const [selectedSourceId, setSelectedSourceId] = useState<string | null>(null);
-  const [scope] = useState<FolderScope>('exact');
+  const [scope, setScope] = useState<FolderScope>('exact');
   const [viewMode, setViewMode] = useState<LibraryViewMode>('grid');
   const [recentDirectories, setRecentDirectories] = useState<string[]>(loadRecentDirectoryPaths);
   const [cardWidth, setCardWidth] = useState<GridCardWidth>(loadGridCardWidth);
@@ -175,7 +183,10 @@ export function MainWindowShell(props: MainWindowShellProps) {
   const [content, setContent] = useState<HTMLElement | null>(null);
   const overviewScroll = useRef(0);
   // The directories overview orders its cards by the tree's order; the tree reports each saved map.
-  const [, setDirectoryTreeOrder] = useState<DirectoryTreeOrder>(loadDirectoryTreeOrder);
+  const [directoryTreeOrder, setDirectoryTreeOrder] = useState<DirectoryTreeOrder>(loadDirectoryTreeOrder);
+  const [browserFocus, setBrowserFocus] = useState(0);
+  const [overviewSearch, setOverviewSearch] = useState('');
+  const [overviewFocus, setOverviewFocus] = useState(0);
 
   const reads = useLibraryReads({ view, directory, scope, refreshSequence: props.refreshSequence, loadPage: props.onLoadVideoPage });
   const duplicateApi = useMemo<DuplicateReadApi>(
@@ -211,6 +222,13 @@ export function MainWindowShell(props: MainWindowShellProps) {
     setView('libraryDirectories');
   }, []);
 
+  const openDirectoryBrowser = useCallback(() => {
+    setDirectory(null);
+    setSelectedSourceId(null);
+    setView('directoryBrowser');
+    setBrowserFocus((value) => value + 1);
+  }, []);
+
   const openFolderView = useCallback(
     (path: string, sourceId?: string) => {
       const alreadyShown = view === 'folder' && directory === path && scope === 'exact' && reads.page === 1 && reads.appliedSearch === '';
@@ -218,6 +236,7 @@ export function MainWindowShell(props: MainWindowShellProps) {
       actions.clearSelection();
       reads.clearSearch();
       reads.setPage(1);
+      setScope('exact');
       setDirectory(path);
       setSelectedSourceId(sourceId ?? longestContainingFolder(folders, path)?.id ?? null);
       setView('folder');
@@ -255,6 +274,7 @@ export function MainWindowShell(props: MainWindowShellProps) {
         if (keepsDirectoriesOverviewKey(event.target)) return;
         event.preventDefault();
         state.openDirectoriesOverview();
+        setOverviewFocus((value) => value + 1);
         return;
       }
       if (!isLibraryView(state.view) || event.defaultPrevented || keepsPagingKeys(event.target)) return;
@@ -322,6 +342,19 @@ export function MainWindowShell(props: MainWindowShellProps) {
     if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
     event.preventDefault();
     changeSidebarWidth(sidebarWidth + (event.key === 'ArrowRight' ? 10 : -10));
+  };
+
+  // What both browser forms share. Only openDirectoryBrowser enters the full form's view, and it raises the focus
+  // counter, so keyed by that counter the full form starts afresh on every entry.
+  const directoryBrowserProps = {
+    folders,
+    imageApi: props.imageApi,
+    recentDirectories: recentDirectoryEntries(recentDirectories, folders).map((entry) => ({ path: entry.path, sourceFolderId: entry.sourceId })),
+    scope,
+    refreshSequence: props.refreshSequence,
+    loadDirectories: props.onLoadDirectoryBrowser,
+    onNavigate: openFolderView,
+    onScopeChange: setScope,
   };
 
   const libraryActive = ['all', 'videoData', 'favorites', 'recent', 'directoryBrowser', 'folder'].includes(view);
@@ -406,7 +439,7 @@ export function MainWindowShell(props: MainWindowShellProps) {
               selectedSourceId={selectedSourceId}
               refreshSequence={props.refreshSequence}
               onNavigate={openFolderView}
-              onSearch={openDirectoriesOverview}
+              onSearch={openDirectoryBrowser}
               onOrderChange={setDirectoryTreeOrder}
               renderSource={(folder) => (
                 <SourceFolderRow
@@ -533,8 +566,19 @@ export function MainWindowShell(props: MainWindowShellProps) {
           ) : null}
           {view === 'folder' ? (
             <div className="folder-view-head">
-              {/* The compact directory browser of the current directory takes this place. */}
-              <div className="compact-directory-browser" />
+              <DirectoryBrowserPage
+                key={directory ?? ''}
+                compact
+                {...directoryBrowserProps}
+                currentPath={directory}
+                selectedSourceId={selectedSourceId}
+                cardWidth={cardWidth}
+                viewMode={viewMode}
+                onSearchDirectories={openDirectoryBrowser}
+                onRoot={openDirectoriesOverview}
+                onScanDirectory={props.onScanDirectory}
+                scanStatus={folderViewScanStatus(selectedSourceId, folders, directory, props.scanStatuses)}
+              />
               <button type="button" className="folder-view-data-button" onClick={() => setView('videoData')}>
                 在视频数据表中查看此目录
               </button>
@@ -573,6 +617,23 @@ export function MainWindowShell(props: MainWindowShellProps) {
                   onPageSize={reads.setPageSize}
                 />
               }
+            />
+          ) : view === 'directoryBrowser' ? (
+            <DirectoryBrowserPage key={browserFocus} {...directoryBrowserProps} focusSequence={browserFocus} />
+          ) : view === 'libraryDirectories' ? (
+            <LibraryDirectoriesPage
+              folders={folders}
+              scanStatuses={props.scanStatuses}
+              orders={directoryTreeOrder}
+              search={overviewSearch}
+              focusSequence={overviewFocus}
+              onSearch={(text) => {
+                setOverviewSearch(text);
+                overviewScroll.current = 0;
+                if (content !== null) content.scrollTop = 0;
+              }}
+              onNavigate={openFolderView}
+              onAddFolder={() => void Promise.resolve(props.onAddFolder()).catch(() => undefined)}
             />
           ) : (
             <ViewRegion view={view} />

@@ -64,6 +64,13 @@ export function baseShellProps(reads: PendingRead[], overrides: Partial<MainWind
     onRevealInFolder: vi.fn(),
     onOpenSettings: vi.fn(),
     onLoadDirectoryBrowser: vi.fn(async () => ({ items: [], totalCount: 0, truncated: false })),
+    onScanDirectory: vi.fn(async () => {
+      throw new Error('no scan in this test');
+    }),
+    imageApi: {
+      listDirectoryImages: vi.fn(async () => ({ sessionId: 's', offset: 0, totalCount: 0, truncated: false, directories: [], directoriesTruncated: false, files: [] })),
+      closeImageDirectory: vi.fn(async () => null),
+    },
     onToggleFavorite: vi.fn(async () => undefined),
     onTogglePendingDelete: vi.fn(async () => undefined),
     onRename: vi.fn(async () => undefined),

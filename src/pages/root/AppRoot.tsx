@@ -7,6 +7,7 @@ import { pagePlatform, PlayerWindowRoot } from './PlayerWindowRoot';
 import type { PlaybackPlatform } from '../../shared/playbackRoute';
 import { getCoverUrl } from '../../shared/mediaIdentity';
 import { MainWindowShell } from '../main/MainWindowShell';
+import { CloudDriveFolderDialog } from '../main/CloudDriveFolderDialog';
 import { SettingsPage } from '../main/settings/SettingsPage';
 import { createSettingsPageActions } from './settingsPageActions';
 import type { VideoRecord } from '../main/videoRecord';
@@ -84,8 +85,19 @@ export function AppRoot({ api, platform }: AppRootProps) {
         onOpen={(video, queue, startPositionMs) => actions?.onOpen(video, queue, startPositionMs)}
         onRevealInFolder={(video) => void main.revealVideoInFolder(video.id).catch(() => undefined)}
         onOpenSettings={() => actions?.onOpenSettings()}
+        imageApi={main}
         {...shellActionProps(actions, main)}
       />
+      {state.cloudDriveDialogOpen && actions !== null ? (
+        <CloudDriveFolderDialog
+          listRoots={() => main.listCloudDriveFolderRoots()}
+          browse={(selection) => main.browseCloudDriveFolder(selection)}
+          add={(selection) => main.addCloudDriveFolder(selection)}
+          onAdded={(folder) => actions.onCloudDriveFolderAdded(folder)}
+          onClose={actions.onCloseCloudDriveDialog}
+          recursiveScan={state.settings.defaultRecursiveScan}
+        />
+      ) : null}
     </div>
   );
 }

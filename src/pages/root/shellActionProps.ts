@@ -8,7 +8,7 @@ type ShellActionPropNames =
   | 'onToggleFavorite' | 'onTogglePendingDelete' | 'onRename' | 'onDelete' | 'onRegenerateCover' | 'onRetryMetadata'
   | 'onBatchDelete' | 'onDeleteAllPending' | 'onChooseMoveDestination' | 'onPreviewBatchMove' | 'onBatchMove'
   | 'onPreviewRemoveFolder' | 'onPauseFolderScan' | 'onResumeFolderScan' | 'onScanFolder' | 'onRetryFolderFailures'
-  | 'onLoadScanFailureSummary' | 'onLoadScanFailures' | 'onLoadDirectoryBrowser';
+  | 'onLoadScanFailureSummary' | 'onLoadScanFailures' | 'onLoadDirectoryBrowser' | 'onScanDirectory';
 
 const ids = (videos: readonly { id: string }[]): string[] => videos.map((video) => video.id);
 
@@ -38,5 +38,6 @@ export function shellActionProps(actions: MainWindowActions | null, api: MainBri
     onLoadScanFailureSummary: (folder) => api.getScanFailureSummary(folder.id),
     onLoadScanFailures: (folder) => api.listScanFailures(folder.id),
     onLoadDirectoryBrowser: (query, purpose) => api.listDirectoryBrowser(query, purpose),
+    onScanDirectory: (request) => api.scanDirectory(request),
   };
 }

@@ -4,7 +4,7 @@ import { cloudDriveSourceSelectionSchema, directoryScanRequestSchema, folderIdSc
 import { ROLES, SETS, defineRequest } from './defineRequest';
 import { z } from 'zod';
 import { folderScanStatusSchema } from '../folderScanStatus';
-import { cloudDriveConnectionTestSchema, notYetDeclared, scanFailureRecordSchema, scanFailureSummarySchema, sourceFolderRecordSchema, sourceFolderRemovalPreviewSchema, sourceFolderRemovalResultSchema } from './results';
+import { cloudDriveConnectionTestSchema, cloudDriveFolderListingSchema, cloudDriveFolderRootSchema, scanFailureRecordSchema, scanFailureSummarySchema, sourceFolderRecordSchema, sourceFolderRemovalPreviewSchema, sourceFolderRemovalResultSchema } from './results';
 
 const done = z.literal(true);
 
@@ -31,11 +31,11 @@ export const FOLDER_REQUESTS = {
   }),
   cloudDriveFolderRoots: defineRequest({
     channel: 'clouddrive-folder:roots', member: 'listCloudDriveFolderRoots', params: [], args: [],
-    result: notYetDeclared, roles: ROLES.main, sets: SETS.main,
+    result: z.array(cloudDriveFolderRootSchema), roles: ROLES.main, sets: SETS.main,
   }),
   cloudDriveFolderBrowse: defineRequest({
     channel: 'clouddrive-folder:browse', member: 'browseCloudDriveFolder', params: ['selection'], args: [cloudDriveSourceSelectionSchema],
-    result: notYetDeclared, roles: ROLES.main, logged: true, sets: SETS.main,
+    result: cloudDriveFolderListingSchema, roles: ROLES.main, logged: true, sets: SETS.main,
   }),
   cloudDriveFolderAdd: defineRequest({
     channel: 'clouddrive-folder:add', member: 'addCloudDriveFolder', params: ['selection'], args: [cloudDriveSourceSelectionSchema],

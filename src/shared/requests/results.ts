@@ -547,6 +547,23 @@ export const duplicateCleanupItemPageSchema = z.object({
 
 export const duplicatePreferredDirectorySchema = z.object({ id: text, path: text, enabled: z.boolean(), createdAt: text, updatedAt: text });
 
+/** A mounted CloudDrive root that the folder dialog starts from. */
+export const cloudDriveFolderRootSchema = z.object({ mountPoint: z.string(), remotePath: z.string(), name: z.string(), readOnly: z.boolean() });
+
+/** One level of a remote CloudDrive folder: its sub-folders and the files directly in it. */
+export const cloudDriveFolderListingSchema = z.object({
+  mountPoint: z.string(),
+  localPath: z.string(),
+  remotePath: z.string(),
+  rootRemotePath: z.string(),
+  parentRemotePath: z.string().nullable(),
+  name: z.string(),
+  readOnly: z.boolean(),
+  directories: z.array(z.object({ name: z.string(), remotePath: z.string() })),
+  directFileCount: z.number(),
+  directVideoCount: z.number(),
+});
+
 /** The answer of a request whose handler is not written yet; its declaration names the record once it is. */
 export const notYetDeclared = z.unknown();
 
