@@ -205,7 +205,11 @@ export function PlayerPage(props: PlayerPageProps) {
   // Position saving of the video element; the engine saves its own in the main process.
   const flushPosition = useCallback(async (): Promise<void> => {
     const record = position.current;
-    if (record === null || record.last === record.saved) return;
+    if (record === null) return;
+    // A seek the element has not reported by a time update yet still counts.
+    const element = videoRef.current;
+    if (element !== null && element.readyState >= 1 && element.dataset.videoId === record.videoId) record.last = Math.max(0, Math.trunc(element.currentTime * 1000));
+    if (record.last === record.saved) return;
     record.saved = record.last;
     try {
       await latest.current.props.onSavePosition(record.videoId, record.last);
@@ -703,6 +707,7 @@ export function PlayerPage(props: PlayerPageProps) {
             <video
               ref={videoRef}
               className="player-video"
+              data-video-id={video.id}
               src={props.mediaUrl === undefined ? undefined : toLoadableAddress(props.mediaUrl, props.mediaOrigin)}
               autoPlay={autoPlayOnOpen}
               style={videoStyle}
