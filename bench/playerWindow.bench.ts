@@ -115,7 +115,7 @@ async function windowRows(): Promise<BenchRow[]> {
 
       startedAt = performance.now();
       await coordinator.open({ videoId: ids[round] as string, queueIds: ids }, 0);
-      const oursMs = await untilShown((coordinator.getPlayerWindow() as ShellWindow).page, '[data-testid="player-title"]', startedAt);
+      const oursMs = await untilShown((coordinator.getPlayerWindow() as ShellWindow).page, 'h1.player-title', startedAt);
       coordinator.close();
       // The first round warms the page cache of both.
       if (round === 0) continue;

@@ -3,6 +3,7 @@
 import { act, cleanup } from '@testing-library/react';
 import { afterEach, vi } from 'vitest';
 import type { DomainEvent } from '../shared/domainEvent';
+import type { EmbeddedInputEvent } from '../shared/embeddedInput';
 import type { PageBridge } from '../shared/pageBridgeApi';
 
 type MainBridge = PageBridge<'main'>;
@@ -15,6 +16,8 @@ export interface FakeBridge {
   callsOf(member: keyof Members): unknown[][];
   /** Pushes a domain event to every listener the page registered. */
   emit(event: DomainEvent): void;
+  /** Pushes a forwarded input of the embedded player to its listeners. */
+  emitInput(event: EmbeddedInputEvent): void;
   listenerCount(): number;
 }
 
@@ -28,6 +31,7 @@ export function createFakeBridge(members: Partial<Record<keyof Members, (...args
   const absent = new Set<string>(options.absent ?? []);
   const calls: FakeBridge['calls'] = [];
   const listeners = new Set<(event: DomainEvent) => void>();
+  const inputListeners = new Set<(event: EmbeddedInputEvent) => void>();
   const given = members as Record<string, ((...args: unknown[]) => unknown) | undefined>;
   const target: Record<string, unknown> = {
     windowMode: options.windowMode ?? 'main',
@@ -35,6 +39,10 @@ export function createFakeBridge(members: Partial<Record<keyof Members, (...args
     subscribeDomainEvents: (listener: (event: DomainEvent) => void) => {
       listeners.add(listener);
       return () => listeners.delete(listener);
+    },
+    subscribeEmbeddedInput: (listener: (event: EmbeddedInputEvent) => void) => {
+      inputListeners.add(listener);
+      return () => inputListeners.delete(listener);
     },
   };
   const api = new Proxy(target, {
@@ -61,6 +69,9 @@ export function createFakeBridge(members: Partial<Record<keyof Members, (...args
     callsOf: (member) => calls.filter((call) => call.member === member).map((call) => call.args),
     emit: (event) => {
       for (const listener of [...listeners]) listener(event);
+    },
+    emitInput: (event) => {
+      for (const listener of [...inputListeners]) listener(event);
     },
     listenerCount: () => listeners.size,
   };

@@ -137,7 +137,27 @@ async function playerPage(browser: Browser): Promise<Page> {
   return playerPages(browser)[0] as Page;
 }
 
-const shown = (page: Page, name: string): Promise<string> => page.evaluate<string>(`document.querySelector('[data-testid="player-${name}"]')?.textContent ?? ''`).catch(() => '');
+/** What the player page shows: its heading, its route and addresses, its status line and its stage's alert. */
+const SHOWN: Record<string, string> = {
+  title: `document.querySelector('h1.player-title')?.textContent ?? ''`,
+  route: `document.querySelector('.player-page')?.dataset.route ?? ''`,
+  mediaUrl: `document.querySelector('.player-page')?.dataset.mediaUrl ?? ''`,
+  hasPrevious: `String([...document.querySelectorAll('button')].some((b) => b.textContent === '上一部' && !b.disabled))`,
+  hasNext: `String([...document.querySelectorAll('button')].some((b) => b.textContent === '下一部' && !b.disabled))`,
+  status: `document.querySelector('.player-engine-status [role="status"]')?.textContent ?? ''`,
+  error: `document.querySelector('[role="alert"]')?.textContent ?? ''`,
+};
+const shown = (page: Page, name: string): Promise<string> => page.evaluate<string>(SHOWN[name] as string).catch(() => '');
+
+/** Opens the directory playlist, scrolls until the row's page is read, and chooses the row. */
+async function choosePlaylistRow(page: Page, videoId: string, index: number): Promise<void> {
+  await page.getByRole('button', { name: '播放列表', exact: true }).click();
+  const scrollTo = (top: string): Promise<number> =>
+    page.evaluate<number>(`(() => { const list = document.querySelector('.player-playlist-list'); list.scrollTop = ${top}; list.dispatchEvent(new Event('scroll')); return list.scrollHeight; })()`);
+  await expect.poll(() => scrollTo('list.scrollHeight'), { timeout: 20_000, interval: 100 }).toBeGreaterThan((index + 10) * 95);
+  await scrollTo(String(index * 95));
+  await page.locator(`.player-playlist-row[data-video-id="${videoId}"]`).click();
+}
 
 async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(join(repositoryRoot, 'test-artifacts'), { recursive: true });
@@ -191,8 +211,7 @@ describe('the player window', () => {
     // The directory playlist of a video in the list folder: 1000 entries, the choice at 500.
     await call(main, 'openPlayer', listIds[0], [listIds[0]]);
     await expect.poll(() => shown(player, 'title'), { timeout: 15_000 }).toBe('clip 0000.mp4');
-    await player.getByLabel('播放列表位置').fill('500');
-    await player.getByRole('button', { name: '从目录播放列表选择' }).click();
+    await choosePlaylistRow(player, listIds[500] as string, 500);
     await expect.poll(() => shown(player, 'title'), { timeout: 15_000 }).toBe('clip 0500.mp4');
     const chosen = ((await call(player, 'getWindowSyncSnapshot')) as { playerSession: { queueIds: string[] } }).playerSession.queueIds;
     expect(chosen).toEqual(listIds.slice(350, 650));
@@ -206,6 +225,7 @@ describe('the player window', () => {
     await call(main, 'openPlayer', ids.alone, [ids.alone]);
     await expect.poll(() => shown(player, 'title'), { timeout: 15_000 }).toBe('alone.mp4');
     await player.getByRole('button', { name: '永久删除视频' }).click();
+    await player.getByRole('button', { name: '确认永久删除' }).click();
     await expect.poll(async () => (playerPages(browser).length === 0 ? 'closed' : await shown(player, 'error')), { timeout: 15_000 }).toBe('closed');
     expect(existsSync(join(library.media, 'alone.mp4'))).toBe(false);
   });
@@ -224,7 +244,7 @@ describe('the player window', () => {
     expect([await shown(player, 'route'), await shown(player, 'status')]).toEqual(['mpv', '内嵌 MPV 播放仅在 Windows 上可用，本机改用 MPV 外部播放器。']);
     await screenshot(player, 'player-window-external-route.png');
 
-    await player.getByRole('button', { name: '使用外部播放器' }).click();
+    // With autoplay on, the page starts the external mpv of this route by itself, once.
     await expect.poll(() => existsSync(socket), { timeout: 20_000 }).toBe(true);
     let pid = 0;
     await expect.poll(async () => (pid = Number(await mpvProperty(socket, 'pid').catch(() => 0))), { timeout: 20_000 }).toBeGreaterThan(0);

@@ -50,7 +50,8 @@ function prepareLibrary(): { base: string; profile: string; ids: Record<string, 
   const media = join(base, 'media');
   mkdirSync(profile, { recursive: true });
   mkdirSync(media, { recursive: true });
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false }));
+  // No autoplay: the page would start the external mpv for these records here, and its window would take the keys.
+  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false, autoPlayOnOpen: false }));
   const database = createDatabase(join(profile, 'library.sqlite'));
   const repo = new VideoRepository(database, { pathRules: nodePath.posix });
   const folderId = repo.addSourceFolder(media, true).id;

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DomainEvent } from '../../shared/domainEvent';
-import type { PlaybackPlatform } from '../../shared/playbackRoute';
+import { EMBEDDED_UNAVAILABLE_NOTE, type PlaybackPlatform } from '../../shared/playbackRoute';
 import { getDefaultSettings, type PlaybackPreference } from '../../shared/settings';
 import { createFakeBridge, flush, type FakeBridge } from '../fakeBridgeTestFixture';
 import { AppRoot } from './AppRoot';
@@ -79,11 +79,41 @@ function startPlayer(platform: PlaybackPlatform = 'windows') {
   return render(<AppRoot api={bridge.api} platform={platform} />);
 }
 
-const shown = (name: string): string => screen.getByTestId(`player-${name}`).textContent ?? '';
+const page = (): HTMLElement => document.querySelector('.player-page') as HTMLElement;
+const SHOWN: Record<string, () => string> = {
+  title: () => screen.getByRole('heading', { level: 1 }).textContent ?? '',
+  route: () => page().dataset.route ?? '',
+  mediaUrl: () => page().dataset.mediaUrl ?? '',
+  startPositionMs: () => page().dataset.startPositionMs ?? '',
+  startRequestId: () => page().dataset.startRequestId ?? '',
+  hasPrevious: () => String(!screen.getByRole('button', { name: '上一部' }).hasAttribute('disabled')),
+  hasNext: () => String(!screen.getByRole('button', { name: '下一部' }).hasAttribute('disabled')),
+  status: () => (screen.queryByText(EMBEDDED_UNAVAILABLE_NOTE) === null ? '' : EMBEDDED_UNAVAILABLE_NOTE),
+};
+const shown = (name: string): string => (SHOWN[name] as () => string)();
 const click = async (name: string): Promise<void> => {
   fireEvent.click(screen.getByRole('button', { name }));
   await flush();
 };
+const deleteShown = async (): Promise<void> => {
+  await click('永久删除视频');
+  await click('确认永久删除');
+};
+/** Opens the directory playlist, scrolls until every page is read, and chooses the row of the id. */
+async function choosePlaylistRow(id: string): Promise<void> {
+  if (screen.queryByRole('region', { name: '播放列表' }) === null) await click('播放列表');
+  const list = document.querySelector('.player-playlist-list') as HTMLElement;
+  const index = main.directory.findIndex((video) => video.id === id);
+  for (let page = 1; page < Math.ceil(main.directory.length / 100); page += 1) {
+    fireEvent.scroll(list);
+    await flush();
+  }
+  list.scrollTop = index * 95;
+  fireEvent.scroll(list);
+  await flush();
+  fireEvent.click(document.querySelector(`.player-playlist-row[data-video-id="${id}"]`) as HTMLElement);
+  await flush();
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -152,8 +182,7 @@ describe('the player window root', () => {
     main.session = hold('v0', ['v0']);
     startPlayer();
     await flush();
-    fireEvent.change(screen.getByLabelText('播放列表位置'), { target: { value: '500' } });
-    await click('从目录播放列表选择');
+    await choosePlaylistRow('d500');
     expect(bridge.callsOf('listVideoPage').map((args) => (args[0] as { page: number }).page)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
     expect(bridge.callsOf('listVideoPage')[0]).toEqual([
       { view: 'folder', directoryPath: '/srv/media', folderScope: 'exact', search: '', sortField: 'filename', sortDirection: 'asc', page: 1, pageSize: 100 },
@@ -175,23 +204,22 @@ describe('the player window root', () => {
     main.session = hold('v1', ['v0', 'v1', 'v2']);
     startPlayer();
     await flush();
-    await click('永久删除视频');
+    await deleteShown();
     expect(bridge.callsOf('deleteVideo')).toEqual([['v1']]);
     expect(bridge.callsOf('setPlayerSession').at(-1)).toEqual(['v2', ['v0', 'v2']]);
-    await click('永久删除视频');
+    await deleteShown();
     expect(bridge.callsOf('setPlayerSession').at(-1)).toEqual(['v0', ['v0']]);
 
     main.directory = ['v0', 'v3', 'v4'].map((id) => main.library.get(id) as VideoRecord);
-    fireEvent.change(screen.getByLabelText('播放列表位置'), { target: { value: '1' } });
-    await click('从目录播放列表选择');
-    await click('永久删除视频');
+    await choosePlaylistRow('v3');
+    await deleteShown();
     expect(bridge.callsOf('setPlayerSession').at(-1)).toEqual(['v4', ['v4']]);
     expect(shown('title')).toBe('v4.mp4');
     // The directory playlist still holds v0 before it.
-    await click('永久删除视频');
+    await deleteShown();
     expect(bridge.callsOf('setPlayerSession').at(-1)).toEqual(['v0', ['v0']]);
     expect(closed).toBe(0);
-    await click('永久删除视频');
+    await deleteShown();
     expect(closed).toBe(1);
     expect(bridge.callsOf('deleteVideo')).toHaveLength(5);
   });
@@ -220,7 +248,7 @@ describe('the player window root', () => {
     await flush();
     const starts: string[] = [];
     const observer = new MutationObserver(() => starts.push(shown('startRequestId')));
-    observer.observe(screen.getByTestId('player-startRequestId'), { characterData: true, childList: true, subtree: true });
+    observer.observe(page(), { attributes: true, attributeFilter: ['data-start-request-id'] });
     await click('下一部');
     observer.disconnect();
     expect(starts).toEqual([main.session.startRequestId]);
@@ -235,7 +263,7 @@ describe('the player window root', () => {
     expect(bridge.callsOf('playExternalVideo')).toEqual([['v0', 61_250]]);
     main.session = null;
     await click('下一部');
-    expect(screen.getByRole('alert').textContent).toBe('Selected video is not available in the current player queue');
+    expect(screen.getByRole('alert').textContent).toBe('无法切换视频，请重试');
     expect(shown('title')).toBe('v0.mp4');
   });
 });

@@ -6,7 +6,7 @@ import { playbackPlatformOf, type PlaybackPlatform } from '../../shared/playback
 import type { AppRootController, RootState } from './appRootController';
 import { createPlayerWindowActions } from './playerWindowActions';
 import { derivePlayerWindowView, type PlayerWindowView } from './playerWindowModel';
-import { PlayerPageStandIn } from './PlayerPageStandIn';
+import { PlayerPage } from '../player/PlayerPage';
 import type { WindowBridge } from './rootTypes';
 
 /** The platform the page runs on, as the browser names it. */
@@ -45,16 +45,21 @@ export function PlayerWindowRoot({ controller, api, state, platform, closeWindow
   }
   const session = state.playerSession;
   return (
-    <PlayerPageStandIn
+    <PlayerPage
       {...actions}
+      subtitleApi={api}
+      embeddedApi={api}
       video={video}
-      mediaUrl={view.mediaUrl}
+      {...(view.mediaUrl === undefined ? {} : { mediaUrl: view.mediaUrl })}
+      mediaOrigin={api.mediaOrigin ?? ''}
+      embeddedAvailable={platform === 'windows'}
+      shortcuts={settings.shortcuts}
       playbackRoute={view.route}
       routeNote={view.routeNote}
       hasPrevious={view.hasPrevious}
       hasNext={view.hasNext}
-      startPositionMs={session?.startPositionMs}
-      startRequestId={session?.startRequestId}
+      startPositionMs={session?.startPositionMs ?? 0}
+      {...(session?.startRequestId === undefined ? {} : { startRequestId: session.startRequestId })}
       autoPlayOnOpen={settings.autoPlayOnOpen}
       seekStepSeconds={settings.seekStepSeconds}
       getTimelinePreviewUrl={(timeMs) => `corvessa://preview/${encodeURIComponent(video.id)}/${timeMs}?v=${encodeURIComponent(video.updatedAt)}`}
