@@ -84,7 +84,7 @@ export async function startSubtitleServicesFake(): Promise<SubtitleServicesFake>
   rmSync(folder, { recursive: true, force: true });
   const requests: RecordedRequest[] = [];
   const routes = new Map<string, FakeHandler>();
-  const sockets = new Set<import('node:net').Socket>();
+  const sockets = new Set<import('node:stream').Duplex>();
   const server = https.createServer({ key: main.key, cert: main.cert }, (incoming, response) => {
     const chunks: Buffer[] = [];
     incoming.on('data', (chunk: Buffer) => chunks.push(chunk));

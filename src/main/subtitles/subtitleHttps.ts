@@ -4,7 +4,7 @@
 
 import https from 'node:https';
 import type { IncomingMessage } from 'node:http';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
 
@@ -19,8 +19,8 @@ export interface SubtitleFetchResponse {
   status: number;
   /** A header's value (names in any case), or null. */
   header(name: string): string | null;
-  /** The decoded body, chunk by chunk; null when the answer has none. */
-  body: AsyncIterable<Uint8Array> | null;
+  /** The decoded body as a stream; null when the answer has none. */
+  body: Readable | null;
   /** Stops the transfer; what is still due is never read. */
   cancel(): void;
 }
@@ -60,7 +60,10 @@ function hasNoBody(method: string, response: IncomingMessage): boolean {
 }
 
 export function httpsFetcher(options: HttpsFetcherOptions = {}): SubtitleFetcher {
-  const ca = options.extraCa === undefined ? undefined : [...rootCertificates, options.extraCa];
+  // Extra roots go in as one prepared context: given as a `ca` list, the pool would turn the whole list into its
+  // connection key on every request, which costs more than the exchange itself.
+  const secureContext = options.extraCa === undefined ? undefined : createSecureContext({ ca: [...rootCertificates, options.extraCa] });
+  const agent = options.agent ?? new https.Agent({ keepAlive: true, ...(secureContext === undefined ? {} : { secureContext }) });
   return (url, request) =>
     new Promise<SubtitleFetchResponse>((resolve, reject) => {
       if (url.protocol !== 'https:') {
@@ -75,10 +78,13 @@ export function httpsFetcher(options: HttpsFetcherOptions = {}): SubtitleFetcher
         path: `${url.pathname}${url.search}`,
         method: request.method,
         headers: { ...request.headers, host: url.host, 'accept-encoding': 'gzip, deflate, br' },
-        signal: request.signal,
-        ...(ca === undefined ? {} : { ca }),
-        ...(options.agent === undefined ? {} : { agent: options.agent }),
+        agent,
       });
+      // Aborting ends the request and whatever of its answer is still being read.
+      const abort = (): void => void outgoing.destroy(new Error('Subtitle request aborted'));
+      if (request.signal.aborted) abort();
+      else request.signal.addEventListener('abort', abort, { once: true });
+      outgoing.on('close', () => request.signal.removeEventListener('abort', abort));
       outgoing.on('error', reject);
       outgoing.on('response', (response) => {
         const empty = hasNoBody(request.method, response);

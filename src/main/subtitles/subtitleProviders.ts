@@ -200,17 +200,25 @@ export class SubtitleProviders implements SourceRequests {
       response.cancel();
       throw new Error(ANSWER_TOO_LARGE);
     }
-    if (response.body === null) throw new Error(ANSWER_EMPTY);
+    const body = response.body;
+    if (body === null) throw new Error(ANSWER_EMPTY);
     const chunks: Uint8Array[] = [];
     let total = 0;
-    for await (const chunk of response.body) {
-      total += chunk.length;
-      if (total > limit) {
-        response.cancel();
-        throw new Error(ANSWER_TOO_LARGE);
-      }
-      chunks.push(chunk);
-    }
+    await new Promise<void>((resolve, reject) => {
+      body.on('data', (chunk: Uint8Array) => {
+        total += chunk.length;
+        if (total > limit) {
+          response.cancel();
+          reject(new Error(ANSWER_TOO_LARGE));
+          return;
+        }
+        chunks.push(chunk);
+      });
+      body.once('end', resolve);
+      body.once('error', reject);
+      // A cancelled or cut-off answer closes without its end.
+      body.once('close', () => reject(new Error('Answer closed before its end')));
+    });
     if (total === 0) throw new Error(ANSWER_EMPTY);
     return chunks.length === 1 ? (chunks[0] as Uint8Array) : Buffer.concat(chunks, total);
   }

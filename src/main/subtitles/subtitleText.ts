@@ -61,17 +61,52 @@ export function decodeSubtitle(data: Uint8Array): string {
 
 const TIME = /^(?:(\d+):)?(\d{1,2}):(\d{2})[.,](\d{1,3})$/;
 
+function digitAt(text: string, index: number): number {
+  const code = text.charCodeAt(index) - 48;
+  return code >= 0 && code <= 9 ? code : -1;
+}
+
+// The common form "hh:mm:ss,fff" without the regular expression: tens of thousands of times per file.
+function fixedTimestamp(text: string): number | null {
+  if (text.length !== 12 || text.charCodeAt(2) !== 58 || text.charCodeAt(5) !== 58) return null;
+  const separator = text.charCodeAt(8);
+  if (separator !== 44 && separator !== 46) return null;
+  let value = 0;
+  for (const [index, weight] of FIXED_DIGITS) {
+    const digit = digitAt(text, index);
+    if (digit < 0) return null;
+    value += digit * weight;
+  }
+  return value / 1000;
+}
+
+// Position and weight in milliseconds of each digit of "hh:mm:ss,fff".
+const FIXED_DIGITS: ReadonlyArray<readonly [number, number]> = [
+  [0, 36_000_000], [1, 3_600_000], [3, 600_000], [4, 60_000], [6, 10_000], [7, 1000], [9, 100], [10, 10], [11, 1],
+];
+
 /** Seconds of "[h:]mm:ss.fff"; NaN for anything else. A fraction of "5" is half a second. */
 export function timestamp(text: string | undefined): number {
   if (text === undefined) return Number.NaN;
-  const match = TIME.exec(text.trim());
+  const trimmed = text.trim();
+  const fixed = fixedTimestamp(trimmed);
+  if (fixed !== null) return fixed;
+  const match = TIME.exec(trimmed);
   if (match === null) return Number.NaN;
   const [, hours, minutes, seconds, fraction] = match as unknown as [string, string | undefined, string, string, string];
   return Number(hours ?? 0) * 3600 + Number(minutes) * 60 + Number(seconds) + Number(fraction.padEnd(3, '0')) / 1000;
 }
 
-const ASS_SCRIPT_INFO = /^[^\S\n]*\[script info\]/im;
-const ASS_EVENTS = /^[^\S\n]*\[events\]/im;
+/** Whether a line begins, after blanks, with `[name]` in any case. */
+function hasSectionLine(text: string, name: string): boolean {
+  for (let at = text.indexOf('['); at >= 0; at = text.indexOf('[', at + 1)) {
+    let start = at;
+    while (start > 0 && text[start - 1] !== '\n' && /\s/.test(text[start - 1] as string)) start -= 1;
+    if ((start === 0 || text[start - 1] === '\n') && text.slice(at, at + name.length).toLowerCase() === name) return true;
+  }
+  return false;
+}
+
 const DEFAULT_ASS_FIELDS = ['layer', 'start', 'end', 'style', 'name', 'marginl', 'marginr', 'marginv', 'effect', 'text'];
 
 function parseAss(text: string): SubtitleCue[] {
@@ -107,6 +142,12 @@ function parseAss(text: string): SubtitleCue[] {
   return cues;
 }
 
+function withoutFinalBreaks(text: string): string {
+  let end = text.length;
+  while (end > 0 && text.charCodeAt(end - 1) === 10) end -= 1;
+  return end === text.length ? text : text.slice(0, end);
+}
+
 function parseBlocks(text: string): SubtitleCue[] {
   const cues: SubtitleCue[] = [];
   for (const block of text.split(/\n\s*\n/)) {
@@ -121,7 +162,7 @@ function parseBlocks(text: string): SubtitleCue[] {
       start: timestamp(block.slice(lineStart, arrow)),
       end: timestamp(space < 0 ? after : after.slice(0, space)),
       // The file's last line break ends its last line; it starts no empty one.
-      text: lineEnd < block.length ? block.slice(lineEnd + 1).replace(/\n+$/, '') : '',
+      text: lineEnd < block.length ? withoutFinalBreaks(block.slice(lineEnd + 1)) : '',
     });
   }
   return cues;
@@ -133,7 +174,7 @@ function isValidCue(cue: SubtitleCue): boolean {
 
 /** ASS when it has both sections, WebVTT when it starts with the header, else SRT; the valid cues sorted by start. */
 export function parseSubtitle(text: string): ParsedSubtitle {
-  const format: SubtitleFormat = ASS_SCRIPT_INFO.test(text) && ASS_EVENTS.test(text) ? 'ass' : text.startsWith('WEBVTT') ? 'vtt' : 'srt';
+  const format: SubtitleFormat = hasSectionLine(text, '[script info]') && hasSectionLine(text, '[events]') ? 'ass' : text.startsWith('WEBVTT') ? 'vtt' : 'srt';
   const cues = (format === 'ass' ? parseAss(text) : parseBlocks(text)).filter(isValidCue);
   if (cues.length === 0 || cues.length > SUBTITLE_MAX_CUES) throw new Error(SUBTITLE_NO_TIMELINE);
   // A stable sort: cues with the same start keep the file's order.
@@ -141,9 +182,9 @@ export function parseSubtitle(text: string): ParsedSubtitle {
   return { format, cues };
 }
 
-function two(value: number): string {
-  return value < 10 ? `0${value}` : String(value);
-}
+// Zero-padded digits by table: a clock is written twice per cue, tens of thousands of times per answer.
+const TWO_DIGITS = Array.from({ length: 100 }, (_, value) => String(value).padStart(2, '0'));
+const THREE_DIGITS = Array.from({ length: 1000 }, (_, value) => String(value).padStart(3, '0'));
 
 /** hh:mm:ss.mmm, with more digits of hours when needed; negative times are 0. */
 export function clock(seconds: number): string {
@@ -151,18 +192,23 @@ export function clock(seconds: number): string {
   const ms = total % 1000;
   const wholeSeconds = (total - ms) / 1000;
   const hours = Math.floor(wholeSeconds / 3600);
-  const minutes = Math.floor((wholeSeconds % 3600) / 60);
-  return `${two(hours)}:${two(minutes)}:${two(wholeSeconds % 60)}.${ms < 10 ? `00${ms}` : ms < 100 ? `0${ms}` : ms}`;
+  const rest = wholeSeconds - hours * 3600;
+  const minutes = Math.floor(rest / 60);
+  return `${hours < 100 ? TWO_DIGITS[hours] : hours}:${TWO_DIGITS[minutes]}:${TWO_DIGITS[rest - minutes * 60]}.${THREE_DIGITS[ms]}`;
 }
 
-const TAG = /<[^>]*>/g;
+/** Tags removed and "&", "<", ">" escaped, as one pass over all texts; NUL keeps a tag inside its own cue. */
+function cleanTexts(texts: string[]): string[] {
+  let joined = texts.join('\u0000');
+  if (joined.includes('<')) joined = joined.replace(/<[^>\u0000]*>/g, '');
+  if (/[&<>]/.test(joined)) joined = joined.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return joined.split('\u0000');
+}
 
-function cueText(text: string): string {
-  const plain = text.includes('<') ? text.replace(TAG, '') : text;
-  const escaped = /[&<>]/.test(plain) ? plain.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;') : plain;
-  // A blank line would end the cue early in WebVTT: such lines are dropped.
-  if (!escaped.includes('\n')) return escaped.trim() === '' ? '' : escaped;
-  return escaped
+// A blank line would end the cue early in WebVTT: such lines are dropped, and a cue left empty with them.
+function withoutBlankLines(text: string): string {
+  if (!text.includes('\n')) return text.trim() === '' ? '' : text;
+  return text
     .split('\n')
     .filter((line) => line.trim() !== '')
     .join('\n');
@@ -170,13 +216,14 @@ function cueText(text: string): string {
 
 /** WebVTT of the cues shifted by `offset` seconds (later when positive); cues ending before 0 are left out. */
 export function toVtt(cues: readonly SubtitleCue[], offset = 0): string {
+  const kept = cues.filter((cue) => cue.end + offset > 0);
+  const texts = kept.map((cue) => cue.text);
+  // Parsed cues never hold NUL (decoding removes it); other cues are cleaned one by one.
+  const cleaned = texts.some((text) => text.includes('\u0000')) ? texts.flatMap((text) => cleanTexts([text.replace(/\u0000/g, '')])) : cleanTexts(texts);
   const blocks: string[] = ['WEBVTT\n'];
-  for (const cue of cues) {
-    const end = cue.end + offset;
-    if (!(end > 0)) continue;
-    const text = cueText(cue.text);
-    if (text === '') continue;
-    blocks.push(`${clock(cue.start + offset)} --> ${clock(end)}\n${text}\n`);
-  }
+  kept.forEach((cue, index) => {
+    const text = withoutBlankLines(cleaned[index] as string);
+    if (text !== '') blocks.push(`${clock(cue.start + offset)} --> ${clock(cue.end + offset)}\n${text}\n`);
+  });
   return blocks.length === 1 ? 'WEBVTT\n\n' : blocks.join('\n');
 }
