@@ -21,6 +21,19 @@ import { median, percentile, type BenchRow } from './benchRow';
 const RUNS = 15;
 const SEARCHES = 200;
 
+/** Median ms of `ours` and of `baseline`, run in turn so that both see the same load; the first runs warm up. */
+async function interleaved(ours: () => unknown, baseline: () => unknown): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []];
+  for (let run = 0; run < RUNS + 2; run += 1) {
+    for (const [index, action] of [ours, baseline].entries()) {
+      const started = performance.now();
+      await action();
+      if (run >= 2) times[index]?.push(performance.now() - started);
+    }
+  }
+  return [median(times[0]), median(times[1])];
+}
+
 async function stateRows(): Promise<BenchRow[]> {
   const root = createTempFolder();
   const video = { id: 'bench-video', filename: 'Bench.mkv', sizeBytes: 1, modifiedAt: '2024-01-01T00:00:00.000Z' };
@@ -41,26 +54,12 @@ async function stateRows(): Promise<BenchRow[]> {
   await fsp.writeFile(file, text);
   const item = { id, provider: 'thunder', title: 't', language: 'l', release: 'r', filename: 'f.srt', format: 'srt', downloadedAt: '2024-01-01T00:00:00.000Z' };
   await fsp.writeFile(path.join(folder, MANIFEST_FILE), JSON.stringify({ version: versionOf(video), items: [item], selectedId: id, offsetSeconds: 1.5 }));
-  const ours: number[] = [];
-  const baseline: number[] = [];
   let sink = 0;
-  for (let run = 0; run < RUNS + 2; run += 1) {
-    let started = performance.now();
-    const state = await service.getState(video.id);
-    const oursMs = performance.now() - started;
-    sink += state.nativeVtt?.length ?? 0;
-    started = performance.now();
-    const blocks = new TextDecoder('utf-8', { fatal: true }).decode(await fsp.readFile(file)).split(/\n\s*\n/);
-    const baselineMs = performance.now() - started;
-    sink += blocks.length;
-    if (run >= 2) {
-      ours.push(oursMs);
-      baseline.push(baselineMs);
-    }
-  }
+  const [oursP50, baselineP50] = await interleaved(
+    async () => void (sink += (await service.getState(video.id)).nativeVtt?.length ?? 0),
+    async () => void (sink += new TextDecoder('utf-8', { fatal: true }).decode(await fsp.readFile(file)).split(/\n\s*\n/).length),
+  );
   if (sink === 0) throw new Error('nothing measured');
-  const oursP50 = median(ours);
-  const baselineP50 = median(baseline);
   await fsp.rm(root, { recursive: true, force: true });
   return [
     {
@@ -86,26 +85,14 @@ function catPage(): string {
   return `<!doctype html><html><head><title>x</title></head><body><table class="table sub-table"><thead><tr><th>Title</th></tr></thead><tbody>${rows.join('')}</tbody></table></body></html>`;
 }
 
-function catRows(): BenchRow[] {
+async function catRows(): Promise<BenchRow[]> {
   const html = catPage();
-  const ours: number[] = [];
-  const baseline: number[] = [];
   let sink = 0;
-  for (let run = 0; run < RUNS + 2; run += 1) {
-    let started = performance.now();
-    sink += parseCatResults(html, 'film title number').length;
-    const oursMs = performance.now() - started;
-    started = performance.now();
-    sink += parse(html).childNodes.length;
-    const baselineMs = performance.now() - started;
-    if (run >= 2) {
-      ours.push(oursMs);
-      baseline.push(baselineMs);
-    }
-  }
+  const [oursP50, baselineP50] = await interleaved(
+    () => void (sink += parseCatResults(html, 'film title number').length),
+    () => void (sink += parse(html).childNodes.length),
+  );
   if (sink === 0) throw new Error('nothing measured');
-  const oursP50 = median(ours);
-  const baselineP50 = median(baseline);
   return [{ name: `subtitles parseCatResults, ${(html.length / 1024 / 1024).toFixed(1)} MiB page p50`, ours: oursP50, baseline: baselineP50, unit: 'ms', target: 'ratio ≤ 1.3×', met: oursP50 / baselineP50 <= 1.3 }];
 }
 
@@ -150,5 +137,5 @@ async function thunderRows(): Promise<BenchRow[]> {
 }
 
 export async function run(): Promise<BenchRow[]> {
-  return [...(await stateRows()), ...catRows(), ...(await thunderRows())];
+  return [...(await stateRows()), ...(await catRows()), ...(await thunderRows())];
 }

@@ -8,14 +8,19 @@ import { SUBTITLE_PROVIDERS, type SubtitleProvider } from './subtitleRequestSche
 export const SUBTITLE_FORMATS = ['srt', 'ass', 'vtt'] as const;
 export type SubtitleFormat = (typeof SUBTITLE_FORMATS)[number];
 
-/** One saved version as a page sees it (the manifest item without its source key). */
-export const savedSubtitleAnswerSchema = z.object({
+// What a search result and a saved version both carry.
+const subtitleVersionShape = {
   id: z.string(),
   provider: z.enum(SUBTITLE_PROVIDERS),
   title: z.string(),
   language: z.string(),
   release: z.string(),
   filename: z.string(),
+};
+
+/** One saved version as a page sees it (the manifest item without its source key). */
+export const savedSubtitleAnswerSchema = z.object({
+  ...subtitleVersionShape,
   format: z.enum(SUBTITLE_FORMATS),
   downloadedAt: z.string(),
 });
@@ -54,12 +59,7 @@ export interface PlaybackSubtitle {
 }
 
 export const publicSubtitleCandidateSchema = z.object({
-  id: z.string(),
-  provider: z.enum(SUBTITLE_PROVIDERS),
-  title: z.string(),
-  language: z.string(),
-  release: z.string(),
-  filename: z.string(),
+  ...subtitleVersionShape,
   format: z.string(),
   score: z.number(),
   matches: z.array(z.string()),

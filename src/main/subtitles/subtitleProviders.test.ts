@@ -21,6 +21,7 @@ import {
   SubtitleProviders,
   type SubtitleProvidersOptions,
 } from './subtitleProviders';
+import { httpsFetcher } from './subtitleHttps';
 import { CAT_LANGUAGE_MISSING, CAT_NO_BILINGUAL, CAT_PAGE_CHANGED, CAT_PAGE_TOO_LARGE, THUNDER_QUERY_FAILED, parseCatResults } from './subtitleSources';
 
 let fake: SubtitleServicesFake;
@@ -123,12 +124,14 @@ describe('assrt', () => {
     expect(fake.requests.map((request) => new URL(request.path, 'https://x').searchParams.get('q'))).toEqual(['a', 'b', 'c']);
   });
 
-  it('keeps real calls 3100 ms apart', async () => {
-    const client = new SubtitleProviders({ connectTo: fake.connectTo, extraCa: fake.ca });
+  it('starts real calls 3100 ms apart by the wall clock', async () => {
+    const https = httpsFetcher({ connectTo: fake.connectTo, extraCa: fake.ca });
+    const starts: number[] = [];
+    const client = new SubtitleProviders({ fetcher: (url, request) => (starts.push(Date.now()), https(url, request)) });
     fake.route(ASSRT_API_HOST, '/v1/sub/search', (_request, response) => answerJson(response, { status: 0, sub: { subs: [] } }));
     await Promise.all([client.search('assrt', ACCOUNTS, 'a', 'any'), client.search('assrt', ACCOUNTS, 'b', 'any')]);
-    const [first, second] = fake.requests;
-    expect((second?.at ?? 0) - (first?.at ?? 0)).toBeGreaterThanOrEqual(3100);
+    expect(starts).toHaveLength(2);
+    expect((starts[1] as number) - (starts[0] as number)).toBeGreaterThanOrEqual(3100);
   }, 10_000);
 
   it('downloads the listed file through the detail, or refuses a version without a direct file', async () => {
