@@ -26,6 +26,7 @@ const clouddrive = 'main/clouddrive';
 const settings = 'main/settings';
 const media = 'main/media';
 const embeddedPlayer = 'main/embeddedPlayer';
+const subtitles = 'main/subtitles';
 const ipc = 'main/ipc';
 const startup = 'main/startup';
 const shared = 'shared';
@@ -34,7 +35,7 @@ const shared = 'shared';
 const belowServices = [platform, logging, files, db, queries, domainEventBus, shared];
 // The query services: each owns one worker that reads the library file.
 const workerServices = ['main/assetCenter', 'main/libraryPage', 'main/playbackDiagnostic', 'main/sourceFolderRemoval', 'main/videoData'];
-const services = [security, clouddrive, settings, media, embeddedPlayer, ...workerServices];
+const services = [security, clouddrive, settings, media, embeddedPlayer, subtitles, ...workerServices];
 const mainPackages = [NODE_BUILTINS, 'zod'];
 
 /** @type {Record<string, { imports: string[]; packages: string[] }>} */
@@ -62,6 +63,8 @@ export const IMPORT_LAYERS = {
   [media]: { imports: [...belowServices, clouddrive], packages: mainPackages },
   // The embedded host's life cycle; it reaches the player window only through the window it is handed.
   [embeddedPlayer]: { imports: belowServices, packages: mainPackages },
+  // The online subtitles: the HTML5 parser reads the subtitle site's pages.
+  [subtitles]: { imports: belowServices, packages: [...mainPackages, 'parse5'] },
   ...Object.fromEntries(
     workerServices.map((folder) => [folder, { imports: belowServices, packages: [...mainPackages, 'better-sqlite3'] }]),
   ),

@@ -42,6 +42,10 @@ import { platformEmptyDirectoryProbe } from './media/directoryEntries';
 import { scanSourceFolder } from './media/directoryScanner';
 import { retryScanFailure, retryScanFailures } from './media/scanFailureRetry';
 import { ScanManager } from './media/scanManager';
+import { createSubtitleCredentialStore } from './subtitles/subtitleCredentialStore';
+import { SubtitleProviders } from './subtitles/subtitleProviders';
+import { SubtitleService } from './subtitles/subtitleService';
+import { readSubtitleTestHosts } from './subtitles/subtitleTestHosts';
 import type { ScanEnvironment } from './media/scanTypes';
 import { tryCreateMountedCloudDriveDirectorySource } from './clouddrive/cloudDirectorySource';
 import type { PinnedMediaToolLocation } from './media/pinnedMediaTools';
@@ -87,6 +91,11 @@ const TEST_DEVTOOLS_VARIABLE = 'VELMORA_TEST_REMOTE_DEBUGGING';
  * "domain-event-burst" makes SIGUSR2 publish a burst of "video:updated" events. Never set in ordinary use.
  */
 const TEST_FAULTS_VARIABLE = 'VELMORA_TEST_FAULTS';
+/**
+ * Test runs only: a JSON file naming subtitle service hosts and the loopback address of a fake for each. The fake's
+ * certificate authority comes through NODE_EXTRA_CA_CERTS. Never set in ordinary use.
+ */
+const TEST_SUBTITLE_HOSTS_VARIABLE = 'VELMORA_TEST_SUBTITLE_HOSTS';
 /** What "domain-event-burst" publishes per signal: this many events, evenly over this time. */
 const TEST_EVENT_BURST = { events: 10_000, durationMs: 2000, tickMs: 10 } as const;
 /** The Linux pinned copy of the FFmpeg tools: Debian's ffmpeg package, installed by the setup. */
@@ -305,6 +314,23 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     (repo, folder, dependencies) => retryScanFailures(repo, folder, dependencies, scanEnvironment),
     (repo, folder, failureId, dependencies) => retryScanFailure(repo, folder, failureId, dependencies, scanEnvironment),
   );
+  // The subtitle accounts live beside the settings, sealed by the same secret store; every value read, saved or
+  // received is kept out of the log.
+  const subtitleTestHosts = collaborators.env[TEST_SUBTITLE_HOSTS_VARIABLE];
+  if (subtitleTestHosts !== undefined && subtitleTestHosts !== '') {
+    logger.warn({ module: 'subtitles', event: 'test_subtitle_hosts_enabled', message: 'Subtitle services are answered by loopback test fakes' });
+  }
+  const subtitles = new SubtitleService(
+    repository,
+    join(profileFolder, 'subtitles'),
+    createSubtitleCredentialStore(profileFolder, { storage: collaborators.secureStorage, platform: process.platform, sensitive: collaborators.redaction }),
+    new SubtitleProviders({
+      version: collaborators.version,
+      sensitive: collaborators.redaction,
+      ...(subtitleTestHosts === undefined || subtitleTestHosts === '' ? {} : { connectTo: readSubtitleTestHosts(subtitleTestHosts) }),
+    }),
+    Date.now,
+  );
   // The cache folders of older versions move in first; a failed move leaves the cache root as it is.
   try {
     await migrateLegacyMediaCache(profileFolder, paths.mediaCacheRoot);
@@ -368,6 +394,8 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       runtime: embeddedPlayerRuntime(context.isPackaged, shell.paths.resources(), context.applicationRoot),
       startup: startupPriority,
       logger,
+      // The selected saved subtitle and its offset, loaded once a playback has loaded.
+      subtitleGetter: (videoId) => subtitles.getPlaybackSubtitle(videoId),
     },
     {
       platform: process.platform,
@@ -512,6 +540,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       logger,
       embedded: embeddedPlayer,
     },
+    subtitles: { subtitles, dialogs: shell.dialogs, opener: shell.system, embedded: embeddedPlayer },
   });
   lifecycle.started(embeddedPlayer, { name: 'embedded.player', stop: (embedded) => embedded.dispose() });
   // The media scheme once every request handler stands, before the main window opens.

@@ -197,7 +197,13 @@ async function callSettled(channel: IpcRequestChannel, args: unknown[]): Promise
  * One describe block: 10k seeded values for each channel (fewer where `fewerRuns` names a count and why), then the
  * checks of the library file, the folder beside the library and the opener.
  */
-export function describeRequestFuzz(title: string, channels: readonly IpcRequestChannel[], fewerRuns: Partial<Record<IpcRequestChannel, number>> = {}): void {
+export function describeRequestFuzz(
+  title: string,
+  channels: readonly IpcRequestChannel[],
+  fewerRuns: Partial<Record<IpcRequestChannel, number>> = {},
+  /** Registers handlers the surface lacks (areas whose services it does not build). */
+  extend?: (surface: RequestSurface) => void | Promise<void>,
+): void {
   describe(title, () => {
   beforeAll(async () => {
     surface = await openRequestSurface({
@@ -209,6 +215,7 @@ export function describeRequestFuzz(title: string, channels: readonly IpcRequest
         if (schemas.some((schema, position) => !schema.safeParse(args[position]).success)) tally.badHandlerCalls.push(`${channel} ${JSON.stringify(args).slice(0, 200)}`);
       },
     });
+    await extend?.(surface);
     await fsp.mkdir(nodePath.join(surface.sourceFolder.path, 'exports'));
     // A folder beside the library with a file, which no request may reach.
     outside = nodePath.join(surface.root, 'outside');

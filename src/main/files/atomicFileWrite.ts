@@ -97,9 +97,9 @@ export function writeFileAtomically(target: string, data: Uint8Array, options: A
 }
 
 /**
- * Replaces a file that the user chose in a save dialog with UTF-8 text, all at once or not at all. The folder is the
- * one the dialog showed: one that has gone since fails the write and is never made anew.
+ * Replaces a file that the user chose in a save dialog with UTF-8 text (or bytes), all at once or not at all. The
+ * folder is the one the dialog showed: one that has gone since fails the write and is never made anew.
  */
-export function writeChosenFile(target: string, text: string, fileSystem: AtomicWriteFileSystem = NODE_FILE_SYSTEM): void {
-  writeFileAtomically(target, Buffer.from(text, 'utf8'), { fileMode: 0o644, folderMode: 0o755, fileSystem: { ...fileSystem, mkdirSync: () => undefined } });
+export function writeChosenFile(target: string, content: string | Uint8Array, fileSystem: AtomicWriteFileSystem = NODE_FILE_SYSTEM): void {
+  writeFileAtomically(target, typeof content === 'string' ? Buffer.from(content, 'utf8') : content, { fileMode: 0o644, folderMode: 0o755, fileSystem: { ...fileSystem, mkdirSync: () => undefined } });
 }

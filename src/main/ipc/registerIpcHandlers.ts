@@ -12,6 +12,7 @@ import type { PreviewImageLoad } from '../media/previewImageRequests';
 import { registerPlayerHandlers, type PlayerHandlerServices } from './playerHandlers';
 import { registerScanFailureReviewHandlers, type ScanFailureReviewHandlerServices } from './scanFailureReviewHandlers';
 import { registerScanHandlers, type ScanHandlerServices } from './scanHandlers';
+import { registerSubtitleHandlers, type SubtitleHandlerServices } from './subtitleHandlers';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
 import { registerVideoActionHandlers, type VideoActionHandlerServices } from './videoActionHandlers';
 
@@ -27,15 +28,17 @@ export interface IpcServices {
   videoActions: VideoActionHandlerServices;
   duplicates: DuplicateHandlerServices;
   player: PlayerHandlerServices;
+  subtitles: SubtitleHandlerServices;
 }
 
 export function registerIpcHandlers(registry: TrustedIpcRegistry, services: IpcServices): void {
   registerLibraryIpcHandlers(registry, services);
   registerPlayerHandlers(registry, services.player);
+  registerSubtitleHandlers(registry, services.subtitles);
 }
 
-/** Every area but the player's, whose window coordinator only a running shell has. */
-export function registerLibraryIpcHandlers(registry: TrustedIpcRegistry, services: Omit<IpcServices, 'player'>): void {
+/** Every area but the player's, whose window coordinator only a running shell has, and the subtitles'. */
+export function registerLibraryIpcHandlers(registry: TrustedIpcRegistry, services: Omit<IpcServices, 'player' | 'subtitles'>): void {
   registerMetadataHandlers(registry, services.metadata);
   registerCloudDriveHandlers(registry, services.cloudDrive);
   registerPreviewImageHandlers(registry, services.images.load);

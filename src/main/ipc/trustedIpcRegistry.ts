@@ -32,7 +32,8 @@ export const SETTINGS_INVALID_TEXT = '设置参数无效：CloudDrive 非本机�
 export const SETTINGS_SAVE_FAILED_TEXT = '设置保存失败，请检查系统安全存储和数据目录权限';
 export const SUBTITLE_INVALID_TEXT = '字幕请求参数无效';
 export const SUBTITLE_FAILED_TEXT = '字幕操作失败，请检查网络、磁盘权限和账号配置后重试';
-const SUBTITLE_USER_TEXT_PREFIXES = ['字幕', '请', '保存的字幕', '系统安全存储', '这部影片', '影片文件', 'OpenSubtitles'];
+// "该版本" and "下载内容" open the download texts of a version without a usable file.
+const SUBTITLE_USER_TEXT_PREFIXES = ['字幕', '请', '保存的字幕', '系统安全存储', '这部影片', '影片文件', 'OpenSubtitles', '该版本', '下载内容'];
 const CONNECTION_LOCKED_CODE = 'CLOUDDRIVE_CLEANUP_CONNECTION_LOCKED';
 
 function isValidationFailure(error: unknown): boolean {
