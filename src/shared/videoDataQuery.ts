@@ -73,6 +73,9 @@ export const videoDataQuerySchema = z.strictObject({
   pageSize: oneOf(VIDEO_DATA_PAGE_SIZES).default(100),
 });
 
+/** The number of rows the delete dialog showed; a selection that has grown since is not deleted. */
+export const confirmedCountSchema = wholeNumber(0);
+
 const selectionIds = z.array(z.string().max(200)).max(MAX_VIDEO_DATA_SELECTION_IDS);
 
 export const videoDataSelectionSchema = z.strictObject({
