@@ -212,7 +212,7 @@ describe('AssetCenterPage', () => {
   });
 
   it('shows each failed read in its own alert with its first line; a failed summary with no rows reads "没有符合筛选条件的资料库"', async () => {
-    const loadSummary = vi.fn(async () => {
+    const loadSummary = vi.fn(async (): Promise<AssetCenterSummary> => {
       throw new Error('数据库忙\n详细堆栈');
     });
     const { props } = renderPage({ loadSummary, loadSources: vi.fn(async () => sourcePage([])) });
