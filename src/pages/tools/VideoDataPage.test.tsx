@@ -240,7 +240,7 @@ describe('VideoDataPage', () => {
     renderPage({ load });
     fireEvent.change(screen.getByDisplayValue('全部状态'), { target: { value: 'missing' } });
     await flush();
-    await act(async () => first.resolve({ ...answer(load.mock.calls[0][0] as VideoDataQuery), totalCount: 99 }));
+    await act(async () => first.resolve({ ...answer(load.mock.calls[0]?.[0] as VideoDataQuery), totalCount: 99 }));
     await flush();
     expect(screen.getByText('3 条记录 · 3.00 KB · 仅查询已入库信息')).toBeTruthy();
   });
