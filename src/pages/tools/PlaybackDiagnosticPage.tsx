@@ -12,6 +12,7 @@ import { formatBytes, formatDateTime, formatDuration } from '../common/formattin
 import { InfoIcon, LoaderIcon, SearchIcon, WarningIcon } from '../common/icons';
 import type { VideoRecord } from '../main/videoRecord';
 import { pagePlatform } from '../root/PlayerWindowRoot';
+import { useLatestRead } from '../main/useLatestRead';
 import { groupedCount } from './assetCenterText';
 import { confidenceLabel, diagnosticFieldText, diagnosticFormatText, diagnosticSourceText, firstErrorLine, riskLabel } from './playbackDiagnosticText';
 import './playbackDiagnosticPage.css';
@@ -138,26 +139,17 @@ export function PlaybackDiagnosticPage(props: PlaybackDiagnosticPageProps) {
   const platform = props.platform ?? pagePlatform();
   const [record, setRecord] = useState<VideoRecord | null>(initialVideo !== null && initialVideo.id === selectedVideoId ? initialVideo : null);
   const [removed, setRemoved] = useState(false);
-  const [reading, setReading] = useState(false);
-  const [readError, setReadError] = useState('');
   const [reread, setReread] = useState(0);
   const [searchInput, setSearchInput] = useState('');
   const [appliedSearch, setAppliedSearch] = useState('');
   const [searchPage, setSearchPage] = useState(1);
-  const [searchAnswer, setSearchAnswer] = useState<PlaybackDiagnosticSearchResult>(EMPTY_SEARCH);
-  const [searching, setSearching] = useState(false);
-  const [searchError, setSearchError] = useState('');
+  const [searchAnswerState, setSearchAnswer] = useState<PlaybackDiagnosticSearchResult>(EMPTY_SEARCH);
   const [searchRetry, setSearchRetry] = useState(0);
   const [recent, setRecent] = useState<VideoRecord[]>([]);
-  const [recentReading, setRecentReading] = useState(false);
-  const [recentError, setRecentError] = useState('');
   const [recentRetry, setRecentRetry] = useState(0);
   const [action, setAction] = useState<Action | null>(null);
   const [actionError, setActionError] = useState('');
   const [info, setInfo] = useState('');
-  const recordRead = useRef(0);
-  const recentRead = useRef(0);
-  const searchRead = useRef(0);
   const chosenId = useRef(selectedVideoId);
   const actionRunning = useRef(false);
   chosenId.current = selectedVideoId;
@@ -170,68 +162,41 @@ export function PlaybackDiagnosticPage(props: PlaybackDiagnosticPageProps) {
     setInfo('');
   }, [selectedVideoId]);
 
-  useEffect(() => {
-    recordRead.current += 1;
-    const number = recordRead.current;
-    if (selectedVideoId === null) {
-      setRecord(null);
+  const recordRead = useLatestRead(
+    selectedVideoId !== null,
+    [selectedVideoId, initialVideo, loadVideosByIds, reread],
+    () => {
+      const id = selectedVideoId as string;
       setRemoved(false);
-      setReadError('');
-      setReading(false);
-      return undefined;
-    }
-    setReading(true);
-    setReadError('');
-    setRemoved(false);
-    setRecord((current) => (current !== null && current.id === selectedVideoId ? current : initialVideo !== null && initialVideo.id === selectedVideoId ? initialVideo : null));
-    loadVideosByIds([selectedVideoId]).then(
-      (records) => {
-        if (number !== recordRead.current) return;
-        const found = records.find((candidate) => candidate.id === selectedVideoId) ?? null;
-        setRecord(found);
-        setRemoved(found === null);
-        setReading(false);
-      },
-      (failure: unknown) => {
-        if (number !== recordRead.current) return;
-        setReadError(firstErrorLine(failure));
-        setReading(false);
-      },
-    );
-    return () => {
-      recordRead.current += 1;
-    };
-  }, [selectedVideoId, initialVideo, loadVideosByIds, reread]);
+      setRecord((current) => (current !== null && current.id === id ? current : initialVideo !== null && initialVideo.id === id ? initialVideo : null));
+      return loadVideosByIds([id]);
+    },
+    (records) => {
+      const found = records.find((candidate) => candidate.id === selectedVideoId) ?? null;
+      setRecord(found);
+      setRemoved(found === null);
+    },
+    firstErrorLine,
+  );
+  // Without a chosen video nothing is read and nothing of an earlier read shows.
+  const reading = selectedVideoId !== null && recordRead.reading;
+  const readError = selectedVideoId === null ? '' : (recordRead.readError ?? '');
 
-  useEffect(() => {
-    recentRead.current += 1;
-    const number = recentRead.current;
-    if (selectedVideoId !== null || recentVideoIds.length === 0) {
-      setRecent([]);
-      setRecentError('');
-      setRecentReading(false);
-      return undefined;
-    }
-    const ids = recentVideoIds.slice(0, DIAGNOSTIC_RECENT_LIMIT);
-    setRecentReading(true);
-    setRecentError('');
-    loadVideosByIds([...ids]).then(
-      (records) => {
-        if (number !== recentRead.current) return;
-        const byId = new Map(records.map((candidate) => [candidate.id, candidate]));
-        setRecent(ids.flatMap((id) => byId.get(id) ?? []));
-        setRecentReading(false);
-      },
-      (failure: unknown) => {
-        if (number !== recentRead.current) return;
-        setRecentError(firstErrorLine(failure));
-        setRecentReading(false);
-      },
-    );
-    return () => {
-      recentRead.current += 1;
-    };
-  }, [recentVideoIds, selectedVideoId, loadVideosByIds, recentRetry]);
+  const recentIds = recentVideoIds.slice(0, DIAGNOSTIC_RECENT_LIMIT);
+  const recentActive = selectedVideoId === null && recentIds.length > 0;
+  const recentRead = useLatestRead(
+    recentActive,
+    [recentVideoIds, selectedVideoId, loadVideosByIds, recentRetry],
+    () => loadVideosByIds([...recentIds]),
+    (records) => {
+      const byId = new Map(records.map((candidate) => [candidate.id, candidate]));
+      setRecent(recentIds.flatMap((id) => byId.get(id) ?? []));
+    },
+    firstErrorLine,
+  );
+  const shownRecent = recentActive ? recent : [];
+  const recentReading = recentActive && recentRead.reading;
+  const recentError = recentActive ? (recentRead.readError ?? '') : '';
 
   useEffect(() => {
     const timer = setTimeout(() => {
@@ -241,39 +206,25 @@ export function PlaybackDiagnosticPage(props: PlaybackDiagnosticPageProps) {
     return () => clearTimeout(timer);
   }, [searchInput]);
 
-  useEffect(() => {
-    searchRead.current += 1;
-    const number = searchRead.current;
-    if (selectedVideoId !== null || appliedSearch === '') {
-      setSearchAnswer(EMPTY_SEARCH);
-      setSearchError('');
-      setSearching(false);
-      return undefined;
-    }
-    setSearching(true);
-    setSearchError('');
-    searchVideos({ search: appliedSearch, page: searchPage, pageSize: DIAGNOSTIC_SEARCH_PAGE_SIZE }).then(
-      (answer) => {
-        if (number !== searchRead.current) return;
-        setSearchAnswer(answer);
-        if (answer.page !== searchPage) setSearchPage(answer.page);
-        setSearching(false);
-      },
-      (failure: unknown) => {
-        if (number !== searchRead.current) return;
-        setSearchError(firstErrorLine(failure));
-        setSearching(false);
-      },
-    );
-    return () => {
-      searchRead.current += 1;
-    };
-  }, [appliedSearch, searchPage, selectedVideoId, searchVideos, searchRetry]);
+  const searchActive = selectedVideoId === null && appliedSearch !== '';
+  const searchRead = useLatestRead(
+    searchActive,
+    [appliedSearch, searchPage, selectedVideoId, searchVideos, searchRetry],
+    () => searchVideos({ search: appliedSearch, page: searchPage, pageSize: DIAGNOSTIC_SEARCH_PAGE_SIZE }),
+    (answer) => {
+      setSearchAnswer(answer);
+      // The main process keeps pages within the last one.
+      if (answer.page !== searchPage) setSearchPage(answer.page);
+    },
+    firstErrorLine,
+  );
+  const searchAnswer = searchActive ? searchAnswerState : EMPTY_SEARCH;
+  const searching = searchActive && searchRead.reading;
+  const searchError = searchActive ? (searchRead.readError ?? '') : '';
 
   const choose = (video: VideoRecord): void => {
     setRecord(video);
     setRemoved(false);
-    setReadError('');
     setInfo('');
     setSearchInput('');
     setAppliedSearch('');
@@ -335,7 +286,7 @@ export function PlaybackDiagnosticPage(props: PlaybackDiagnosticPageProps) {
   if (selectedVideoId === null) {
     const searched = appliedSearch !== '';
     const listReading = searched ? searching : recentReading;
-    const list = searched ? searchAnswer.videos : recent;
+    const list = searched ? searchAnswer.videos : shownRecent;
     const listError = searched ? searchError : recentError;
     let body: ReactNode;
     if (listError !== '') {
@@ -350,7 +301,7 @@ export function PlaybackDiagnosticPage(props: PlaybackDiagnosticPageProps) {
         </div>
       );
     } else if (!searched && recentVideoIds.length === 0) body = <DiagnosticEmptyState title="还没有最近播放记录" text="输入文件名或路径开始查找。" />;
-    else if (!searched && !recentReading && recent.length === 0) body = <DiagnosticEmptyState title="最近播放记录已失效" text="这些记录已从资料库移除，请搜索其他视频。" />;
+    else if (!searched && !recentReading && shownRecent.length === 0) body = <DiagnosticEmptyState title="最近播放记录已失效" text="这些记录已从资料库移除，请搜索其他视频。" />;
     else if (searched && !searching && searchAnswer.totalCount === 0) body = <DiagnosticEmptyState icon={<SearchIcon size={26} />} title="没有找到匹配视频" text="请尝试更短的文件名或路径关键词。" />;
     else if (list.length === 0 && listReading) {
       body = (
