@@ -20,7 +20,8 @@ import { useDisplay, type VirtualDisplay } from '../test/support/virtualDisplay'
 import { median, percentile, timed, type BenchRow } from './benchRow';
 import { builtWorkers } from './builtWorkers';
 
-const ROUNDS = 6;
+// Each deep read of the table takes seconds on this library; a few rounds per figure.
+const ROUNDS = 2;
 const EXPORT_RUNS = 2;
 
 async function until<T>(probe: () => Promise<T | null | undefined> | T | null | undefined, timeoutMs: number, what: string): Promise<T> {
@@ -178,6 +179,7 @@ async function tableFigures(page: Page, service: VideoDataService): Promise<Benc
       }
       clicks.push(...times);
       const p50 = percentile(times, 50);
+      console.log(`  ${field} from page ${target}: ${times.map((ms) => Math.round(ms)).join(', ')} ms`);
       rows.push({ name: `data table "下一页" → painted, from page ${target.toLocaleString('en')} by ${field} desc (1M, 100 a page), p50`, ours: p50, baseline: null, unit: 'ms', target: 'p50 ≤ 100 ms', met: p50 <= 100 });
     }
   }
