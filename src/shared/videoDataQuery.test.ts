@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { videoDataQuerySchema, videoDataSelectionSchema } from './videoDataQuery';
+import { emptyVideoDataSelection, isVideoDataRowSelected, toggleVideoDataRows, videoDataQuerySchema, videoDataSelectedCount, videoDataSelectionSchema } from './videoDataQuery';
 
 describe('videoDataQuerySchema', () => {
   it('fills every missing field with its default', () => {
@@ -54,5 +54,28 @@ describe('videoDataSelectionSchema', () => {
     [{ all: false, ids: [] }, false],
   ])('%# passes: %s', (selection, expected) => {
     expect(videoDataSelectionSchema.safeParse(selection).success).toBe(expected);
+  });
+});
+
+describe('the selection helpers', () => {
+  const ticked = (ids: string[]) => ({ all: false, ids, excludedIds: [] });
+  const allBut = (excludedIds: string[]) => ({ all: true, ids: [], excludedIds });
+
+  it.each([
+    { name: 'ticking adds to the end, none twice', from: ticked(['a']), ids: ['b', 'a', 'b'], on: true, to: ticked(['a', 'b']) },
+    { name: 'unticking removes and keeps the order', from: ticked(['a', 'b', 'c']), ids: ['b'], on: false, to: ticked(['a', 'c']) },
+    { name: 'with all on, unticking excludes', from: allBut(['x']), ids: ['y', 'x'], on: false, to: allBut(['x', 'y']) },
+    { name: 'with all on, ticking takes the exclusion back', from: allBut(['x', 'y']), ids: ['x'], on: true, to: allBut(['y']) },
+  ])('$name', ({ from, ids, on, to }) => {
+    expect(toggleVideoDataRows(from, ids, on)).toEqual(to);
+  });
+
+  it('answers which rows are selected and how many, never below 0', () => {
+    expect(emptyVideoDataSelection()).toEqual(ticked([]));
+    expect([isVideoDataRowSelected(ticked(['a']), 'a'), isVideoDataRowSelected(ticked(['a']), 'b')]).toEqual([true, false]);
+    expect([isVideoDataRowSelected(allBut(['a']), 'a'), isVideoDataRowSelected(allBut(['a']), 'b')]).toEqual([false, true]);
+    expect(videoDataSelectedCount(allBut(['a', 'b', 'c']), 1000)).toBe(997);
+    expect(videoDataSelectedCount(allBut(['a', 'b', 'c']), 2)).toBe(0);
+    expect(videoDataSelectedCount(ticked(['a', 'b']), 1000)).toBe(2);
   });
 });

@@ -73,6 +73,9 @@ export const videoDataQuerySchema = z.strictObject({
   pageSize: oneOf(VIDEO_DATA_PAGE_SIZES).default(100),
 });
 
+/** The number of rows the delete dialog showed; a selection that has grown since is not deleted. */
+export const confirmedCountSchema = wholeNumber(0);
+
 const selectionIds = z.array(z.string().max(200)).max(MAX_VIDEO_DATA_SELECTION_IDS);
 
 export const videoDataSelectionSchema = z.strictObject({
@@ -80,3 +83,42 @@ export const videoDataSelectionSchema = z.strictObject({
   ids: selectionIds,
   excludedIds: selectionIds,
 });
+
+/** Nothing selected. */
+export function emptyVideoDataSelection(): VideoDataSelection {
+  return { all: false, ids: [], excludedIds: [] };
+}
+
+/** With `all` on, every row not unticked since; else the ticked rows. */
+export function isVideoDataRowSelected(selection: VideoDataSelection, id: string): boolean {
+  return selection.all ? !selection.excludedIds.includes(id) : selection.ids.includes(id);
+}
+
+/**
+ * Ticks or unticks rows: with `all` on, unticking adds to `excludedIds` and ticking removes from it; else ticking
+ * adds to `ids` and unticking removes. Lists keep their order, added ids go to the end, none twice.
+ */
+export function toggleVideoDataRows(selection: VideoDataSelection, ids: readonly string[], ticked: boolean): VideoDataSelection {
+  const listName = selection.all ? 'excludedIds' : 'ids';
+  const adding = selection.all ? !ticked : ticked;
+  const list = selection[listName];
+  let next: string[];
+  if (adding) {
+    const present = new Set(list);
+    next = [...list];
+    for (const id of ids) {
+      if (present.has(id)) continue;
+      present.add(id);
+      next.push(id);
+    }
+  } else {
+    const removed = new Set(ids);
+    next = list.filter((id) => !removed.has(id));
+  }
+  return { ...selection, [listName]: next };
+}
+
+/** With `all` on, the results less the unticked rows (never below 0); else the ticked rows. */
+export function videoDataSelectedCount(selection: VideoDataSelection, totalCount: number): number {
+  return selection.all ? Math.max(0, totalCount - selection.excludedIds.length) : selection.ids.length;
+}

@@ -127,7 +127,7 @@ export const SAMPLE_ARGUMENTS: Partial<Record<IpcRequestChannel, readonly unknow
   [C.videoRename]: [{ videoId: 'v1', baseName: 'Holiday 2025' }],
   [C.videoDelete]: [{ videoId: 'v1' }],
   [C.videoBatchDelete]: [['v1', 'v2']],
-  [C.videoDataDelete]: [videoDataQuery, videoDataSelection],
+  [C.videoDataDelete]: [videoDataQuery, videoDataSelection, 2],
   [C.videoForget]: [{ videoId: 'v1' }],
   [C.videoPreviewMove]: [{ videoIds: ['v1'], targetDirectory: 'E:\\Archive', addTargetToLibrary: false }],
   [C.videoBatchMove]: [{ videoIds: ['v1'], targetDirectory: 'E:\\Archive', addTargetToLibrary: true }],

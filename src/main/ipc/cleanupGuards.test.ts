@@ -25,7 +25,7 @@ interface GuardCase {
   missingFailure: string;
 }
 
-const selection = (ids: string[]) => [{}, { all: false, ids, excludedIds: [] }];
+const selection = (ids: string[]) => [{}, { all: false, ids, excludedIds: [] }, ids.length];
 
 const rows: Array<{ name: string; guard: 'reserved' | 'duplicate'; channel: string; args: (c: GuardCase) => unknown[] }> = [
   { name: 'a rename', guard: 'reserved', channel: 'video:rename', args: (c) => [{ videoId: c.held, baseName: 'renamed' }] },

@@ -240,3 +240,46 @@ describe('"video-data:export"', () => {
     expect(s.events()).toEqual(['library:rescanned']);
   });
 });
+
+describe('"video-data:export-status" and "video-data:export-cancel"', () => {
+  it('follow one export: its rows so far, a second export refused before a dialog, a cancel that answers "cancelled"', async () => {
+    const s = await setup();
+    const target = join(s.root, 'table.csv');
+    const seen: { signal?: AbortSignal; progress?: (rows: number) => void } = {};
+    let finish: (count: number) => void = () => undefined;
+    vi.spyOn(s.queries.videoData, 'export').mockImplementation(
+      (_query, _selection, _path, signal, progress) =>
+        new Promise<number>((resolve, reject) => {
+          Object.assign(seen, { signal, progress });
+          finish = resolve;
+          signal?.addEventListener('abort', () => reject(new Error('The export was cancelled')));
+        }),
+    );
+    const selection = { all: true, ids: [], excludedIds: [] };
+    expect(await s.call('video-data:export-status', [])).toEqual({ running: false, writtenRows: 0 });
+    expect(await s.call('video-data:export-cancel', [])).toBe(false);
+
+    s.window.shell.dialogAnswers.push(target);
+    const first = s.call('video-data:export', [videoDataQuery, selection]);
+    await vi.waitFor(() => expect(seen.progress).toBeDefined());
+    seen.progress?.(640);
+    expect(await s.call('video-data:export-status', [])).toEqual({ running: true, writtenRows: 640 });
+    await expect(s.call('video-data:export', [videoDataQuery, selection])).rejects.toThrow(new Error('已有导出正在进行，请稍后重试'));
+    expect(s.window.shell.dialogRequests).toHaveLength(1);
+    expect(await s.call('video-data:export-cancel', [])).toBe(true);
+    expect(seen.signal?.aborted).toBe(true);
+    await expect(first).resolves.toEqual({ cancelled: true, count: 0 });
+    expect(await s.call('video-data:export-status', [])).toEqual({ running: false, writtenRows: 0 });
+
+    // An export that is not cancelled answers its count; its failures still reach the page.
+    s.window.shell.dialogAnswers.push(target);
+    const second = s.call('video-data:export', [videoDataQuery, selection]);
+    await vi.waitFor(() => expect(seen.signal?.aborted).toBe(false));
+    finish(3);
+    await expect(second).resolves.toEqual({ cancelled: false, count: 3, path: target });
+    vi.mocked(s.queries.videoData.export).mockRejectedValueOnce(new Error('EACCES: permission denied'));
+    s.window.shell.dialogAnswers.push(target);
+    await expect(s.call('video-data:export', [videoDataQuery, selection])).rejects.toThrow('EACCES: permission denied');
+    expect(await s.call('video-data:export-status', [])).toEqual({ running: false, writtenRows: 0 });
+  });
+});

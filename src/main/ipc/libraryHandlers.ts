@@ -10,7 +10,7 @@ import type { ScanManager } from '../media/scanManager';
 import type { PlaybackDiagnosticQueryService } from '../playbackDiagnostic/playbackDiagnosticQueryService';
 import type { ShellDialogs } from '../platform/shell';
 import type { SourceFolderRemovalService } from '../sourceFolderRemoval/sourceFolderRemovalService';
-import type { VideoDataService } from '../videoData/videoDataService';
+import { VIDEO_DATA_EXPORT_BUSY, type VideoDataService } from '../videoData/videoDataService';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
 
 export const VIDEO_DATA_EXPORT_DIALOG = {
@@ -62,11 +62,52 @@ async function removeFolder(services: LibraryHandlerServices, folderId: string):
   return result;
 }
 
-async function exportVideoData(services: LibraryHandlerServices, query: VideoDataQuery, selection: VideoDataSelection): Promise<VideoDataExportOutcome> {
-  const path = await services.dialogs.saveFile(VIDEO_DATA_EXPORT_DIALOG);
-  if (path === null || path === '') return { cancelled: true, count: 0 };
-  const count = await services.videoDataQueries.export(query, selection, path);
-  return { cancelled: false, count, path };
+/** The export under way, from the chosen file to its end: its rows written so far and its cancel. */
+interface RunningExport {
+  writtenRows: number;
+  readonly abort: AbortController;
+}
+
+/** One export at a time, whose progress the page polls and which the page may cancel. */
+class VideoDataExports {
+  /** Also set while the save dialog is open, so that a second export is refused before a second dialog. */
+  private current: RunningExport | null = null;
+
+  constructor(private readonly services: LibraryHandlerServices) {}
+
+  async run(query: VideoDataQuery, selection: VideoDataSelection): Promise<VideoDataExportOutcome> {
+    if (this.current !== null) throw new Error(VIDEO_DATA_EXPORT_BUSY);
+    const running: RunningExport = { writtenRows: 0, abort: new AbortController() };
+    this.current = running;
+    try {
+      const path = await this.services.dialogs.saveFile(VIDEO_DATA_EXPORT_DIALOG);
+      if (path === null || path === '' || running.abort.signal.aborted) return { cancelled: true, count: 0 };
+      const onProgress = (rows: number): void => {
+        if (this.current === running) running.writtenRows = rows;
+      };
+      try {
+        const count = await this.services.videoDataQueries.export(query, selection, path, running.abort.signal, onProgress);
+        return { cancelled: false, count, path };
+      } catch (failure) {
+        // The service has ended the worker and removed the temporary file; the target was never touched.
+        if (running.abort.signal.aborted) return { cancelled: true, count: 0 };
+        throw failure;
+      }
+    } finally {
+      this.current = null;
+    }
+  }
+
+  status(): { running: boolean; writtenRows: number } {
+    return { running: this.current !== null, writtenRows: this.current?.writtenRows ?? 0 };
+  }
+
+  /** True when an export was under way. */
+  cancel(): boolean {
+    if (this.current === null) return false;
+    this.current.abort.abort();
+    return true;
+  }
 }
 
 export function registerLibraryHandlers(registry: TrustedIpcRegistry, services: LibraryHandlerServices): void {
@@ -88,7 +129,10 @@ export function registerLibraryHandlers(registry: TrustedIpcRegistry, services: 
   registry.handle(REQUESTS.libraryMissingPage, (_context, query) => repository.listMissingVideoPage(query));
   registry.handle(REQUESTS.videoListByIds, (_context, ids) => repository.listVideosByIds(ids));
   registry.handle(REQUESTS.videoDataPage, (_context, query) => videoDataQueries.page(query));
-  registry.handle(REQUESTS.videoDataExport, (_context, query, selection) => exportVideoData(services, query, selection));
+  const exports = new VideoDataExports(services);
+  registry.handle(REQUESTS.videoDataExport, (_context, query, selection) => exports.run(query, selection));
+  registry.handle(REQUESTS.videoDataExportStatus, () => exports.status());
+  registry.handle(REQUESTS.videoDataExportCancel, () => exports.cancel());
   registry.handle(REQUESTS.folderList, () => assetCenterQueries.listFolders());
   registry.handle(REQUESTS.folderRemovePreview, (_context, folderId) => sourceFolderRemoval.preview(folderId));
   registry.handle(REQUESTS.folderAdd, () => addFolder(services));

@@ -11,7 +11,7 @@ import { DomainEventBus } from '../domainEventBus';
 import { FileOperationJournal } from '../files/fileOperationJournal';
 import { VERSION_CHANGED_MESSAGE } from '../files/safePermanentDelete';
 import { VideoDataService, videoDataWorkerFactory } from '../videoData/videoDataService';
-import { REVEAL_FAILED_MESSAGE, registerVideoActionHandlers } from './videoActionHandlers';
+import { REVEAL_FAILED_MESSAGE, VIDEO_DATA_SELECTION_GREW_MESSAGE, registerVideoActionHandlers } from './videoActionHandlers';
 import { DISABLED_FOLDER_DELETE_MESSAGE, pathContains, TARGET_NOT_MANAGED_CODE, TARGET_NOT_MANAGED_MESSAGE, type BatchMoveResult, type PermanentDeleteResult } from './videoFileActions';
 
 interface PushedEvent {
@@ -268,13 +268,31 @@ describe('permanent deletion', () => {
     const { call, add, events, video, maintenance } = await setup();
     const twins = [await add('twin-1.mp4', 99), await add('twin-2.mp4', 99)] as const;
     await expect(call('video:delete', [{ videoId: twins[0].id }])).rejects.toThrow(DUPLICATE_CANDIDATE_MESSAGE);
-    const result = await call('video-data:delete', [{}, { all: false, ids: [twins[0].id], excludedIds: [] }]);
+    const result = await call('video-data:delete', [{}, { all: false, ids: [twins[0].id], excludedIds: [] }, 1]);
     expect(result).toEqual({ successCount: 1, failureCount: 0, reclaimedBytes: 99, failures: [] });
     expect([await exists(twins[0].path), video(twins[0].id), video(twins[1].id)?.path]).toEqual([false, undefined, twins[1].path]);
     // An empty selection answers at once and announces nothing.
-    expect(await call('video-data:delete', [{}, { all: false, ids: [], excludedIds: [] }])).toEqual({ successCount: 0, failureCount: 0, reclaimedBytes: 0, failures: [] });
+    expect(await call('video-data:delete', [{}, { all: false, ids: [], excludedIds: [] }, 0])).toEqual({ successCount: 0, failureCount: 0, reclaimedBytes: 0, failures: [] });
     expect(events()).toEqual([expect.objectContaining({ type: 'library:rescanned', videoIds: [] })]);
     expect(maintenance).toEqual([true]);
+  });
+
+  it('deletes nothing from the data table when the selection holds more rows than the dialog confirmed', async () => {
+    const { call, add, events, video } = await setup();
+    const clips = [await add('a.mp4'), await add('b.mp4'), await add('c.mp4')];
+    const all = { all: true, ids: [], excludedIds: [] };
+    // Confirmed two, a scan added the third since.
+    await expect(call('video-data:delete', [{}, all, 2])).rejects.toThrow(new Error(VIDEO_DATA_SELECTION_GREW_MESSAGE));
+    expect(clips.map((clip) => video(clip.id)?.path)).toEqual(clips.map((clip) => clip.path));
+    expect(await Promise.all(clips.map((clip) => exists(clip.path)))).toEqual([true, true, true]);
+    expect(events()).toEqual([]);
+    // Fewer rows than confirmed (one went meanwhile) proceed.
+    const result = await call('video-data:delete', [{}, { all: true, ids: [], excludedIds: [clips[0]?.id] }, 5]);
+    expect(result).toMatchObject({ successCount: 2, failureCount: 0 });
+    expect(video(clips[0]?.id ?? '')?.path).toBe(clips[0]?.path);
+    // The count is a whole number, checked with the arguments.
+    await expect(call('video-data:delete', [{}, all, 1.5])).rejects.toThrow();
+    await expect(call('video-data:delete', [{}, all])).rejects.toThrow();
   });
 });
 

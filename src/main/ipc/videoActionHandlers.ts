@@ -28,6 +28,7 @@ import {
 
 export const REVEAL_FAILED_MESSAGE = '无法打开文件所在目录';
 export const VIDEO_DATA_UNAVAILABLE_MESSAGE = '数据表服务未连接';
+export const VIDEO_DATA_SELECTION_GREW_MESSAGE = '筛选结果已变化，请刷新后重新确认删除';
 
 export interface VideoActionHandlerServices {
   repository: VideoRepository;
@@ -108,9 +109,11 @@ export function registerVideoActionHandlers(registry: TrustedIpcRegistry, servic
   };
   registry.handle(REQUESTS.videoBatchDelete, (_context, videoIds) => deleteGuarded(videoIds));
   registry.handle(REQUESTS.videoPendingDeleteClear, () => deleteGuarded(repository.listPendingDeleteVideos().map((video) => video.id)));
-  registry.handle(REQUESTS.videoDataDelete, async (_context, query, selection) => {
+  registry.handle(REQUESTS.videoDataDelete, async (_context, query, selection, confirmedCount) => {
     if (services.videoData === null) throw new Error(VIDEO_DATA_UNAVAILABLE_MESSAGE);
     const videoIds = await services.videoData.selectIds(query, selection);
+    // Rows added after the dialog (a scan running) were never confirmed; fewer rows than shown may go.
+    if (videoIds.length > confirmedCount) throw new Error(VIDEO_DATA_SELECTION_GREW_MESSAGE);
     if (videoIds.length === 0) return EMPTY_DELETE_RESULT();
     // The table's own deletion: reservations refuse, duplicate candidates do not.
     guards.assertVideosAvailable(videoIds);

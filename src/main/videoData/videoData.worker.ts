@@ -1,17 +1,21 @@
 // A video data worker: the long-lived page worker, or the worker of one export or one id selection.
 import { openReadonlyLibraryConnection } from '../db/openReadonlyLibraryConnection';
+import { postToParent } from '../platform/workerThreads';
 import { answerEachRequest, openWorkerConnection } from '../queries/workerConnection';
 import { writeVideoDataCsv } from './videoDataCsvExport';
 import { queryVideoData, selectVideoDataIds } from './videoDataReads';
-import { videoDataWorkerRequestSchema, type VideoDataWorkerResult } from './videoDataWorkerMessages';
+import { videoDataWorkerRequestSchema, type VideoDataWorkerProgress, type VideoDataWorkerResult } from './videoDataWorkerMessages';
 
 const connection = openWorkerConnection(
   { noParentPort: 'Video data worker requires a parent port', noDatabasePath: 'Video data worker requires a database path' },
   openReadonlyLibraryConnection,
 );
 
-answerEachRequest(videoDataWorkerRequestSchema, ({ query, selection, outputPath, selectIds }): VideoDataWorkerResult => {
+answerEachRequest(videoDataWorkerRequestSchema, ({ id, query, selection, outputPath, selectIds }): VideoDataWorkerResult => {
   if (selectIds && selection) return { ids: selectVideoDataIds(connection, query, selection) };
-  if (outputPath !== undefined && selection) return { count: writeVideoDataCsv(connection, query, selection, outputPath) };
+  if (outputPath !== undefined && selection) {
+    const progress = (writtenRows: number) => postToParent<VideoDataWorkerProgress>({ id, progress: writtenRows });
+    return { count: writeVideoDataCsv(connection, query, selection, outputPath, progress) };
+  }
   return queryVideoData(connection, query);
 });

@@ -22,6 +22,8 @@ function writeAll(file: number, bytes: Uint8Array): void {
 class ChunkedFile {
   private readonly buffer = Buffer.allocUnsafe(CSV_CHUNK_BYTES * 4);
   private used = 0;
+  /** Set by every write to the file, cleared by `takeWritten`. */
+  private wrote = false;
 
   constructor(private readonly file: number) {}
 
@@ -29,8 +31,10 @@ class ChunkedFile {
     // A UTF-16 code unit never takes more than three bytes in UTF-8.
     const most = text.length * 3;
     if (this.used + most > this.buffer.length) this.flush();
-    if (most > this.buffer.length) writeAll(this.file, Buffer.from(text, 'utf8'));
-    else this.used += this.buffer.write(text, this.used, 'utf8');
+    if (most > this.buffer.length) {
+      writeAll(this.file, Buffer.from(text, 'utf8'));
+      this.wrote = true;
+    } else this.used += this.buffer.write(text, this.used, 'utf8');
     if (this.used >= CSV_CHUNK_BYTES) this.flush();
   }
 
@@ -38,11 +42,28 @@ class ChunkedFile {
     if (this.used === 0) return;
     writeAll(this.file, this.buffer.subarray(0, this.used));
     this.used = 0;
+    this.wrote = true;
+  }
+
+  /** Whether anything reached the file since the last call. */
+  takeWritten(): boolean {
+    const wrote = this.wrote;
+    this.wrote = false;
+    return wrote;
   }
 }
 
-/** Creates `outputPath` (failing when it exists), writes the header and every selected row; answers the row count. */
-export function writeVideoDataCsv(database: Connection, query: VideoDataQuery, selection: VideoDataSelection, outputPath: string): number {
+/**
+ * Creates `outputPath` (failing when it exists), writes the header and every selected row; answers the row count.
+ * `onWritten` hears the rows appended so far each time a chunk reached the file.
+ */
+export function writeVideoDataCsv(
+  database: Connection,
+  query: VideoDataQuery,
+  selection: VideoDataSelection,
+  outputPath: string,
+  onWritten?: (rows: number) => void,
+): number {
   const file = openSync(outputPath, 'wx');
   let count = 0;
   try {
@@ -51,6 +72,7 @@ export function writeVideoDataCsv(database: Connection, query: VideoDataQuery, s
     for (const fields of iterateVideoDataExportFields(database, query, selection)) {
       chunks.append(videoDataCsvLine(fields));
       count += 1;
+      if (chunks.takeWritten()) onWritten?.(count);
     }
     chunks.flush();
   } catch (error) {

@@ -180,6 +180,20 @@ describe('VideoDataService export', () => {
       expect(workers).toHaveLength(2);
     }, large.databasePath);
   });
+
+  it('reports the rows written after each chunk, rising to at most the final count', async () => {
+    await withService(async (service) => {
+      const folder = join(out, 'progress');
+      mkdirSync(folder);
+      const reported: number[] = [];
+      const count = await service.export(q(), ALL, join(folder, 'all.csv'), undefined, (rows) => reported.push(rows));
+      // About 150 bytes a row: a 64 KiB chunk holds a few hundred rows, so a large export reports many times.
+      expect(reported.length).toBeGreaterThan(20);
+      expect(reported.every((rows, index) => index === 0 || rows > (reported[index - 1] as number))).toBe(true);
+      expect(reported.at(-1)).toBeLessThanOrEqual(count);
+      expect(count - (reported.at(-1) as number)).toBeLessThan(1000);
+    }, large.databasePath);
+  });
 });
 
 describe('VideoDataService pages and selections', () => {

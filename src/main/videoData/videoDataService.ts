@@ -60,7 +60,11 @@ type Requests = WorkerRequests<VideoDataWorkerRequest, VideoDataWorkerResponse, 
 
 const NO_RESULT = 'Video data worker returned no result';
 
-const settle: (message: VideoDataWorkerResponse) => VideoDataWorkerResult = settleWorkerAnswer;
+// Progress never reaches here: `workerRequests` hands it to the export's listener first.
+const settle = (message: VideoDataWorkerResponse): VideoDataWorkerResult => {
+  if ('progress' in message) throw new Error(NO_RESULT);
+  return settleWorkerAnswer(message);
+};
 
 export class VideoDataService {
   /** The page worker's requests; it starts a new worker after the last one failed or exited. */
@@ -102,15 +106,21 @@ export class VideoDataService {
   /**
    * Writes the selected rows as CSV to a temporary file beside `outputPath` and renames it onto the
    * target once complete; yields the number of data rows. `signal` cancels: the worker is ended and
-   * the temporary file removed, the target untouched.
+   * the temporary file removed, the target untouched. `onProgress` hears the rows written so far after each chunk.
    */
-  async export(query: VideoDataQuery, selection: VideoDataSelection, outputPath: string, signal?: AbortSignal): Promise<number> {
+  async export(
+    query: VideoDataQuery,
+    selection: VideoDataSelection,
+    outputPath: string,
+    signal?: AbortSignal,
+    onProgress?: (writtenRows: number) => void,
+  ): Promise<number> {
     if (this.disposed) throw new Error(VIDEO_DATA_SERVICE_STOPPED);
     if (this.exporting) throw new Error(VIDEO_DATA_EXPORT_BUSY);
     signal?.throwIfAborted();
     this.exporting = true;
     const temporaryPath = `${outputPath}.${this.newId()}.tmp`;
-    const job = this.startJob('export');
+    const job = this.startJob('export', onProgress);
     const cancel = () => void job.failAll(new Error(VIDEO_DATA_EXPORT_CANCELLED));
     signal?.addEventListener('abort', cancel, { once: true });
     try {
@@ -147,15 +157,27 @@ export class VideoDataService {
     await Promise.all([...this.workers].map((requests) => requests.failAll(new Error(VIDEO_DATA_WORKER_STOPPED))));
   }
 
-  private workerRequests(purpose: VideoDataWorkerPurpose): Requests {
-    return new WorkerRequests((handlers) => this.workerFactory(this.databasePath, handlers, purpose), {
+  private workerRequests(purpose: VideoDataWorkerPurpose, onProgress?: (writtenRows: number) => void): Requests {
+    const start = (handlers: WorkerThreadHandlers<VideoDataWorkerResponse>) =>
+      this.workerFactory(
+        this.databasePath,
+        {
+          ...handlers,
+          onMessage: (message) => {
+            if ('progress' in message) onProgress?.(message.progress);
+            else handlers.onMessage(message);
+          },
+        },
+        purpose,
+      );
+    return new WorkerRequests(start, {
       exitError: () => new Error(VIDEO_DATA_WORKER_STOPPED),
       settle,
     });
   }
 
-  private startJob(purpose: VideoDataWorkerPurpose): Requests {
-    const job = this.workerRequests(purpose);
+  private startJob(purpose: VideoDataWorkerPurpose, onProgress?: (writtenRows: number) => void): Requests {
+    const job = this.workerRequests(purpose, onProgress);
     this.workers.add(job);
     return job;
   }

@@ -47,5 +47,9 @@ const pageResultSchema = z
 export const videoDataWorkerResultSchema = z.union([pageResultSchema, z.object({ count }).strict(), z.object({ ids: z.array(z.string()) }).strict()]);
 export type VideoDataWorkerResult = z.infer<typeof videoDataWorkerResultSchema>;
 
-export const videoDataWorkerResponseSchema = workerAnswerSchema(videoDataWorkerResultSchema);
+/** An export's rows written so far, sent after each chunk that reached the file; the answer still follows. */
+export const videoDataWorkerProgressSchema = z.object({ id: z.number().int(), progress: count }).strict();
+export type VideoDataWorkerProgress = z.infer<typeof videoDataWorkerProgressSchema>;
+
+export const videoDataWorkerResponseSchema = z.union([workerAnswerSchema(videoDataWorkerResultSchema), videoDataWorkerProgressSchema]);
 export type VideoDataWorkerResponse = z.infer<typeof videoDataWorkerResponseSchema>;

@@ -54,7 +54,7 @@ describe('MainWindowShell layout and navigation', () => {
     const props = shellProps();
     render(<MainWindowShell {...props} />);
     expect(document.querySelector('.sidebar strong')?.textContent).toBe('Velmora');
-    expect(document.querySelector('.view-region')?.getAttribute('data-view')).toBe('assetCenter');
+    expect(document.querySelector('.asset-center-page h1')?.textContent).toBe('资产中心');
     expect(nav('查看资产中心').classList.contains('active')).toBe(true);
     expect(reads).toHaveLength(0);
     expect(within(nav('查看所有视频')).getByText('7')).toBeTruthy();
@@ -95,7 +95,7 @@ describe('MainWindowShell layout and navigation', () => {
     const tabs = screen.getByRole('navigation', { name: '异常类型' });
     expect(Array.from(tabs.querySelectorAll('button')).map((b) => b.textContent)).toEqual(['扫描失败3', '文件缺失', '元数据任务4']);
     fireEvent.click(screen.getByRole('button', { name: '返回全部视频' }));
-    expect(document.querySelector('.view-region')?.getAttribute('data-view')).toBe('assetCenter');
+    expect(document.querySelector('.asset-center-page h1')?.textContent).toBe('资产中心');
   });
 
   it.each([
@@ -148,6 +148,53 @@ describe('MainWindowShell layout and navigation', () => {
     view.unmount();
     render(<MainWindowShell {...shellProps()} />);
     expect(screen.getByRole('separator', { name: '调整侧栏宽度' }).getAttribute('aria-valuenow')).toBe('300');
+  });
+});
+
+describe('MainWindowShell report pages', () => {
+  it('binds the asset center, the video data table and the playback diagnosis as the shell leads between them', async () => {
+    const props = shellProps();
+    render(<MainWindowShell {...props} />);
+    await flush();
+    expect(props.onLoadAssetCenterSummary).toHaveBeenCalledTimes(1);
+    // The video count leads to the data table, with no directory.
+    fireEvent.click(screen.getByText('视频总数量'));
+    await flush();
+    expect(screen.getByRole('heading', { level: 1, name: '视频数据表' })).toBeTruthy();
+    expect(vi.mocked(props.videoDataApi.listVideoData).mock.calls[0]?.[0]).toMatchObject({ directory: '', page: 1 });
+    // "诊断" makes the row the chosen video of the diagnosis page.
+    fireEvent.click(screen.getByRole('button', { name: '诊断' }));
+    await flush();
+    expect(nav('查看播放诊断').classList.contains('active')).toBe(true);
+    expect(screen.getByRole('heading', { level: 2, name: 'clip-000.mp4' })).toBeTruthy();
+    expect(props.onLoadVideosByIds).toHaveBeenCalledWith(['video-0']);
+    fireEvent.click(screen.getByRole('button', { name: '使用 MPV' }));
+    await flush();
+    expect(vi.mocked(props.onPlayExternal).mock.calls[0]?.[0]?.id).toBe('video-0');
+    // The selection stays when the user comes back through the sidebar, and "更换视频" clears it.
+    fireEvent.click(nav('查看资产中心'));
+    fireEvent.click(nav('查看播放诊断'));
+    await flush();
+    expect(screen.getByRole('heading', { level: 2, name: 'clip-000.mp4' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: '更换视频' }));
+    expect(screen.getByRole('heading', { level: 2, name: '选择一个视频' })).toBeTruthy();
+  });
+
+  it('opens the data table of the folder view\'s directory and plays a row alone', async () => {
+    const props = shellProps();
+    vi.mocked(props.onLoadAssetCenterSources).mockResolvedValueOnce({
+      items: [{ id: 'outer', path: '/media', providerName: null, sourceType: 'localOrMounted', enabled: true, availability: 'reachable', lastCheckAt: null, videoCount: 1, sizeBytes: 1, missingVideoCount: 0, metadataIssueCount: 0, scanFailureCount: 0, issueCount: 0, lastScannedAt: null, scanError: null }],
+      page: 1, pageSize: 30, totalPages: 1, totalCount: 1,
+    });
+    render(<MainWindowShell {...props} />);
+    await flush();
+    fireEvent.click(within(document.querySelector('.asset-center-page') as HTMLElement).getByTitle('/media'));
+    await answer(lastRead(), 1);
+    fireEvent.click(screen.getByRole('button', { name: '在视频数据表中查看此目录' }));
+    await flush();
+    expect(vi.mocked(props.videoDataApi.listVideoData).mock.calls.at(-1)?.[0]).toMatchObject({ directory: '/media' });
+    fireEvent.click(screen.getByRole('button', { name: '播放 clip-000.mp4' }));
+    expect(vi.mocked(props.onOpen).mock.calls[0]?.[1]).toHaveLength(1);
   });
 });
 

@@ -48,6 +48,10 @@ import type { LoadDirectories } from './directoryBrowserModel';
 import { LibraryDirectoriesPage } from './LibraryDirectoriesPage';
 import { duplicatesPageProps, type DuplicateCleanupBridge } from '../tools/duplicatesPageBindings';
 import type { VideoRecord } from './videoRecord';
+import { AssetCenterPage, type AssetCenterPageProps } from '../tools/AssetCenterPage';
+import { PlaybackDiagnosticPage, type PlaybackDiagnosticPageProps } from '../tools/PlaybackDiagnosticPage';
+import { VideoDataPage, type VideoDataPageProps } from '../tools/VideoDataPage';
+import type { PlaybackPreference } from '../../shared/settings';
 import './mainWindowShell.css';
 
 export type SourceFolderRecord = z.output<typeof sourceFolderRecordSchema>;
@@ -85,6 +89,25 @@ export interface MainWindowShellProps extends ShellActionProps, FolderIssueProps
   onOpen: (video: VideoRecord, queue: readonly VideoRecord[], startPositionMs?: number) => Promise<unknown> | void;
   onRevealInFolder: (video: VideoRecord) => Promise<unknown> | void;
   onOpenSettings: () => void;
+  /** The report pages' reads and actions. */
+  onLoadAssetCenterSummary: AssetCenterPageProps['loadSummary'];
+  onLoadAssetCenterSources: AssetCenterPageProps['loadSources'];
+  videoDataApi: VideoDataApi;
+  onSearchPlaybackDiagnosticVideos: PlaybackDiagnosticPageProps['searchVideos'];
+  onLoadVideosByIds: PlaybackDiagnosticPageProps['loadVideosByIds'];
+  playbackPreference: PlaybackPreference;
+  onPlayExternal: (video: VideoRecord) => Promise<unknown> | void;
+  onRetryMetadata: (video: VideoRecord) => Promise<unknown> | void;
+  onRecheckMissingVideos: NonNullable<PlaybackDiagnosticPageProps['onCheckFileAvailability']>;
+}
+
+/** The bridge members of the video data table. */
+export interface VideoDataApi {
+  listVideoData: VideoDataPageProps['load'];
+  exportVideoData: VideoDataPageProps['exportCsv'];
+  getVideoDataExportStatus: VideoDataPageProps['loadExportStatus'];
+  cancelVideoDataExport: VideoDataPageProps['cancelExport'];
+  deleteVideoData: VideoDataPageProps['deleteSelection'];
 }
 
 /** The player takes at most this many ids; the largest page size keeps a page within it. */
@@ -181,6 +204,7 @@ export function MainWindowShell(props: MainWindowShellProps) {
   const [metadataTotal] = useState(0);
   const [duplicatesOpened, setDuplicatesOpened] = useState(false);
   const [content, setContent] = useState<HTMLElement | null>(null);
+  const [diagnosis, setDiagnosis] = useState<{ id: string; video: VideoRecord } | null>(null);
   const overviewScroll = useRef(0);
   // The directories overview orders its cards by the tree's order; the tree reports each saved map.
   const [directoryTreeOrder, setDirectoryTreeOrder] = useState<DirectoryTreeOrder>(loadDirectoryTreeOrder);
@@ -255,7 +279,8 @@ export function MainWindowShell(props: MainWindowShellProps) {
     ...actions.videoActions,
     onOpen: (video: VideoRecord) => props.onOpen(video, displayedVideos.slice(0, MAX_OPEN_QUEUE)),
     onOpenAt: (video: VideoRecord, timeMs: number) => props.onOpen(video, displayedVideos.slice(0, MAX_OPEN_QUEUE), timeMs),
-    onRevealInFolder: props.onRevealInFolder,
+    // A failed reveal shows nowhere in the grid; the diagnosis page shows its own.
+    onRevealInFolder: (video: VideoRecord) => void Promise.resolve(props.onRevealInFolder(video)).catch(() => undefined),
     onShowDirectory: (video: VideoRecord) => openFolderView(video.directory, video.sourceFolderId),
     selectionMode: actions.selectionMode,
     selectedIds: actions.selectedIds,
@@ -636,7 +661,16 @@ export function MainWindowShell(props: MainWindowShellProps) {
               onAddFolder={() => void Promise.resolve(props.onAddFolder()).catch(() => undefined)}
             />
           ) : (
-            <ViewRegion view={view} />
+            <ReportView
+              view={view}
+              shell={props}
+              directory={directory}
+              diagnosis={diagnosis}
+              onDiagnosis={setDiagnosis}
+              showView={showView}
+              openFolderView={openFolderView}
+              resetDuplicates={() => duplicates.setPage(1)}
+            />
           )}
         </ScrollContainerContext.Provider>
       </main>
@@ -650,6 +684,87 @@ export function MainWindowShell(props: MainWindowShellProps) {
       <ShellDialogs dialogs={actions.dialogs} pendingDeleteVideos={navigation.pendingDeleteVideos} pendingDeleteBytes={navigation.pendingDeleteBytes} />
     </div>
   );
+}
+
+interface ReportViewProps {
+  view: MainWindowView;
+  shell: MainWindowShellProps;
+  directory: string | null;
+  diagnosis: { id: string; video: VideoRecord } | null;
+  onDiagnosis: (selection: { id: string; video: VideoRecord } | null) => void;
+  showView: (view: MainWindowView) => void;
+  openFolderView: (path: string) => void;
+  resetDuplicates: () => void;
+}
+
+/** The asset center, the video data table and the playback diagnosis with the props the shell binds; other views' regions. */
+function ReportView({ view, shell, directory, diagnosis, onDiagnosis, showView, openFolderView, resetDuplicates }: ReportViewProps) {
+  const diagnose = (video: VideoRecord): void => {
+    onDiagnosis({ id: video.id, video });
+    showView('playbackDiagnostic');
+  };
+  if (view === 'assetCenter') {
+    return (
+      <AssetCenterPage
+        scanStatuses={shell.scanStatuses}
+        refreshSequence={shell.refreshSequence}
+        loadSummary={shell.onLoadAssetCenterSummary}
+        loadSources={shell.onLoadAssetCenterSources}
+        onNavigate={(target) => {
+          if (target === 'duplicates') resetDuplicates();
+          // The video count leads to the data table.
+          showView(target === 'all' ? 'videoData' : target);
+        }}
+        // The health pages take their start folder here once they are part of this window.
+        onOpenMissing={() => showView('missingVideos')}
+        onOpenMetadata={() => showView('metadataIssues')}
+        onSelectSource={(path) => openFolderView(path)}
+      />
+    );
+  }
+  if (view === 'videoData') {
+    const api = shell.videoDataApi;
+    return (
+      <VideoDataPage
+        load={api.listVideoData}
+        exportCsv={api.exportVideoData}
+        loadExportStatus={api.getVideoDataExportStatus}
+        cancelExport={api.cancelVideoDataExport}
+        deleteSelection={api.deleteVideoData}
+        folders={shell.folders}
+        initialDirectory={directory ?? ''}
+        onPlay={(row) => shell.onOpen(row, [row])}
+        // The details dialog joins this window with the video actions.
+        onDetails={() => undefined}
+        onDiagnostic={diagnose}
+      />
+    );
+  }
+  if (view === 'playbackDiagnostic') {
+    return (
+      <PlaybackDiagnosticPage
+        selectedVideoId={diagnosis?.id ?? null}
+        initialVideo={diagnosis?.video ?? null}
+        recentVideoIds={shell.recentVideoIds}
+        folders={shell.folders}
+        playbackPreference={shell.playbackPreference}
+        searchVideos={shell.onSearchPlaybackDiagnosticVideos}
+        loadVideosByIds={shell.onLoadVideosByIds}
+        onSelectVideo={(video) => onDiagnosis({ id: video.id, video })}
+        onClearSelection={() => onDiagnosis(null)}
+        onOpen={shell.onOpen}
+        onPlayExternal={shell.onPlayExternal}
+        onRevealInFolder={shell.onRevealInFolder}
+        onRetryMetadata={shell.onRetryMetadata}
+        onCheckFileAvailability={shell.onRecheckMissingVideos}
+        onOpenScanFailures={() => {
+          onDiagnosis(null);
+          showView('scanFailures');
+        }}
+      />
+    );
+  }
+  return <ViewRegion view={view} />;
 }
 
 interface LibraryViewBodyProps {

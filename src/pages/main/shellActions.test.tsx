@@ -236,6 +236,7 @@ describe('selection and per-video actions', () => {
     fireEvent.click(button('从资料库移除', remove));
     expect(onRemoveFolder).toHaveBeenCalledWith(expect.objectContaining({ id: 'b' }));
     expect(screen.queryByRole('alertdialog')).toBeNull();
-    expect(document.querySelector('.view-region')?.getAttribute('data-view')).toBe('assetCenter');
+    // Back at the start view, the asset center.
+    expect(document.querySelector('.asset-center-page')).not.toBeNull();
   });
 });

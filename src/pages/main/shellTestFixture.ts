@@ -6,7 +6,7 @@ import { DEFAULT_SHORTCUTS } from '../../shared/shortcutBindings';
 import type { MainWindowShellProps, SourceFolderRecord } from './MainWindowShell';
 import { emptyDuplicatePage } from './useDuplicateReads';
 import type { LibraryPageResult } from './useLibraryReads';
-import { coverUrlOf, makeVideo } from './videoTestFixture';
+import { coverUrlOf, makeVideo, reportPageProps } from './videoTestFixture';
 
 export interface PendingRead {
   query: LibraryPageQuery;
@@ -34,6 +34,7 @@ export const NAVIGATION = { totalVideos: 7, favoriteVideos: 2, pendingDeleteVide
 
 export function baseShellProps(reads: PendingRead[], overrides: Partial<MainWindowShellProps> = {}): MainWindowShellProps {
   return {
+    ...reportPageProps(),
     folders: [folder('outer', '/media'), folder('inner', '/media/films')],
     removingFolderIds: new Set(),
     navigation: NAVIGATION,

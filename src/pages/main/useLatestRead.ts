@@ -4,11 +4,18 @@
 import { useEffect, useRef, useState } from 'react';
 import { errorMessageText } from '../common/errorText';
 
-export function useLatestRead<Answer>(active: boolean, inputs: readonly unknown[], read: () => Promise<Answer>, use: (answer: Answer) => void) {
+export function useLatestRead<Answer>(
+  active: boolean,
+  inputs: readonly unknown[],
+  read: () => Promise<Answer>,
+  use: (answer: Answer) => void,
+  /** How a failure reads on the page; its message unchanged by default. */
+  errorText: (failure: unknown) => string = errorMessageText,
+) {
   const [reading, setReading] = useState(false);
   const [readError, setReadError] = useState<string | null>(null);
-  const latest = useRef({ read, use });
-  latest.current = { read, use };
+  const latest = useRef({ read, use, errorText });
+  latest.current = { read, use, errorText };
   const readNumber = useRef(0);
   useEffect(() => {
     if (!active) return undefined;
@@ -23,7 +30,7 @@ export function useLatestRead<Answer>(active: boolean, inputs: readonly unknown[
       },
       (failure: unknown) => {
         if (readNumber.current !== number) return;
-        setReadError(errorMessageText(failure));
+        setReadError(latest.current.errorText(failure));
         setReading(false);
       },
     );

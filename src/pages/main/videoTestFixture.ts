@@ -56,3 +56,29 @@ export function installImageBridge(failing: ReadonlySet<string> = new Set()) {
   (globalThis as { corvessa?: unknown }).corvessa = bridge;
   return { bridge, remove: () => delete (globalThis as { corvessa?: unknown }).corvessa };
 }
+
+/** The report pages' reads and actions as the shell takes them: an empty library that answers at once. */
+export function reportPageProps() {
+  const emptyPage = { page: 1, pageSize: 30, totalPages: 1, totalCount: 0 };
+  return {
+    onLoadAssetCenterSummary: vi.fn(async () => ({
+      generatedAt: '2026-01-01T00:00:00.000Z', totalVideoCount: 0, totalSizeBytes: 0, sourceCount: 0, enabledSourceCount: 0, reachableSourceCount: 0,
+      offlineSourceCount: 0, checkFailedSourceCount: 0, unknownSourceCount: 0, latestScannedAt: null, latestCompletedScan: null, scanFailureCount: 0,
+      missingVideoCount: 0, metadataIssueCount: 0, metadataPendingCount: 0, metadataFailedCount: 0, playbackRiskCount: 0, duplicateCandidateGroupCount: 0,
+    })),
+    onLoadAssetCenterSources: vi.fn(async () => ({ items: [], ...emptyPage })),
+    videoDataApi: {
+      listVideoData: vi.fn(async () => ({ items: [makeVideo(0)].map((video) => ({ ...video, sourceType: 'local' as const, sourcePath: '/media' })), ...emptyPage, totalCount: 1, totalBytes: 1 })),
+      exportVideoData: vi.fn(async () => ({ cancelled: true as const, count: 0 as const })),
+      getVideoDataExportStatus: vi.fn(async () => ({ running: false, writtenRows: 0 })),
+      cancelVideoDataExport: vi.fn(async () => false),
+      deleteVideoData: vi.fn(async () => ({ successCount: 0, failureCount: 0, reclaimedBytes: 0, failures: [] })),
+    },
+    onSearchPlaybackDiagnosticVideos: vi.fn(async () => ({ videos: [], ...emptyPage })),
+    onLoadVideosByIds: vi.fn(async (ids: string[]) => ids.map((id) => makeVideo(Number(id.replace(/\D+/g, '')) || 0, { id }))),
+    playbackPreference: 'auto' as const,
+    onPlayExternal: vi.fn(),
+    onRetryMetadata: vi.fn(),
+    onRecheckMissingVideos: vi.fn(async () => ({ operation: 'recheck' as const, requestedCount: 0, restoredCount: 0, stillMissingCount: 0, removedCount: 0, skippedCount: 0, failureCount: 0, items: [] })),
+  };
+}

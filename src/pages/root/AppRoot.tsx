@@ -1,5 +1,5 @@
 // The root of the main and player windows: it keeps what the whole window shares current and chooses the screen.
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { CorvessaBridge } from '../../shared/pageBridgeApi';
 import { AppRootController, INITIAL_ROOT_STATE, type RootState, type WindowRole } from './appRootController';
 import { createMainWindowActions } from './mainWindowActions';
@@ -41,6 +41,15 @@ export function AppRoot({ api, platform }: AppRootProps) {
   const recentVideoIds = useMemo(() => state.playHistory.map((entry) => entry.videoId), [state.playHistory]);
   const actions = useMemo(() => (controller === null || role !== 'main' ? null : createMainWindowActions(controller, bridge as MainBridge)), [controller, role, bridge]);
   const settingsActions = useMemo(() => (controller === null || role !== 'main' ? null : createSettingsPageActions(controller, bridge as MainBridge)), [controller, role, bridge]);
+  const removingFolderIds = state.removingFolderIds;
+  // The asset center leaves out the source folders whose removal runs.
+  const loadAssetCenterSources = useCallback(
+    async (query: Parameters<MainBridge['listAssetCenterSources']>[0]) => {
+      const answer = await (bridge as MainBridge).listAssetCenterSources(query);
+      return removingFolderIds.size === 0 ? answer : { ...answer, items: answer.items.filter((item) => !removingFolderIds.has(item.id)) };
+    },
+    [bridge, removingFolderIds],
+  );
 
   if (role === 'player') {
     return (
@@ -83,10 +92,18 @@ export function AppRoot({ api, platform }: AppRootProps) {
         onRefresh={() => actions?.onRefresh()}
         onRemoveFolder={(folder) => actions?.onRemoveFolder(folder)}
         onOpen={(video, queue, startPositionMs) => actions?.onOpen(video, queue, startPositionMs)}
-        onRevealInFolder={(video) => void main.revealVideoInFolder(video.id).catch(() => undefined)}
+        onRevealInFolder={(video) => main.revealVideoInFolder(video.id)}
         onOpenSettings={() => actions?.onOpenSettings()}
         imageApi={main}
         {...shellActionProps(actions, main)}
+        onLoadAssetCenterSummary={main.getAssetCenterSummary}
+        onLoadAssetCenterSources={loadAssetCenterSources}
+        videoDataApi={main}
+        onSearchPlaybackDiagnosticVideos={main.searchPlaybackDiagnosticVideos}
+        onLoadVideosByIds={main.listVideosByIds}
+        playbackPreference={state.settings.playbackPreference}
+        onPlayExternal={(video) => main.playExternalVideo(video.id)}
+        onRecheckMissingVideos={main.recheckMissingVideos}
       />
       {state.cloudDriveDialogOpen && actions !== null ? (
         <CloudDriveFolderDialog

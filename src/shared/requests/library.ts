@@ -27,6 +27,7 @@ import {
   missingVideoPageResultSchema,
   playbackDiagnosticSearchResultSchema,
   videoDataExportOutcomeSchema,
+  videoDataExportStatusSchema,
   videoDataPageResultSchema,
   videoRecordSchema,
 } from './results';
@@ -85,6 +86,14 @@ export const LIBRARY_REQUESTS = {
   videoDataExport: defineRequest({
     channel: 'video-data:export', member: 'exportVideoData', params: ['query', 'selection'], args: [videoDataQuerySchema, videoDataSelectionSchema],
     result: videoDataExportOutcomeSchema, roles: ROLES.main, sets: SETS.main,
+  }),
+  videoDataExportStatus: defineRequest({
+    channel: 'video-data:export-status', member: 'getVideoDataExportStatus', params: [], args: [],
+    result: videoDataExportStatusSchema, roles: ROLES.main, sets: SETS.main,
+  }),
+  videoDataExportCancel: defineRequest({
+    channel: 'video-data:export-cancel', member: 'cancelVideoDataExport', params: [], args: [],
+    result: z.boolean(), roles: ROLES.main, sets: SETS.main,
   }),
   imageDirectoryList: defineRequest({
     channel: 'image-directory:list', member: 'listDirectoryImages', params: ['query'], args: [imageDirectoryQuerySchema],

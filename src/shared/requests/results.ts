@@ -327,6 +327,9 @@ export const videoDataExportOutcomeSchema = z.union([
   z.object({ cancelled: z.literal(false), count, path: text }),
 ]);
 
+/** Whether an export runs, and the rows it has written so far (0 when none runs). */
+export const videoDataExportStatusSchema = z.object({ running: z.boolean(), writtenRows: count });
+
 export const scanFailureRecordSchema = z.object({
   id: text,
   sourceFolderId: text,

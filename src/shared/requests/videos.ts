@@ -1,7 +1,7 @@
 // Video marks and file actions.
 
 import { z } from 'zod';
-import { videoDataQuerySchema, videoDataSelectionSchema } from '../videoDataQuery';
+import { confirmedCountSchema, videoDataQuerySchema, videoDataSelectionSchema } from '../videoDataQuery';
 import { videoIdsSchema } from './arguments/library';
 import { batchMoveSchema, videoFavoriteSchema, videoIdSchema, videoPendingDeleteSchema, videoRenameSchema } from './arguments/videos';
 import { ROLES, SETS, defineRequest } from './defineRequest';
@@ -39,7 +39,8 @@ export const VIDEO_REQUESTS = {
     result: permanentDeleteResultSchema, roles: ROLES.main, logged: true, sets: SETS.main,
   }),
   videoDataDelete: defineRequest({
-    channel: 'video-data:delete', member: 'deleteVideoData', params: ['query', 'selection'], args: [videoDataQuerySchema, videoDataSelectionSchema],
+    channel: 'video-data:delete', member: 'deleteVideoData', params: ['query', 'selection', 'confirmedCount'],
+    args: [videoDataQuerySchema, videoDataSelectionSchema, confirmedCountSchema],
     result: permanentDeleteResultSchema, roles: ROLES.main, logged: true, sets: SETS.main,
   }),
   videoForget: defineRequest({

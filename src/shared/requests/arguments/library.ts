@@ -70,3 +70,4 @@ export const listedVideoIdsSchema = z.array(nonEmptyText).max(MAX_LISTED_VIDEO_I
 /** A bare list of 1..500 video ids. */
 export const videoIdsSchema = z.array(nonEmptyText).min(1).max(MAX_VIDEO_IDS);
 export type PlaybackDiagnosticSearchQuery = z.output<typeof playbackDiagnosticSearchQuerySchema>;
+export type AssetCenterSourceQuery = z.output<typeof assetCenterSourceQuerySchema>;

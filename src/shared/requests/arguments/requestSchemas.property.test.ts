@@ -237,6 +237,8 @@ const ARGUMENT_SHAPES: Record<IpcRequestChannel, Shape[]> = {
   [C.playbackDiagnosticSearch]: [rec({ search: trimmed(1, 500), page: int(1, 1_000_000), pageSize: lit(30) })],
   [C.videoDataPage]: [videoDataQuery],
   [C.videoDataExport]: [videoDataQuery, videoDataSelection],
+  [C.videoDataExportStatus]: [],
+  [C.videoDataExportCancel]: [],
   [C.imageDirectoryList]: [rec({ sourceFolderId: text(1, 100), directoryPath: text(1, OPEN), sessionId: optional(uuid), offset: optional(int(0, 20_000)) })],
   [C.imageDirectoryClose]: [uuid],
 
@@ -297,7 +299,7 @@ const ARGUMENT_SHAPES: Record<IpcRequestChannel, Shape[]> = {
   [C.videoRename]: [rec({ videoId: nonEmpty, baseName: text() })],
   [C.videoDelete]: [videoId],
   [C.videoBatchDelete]: [videoIds],
-  [C.videoDataDelete]: [videoDataQuery, videoDataSelection],
+  [C.videoDataDelete]: [videoDataQuery, videoDataSelection, int(0, Number.MAX_SAFE_INTEGER)],
   [C.videoForget]: [videoId],
   [C.videoChooseMoveDestination]: [],
   [C.videoPreviewMove]: [batchMove],
