@@ -110,3 +110,4 @@ export const RefreshIcon = icon(<><path d="M4 12a8 8 0 0 1 13.7-5.6L20 9" /><pat
 export const WrenchIcon = icon(<path d="M14.7 6.3a4 4 0 0 0-5.4 5.4L3 18l3 3 6.3-6.3a4 4 0 0 0 5.4-5.4l-2.5 2.5-2.5-.5-.5-2.5z" />, 'wrench');
 export const FlagIcon = icon(<path d="M5 21V4h11l-1.5 4L16 12H5" />, 'flag');
 export const LogoIcon = icon(<><rect x="3" y="3" width="18" height="18" rx="5" /><path d="m10 8 6 4-6 4z" /></>, 'logo');
+export const FileIcon = icon(<><path d="M14 3H6a1 1 0 0 0-1 1v16a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1V8z" /><path d="M14 3v5h5" /></>, 'file');

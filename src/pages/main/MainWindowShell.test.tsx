@@ -9,6 +9,7 @@ import { LIBRARY_PAGE_SIZE_KEY, SIDEBAR_WIDTH_KEY } from './shellPreferences';
 import { emptyDuplicatePage, useDuplicateReads, type DuplicateReadApi } from './useDuplicateReads';
 import type { LibraryPageResult } from './useLibraryReads';
 import { coverUrlOf, installImageBridge, makeVideo } from './videoTestFixture';
+import { idleHealthBindings } from '../tools/healthCenterTestFixture';
 
 interface PendingRead {
   query: LibraryPageQuery;
@@ -68,6 +69,7 @@ function shellProps(overrides: Partial<MainWindowShellProps> = {}): MainWindowSh
     onOpen: vi.fn(),
     onRevealInFolder: vi.fn(),
     onOpenSettings: vi.fn(),
+    ...idleHealthBindings(),
     ...overrides,
   };
 }

@@ -70,7 +70,22 @@ export function AppRoot({ api, platform }: AppRootProps) {
         onRefresh={() => actions?.onRefresh()}
         onRemoveFolder={(folder) => actions?.onRemoveFolder(folder)}
         onOpen={(video, queue, startPositionMs) => actions?.onOpen(video, queue, startPositionMs)}
-        onRevealInFolder={(video) => void main.revealVideoInFolder(video.id).catch(() => undefined)}
+        onRevealInFolder={(video) => main.revealVideoInFolder(video.id)}
+        onLoadScanFailureReviewPage={main.listScanFailureReviewPage}
+        onRetryScanFailure={main.retryScanFailure}
+        onDeleteScanFailureFile={main.deleteScanFailureFile}
+        onCleanupScanFailures={main.cleanupScanFailures}
+        onSubmitScanFailureBatch={main.submitScanFailureBatch}
+        onGetScanFailureBatch={main.getScanFailureBatch}
+        onCancelScanFailureBatch={main.cancelScanFailureBatch}
+        onOpenScanFailureLocation={main.openScanFailureLocation}
+        onLoadMissingVideoPage={main.listMissingVideoPage}
+        onRecheckMissingVideos={main.recheckMissingVideos}
+        onForgetMissingVideos={main.forgetMissingVideos}
+        onLoadMetadataIssuePage={main.listMetadataIssuePage}
+        onRefreshMetadataFileSizes={main.refreshMetadataFileSizes}
+        onRetryMetadata={(video) => actions?.onRetryMetadata(video)}
+        onTogglePendingDelete={(video) => actions?.onTogglePendingDelete(video)}
         onOpenSettings={() => actions?.onOpenSettings()}
       />
     </div>
