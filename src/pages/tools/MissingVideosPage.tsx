@@ -184,9 +184,9 @@ export function MissingVideosPage(props: MissingVideosPageProps) {
   );
 
   const runAction = async (ids: readonly string[], operation: 'recheck' | 'forget'): Promise<void> => {
-    // A record already being worked on is not sent again (a second press of the dialog's button).
-    const unique = [...new Set(ids)].filter((id) => !busyNow.current.has(id));
-    if (unique.length === 0) return;
+    const unique = [...new Set(ids)];
+    // The same records again while their action runs (a second press of the dialog's button) send nothing.
+    if (unique.length === 0 || unique.every((id) => busyNow.current.has(id))) return;
     setError(null);
     setSuccessText(null);
     setLastReport(null);
