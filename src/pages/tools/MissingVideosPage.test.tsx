@@ -152,9 +152,9 @@ describe('MissingVideosPage actions', () => {
     await answer(lastRead(), missingPage(records(3)));
     fireEvent.click(screen.getByRole('checkbox', { name: '选择 clip-002.mp4' }));
     fireEvent.click(within(row('clip-000.mp4')).getByRole('button', { name: /复查/ }));
-    expect(within(row('clip-000.mp4')).getByRole('button', { name: /复查/ }).disabled).toBe(true);
+    expect((within(row('clip-000.mp4')).getByRole('button', { name: /复查/ }) as HTMLButtonElement).disabled).toBe(true);
     expect(row('clip-000.mp4').querySelector('.spinning')).not.toBeNull();
-    expect(within(row('clip-001.mp4')).getByRole('button', { name: /移除记录/ }).disabled).toBe(false);
+    expect((within(row('clip-001.mp4')).getByRole('button', { name: /移除记录/ }) as HTMLButtonElement).disabled).toBe(false);
     expect(button('复查可访问性').disabled).toBe(false);
     fireEvent.click(within(row('clip-001.mp4')).getByRole('button', { name: /复查/ }));
     expect(bridge.callsOf('recheckMissingVideos')).toEqual([[['video-0']], [['video-1']]]);
@@ -168,7 +168,7 @@ describe('MissingVideosPage actions', () => {
     expect(bridge.callsOf('recheckMissingVideos')[2]).toEqual([['video-0', 'video-1', 'video-2']]);
     expect(screen.queryByRole('status')).toBeNull();
     for (const name of ['取消当前页全选', '复查可访问性', '仅移除资料库记录', '刷新']) expect(button(name).disabled, name).toBe(true);
-    for (const tr of rows()) expect(within(tr).getByRole('button', { name: /打开位置/ }).disabled).toBe(true);
+    for (const tr of rows()) expect((within(tr).getByRole('button', { name: /打开位置/ }) as HTMLButtonElement).disabled).toBe(true);
   });
 
   it('the forget dialog: a backdrop press closes it; a refusal keeps it open with the raw text; a finished forget closes it and lists the unprocessed', async () => {
@@ -225,7 +225,7 @@ describe('MissingVideosPage actions', () => {
     fireEvent.click(button('确认仅移除记录'));
     fireEvent.click(button('确认仅移除记录'));
     expect(bridge.callsOf('forgetMissingVideos')).toEqual([[['video-1']]]);
-    expect(within(row('clip-000.mp4')).getByRole('button', { name: /复查/ }).disabled).toBe(false);
+    expect((within(row('clip-000.mp4')).getByRole('button', { name: /复查/ }) as HTMLButtonElement).disabled).toBe(false);
     await act(async () => forget.resolve(report('forget', { removedCount: 1 })));
     expect(screen.queryByRole('alertdialog')).toBeNull();
   });

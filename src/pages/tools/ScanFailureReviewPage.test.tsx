@@ -108,7 +108,7 @@ describe('ScanFailureReviewPage reads', () => {
     await act(async () => lastRead().reject(remoteFailure('scan-failure-review:page', 'database is locked')));
     expect(screen.getByRole('alert').textContent).toContain('列表读取失败：database is locked');
     expect(cards()).toHaveLength(2);
-    for (const card of cards()) expect(within(card).getByRole('button', { name: /重试/ }).disabled).toBe(true);
+    for (const card of cards()) expect((within(card).getByRole('button', { name: /重试/ }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(within(screen.getByRole('alert')).getByRole('button', { name: '重新读取' }));
     expect(reads).toHaveLength(3);
     expect(screen.getByText('正在读取异常记录...')).toBeTruthy();
@@ -341,8 +341,8 @@ describe('ScanFailureReviewPage actions', () => {
     fireEvent.click(within(card(0)).getByRole('button', { name: /重试/ }));
     fireEvent.click(within(card(1)).getByRole('button', { name: /重试/ }));
     expect(bridge.callsOf('retryScanFailure')).toEqual([['failure-1'], ['failure-2']]);
-    expect(within(card(0)).getByRole('button', { name: /打开位置/ }).disabled).toBe(true);
-    expect(within(card(2)).getByRole('button', { name: /打开位置/ }).disabled).toBe(false);
+    expect((within(card(0)).getByRole('button', { name: /打开位置/ }) as HTMLButtonElement).disabled).toBe(true);
+    expect((within(card(2)).getByRole('button', { name: /打开位置/ }) as HTMLButtonElement).disabled).toBe(false);
     expect(button('全选全部筛选结果').disabled).toBe(false);
     await act(async () => retries['failure-1']?.reject(remoteFailure('scan-failure-review:retry', 'Scan failure is no longer available')));
     expect(screen.getByRole('alert').textContent).toContain('Scan failure is no longer available');
