@@ -9,19 +9,21 @@ import { cleanRemoteErrorText } from '../common/errorText';
 import { formatBytes, formatDateTime } from '../common/formatting';
 import { CheckIcon, FileIcon, FolderIcon, LoaderIcon, PulseIcon, RefreshIcon } from '../common/icons';
 import { OperationFeedback } from '../common/OperationFeedback';
-import { pathBaseName } from '../common/pagePaths';
-import { useLatestRead } from '../main/useLatestRead';
 import type { VideoRecord } from '../main/videoRecord';
 import {
   HealthFolderSelect,
   HealthPageSizeSelect,
   HealthPager,
+  HealthRowSpace,
   HealthScopeLine,
   HealthSearchField,
+  HealthSkeleton,
   groupedCount,
+  healthFolderName,
   keptAmong,
   toggled,
   useAppliedSearch,
+  useHealthPageRead,
   useStartFolder,
   type HealthFolder,
   type HealthPageSize,
@@ -99,13 +101,7 @@ function uniqueByVideo(items: readonly MetadataIssueItem[], keep: (item: Metadat
 }
 
 export function MetadataIssueSkeleton() {
-  return (
-    <div className="health-skeleton" role="status" aria-label="正在读取元数据异常记录">
-      {Array.from({ length: 7 }, (_, index) => (
-        <span key={index} className="health-skeleton-bar" />
-      ))}
-    </div>
-  );
+  return <HealthSkeleton label="正在读取元数据异常记录" />;
 }
 
 interface MetadataIssueRowProps {
@@ -126,8 +122,7 @@ interface MetadataIssueRowProps {
 export function MetadataIssueRow({ item, index, folders, selected, busy, listBusy, acting, rowRef, onSelect, onOpenLocation, onRereadSize, onPrioritize }: MetadataIssueRowProps) {
   const { video } = item;
   const description = describeMetadataIssue(item);
-  const folder = folders.find((candidate) => candidate.id === video.sourceFolderId);
-  const folderName = folder === undefined ? pathBaseName(video.directory) : folder.providerName !== null && folder.providerName !== '' ? folder.providerName : pathBaseName(folder.path);
+  const folderName = healthFolderName(folders, video).name;
   const empty = video.sizeBytes === 0;
   return (
     <tr data-row-key={video.id} data-row-index={index} ref={rowRef} className={busy ? 'is-busy' : undefined}>
@@ -219,8 +214,7 @@ export function MetadataIssuesPage(props: MetadataIssuesPageProps) {
     page,
     pageSize,
   };
-  const read = useLatestRead(
-    true,
+  const read = useHealthPageRead(
     [appliedRefresh, folderFilter, status, zeroByteOnly, appliedSearch, page, pageSize, reloadCounter],
     () => latest.current.loadPage(query, METADATA_READ_PURPOSE),
     (answer) => {
@@ -230,9 +224,7 @@ export function MetadataIssuesPage(props: MetadataIssuesPageProps) {
       setSelectedIds((current) => keptAmong(current, answer.items.map((item) => item.video.id)));
     },
   );
-  const [started, setStarted] = useState(false);
-  useEffect(() => setStarted(true), []);
-  const loading = read.reading || !started;
+  const { loading } = read;
   const listError = read.readError === null ? null : cleanRemoteErrorText(read.readError);
 
   const items = pageData.items;
@@ -431,11 +423,7 @@ export function MetadataIssuesPage(props: MetadataIssuesPageProps) {
               </tr>
             </thead>
             <tbody ref={rows.listRef} onKeyDown={rows.onKeyDown} onFocus={rows.onFocus} onBlur={rows.onBlur}>
-              {rows.before > 0 ? (
-                <tr className="health-row-space" aria-hidden="true">
-                  <td colSpan={6} style={{ height: rows.before }} />
-                </tr>
-              ) : null}
+              <HealthRowSpace height={rows.before} columns={6} />
               {items.slice(rows.start, rows.end).map((item, offset) => (
                 <MetadataIssueRow
                   key={item.video.id}
@@ -453,11 +441,7 @@ export function MetadataIssuesPage(props: MetadataIssuesPageProps) {
                   onPrioritize={(target) => void prioritize([target])}
                 />
               ))}
-              {rows.after > 0 ? (
-                <tr className="health-row-space" aria-hidden="true">
-                  <td colSpan={6} style={{ height: rows.after }} />
-                </tr>
-              ) : null}
+              <HealthRowSpace height={rows.after} columns={6} />
             </tbody>
           </table>
         </div>

@@ -8,19 +8,21 @@ import type { missingVideoPageResultSchema, missingVideoReportSchema } from '../
 import { errorMessageText } from '../common/errorText';
 import { CheckIcon, FileIcon, FolderIcon, LoaderIcon, RefreshIcon, WarningIcon } from '../common/icons';
 import { formatBytes, formatLocaleDateTime } from '../common/formatting';
-import { pathBaseName } from '../common/pagePaths';
-import { useLatestRead } from '../main/useLatestRead';
 import type { VideoRecord } from '../main/videoRecord';
 import {
   HealthFolderSelect,
   HealthPageSizeSelect,
   HealthPager,
+  HealthRowSpace,
   HealthScopeLine,
   HealthSearchField,
+  HealthSkeleton,
   groupedCount,
+  healthFolderName,
   keptAmong,
   toggled,
   useAppliedSearch,
+  useHealthPageRead,
   useStartFolder,
   type HealthFolder,
   type HealthPageSize,
@@ -55,13 +57,7 @@ export function missingReportText(report: MissingVideoReport): string {
 }
 
 export function MissingVideoSkeleton() {
-  return (
-    <div className="health-skeleton" role="status" aria-label="正在读取缺失记录">
-      {Array.from({ length: 7 }, (_, index) => (
-        <span key={index} className="health-skeleton-bar" />
-      ))}
-    </div>
-  );
+  return <HealthSkeleton label="正在读取缺失记录" />;
 }
 
 export interface MissingVideoRowProps {
@@ -79,8 +75,7 @@ export interface MissingVideoRowProps {
 }
 
 export function MissingVideoRow({ video, index, folders, selected, busy, bulkBusy, rowRef, onSelect, onOpenLocation, onRecheck, onForget }: MissingVideoRowProps) {
-  const folder = folders.find((candidate) => candidate.id === video.sourceFolderId);
-  const folderName = folder === undefined ? pathBaseName(video.directory) : folder.providerName !== null && folder.providerName !== '' ? folder.providerName : pathBaseName(folder.path);
+  const { folder, name: folderName } = healthFolderName(folders, video);
   const blocked = busy || bulkBusy;
   return (
     <tr data-row-key={video.id} data-row-index={index} ref={rowRef} className={busy ? 'is-busy' : undefined}>
@@ -153,8 +148,7 @@ export function MissingVideosPage(props: MissingVideosPageProps) {
   });
 
   const query: MissingVideoPageQuery = { ...(folderFilter === '' ? {} : { sourceFolderId: folderFilter }), search: appliedSearch, page, pageSize };
-  const read = useLatestRead(
-    true,
+  const read = useHealthPageRead(
     [folderFilter, appliedSearch, page, pageSize, props.refreshSequence, reloadCounter],
     () => latest.current.loadPage(query),
     (answer) => {
@@ -164,10 +158,7 @@ export function MissingVideosPage(props: MissingVideosPageProps) {
       setSelectedIds((current) => keptAmong(current, answer.items.map((item) => item.id)));
     },
   );
-  // The first display reads at once, so it counts as loading before the read's effect has run.
-  const [started, setStarted] = useState(false);
-  useEffect(() => setStarted(true), []);
-  const loading = read.reading || !started;
+  const { loading } = read;
   // A read clears the error of the page; its own failure is the new one.
   useEffect(() => {
     if (read.reading) setError(null);
@@ -313,11 +304,7 @@ export function MissingVideosPage(props: MissingVideosPageProps) {
               </tr>
             </thead>
             <tbody ref={rows.listRef} onKeyDown={rows.onKeyDown} onFocus={rows.onFocus} onBlur={rows.onBlur}>
-              {rows.before > 0 ? (
-                <tr className="health-row-space" aria-hidden="true">
-                  <td colSpan={5} style={{ height: rows.before }} />
-                </tr>
-              ) : null}
+              <HealthRowSpace height={rows.before} columns={5} />
               {items.slice(rows.start, rows.end).map((video, offset) => (
                 <MissingVideoRow
                   key={video.id}
@@ -334,11 +321,7 @@ export function MissingVideosPage(props: MissingVideosPageProps) {
                   onForget={(id) => setForgetIds([id])}
                 />
               ))}
-              {rows.after > 0 ? (
-                <tr className="health-row-space" aria-hidden="true">
-                  <td colSpan={5} style={{ height: rows.after }} />
-                </tr>
-              ) : null}
+              <HealthRowSpace height={rows.after} columns={5} />
             </tbody>
           </table>
         </div>

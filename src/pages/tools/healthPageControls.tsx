@@ -1,9 +1,11 @@
 // The controls that the three health pages share: the folder and page-size selects, the scope line, the paging
 // bar, the delayed search and the start folder that the shell hands in.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useLatestRead } from '../main/useLatestRead';
 import type { z } from 'zod';
 import type { sourceFolderRecordSchema } from '../../shared/requests/results';
 import { SearchIcon } from '../common/icons';
+import { pathBaseName } from '../common/pagePaths';
 
 export type HealthFolder = z.output<typeof sourceFolderRecordSchema>;
 
@@ -134,4 +136,40 @@ export function keptAmong<T>(set: ReadonlySet<T>, keep: readonly T[]): ReadonlyS
   const allowed = new Set(keep);
   const next = new Set([...set].filter((item) => allowed.has(item)));
   return next.size === set.size ? set : next;
+}
+
+/** The name a row gives its folder: the provider's name, else the folder's base name; a removed folder by the directory. */
+export function healthFolderName(folders: readonly HealthFolder[], video: { sourceFolderId: string; directory: string }): { folder: HealthFolder | undefined; name: string } {
+  const folder = folders.find((candidate) => candidate.id === video.sourceFolderId);
+  if (folder === undefined) return { folder, name: pathBaseName(video.directory) };
+  return { folder, name: folder.providerName !== null && folder.providerName !== '' ? folder.providerName : pathBaseName(folder.path) };
+}
+
+/** Seven bars that stand in for a table while its first page is read. */
+export function HealthSkeleton({ label }: { label: string }) {
+  return (
+    <div className="health-skeleton" role="status" aria-label={label}>
+      {Array.from({ length: 7 }, (_, index) => (
+        <span key={index} className="health-skeleton-bar" />
+      ))}
+    </div>
+  );
+}
+
+/** The room of the rows that are not mounted, as a table row. */
+export function HealthRowSpace({ height, columns }: { height: number; columns: number }) {
+  if (height <= 0) return null;
+  return (
+    <tr className="health-row-space" aria-hidden="true">
+      <td colSpan={columns} style={{ height }} />
+    </tr>
+  );
+}
+
+/** A page read that may overlap itself, counted as loading from the first display on. */
+export function useHealthPageRead<Answer>(inputs: readonly unknown[], read: () => Promise<Answer>, use: (answer: Answer) => void) {
+  const result = useLatestRead(true, inputs, read, use);
+  const [started, setStarted] = useState(false);
+  useEffect(() => setStarted(true), []);
+  return { loading: result.reading || !started, readError: result.readError, reading: result.reading };
 }
