@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDatabase } from '../../src/main/db/database';
+import { normalizeManagedPath } from '../../src/main/files/managedPath';
 import { seededRandom } from './seededRandom';
 
 /** Raise when the generated content changes, so that older cached files are not reused. */
@@ -17,6 +18,8 @@ export interface LargeLibraryOptions {
   missingShare?: number;
   /** Groups of two to four present, metadata-ready videos sharing size and duration. */
   duplicateGroups?: number;
+  /** Open scan failures, spread over the three kinds: indexed videos, unindexed files and directories. */
+  scanFailures?: number;
   seed?: number;
   /** Where the cached file lives; the temp folder by default. */
   cacheFolder?: string;
@@ -50,6 +53,7 @@ function resolved(options: LargeLibraryOptions): Required<Omit<LargeLibraryOptio
     directoryCount: options.directoryCount ?? 200,
     missingShare: options.missingShare ?? 0.02,
     duplicateGroups: options.duplicateGroups ?? 0,
+    scanFailures: options.scanFailures ?? 0,
     seed: options.seed ?? 1,
   };
 }
@@ -100,7 +104,9 @@ function isoTime(pick: () => number): string {
 export function ensureLargeLibrary(options: LargeLibraryOptions = {}): LargeLibrary {
   const settings = resolved(options);
   const folder = options.cacheFolder ?? tmpdir();
-  const name = `velmora-large-library-g${GENERATOR_VERSION}-${settings.videoCount}-${settings.directoryCount}-${settings.missingShare}-${settings.duplicateGroups}-${settings.seed}.sqlite`;
+  // Libraries without scan failures keep the names of files cached before the option existed.
+  const failures = settings.scanFailures === 0 ? '' : `-f${settings.scanFailures}`;
+  const name = `velmora-large-library-g${GENERATOR_VERSION}-${settings.videoCount}-${settings.directoryCount}-${settings.missingShare}-${settings.duplicateGroups}${failures}-${settings.seed}.sqlite`;
   const databasePath = join(folder, name);
   const pick = seededRandom(settings.seed);
   const { sourceFolders, directories, sourceOf } = layout(settings.directoryCount, pick);
@@ -179,6 +185,7 @@ function generate(
         if (!missing && pick() < 0.01) played.run(id, isoTime(pick));
       }
       for (const index of indexes) db.prepare(index.sql).run();
+      insertScanFailures(db, settings.scanFailures, shape, pick);
     })();
     db.pragma('wal_checkpoint(TRUNCATE)');
   } finally {
@@ -199,4 +206,31 @@ function duplicateSlots(settings: ReturnType<typeof resolved>, pick: () => numbe
     for (let member = 0; member < members; member += 1) slots.set(group * stride + member, shared);
   }
   return slots;
+}
+
+const FAILURE_KINDS = [
+  { objectType: 'file', stage: 'metadata', code: 'INVALID_MEDIA', summary: 'ffprobe exited with code 1: moov atom not found' },
+  { objectType: 'file', stage: 'walk', code: 'EACCES', summary: 'EACCES: permission denied, open' },
+  { objectType: 'directory', stage: 'walk', code: 'EACCES', summary: 'EACCES: permission denied, scandir' },
+] as const;
+
+/** Open failures in turn of the three kinds: a present video's file, a file the index does not hold, a directory. */
+function insertScanFailures(db: ReturnType<typeof createDatabase>, count: number, shape: ReturnType<typeof layout>, pick: () => number): void {
+  if (count === 0) return;
+  const videos = db.prepare('SELECT source_folder_id AS folder, path FROM videos WHERE is_missing = 0 AND rowid % 7 = 0 LIMIT ?').all(Math.ceil(count / 3)) as { folder: string; path: string }[];
+  const insert = db.prepare(
+    `INSERT INTO scan_failures (id, source_folder_id, scan_task_id, object_type, object_path, normalized_path, failure_stage, error_code,
+       error_summary, first_failed_at, last_failed_at, retry_count, status, resolved_at)
+     VALUES (?, ?, 'bench-scan', ?, ?, ?, ?, ?, ?, ?, ?, ?, 'unresolved', NULL)`,
+  );
+  for (let index = 0; index < count; index += 1) {
+    const kind = FAILURE_KINDS[index % 3] as (typeof FAILURE_KINDS)[number];
+    const directoryIndex = Math.floor(pick() * shape.directories.length);
+    const directory = shape.directories[directoryIndex] as string;
+    const folder = (shape.sourceFolders[shape.sourceOf[directoryIndex] as number] as { id: string }).id;
+    const video = index % 3 === 0 ? videos[Math.floor(index / 3) % Math.max(videos.length, 1)] : undefined;
+    const path = video?.path ?? (kind.objectType === 'directory' ? `${directory}\\unreadable ${index}` : `${directory}\\orphan ${index}.mp4`);
+    const when = isoTime(pick);
+    insert.run(`failure-${index}`, video?.folder ?? folder, kind.objectType, path, normalizeManagedPath(path), kind.stage, kind.code, `${kind.summary} ${path}`, when, when, Math.floor(pick() * 3));
+  }
 }

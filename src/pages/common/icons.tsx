@@ -114,3 +114,4 @@ export const LinkIcon = icon(<><path d="M10 14a4 4 0 0 0 5.7 0l3-3a4 4 0 0 0-5.7
 export const ImageIcon = icon(<><rect x="3" y="4" width="18" height="16" rx="2" /><circle cx="9" cy="10" r="2" /><path d="m21 16-5-5-9 9" /></>, 'image');
 export const BrokenImageIcon = icon(<><path d="M3 6a2 2 0 0 1 2-2h14a2 2 0 0 1 2 2v5l-4 3-3-2-4 3-3-2-4 3z" /><path d="M3 19v-2M21 15v3a2 2 0 0 1-2 2H8" /></>, 'broken-image');
 export const HistoryIcon = icon(<><path d="M3 12a9 9 0 1 0 3-6.7L3 8" /><path d="M3 3v5h5" /><path d="M12 7v5l3 2" /></>, 'history');
+export const FileIcon = icon(<><path d="M14 3H6a1 1 0 0 0-1 1v16a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1V8z" /><path d="M14 3v5h5" /></>, 'file');

@@ -98,6 +98,28 @@ describe('MainWindowShell layout and navigation', () => {
     expect(document.querySelector('.asset-center-page h1')?.textContent).toBe('资产中心');
   });
 
+  it('mounts the health pages in their tabs; the missing and metadata totals they report reach the tab badge and the toolbar count', async () => {
+    const missingTotal = { items: [], page: 1, pageSize: 30, totalPages: 1, totalCount: 2 };
+    const metadataTotals = { items: [], page: 1, pageSize: 30, totalPages: 1, totalCount: 0, automaticCount: 5, deferredCount: 1, failedCount: 3, zeroByteCount: 0, queuedCount: 0, activeCount: 0 };
+    const onLoadMissingVideoPage = vi.fn(async () => missingTotal);
+    const onLoadMetadataIssuePage = vi.fn(async () => metadataTotals);
+    render(<MainWindowShell {...shellProps({ onLoadMissingVideoPage, onLoadMetadataIssuePage })} />);
+    fireEvent.click(nav('查看异常中心'));
+    expect(screen.getByRole('region', { name: '扫描异常' })).toBeTruthy();
+    const tab = (label: string) => within(screen.getByRole('navigation', { name: '异常类型' })).getByRole('button', { name: new RegExp(label) });
+    fireEvent.click(tab('文件缺失'));
+    await flush();
+    expect(screen.getByRole('region', { name: '文件缺失明细' })).toBeTruthy();
+    expect(tab('文件缺失').textContent).toBe('文件缺失2');
+    expect(document.querySelector('.library-toolbar-count')?.textContent).toBe('2 项待处理');
+    fireEvent.click(tab('元数据任务'));
+    await flush();
+    expect(screen.getByRole('region', { name: '元数据异常明细' })).toBeTruthy();
+    expect(document.querySelector('.library-toolbar-count')?.textContent).toBe('9 项待处理');
+    expect(tab('元数据任务').textContent).toBe('元数据任务4');
+    expect(onLoadMissingVideoPage).toHaveBeenCalledWith({ search: '', page: 1, pageSize: 30 });
+  });
+
   it.each([
     [{ ctrlKey: true, key: 'k', code: 'KeyK' }, true],
     [{ ctrlKey: true, shiftKey: true, key: 'K', code: 'KeyK' }, true],

@@ -47,6 +47,7 @@ import type { DirectoryImageApi } from './DirectoryImageGallery';
 import type { LoadDirectories } from './directoryBrowserModel';
 import { LibraryDirectoriesPage } from './LibraryDirectoriesPage';
 import { duplicatesPageProps, type DuplicateCleanupBridge } from '../tools/duplicatesPageBindings';
+import { HealthCenterView, type HealthCenterBindings } from '../tools/HealthCenterView';
 import type { VideoRecord } from './videoRecord';
 import { AssetCenterPage, type AssetCenterPageProps } from '../tools/AssetCenterPage';
 import { PlaybackDiagnosticPage, type PlaybackDiagnosticPageProps } from '../tools/PlaybackDiagnosticPage';
@@ -58,7 +59,7 @@ export type SourceFolderRecord = z.output<typeof sourceFolderRecordSchema>;
 export type LibraryNavigation = z.output<typeof libraryNavigationSchema>;
 
 /** What the application root hands the shell. The pages that other views mount take their props from here too. */
-export interface MainWindowShellProps extends ShellActionProps, FolderIssueProps {
+export interface MainWindowShellProps extends ShellActionProps, FolderIssueProps, HealthCenterBindings {
   folders: readonly SourceFolderRecord[];
   removingFolderIds: ReadonlySet<string>;
   navigation: LibraryNavigation;
@@ -200,8 +201,10 @@ export function MainWindowShell(props: MainWindowShellProps) {
   const [cardWidth, setCardWidth] = useState<GridCardWidth>(loadGridCardWidth);
   const [sidebarWidth, setSidebarWidth] = useState(loadSidebarWidth);
   const [resizing, setResizing] = useState(false);
-  const [missingTotal] = useState(0);
-  const [metadataTotal] = useState(0);
+  const [missingTotal, setMissingTotal] = useState(0);
+  const [metadataTotal, setMetadataTotal] = useState(0);
+  // The folder filter each health page starts with; set by the ways in that name a folder.
+  const [healthStartFolders, setHealthStartFolders] = useState<Partial<Record<HealthView, string>>>({});
   const [duplicatesOpened, setDuplicatesOpened] = useState(false);
   const [content, setContent] = useState<HTMLElement | null>(null);
   const [diagnosis, setDiagnosis] = useState<{ id: string; video: VideoRecord } | null>(null);
@@ -239,6 +242,11 @@ export function MainWindowShell(props: MainWindowShellProps) {
     runShellAction: actions.runShellAction,
     openScanFailures: () => showView('scanFailures'),
   });
+  const openHealthView = useCallback((next: HealthView, startFolder?: string) => {
+    setHealthStartFolders((current) => ({ ...current, [next]: startFolder }));
+    setDirectory(null);
+    setView(next);
+  }, []);
 
   const openDirectoriesOverview = useCallback(() => {
     setDirectory(null);
@@ -396,7 +404,13 @@ export function MainWindowShell(props: MainWindowShellProps) {
   };
   const toolbarBack = (): { backLabel?: string; onBack?: () => void } => {
     if (view === 'folder') return { backLabel: '返回资料库目录', onBack: openDirectoriesOverview };
-    if (isHealthView(view)) return { onBack: () => showView('assetCenter') };
+    if (isHealthView(view))
+      return {
+        onBack: () => {
+          setHealthStartFolders({});
+          showView('assetCenter');
+        },
+      };
     return {};
   };
   const cardSizeIndex = GRID_CARD_WIDTHS.indexOf(cardWidth);
@@ -442,7 +456,7 @@ export function MainWindowShell(props: MainWindowShellProps) {
                   showView('duplicates');
                 }}
               />
-              <NavEntry label="异常中心" name="查看异常中心" icon={<WarningIcon />} active={isHealthView(view)} badge={navigation.healthIssueCount} onClick={() => showView('scanFailures')} />
+              <NavEntry label="异常中心" name="查看异常中心" icon={<WarningIcon />} active={isHealthView(view)} badge={navigation.healthIssueCount} onClick={() => openHealthView('scanFailures')} />
               <NavEntry label="待删除" name="查看待删除视频" icon={<TrashIcon />} active={view === 'pendingDelete'} badge={navigation.pendingDeleteVideos} onClick={() => showView('pendingDelete')} />
             </SidebarMenuGroup>
             <SidebarMenuGroup id="tools" title="工具" active={view === 'playbackDiagnostic'}>
@@ -565,7 +579,7 @@ export function MainWindowShell(props: MainWindowShellProps) {
               {HEALTH_TABS.map((tab) => {
                 const badge = tab.view === 'scanFailures' ? navigation.scanFailureCount : tab.view === 'missingVideos' ? missingTotal : navigation.pendingMetadataVideos;
                 return (
-                  <button key={tab.view} type="button" aria-current={view === tab.view ? 'page' : undefined} className={view === tab.view ? 'health-tab active' : 'health-tab'} onClick={() => showView(tab.view)}>
+                  <button key={tab.view} type="button" aria-current={view === tab.view ? 'page' : undefined} className={view === tab.view ? 'health-tab active' : 'health-tab'} onClick={() => openHealthView(tab.view)}>
                     {tab.label}
                     {tab.view === 'missingVideos' && badge <= 0 ? null : <span className="health-tab-badge">{badge}</span>}
                   </button>
@@ -659,6 +673,21 @@ export function MainWindowShell(props: MainWindowShellProps) {
               }}
               onNavigate={openFolderView}
               onAddFolder={() => void Promise.resolve(props.onAddFolder()).catch(() => undefined)}
+            />
+          ) : isHealthView(view) ? (
+            <HealthCenterView
+              view={view}
+              bindings={props}
+              folders={folders}
+              startFolder={healthStartFolders[view]}
+              refreshSequence={props.refreshSequence}
+              scanFailureRefreshSequence={props.scanFailureRefreshSequence}
+              getCoverUrl={props.getCoverUrl}
+              onOpenVideo={(video) => props.onOpen(video, [video])}
+              onShowDetails={videoActions.onViewDetails}
+              onRevealInFolder={props.onRevealInFolder}
+              onMissingTotal={setMissingTotal}
+              onMetadataTotal={setMetadataTotal}
             />
           ) : (
             <ReportView

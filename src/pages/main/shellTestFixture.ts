@@ -7,6 +7,7 @@ import type { MainWindowShellProps, SourceFolderRecord } from './MainWindowShell
 import { emptyDuplicatePage } from './useDuplicateReads';
 import type { LibraryPageResult } from './useLibraryReads';
 import { coverUrlOf, makeVideo, reportPageProps } from './videoTestFixture';
+import { idleHealthBindings } from '../tools/healthCenterTestFixture';
 
 export interface PendingRead {
   query: LibraryPageQuery;
@@ -35,6 +36,7 @@ export const NAVIGATION = { totalVideos: 7, favoriteVideos: 2, pendingDeleteVide
 export function baseShellProps(reads: PendingRead[], overrides: Partial<MainWindowShellProps> = {}): MainWindowShellProps {
   return {
     ...reportPageProps(),
+    ...idleHealthBindings(),
     folders: [folder('outer', '/media'), folder('inner', '/media/films')],
     removingFolderIds: new Set(),
     navigation: NAVIGATION,

@@ -93,6 +93,18 @@ export function AppRoot({ api, platform }: AppRootProps) {
         onRemoveFolder={(folder) => actions?.onRemoveFolder(folder)}
         onOpen={(video, queue, startPositionMs) => actions?.onOpen(video, queue, startPositionMs)}
         onRevealInFolder={(video) => main.revealVideoInFolder(video.id)}
+        onLoadScanFailureReviewPage={main.listScanFailureReviewPage}
+        onRetryScanFailure={main.retryScanFailure}
+        onDeleteScanFailureFile={main.deleteScanFailureFile}
+        onCleanupScanFailures={main.cleanupScanFailures}
+        onSubmitScanFailureBatch={main.submitScanFailureBatch}
+        onGetScanFailureBatch={main.getScanFailureBatch}
+        onCancelScanFailureBatch={main.cancelScanFailureBatch}
+        onOpenScanFailureLocation={main.openScanFailureLocation}
+        onLoadMissingVideoPage={main.listMissingVideoPage}
+        onForgetMissingVideos={main.forgetMissingVideos}
+        onLoadMetadataIssuePage={main.listMetadataIssuePage}
+        onRefreshMetadataFileSizes={main.refreshMetadataFileSizes}
         onOpenSettings={() => actions?.onOpenSettings()}
         imageApi={main}
         {...shellActionProps(actions, main)}
