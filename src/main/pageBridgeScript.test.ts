@@ -57,7 +57,7 @@ const names = (api: Api | undefined): string[] => Object.keys(api ?? {}).filter(
 
 describe('page bridge: member table', () => {
   it.each([
-    ['main', 'main', 107],
+    ['main', 'main', 109],
     ['player', 'player', 29],
     ['smoke', 'main', 29],
     [null, 'main', 29],

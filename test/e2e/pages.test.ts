@@ -45,7 +45,8 @@ describe('pages in the real shell', () => {
       calls.push(call);
       if (call.channel === 'preview-image:load') return images.get((call.args[0] as { url: string }).url) ?? null;
       if (call.channel === 'preview-image:state') return 'active';
-      return null;
+      // Every other read fails, as a main process without that service would answer; the pages show their errors.
+      throw new Error('not answered in this test');
     });
     mkdirSync(artifacts, { recursive: true });
   });
