@@ -161,7 +161,8 @@ describe('the seek-bar preview window', () => {
     // A select hides it and clears its page.
     await call(player, 'selectPlayerVideo', ids.classic);
     await expect.poll(() => shownTime(preview), { timeout: 5000 }).toBe('');
-    expect((await outer(preview)).x).toBeLessThan(-10_000);
+    // The page is cleared before the window is moved away; on a busy machine the move can come a moment later.
+    await expect.poll(async () => (await outer(preview)).x, { timeout: 5000 }).toBeLessThan(-10_000);
 
     // At zoom 1.25 the anchor and the width scale, and the overlay's page uses the same zoom.
     // The browser's own zoom keys, pressed on the display (a page's key events never reach the browser's shortcuts).
