@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectToAppBrowser, createRunFolder, endDisplayedRuns, installBuiltApp, mainWindowPage, startApp, waitForLogEvent, type AppRun, type InstalledApp } from '../support/builtApp';
+import { connectToAppBrowser, createRunFolder, endDisplayedRuns, installBuiltApp, mainWindowPage, startApp, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
 import { generateVideo } from '../support/generatedMedia';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
@@ -64,7 +64,12 @@ beforeAll(async () => {
   display = await useDisplay();
   app = installBuiltApp({ 'index.html': PAGE, 'assets/events.js': EVENTS });
 });
-afterAll(() => endDisplayedRuns({ browsers: [browser], runs: [run], display, cleanups: [() => app?.dispose(), () => base && rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })] }));
+afterAll(async () => {
+  await endDisplayedRuns({ browsers: [browser], runs: [run], display, cleanups: [() => app?.dispose()] });
+  // The browser of the stopped run may still be writing its profile for a moment.
+  if (base) await waitForNoProcessesNaming(base);
+  if (base) rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+});
 
 const evaluate = <T>(page: Page, expression: string): Promise<T> => page.evaluate(expression) as Promise<T>;
 
