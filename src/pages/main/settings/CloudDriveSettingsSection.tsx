@@ -6,7 +6,7 @@ import { errorMessageText } from '../../common/errorText';
 import { CLOUDDRIVE_TIMEOUT_MS_RANGE } from '../../../shared/settings';
 import { DEFAULT_CLOUDDRIVE_ENDPOINT } from '../../../shared/cloudDriveEndpoint';
 import { cloudDriveSaveFields, connectionSuccessText, formFromSettings, mountMapPlaceholder, settingsSaveInput, validateCloudDriveForm, type CloudDriveSettingsForm } from './cloudDriveForm';
-import { SettingsSection } from './settingsControls';
+import { runsOnWindows, SettingsSection } from './settingsControls';
 import type { CloudDriveConnectionTest, SettingsSaving } from './settingsPageTypes';
 
 export const CLOUDDRIVE_SAVED_TEXT = 'CloudDrive API 配置已保存。';
@@ -19,8 +19,6 @@ interface Notice {
 export interface CloudDriveSettingsSectionProps extends SettingsSaving {
   onTestCloudDrive(): Promise<CloudDriveConnectionTest>;
 }
-
-const onWindows = (): boolean => typeof navigator !== 'undefined' && /Windows/i.test(navigator.userAgent);
 
 export function CloudDriveSettingsSection({ settings, onChange, onTestCloudDrive }: CloudDriveSettingsSectionProps) {
   const stored = settings.cloudDrive;
@@ -121,7 +119,7 @@ export function CloudDriveSettingsSection({ settings, onChange, onTestCloudDrive
           rows={3}
           aria-label="CloudDrive 手动挂载映射"
           spellCheck={false}
-          placeholder={mountMapPlaceholder(onWindows())}
+          placeholder={mountMapPlaceholder(runsOnWindows())}
           value={form.mountMapJson}
           onChange={(event) => edit({ mountMapJson: event.target.value })}
         />

@@ -76,6 +76,7 @@ async function openSettings(): Promise<void> {
     clearCache: () => main.clear?.() ?? { removedCount: 0, reclaimedBytes: 0, failures: [], status: main.cacheStatus },
     previewDiagnostics: (options: boolean) => preview(options),
     exportDiagnostics: () => main.exportAnswer?.() ?? { exported: true, filePath: '/out.json' },
+    getSubtitleConfig: () => ({ assrtConfigured: false, openSubtitlesConfigured: false, openSubtitlesAccountConfigured: false, storageAvailable: true }),
   });
   render(<AppRoot api={bridge.api} />);
   fireEvent.click(await screen.findByRole('button', { name: '设置' }));
@@ -116,7 +117,9 @@ describe('the settings page frame', () => {
       ['诊断与日志', '#settings-diagnostics'],
       ['关于与许可证', '#settings-licenses'],
     ]);
-    expect(document.getElementById('settings-subtitles')).not.toBeNull();
+    const sections = [...document.querySelectorAll('.settings-content > section')].map((section) => section.id);
+    expect(sections.slice(2, 5)).toEqual(['settings-playback', 'settings-subtitles', 'settings-shortcuts']);
+    expect(bridge.callsOf('getSubtitleConfig')).toEqual([[]]);
     await click('返回视频库');
     expect(screen.getByRole('button', { name: '设置' })).toBeTruthy();
   });

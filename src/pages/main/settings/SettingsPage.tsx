@@ -8,6 +8,7 @@ import { LibrarySettingsSection } from './LibrarySettingsSection';
 import { LicensesSettingsSection } from './LicensesSettingsSection';
 import { PlaybackSettingsSection } from './PlaybackSettingsSection';
 import { ShortcutSettingsSection } from './ShortcutSettingsSection';
+import { SubtitleSettingsSection } from './SubtitleSettingsSection';
 import type { SettingsPageProps } from './settingsPageTypes';
 import './settingsPage.css';
 
@@ -55,8 +56,7 @@ export function SettingsPage(props: SettingsPageProps) {
           <LibrarySettingsSection settings={settings} onChange={onChange} />
           <CloudDriveSettingsSection settings={settings} onChange={onChange} onTestCloudDrive={props.onTestCloudDrive} />
           <PlaybackSettingsSection settings={settings} onChange={onChange} />
-          {/* 在线字幕: the subtitle account section takes this place. */}
-          <div id="settings-subtitles" className="settings-section-slot" data-section-slot="subtitles" />
+          <SubtitleSettingsSection api={props.subtitleApi} />
           <ShortcutSettingsSection settings={settings} onChange={onChange} />
           <CacheSettingsSection settings={settings} onChange={onChange} cacheLocation={props.cacheLocation} cacheStatus={props.cacheStatus} onClearCache={props.onClearCache} />
           <DiagnosticsSettingsSection onPreviewDiagnostics={props.onPreviewDiagnostics} onExportDiagnostics={props.onExportDiagnostics} />

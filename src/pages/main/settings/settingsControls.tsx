@@ -1,6 +1,9 @@
 // The pieces every section of the settings page is built from: the section frame and the labelled rows.
 import { useId, type ReactNode } from 'react';
 
+/** Whether the page runs on Windows, whose own names some texts use. */
+export const runsOnWindows = (): boolean => typeof navigator !== 'undefined' && /Windows/i.test(navigator.userAgent);
+
 export interface SettingsSectionProps {
   id: string;
   icon: ReactNode;
