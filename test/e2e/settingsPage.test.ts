@@ -12,6 +12,7 @@ import { buildApplication, builtPages, connectToAppBrowser, createRunFolder, ins
 import { useCloudDriveFakePeer } from '../support/cloudDriveFakePeer';
 import { generateVideo } from '../support/generatedMedia';
 import { startKeyringSession, type KeyringSession } from '../support/keyringSession';
+import { pageSurface } from '../support/pageSecrets';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
 const TOKEN = 'settings-page-token-5c2e81';
@@ -98,15 +99,6 @@ function cacheFiles(): { count: number; bytes: number } {
   }
   return { count, bytes };
 }
-
-/** Everything of the page in which a token could hide: text, attributes, input values and page storage. */
-const pageSurface = (page: Page): Promise<string> =>
-  page.evaluate(`(() => {
-    const parts = [document.documentElement.outerHTML, document.body.innerText];
-    for (const input of document.querySelectorAll('input, textarea')) parts.push(input.value);
-    for (const storage of [localStorage, sessionStorage]) for (let index = 0; index < storage.length; index += 1) parts.push(storage.key(index), storage.getItem(storage.key(index)));
-    return parts.join('\\n');
-  })()`) as Promise<string>;
 
 const status = (page: Page, section: string) => page.locator(`#${section}`).getByRole('status');
 
