@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ASSRT_API_HOST } from '../../src/main/subtitles/subtitleEndpoints';
-import { buildApplication, builtPages, connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, readLog, repositoryRoot, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
+import { buildApplication, builtPages, createRunFolder, installBuiltApp, mainWindowPage, repositoryRoot, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
+import { closeDisplayedRun, openDisplayedRun } from '../support/displayedRun';
 import { installFakeDesktopTools, type FakeDesktopTools } from '../support/fakeDesktopTools';
 import { generateVideo } from '../support/generatedMedia';
 import { startKeyringSession, type KeyringSession } from '../support/keyringSession';
@@ -70,31 +71,22 @@ afterAll(async () => {
 });
 
 async function openApp(bus: KeyringSession): Promise<Page> {
-  const earlier = readLog(profile).filter((entry) => entry.event === 'startup_completed').length;
-  run = startApp(app!, {
+  const shown = await openDisplayedRun(app!, {
     base,
-    env: {
-      DISPLAY: display!.display,
-      WAYLAND_DISPLAY: undefined,
-      VELMORA_TEST_REMOTE_DEBUGGING: '1',
-      PATH: `${tools.folder}:${process.env.PATH ?? ''}`,
-      DBUS_SESSION_BUS_ADDRESS: bus.address,
-      VELMORA_TEST_SUBTITLE_HOSTS: hostsFile,
-      NODE_EXTRA_CA_CERTS: caFile,
-    },
+    profile,
+    display: display!,
+    env: { PATH: `${tools.folder}:${process.env.PATH ?? ''}`, DBUS_SESSION_BUS_ADDRESS: bus.address, VELMORA_TEST_SUBTITLE_HOSTS: hostsFile, NODE_EXTRA_CA_CERTS: caFile },
+    startTimeoutMs: 30_000,
   });
-  await waitForLogEvent(profile, 'startup_completed', run, { skip: earlier, timeoutMs: 30_000 });
-  browser = await connectToAppBrowser(profile);
-  const page = mainWindowPage(browser);
-  await page.getByRole('button', { name: '设置' }).waitFor({ timeout: 20_000 });
-  return page;
+  ({ run, browser } = shown);
+  await shown.page.getByRole('button', { name: '设置' }).waitFor({ timeout: 20_000 });
+  return shown.page;
 }
 
 async function closeApp(): Promise<void> {
-  await browser?.close().catch(() => undefined);
-  browser = undefined;
-  if (run !== undefined) await stopRun(run);
+  await closeDisplayedRun({ run, browser });
   run = undefined;
+  browser = undefined;
 }
 
 async function openSettings(page: Page): Promise<void> {
