@@ -3,11 +3,12 @@
 // folder that joins the library, a reveal, a deletion and a cleared cache. The dialogs are answered by a fake
 // zenity first on PATH and the opener is a fake xdg-open that records what it was given. Disk, library and the
 // page's domain events must agree, and each event must reach the page only once its work is done.
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectToAppBrowser, createRunFolder, endDisplayedRuns, installBuiltApp, mainWindowPage, startApp, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
+import { installFakeDesktopTools } from '../support/fakeDesktopTools';
 import { generateVideo } from '../support/generatedMedia';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
@@ -35,24 +36,6 @@ interface PageVideo {
   durationMs: number | null;
   metadataStatus: string;
   isFavorite: boolean;
-}
-
-/** A zenity that answers a dialog with the text of `answer` (taking it) or cancels without one, logging its arguments. */
-function fakeTools(folder: string): { answer(text: string): void; dialogs(): string[]; opened(): string[] } {
-  mkdirSync(folder, { recursive: true });
-  writeFileSync(
-    join(folder, 'zenity'),
-    `#!/bin/sh
-printf '%s\\n' "$*" >> '${folder}/zenity.log'
-[ -f '${folder}/answer' ] || exit 1
-cat '${folder}/answer'
-rm -f '${folder}/answer'
-`,
-    { mode: 0o755 },
-  );
-  writeFileSync(join(folder, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${folder}/xdg-open.log'\n`, { mode: 0o755 });
-  const lines = (name: string) => (existsSync(join(folder, name)) ? readFileSync(join(folder, name), 'utf8').split('\n').filter((line) => line !== '') : []);
-  return { answer: (text) => writeFileSync(join(folder, 'answer'), `${text}\n`), dialogs: () => lines('zenity.log'), opened: () => lines('xdg-open.log') };
 }
 
 let display: VirtualDisplay | undefined;
@@ -97,7 +80,7 @@ describe('the library file actions in the built application', () => {
     writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false }));
     // Three lengths, three sizes: no two are duplicate candidates, which a plain deletion would refuse.
     for (const seconds of [1, 2, 3]) generateVideo(join(media, `clip ${seconds}.mp4`), { seconds });
-    const tools = fakeTools(join(base, 'tools'));
+    const tools = installFakeDesktopTools(join(base, 'tools'));
 
     run = startApp(app!, {
       base,
