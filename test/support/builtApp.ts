@@ -224,3 +224,18 @@ export function mainWindowPage(browser: Browser): Page {
   if (page === undefined) throw new Error('the main window was not found');
   return page;
 }
+
+/** Polls `check` every 100 ms until it holds (a check that throws counts as not yet); fails with `failure` at the deadline. */
+export async function until(check: () => Promise<boolean>, timeoutMs: number, failure: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check().catch(() => false))) {
+    if (Date.now() > deadline) throw new Error(failure);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** A screenshot of the page into the repository's "test-artifacts" folder. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(join(repositoryRoot, 'test-artifacts'), { recursive: true });
+  await page.screenshot({ path: join(repositoryRoot, 'test-artifacts', name) });
+}
