@@ -9,16 +9,14 @@ import { NOT_CONFIGURED_TEXT } from '../../src/main/clouddrive/cloudDriveRuntime
 import {
   buildApplication,
   builtPages,
-  connectToAppBrowser,
   createRunFolder,
   endDisplayedRuns,
   installBuiltApp,
-  mainWindowPage,
+  openMainWindow,
   readLog,
   saveScreenshot,
   startApp,
   stopRun,
-  until,
   waitForLogEvent,
   waitForNoProcessesNaming,
   type AppRun,
@@ -43,9 +41,7 @@ async function openApp(env: Record<string, string | undefined>): Promise<void> {
   const earlier = readLog(profile).filter((entry) => entry.event === 'startup_completed').length;
   run = startApp(app, { base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1', ...env } });
   await waitForLogEvent(profile, 'startup_completed', run, { skip: earlier });
-  browser = await connectToAppBrowser(profile);
-  page = mainWindowPage(browser);
-  await until(async () => (await page.evaluate('document.readyState')) === 'complete', 15_000, 'the main window did not load');
+  ({ browser, page } = await openMainWindow(profile));
 }
 
 async function closeApp(): Promise<void> {

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
 import { VideoRepository } from '../../src/main/db/videoRepository';
-import { buildApplication, builtPages, connectToAppBrowser, createRunFolder, endDisplayedRuns, installBuiltApp, mainWindowPage, saveScreenshot, startApp, until, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
+import { buildApplication, builtPages, createRunFolder, endDisplayedRuns, installBuiltApp, openMainWindow, quitRun, saveScreenshot, startApp, until, waitForLogEvent, type AppRun, type InstalledApp } from '../support/builtApp';
 import { FFMPEG, generateImage, generateVideo } from '../support/generatedMedia';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
@@ -63,9 +63,7 @@ beforeAll(async () => {
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: true }));
   run = startApp(app, { base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1' } });
   await waitForLogEvent(profile, 'startup_completed', run);
-  browser = await connectToAppBrowser(profile);
-  page = mainWindowPage(browser);
-  await until(async () => (await page.evaluate('document.readyState')) === 'complete', 15_000, 'the main window did not load');
+  ({ browser, page } = await openMainWindow(profile));
   await until(async () => (await text('[aria-label="查看所有视频"] .sidebar-nav-badge')) === '3', 60_000, 'the scan at start did not index the clips');
   // Live object addresses of the page, for the gallery's release of its thumbnails.
   await page.evaluate(`(() => {
@@ -80,11 +78,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close().catch(() => undefined);
-  if (run !== undefined) {
-    run.child.kill('SIGTERM');
-    await run.exited;
-  }
-  if (base !== undefined) await waitForNoProcessesNaming(base);
+  if (run !== undefined) await quitRun(run, base);
   await endDisplayedRuns({ browsers: [browser], runs: [run], display, cleanups });
 });
 

@@ -10,16 +10,15 @@ import { VideoRepository } from '../../src/main/db/videoRepository';
 import {
   buildApplication,
   builtPages,
-  connectToAppBrowser,
   createRunFolder,
   endDisplayedRuns,
   installBuiltApp,
-  mainWindowPage,
+  openMainWindow,
+  quitRun,
   saveScreenshot,
   startApp,
   until,
   waitForLogEvent,
-  waitForNoProcessesNaming,
   type AppRun,
   type InstalledApp,
 } from '../support/builtApp';
@@ -124,19 +123,13 @@ beforeAll(async () => {
     env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1', CORVESSA_CLOUDDRIVE_TOKEN: 'bad-input-token', CORVESSA_CLOUDDRIVE_ENDPOINT: peer.endpoint },
   });
   await waitForLogEvent(profile, 'startup_completed', run);
-  browser = await connectToAppBrowser(profile);
-  page = mainWindowPage(browser);
-  await until(async () => (await page.evaluate('document.readyState')) === 'complete', 15_000, 'the main window did not load');
+  ({ browser, page } = await openMainWindow(profile));
   await until(async () => (await libraryCount()) === '3', 60_000, 'the scan at start did not index the clips');
 }, 240_000);
 
 afterAll(async () => {
   await browser?.close().catch(() => undefined);
-  if (run !== undefined) {
-    run.child.kill('SIGTERM');
-    await run.exited;
-  }
-  if (base !== undefined) await waitForNoProcessesNaming(base);
+  if (run !== undefined) await quitRun(run, base);
   await endDisplayedRuns({ browsers: [browser], runs: [run], display, cleanups });
 });
 
