@@ -17,13 +17,15 @@ const rootListing = {
 const added: RootFolder = folderRecord('cloud', { path: '/mnt/115', providerType: 'clouddrive', providerRootPath: '/115' });
 
 let folders: RootFolder[];
+/** While set, the folder reads wait for it. */
+let heldFolders: Promise<unknown> | null;
 let bridge: FakeBridge;
 let add: () => Promise<unknown>;
 
 function startRoot(settings = DEFAULT_SETTINGS): void {
   bridge = createFakeBridge({
     getWindowSyncSnapshot: () => ({ sequence: 0, playerSession: null }),
-    listFolders: () => folders,
+    listFolders: () => heldFolders?.then(() => folders) ?? folders,
     getSettings: () => ({ settings, cacheLocation: '/cache', cacheStatus: DEFAULT_CACHE_STATUS }),
     listPlayHistory: () => [],
     getLibraryNavigation: () => EMPTY_NAVIGATION,
@@ -49,6 +51,7 @@ const count = (member: Parameters<FakeBridge['callsOf']>[0]): number => bridge.c
 beforeEach(() => {
   vi.useFakeTimers();
   folders = [];
+  heldFolders = null;
   add = async () => added;
 });
 afterEach(() => void vi.useRealTimers());
@@ -90,10 +93,9 @@ describe('AppRoot and the CloudDrive folder dialog', () => {
     expect(shown.textContent).toContain('添加后只扫描当前层，不包含子目录。');
   });
 
-  it('after an add reloads the folders, then closes the dialog and scans the new folder', async () => {
+  it('after an add reloads the folders, and only then closes the dialog and scans the new folder', async () => {
     startRoot();
     await flush();
-    const reloadsBefore = count('listFolders');
     const answer = deferred<RootFolder>();
     add = () => answer.promise;
     await openDialog();
@@ -101,11 +103,20 @@ describe('AppRoot and the CloudDrive folder dialog', () => {
     await flush();
     expect((screen.getByRole('button', { name: '正在添加…' }) as HTMLButtonElement).disabled).toBe(true);
     expect((screen.getByRole('button', { name: '取消' }) as HTMLButtonElement).disabled).toBe(true);
+    const reload = deferred<void>();
+    heldFolders = reload.promise;
+    const readsBefore = count('listFolders');
     folders = [added];
     answer.resolve(added);
     await flush();
+    // The reload has started but not ended: the dialog stays, busy.
+    expect(count('listFolders')).toBe(readsBefore + 1);
+    expect(dialog()).not.toBeNull();
+    expect(count('scanFolder')).toBe(0);
+    heldFolders = null;
+    reload.resolve();
+    await flush();
     expect(dialog()).toBeNull();
-    expect(count('listFolders')).toBeGreaterThan(reloadsBefore);
     expect(bridge.callsOf('scanFolder')).toEqual([['cloud']]);
     expect(screen.getByTestId('folders').textContent).toContain('/mnt/115');
   });
