@@ -90,7 +90,7 @@ beforeAll(async () => {
   mount = join(base, 'mounts', '115');
   mkdirSync(profile, { recursive: true });
   for (const folder of ['photos', 'gone', LONG_NAME, MARKUP_NAME]) mkdirSync(join(lib, folder), { recursive: true });
-  for (const folder of ['剧集/S01', '点点', '斜杠']) mkdirSync(join(mount, folder), { recursive: true });
+  for (const folder of ['剧集/S01', '点点', '斜杠', LONG_NAME, MARKUP_NAME]) mkdirSync(join(mount, folder), { recursive: true });
   const clip = generateVideo(join(base, 'clip.mp4'), { seconds: 2 });
   copyFileSync(clip, join(lib, 'gone', 'left.mp4'));
   copyFileSync(clip, join(lib, LONG_NAME, LONG_CLIP));
@@ -252,7 +252,16 @@ describe('the directory pages given bad input', () => {
     // The offline mount is no root; the one mounted root opens at once.
     await expect.poll(() => dialogText('.clouddrive-folder-path'), { timeout: 10_000 }).toBe('/115');
     const shownNames = await listedNames();
-    expect([...shownNames].sort()).toEqual(['剧集', '斜杠', '点点'].sort());
+    expect([...shownNames].sort()).toEqual(['剧集', '斜杠', '点点', LONG_NAME, MARKUP_NAME].sort());
+    // Remote names of 255 bytes or of markup and shell text are shown literally and browsable.
+    for (const name of [LONG_NAME, MARKUP_NAME]) {
+      await dialog().locator('.clouddrive-folder-list button', { has: page.locator('strong', { hasText: name }) }).click();
+      await expect.poll(() => dialogText('.clouddrive-folder-path'), { timeout: 10_000 }).toBe(`/115/${name}`);
+      expect(await dialogText('.clouddrive-folder-list')).toBe('当前目录没有子目录，可以直接添加。');
+      await dialog().getByRole('button', { name: '返回上一级' }).click();
+      await expect.poll(() => dialogText('.clouddrive-folder-path'), { timeout: 10_000 }).toBe('/115');
+    }
+    expect(await page.evaluate<number>(`document.querySelectorAll('img[src="x"]').length`)).toBe(0);
     for (const [name, remote] of [['点点', '/115/点点'], ['斜杠', '/115/斜杠']] as const) {
       await dialog().getByRole('button', { name: new RegExp(`^${name}`) }).click();
       await expect.poll(() => dialogText('[role="alert"]'), { timeout: 10_000 }).toBe(`${UNSAFE_TEXT}${remote}`);
