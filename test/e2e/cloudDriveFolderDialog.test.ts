@@ -6,22 +6,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_CONFIGURED_TEXT } from '../../src/main/clouddrive/cloudDriveRuntime';
-import {
-  buildApplication,
-  builtPages,
-  createRunFolder,
-  endDisplayedRuns,
-  installBuiltApp,
-  openMainWindow,
-  readLog,
-  saveScreenshot,
-  startApp,
-  stopRun,
-  waitForLogEvent,
-  waitForNoProcessesNaming,
-  type AppRun,
-  type InstalledApp,
-} from '../support/builtApp';
+import { buildApplication, builtPages, createRunFolder, endDisplayedRuns, installBuiltApp, readLog, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
+import { openMainWindow, saveScreenshot } from '../support/displayedRun';
 import { CloudDriveFakePeer } from '../support/cloudDriveFakePeer';
 import { generateVideo } from '../support/generatedMedia';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';

@@ -8,7 +8,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
 import { VideoRepository } from '../../src/main/db/videoRepository';
-import { buildApplication, builtPages, createRunFolder, endDisplayedRuns, installBuiltApp, openMainWindow, quitRun, saveScreenshot, startApp, until, waitForLogEvent, type AppRun, type InstalledApp } from '../support/builtApp';
+import { buildApplication, builtPages, createRunFolder, endDisplayedRuns, installBuiltApp, startApp, waitForLogEvent, type AppRun, type InstalledApp } from '../support/builtApp';
+import { openMainWindow, pollUntil, quitRun, saveScreenshot } from '../support/displayedRun';
 import { FFMPEG, generateImage, generateVideo } from '../support/generatedMedia';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
@@ -64,7 +65,7 @@ beforeAll(async () => {
   run = startApp(app, { base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1' } });
   await waitForLogEvent(profile, 'startup_completed', run);
   ({ browser, page } = await openMainWindow(profile));
-  await until(async () => (await text('[aria-label="查看所有视频"] .sidebar-nav-badge')) === '3', 60_000, 'the scan at start did not index the clips');
+  await pollUntil(async () => (await text('[aria-label="查看所有视频"] .sidebar-nav-badge')) === '3', Boolean, 60_000, 'the scan at start did not index the clips');
   // Live object addresses of the page, for the gallery's release of its thumbnails.
   await page.evaluate(`(() => {
     const live = new Set();

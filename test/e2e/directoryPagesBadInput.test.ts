@@ -7,21 +7,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
 import { VideoRepository } from '../../src/main/db/videoRepository';
-import {
-  buildApplication,
-  builtPages,
-  createRunFolder,
-  endDisplayedRuns,
-  installBuiltApp,
-  openMainWindow,
-  quitRun,
-  saveScreenshot,
-  startApp,
-  until,
-  waitForLogEvent,
-  type AppRun,
-  type InstalledApp,
-} from '../support/builtApp';
+import { buildApplication, builtPages, createRunFolder, endDisplayedRuns, installBuiltApp, startApp, waitForLogEvent, type AppRun, type InstalledApp } from '../support/builtApp';
+import { openMainWindow, pollUntil, quitRun, saveScreenshot } from '../support/displayedRun';
 import { CloudDriveFakePeer, type FakeMount } from '../support/cloudDriveFakePeer';
 import { FFMPEG, generateImage, generateVideo } from '../support/generatedMedia';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
@@ -124,7 +111,7 @@ beforeAll(async () => {
   });
   await waitForLogEvent(profile, 'startup_completed', run);
   ({ browser, page } = await openMainWindow(profile));
-  await until(async () => (await libraryCount()) === '3', 60_000, 'the scan at start did not index the clips');
+  await pollUntil(async () => (await libraryCount()) === '3', Boolean, 60_000, 'the scan at start did not index the clips');
 }, 240_000);
 
 afterAll(async () => {

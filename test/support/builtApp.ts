@@ -224,33 +224,3 @@ export function mainWindowPage(browser: Browser): Page {
   if (page === undefined) throw new Error('the main window was not found');
   return page;
 }
-
-/** Polls `check` every 100 ms until it holds (a check that throws counts as not yet); fails with `failure` at the deadline. */
-export async function until(check: () => Promise<boolean>, timeoutMs: number, failure: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(failure);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-/** A screenshot of the page into the repository's "test-artifacts" folder. */
-export async function saveScreenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(join(repositoryRoot, 'test-artifacts'), { recursive: true });
-  await page.screenshot({ path: join(repositoryRoot, 'test-artifacts', name) });
-}
-
-/** The browser of a run started with VELMORA_TEST_REMOTE_DEBUGGING=1 and its main window, once the page has loaded. */
-export async function openMainWindow(profileFolder: string): Promise<{ browser: Browser; page: Page }> {
-  const browser = await connectToAppBrowser(profileFolder);
-  const page = mainWindowPage(browser);
-  await until(async () => (await page.evaluate('document.readyState')) === 'complete', 15_000, 'the main window did not load');
-  return { browser, page };
-}
-
-/** Ends a run the way a user's quit does (SIGTERM), then waits until no process still names the run folder. */
-export async function quitRun(run: AppRun, runFolder: string): Promise<void> {
-  if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGTERM');
-  await run.exited;
-  await waitForNoProcessesNaming(runFolder);
-}
