@@ -119,7 +119,7 @@ export function playerProps(engine: ScriptedEngine, extra: Partial<PlayerPagePro
 export const embeddedProps = (engine: ScriptedEngine, extra: Partial<PlayerPageProps> = {}): PlayerPageProps =>
   playerProps(engine, { playbackRoute: 'embedded', mediaUrl: undefined, ...extra });
 
-/** The page's video element, its playback flags and times settable as a browser would report them. */
+/** The page's video element with its metadata loaded, its playback flag and time settable as a browser would report them. */
 export function scriptedVideoElement(): { element: HTMLVideoElement; setTime(seconds: number): void; setPaused(paused: boolean): void } {
   const element = document.querySelector('video.player-video') as HTMLVideoElement;
   let paused = true;
@@ -127,6 +127,8 @@ export function scriptedVideoElement(): { element: HTMLVideoElement; setTime(sec
   Object.defineProperty(element, 'paused', { configurable: true, get: () => paused });
   Object.defineProperty(element, 'currentTime', { configurable: true, get: () => time, set: (value: number) => (time = value) });
   Object.defineProperty(element, 'duration', { configurable: true, get: () => 60 });
+  // Its metadata has arrived.
+  Object.defineProperty(element, 'readyState', { configurable: true, get: () => 1 });
   element.play = vi.fn(async () => {
     paused = false;
     element.dispatchEvent(new Event('play'));
