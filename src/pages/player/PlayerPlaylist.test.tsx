@@ -54,8 +54,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   Reflect.deleteProperty(document, 'visibilityState');
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe('the playlist', () => {

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, flush } from '../fakeBridgeTestFixture';
 import { videoRecord } from '../root/rootRecordsTestFixture';
 import { CONTROLS_HIDE_DELAY_MS, PlayerPage, type PlayerPageProps } from './PlayerPage';
@@ -10,10 +10,6 @@ let engine: ScriptedEngine;
 beforeEach(() => {
   vi.useFakeTimers();
   engine = scriptedEngine();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 async function enterFullscreen(): Promise<void> {

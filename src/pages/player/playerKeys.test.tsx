@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EmbeddedInputEvent } from '../../shared/embeddedPlayback';
 import { advance, flush } from '../fakeBridgeTestFixture';
 import { PlayerPage, type PlayerPageProps } from './PlayerPage';
@@ -16,15 +16,11 @@ interface Press {
   repeat?: boolean;
 }
 
-const press = (init: Press, target: EventTarget = window): boolean => fireEvent.keyDown(target, { key: init.key ?? '', ...init });
+const press = (init: Press, target: Element | Window = window): boolean => fireEvent.keyDown(target, { key: init.key ?? '', ...init });
 
 beforeEach(() => {
   vi.useFakeTimers();
   engine = scriptedEngine();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe('the key ladder on the video element', () => {

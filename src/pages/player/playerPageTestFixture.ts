@@ -1,6 +1,6 @@
 // The player page as its component tests meet it: an embedded engine scripted behind the fake bridge, which records
 // every request with the fake clock's time and can hold or fail the requests of one op, and the page's props.
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { initialEmbeddedState, type EmbeddedPlaybackRequest, type EmbeddedPlaybackState, type TimelinePreviewRequest } from '../../shared/embeddedPlayback';
 import { DEFAULT_SHORTCUTS } from '../../shared/shortcutBindings';
 import { createFakeBridge, type FakeBridge } from '../fakeBridgeTestFixture';
@@ -86,7 +86,7 @@ export function scriptedEngine(now: Partial<EngineNow> = {}): ScriptedEngine {
 }
 
 /** The props `AppRoot` hands the page for one video of /srv/media, every action a resolving mock. */
-export function playerProps(engine: ScriptedEngine, extra: Partial<PlayerPageProps> = {}): PlayerPageProps {
+export function playerProps(engine: { bridge: FakeBridge }, extra: Partial<PlayerPageProps> = {}): PlayerPageProps {
   return {
     video: videoRecord('v1', { durationMs: 60_000 }),
     mediaUrl: 'corvessa://media/v1',
@@ -116,7 +116,7 @@ export function playerProps(engine: ScriptedEngine, extra: Partial<PlayerPagePro
 }
 
 /** Props of the embedded route: the engine draws the picture, the page has no media address. */
-export const embeddedProps = (engine: ScriptedEngine, extra: Partial<PlayerPageProps> = {}): PlayerPageProps =>
+export const embeddedProps = (engine: { bridge: FakeBridge }, extra: Partial<PlayerPageProps> = {}): PlayerPageProps =>
   playerProps(engine, { playbackRoute: 'embedded', mediaUrl: undefined, ...extra });
 
 /** The page's video element with its metadata loaded, its playback flag and time settable as a browser would report them. */
@@ -148,3 +148,9 @@ export function scriptedVideoElement(): { element: HTMLVideoElement; setTime(sec
 export const pageHas = (className: string): boolean => document.querySelector('.player-page')?.classList.contains(className) === true;
 /** Whether the bars are shown (both carry the same class). */
 export const barsShown = (): boolean => document.querySelector('.player-topbar')?.classList.contains('is-visible') === true;
+
+// Every test of these files runs on the fake clock and may stub page facilities.
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});

@@ -26,8 +26,6 @@ beforeEach(() => {
 afterEach(() => {
   Reflect.deleteProperty(document, 'hidden');
   Reflect.deleteProperty(document, 'visibilityState');
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 describe('state polling', () => {
