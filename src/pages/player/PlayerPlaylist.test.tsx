@@ -115,7 +115,7 @@ describe('the playlist', () => {
     expect(view.container.querySelector('.player-playlist-count')?.textContent).toBe('1 个视频 · 当前文件夹');
   });
 
-  it('drops a page answered after the shown video moved to another directory, closes, and reads the new one afresh', async () => {
+  it('drops a page answered after the shown video moved to another directory, closes, and reads the new one once that read ends', async () => {
     const show = directoryVideos(3);
     const other = directoryVideos(2, '/srv/other');
     const late = deferred<Page>();
@@ -127,17 +127,18 @@ describe('the playlist', () => {
     view.rerender(<PlayerPage {...playerProps(engine, { ...base, video: other[0] as VideoRecord })} />);
     await flush();
     expect(screen.queryByRole('region', { name: '播放列表' })).toBeNull();
-    // Opened again while the old read still runs: one read at a time, so none starts yet.
+    // Opened again while the old read still runs: one read at a time, so the new directory's waits for it.
     await openPlaylist();
+    expect(loadDirectoryPlaylist).toHaveBeenCalledTimes(1);
     act(() => late.resolve(pageOf(show, 1)));
     await flush();
     expect(screen.getByRole('region', { name: '播放列表' })).toBeTruthy();
-    expect(drawnIds()).toEqual([other[0]?.id]);
-    fireEvent.click(screen.getByRole('button', { name: '关闭播放列表' }));
-    await openPlaylist();
     expect(loadDirectoryPlaylist.mock.calls).toEqual([[1], [1]]);
     expect(drawnIds()).toEqual(other.map((video) => video.id));
     expect(countText()).toBe('2 个视频 · 当前文件夹');
+    fireEvent.click(screen.getByRole('button', { name: '关闭播放列表' }));
+    await openPlaylist();
+    expect(loadDirectoryPlaylist).toHaveBeenCalledTimes(2);
   });
 
   it('keeps its rows across closing and a move inside the directory, and forgets them when "下一部" leaves it', async () => {
