@@ -35,36 +35,23 @@ export interface ScriptedEngine {
   hold(op: EngineOp): () => void;
 }
 
-export function scriptedEngine(now: Partial<EngineNow> = {}): ScriptedEngine {
+export function scriptedEngine(initial: Partial<EngineNow> = {}): ScriptedEngine {
+  const now: EngineNow = { phase: 'loading', paused: false, time: 3, duration: 60, volume: 100, fullscreen: false, ...initial };
+  const sent: ScriptedEngine['sent'] = [];
+  const failing = new Set<EngineOp>();
+  const previews: ScriptedEngine['previews'] = [];
   const held = new Map<EngineOp, (() => void)[]>();
-  const engine: ScriptedEngine = {
-    bridge: undefined as unknown as FakeBridge,
-    now: { phase: 'loading', paused: false, time: 3, duration: 60, volume: 100, fullscreen: false, ...now },
-    sent: [],
-    failing: new Set(),
-    previews: [],
-    ops: (op) => engine.sent.filter(({ request }) => request.op === op).map(({ request }) => request),
-    timesOf: (op) => engine.sent.filter(({ request }) => request.op === op).map(({ at }) => at),
-    hold: (op) => {
-      const waiting: (() => void)[] = [];
-      held.set(op, waiting);
-      return () => {
-        held.delete(op);
-        for (const answer of waiting.splice(0)) answer();
-      };
-    },
-  };
   const answer = (request: EmbeddedPlaybackRequest): EmbeddedPlaybackState => {
-    if (engine.failing.has(request.op)) throw new Error(`${request.op} failed`);
-    if (request.op === 'pause') engine.now.paused = request.value;
-    if (request.op === 'fullscreen') engine.now.fullscreen = request.value;
-    const { phase, paused, time, duration, volume, fullscreen } = engine.now;
+    if (failing.has(request.op)) throw new Error(`${request.op} failed`);
+    if (request.op === 'pause') now.paused = request.value;
+    if (request.op === 'fullscreen') now.fullscreen = request.value;
+    const { phase, paused, time, duration, volume, fullscreen } = now;
     return { ...initialEmbeddedState(request.sessionKey), phase, paused, time, duration, volume, fullscreen };
   };
-  engine.bridge = createFakeBridge(
+  const bridge = createFakeBridge(
     {
       embeddedPlayback: (request: EmbeddedPlaybackRequest) => {
-        engine.sent.push({ request, at: Date.now() });
+        sent.push({ request, at: Date.now() });
         const waiting = held.get(request.op);
         if (waiting === undefined) return answer(request);
         // Answered as the engine stood when the request arrived, delivered late.
@@ -77,12 +64,28 @@ export function scriptedEngine(now: Partial<EngineNow> = {}): ScriptedEngine {
         return new Promise<EmbeddedPlaybackState>((resolve, reject) => waiting.push(() => ('state' in outcome ? resolve(outcome.state) : reject(outcome.failure))));
       },
       showPlayerTimelinePreview: (request: TimelinePreviewRequest | null) => {
-        engine.previews.push(request);
+        previews.push(request);
       },
     },
     { windowMode: 'player' },
   );
-  return engine;
+  return {
+    bridge,
+    now,
+    sent,
+    failing,
+    previews,
+    ops: (op) => sent.filter(({ request }) => request.op === op).map(({ request }) => request),
+    timesOf: (op) => sent.filter(({ request }) => request.op === op).map(({ at }) => at),
+    hold: (op) => {
+      const waiting: (() => void)[] = [];
+      held.set(op, waiting);
+      return () => {
+        held.delete(op);
+        for (const deliver of waiting.splice(0)) deliver();
+      };
+    },
+  };
 }
 
 /** The props `AppRoot` hands the page for one video of /srv/media, every action a resolving mock. */

@@ -35,7 +35,7 @@ describe('state polling', () => {
     ['paused', false, 500],
     ['playing', true, 2000],
     ['paused', true, 2000],
-  ] as const)('polls a %s engine every ms as the page is hidden=%s: %d', async (phase, hidden, gap) => {
+  ] as const)('polls a %s engine, the page hidden: %s, every %d ms', async (phase, hidden, gap) => {
     engine.now.phase = phase;
     engine.now.paused = phase === 'paused';
     render(<PlayerPage {...embeddedProps(engine)} />);
