@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, flush } from '../fakeBridgeTestFixture';
 import { videoRecord } from '../root/rootRecordsTestFixture';
 import { CONTROLS_HIDE_DELAY_MS, PlayerPage, type PlayerPageProps } from './PlayerPage';
-import { barsShown, embeddedProps, pageHas, playerProps, scriptedEngine, scriptedVideoElement, type ScriptedEngine } from './playerPageTestFixture';
+import { barsShown, embeddedProps, layOutPage, pageHas, playerProps, scriptedEngine, scriptedVideoElement, type ScriptedEngine } from './playerPageTestFixture';
 
 let engine: ScriptedEngine;
 
@@ -80,13 +80,7 @@ describe('the bars in full screen', () => {
   });
 
   it('stay shown with the engine while the session has an error, and follow forwarded pointer moves over the bars', async () => {
-    vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(2);
-    const rect = (top: number, bottom: number): DOMRect => ({ x: 0, y: top, left: 0, top, width: 800, height: bottom - top, right: 800, bottom, toJSON: () => ({}) }) as DOMRect;
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-      if (this.classList.contains('player-topbar')) return rect(0, 70);
-      if (this.classList.contains('player-controlbar')) return rect(474, 600);
-      return rect(0, 600);
-    });
+    layOutPage(2, 800, { top: [0, 70], bottom: [474, 126], surface: [0, 600] });
     engine.now.phase = 'playing';
     render(<PlayerPage {...embeddedProps(engine)} />);
     await flush();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, deferred, flush } from '../fakeBridgeTestFixture';
 import { videoRecord } from '../root/rootRecordsTestFixture';
 import { PlayerPage } from './PlayerPage';
-import { embeddedProps, playerProps, scriptedEngine, scriptedVideoElement, type ScriptedEngine } from './playerPageTestFixture';
+import { embeddedProps, layOutPage, playerProps, scriptedEngine, scriptedVideoElement, type ScriptedEngine } from './playerPageTestFixture';
 
 let engine: ScriptedEngine;
 
@@ -80,13 +80,7 @@ describe('the video element handing over to the engine', () => {
 
 describe('the surface and the rotation with the engine', () => {
   it('reports a surface less than a device pixel high as 1 high, with no clip that would cover it', async () => {
-    vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(1.25);
-    const rect = (top: number, height: number): DOMRect => ({ x: 0, y: top, left: 0, top, width: 640, height, right: 640, bottom: top + height, toJSON: () => ({}) }) as DOMRect;
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-      if (this.classList.contains('player-topbar')) return rect(0, 70);
-      if (this.classList.contains('player-controlbar')) return rect(0, 126);
-      return rect(10, 0.4);
-    });
+    layOutPage(1.25, 640, { top: [0, 70], bottom: [0, 126], surface: [10, 0.4] });
     engine.now.phase = 'playing';
     render(<PlayerPage {...embeddedProps(engine)} />);
     await flush();

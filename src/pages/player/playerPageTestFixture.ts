@@ -147,6 +147,18 @@ export function scriptedVideoElement(): { element: HTMLVideoElement; setTime(sec
   };
 }
 
+/** Lays the page out with a device pixel ratio: the top bar, the control bar and the surface (every other element) as
+ * rectangles of the full width, each given by its top and its height. */
+export function layOutPage(ratio: number, width: number, bars: { top: [number, number]; bottom: [number, number]; surface: [number, number] }): void {
+  const rect = ([top, height]: [number, number]): DOMRect => ({ x: 0, y: top, left: 0, top, width, height, right: width, bottom: top + height, toJSON: () => ({}) }) as DOMRect;
+  vi.spyOn(window, 'devicePixelRatio', 'get').mockReturnValue(ratio);
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    if (this.classList.contains('player-topbar')) return rect(bars.top);
+    if (this.classList.contains('player-controlbar')) return rect(bars.bottom);
+    return rect(bars.surface);
+  });
+}
+
 /** The page's root element and whether it carries a class. */
 export const pageHas = (className: string): boolean => document.querySelector('.player-page')?.classList.contains(className) === true;
 /** Whether the bars are shown (both carry the same class). */
