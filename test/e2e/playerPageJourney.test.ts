@@ -9,7 +9,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
 import { DUPLICATE_CANDIDATE_MESSAGE } from '../../src/main/db/duplicateCleanupContext';
 import { VideoRepository } from '../../src/main/db/videoRepository';
-import { ELEMENT_HANDOVER_NOTE } from '../../src/pages/player/PlayerPage';
 import { EMBEDDED_UNAVAILABLE_NOTE } from '../../src/shared/playbackRoute';
 import { buildApplication, builtPages, connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
 import { generateVideo, overwriteWithNoise } from '../support/generatedMedia';
@@ -19,6 +18,8 @@ import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 let display: VirtualDisplay;
 let app: InstalledApp;
 const masters: Record<string, string> = {};
+/** The status line after the video element failed where no embedded host runs. */
+const ELEMENT_HANDOVER_NOTE = `内置播放器无法解码此视频，已从当前位置交给外部播放器。${EMBEDDED_UNAVAILABLE_NOTE}`;
 const runs: AppRun[] = [];
 const browsers: Browser[] = [];
 const folders: string[] = [];
@@ -131,9 +132,10 @@ const rootClasses = (page: Page): Promise<string> => page.evaluate(`document.que
 const statusLine = (page: Page): Promise<string> => page.evaluate(`document.querySelector('.player-engine-status [role="status"]')?.textContent ?? ''`).catch(() => '') as Promise<string>;
 const windowState = (page: Page): Promise<unknown> => call(page, 'embeddedPlayback', { op: 'window-state', sessionKey: 'player-window' });
 
-/** Opens a video as the user does: its cover in the main window's grid. */
+/** Opens a video as the user does: its cover in the main window's grid ("视频浏览"). */
 async function openFromGrid(main: Page, filename: string): Promise<void> {
   const cover = main.getByRole('button', { name: `播放 ${filename}`, exact: true });
+  if ((await cover.count()) === 0) await main.getByText('视频浏览', { exact: true }).click();
   await expect.poll(() => cover.count(), { timeout: 15_000 }).toBe(1);
   await cover.click();
 }
@@ -184,8 +186,8 @@ describe('the player page with a scanned library', () => {
     const area = (await player.locator('.player-seek').boundingBox()) as { x: number; y: number; width: number; height: number };
     const duration = await videoElement<number>(player, 'v.duration');
     await player.mouse.move(area.x + (area.width * 12.6) / duration, area.y + area.height / 2, { steps: 4 });
-    const frame = player.locator('.player-seek-preview img');
-    await expect.poll(() => frame.evaluate((img: HTMLImageElement) => img.dataset.previewState === 'ready' && img.complete && img.naturalWidth > 0).catch(() => false), { timeout: 30_000 }).toBe(true);
+    const frameShown = `(() => { const img = document.querySelector('.player-seek-preview img'); return img !== null && img.dataset.previewState === 'ready' && img.complete && img.naturalWidth > 0; })()`;
+    await expect.poll(() => player.evaluate(frameShown).catch(() => false), { timeout: 30_000 }).toBe(true);
     await saveScreenshot(player, 'player-journey-hover-frame.png');
     const cacheRoot = ((await call(main, 'getSettings')) as { cacheLocation: string }).cacheLocation;
     const timeline = join(cacheRoot, 'timeline');
