@@ -2,35 +2,25 @@
 // under the pointer, the directory playlist, a second open from the main window, full screen with its bars hiding,
 // the external mpv of the Linux route, of the button and of "mpv-first", the hand-over of an undecodable file to
 // mpv at its position, and the permanent deletion with its refusal for a duplicate candidate.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import nodePath, { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
 import { DUPLICATE_CANDIDATE_MESSAGE } from '../../src/main/db/duplicateCleanupContext';
 import { VideoRepository } from '../../src/main/db/videoRepository';
 import { EMBEDDED_UNAVAILABLE_NOTE } from '../../src/shared/playbackRoute';
-import { buildApplication, builtPages, connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
 import { generateVideo, overwriteWithNoise } from '../support/generatedMedia';
-import { bridgeCall as call, endProcesses, mpvProcessesNaming, playerPages, playerWindowPage, saveScreenshot, videoElement } from '../support/playerWindowPages';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
+import { bridgeCall as call, endProcesses, mpvProcessesNaming, playerPages, playerWindowPage, saveScreenshot, useDisplayedApp, videoElement } from '../support/playerWindowPages';
 
-let display: VirtualDisplay;
-let app: InstalledApp;
+const suite = useDisplayedApp();
 const masters: Record<string, string> = {};
 /** The status line after the video element failed where no embedded host runs. */
 const ELEMENT_HANDOVER_NOTE = `内置播放器无法解码此视频，已从当前位置交给外部播放器。${EMBEDDED_UNAVAILABLE_NOTE}`;
-const runs: AppRun[] = [];
-const browsers: Browser[] = [];
-const folders: string[] = [];
 const mpvPids = new Set<number>();
 
-beforeAll(async () => {
-  display = await useDisplay();
-  buildApplication();
-  app = installBuiltApp(builtPages());
-  const media = createRunFolder();
-  folders.push(media);
+beforeAll(() => {
+  const media = suite.folder();
   // 30 s each, H.264 High and AAC, each its own picture, so no two are duplicate candidates.
   const high = { seconds: 30, size: '320x240', preset: 'veryfast' };
   masters.ep01 = generateVideo(join(media, 'ep01.mp4'), { ...high, pattern: 'testsrc' });
@@ -41,19 +31,9 @@ beforeAll(async () => {
   // Its index stays readable, so FFprobe reads a playable H.264 file; its picture turns to noise after about 12 s.
   masters.bad = overwriteWithNoise(generateVideo(join(media, 'bad.mp4'), { ...high, pattern: 'testsrc' }), 0.4, 0.6);
 });
-afterEach(async () => {
-  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
-  for (const run of runs.splice(0)) await stopRun(run);
+afterEach(() => {
   endProcesses(mpvPids);
   mpvPids.clear();
-});
-afterAll(async () => {
-  await display?.close();
-  app?.dispose();
-  for (const folder of folders) {
-    await waitForNoProcessesNaming(folder);
-    rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-  }
 });
 
 interface Library {
@@ -75,8 +55,7 @@ const FILES: Record<string, string> = {
 
 /** A profile with one library folder whose files are not indexed yet; the test's run scans it. */
 function prepareLibrary(settings: Record<string, unknown> = {}, extra: Record<string, string> = {}): Library {
-  const base = createRunFolder();
-  folders.push(base);
+  const base = suite.folder();
   const profile = join(base, 'config', 'corvessa');
   const media = join(base, 'my videos');
   mkdirSync(profile, { recursive: true });
@@ -110,12 +89,7 @@ interface ListedVideo {
 
 /** Starts the run, scans the library folder and waits until every file is indexed with its metadata. */
 async function startAndScan(library: Library, fileCount: number): Promise<Started> {
-  const run = startApp(app, { base: library.base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1' } });
-  runs.push(run);
-  await waitForLogEvent(library.profile, 'startup_completed', run);
-  const browser = await connectToAppBrowser(library.profile);
-  browsers.push(browser);
-  const main = mainWindowPage(browser);
+  const { browser, main } = await suite.start(library.base, library.profile);
   expect(await call(main, 'scanFolder', library.folderId)).toBe(true);
   const listed = async (): Promise<ListedVideo[]> =>
     ((await call(main, 'listVideoPage', { view: 'all', search: '', sortField: 'filename', sortDirection: 'asc', page: 1, pageSize: 50 })) as { videos: ListedVideo[] }).videos;

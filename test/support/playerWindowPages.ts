@@ -1,10 +1,64 @@
 // The player window as end-to-end tests reach it through the browser of a built application's run: bridge calls
 // from a page, the player window's page, its video element, screenshots and the external mpv processes it starts.
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { expect } from 'vitest';
-import { appPages, repositoryRoot } from './builtApp';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { appPages, buildApplication, builtPages, connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, repositoryRoot, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from './builtApp';
+import { useDisplay, type VirtualDisplay } from './virtualDisplay';
+
+export interface DisplayedApp {
+  /** Set once the file's first hook has run. */
+  display: VirtualDisplay;
+  app: InstalledApp;
+  /** A temp folder removed at the file's end, once no process names it any more. */
+  folder(): string;
+  /** Starts a run on the display with its browser reachable; both end after the test. */
+  start(base: string, profile: string, env?: Record<string, string | undefined>): Promise<{ run: AppRun; browser: Browser; main: Page }>;
+}
+
+/**
+ * The hooks of a test file whose runs show the built pages on a display: the display and the installation for the
+ * file, the browsers and runs of each test ended after it, and the temp folders removed at the end.
+ */
+export function useDisplayedApp(): DisplayedApp {
+  const runs: AppRun[] = [];
+  const browsers: Browser[] = [];
+  const folders: string[] = [];
+  const suite = {
+    folder: () => {
+      const folder = createRunFolder();
+      folders.push(folder);
+      return folder;
+    },
+    start: async (base: string, profile: string, env: Record<string, string | undefined> = {}) => {
+      const run = startApp(suite.app, { base, env: { DISPLAY: suite.display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1', ...env } });
+      runs.push(run);
+      await waitForLogEvent(profile, 'startup_completed', run);
+      const browser = await connectToAppBrowser(profile);
+      browsers.push(browser);
+      return { run, browser, main: mainWindowPage(browser) };
+    },
+  } as DisplayedApp;
+  beforeAll(async () => {
+    suite.display = await useDisplay();
+    buildApplication();
+    suite.app = installBuiltApp(builtPages());
+  });
+  afterEach(async () => {
+    for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
+    for (const run of runs.splice(0)) await stopRun(run);
+  });
+  afterAll(async () => {
+    await suite.display?.close();
+    suite.app?.dispose();
+    for (const folder of folders) {
+      await waitForNoProcessesNaming(folder);
+      rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    }
+  });
+  return suite;
+}
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
