@@ -31,8 +31,10 @@ beforeAll(() => {
   // Its index stays readable, so FFprobe reads a playable H.264 file; its picture turns to noise after about 12 s.
   masters.bad = overwriteWithNoise(generateVideo(join(media, 'bad.mp4'), { ...high, pattern: 'testsrc' }), 0.4, 0.6);
 });
+/** The library roots of the file's tests: an mpv the application started for one of them ends with the test. */
+const mediaRoots: string[] = [];
 afterEach(() => {
-  endProcesses(mpvPids);
+  endProcesses([...mpvPids, ...mediaRoots.flatMap((root) => mpvProcessesNaming(root).map((found) => found.pid))]);
   mpvPids.clear();
 });
 
@@ -58,6 +60,7 @@ function prepareLibrary(settings: Record<string, unknown> = {}, extra: Record<st
   const base = suite.folder();
   const profile = join(base, 'config', 'corvessa');
   const media = join(base, 'my videos');
+  mediaRoots.push(media);
   mkdirSync(profile, { recursive: true });
   for (const [name, master] of Object.entries({ ...FILES, ...extra })) {
     mkdirSync(nodePath.dirname(join(media, name)), { recursive: true });
@@ -210,6 +213,9 @@ describe('the player page with a scanned library', () => {
     const barTimes = (await player.evaluate('window.barTimes')) as { fullscreen: number; hidden: number };
     expect(await player.locator('.player-topbar').getAttribute('class')).toContain('is-hidden');
     expect(barTimes.hidden - barTimes.fullscreen).toBeGreaterThanOrEqual(2100);
+    // The pointer moving over the stage shows them again.
+    await player.mouse.move(420, 320, { steps: 3 });
+    await expect.poll(() => player.locator('.player-controlbar').getAttribute('class'), { timeout: 5000 }).toContain('is-visible');
     await player.keyboard.press('Escape');
     await expect.poll(() => rootClasses(player), { timeout: 10_000 }).not.toContain('is-fullscreen');
     await expect.poll(() => windowState(player), { timeout: 10_000 }).toMatchObject({ fullscreen: false });
