@@ -30,6 +30,8 @@ beforeAll(() => {
   masters.y = generateVideo(join(media, 'y.mkv'), { ...high, pattern: 'yuvtestsrc', container: 'matroska' });
   // Its index stays readable, so FFprobe reads a playable H.264 file; its picture turns to noise after about 12 s.
   masters.bad = overwriteWithNoise(generateVideo(join(media, 'bad.mp4'), { ...high, pattern: 'testsrc' }), 0.4, 0.6);
+  // Noise from its first frames on: the element fails before it has played anything.
+  masters.early = overwriteWithNoise(generateVideo(join(media, 'early.mp4'), { ...high, pattern: 'testsrc2' }), 0.02, 0.5);
 });
 /** The library roots of the file's tests: an mpv the application started for one of them ends with the test. */
 const mediaRoots: string[] = [];
@@ -223,8 +225,8 @@ describe('the player page with a scanned library', () => {
   });
 
   it('starts the external mpv for the Linux route, the button, an undecodable file at its position and "mpv-first" once', { timeout: 180_000 }, async () => {
-    const library = prepareLibrary({}, { 'broken/bad.mp4': 'bad' });
-    const { browser, main, ids } = await startAndScan(library, 7);
+    const library = prepareLibrary({}, { 'broken/bad.mp4': 'bad', 'broken/early.mp4': 'early' });
+    const { browser, main, ids } = await startAndScan(library, 8);
     const path = (name: string): string => join(library.media, name);
 
     // y.mkv: no embedded host here, so the page starts the external mpv itself, with the path as one argument.
@@ -268,6 +270,18 @@ describe('the player page with a scanned library', () => {
     await expect.poll(() => player.getByRole('dialog').count()).toBe(1);
     await player.keyboard.press('Escape');
     await expect.poll(() => player.getByRole('dialog').count()).toBe(0);
+    await player.getByRole('button', { name: '下一部' }).click();
+    await expect.poll(() => heading(player), { timeout: 15_000 }).toBe('ep02.mp4');
+    await expect.poll(() => currentTime(player), { timeout: 15_000 }).toBeGreaterThan(0.5);
+    expect(await statusLine(player)).toBe('');
+
+    // One that fails at once, opened at a resume position: mpv starts there, to the millisecond.
+    await call(main, 'openPlayer', ids['early.mp4'], [ids['early.mp4'], ids['ep02.mp4']], 4321);
+    await expect.poll(() => heading(player), { timeout: 15_000 }).toBe('early.mp4');
+    await expect.poll(() => statusLine(player), { timeout: 20_000 }).toBe(ELEMENT_HANDOVER_NOTE);
+    const early = await oneMpvFor(path('broken/early.mp4'));
+    expect(startArgument(early.args)).toBe('--start=4.321');
+    endMpv(early.pid);
     await player.getByRole('button', { name: '下一部' }).click();
     await expect.poll(() => heading(player), { timeout: 15_000 }).toBe('ep02.mp4');
     await expect.poll(() => currentTime(player), { timeout: 15_000 }).toBeGreaterThan(0.5);
