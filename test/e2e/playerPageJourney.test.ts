@@ -174,6 +174,17 @@ describe('the player page with a scanned library', () => {
     const times = frames.map((name) => Number(nodePath.basename(name, '.jpg')));
     expect(times.every((time) => Number.isInteger(time) && time % 5000 === 0 && time >= 0 && time <= 30_000)).toBe(true);
     expect(times).toContain(15_000);
+    // While the video plays only cached frames are asked for: the one at 15 s shows, none is made for 25 s.
+    // (The seek bar keeps the focus after the drag, and with it the keys: the buttons switch playback.)
+    await player.locator('.player-main-button').click();
+    await expect.poll(() => paused(player)).toBe(false);
+    await player.mouse.move(area.x + (area.width * 12.6) / duration, area.y + area.height / 2, { steps: 4 });
+    await expect.poll(() => player.evaluate(frameShown).catch(() => false), { timeout: 10_000 }).toBe(true);
+    await player.mouse.move(area.x + (area.width * 24.6) / duration, area.y + area.height / 2, { steps: 2 });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(readdirSync(timeline, { recursive: true }).map(String).filter((name) => name.endsWith('/25000.jpg'))).toEqual([]);
+    await player.locator('.player-main-button').click();
+    await expect.poll(() => paused(player)).toBe(true);
 
     // The directory playlist: the videos of "show/" by name, the shown one marked, a choice plays it.
     await player.mouse.move(10, 300);
@@ -182,6 +193,8 @@ describe('the player page with a scanned library', () => {
     await expect.poll(() => rows.locator('.player-playlist-name').allInnerTexts(), { timeout: 15_000 }).toEqual(['ep01.mp4', 'ep02.mp4', 'ep03.mp4', 'y.mkv']);
     expect(await player.locator('.player-playlist-row', { has: player.locator('.player-playlist-now') }).locator('.player-playlist-name').allInnerTexts()).toEqual(['ep02.mp4']);
     expect(await player.locator('.player-playlist-now').innerText()).toBe('正在播放');
+    // Paused, so the rows' covers are made where the cache has none yet.
+    await expect.poll(() => player.evaluate(`[...document.querySelectorAll('.player-playlist-cover img')].filter((img) => img.dataset.previewState === 'ready').length`), { timeout: 30_000 }).toBe(4);
     await saveScreenshot(player, 'player-journey-playlist.png');
     await player.locator(`.player-playlist-row[data-video-id="${ids['ep01.mp4']}"]`).click();
     await expect.poll(() => heading(player), { timeout: 15_000 }).toBe('ep01.mp4');
