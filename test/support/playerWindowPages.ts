@@ -1,10 +1,10 @@
 // The player window as end-to-end tests reach it through the browser of a built application's run: bridge calls
 // from a page, the player window's page, its video element, screenshots and the external mpv processes it starts.
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { appPages, buildApplication, builtPages, connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, repositoryRoot, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from './builtApp';
+import { appPages, buildApplication, builtPages, installBuiltApp, type AppRun, type InstalledApp } from './builtApp';
+import { DisplayedRuns } from './displayedRun';
 import { useDisplay, type VirtualDisplay } from './virtualDisplay';
 
 export interface DisplayedApp {
@@ -22,22 +22,12 @@ export interface DisplayedApp {
  * file, the browsers and runs of each test ended after it, and the temp folders removed at the end.
  */
 export function useDisplayedApp(): DisplayedApp {
-  const runs: AppRun[] = [];
-  const browsers: Browser[] = [];
-  const folders: string[] = [];
+  const shown = new DisplayedRuns();
   const suite = {
-    folder: () => {
-      const folder = createRunFolder();
-      folders.push(folder);
-      return folder;
-    },
+    folder: () => shown.folder(),
     start: async (base: string, profile: string, env: Record<string, string | undefined> = {}) => {
-      const run = startApp(suite.app, { base, env: { DISPLAY: suite.display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1', ...env } });
-      runs.push(run);
-      await waitForLogEvent(profile, 'startup_completed', run);
-      const browser = await connectToAppBrowser(profile);
-      browsers.push(browser);
-      return { run, browser, main: mainWindowPage(browser) };
+      const { run, browser, page } = await shown.open(suite.app, { base, profile, display: suite.display, env });
+      return { run, browser, main: page };
     },
   } as DisplayedApp;
   beforeAll(async () => {
@@ -45,17 +35,11 @@ export function useDisplayedApp(): DisplayedApp {
     buildApplication();
     suite.app = installBuiltApp(builtPages());
   });
-  afterEach(async () => {
-    for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
-    for (const run of runs.splice(0)) await stopRun(run);
-  });
+  afterEach(() => shown.endRuns());
   afterAll(async () => {
     await suite.display?.close();
     suite.app?.dispose();
-    for (const folder of folders) {
-      await waitForNoProcessesNaming(folder);
-      rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-    }
+    await shown.removeFolders();
   });
   return suite;
 }
@@ -78,10 +62,7 @@ export async function playerWindowPage(browser: Browser): Promise<Page> {
 /** A value of the player page's video element (`v`, null without one). */
 export const videoElement = <T>(page: Page, script: string): Promise<T> => page.evaluate<T>(`(() => { const v = document.querySelector('video.player-video'); return ${script}; })()`);
 
-export async function saveScreenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(join(repositoryRoot, 'test-artifacts'), { recursive: true });
-  await page.screenshot({ path: join(repositoryRoot, 'test-artifacts', name) });
-}
+export { saveScreenshot } from './displayedRun';
 
 export interface MpvProcess {
   pid: number;
