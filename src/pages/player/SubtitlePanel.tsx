@@ -170,7 +170,8 @@ export function SubtitlePanel(props: SubtitlePanelProps) {
   useLayoutEffect(() => {
     if (!open) return undefined;
     const active = document.activeElement;
-    if (active instanceof HTMLElement && dialog.current?.contains(active) !== true) restoreFocus.current = active;
+    // A change of mode draws the dialog anew, so the focus may have fallen to the body: that is nothing to restore.
+    if (active instanceof HTMLElement && active !== document.body && dialog.current?.contains(active) !== true) restoreFocus.current = active;
     const first = mode === 'advanced' ? dialog.current?.querySelector<HTMLElement>('input[type="text"], input:not([type])') : dialog.current?.querySelector<HTMLElement>('button');
     first?.focus();
     return undefined;
