@@ -207,7 +207,7 @@ describe('the offset text', () => {
 it('a video whose file changes gets a new identity', () => {
   const video = videoRecord('v1');
   expect(subtitleVideoIdentity(video)).toBe(JSON.stringify(['v1', 'v1.mp4', 1000, '2024-01-01T00:00:00.000Z']));
-  expect(subtitleVideoIdentity({ ...video, updatedAt: 'later' })).toBe(subtitleVideoIdentity(video));
+  expect(subtitleVideoIdentity(videoRecord('v1', { updatedAt: 'later' }))).toBe(subtitleVideoIdentity(video));
   expect(subtitleVideoIdentity({ ...video, modifiedAt: 'later' })).not.toBe(subtitleVideoIdentity(video));
 });
 
