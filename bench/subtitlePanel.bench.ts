@@ -2,15 +2,7 @@
 // (3 providers × 100), from the answer's arrival to the painted list (the 300 cards in the document, two animation
 // frames), against a bare React list of the same 300 texts in the same page, rounds taken in turn. The page's long
 // tasks (over 50 ms) during the measured spans are counted.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-import { findChromiumBinary } from '../src/main/platform/adapters/chromium/chromiumBinary';
-import { CHROMIUM_FLAGS } from '../src/main/platform/adapters/chromium/chromiumShell';
-import { repositoryRoot } from '../test/support/builtApp';
+import { openComponentPage } from '../test/support/componentPage';
 import { percentile, type BenchRow } from './benchRow';
 
 const ROUNDS = 20;
@@ -132,38 +124,12 @@ interface Round {
   long: number;
 }
 
-async function bundlePage(folder: string): Promise<string> {
-  await build({
-    stdin: { contents: PAGE_SCRIPT, loader: 'tsx', resolveDir: repositoryRoot, sourcefile: 'subtitlePanelBench.tsx' },
-    bundle: true,
-    outdir: folder,
-    entryNames: 'page',
-    format: 'iife',
-    jsx: 'automatic',
-    minify: true,
-    define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'error',
-  });
-  const html = join(folder, 'index.html');
-  writeFileSync(html, '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><link rel="stylesheet" href="page.css"></head><body><div id="root"></div><script src="page.js"></script></body></html>');
-  return pathToFileURL(html).href;
-}
-
 export async function run(): Promise<BenchRow[]> {
-  const folder = mkdtempSync(join(tmpdir(), 'velmora-subtitle-panel-'));
-  const context = await chromium.launchPersistentContext(join(folder, 'profile'), {
-    executablePath: findChromiumBinary(),
-    headless: true,
-    args: [...CHROMIUM_FLAGS, '--allow-file-access-from-files'],
-    chromiumSandbox: process.getuid?.() !== 0,
-    viewport: { width: 1280, height: 900 },
-    env: { ...process.env, HOME: folder },
-  });
+  const opened = await openComponentPage(PAGE_SCRIPT);
   const ours: Round[] = [];
   const bare: Round[] = [];
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(await bundlePage(folder), { waitUntil: 'load' });
+    const { page } = opened;
     await page.waitForFunction('typeof window.__ready === "function"');
     await page.evaluate('window.__ready()');
     for (let round = 0; round < WARM_ROUNDS + ROUNDS; round += 1) {
@@ -174,8 +140,7 @@ export async function run(): Promise<BenchRow[]> {
       bare.push(theirs);
     }
   } finally {
-    await context.close();
-    rmSync(folder, { recursive: true, force: true });
+    await opened.close();
   }
   const oursP50 = percentile(ours.map((round) => round.ms), 50);
   const bareP50 = percentile(bare.map((round) => round.ms), 50);
