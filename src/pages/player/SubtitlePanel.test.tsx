@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SubtitleSearchResult, SubtitleState } from '../../shared/subtitles';
 import { advance, deferred, flush } from '../fakeBridgeTestFixture';
 import { videoRecord } from '../root/rootRecordsTestFixture';
 import type { VideoRecord } from '../root/rootTypes';
 import { SubtitlePanel } from './SubtitlePanel';
-import { SUBTITLE_PREFERENCES_KEY, rememberedSubtitleQueries, subtitleVideoIdentity } from './subtitleRules';
-import { candidate, failedStatus, okStatus, searchResult, selectedState, subtitleBridge, subtitleState } from './subtitleTestFixture';
+import { SUBTITLE_PREFERENCES_KEY, subtitleVideoIdentity } from './subtitleRules';
+import { candidate, failedStatus, okStatus, searchResult, selectedState, subtitleBridge, subtitleState, useSubtitleTestEnvironment } from './subtitleTestFixture';
 import { useSubtitleState } from './useSubtitleState';
 
 type Bridge = ReturnType<typeof subtitleBridge>;
@@ -57,15 +57,7 @@ const panel = (): HTMLElement | null => screen.queryByRole('dialog');
 const button = (name: string): HTMLButtonElement => screen.getByRole('button', { name }) as HTMLButtonElement;
 const cards = (): string[] => [...document.querySelectorAll('.subtitle-candidate-title')].map((node) => node.textContent ?? '');
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  rememberedSubtitleQueries.clear();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useSubtitleTestEnvironment();
 
 describe('searching', () => {
   it('opens with the stored choices and the suggested text, reuses the result within 5 minutes, and "重新搜索" sends again', async () => {

@@ -5,6 +5,7 @@ import { useEffect, useId, useLayoutEffect, useRef, useState, type FormEvent, ty
 import { subtitleCode, subtitleProviderLabels, subtitleProviderWebsites } from '../../shared/subtitleQuery';
 import type { SubtitleActionRequest, SubtitleLanguage, SubtitleProvider, SubtitleSearchProvider } from '../../shared/subtitleRequestSchemas';
 import type { PublicSubtitleCandidate, SubtitleSearchResult, SubtitleState } from '../../shared/subtitles';
+import { useAliveRef } from '../common/useAliveRef';
 import { failureText } from './playerRules';
 import {
   OFFSET_LIMIT_SECONDS,
@@ -95,18 +96,11 @@ export function SubtitlePanel(props: SubtitlePanelProps) {
 
   const running = useRef<Operation | null>(null);
   const openings = useRef(0);
-  const alive = useRef(true);
+  const alive = useAliveRef();
   const dialog = useRef<HTMLDivElement>(null);
   const restoreFocus = useRef<HTMLElement | null>(null);
   const latest = useRef({ props, query, language, provider });
   latest.current = { props, query, language, provider };
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const offsetSeconds = state?.offsetSeconds;
   useEffect(() => setOffsetText(String(offsetSeconds ?? 0)), [offsetSeconds]);

@@ -1,8 +1,9 @@
 // The strip under the player controls while a saved subtitle is selected: which version, its offset, and the
 // adjustments made most often without opening the subtitle panel.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import type { SubtitleActionRequest } from '../../shared/subtitleRequestSchemas';
 import type { SubtitleState } from '../../shared/subtitles';
+import { useAliveRef } from '../common/useAliveRef';
 import { failureText } from './playerRules';
 import { OFFSET_LIMIT_SECONDS, offsetLabel, type SubtitleApi } from './subtitleRules';
 
@@ -20,16 +21,9 @@ export function SubtitleQuickControls({ api, state, onState, onSwitch }: Subtitl
   const [adjusting, setAdjusting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const running = useRef(false);
-  const alive = useRef(true);
+  const alive = useAliveRef();
   const latest = useRef({ api, state, onState });
   latest.current = { api, state, onState };
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-
   const selected = state.items.find((item) => item.id === state.selectedId);
   const language = selected !== undefined && selected.language !== '' ? selected.language : '外挂字幕';
   const offset = state.offsetSeconds;

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { SubtitleSearchRequest } from '../../shared/subtitleRequestSchemas';
 import { deferred } from '../fakeBridgeTestFixture';
 import { videoRecord } from '../root/rootRecordsTestFixture';
@@ -14,17 +14,9 @@ import {
   searchSubtitlesCached,
   subtitleVideoIdentity,
 } from './subtitleRules';
-import { candidate, failedStatus, okStatus, searchResult, subtitleBridge } from './subtitleTestFixture';
+import { candidate, failedStatus, okStatus, searchResult, subtitleBridge, useSubtitleTestEnvironment } from './subtitleTestFixture';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  rememberedSubtitleQueries.clear();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useSubtitleTestEnvironment();
 
 const request = (extra: Partial<SubtitleSearchRequest> = {}): SubtitleSearchRequest => ({ videoId: 'v1', query: 'Night Train', language: 'any', provider: 'thunder', ...extra });
 

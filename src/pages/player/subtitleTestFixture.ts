@@ -1,9 +1,10 @@
 // Subtitle records as the main process answers them, and a fake subtitle service behind the fake bridge, for the
 // subtitle pieces' component tests.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { PublicSavedSubtitle, PublicSubtitleCandidate, SubtitleProviderStatus, SubtitleSearchResult, SubtitleState } from '../../shared/subtitles';
 import type { SubtitleActionRequest, SubtitleSearchRequest } from '../../shared/subtitleRequestSchemas';
 import { createFakeBridge, type FakeBridge } from '../fakeBridgeTestFixture';
+import { rememberedSubtitleQueries } from './subtitleRules';
 
 let serial = 0;
 /** A v4-shaped id, as the main process hands out. */
@@ -94,4 +95,17 @@ export function countObjectAddresses(): { created: string[]; released: string[];
     released.push(address);
   });
   return { created, released, texts };
+}
+
+/** Fake timers, and no stored choices or remembered texts left from another test. */
+export function useSubtitleTestEnvironment(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    localStorage.clear();
+    rememberedSubtitleQueries.clear();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { initialEmbeddedState, type EmbeddedPlaybackRequest } from '../../shared/embeddedPlayback';
 import { DEFAULT_SHORTCUTS } from '../../shared/shortcutBindings';
 import type { SubtitleState } from '../../shared/subtitles';
@@ -8,8 +8,7 @@ import { videoRecord } from '../root/rootRecordsTestFixture';
 import type { VideoRecord } from '../root/rootTypes';
 import { PlayerPage, type PlayerPageProps } from './PlayerPage';
 import { SubtitleQuickControls } from './SubtitleQuickControls';
-import { rememberedSubtitleQueries } from './subtitleRules';
-import { countObjectAddresses, savedVersion, selectedState, subtitleBridge, subtitleState } from './subtitleTestFixture';
+import { countObjectAddresses, savedVersion, selectedState, subtitleBridge, subtitleState, useSubtitleTestEnvironment } from './subtitleTestFixture';
 
 type Bridge = ReturnType<typeof subtitleBridge>;
 
@@ -47,15 +46,7 @@ const track = (): HTMLTrackElement | null => document.querySelector('video.playe
 const strip = (): HTMLElement | null => screen.queryByRole('group', { name: '字幕快捷操作' });
 const button = (name: string): HTMLButtonElement => screen.getByRole('button', { name }) as HTMLButtonElement;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  localStorage.clear();
-  rememberedSubtitleQueries.clear();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useSubtitleTestEnvironment();
 
 describe('the quick controls', () => {
   const strip = (state: SubtitleState, bridge = subtitleBridge()) => render(<SubtitleQuickControls api={bridge.api} state={state} onState={vi.fn()} onSwitch={vi.fn()} />);

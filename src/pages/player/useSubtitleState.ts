@@ -2,6 +2,7 @@
 // subtitle actions, and turns the selected version's WebVTT into an object address for the video element's track.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { SubtitleState } from '../../shared/subtitles';
+import { useAliveRef } from '../common/useAliveRef';
 import type { SubtitleApi } from './subtitleRules';
 
 export const SUBTITLE_STATE_READ_FAILED_TEXT = '已保存字幕无法读取，请检查字幕目录或重新下载';
@@ -25,16 +26,9 @@ export function useSubtitleState(api: Pick<SubtitleApi, 'getSubtitleState'> | un
   const [readError, setReadError] = useState<Owned<string> | null>(null);
   const [address, setAddress] = useState<(Owned<string> & { vtt: string }) | null>(null);
   const requests = useRef(0);
-  const alive = useRef(true);
+  const alive = useAliveRef();
   const inputs = useRef({ api, videoId, identity });
   inputs.current = { api, videoId, identity };
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
 
   const refresh = useCallback((): void => {
     const number = ++requests.current;
