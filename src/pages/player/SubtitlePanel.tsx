@@ -189,6 +189,9 @@ export function SubtitlePanel(props: SubtitlePanelProps) {
   useEffect(() => {
     if (!open) return undefined;
     const onKey = (event: KeyboardEvent): void => {
+      // A dialog opened over the panel (the video's details) handles its own keys.
+      const target = event.target;
+      if (target instanceof Element && dialog.current?.contains(target) !== true && target.closest('[role="dialog"], [role="alertdialog"]') !== null) return;
       if (event.key === 'Escape') {
         event.preventDefault();
         event.stopImmediatePropagation();

@@ -67,11 +67,12 @@ export function searchSubtitlesCached(api: Pick<SubtitleApi, 'searchSubtitles'>,
   while (cache.size >= SUBTITLE_CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
   rememberQuery(identity, text === undefined || text === '' ? defaultSubtitleQuery(video) : text);
   const owner = cache;
-  const entry: CacheEntry = { until: null, search: Promise.resolve() as unknown as Promise<SubtitleSearchResult> };
-  const stillOwn = (): boolean => owner.get(key) === entry;
-  entry.search = api.searchSubtitles(request).then(
+  // The answer's handlers run later, once the entry below exists.
+  let entry: CacheEntry | undefined;
+  const stillOwn = (): boolean => entry !== undefined && owner.get(key) === entry;
+  const search = api.searchSubtitles(request).then(
     (answer) => {
-      entry.until = Date.now() + SUBTITLE_CACHE_TTL_MS;
+      if (entry !== undefined) entry.until = Date.now() + SUBTITLE_CACHE_TTL_MS;
       // A search that failed everywhere is sent again next time.
       if (!answer.providers.some((provider) => provider.status === 'ok') && stillOwn()) owner.delete(key);
       return answer;
@@ -81,10 +82,11 @@ export function searchSubtitlesCached(api: Pick<SubtitleApi, 'searchSubtitles'>,
       throw failure;
     },
   );
+  entry = { until: null, search };
   // A replaced entry leaves the map's order, so the new one counts as the latest inserted.
   cache.delete(key);
   cache.set(key, entry);
-  return entry.search;
+  return search;
 }
 
 export interface SubtitleSearchPreferences {

@@ -218,6 +218,23 @@ describe('the player page with saved subtitles', () => {
     expect(visible().at(-1)).toBe(true);
   });
 
+  it('Escape in the details dialog opened over the quick panel closes the details only', async () => {
+    render(<PlayerPage {...pageProps(subtitleBridge())} />);
+    await flush();
+    fireEvent.click(button('查找字幕'));
+    await flush();
+    fireEvent.click(button('查看详情'));
+    await flush();
+    const details = document.activeElement as HTMLElement;
+    expect(details.closest('.subtitle-panel')).toBeNull();
+    fireEvent.keyDown(details, { key: 'Escape' });
+    await flush();
+    expect(screen.getAllByRole('dialog').map((dialog) => dialog.classList.contains('subtitle-panel'))).toEqual([true]);
+    fireEvent.keyDown(document.activeElement ?? window, { key: 'Escape' });
+    await flush();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('"换字幕" in the strip opens the panel', async () => {
     const bridge = subtitleBridge({ state: () => selectedState('v1') });
     render(<PlayerPage {...pageProps(bridge)} />);
