@@ -7,7 +7,7 @@ import { videoRecord } from '../root/rootRecordsTestFixture';
 import type { VideoRecord } from '../root/rootTypes';
 import { SubtitlePanel } from './SubtitlePanel';
 import { SUBTITLE_PREFERENCES_KEY, subtitleVideoIdentity } from './subtitleRules';
-import { candidate, failedStatus, okStatus, searchResult, selectedState, subtitleBridge, subtitleState, useSubtitleTestEnvironment } from './subtitleTestFixture';
+import { candidate, failedStatus, okStatus, searchResult, selectedState, subtitleBridge, useSubtitleTestEnvironment } from './subtitleTestFixture';
 import { useSubtitleState } from './useSubtitleState';
 
 type Bridge = ReturnType<typeof subtitleBridge>;
@@ -215,23 +215,18 @@ describe('the closing rule after a choice', () => {
     expect(panel()).toBeNull();
   });
 
-  it.each([
-    ['"下载并使用"', async () => fireEvent.doubleClick(button('下载并使用')), 'subtitleAction'],
-    ['"重新搜索"', async () => fireEvent.doubleClick(button('重新搜索')), 'searchSubtitles'],
-  ] as const)('double clicks on %s send one request', async (_name, click, member) => {
-    const held = deferred<SubtitleState>();
-    const search = deferred<SubtitleSearchResult>();
-    const bridge = subtitleBridge({ action: () => held.promise });
+  it.each(['下载并使用', '重新搜索'])('a double click on "%s" sends one request', async (name) => {
+    const bridge = subtitleBridge({ action: () => deferred<SubtitleState>().promise });
     render(<Harness bridge={bridge} video={video} />);
     await openPanel();
-    bridge.service.search = () => search.promise;
-    const before = bridge.callsOf(member).length;
-    const target = member === 'subtitleAction' ? button('下载并使用') : button('重新搜索');
-    fireEvent.click(target);
-    fireEvent.click(target);
-    await click();
+    bridge.service.search = () => deferred<SubtitleSearchResult>().promise;
+    const before = bridge.calls.length;
+    // A double click: two clicks, then the double click itself.
+    fireEvent.click(button(name));
+    fireEvent.click(button(name));
+    fireEvent.doubleClick(button(name));
     await flush();
-    expect(bridge.callsOf(member).length - before).toBe(1);
+    expect(bridge.calls.slice(before).map((call) => call.member)).toEqual([name === '下载并使用' ? 'subtitleAction' : 'searchSubtitles']);
   });
 });
 
@@ -406,6 +401,5 @@ describe('after a video switch', () => {
     act(() => held.resolve(selectedState('v2')));
     await flush();
     expect(screen.getByTestId('selected').textContent).toBe('none');
-    expect(subtitleState('v1').videoId).toBe('v1');
   });
 });
