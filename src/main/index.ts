@@ -20,7 +20,7 @@ import { ChromiumShell } from './platform/adapters/chromium/chromiumShell';
 import { findChromiumBinary } from './platform/adapters/chromium/chromiumBinary';
 import { AssetCenterQueryService, assetCenterWorkerFactory } from './assetCenter/assetCenterQueryService';
 import { registerIpcHandlers } from './ipc/registerIpcHandlers';
-import { retryOneScanFailure } from './ipc/scanFailureReviewHandlers';
+import { createLibraryHealthServices } from './startup/libraryHealthServices';
 import { TrustedIpcRegistry } from './ipc/trustedIpcRegistry';
 import { PlaybackDiagnosticQueryService, playbackDiagnosticWorkerFactory } from './playbackDiagnostic/playbackDiagnosticQueryService';
 import { VideoDataService, videoDataWorkerFactory } from './videoData/videoDataService';
@@ -59,13 +59,7 @@ import { embeddedPlayerRuntime } from './embeddedPlayer/embeddedPlayerRuntime';
 import { workerThreadsBeside, WorkerThreads } from './platform/workerThreads';
 import { SecurityPolicy } from './security/securityPolicy';
 import { CloudDriveRuntime } from './clouddrive/cloudDriveRuntime';
-import { confirmMountedCloudDriveFileMissing, confirmMountedCloudDriveFilesMissing, refreshMountedCloudDriveFilesMetadata } from './clouddrive/cloudDrivePresence';
-import { bindLegacyCloudDriveDuplicateCandidates } from './media/legacyCloudDriveBinding';
-import { LegacyCloudDriveBindingRuns } from './media/legacyCloudDriveBindingRuns';
 import { DuplicateCleanupService } from './media/duplicateCleanupService';
-import { MetadataFileRefreshService } from './media/metadataFileRefreshService';
-import { MissingVideoService } from './files/missingVideoService';
-import { ScanFailureBatchService } from './files/scanFailureBatchService';
 import { createSettingsStore } from './settings/settingsStore';
 import { SourceFolderRemovalService, sourceFolderRemovalWorkerFactory } from './sourceFolderRemoval/sourceFolderRemovalService';
 import { ApplicationStartup, prepareProfile, type StartedServices, type StartupContext, type StartupProcess } from './startup/applicationStartup';
@@ -427,35 +421,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   const coverSecond = (): number => settings.getStoredSettings().coverFrameTimeSeconds;
   const cloudDrive = new CloudDriveRuntime({ secrets: collaborators.redaction, processEnvironment: collaborators.env });
   cloudDrive.configureCloudDriveRuntime(settings.get().cloudDrive, settings.getCloudDriveToken());
-  // The health services ask the process-wide CloudDrive configuration at each call, never the process environment.
-  const confirmRemoteMissing = (path: string, isCancelled?: () => boolean) => confirmMountedCloudDriveFileMissing(cloudDrive, path, undefined, isCancelled);
-  const confirmRemoteMissingBatch = (paths: string[], isCancelled?: () => boolean) => confirmMountedCloudDriveFilesMissing(cloudDrive, paths, undefined, isCancelled);
-  const missingVideos = new MissingVideoService(repository, {
-    confirmRemoteMissingBatch: (paths) => confirmRemoteMissingBatch(paths),
-    assertVideosAvailable: (ids) => cleanup.assertVideosAvailable(ids),
-    enqueueMetadata: (id) => void metadataQueue.enqueue(id),
-  });
-  const scanFailureBatches = new ScanFailureBatchService(repository, {
-    // A new analysis of one failure is the scan manager's single-failure retry in the failure's folder.
-    analyzeFailure: (failureId) => retryOneScanFailure(repository, scanManager, failureId),
-    confirmRemoteMissing,
-    confirmRemoteMissingBatch,
-    assertPermanentDeleteAllowed: (ids) => cleanupStore.assertGenericPermanentDeleteAllowed(ids),
-    onLibraryChanged: (removed) => {
-      if (removed.length === 0) return events.publish({ type: 'library:rescanned', videoIds: [] });
-      mediaCache.scheduleMaintenance(true);
-      events.publish({ type: 'video:removed', videoIds: removed });
-    },
-    onCallbackError: (error) => logger.error({ module: 'library.health', event: 'batch_callback_failed', message: 'Scan failure batch change callback failed', error }),
-  });
-  // The saved token counts here too: the refresh reads the process-wide configuration, not the process environment.
-  const zeroByteRefresh = new MetadataFileRefreshService(repository, {
-    refreshRemote: (paths) => refreshMountedCloudDriveFilesMetadata(cloudDrive, paths),
-    enqueueMetadata: (id) => void metadataQueue.enqueue(id, true),
-    onVideosUpdated: (ids) => events.publish({ type: 'video:updated', videoIds: ids }),
-  });
-  // A binding run is not stopped at the quit; it ends with the process.
-  const legacyBinding = new LegacyCloudDriveBindingRuns((options) => bindLegacyCloudDriveDuplicateCandidates(repository, { ...options, runtime: cloudDrive }));
+  const { missingVideos, scanFailureBatches, zeroByteRefresh, legacyBinding, confirmRemoteMissing } = createLibraryHealthServices({ repository, scanManager, metadataQueue, mediaCache, cloudDrive, cleanupStore, events, logger });
   // Recorded once; each diagnostics request reads the schema version of the open library anew.
   const diagnostics = new DiagnosticsService({
     environment: createDiagnosticEnvironment({

@@ -1,12 +1,13 @@
 // The application root in the real main window: its first snapshot, the refresh counters that domain events move,
 // the scan it follows by polling, and its recovery when the first snapshot requests fail.
-import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import nodePath, { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
 import { VideoRepository } from '../../src/main/db/videoRepository';
-import { buildApplication, builtPages, connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, readLog, repositoryRoot, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
+import { buildApplication, builtPages, installBuiltApp, readLog, type InstalledApp } from '../support/builtApp';
+import { DisplayedRuns, saveScreenshot } from '../support/displayedRun';
 import { generateVideo } from '../support/generatedMedia';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
@@ -15,35 +16,24 @@ const CLIPS = 6;
 let display: VirtualDisplay;
 let app: InstalledApp;
 let source: string;
-const runs: AppRun[] = [];
-const browsers: Browser[] = [];
-const folders: string[] = [];
+const shown = new DisplayedRuns();
 beforeAll(async () => {
   display = await useDisplay();
   buildApplication();
   app = installBuiltApp(builtPages());
-  const media = createRunFolder();
-  folders.push(media);
+  const media = shown.folder();
   source = generateVideo(join(media, 'source.mp4'), { seconds: 1 });
 });
-afterEach(async () => {
-  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
-  for (const run of runs.splice(0)) await stopRun(run);
-});
+afterEach(() => shown.endRuns());
 afterAll(async () => {
   await display?.close();
   app?.dispose();
-  for (const folder of folders) {
-    // The browser of a stopped run may still be writing its profile for a moment.
-    await waitForNoProcessesNaming(folder);
-    rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-  }
+  await shown.removeFolders();
 });
 
 /** A profile whose library names one source folder of small clips, not yet scanned; no scan at start. */
 function prepareLibrary(): { base: string; profile: string; media: string; folderId: string } {
-  const base = createRunFolder();
-  folders.push(base);
+  const base = shown.folder();
   const profile = join(base, 'config', 'corvessa');
   const media = join(base, 'media');
   mkdirSync(profile, { recursive: true });
@@ -57,12 +47,7 @@ function prepareLibrary(): { base: string; profile: string; media: string; folde
 }
 
 async function openMainWindow(base: string, profile: string, extra: Record<string, string> = {}): Promise<Page> {
-  const run = startApp(app, { base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1', ...extra } });
-  runs.push(run);
-  await waitForLogEvent(profile, 'startup_completed', run);
-  const browser = await connectToAppBrowser(profile);
-  browsers.push(browser);
-  return mainWindowPage(browser);
+  return (await shown.open(app, { base, profile, display, env: extra })).page;
 }
 
 /** The count of a sidebar entry or group, as the shell shows it. */
@@ -72,11 +57,6 @@ const totalVideos = (page: Page): Promise<string> => badge(page, '[aria-label="�
 const folderCount = (page: Page): Promise<string> => badge(page, '.sidebar-library-sources .sidebar-menu-count');
 const cardNames = (page: Page): Promise<string[]> => page.evaluate<string[]>(`Array.from(document.querySelectorAll('.video-card h3'), (h) => h.textContent ?? '')`).catch(() => []);
 const alertText = (page: Page): Promise<string | null> => page.evaluate<string | null>(`document.querySelector('[role="alert"]')?.textContent ?? null`);
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(join(repositoryRoot, 'test-artifacts'), { recursive: true });
-  await page.screenshot({ path: join(repositoryRoot, 'test-artifacts', name) });
-}
 
 describe('the application root in the main window', () => {
   it('shows the first snapshot, follows a scan to its end and moves the refresh counter to the event of a favourite', async () => {
@@ -114,7 +94,7 @@ describe('the application root in the main window', () => {
     expect(sequence).toBeGreaterThan(0);
     await expect.poll(() => cardNames(page), { timeout: 10_000 }).toEqual(['clip 0.mp4']);
     await expect.poll(() => badge(page, '[aria-label="查看收藏视频"] .sidebar-nav-badge'), { timeout: 10_000 }).toBe('1');
-    await screenshot(page, 'app-root-after-scan-and-favourite.png');
+    await saveScreenshot(page, 'app-root-after-scan-and-favourite.png');
   });
 
   it('recovers without a focus when the first two snapshot requests fail', async () => {
@@ -126,6 +106,6 @@ describe('the application root in the main window', () => {
     const log = readLog(profile);
     expect(log.find((entry) => entry.event === 'test_faults_enabled')).toMatchObject({ level: 'warn', context: { faults: ['window-sync:snapshot=2'] } });
     expect(log.filter((entry) => entry.event === 'operation_failed' && (entry.context as { channel?: string } | undefined)?.channel === 'window-sync:snapshot')).toHaveLength(2);
-    await screenshot(page, 'app-root-recovered-snapshot.png');
+    await saveScreenshot(page, 'app-root-recovered-snapshot.png');
   });
 });

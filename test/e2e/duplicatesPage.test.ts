@@ -14,23 +14,17 @@ import { modificationTimeText } from '../../src/main/files/fileIdentity';
 import {
   buildApplication,
   builtPages,
-  connectToAppBrowser,
   createRunFolder,
   endDisplayedRuns,
   installBuiltApp,
-  mainWindowPage,
-  readLog,
-  repositoryRoot,
   snapshotFiles,
-  startApp,
-  stopRun,
-  waitForLogEvent,
   waitForNoProcessesNaming,
   type AppRun,
   type InstalledApp,
 } from '../support/builtApp';
 import { CloudDriveFakePeer, type FakeFile } from '../support/cloudDriveFakePeer';
 import { FFMPEG, generateVideo } from '../support/generatedMedia';
+import { closeDisplayedRun, openDisplayedRun, pollUntil, saveScreenshot } from '../support/displayedRun';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
 let display: VirtualDisplay;
@@ -45,44 +39,20 @@ let page: Page;
 const cleanups: (() => void)[] = [];
 
 const FILES = ['keep/A.mp4', 'download/A.mp4', 'download/A (1).mp4', 'keep/B.mp4', 'download/B.mp4'] as const;
-/** Polls outside a test (the set-up), where expect.poll is not available. */
-async function until<Value>(read: () => Promise<Value>, done: (value: Value) => boolean, timeoutMs: number, what: string): Promise<Value> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read().catch(() => undefined as Value);
-    if (value !== undefined && done(value)) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 const sha256 = (path: string): string => createHash('sha256').update(readFileSync(path)).digest('hex');
 
 async function openApp(env: Record<string, string | undefined>): Promise<Page> {
-  const earlier = readLog(profile).filter((entry) => entry.event === 'startup_completed').length;
-  run = startApp(app, { base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1', ...env } });
-  await waitForLogEvent(profile, 'startup_completed', run, { skip: earlier });
-  browser = await connectToAppBrowser(profile);
-  const shown = mainWindowPage(browser);
-  await until(() => shown.evaluate<string>('document.readyState'), (state) => state === 'complete', 15_000, 'the main window');
-  return shown;
+  ({ run, browser, page } = await openDisplayedRun(app, { base, profile, display, env }));
+  return page;
 }
 
 async function closeApp(): Promise<void> {
-  await browser?.close();
-  browser = undefined;
-  if (run !== undefined) {
-    run.child.kill('SIGTERM');
-    await run.exited;
-    await stopRun(run);
-  }
+  await closeDisplayedRun({ run, browser });
   run = undefined;
+  browser = undefined;
 }
 
-async function screenshot(name: string): Promise<void> {
-  mkdirSync(join(repositoryRoot, 'test-artifacts'), { recursive: true });
-  await page.screenshot({ path: join(repositoryRoot, 'test-artifacts', name) });
-}
+const screenshot = (name: string): Promise<void> => saveScreenshot(page, name);
 
 const bodyText = (): Promise<string> => page.evaluate<string>('document.body.innerText');
 const badgesAt = (path: string): Promise<string[]> =>
@@ -150,7 +120,7 @@ beforeAll(async () => {
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: true }));
   page = await openApp({ CORVESSA_CLOUDDRIVE_TOKEN: undefined, CORVESSA_CLOUDDRIVE_ENDPOINT: undefined });
   const query = { page: 1, pageSize: 20, sortField: 'sizeBytes', sortDirection: 'desc' };
-  await until(async () => ((await page.evaluate(`corvessa.listDuplicateGroups(${JSON.stringify(query)})`)) as { groups: unknown[] }).groups.length, (count) => count === 2, 60_000, 'two groups');
+  await pollUntil(async () => ((await page.evaluate(`corvessa.listDuplicateGroups(${JSON.stringify(query)})`)) as { groups: unknown[] }).groups.length, (count) => count === 2, 60_000, 'the two duplicate groups did not show');
   await closeApp();
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false }));
   peer.mountPoints = [{ mountPoint: lib, sourceDir: '/cloud/lib', isMounted: true, name: 'lib' }];

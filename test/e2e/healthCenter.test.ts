@@ -14,22 +14,17 @@ import { VideoRepository } from '../../src/main/db/videoRepository';
 import {
   buildApplication,
   builtPages,
-  connectToAppBrowser,
   createRunFolder,
   endDisplayedRuns,
   installBuiltApp,
-  mainWindowPage,
-  readLog,
   repositoryRoot,
   snapshotFiles,
-  startApp,
-  stopRun,
-  waitForLogEvent,
   waitForNoProcessesNaming,
   type AppRun,
   type InstalledApp,
 } from '../support/builtApp';
 import { generateVideo } from '../support/generatedMedia';
+import { closeDisplayedRun, openDisplayedRun, saveScreenshot } from '../support/displayedRun';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
 const JUNK_COUNT = 200;
@@ -71,33 +66,16 @@ function chownTree(path: string): void {
 }
 
 async function openApp(): Promise<void> {
-  const earlier = readLog(profile).filter((entry) => entry.event === 'startup_completed').length;
-  run = startApp(app, { base, user, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1', PATH: `${tools}:${process.env.PATH ?? ''}` } });
-  await waitForLogEvent(profile, 'startup_completed', run, { skip: earlier, timeoutMs: 60_000 });
-  browser = await connectToAppBrowser(profile);
-  page = mainWindowPage(browser);
-  const deadline = Date.now() + 15_000;
-  while ((await page.evaluate('document.readyState').catch(() => '')) !== 'complete') {
-    if (Date.now() > deadline) throw new Error('the main window did not load');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  ({ run, browser, page } = await openDisplayedRun(app, { base, profile, display, user, env: { PATH: `${tools}:${process.env.PATH ?? ''}` }, startTimeoutMs: 60_000 }));
 }
 
 async function closeApp(): Promise<void> {
-  await browser?.close().catch(() => undefined);
-  browser = undefined;
-  if (run !== undefined) {
-    run.child.kill('SIGTERM');
-    await run.exited;
-    await stopRun(run);
-  }
+  await closeDisplayedRun({ run, browser });
   run = undefined;
+  browser = undefined;
 }
 
-async function screenshot(name: string): Promise<void> {
-  mkdirSync(join(repositoryRoot, 'test-artifacts'), { recursive: true });
-  await page.screenshot({ path: join(repositoryRoot, 'test-artifacts', name) });
-}
+const screenshot = (name: string): Promise<void> => saveScreenshot(page, name);
 
 const evaluate = <T>(expression: string): Promise<T> => page.evaluate(expression) as Promise<T>;
 const text = (selector: string): Promise<string> => evaluate<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`).catch(() => '');
@@ -182,7 +160,6 @@ beforeAll(async () => {
     // The ordinary user may be unable to start the browser here; then root runs it, and root reads the directory anyway.
     unreadableSkip = `the application cannot run as ${user} here (${String(failure).split('\n')[1] ?? String(failure)})`;
     user = undefined;
-    await stopRun(run as AppRun);
     await openApp();
   }
 }, 300_000);

@@ -3,49 +3,40 @@
 // hidden by a select; refusals of other senders and videos; and the player window's full screen through
 // "player:embedded".
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import nodePath, { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
 import { VideoRepository } from '../../src/main/db/videoRepository';
-import { appPages, buildApplication, builtPages, connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, repositoryRoot, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
+import { appPages, buildApplication, builtPages, installBuiltApp, type InstalledApp } from '../support/builtApp';
+import { DisplayedRuns, saveScreenshot } from '../support/displayedRun';
 import { generateVideo } from '../support/generatedMedia';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
 let display: VirtualDisplay;
 let app: InstalledApp;
 let clip: string;
-const runs: AppRun[] = [];
-const browsers: Browser[] = [];
-const folders: string[] = [];
+const shown = new DisplayedRuns();
 
 beforeAll(async () => {
   display = await useDisplay();
   buildApplication();
   app = installBuiltApp(builtPages());
-  const media = createRunFolder();
-  folders.push(media);
+  const media = shown.folder();
   clip = generateVideo(join(media, 'clip.mp4'), { seconds: 4 });
 });
-afterEach(async () => {
-  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
-  for (const run of runs.splice(0)) await stopRun(run);
-});
+afterEach(() => shown.endRuns());
 afterAll(async () => {
   await display?.close();
   app?.dispose();
-  for (const folder of folders) {
-    await waitForNoProcessesNaming(folder);
-    rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-  }
+  await shown.removeFolders();
 });
 
 const SIZES: Record<string, [number | null, number | null]> = { wide: [1920, 1080], classic: [640, 480], tall: [1080, 1920], unknown: [null, null] };
 
 function prepareLibrary(): { base: string; profile: string; ids: Record<string, string> } {
-  const base = createRunFolder();
-  folders.push(base);
+  const base = shown.folder();
   const profile = join(base, 'config', 'corvessa');
   const media = join(base, 'media');
   mkdirSync(profile, { recursive: true });
@@ -114,12 +105,7 @@ const frameLoaded = (page: Page): Promise<boolean> => page.evaluate(`(() => { co
 describe('the seek-bar preview window', () => {
   it('shows, sizes, places, scales and hides the preview for the player page, and the player enters full screen', { timeout: 120_000 }, async () => {
     const library = prepareLibrary();
-    const run = startApp(app, { base: library.base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1' } });
-    runs.push(run);
-    await waitForLogEvent(library.profile, 'startup_completed', run);
-    const browser = await connectToAppBrowser(library.profile);
-    browsers.push(browser);
-    const main = mainWindowPage(browser);
+    const { browser, page: main } = await shown.open(app, { base: library.base, profile: library.profile, display });
     const { ids } = library;
     const queue = [ids.wide, ids.classic, ids.tall, ids.unknown];
     expect(await call(main, 'openPlayer', ids.wide, queue)).toBe(true);
@@ -136,8 +122,7 @@ describe('the seek-bar preview window', () => {
     await expect.poll(() => shownTime(preview), { timeout: 10_000 }).toBe('00:02');
     await expect.poll(() => frameLoaded(preview), { timeout: 30_000 }).toBe(true);
     expect(await outer(preview)).toEqual({ x: content.x + 400 - 80, y: content.y + 600 - 112, width: 160, height: 112 });
-    mkdirSync(join(repositoryRoot, 'test-artifacts'), { recursive: true });
-    await preview.screenshot({ path: join(repositoryRoot, 'test-artifacts', 'timeline-preview-window.png') });
+    await saveScreenshot(preview, 'timeline-preview-window.png');
 
     // The height table, each video selected in turn.
     for (const [name, height] of [['classic', 120], ['tall', 240], ['unknown', 90], ['wide', 90]] as const) {
@@ -171,7 +156,7 @@ describe('the seek-bar preview window', () => {
     await call(player, 'showPlayerTimelinePreview', { videoId: ids.classic, timeMs: 500, x: 320, y: 480 });
     await expect.poll(() => outer(preview), { timeout: 5000 }).toEqual({ x: content.x + 400 - 100, y: Math.round(content.y + 600 - 177.5), width: 200, height: 178 });
     expect(await preview.evaluate('document.documentElement.style.zoom')).toBe('1.25');
-    await preview.screenshot({ path: join(repositoryRoot, 'test-artifacts', 'timeline-preview-window-zoomed.png') });
+    await saveScreenshot(preview, 'timeline-preview-window-zoomed.png');
 
     // The player window's full screen through "player:embedded" (the player page's managed full screen).
     expect(await call(player, 'embeddedPlayback', { op: 'fullscreen', sessionKey: 'player-window', value: true })).toMatchObject({ fullscreen: true });

@@ -6,7 +6,6 @@ import { promises as fsp } from 'node:fs';
 import nodePath from 'node:path';
 import { AssetCenterQueryService, assetCenterWorkerFactory } from '../../src/main/assetCenter/assetCenterQueryService';
 import { CloudDriveRuntime } from '../../src/main/clouddrive/cloudDriveRuntime';
-import { confirmMountedCloudDriveFileMissing, confirmMountedCloudDriveFilesMissing, refreshMountedCloudDriveFilesMetadata } from '../../src/main/clouddrive/cloudDrivePresence';
 import { createDatabase } from '../../src/main/db/database';
 import { DuplicateCleanupRepository } from '../../src/main/db/duplicateCleanupRepository';
 import { VideoRepository } from '../../src/main/db/videoRepository';
@@ -15,23 +14,18 @@ import { DomainEventBus } from '../../src/main/domainEventBus';
 import { writeChosenFile } from '../../src/main/files/atomicFileWrite';
 import { modificationTimeText } from '../../src/main/files/fileIdentity';
 import { FileOperationJournal } from '../../src/main/files/fileOperationJournal';
-import { MissingVideoService } from '../../src/main/files/missingVideoService';
-import { ScanFailureBatchService } from '../../src/main/files/scanFailureBatchService';
 import { registerLibraryIpcHandlers } from '../../src/main/ipc/registerIpcHandlers';
 import type { RequestContext, TrustedIpcRegistry } from '../../src/main/ipc/trustedIpcRegistry';
 import type { AnyRequestContract } from '../../src/shared/requests';
-import { retryOneScanFailure } from '../../src/main/ipc/scanFailureReviewHandlers';
+import { createLibraryHealthServices } from '../../src/main/startup/libraryHealthServices';
 import { LibraryPageQueryService, libraryPageWorkerFactory } from '../../src/main/libraryPage/libraryPageQueryService';
 import { createDiagnosticEnvironment } from '../../src/main/logging/diagnosticsPackage';
 import { DiagnosticsService } from '../../src/main/logging/diagnosticsService';
 import type { StructuredLoggerOptions } from '../../src/main/logging/structuredLogger';
 import { DirectoryImageService } from '../../src/main/media/directoryImageService';
 import { scanSourceFolder } from '../../src/main/media/directoryScanner';
-import { bindLegacyCloudDriveDuplicateCandidates } from '../../src/main/media/legacyCloudDriveBinding';
 import { DuplicateCleanupService } from '../../src/main/media/duplicateCleanupService';
-import { LegacyCloudDriveBindingRuns } from '../../src/main/media/legacyCloudDriveBindingRuns';
 import { MediaCacheManager } from '../../src/main/media/mediaCacheManager';
-import { MetadataFileRefreshService } from '../../src/main/media/metadataFileRefreshService';
 import { MetadataQueue } from '../../src/main/media/metadataQueue';
 import { loadPreviewImage } from '../../src/main/media/previewImageLoader';
 import { PreviewMetadataRequests } from '../../src/main/media/previewMetadataRequests';
@@ -151,30 +145,7 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
   const directoryImages = new DirectoryImageService(() => repository.listSourceFolders(), mediaCache, { tools });
   const settings = await createSettingsStore({ profileFolder, secureStorage: new MemorySecureStorage(), platform: 'linux', sensitiveValues: redaction, environment: {} });
   cloudDrive.configureCloudDriveRuntime(settings.get().cloudDrive, settings.getCloudDriveToken());
-  const confirmRemoteMissing = (path: string, isCancelled?: () => boolean) => confirmMountedCloudDriveFileMissing(cloudDrive, path, undefined, isCancelled);
-  const confirmRemoteMissingBatch = (paths: string[], isCancelled?: () => boolean) => confirmMountedCloudDriveFilesMissing(cloudDrive, paths, undefined, isCancelled);
-  const missingVideos = new MissingVideoService(repository, {
-    confirmRemoteMissingBatch: (paths) => confirmRemoteMissingBatch(paths),
-    assertVideosAvailable: (ids) => cleanupStore.assertVideosAvailable(ids),
-    enqueueMetadata: (id) => void metadataQueue.enqueue(id),
-  });
-  const scanFailureBatches = new ScanFailureBatchService(repository, {
-    analyzeFailure: (failureId) => retryOneScanFailure(repository, scanManager, failureId),
-    confirmRemoteMissing,
-    confirmRemoteMissingBatch,
-    assertPermanentDeleteAllowed: (ids) => cleanupStore.assertGenericPermanentDeleteAllowed(ids),
-    onLibraryChanged: (removed) => {
-      if (removed.length === 0) return events.publish({ type: 'library:rescanned', videoIds: [] });
-      mediaCache.scheduleMaintenance(true);
-      events.publish({ type: 'video:removed', videoIds: removed });
-    },
-  });
-  const zeroByteRefresh = new MetadataFileRefreshService(repository, {
-    refreshRemote: (paths) => refreshMountedCloudDriveFilesMetadata(cloudDrive, paths),
-    enqueueMetadata: (id) => void metadataQueue.enqueue(id, true),
-    onVideosUpdated: (ids) => events.publish({ type: 'video:updated', videoIds: ids }),
-  });
-  const legacyBinding = new LegacyCloudDriveBindingRuns((options) => bindLegacyCloudDriveDuplicateCandidates(repository, { ...options, runtime: cloudDrive }));
+  const { missingVideos, scanFailureBatches, zeroByteRefresh, legacyBinding, confirmRemoteMissing } = createLibraryHealthServices({ repository, scanManager, metadataQueue, mediaCache, cloudDrive, cleanupStore, events });
   const cleanup = new DuplicateCleanupService(cleanupStore, repository, metadataQueue, mediaCache, events);
   const diagnostics = new DiagnosticsService({
     environment: createDiagnosticEnvironment({

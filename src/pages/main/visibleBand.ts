@@ -40,8 +40,11 @@ export function useVisibleBand(grid: HTMLElement | null, scrollElement: HTMLElem
   return band;
 }
 
-/** Measured heights by video id (the element's `data-video-id`); a change of any redraws once per frame at most. */
-export function useMeasuredHeights(): { heightOf: (id: string) => number | undefined; observe: (element: HTMLElement | null) => void } {
+/**
+ * Measured heights by item key (the element's `data-video-id`, or the data attribute named); a change of any
+ * redraws once per frame at most.
+ */
+export function useMeasuredHeights(keyAttribute: 'videoId' | 'rowKey' = 'videoId'): { heightOf: (id: string) => number | undefined; observe: (element: HTMLElement | null) => void } {
   const heights = useRef(new Map<string, number>());
   const [, setVersion] = useState(0);
   const observer = useMemo(() => {
@@ -51,7 +54,7 @@ export function useMeasuredHeights(): { heightOf: (id: string) => number | undef
       let changed = false;
       for (const entry of entries) {
         const element = entry.target as HTMLElement;
-        const id = element.dataset.videoId;
+        const id = element.dataset[keyAttribute];
         const height = entry.borderBoxSize?.[0]?.blockSize ?? element.getBoundingClientRect().height;
         if (id === undefined || height <= 0 || Math.abs((heights.current.get(id) ?? 0) - height) < 0.5) continue;
         heights.current.set(id, height);
@@ -63,7 +66,7 @@ export function useMeasuredHeights(): { heightOf: (id: string) => number | undef
         setVersion((version) => version + 1);
       });
     });
-  }, []);
+  }, [keyAttribute]);
   useEffect(() => () => observer?.disconnect(), [observer]);
   const observed = useRef(new Set<HTMLElement>());
   const observe = useCallback(

@@ -2,8 +2,9 @@
 // of the shell's content column; what lies beyond stands in as empty space of the rows' measured (or estimated)
 // height, so the scroll position and the scroll bar stay true. Tab walks every row in order: the row it moves to
 // is mounted first, and the focused row stays mounted while it is scrolled away.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
 import { useScrollContainer } from '../main/scrollContainer';
+import { useMeasuredHeights } from '../main/visibleBand';
 
 export interface RowWindow {
   /** First mounted index. */
@@ -85,40 +86,6 @@ function useVisibleBand(list: HTMLElement | null, scrollElement: HTMLElement | n
   return band;
 }
 
-/** Row heights measured by key; a change redraws the list once per frame at most. */
-function useRowHeights(): { heightOf: (key: string) => number | undefined; observe: (element: HTMLElement | null) => void } {
-  const heights = useRef(new Map<string, number>());
-  const [, setVersion] = useState(0);
-  const observer = useMemo(() => {
-    if (typeof ResizeObserver === 'undefined') return null;
-    let frame: number | null = null;
-    return new ResizeObserver((entries) => {
-      let changed = false;
-      for (const entry of entries) {
-        const element = entry.target as HTMLElement;
-        const key = element.dataset.rowKey;
-        const height = entry.borderBoxSize?.[0]?.blockSize ?? element.getBoundingClientRect().height;
-        if (key === undefined || height <= 0 || Math.abs((heights.current.get(key) ?? 0) - height) < 0.5) continue;
-        heights.current.set(key, height);
-        changed = true;
-      }
-      if (!changed || frame !== null) return;
-      frame = requestAnimationFrame(() => {
-        frame = null;
-        setVersion((version) => version + 1);
-      });
-    });
-  }, []);
-  useEffect(() => () => observer?.disconnect(), [observer]);
-  const observe = useCallback(
-    (element: HTMLElement | null) => {
-      if (element !== null) observer?.observe(element);
-    },
-    [observer],
-  );
-  return { heightOf: (key) => heights.current.get(key), observe };
-}
-
 export interface RowWindowBinding extends RowWindow {
   /** The element that holds the rows (a list or a table body). */
   listRef: (element: HTMLElement | null) => void;
@@ -133,7 +100,7 @@ export function useHealthRowWindow(keys: readonly string[], estimatedHeight: num
   const scrollElement = useScrollContainer();
   const [list, setList] = useState<HTMLElement | null>(null);
   const band = useVisibleBand(list, scrollElement);
-  const measured = useRowHeights();
+  const measured = useMeasuredHeights('rowKey');
   const [focused, setFocused] = useState<number | null>(null);
   const pendingFocus = useRef<{ index: number; edge: 'first' | 'last' } | null>(null);
 

@@ -1,0 +1,118 @@
+// A built application's run on a display as the end-to-end tests drive it: started with its debugging port,
+// reached once its main window has loaded, closed the way a user's session ends (SIGTERM, then waited for).
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { connectToAppBrowser, createRunFolder, mainWindowPage, readLog, repositoryRoot, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from './builtApp';
+
+export interface DisplayedRun {
+  run: AppRun;
+  browser: Browser;
+  page: Page;
+}
+
+export interface DisplayedRunOptions {
+  base: string;
+  profile: string;
+  display: { display: string };
+  env?: Record<string, string | undefined>;
+  user?: string;
+  startTimeoutMs?: number;
+}
+
+/** Polls `read` until `done` holds; for set-ups, where expect.poll is not available. A failing read counts as not yet. */
+export async function pollUntil<Value>(read: () => Promise<Value>, done: (value: Value) => boolean, timeoutMs: number, failure: string): Promise<Value> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read().then(
+      (result) => ({ result }),
+      () => undefined,
+    );
+    if (value !== undefined && done(value.result)) return value.result;
+    if (Date.now() > deadline) throw new Error(failure);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The browser of a run started with VELMORA_TEST_REMOTE_DEBUGGING=1 and its main window, once the page has loaded. */
+export async function openMainWindow(profileFolder: string): Promise<{ browser: Browser; page: Page }> {
+  const browser = await connectToAppBrowser(profileFolder);
+  const page = mainWindowPage(browser);
+  await pollUntil(() => page.evaluate<string>('document.readyState'), (state) => state === 'complete', 15_000, 'the main window did not load');
+  return { browser, page };
+}
+
+/** Starts a run and answers once its main window's document has loaded; a restart skips the earlier runs' log entries. */
+export async function openDisplayedRun(app: InstalledApp, options: DisplayedRunOptions): Promise<DisplayedRun> {
+  const earlier = readLog(options.profile).filter((entry) => entry.event === 'startup_completed').length;
+  const run = startApp(app, {
+    base: options.base,
+    ...(options.user === undefined ? {} : { user: options.user }),
+    env: { DISPLAY: options.display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1', ...options.env },
+  });
+  try {
+    await waitForLogEvent(options.profile, 'startup_completed', run, { skip: earlier, ...(options.startTimeoutMs === undefined ? {} : { timeoutMs: options.startTimeoutMs }) });
+    return { run, ...(await openMainWindow(options.profile)) };
+  } catch (error) {
+    await stopRun(run);
+    throw error;
+  }
+}
+
+/** Ends a run as closing the session would, and waits for its process. */
+export async function closeDisplayedRun(shown: { run?: AppRun | undefined; browser?: Browser | undefined }): Promise<void> {
+  await shown.browser?.close().catch(() => undefined);
+  if (shown.run !== undefined) {
+    shown.run.child.kill('SIGTERM');
+    await shown.run.exited;
+  }
+}
+
+/** Ends a run the way a user's quit does (SIGTERM), then waits until no process still names the run folder. */
+export async function quitRun(run: AppRun, runFolder: string): Promise<void> {
+  await closeDisplayedRun({ run });
+  await waitForNoProcessesNaming(runFolder);
+}
+
+/** A screenshot of the page into the repository's test artefacts. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(join(repositoryRoot, 'test-artifacts'), { recursive: true });
+  await page.screenshot({ path: join(repositoryRoot, 'test-artifacts', name) });
+}
+
+/**
+ * The runs, browsers and run folders of a test file that starts several runs: the runs end after each test, the
+ * folders go at the end, once no process of a stopped run (a browser still writing its profile) names them.
+ */
+export class DisplayedRuns {
+  private readonly runs: AppRun[] = [];
+  private readonly browsers: Browser[] = [];
+  private readonly folders: string[] = [];
+
+  /** A fresh run folder, removed by `removeFolders`. */
+  folder(): string {
+    const folder = createRunFolder();
+    this.folders.push(folder);
+    return folder;
+  }
+
+  async open(app: InstalledApp, options: DisplayedRunOptions): Promise<DisplayedRun> {
+    const shown = await openDisplayedRun(app, options);
+    this.runs.push(shown.run);
+    this.browsers.push(shown.browser);
+    return shown;
+  }
+
+  async endRuns(): Promise<void> {
+    for (const browser of this.browsers.splice(0)) await browser.close().catch(() => undefined);
+    for (const run of this.runs.splice(0)) await stopRun(run);
+  }
+
+  async removeFolders(): Promise<void> {
+    await this.endRuns();
+    for (const folder of this.folders.splice(0)) {
+      await waitForNoProcessesNaming(folder);
+      rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
+    }
+  }
+}
