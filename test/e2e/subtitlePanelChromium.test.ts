@@ -2,12 +2,11 @@
 // through the video element's track (shown once loaded, moved by an adjustment), the quick panel takes the stage's
 // right side instead of covering it, and remote texts stay text: markup shows literally, a 2000-character title
 // stays inside its card.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { repositoryRoot } from '../support/builtApp';
 import { openComponentPage, type ComponentPage } from '../support/componentPage';
+import { saveScreenshot } from '../support/displayedRun';
 import { generateVideo } from '../support/generatedMedia';
 
 const LONG_TITLE = 'Long'.repeat(500);
@@ -58,10 +57,8 @@ const TRACK = `(firstStart) => new Promise((resolve) => {
 
 let opened: ComponentPage;
 let page: Page;
-const artifacts = join(repositoryRoot, 'test-artifacts');
 
 beforeAll(async () => {
-  mkdirSync(artifacts, { recursive: true });
   opened = await openComponentPage(PAGE_SCRIPT);
   generateVideo(join(opened.folder, 'clip.mp4'), { seconds: 8 });
   page = opened.page;
@@ -101,7 +98,7 @@ describe('the player page\'s subtitles in Chromium', () => {
     })()`)) as { stageRight: number; panelLeft: number; panelRight: number; width: number };
     expect(layout.stageRight).toBeLessThanOrEqual(layout.panelLeft + 0.5);
     expect(layout.panelRight).toBeCloseTo(layout.width, 0);
-    await page.screenshot({ path: join(artifacts, 'subtitle-quick-panel.png') });
+    await saveScreenshot(page, 'subtitle-quick-panel.png');
     await clickButton('更多字幕 / 修改片名');
     await page.locator('.subtitle-panel.is-advanced .subtitle-candidate').nth(2).waitFor();
     const cards = (await page.evaluate(`Array.from(document.querySelectorAll('.subtitle-candidate'), (card) => {
@@ -114,7 +111,7 @@ describe('the player page\'s subtitles in Chromium', () => {
     for (const card of cards) expect(card).toMatchObject({ inside: true, overflow: 0, dialogOverflow: 0 });
     expect(await page.evaluate(`document.querySelectorAll('.subtitle-panel img').length`)).toBe(0);
     expect(await page.evaluate('window.__ran === undefined')).toBe(true);
-    await page.screenshot({ path: join(artifacts, 'subtitle-advanced-dialog.png') });
+    await saveScreenshot(page, 'subtitle-advanced-dialog.png');
     await page.keyboard.press('Escape');
     await expect(page.locator('.subtitle-panel').count()).resolves.toBe(0);
   });
