@@ -75,6 +75,29 @@ export interface SubtitlePanelProps {
   onAdvancedChange?: (advanced: boolean) => void;
 }
 
+interface ChoiceFieldProps<Value extends string> {
+  label: string;
+  value: Value;
+  choices: readonly (readonly [Value, string])[];
+  disabled: boolean;
+  onChange(value: Value): void;
+}
+
+function ChoiceField<Value extends string>({ label, value, choices, disabled, onChange }: ChoiceFieldProps<Value>) {
+  return (
+    <label className="subtitle-field">
+      {label}
+      <select value={value} disabled={disabled} onChange={(event) => onChange(event.currentTarget.value as Value)}>
+        {choices.map(([choice, text]) => (
+          <option key={choice} value={choice}>
+            {text}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
 function emptyResultText(result: SubtitleSearchResult): string {
   const code = subtitleCode(result.query);
   return code !== null ? `未找到编号 ${code} 对应的字幕。可在“更多字幕”中换用其他来源。` : '没有找到可直接下载的字幕。可尝试英文片名、年份或具体季集。';
@@ -309,26 +332,8 @@ export function SubtitlePanel(props: SubtitlePanelProps) {
             }}
           />
         </label>
-        <label className="subtitle-field">
-          语言
-          <select value={language} disabled={busy} onChange={(event) => chooseLanguage(event.currentTarget.value as SubtitleLanguage)}>
-            {LANGUAGE_CHOICES.map(([value, label]) => (
-              <option key={value} value={value}>
-                {label}
-              </option>
-            ))}
-          </select>
-        </label>
-        <label className="subtitle-field">
-          来源
-          <select value={provider} disabled={busy} onChange={(event) => chooseProvider(event.currentTarget.value as SubtitleSearchProvider)}>
-            {PROVIDER_CHOICES.map(([value, label]) => (
-              <option key={value} value={value}>
-                {label}
-              </option>
-            ))}
-          </select>
-        </label>
+        <ChoiceField label="语言" value={language} choices={LANGUAGE_CHOICES} disabled={busy} onChange={chooseLanguage} />
+        <ChoiceField label="来源" value={provider} choices={PROVIDER_CHOICES} disabled={busy} onChange={chooseProvider} />
         <button type="submit" disabled={busy}>
           {operation === 'search' ? '搜索中…' : '搜索字幕'}
         </button>
