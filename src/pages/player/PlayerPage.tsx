@@ -81,6 +81,16 @@ const dispatchedKeys = new WeakSet<Event>();
 
 const inDialog = (element: EventTarget | null): boolean => element instanceof Element && element.closest('[role="dialog"], [role="alertdialog"]') !== null;
 
+/** React hands a track element no load event, so the listener goes on the element itself. */
+function showTrackWhenLoaded(element: HTMLTrackElement | null): (() => void) | undefined {
+  if (element === null) return undefined;
+  const show = (): void => {
+    element.track.mode = 'showing';
+  };
+  element.addEventListener('load', show);
+  return () => element.removeEventListener('load', show);
+}
+
 function infoItems(video: VideoRecord, engineInUse: boolean): string[] {
   const items = [formatBytes(video.sizeBytes), formatDuration(video.durationMs)];
   items.push(video.width !== null && video.height !== null && video.width > 0 && video.height > 0 ? `${video.width}x${video.height}` : video.extension.toUpperCase());
@@ -749,9 +759,7 @@ export function PlayerPage(props: PlayerPageProps) {
                   srcLang="zh"
                   default
                   src={subtitles.url}
-                  onLoad={(event) => {
-                    event.currentTarget.track.mode = 'showing';
-                  }}
+                  ref={showTrackWhenLoaded}
                 />
               )}
             </video>
