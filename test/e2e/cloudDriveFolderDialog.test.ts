@@ -1,29 +1,14 @@
 // The CloudDrive folder dialog of the built application on a display: the loopback peer mirrors a temporary tree
 // for two mounts, the dialog walks its roots and folders, and the added folder becomes a source whose scan lists
 // through the peer and indexes the mounted clips. Without a token the dialog shows the main process's text.
-import { copyFileSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NOT_CONFIGURED_TEXT } from '../../src/main/clouddrive/cloudDriveRuntime';
-import {
-  buildApplication,
-  builtPages,
-  connectToAppBrowser,
-  createRunFolder,
-  endDisplayedRuns,
-  installBuiltApp,
-  mainWindowPage,
-  readLog,
-  repositoryRoot,
-  startApp,
-  stopRun,
-  waitForLogEvent,
-  waitForNoProcessesNaming,
-  type AppRun,
-  type InstalledApp,
-} from '../support/builtApp';
-import { CloudDriveFakePeer, type FakeFile } from '../support/cloudDriveFakePeer';
+import { buildApplication, builtPages, createRunFolder, endDisplayedRuns, installBuiltApp, readLog, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
+import { openMainWindow, saveScreenshot } from '../support/displayedRun';
+import { CloudDriveFakePeer } from '../support/cloudDriveFakePeer';
 import { generateVideo } from '../support/generatedMedia';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
@@ -38,36 +23,11 @@ let browser: Browser | undefined;
 let page: Page;
 const cleanups: (() => void)[] = [];
 
-/** Sets the peer's listings of every folder under `local`, reported at `remote`, as a mount would show them. */
-function mirror(local: string, remote: string): void {
-  const entries: FakeFile[] = readdirSync(local, { withFileTypes: true }).map((entry) => {
-    const fullPathName = `${remote}/${entry.name}`;
-    if (entry.isDirectory()) {
-      mirror(join(local, entry.name), fullPathName);
-      return { id: fullPathName, name: entry.name, fullPathName, isDirectory: true };
-    }
-    const stat = statSync(join(local, entry.name));
-    const seconds = Math.floor(stat.mtimeMs / 1000);
-    return { id: fullPathName, name: entry.name, fullPathName, size: stat.size, fileType: 1, isDirectory: false, writeTime: { seconds, nanos: Math.round((stat.mtimeMs - seconds * 1000) * 1e6) } };
-  });
-  peer.directories.set(remote, entries);
-}
-
-async function until(check: () => Promise<boolean>, timeoutMs: number, failure: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(failure);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 async function openApp(env: Record<string, string | undefined>): Promise<void> {
   const earlier = readLog(profile).filter((entry) => entry.event === 'startup_completed').length;
   run = startApp(app, { base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1', ...env } });
   await waitForLogEvent(profile, 'startup_completed', run, { skip: earlier });
-  browser = await connectToAppBrowser(profile);
-  page = mainWindowPage(browser);
-  await until(async () => (await page.evaluate('document.readyState')) === 'complete', 15_000, 'the main window did not load');
+  ({ browser, page } = await openMainWindow(profile));
 }
 
 async function closeApp(): Promise<void> {
@@ -81,10 +41,7 @@ async function closeApp(): Promise<void> {
   run = undefined;
 }
 
-async function screenshot(name: string): Promise<void> {
-  mkdirSync(join(repositoryRoot, 'test-artifacts'), { recursive: true });
-  await page.screenshot({ path: join(repositoryRoot, 'test-artifacts', name) });
-}
+const screenshot = (name: string): Promise<void> => saveScreenshot(page, name);
 
 const dialog = () => page.getByRole('dialog', { name: '通过 API 添加网盘目录' });
 const dialogText = (selector: string): Promise<string> => dialog().locator(selector).innerText().catch(() => '');
@@ -116,8 +73,8 @@ beforeAll(async () => {
     { mountPoint: join(mounts, 'quark'), sourceDir: '/Quark', name: 'Quark', readOnly: false, isMounted: true },
     { mountPoint: join(mounts, '115'), sourceDir: '/115', name: '115', readOnly: false, isMounted: true },
   ];
-  mirror(join(mounts, 'quark'), '/Quark');
-  mirror(join(mounts, '115'), '/115');
+  peer.mirror(join(mounts, 'quark'), '/Quark');
+  peer.mirror(join(mounts, '115'), '/115');
   // The endpoint is saved in the settings; with no token saved, the token and address of the environment apply.
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false, cloudDrive: { endpoint: peer.endpoint } }));
 }, 240_000);

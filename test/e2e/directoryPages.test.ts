@@ -8,7 +8,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
 import { VideoRepository } from '../../src/main/db/videoRepository';
-import { buildApplication, builtPages, connectToAppBrowser, createRunFolder, endDisplayedRuns, installBuiltApp, mainWindowPage, repositoryRoot, startApp, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
+import { buildApplication, builtPages, createRunFolder, endDisplayedRuns, installBuiltApp, startApp, waitForLogEvent, type AppRun, type InstalledApp } from '../support/builtApp';
+import { openMainWindow, pollUntil, quitRun, saveScreenshot } from '../support/displayedRun';
 import { FFMPEG, generateImage, generateVideo } from '../support/generatedMedia';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
@@ -24,20 +25,9 @@ let browser: Browser | undefined;
 let page: Page;
 const cleanups: (() => void)[] = [];
 
-async function screenshot(name: string): Promise<void> {
-  mkdirSync(join(repositoryRoot, 'test-artifacts'), { recursive: true });
-  await page.screenshot({ path: join(repositoryRoot, 'test-artifacts', name) });
-}
+const screenshot = (name: string): Promise<void> => saveScreenshot(page, name);
 const text = (selector: string): Promise<string> => page.evaluate<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`).catch(() => '');
 const labels = (selector: string): Promise<string[]> => page.evaluate<string[]>(`Array.from(document.querySelectorAll(${JSON.stringify(selector)}), (e) => e.getAttribute('aria-label') ?? e.textContent)`);
-
-async function until(check: () => Promise<boolean>, timeoutMs: number, failure: string): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > deadline) throw new Error(failure);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 beforeAll(async () => {
   display = await useDisplay();
@@ -74,10 +64,8 @@ beforeAll(async () => {
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: true }));
   run = startApp(app, { base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1' } });
   await waitForLogEvent(profile, 'startup_completed', run);
-  browser = await connectToAppBrowser(profile);
-  page = mainWindowPage(browser);
-  await until(async () => (await page.evaluate('document.readyState')) === 'complete', 15_000, 'the main window did not load');
-  await until(async () => (await text('[aria-label="查看所有视频"] .sidebar-nav-badge')) === '3', 60_000, 'the scan at start did not index the clips');
+  ({ browser, page } = await openMainWindow(profile));
+  await pollUntil(async () => (await text('[aria-label="查看所有视频"] .sidebar-nav-badge')) === '3', Boolean, 60_000, 'the scan at start did not index the clips');
   // Live object addresses of the page, for the gallery's release of its thumbnails.
   await page.evaluate(`(() => {
     const live = new Set();
@@ -91,11 +79,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close().catch(() => undefined);
-  if (run !== undefined) {
-    run.child.kill('SIGTERM');
-    await run.exited;
-  }
-  if (base !== undefined) await waitForNoProcessesNaming(base);
+  if (run !== undefined) await quitRun(run, base);
   await endDisplayedRuns({ browsers: [browser], runs: [run], display, cleanups });
 });
 

@@ -120,7 +120,7 @@ beforeAll(async () => {
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: true }));
   page = await openApp({ CORVESSA_CLOUDDRIVE_TOKEN: undefined, CORVESSA_CLOUDDRIVE_ENDPOINT: undefined });
   const query = { page: 1, pageSize: 20, sortField: 'sizeBytes', sortDirection: 'desc' };
-  await pollUntil(async () => ((await page.evaluate(`corvessa.listDuplicateGroups(${JSON.stringify(query)})`)) as { groups: unknown[] }).groups.length, (count) => count === 2, 60_000, 'two groups');
+  await pollUntil(async () => ((await page.evaluate(`corvessa.listDuplicateGroups(${JSON.stringify(query)})`)) as { groups: unknown[] }).groups.length, (count) => count === 2, 60_000, 'the two duplicate groups did not show');
   await closeApp();
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false }));
   peer.mountPoints = [{ mountPoint: lib, sourceDir: '/cloud/lib', isMounted: true, name: 'lib' }];

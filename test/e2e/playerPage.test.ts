@@ -1,42 +1,20 @@
 // The player page in the built application on a display: a generated video plays in the page's video element,
 // the main button, Space and the arrow keys work on it, and its position is kept when the window is left by the
 // back button and when the window itself is closed.
-import { copyFileSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import nodePath, { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
 import { VideoRepository } from '../../src/main/db/videoRepository';
-import { appPages, buildApplication, builtPages, connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, repositoryRoot, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
 import { generateVideo } from '../support/generatedMedia';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
+import { bridgeCall as call, playerPages, playerWindowPage, saveScreenshot, useDisplayedApp, videoElement } from '../support/playerWindowPages';
 
-let display: VirtualDisplay;
-let app: InstalledApp;
+const suite = useDisplayedApp();
 let episode: string;
-const runs: AppRun[] = [];
-const browsers: Browser[] = [];
-const folders: string[] = [];
 
-beforeAll(async () => {
-  display = await useDisplay();
-  buildApplication();
-  app = installBuiltApp(builtPages());
-  const media = createRunFolder();
-  folders.push(media);
-  episode = generateVideo(join(media, 'episode.mp4'), { seconds: 30, size: '320x240' });
-});
-afterEach(async () => {
-  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
-  for (const run of runs.splice(0)) await stopRun(run);
-});
-afterAll(async () => {
-  await display?.close();
-  app?.dispose();
-  for (const folder of folders) {
-    await waitForNoProcessesNaming(folder);
-    rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-  }
+beforeAll(() => {
+  episode = generateVideo(join(suite.folder(), 'episode.mp4'), { seconds: 30, size: '320x240' });
 });
 
 interface Library {
@@ -46,8 +24,7 @@ interface Library {
 }
 
 function prepareLibrary(): Library {
-  const base = createRunFolder();
-  folders.push(base);
+  const base = suite.folder();
   const profile = join(base, 'config', 'corvessa');
   const media = join(base, 'media', 'show');
   mkdirSync(profile, { recursive: true });
@@ -86,38 +63,15 @@ function prepareLibrary(): Library {
   return { base, profile, ids };
 }
 
-async function startWith(library: Library): Promise<{ browser: Browser; main: Page }> {
-  const run = startApp(app, { base: library.base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1' } });
-  runs.push(run);
-  await waitForLogEvent(library.profile, 'startup_completed', run);
-  const browser = await connectToAppBrowser(library.profile);
-  browsers.push(browser);
-  return { browser, main: mainWindowPage(browser) };
-}
+const startWith = (library: Library): Promise<{ browser: Browser; main: Page }> => suite.start(library.base, library.profile);
 
-type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
-function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(([name, values]) => ((globalThis as unknown as { corvessa: Bridge }).corvessa[name as string] as (...a: unknown[]) => Promise<unknown>)(...(values as unknown[])), [member, args] as const);
-}
-
-const playerPages = (browser: Browser): Page[] => appPages(browser).filter((page) => page.url().includes('player=1'));
-async function playerPage(browser: Browser): Promise<Page> {
-  await expect.poll(() => playerPages(browser).length, { timeout: 15_000 }).toBe(1);
-  return playerPages(browser)[0] as Page;
-}
-const element = <T>(page: Page, script: string): Promise<T> => page.evaluate<T>(`(() => { const v = document.querySelector('video.player-video'); return ${script}; })()`);
-const currentTime = (page: Page): Promise<number> => element<number>(page, 'v === null ? -1 : v.currentTime');
-const paused = (page: Page): Promise<boolean> => element<boolean>(page, 'v === null ? true : v.paused');
+const currentTime = (page: Page): Promise<number> => videoElement<number>(page, 'v === null ? -1 : v.currentTime');
+const paused = (page: Page): Promise<boolean> => videoElement<boolean>(page, 'v === null ? true : v.paused');
 const mainLabel = (page: Page): Promise<string> => page.locator('.player-main-button').innerText();
 
 async function historyPosition(main: Page, videoId: string): Promise<number | undefined> {
   const entries = (await call(main, 'listPlayHistory')) as { videoId: string; positionMs: number }[];
   return entries.find((entry) => entry.videoId === videoId)?.positionMs;
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(join(repositoryRoot, 'test-artifacts'), { recursive: true });
-  await page.screenshot({ path: join(repositoryRoot, 'test-artifacts', name) });
 }
 
 describe('the player page', () => {
@@ -126,11 +80,11 @@ describe('the player page', () => {
     const { ids } = library;
     const { browser, main } = await startWith(library);
     await call(main, 'openPlayer', ids.ep02, [ids.ep01, ids.ep02, ids.ep03]);
-    let player = await playerPage(browser);
+    let player = await playerWindowPage(browser);
     await expect.poll(() => player.getByRole('heading', { level: 1 }).innerText(), { timeout: 15_000 }).toBe('ep02 "<b>$(x)".mp4');
     await expect.poll(() => currentTime(player), { timeout: 15_000 }).toBeGreaterThan(0.5);
     expect([await paused(player), await mainLabel(player)]).toEqual([false, '暂停']);
-    await screenshot(player, 'player-page-playing.png');
+    await saveScreenshot(player, 'player-page-playing.png');
 
     await player.locator('.player-main-button').click();
     await expect.poll(() => paused(player)).toBe(true);
@@ -161,7 +115,7 @@ describe('the player page', () => {
     expect(Math.abs((left ?? 0) - 12_300)).toBeLessThan(1000);
 
     await call(main, 'openPlayer', ids.ep02, [ids.ep01, ids.ep02, ids.ep03]);
-    player = await playerPage(browser);
+    player = await playerWindowPage(browser);
     await expect.poll(() => currentTime(player), { timeout: 15_000 }).toBeGreaterThan(11.3);
     expect(await currentTime(player)).toBeLessThan(14.5);
 
@@ -172,7 +126,7 @@ describe('the player page', () => {
     await expect.poll(() => historyPosition(main, ids.ep02 as string), { timeout: 10_000 }).toBeGreaterThan(20_600);
     expect(await historyPosition(main, ids.ep02 as string)).toBeLessThan(22_600);
     await call(main, 'openPlayer', ids.ep02, [ids.ep01, ids.ep02, ids.ep03]);
-    player = await playerPage(browser);
+    player = await playerWindowPage(browser);
     await expect.poll(() => currentTime(player), { timeout: 15_000 }).toBeGreaterThan(20.6);
 
     // The queue: "下一部" shows ep03.

@@ -1,58 +1,32 @@
 // The player window of the built application on a display: opened from the main window with a real library, its
 // moves and playlist choice, a second open while it shows a video, the deletion of its last video, the user's
 // close ending the startup priority, and the external mpv started from it, which outlives the application.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import nodePath, { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
 import { VideoRepository } from '../../src/main/db/videoRepository';
-import { appPages, buildApplication, builtPages, connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, readLog, repositoryRoot, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
+import { readLog, waitForLogEvent, type AppRun } from '../support/builtApp';
 import { generateVideo } from '../support/generatedMedia';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
+import { bridgeCall as call, endProcesses, playerPages, playerWindowPage, saveScreenshot, useDisplayedApp } from '../support/playerWindowPages';
 
 const LIST_SIZE = 1000;
 
-let display: VirtualDisplay;
-let app: InstalledApp;
+const suite = useDisplayedApp();
 let clip: string;
 let alone: string;
 let long: string;
-const runs: AppRun[] = [];
-const browsers: Browser[] = [];
-const folders: string[] = [];
 const mpvPids: number[] = [];
 
-beforeAll(async () => {
-  display = await useDisplay();
-  buildApplication();
-  app = installBuiltApp(builtPages());
-  const media = createRunFolder();
-  folders.push(media);
+beforeAll(() => {
+  const media = suite.folder();
   clip = generateVideo(join(media, 'clip.mp4'), { seconds: 1 });
   alone = generateVideo(join(media, 'alone.mp4'), { seconds: 2 });
   long = generateVideo(join(media, 'long.mp4'), { seconds: 120 });
 });
-afterEach(async () => {
-  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
-  for (const run of runs.splice(0)) await stopRun(run);
-  for (const pid of mpvPids.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-});
-afterAll(async () => {
-  await display?.close();
-  app?.dispose();
-  for (const folder of folders) {
-    await waitForNoProcessesNaming(folder);
-    rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-  }
-});
+afterEach(() => endProcesses(mpvPids.splice(0)));
 
 interface Library {
   base: string;
@@ -65,8 +39,7 @@ interface Library {
 
 /** A profile whose library holds ready videos with real files, and a directory of 1000 records for the playlist. */
 function prepareLibrary(settings: Record<string, unknown> = {}): Library {
-  const base = createRunFolder();
-  folders.push(base);
+  const base = suite.folder();
   const profile = join(base, 'config', 'corvessa');
   const media = join(base, 'media');
   mkdirSync(profile, { recursive: true });
@@ -115,27 +88,7 @@ function prepareLibrary(settings: Record<string, unknown> = {}): Library {
   return { base, profile, media, ids, listIds };
 }
 
-async function startWith(library: Library): Promise<{ run: AppRun; browser: Browser; main: Page }> {
-  const run = startApp(app, { base: library.base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1' } });
-  runs.push(run);
-  await waitForLogEvent(library.profile, 'startup_completed', run);
-  const browser = await connectToAppBrowser(library.profile);
-  browsers.push(browser);
-  return { run, browser, main: mainWindowPage(browser) };
-}
-
-type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
-
-function call(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(([name, values]) => ((globalThis as unknown as { corvessa: Bridge }).corvessa[name as string] as (...a: unknown[]) => Promise<unknown>)(...(values as unknown[])), [member, args] as const);
-}
-
-const playerPages = (browser: Browser): Page[] => appPages(browser).filter((page) => page.url().includes('player=1'));
-
-async function playerPage(browser: Browser): Promise<Page> {
-  await expect.poll(() => playerPages(browser).length, { timeout: 15_000 }).toBe(1);
-  return playerPages(browser)[0] as Page;
-}
+const startWith = (library: Library): Promise<{ run: AppRun; browser: Browser; main: Page }> => suite.start(library.base, library.profile);
 
 /** What the player page shows: its heading, its route and addresses, its status line and its stage's alert. */
 const SHOWN: Record<string, string> = {
@@ -157,11 +110,6 @@ async function choosePlaylistRow(page: Page, videoId: string, index: number): Pr
   await expect.poll(() => scrollTo('list.scrollHeight'), { timeout: 20_000, interval: 100 }).toBeGreaterThan((index + 10) * 95);
   await scrollTo(String(index * 95));
   await page.locator(`.player-playlist-row[data-video-id="${videoId}"]`).click();
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(join(repositoryRoot, 'test-artifacts'), { recursive: true });
-  await page.screenshot({ path: join(repositoryRoot, 'test-artifacts', name) });
 }
 
 /** One property of a running mpv, asked over its IPC socket. */
@@ -190,7 +138,7 @@ describe('the player window', () => {
     const { ids, listIds } = library;
     const { browser, main } = await startWith(library);
     expect(await call(main, 'openPlayer', ids.a, [ids.a, ids.b, ids.c])).toBe(true);
-    const player = await playerPage(browser);
+    const player = await playerWindowPage(browser);
     await expect.poll(() => shown(player, 'title'), { timeout: 15_000 }).toBe('a.mp4');
     expect(await player.title()).toBe('视频播放');
     expect(await player.evaluate<number[]>('[window.outerWidth, window.outerHeight]')).toEqual([1120, 720]);
@@ -200,7 +148,7 @@ describe('the player window', () => {
       'false',
       'true',
     ]);
-    await screenshot(player, 'player-window-opened.png');
+    await saveScreenshot(player, 'player-window-opened.png');
 
     await player.getByRole('button', { name: '下一部' }).click();
     await expect.poll(() => shown(player, 'title')).toBe('b.mp4');
@@ -220,7 +168,7 @@ describe('the player window', () => {
     await call(main, 'openPlayer', ids.c, [ids.a, ids.b, ids.c]);
     await expect.poll(() => shown(player, 'title'), { timeout: 15_000 }).toBe('c.mp4');
     expect(playerPages(browser)).toHaveLength(1);
-    await screenshot(player, 'player-window-second-open.png');
+    await saveScreenshot(player, 'player-window-second-open.png');
 
     await call(main, 'openPlayer', ids.alone, [ids.alone]);
     await expect.poll(() => shown(player, 'title'), { timeout: 15_000 }).toBe('alone.mp4');
@@ -238,11 +186,11 @@ describe('the player window', () => {
     const { run, browser, main } = await startWith(library);
     const start = 61_250;
     await call(main, 'openPlayer', library.ids.long, [library.ids.long], start);
-    const player = await playerPage(browser);
+    const player = await playerWindowPage(browser);
     await expect.poll(() => shown(player, 'title'), { timeout: 15_000 }).toBe('长片 with spaces.mp4');
     // No embedded host here: the route is the external mpv, and the status line says why.
     expect([await shown(player, 'route'), await shown(player, 'status')]).toEqual(['mpv', '内嵌 MPV 播放仅在 Windows 上可用，本机改用 MPV 外部播放器。']);
-    await screenshot(player, 'player-window-external-route.png');
+    await saveScreenshot(player, 'player-window-external-route.png');
 
     // With autoplay on, the page starts the external mpv of this route by itself, once.
     await expect.poll(() => existsSync(socket), { timeout: 20_000 }).toBe(true);

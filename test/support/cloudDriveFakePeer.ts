@@ -1,7 +1,9 @@
 // Loopback stand-ins for the CloudDrive file service. The well-behaved peer is a real gRPC server whose
 // messages a protobuf library encodes from `cloudDriveFileService.proto`; the raw HTTP/2 peer exists
 // only to send answers that no gRPC server would (partial frames, bad statuses, stalls).
+import { readdirSync, statSync } from 'node:fs';
 import http2 from 'node:http2';
+import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import * as grpc from '@grpc/grpc-js';
@@ -140,6 +142,21 @@ export class CloudDriveFakePeer {
       GetSubFiles: (call: grpc.ServerWritableStream<{ path: string; forceRefresh: boolean }, unknown>) => peer.list(call),
     });
     return peer;
+  }
+
+  /** Sets the listings of every folder under `local`, reported at `remote`, as a mount of that tree would show them. */
+  mirror(local: string, remote: string): void {
+    const entries: FakeFile[] = readdirSync(local, { withFileTypes: true }).map((entry) => {
+      const fullPathName = `${remote}/${entry.name}`;
+      if (entry.isDirectory()) {
+        this.mirror(join(local, entry.name), fullPathName);
+        return { id: fullPathName, name: entry.name, fullPathName, isDirectory: true };
+      }
+      const stat = statSync(join(local, entry.name));
+      const seconds = Math.floor(stat.mtimeMs / 1000);
+      return { id: fullPathName, name: entry.name, fullPathName, size: stat.size, fileType: 1, isDirectory: false, writeTime: { seconds, nanos: Math.round((stat.mtimeMs - seconds * 1000) * 1e6) } };
+    });
+    this.directories.set(remote, entries);
   }
 
   /** Forgets what one test set up and saw. */

@@ -21,7 +21,7 @@ export interface DisplayedRunOptions {
 }
 
 /** Polls `read` until `done` holds; for set-ups, where expect.poll is not available. A failing read counts as not yet. */
-export async function pollUntil<Value>(read: () => Promise<Value>, done: (value: Value) => boolean, timeoutMs: number, what: string): Promise<Value> {
+export async function pollUntil<Value>(read: () => Promise<Value>, done: (value: Value) => boolean, timeoutMs: number, failure: string): Promise<Value> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await read().then(
@@ -29,9 +29,17 @@ export async function pollUntil<Value>(read: () => Promise<Value>, done: (value:
       () => undefined,
     );
     if (value !== undefined && done(value.result)) return value.result;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(failure);
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
+}
+
+/** The browser of a run started with VELMORA_TEST_REMOTE_DEBUGGING=1 and its main window, once the page has loaded. */
+export async function openMainWindow(profileFolder: string): Promise<{ browser: Browser; page: Page }> {
+  const browser = await connectToAppBrowser(profileFolder);
+  const page = mainWindowPage(browser);
+  await pollUntil(() => page.evaluate<string>('document.readyState'), (state) => state === 'complete', 15_000, 'the main window did not load');
+  return { browser, page };
 }
 
 /** Starts a run and answers once its main window's document has loaded; a restart skips the earlier runs' log entries. */
@@ -44,10 +52,7 @@ export async function openDisplayedRun(app: InstalledApp, options: DisplayedRunO
   });
   try {
     await waitForLogEvent(options.profile, 'startup_completed', run, { skip: earlier, ...(options.startTimeoutMs === undefined ? {} : { timeoutMs: options.startTimeoutMs }) });
-    const browser = await connectToAppBrowser(options.profile);
-    const page = mainWindowPage(browser);
-    await pollUntil(() => page.evaluate<string>('document.readyState'), (state) => state === 'complete', 15_000, 'the main window');
-    return { run, browser, page };
+    return { run, ...(await openMainWindow(options.profile)) };
   } catch (error) {
     await stopRun(run);
     throw error;
@@ -60,8 +65,13 @@ export async function closeDisplayedRun(shown: { run?: AppRun | undefined; brows
   if (shown.run !== undefined) {
     shown.run.child.kill('SIGTERM');
     await shown.run.exited;
-    await stopRun(shown.run);
   }
+}
+
+/** Ends a run the way a user's quit does (SIGTERM), then waits until no process still names the run folder. */
+export async function quitRun(run: AppRun, runFolder: string): Promise<void> {
+  await closeDisplayedRun({ run });
+  await waitForNoProcessesNaming(runFolder);
 }
 
 /** A screenshot of the page into the repository's test artefacts. */

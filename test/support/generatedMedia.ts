@@ -1,6 +1,6 @@
 // Tiny media files made with the system's ffmpeg for tests and benchmarks: real containers, a second long.
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 
 /** Debian's ffmpeg package; tests run the real tools from here. */
 export const SYSTEM_TOOL_FOLDER = '/usr/bin';
@@ -21,6 +21,12 @@ export interface GeneratedVideo {
   rate?: number;
   /** The H.264 pixel format; default "yuv420p" (8 bit), "yuv420p10le" makes a High 10 stream. */
   pixelFormat?: string;
+  /** The FFmpeg test source drawn; default "testsrc" (others: "testsrc2", "smptebars", "rgbtestsrc", "yuvtestsrc"). */
+  pattern?: string;
+  /** The x264 preset; default "ultrafast" (Constrained Baseline), "veryfast" makes a High profile stream. */
+  preset?: string;
+  /** The container FFmpeg writes; default "mp4" ("matroska" for .mkv). */
+  container?: string;
 }
 
 /** Writes an H.264/AAC MP4 (or the parts asked for) to `path` and answers the path. */
@@ -30,13 +36,13 @@ export function generateVideo(path: string, options: GeneratedVideo = {}): strin
   const audio = options.audio ?? true;
   const inputs: string[] = [];
   const maps: string[] = [];
-  if (video) inputs.push('-f', 'lavfi', '-i', `testsrc=size=${options.size ?? '64x48'}:rate=${options.rate ?? 10}:duration=${seconds}`);
+  if (video) inputs.push('-f', 'lavfi', '-i', `${options.pattern ?? 'testsrc'}=size=${options.size ?? '64x48'}:rate=${options.rate ?? 10}:duration=${seconds}`);
   if (audio) inputs.push('-f', 'lavfi', '-i', `sine=frequency=440:duration=${seconds}`);
   const videoMap = ['-map', '0:v'];
   const audioMap = ['-map', `${video ? 1 : 0}:a`];
   if (video && audio) maps.push(...(options.audioFirst ? [...audioMap, ...videoMap] : [...videoMap, ...audioMap]));
-  const codecs = [...(video ? ['-c:v', 'libx264', '-pix_fmt', options.pixelFormat ?? 'yuv420p', '-preset', 'ultrafast'] : []), ...(audio ? ['-c:a', 'aac'] : [])];
-  execFileSync(FFMPEG, ['-v', 'error', '-y', ...inputs, ...maps, ...codecs, '-f', 'mp4', path], { stdio: ['ignore', 'ignore', 'pipe'] });
+  const codecs = [...(video ? ['-c:v', 'libx264', '-pix_fmt', options.pixelFormat ?? 'yuv420p', '-preset', options.preset ?? 'ultrafast'] : []), ...(audio ? ['-c:a', 'aac'] : [])];
+  execFileSync(FFMPEG, ['-v', 'error', '-y', ...inputs, ...maps, ...codecs, '-f', options.container ?? 'mp4', path], { stdio: ['ignore', 'ignore', 'pipe'] });
   return path;
 }
 
@@ -60,4 +66,19 @@ export function probeImage(path: string): { codec: string; width: number; height
   const stream = (JSON.parse(output) as { streams: Array<{ codec_name: string; width: number; height: number }> }).streams[0];
   if (stream === undefined) throw new Error(`no picture in ${path}`);
   return { codec: stream.codec_name, width: stream.width, height: stream.height };
+}
+
+/**
+ * Overwrites the bytes between two fractions of a file with fixed noise: the container's index (at the file's end,
+ * as FFmpeg writes an MP4 by default) stays readable, while a decoder fails once playback reaches the noise.
+ */
+export function overwriteWithNoise(path: string, fromFraction: number, toFraction: number): string {
+  const bytes = readFileSync(path);
+  let seed = 0x2545f491;
+  for (let index = Math.floor(bytes.length * fromFraction); index < Math.floor(bytes.length * toFraction); index += 1) {
+    seed = (seed * 1_103_515_245 + 12_345) >>> 0;
+    bytes[index] = seed >>> 24;
+  }
+  writeFileSync(path, bytes);
+  return path;
 }

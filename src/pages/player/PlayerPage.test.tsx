@@ -1,11 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialEmbeddedState, type EmbeddedPlaybackRequest, type EmbeddedPlaybackState } from '../../shared/embeddedPlayback';
-import { DEFAULT_SHORTCUTS } from '../../shared/shortcutBindings';
 import { advance, createFakeBridge, flush, type FakeBridge } from '../fakeBridgeTestFixture';
 import { videoRecord } from '../root/rootRecordsTestFixture';
-import type { VideoRecord } from '../root/rootTypes';
 import { ELEMENT_HANDOVER_NOTE, PlayerPage, type PlayerPageProps } from './PlayerPage';
+import { playerProps } from './playerPageTestFixture';
 
 /** The engine as the page meets it: a scripted state per session key, answers held back where a test says so. */
 interface Engine {
@@ -45,34 +44,7 @@ function startBridge(): void {
 
 const ops = (op: string): EmbeddedPlaybackRequest[] => engine.requests.filter((request) => request.op === op);
 
-function props(extra: Partial<PlayerPageProps> = {}): PlayerPageProps {
-  return {
-    video: videoRecord('v1', { durationMs: 60_000 }),
-    mediaUrl: 'corvessa://media/v1',
-    mediaOrigin: '',
-    autoPlayOnOpen: true,
-    seekStepSeconds: 10,
-    shortcuts: { ...DEFAULT_SHORTCUTS },
-    hasPrevious: false,
-    hasNext: true,
-    playbackRoute: 'native',
-    embeddedAvailable: true,
-    routeNote: null,
-    embeddedApi: bridge.api,
-    startPositionMs: 0,
-    onBack: vi.fn(),
-    onPrevious: vi.fn(async () => undefined),
-    onNext: vi.fn(async () => undefined),
-    onSavePosition: vi.fn(async () => undefined),
-    onToggleFavorite: vi.fn(async () => undefined),
-    onTogglePendingDelete: vi.fn(async () => undefined),
-    onDelete: vi.fn(async () => undefined),
-    onPlayExternal: vi.fn(async () => undefined),
-    getTimelinePreviewUrl: (timeMs) => `corvessa://preview/v1/${timeMs}?v=1`,
-    getCoverUrl: (video: VideoRecord) => `corvessa://cover/${video.id}`,
-    ...extra,
-  };
-}
+const props = (extra: Partial<PlayerPageProps> = {}): PlayerPageProps => playerProps({ bridge }, { hasPrevious: false, ...extra });
 
 const videoElement = (): HTMLVideoElement => document.querySelector('video.player-video') as HTMLVideoElement;
 

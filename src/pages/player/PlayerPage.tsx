@@ -12,8 +12,12 @@ import type { VideoRecord, WindowBridge } from '../root/rootTypes';
 import { PlayerPlaylist, SWITCH_FAILED_TEXT, usePlaylistData, type PlaylistActions } from './PlayerPlaylist';
 import { enginePhaseText, failureText, isTypingTarget, rotatedElementSize, timeText, type Size } from './playerRules';
 import { PlayerSeekBar } from './PlayerSeekBar';
+import { SubtitlePanel } from './SubtitlePanel';
+import { SubtitleQuickControls } from './SubtitleQuickControls';
+import { subtitleVideoIdentity } from './subtitleRules';
 import { isPlayablePhase, useEmbeddedPlaybackSession, type EmbeddedApi } from './useEmbeddedPlaybackSession';
 import { useManagedWindowFullscreen } from './useManagedWindowFullscreen';
+import { useSubtitleState } from './useSubtitleState';
 import './playerPage.css';
 
 export const CONTROLS_HIDE_DELAY_MS = 2200;
@@ -77,6 +81,16 @@ const dispatchedKeys = new WeakSet<Event>();
 
 const inDialog = (element: EventTarget | null): boolean => element instanceof Element && element.closest('[role="dialog"], [role="alertdialog"]') !== null;
 
+/** React hands a track element no load event, so the listener goes on the element itself. */
+function showTrackWhenLoaded(element: HTMLTrackElement | null): (() => void) | undefined {
+  if (element === null) return undefined;
+  const show = (): void => {
+    element.track.mode = 'showing';
+  };
+  element.addEventListener('load', show);
+  return () => element.removeEventListener('load', show);
+}
+
 function infoItems(video: VideoRecord, engineInUse: boolean): string[] {
   const items = [formatBytes(video.sizeBytes), formatDuration(video.durationMs)];
   items.push(video.width !== null && video.height !== null && video.width > 0 && video.height > 0 ? `${video.width}x${video.height}` : video.extension.toUpperCase());
@@ -96,6 +110,7 @@ export function PlayerPage(props: PlayerPageProps) {
   const [launching, setLaunching] = useState(false);
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [subtitleOpen, setSubtitleOpen] = useState(false);
+  const [subtitleAdvanced, setSubtitleAdvanced] = useState(false);
   const [playlistOpen, setPlaylistOpen] = useState(false);
   const [fullscreen, setFullscreen] = useState(false);
   const [barsShown, setBarsShown] = useState(true);
@@ -128,8 +143,11 @@ export function PlayerPage(props: PlayerPageProps) {
   // Where no host runs, a video whose element failed plays in the external mpv from then on.
   const route: PlaybackRoute = isSwitched && !props.embeddedAvailable ? 'mpv' : playbackRoute;
   const api = embeddedApi ?? null;
+  const subtitleIdentity = subtitleVideoIdentity(video);
+  const subtitles = useSubtitleState(props.subtitleApi, video.id, subtitleIdentity);
+  const subtitleSelected = props.subtitleApi !== undefined && subtitles.state !== null && subtitles.state.selectedId !== null;
 
-  const layoutKey = [playlistOpen, subtitleOpen, false, false, fullscreen, barsShown].join(':');
+  const layoutKey = [playlistOpen, subtitleOpen, subtitleAdvanced, subtitleSelected, fullscreen, barsShown].join(':');
   const latest = useRef({ props, route, engineInUse, currentTime, duration, volume, muted, fullscreen, playlistOpen, detailsOpen, deleteOpen, subtitleOpen, deleting });
 
   const onInputRef = useRef<(event: EmbeddedInputEvent) => void>(() => undefined);
@@ -141,7 +159,7 @@ export function PlayerPage(props: PlayerPageProps) {
     positionMs: isSwitched ? switched.positionMs : startPositionMs,
     requestId: startRequestId,
     stage: surfaceRef,
-    visible: !detailsOpen && !deleteOpen && !launching,
+    visible: !detailsOpen && !deleteOpen && !subtitleAdvanced && !launching,
     layoutKey,
     overlay: { active: fullscreen && barsShown, top: topRef, bottom: bottomRef },
     onInput: (event) => onInputRef.current(event),
@@ -594,7 +612,7 @@ export function PlayerPage(props: PlayerPageProps) {
   const statusText = (): string =>
     managed.error ?? engine.error ?? engineState?.error ?? pageError ?? enginePhaseText(engineState?.phase);
   const extensionLabel = video.extension.replace(/^\./, '').toUpperCase();
-  const classes = ['player-page', engineInUse ? 'uses-embedded-engine' : '', fullscreen ? 'is-fullscreen' : '', playlistOpen ? 'has-playlist' : '', subtitleOpen ? 'has-subtitle-panel' : ''].filter((name) => name !== '').join(' ');
+  const classes = ['player-page', engineInUse ? 'uses-embedded-engine' : '', fullscreen ? 'is-fullscreen' : '', playlistOpen ? 'has-playlist' : '', subtitleOpen && !subtitleAdvanced ? 'has-subtitle-panel' : '', subtitleSelected ? 'has-active-subtitle' : ''].filter((name) => name !== '').join(' ');
   const barClass = barsShown ? 'is-visible' : 'is-hidden';
   const barEvents = {
     onPointerEnter: () => {
@@ -621,6 +639,12 @@ export function PlayerPage(props: PlayerPageProps) {
   };
   const busy = engineInUse ? engineState?.phase !== 'paused' : playing;
   const deleteBinding = formatShortcutBinding(shortcuts.playerDelete);
+  const openSubtitlePanel = (): void => {
+    showBars();
+    setPlaylistOpen(false);
+    setSubtitleOpen(true);
+  };
+  const subtitleStatus = subtitles.error ?? engineState?.subtitleError ?? null;
   const runAction = (action: () => Promise<void>) => (): void => {
     action().catch((failure: unknown) => setPageError(failureText(failure, '操作失败，请稍后重试')));
   };
@@ -653,16 +677,7 @@ export function PlayerPage(props: PlayerPageProps) {
         </div>
         <div className="player-actions">
           {props.subtitleApi !== undefined && (
-            <button
-              type="button"
-              aria-label="查找字幕"
-              title="查找、选用和调整字幕"
-              onClick={() => {
-                showBars();
-                setPlaylistOpen(false);
-                setSubtitleOpen(true);
-              }}
-            >
+            <button type="button" aria-label="查找字幕" title="查找、选用和调整字幕" onClick={openSubtitlePanel}>
               找字幕
             </button>
           )}
@@ -735,7 +750,19 @@ export function PlayerPage(props: PlayerPageProps) {
                 latest.current.props.onNext().catch(() => setPageError(SWITCH_FAILED_TEXT));
               }}
               onError={onElementError}
-            />
+            >
+              {subtitles.url !== null && (
+                <track
+                  key={subtitles.url}
+                  kind="subtitles"
+                  label="外挂字幕"
+                  srcLang="zh"
+                  default
+                  src={subtitles.url}
+                  ref={showTrackWhenLoaded}
+                />
+              )}
+            </video>
             {!playing && (
               <button type="button" className="player-big-play" aria-label="播放" onClick={() => void togglePlayback()}>
                 ▶
@@ -829,6 +856,14 @@ export function PlayerPage(props: PlayerPageProps) {
             ⛶
           </button>
         </div>
+        {props.subtitleApi !== undefined && subtitleSelected && subtitles.state !== null && (
+          <SubtitleQuickControls key={subtitleIdentity} api={props.subtitleApi} state={subtitles.state} onState={subtitles.update} onSwitch={openSubtitlePanel} />
+        )}
+        {subtitleStatus !== null && subtitleStatus !== '' && (
+          <div className="player-subtitle-status" role="status">
+            {subtitleStatus}
+          </div>
+        )}
       </footer>
 
       {playlistOpen && (
@@ -843,8 +878,22 @@ export function PlayerPage(props: PlayerPageProps) {
           {...(props.onSelectPlaylistVideo === undefined ? {} : { onSelectPlaylistVideo: props.onSelectPlaylistVideo })}
         />
       )}
-      {/* The subtitle panel's slot; the panel itself comes with the subtitle work. */}
-      {props.subtitleApi !== undefined && subtitleOpen && <div className="player-subtitle-slot" data-open="true" />}
+      {props.subtitleApi !== undefined && (
+        <SubtitlePanel
+          key={subtitleIdentity}
+          video={video}
+          api={props.subtitleApi}
+          state={subtitles.state}
+          stateError={subtitles.error}
+          onState={subtitles.update}
+          onRetryState={subtitles.refresh}
+          onClose={() => setSubtitleOpen(false)}
+          external={route === 'mpv'}
+          open={subtitleOpen}
+          quick
+          onAdvancedChange={setSubtitleAdvanced}
+        />
+      )}
       {detailsOpen && <VideoDetailsDialog video={video} onClose={() => setDetailsOpen(false)} />}
       {deleteOpen && (
         <ModalDialog

@@ -44,6 +44,8 @@ export function usePlaylistData(video: VideoRecord, actions: PlaylistActions, on
   const dataRef = useRef(data);
   dataRef.current = data;
 
+  // An open for a new directory while the last directory's read still runs: its first page follows that read.
+  const openWaiting = useRef(false);
   const load = useCallback(async (page: number, replace: boolean): Promise<void> => {
     const read = latestActions.current.loadDirectoryPlaylist;
     if (read === undefined || running.current) return;
@@ -51,9 +53,11 @@ export function usePlaylistData(video: VideoRecord, actions: PlaylistActions, on
     running.current = true;
     setLoading(true);
     setError(null);
+    let dropped = false;
     try {
       const answer = await read(page);
-      if (!isSameDirectory(shownDirectory.current, directory) || answer === null) return;
+      dropped = !isSameDirectory(shownDirectory.current, directory);
+      if (dropped || answer === null) return;
       setData((current) => ({
         items: replace ? answer.videos : mergeVideosById(current.items, answer.videos),
         page: answer.page,
@@ -65,6 +69,9 @@ export function usePlaylistData(video: VideoRecord, actions: PlaylistActions, on
     } finally {
       running.current = false;
       setLoading(false);
+      const waiting = openWaiting.current;
+      openWaiting.current = false;
+      if (waiting && dropped) void load(1, true);
     }
   }, []);
 
@@ -72,6 +79,7 @@ export function usePlaylistData(video: VideoRecord, actions: PlaylistActions, on
     const current = dataRef.current;
     if (isSameDirectory(current.directory, shownDirectory.current) && current.items.length > 0) return;
     setData({ items: [], page: 0, total: 0, directory: shownDirectory.current });
+    openWaiting.current = running.current;
     void load(1, true);
   }, [load]);
 

@@ -55,6 +55,9 @@ export function MainWindowShellStandIn(props: MainWindowShellProps) {
         ))}
       </ul>
       <p data-testid="loading">{props.loading ? 'loading' : 'idle'}</p>
+      <button type="button" onClick={props.onAddCloudDriveFolder}>
+        通过 CloudDrive API 添加
+      </button>
     </main>
   );
 }
