@@ -1,9 +1,10 @@
 // Section 在线字幕: the four subtitle sources, their web sites, which accounts are configured, and the account fields
 // of assrt and OpenSubtitles saved into the encrypted credential store. Saved values never come back to the page: a
 // field left empty keeps the stored value, a clear button marks a source for removal.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { LinkIcon } from '../../common/icons';
 import { errorMessageText } from '../../common/errorText';
+import { useAliveRef } from '../../common/useAliveRef';
 import type { PageBridge } from '../../../shared/pageBridgeApi';
 import { subtitleProviderWebsites } from '../../../shared/subtitleQuery';
 import type { SubtitleConfig, SubtitleProvider } from '../../../shared/subtitleRequestSchemas';
@@ -75,20 +76,20 @@ export function SubtitleSettingsSection({ api }: SubtitleSettingsSectionProps) {
   const [pending, setPending] = useState<SubtitleConfig>({});
   const [saving, setSaving] = useState(false);
   const [message, setMessage] = useState<Message | null>(null);
-  const alive = useRef(true);
+  const alive = useAliveRef();
 
   useEffect(() => {
-    alive.current = true;
+    let current = true;
     api.getSubtitleConfig().then(
       (answer) => {
-        if (alive.current) setStatus(answer);
+        if (current) setStatus(answer);
       },
       () => {
-        if (alive.current) setMessage({ text: SUBTITLE_CONFIG_UNREADABLE_TEXT, error: true });
+        if (current) setMessage({ text: SUBTITLE_CONFIG_UNREADABLE_TEXT, error: true });
       },
     );
     return () => {
-      alive.current = false;
+      current = false;
     };
   }, [api]);
 
