@@ -1,7 +1,8 @@
 // The main window's actions, list view and sidebar in the built application on a display, on a real library:
 // generated clips in nested folders (one of 20 minutes, one corrupt file) indexed by the real scan at start. Every
 // dialog is worked by keyboard; the system folder picker is a fake zenity first on PATH that prints the answer.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { appendFileSync, copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import nodePath, { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -77,6 +78,9 @@ beforeAll(async () => {
   generateVideo(join(media, 'beta', 'four.mp4'), { seconds: 4 });
   generateVideo(join(media, 'beta', 'deep', 'five.mp4'), { seconds: 5 });
   generateVideo(join(media, 'gamma', 'long.mp4'), { seconds: 1200, rate: 1 });
+  // The batch deletion's three, and two more so that the list reaches below the window.
+  for (const [name, seconds] of [['six', 6], ['seven', 7], ['eight', 8]] as const) generateVideo(join(media, 'beta', `${name}.mp4`), { seconds });
+  for (const [name, seconds] of [['nine', 9], ['ten', 10]] as const) generateVideo(join(media, 'gamma', `${name}.mp4`), { seconds });
   writeFileSync(join(media, 'gamma', 'broken.mp4'), 'this is not a video');
   // A file of the same name in the move target: the mover must keep it and rename the moved one.
   copyFileSync(join(media, 'alpha', 'one.mp4'), join(base, 'target', 'two.mp4'));
@@ -97,7 +101,7 @@ afterAll(async () => {
 describe('the main window actions on a real library', () => {
   it('renames through the dialog by keyboard; a refused name shows the main process text and nothing closes', async () => {
     await page.getByRole('button', { name: '查看所有视频' }).click();
-    await expect.poll(() => page.locator('article.video-card').count(), { timeout: 60_000 }).toBe(7);
+    await expect.poll(() => page.locator('article.video-card').count(), { timeout: 60_000 }).toBe(12);
     await card('three.mp4').getByRole('button', { name: '重命名', exact: true }).click();
     const field = page.getByRole('dialog', { name: '重命名视频' }).getByRole('textbox', { name: '文件名' });
     await expect.poll(() => page.evaluate<string>('document.activeElement?.tagName ?? ""')).toBe('INPUT');
@@ -148,6 +152,34 @@ describe('the main window actions on a real library', () => {
     expect(files(join(media, 'alpha'))).toEqual([]);
   });
 
+  it('a batch deletion keeps the file that changed after the selection and reports it in the result, by keyboard', async () => {
+    await page.getByRole('button', { name: '多选' }).click();
+    for (const name of ['six.mp4', 'seven.mp4', 'eight.mp4']) await page.getByRole('checkbox', { name: `选择 ${name}` }).check();
+    await page.getByRole('button', { name: '永久删除', exact: true }).click();
+    const confirm = page.getByRole('alertdialog', { name: '确认永久删除选中视频' });
+    await expect.poll(() => confirm.count(), { timeout: 10_000 }).toBe(1);
+    expect(await confirm.innerText()).toContain('将永久删除 3 个视频');
+    // Written to between the selection and the confirmation: no longer the version the library indexed.
+    const changed = join(media, 'beta', 'seven.mp4');
+    appendFileSync(changed, Buffer.alloc(4096, 1));
+    await confirm.getByRole('button', { name: '确认永久删除' }).focus();
+    await page.keyboard.press('Enter');
+    const result = page.getByRole('dialog', { name: '批量操作结果' });
+    await expect.poll(() => result.count(), { timeout: 20_000 }).toBe(1);
+    const text = await result.innerText();
+    expect(text).toContain('成功 2 个，失败 1 个。');
+    expect(text).toContain('实际释放 ');
+    expect(await result.locator('.duplicate-failure-list').innerText()).toBe(`${changed}：File version changed after indexing; rescan before permanent deletion.`);
+    await screenshot('main-window-batch-delete-result.png');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => result.count()).toBe(0);
+    expect(files(join(media, 'beta'))).toEqual(['deep', 'seven.mp4']);
+    // Selection mode ended with the batch; the kept file stays listed.
+    expect(await page.getByRole('button', { name: '多选' }).count()).toBe(1);
+    await expect.poll(() => card('seven.mp4').count(), { timeout: 10_000 }).toBe(1);
+    expect(await card('six.mp4').count()).toBe(0);
+  });
+
   it('the list view loads frames lazily, a frame plays from its time, and the long clip offers all 12 frames', async () => {
     await page.getByRole('button', { name: '列表视图' }).click();
     const strip = page.getByRole('group', { name: 'long.mp4 截图预览' });
@@ -158,6 +190,39 @@ describe('the main window actions on a real library', () => {
     await screenshot('main-window-list-view.png');
     await strip.getByRole('button', { name: /^从 2:30 播放 long\.mp4$/ }).click();
     await expect.poll(() => browser?.contexts().flatMap((context) => context.pages()).filter((candidate) => candidate.url().includes('player=1')).length ?? 0, { timeout: 15_000 }).toBe(1);
+  });
+
+  it('in the list, a video whose duration is unknown shows the placeholder and turns into a strip once scrolled into view', async () => {
+    const column = page.locator('main.content');
+    await column.evaluate((element) => element.scrollTo(0, 0));
+    // The deepest row the table mounts from the start, below the window's bottom edge.
+    const groups = page.locator('tbody.video-list-group');
+    const name = await groups.nth(Math.min(11, (await groups.count()) - 1)).locator('.video-list-filename').innerText();
+    const row = groups.filter({ has: page.locator('.video-list-filename', { hasText: name }) });
+    // The record loses its duration behind the running queue's back: only a page that shows it asks for the read.
+    const database = new Database(join(profile, 'library.sqlite'));
+    try {
+      expect(database.prepare("UPDATE videos SET metadata_status = 'pending', duration_ms = NULL WHERE filename = ?").run(name).changes).toBe(1);
+    } finally {
+      database.close();
+    }
+    await page.getByRole('button', { name: '查看收藏视频' }).click();
+    await page.getByRole('button', { name: '查看所有视频' }).click();
+    const placeholder = row.locator('.video-storyboard-placeholder');
+    await expect.poll(() => placeholder.count(), { timeout: 15_000 }).toBe(1);
+    expect(await row.locator('.video-list-info td').nth(2).innerText()).toBe('待分析');
+    const box = await placeholder.boundingBox();
+    expect(box?.y ?? 0).toBeGreaterThan(await page.evaluate<number>('window.innerHeight'));
+    // Out of sight nothing is asked, however long it waits.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await placeholder.getAttribute('data-analysis-state')).toBe('idle');
+    expect(await placeholder.innerText()).toBe('进入可见区域后自动分析时长并加载截图');
+    await placeholder.scrollIntoViewIfNeeded();
+    const strip = page.getByRole('group', { name: `${name} 截图预览` });
+    await expect.poll(() => strip.locator('img[data-preview-state="ready"]').count(), { timeout: 60_000 }).toBeGreaterThan(0);
+    expect(await placeholder.count()).toBe(0);
+    await expect.poll(() => row.locator('.video-list-info td').nth(2).innerText(), { timeout: 10_000 }).not.toBe('待分析');
+    await screenshot('main-window-list-duration-analysed.png');
   });
 
   it('the corrupt file shows as its folder warning; the issue dialog lists it and its retry runs, by keyboard', async () => {
