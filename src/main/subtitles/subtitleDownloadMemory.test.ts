@@ -20,6 +20,8 @@ let fake: SubtitleServicesFake;
 let bundle: string;
 const folders: string[] = [];
 let bombPath = '';
+/** The compressed size of each bomb, by its inflated size in MiB. */
+const bombBytes = new Map<number, number>();
 
 beforeAll(async () => {
   [fake, bundle] = await Promise.all([startSubtitleServicesFake(), bundleChildEntry(new URL('../../../test/support/subtitleBombChild.ts', import.meta.url))]);
@@ -38,7 +40,7 @@ beforeAll(async () => {
       response.writeHead(200, { 'content-type': 'application/x-subrip', 'content-encoding': 'gzip', 'content-length': String(bomb.length) });
       response.end(bomb);
     });
-    if (mebibytes === 1024) expect(bomb.length).toBeLessThan(1.5 * MIB);
+    bombBytes.set(mebibytes, bomb.length);
   }
 }, 60_000);
 
@@ -65,6 +67,7 @@ async function downloadBomb(mebibytes: number): Promise<BombChildReport & { root
 
 describe('a gzip bomb as a subtitle file', () => {
   it('fails with the oversize text, writes nothing, and grows the process by the same small amount at 256 MiB and 1 GiB inflated', { timeout: 60_000 }, async () => {
+    expect(bombBytes.get(1024)).toBeLessThan(1.5 * MIB);
     const reports = [await downloadBomb(256), await downloadBomb(1024)];
     const growth = reports.map((report) => report.residentPeak - report.residentBefore);
     console.log(`resident growth during the bomb: ${growth.map((bytes) => `${(bytes / MIB).toFixed(1)} MiB`).join(', ')} (256 MiB, 1 GiB inflated)`);
