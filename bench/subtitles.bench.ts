@@ -1,7 +1,8 @@
 // The subtitle service's three hot paths. (1) `getState` of a video whose selected version is a 4 MiB SRT
 // (~37k cues), WebVTT built anew; baseline: readFile + TextDecoder + a split at blank lines of the same file.
 // (2) `parseCatResults` on a 2 MiB result page; baseline: parse5.parse of the same page alone. (3) 200 Thunder
-// searches through `SubtitleProviders` on the loopback fake; baseline: bare https.get of the same address.
+// searches through `SubtitleProviders` on the loopback fake; baseline: bare https.get of the same address, with
+// the same headers and a kept-alive connection, the answer read and parsed as JSON.
 import { promises as fsp } from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
@@ -103,10 +104,12 @@ async function thunderRows(): Promise<BenchRow[]> {
   const agent = new https.Agent({ keepAlive: true, ca: fake.ca });
   const providers = new SubtitleProviders({ connectTo: fake.connectTo, extraCa: fake.ca });
   const target = fake.connectTo.get(THUNDER_API_HOST) as { host: string; port: number };
+  // The same request on the wire as ours: Host, the encodings offered, a kept-alive connection.
+  const sameHeaders = { host: THUNDER_API_HOST, 'accept-encoding': 'gzip, deflate, br' };
   const bare = () =>
     new Promise<number>((resolve, reject) => {
       https
-        .get({ host: target.host, port: target.port, servername: THUNDER_API_HOST, path: `/oracle/subtitle?name=Film`, headers: { host: THUNDER_API_HOST }, agent }, (response) => {
+        .get({ host: target.host, port: target.port, servername: THUNDER_API_HOST, path: `/oracle/subtitle?name=Film`, headers: sameHeaders, agent }, (response) => {
           const chunks: Buffer[] = [];
           response.on('data', (chunk: Buffer) => chunks.push(chunk));
           response.on('end', () => resolve((JSON.parse(Buffer.concat(chunks).toString('utf8')) as { data: unknown[] }).data.length));
@@ -129,11 +132,27 @@ async function thunderRows(): Promise<BenchRow[]> {
       baseline.push(baselineMs);
     }
   }
+  // For reference, after the measured runs: the same answer through the client's exchange alone (time-out, abort
+  // signal, counted read, JSON), without turning it into candidates; what is left of the gap is that work.
+  const exchange: number[] = [];
+  const exchangeBaseline: number[] = [];
+  const address = `https://${THUNDER_API_HOST}/oracle/subtitle?name=Film`;
+  for (let index = 0; index < SEARCHES; index += 1) {
+    let started = performance.now();
+    await providers.json(address);
+    exchange.push(performance.now() - started);
+    started = performance.now();
+    await bare();
+    exchangeBaseline.push(performance.now() - started);
+  }
   agent.destroy();
   await fake.close();
   const oursP50 = percentile(ours, 50);
   const baselineP50 = percentile(baseline, 50);
-  return [{ name: `subtitles ${SEARCHES} Thunder searches on the fake p50`, ours: oursP50, baseline: baselineP50, unit: 'ms', target: 'ratio ≤ 1.2×', met: oursP50 / baselineP50 <= 1.2 }];
+  return [
+    { name: `subtitles ${SEARCHES} Thunder searches on the fake p50`, ours: oursP50, baseline: baselineP50, unit: 'ms', target: 'ratio ≤ 1.2×', met: oursP50 / baselineP50 <= 1.2 },
+    { name: '  same answer, client exchange only (no candidates) p50', ours: percentile(exchange, 50), baseline: percentile(exchangeBaseline, 50), unit: 'ms', target: 'for reference', met: null },
+  ];
 }
 
 export async function run(): Promise<BenchRow[]> {

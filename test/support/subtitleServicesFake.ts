@@ -181,3 +181,14 @@ export function answerHanging(response: ServerResponse): void {
   response.writeHead(200, { 'content-type': 'application/json' });
   response.write(' ');
 }
+
+/** A gzip stream of `mebibytes` MiB of zeros, compressed as it is made (1 GiB gives about 1 MB). */
+export async function gzipBomb(mebibytes: number): Promise<Buffer> {
+  const gzip = zlib.createGzip({ level: 9 });
+  const chunks: Buffer[] = [];
+  gzip.on('data', (chunk: Buffer) => chunks.push(chunk));
+  const zeros = Buffer.alloc(1024 * 1024);
+  for (let index = 0; index < mebibytes; index += 1) if (!gzip.write(zeros)) await new Promise((resolve) => gzip.once('drain', resolve));
+  await new Promise((resolve) => gzip.end(resolve));
+  return Buffer.concat(chunks);
+}

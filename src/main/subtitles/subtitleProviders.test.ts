@@ -1,4 +1,3 @@
-import zlib from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { answerBytes, answerHanging, answerJson, answerRedirect, startSubtitleServicesFake, type SubtitleServicesFake } from '../../../test/support/subtitleServicesFake';
 import type { SubtitleCandidate } from '../../shared/subtitles';
@@ -223,23 +222,15 @@ describe('file downloads', () => {
     expect(fake.requests.some((request) => request.host === 'files.elsewhere.test')).toBe(false);
   });
 
-  it('counts decoded bytes: 4 MiB passes, one more fails, and a gzip bomb stops early with little memory', async () => {
+  // The gzip bomb, with the memory it costs, is measured in a process of its own (subtitleDownloadMemory.test.ts).
+  it('counts decoded bytes: 4 MiB passes, one more fails', async () => {
     fake.route(THUNDER_FILE_HOST, '/exact.srt', (_request, response) => answerBytes(response, Buffer.alloc(FILE_LIMIT, 0x41), { gzip: true }));
     fake.route(THUNDER_FILE_HOST, '/over.srt', (_request, response) => answerBytes(response, Buffer.alloc(FILE_LIMIT + 1, 0x41)));
     fake.route(THUNDER_FILE_HOST, '/announced.srt', (_request, response) => answerBytes(response, Buffer.alloc(8), { announcedLength: FILE_LIMIT + 1 }));
-    const bomb = await gzipBomb(1024);
-    expect(bomb.length).toBeLessThan(1.5 * 1024 * 1024);
-    fake.route(THUNDER_FILE_HOST, '/bomb.srt', (_request, response) => {
-      response.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(bomb.length) });
-      response.end(bomb);
-    });
     const client = providers();
     expect((await client.download(candidate({ sourceFile: thunderFile('/exact.srt') }), {})).length).toBe(FILE_LIMIT);
     await expect(client.download(candidate({ sourceFile: thunderFile('/over.srt') }), {})).rejects.toThrow(ANSWER_TOO_LARGE);
     await expect(client.download(candidate({ sourceFile: thunderFile('/announced.srt') }), {})).rejects.toThrow(ANSWER_TOO_LARGE);
-    const before = process.memoryUsage().rss;
-    await expect(client.download(candidate({ sourceFile: thunderFile('/bomb.srt') }), {})).rejects.toThrow(ANSWER_TOO_LARGE);
-    expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024);
   });
 
   it('turns a drip past the time-out and a wrong certificate into the download connection text', async () => {
@@ -249,17 +240,6 @@ describe('file downloads', () => {
     await expect(moved.download(candidate({ sourceFile: thunderFile('/a.srt') }), {})).rejects.toThrow(DOWNLOAD_CONNECTION_FAILED);
   });
 });
-
-/** A gzip stream of `mebibytes` MiB of zeros, compressed as it is made. */
-async function gzipBomb(mebibytes: number): Promise<Buffer> {
-  const gzip = zlib.createGzip({ level: 9 });
-  const chunks: Buffer[] = [];
-  gzip.on('data', (chunk: Buffer) => chunks.push(chunk));
-  const zeros = Buffer.alloc(1024 * 1024);
-  for (let index = 0; index < mebibytes; index += 1) if (!gzip.write(zeros)) await new Promise((resolve) => gzip.once('drain', resolve));
-  await new Promise((resolve) => gzip.end(resolve));
-  return Buffer.concat(chunks);
-}
 
 describe('Thunder', () => {
   const element = (fields: Record<string, unknown>) => ({ name: 'Film.chs.eng.srt', ext: '.SRT', url: thunderFile('/a.srt'), gcid: 'g', cid: 'c', ...fields });
