@@ -6,6 +6,7 @@ import { toLoadableAddress } from '../../shared/mediaAddress';
 import { EMBEDDED_UNAVAILABLE_NOTE, type PlaybackRoute } from '../../shared/playbackRoute';
 import { formatShortcutBinding, matchesShortcut, type ShortcutSettings } from '../../shared/shortcutBindings';
 import { formatBytes, formatDuration } from '../common/formatting';
+import { FullscreenIcon, ListIcon, MutedIcon, VolumeIcon } from '../common/icons';
 import { ModalDialog } from '../common/ModalDialog';
 import { VideoDetailsDialog } from '../common/VideoDetailsDialog';
 import type { VideoRecord, WindowBridge } from '../root/rootTypes';
@@ -836,7 +837,7 @@ export function PlayerPage(props: PlayerPageProps) {
           </button>
           <span className="player-time">{`${timeText(currentTime)} / ${timeText(duration)}`}</span>
           <button type="button" aria-label={muted ? '取消静音' : '静音'} disabled={route === 'mpv'} onClick={toggleMute}>
-            {muted || volume === 0 ? '🔇' : '🔊'}
+            {muted || volume === 0 ? <MutedIcon /> : <VolumeIcon />}
           </button>
           <input
             type="range"
@@ -850,10 +851,10 @@ export function PlayerPage(props: PlayerPageProps) {
             onChange={(event) => setVolume(Number(event.currentTarget.value))}
           />
           <button type="button" aria-label="播放列表" title="播放列表" aria-expanded={playlistOpen} aria-pressed={playlistOpen} onClick={togglePlaylist}>
-            ☰
+            <ListIcon />
           </button>
           <button type="button" aria-label={fullscreen ? '退出全屏' : '全屏'} title={fullscreen ? '退出全屏' : '全屏'} onClick={() => void toggleFullscreen()}>
-            ⛶
+            <FullscreenIcon />
           </button>
         </div>
         {props.subtitleApi !== undefined && subtitleSelected && subtitles.state !== null && (
