@@ -312,8 +312,6 @@ export async function verifyUntrustedPageHasNoBridge(platform: PackagedSmokePlat
   }
 }
 
-const COVER_IMAGE = "document.querySelector('.video-cover img')";
-
 /** The page walk: the main window's first views, then the fixture's cover generated, cached and regenerated. */
 export async function verifyPackagedPreview(platform: PackagedSmokePlatform, videoId: string): Promise<PackagedSmokeChecks> {
   const { shell, entryUrl } = platform;
@@ -368,17 +366,24 @@ export async function verifyPackagedPreview(platform: PackagedSmokePlatform, vid
     const cachedCover = await coverRequest(true);
     await log('cache-hit');
 
-    await page.evaluate(`globalThis.__smokeNotedCover = ${COVER_IMAGE}; 0`);
-    const regenerate = '[aria-label^="重新生成 "]';
-    if ((await page.evaluate(exists(`button${regenerate}`))) !== true) throw new Error('Visible regenerate-preview control was not found');
+    // Everything from here happens in the card of the first cover: with more than one video, a ready image or a
+    // regenerate control of another card would otherwise answer for this one.
     await page.evaluate(`(() => {
-      document.querySelector(${scriptData(`button${regenerate}`)}).scrollIntoView({ block: 'center', inline: 'center' });
+      const card = document.querySelector('.video-cover')?.closest('.video-card') ?? document;
+      globalThis.__smokeCard = card;
+      globalThis.__smokeNotedCover = card.querySelector('.video-cover img');
+      return 0;
+    })()`);
+    const regenerate = `globalThis.__smokeCard.querySelector('button[aria-label^="重新生成 "]')`;
+    if ((await page.evaluate(`${regenerate} !== null`)) !== true) throw new Error('Visible regenerate-preview control was not found');
+    await page.evaluate(`(() => {
+      ${regenerate}.scrollIntoView({ block: 'center', inline: 'center' });
       return new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(0))));
     })()`);
-    await click(`button${regenerate}`);
+    await page.evaluate(`${regenerate}.click()`);
     await log('regenerate-clicked');
 
-    const readyImage = `[...document.querySelectorAll('.video-cover img[data-preview-state="ready"]')].find((image) => image !== globalThis.__smokeNotedCover && image.complete && image.naturalWidth > 0)`;
+    const readyImage = `[...globalThis.__smokeCard.querySelectorAll('.video-cover img[data-preview-state="ready"]')].find((image) => image !== globalThis.__smokeNotedCover && image.complete && image.naturalWidth > 0)`;
     await waitInPage(page, `(() => { const image = ${readyImage}; if (image === undefined) return false; globalThis.__smokeReadyCover = image; return true; })()`, 'Visible preview did not become ready');
     const regeneratedCover = await coverRequest(true);
     await log('regenerated-visible-preview-ready');
@@ -394,7 +399,7 @@ export async function verifyPackagedPreview(platform: PackagedSmokePlatform, vid
       setTimeout(() => {
         observer.disconnect();
         console.log(${scriptData(`${SMOKE_LOG_PREFIX} polling-observed`)});
-        const now = ${COVER_IMAGE};
+        const now = globalThis.__smokeCard.querySelector('.video-cover img');
         resolve(changes === 0 && now === image && now.getAttribute('src') === address);
       }, 5000);
     })`);
