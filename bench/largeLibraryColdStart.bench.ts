@@ -2,15 +2,13 @@
 // headless: from spawn until the asset center's heading and its video total are painted, seen over the test
 // debugging port on animation frames. Baseline, measured in the same run: a bare launch of the same Chromium to a
 // blank page from a fresh Node process. Also the time to "startup_completed" and to the summary's arrival in the page.
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { findChromiumBinary } from '../src/main/platform/adapters/chromium/chromiumBinary';
-import { builtPages, connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, readLog, startApp, type InstalledApp } from '../test/support/builtApp';
+import { builtPages, connectToAppBrowser, installBuiltApp, mainWindowPage, readLog, startApp, type InstalledApp } from '../test/support/builtApp';
 import { ensureLargeLibrary } from '../test/support/largeLibrary';
 import { median, type BenchRow } from './benchRow';
 import { bareChromiumInFreshProcess } from './coldStart.bench';
-import { stop, until } from './mainWindowGrid.bench';
+import { profileWithLibrary, stop, until } from './mainWindowGrid.bench';
 
 const RUNS = 10;
 const VIDEO_COUNT = 100_000;
@@ -44,11 +42,7 @@ interface StartFigures {
 }
 
 async function coldStart(app: InstalledApp, databasePath: string): Promise<StartFigures> {
-  const base = createRunFolder();
-  const profile = join(base, 'config', 'corvessa');
-  mkdirSync(profile, { recursive: true });
-  copyFileSync(databasePath, join(profile, 'library.sqlite'));
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false }));
+  const { base, profile } = profileWithLibrary(databasePath);
   const spawnedAt = Date.now();
   const run = startApp(app, { base, env: HEADLESS });
   let browser: Browser | undefined;
