@@ -276,6 +276,11 @@ describe('the whole journey', () => {
   });
 
   it('8. quits by closing the window without a process left, and a restart keeps what the user made', async () => {
+    // A setting changed on the settings page.
+    await page.click('button.global-menu-item:has-text("设置")');
+    await page.getByRole('spinbutton', { name: '快进与快退秒数' }).fill('7');
+    await expect.poll(() => (JSON.parse(readFileSync(join(profile, 'settings.json'), 'utf8')) as { seekStepSeconds?: number }).seekStepSeconds, { timeout: 10_000 }).toBe(7);
+    await page.getByRole('button', { name: '返回视频库' }).click();
     // The library as the restart shows it again, with the covers on screen ready.
     await page.click('[aria-label="查看所有视频"]');
     await page.fill('input[aria-label="搜索文件名"]', '');
@@ -318,6 +323,9 @@ describe('the whole journey', () => {
     const regenerated = ffmpegForCovers.map((command) => /covers\/([0-9a-f]+-[\d.]+s)\./.exec(command)?.[1]).filter((name): name is string => name !== undefined && cachedCovers.has(`${name}.jpg`));
     expect(regenerated).toEqual([]);
     expect(library.copies.filter((path) => existsSync(path))).toHaveLength(1);
+    await page.click('button.global-menu-item:has-text("设置")');
+    await expect.poll(() => page.getByRole('spinbutton', { name: '快进与快退秒数' }).inputValue(), { timeout: 10_000 }).toBe('7');
+    await page.getByRole('button', { name: '返回视频库' }).click();
     await page.click('[aria-label="查看异常中心"]');
     await expect.poll(() => page.locator('.scan-failure-card', { has: page.locator('h3', { hasText: basename(library.randomBytes) }) }).count(), { timeout: 30_000 }).toBe(1);
     await screenshot('8-restarted');
