@@ -156,7 +156,9 @@ describe('the whole journey', () => {
     }
     await expect.poll(() => text('[aria-label="查看所有视频"] .sidebar-nav-badge'), { timeout: 60_000 }).toBe(String(expected));
     await expect.poll(() => text('.asset-center-page .asset-summary-line'), { timeout: 60_000 }).toContain(`共 ${expected} 个有效视频`);
+    await expect.poll(() => page.evaluate<string>('document.body.innerText'), { timeout: 60_000 }).toContain('当前没有扫描任务');
     expect(readFileSync(join(tools, 'zenity.log'), 'utf8')).toContain('--directory');
+    await page.click('summary:has-text("添加资料库")');
     await screenshot('2-scanned');
   });
 
