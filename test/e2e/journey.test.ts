@@ -83,6 +83,10 @@ async function openApp(): Promise<void> {
 const cardNames = (): Promise<Record<number, string>> =>
   page.evaluate(`Object.fromEntries([...document.querySelectorAll('.video-card[data-card-index]')].map((card) => [Number(card.dataset.cardIndex), card.querySelector('h3')?.textContent ?? '']))`);
 
+/** The source folders in the directory tree's order, by name. */
+const treeOrder = (): Promise<string[]> =>
+  page.evaluate<string[]>(`[...document.querySelectorAll('.directory-tree-root .directory-tree-toggle')].map((toggle) => toggle.getAttribute('aria-label').slice('展开或收起 '.length))`);
+
 /** The names of the cards on screen whose cover is not shown yet. */
 const VISIBLE_WITHOUT_COVER = `[...document.querySelectorAll('.video-card')].filter((card) => {
   const view = document.querySelector('.content').getBoundingClientRect();
@@ -278,6 +282,13 @@ describe('the whole journey', () => {
   });
 
   it('8. quits by closing the window without a process left, and a restart keeps what the user made', async () => {
+    // The two source folders swapped in the directory tree, by Alt+ArrowUp on the lower one's handle.
+    const shownOrder = await treeOrder();
+    expect(shownOrder).toHaveLength(2);
+    await page.locator('.directory-tree-root', { has: page.locator(`[aria-label="展开或收起 ${shownOrder[1]}"]`) }).locator('.directory-tree-drag-handle').focus();
+    await page.keyboard.press('Alt+ArrowUp');
+    const swapped = [...shownOrder].reverse();
+    await expect.poll(treeOrder, { timeout: 10_000 }).toEqual(swapped);
     // A setting changed on the settings page.
     await page.click('button.global-menu-item:has-text("设置")');
     await page.getByRole('spinbutton', { name: '快进与快退秒数' }).fill('7');
@@ -314,6 +325,7 @@ describe('the whole journey', () => {
       await expect.poll(() => text('[aria-label="查看所有视频"] .sidebar-nav-badge'), { timeout: 30_000 }).toBe(total);
       expect(await page.evaluate<string[]>(`corvessa.listFolders().then((folders) => folders.map((folder) => folder.path))`)).toEqual(folders);
       expect(await page.evaluate<string[]>(`corvessa.listPlayHistory().then((entries) => entries.map((entry) => entry.videoId))`)).toEqual(history);
+      await expect.poll(treeOrder, { timeout: 10_000 }).toEqual(swapped);
       await page.click('[aria-label="查看所有视频"]');
       await expect.poll(() => page.evaluate<string>(`document.querySelector('select[aria-label="每页视频数量"]')?.value ?? ''`), { timeout: 10_000 }).toBe(String(PAGE_SIZE));
       await expect.poll(() => page.locator('.video-cover img[data-preview-state="ready"]').count(), { timeout: 30_000 }).toBeGreaterThan(0);
