@@ -60,7 +60,7 @@ export async function bareChromium(executablePath: string): Promise<number> {
 }
 
 /** The same bare launch from a fresh Node process: the floor that any application driving Chromium this way meets. */
-function bareChromiumInFreshProcess(executablePath: string): Promise<number> {
+export function bareChromiumInFreshProcess(executablePath: string): Promise<number> {
   const profile = mkdtempSync(join(tmpdir(), 'velmora-bare-'));
   const home = mkdtempSync(join(tmpdir(), 'velmora-bare-home-'));
   const script = `

@@ -72,13 +72,19 @@ const PAINT_HELPERS = `
   });
 `;
 
-/** Starts the app on a copy of the library, clicks "查看所有视频" as soon as it is there, and waits for the grid. */
-export async function startOnLibrary(app: InstalledApp, databasePath: string, settings: { startupSync: boolean } = { startupSync: false }): Promise<RunningApp> {
+/** A run folder whose profile holds a copy of the library, with the given start-up settings (the sync off by default). */
+export function profileWithLibrary(databasePath: string, settings: { startupSync: boolean } = { startupSync: false }): { base: string; profile: string } {
   const base = createRunFolder();
   const profile = join(base, 'config', 'corvessa');
   mkdirSync(profile, { recursive: true });
   copyFileSync(databasePath, join(profile, 'library.sqlite'));
   writeFileSync(join(profile, 'settings.json'), JSON.stringify(settings));
+  return { base, profile };
+}
+
+/** Starts the app on a copy of the library, clicks "查看所有视频" as soon as it is there, and waits for the grid. */
+export async function startOnLibrary(app: InstalledApp, databasePath: string, settings: { startupSync: boolean } = { startupSync: false }): Promise<RunningApp> {
+  const { base, profile } = profileWithLibrary(databasePath, settings);
   // The page size the grid reads is the stored one; a fresh browser profile has none, so 100 applies at start.
   const spawnedAt = Date.now();
   const run = startApp(app, { base, env: HEADLESS });

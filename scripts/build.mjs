@@ -1,7 +1,8 @@
 // Builds the page-side scripts and the main process (esbuild, one file per entry, workers included), the third-party
 // notices and the pages (Vite), and the release identity. `--development` makes a build that loads its pages from the
 // development page server and carries no identity; `--release-class=<class>` picks the release class of a packaged build (default "signed-release",
-// whose profile folder is the one of earlier versions).
+// whose profile folder is the one of earlier versions). `--out=<folder>` (below the repository) writes the main process
+// and resources there instead of dist/ and leaves the pages alone, for a second build beside the usual one.
 import { build } from 'esbuild';
 import { tsImport } from 'tsx/esm/api';
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync, readFileSync, statSync } from 'node:fs';
@@ -10,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const mainSrc = join(root, 'src/main');
-const out = join(root, 'dist');
+const outArgument = process.argv.find((a) => a.startsWith('--out='))?.slice('--out='.length);
+const out = join(root, outArgument ?? 'dist');
 
 function listEntries(dir, suffix) {
   const found = [];
@@ -61,7 +63,7 @@ if (entryPoints.length > 0) {
 }
 
 const pagesHtml = join(root, 'src/pages/index.html');
-if (existsSync(pagesHtml)) {
+if (outArgument === undefined && existsSync(pagesHtml)) {
   // The third-party notices of the settings page, from what is installed; a package without its licence stops here.
   const licences = await tsImport('./thirdPartyLicences.ts', import.meta.url);
   let notices;

@@ -22,6 +22,7 @@ const domainEventBus = 'main/domainEventBus.ts';
 const rendererProtocol = 'main/rendererProtocol.ts';
 const pageBridgeScript = 'main/pageBridgeScript.ts';
 const pageBridge = 'main/pageBridge.page.ts';
+const packagedSmoke = 'main/packagedSmoke.ts';
 const clouddrive = 'main/clouddrive';
 const settings = 'main/settings';
 const media = 'main/media';
@@ -75,6 +76,8 @@ export const IMPORT_LAYERS = {
   [pageBridgeScript]: { imports: [...belowServices, security], packages: mainPackages },
   // Runs in the page: only type imports, the sender rule and the input rule it shares with the main process.
   [pageBridge]: { imports: [platform, security, pageBridgeScript, shared], packages: [] },
+  // The self-check runs over the services the composition root built, in windows of its own.
+  [packagedSmoke]: { imports: [...belowServices, ...services], packages: mainPackages },
   // The start-up sequence that index.ts runs: everything but the composition root and the concrete adapters.
   [startup]: {
     imports: [...belowServices, ...services, ipc, rendererProtocol, pageBridgeScript],
@@ -82,7 +85,7 @@ export const IMPORT_LAYERS = {
   },
   // The composition root on top: the only place that constructs services and adapters.
   'main/index.ts': {
-    imports: [...belowServices, ...services, ipc, rendererProtocol, pageBridgeScript, startup, adapters, memory],
+    imports: [...belowServices, ...services, ipc, rendererProtocol, pageBridgeScript, packagedSmoke, startup, adapters, memory],
     packages: [...mainPackages, 'better-sqlite3'],
   },
 

@@ -35,6 +35,7 @@ import { DirectoryImageService } from './media/directoryImageService';
 import { registerMediaProtocol } from './media/mediaProtocol';
 import { loadPreviewImage } from './media/previewImageLoader';
 import { RENDERER_ORIGIN } from './rendererProtocol';
+import { runPackagedSmoke } from './packagedSmoke';
 import { MediaReadBudget } from './media/mediaReadBudget';
 import { pinnedMediaToolProblems } from './media/mediaToolCheck';
 import { MetadataQueue } from './media/metadataQueue';
@@ -513,6 +514,31 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   registerMediaProtocol(shell.schemes, repository, mediaCache, coverSecond, directoryImages, RENDERER_ORIGIN, mediaTools);
   collaborators.registry.attach(shell.bridge);
   return {
+    // The self-check runs on the services built here; its windows are secured like every other.
+    runPackagedSmoke: (phase, resultPath) =>
+      runPackagedSmoke(
+        {
+          phase,
+          resultPath,
+          userDataPath: profileFolder,
+          currentDir: context.currentDir,
+          db: context.database,
+          repo: repository,
+          scanManager,
+          metadataQueue,
+          assetCenterQueries,
+          playbackDiagnosticQueries,
+          videoDataQueries,
+        },
+        {
+          shell,
+          isPackaged: context.isPackaged,
+          entryUrl: context.rendererEntryUrl,
+          secureWindow: (window, registration) => collaborators.security.configureWindowSecurity(window, registration),
+          mediaTools: { runner, location: mediaTools.location },
+          writeStdout: (text) => void process.stdout.write(text),
+        },
+      ),
     metadataQueue,
     scheduleStartupMaintenance: () => mediaCache.scheduleStartupMaintenance(),
     startupSync: {

@@ -10,12 +10,19 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 export const repositoryRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
 let built = false;
+let builtForDevelopment = false;
+/** Where the development build goes, beside the usual one, which it leaves untouched. */
+const DEVELOPMENT_BUILD = 'dist/development';
+
+function runBuild(args: readonly string[]): void {
+  const result = spawnSync(process.execPath, [join(repositoryRoot, 'scripts/build.mjs'), ...args], { cwd: repositoryRoot, encoding: 'utf8', timeout: 300_000 });
+  if (result.status !== 0) throw new Error(`build failed: ${result.stderr}${result.stdout}`);
+}
 
 /** Builds the application once per test process (the same command as the start command). */
 export function buildApplication(): void {
   if (built) return;
-  const result = spawnSync(process.execPath, [join(repositoryRoot, 'scripts/build.mjs')], { cwd: repositoryRoot, encoding: 'utf8', timeout: 300_000 });
-  if (result.status !== 0) throw new Error(`build failed: ${result.stderr}${result.stdout}`);
+  runBuild([]);
   built = true;
 }
 
@@ -42,17 +49,27 @@ export interface InstalledApp {
 
 /**
  * Copies the build into a fresh installation whose built pages are `pages` (file name → content); `resources`
- * replaces files of the resources folder (such as the release identity).
+ * replaces files of the resources folder (such as the release identity, or a staged tool under "media-tools/": a
+ * file beginning with "#!" is made executable). `development` installs a `--development` build instead.
  */
-export function installBuiltApp(pages: Readonly<Record<string, string>>, resources: Readonly<Record<string, string>> = {}): InstalledApp {
-  buildApplication();
+export function installBuiltApp(pages: Readonly<Record<string, string>>, resources: Readonly<Record<string, string>> = {}, options: { development?: boolean } = {}): InstalledApp {
+  let build = 'dist';
+  if (options.development === true) {
+    if (!builtForDevelopment) runBuild(['--development', `--out=${DEVELOPMENT_BUILD}`]);
+    builtForDevelopment = true;
+    build = DEVELOPMENT_BUILD;
+  } else buildApplication();
   const root = mkdtempSync(join(tmpdir(), 'velmora-install-'));
   // Readable by every user, so that a permission case may run the installation as another one.
   chmodSync(root, 0o755);
-  cpSync(join(repositoryRoot, 'dist/main'), join(root, 'dist/main'), { recursive: true });
-  cpSync(join(repositoryRoot, 'dist/resources'), join(root, 'dist/resources'), { recursive: true });
+  cpSync(join(repositoryRoot, build, 'main'), join(root, 'dist/main'), { recursive: true });
+  cpSync(join(repositoryRoot, build, 'resources'), join(root, 'dist/resources'), { recursive: true });
   symlinkSync(join(repositoryRoot, 'node_modules'), join(root, 'node_modules'), 'dir');
-  for (const [name, content] of Object.entries(resources)) writeFileSync(join(root, 'dist/resources', name), content);
+  for (const [name, content] of Object.entries(resources)) {
+    const path = join(root, 'dist/resources', name);
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, content, { mode: content.startsWith('#!') ? 0o755 : 0o644 });
+  }
   const rendererFolder = join(root, 'dist-renderer');
   for (const [name, content] of Object.entries(pages)) {
     mkdirSync(join(rendererFolder, name, '..'), { recursive: true });

@@ -45,6 +45,9 @@ export class TestPage implements ShellPage {
   executeScript<T>(): Promise<T> {
     return Promise.reject(new Error('no script runs in a test page'));
   }
+  evaluate(): Promise<unknown> {
+    return Promise.reject(new Error('no script runs in a test page'));
+  }
   send(channel: string, payload: unknown): void {
     if (!this.destroyed) this.pushed.push({ channel, payload });
   }

@@ -203,6 +203,22 @@ export function describeShellContract(name: string, open: () => ShellContractHar
       expect(recorder.schemeRequests.filter((r) => r.url.includes('blocked'))).toEqual([]);
     });
 
+    it('evaluates an expression in the page for the main process, awaiting its promise and answering JSON', async () => {
+      const window = await openWindow();
+      const { page } = window;
+      expect(await page.evaluate('globalThis.probe = 20; probe + 1')).toBe(21);
+      const later = 'new Promise((resolve) => setTimeout(() => resolve({ seen: probe, list: [1, "b", null], nested: { deep: true } }), 10))';
+      expect(await page.evaluate(later)).toEqual({ seen: 20, list: [1, 'b', null], nested: { deep: true } });
+      expect(await page.evaluate('void 0')).toBeUndefined();
+      await expect(page.evaluate('Promise.reject(new TypeError("refused here"))')).rejects.toThrow(/TypeError: refused here/);
+      await expect(page.evaluate('missingName.field')).rejects.toThrow(/missingName/);
+      // A new document starts with a scope of its own.
+      await window.loadEntry('app-ui://bundle/index.html', { bridgeArguments: [] });
+      expect(await page.evaluate('typeof probe')).toBe('undefined');
+      await window.close();
+      await expect(page.evaluate('1')).rejects.toThrow();
+    });
+
     it('runs main-process requests through the hooks with no page, unnormalised', async () => {
       const { shell } = harness;
       const url = 'app-ui://bundle/a/../b%2f.js?q=%zz#frag';

@@ -160,6 +160,12 @@ export interface ShellPage {
   isDestroyed(): boolean;
   /** Runs a script in the page's main frame and answers its (structured-clonable) result. */
   executeScript<T = unknown>(source: string): Promise<T>;
+  /**
+   * Evaluates a script expression in the main world of the page's main frame, as the main process's own look into
+   * a page it made; a promise it gives is awaited. Answers the value as JSON (undefined when there is none); a
+   * thrown error fails the call with its description. No page or bridge member reaches this.
+   */
+  evaluate(source: string): Promise<unknown>;
   /** Pushes one message on a channel to the page's bridge. A destroyed page drops it. */
   send(channel: string, payload: unknown): void;
   /** The page finished loading a document (after a navigation or reload). */

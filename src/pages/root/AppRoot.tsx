@@ -51,6 +51,9 @@ export function AppRoot({ api, platform }: AppRootProps) {
     [bridge, removingFolderIds],
   );
 
+  // Asked inside the promise: a window given a reduced bridge shows the read's failure instead of losing its page.
+  const loadAssetCenterSummary = useCallback(async () => (bridge as MainBridge).getAssetCenterSummary(), [bridge]);
+
   if (role === 'player') {
     return (
       <div className="app-root" data-window-mode={api.windowMode}>
@@ -108,7 +111,7 @@ export function AppRoot({ api, platform }: AppRootProps) {
         onOpenSettings={() => actions?.onOpenSettings()}
         imageApi={main}
         {...shellActionProps(actions, main)}
-        onLoadAssetCenterSummary={main.getAssetCenterSummary}
+        onLoadAssetCenterSummary={loadAssetCenterSummary}
         onLoadAssetCenterSources={loadAssetCenterSources}
         videoDataApi={main}
         onSearchPlaybackDiagnosticVideos={main.searchPlaybackDiagnosticVideos}

@@ -35,6 +35,7 @@ import {
   type ShellWindows,
   type Unsubscribe,
 } from '../shell';
+import { createContext, runInContext, type Context } from 'node:vm';
 import { Emitter, ShellPageEvents } from '../shellEvents';
 
 function schemeOf(url: string): string | null {
@@ -74,8 +75,12 @@ export class MemoryPage extends ShellPageEvents implements ShellPage {
   bridgeArguments: readonly string[] = [];
   /** Headers of the last document response, after the response hooks. */
   lastDocumentHeaders: Record<string, string> | null = null;
+  /** Expressions given to `evaluate`, in order. */
+  readonly evaluated: string[] = [];
   currentUrl = 'about:blank';
   destroyed = false;
+  /** The global scope `evaluate` runs in; a new document gets a fresh one. */
+  private world: Context | null = null;
 
   constructor(
     readonly senderId: number,
@@ -96,6 +101,24 @@ export class MemoryPage extends ShellPageEvents implements ShellPage {
     const answer = this.scriptAnswers.shift();
     if (answer instanceof Error) throw answer;
     return answer as T;
+  }
+  /** Runs the expression in a scope of this document's own, standing in for the page's main world. */
+  async evaluate(source: string): Promise<unknown> {
+    if (this.destroyed) throw new Error('page destroyed');
+    this.evaluated.push(source);
+    this.world ??= createContext({ location: { href: this.currentUrl }, setTimeout, clearTimeout });
+    let value: unknown;
+    try {
+      value = await (runInContext(source, this.world) as unknown);
+    } catch (error) {
+      throw new Error(error instanceof Error ? `${error.name}: ${error.message}` : String(error));
+    }
+    return value === undefined ? undefined : (JSON.parse(JSON.stringify(value) ?? 'null') as unknown);
+  }
+  /** A new document: what earlier scripts left in its scope is gone. */
+  newDocument(url: string): void {
+    this.currentUrl = url;
+    this.world = null;
   }
   send(channel: string, payload: unknown): void {
     if (!this.destroyed) this.pushed.push({ channel, payload: structuredClone(payload) });
@@ -120,7 +143,7 @@ export class MemoryPage extends ShellPageEvents implements ShellPage {
     // As in the real shell: no application page lives in a document made in the browser.
     if (isMainFrame && /^(about|blob|data):/i.test(url)) prevented = true;
     if (prevented || !isMainFrame) return !prevented;
-    this.currentUrl = url;
+    this.newDocument(url);
     this.navigated.emit(url);
     this.loaded.emit();
     return true;
@@ -197,7 +220,7 @@ export class MemoryWindow implements ShellWindow {
     this.page.bridgeArguments = [...options.bridgeArguments];
     const response = await this.shell.pageRequest({ method: 'GET', url, headers: {}, page: this.page, frame: { isMainFrame: true, url, isDestroyed: () => false }, initiator: null, resourceType: 'document' }, true);
     if (response.status >= 400) throw new Error(`page failed to load: ${url} answered ${response.status}`);
-    this.page.currentUrl = url;
+    this.page.newDocument(url);
     this.page.navigated.emit(url);
     this.page.loaded.emit();
   }

@@ -163,6 +163,19 @@ class ChromiumPage extends ShellPageEvents implements ShellPage {
     // Evaluated as a classic script in global scope; its completion value (awaited when a promise) comes back.
     return (await this.raw.evaluate(`(0, eval)(${JSON.stringify(source)})`)) as T;
   }
+  async evaluate(source: string): Promise<unknown> {
+    if (this.isDestroyed()) throw new Error('page destroyed');
+    const session = this.session;
+    if (session === null) throw new Error('the page is not set up yet');
+    // Without a context id the expression runs in the main frame's default context: the page's own world.
+    const answer = (await session.send('Runtime.evaluate', { expression: source, awaitPromise: true, returnByValue: true })) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string; value?: unknown } };
+    };
+    const failure = answer.exceptionDetails;
+    if (failure !== undefined) throw new Error(failure.exception?.description ?? String(failure.exception?.value ?? failure.text ?? 'the script failed'));
+    return answer.result.value;
+  }
   send(channel: string, payload: unknown): void {
     if (this.isDestroyed()) return;
     // Pushes travel in the encoding of the calls' answers, so a page receives a value the same way from both.

@@ -1,0 +1,92 @@
+// Cold start to the first screen on a 100,000-video library (start-up sync off), in the built application run
+// headless: from spawn until the asset center's heading and its video total are painted, seen over the test
+// debugging port on animation frames. Baseline, measured in the same run: a bare launch of the same Chromium to a
+// blank page from a fresh Node process. Also the time to "startup_completed" and to the summary's arrival in the page.
+import type { Browser } from 'playwright-core';
+import { findChromiumBinary } from '../src/main/platform/adapters/chromium/chromiumBinary';
+import { builtPages, connectToAppBrowser, installBuiltApp, mainWindowPage, readLog, startApp, type InstalledApp } from '../test/support/builtApp';
+import { ensureLargeLibrary } from '../test/support/largeLibrary';
+import { median, type BenchRow } from './benchRow';
+import { bareChromiumInFreshProcess } from './coldStart.bench';
+import { profileWithLibrary, stop, until } from './mainWindowGrid.bench';
+
+const RUNS = 10;
+const VIDEO_COUNT = 100_000;
+const HEADLESS = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1' };
+
+// In the page: the wall-clock moments at which the summary's total reached the document (a mutation) and the
+// frame after which heading and total were both on screen. A total already there when this runs counts from now.
+const FIRST_SCREEN = `new Promise((resolve) => {
+  const totalShown = () => /共 [\\d,]+ 个有效视频/.test(document.querySelector('.asset-center-page .asset-summary-line')?.textContent ?? '');
+  const ready = () => document.querySelector('.asset-center-page h1')?.textContent?.trim() === '资产中心' && totalShown();
+  let arrivedAt = ready() ? Date.now() : null;
+  const observer = new MutationObserver(() => {
+    if (arrivedAt === null && totalShown()) arrivedAt = Date.now();
+  });
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+  const frame = () => {
+    if (!ready()) return requestAnimationFrame(frame);
+    // The frame that showed the change has been produced once the next one starts.
+    requestAnimationFrame(() => {
+      observer.disconnect();
+      resolve({ arrivedAt: arrivedAt ?? Date.now(), paintedAt: Date.now() });
+    });
+  };
+  requestAnimationFrame(frame);
+})`;
+
+interface StartFigures {
+  firstScreenMs: number;
+  summaryMs: number;
+  startupCompletedMs: number;
+}
+
+async function coldStart(app: InstalledApp, databasePath: string): Promise<StartFigures> {
+  const { base, profile } = profileWithLibrary(databasePath);
+  const spawnedAt = Date.now();
+  const run = startApp(app, { base, env: HEADLESS });
+  let browser: Browser | undefined;
+  try {
+    const connected = await until(() => connectToAppBrowser(profile), 60_000, 'the browser connection');
+    browser = connected;
+    const page = await until(() => mainWindowPage(connected), 60_000, 'the main window');
+    const seen = (await until(() => page.evaluate(FIRST_SCREEN), 60_000, 'the first screen')) as { arrivedAt: number; paintedAt: number };
+    const completed = await until(() => readLog(profile).find((entry) => entry.event === 'startup_completed'), 60_000, '"startup_completed"');
+    return { firstScreenMs: seen.paintedAt - spawnedAt, summaryMs: seen.arrivedAt - spawnedAt, startupCompletedMs: Date.parse(String(completed.timestamp)) - spawnedAt };
+  } finally {
+    await stop({ run, browser, base });
+  }
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const library = ensureLargeLibrary({ videoCount: VIDEO_COUNT });
+  const app = installBuiltApp(builtPages());
+  const executablePath = findChromiumBinary();
+  try {
+    // One untimed round each, so that both meet warm file caches.
+    await coldStart(app, library.databasePath);
+    await bareChromiumInFreshProcess(executablePath);
+    const starts: StartFigures[] = [];
+    const baseline: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      starts.push(await coldStart(app, library.databasePath));
+      baseline.push(await bareChromiumInFreshProcess(executablePath));
+    }
+    const firstScreen = median(starts.map((start) => start.firstScreenMs));
+    const baselineMedian = median(baseline);
+    return [
+      {
+        name: `cold start to the asset center's heading and total, ${VIDEO_COUNT.toLocaleString('en')} videos (p50 of ${RUNS})`,
+        ours: firstScreen,
+        baseline: baselineMedian,
+        unit: 'ms',
+        target: '≤ 2000 ms and ratio ≤ 3×',
+        met: firstScreen <= 2000 && firstScreen <= 3 * baselineMedian,
+      },
+      { name: '  same start, to "startup_completed" (p50)', ours: median(starts.map((start) => start.startupCompletedMs)), baseline: null, unit: 'ms', target: 'for reference', met: null },
+      { name: '  same start, to the summary in the page (p50)', ours: median(starts.map((start) => start.summaryMs)), baseline: null, unit: 'ms', target: 'for reference', met: null },
+    ];
+  } finally {
+    app.dispose();
+  }
+}
