@@ -130,6 +130,8 @@ describe('the directory pages given bad input', () => {
     await expect.poll(crumbs, { timeout: 10_000 }).toEqual(['资料库目录', 'lib', name]);
     expect(await page.locator('[aria-label="当前目录路径"] button', { hasText: name }).getAttribute('title')).toBe(join(lib, name));
     await expect.poll(() => text('.library-toolbar-count'), { timeout: 10_000 }).toBe('1 部视频');
+    // The view's heading is cut short within the window, never past its edge.
+    expect(await page.evaluate<boolean>(`document.querySelector('.library-toolbar-title h1').getBoundingClientRect().right <= document.documentElement.clientWidth`)).toBe(true);
     await expect.poll(() => text('.directory-image-head h3'), { timeout: 20_000 }).toBe('图片 1');
     const thumbnail = page.getByRole('button', { name: `查看图片 ${image}`, exact: true });
     expect(await thumbnail.locator('.directory-image-name').textContent()).toBe(image);

@@ -50,6 +50,19 @@ async function openAll(props = shellProps(), totalCount = 350) {
 }
 
 describe('MainWindowShell layout and navigation', () => {
+  it.each([
+    ['通过 CloudDrive API 添加', 'onAddCloudDriveFolder'],
+    ['添加本地或挂载目录', 'onAddFolder'],
+  ] as const)('"添加资料库" → "%s" calls %s and closes the menu', (label, handler) => {
+    const props = shellProps({ onAddCloudDriveFolder: vi.fn(), onAddFolder: vi.fn(async () => undefined) });
+    render(<MainWindowShell {...props} />);
+    const menu = document.querySelector('details.global-add-source') as HTMLDetailsElement;
+    menu.open = true;
+    fireEvent.click(within(menu).getByRole('button', { name: label }));
+    expect(props[handler]).toHaveBeenCalledTimes(1);
+    expect(menu.open).toBe(false);
+  });
+
   it('starts in the asset center; "查看所有视频" reads the first page and shows the grid with its pager', async () => {
     const props = shellProps();
     render(<MainWindowShell {...props} />);

@@ -136,6 +136,11 @@ export function folderViewScanStatus(
   return folderId === undefined ? undefined : scanStatuses.find((status) => status.folderId === folderId);
 }
 
+/** A choice made in a disclosure menu closes the menu, as a menu's choice does. */
+function closeDisclosure(element: HTMLElement): void {
+  element.closest('details')?.removeAttribute('open');
+}
+
 function libraryTitle(view: MainWindowView, directory: string | null, scope: FolderScope): string {
   switch (view) {
     case 'favorites':
@@ -534,10 +539,22 @@ export function MainWindowShell(props: MainWindowShellProps) {
               <details className="global-add-source">
                 <summary>添加资料库</summary>
                 <div className="global-add-source-menu">
-                  <button type="button" onClick={props.onAddCloudDriveFolder}>
+                  <button
+                    type="button"
+                    onClick={(event) => {
+                      closeDisclosure(event.currentTarget);
+                      props.onAddCloudDriveFolder();
+                    }}
+                  >
                     通过 CloudDrive API 添加
                   </button>
-                  <button type="button" onClick={() => void Promise.resolve(props.onAddFolder()).catch(() => undefined)}>
+                  <button
+                    type="button"
+                    onClick={(event) => {
+                      closeDisclosure(event.currentTarget);
+                      void Promise.resolve(props.onAddFolder()).catch(() => undefined);
+                    }}
+                  >
                     添加本地或挂载目录
                   </button>
                 </div>
