@@ -5,6 +5,7 @@ import nodePath, { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { createDatabase } from '../src/main/db/database';
 import { VideoRepository } from '../src/main/db/videoRepository';
+import { NATIVE_MP4 } from '../src/shared/playbackRouteTestFixture';
 import { appPages, connectToAppBrowser, createRunFolder, mainWindowPage, startApp, waitForLogEvent, type AppRun, type InstalledApp } from '../test/support/builtApp';
 import { stop, until } from './mainWindowGrid.bench';
 
@@ -25,7 +26,9 @@ export interface RunningPlayer {
   player: Page;
 }
 
-/** A fixed record of a ready H.264 video at `path`; nothing on disk is read. */
+const { metadataStatus, codecProbeStatus, videoCodec, videoProfile, pixelFormat, audioCodec } = NATIVE_MP4;
+
+/** A fixed record of a ready H.264 video at `path`, one the page's own element plays; nothing on disk is read. */
 export function readyVideo(library: PlayerLibrary, path: string, fields: { sizeBytes: number; durationMs: number; width: number; height: number }) {
   const filename = nodePath.basename(path);
   const extension = nodePath.extname(filename);
@@ -39,12 +42,12 @@ export function readyVideo(library: PlayerLibrary, path: string, fields: { sizeB
     ...fields,
     modifiedAt: '2024-01-01T00:00:00.000Z',
     format: 'mov,mp4,m4a,3gp,3g2,mj2',
-    metadataStatus: 'ready',
-    codecProbeStatus: 'ready',
-    videoCodec: 'h264',
-    videoProfile: 'High',
-    pixelFormat: 'yuv420p',
-    audioCodec: 'aac',
+    metadataStatus,
+    codecProbeStatus,
+    videoCodec,
+    videoProfile,
+    pixelFormat,
+    audioCodec,
   });
 }
 

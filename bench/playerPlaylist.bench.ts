@@ -5,7 +5,6 @@
 import { linkSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { PLAYLIST_ROW_HEIGHT } from '../src/pages/player/playerRules';
 import { buildApplication, builtPages, installBuiltApp } from '../test/support/builtApp';
 import { generateVideo } from '../test/support/generatedMedia';
 import { median, type BenchRow } from './benchRow';
@@ -23,8 +22,10 @@ const nameOf = (index: number): string => `clip ${String(index).padStart(4, '0')
 // for the playlist, every page is read; counts the frame gaps over 25 ms, the rows mounted beyond the visible ones
 // and the reads the status line shows.
 const SCROLL_HELPER = `
+  // The playlist's row height, as drawn.
+  window.__rowHeight = () => document.querySelector('.player-playlist-row').getBoundingClientRect().height;
   window.__scrollToEnd = (selector, plain, speed, timeoutMs) => new Promise((resolve) => {
-    const rowHeight = ${PLAYLIST_ROW_HEIGHT};
+    let rowHeight = 0;
     let list = null;
     let position = 0;
     let last = null;
@@ -51,7 +52,10 @@ const SCROLL_HELPER = `
       if (list === null) {
         list = document.querySelector(selector);
         if (!plain) watchReads();
-        if (list !== null) started = now;
+        if (list !== null && (plain || list.querySelector('.player-playlist-row') !== null)) {
+          started = now;
+          rowHeight = plain ? list.firstElementChild.getBoundingClientRect().height : window.__rowHeight();
+        } else list = null;
       } else {
         const gap = now - last;
         gaps.push(gap);
@@ -95,9 +99,10 @@ const SCROLL_HELPER = `
     const real = document.querySelector('.player-playlist-list');
     const plain = document.createElement('div');
     plain.className = 'player-playlist-list bench-plain-list';
+    const height = window.__rowHeight();
     for (let index = 0; index < count; index += 1) {
       const row = document.createElement('div');
-      row.style.height = '${PLAYLIST_ROW_HEIGHT}px';
+      row.style.height = height + 'px';
       row.textContent = 'clip ' + String(index).padStart(4, '0') + '.mp4';
       plain.append(row);
     }
@@ -193,7 +198,7 @@ export async function run(): Promise<BenchRow[]> {
       target: '≤ 5% and ≤ 2× the baseline',
       met: shareOurs <= 0.05 && longOurs <= 2 * Math.max(1, longPlain),
     },
-    { name: 'player playlist: share of frames over 25 ms, median', ours: Math.round(shareOurs * 1000) / 10, baseline: Math.round(median(plain.map(share)) * 1000) / 10, unit: '%', target: '≤ 5%', met: shareOurs <= 0.05 },
+    { name: 'player playlist: share of frames over 25 ms, median', ours: Math.round(shareOurs * 10000) / 100, baseline: Math.round(median(plain.map(share)) * 10000) / 100, unit: '%', target: '≤ 5%', met: shareOurs <= 0.05 },
     { name: 'player playlist: longest frame, median', ours: median(ours.map((pass) => pass.worst)), baseline: median(plain.map((pass) => pass.worst)), unit: 'ms', target: 'none (reported)', met: null },
     { name: `player playlist: most rows mounted beyond the visible ones, over every frame of every repeat`, ours: extra, baseline: null, unit: 'rows', target: '≤ 6', met: extra <= 6 },
     { name: `player playlist: page reads to the end (${reads.join(', ')})`, ours: Math.max(...reads), baseline: null, unit: 'reads', target: `${VIDEOS / PAGE_SIZE}`, met: reads.every((count) => count === VIDEOS / PAGE_SIZE) },
