@@ -2,7 +2,7 @@
 // H.264 clip plays in the player window and ArrowRight is pressed 50 times, each timed from the key press to the
 // element's "seeked". The baseline, with the player paused: a bare <video> of the same media address in another page
 // of the same browser (the main window's, its own content hidden), whose key handler only sets `currentTime` by the
-// same step.
+// same step. A reported row sets the player's own element by the same bare handler instead of the page's.
 import { existsSync, linkSync, mkdirSync, copyFileSync, renameSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -85,6 +85,21 @@ async function playerRound(page: Page): Promise<number[]> {
   return pressSeeks(page);
 }
 
+/** The player's own element with the bare key handler in place of the page's: what the page's key path adds. */
+async function ownElementRound(page: Page): Promise<number[]> {
+  await page.evaluate(`(async () => {
+    const video = document.querySelector('video.player-video');
+    await window.__settle(video, ${START_SECONDS});
+    if (video.paused) await video.play();
+    window.__seekBench.bare = video;
+  })()`);
+  try {
+    return await pressSeeks(page);
+  } finally {
+    await page.evaluate('window.__seekBench.bare = null');
+  }
+}
+
 async function bareRound(page: Page, playerPage: Page): Promise<number[]> {
   const src = (await playerPage.evaluate(`(() => { const player = document.querySelector('video.player-video'); player.pause(); return player.currentSrc; })()`)) as string;
   // One bare element for every round, as long-lived as the player's own; hidden and paused between rounds.
@@ -143,14 +158,17 @@ export async function run(): Promise<BenchRow[]> {
       await bareRound(barePage, page);
       const ours: number[] = [];
       const bare: number[] = [];
+      const own: number[] = [];
       for (let round = 0; round < ROUNDS; round += 1) {
         ours.push(...(await playerRound(page)));
         bare.push(...(await bareRound(barePage, page)));
+        own.push(...(await ownElementRound(page)));
       }
       const ratio = percentile(ours, 50) / percentile(bare, 50);
       return [
         { name: `player page keyboard seek (ArrowRight, ${STEP_SECONDS} s) on the native route, key press to "seeked", 10 min 720p clip, p50 of ${SEEKS} × ${ROUNDS} (baseline: bare <video>, same address)`, ours: percentile(ours, 50), baseline: percentile(bare, 50), unit: 'ms', target: 'p50 ratio ≤ 1.2×', met: ratio <= 1.2 },
         { name: 'player page keyboard seek, p95 of the same', ours: percentile(ours, 95), baseline: percentile(bare, 95), unit: 'ms', target: 'none (reported)', met: null },
+        { name: `player page keyboard seek against the player's own element seeked by a bare key handler, p50 of ${SEEKS} × ${ROUNDS}`, ours: percentile(ours, 50), baseline: percentile(own, 50), unit: 'ms', target: 'none (reported)', met: null },
       ];
     } finally {
       await stopPlayer(running);
