@@ -2,11 +2,11 @@
 // ranges and seek a <video>, the same text wherever they run.
 import { spawn } from 'node:child_process';
 
-/** A 60 s 720p H.264 clip with a key frame every second and its index up front, as a player meets a real file. */
-export function makeSeekableClip(file: string): Promise<void> {
-  const args = ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=1280x720:rate=30:duration=60', '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '30', '-movflags', '+faststart', '-y', file];
+/** A 720p H.264 clip (60 s unless said) with a key frame every second and its index up front, as a player meets a real file. */
+export function makeSeekableClip(file: string, seconds = 60): Promise<void> {
+  const args = ['-v', 'error', '-f', 'lavfi', '-i', `testsrc2=size=1280x720:rate=30:duration=${seconds}`, '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-g', '30', '-movflags', '+faststart', '-y', file];
   return new Promise((resolve, reject) => {
-    const child = spawn('ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'], timeout: 120_000 });
+    const child = spawn('ffmpeg', args, { stdio: ['ignore', 'ignore', 'pipe'], timeout: Math.max(120_000, seconds * 1000) });
     let stderr = '';
     child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
     child.once('error', reject);

@@ -1,6 +1,7 @@
 // The directory playlist: the shown video's directory alone, by file name, read in pages of 100 as the list scrolls,
 // drawn only around the visible rows; pending durations of the drawn rows are read again every 5 s.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { formatBytes } from '../common/formatting';
 import { PreviewImage, useDocumentShown } from '../common/PreviewImage';
 import type { VideoRecord } from '../root/rootTypes';
@@ -130,7 +131,8 @@ export function PlayerPlaylist({ video, playlist, busy, playerDuration, getCover
   }, [measure, video.directory]);
 
   const onScroll = (): void => {
-    measure();
+    // Drawn in the frame that shows the new position: a window left for the scheduler trails the scroll by a frame.
+    flushSync(measure);
     const element = list.current;
     if (element === null) return;
     const distance = element.scrollHeight - element.scrollTop - element.clientHeight;
