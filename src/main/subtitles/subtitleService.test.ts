@@ -197,14 +197,15 @@ describe('busy rules', () => {
     const hanging = [subtitles.search({ videoId: ids[0], query: 'x', provider: 'thunder' }), subtitles.search({ videoId: ids[1], query: 'x', provider: 'thunder' })];
     await expect(subtitles.search({ videoId: ids[0], query: 'x', provider: 'thunder' })).rejects.toThrow(SEARCH_BUSY);
     await expect(subtitles.search({ videoId: ids[2], query: 'x', provider: 'thunder' })).rejects.toThrow(SEARCH_BUSY);
-    const actions = ids.slice(0, 4).map((id, index) => subtitles.action({ videoId: id, op: 'download', id: found[index] }));
+    // Settled from the start: under load the time-out may end the downloads before the searches are awaited.
+    const actions = Promise.allSettled(ids.slice(0, 4).map((id, index) => subtitles.action({ videoId: id, op: 'download', id: found[index] })));
     await expect(subtitles.action({ videoId: ids[0], op: 'offset', offsetSeconds: 1 })).rejects.toThrow(ACTION_BUSY);
     await expect(subtitles.action({ videoId: ids[4], op: 'download', id: found[4] })).rejects.toThrow(ACTION_BUSY);
     // Reads and a search beside an action are not limited.
     expect((await subtitles.getState(ids[4] as string)).items).toEqual([]);
     // The time-out ends them: a search with its provider failed, each download as a failure.
     expect((await Promise.all(hanging)).map((result) => result.providers[0]?.message)).toEqual(['字幕服务连接失败或超时，请检查网络后重试', '字幕服务连接失败或超时，请检查网络后重试']);
-    expect((await Promise.allSettled(actions)).map((outcome) => outcome.status)).toEqual(['rejected', 'rejected', 'rejected', 'rejected']);
+    expect((await actions).map((outcome) => outcome.status)).toEqual(['rejected', 'rejected', 'rejected', 'rejected']);
     // Once they ended, both limits are free again.
     fake.route(THUNDER_API_HOST, '/oracle/subtitle', (_request, response) => answerJson(response, { code: 0, result: 'ok', data: [] }));
     expect((await subtitles.search({ videoId: ids[2], query: 'x', provider: 'thunder' })).providers[0]?.status).toBe('ok');
