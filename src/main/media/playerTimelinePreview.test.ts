@@ -11,13 +11,15 @@ let fx: RepositoryFixture;
 let shell: MemoryShell;
 let secured: { role: string; entryUrl: string }[];
 let failLoads: boolean;
+let duringLoad: () => void;
 
 beforeEach(() => {
   fx = createRepositoryFixture({ sourceFolderPath: 'D:\\Videos' });
   shell = new MemoryShell({ isPackaged: true });
   shell.makeReady();
   failLoads = false;
-  shell.schemes.handle('app-ui', () => new Response('<!doctype html>', { status: failLoads ? 500 : 200, headers: { 'content-type': 'text/html' } }));
+  duringLoad = () => undefined;
+  shell.schemes.handle('app-ui', () => (duringLoad(), new Response('<!doctype html>', { status: failLoads ? 500 : 200, headers: { 'content-type': 'text/html' } })));
   secured = [];
 });
 afterEach(() => fx.dispose());
@@ -102,6 +104,23 @@ describe('the seek-bar preview window', () => {
     window.emitWindowEvent('move');
     await show(301);
     expect([wrote(), window.bounds.x, pushes(window).at(-1)]).toEqual([['bounds 376'], 376, expect.objectContaining({ timeMs: 3010 })]);
+  });
+
+  it('places the first preview by where the player is once the overlay page loaded, and shows nothing when the player cannot be read', async () => {
+    const a = addVideo('a');
+    const { player, window: playerWindow, sender } = await openPlayer([a]);
+    const getPlacement = playerWindow.getPlacement.bind(playerWindow);
+    playerWindow.getPlacement = () => Promise.reject(new Error('page gone'));
+    await player.showTimelinePreview(sender, { videoId: a, timeMs: 0, x: 300, y: 600 });
+    expect(overlay()).toBeUndefined();
+    playerWindow.getPlacement = getPlacement;
+    duringLoad = () => {
+      playerWindow.bounds = { ...playerWindow.bounds, x: 400 };
+      playerWindow.zoomFactor = 1.25;
+    };
+    await player.showTimelinePreview(sender, { videoId: a, timeMs: 0, x: 300, y: 600 });
+    const window = overlay() as MemoryWindow;
+    expect([window.bounds.x, window.zoomFactor]).toEqual([400 + 375 - 100, 1.25]);
   });
 
   it('shows only the second of two requests made before its page loaded', async () => {

@@ -96,6 +96,8 @@ export class PlayerTimelinePreview {
   private shownZoom: number | null = null;
   /** The bounds last set on the overlay while it shows; forgotten once it hides or reports a move of its own. */
   private shownBounds: ShellBounds | null = null;
+  /** Whether the overlay's page has loaded: until then an update waits, and reads the player's placement again. */
+  private loaded = false;
 
   constructor(
     private readonly parent: ShellWindow,
@@ -117,8 +119,12 @@ export class PlayerTimelinePreview {
       return;
     }
     const parent = this.parent;
-    if (this.disposed || parent.isDestroyed() || !parent.isVisible() || !(await parent.isFocused())) return;
+    if (this.disposed || parent.isDestroyed() || !parent.isVisible()) return;
+    // The focus and what the bounds depend on come in one read; a read that fails counts as not focused.
+    let placement = await parent.getPlacement().catch(() => null);
+    if (placement === null || !placement.focused) return;
     const revision = ++this.revision;
+    const ready = this.loaded;
     this.loading ??= this.createWindow();
     const loaded = await this.loading;
     if (!loaded) {
@@ -128,8 +134,10 @@ export class PlayerTimelinePreview {
     const window = this.window;
     if (revision !== this.revision || this.disposed || window === null || window.isDestroyed() || parent.isDestroyed()) return;
     const content = timelinePreviewContent(request, video);
-    const [bounds, scale, display] = await Promise.all([parent.getContentBounds(), parent.getZoomFactor(), parent.getDisplay()]);
+    // While the overlay's page loaded the player may have moved or changed its zoom.
+    if (!ready) placement = await parent.getPlacement();
     if (revision !== this.revision || window.isDestroyed()) return;
+    const { contentBounds: bounds, zoomFactor: scale, display } = placement;
     // Each page write is a round trip on some shells: a zoom or bounds already in place is not written again.
     if (scale !== this.shownZoom) {
       await window.setZoomFactor(scale);
@@ -178,6 +186,7 @@ export class PlayerTimelinePreview {
       this.listening.push(window.onWindowEvent(() => void (this.shownBounds = null)));
       this.host.secureWindow(window, { role: TIMELINE_PREVIEW_ROLE, entryUrl: this.options.entryUrl });
       await window.loadEntry(this.options.entryUrl, { bridgeArguments: windowBridgeArguments(TIMELINE_PREVIEW_ROLE, this.options.entryUrl) });
+      this.loaded = true;
       return true;
     } catch {
       return false;
