@@ -11,13 +11,15 @@ let fx: RepositoryFixture;
 let shell: MemoryShell;
 let secured: { role: string; entryUrl: string }[];
 let failLoads: boolean;
+let duringLoad: () => void;
 
 beforeEach(() => {
   fx = createRepositoryFixture({ sourceFolderPath: 'D:\\Videos' });
   shell = new MemoryShell({ isPackaged: true });
   shell.makeReady();
   failLoads = false;
-  shell.schemes.handle('app-ui', () => new Response('<!doctype html>', { status: failLoads ? 500 : 200, headers: { 'content-type': 'text/html' } }));
+  duringLoad = () => undefined;
+  shell.schemes.handle('app-ui', () => (duringLoad(), new Response('<!doctype html>', { status: failLoads ? 500 : 200, headers: { 'content-type': 'text/html' } })));
   secured = [];
 });
 afterEach(() => fx.dispose());
@@ -73,6 +75,52 @@ describe('the seek-bar preview window', () => {
     expect(window.zoomFactor).toBe(1.25);
     // 142 × 1.25 = 177.5: the top rounds half up, the height goes up.
     expect(window.bounds).toEqual({ x: 100 + 500 - 100, y: 498, width: 200, height: 178 });
+  });
+
+  it('writes the zoom and bounds only when they change, and the bounds again after a hide or a move of its own', async () => {
+    const a = addVideo('a');
+    const { player, window: playerWindow, sender } = await openPlayer([a]);
+    const show = (x: number) => player.showTimelinePreview(sender, { videoId: a, timeMs: x * 10, x, y: 600 });
+    await show(300);
+    const window = overlay() as MemoryWindow;
+    const writes: string[] = [];
+    const setBounds = window.setBounds.bind(window);
+    const setZoomFactor = window.setZoomFactor.bind(window);
+    window.setBounds = (bounds) => (writes.push(`bounds ${bounds.x}`), setBounds(bounds));
+    window.setZoomFactor = (factor) => (writes.push(`zoom ${factor}`), setZoomFactor(factor));
+    const wrote = () => writes.splice(0);
+    await show(300);
+    await show(301);
+    await show(301);
+    expect(wrote()).toEqual(['bounds 321']);
+    playerWindow.zoomFactor = 1.25;
+    await show(301);
+    expect(wrote()).toEqual(['zoom 1.25', 'bounds 376']);
+    expect([window.bounds, window.zoomFactor]).toEqual([{ x: 376, y: 50 + 720 - 140, width: 200, height: 140 }, 1.25]);
+    await player.showTimelinePreview(sender, null);
+    await show(301);
+    expect(wrote()).toEqual(['bounds 376']);
+    window.bounds = { ...window.bounds, x: 0 };
+    window.emitWindowEvent('move');
+    await show(301);
+    expect([wrote(), window.bounds.x, pushes(window).at(-1)]).toEqual([['bounds 376'], 376, expect.objectContaining({ timeMs: 3010 })]);
+  });
+
+  it('places the first preview by where the player is once the overlay page loaded, and shows nothing when the player cannot be read', async () => {
+    const a = addVideo('a');
+    const { player, window: playerWindow, sender } = await openPlayer([a]);
+    const getPlacement = playerWindow.getPlacement.bind(playerWindow);
+    playerWindow.getPlacement = () => Promise.reject(new Error('page gone'));
+    await player.showTimelinePreview(sender, { videoId: a, timeMs: 0, x: 300, y: 600 });
+    expect(overlay()).toBeUndefined();
+    playerWindow.getPlacement = getPlacement;
+    duringLoad = () => {
+      playerWindow.bounds = { ...playerWindow.bounds, x: 400 };
+      playerWindow.zoomFactor = 1.25;
+    };
+    await player.showTimelinePreview(sender, { videoId: a, timeMs: 0, x: 300, y: 600 });
+    const window = overlay() as MemoryWindow;
+    expect([window.bounds.x, window.zoomFactor]).toEqual([400 + 375 - 100, 1.25]);
   });
 
   it('shows only the second of two requests made before its page loaded', async () => {

@@ -84,12 +84,20 @@ export function timelinePreviewBounds(content: ShellBounds, area: ShellBounds, x
   };
 }
 
+const sameBounds = (a: ShellBounds, b: ShellBounds | null): boolean => b !== null && a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
 export class PlayerTimelinePreview {
   private window: ShellWindow | null = null;
   private loading: Promise<boolean> | null = null;
   private revision = 0;
   private disposed = false;
   private readonly listening: Unsubscribe[] = [];
+  /** The zoom last set on the overlay's page; the shell keeps it for the window's life, across reloads. */
+  private shownZoom: number | null = null;
+  /** The bounds last set on the overlay while it shows; forgotten once it hides or reports a move of its own. */
+  private shownBounds: ShellBounds | null = null;
+  /** Whether the overlay's page has loaded: until then an update waits, and reads the player's placement again. */
+  private loaded = false;
 
   constructor(
     private readonly parent: ShellWindow,
@@ -111,8 +119,12 @@ export class PlayerTimelinePreview {
       return;
     }
     const parent = this.parent;
-    if (this.disposed || parent.isDestroyed() || !parent.isVisible() || !(await parent.isFocused())) return;
+    if (this.disposed || parent.isDestroyed() || !parent.isVisible()) return;
+    // The focus and what the bounds depend on come in one read; a read that fails counts as not focused.
+    let placement = await parent.getPlacement().catch(() => null);
+    if (placement === null || !placement.focused) return;
     const revision = ++this.revision;
+    const ready = this.loaded;
     this.loading ??= this.createWindow();
     const loaded = await this.loading;
     if (!loaded) {
@@ -122,17 +134,29 @@ export class PlayerTimelinePreview {
     const window = this.window;
     if (revision !== this.revision || this.disposed || window === null || window.isDestroyed() || parent.isDestroyed()) return;
     const content = timelinePreviewContent(request, video);
-    const [bounds, scale, display] = await Promise.all([parent.getContentBounds(), parent.getZoomFactor(), parent.getDisplay()]);
+    // While the overlay's page loaded the player may have moved or changed its zoom.
+    if (!ready) placement = await parent.getPlacement();
     if (revision !== this.revision || window.isDestroyed()) return;
-    await window.setZoomFactor(scale);
-    await window.setBounds(timelinePreviewBounds(bounds, display.bounds, request.x * scale, request.y * scale, TIMELINE_PREVIEW_WIDTH * scale, (content.imageHeight + TIMELINE_PREVIEW_LABEL_HEIGHT) * scale));
+    const { contentBounds: bounds, zoomFactor: scale, display } = placement;
+    // Each page write is a round trip on some shells: a zoom or bounds already in place is not written again.
+    if (scale !== this.shownZoom) {
+      await window.setZoomFactor(scale);
+      this.shownZoom = scale;
+    }
+    const next = timelinePreviewBounds(bounds, display.bounds, request.x * scale, request.y * scale, TIMELINE_PREVIEW_WIDTH * scale, (content.imageHeight + TIMELINE_PREVIEW_LABEL_HEIGHT) * scale);
+    if (!sameBounds(next, this.shownBounds)) {
+      this.shownBounds = null;
+      await window.setBounds(next);
+    }
     if (revision !== this.revision || window.isDestroyed()) return;
+    this.shownBounds = next;
     window.page.send(CHANNEL, content);
     await window.showInactive();
   }
 
   hide(): void {
     this.revision += 1;
+    this.shownBounds = null;
     const window = this.window;
     if (window === null || window.isDestroyed()) return;
     void window.hide().catch(() => undefined);
@@ -157,8 +181,12 @@ export class PlayerTimelinePreview {
         return false;
       }
       this.window = window;
+      this.shownZoom = null;
+      // A shell that sees the overlay itself moved or resized reports it: its bounds are set again on the next show.
+      this.listening.push(window.onWindowEvent(() => void (this.shownBounds = null)));
       this.host.secureWindow(window, { role: TIMELINE_PREVIEW_ROLE, entryUrl: this.options.entryUrl });
       await window.loadEntry(this.options.entryUrl, { bridgeArguments: windowBridgeArguments(TIMELINE_PREVIEW_ROLE, this.options.entryUrl) });
+      this.loaded = true;
       return true;
     } catch {
       return false;

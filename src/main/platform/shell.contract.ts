@@ -377,6 +377,19 @@ export function describeShellContract(name: string, open: () => ShellContractHar
       expect(window.isVisible()).toBe(false);
     });
 
+    it('answers its placement in one read as the separate reads do, with the zoom set on it', async () => {
+      const window = await openWindow();
+      await window.show();
+      const separately = async () => ({ focused: await window.isFocused(), contentBounds: await window.getContentBounds(), zoomFactor: await window.getZoomFactor(), display: await window.getDisplay() });
+      expect(await window.getPlacement()).toEqual(await separately());
+      await window.setZoomFactor(1.25);
+      const placement = await window.getPlacement();
+      expect(placement).toEqual(await separately());
+      expect(placement.zoomFactor).toBe(1.25);
+      await window.hide();
+      expect((await window.getPlacement()).focused).toBe(false);
+    });
+
     it('closes a window once: destroyed, closed and destroyed events, gone from the list', async () => {
       const { shell } = harness;
       const window = await openWindow();

@@ -89,6 +89,14 @@ export interface ShellDisplay {
   scaleFactor: number;
 }
 
+/** A window's focus and place on the screen: what a window placed over it depends on. */
+export interface ShellWindowPlacement {
+  focused: boolean;
+  contentBounds: ShellBounds;
+  zoomFactor: number;
+  display: ShellDisplay;
+}
+
 export interface CreateWindowOptions {
   role: ShellWindowRole;
   title: string;
@@ -216,6 +224,8 @@ export interface ShellWindow {
   /** The zoom factor of the window's page (1 unzoomed). */
   getZoomFactor(): Promise<number>;
   setZoomFactor(factor: number): Promise<void>;
+  /** `isFocused`, `getContentBounds`, `getZoomFactor` and `getDisplay` answered together, in one look at the page. */
+  getPlacement(): Promise<ShellWindowPlacement>;
   setFullScreen(value: boolean): Promise<void>;
   isFullScreen(): Promise<boolean>;
   /** The native window handle's bytes, or null where the shell has none to give. */

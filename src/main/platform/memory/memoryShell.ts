@@ -22,6 +22,7 @@ import {
   type ShellBridge,
   type ShellDialogs,
   type ShellDisplay,
+  type ShellWindowPlacement,
   type ShellFrame,
   type ShellKeyDown,
   type ShellLifecycle,
@@ -290,6 +291,10 @@ export class MemoryWindow implements ShellWindow {
   }
   async setZoomFactor(factor: number): Promise<void> {
     this.zoomFactor = factor;
+  }
+  async getPlacement(): Promise<ShellWindowPlacement> {
+    const [focused, contentBounds, zoomFactor, display] = await Promise.all([this.isFocused(), this.getContentBounds(), this.getZoomFactor(), this.getDisplay()]);
+    return { focused, contentBounds, zoomFactor, display };
   }
   async setFullScreen(value: boolean): Promise<void> {
     if (this.destroyed || this.fullScreen === value) return;

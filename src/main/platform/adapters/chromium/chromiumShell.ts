@@ -28,6 +28,7 @@ import {
   type ShellBounds,
   type ShellBridge,
   type ShellDisplay,
+  type ShellWindowPlacement,
   type ShellFrame,
   type ShellKeyDown,
   type ShellLifecycle,
@@ -64,6 +65,10 @@ export const BROWSER_HOME_FOLDER = 'browser-home';
 
 /** How often a window whose child shows is looked at for moves, resizes, state changes and lost focus. */
 const WATCH_INTERVAL_MS = 150;
+/** The page's view of its window, for its content bounds: outer and inner sizes and the device pixel ratio. */
+const CONTENT_METRICS = '[screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight, devicePixelRatio]';
+/** The work area's origin and the screen's size, for the window's display. */
+const SCREEN_METRICS = '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.width, screen.height]';
 
 /** The keep-alive window's page: nothing to load, nothing to run. */
 const KEEP_ALIVE_PAGE = 'data:text/html,<title>Velmora</title>';
@@ -411,7 +416,9 @@ class ChromiumWindow implements ShellWindow {
   }
   /** The page area on the screen in device-independent pixels: the outer window less its frame. */
   async getContentBounds(): Promise<ShellBounds> {
-    const metrics = (await this.page.raw.evaluate('[screenX, screenY, outerWidth, outerHeight, innerWidth, innerHeight, devicePixelRatio]')) as number[];
+    return this.contentBoundsOf((await this.page.raw.evaluate(CONTENT_METRICS)) as number[]);
+  }
+  private contentBoundsOf(metrics: number[]): ShellBounds {
     const [screenX = 0, screenY = 0, outerWidth = 0, outerHeight = 0, innerWidth = 0, innerHeight = 0, ratio = 1] = metrics;
     // The viewport's CSS pixels shrink with the browser's page zoom; a CSS zoom on the document leaves them alone.
     const zoom = ratio / this.shell.deviceScaleFactor;
@@ -421,7 +428,9 @@ class ChromiumWindow implements ShellWindow {
     return { x: Math.round(screenX + side), y: Math.round(screenY + Math.max(0, outerHeight - height - side)), width, height };
   }
   async getDisplay(): Promise<ShellDisplay> {
-    const screen = (await this.page.raw.evaluate('[screen.availLeft ?? 0, screen.availTop ?? 0, screen.width, screen.height]')) as number[];
+    return this.displayOf((await this.page.raw.evaluate(SCREEN_METRICS)) as number[]);
+  }
+  private displayOf(screen: number[]): ShellDisplay {
     const [left = 0, top = 0, width = 0, height = 0] = screen;
     // The work area's origin is the display's on a single display; the display's own origin is not exposed.
     return { bounds: { x: left, y: top, width, height }, scaleFactor: this.shell.deviceScaleFactor };
@@ -430,6 +439,17 @@ class ChromiumWindow implements ShellWindow {
     if (this.cssZoom !== null) return this.cssZoom;
     const ratio = (await this.page.raw.evaluate('devicePixelRatio').catch(() => 1)) as number;
     return ratio / this.shell.deviceScaleFactor;
+  }
+  /** One evaluation instead of four: each is a round trip to the page. */
+  async getPlacement(): Promise<ShellWindowPlacement> {
+    const [focus, metrics, screen] = (await this.page.raw.evaluate(`[document.hasFocus(), ${CONTENT_METRICS}, ${SCREEN_METRICS}]`)) as [unknown, number[], number[]];
+    const ratio = metrics[6] ?? 1;
+    return {
+      focused: !this.isDestroyed() && this.visible && focus === true,
+      contentBounds: this.contentBoundsOf(metrics),
+      zoomFactor: this.cssZoom ?? ratio / this.shell.deviceScaleFactor,
+      display: this.displayOf(screen),
+    };
   }
   async setZoomFactor(factor: number): Promise<void> {
     this.cssZoom = factor;
