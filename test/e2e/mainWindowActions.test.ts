@@ -8,7 +8,17 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
 import { VideoRepository } from '../../src/main/db/videoRepository';
-import { buildApplication, builtPages, connectToAppBrowser, createRunFolder, endDisplayedRuns, installBuiltApp, mainWindowPage, readLog, repositoryRoot, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
+import {
+  buildApplication,
+  builtPages,
+  createRunFolder,
+  endDisplayedRuns,
+  installBuiltApp,
+  waitForNoProcessesNaming,
+  type AppRun,
+  type InstalledApp,
+} from '../support/builtApp';
+import { closeDisplayedRun, openDisplayedRun, saveScreenshot } from '../support/displayedRun';
 import { generateVideo } from '../support/generatedMedia';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
@@ -24,34 +34,17 @@ let page: Page;
 const cleanups: (() => void)[] = [];
 
 async function openApp(): Promise<Page> {
-  const earlier = readLog(profile).filter((entry) => entry.event === 'startup_completed').length;
-  run = startApp(app, { base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1', PATH: `${tools}:${process.env.PATH ?? ''}` } });
-  await waitForLogEvent(profile, 'startup_completed', run, { skip: earlier });
-  browser = await connectToAppBrowser(profile);
-  const shown = mainWindowPage(browser);
-  const deadline = Date.now() + 15_000;
-  while ((await shown.evaluate('document.readyState').catch(() => '')) !== 'complete') {
-    if (Date.now() > deadline) throw new Error('the main window did not load');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return shown;
+  ({ run, browser, page } = await openDisplayedRun(app, { base, profile, display, env: { PATH: `${tools}:${process.env.PATH ?? ''}` } }));
+  return page;
 }
 
 async function closeApp(): Promise<void> {
-  await browser?.close();
-  browser = undefined;
-  if (run !== undefined) {
-    run.child.kill('SIGTERM');
-    await run.exited;
-    await stopRun(run);
-  }
+  await closeDisplayedRun({ run, browser });
   run = undefined;
+  browser = undefined;
 }
 
-async function screenshot(name: string): Promise<void> {
-  mkdirSync(join(repositoryRoot, 'test-artifacts'), { recursive: true });
-  await page.screenshot({ path: join(repositoryRoot, 'test-artifacts', name) });
-}
+const screenshot = (name: string): Promise<void> => saveScreenshot(page, name);
 
 const files = (folder: string): string[] => readdirSync(folder).sort();
 const dialogText = (name: string): Promise<string> => page.getByRole('dialog', { name }).or(page.getByRole('alertdialog', { name })).innerText();
