@@ -39,7 +39,8 @@ describe('one instance per profile', () => {
     const { base, profile } = profileFolder();
     const both = [start(base), start(base)];
     const first = await Promise.race(both.map((run, index) => run.exited.then((code) => ({ index, code }))));
-    expect(first.code, both[first.index]!.stderr).toBe(0);
+    // Both starts' output: a hand-over that got no answer is explained by what the holder wrote.
+    expect(first.code, `${both[first.index]!.stderr}\nthe holder: ${both[1 - first.index]!.stderr}`).toBe(0);
     expect(both[first.index]!.stdout).toContain('already runs');
     const holder = both[1 - first.index]!;
     await waitForLogEvent(profile, 'startup_completed', holder);
