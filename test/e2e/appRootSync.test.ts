@@ -3,37 +3,25 @@
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import nodePath, { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
 import { VideoRepository } from '../../src/main/db/videoRepository';
-import { buildApplication, builtPages, installBuiltApp, readLog, type InstalledApp } from '../support/builtApp';
-import { DisplayedRuns, saveScreenshot } from '../support/displayedRun';
+import { readLog } from '../support/builtApp';
+import { saveScreenshot, useDisplayedApp } from '../support/displayedRun';
 import { generateVideo } from '../support/generatedMedia';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
 const CLIPS = 6;
 
-let display: VirtualDisplay;
-let app: InstalledApp;
 let source: string;
-const shown = new DisplayedRuns();
-beforeAll(async () => {
-  display = await useDisplay();
-  buildApplication();
-  app = installBuiltApp(builtPages());
-  const media = shown.folder();
+const suite = useDisplayedApp();
+beforeAll(() => {
+  const media = suite.folder();
   source = generateVideo(join(media, 'source.mp4'), { seconds: 1 });
-});
-afterEach(() => shown.endRuns());
-afterAll(async () => {
-  await display?.close();
-  app?.dispose();
-  await shown.removeFolders();
 });
 
 /** A profile whose library names one source folder of small clips, not yet scanned; no scan at start. */
 function prepareLibrary(): { base: string; profile: string; media: string; folderId: string } {
-  const base = shown.folder();
+  const base = suite.folder();
   const profile = join(base, 'config', 'corvessa');
   const media = join(base, 'media');
   mkdirSync(profile, { recursive: true });
@@ -47,7 +35,7 @@ function prepareLibrary(): { base: string; profile: string; media: string; folde
 }
 
 async function openMainWindow(base: string, profile: string, extra: Record<string, string> = {}): Promise<Page> {
-  return (await shown.open(app, { base, profile, display, env: extra })).page;
+  return (await suite.start(base, profile, extra)).main;
 }
 
 /** The count of a sidebar entry or group, as the shell shows it. */

@@ -6,37 +6,24 @@ import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import nodePath, { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
 import { VideoRepository } from '../../src/main/db/videoRepository';
-import { appPages, buildApplication, builtPages, installBuiltApp, type InstalledApp } from '../support/builtApp';
-import { DisplayedRuns, saveScreenshot } from '../support/displayedRun';
+import { appPages } from '../support/builtApp';
+import { saveScreenshot, useDisplayedApp } from '../support/displayedRun';
 import { generateVideo } from '../support/generatedMedia';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
-let display: VirtualDisplay;
-let app: InstalledApp;
 let clip: string;
-const shown = new DisplayedRuns();
-
-beforeAll(async () => {
-  display = await useDisplay();
-  buildApplication();
-  app = installBuiltApp(builtPages());
-  const media = shown.folder();
+const suite = useDisplayedApp();
+beforeAll(() => {
+  const media = suite.folder();
   clip = generateVideo(join(media, 'clip.mp4'), { seconds: 4 });
-});
-afterEach(() => shown.endRuns());
-afterAll(async () => {
-  await display?.close();
-  app?.dispose();
-  await shown.removeFolders();
 });
 
 const SIZES: Record<string, [number | null, number | null]> = { wide: [1920, 1080], classic: [640, 480], tall: [1080, 1920], unknown: [null, null] };
 
 function prepareLibrary(): { base: string; profile: string; ids: Record<string, string> } {
-  const base = shown.folder();
+  const base = suite.folder();
   const profile = join(base, 'config', 'corvessa');
   const media = join(base, 'media');
   mkdirSync(profile, { recursive: true });
@@ -105,7 +92,7 @@ const frameLoaded = (page: Page): Promise<boolean> => page.evaluate(`(() => { co
 describe('the seek-bar preview window', () => {
   it('shows, sizes, places, scales and hides the preview for the player page, and the player enters full screen', { timeout: 120_000 }, async () => {
     const library = prepareLibrary();
-    const { browser, page: main } = await shown.open(app, { base: library.base, profile: library.profile, display });
+    const { browser, main } = await suite.start(library.base, library.profile);
     const { ids } = library;
     const queue = [ids.wide, ids.classic, ids.tall, ids.unknown];
     expect(await call(main, 'openPlayer', ids.wide, queue)).toBe(true);
@@ -151,7 +138,7 @@ describe('the seek-bar preview window', () => {
 
     // At zoom 1.25 the anchor and the width scale, and the overlay's page uses the same zoom.
     // The browser's own zoom keys, pressed on the display (a page's key events never reach the browser's shortcuts).
-    execFileSync('xdotool', ['key', 'ctrl+equal', 'ctrl+equal'], { env: { ...process.env, DISPLAY: display.display } });
+    execFileSync('xdotool', ['key', 'ctrl+equal', 'ctrl+equal'], { env: { ...process.env, DISPLAY: suite.display.display } });
     await expect.poll(() => player.evaluate('devicePixelRatio'), { timeout: 5000 }).toBe(1.25);
     await call(player, 'showPlayerTimelinePreview', { videoId: ids.classic, timeMs: 500, x: 320, y: 480 });
     await expect.poll(() => outer(preview), { timeout: 5000 }).toEqual({ x: content.x + 400 - 100, y: Math.round(content.y + 600 - 177.5), width: 200, height: 178 });

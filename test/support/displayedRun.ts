@@ -3,7 +3,9 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { connectToAppBrowser, createRunFolder, mainWindowPage, readLog, repositoryRoot, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from './builtApp';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { buildApplication, builtPages, connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, readLog, repositoryRoot, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from './builtApp';
+import { useDisplay, type VirtualDisplay } from './virtualDisplay';
 
 export interface DisplayedRun {
   run: AppRun;
@@ -115,4 +117,41 @@ export class DisplayedRuns {
       rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
     }
   }
+}
+
+export interface DisplayedApp {
+  /** Set once the file's first hook has run. */
+  display: VirtualDisplay;
+  app: InstalledApp;
+  /** A temp folder removed at the file's end, once no process names it any more. */
+  folder(): string;
+  /** Starts a run on the display with its browser reachable; both end after the test. */
+  start(base: string, profile: string, env?: Record<string, string | undefined>): Promise<{ run: AppRun; browser: Browser; main: Page }>;
+}
+
+/**
+ * The hooks of a test file whose runs show the built pages on a display: the display and the installation for the
+ * file, the browsers and runs of each test ended after it, and the temp folders removed at the end.
+ */
+export function useDisplayedApp(): DisplayedApp {
+  const shown = new DisplayedRuns();
+  const suite = {
+    folder: () => shown.folder(),
+    start: async (base: string, profile: string, env: Record<string, string | undefined> = {}) => {
+      const { run, browser, page } = await shown.open(suite.app, { base, profile, display: suite.display, env });
+      return { run, browser, main: page };
+    },
+  } as DisplayedApp;
+  beforeAll(async () => {
+    suite.display = await useDisplay();
+    buildApplication();
+    suite.app = installBuiltApp(builtPages());
+  });
+  afterEach(() => shown.endRuns());
+  afterAll(async () => {
+    await suite.display?.close();
+    suite.app?.dispose();
+    await shown.removeFolders();
+  });
+  return suite;
 }

@@ -2,47 +2,10 @@
 // from a page, the player window's page, its video element, screenshots and the external mpv processes it starts.
 import { readdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import { appPages, buildApplication, builtPages, installBuiltApp, type AppRun, type InstalledApp } from './builtApp';
-import { DisplayedRuns } from './displayedRun';
-import { useDisplay, type VirtualDisplay } from './virtualDisplay';
+import { expect } from 'vitest';
+import { appPages } from './builtApp';
 
-export interface DisplayedApp {
-  /** Set once the file's first hook has run. */
-  display: VirtualDisplay;
-  app: InstalledApp;
-  /** A temp folder removed at the file's end, once no process names it any more. */
-  folder(): string;
-  /** Starts a run on the display with its browser reachable; both end after the test. */
-  start(base: string, profile: string, env?: Record<string, string | undefined>): Promise<{ run: AppRun; browser: Browser; main: Page }>;
-}
-
-/**
- * The hooks of a test file whose runs show the built pages on a display: the display and the installation for the
- * file, the browsers and runs of each test ended after it, and the temp folders removed at the end.
- */
-export function useDisplayedApp(): DisplayedApp {
-  const shown = new DisplayedRuns();
-  const suite = {
-    folder: () => shown.folder(),
-    start: async (base: string, profile: string, env: Record<string, string | undefined> = {}) => {
-      const { run, browser, page } = await shown.open(suite.app, { base, profile, display: suite.display, env });
-      return { run, browser, main: page };
-    },
-  } as DisplayedApp;
-  beforeAll(async () => {
-    suite.display = await useDisplay();
-    buildApplication();
-    suite.app = installBuiltApp(builtPages());
-  });
-  afterEach(() => shown.endRuns());
-  afterAll(async () => {
-    await suite.display?.close();
-    suite.app?.dispose();
-    await shown.removeFolders();
-  });
-  return suite;
-}
+export { useDisplayedApp, type DisplayedApp } from './displayedRun';
 
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
