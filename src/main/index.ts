@@ -34,7 +34,7 @@ import { MediaCacheManager } from './media/mediaCacheManager';
 import { DirectoryImageService } from './media/directoryImageService';
 import { registerMediaProtocol } from './media/mediaProtocol';
 import { loadPreviewImage } from './media/previewImageLoader';
-import { RENDERER_ORIGIN } from './rendererProtocol';
+import { pageOriginOf } from './rendererProtocol';
 import { runPackagedSmoke } from './packagedSmoke';
 import { MediaReadBudget } from './media/mediaReadBudget';
 import { pinnedMediaToolProblems } from './media/mediaToolCheck';
@@ -519,7 +519,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   });
   lifecycle.started(embeddedPlayer, { name: 'embedded.player', stop: (embedded) => embedded.dispose() });
   // The media scheme once every request handler stands, before the main window opens.
-  registerMediaProtocol(shell.schemes, repository, mediaCache, coverSecond, directoryImages, RENDERER_ORIGIN, mediaTools);
+  registerMediaProtocol(shell.schemes, repository, mediaCache, coverSecond, directoryImages, pageOriginOf(context.isPackaged, context.devServerUrl), mediaTools);
   collaborators.registry.attach(shell.bridge);
   return {
     // The self-check runs on the services built here; its windows are secured like every other.
