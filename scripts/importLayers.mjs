@@ -23,6 +23,7 @@ const rendererProtocol = 'main/rendererProtocol.ts';
 const pageBridgeScript = 'main/pageBridgeScript.ts';
 const pageBridge = 'main/pageBridge.page.ts';
 const packagedSmoke = 'main/packagedSmoke.ts';
+const smokeProbes = 'main/smokeProbes';
 const clouddrive = 'main/clouddrive';
 const settings = 'main/settings';
 const media = 'main/media';
@@ -77,7 +78,9 @@ export const IMPORT_LAYERS = {
   // Runs in the page: only type imports, the sender rule and the input rule it shares with the main process.
   [pageBridge]: { imports: [platform, security, pageBridgeScript, shared], packages: [] },
   // The self-check runs over the services the composition root built, in windows of its own.
-  [packagedSmoke]: { imports: [...belowServices, ...services], packages: mainPackages },
+  [packagedSmoke]: { imports: [...belowServices, ...services, smokeProbes], packages: mainPackages },
+  // Its page probes: page scripts that import nothing but their answer types.
+  [smokeProbes]: { imports: [], packages: [] },
   // The start-up sequence that index.ts runs: everything but the composition root and the concrete adapters.
   [startup]: {
     imports: [...belowServices, ...services, ipc, rendererProtocol, pageBridgeScript],

@@ -34,7 +34,7 @@ import { MediaCacheManager } from './media/mediaCacheManager';
 import { DirectoryImageService } from './media/directoryImageService';
 import { registerMediaProtocol } from './media/mediaProtocol';
 import { loadPreviewImage } from './media/previewImageLoader';
-import { RENDERER_ORIGIN } from './rendererProtocol';
+import { pageOriginOf } from './rendererProtocol';
 import { runPackagedSmoke } from './packagedSmoke';
 import { MediaReadBudget } from './media/mediaReadBudget';
 import { pinnedMediaToolProblems } from './media/mediaToolCheck';
@@ -60,6 +60,7 @@ import { embeddedPlayerRuntime } from './embeddedPlayer/embeddedPlayerRuntime';
 import { workerThreadsBeside, WorkerThreads } from './platform/workerThreads';
 import { SecurityPolicy } from './security/securityPolicy';
 import { CloudDriveRuntime } from './clouddrive/cloudDriveRuntime';
+import { createCloudDriveCredentialStore } from './clouddrive/cloudDriveTokenStore';
 import { DuplicateCleanupService } from './media/duplicateCleanupService';
 import { createSettingsStore } from './settings/settingsStore';
 import { SourceFolderRemovalService, sourceFolderRemovalWorkerFactory } from './sourceFolderRemoval/sourceFolderRemovalService';
@@ -121,8 +122,8 @@ function main(): void {
     name: APPLICATION_NAME,
     isPackaged,
     resourcesPath,
-    // Chromium, zenity and xdg-open get no CloudDrive variable and no registered secret.
-    env: childEnvironment(env, redaction),
+    // Chromium, zenity and xdg-open get no CloudDrive variable and no registered secret, as registered when each starts.
+    env: () => childEnvironment(env, redaction),
     // The media server's per-launch secret never shows in a logged media address.
     registerSensitiveValue: (value) => redaction.registerSensitiveValue(value),
     chromiumPath,
@@ -166,6 +167,13 @@ function main(): void {
   const mediaTools: MediaTools = { runner, location: mediaToolLocation };
   const workers = new WorkerThreads(workerThreadsBeside(import.meta.url));
   const secureStorage = new SecretServiceStorage({ service: APPLICATION_NAME });
+  // The saved CloudDrive token is registered before the browser or any helper starts, so that a variable holding
+  // it under whatever name stays out of their environments. A token that cannot be read is the settings load's to report.
+  try {
+    createCloudDriveCredentialStore(profile.paths.profileFolder, secureStorage, process.platform, redaction).readToken();
+  } catch {
+    // reported by the settings load
+  }
 
   const instance = new ProfileInstance({ profileFolder: profile.paths.profileFolder, logger });
   // The socket file goes with the process however it ends normally; the lock the system drops by itself.
@@ -511,7 +519,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   });
   lifecycle.started(embeddedPlayer, { name: 'embedded.player', stop: (embedded) => embedded.dispose() });
   // The media scheme once every request handler stands, before the main window opens.
-  registerMediaProtocol(shell.schemes, repository, mediaCache, coverSecond, directoryImages, RENDERER_ORIGIN, mediaTools);
+  registerMediaProtocol(shell.schemes, repository, mediaCache, coverSecond, directoryImages, pageOriginOf(context.isPackaged, context.devServerUrl), mediaTools);
   collaborators.registry.attach(shell.bridge);
   return {
     // The self-check runs on the services built here; its windows are secured like every other.

@@ -14,10 +14,11 @@ import { resolvePinnedMediaTool, type PinnedMediaToolLocation } from './media/pi
 import type { MetadataQueue } from './media/metadataQueue';
 import type { ScanManager } from './media/scanManager';
 import type { PlaybackDiagnosticQueryService } from './playbackDiagnostic/playbackDiagnosticQueryService';
-import { scriptData } from './platform/pageScript';
+import { pageScript, scriptData } from './platform/pageScript';
 import { windowBridgeArguments, type Shell, type ShellPage, type ShellWindow } from './platform/shell';
 import type { WindowRole } from './security/ipcRoles';
 import type { WindowRegistration } from './security/securityPolicy';
+import type { BridgeMembersAnswer } from './smokeProbes/probeTypes';
 import type { VideoDataService } from './videoData/videoDataService';
 import { MEDIA_SCHEME } from '../shared/mediaAddress';
 import type { LibraryQuery } from '../shared/libraryQueries';
@@ -220,38 +221,17 @@ async function closeWindow(window: ShellWindow | null): Promise<void> {
   await window?.close().catch(() => undefined);
 }
 
-const BRIDGE_MEMBERS_PROBE = `(() => {
-  const bridge = globalThis.corvessa;
-  if (typeof bridge !== 'object' || bridge === null) return { loaded: false, generic: false, embedded: false, minimized: false };
-  const operations = ['embeddedPlayback', 'subscribeEmbeddedKeys', 'subscribeEmbeddedInput'];
-  const absent = ['deleteVideos', 'moveVideos', 'renameVideo', 'setSettings', 'clearCache', 'previewDiagnostics', 'exportDiagnostics'];
-  return {
-    loaded: true,
-    generic: !('invoke' in bridge),
-    embedded: operations.every((name) => typeof bridge[name] === 'function'),
-    minimized: absent.every((name) => !(name in bridge)),
-  };
-})()`;
+/**
+ * A probe page module's script as an expression that settles with the probe's answer. The probes are page modules,
+ * checked and bundled like the bridge scripts.
+ */
+export function probeExpression(source: URL): string {
+  return `new Promise((settle) => ${pageScript(source)}({ settle }))`;
+}
 
-const INLINE_SCRIPT_PROBE = `(() => {
-  const script = document.createElement('script');
-  script.textContent = 'globalThis.__smokeInlineScriptRan = true;';
-  document.head.appendChild(script);
-  script.remove();
-  return globalThis.__smokeInlineScriptRan !== true;
-})()`;
-
-const EXTERNAL_SCRIPT_PROBE = `new Promise((resolve) => {
-  const blocked = () => globalThis.__smokeDataScriptRan !== true;
-  const script = document.createElement('script');
-  let settled = false;
-  const settle = (value) => { if (!settled) { settled = true; resolve(value); } };
-  script.onload = () => settle(false);
-  script.onerror = () => settle(blocked());
-  setTimeout(() => settle(blocked()), 250);
-  script.src = 'data:text/javascript,globalThis.__smokeDataScriptRan%20%3D%20true%3B';
-  document.head.appendChild(script);
-})`;
+export const BRIDGE_MEMBERS_PROBE = new URL('./smokeProbes/smokeBridgeMembers.page.ts', import.meta.url);
+export const INLINE_SCRIPT_PROBE = new URL('./smokeProbes/smokeInlineScript.page.ts', import.meta.url);
+export const EXTERNAL_SCRIPT_PROBE = new URL('./smokeProbes/smokeExternalScript.page.ts', import.meta.url);
 
 /** The security probe: a hidden window of the role "smoke", secured like every window, then the untrusted page. */
 export async function verifyPackagedRendererSecurity(platform: PackagedSmokePlatform): Promise<PackagedSmokeChecks> {
@@ -264,14 +244,14 @@ export async function verifyPackagedRendererSecurity(platform: PackagedSmokePlat
     await window.loadEntry(entryUrl, { bridgeArguments: windowBridgeArguments(SMOKE_WINDOW_ROLE, entryUrl) });
     const { page } = window;
     const rendererMounted = await pollPage(page, "document.getElementById('root')?.firstElementChild != null", MOUNT_WAIT);
-    const cspInlineScriptBlocked = (await page.evaluate(INLINE_SCRIPT_PROBE)) === true;
-    const cspExternalScriptBlocked = (await page.evaluate(EXTERNAL_SCRIPT_PROBE)) === true;
+    const cspInlineScriptBlocked = (await page.evaluate(probeExpression(INLINE_SCRIPT_PROBE))) === true;
+    const cspExternalScriptBlocked = (await page.evaluate(probeExpression(EXTERNAL_SCRIPT_PROBE))) === true;
     const address = page.url();
     // The page may be gone from under the evaluation when the guard fails; the address then tells.
     await page.evaluate(`location.href = ${scriptData(NAVIGATION_PROBE_URL)}; 0`).catch(() => undefined);
     await delay(100);
     const navigationBlocked = !page.isDestroyed() && page.url() === address;
-    const bridge = (await page.evaluate(BRIDGE_MEMBERS_PROBE)) as { loaded?: unknown; generic?: unknown; embedded?: unknown; minimized?: unknown } | undefined;
+    const bridge = (await page.evaluate(probeExpression(BRIDGE_MEMBERS_PROBE))) as Partial<BridgeMembersAnswer> | undefined;
     const loaded = bridge?.loaded === true;
     const windowsBefore = shell.windows.all().length;
     const opened = await page.evaluate(`(() => {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_ASSET_BYTES, createRendererProtocolHandler, getRendererResourcePath } from './rendererProtocol';
+import { MAX_ASSET_BYTES, createRendererProtocolHandler, getRendererResourcePath, pageOriginOf } from './rendererProtocol';
 import { PRODUCTION_CSP } from './security/contentSecurityPolicy';
 
 const temps: string[] = [];
@@ -233,5 +233,15 @@ describe('getRendererResourcePath', () => {
     expect(() => getRendererResourcePath('app-ui://bundle/assets/%2e%2e/index.html')).toThrow(
       new Error('Invalid application resource'),
     );
+  });
+});
+
+describe('pageOriginOf', () => {
+  it.each([
+    [true, 'http://127.0.0.1:5173/', 'app-ui://bundle'],
+    [false, 'http://127.0.0.1:5173/', 'http://127.0.0.1:5173'],
+    [false, 'http://localhost:41234/index.html?x=1', 'http://localhost:41234'],
+  ])('packaged %s with the page server %s answers %s', (isPackaged, devServerUrl, origin) => {
+    expect(pageOriginOf(isPackaged, devServerUrl)).toBe(origin);
   });
 });

@@ -7,6 +7,11 @@ import { PRODUCTION_CSP } from './security/contentSecurityPolicy';
 export const RENDERER_SCHEME = 'app-ui';
 export const RENDERER_ORIGIN = 'app-ui://bundle';
 export const RENDERER_ENTRY_URL = 'app-ui://bundle/index.html';
+
+/** The one page origin the media scheme answers: the built pages', or the development page server's. */
+export function pageOriginOf(isPackaged: boolean, devServerUrl: string): string {
+  return isPackaged ? RENDERER_ORIGIN : new URL(devServerUrl).origin;
+}
 export const MAX_ASSET_BYTES = 32 * 1024 * 1024;
 
 /**

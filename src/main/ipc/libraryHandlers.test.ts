@@ -15,7 +15,7 @@ import { DuplicateCleanupRepository } from '../db/duplicateCleanupRepository';
 import { DomainEventBus } from '../domainEventBus';
 import { LibraryPageQueryService, libraryPageWorkerFactory } from '../libraryPage/libraryPageQueryService';
 import { scanSourceFolder } from '../media/directoryScanner';
-import { FORGET_ACTIVE_TEXT, ScanManager } from '../media/scanManager';
+import { FORGET_ACTIVE_TEXT, SCAN_DURING_REMOVAL_TEXT, ScanManager } from '../media/scanManager';
 import { PlaybackDiagnosticQueryService, playbackDiagnosticWorkerFactory } from '../playbackDiagnostic/playbackDiagnosticQueryService';
 import { SourceFolderRemovalService, sourceFolderRemovalWorkerFactory } from '../sourceFolderRemoval/sourceFolderRemovalService';
 import { VideoDataService, videoDataWorkerFactory } from '../videoData/videoDataService';
@@ -207,6 +207,61 @@ describe('folder requests', () => {
     expect(s.scanManager.getStatus(s.folder.id)).toEqual(status);
     expect(s.maintenance).toEqual([]);
     expect(s.events()).toEqual(['library:rescanned']);
+  });
+
+  /** What a failed removal must leave exactly as it was. */
+  function removalState(s: Setup) {
+    return {
+      folders: s.fx.repo.listSourceFolders().map((folder) => [folder.id, folder.path]),
+      videos: s.fx.library.connection.prepare('SELECT id, source_folder_id FROM videos ORDER BY id').all(),
+      snapshots: s.fx.count('directory_snapshots'),
+      status: s.scanManager.getStatus(s.folder.id),
+    };
+  }
+
+  it.each([
+    { step: 'the move of its videos to the enclosing folder', withParent: true, trigger: 'BEFORE UPDATE OF source_folder_id ON videos' },
+    { step: 'the removal of its videos', withParent: false, trigger: 'BEFORE DELETE ON videos' },
+    { step: 'the removal of its directory snapshots', withParent: false, trigger: 'BEFORE DELETE ON directory_snapshots' },
+    { step: 'the removal of the folder row', withParent: true, trigger: 'BEFORE DELETE ON source_folders' },
+  ])('"folder:remove" failing in the worker at $step leaves the folder, its videos and its scan status as before', async ({ withParent, trigger }) => {
+    const s = await setup();
+    if (withParent) s.fx.repo.addSourceFolder(s.root, true);
+    expect(s.scanManager.getStatus(s.folder.id)).toMatchObject({ state: 'completed' });
+    expect(s.fx.count('directory_snapshots')).toBeGreaterThan(0);
+    // The worker's own connection runs into the failure; the main connection made it.
+    s.fx.library.connection.exec(`CREATE TRIGGER injected_removal_failure ${trigger} BEGIN SELECT RAISE(ABORT, 'injected removal failure'); END`);
+    const before = removalState(s);
+    await expect(s.call('folder:remove', [s.folder.id])).rejects.toThrow('injected removal failure');
+    expect(removalState(s)).toEqual(before);
+    expect(s.maintenance).toEqual([]);
+    expect(s.events()).toEqual(['library:rescanned']);
+    // The folder stays usable: it scans again, and it is removed once the failure is gone.
+    expect(await s.call('folder:scan', [s.folder.id])).toBe(true);
+    s.fx.library.connection.exec('DROP TRIGGER injected_removal_failure');
+    await expect(s.call('folder:remove', [s.folder.id])).resolves.toMatchObject({ removedVideoCount: withParent ? 0 : 3 });
+    expect(s.scanManager.getStatus(s.folder.id)).toBeNull();
+  });
+
+  it('a scan of a folder being removed is refused, and a run over every folder passes it by', async () => {
+    const s = await setup();
+    const other = join(s.root, 'other');
+    mkdirSync(other);
+    const otherFolder = s.fx.repo.addSourceFolder(other, true);
+    // The main connection holds the write lock, so the removal waits in its worker.
+    s.fx.library.connection.exec('BEGIN IMMEDIATE');
+    const removal = s.call('folder:remove', [s.folder.id]);
+    await new Promise((wake) => setTimeout(wake, 100));
+    await expect(s.call('folder:scan', [s.folder.id])).rejects.toThrow(new Error(SCAN_DURING_REMOVAL_TEXT));
+    await expect(s.call('folder:scan-directory', [{ sourceFolderId: s.folder.id, directoryPath: join(s.folderPath, 'sub'), scope: 'exact' }])).rejects.toThrow(new Error(SCAN_DURING_REMOVAL_TEXT));
+    expect(await s.call('folder:scan-all')).toBe(true);
+    expect(s.scanManager.getStatus(otherFolder.id)).toMatchObject({ state: 'completed', counters: { totalFolders: 2, completedFolders: 1, failedFolders: 0 } });
+    const held = s.scanManager.getStatus(s.folder.id);
+    expect(held).toMatchObject({ state: 'completed' });
+    expect(held?.counters.totalFolders).toBe(0);
+    s.fx.library.connection.exec('COMMIT');
+    expect(await removal).toMatchObject({ removedVideoCount: 3 });
+    expect(s.scanManager.getStatus(s.folder.id)).toBeNull();
   });
 
   it('"folder:remove-preview" of an unknown folder fails with its text', async () => {

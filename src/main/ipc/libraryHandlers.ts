@@ -26,7 +26,7 @@ export interface LibraryHandlerServices {
   playbackDiagnosticQueries: Pick<PlaybackDiagnosticQueryService, 'search'>;
   videoDataQueries: Pick<VideoDataService, 'page' | 'export'>;
   sourceFolderRemoval: Pick<SourceFolderRemovalService, 'preview' | 'remove'>;
-  scanManager: Pick<ScanManager, 'forget'>;
+  scanManager: Pick<ScanManager, 'holdForRemoval'>;
   /** The cleanup store's guard: fails while a video of the folder is reserved by a cleanup task. */
   assertSourceFolderVideosAvailable: (folderId: string) => void;
   /** A cache maintenance that ignores the minimum interval, so that covers of removed videos go. */
@@ -52,11 +52,22 @@ async function addFolder(services: LibraryHandlerServices): Promise<SourceFolder
   return folder;
 }
 
-/** The guard and the scan manager refuse before anything changes; the removal itself runs on its worker. */
+/**
+ * The guard and the scan manager refuse before anything changes; the removal itself runs on its worker. The folder
+ * is held from the scan manager's check to the removal's end, so no scan of it starts meanwhile, and a removal
+ * that fails leaves its scan status as it was.
+ */
 async function removeFolder(services: LibraryHandlerServices, folderId: string): Promise<SourceFolderRemovalResult> {
   services.assertSourceFolderVideosAvailable(folderId);
-  services.scanManager.forget(folderId);
-  const result = await services.sourceFolderRemoval.remove(folderId);
+  const hold = services.scanManager.holdForRemoval(folderId);
+  let result: SourceFolderRemovalResult;
+  try {
+    result = await services.sourceFolderRemoval.remove(folderId);
+  } catch (error) {
+    hold.release(false);
+    throw error;
+  }
+  hold.release(true);
   services.scheduleForcedMaintenance();
   publishRescanned(services);
   return result;

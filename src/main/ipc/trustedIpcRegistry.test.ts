@@ -231,6 +231,23 @@ describe('failure texts of the settings and subtitle requests', () => {
     expect(fs.readFileSync(logger.activePath(), 'utf8')).not.toContain('abc123');
   });
 
+  it('takes the settings texts from the declaration that answers a settings save, not from the channel', async () => {
+    const { registry, call, entries } = setup();
+    const failure = new Error('EACCES: open settings.json token=abc123');
+    // A declaration under another channel that answers a settings save, and the settings channel declared without it.
+    const { answer: _answer, ...unanswered } = REQUESTS.settingsSet;
+    registry.handle({ ...REQUESTS.settingsSet, channel: 'settings:set-profile' } as unknown as AnyRequestContract, failing(failure));
+    registry.handle(unanswered as unknown as AnyRequestContract, failing(failure));
+    await expect(call('settings:set-profile', sample('settings:set'))).rejects.toThrow(new Error(SETTINGS_SAVE_FAILED_TEXT));
+    await expect(call('settings:set', sample('settings:set'))).rejects.toBe(failure);
+    expect(entries('ipc').map((entry) => [entry.event, (entry.context as { channel?: string } | undefined)?.channel])).toEqual([
+      ['operation_started', 'settings:set-profile'],
+      ['settings_save_failed', 'settings:set-profile'],
+      ['operation_started', 'settings:set'],
+      ['operation_failed', 'settings:set'],
+    ]);
+  });
+
   it.each([
     ['a broken argument rule', validationError(), SUBTITLE_INVALID_TEXT],
     ['a service text', new Error('字幕记录不存在'), '字幕记录不存在'],

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { IPC_CHANNELS, SUBTITLE_CHANNEL_PREFIX } from '../../shared/ipcChannels';
+import { SUBTITLE_CHANNEL_PREFIX } from '../../shared/ipcChannels';
 import type { AnyRequestContract } from '../../shared/requests';
 import type { RequestArguments, RequestResult } from '../../shared/requests/defineRequest';
 import { checkRequestArguments } from '../../shared/requests/requestArguments';
@@ -44,7 +44,7 @@ function errorField(error: unknown, field: 'code' | 'message'): unknown {
   return typeof error === 'object' && error !== null ? (error as Record<string, unknown>)[field] : undefined;
 }
 
-/** The one text a page sees of a failed "settings:set": never the store's or the validator's own words. */
+/** The one text a page sees of a failed settings save: never the store's or the validator's own words. */
 export function settingsFailureText(error: unknown): string {
   if (errorField(error, 'code') === CONNECTION_LOCKED_CODE) return SETTINGS_CONNECTION_LOCKED_TEXT;
   if (isValidationFailure(error)) return SETTINGS_INVALID_TEXT;
@@ -140,7 +140,7 @@ export class TrustedIpcRegistry {
       // A broken argument fails like the handler would: the same log entries and the same texts for the page.
       result = await handler(context, ...checkRequestArguments(contract, args));
     } catch (error) {
-      throw this.failure(channel, operationId, startedAt, error);
+      throw this.failure(contract, operationId, startedAt, error);
     }
     if (logged) {
       logger.info({
@@ -161,8 +161,9 @@ export class TrustedIpcRegistry {
     throw new Error(TEST_FAULT_MESSAGE);
   }
 
-  private failure(channel: string, operationId: string, startedAt: number, error: unknown): unknown {
-    if (channel === IPC_CHANNELS.settingsSet) {
+  private failure(contract: AnyRequestContract, operationId: string, startedAt: number, error: unknown): unknown {
+    const { channel } = contract;
+    if ('answer' in contract && contract.answer === 'settings-set') {
       // Neither the arguments nor the failure are logged: either may hold the token being saved.
       this.logger.warn({ module: 'ipc', event: 'settings_save_failed', context: { channel } });
       return new Error(settingsFailureText(error));

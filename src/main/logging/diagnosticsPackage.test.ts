@@ -240,10 +240,14 @@ describe('registered secrets in every shape they reach a log entry', () => {
     ['percent-encoded in lower case', (log) => log.info({ module: 'clouddrive', event: 'shape', message: `GET https://drive.invalid/list?t=${lowerPercent}` })],
     ['form-encoded with "+" for spaces', (log) => log.info({ module: 'clouddrive', event: 'shape', context: { body: new URLSearchParams({ grant: token }).toString() } })],
     ['encoded twice', (log) => log.info({ module: 'clouddrive', event: 'shape', message: `redirect to https://drive.invalid/next?u=${encodeURIComponent(`https://drive.invalid/cb?t=${percent}`)}` })],
+    ['as the hex of its bytes in lower case', (log) => log.info({ module: 'clouddrive', event: 'shape', context: { digestInput: Buffer.from(token).toString('hex') } })],
+    ['as the hex of its bytes in upper case', (log) => log.warn({ module: 'clouddrive', event: 'shape', message: `frame dump ${Buffer.from(token).toString('hex').toUpperCase()} rejected` })],
+    ['in upper case', (log) => log.info({ module: 'clouddrive', event: 'shape', context: { header: `X-AUTH: ${token.toUpperCase()}` } })],
     ['in an error', (log) => log.error({ module: 'clouddrive', event: 'shape', error: Object.assign(new Error(`refresh with ${lowerPercent} failed`), { code: token }) })],
     ['the media secret in a media address', (log) => log.warn({ module: 'media', event: 'shape', message: `range failed for http://127.0.0.1:41234/${mediaSecret}/corvessa/media/v1`, context: { url: `http://127.0.0.1:41234/${mediaSecret}/corvessa/media/v1?start=0` } })],
   ];
-  const forbidden = [...new Set([token, mediaSecret, basic, lowerPercent, ...encodedForms(token), ...encodedForms(token).map((form) => form.toLowerCase())])];
+  const hex = Buffer.from(token).toString('hex');
+  const forbidden = [...new Set([token, token.toUpperCase(), hex, hex.toUpperCase(), mediaSecret, basic, lowerPercent, ...encodedForms(token), ...encodedForms(token).map((form) => form.toLowerCase())])];
 
   it.each(shapes)('%s, in the log file and in the diagnostics package', async (_name, write) => {
     redaction.registerSensitiveValue(token);

@@ -115,13 +115,15 @@ function isBasicCredential(token: string): boolean {
 }
 
 /**
- * The forms in which a secret reaches a text: as it is; base64 and base64url, with and without
- * padding; percent-encoded (either letter case, matched by the pattern), with "+" for spaces as forms
- * send it, and encoded twice.
+ * The forms in which a secret reaches a text: as it is and in upper case (a header or a code
+ * written in capitals); base64 and base64url, with and without padding; its UTF-8 bytes in hex of
+ * either letter case (a digest input or a byte dump); percent-encoded (either letter case, matched by
+ * the pattern), with "+" for spaces as forms send it, and encoded twice.
  */
 export function encodedForms(value: string): string[] {
   const bytes = Buffer.from(value, 'utf8');
-  const forms = [value, bytes.toString('base64'), bytes.toString('base64').replace(/=+$/, ''), bytes.toString('base64url')];
+  const hex = bytes.toString('hex');
+  const forms = [value, value.toUpperCase(), bytes.toString('base64'), bytes.toString('base64').replace(/=+$/, ''), bytes.toString('base64url'), hex, hex.toUpperCase()];
   const percent = uriComponent(value);
   if (percent !== null) {
     forms.push(percent, percent.replaceAll('%20', '+'), new URLSearchParams({ v: value }).toString().slice(2));

@@ -38,19 +38,22 @@ describe('the move of older cache folders', () => {
     expect(tree(join(profile, 'cache'))).toEqual({ 'Cache_Data/index': 'engine' });
   });
 
-  it('copies what the cache lacks after a failed rename, never overwriting, and keeps the old folder', async () => {
+  it.each([
+    ['with hard links', undefined],
+    ['on a file system that refuses hard links', async () => Promise.reject(Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' }))],
+  ])('copies what the cache lacks after a failed rename, never overwriting, and keeps the old folder, %s', async (_case, linkFile) => {
     write(join(profile, 'cache/covers/old.jpg'), 'legacy old');
     write(join(profile, 'cache/covers/both.jpg'), 'legacy both');
     write(join(profile, 'cache/timeline/k/0.jpg'), 'legacy frame');
     // An earlier partial move left files in the cache, so the renames fail.
     write(join(root, 'covers/both.jpg'), 'cached both');
     write(join(root, 'timeline/k/500.jpg'), 'cached frame');
-    await migrateLegacyMediaCache(profile, root);
+    await migrateLegacyMediaCache(profile, root, linkFile);
     expect(tree(root)).toEqual({ 'covers/old.jpg': 'legacy old', 'covers/both.jpg': 'cached both', 'timeline/k/0.jpg': 'legacy frame', 'timeline/k/500.jpg': 'cached frame' });
     expect(Object.keys(tree(join(profile, 'cache'))).sort()).toEqual(['covers/both.jpg', 'covers/old.jpg', 'timeline/k/0.jpg']);
     // The next start copies again only what is missing.
     rmSync(join(root, 'covers/old.jpg'));
-    await migrateLegacyMediaCache(profile, root);
+    await migrateLegacyMediaCache(profile, root, linkFile);
     expect(tree(join(root, 'covers'))).toEqual({ 'old.jpg': 'legacy old', 'both.jpg': 'cached both' });
   });
 

@@ -163,6 +163,32 @@ describe('MediaCacheManager reads, clear and stop', () => {
     expect(readdirSync(join(folder)).includes('covers2')).toBe(false);
   });
 
+  it.each(['EPERM', 'ENOTSUP', 'EXDEV'])('publishes by a rename that keeps a present target where linking fails with %s', async (code) => {
+    const root = join(folder, `no-links-${code}`);
+    const links: string[] = [];
+    const linkFile = async (_from: string, to: string): Promise<void> => {
+      links.push(to);
+      throw Object.assign(new Error(`${code}: operation not permitted, link`), { code });
+    };
+    const manager = new MediaCacheManager(root, {}, { getRetainedCachePaths: async () => [], onEntriesRemoved: () => undefined, logger, linkFile });
+    await manager.initialize({ deferMaintenance: true });
+    const target = getCoverPath(root, 'e'.repeat(32), 1);
+    await expect(manager.getOrCreateImage(target, async (temporary) => writeFileSync(temporary, 'first'))).resolves.toEqual(Buffer.from('first'));
+    expect(links).toEqual([target]);
+    expect(manager.getStatus()).toMatchObject({ itemCount: 1, coverBytes: 5 });
+    // A target written by another hand meanwhile is kept, and the new bytes are dropped with their temporary.
+    const frame = getTimelineFramePath(root, 'e'.repeat(32), 500);
+    const other = held('second');
+    const pending = manager.getOrCreateImage(frame, other.generator);
+    await tick();
+    mkdirSync(join(frame, '..'), { recursive: true });
+    writeFileSync(frame, 'theirs');
+    other.release();
+    await expect(pending).resolves.toEqual(Buffer.from('theirs'));
+    expect(files(root)).toEqual([`covers/${'e'.repeat(32)}-1s.jpg`, `timeline/${'e'.repeat(32)}/500.jpg`]);
+    expect(manager.getStatus().itemCount).toBe(1);
+  });
+
   it('answers a cached-only miss, an empty output and a missing output without a cache file', async () => {
     const { manager, root } = createManager();
     await manager.initialize({ deferMaintenance: true });

@@ -5,6 +5,7 @@
 import { lstat, link, mkdir, readFile, rm, stat, utimes } from 'node:fs/promises';
 import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Logger } from '../logging/structuredLogger';
+import { publishWithoutOverwrite, type LinkFile } from './cachePublish';
 import { ImageGenerationQueue, type ImageJobState } from './imageGenerationQueue';
 import {
   DEFAULT_MEDIA_CACHE_LIMITS,
@@ -95,6 +96,8 @@ export interface MediaCacheCollaborators {
   /** Milliseconds; default the system time. */
   now?: () => number;
   removeFile?: (path: string) => Promise<void>;
+  /** Default the file system's hard link; a test hands one that refuses, as FAT and some mounts do. */
+  linkFile?: LinkFile;
   /** The process-wide budget every FFmpeg read passes; default one of its own. */
   readBudget?: MediaReadBudget;
 }
@@ -137,6 +140,7 @@ export class MediaCacheManager {
   readonly limits: MediaCacheLimits;
   private readonly now: () => number;
   private readonly removeFile: (path: string) => Promise<void>;
+  private readonly linkFile: LinkFile;
   private readonly budget: MediaReadBudget;
   private readonly queue = new ImageGenerationQueue(2);
   private readonly activePaths = new Map<string, number>();
@@ -159,6 +163,7 @@ export class MediaCacheManager {
     this.limits = { ...DEFAULT_MEDIA_CACHE_LIMITS, ...limits };
     this.now = collaborators.now ?? Date.now;
     this.removeFile = collaborators.removeFile ?? ((path) => rm(path));
+    this.linkFile = collaborators.linkFile ?? link;
     this.budget = collaborators.readBudget ?? new MediaReadBudget();
     this.status = { totalBytes: 0, coverBytes: 0, timelineBytes: 0, itemCount: 0, maxBytes: this.limits.totalBytes, automaticCleanup: true, lastMaintenanceAt: null, lastCleanup: null };
   }
@@ -335,9 +340,9 @@ export class MediaCacheManager {
       if (!written.isFile() || written.size === 0) throw new Error(EMPTY_IMAGE_MESSAGE);
       if (this.superseded(requestedEpoch)) throw new CacheGenerationSupersededError();
       if (signal.aborted) throw new ImageRequestCancelledError();
-      // A hard link publishes without overwriting: a target another hand wrote first is kept.
+      // Published without overwriting: a target another hand wrote first is kept.
       try {
-        await link(temporary, target);
+        await publishWithoutOverwrite(temporary, target, this.linkFile);
       } catch (error) {
         if (isCode(error, 'EEXIST') && (await fileExists(target))) return;
         throw error;

@@ -11,6 +11,7 @@ import { retryScanFailure, retryScanFailures } from './scanFailureRetry';
 import type { ScanDependencies, ScanFunction, ScanRepository, SingleRetryFunction } from './scanTypes';
 
 export const FORGET_ACTIVE_TEXT = 'Cannot remove a source folder while its scan is active';
+export const SCAN_DURING_REMOVAL_TEXT = '该来源文件夹正在移除，无法扫描';
 export const RETRY_LEFT_FAILURES_TEXT = '部分异常项重试后仍然失败，请查看最新错误';
 const LOG_MODULE = 'library.scan';
 
@@ -26,6 +27,12 @@ export interface ScanMetadataQueue {
 export interface ScanManagerOptions {
   now?: () => Date;
   newId?: () => string;
+}
+
+/** A folder held for its removal: no scan of it is queued until the hold ends. */
+export interface RemovalHold {
+  /** Ends the hold; a removed folder's scan status goes with it, a folder that stays keeps its status. */
+  release(removed: boolean): void;
 }
 
 interface TaskEntry {
@@ -52,6 +59,7 @@ export class ScanManager {
   private readonly tasks = new Map<string, TaskEntry>();
   private readonly singleFailureTasks = new Map<string, Promise<void>>();
   private readonly paused = new Set<string>();
+  private readonly removing = new Set<string>();
   private readonly resumeWaiters = new Map<string, Array<() => void>>();
   private queue: Promise<void> = Promise.resolve();
   private allScanTask: Promise<void> | null = null;
@@ -146,10 +154,34 @@ export class ScanManager {
     this.paused.delete(folderId);
   }
 
+  /**
+   * Holds the folder while it is being removed: fails like `forget` while it has a task, and refuses every scan
+   * of it until the hold is released. The status is dropped only once the removal has happened.
+   */
+  holdForRemoval(folderId: string): RemovalHold {
+    if (this.tasks.has(folderId)) throw new Error(FORGET_ACTIVE_TEXT);
+    this.removing.add(folderId);
+    let held = true;
+    return {
+      release: (removed) => {
+        if (!held) return;
+        held = false;
+        this.removing.delete(folderId);
+        if (removed) this.forget(folderId);
+      },
+    };
+  }
+
   private async runAll(folders: readonly SourceFolderRecord[]): Promise<void> {
     const runCounters: ScanRunCounters = { totalFolders: folders.length, currentFolderIndex: 0, completedFolders: 0, failedFolders: 0 };
     for (const [index, folder] of folders.entries()) {
       runCounters.currentFolderIndex = index + 1;
+      if (this.removing.has(folder.id)) {
+        // Going away: counted as handled and not completed, and the run goes on with the next folder.
+        runCounters.completedFolders += 1;
+        runCounters.failedFolders += 1;
+        continue;
+      }
       await this.requestTask(folder, 'scan-all', this.scanner, runCounters, null, null);
       runCounters.completedFolders += 1;
       const status = this.statuses.get(folder.id);
@@ -168,6 +200,7 @@ export class ScanManager {
   }
 
   private enqueueTask(folder: SourceFolderRecord, mode: ScanMode, scan: ScanFunction, runCounters: ScanRunCounters | null, scopeKey: string | null, scopePath: string | null): TaskEntry {
+    if (this.removing.has(folder.id)) throw new Error(SCAN_DURING_REMOVAL_TEXT);
     this.setStatus(folder.id, { mode, state: 'queued', phase: null, totalFiles: 0, processedFiles: 0, currentPath: scopePath, message: null, counters: overlay(createEmptyScanCounters(), runCounters) });
     const started = this.queue.then(() => this.run(folder, mode, scan, runCounters, scopePath));
     this.queue = settled(started);

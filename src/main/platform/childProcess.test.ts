@@ -2,7 +2,8 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChildProcessRunner, childEnvironment, type ChildProcessSecrets } from './childProcess';
+import { ChildProcessError, ChildProcessRunner, childEnvironment, type ChildProcessSecrets } from './childProcess';
+import { MAX_KEPT_STDERR_BYTES, meaningfulStderr } from './toolStderr';
 
 const TOKEN = 'tok-3f9a77c1';
 // The composition root hands the log redaction; this stand-in knows one secret.
@@ -59,6 +60,30 @@ describe('ChildProcessRunner', () => {
     // A start failure must not read as a missing input file to the metadata queue.
     expect((failure as Error).message).not.toMatch(/ENOENT|no such file/i);
     expect((failure as Error).message).not.toContain(TOKEN);
+  });
+
+  it('keeps the last meaningful lines of standard error, at most 2 KiB, and never the FFmpeg banner', async () => {
+    const missing = join(folder, 'gone.mp4');
+    const ffmpeg = (await runner.run('/usr/bin/ffmpeg', ['-y', '-i', missing, join(folder, 'out.jpg')], { timeoutMs: 10_000 }).catch((error: unknown) => error)) as ChildProcessError;
+    expect(ffmpeg.code).toBe('CHILD_PROCESS_EXITED');
+    expect(ffmpeg.message).toMatch(/^ffmpeg exited with code \d+: .*No such file or directory/s);
+    expect(ffmpeg.message).not.toMatch(/ffmpeg version|configuration:|built with|libavutil/);
+    // A long run of output before the cause: the cause is kept, the head is not.
+    const noisy = script('noisy.sh', `i=0; while [ $i -lt 2000 ]; do echo "frame=$i fps=25 q=2.0 size=${'x'.repeat(40)}" >&2; i=$((i+1)); done; printf '\\r\\nmoov atom not found\\n\\n' >&2; exit 1`);
+    const failure = (await runner.run(noisy, [], { timeoutMs: 10_000 }).catch((error: unknown) => error)) as ChildProcessError;
+    expect(failure.stderr.endsWith('moov atom not found')).toBe(true);
+    expect(Buffer.byteLength(failure.stderr)).toBeLessThanOrEqual(MAX_KEPT_STDERR_BYTES);
+    expect(failure.stderr).toContain('frame=1999 ');
+    expect(failure.stderr).not.toContain('frame=0 ');
+  });
+
+  it.each([
+    ['a banner whose head was cut off', '  configuration: --prefix=/usr --libdir=/usr/lib\n  libavutil      58. 29.100 / 58. 29.100\n[in#0 @ 0x1] Error opening input: Invalid data', true, '[in#0 @ 0x1] Error opening input: Invalid data'],
+    ['progress written over one line, then the cause', 'frame=1 fps=0\rframe=2 fps=0\r\n\nConversion failed!\n', false, 'frame=1 fps=0\nframe=2 fps=0\nConversion failed!'],
+    ['one line longer than the bound', `${'a'.repeat(3000)}é tail`, false, `${'a'.repeat(MAX_KEPT_STDERR_BYTES - 7)}é tail`],
+    ['an indented line after the banner', 'ffprobe version 6.1\n  built with gcc\nInput #0, mov\n  Duration: 00:00:01.00', false, 'Input #0, mov\nDuration: 00:00:01.00'],
+  ])('keeps of %s what names the cause', (_case, text, headCut, kept) => {
+    expect(meaningfulStderr(text, headCut)).toBe(kept);
   });
 
   it('kills a hanging tool and everything it started at the time limit', async () => {

@@ -5,6 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants, createReadStream, statSync } from 'node:fs';
 import { basename, delimiter, isAbsolute, join } from 'node:path';
 import type { Readable } from 'node:stream';
+import { meaningfulStderr } from './toolStderr';
 
 /** The composition root's log redaction; a text holds a secret when the redaction changes it. */
 export interface ChildProcessSecrets {
@@ -309,7 +310,9 @@ export class ChildProcessRunner {
       let stopReason: ChildProcessError | null = null;
       let settled = false;
 
-      const stderrText = (): string => clean(Buffer.concat(stderr).toString('utf8').trim());
+      // Only the tail is held: the cause stands at the end, after a banner and any progress lines.
+      let stderrCut = false;
+      const stderrText = (): string => meaningfulStderr(clean(Buffer.concat(stderr).toString('utf8')), stderrCut);
       const withStderr = (message: string): string => {
         const text = stderrText();
         return text === '' ? message : `${message}: ${text}`;
@@ -349,9 +352,19 @@ export class ChildProcessRunner {
         stdout.push(chunk);
       });
       childStderr.on('data', (chunk: Buffer) => {
-        if (stderrBytes >= MAX_STDERR_BYTES) return;
-        stderr.push(chunk.subarray(0, MAX_STDERR_BYTES - stderrBytes));
+        stderr.push(chunk);
         stderrBytes += chunk.length;
+        while (stderr.length > 1 && stderrBytes - stderr[0]!.length >= MAX_STDERR_BYTES) {
+          stderrBytes -= stderr.shift()!.length;
+          stderrCut = true;
+        }
+        if (stderrBytes > 2 * MAX_STDERR_BYTES) {
+          // One chunk larger than the bound: keep its end.
+          const tail = Buffer.concat(stderr).subarray(-MAX_STDERR_BYTES);
+          stderr.splice(0, stderr.length, tail);
+          stderrBytes = tail.length;
+          stderrCut = true;
+        }
       });
       child.on('error', (error: NodeJS.ErrnoException) => {
         // The spawn error is not kept as the cause: its "ENOENT" would read as the probed file being missing.

@@ -7,3 +7,12 @@ const READ_BUFFER_SHIFT = 2048;
 export function allocateReadBuffer(size: number): Buffer {
   return Buffer.allocUnsafeSlow(size + READ_BUFFER_SHIFT).subarray(READ_BUFFER_SHIFT);
 }
+
+/**
+ * The same placement as a plain byte view, for a byte stream's reader: the stream rebuilds the view it is handed
+ * with that view's own constructor, and for a Buffer that is the deprecated `Buffer()` call.
+ */
+export function allocateReadView(size: number): Uint8Array {
+  const buffer = allocateReadBuffer(size);
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}

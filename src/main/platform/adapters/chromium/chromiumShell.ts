@@ -94,12 +94,18 @@ const PERMISSION_NAMES: readonly string[] = [
   'sensors',
 ];
 
+export type ShellEnvironment = Readonly<Record<string, string | undefined>>;
+
 export interface ChromiumShellOptions {
   version: string;
   name: string;
   isPackaged: boolean;
   resourcesPath: string;
-  env?: Readonly<Record<string, string | undefined>>;
+  /**
+   * The environment of the browser, zenity and xdg-open. A function is asked at each start of one, so that a
+   * secret registered after the shell was built (the saved CloudDrive token) is left out by its value too.
+   */
+  env?: ShellEnvironment | (() => ShellEnvironment);
   /** The Chromium binary from a setting; else the one behind Debian's wrapper. */
   chromiumPath?: string | null;
   /** Defaults to "no display". */
@@ -567,7 +573,7 @@ export class ChromiumShell implements Shell {
   /** Waiting window creations, oldest first, each handed the next popup of the keep-alive window. */
   private readonly windowOpeners: ((raw: Page, targetId: string) => void)[] = [];
   private windowCreation: Promise<unknown> = Promise.resolve();
-  private readonly env: Readonly<Record<string, string | undefined>>;
+  private readonly readEnvironment: () => ShellEnvironment;
   private name: string;
   private userDataFolder: string;
   private hardwareAccelerationOff = false;
@@ -607,13 +613,18 @@ export class ChromiumShell implements Shell {
     this.killBrowserNow();
   };
 
+  private get env(): ShellEnvironment {
+    return this.readEnvironment();
+  }
+
   constructor(private readonly options: ChromiumShellOptions) {
-    this.env = options.env ?? process.env;
+    const env = options.env ?? process.env;
+    this.readEnvironment = typeof env === 'function' ? env : () => env;
     this.name = options.name;
     const home = this.env.HOME ?? homedir();
     const appData = linuxAppDataFolder(this.env, home);
     this.userDataFolder = join(appData, options.name);
-    this.dialogs = this.system = new SystemTools({ env: this.env, writeStderr: options.writeStderr ?? ((t) => void process.stderr.write(t)) });
+    this.dialogs = this.system = new SystemTools({ env: () => this.env, writeStderr: options.writeStderr ?? ((t) => void process.stderr.write(t)) });
     // From the first moment: a signal during a failed start, with its box open, still ends in order.
     if (options.handleSignals ?? true) {
       for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
@@ -792,9 +803,10 @@ export class ChromiumShell implements Shell {
   browserEnvironment(): Record<string, string> {
     const home = join(this.userDataFolder, BROWSER_HOME_FOLDER);
     const env: Record<string, string> = {};
-    for (const [name, value] of Object.entries(this.env)) if (value !== undefined) env[name] = value;
-    const realHome = this.env.HOME ?? homedir();
-    const xauthority = this.env.XAUTHORITY ?? join(realHome, '.Xauthority');
+    const current = this.env;
+    for (const [name, value] of Object.entries(current)) if (value !== undefined) env[name] = value;
+    const realHome = current.HOME ?? homedir();
+    const xauthority = current.XAUTHORITY ?? join(realHome, '.Xauthority');
     if (existsSync(xauthority)) env.XAUTHORITY = xauthority;
     env.HOME = home;
     env.XDG_CONFIG_HOME = join(home, 'config');

@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { Readable } from 'node:stream';
 import type { AddressInfo } from 'node:net';
 import type { ReadableStream as NodeWebStream } from 'node:stream/web';
-import { allocateReadBuffer } from '../../readBuffer';
+import { allocateReadView } from '../../readBuffer';
 import type { SchemeRequest } from '../../shell';
 
 /** Bytes of each of the two buffers that a streamed body is sent from. */
@@ -140,7 +140,7 @@ async function sendBody(body: ReadableStream<Uint8Array>, res: ServerResponse, l
   void gone.then(() => reader.cancel().catch(() => undefined));
   // A short answer (an image) gets buffers of its own size.
   const size = length > 0 && length < SEND_BUFFER_BYTES ? length : SEND_BUFFER_BYTES;
-  const free = [allocateReadBuffer(size), allocateReadBuffer(size)];
+  const free = [allocateReadView(size), allocateReadView(size)];
   // Each send answers its buffer back once the socket has taken it, or null when the socket failed.
   const sending: Promise<Uint8Array | null>[] = [];
   const send = (chunk: Uint8Array): Promise<Uint8Array | null> =>

@@ -3,8 +3,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { OpenFileOptions, OpenFolderOptions, SaveFileOptions, ShellDialogs, ShellSystem } from '../../shell';
 
+type ToolEnvironment = Readonly<Record<string, string | undefined>>;
+
 export interface SystemToolsOptions {
-  env: Readonly<Record<string, string | undefined>>;
+  /** A function is asked at each start of a tool: a secret registered since is left out by its value. */
+  env: ToolEnvironment | (() => ToolEnvironment);
   /** Where boxes go when no one can see them. */
   writeStderr(text: string): void;
   /** Longest wait for a dialog the user must answer. */
@@ -75,14 +78,19 @@ export class SystemTools implements ShellDialogs, ShellSystem {
     this.timeoutMs = options.dialogTimeoutMs ?? 30 * 60_000;
   }
 
-  private get hasDisplay(): boolean {
+  private get env(): ToolEnvironment {
     const env = this.options.env;
+    return typeof env === 'function' ? env() : env;
+  }
+
+  private get hasDisplay(): boolean {
+    const env = this.env;
     return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
   }
 
   /** An unattended run (CI, no display) never waits on a box. */
   private get unattended(): boolean {
-    const env = this.options.env;
+    const env = this.env;
     return !this.hasDisplay || (env.CI ?? '') !== '' || (env.VELMORA_UNATTENDED ?? '') !== '';
   }
 
@@ -115,7 +123,7 @@ export class SystemTools implements ShellDialogs, ShellSystem {
 
   private async choose(args: readonly string[]): Promise<string | null> {
     if (!this.hasDisplay) return null;
-    const result = await run('zenity', args, dialogEnvironment(this.options.env), this.timeoutMs, false, this.open);
+    const result = await run('zenity', args, dialogEnvironment(this.env), this.timeoutMs, false, this.open);
     if (result.code !== 0) return null;
     const chosen = result.stdout.replace(/\r?\n$/, '');
     return chosen === '' ? null : chosen;
@@ -125,7 +133,7 @@ export class SystemTools implements ShellDialogs, ShellSystem {
     this.options.writeStderr(`${title}\n${content}\n`);
     if (this.unattended) return;
     // A fixed width makes the label wrap; a long path gets break chances, so the button stays on the screen.
-    await run('zenity', ['--error', `--title=${title}`, '--no-markup', `--width=${BOX_WIDTH}`, `--text=${breakableText(content)}`], dialogEnvironment(this.options.env), this.timeoutMs, false, this.open);
+    await run('zenity', ['--error', `--title=${title}`, '--no-markup', `--width=${BOX_WIDTH}`, `--text=${breakableText(content)}`], dialogEnvironment(this.env), this.timeoutMs, false, this.open);
   }
 
   /** Closes every dialog still open, with what it started; synchronous, so that it may run as the process ends. */
@@ -142,19 +150,19 @@ export class SystemTools implements ShellDialogs, ShellSystem {
   }
 
   async openPath(path: string): Promise<string> {
-    const result = await run('xdg-open', [path], this.options.env, 15_000, true);
+    const result = await run('xdg-open', [path], this.env, 15_000, true);
     return result.code === 0 ? '' : result.stderr || `xdg-open failed for ${path}`;
   }
 
   async openExternal(url: string): Promise<void> {
     if (!/^(https?|mailto):/i.test(url)) throw new Error(`not an external address: ${url}`);
-    const result = await run('xdg-open', [url], this.options.env, 15_000, true);
+    const result = await run('xdg-open', [url], this.env, 15_000, true);
     if (result.code !== 0) throw new Error(result.stderr || 'xdg-open failed');
   }
 
   showItemInFolder(path: string): void {
     // xdg-open cannot select a file; the folder that holds it is the closest it offers.
     const folder = path.replace(/\/[^/]*$/, '') || '/';
-    void run('xdg-open', [folder], this.options.env, 15_000, true);
+    void run('xdg-open', [folder], this.env, 15_000, true);
   }
 }
