@@ -7,11 +7,12 @@ import { buildPageBridgeScript } from './pageBridgeScript';
 import { createDatabase } from './db/database';
 import { DuplicateCleanupRepository } from './db/duplicateCleanupRepository';
 import { VideoRepository } from './db/videoRepository';
+import { MOVED_OUTSIDE_FOLDERS } from './db/videoRepositoryVideos';
 import { DomainEventBus } from './domainEventBus';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
 import { writeChosenFile } from './files/atomicFileWrite';
 import { FILE_OPERATION_JOURNAL_FILE, FileOperationJournal } from './files/fileOperationJournal';
-import { FileOperationRecovery } from './files/fileOperationRecovery';
+import { FileOperationRecovery, RecordCannotFollowError } from './files/fileOperationRecovery';
 import { createDiagnosticEnvironment } from './logging/diagnosticsPackage';
 import { DiagnosticsService } from './logging/diagnosticsService';
 import { LogRedaction } from './logging/logRedaction';
@@ -259,6 +260,17 @@ function publishTestEventBurst(events: DomainEventBus, logger: StructuredLogger)
   }, tickMs);
 }
 
+/** The recovery's record update: a record that can never name the file settles its entry instead of failing at every start. */
+function followRecordPath(repository: VideoRepository, videoId: string, path: string): void {
+  if (repository.listVideosByIds([videoId]).length === 0) throw new RecordCannotFollowError('The video record no longer exists.');
+  try {
+    repository.updateVideoPath(videoId, path);
+  } catch (failure) {
+    if (failure instanceof Error && failure.message === MOVED_OUTSIDE_FOLDERS) throw new RecordCannotFollowError('The file has left every source folder.', { cause: failure });
+    throw failure;
+  }
+}
+
 /**
  * The services after the database has opened, in start-up order; each registers its stop right after it is built,
  * so that the quit stops them in reverse.
@@ -268,12 +280,17 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   const { databasePath, profileFolder } = paths;
   const { lifecycle, workers, logger, mediaTools, runner } = collaborators;
   const repository = new VideoRepository(context.database);
-  // Moves and renames that a crash interrupted are settled before anything scans or moves again.
+  // Moves, renames and deletions that a crash interrupted are settled before anything scans or moves again.
   const journal = lifecycle.started(new FileOperationJournal({ journalPath: join(profileFolder, FILE_OPERATION_JOURNAL_FILE) }), {
     name: 'file.journal',
     stop: (started) => started.close(),
   });
-  await new FileOperationRecovery({ journal, logger, updateRecordPath: (videoId, path) => repository.updateVideoPath(videoId, path) }).run();
+  await new FileOperationRecovery({
+    journal,
+    logger,
+    updateRecordPath: (videoId, path) => followRecordPath(repository, videoId, path),
+    removeRecord: (videoId) => repository.removeVideo(videoId),
+  }).run();
   // The cleanup store shares the writing connection, so its admissions and the repository's writes are one
   // transaction order; its guards are what the file and folder requests ask before they touch a video.
   const cleanupStore = new DuplicateCleanupRepository(context.database, repository);
@@ -422,7 +439,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   const coverSecond = (): number => settings.getStoredSettings().coverFrameTimeSeconds;
   const cloudDrive = new CloudDriveRuntime({ secrets: collaborators.redaction, processEnvironment: collaborators.env });
   cloudDrive.configureCloudDriveRuntime(settings.get().cloudDrive, settings.getCloudDriveToken());
-  const { missingVideos, scanFailureBatches, zeroByteRefresh, legacyBinding, confirmRemoteMissing } = createLibraryHealthServices({ repository, scanManager, metadataQueue, mediaCache, cloudDrive, cleanupStore, events, logger });
+  const { missingVideos, scanFailureBatches, zeroByteRefresh, legacyBinding, confirmRemoteMissing } = createLibraryHealthServices({ repository, scanManager, metadataQueue, mediaCache, cloudDrive, cleanupStore, events, journal, logger });
   // Recorded once; each diagnostics request reads the schema version of the open library anew.
   const diagnostics = new DiagnosticsService({
     environment: createDiagnosticEnvironment({
@@ -464,6 +481,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       },
       confirmRemoteMissing: (path) => confirmRemoteMissing(path),
       mediaCache,
+      journal,
       events,
       opener: shell.system,
     },

@@ -1,6 +1,6 @@
-// The intent of every move and rename of a library file, written down and flushed before the file
-// system is touched, and marked done once the record follows. A crash in between leaves an open
-// entry that the start-up recovery settles, so file and record never stay apart.
+// The intent of every move, rename and permanent deletion of a library file, written down and flushed
+// before the file system is touched, and marked done once the record follows. A crash in between
+// leaves an open entry that the start-up recovery settles, so file and record never stay apart.
 import { randomUUID as platformRandomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,7 +9,8 @@ import { z } from 'zod';
 export const FILE_OPERATION_JOURNAL_FILE = 'file-operations.journal';
 
 const intentSchema = z.object({
-  kind: z.enum(['move', 'rename']),
+  /** A deletion's target is the isolated name the file takes just before its removal. */
+  kind: z.enum(['move', 'rename', 'delete']),
   /** The video whose record names the file; null for a file the library does not know. */
   videoId: z.string().nullable(),
   source: z.string().min(1),
@@ -19,13 +20,17 @@ const intentSchema = z.object({
   temporaryHolds: z.enum(['copy', 'source']),
   size: z.number().int().nonnegative(),
   modifiedAt: z.string(),
+  /** The source file object when the intent was written; entries of older releases lack it. */
+  device: z.number().optional(),
+  inode: z.number().optional(),
 });
 
 export type FileOperationIntent = z.infer<typeof intentSchema>;
 
 const lineSchema = z.discriminatedUnion('entry', [
   intentSchema.extend({ entry: z.literal('begin'), id: z.string().min(1) }),
-  z.object({ entry: z.literal('done'), id: z.string().min(1) }),
+  /** A reason marks an entry the recovery gave up on for good, rather than one whose operation completed. */
+  z.object({ entry: z.literal('done'), id: z.string().min(1), reason: z.string().optional() }),
 ]);
 
 export interface JournalEntry extends FileOperationIntent {
@@ -69,11 +74,12 @@ export class FileOperationJournal {
   }
 
   /**
-   * Marks an entry settled. Not flushed: a mark lost to a crash leaves the entry open, and settling an
-   * entry whose operation completed changes nothing.
+   * Marks an entry settled, with the reason when it was settled without its operation completing.
+   * Flushed: a mark lost to a power cut would leave an entry open whose names later operations reuse.
    */
-  async finish(id: string): Promise<void> {
-    const state = this.append({ entry: 'done', id });
+  async finish(id: string, reason?: string): Promise<void> {
+    const state = this.append(reason === undefined ? { entry: 'done', id } : { entry: 'done', id, reason });
+    fs.fdatasyncSync(state.descriptor);
     state.open.delete(id);
     // A journal whose every entry is settled holds nothing worth keeping.
     if (state.open.size === 0 && state.position >= RESTART_AT_BYTES) this.restart(state);
