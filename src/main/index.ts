@@ -27,7 +27,7 @@ import { PlaybackDiagnosticQueryService, playbackDiagnosticWorkerFactory } from 
 import { VideoDataService, videoDataWorkerFactory } from './videoData/videoDataService';
 import { LibraryPageQueryService, libraryPageWorkerFactory } from './libraryPage/libraryPageQueryService';
 import { SecretServiceStorage } from './platform/adapters/secretServiceStorage';
-import { ChildProcessRunner, childEnvironment } from './platform/childProcess';
+import { ChildProcessRunner, childEnvironment, findParentDeathLauncher } from './platform/childProcess';
 import { readDuration, readMetadata, type MediaTools } from './media/ffprobeMetadata';
 import { detectKnownNonVideoContent } from './media/knownNonVideoContent';
 import { migrateLegacyMediaCache } from './media/legacyMediaCache';
@@ -162,8 +162,13 @@ function main(): void {
     resourcesFolder: resourcesPath,
     systemToolFolder: process.platform === 'linux' && !testFaults.names.has('media-tools-missing') ? SYSTEM_MEDIA_TOOL_FOLDER : null,
   };
-  // FFprobe and FFmpeg run in process groups of their own; the exit listener ends those still running with us.
-  const runner = new ChildProcessRunner({ environment: env, secrets: redaction, onProcessExit: (listener) => void process.on('exit', listener) });
+  // FFprobe and FFmpeg run in process groups of their own; the kernel ends them with us through the parent-death
+  // signal, and where it cannot be set the exit listener ends those still running when we exit normally.
+  const parentDeathLauncher = findParentDeathLauncher(env.PATH);
+  if (parentDeathLauncher === null && process.platform === 'linux') {
+    logger.warn({ module: 'application', event: 'parent_death_signal_unavailable', message: 'setpriv with --pdeathsig was not found; media tools may outlive a killed application' });
+  }
+  const runner = new ChildProcessRunner({ environment: env, secrets: redaction, parentDeathLauncher, onProcessExit: (listener) => void process.on('exit', listener) });
   const mediaTools: MediaTools = { runner, location: mediaToolLocation };
   const workers = new WorkerThreads(workerThreadsBeside(import.meta.url));
   const secureStorage = new SecretServiceStorage({ service: APPLICATION_NAME });
