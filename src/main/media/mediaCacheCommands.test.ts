@@ -93,16 +93,18 @@ describe('FFmpeg commands of the media cache', () => {
   });
 
   it.each([
-    ['with the exit listener', 'hooked', false],
-    ['without it (the fault it prevents)', 'unhooked', true],
-  ])('a quit during a generation reading a FIFO, %s', async (_case, mode, survives) => {
-    const fifo = join(folder, `input-${mode}.mp4`);
+    ['a quit, with the exit listener', 'hooked', 'SIGTERM', false],
+    ['a quit, without it (the fault it prevents)', 'unhooked', 'SIGTERM', true],
+    ['kill -9, under the parent-death signal', 'launcher', 'SIGKILL', false],
+    ['kill -9, without it (the fault it prevents)', 'unhooked', 'SIGKILL', true],
+  ] as const)('%s during a generation reading a FIFO', async (_case, mode, signal, survives) => {
+    const fifo = join(folder, `input-${mode}-${signal}.mp4`);
     execFileSync('/usr/bin/mkfifo', [fifo]);
-    const main = spawn(process.execPath, ['--import', 'tsx', join(repositoryRoot, 'test/support/generationExitProcess.ts'), fifo, join(folder, `${mode}.jpg`), mode], { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+    const main = spawn(process.execPath, ['--import', 'tsx', join(repositoryRoot, 'test/support/generationExitProcess.ts'), fifo, join(folder, `${mode}-${signal}.jpg`), mode], { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'inherit'] });
     const exited = new Promise((resolve) => main.on('exit', resolve));
     // Blocked opening the FIFO, its start-up output written: from here only a kill ends it.
     await until(() => ffmpegProcessesWith(fifo).some((pid) => readFileSync(`/proc/${pid}/wchan`, 'utf8') === 'wait_for_partner'), 'ffmpeg to wait on the FIFO');
-    main.kill('SIGTERM');
+    main.kill(signal);
     await exited;
     await new Promise((wake) => setTimeout(wake, 100));
     const left = ffmpegProcessesWith(fifo);
