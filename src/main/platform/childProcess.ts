@@ -111,7 +111,7 @@ export function findParentDeathLauncher(searchPath: string | undefined, platform
   if (platform !== 'linux') return null;
   const launcher = findExecutableOnSearchPath('setpriv', searchPath);
   if (launcher === null) return null;
-  const probe = spawnSync(launcher, [...PARENT_DEATH_ARGUMENTS, process.execPath, '--version'], { stdio: 'ignore', timeout: 5_000, shell: false });
+  const probe = spawnSync(launcher, [...PARENT_DEATH_ARGUMENTS, launcher, '--version'], { stdio: 'ignore', timeout: 5_000, shell: false });
   return probe.status === 0 ? launcher : null;
 }
 
