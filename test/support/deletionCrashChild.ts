@@ -10,8 +10,11 @@ const database = createDatabase(databasePath);
 const repository = new VideoRepository(database);
 const journal = new FileOperationJournal({ journalPath });
 const ids = database.prepare('SELECT id FROM videos ORDER BY path').pluck().all() as string[];
+// The first deletion before the word, so that a kill from then on meets a run under way.
+const first = await permanentlyDeleteVideos(repository, journal, ids.slice(0, 1));
 process.stdout.write('running\n');
-const result = await permanentlyDeleteVideos(repository, journal, ids);
+const rest = await permanentlyDeleteVideos(repository, journal, ids.slice(1));
+const result = { failures: [...first.failures, ...rest.failures] };
 process.stdout.write(`${JSON.stringify(result.failures)}\n`);
 await journal.close();
 database.close();
