@@ -140,6 +140,19 @@ describe('FileOperationRecovery', () => {
     expect(records.sort()).toEqual([['video-1', 'z.mp4'], ['video-2', 'x.mp4']]);
   });
 
+  it.each([
+    ['a copy of the recorded version, as the way back across volumes leaves it: nothing to report', 'mine', []],
+    ['another file: reported', 'else', ['file_operation_conflict']],
+  ])('touches nothing when only the source name holds a file that is not the moved one: %s', async (_name, content, warnings) => {
+    writeFiles({ 'a.mp4': content });
+    const { dev } = lstatSync(at('a.mp4'));
+    // The moved file object was another one on this volume.
+    await journal.begin(intent({ device: dev, inode: lstatSync(root).ino }));
+    expect(await recovery().run()).toMatchObject({ failed: 0, sourcesRemoved: 0, recordsUpdated: 0 });
+    expect(listing()).toEqual(['a.mp4']);
+    expect(events().filter((event) => event.startsWith('file_operation_') && event !== 'file_operations_recovered')).toEqual(warnings);
+  });
+
   describe('an interrupted permanent deletion', () => {
     const UUID = '0b5c3f7e-1d2a-4c7b-9e8f-123456789abc';
     const ISOLATED = path.basename(isolatedDeletionPath('a.mp4', UUID));

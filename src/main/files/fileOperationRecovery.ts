@@ -126,8 +126,9 @@ export class FileOperationRecovery {
       await this.followFile(entry, summary);
       return 'settled';
     }
-    // The operation never took place, or was undone: the record still names the source.
-    if (sourceOurs && target === null) return 'settled';
+    // The operation never took place, or was undone (across volumes, as a copy of the recorded version): the
+    // record still names the source, and nothing is touched.
+    if (source !== null && target === null && (sourceOurs || hasRecordedVersion(source, entry))) return 'settled';
     if (source === null && target === null) {
       this.options.logger.warn({ module: 'files', event: 'file_operation_files_missing', context: describe(entry), message: 'A move or rename was interrupted and neither file exists; nothing was changed.' });
       return 'missing';
@@ -215,8 +216,12 @@ export class FileOperationRecovery {
 function isEntryFile(status: Stats, entry: JournalEntry): boolean {
   if (!status.isFile()) return false;
   if (entry.device !== undefined && entry.inode !== undefined && status.dev === entry.device) return status.ino === entry.inode;
-  // Set times pass through microseconds, so a copy's time is within a millisecond of the recorded one.
-  return status.size === entry.size && Math.abs(status.mtimeMs - Date.parse(entry.modifiedAt)) < 1;
+  return hasRecordedVersion(status, entry);
+}
+
+/** The recorded size and modification time; set times pass through microseconds, so a copy's is within a millisecond. */
+function hasRecordedVersion(status: Stats, entry: JournalEntry): boolean {
+  return status.isFile() && status.size === entry.size && Math.abs(status.mtimeMs - Date.parse(entry.modifiedAt)) < 1;
 }
 
 /** The deletion's own file object, in the version that was proved before its isolation. */
