@@ -46,6 +46,8 @@ export interface FileOperationJournalOptions {
 /** Zeroed space the journal is given ahead of its lines, and the size at which a settled journal starts over. */
 const ALLOCATION_BYTES = 1024 * 1024;
 const RESTART_AT_BYTES = 256 * 1024;
+/** How long a done mark may wait for the next intent's flush before it is flushed on its own. */
+export const DONE_FLUSH_DELAY_MS = 50;
 
 /**
  * One journal file, written by every operation of the process; its lines are JSON, followed by zeroed
@@ -58,6 +60,7 @@ export class FileOperationJournal {
   readonly journalPath: string;
   private readonly randomUUID: () => string;
   private state: { descriptor: number; position: number; allocated: number; open: Set<string> } | undefined;
+  private flushTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: FileOperationJournalOptions) {
     this.journalPath = options.journalPath;
@@ -69,17 +72,18 @@ export class FileOperationJournal {
     const id = this.randomUUID();
     const state = this.append({ entry: 'begin', id, ...intent });
     state.open.add(id);
-    fs.fdatasyncSync(state.descriptor);
+    this.flush(state);
     return id;
   }
 
   /**
-   * Marks an entry settled, with the reason when it was settled without its operation completing.
-   * Flushed: a mark lost to a power cut would leave an entry open whose names later operations reuse.
+   * Marks an entry settled, with the reason when it was settled without its operation completing. The mark
+   * reaches the disk with the next intent's flush, before that operation touches a file, and otherwise within
+   * DONE_FLUSH_DELAY_MS: a lost mark would leave an entry open whose names later operations reuse.
    */
   async finish(id: string, reason?: string): Promise<void> {
     const state = this.append(reason === undefined ? { entry: 'done', id } : { entry: 'done', id, reason });
-    fs.fdatasyncSync(state.descriptor);
+    this.flushSoon(state);
     state.open.delete(id);
     // A journal whose every entry is settled holds nothing worth keeping.
     if (state.open.size === 0 && state.position >= RESTART_AT_BYTES) this.restart(state);
@@ -100,12 +104,31 @@ export class FileOperationJournal {
   async close(): Promise<void> {
     const state = this.state;
     this.state = undefined;
-    if (state !== undefined) fs.closeSync(state.descriptor);
+    if (state === undefined) return;
+    if (this.flushTimer !== undefined) this.flush(state);
+    fs.closeSync(state.descriptor);
+  }
+
+  /** Everything written so far on disk; a flush still pending is no longer needed. */
+  private flush(state: NonNullable<FileOperationJournal['state']>): void {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    fs.fdatasyncSync(state.descriptor);
+  }
+
+  /** A flush a moment from now, shared by every mark written meanwhile and dropped by an earlier flush. */
+  private flushSoon(state: NonNullable<FileOperationJournal['state']>): void {
+    if (this.flushTimer !== undefined) return;
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = undefined;
+      if (this.state === state) fs.fdatasyncSync(state.descriptor);
+    }, DONE_FLUSH_DELAY_MS);
+    this.flushTimer.unref();
   }
 
   private restart(state: NonNullable<FileOperationJournal['state']>): void {
     fs.writeSync(state.descriptor, Buffer.alloc(state.position), 0, state.position, 0);
-    fs.fdatasyncSync(state.descriptor);
+    this.flush(state);
     state.position = 0;
   }
 
