@@ -1,7 +1,7 @@
 // The cost of the operation journal: 1,000 renames within one volume, each with the library's own
 // record update, journalled against the same renames and updates without the journal; and the
 // start-up recovery of 1,000 unfinished entries whose records must follow their files.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { median, timed, type BenchRow } from './benchRow';
@@ -76,11 +76,15 @@ export async function run(): Promise<BenchRow[]> {
     const recoveryFiles = makeFiles(path.join(root, 'recovery'), library, 'r');
     for (const [i, file] of recoveryFiles.entries()) {
       const target = path.join(path.dirname(file), `moved-${i}.mp4`);
-      await journal.begin({ kind: 'rename', videoId: `r-${i}`, source: file, target, temporary: `${target}.tmp`, temporaryHolds: 'copy', size: 8, modifiedAt: new Date().toISOString() });
+      const status = statSync(file);
+      await journal.begin({
+        kind: 'rename', videoId: `r-${i}`, source: file, target, temporary: `${target}.tmp`, temporaryHolds: 'copy',
+        size: status.size, modifiedAt: status.mtime.toISOString(), device: status.dev, inode: status.ino,
+      });
       await renamePreservingExtension(file, `moved-${i}`);
     }
     const logger = new StructuredLogger(path.join(root, 'profile', 'logs'), { redaction: new LogRedaction(), writeStderr: () => undefined });
-    const recovery = new FileOperationRecovery({ journal, logger, updateRecordPath: library.update });
+    const recovery = new FileOperationRecovery({ journal, logger, updateRecordPath: library.update, removeRecord: () => undefined });
     let settled = 0;
     const recoveryMs = await timed(async () => (settled = (await recovery.run()).recordsUpdated));
     if (settled !== OPERATIONS) throw new Error(`recovery settled ${settled} of ${OPERATIONS} records`);

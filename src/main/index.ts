@@ -7,11 +7,12 @@ import { buildPageBridgeScript } from './pageBridgeScript';
 import { createDatabase } from './db/database';
 import { DuplicateCleanupRepository } from './db/duplicateCleanupRepository';
 import { VideoRepository } from './db/videoRepository';
+import { MOVED_OUTSIDE_FOLDERS } from './db/videoRepositoryVideos';
 import { DomainEventBus } from './domainEventBus';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
 import { writeChosenFile } from './files/atomicFileWrite';
 import { FILE_OPERATION_JOURNAL_FILE, FileOperationJournal } from './files/fileOperationJournal';
-import { FileOperationRecovery } from './files/fileOperationRecovery';
+import { FileOperationRecovery, RecordCannotFollowError } from './files/fileOperationRecovery';
 import { createDiagnosticEnvironment } from './logging/diagnosticsPackage';
 import { DiagnosticsService } from './logging/diagnosticsService';
 import { LogRedaction } from './logging/logRedaction';
@@ -26,7 +27,7 @@ import { PlaybackDiagnosticQueryService, playbackDiagnosticWorkerFactory } from 
 import { VideoDataService, videoDataWorkerFactory } from './videoData/videoDataService';
 import { LibraryPageQueryService, libraryPageWorkerFactory } from './libraryPage/libraryPageQueryService';
 import { SecretServiceStorage } from './platform/adapters/secretServiceStorage';
-import { ChildProcessRunner, childEnvironment } from './platform/childProcess';
+import { ChildProcessRunner, childEnvironment, findParentDeathLauncher } from './platform/childProcess';
 import { readDuration, readMetadata, type MediaTools } from './media/ffprobeMetadata';
 import { detectKnownNonVideoContent } from './media/knownNonVideoContent';
 import { migrateLegacyMediaCache } from './media/legacyMediaCache';
@@ -162,8 +163,13 @@ function main(): void {
     resourcesFolder: resourcesPath,
     systemToolFolder: process.platform === 'linux' && !testFaults.names.has('media-tools-missing') ? SYSTEM_MEDIA_TOOL_FOLDER : null,
   };
-  // FFprobe and FFmpeg run in process groups of their own; the exit listener ends those still running with us.
-  const runner = new ChildProcessRunner({ environment: env, secrets: redaction, onProcessExit: (listener) => void process.on('exit', listener) });
+  // FFprobe and FFmpeg run in process groups of their own; the kernel ends them with us through the parent-death
+  // signal, and where it cannot be set the exit listener ends those still running when we exit normally.
+  const parentDeathLauncher = findParentDeathLauncher(env.PATH);
+  if (parentDeathLauncher === null && process.platform === 'linux') {
+    logger.warn({ module: 'application', event: 'parent_death_signal_unavailable', message: 'setpriv with --pdeathsig was not found; media tools may outlive a killed application' });
+  }
+  const runner = new ChildProcessRunner({ environment: env, secrets: redaction, parentDeathLauncher, onProcessExit: (listener) => void process.on('exit', listener) });
   const mediaTools: MediaTools = { runner, location: mediaToolLocation };
   const workers = new WorkerThreads(workerThreadsBeside(import.meta.url));
   const secureStorage = new SecretServiceStorage({ service: APPLICATION_NAME });
@@ -267,6 +273,17 @@ function publishTestEventBurst(events: DomainEventBus, logger: StructuredLogger)
   }, tickMs);
 }
 
+/** The recovery's record update: a record that can never name the file settles its entry instead of failing at every start. */
+function followRecordPath(repository: VideoRepository, videoId: string, path: string): void {
+  if (repository.listVideosByIds([videoId]).length === 0) throw new RecordCannotFollowError('The video record no longer exists.');
+  try {
+    repository.updateVideoPath(videoId, path);
+  } catch (failure) {
+    if (failure instanceof Error && failure.message === MOVED_OUTSIDE_FOLDERS) throw new RecordCannotFollowError('The file has left every source folder.', { cause: failure });
+    throw failure;
+  }
+}
+
 /**
  * The services after the database has opened, in start-up order; each registers its stop right after it is built,
  * so that the quit stops them in reverse.
@@ -276,12 +293,17 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   const { databasePath, profileFolder } = paths;
   const { lifecycle, workers, logger, mediaTools, runner } = collaborators;
   const repository = new VideoRepository(context.database);
-  // Moves and renames that a crash interrupted are settled before anything scans or moves again.
+  // Moves, renames and deletions that a crash interrupted are settled before anything scans or moves again.
   const journal = lifecycle.started(new FileOperationJournal({ journalPath: join(profileFolder, FILE_OPERATION_JOURNAL_FILE) }), {
     name: 'file.journal',
     stop: (started) => started.close(),
   });
-  await new FileOperationRecovery({ journal, logger, updateRecordPath: (videoId, path) => repository.updateVideoPath(videoId, path) }).run();
+  await new FileOperationRecovery({
+    journal,
+    logger,
+    updateRecordPath: (videoId, path) => followRecordPath(repository, videoId, path),
+    removeRecord: (videoId) => repository.removeVideo(videoId),
+  }).run();
   // The cleanup store shares the writing connection, so its admissions and the repository's writes are one
   // transaction order; its guards are what the file and folder requests ask before they touch a video.
   const cleanupStore = new DuplicateCleanupRepository(context.database, repository);
@@ -430,7 +452,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   const coverSecond = (): number => settings.getStoredSettings().coverFrameTimeSeconds;
   const cloudDrive = new CloudDriveRuntime({ secrets: collaborators.redaction, processEnvironment: collaborators.env });
   cloudDrive.configureCloudDriveRuntime(settings.get().cloudDrive, settings.getCloudDriveToken());
-  const { missingVideos, scanFailureBatches, zeroByteRefresh, legacyBinding, confirmRemoteMissing } = createLibraryHealthServices({ repository, scanManager, metadataQueue, mediaCache, cloudDrive, cleanupStore, events, logger });
+  const { missingVideos, scanFailureBatches, zeroByteRefresh, legacyBinding, confirmRemoteMissing } = createLibraryHealthServices({ repository, scanManager, metadataQueue, mediaCache, cloudDrive, cleanupStore, events, journal, logger });
   // Recorded once; each diagnostics request reads the schema version of the open library anew.
   const diagnostics = new DiagnosticsService({
     environment: createDiagnosticEnvironment({
@@ -472,6 +494,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       },
       confirmRemoteMissing: (path) => confirmRemoteMissing(path),
       mediaCache,
+      journal,
       events,
       opener: shell.system,
     },

@@ -70,6 +70,9 @@ describe.skipIf(!secondVolume.available)('the operation journal under kill -9 on
         journal,
         logger,
         updateRecordPath: (videoId, filePath) => database.prepare('UPDATE files SET path = ? WHERE id = ?').run(filePath, videoId),
+        removeRecord: () => {
+          throw new Error('no deletion runs here');
+        },
       });
       const summary = await recovery.run();
       await journal.close();

@@ -1,6 +1,6 @@
-// The intent of every move and rename of a library file, written down and flushed before the file
-// system is touched, and marked done once the record follows. A crash in between leaves an open
-// entry that the start-up recovery settles, so file and record never stay apart.
+// The intent of every move, rename and permanent deletion of a library file, written down and flushed
+// before the file system is touched, and marked done once the record follows. A crash in between
+// leaves an open entry that the start-up recovery settles, so file and record never stay apart.
 import { randomUUID as platformRandomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,7 +9,8 @@ import { z } from 'zod';
 export const FILE_OPERATION_JOURNAL_FILE = 'file-operations.journal';
 
 const intentSchema = z.object({
-  kind: z.enum(['move', 'rename']),
+  /** A deletion's target is the isolated name the file takes just before its removal. */
+  kind: z.enum(['move', 'rename', 'delete']),
   /** The video whose record names the file; null for a file the library does not know. */
   videoId: z.string().nullable(),
   source: z.string().min(1),
@@ -19,13 +20,17 @@ const intentSchema = z.object({
   temporaryHolds: z.enum(['copy', 'source']),
   size: z.number().int().nonnegative(),
   modifiedAt: z.string(),
+  /** The source file object when the intent was written; entries of older releases lack it. */
+  device: z.number().optional(),
+  inode: z.number().optional(),
 });
 
 export type FileOperationIntent = z.infer<typeof intentSchema>;
 
 const lineSchema = z.discriminatedUnion('entry', [
   intentSchema.extend({ entry: z.literal('begin'), id: z.string().min(1) }),
-  z.object({ entry: z.literal('done'), id: z.string().min(1) }),
+  /** A reason marks an entry the recovery gave up on for good, rather than one whose operation completed. */
+  z.object({ entry: z.literal('done'), id: z.string().min(1), reason: z.string().optional() }),
 ]);
 
 export interface JournalEntry extends FileOperationIntent {
@@ -41,6 +46,8 @@ export interface FileOperationJournalOptions {
 /** Zeroed space the journal is given ahead of its lines, and the size at which a settled journal starts over. */
 const ALLOCATION_BYTES = 1024 * 1024;
 const RESTART_AT_BYTES = 256 * 1024;
+/** How long a done mark may wait for the next intent's flush before it is flushed on its own. */
+export const DONE_FLUSH_DELAY_MS = 50;
 
 /**
  * One journal file, written by every operation of the process; its lines are JSON, followed by zeroed
@@ -53,6 +60,7 @@ export class FileOperationJournal {
   readonly journalPath: string;
   private readonly randomUUID: () => string;
   private state: { descriptor: number; position: number; allocated: number; open: Set<string> } | undefined;
+  private flushTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(options: FileOperationJournalOptions) {
     this.journalPath = options.journalPath;
@@ -64,16 +72,18 @@ export class FileOperationJournal {
     const id = this.randomUUID();
     const state = this.append({ entry: 'begin', id, ...intent });
     state.open.add(id);
-    fs.fdatasyncSync(state.descriptor);
+    this.flush(state);
     return id;
   }
 
   /**
-   * Marks an entry settled. Not flushed: a mark lost to a crash leaves the entry open, and settling an
-   * entry whose operation completed changes nothing.
+   * Marks an entry settled, with the reason when it was settled without its operation completing. The mark
+   * reaches the disk with the next intent's flush, before that operation touches a file, and otherwise within
+   * DONE_FLUSH_DELAY_MS: a lost mark would leave an entry open whose names later operations reuse.
    */
-  async finish(id: string): Promise<void> {
-    const state = this.append({ entry: 'done', id });
+  async finish(id: string, reason?: string): Promise<void> {
+    const state = this.append(reason === undefined ? { entry: 'done', id } : { entry: 'done', id, reason });
+    this.flushSoon(state);
     state.open.delete(id);
     // A journal whose every entry is settled holds nothing worth keeping.
     if (state.open.size === 0 && state.position >= RESTART_AT_BYTES) this.restart(state);
@@ -94,12 +104,31 @@ export class FileOperationJournal {
   async close(): Promise<void> {
     const state = this.state;
     this.state = undefined;
-    if (state !== undefined) fs.closeSync(state.descriptor);
+    if (state === undefined) return;
+    if (this.flushTimer !== undefined) this.flush(state);
+    fs.closeSync(state.descriptor);
+  }
+
+  /** Everything written so far on disk; a flush still pending is no longer needed. */
+  private flush(state: NonNullable<FileOperationJournal['state']>): void {
+    clearTimeout(this.flushTimer);
+    this.flushTimer = undefined;
+    fs.fdatasyncSync(state.descriptor);
+  }
+
+  /** A flush a moment from now, shared by every mark written meanwhile and dropped by an earlier flush. */
+  private flushSoon(state: NonNullable<FileOperationJournal['state']>): void {
+    if (this.flushTimer !== undefined) return;
+    this.flushTimer = setTimeout(() => {
+      this.flushTimer = undefined;
+      if (this.state === state) fs.fdatasyncSync(state.descriptor);
+    }, DONE_FLUSH_DELAY_MS);
+    this.flushTimer.unref();
   }
 
   private restart(state: NonNullable<FileOperationJournal['state']>): void {
     fs.writeSync(state.descriptor, Buffer.alloc(state.position), 0, state.position, 0);
-    fs.fdatasyncSync(state.descriptor);
+    this.flush(state);
     state.position = 0;
   }
 

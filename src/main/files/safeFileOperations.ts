@@ -3,7 +3,7 @@
 // is taken; across volumes through a verified copy linked into place the same way. The old name
 // goes only after the new one exists, and every partial step is undone on failure.
 import { randomUUID as platformRandomUUID } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
 import type { FileOperationIntent, FileOperationJournal } from './fileOperationJournal';
 import { messageOf, platformCodeOf, withPrimitives, type FileSystemPrimitives } from './fileSystemPrimitives';
@@ -179,6 +179,12 @@ function sameEntry(left: string, right: string, context: Context): boolean {
 interface RememberedVersion {
   size: number;
   modifiedAt: string;
+  modifiedAtDate: Date;
+  accessedAt: Date;
+}
+
+function rememberedVersion(source: Stats): RememberedVersion {
+  return { size: source.size, modifiedAt: source.mtime.toISOString(), modifiedAtDate: source.mtime, accessedAt: source.atime };
 }
 
 /** Copies to a temporary name beside the target, verifies, links into place, then drops the temporary name and the source. */
@@ -203,6 +209,8 @@ async function copyAcrossVolumesSafely(
       throw failure;
     }
     temporaryExists = true;
+    // The copy keeps the source's times, so that it is known as the same version after a crash.
+    await fsp.utimes(temporaryPath, remembered.accessedAt, remembered.modifiedAtDate);
     const [source, copy] = await Promise.all([fs.statImpl(sourcePath), fs.statImpl(temporaryPath)]);
     if (!source.isFile() || source.size !== remembered.size || source.mtime.toISOString() !== remembered.modifiedAt) {
       throw new Error('Move source changed during copy');
@@ -238,14 +246,17 @@ async function moveToExactAvailablePath(sourcePath: string, targetPath: string, 
   const { fs } = context;
   const source = await fs.statImpl(sourcePath);
   if (!source.isFile()) throw new Error('Move source is not a regular file');
-  const remembered = { size: source.size, modifiedAt: source.mtime.toISOString() };
+  const remembered = rememberedVersion(source);
   const temporaryPath = temporaryName(path.dirname(targetPath), '.corvessa-move-', context);
   // A name already taken is refused before any intent is written: an open entry must mean that the
   // target, when present after a crash, is ours. The link below still refuses one taken meanwhile.
   if (context.journal !== undefined && (await exists(targetPath, context))) {
     throw Object.assign(new Error(`EEXIST: file already exists, link '${sourcePath}' -> '${targetPath}'`), { code: 'EEXIST' });
   }
-  const entry = await beginEntry(context, { kind, source: sourcePath, target: targetPath, temporary: temporaryPath, temporaryHolds: 'copy', ...remembered });
+  const entry = await beginEntry(context, {
+    kind, source: sourcePath, target: targetPath, temporary: temporaryPath, temporaryHolds: 'copy',
+    size: remembered.size, modifiedAt: remembered.modifiedAt, device: source.dev, inode: source.ino,
+  });
   try {
     await moveOnce(sourcePath, targetPath, temporaryPath, remembered, context);
   } catch (failure) {
@@ -308,7 +319,7 @@ async function renameCaseOnlySafely(sourcePath: string, targetPath: string, cont
   });
   const entry = await beginEntry(context, {
     kind: 'rename', source: sourcePath, target: targetPath, temporary: temporaryPath, temporaryHolds: 'source',
-    size: source.size, modifiedAt: source.mtime.toISOString(),
+    size: source.size, modifiedAt: source.mtime.toISOString(), device: source.dev, inode: source.ino,
   });
   try {
     await renameThroughTemporaryName(sourcePath, targetPath, temporaryPath, context);

@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, sy
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FileOperationJournal } from './fileOperationJournal';
 import { PLATFORM_FILE_SYSTEM, type FileSystemPrimitives } from './fileSystemPrimitives';
 import {
   assertManagedOrdinaryFile,
@@ -182,6 +183,40 @@ describe('permanentlyDeleteManagedFile', () => {
     expect((error.cause as Error).message).toBe(ISOLATED_CHANGED_MESSAGE);
     expect(readFileSync(target, 'utf8')).toBe('newcomer');
     expect(readFileSync(isolatedPath, 'utf8')).toBe('indexed');
+  });
+});
+
+describe('permanentlyDeleteManagedFile with its record', () => {
+  type Outcome = 'deleted' | 'refused' | 'removal failed' | 'restored';
+  it.each<[Outcome, number, boolean]>([
+    // The outcome, the entries left open for the start-up recovery, and whether the record went.
+    ['deleted', 0, true],
+    ['refused', 0, false],
+    ['restored', 0, false],
+    ['removal failed', 1, false],
+  ])('journals the deletion first and closes the entry unless it is left half done: %s', async (outcome, open, recordGone) => {
+    const journal = new FileOperationJournal({ journalPath: path.join(root, 'profile', 'file-operations.journal') });
+    const target = file('clip.mp4', 'indexed');
+    const expected = outcome === 'refused' ? { ...indexed(target), sizeBytes: 1 } : indexed(target);
+    let removed = false;
+    let unlinkFailures = outcome === 'restored' ? 1 : 0;
+    const options = {
+      record: {
+        journal, videoId: 'video-1',
+        remove: () => {
+          if (outcome === 'removal failed') throw new Error('database is locked');
+          removed = true;
+        },
+      },
+      // The removal of the isolated name fails once: the file goes back under its name.
+      unlinkImpl: (filePath: string) => ((unlinkFailures -= 1) >= 0 ? Promise.reject(Object.assign(new Error('EBUSY'), { code: 'EBUSY' })) : PLATFORM_FILE_SYSTEM.unlinkImpl(filePath)),
+    };
+    const settled = await permanentlyDeleteManagedFile(target, expected, options).then(() => 'ok', (error: unknown) => error);
+    expect(settled === 'ok').toBe(outcome === 'deleted');
+    expect(await journal.unfinished()).toHaveLength(open);
+    expect(removed).toBe(recordGone);
+    expect(tree()).toEqual(outcome === 'deleted' || outcome === 'removal failed' ? [] : ['clip.mp4']);
+    await journal.close();
   });
 });
 

@@ -4,6 +4,7 @@
 import { promises as fsp } from 'node:fs';
 import { classifyScanFailureForCleanup, type ScanFailureCleanupCategory } from '../../shared/scanFailureClassification';
 import { modificationTimeText } from './fileIdentity';
+import type { FileOperationJournal } from './fileOperationJournal';
 import type { CloudDrivePresenceAnswer, SourceFolderPathRecord, StoredScanFailure, VideoVersionRecord } from './libraryRecordPorts';
 import { isManagedPathWithin } from './managedPath';
 import { permanentlyDeleteManagedFile } from './safePermanentDelete';
@@ -32,6 +33,8 @@ export interface ScanFailureActionRepository {
 export interface ScanFailureActionGuards {
   assertPermanentDeleteAllowed?: (videoIds: string[]) => void;
   confirmRemoteMissing?: (path: string) => Promise<CloudDrivePresenceAnswer>;
+  /** Where a permanent deletion is journalled before the file is touched, so a crash midway is completed at the next start. */
+  journal?: FileOperationJournal;
 }
 
 export const SCAN_FAILURE_ACTION_TEXTS = {
@@ -97,9 +100,17 @@ export async function deleteScanFailureFile(
   if (guards.assertPermanentDeleteAllowed === undefined) throw new Error(T.noGuard);
   guards.assertPermanentDeleteAllowed([video.id]);
   if (!folder.enabled) throw new Error(T.folderDisabled);
-  await permanentlyDeleteManagedFile(video.path, { sourceRoot: folder.path, sizeBytes: video.sizeBytes, modifiedAt: video.modifiedAt });
-  repository.resolveScanFailuresForObject(failure.sourceFolderId, failure.objectPath);
-  repository.removeVideo(video.id);
+  const removeRecords = (): void => {
+    repository.resolveScanFailuresForObject(failure.sourceFolderId, failure.objectPath);
+    repository.removeVideo(video.id);
+  };
+  const journal = guards.journal;
+  await permanentlyDeleteManagedFile(
+    video.path,
+    { sourceRoot: folder.path, sizeBytes: video.sizeBytes, modifiedAt: video.modifiedAt },
+    journal === undefined ? undefined : { record: { journal, videoId: video.id, remove: removeRecords } },
+  );
+  if (journal === undefined) removeRecords();
   return { deleted: true, videoId: video.id };
 }
 

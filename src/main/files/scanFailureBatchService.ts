@@ -7,6 +7,7 @@ import { mapWithConcurrency } from '../../shared/mapWithConcurrency';
 import { classifyScanFailureForCleanup, type ScanFailureCleanupCategory } from '../../shared/scanFailureClassification';
 import type { CloudDrivePresenceAnswer, SourceFolderPathRecord, StoredScanFailure } from './libraryRecordPorts';
 import { isManagedPathWithin } from './managedPath';
+import type { FileOperationJournal } from './fileOperationJournal';
 import { cleanupScanFailures, type ScanFailureActionRepository } from './scanFailureActions';
 
 export const RECHECK_CONCURRENCY = 32;
@@ -53,6 +54,8 @@ export interface ScanFailureBatchCollaborators {
   confirmRemoteMissing(path: string, isCancelled?: () => boolean): Promise<CloudDrivePresenceAnswer>;
   confirmRemoteMissingBatch(paths: string[], isCancelled: () => boolean): Promise<Map<string, CloudDrivePresenceAnswer>>;
   assertPermanentDeleteAllowed(videoIds: string[]): void;
+  /** Where each permanent deletion is journalled first. */
+  journal?: FileOperationJournal;
   onLibraryChanged(removedVideoIds: string[]): void;
   /** Told when `onLibraryChanged` fails; the job keeps its final status. */
   onCallbackError?: (error: unknown) => void;
@@ -214,6 +217,7 @@ export class ScanFailureBatchService {
         const result = await cleanupScanFailures(this.repository, [id], 'permanent-delete', {
           assertPermanentDeleteAllowed: (videoIds) => this.collaborators.assertPermanentDeleteAllowed(videoIds),
           confirmRemoteMissing: (path) => this.collaborators.confirmRemoteMissing(path),
+          ...(this.collaborators.journal === undefined ? {} : { journal: this.collaborators.journal }),
         });
         job.successCount += result.successCount;
         job.skippedCount += result.skippedCount;

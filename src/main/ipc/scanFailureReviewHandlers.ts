@@ -6,6 +6,7 @@ import type { AssetCenterQueryService } from '../assetCenter/assetCenterQuerySer
 import type { DuplicateCleanupRepository } from '../db/duplicateCleanupRepository';
 import type { VideoRepository } from '../db/videoRepository';
 import type { DomainEventBus } from '../domainEventBus';
+import type { FileOperationJournal } from '../files/fileOperationJournal';
 import { checkManagedLocation } from '../files/managedLocation';
 import { SCAN_FAILURE_ACTION_TEXTS, cleanupScanFailures, deleteScanFailureFile, type ScanFailureActionGuards, type ScanFailureActionRepository } from '../files/scanFailureActions';
 import type { ScanFailureBatchService } from '../files/scanFailureBatchService';
@@ -28,6 +29,8 @@ export interface ScanFailureReviewHandlerServices {
   /** The presence check of one file under a CloudDrive mount, with the process-wide connection. */
   confirmRemoteMissing: NonNullable<ScanFailureActionGuards['confirmRemoteMissing']>;
   mediaCache: Pick<MediaCacheManager, 'scheduleMaintenance'>;
+  /** Where each permanent deletion is journalled first. */
+  journal?: FileOperationJournal;
   events: Pick<DomainEventBus, 'publish'>;
   /** The system opener: the file manager and the default program. */
   opener: Pick<ShellSystem, 'openPath' | 'showItemInFolder'>;
@@ -78,6 +81,7 @@ async function openFailureLocation(services: ScanFailureReviewHandlerServices, f
 export function registerScanFailureReviewHandlers(registry: TrustedIpcRegistry, services: ScanFailureReviewHandlerServices): void {
   const { repository, events, cleanupStore, mediaCache } = services;
   const permanentDeleteGuard = (ids: string[]) => cleanupStore.assertGenericPermanentDeleteAllowed(ids);
+  const journalled = services.journal === undefined ? {} : { journal: services.journal };
   registry.handle(REQUESTS.scanFailureReviewPage, (context, query, purpose) =>
     services.assetCenterQueries.listScanFailures(query, readScope(context.senderId, REQUESTS.scanFailureReviewPage.channel, purpose)),
   );
@@ -87,7 +91,7 @@ export function registerScanFailureReviewHandlers(registry: TrustedIpcRegistry, 
     return true;
   });
   registry.handle(REQUESTS.scanFailureReviewDelete, async (_context, { failureId }) => {
-    const { videoId } = await deleteScanFailureFile(repository, failureId, { assertPermanentDeleteAllowed: permanentDeleteGuard });
+    const { videoId } = await deleteScanFailureFile(repository, failureId, { assertPermanentDeleteAllowed: permanentDeleteGuard, ...journalled });
     mediaCache.scheduleMaintenance(true);
     events.publish({ type: 'video:removed', videoIds: [videoId] });
     return true;
@@ -104,6 +108,7 @@ export function registerScanFailureReviewHandlers(registry: TrustedIpcRegistry, 
     const result = await cleanupScanFailures(repository, failureIds, action, {
       assertPermanentDeleteAllowed: permanentDeleteGuard,
       confirmRemoteMissing: services.confirmRemoteMissing,
+      ...journalled,
     });
     if (action !== 'mark-pending-delete' && result.successCount > 0) mediaCache.scheduleMaintenance(true);
     events.publish({ type: action === 'mark-pending-delete' ? 'video:updated' : 'video:removed', videoIds: linked });

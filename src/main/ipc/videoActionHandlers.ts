@@ -14,7 +14,7 @@ import type { ShellDialogs, ShellSystem } from '../platform/shell';
 import type { VideoDataService } from '../videoData/videoDataService';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
 import {
-  deleteIndexedFile,
+  deleteIndexedVideo,
   permanentlyDeleteVideos,
   previewBatchMove,
   publishRemovedVideos,
@@ -32,7 +32,7 @@ export const VIDEO_DATA_SELECTION_GREW_MESSAGE = '筛选结果已变化，请刷
 
 export interface VideoActionHandlerServices {
   repository: VideoRepository;
-  /** Every move and rename of a library file is journalled, so a crash between file and record is settled at the next start. */
+  /** Every move, rename and permanent deletion of a library file is journalled, so a crash between file and record is settled at the next start. */
   journal: FileOperationJournal;
   /** The cleanup store's guards. */
   guards: Pick<DuplicateCleanupRepository, 'assertVideosAvailable' | 'assertGenericPermanentDeleteAllowed'>;
@@ -93,8 +93,7 @@ export function registerVideoActionHandlers(registry: TrustedIpcRegistry, servic
 
   registry.handle(REQUESTS.videoDelete, async (_context, { videoId }) => {
     guards.assertGenericPermanentDeleteAllowed([videoId]);
-    await deleteIndexedFile(repository, videoId);
-    repository.removeVideo(videoId);
+    await deleteIndexedVideo(repository, services.journal, videoId);
     forcedMaintenance();
     events.publish({ type: 'video:removed', videoIds: [videoId] });
     return true as const;
@@ -102,7 +101,7 @@ export function registerVideoActionHandlers(registry: TrustedIpcRegistry, servic
   const deleteGuarded = async (videoIds: string[]): Promise<PermanentDeleteResult> => {
     // One reserved or duplicate-candidate video refuses the whole request before any file is touched.
     guards.assertGenericPermanentDeleteAllowed(videoIds);
-    const result = await permanentlyDeleteVideos(repository, videoIds);
+    const result = await permanentlyDeleteVideos(repository, services.journal, videoIds);
     forcedMaintenance();
     publishRemovedVideos(repository, videoIds, events);
     return result;
@@ -117,7 +116,7 @@ export function registerVideoActionHandlers(registry: TrustedIpcRegistry, servic
     if (videoIds.length === 0) return EMPTY_DELETE_RESULT();
     // The table's own deletion: reservations refuse, duplicate candidates do not.
     guards.assertVideosAvailable(videoIds);
-    const result = await permanentlyDeleteVideos(repository, videoIds);
+    const result = await permanentlyDeleteVideos(repository, services.journal, videoIds);
     if (result.successCount > 0) {
       forcedMaintenance();
       events.publish({ type: 'library:rescanned', videoIds: [] });

@@ -5,6 +5,7 @@ import type { z } from 'zod';
 import type { batchMovePreviewSchema, batchMoveResultSchema, permanentDeleteResultSchema } from '../../shared/requests/results';
 import type { VideoRepository } from '../db/videoRepository';
 import type { DomainEventBus } from '../domainEventBus';
+import type { FileOperationJournal } from '../files/fileOperationJournal';
 import { inspectMoveTarget } from '../files/safeFileOperations';
 import { permanentlyDeleteManagedFile } from '../files/safePermanentDelete';
 
@@ -92,22 +93,28 @@ export async function previewBatchMove(
   return preview;
 }
 
-/** Deletes the file of one indexed video through the safe deletion; its record stays for the caller to remove. */
-export async function deleteIndexedFile(repository: VideoFileActionRepository, videoId: string): Promise<{ sizeBytes: number }> {
+/**
+ * Deletes the file and then the record of one indexed video through the safe deletion, journalled, so that a
+ * crash between the two is completed at the next start.
+ */
+export async function deleteIndexedVideo(repository: VideoFileActionRepository, journal: FileOperationJournal, videoId: string): Promise<{ sizeBytes: number }> {
   const video = repository.getVideo(videoId);
   const folder = repository.listSourceFolders().find((candidate) => candidate.id === video.sourceFolderId);
   if (folder === undefined || !folder.enabled) throw new Error(DISABLED_FOLDER_DELETE_MESSAGE);
-  await permanentlyDeleteManagedFile(video.path, { sourceRoot: folder.path, sizeBytes: video.sizeBytes, modifiedAt: video.modifiedAt });
+  await permanentlyDeleteManagedFile(
+    video.path,
+    { sourceRoot: folder.path, sizeBytes: video.sizeBytes, modifiedAt: video.modifiedAt },
+    { record: { journal, videoId, remove: () => repository.removeVideo(videoId) } },
+  );
   return { sizeBytes: video.sizeBytes };
 }
 
 /** Deletes file and record of each distinct video in turn; a failed item is counted and the loop goes on. */
-export async function permanentlyDeleteVideos(repository: VideoFileActionRepository, videoIds: readonly string[]): Promise<PermanentDeleteResult> {
+export async function permanentlyDeleteVideos(repository: VideoFileActionRepository, journal: FileOperationJournal, videoIds: readonly string[]): Promise<PermanentDeleteResult> {
   const result: PermanentDeleteResult = { successCount: 0, failureCount: 0, reclaimedBytes: 0, failures: [] };
   for (const videoId of distinct(videoIds)) {
     try {
-      const { sizeBytes } = await deleteIndexedFile(repository, videoId);
-      repository.removeVideo(videoId);
+      const { sizeBytes } = await deleteIndexedVideo(repository, journal, videoId);
       result.successCount += 1;
       result.reclaimedBytes += sizeBytes;
     } catch (error) {

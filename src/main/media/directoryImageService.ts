@@ -190,7 +190,8 @@ export class DirectoryImageService {
         const tools = this.options.tools;
         const bytes = await this.cacheManager.getOrCreateImage(
           getStillThumbnailPath(this.cacheManager.root, key),
-          (output, signal) => generateStillThumbnail(file.realPath, output, { signal, ...(tools ? { tools } : {}) }),
+          // A file found in place of the one checked above is refused.
+          (output, signal) => generateStillThumbnail(file.realPath, output, { signal, ...(tools ? { tools } : {}) }, stats),
           { signal: request.signal, sourceKey: folder.id, remote, priority: 0 },
         );
         return new Response(new Uint8Array(bytes), { status: 200, headers: { 'Content-Type': 'image/jpeg', 'Cache-Control': 'no-store' } });

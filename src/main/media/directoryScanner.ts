@@ -8,6 +8,7 @@ import type { SourceFolderRecord } from '../db/videoRecords';
 import { normalizeManagedPath } from '../files/managedPath';
 import { createEmptyScanCounters, type ScanPhase } from '../../shared/folderScanStatus';
 import { isVideoExtension } from '../../shared/videoTypes';
+import { isIsolatedDeletionName } from '../files/safePermanentDelete';
 import { readDirectEntries } from './directoryEntries';
 import { finalizeScan, safeRecordFailure } from './scanFailureRecords';
 import {
@@ -58,7 +59,8 @@ export function parentScanPath(path: string): string {
 export function isAcceptedVideoEntry(entry: Pick<ScannedEntry, 'name' | 'isFile'>): boolean {
   if (!entry.isFile) return false;
   const lower = entry.name.toLowerCase();
-  return !SKIPPED_SUFFIXES.some((suffix) => lower.endsWith(suffix)) && isVideoExtension(entry.name);
+  // A file isolated for its permanent deletion is on its way out, or waits for the start-up recovery.
+  return !SKIPPED_SUFFIXES.some((suffix) => lower.endsWith(suffix)) && isVideoExtension(entry.name) && !isIsolatedDeletionName(entry.name);
 }
 
 export function createDirectEntryDigest(videos: readonly ScannedEntry[], directories: readonly ScannedEntry[]): string {

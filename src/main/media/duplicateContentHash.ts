@@ -2,21 +2,18 @@
 // a whole file, read once from start to end in large chunks, and the identity of the file object and its
 // version, read from one nanosecond status query of a path inside an enabled source folder.
 import { createHash } from 'node:crypto';
-import { constants, promises as fsp, type BigIntStats } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 import type { SourceFolderRecord } from '../db/videoRecords';
 import { fileIdentityFromStats, type FileIdentity } from '../files/fileIdentity';
 import { isManagedPathWithin } from '../files/managedPath';
+import { NOT_REGULAR_FILE_MESSAGE, openRegularFileForReading } from '../files/regularFileRead';
 import { assertManagedOrdinaryFile } from '../files/safePermanentDelete';
 
 /** Large reads keep the digest near the speed of the hash itself; one chunk is still hashed in a few milliseconds. */
 export const HASH_CHUNK_BYTES = 2 * 1024 * 1024;
 export const OUTSIDE_MANAGED_MESSAGE = 'File is outside enabled managed folders.';
-export const NOT_REGULAR_FILE_MESSAGE = 'Path is not a regular file.';
+export { NOT_REGULAR_FILE_MESSAGE } from '../files/regularFileRead';
 export const ABORT_ERROR_CODE = 'ABORT_ERR';
-
-// Opening a FIFO or a device for reading could wait forever on a thread of the pool; without blocking it answers
-// at once, and the status of the open descriptor refuses it before any read.
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (constants.O_NOFOLLOW ?? 0);
 
 export function cancellationError(): Error {
   return Object.assign(new Error('The operation was aborted'), { name: 'AbortError', code: ABORT_ERROR_CODE });
@@ -52,10 +49,10 @@ function untilAborted<T>(pending: Promise<T>, signal: AbortSignal | undefined): 
  */
 export async function buildFullContentHash(filePath: string, signal?: AbortSignal): Promise<string> {
   if (signal?.aborted) throw cancellationError();
-  const handle = await fsp.open(filePath, OPEN_FLAGS);
+  const { handle } = await openRegularFileForReading(filePath, { noFollow: true });
   let inFlight: Promise<unknown> | undefined;
   try {
-    if (!(await untilAborted(handle.stat(), signal)).isFile()) throw new Error(NOT_REGULAR_FILE_MESSAGE);
+    if (signal?.aborted) throw cancellationError();
     const digest = createHash('sha256');
     const buffers: Buffer[] = [Buffer.allocUnsafe(HASH_CHUNK_BYTES), Buffer.allocUnsafe(HASH_CHUNK_BYTES)];
     let index = 0;

@@ -1,6 +1,6 @@
 // Recognises ten common non-video formats by their leading bytes, so that a rejected file with a video
 // extension is reported as the wrong kind of file rather than as a damaged video.
-import { open } from 'node:fs/promises';
+import { openRegularFileForReading } from '../files/regularFileRead';
 
 export interface KnownNonVideoContent {
   kind: string;
@@ -34,9 +34,9 @@ export function identifyKnownNonVideoContent(bytes: Uint8Array): KnownNonVideoCo
   return null;
 }
 
-/** Reads at most 32 bytes; open and read failures reach the caller. */
+/** Reads at most 32 bytes of a regular file; open and read failures, and any other kind of file, reach the caller. */
 export async function detectKnownNonVideoContent(filePath: string): Promise<KnownNonVideoContent | null> {
-  const handle = await open(filePath, 'r');
+  const { handle } = await openRegularFileForReading(filePath);
   try {
     const buffer = Buffer.alloc(SIGNATURE_BYTES);
     const { bytesRead } = await handle.read(buffer, 0, SIGNATURE_BYTES, 0);

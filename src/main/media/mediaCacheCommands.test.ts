@@ -1,10 +1,12 @@
 import { spawn, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateImage, generateVideo, probeImage, SYSTEM_TOOL_FOLDER } from '../../../test/support/generatedMedia';
 import { repositoryRoot } from '../../../test/support/builtApp';
+import { ChildProcessRunner } from '../platform/childProcess';
 import { generateCover, generateStillThumbnail, generateTimelineFrame, type GenerationOptions } from './mediaCacheCommands';
 
 const tools = { location: { isPackaged: false, resourcesFolder: null, systemToolFolder: SYSTEM_TOOL_FOLDER } };
@@ -80,10 +82,37 @@ describe('FFmpeg commands of the media cache', () => {
     }
   });
 
+  it('refuses a FIFO at a cover or frame source at once, without holding a thread of the pool', async () => {
+    const fifo = join(folder, 'pipe.mp4');
+    execFileSync('/usr/bin/mkfifo', [fifo]);
+    // More than the pool's four threads: blocking opens would leave none for the read below.
+    const failures = await Promise.all(Array.from({ length: 6 }, (_, i) =>
+      (i % 2 === 0 ? generateCover(fifo, join(folder, `p${i}.jpg`), 1, options) : generateTimelineFrame(fifo, join(folder, `p${i}.jpg`), 0, options)).catch((error: unknown) => error)));
+    for (const failure of failures) expect((failure as Error).message).toMatch(/^Unable to generate (cover|timeline frame) for .*pipe\.mp4: Path is not a regular file\.$/);
+    expect((await readFile(video)).length).toBeGreaterThan(0);
+  });
+
+  it('hands FFmpeg the checked file, not whatever is swapped in at its path before FFmpeg opens it', async () => {
+    const source = join(folder, 'swapped.png');
+    generateImage(source, 200, 100, 'red');
+    const other = generateImage(join(folder, 'other.png'), 100, 200, 'blue');
+    const realRunner = new ChildProcessRunner({ environment: process.env });
+    // The swap comes between the check and the start of FFmpeg.
+    const swapping = { run: ((executable, args, runOptions) => (renameSync(other, source), realRunner.run(executable, args, runOptions))) as ChildProcessRunner['run'] };
+    const output = join(folder, 'stills', 'swapped.jpg');
+    await generateStillThumbnail(source, output, { tools: { ...tools, runner: swapping } });
+    expect(probeImage(output)).toMatchObject({ width: 480, height: 240 });
+    // Swapped in before the generation opened it: the file is not the one its caller checked, and is refused.
+    const checked = statSync(source);
+    renameSync(generateImage(join(folder, 'third.png'), 100, 200, 'green'), source);
+    await expect(generateStillThumbnail(source, join(folder, 'stills', 'refused.jpg'), options, checked)).rejects.toThrow(/^Unable to generate image thumbnail for .*swapped\.png: The source file was replaced while it was read$/);
+    expect(existsSync(join(folder, 'stills', 'refused.jpg'))).toBe(false);
+  });
+
   it.each([
     ['a relative source', () => generateCover('clip.mp4', join(folder, 'r.jpg'), 1, options), /Unable to generate cover for clip.mp4: media cache paths must be absolute/],
     ['an unstaged tool', () => generateCover(video, join(folder, 'u.jpg'), 1, { tools: { location: { isPackaged: false, resourcesFolder: null, systemToolFolder: null, workingFolder: folder } } }), /Unable to generate cover for .*clip\.mp4: Pinned native media tool not staged: ffmpeg\.exe/],
-    ['an absent source', () => generateTimelineFrame(join(folder, 'absent.mp4'), join(folder, 'a.jpg'), 0, options), /Unable to generate timeline frame for .*absent\.mp4: ffmpeg exited with code/],
+    ['an absent source', () => generateTimelineFrame(join(folder, 'absent.mp4'), join(folder, 'a.jpg'), 0, options), /Unable to generate timeline frame for .*absent\.mp4: ENOENT/],
     ['an aborted signal', () => generateStillThumbnail(video, join(folder, 's.jpg'), { ...options, signal: AbortSignal.abort() }), /Unable to generate image thumbnail for .*: ffmpeg was cancelled before it started/],
   ])('fails on %s with the message naming type, source and cause', async (_case, run, message) => {
     const failure = await run().catch((error: unknown) => error);
@@ -93,16 +122,18 @@ describe('FFmpeg commands of the media cache', () => {
   });
 
   it.each([
-    ['with the exit listener', 'hooked', false],
-    ['without it (the fault it prevents)', 'unhooked', true],
-  ])('a quit during a generation reading a FIFO, %s', async (_case, mode, survives) => {
-    const fifo = join(folder, `input-${mode}.mp4`);
+    ['a quit, with the exit listener', 'hooked', 'SIGTERM', false],
+    ['a quit, without it (the fault it prevents)', 'unhooked', 'SIGTERM', true],
+    ['kill -9, under the parent-death signal', 'launcher', 'SIGKILL', false],
+    ['kill -9, without it (the fault it prevents)', 'unhooked', 'SIGKILL', true],
+  ] as const)('%s during a generation reading a FIFO', async (_case, mode, signal, survives) => {
+    const fifo = join(folder, `input-${mode}-${signal}.mp4`);
     execFileSync('/usr/bin/mkfifo', [fifo]);
-    const main = spawn(process.execPath, ['--import', 'tsx', join(repositoryRoot, 'test/support/generationExitProcess.ts'), fifo, join(folder, `${mode}.jpg`), mode], { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'inherit'] });
+    const main = spawn(process.execPath, ['--import', 'tsx', join(repositoryRoot, 'test/support/generationExitProcess.ts'), fifo, join(folder, `${mode}-${signal}.jpg`), mode], { cwd: repositoryRoot, stdio: ['ignore', 'pipe', 'inherit'] });
     const exited = new Promise((resolve) => main.on('exit', resolve));
     // Blocked opening the FIFO, its start-up output written: from here only a kill ends it.
     await until(() => ffmpegProcessesWith(fifo).some((pid) => readFileSync(`/proc/${pid}/wchan`, 'utf8') === 'wait_for_partner'), 'ffmpeg to wait on the FIFO');
-    main.kill('SIGTERM');
+    main.kill(signal);
     await exited;
     await new Promise((wake) => setTimeout(wake, 100));
     const left = ffmpegProcessesWith(fifo);

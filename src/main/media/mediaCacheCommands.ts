@@ -1,8 +1,10 @@
 // The one FFmpeg command behind each kind of cached image: an argument list, never a shell line. Whether a usable
 // image was written is the cache manager's judgement; a command only has to exit with code 0.
-import { mkdir } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { mkdir, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute } from 'node:path';
-import { ChildProcessRunner } from '../platform/childProcess';
+import { openRegularFileForReading, sameFileVersion, type OpenedRegularFile } from '../files/regularFileRead';
+import { CHILD_INPUT_DESCRIPTOR, ChildProcessRunner } from '../platform/childProcess';
 import type { MediaTools } from './ffprobeMetadata';
 import { coverSecondsArgument, frameSecondsArgument } from './mediaCachePaths';
 import { resolvePinnedMediaTool } from './pinnedMediaTools';
@@ -51,29 +53,75 @@ export function stillThumbnailArguments(input: string, output: string): { args: 
   return streamed ? { args, stdinFile: input } : { args };
 }
 
-async function runFfmpeg(type: GeneratedImageType, input: string, output: string, args: readonly string[], options: GenerationOptions, stdinFile?: string): Promise<void> {
+export const SOURCE_REPLACED_MESSAGE = 'The source file was replaced while it was read';
+
+/** What FFmpeg is told to read, and how the run makes sure it read the checked file. */
+interface SourceInput {
+  argument: string;
+  inputDescriptor?: number;
+  /** Fails when the path no longer names the checked file (where no descriptor could be handed over). */
+  verify: () => Promise<void>;
+}
+
+function sourceInput(input: string, source: OpenedRegularFile): SourceInput {
+  // On Linux the child reopens the very file object behind its inherited descriptor, whatever the path names now.
+  if (process.platform === 'linux') return { argument: `/proc/self/fd/${CHILD_INPUT_DESCRIPTOR}`, inputDescriptor: source.handle.fd, verify: async () => undefined };
+  return {
+    argument: input,
+    verify: async () => {
+      if (!sameFileVersion(await stat(input), source.stats)) throw new Error(SOURCE_REPLACED_MESSAGE);
+    },
+  };
+}
+
+/**
+ * Opens the source once, refusing a FIFO, socket or device before FFmpeg could wait on it for good, and runs the
+ * command built for what FFmpeg must read. `checked`: the status of the file as its caller checked it; a file
+ * found in its place is refused.
+ */
+async function runFfmpeg(
+  type: GeneratedImageType,
+  input: string,
+  output: string,
+  buildArgs: (argument: string) => { args: string[]; stdinFile?: string },
+  options: GenerationOptions,
+  checked?: Stats,
+): Promise<void> {
+  let source: OpenedRegularFile | undefined;
   try {
     // A relative name could read as an FFmpeg protocol ("concat:", "pipe:"); sources and outputs are absolute.
     if (!isAbsolute(input) || !isAbsolute(output)) throw new Error('media cache paths must be absolute');
     const executable = resolvePinnedMediaTool('ffmpeg.exe', options.tools?.location);
+    source = await openRegularFileForReading(input);
+    if (checked !== undefined && !sameFileVersion(source.stats, checked)) throw new Error(SOURCE_REPLACED_MESSAGE);
+    const { argument, inputDescriptor, verify } = sourceInput(input, source);
+    const { args, stdinFile } = buildArgs(argument);
     await mkdir(dirname(output), { recursive: true });
     const runner = options.tools?.runner ?? new ChildProcessRunner({ environment: process.env });
-    const runOptions = { timeoutMs: options.timeoutMs ?? GENERATION_TIMEOUT_MS, ...(options.signal ? { signal: options.signal } : {}), ...(stdinFile ? { stdinFile } : {}) };
+    const runOptions = {
+      timeoutMs: options.timeoutMs ?? GENERATION_TIMEOUT_MS,
+      ...(options.signal ? { signal: options.signal } : {}),
+      ...(stdinFile ? { stdinFile } : {}),
+      ...(inputDescriptor === undefined ? {} : { inputDescriptor }),
+    };
     await runner.run(executable, args, runOptions);
+    await verify();
   } catch (error) {
     throw new MediaGenerationError(type, input, error);
+  } finally {
+    await source?.handle.close();
   }
 }
 
 export function generateCover(input: string, output: string, coverSeconds: number, options: GenerationOptions = {}): Promise<void> {
-  return runFfmpeg('cover', input, output, coverArguments(input, output, coverSeconds), options);
+  return runFfmpeg('cover', input, output, (argument) => ({ args: coverArguments(argument, output, coverSeconds) }), options);
 }
 
 export function generateTimelineFrame(input: string, output: string, timeMs: number, options: GenerationOptions = {}): Promise<void> {
-  return runFfmpeg('timeline frame', input, output, timelineFrameArguments(input, output, timeMs, options.fastSeek === true), options);
+  return runFfmpeg('timeline frame', input, output, (argument) => ({ args: timelineFrameArguments(argument, output, timeMs, options.fastSeek === true) }), options);
 }
 
-export function generateStillThumbnail(input: string, output: string, options: GenerationOptions = {}): Promise<void> {
-  const { args, stdinFile } = stillThumbnailArguments(input, output);
-  return runFfmpeg('image thumbnail', input, output, args, options, stdinFile);
+/** `checked`: the status of the still as its caller checked it. */
+export function generateStillThumbnail(input: string, output: string, options: GenerationOptions = {}, checked?: Stats): Promise<void> {
+  return runFfmpeg('image thumbnail', input, output, (argument) => stillThumbnailArguments(argument, output), options, checked);
 }

@@ -154,6 +154,16 @@ describe('media cache maintenance', () => {
     expect((await read).toString()).toBe('partial');
   });
 
+  it('removes the temporaries of an earlier run at a deferred start, long before the first pass', async () => {
+    const earlier = ['covers/x-5s.corvessa-cache-3-u.jpg', 'timeline/k/1000.corvessa-cache-0-v.jpg'];
+    const { root, manager, retainedCalls } = setUp([...earlier, 'covers/kept-5s.jpg'].map((name) => ({ name, bytes: 5, ageDays: 400 })));
+    await manager.initialize({ deferMaintenance: true });
+    await vi.waitFor(() => expect(earlier.map((name) => fileExists(join(root, name)))).toEqual([false, false]));
+    // Only the temporaries: the old cover waits for the pass, which has not run.
+    expect(fileExists(join(root, 'covers/kept-5s.jpg'))).toBe(true);
+    expect(retainedCalls.count).toBe(0);
+  });
+
   it('fails a pass whose retained paths cannot be read and keeps the previous status', async () => {
     const { root } = setUp([{ name: 'covers/a-5s.jpg', bytes: 5, ageDays: 0 }]);
     const failing = new MediaCacheManager(root, {}, { getRetainedCachePaths: () => Promise.reject(new Error('Asset Center query service has stopped')), onEntriesRemoved: () => undefined, logger: { error: () => undefined } });

@@ -15,6 +15,15 @@ const realRunner = new ChildProcessRunner({ environment: process.env });
 let ffmpegRuns = 0;
 const runner = { run: ((...args: Parameters<ChildProcessRunner['run']>) => ((ffmpegRuns += 1), realRunner.run(...args))) as ChildProcessRunner['run'] };
 const tools = { runner, location };
+/**
+ * Tools whose FFmpeg reads the FIFO instead of the source it was handed, as from a source that never delivers: a
+ * FIFO at the source itself is refused before FFmpeg starts.
+ */
+function blockedOn(fifo: string): GenerationOptions['tools'] {
+  if (!existsSync(fifo)) execFileSync('/usr/bin/mkfifo', [fifo]);
+  const blocked = { run: ((executable, args, options) => realRunner.run(executable, args.map((arg) => (arg.startsWith('/proc/self/fd/') ? fifo : arg)), options)) as ChildProcessRunner['run'] };
+  return { runner: blocked, location };
+}
 const logger = { error: () => undefined };
 
 let folder = '';
@@ -94,11 +103,10 @@ describe('MediaCacheManager with the real FFmpeg', () => {
   it('kills FFmpeg when every reader leaves, leaving no file and no temporary', async () => {
     const { manager, root } = createManager();
     await manager.initialize({ deferMaintenance: true });
-    const fifo = join(folder, 'never-written.mp4');
-    execFileSync('/usr/bin/mkfifo', [fifo]);
+    const blocked = blockedOn(join(folder, 'never-written.fifo'));
     const target = getCoverPath(root, 'b'.repeat(32), 1);
     const controllers = Array.from({ length: 10 }, () => new AbortController());
-    const readers = controllers.map((controller) => manager.getOrCreateImage(target, cover(fifo, 1), { signal: controller.signal }).catch((error: unknown) => error));
+    const readers = controllers.map((controller) => manager.getOrCreateImage(target, cover(short, 1, { tools: blocked }), { signal: controller.signal }).catch((error: unknown) => error));
     for (let i = 0; i < 100 && ffmpegChildren().length === 0; i += 1) await tick();
     expect(ffmpegChildren()).toHaveLength(1);
     controllers.forEach((controller) => controller.abort());
@@ -119,11 +127,12 @@ describe('MediaCacheManager with the real FFmpeg', () => {
     }, {}],
     ['an audio-only source', () => generateVideo(join(folder, 'audio.mp4'), { video: false }), {}],
     ['an unstaged tool', () => short, { tools: { runner, location: { ...location, systemToolFolder: null, workingFolder: folder } } }],
-    ['a time-out', () => {
-      const fifo = join(folder, 'slow.mp4');
+    ['a time-out', () => short, { timeoutMs: 300, tools: blockedOn(join(folder, 'slow.fifo')) }],
+    ['a FIFO at the source', () => {
+      const fifo = join(folder, 'pipe.mp4');
       if (!existsSync(fifo)) execFileSync('/usr/bin/mkfifo', [fifo]);
       return fifo;
-    }, { timeoutMs: 300 }],
+    }, {}],
   ] as Array<[string, () => string, GenerationOptions]>)('fails on %s with the generation message, leaving nothing behind', async (_case, source, options) => {
     const { manager, root } = createManager();
     await manager.initialize({ deferMaintenance: true });

@@ -171,14 +171,23 @@ export class MediaCacheManager {
   async initialize(options: { deferMaintenance?: boolean } = {}): Promise<MediaCacheStatus> {
     await this.createFolders();
     if (options.deferMaintenance === true) {
-      // No unforced pass in the next interval; the first one comes from the start-up timer.
+      // No unforced pass in the next interval; the first one comes from the start-up timer. The temporaries of
+      // earlier runs go at once, in the background: nothing of this run is in flight yet that an active mark
+      // would not protect.
       this.lastMaintenanceStart = this.now();
+      this.sweepEarlierTemporaries().catch((error: unknown) =>
+        this.collaborators.logger.error({ module: 'media.cache', event: 'maintenance_failed', message: 'Removing earlier temporary cache files failed', error }),
+      );
     } else {
-      const { temporaries } = await listCacheEntries(this.root);
-      await sweepTemporaries(temporaries, (path) => this.isActive(path), this.removeFile);
+      await this.sweepEarlierTemporaries();
       await this.runMaintenance('startup', true);
     }
     return this.getStatus();
+  }
+
+  private async sweepEarlierTemporaries(): Promise<void> {
+    const { temporaries } = await listCacheEntries(this.root);
+    await sweepTemporaries(temporaries, (path) => this.isActive(path), this.removeFile);
   }
 
   getStatus(): MediaCacheStatus {

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChildProcessError, ChildProcessRunner, childEnvironment, type ChildProcessSecrets } from './childProcess';
+import { ChildProcessError, ChildProcessRunner, childEnvironment, findParentDeathLauncher, type ChildProcessSecrets } from './childProcess';
 import { MAX_KEPT_STDERR_BYTES, meaningfulStderr } from './toolStderr';
 
 const TOKEN = 'tok-3f9a77c1';
@@ -131,6 +131,20 @@ describe('ChildProcessRunner', () => {
     listeners[0]?.();
     await run;
     expect(pids.filter(isAlive)).toEqual([]);
+  });
+
+  it('under the parent-death launcher, runs a program as itself and reports one that cannot start as a failed start', async () => {
+    const launcher = findParentDeathLauncher('/usr/bin:/bin');
+    expect(launcher).not.toBeNull();
+    const launched = new ChildProcessRunner({ environment: { PATH: '/usr/bin:/bin' }, parentDeathLauncher: launcher });
+    expect((await launched.run('/bin/sh', ['-c', 'echo "$0:$1"', 'a b', '--x'], { timeoutMs: 5_000 })).stdout).toBe('a b:--x\n');
+    const plain = join(folder, 'plain.txt');
+    writeFileSync(plain, 'not a program');
+    for (const [executable, why] of [[join(folder, 'missing'), 'the executable was not found'], [plain, 'the executable may not be run']] as const) {
+      const expected = { code: 'CHILD_PROCESS_START_FAILED', message: `Unable to start ${executable.split('/').pop()}: ${why}` };
+      await expect(launched.run(executable, [], { timeoutMs: 5_000 })).rejects.toMatchObject(expected);
+      await expect(launched.startPiped(executable, []).started).rejects.toMatchObject(expected);
+    }
   });
 
   it('gives the child no CloudDrive variable and no variable holding a secret', async () => {

@@ -1,7 +1,7 @@
 // The child-process runner: one executable by absolute path, an argument list and no shell, a time limit, an
 // abort signal and a cap on captured output. Children get the process environment without the CloudDrive
 // variables and without any variable or argument that holds a registered secret: they are handed file paths only.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants, createReadStream, statSync } from 'node:fs';
 import { basename, delimiter, isAbsolute, join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -23,6 +23,11 @@ export interface ChildProcessRunnerOptions {
    * it, so the runner kills every one still running from there (synchronously, as an exit listener must).
    */
   onProcessExit?: (listener: () => void) => void;
+  /**
+   * The parent-death launcher (`findParentDeathLauncher`): each child it starts is killed by the kernel when this
+   * process ends, however it ends, kill -9 included. Without it only the exit listener ends them.
+   */
+  parentDeathLauncher?: string | null;
 }
 
 export interface ChildRunOptions {
@@ -34,7 +39,12 @@ export interface ChildRunOptions {
   environment?: Readonly<Record<string, string>>;
   /** A file streamed to the child's standard input; without it the input is closed. */
   stdinFile?: string;
+  /** An open descriptor of this process handed to the child as its descriptor 3 (`CHILD_INPUT_DESCRIPTOR`). */
+  inputDescriptor?: number;
 }
+
+/** The number under which the child finds `inputDescriptor`. */
+export const CHILD_INPUT_DESCRIPTOR = 3;
 
 export interface ChildRunResult {
   stdout: string;
@@ -88,6 +98,35 @@ function killGroup(child: ChildProcess): void {
     else child.kill('SIGKILL');
   } catch {
     // already gone
+  }
+}
+
+/** The arguments of the parent-death launcher: the kernel sends SIGKILL to the program once its parent is gone. */
+const PARENT_DEATH_ARGUMENTS = ['--pdeathsig', 'KILL', '--'] as const;
+
+/**
+ * util-linux's `setpriv` on the search path when it can set a parent-death signal here (it exists on Linux only,
+ * and older releases lack the option), checked by running it once; null otherwise.
+ */
+export function findParentDeathLauncher(searchPath: string | undefined, platform: NodeJS.Platform = process.platform): string | null {
+  if (platform !== 'linux') return null;
+  const launcher = findExecutableOnSearchPath('setpriv', searchPath);
+  if (launcher === null) return null;
+  const probe = spawnSync(launcher, [...PARENT_DEATH_ARGUMENTS, launcher, '--version'], { stdio: 'ignore', timeout: 5_000, shell: false });
+  return probe.status === 0 ? launcher : null;
+}
+
+/**
+ * A start failure of the executable itself, told before the launcher hides it behind its own exit code; the texts
+ * are those of a failed spawn.
+ */
+function unstartable(executable: string): string | null {
+  try {
+    if (!statSync(executable).isFile()) return 'the executable may not be run';
+    accessSync(executable, fsConstants.X_OK);
+    return null;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'the executable was not found' : 'the executable may not be run';
   }
 }
 
@@ -169,6 +208,18 @@ export class ChildProcessRunner {
     options.onProcessExit?.(() => this.killAll());
   }
 
+  /** What is spawned for a child that must not outlive this process: the program itself, or the launcher before it. */
+  private command(executable: string, args: readonly string[]): [string, string[]] {
+    const launcher = this.options.parentDeathLauncher;
+    if (launcher === undefined || launcher === null) return [executable, [...args]];
+    return [launcher, [...PARENT_DEATH_ARGUMENTS, executable, ...args]];
+  }
+
+  /** The start failure to report without spawning, when the launcher would otherwise hide it. */
+  private launchFailure(executable: string): string | null {
+    return this.options.parentDeathLauncher === undefined || this.options.parentDeathLauncher === null ? null : unstartable(executable);
+  }
+
   /** Kills every child still running; the exit listener's work, callable on its own. */
   killAll(): void {
     for (const child of this.running) killGroup(child);
@@ -211,9 +262,12 @@ export class ChildProcessRunner {
     if (holdsSecret(executable, secrets) || args.some((arg) => holdsSecret(arg, secrets))) {
       return refuse(new ChildProcessError(`Refusing to pass a registered secret to ${basename(executable)}`, 'CHILD_PROCESS_SECRET_REFUSED'));
     }
+    const why = this.launchFailure(executable);
+    if (why !== null) return refuse(new ChildProcessError(`Unable to start ${basename(executable)}: ${why}`, 'CHILD_PROCESS_START_FAILED'));
     let child: ChildProcess;
     try {
-      child = spawn(executable, [...args], {
+      const [program, programArgs] = this.command(executable, args);
+      child = spawn(program, programArgs, {
         env: childEnvironment(this.options.environment, secrets),
         shell: false,
         stdio: ['pipe', 'pipe', 'pipe'],
@@ -295,10 +349,15 @@ export class ChildProcessRunner {
     const maxOutputBytes = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
     const clean = (text: string): string => (secrets === undefined ? text : secrets.redactSensitiveValues(text));
 
+    const why = this.launchFailure(executable);
+    if (why !== null) return Promise.reject(new ChildProcessError(`Unable to start ${name}: ${why}`, 'CHILD_PROCESS_START_FAILED'));
+
     return new Promise<ChildRunResult>((resolve, reject) => {
       // Its own process group, so that a stop reaches whatever a wrapper script started as well.
       const stdinFile = options.stdinFile;
-      const child = spawn(executable, [...args], { env, shell: false, stdio: [stdinFile === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'], detached: process.platform !== 'win32', windowsHide: true });
+      const [program, programArgs] = this.command(executable, args);
+      const stdio = [stdinFile === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe', ...(options.inputDescriptor === undefined ? [] : [options.inputDescriptor])] as const;
+      const child = spawn(program, programArgs, { env, shell: false, stdio: [...stdio], detached: process.platform !== 'win32', windowsHide: true });
       this.running.add(child);
       // Both are pipes by the stdio list above.
       const childStdout = child.stdout as Readable;

@@ -5,6 +5,7 @@ import type { DomainEventBus } from '../domainEventBus';
 import type { DuplicateCleanupRepository } from '../db/duplicateCleanupRepository';
 import type { VideoRepository } from '../db/videoRepository';
 import { MissingVideoService } from '../files/missingVideoService';
+import type { FileOperationJournal } from '../files/fileOperationJournal';
 import { ScanFailureBatchService } from '../files/scanFailureBatchService';
 import type { Logger } from '../logging/structuredLogger';
 import { confirmMountedCloudDriveFileMissing, confirmMountedCloudDriveFilesMissing, refreshMountedCloudDriveFilesMetadata, type CloudDrivePresence } from '../clouddrive/cloudDrivePresence';
@@ -25,6 +26,8 @@ export interface LibraryHealthCollaborators {
   cloudDrive: CloudDriveRuntime;
   cleanupStore: DuplicateCleanupRepository;
   events: DomainEventBus;
+  /** Where each permanent deletion of a batch is journalled first. */
+  journal?: FileOperationJournal;
   logger?: Logger;
 }
 
@@ -37,7 +40,7 @@ export interface LibraryHealthServices {
 }
 
 export function createLibraryHealthServices(input: LibraryHealthCollaborators): LibraryHealthServices {
-  const { repository, scanManager, metadataQueue, mediaCache, cloudDrive, cleanupStore, events, logger } = input;
+  const { repository, scanManager, metadataQueue, mediaCache, cloudDrive, cleanupStore, events, journal, logger } = input;
   const confirmRemoteMissing = (path: string, isCancelled?: () => boolean) => confirmMountedCloudDriveFileMissing(cloudDrive, path, undefined, isCancelled);
   const confirmRemoteMissingBatch = (paths: string[], isCancelled?: () => boolean) => confirmMountedCloudDriveFilesMissing(cloudDrive, paths, undefined, isCancelled);
   const missingVideos = new MissingVideoService(repository, {
@@ -51,6 +54,7 @@ export function createLibraryHealthServices(input: LibraryHealthCollaborators): 
     confirmRemoteMissing,
     confirmRemoteMissingBatch,
     assertPermanentDeleteAllowed: (ids) => cleanupStore.assertGenericPermanentDeleteAllowed(ids),
+    ...(journal === undefined ? {} : { journal }),
     onLibraryChanged: (removed) => {
       if (removed.length === 0) return events.publish({ type: 'library:rescanned', videoIds: [] });
       mediaCache.scheduleMaintenance(true);
