@@ -136,12 +136,12 @@ describe('cloud directory source', () => {
   });
 
   it('fails on a bad mount map whatever the flags, and on a cancel while the mount list loads', async () => {
-    await expect(tryCreateMountedCloudDriveDirectorySource(configured('t', '{}'), folder)).rejects.toThrow('must be a JSON array');
+    await expect(tryCreateMountedCloudDriveDirectorySource(configured('token-a', '{}'), folder)).rejects.toThrow('must be a JSON array');
     await expect(tryCreateMountedCloudDriveDirectorySource(configured(), folder, undefined, () => true)).rejects.toMatchObject({ code: 'ABORT_ERR' });
   });
 
   it('serves a manual map without the service, and a failing read names the transport', async () => {
-    const runtime = configured('t', '[{"mountPoint":"/mnt/cloud","sourceDir":"/Cloud"}]');
+    const runtime = configured('token-a', '[{"mountPoint":"/mnt/cloud","sourceDir":"/Cloud"}]');
     peer.mountPoints = { code: grpc.status.UNAVAILABLE, details: 'down' };
     const source = await tryCreateMountedCloudDriveDirectorySource(runtime, folder);
     expect(source?.provider.name).toBe('CloudDrive');
