@@ -98,6 +98,8 @@ export interface AppRun {
   readonly stderr: string;
   /** Settles with the exit code (or the signal name) once the process has ended. */
   exited: Promise<number | string>;
+  /** The run's temp folder (see `AppRunOptions.base`). */
+  readonly base: string;
 }
 
 /** The environment of a run: HOME and XDG_CONFIG_HOME inside `base`, unattended (boxes go to standard error). */
@@ -127,6 +129,7 @@ export function startApp(app: InstalledApp, options: AppRunOptions): AppRun {
       return stderr;
     },
     exited,
+    base: options.base,
   };
 }
 
@@ -217,9 +220,30 @@ export async function endDisplayedRuns(input: { browsers?: readonly (Browser | u
 
 /** Stops a run that is still going (test clean-up). */
 export async function stopRun(run: AppRun): Promise<void> {
-  if (run.child.exitCode !== null || run.child.signalCode !== null) return;
-  run.child.kill('SIGKILL');
-  await run.exited;
+  if (run.child.exitCode === null && run.child.signalCode === null) {
+    run.child.kill('SIGKILL');
+    await run.exited;
+  }
+  await processesGone(run.base);
+}
+
+/**
+ * Waits until no process names the folder on its command line. The browser's processes end only after
+ * they see the app's pipe close; on a busy machine that is later than a clean-up that removes their
+ * profile folder, which then fails on the files they still write.
+ */
+async function processesGone(folder: string, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  const named = (): boolean =>
+    readdirSync('/proc').some((entry) => {
+      if (!/^\d+$/.test(entry)) return false;
+      try {
+        return readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder);
+      } catch {
+        return false;
+      }
+    });
+  while (named() && Date.now() < deadline) await new Promise((resolveWait) => setTimeout(resolveWait, 100));
 }
 
 /** The address of the main window's document. */
