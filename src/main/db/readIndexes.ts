@@ -21,6 +21,18 @@ export const READ_INDEXES = {
   sizeAscending: { name: `${READ_INDEX_PREFIX}videos_size_asc`, target: 'videos(is_missing, size_bytes, filename, id)' },
   durationAscending: { name: `${READ_INDEX_PREFIX}videos_duration_asc`, target: 'videos(is_missing, duration_ms, filename, id)' },
   modifiedAscending: { name: `${READ_INDEX_PREFIX}videos_modified_asc`, target: 'videos(is_missing, modified_at, filename, id)' },
+  // The video data table lists missing videos too and breaks ties by id alone, in both directions: an
+  // index per sort and direction lets a page walk from a known row's key instead of counting rows.
+  dataNameAscending: { name: `${READ_INDEX_PREFIX}videos_data_name_asc`, target: 'videos(filename COLLATE NOCASE, id)' },
+  dataNameDescending: { name: `${READ_INDEX_PREFIX}videos_data_name_desc`, target: 'videos(filename COLLATE NOCASE DESC, id)' },
+  dataSizeAscending: { name: `${READ_INDEX_PREFIX}videos_data_size_asc`, target: 'videos(size_bytes, id)' },
+  dataSizeDescending: { name: `${READ_INDEX_PREFIX}videos_data_size_desc`, target: 'videos(size_bytes DESC, id)' },
+  dataDurationAscending: { name: `${READ_INDEX_PREFIX}videos_data_duration_asc`, target: 'videos(duration_ms, id)' },
+  dataDurationDescending: { name: `${READ_INDEX_PREFIX}videos_data_duration_desc`, target: 'videos(duration_ms DESC, id)' },
+  dataImportedAscending: { name: `${READ_INDEX_PREFIX}videos_data_imported_asc`, target: 'videos(imported_at, id)' },
+  dataImportedDescending: { name: `${READ_INDEX_PREFIX}videos_data_imported_desc`, target: 'videos(imported_at DESC, id)' },
+  dataModifiedAscending: { name: `${READ_INDEX_PREFIX}videos_data_modified_asc`, target: 'videos(modified_at, id)' },
+  dataModifiedDescending: { name: `${READ_INDEX_PREFIX}videos_data_modified_desc`, target: 'videos(modified_at DESC, id)' },
   // Folder pages: the tree range, the presence flag and every sort key, so neither the count nor the
   // choice of a page reads a row.
   folderPage: {
