@@ -199,10 +199,10 @@ function main(): void {
   startup.load();
 }
 
-function logReadIndexesBuilt(logger: StructuredLogger, built: readonly BuiltReadIndex[]): void {
+function logReadIndexesBuilt(logger: StructuredLogger, built: readonly BuiltReadIndex[], event = 'read_indexes_built'): void {
   logger.info({
     module: 'database',
-    event: 'read_indexes_built',
+    event,
     durationMs: built.reduce((total, index) => total + index.durationMs, 0),
     context: { indexes: built.map((index) => ({ name: index.name, durationMs: Math.round(index.durationMs) })) },
   });
@@ -423,7 +423,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   // The read indexes the open of a large file left out; the main window shows the build until it ends.
   const readIndexBuild = lifecycle.startedQueryService(
     new ReadIndexBuilder(databasePath, readIndexBuildWorkerFactory(workers), {
-      onBuilt: (built) => logReadIndexesBuilt(logger, built),
+      onBuilt: (built) => logReadIndexesBuilt(logger, built, 'read_indexes_built_in_background'),
       onFailed: (error) => logger.warn({ module: 'database', event: 'read_indexes_build_failed', message: error instanceof Error ? error.message : String(error) }),
     }),
     'read.index.build',
