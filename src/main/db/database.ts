@@ -9,6 +9,7 @@ import { FINGERPRINT_COLUMNS } from './migrations/migration03';
 import { QUERY_REVISION_DOMAINS } from './queryRevisions';
 import { checkReadIndexNames, ensureReadIndexes, type BuiltReadIndex } from './readIndexes';
 import type { Connection } from './schemaHelpers';
+import { checkVideoOrderRevisions, ensureVideoOrderRevisions } from './videoOrderRevisions';
 import { listColumns, listTables, requireColumns, requireTables } from './schemaHelpers';
 
 export { LATEST_SCHEMA_VERSION, migrations };
@@ -129,6 +130,7 @@ export function createDatabase(databasePath: string, options: MigrationOptions =
     const rows = connection.prepare('SELECT COALESCE(MAX(rowid), 0) FROM videos').pluck().get() as number;
     const built = ensureReadIndexes(connection, { atOpenOnly: rows > (options.readIndexOpenRowLimit ?? READ_INDEX_OPEN_ROW_LIMIT) });
     if (built.length > 0 && existing) options.onReadIndexesBuilt?.(built);
+    ensureVideoOrderRevisions(connection);
     return connection;
   } catch (error) {
     connection.close();
@@ -323,6 +325,7 @@ export function validateDatabase(connection: Connection, databasePath: string, v
   requireTables(connection, REQUIRED_TABLES);
   for (const [table, columns] of REQUIRED_COLUMNS) requireColumns(connection, table, columns);
   checkReadIndexNames(connection);
+  checkVideoOrderRevisions(connection);
   if (verifyIntegrity) validateIntegrity(connection);
 }
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLibraryDatabase, insertRow, sampleSourceFolder, sampleVideo, type LibraryDatabaseFixture } from '../../../test/support/libraryDatabase';
 import { VIDEO_DATA_SORT_FIELDS, videoDataQuerySchema, type VideoDataQuery } from '../../shared/videoDataQuery';
 import { READ_INDEXES } from '../db/readIndexes';
+import { ensureVideoOrderRevisions } from '../db/videoOrderRevisions';
 import type { Connection } from '../db/schemaHelpers';
 import { VideoDataPageReader } from './videoDataPageReader';
 import { selectVideoDataIds } from './videoDataReads';
@@ -85,6 +86,40 @@ describe('VideoDataPageReader', () => {
       expect(reader.read({ ...query, page: 1 }).items[0]?.id).toBe(moved);
     } finally {
       db.prepare("DELETE FROM videos WHERE id = 'zz-new'").run();
+    }
+  });
+
+  it('answers after writes that leave some orders and totals in place, and trusts nothing kept once a counting trigger is gone', () => {
+    const reader = new VideoDataPageReader(db);
+    const orders = [q({ sort: 'importedAt', direction: 'desc', pageSize: 50, page: 2 }), q({ sort: 'durationMs', direction: 'asc', pageSize: 50, page: 2 })];
+    const check = () => {
+      for (const query of orders) {
+        for (const page of [1, 2, 3, 2]) {
+          const result = reader.read({ ...query, page });
+          expect(result.items.map((row) => row.id)).toEqual(offsetPage(query, page));
+          const totals = db.prepare('SELECT COUNT(*) AS count, COALESCE(SUM(size_bytes), 0) AS bytes FROM videos').get() as { count: number; bytes: number };
+          expect({ count: result.totalCount, bytes: result.totalBytes }).toEqual(totals);
+        }
+      }
+    };
+    const ids = tableOrder(orders[1] as VideoDataQuery);
+    const [first, second] = [ids[0] as string, ids[60] as string];
+    const before = db.prepare('SELECT id, duration_ms, size_bytes, metadata_status FROM videos WHERE id IN (?, ?)').all(first, second) as { id: string; duration_ms: number | null; size_bytes: number; metadata_status: string }[];
+    try {
+      check();
+      // What the metadata queue writes: durations and statuses. The order by adding time stays, the one by duration moves.
+      db.prepare("UPDATE videos SET duration_ms = 999999, metadata_status = 'ready' WHERE id = ?").run(first);
+      check();
+      // A size change moves the totals.
+      db.prepare('UPDATE videos SET size_bytes = size_bytes + 7 WHERE id = ?').run(second);
+      check();
+      db.prepare('DROP TRIGGER read_idx_video_order_size_bytes').run();
+      db.prepare('UPDATE videos SET size_bytes = size_bytes + 5 WHERE id = ?').run(second);
+      check();
+    } finally {
+      const restore = db.prepare('UPDATE videos SET duration_ms = ?, size_bytes = ?, metadata_status = ? WHERE id = ?');
+      for (const row of before) restore.run(row.duration_ms, row.size_bytes, row.metadata_status, row.id);
+      ensureVideoOrderRevisions(db);
     }
   });
 

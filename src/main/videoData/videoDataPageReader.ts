@@ -2,10 +2,13 @@
 // each filter and the keys of the rows at the edges of the pages it served, so that the next page, the
 // one before and pages near a served one are found by key instead of counting through an offset.
 // Everything kept belongs to one state of the library: the revision counters, read in each page's
-// own transaction, drop it all when videos or source folders changed.
-import type { VideoDataQuery } from '../../shared/videoDataQuery';
+// own transaction, drop it when videos or source folders changed, except what the finer counters of
+// rows, sizes and sort columns show to be unchanged (the unfiltered table's totals and the positions
+// of its orders: the metadata queue's writes move neither).
+import { videoDataQuerySchema, type VideoDataQuery } from '../../shared/videoDataQuery';
 import { QueryRevisionMonitor } from '../db/queryRevisionMonitor';
 import type { Connection } from '../db/schemaHelpers';
+import { VideoOrderRevisionReader, type VideoOrderColumn, type VideoOrderRevisions } from '../db/videoOrderRevisions';
 import { readVideoDataPage, type VideoDataKey, type VideoDataPageResult, type VideoDataTotals } from './videoDataReads';
 
 /** Filters whose totals are kept, least recently read dropped first. */
@@ -21,6 +24,27 @@ function filterKey(query: VideoDataQuery): string {
   return JSON.stringify(Object.entries(filter).sort(([a], [b]) => (a < b ? -1 : 1)));
 }
 
+const UNFILTERED = filterKey(videoDataQuerySchema.parse({}));
+
+const SORT_COLUMNS: Record<VideoDataQuery['sort'], VideoOrderColumn> = {
+  filename: 'filename',
+  sizeBytes: 'size_bytes',
+  durationMs: 'duration_ms',
+  importedAt: 'imported_at',
+  modifiedAt: 'modified_at',
+};
+
+interface KeptTotals {
+  totals: VideoDataTotals;
+  unfiltered: boolean;
+}
+
+interface KeptPositions {
+  positions: Map<number, VideoDataKey>;
+  unfiltered: boolean;
+  column: VideoOrderColumn;
+}
+
 /** Inserted last means read last: the first entry of the map is the one read least recently. */
 function touch<K, V>(map: Map<K, V>, key: K, value: V, limit: number): void {
   map.delete(key);
@@ -34,27 +58,46 @@ function touch<K, V>(map: Map<K, V>, key: K, value: V, limit: number): void {
 
 export class VideoDataPageReader {
   private readonly monitor: QueryRevisionMonitor;
-  private readonly totals = new Map<string, VideoDataTotals>();
-  private readonly positions = new Map<string, Map<number, VideoDataKey>>();
+  private readonly orderRevisions: VideoOrderRevisionReader;
+  private lastOrderRevisions: VideoOrderRevisions | undefined;
+  private readonly totals = new Map<string, KeptTotals>();
+  private readonly positions = new Map<string, KeptPositions>();
 
   constructor(private readonly connection: Connection) {
     this.monitor = new QueryRevisionMonitor(connection);
+    this.orderRevisions = new VideoOrderRevisionReader(connection);
   }
 
   read(query: VideoDataQuery): VideoDataPageResult {
     return this.connection.transaction(() => {
-      const change = this.monitor.refresh();
-      if (change.unknown || change.changed.has('library') || change.changed.has('sources')) this.clear();
+      this.refresh();
       const filter = filterKey(query);
+      const unfiltered = filter === UNFILTERED;
       const order = `${query.sort} ${query.direction} ${filter}`;
-      const known = this.positions.get(order) ?? new Map<number, VideoDataKey>();
-      const cachedTotals = this.totals.get(filter);
-      const read = readVideoDataPage(this.connection, query, { positions: known, ...(cachedTotals ? { totals: cachedTotals } : {}) });
-      touch(this.totals, filter, read.totals, VIDEO_DATA_TOTALS_LIMIT);
-      for (const [position, key] of read.positions) touch(known, position, key, VIDEO_DATA_POSITIONS_LIMIT);
-      touch(this.positions, order, known, VIDEO_DATA_ORDERS_LIMIT);
+      const kept = this.positions.get(order) ?? { positions: new Map<number, VideoDataKey>(), unfiltered, column: SORT_COLUMNS[query.sort] };
+      const cachedTotals = this.totals.get(filter)?.totals;
+      const read = readVideoDataPage(this.connection, query, { positions: kept.positions, ...(cachedTotals ? { totals: cachedTotals } : {}) });
+      touch(this.totals, filter, { totals: read.totals, unfiltered }, VIDEO_DATA_TOTALS_LIMIT);
+      for (const [position, key] of read.positions) touch(kept.positions, position, key, VIDEO_DATA_POSITIONS_LIMIT);
+      touch(this.positions, order, kept, VIDEO_DATA_ORDERS_LIMIT);
       return read.result;
     })();
+  }
+
+  /** Inside the read transaction: drops what the counters show may have changed. */
+  private refresh(): void {
+    const change = this.monitor.refresh();
+    const last = this.lastOrderRevisions;
+    const now = this.orderRevisions.read();
+    this.lastOrderRevisions = now;
+    if (change.unknown || change.changed.has('sources') || last === undefined || now === undefined) {
+      this.clear();
+      return;
+    }
+    if (!change.changed.has('library')) return;
+    const moved = (counter: keyof VideoOrderRevisions) => now[counter] !== last[counter] || now.rows !== last.rows;
+    for (const [key, entry] of this.totals) if (!entry.unfiltered || moved('size_bytes')) this.totals.delete(key);
+    for (const [key, entry] of this.positions) if (!entry.unfiltered || moved(entry.column)) this.positions.delete(key);
   }
 
   /** Drops what is kept; also when the worker is disposed. */
