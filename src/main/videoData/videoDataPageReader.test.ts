@@ -123,6 +123,24 @@ describe('VideoDataPageReader', () => {
     }
   });
 
+  it('answers a source type filter anew after its folder changed type, and the folder path on every row', () => {
+    const reader = new VideoDataPageReader(db);
+    const nas = q({ sourceType: 'nas', pageSize: 50 });
+    const all = q({ pageSize: 50, page: 2 });
+    expect(reader.read(nas).totalCount).toBe(0);
+    reader.read(all);
+    db.prepare("UPDATE source_folders SET path = '\\\\nas\\share' WHERE id = 'f'").run();
+    try {
+      expect(reader.read(nas)).toMatchObject({ totalCount: COUNT, page: 1 });
+      expect(reader.read({ ...nas, page: 2 }).items.map((row) => row.id)).toEqual(offsetPage(nas, 2));
+      const page = reader.read(all);
+      expect(page.items.map((row) => row.id)).toEqual(offsetPage(all, 2));
+      expect(new Set(page.items.map((row) => `${row.sourceType} ${row.sourcePath}`))).toEqual(new Set(['nas \\\\nas\\share']));
+    } finally {
+      db.prepare("UPDATE source_folders SET path = 'D:\\' WHERE id = 'f'").run();
+    }
+  });
+
   it('reads the same rows while the data table indexes are missing', () => {
     const queries = ORDERS.map((order) => q({ ...order, pageSize: 50, page: 3 }));
     const withIndexes = queries.map((query) => new VideoDataPageReader(db).read(query));

@@ -34,14 +34,18 @@ const SORT_COLUMNS: Record<VideoDataQuery['sort'], VideoOrderColumn> = {
   modifiedAt: 'modified_at',
 };
 
-interface KeptTotals {
-  totals: VideoDataTotals;
+interface Kept {
   unfiltered: boolean;
+  /** The filter reads the folder rows (the source type). */
+  readsFolders: boolean;
 }
 
-interface KeptPositions {
+interface KeptTotals extends Kept {
+  totals: VideoDataTotals;
+}
+
+interface KeptPositions extends Kept {
   positions: Map<number, VideoDataKey>;
-  unfiltered: boolean;
   column: VideoOrderColumn;
 }
 
@@ -73,31 +77,41 @@ export class VideoDataPageReader {
       this.refresh();
       const filter = filterKey(query);
       const unfiltered = filter === UNFILTERED;
+      const readsFolders = query.sourceType !== 'all';
       const order = `${query.sort} ${query.direction} ${filter}`;
-      const kept = this.positions.get(order) ?? { positions: new Map<number, VideoDataKey>(), unfiltered, column: SORT_COLUMNS[query.sort] };
+      const kept = this.positions.get(order) ?? { positions: new Map<number, VideoDataKey>(), unfiltered, readsFolders, column: SORT_COLUMNS[query.sort] };
       const cachedTotals = this.totals.get(filter)?.totals;
       const read = readVideoDataPage(this.connection, query, { positions: kept.positions, ...(cachedTotals ? { totals: cachedTotals } : {}) });
-      touch(this.totals, filter, { totals: read.totals, unfiltered }, VIDEO_DATA_TOTALS_LIMIT);
+      touch(this.totals, filter, { totals: read.totals, unfiltered, readsFolders }, VIDEO_DATA_TOTALS_LIMIT);
       for (const [position, key] of read.positions) touch(kept.positions, position, key, VIDEO_DATA_POSITIONS_LIMIT);
       touch(this.positions, order, kept, VIDEO_DATA_ORDERS_LIMIT);
       return read.result;
     })();
   }
 
-  /** Inside the read transaction: drops what the counters show may have changed. */
+  /**
+   * Inside the read transaction: drops what the counters show may have changed. Rows are always read
+   * afresh; only totals and positions are kept, and the folder rows matter to them only through a
+   * source type filter (a folder removed with its videos moves the library counters too).
+   */
   private refresh(): void {
     const change = this.monitor.refresh();
     const last = this.lastOrderRevisions;
     const now = this.orderRevisions.read();
     this.lastOrderRevisions = now;
-    if (change.unknown || change.changed.has('sources') || last === undefined || now === undefined) {
+    if (change.unknown) {
       this.clear();
       return;
     }
-    if (!change.changed.has('library')) return;
-    const moved = (counter: keyof VideoOrderRevisions) => now[counter] !== last[counter] || now.rows !== last.rows;
-    for (const [key, entry] of this.totals) if (!entry.unfiltered || moved('size_bytes')) this.totals.delete(key);
-    for (const [key, entry] of this.positions) if (!entry.unfiltered || moved(entry.column)) this.positions.delete(key);
+    const folders = change.changed.has('sources');
+    const library = change.changed.has('library');
+    if (!folders && !library) return;
+    const trusted = last !== undefined && now !== undefined;
+    const moved = (counter: keyof VideoOrderRevisions) => !trusted || now[counter] !== last[counter] || now.rows !== last.rows;
+    const stale = (entry: Kept, counter: keyof VideoOrderRevisions) =>
+      (folders && entry.readsFolders) || (library && (!entry.unfiltered || moved(counter)));
+    for (const [key, entry] of this.totals) if (stale(entry, 'size_bytes')) this.totals.delete(key);
+    for (const [key, entry] of this.positions) if (stale(entry, entry.column)) this.positions.delete(key);
   }
 
   /** Drops what is kept; also when the worker is disposed. */
