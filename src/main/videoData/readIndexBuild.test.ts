@@ -94,6 +94,29 @@ describe('ReadIndexBuilder', () => {
     expect(answers(path)).toEqual(before);
   });
 
+  it('stops when disposed during the build: no failure reported, what is left built at the next start', async () => {
+    const path = temp.databasePath;
+    previousBuildFile(path);
+    const opened = createDatabase(path, { readIndexOpenRowLimit: 0 });
+    const missing = missingReadIndexes(opened).map((index) => index.name);
+    let failure: unknown;
+    const stopped = new ReadIndexBuilder(path, readIndexBuildWorkerFactory(sourceWorkerThreads()), { onFailed: (error) => (failure = error) });
+    const running = stopped.start(missing);
+    await stopped.dispose();
+    await running;
+    expect(failure).toBeUndefined();
+    expect(stopped.status().building).toBe(false);
+    const left = missingReadIndexes(opened).map((index) => index.name);
+    const again = new ReadIndexBuilder(path, readIndexBuildWorkerFactory(sourceWorkerThreads()));
+    try {
+      await again.start(left);
+    } finally {
+      await again.dispose();
+    }
+    expect(missingReadIndexes(opened)).toEqual([]);
+    opened.close();
+  });
+
   it('reports a failed build and ends', async () => {
     const path = temp.databasePath;
     createDatabase(path).close();
