@@ -162,7 +162,11 @@ export function libraryPageStatements(query: LibraryPageQuery, present: Readonly
   const viewIndex = VIEW_INDEXES[query.view];
   // A view with an index of its own counts through it; "+" keeps the planner off the presence index.
   const presence = viewIndex === VIEW_INDEXES.pendingDelete ? '+v.is_missing = 0' : 'v.is_missing = 0';
-  const countFrom = query.view === 'folder' ? `videos v ${hint(READ_INDEXES.folderPage.name)}` : filter.from;
+  // A search of all videos tests every present name: the narrowest index holding the flag and the name
+  // has the fewest pages to read (the planner, without statistics, takes a wider one).
+  const searchesAll = query.view === 'all' && filter.params.search !== undefined;
+  const countFrom =
+    query.view === 'folder' ? `videos v ${hint(READ_INDEXES.folderPage.name)}` : searchesAll ? 'videos v INDEXED BY idx_videos_library_filename' : filter.from;
   const count = `SELECT COUNT(*) FROM ${countFrom} WHERE ${[presence, ...filter.where].join(' AND ')}`;
   const where = ['v.is_missing = 0', ...filter.where].join(' AND ');
   const keys = terms.map((term, index) => `${term.column} AS k${index}`).join(', ');
