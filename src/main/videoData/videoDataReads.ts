@@ -194,20 +194,19 @@ function walkIds(query: VideoDataQuery, filter: Filter, key: VideoDataKey | unde
   const descending = (query.direction === 'desc') !== reversed;
   const valueOrder = descending ? 'DESC' : 'ASC';
   const idOrder = reversed ? 'DESC' : 'ASC';
+  // Also the order of the rows tied on one value (by id): ordered by the value too, the sort's index serves them.
   const byValue = `${sort} ${valueOrder}, v.id ${idOrder}`;
-  // Rows tied on a value are in id order; ordered by the value too, the sort's index serves them.
-  const tied = byValue;
   if (key === undefined) return { sql: `SELECT v.id AS id ${filter.from} ${filter.where} ORDER BY ${byValue} LIMIT ? OFFSET ?`, params: filter.params };
   const arms: { condition: string; order: string; params: unknown[] }[] = [];
   const beyondId = reversed ? 'v.id < ?' : 'v.id > ?';
   // NULL sorts as the smallest value: first when walking ascending, last when walking descending.
   if (key.value === null) {
-    arms.push({ condition: `${sort} IS NULL AND ${beyondId}`, order: tied, params: [key.id] });
+    arms.push({ condition: `${sort} IS NULL AND ${beyondId}`, order: byValue, params: [key.id] });
     if (!descending) arms.push({ condition: `${sort} IS NOT NULL`, order: byValue, params: [] });
   } else {
-    arms.push({ condition: `${sort} = ? AND ${beyondId}`, order: tied, params: [key.value, key.id] });
+    arms.push({ condition: `${sort} = ? AND ${beyondId}`, order: byValue, params: [key.value, key.id] });
     arms.push({ condition: `${sort} ${descending ? '<' : '>'} ?`, order: byValue, params: [key.value] });
-    if (descending && NULLABLE_SORTS.has(query.sort)) arms.push({ condition: `${sort} IS NULL`, order: tied, params: [] });
+    if (descending && NULLABLE_SORTS.has(query.sort)) arms.push({ condition: `${sort} IS NULL`, order: byValue, params: [] });
   }
   const filterArm = (condition: string) => (filter.where === '' ? `WHERE ${condition}` : `${filter.where} AND ${condition}`);
   const sql = arms
