@@ -7,7 +7,10 @@
 import type { Connection } from './schemaHelpers';
 import { READ_INDEX_PREFIX } from './readIndexes';
 
-export const VIDEO_ORDER_REVISIONS_TABLE = `${READ_INDEX_PREFIX}video_order_revisions`;
+/** Every object of this module is named under it; the structure check answers for exactly these names. */
+const VIDEO_ORDER_PREFIX = `${READ_INDEX_PREFIX}video_order_`;
+
+export const VIDEO_ORDER_REVISIONS_TABLE = `${VIDEO_ORDER_PREFIX}revisions`;
 
 /** The counted columns, each with the counter of the same name; `rows` counts inserts and deletes. */
 export const VIDEO_ORDER_COLUMNS = ['size_bytes', 'filename', 'duration_ms', 'imported_at', 'modified_at'] as const;
@@ -23,19 +26,17 @@ const bump = (counter: VideoOrderCounter) => `UPDATE ${VIDEO_ORDER_REVISIONS_TAB
 function definitions(): { name: string; type: 'table' | 'trigger'; sql: string }[] {
   const table = `CREATE TABLE ${VIDEO_ORDER_REVISIONS_TABLE} (id INTEGER PRIMARY KEY CHECK (id = 1), ${COUNTERS.map((counter) => `${counter} INTEGER NOT NULL DEFAULT 0`).join(', ')})`;
   const trigger = (name: string, event: string, body: string) => ({
-    name: `${READ_INDEX_PREFIX}${name}`,
+    name: `${VIDEO_ORDER_PREFIX}${name}`,
     type: 'trigger' as const,
-    sql: `CREATE TRIGGER ${READ_INDEX_PREFIX}${name} AFTER ${event} ON videos ${body}`,
+    sql: `CREATE TRIGGER ${VIDEO_ORDER_PREFIX}${name} AFTER ${event} ON videos ${body}`,
   });
   return [
     { name: VIDEO_ORDER_REVISIONS_TABLE, type: 'table', sql: table },
-    trigger('video_order_insert', 'INSERT', `BEGIN ${bump('rows')} END`),
-    trigger('video_order_delete', 'DELETE', `BEGIN ${bump('rows')} END`),
-    ...VIDEO_ORDER_COLUMNS.map((column) =>
-      trigger(`video_order_${column}`, `UPDATE OF ${column}`, `WHEN old.${column} IS NOT new.${column} BEGIN ${bump(column)} END`),
-    ),
+    trigger('insert', 'INSERT', `BEGIN ${bump('rows')} END`),
+    trigger('delete', 'DELETE', `BEGIN ${bump('rows')} END`),
+    ...VIDEO_ORDER_COLUMNS.map((column) => trigger(column, `UPDATE OF ${column}`, `WHEN old.${column} IS NOT new.${column} BEGIN ${bump(column)} END`)),
     // Ids never change in this system; a row that did would move in every order.
-    trigger('video_order_id', 'UPDATE OF id', `WHEN old.id IS NOT new.id BEGIN ${bump('rows')} END`),
+    trigger('id', 'UPDATE OF id', `WHEN old.id IS NOT new.id BEGIN ${bump('rows')} END`),
   ];
 }
 
@@ -48,16 +49,16 @@ export function ensureVideoOrderRevisions(connection: Connection): void {
 }
 
 /**
- * Part of the structure check: a table or trigger under the read prefix must be one of these, on
+ * Part of the structure check: an object named under this module's prefix must be one of these, on
  * its own definition.
  */
 export function checkVideoOrderRevisions(connection: Connection): void {
   const known = new Map(definitions().map((definition) => [`${definition.type} ${definition.name}`, definition.sql]));
   const rows = connection
-    .prepare("SELECT type, name, sql FROM sqlite_schema WHERE type IN ('table', 'trigger') AND substr(name, 1, ?) = ?")
-    .all(READ_INDEX_PREFIX.length, READ_INDEX_PREFIX) as { type: string; name: string; sql: string }[];
+    .prepare('SELECT type, name, sql FROM sqlite_schema WHERE substr(name, 1, ?) = ?')
+    .all(VIDEO_ORDER_PREFIX.length, VIDEO_ORDER_PREFIX) as { type: string; name: string; sql: string }[];
   const refused = rows.filter((row) => known.get(`${row.type} ${row.name}`) !== row.sql).map((row) => row.name);
-  if (refused.length > 0) throw new Error(`Unknown read tables or triggers: ${refused.sort().join(', ')}`);
+  if (refused.length > 0) throw new Error(`Unknown order revision objects: ${refused.sort().join(', ')}`);
 }
 
 /**
@@ -77,7 +78,7 @@ export class VideoOrderRevisionReader {
     if (version !== this.schemaVersion) {
       this.schemaVersion = version;
       const present = new Set(
-        this.connection.prepare("SELECT name FROM sqlite_schema WHERE type IN ('table', 'trigger') AND substr(name, 1, ?) = ?").pluck().all(READ_INDEX_PREFIX.length, READ_INDEX_PREFIX) as string[],
+        this.connection.prepare('SELECT name FROM sqlite_schema WHERE substr(name, 1, ?) = ?').pluck().all(VIDEO_ORDER_PREFIX.length, VIDEO_ORDER_PREFIX) as string[],
       );
       this.complete = present.has(VIDEO_ORDER_REVISIONS_TABLE) && this.triggerNames.every((name) => present.has(name));
     }
