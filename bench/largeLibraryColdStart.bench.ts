@@ -2,7 +2,12 @@
 // headless: from spawn until the asset center's heading and its video total are painted, seen over the test
 // debugging port on animation frames. Baseline, measured in the same run: a bare launch of the same Chromium to a
 // blank page from a fresh Node process. Also the time to "startup_completed" and to the summary's arrival in the page.
+// Then the first start on a copy of the 1,000,000-video library without the read indexes (a file of an earlier
+// build): the same first screen, whether the main window shows the index build, and how long the build ran.
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
+import { READ_INDEXES } from '../src/main/db/readIndexes';
 import { findChromiumBinary } from '../src/main/platform/adapters/chromium/chromiumBinary';
 import { builtPages, connectToAppBrowser, installBuiltApp, mainWindowPage, readLog, startApp, type InstalledApp } from '../test/support/builtApp';
 import { ensureLargeLibrary } from '../test/support/largeLibrary';
@@ -12,6 +17,8 @@ import { profileWithLibrary, stop, until } from './mainWindowGrid.bench';
 
 const RUNS = 10;
 const VIDEO_COUNT = 100_000;
+// Each run without the indexes needs its own 1.4 GB copy.
+const UNINDEXED_RUNS = 3;
 const HEADLESS = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1' };
 
 // In the page: the wall-clock moments at which the summary's total reached the document (a mutation) and the
@@ -39,10 +46,27 @@ interface StartFigures {
   firstScreenMs: number;
   summaryMs: number;
   startupCompletedMs: number;
+  /** The index build's notice as the main window showed it right after the first screen, if at all. */
+  notice?: string | null;
+  /** Spawn to the log's "read_indexes_built_in_background". */
+  indexesBuiltMs?: number;
 }
 
-async function coldStart(app: InstalledApp, databasePath: string): Promise<StartFigures> {
+const NOTICE = `document.querySelector('.read-index-build')?.textContent ?? null`;
+
+/** Drops the read indexes of the profile's copy, as a file of an earlier build lacks them. */
+function dropReadIndexes(databasePath: string): void {
+  const connection = new Database(databasePath);
+  try {
+    for (const index of Object.values(READ_INDEXES)) connection.prepare(`DROP INDEX IF EXISTS ${index.name}`).run();
+  } finally {
+    connection.close();
+  }
+}
+
+async function coldStart(app: InstalledApp, databasePath: string, unindexed = false): Promise<StartFigures> {
   const { base, profile } = profileWithLibrary(databasePath);
+  if (unindexed) dropReadIndexes(join(profile, 'library.sqlite'));
   const spawnedAt = Date.now();
   const run = startApp(app, { base, env: HEADLESS });
   let browser: Browser | undefined;
@@ -51,8 +75,14 @@ async function coldStart(app: InstalledApp, databasePath: string): Promise<Start
     browser = connected;
     const page = await until(() => mainWindowPage(connected), 60_000, 'the main window');
     const seen = (await until(() => page.evaluate(FIRST_SCREEN), 60_000, 'the first screen')) as { arrivedAt: number; paintedAt: number };
+    const notice = unindexed ? ((await page.evaluate(NOTICE)) as string | null) : undefined;
     const completed = await until(() => readLog(profile).find((entry) => entry.event === 'startup_completed'), 60_000, '"startup_completed"');
-    return { firstScreenMs: seen.paintedAt - spawnedAt, summaryMs: seen.arrivedAt - spawnedAt, startupCompletedMs: Date.parse(String(completed.timestamp)) - spawnedAt };
+    const figures: StartFigures = { firstScreenMs: seen.paintedAt - spawnedAt, summaryMs: seen.arrivedAt - spawnedAt, startupCompletedMs: Date.parse(String(completed.timestamp)) - spawnedAt };
+    if (!unindexed) return figures;
+    const built = await until(() => readLog(profile).find((entry) => entry.event === 'read_indexes_built_in_background'), 180_000, '"read_indexes_built_in_background"');
+    // The notice goes once the build has ended (the page asks every second).
+    await until(async () => (await page.evaluate(NOTICE)) === null, 10_000, 'the notice to go');
+    return { ...figures, notice, indexesBuiltMs: Date.parse(String(built.timestamp)) - spawnedAt };
   } finally {
     await stop({ run, browser, base });
   }
@@ -74,7 +104,22 @@ export async function run(): Promise<BenchRow[]> {
     }
     const firstScreen = median(starts.map((start) => start.firstScreenMs));
     const baselineMedian = median(baseline);
+    const large = ensureLargeLibrary();
+    const unindexed: StartFigures[] = [];
+    for (let i = 0; i < UNINDEXED_RUNS; i += 1) unindexed.push(await coldStart(app, large.databasePath, true));
+    const unindexedScreen = median(unindexed.map((start) => start.firstScreenMs));
+    const notices = unindexed.map((start) => start.notice ?? 'none');
+    const shown = notices.every((notice) => notice.startsWith('正在优化资料库索引…'));
     return [
+      {
+        name: `first start on a 1,000,000-video file without the read indexes: spawn → asset center heading and total painted (p50 of ${UNINDEXED_RUNS}); notice: ${notices.join(' | ')}`,
+        ours: unindexedScreen,
+        baseline: firstScreen,
+        unit: 'ms',
+        target: '≤ 5000 ms with the notice shown',
+        met: unindexedScreen <= 5000 && shown,
+      },
+      { name: '  same start, to the background build done (p50)', ours: median(unindexed.map((start) => start.indexesBuiltMs ?? Number.NaN)), baseline: null, unit: 'ms', target: 'for reference', met: null },
       {
         name: `cold start to the asset center's heading and total, ${VIDEO_COUNT.toLocaleString('en')} videos (p50 of ${RUNS})`,
         ours: firstScreen,

@@ -20,7 +20,7 @@ import { listDirectoryBrowserItems } from '../src/main/assetCenter/directoryBrow
 import { createDatabase } from '../src/main/db/database';
 import { libraryPageStatements, pageRead, videoTableRowEstimate } from '../src/main/db/libraryPageReads';
 import { openReadonlyLibraryConnection } from '../src/main/db/openReadonlyLibraryConnection';
-import { READ_INDEXES } from '../src/main/db/readIndexes';
+import { buildReadIndex, missingReadIndexes, READ_INDEXES } from '../src/main/db/readIndexes';
 import { VideoRepository, type DuplicateRankingCache } from '../src/main/db/videoRepository';
 import { directoryTreeCondition, directoryTreeParams, SORT_COLUMNS } from '../src/main/db/videoRepositoryRules';
 import { LIBRARY_PAGE_WORKER_PATH, LibraryPageQueryService, libraryPageWorkerFactory } from '../src/main/libraryPage/libraryPageQueryService';
@@ -84,7 +84,10 @@ function unindexedSteps(plan: readonly string[]): string[] {
   return plan.filter((step) => /^SCAN v( |$)/.test(step) && !step.includes('INDEX')).concat(sortsAll);
 }
 
-/** The first open of a copy without the read indexes: their build time, against a second open of the same file. */
+/**
+ * The first open of a copy without the read indexes: the open itself (which builds only those a read cannot do
+ * without), against a second open of the same file; then the rest of the build, as the background worker runs it.
+ */
 function indexBuildRows(databasePath: string): BenchRow[] {
   const folder = mkdtempSync(join(tmpdir(), 'velmora-read-index-bench-'));
   try {
@@ -95,17 +98,21 @@ function indexBuildRows(databasePath: string): BenchRow[] {
     raw.close();
     let built: readonly { name: string; durationMs: number }[] = [];
     const firstOpen = performance.now();
-    createDatabase(copy, { verifyExistingIntegrity: false, onReadIndexesBuilt: (indexes) => (built = indexes) }).close();
+    const opened = createDatabase(copy, { verifyExistingIntegrity: false, onReadIndexesBuilt: (indexes) => (built = indexes) });
     const firstOpenMs = performance.now() - firstOpen;
+    const background = missingReadIndexes(opened).map((index) => buildReadIndex(opened, index));
+    opened.close();
     const secondOpen = performance.now();
     createDatabase(copy, { verifyExistingIntegrity: false }).close();
     const secondOpenMs = performance.now() - secondOpen;
-    const buildMs = built.reduce((total, index) => total + index.durationMs, 0);
+    const backgroundMs = background.reduce((total, index) => total + index.durationMs, 0);
+    const names = (indexes: readonly { name: string; durationMs: number }[]) => indexes.map((index) => `${index.name.replace('read_idx_videos_', '')} ${fmt(index.durationMs)}`).join(', ');
     return [
       {
-        name: `first open without the read indexes: their build (${built.map((index) => `${index.name.replace('read_idx_videos_', '')} ${fmt(index.durationMs)}`).join(', ')}; whole open ${fmt(firstOpenMs)} ms)`,
-        ours: buildMs, baseline: secondOpenMs, unit: 'ms', target: `≤ ${INDEX_BUILD_TARGET_MS} ms (baseline: the next open)`, met: buildMs <= INDEX_BUILD_TARGET_MS,
+        name: `first open without the read indexes, until the file is handed out (built at open: ${names(built) || 'none'})`,
+        ours: firstOpenMs, baseline: secondOpenMs, unit: 'ms', target: `≤ ${INDEX_BUILD_TARGET_MS} ms (baseline: the next open)`, met: firstOpenMs <= INDEX_BUILD_TARGET_MS,
       },
+      { name: `  then the background build of the others (${names(background)})`, ours: backgroundMs, baseline: null, unit: 'ms', target: 'for reference', met: null },
     ];
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -5,6 +5,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPageBridgeScript } from './pageBridgeScript';
 import { createDatabase } from './db/database';
+import { missingReadIndexes, type BuiltReadIndex } from './db/readIndexes';
+import { ReadIndexBuilder, readIndexBuildWorkerFactory } from './queries/readIndexBuilder';
 import { DuplicateCleanupRepository } from './db/duplicateCleanupRepository';
 import { VideoRepository } from './db/videoRepository';
 import { MOVED_OUTSIDE_FOLDERS } from './db/videoRepositoryVideos';
@@ -200,14 +202,8 @@ function main(): void {
         lifecycle.started(
           createDatabase(databasePath, {
             ...options,
-            // A file from an earlier build gets the read indexes at its first open here; on a large library that takes seconds.
-            onReadIndexesBuilt: (built) =>
-              logger.info({
-                module: 'database',
-                event: 'read_indexes_built',
-                durationMs: built.reduce((total, index) => total + index.durationMs, 0),
-                context: { indexes: built.map((index) => ({ name: index.name, durationMs: Math.round(index.durationMs) })) },
-              }),
+            // A file from an earlier build gets the read indexes at its first open here (a large one only those a read needs).
+            onReadIndexesBuilt: (built) => logReadIndexesBuilt(logger, built),
           }),
           { name: 'database', stop: (database) => database.close() },
         ),
@@ -215,6 +211,15 @@ function main(): void {
     },
   });
   startup.load();
+}
+
+function logReadIndexesBuilt(logger: StructuredLogger, built: readonly BuiltReadIndex[], event = 'read_indexes_built'): void {
+  logger.info({
+    module: 'database',
+    event,
+    durationMs: built.reduce((total, index) => total + index.durationMs, 0),
+    context: { indexes: built.map((index) => ({ name: index.name, durationMs: Math.round(index.durationMs) })) },
+  });
 }
 
 interface Collaborators {
@@ -445,6 +450,16 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   const libraryPageQueries = lifecycle.startedQueryService(new LibraryPageQueryService(databasePath, libraryPageWorkerFactory(workers)), 'library.page', 'Library Page');
   const videoDataQueries = lifecycle.startedQueryService(new VideoDataService(databasePath, videoDataWorkerFactory(workers)), 'video.data', 'Video Data');
   const playbackDiagnosticQueries = lifecycle.startedQueryService(new PlaybackDiagnosticQueryService(databasePath, playbackDiagnosticWorkerFactory(workers)), 'playback.diagnostic', 'Playback Diagnostic');
+  // The read indexes the open of a large file left out; the main window shows the build until it ends.
+  const readIndexBuild = lifecycle.startedQueryService(
+    new ReadIndexBuilder(databasePath, readIndexBuildWorkerFactory(workers), {
+      onBuilt: (built) => logReadIndexesBuilt(logger, built, 'read_indexes_built_in_background'),
+      onFailed: (error) => logger.warn({ module: 'database', event: 'read_indexes_build_failed', message: error instanceof Error ? error.message : String(error) }),
+    }),
+    'read.index.build',
+    'Read Index Build',
+  );
+  void readIndexBuild.start(missingReadIndexes(context.database).map((index) => index.name));
   // Loading the settings moves an old plain-text token into secure storage.
   const settings = await createSettingsStore({ profileFolder, secureStorage: collaborators.secureStorage, platform: process.platform, sensitiveValues: collaborators.redaction, environment: collaborators.env });
   // The CloudDrive connection follows the saved settings and token; a credential error leaves it unconfigured.
@@ -504,6 +519,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       assetCenterQueries,
       playbackDiagnosticQueries,
       videoDataQueries,
+      readIndexBuild,
       sourceFolderRemoval,
       scanManager,
       assertSourceFolderVideosAvailable: (folderId) => cleanup.assertSourceFolderVideosAvailable(folderId),

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDatabase } from '../../src/main/db/database';
+import { ensureReadIndexes } from '../../src/main/db/readIndexes';
 import { normalizeManagedPath } from '../../src/main/files/managedPath';
 import { seededRandom } from './seededRandom';
 
@@ -120,7 +121,10 @@ export function ensureLargeLibrary(options: LargeLibraryOptions = {}): LargeLibr
   };
   if (existsSync(databasePath)) {
     // Opened as the application opens it, so that a file cached by an earlier build gets the read indexes.
-    createDatabase(databasePath, { verifyExistingIntegrity: false }).close();
+    const connection = createDatabase(databasePath, { verifyExistingIntegrity: false });
+    // The application builds most of them in the background; the benchmarks read a file that has them all.
+    ensureReadIndexes(connection);
+    connection.close();
     return library;
   }
 

@@ -190,6 +190,7 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
       assetCenterQueries,
       playbackDiagnosticQueries,
       videoDataQueries,
+      readIndexBuild: { status: () => ({ building: false, built: 0, total: 0 }) },
       sourceFolderRemoval,
       scanManager,
       assertSourceFolderVideosAvailable: (folderId) => cleanupStore.assertSourceFolderVideosAvailable(folderId),

@@ -6,6 +6,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createDatabase, LATEST_SCHEMA_VERSION, migrationBackupPath, type MigrationOptions } from './database';
 import { DatabaseMigrationError } from './databaseMigrationError';
 import { READ_INDEXES } from './readIndexes';
+import { VIDEO_ORDER_REVISIONS_TABLE } from './videoOrderRevisions';
 import type { Connection } from './schemaHelpers';
 import { useTempLibraryPath, insertRow, sampleVideo } from '../../../test/support/libraryDatabase';
 import {
@@ -98,7 +99,9 @@ describe('createDatabase on a new file', () => {
     const triggers = Object.keys(shape.objects).filter((name) => name.startsWith('query_revision_'));
     expect(indexes).toHaveLength(27 + 7 + Object.keys(READ_INDEXES).length);
     expect(triggers).toHaveLength(33);
-    expect(Object.keys(shape.columns)).toHaveLength(12);
+    // The eleven tables of the format, the revision counters and the read-side order counters.
+    expect(Object.keys(shape.columns)).toHaveLength(13);
+    expect(Object.keys(shape.columns)).toContain(VIDEO_ORDER_REVISIONS_TABLE);
   });
 
   it('lays out the columns of videos in the order of the file format', () => {

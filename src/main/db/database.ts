@@ -9,6 +9,7 @@ import { FINGERPRINT_COLUMNS } from './migrations/migration03';
 import { QUERY_REVISION_DOMAINS } from './queryRevisions';
 import { checkReadIndexNames, ensureReadIndexes, type BuiltReadIndex } from './readIndexes';
 import type { Connection } from './schemaHelpers';
+import { checkVideoOrderRevisions, ensureVideoOrderRevisions } from './videoOrderRevisions';
 import { listColumns, listTables, requireColumns, requireTables } from './schemaHelpers';
 
 export { LATEST_SCHEMA_VERSION, migrations };
@@ -26,9 +27,14 @@ export interface MigrationOptions {
   migrationHooks?: MigrationHooks;
   /** The clock whose time names the backup file. */
   now?: () => Date;
-  /** Told which read indexes the open of an existing file had to build, and how long each took (not called when none was absent). */
+  /** Told which read indexes the open of an existing file had to build before handing it out, and how long each took (not called when none was built). */
   onReadIndexesBuilt?(built: readonly BuiltReadIndex[]): void;
+  /** Above this many videos (by the highest row id), the open leaves most read indexes to the background; `READ_INDEX_OPEN_ROW_LIMIT` by default. */
+  readIndexOpenRowLimit?: number;
 }
+
+/** Up to about this many videos, building every read index at open takes well under a second. */
+export const READ_INDEX_OPEN_ROW_LIMIT = 20_000;
 
 export interface MigrationResult {
   fromVersion: number;
@@ -117,9 +123,14 @@ export function createDatabase(databasePath: string, options: MigrationOptions =
     // statement journal of the pages it touches, some thirty for a video row; spilled to a temp
     // file that triples the cost of a bulk write, held in memory it adds little.
     connection.pragma('temp_store = MEMORY');
-    const built = ensureReadIndexes(connection);
-    // A new file is made with them; only an existing file's build is worth reporting.
-    if (built.length > 0 && migration.fromVersion !== 0) options.onReadIndexesBuilt?.(built);
+    // A new or small file gets every read index here. In a large one they take seconds each, so the
+    // open builds only those that a read cannot do without; the others are built in the background
+    // (`missingReadIndexes` names them) while the reads take plans without them.
+    const existing = migration.fromVersion !== 0;
+    const rows = connection.prepare('SELECT COALESCE(MAX(rowid), 0) FROM videos').pluck().get() as number;
+    const built = ensureReadIndexes(connection, { atOpenOnly: rows > (options.readIndexOpenRowLimit ?? READ_INDEX_OPEN_ROW_LIMIT) });
+    if (built.length > 0 && existing) options.onReadIndexesBuilt?.(built);
+    ensureVideoOrderRevisions(connection);
     return connection;
   } catch (error) {
     connection.close();
@@ -314,6 +325,7 @@ export function validateDatabase(connection: Connection, databasePath: string, v
   requireTables(connection, REQUIRED_TABLES);
   for (const [table, columns] of REQUIRED_COLUMNS) requireColumns(connection, table, columns);
   checkReadIndexNames(connection);
+  checkVideoOrderRevisions(connection);
   if (verifyIntegrity) validateIntegrity(connection);
 }
 

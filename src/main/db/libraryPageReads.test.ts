@@ -144,6 +144,22 @@ describe('listVideoPage', () => {
   });
 });
 
+describe('listVideoPage searches', () => {
+  it('answer exactly the rows and totals of a plain LIKE for short, wildcard, case and CJK queries', ({ fx }) => {
+    const names = ['50%_off.mp4', '50X1off.mp4', 'a!b.mp4', 'Ab.mkv', 'aB_c.mp4', '纪录片.mp4', '纪.ts', 'ÄB.mp4', 'äb.mp4', 'x.mp4'];
+    names.forEach((name, index) => video(fx, `D:\\S\\${name}`, { is_missing: index === 9 ? 1 : 0, size_bytes: index % 3 }));
+    const plain = fx.library.connection.prepare(
+      "SELECT filename FROM videos WHERE is_missing = 0 AND filename LIKE ? ESCAPE '!' ORDER BY size_bytes DESC, filename ASC, id ASC",
+    );
+    const escape = (text: string) => text.replace(/[!%_]/g, '!$&');
+    for (const search of ['%', '_', '!', 'a', 'ab', 'AB', '%_', '0%', '纪', '纪录', 'äb', 'x', ' b ']) {
+      const expected = plain.pluck().all(`%${escape(search.trim())}%`);
+      const page = listVideoPage(ctx(fx), pageQuery({ search, sortField: 'sizeBytes', sortDirection: 'desc', pageSize: 30 }));
+      expect({ search, names: page.videos.map((v) => v.filename), total: page.totalCount }).toEqual({ search, names: expected, total: expected.length });
+    }
+  });
+});
+
 describe('listVideoPage reads of views with an index of their own', () => {
   it('gives the same pages whether it walks the sort order or reads the view through its index', ({ fx }) => {
     insertRow(fx.library.connection, 'source_folders', sampleSourceFolder('f2', 'E:\\'));

@@ -6,7 +6,7 @@ import type { VideoRecord } from './videoRecords';
 import type { RepositoryContext } from './videoRepositoryContext';
 import { directoryTreeCondition, directoryTreeParams, escapeLikePattern, SORT_COLUMNS } from './videoRepositoryRules';
 import type { RepositoryOperations } from './repositoryOperations';
-import { READ_INDEXES } from './readIndexes';
+import { indexedBy, READ_INDEXES } from './readIndexes';
 
 export interface LibraryPageResult {
   videos: VideoRecord[];
@@ -149,13 +149,24 @@ export interface LibraryPageStatements extends PageStatementPair {
  * The statements of a page read. The page first picks the rows' positions (narrow entries, so a
  * deep offset skips cheaply), then reads only the chosen rows.
  */
-export function libraryPageStatements(query: LibraryPageQuery): LibraryPageStatements {
+const ALL_PRESENT: ReadonlySet<string> = new Set(Object.values(READ_INDEXES).map((index) => index.name));
+
+/**
+ * `present`: the read indexes the connection holds; a statement names none that is absent (it is
+ * still being built), so the read takes the planner's own way meanwhile.
+ */
+export function libraryPageStatements(query: LibraryPageQuery, present: ReadonlySet<string> = ALL_PRESENT): LibraryPageStatements {
+  const hint = (name: string) => (name.startsWith('idx_') ? `INDEXED BY ${name}` : indexedBy(present, name));
   const filter = pageFilter(query);
   const terms = pageOrder(query);
   const viewIndex = VIEW_INDEXES[query.view];
   // A view with an index of its own counts through it; "+" keeps the planner off the presence index.
   const presence = viewIndex === VIEW_INDEXES.pendingDelete ? '+v.is_missing = 0' : 'v.is_missing = 0';
-  const countFrom = query.view === 'folder' ? `videos v INDEXED BY ${READ_INDEXES.folderPage.name}` : filter.from;
+  // A search of all videos tests every present name: the narrowest index holding the flag and the name
+  // has the fewest pages to read (the planner, without statistics, takes a wider one).
+  const searchesAll = query.view === 'all' && filter.params.search !== undefined;
+  const countFrom =
+    query.view === 'folder' ? `videos v ${hint(READ_INDEXES.folderPage.name)}` : searchesAll ? 'videos v INDEXED BY idx_videos_library_filename' : filter.from;
   const count = `SELECT COUNT(*) FROM ${countFrom} WHERE ${[presence, ...filter.where].join(' AND ')}`;
   const where = ['v.is_missing = 0', ...filter.where].join(' AND ');
   const keys = terms.map((term, index) => `${term.column} AS k${index}`).join(', ');
@@ -168,8 +179,8 @@ export function libraryPageStatements(query: LibraryPageQuery): LibraryPageState
        ORDER BY ${orderClause(terms, (_term, index) => `page.k${index}`, false)}`;
     return { page: outer(false), pageFromEnd: outer(true) };
   };
-  const bySort = pair(query.view === 'recent' ? filter.from : `videos v INDEXED BY ${SORT_INDEXES[query.sortField][query.sortDirection]}`);
-  const byView = viewIndex === undefined ? undefined : pair(`videos v INDEXED BY ${viewIndex}`);
+  const bySort = pair(query.view === 'recent' ? filter.from : `videos v ${hint(SORT_INDEXES[query.sortField][query.sortDirection])}`);
+  const byView = viewIndex === undefined ? undefined : pair(`videos v ${hint(viewIndex)}`);
   return { count, ...bySort, ...(byView ? { byView } : {}), params: filter.params };
 }
 
@@ -180,6 +191,8 @@ export interface ListVideoPageOptions {
    * the far end, which gives the same rows.
    */
   cachedTotalIsCurrent?: boolean;
+  /** The read indexes the connection holds now; all of them when not said. */
+  presentIndexes?: ReadonlySet<string>;
 }
 
 
@@ -219,7 +232,7 @@ export function listVideoPage(
   if (query.view === 'folder' && query.directoryPath === undefined) {
     return { videos: [], page: 1, pageSize: query.pageSize, totalPages: 1, totalCount: 0 };
   }
-  const statements = libraryPageStatements(query);
+  const statements = libraryPageStatements(query, options.presentIndexes);
   const totalIsCurrent = cachedTotalCount === undefined || options.cachedTotalIsCurrent === true;
   const totalCount = cachedTotalCount ?? (ctx.statement(statements.count).pluck().get(statements.params) as number);
   const tableRows = statements.byView === undefined ? 0 : videoTableRowEstimate(ctx);

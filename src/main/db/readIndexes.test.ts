@@ -79,4 +79,18 @@ describe('read indexes', () => {
     expect(failure).toBeInstanceOf(DatabaseMigrationError);
     expect(String((failure as DatabaseMigrationError).cause)).toContain(`Unknown read indexes: ${READ_INDEX_PREFIX}videos_width`);
   });
+
+  it('refuses one of our names on another definition', () => {
+    const path = temp.databasePath;
+    open(path);
+    const { name } = READ_INDEXES.dataSizeAscending;
+    rawWrite(path, (connection) => connection.prepare(`DROP INDEX ${name}`).run());
+    rawWrite(path, (connection) => connection.prepare(`CREATE INDEX ${name} ON videos(width)`).run());
+    expect(() => createDatabase(path)).toThrow(DatabaseMigrationError);
+    try {
+      createDatabase(path);
+    } catch (error) {
+      expect(String((error as DatabaseMigrationError).cause)).toContain(`Read indexes with an unknown definition: ${name}`);
+    }
+  });
 });

@@ -11,6 +11,11 @@ export interface ReadIndex {
   name: string;
   /** Table and columns, as they follow ON. */
   target: string;
+  /**
+   * Built before the file is handed out, because a read names it with INDEXED BY and has no plan
+   * without it; every other read index is built in the background and read around while absent.
+   */
+  atOpen?: true;
 }
 
 export const READ_INDEXES = {
@@ -21,6 +26,18 @@ export const READ_INDEXES = {
   sizeAscending: { name: `${READ_INDEX_PREFIX}videos_size_asc`, target: 'videos(is_missing, size_bytes, filename, id)' },
   durationAscending: { name: `${READ_INDEX_PREFIX}videos_duration_asc`, target: 'videos(is_missing, duration_ms, filename, id)' },
   modifiedAscending: { name: `${READ_INDEX_PREFIX}videos_modified_asc`, target: 'videos(is_missing, modified_at, filename, id)' },
+  // The video data table lists missing videos too and breaks ties by id alone, in both directions: an
+  // index per sort and direction lets a page walk from a known row's key instead of counting rows.
+  dataNameAscending: { name: `${READ_INDEX_PREFIX}videos_data_name_asc`, target: 'videos(filename COLLATE NOCASE, id)' },
+  dataNameDescending: { name: `${READ_INDEX_PREFIX}videos_data_name_desc`, target: 'videos(filename COLLATE NOCASE DESC, id)' },
+  dataSizeAscending: { name: `${READ_INDEX_PREFIX}videos_data_size_asc`, target: 'videos(size_bytes, id)' },
+  dataSizeDescending: { name: `${READ_INDEX_PREFIX}videos_data_size_desc`, target: 'videos(size_bytes DESC, id)' },
+  dataDurationAscending: { name: `${READ_INDEX_PREFIX}videos_data_duration_asc`, target: 'videos(duration_ms, id)' },
+  dataDurationDescending: { name: `${READ_INDEX_PREFIX}videos_data_duration_desc`, target: 'videos(duration_ms DESC, id)' },
+  dataImportedAscending: { name: `${READ_INDEX_PREFIX}videos_data_imported_asc`, target: 'videos(imported_at, id)' },
+  dataImportedDescending: { name: `${READ_INDEX_PREFIX}videos_data_imported_desc`, target: 'videos(imported_at DESC, id)' },
+  dataModifiedAscending: { name: `${READ_INDEX_PREFIX}videos_data_modified_asc`, target: 'videos(modified_at, id)' },
+  dataModifiedDescending: { name: `${READ_INDEX_PREFIX}videos_data_modified_desc`, target: 'videos(modified_at DESC, id)' },
   // Folder pages: the tree range, the presence flag and every sort key, so neither the count nor the
   // choice of a page reads a row.
   folderPage: {
@@ -31,6 +48,7 @@ export const READ_INDEXES = {
   directoryBrowser: {
     name: `${READ_INDEX_PREFIX}videos_directory_browser`,
     target: 'videos(is_missing, source_folder_id, directory, size_bytes, modified_at)',
+    atOpen: true,
   },
 } as const satisfies Record<string, ReadIndex>;
 
@@ -41,23 +59,75 @@ export interface BuiltReadIndex {
   durationMs: number;
 }
 
-/** Creates the read indexes that are absent; answers those it built, with the time each took. */
-export function ensureReadIndexes(connection: Connection, now: () => number = () => performance.now()): BuiltReadIndex[] {
+/** The statement that makes an index, and the text SQLite then keeps for it in the schema. */
+const createStatement = (index: ReadIndex) => `CREATE INDEX ${index.name} ON ${index.target}`;
+
+/** The read indexes the file lacks, in the order they are built. */
+export function missingReadIndexes(connection: Connection): ReadIndex[] {
   const present = listSchemaObjects(connection, 'index');
-  const built: BuiltReadIndex[] = [];
-  for (const index of ALL_READ_INDEXES) {
-    if (present.has(index.name)) continue;
-    const started = now();
-    // Names and targets are constants of this module, never outside input.
-    connection.prepare(`CREATE INDEX IF NOT EXISTS ${index.name} ON ${index.target}`).run();
-    built.push({ name: index.name, durationMs: now() - started });
-  }
-  return built;
+  return ALL_READ_INDEXES.filter((index) => !present.has(index.name));
 }
 
-/** Part of the structure check: an index under the read prefix must be one of ours. */
+/** The read index of that name; undefined for a name that is none of ours. */
+export function readIndexNamed(name: string): ReadIndex | undefined {
+  return ALL_READ_INDEXES.find((index) => index.name === name);
+}
+
+/** Builds one read index unless it exists; answers the time it took. */
+export function buildReadIndex(connection: Connection, index: ReadIndex, now: () => number = () => performance.now()): BuiltReadIndex {
+  const started = now();
+  // Names and targets are constants of this module, never outside input.
+  connection.prepare(createStatement(index).replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS')).run();
+  return { name: index.name, durationMs: now() - started };
+}
+
+/**
+ * Creates the absent read indexes (with `atOpenOnly`, only those a read cannot do without); answers
+ * those it built, with the time each took.
+ */
+export function ensureReadIndexes(connection: Connection, options: { atOpenOnly?: boolean; now?: () => number } = {}): BuiltReadIndex[] {
+  return missingReadIndexes(connection)
+    .filter((index) => !options.atOpenOnly || index.atOpen === true)
+    .map((index) => buildReadIndex(connection, index, options.now));
+}
+
+/**
+ * Part of the structure check: an index under the read prefix must be one of ours, on its own
+ * definition; a foreign index or one whose definition was changed is refused.
+ */
 export function checkReadIndexNames(connection: Connection): void {
-  const known = new Set(ALL_READ_INDEXES.map((index) => index.name));
-  const unknown = [...listSchemaObjects(connection, 'index')].filter((name) => name.startsWith(READ_INDEX_PREFIX) && !known.has(name));
+  const known = new Map(ALL_READ_INDEXES.map((index) => [index.name, createStatement(index)]));
+  const rows = connection
+    .prepare("SELECT name, sql FROM sqlite_schema WHERE type = 'index' AND substr(name, 1, ?) = ?")
+    .all(READ_INDEX_PREFIX.length, READ_INDEX_PREFIX) as { name: string; sql: string | null }[];
+  const unknown = rows.filter((row) => !known.has(row.name)).map((row) => row.name);
   if (unknown.length > 0) throw new Error(`Unknown read indexes: ${unknown.sort().join(', ')}`);
+  const altered = rows.filter((row) => known.get(row.name) !== row.sql).map((row) => row.name);
+  if (altered.length > 0) throw new Error(`Read indexes with an unknown definition: ${altered.sort().join(', ')}`);
+}
+
+/**
+ * The read indexes a connection's schema holds, looked up again only when the schema changed (an
+ * index built in the background by another connection changes it).
+ */
+export class PresentReadIndexes {
+  private schemaVersion: number | undefined;
+  private names: ReadonlySet<string> = new Set();
+
+  constructor(private readonly connection: Connection) {}
+
+  current(): ReadonlySet<string> {
+    const version = this.connection.pragma('schema_version', { simple: true }) as number;
+    if (version !== this.schemaVersion) {
+      this.schemaVersion = version;
+      const names = listSchemaObjects(this.connection, 'index');
+      this.names = new Set(ALL_READ_INDEXES.map((index) => index.name).filter((name) => names.has(name)));
+    }
+    return this.names;
+  }
+}
+
+/** "INDEXED BY" the index while it exists; nothing while it does not, so the read takes another plan. */
+export function indexedBy(present: ReadonlySet<string>, name: string): string {
+  return present.has(name) ? `INDEXED BY ${name}` : '';
 }

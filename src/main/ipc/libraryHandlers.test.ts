@@ -71,6 +71,7 @@ async function setup() {
     },
     playbackDiagnosticQueries: queries.playbackDiagnostic,
     videoDataQueries: queries.videoData,
+    readIndexBuild: { status: () => ({ building: false, built: 0, total: 0 }) },
     sourceFolderRemoval: queries.removal,
     scanManager,
     assertSourceFolderVideosAvailable: (folderId) => cleanupStore.assertSourceFolderVideosAvailable(folderId),

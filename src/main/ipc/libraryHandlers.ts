@@ -7,6 +7,7 @@ import type { SourceFolderRecord, SourceFolderRemovalResult, VideoRepository } f
 import type { DomainEventBus } from '../domainEventBus';
 import type { LibraryPageQueryService } from '../libraryPage/libraryPageQueryService';
 import type { ScanManager } from '../media/scanManager';
+import type { ReadIndexBuilder } from '../queries/readIndexBuilder';
 import type { PlaybackDiagnosticQueryService } from '../playbackDiagnostic/playbackDiagnosticQueryService';
 import type { ShellDialogs } from '../platform/shell';
 import type { SourceFolderRemovalService } from '../sourceFolderRemoval/sourceFolderRemovalService';
@@ -25,6 +26,7 @@ export interface LibraryHandlerServices {
   assetCenterQueries: Pick<AssetCenterQueryService, 'listDirectories' | 'getLibraryNavigation' | 'getSummary' | 'listSources' | 'listFolders'>;
   playbackDiagnosticQueries: Pick<PlaybackDiagnosticQueryService, 'search'>;
   videoDataQueries: Pick<VideoDataService, 'page' | 'export'>;
+  readIndexBuild: Pick<ReadIndexBuilder, 'status'>;
   sourceFolderRemoval: Pick<SourceFolderRemovalService, 'preview' | 'remove'>;
   scanManager: Pick<ScanManager, 'holdForRemoval'>;
   /** The cleanup store's guard: fails while a video of the folder is reserved by a cleanup task. */
@@ -143,6 +145,7 @@ export function registerLibraryHandlers(registry: TrustedIpcRegistry, services: 
   const exports = new VideoDataExports(services);
   registry.handle(REQUESTS.videoDataExport, (_context, query, selection) => exports.run(query, selection));
   registry.handle(REQUESTS.videoDataExportStatus, () => exports.status());
+  registry.handle(REQUESTS.readIndexBuildStatus, () => services.readIndexBuild.status());
   registry.handle(REQUESTS.videoDataExportCancel, () => exports.cancel());
   registry.handle(REQUESTS.folderList, () => assetCenterQueries.listFolders());
   registry.handle(REQUESTS.folderRemovePreview, (_context, folderId) => sourceFolderRemoval.preview(folderId));

@@ -124,9 +124,12 @@ describe('LibraryPageQueryService', () => {
     try {
       await withService(async (service, recorded) => {
         expect((await service.page(query({ sortField: 'filename' }))).totalCount).toBe(0);
-        // The page walks this index; without it the read fails, the worker stays.
+        // A read index still being built is read around; a schema index that the page names is not.
         small.connection.prepare(`DROP INDEX ${READ_INDEXES.nameAscending.name}`).run();
-        await expect(service.page(query({ sortField: 'filename' }))).rejects.toThrow(`no such index: ${READ_INDEXES.nameAscending.name}`);
+        expect((await service.page(query({ sortField: 'filename' }))).totalCount).toBe(0);
+        small.connection.prepare('DROP INDEX idx_videos_library_size').run();
+        const sizeDescending = query({ sortField: 'sizeBytes', sortDirection: 'desc' });
+        await expect(service.page(sizeDescending)).rejects.toThrow('no such index: idx_videos_library_size');
         expect((await service.page(query({ sortField: 'sizeBytes' }))).totalCount).toBe(0);
         expect(recorded.workers).toHaveLength(1);
       }, small.databasePath);

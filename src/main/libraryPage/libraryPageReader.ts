@@ -4,6 +4,7 @@
 import type { LibraryPageQuery } from '../../shared/libraryQueries';
 import { listVideoPage, type LibraryPageResult, type ListVideoPageOptions } from '../db/libraryPageReads';
 import { QueryRevisionMonitor } from '../db/queryRevisionMonitor';
+import { PresentReadIndexes } from '../db/readIndexes';
 import type { Connection } from '../db/schemaHelpers';
 import { RepositoryContext } from '../db/videoRepositoryContext';
 
@@ -29,6 +30,7 @@ export function libraryPageTotalsKey(query: LibraryPageQuery): string {
 export class LibraryPageReader {
   private readonly context: RepositoryContext;
   private readonly monitor: QueryRevisionMonitor;
+  private readonly indexes: PresentReadIndexes;
   /** Insertion-ordered: the first entry is the filter read least recently. */
   private readonly totals = new Map<string, TotalsEntry>();
 
@@ -38,6 +40,7 @@ export class LibraryPageReader {
   ) {
     this.context = new RepositoryContext(connection);
     this.monitor = new QueryRevisionMonitor(connection);
+    this.indexes = new PresentReadIndexes(connection);
   }
 
   /** One read transaction: the trust in a total and the page rest on the same committed state. */
@@ -47,7 +50,7 @@ export class LibraryPageReader {
       const key = libraryPageTotalsKey(query);
       const cached = this.totals.get(key);
       // A remembered total is trusted only while the counters, read in this transaction, show no change.
-      const result = this.listPage(this.context, query, cached?.count, { cachedTotalIsCurrent: true });
+      const result = this.listPage(this.context, query, cached?.count, { cachedTotalIsCurrent: true, presentIndexes: this.indexes.current() });
       this.totals.delete(key);
       this.totals.set(key, { count: result.totalCount, recent: query.view === 'recent' });
       if (this.totals.size > LIBRARY_PAGE_TOTALS_LIMIT) {

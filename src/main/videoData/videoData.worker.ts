@@ -3,7 +3,8 @@ import { openReadonlyLibraryConnection } from '../db/openReadonlyLibraryConnecti
 import { postToParent } from '../platform/workerThreads';
 import { answerEachRequest, openWorkerConnection } from '../queries/workerConnection';
 import { writeVideoDataCsv } from './videoDataCsvExport';
-import { queryVideoData, selectVideoDataIds } from './videoDataReads';
+import { VideoDataPageReader } from './videoDataPageReader';
+import { selectVideoDataIds } from './videoDataReads';
 import { videoDataWorkerRequestSchema, type VideoDataWorkerProgress, type VideoDataWorkerResult } from './videoDataWorkerMessages';
 
 const connection = openWorkerConnection(
@@ -11,11 +12,14 @@ const connection = openWorkerConnection(
   openReadonlyLibraryConnection,
 );
 
+// Only the page worker keeps anything; an export or selection worker ends with its one request.
+const pages = new VideoDataPageReader(connection);
+
 answerEachRequest(videoDataWorkerRequestSchema, ({ id, query, selection, outputPath, selectIds }): VideoDataWorkerResult => {
   if (selectIds && selection) return { ids: selectVideoDataIds(connection, query, selection) };
   if (outputPath !== undefined && selection) {
     const progress = (writtenRows: number) => postToParent<VideoDataWorkerProgress>({ id, progress: writtenRows });
     return { count: writeVideoDataCsv(connection, query, selection, outputPath, progress) };
   }
-  return queryVideoData(connection, query);
+  return pages.read(query);
 });

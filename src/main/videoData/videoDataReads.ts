@@ -71,6 +71,8 @@ function reduceDirectory(directory: string): string {
 }
 
 interface Filter {
+  /** The videos alone, or joined to their folders when a condition needs the folder row. */
+  from: string;
   where: string;
   params: unknown[];
 }
@@ -130,7 +132,9 @@ function filterOf(query: VideoDataQuery, selection?: VideoDataSelection): Filter
       params.push(JSON.stringify(selection.excludedIds));
     }
   }
-  return { where: conditions.length === 0 ? '' : `WHERE ${conditions.join(' AND ')}`, params };
+  // Unjoined, a count reads the narrowest index that holds the sizes instead of looking up each row's folder.
+  const from = query.sourceType === 'all' ? 'FROM videos v' : FROM;
+  return { from, where: conditions.length === 0 ? '' : `WHERE ${conditions.join(' AND ')}`, params };
 }
 
 function mapRow(row: VideoDataRowData): VideoDataRow {
@@ -139,26 +143,147 @@ function mapRow(row: VideoDataRowData): VideoDataRow {
 
 const ROW_COLUMNS = `v.*, f.path AS source_path, ${SOURCE_TYPE_CODE} AS source_type_code`;
 
-export function queryVideoData(database: Connection, query: VideoDataQuery): VideoDataPageResult {
+/** The number of rows of a query's filter and the sum of their sizes. */
+export interface VideoDataTotals {
+  count: number;
+  bytes: number;
+}
+
+/** A row's place in table order: its sort value (as stored) and its id. */
+export interface VideoDataKey {
+  value: string | number | null;
+  id: string;
+}
+
+/** What a reader already knows of a query in the state being read: its totals, and the keys of some row positions (from 0). */
+export interface VideoDataKnown {
+  totals?: VideoDataTotals;
+  positions?: ReadonlyMap<number, VideoDataKey>;
+}
+
+export interface VideoDataPageRead {
+  result: VideoDataPageResult;
+  totals: VideoDataTotals;
+  /** The keys of the page's first and last rows, by their positions; empty for an empty page. */
+  positions: [number, VideoDataKey][];
+}
+
+/** The stored column behind each sort, as `VideoRow` names it. */
+const SORT_ROW_COLUMNS = {
+  filename: 'filename',
+  sizeBytes: 'size_bytes',
+  durationMs: 'duration_ms',
+  importedAt: 'imported_at',
+  modifiedAt: 'modified_at',
+} as const satisfies Record<VideoDataQuery['sort'], keyof VideoRow>;
+
+interface Walk {
+  sql: string;
+  params: unknown[];
+}
+
+/**
+ * The ids in table order after `key` (or from the start), or in reversed order before it (or from
+ * the end), with LIMIT and OFFSET still to bind. A walk from a key is made of the rows tied with it,
+ * then those beyond its value, then (where table order puts them there) the rows without a value:
+ * each arm a range of the sort's index, so a walk never counts through the rows it skips. The arms
+ * of UNION ALL come out one after the other, each in its own order.
+ */
+function walkIds(query: VideoDataQuery, filter: Filter, key: VideoDataKey | undefined, reversed: boolean): Walk {
+  const sort = SORT_COLUMNS[query.sort];
+  const descending = (query.direction === 'desc') !== reversed;
+  const valueOrder = descending ? 'DESC' : 'ASC';
+  const idOrder = reversed ? 'DESC' : 'ASC';
+  // Also the order of the rows tied on one value (by id): ordered by the value too, the sort's index serves them.
+  const byValue = `${sort} ${valueOrder}, v.id ${idOrder}`;
+  if (key === undefined) return { sql: `SELECT v.id AS id ${filter.from} ${filter.where} ORDER BY ${byValue} LIMIT ? OFFSET ?`, params: filter.params };
+  const arms: { condition: string; order: string; params: unknown[] }[] = [];
+  const beyondId = reversed ? 'v.id < ?' : 'v.id > ?';
+  // NULL sorts as the smallest value: first when walking ascending, last when walking descending.
+  if (key.value === null) {
+    arms.push({ condition: `${sort} IS NULL AND ${beyondId}`, order: byValue, params: [key.id] });
+    if (!descending) arms.push({ condition: `${sort} IS NOT NULL`, order: byValue, params: [] });
+  } else {
+    arms.push({ condition: `${sort} = ? AND ${beyondId}`, order: byValue, params: [key.value, key.id] });
+    arms.push({ condition: `${sort} ${descending ? '<' : '>'} ?`, order: byValue, params: [key.value] });
+    if (descending && NULLABLE_SORTS.has(query.sort)) arms.push({ condition: `${sort} IS NULL`, order: byValue, params: [] });
+  }
+  const filterArm = (condition: string) => (filter.where === '' ? `WHERE ${condition}` : `${filter.where} AND ${condition}`);
+  const sql = arms
+    .map(({ condition, order }) => `SELECT * FROM (SELECT v.id AS id ${filter.from} ${filterArm(condition)} ORDER BY ${order} LIMIT ?)`)
+    .join(' UNION ALL ');
+  return { sql: `${sql} LIMIT ? OFFSET ?`, params: arms.flatMap((entry) => [...filter.params, ...entry.params, LIMIT_MARK]) };
+}
+
+/** The sorts whose column may hold NULL (no duration yet). */
+const NULLABLE_SORTS: ReadonlySet<VideoDataQuery['sort']> = new Set(['durationMs']);
+
+/** Stands for each arm's own limit until the page's limit and offset are known. */
+const LIMIT_MARK = Symbol('arm limit');
+
+/**
+ * The cheapest way to the rows at `offset` (`limit` of them): from the start, from the end, or from a
+ * known position, forwards or backwards, whichever skips the fewest rows.
+ */
+function chooseWalk(offset: number, limit: number, count: number, positions: ReadonlyMap<number, VideoDataKey>) {
+  let best: { key: VideoDataKey | undefined; reversed: boolean; skip: number } = { key: undefined, reversed: false, skip: offset };
+  const fromEnd = count - offset - limit;
+  if (fromEnd < best.skip) best = { key: undefined, reversed: true, skip: fromEnd };
+  for (const [position, key] of positions) {
+    if (position < offset && offset - position - 1 < best.skip) best = { key, reversed: false, skip: offset - position - 1 };
+    if (position >= offset + limit && position - offset - limit < best.skip) best = { key, reversed: true, skip: position - offset - limit };
+  }
+  return best;
+}
+
+function readTotals(database: Connection, filter: Filter): VideoDataTotals {
+  return database.prepare(`SELECT COUNT(*) AS count, COALESCE(SUM(v.size_bytes), 0) AS bytes ${filter.from} ${filter.where}`).get(...filter.params) as VideoDataTotals;
+}
+
+/**
+ * One page with its totals, in one read transaction. Totals and positions handed in must belong to
+ * the state being read (the page worker checks the revision counters in the same transaction).
+ */
+export function readVideoDataPage(database: Connection, query: VideoDataQuery, known: VideoDataKnown = {}): VideoDataPageRead {
   const filter = filterOf(query);
   const order = tableOrder(query);
-  return database.transaction(() => {
-    const totals = database
-      .prepare(`SELECT COUNT(*) AS count, COALESCE(SUM(v.size_bytes), 0) AS bytes ${FROM} ${filter.where}`)
-      .get(...filter.params) as { count: number; bytes: number };
+  return database.transaction((): VideoDataPageRead => {
+    const totals = known.totals ?? readTotals(database, filter);
     const totalPages = Math.max(1, Math.ceil(totals.count / query.pageSize));
     const page = Math.min(query.page, totalPages);
-    // Only ids are sorted and cut; whole rows are read for the one page.
-    const rows = database
-      .prepare(
-        `SELECT ${ROW_COLUMNS}
-           FROM (SELECT v.id AS id ${FROM} ${filter.where} ORDER BY ${order} LIMIT ? OFFSET ?) AS page
-           JOIN videos v ON v.id = page.id LEFT JOIN source_folders f ON f.id = v.source_folder_id
-          ORDER BY ${order}`,
-      )
-      .all(...filter.params, query.pageSize, (page - 1) * query.pageSize) as VideoDataRowData[];
-    return { items: rows.map(mapRow), page, pageSize: query.pageSize, totalPages, totalCount: totals.count, totalBytes: totals.bytes };
+    const offset = (page - 1) * query.pageSize;
+    const limit = Math.max(0, Math.min(query.pageSize, totals.count - offset));
+    const walk = chooseWalk(offset, limit, totals.count, known.positions ?? new Map());
+    const ids = walkIds(query, filter, walk.key, walk.reversed);
+    // Each arm needs no more rows than the page and the rows it skips.
+    const params = ids.params.map((value) => (value === LIMIT_MARK ? walk.skip + limit : value));
+    // Only ids are walked and cut; whole rows are read for the one page, then put in table order.
+    const rows =
+      limit === 0
+        ? []
+        : (database
+            .prepare(
+              `SELECT ${ROW_COLUMNS}
+                 FROM (${ids.sql}) AS page
+                 CROSS JOIN videos v ON v.id = page.id LEFT JOIN source_folders f ON f.id = v.source_folder_id
+                ORDER BY ${order}`,
+            )
+            .all(...params, limit, walk.skip) as VideoDataRowData[]);
+    const column = SORT_ROW_COLUMNS[query.sort];
+    const keyOf = (row: VideoDataRowData): VideoDataKey => ({ value: row[column], id: row.id });
+    const first = rows[0];
+    const last = rows.at(-1);
+    const positions: [number, VideoDataKey][] = first === undefined || last === undefined ? [] : [[offset, keyOf(first)], [offset + rows.length - 1, keyOf(last)]];
+    return {
+      result: { items: rows.map(mapRow), page, pageSize: query.pageSize, totalPages, totalCount: totals.count, totalBytes: totals.bytes },
+      totals,
+      positions,
+    };
   })();
+}
+
+export function queryVideoData(database: Connection, query: VideoDataQuery): VideoDataPageResult {
+  return readVideoDataPage(database, query).result;
 }
 
 /** Every selected row in table order, as the one statement produces them. */
@@ -211,7 +336,7 @@ export function iterateVideoDataExportFields(database: Connection, query: VideoD
 export function selectVideoDataIds(database: Connection, query: VideoDataQuery, selection: VideoDataSelection): string[] {
   const filter = filterOf(query, selection);
   return database
-    .prepare(`SELECT v.id ${FROM} ${filter.where} ORDER BY ${tableOrder(query)}`)
+    .prepare(`SELECT v.id ${filter.from} ${filter.where} ORDER BY ${tableOrder(query)}`)
     .pluck()
     .all(...filter.params) as string[];
 }

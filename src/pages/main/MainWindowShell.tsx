@@ -52,6 +52,7 @@ import type { VideoRecord } from './videoRecord';
 import { AssetCenterPage, type AssetCenterPageProps } from '../tools/AssetCenterPage';
 import { PlaybackDiagnosticPage, type PlaybackDiagnosticPageProps } from '../tools/PlaybackDiagnosticPage';
 import { VideoDataPage, type VideoDataPageProps } from '../tools/VideoDataPage';
+import { ReadIndexBuildNotice, type ReadIndexBuildStatus } from './ReadIndexBuildNotice';
 import type { PlaybackPreference } from '../../shared/settings';
 import './mainWindowShell.css';
 
@@ -92,6 +93,8 @@ export interface MainWindowShellProps extends ShellActionProps, FolderIssueProps
   onOpenSettings: () => void;
   /** The report pages' reads and actions. */
   onLoadAssetCenterSummary: AssetCenterPageProps['loadSummary'];
+  /** The background build of the library's indexes, shown while it runs. */
+  onLoadReadIndexBuild?: () => Promise<ReadIndexBuildStatus>;
   onLoadAssetCenterSources: AssetCenterPageProps['loadSources'];
   videoDataApi: VideoDataApi;
   onSearchPlaybackDiagnosticVideos: PlaybackDiagnosticPageProps['searchVideos'];
@@ -605,6 +608,7 @@ export function MainWindowShell(props: MainWindowShellProps) {
             </nav>
           ) : null}
           {isLibraryView(view) ? <BatchToolbar actions={actions} pendingView={view === 'pendingDelete'} pendingCount={navigation.pendingDeleteVideos} /> : null}
+          {props.onLoadReadIndexBuild ? <ReadIndexBuildNotice load={props.onLoadReadIndexBuild} /> : null}
           {removingFolderIds.size > 0 ? (
             <div className="shell-banner shell-banner-info" role="status">
               正在后台移除 {removingFolderIds.size} 个资料库来源。视频文件保留原位，可继续使用其他页面。

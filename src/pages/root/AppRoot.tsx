@@ -89,6 +89,7 @@ export function AppRoot({ api, platform }: AppRootProps) {
         getCoverUrl={coverUrl}
         onLoadVideoPage={main.listVideoPage}
         onLoadDuplicateGroups={main.listDuplicateGroups}
+        onLoadReadIndexBuild={main.getReadIndexBuildStatus}
         duplicateCleanupApi={main}
         onAddFolder={() => actions?.onAddFolder()}
         onAddCloudDriveFolder={() => actions?.onAddCloudDriveFolder()}

@@ -26,6 +26,7 @@ import {
   metadataIssuePageResultSchema,
   missingVideoPageResultSchema,
   playbackDiagnosticSearchResultSchema,
+  readIndexBuildStatusSchema,
   videoDataExportOutcomeSchema,
   videoDataExportStatusSchema,
   videoDataPageResultSchema,
@@ -90,6 +91,10 @@ export const LIBRARY_REQUESTS = {
   videoDataExportStatus: defineRequest({
     channel: 'video-data:export-status', member: 'getVideoDataExportStatus', params: [], args: [],
     result: videoDataExportStatusSchema, roles: ROLES.main, sets: SETS.main,
+  }),
+  readIndexBuildStatus: defineRequest({
+    channel: 'library:read-index-build-status', member: 'getReadIndexBuildStatus', params: [], args: [],
+    result: readIndexBuildStatusSchema, roles: ROLES.main, sets: SETS.main,
   }),
   videoDataExportCancel: defineRequest({
     channel: 'video-data:export-cancel', member: 'cancelVideoDataExport', params: [], args: [],

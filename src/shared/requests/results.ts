@@ -330,6 +330,9 @@ export const videoDataExportOutcomeSchema = z.union([
 /** Whether an export runs, and the rows it has written so far (0 when none runs). */
 export const videoDataExportStatusSchema = z.object({ running: z.boolean(), writtenRows: count });
 
+/** The background build of the library's read indexes: `built` of `total`, `building` until it ends. */
+export const readIndexBuildStatusSchema = z.object({ building: z.boolean(), built: count, total: count });
+
 export const scanFailureRecordSchema = z.object({
   id: text,
   sourceFolderId: text,

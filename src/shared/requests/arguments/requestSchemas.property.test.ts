@@ -238,6 +238,7 @@ const ARGUMENT_SHAPES: Record<IpcRequestChannel, Shape[]> = {
   [C.videoDataPage]: [videoDataQuery],
   [C.videoDataExport]: [videoDataQuery, videoDataSelection],
   [C.videoDataExportStatus]: [],
+  [C.readIndexBuildStatus]: [],
   [C.videoDataExportCancel]: [],
   [C.imageDirectoryList]: [rec({ sourceFolderId: text(1, 100), directoryPath: text(1, OPEN), sessionId: optional(uuid), offset: optional(int(0, 20_000)) })],
   [C.imageDirectoryClose]: [uuid],
