@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createDatabase, LATEST_SCHEMA_VERSION, migrationBackupPath, type MigrationOptions } from './database';
 import { DatabaseMigrationError } from './databaseMigrationError';
-import { READ_INDEXES } from './readIndexes';
+import { READ_INDEX_PREFIX, READ_INDEXES } from './readIndexes';
 import type { Connection } from './schemaHelpers';
 import { useTempLibraryPath, insertRow, sampleVideo } from '../../../test/support/libraryDatabase';
 import {
@@ -98,7 +98,7 @@ describe('createDatabase on a new file', () => {
     const triggers = Object.keys(shape.objects).filter((name) => name.startsWith('query_revision_'));
     expect(indexes).toHaveLength(27 + 7 + Object.keys(READ_INDEXES).length);
     expect(triggers).toHaveLength(33);
-    expect(Object.keys(shape.columns)).toHaveLength(12);
+    expect(Object.keys(shape.columns).filter((name) => !name.startsWith(READ_INDEX_PREFIX))).toHaveLength(12);
   });
 
   it('lays out the columns of videos in the order of the file format', () => {

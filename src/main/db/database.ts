@@ -8,6 +8,7 @@ import { LATEST_SCHEMA_VERSION, migrations } from './migrations';
 import { FINGERPRINT_COLUMNS } from './migrations/migration03';
 import { QUERY_REVISION_DOMAINS } from './queryRevisions';
 import { checkReadIndexNames, ensureReadIndexes, type BuiltReadIndex } from './readIndexes';
+import { checkReadSignals, ensureReadSignals } from './readSignals';
 import type { Connection } from './schemaHelpers';
 import { listColumns, listTables, requireColumns, requireTables } from './schemaHelpers';
 
@@ -117,6 +118,7 @@ export function createDatabase(databasePath: string, options: MigrationOptions =
     // statement journal of the pages it touches, some thirty for a video row; spilled to a temp
     // file that triples the cost of a bulk write, held in memory it adds little.
     connection.pragma('temp_store = MEMORY');
+    ensureReadSignals(connection);
     const built = ensureReadIndexes(connection);
     // A new file is made with them; only an existing file's build is worth reporting.
     if (built.length > 0 && migration.fromVersion !== 0) options.onReadIndexesBuilt?.(built);
@@ -314,6 +316,7 @@ export function validateDatabase(connection: Connection, databasePath: string, v
   requireTables(connection, REQUIRED_TABLES);
   for (const [table, columns] of REQUIRED_COLUMNS) requireColumns(connection, table, columns);
   checkReadIndexNames(connection);
+  checkReadSignals(connection);
   if (verifyIntegrity) validateIntegrity(connection);
 }
 

@@ -32,6 +32,12 @@ export const READ_INDEXES = {
     name: `${READ_INDEX_PREFIX}videos_directory_browser`,
     target: 'videos(is_missing, source_folder_id, directory, size_bytes, modified_at)',
   },
+  // The scan failure review pages: the open failures in page order with what the filters and the kind
+  // test read, so a page is cut without a sort and the rows it skips are never read.
+  scanFailureReview: {
+    name: `${READ_INDEX_PREFIX}scan_failures_review`,
+    target: "scan_failures(last_failed_at DESC, id, source_folder_id, object_type, object_path) WHERE status != 'resolved'",
+  },
 } as const satisfies Record<string, ReadIndex>;
 
 const ALL_READ_INDEXES: readonly ReadIndex[] = Object.values(READ_INDEXES);
