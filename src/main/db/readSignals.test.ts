@@ -18,17 +18,20 @@ describe('read signal counters', () => {
     library = createLibraryDatabase();
     db = library.connection;
     insertRow(db, 'source_folders', sampleSourceFolder('f', '/media'));
-    // A group of two (size 1000, 60 s), a video alone in its size, and a video waiting for its metadata.
+    // A group of two (size 1000, 60 s), a video alone in its size, and two videos of one size waiting for their metadata.
     insertRow(db, 'videos', sampleVideo('a', 'f', '/media/a/clip.mp4'));
     insertRow(db, 'videos', sampleVideo('b', 'f', '/media/b/clip.mp4'));
     insertRow(db, 'videos', sampleVideo('lone', 'f', '/media/lone.mp4', { size_bytes: 77 }));
     insertRow(db, 'videos', sampleVideo('waiting', 'f', '/media/waiting.mkv', { size_bytes: 5000, duration_ms: null, metadata_status: 'pending' }));
+    insertRow(db, 'videos', sampleVideo('twin', 'f', '/media/twin.mkv', { size_bytes: 5000, duration_ms: null, metadata_status: 'pending' }));
   });
   afterEach(() => library.dispose());
 
   // [what, the write, does the duplicates counter move, does the paths counter move]
   const writes: [string, string | ((c: Connection) => void), boolean, boolean][] = [
-    ['metadata of a video alone in its size', "UPDATE videos SET duration_ms = 60000, metadata_status = 'ready', width = 640 WHERE id = 'waiting'", false, false],
+    ['metadata of a video that shares its size but no group', "UPDATE videos SET duration_ms = 60000, metadata_status = 'ready', width = 640 WHERE id = 'waiting'", false, false],
+    ['a failed metadata read of a video that shares its size but no group', "UPDATE videos SET metadata_status = 'failed' WHERE id = 'waiting'", false, false],
+    ['a video that shares its size marked missing', "UPDATE videos SET is_missing = 1 WHERE id = 'waiting'", true, false],
     ['favourite, resolution and codecs of a member', "UPDATE videos SET is_favorite = 1, width = 1, video_codec = 'h264', updated_at = 'x' WHERE id = 'a'", false, false],
     ['a lone video marked missing', "UPDATE videos SET is_missing = 1 WHERE id = 'lone'", false, false],
     ['a lone video renamed', "UPDATE videos SET path = '/media/lone2.mp4', filename = 'lone2.mp4' WHERE id = 'lone'", false, true],

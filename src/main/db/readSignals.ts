@@ -9,20 +9,27 @@ import type { Connection } from './schemaHelpers';
 
 export const READ_SIGNAL_TABLE = `${READ_INDEX_PREFIX}video_revisions`;
 
-// The columns that a duplicate ranking, its totals, candidate counts or directory options read.
-const GROUP_COLUMNS = ['id', 'source_folder_id', 'directory', 'size_bytes', 'duration_ms', 'is_missing', 'metadata_status', 'provider_file_id', 'provider_path'];
+// The columns that a duplicate ranking, its totals or directory options read of a group member, and the
+// columns that the candidate counts (present videos sharing a size, within a directory filter) read.
+const MEMBER_COLUMNS = ['id', 'source_folder_id', 'directory', 'size_bytes', 'duration_ms', 'is_missing', 'metadata_status', 'provider_file_id', 'provider_path'];
+const CANDIDATE_COLUMNS = ['id', 'directory', 'size_bytes', 'is_missing'];
 
 /**
- * Whether the row `R` shares its group with another member, or its size with another present video:
- * only then can its change move a group or a candidate count. The unary plus keeps both lookups on the
- * size index: without statistics the planner would otherwise walk a presence index over most rows.
+ * Whether the row shares its group with another member: only then can a change of its member columns
+ * move a group. The unary plus keeps the lookup on the size index: without statistics the planner would
+ * otherwise walk a presence index over most rows.
  */
-const collides = (row: 'OLD' | 'NEW', self: 'OLD' | 'NEW'): string => `
+const sharesGroup = (row: 'OLD' | 'NEW', self: 'OLD' | 'NEW'): string => `
   (${row}.is_missing = 0 AND ${row}.metadata_status = 'ready' AND ${row}.duration_ms IS NOT NULL AND ${row}.duration_ms > 0 AND EXISTS (
     SELECT 1 FROM videos o WHERE o.size_bytes = ${row}.size_bytes AND ((+o.duration_ms + 500) / 1000) = ((${row}.duration_ms + 500) / 1000)
-      AND +o.is_missing = 0 AND +o.metadata_status = 'ready' AND +o.duration_ms > 0 AND o.rowid != ${self}.rowid))
-  OR (${row}.is_missing = 0 AND ${row}.size_bytes > 0 AND EXISTS (
+      AND +o.is_missing = 0 AND +o.metadata_status = 'ready' AND +o.duration_ms > 0 AND o.rowid != ${self}.rowid))`;
+
+/** Whether the row is present and shares its size with another present video: a candidate of the counts. */
+const sharesSize = (row: 'OLD' | 'NEW', self: 'OLD' | 'NEW'): string => `
+  (${row}.is_missing = 0 AND ${row}.size_bytes > 0 AND EXISTS (
     SELECT 1 FROM videos o WHERE o.size_bytes = ${row}.size_bytes AND +o.is_missing = 0 AND o.rowid != ${self}.rowid))`;
+
+const collides = (row: 'OLD' | 'NEW'): string => `${sharesGroup(row, row)} OR ${sharesSize(row, row)}`;
 
 /** A held identity hides its group whatever state its reserved video is in. */
 const reserved = (row: 'OLD' | 'NEW'): string =>
@@ -38,7 +45,7 @@ export interface ReadSignalObject {
   sql: string;
 }
 
-const GROUP_CHANGED = GROUP_COLUMNS.map((column) => `OLD.${column} IS NOT NEW.${column}`).join(' OR ');
+const changed = (columns: readonly string[]): string => `(${columns.map((column) => `OLD.${column} IS NOT NEW.${column}`).join(' OR ')})`;
 
 export const READ_SIGNAL_OBJECTS: readonly ReadSignalObject[] = [
   {
@@ -49,20 +56,21 @@ export const READ_SIGNAL_OBJECTS: readonly ReadSignalObject[] = [
   {
     name: `${READ_INDEX_PREFIX}video_revisions_insert`,
     type: 'trigger',
-    sql: `CREATE TRIGGER ${READ_INDEX_PREFIX}video_revisions_insert AFTER INSERT ON videos FOR EACH ROW BEGIN ${bump(collides('NEW', 'NEW'), '1')} END`,
+    sql: `CREATE TRIGGER ${READ_INDEX_PREFIX}video_revisions_insert AFTER INSERT ON videos FOR EACH ROW BEGIN ${bump(collides('NEW'), '1')} END`,
   },
   {
     name: `${READ_INDEX_PREFIX}video_revisions_delete`,
     type: 'trigger',
-    sql: `CREATE TRIGGER ${READ_INDEX_PREFIX}video_revisions_delete AFTER DELETE ON videos FOR EACH ROW BEGIN ${bump(`${collides('OLD', 'OLD')} OR ${reserved('OLD')}`, '1')} END`,
+    sql: `CREATE TRIGGER ${READ_INDEX_PREFIX}video_revisions_delete AFTER DELETE ON videos FOR EACH ROW BEGIN ${bump(`${collides('OLD')} OR ${reserved('OLD')}`, '1')} END`,
   },
   {
     name: `${READ_INDEX_PREFIX}video_revisions_update`,
     type: 'trigger',
     sql: `CREATE TRIGGER ${READ_INDEX_PREFIX}video_revisions_update AFTER UPDATE ON videos FOR EACH ROW
-      WHEN ${GROUP_CHANGED} OR OLD.path IS NOT NEW.path
+      WHEN ${changed([...MEMBER_COLUMNS, 'path'])}
       BEGIN ${bump(
-        `(${GROUP_CHANGED}) AND (${collides('OLD', 'NEW')} OR ${collides('NEW', 'NEW')} OR ${reserved('OLD')} OR ${reserved('NEW')})`,
+        `(${changed(MEMBER_COLUMNS)} AND (${sharesGroup('OLD', 'NEW')} OR ${sharesGroup('NEW', 'NEW')} OR ${reserved('OLD')} OR ${reserved('NEW')}))
+          OR (${changed(CANDIDATE_COLUMNS)} AND (${sharesSize('OLD', 'NEW')} OR ${sharesSize('NEW', 'NEW')}))`,
         'CASE WHEN OLD.path IS NOT NEW.path THEN 1 ELSE 0 END',
       )} END`,
   },
