@@ -32,6 +32,14 @@ export const READ_INDEXES = {
     name: `${READ_INDEX_PREFIX}videos_directory_browser`,
     target: 'videos(is_missing, source_folder_id, directory, size_bytes, modified_at)',
   },
+  // The asset center's per-folder statistics and the library summary: every column they read, so each is
+  // one pass over this index instead of over the whole table.
+  folderStats: {
+    name: `${READ_INDEX_PREFIX}videos_folder_stats`,
+    target:
+      'videos(source_folder_id, is_missing, metadata_status, size_bytes, duration_ms, (provider_file_id IS NOT NULL AND provider_path IS NOT NULL), ' +
+      'codec_probe_status, extension, video_codec, video_profile, pixel_format, audio_codec)',
+  },
   // The scan failure review pages: the open failures in page order with what the filters and the kind
   // test read, so a page is cut without a sort and the rows it skips are never read.
   scanFailureReview: {
