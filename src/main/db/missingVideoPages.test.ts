@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { describe, expect } from 'vitest';
 import { insertRow, sampleSourceFolder, sampleVideo, type RowValues } from '../../../test/support/libraryDatabase';
 import { listMetadataIssuePage, listMissingVideoPage, listMissingVideos, type MetadataIssuePageQuery } from './missingVideoPages';
@@ -54,6 +55,31 @@ describe('listMissingVideoPage and listMissingVideos', () => {
     const all = listMissingVideos(ctx(fx)).map((v) => v.filename);
     expect(all.slice(0, 3)).toEqual(['50%.mp4', '500.mp4', 'other.mp4']);
     expect(all.slice(3).sort()).toEqual(['Same.mp4', 'same.mp4']);
+  });
+
+  it('keeps a total per filter until a library write of this or another connection, and answers the change at once', ({ fx }) => {
+    const gone = video(fx, 'D:\\a\\gone.mp4', { is_missing: 1 });
+    const here = video(fx, 'D:\\a\\here.mp4');
+    const read = (search = '') => listMissingVideoPage(ctx(fx), { search, page: 1, pageSize: 30 });
+    expect(read().totalCount).toBe(1);
+    const [key] = [...(ctx(fx).missingVideoCounts?.counts.keys() ?? [])];
+    // A planted total shows whether the kept one is answered: writes outside the library domain keep it.
+    ctx(fx).missingVideoCounts?.counts.set(key as string, 99);
+    fx.library.connection.prepare("UPDATE videos SET thumbnail_status = 'ready' WHERE id = ?").run(gone);
+    insertRow(fx.library.connection, 'play_history', { video_id: here, played_at: '2024-03-03', position_ms: 1 });
+    expect(read().totalCount).toBe(99);
+
+    fx.library.connection.prepare('UPDATE videos SET is_missing = 1 WHERE id = ?').run(here);
+    expect(read()).toMatchObject({ totalCount: 2, items: [{ id: gone }, { id: here }] });
+    expect(read('here').totalCount).toBe(1);
+    const other = new Database(fx.library.databasePath);
+    try {
+      other.prepare('UPDATE videos SET is_missing = 0 WHERE id = ?').run(gone);
+    } finally {
+      other.close();
+    }
+    expect(read()).toMatchObject({ totalCount: 1, items: [{ id: here }] });
+    expect(read('here').totalCount).toBe(1);
   });
 });
 
