@@ -65,14 +65,14 @@ export class AssetCenterReader {
     const signals = this.signals.read();
     const last = this.lastSignals;
     this.lastSignals = signals;
-    // A library change that the finer counters show to leave every group and every path alone keeps
-    // what depends on those only; without trusted counters every library change counts.
+    // A library or folder change that the finer counters show to leave every group and every path alone
+    // keeps what depends on those only; without trusted counters every such change counts.
     const library = change.unknown || change.changed.has('library');
-    const trusted = !change.unknown && signals !== undefined && last !== undefined;
-    const groups = library && !(trusted && signals.duplicates === last.duplicates);
-    const paths = library && !(trusted && signals.paths === last.paths);
     const folders = change.unknown || change.changed.has('sources');
-    if (groups || folders || change.changed.has('cleanup')) this.rankings.clear();
+    const trusted = !change.unknown && signals !== undefined && last !== undefined;
+    const groups = (library || folders) && !(trusted && signals.duplicates === last.duplicates);
+    const paths = library && !(trusted && signals.paths === last.paths);
+    if (groups || change.changed.has('cleanup')) this.rankings.clear();
     if (paths || folders || change.changed.has('scan')) this.scanFailureCounts = new Map();
     // A new repository drops the one it replaces, with its cache of duplicate directory options.
     if (library || folders || change.changed.has('cleanup') || change.changed.has('scan')) this.repository = new VideoRepository(this.connection);

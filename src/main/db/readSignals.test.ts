@@ -46,6 +46,9 @@ describe('read signal counters', () => {
     ['a new video of the size of the group', (c) => insertRow(c, 'videos', sampleVideo('n', 'f', '/media/n.mp4', { metadata_status: 'pending' })), true, true],
     ['a lone video removed', "DELETE FROM videos WHERE id = 'lone'", false, true],
     ['a member removed', "DELETE FROM videos WHERE id = 'a'", true, true],
+    ['the scan state of a folder', "UPDATE source_folders SET scan_error = 'x', last_scanned_at = 'y', updated_at = 'z' WHERE id = 'f'", false, false],
+    ['the path of a folder', "UPDATE source_folders SET path = '/films' WHERE id = 'f'", true, false],
+    ['a new folder', (c) => insertRow(c, 'source_folders', sampleSourceFolder('g', '/other')), true, false],
   ];
   it.each(writes)('after %s', (_what, write, duplicates, paths) => {
     const before = counters();

@@ -1,6 +1,6 @@
-// Change counters that the read caches need beyond the query revision domains. The library domain moves
-// on every metadata write, yet most of those writes cannot change a duplicate group or whether a path
-// names a video; these counters move only when they can. Like the read indexes they are no part of the
+// Change counters that the read caches need beyond the query revision domains. The library and source
+// domains move on every metadata write and every recorded failure, yet most of those writes cannot change
+// a duplicate group or whether a path names a video; these counters move only when they can. Like the read indexes they are no part of the
 // file format: created after the migration, under the read prefix, and a reader that does not find them
 // intact falls back to the library domain. A build that does not know them still fires the triggers.
 import type Database from 'better-sqlite3';
@@ -74,6 +74,15 @@ export const READ_SIGNAL_OBJECTS: readonly ReadSignalObject[] = [
         'CASE WHEN OLD.path IS NOT NEW.path THEN 1 ELSE 0 END',
       )} END`,
   },
+  // Options walk each member's directories up to its folder's path: only a folder's path or identity
+  // matters to a ranking, never the scan state that every recorded failure rewrites.
+  ...(['insert', 'delete', 'update'] as const).map((event) => ({
+    name: `${READ_INDEX_PREFIX}source_folder_revisions_${event}`,
+    type: 'trigger' as const,
+    sql: `CREATE TRIGGER ${READ_INDEX_PREFIX}source_folder_revisions_${event} AFTER ${event.toUpperCase()} ON source_folders FOR EACH ROW${
+      event === 'update' ? ' WHEN OLD.id IS NOT NEW.id OR OLD.path IS NOT NEW.path' : ''
+    } BEGIN ${bump('1', '0')} END`,
+  })),
 ];
 
 const TRIGGER_NAMES = READ_SIGNAL_OBJECTS.filter((object) => object.type === 'trigger').map((object) => object.name);
