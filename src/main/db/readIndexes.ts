@@ -40,6 +40,15 @@ export const READ_INDEXES = {
       'videos(source_folder_id, is_missing, metadata_status, size_bytes, duration_ms, (provider_file_id IS NOT NULL AND provider_path IS NOT NULL), ' +
       'codec_probe_status, extension, video_codec, video_profile, pixel_format, audio_codec)',
   },
+  // The duplicate rankings and directory options read every member's folder, directory and CloudDrive
+  // identity: kept with the group key, under the partial duplicate index's own condition, so that no
+  // member row is read. Its trailing columns are what that condition tests.
+  duplicateMembers: {
+    name: `${READ_INDEX_PREFIX}videos_duplicate_members`,
+    target:
+      'videos(size_bytes, ((duration_ms + 500) / 1000), source_folder_id, directory, provider_file_id, provider_path, is_missing, metadata_status, duration_ms) ' +
+      "WHERE is_missing = 0 AND metadata_status = 'ready' AND duration_ms IS NOT NULL AND duration_ms > 0",
+  },
   // The scan failure review pages: the open failures in page order with what the filters and the kind
   // test read, so a page is cut without a sort and the rows it skips are never read.
   scanFailureReview: {
