@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect } from 'vitest';
 import { insertRow, sampleSourceFolder, sampleVideo, type RowValues } from '../../../test/support/libraryDatabase';
+import { READ_INDEXES } from './readIndexes';
 import { listMetadataIssuePage, listMissingVideoPage, listMissingVideos, type MetadataIssuePageQuery } from './missingVideoPages';
 import { repositoryTest as it, type RepositoryFixture } from '../../../test/support/repositoryFixture';
 
@@ -49,6 +50,12 @@ describe('listMissingVideoPage and listMissingVideos', () => {
       [{ search: 'here' }, []],
     ];
     for (const [query, expected] of cases) expect(paths(query), JSON.stringify(query)).toEqual(expected);
+    // A file without the page's read index answers the same pages, a page past the end as the last.
+    const pages = () => cases.map(([query]) => [2, 3, 9].map((page) => paths({ ...query, pageSize: 2, page })));
+    const indexed = pages();
+    expect(indexed[0]).toEqual([['E:\\x_y\\other.mp4', 'D:\\a\\same.mp4'], ['D:\\b\\Same.mp4'], ['D:\\b\\Same.mp4']]);
+    fx.library.connection.prepare(`DROP INDEX ${READ_INDEXES.missingPage.name}`).run();
+    expect(pages()).toEqual(indexed);
     const last = listMissingVideoPage(ctx(fx), { search: '', page: 7, pageSize: 30 });
     expect([last.page, last.totalPages, last.totalCount]).toEqual([1, 1, 5]);
     // By name without regard to case; the two "same" names have no further order here.

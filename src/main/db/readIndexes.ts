@@ -49,6 +49,12 @@ export const READ_INDEXES = {
       'videos(size_bytes, ((duration_ms + 500) / 1000), source_folder_id, directory, provider_file_id, provider_path, is_missing, metadata_status, duration_ms) ' +
       "WHERE is_missing = 0 AND metadata_status = 'ready' AND duration_ms IS NOT NULL AND duration_ms > 0",
   },
+  // The missing videos page in its order (name, then path, without case), so a deep page is cut without
+  // sorting every missing video.
+  missingPage: {
+    name: `${READ_INDEX_PREFIX}videos_missing_page`,
+    target: 'videos(is_missing, filename COLLATE NOCASE, path COLLATE NOCASE) WHERE is_missing = 1',
+  },
   // The scan failure review pages: the open failures in page order with what the filters and the kind
   // test read, so a page is cut without a sort and the rows it skips are never read.
   scanFailureReview: {
