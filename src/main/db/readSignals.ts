@@ -1,8 +1,9 @@
 // Change counters that the read caches need beyond the query revision domains. The library and source
 // domains move on every metadata write and every recorded failure, yet most of those writes cannot change
-// a duplicate group or whether a path names a video; these counters move only when they can. Like the read indexes they are no part of the
-// file format: created after the migration, under the read prefix, and a reader that does not find them
-// intact falls back to the library domain. A build that does not know them still fires the triggers.
+// a duplicate group or whether a path names a video; these counters move only when they can. Like the
+// read indexes they are no part of the file format: created after the migration, under the read prefix,
+// and a reader that does not find them intact falls back to the query revision domains. A build that
+// does not know them still fires the triggers.
 import type Database from 'better-sqlite3';
 import { READ_INDEX_PREFIX } from './readIndexes';
 import type { Connection } from './schemaHelpers';
@@ -95,11 +96,10 @@ function listPrefixedObjects(connection: Connection): Map<string, { type: string
   return new Map(rows.map((row) => [row.name, { type: row.type, sql: row.sql }]));
 }
 
-/** Creates what is absent; a file that had no counters starts them at zero. */
+/** Creates what is absent, its counter row included; counters that were not there start at zero. */
 export function ensureReadSignals(connection: Connection): void {
   const present = listPrefixedObjects(connection);
   const missing = READ_SIGNAL_OBJECTS.filter((object) => !present.has(object.name));
-  if (missing.length === 0) return;
   connection.transaction(() => {
     // Statements are constants of this module, never outside input.
     for (const object of missing) connection.prepare(object.sql).run();
