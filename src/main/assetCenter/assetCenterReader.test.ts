@@ -3,6 +3,8 @@ import { createLibraryDatabase, insertRow, sampleSourceFolder, sampleVideo, type
 import { listDuplicateGroupsPage, type DuplicateGroupPageQuery } from '../db/duplicateGroupPage';
 import { getLibraryNavigation } from '../db/libraryPageReads';
 import { openReadonlyLibraryConnection } from '../db/openReadonlyLibraryConnection';
+import { READ_SIGNAL_OBJECTS } from '../db/readSignals';
+import { listScanFailureReviewPage, type ScanFailureReviewQuery } from '../db/scanFailureReviewPage';
 import type { Connection } from '../db/schemaHelpers';
 import { AssetCenterReader, type AssetCenterReadFunctions } from './assetCenterReader';
 
@@ -16,10 +18,11 @@ interface Runs {
   rankings: number;
   folders: number;
   navigation: number;
+  failureCounts: number;
 }
 
 function countingReader(): { reader: AssetCenterReader; runs: Runs } {
-  const runs: Runs = { rankings: 0, folders: 0, navigation: 0 };
+  const runs: Runs = { rankings: 0, folders: 0, navigation: 0, failureCounts: 0 };
   const reads: AssetCenterReadFunctions = {
     listDuplicateGroupsPage: (ctx, query, cache) => {
       if (cache?.identities === undefined) runs.rankings += 1;
@@ -32,6 +35,10 @@ function countingReader(): { reader: AssetCenterReader; runs: Runs } {
     getLibraryNavigation: (ctx) => {
       runs.navigation += 1;
       return getLibraryNavigation(ctx);
+    },
+    listScanFailureReviewPage: (ctx, query, cache) => {
+      if (cache?.has(query.sourceFolderId ?? null) !== true) runs.failureCounts += 1;
+      return listScanFailureReviewPage(ctx, query, cache);
     },
   };
   return { reader: new AssetCenterReader(readonly, reads), runs };
@@ -48,12 +55,23 @@ beforeEach(() => {
     }
   }
   insertRow(db, 'videos', sampleVideo('single', 'f', 'D:\\Media\\single.mp4', { size_bytes: 77 }));
+  insertRow(db, 'scan_tasks', { id: 'scan', source_folder_id: 'f', mode: 'current-folder', status: 'completed', started_at: T });
+  insertRow(db, 'scan_failures', failure('broken', 'D:\\Media\\single.mp4'));
+  insertRow(db, 'scan_failures', failure('unread', 'D:\\Media\\unread.mp4'));
   readonly = openReadonlyLibraryConnection(library.databasePath);
 });
 afterEach(() => {
   readonly.close();
   library.dispose();
 });
+
+function failure(id: string, objectPath: string): Record<string, string | number> {
+  return {
+    id, source_folder_id: 'f', scan_task_id: 'scan', object_type: 'file', object_path: objectPath, normalized_path: objectPath.toLowerCase(),
+    failure_stage: 'probe', error_code: 'E', error_summary: 'x', first_failed_at: T, last_failed_at: T, retry_count: 0, status: 'unresolved',
+  };
+}
+const FAILURES: ScanFailureReviewQuery = { kind: 'all', page: 1, pageSize: 1 };
 
 const duplicates = (overrides: Partial<DuplicateGroupPageQuery> = {}): DuplicateGroupPageQuery => ({
   page: 1, pageSize: 1, sortField: 'reclaimableBytes', sortDirection: 'desc', ...overrides,
@@ -80,27 +98,44 @@ describe('AssetCenterReader', () => {
   });
 
   const changes: [string, (c: Connection) => void, Runs][] = [
-    ['cleanup: a preferred keep directory', (c) => insertRow(c, 'duplicate_preferred_directories', { id: 'p', path: 'D:\\Media\\a', normalized_path: 'd:\\media\\a', created_at: T, updated_at: T }), { rankings: 2, folders: 1, navigation: 1 }],
-    ['scan: a scan task', (c) => insertRow(c, 'scan_tasks', { id: 's', source_folder_id: 'f', mode: 'current-folder', status: 'completed', started_at: T }), { rankings: 1, folders: 2, navigation: 2 }],
-    ['library: a video changes', (c) => c.prepare("UPDATE videos SET is_favorite = 1 WHERE id = 'single'").run(), { rankings: 2, folders: 2, navigation: 2 }],
-    ['sources: a folder changes', (c) => c.prepare("UPDATE source_folders SET scan_error = 'x' WHERE id = 'f'").run(), { rankings: 2, folders: 2, navigation: 2 }],
-    ['playback: a recorded playback', (c) => insertRow(c, 'play_history', { video_id: 'single', played_at: T, position_ms: 5 }), { rankings: 1, folders: 1, navigation: 1 }],
-    ['images: a seek-bar frame', (c) => insertRow(c, 'timeline_previews', { id: 't', video_id: 'single', time_ms: 0, cache_path: 'C:\\cache\\t.jpg', created_at: T }), { rankings: 1, folders: 1, navigation: 1 }],
-    ['tasks: a cleanup job', (c) => insertRow(c, 'duplicate_cleanup_jobs', { id: 'j', request_id: 'r', status: 'cancelled', total_groups: 0, total_items: 0, created_at: T, updated_at: T }), { rankings: 1, folders: 1, navigation: 1 }],
+    ['cleanup: a preferred keep directory', (c) => insertRow(c, 'duplicate_preferred_directories', { id: 'p', path: 'D:\\Media\\a', normalized_path: 'd:\\media\\a', created_at: T, updated_at: T }), { rankings: 2, folders: 1, navigation: 1, failureCounts: 1 }],
+    ['scan: a scan task', (c) => insertRow(c, 'scan_tasks', { id: 's', source_folder_id: 'f', mode: 'current-folder', status: 'completed', started_at: T }), { rankings: 1, folders: 2, navigation: 2, failureCounts: 2 }],
+    ['library: a video that is in no group', (c) => c.prepare("UPDATE videos SET is_favorite = 1, width = 640, metadata_status = 'failed' WHERE id = 'single'").run(), { rankings: 1, folders: 2, navigation: 2, failureCounts: 1 }],
+    ['library: favourite and resolution of a member', (c) => c.prepare("UPDATE videos SET is_favorite = 1, width = 640 WHERE id = 'g0a'").run(), { rankings: 1, folders: 2, navigation: 2, failureCounts: 1 }],
+    ['library: the size of a member', (c) => c.prepare("UPDATE videos SET size_bytes = 5 WHERE id = 'g0a'").run(), { rankings: 2, folders: 2, navigation: 2, failureCounts: 1 }],
+    ['library: a new video at a failed path', (c) => insertRow(c, 'videos', sampleVideo('new', 'f', 'D:\\Media\\unread.mp4', { size_bytes: 31 })), { rankings: 1, folders: 2, navigation: 2, failureCounts: 2 }],
+    ['sources: the scan state of a folder', (c) => c.prepare("UPDATE source_folders SET scan_error = 'x', updated_at = 'y' WHERE id = 'f'").run(), { rankings: 1, folders: 2, navigation: 2, failureCounts: 2 }],
+    ['sources: the path of a folder', (c) => c.prepare("UPDATE source_folders SET path = 'D:\\Films' WHERE id = 'f'").run(), { rankings: 2, folders: 2, navigation: 2, failureCounts: 2 }],
+    ['playback: a recorded playback', (c) => insertRow(c, 'play_history', { video_id: 'single', played_at: T, position_ms: 5 }), { rankings: 1, folders: 1, navigation: 1, failureCounts: 1 }],
+    ['images: a seek-bar frame', (c) => insertRow(c, 'timeline_previews', { id: 't', video_id: 'single', time_ms: 0, cache_path: 'C:\\cache\\t.jpg', created_at: T }), { rankings: 1, folders: 1, navigation: 1, failureCounts: 1 }],
+    ['tasks: a cleanup job', (c) => insertRow(c, 'duplicate_cleanup_jobs', { id: 'j', request_id: 'r', status: 'cancelled', total_groups: 0, total_items: 0, created_at: T, updated_at: T }), { rankings: 1, folders: 1, navigation: 1, failureCounts: 1 }],
   ];
-  it.each(changes)('after a committed change of %s, drops exactly what it may have changed', (_name, change, expected) => {
+  const readAll = (reader: AssetCenterReader): unknown[] => [
+    reader.read({ operation: 'duplicates', query: duplicates() }),
+    reader.read({ operation: 'duplicates', query: duplicates({ page: 2, pageSize: 2 }) }),
+    reader.read({ operation: 'folders' }),
+    reader.read({ operation: 'navigation' }),
+    reader.read({ operation: 'scanFailures', query: FAILURES }),
+    reader.read({ operation: 'scanFailures', query: { ...FAILURES, page: 2 } }),
+  ];
+  it.each(changes)('after a committed change of %s, drops exactly what it may have changed and answers as a new reader', (_name, change, expected) => {
     const { reader, runs } = countingReader();
-    const readAll = () => {
-      reader.read({ operation: 'duplicates', query: duplicates() });
-      reader.read({ operation: 'folders' });
-      reader.read({ operation: 'navigation' });
-    };
-    readAll();
-    readAll();
-    expect(runs).toEqual({ rankings: 1, folders: 1, navigation: 1 });
+    readAll(reader);
+    readAll(reader);
+    expect(runs).toEqual({ rankings: 1, folders: 1, navigation: 1, failureCounts: 1 });
     change(db);
-    readAll();
+    expect(readAll(reader)).toEqual(readAll(new AssetCenterReader(readonly)));
     expect(runs).toEqual(expected);
+  });
+
+  it('on a file without the change counters (as an earlier build left it) answers the same and drops the rankings on any library change', () => {
+    const withCounters = readAll(new AssetCenterReader(readonly));
+    for (const object of READ_SIGNAL_OBJECTS) db.exec(`DROP ${object.type.toUpperCase()} ${object.name}`);
+    const { reader, runs } = countingReader();
+    expect(readAll(reader)).toEqual(withCounters);
+    db.prepare("UPDATE videos SET is_favorite = 1 WHERE id = 'single'").run();
+    readAll(reader);
+    expect(runs).toMatchObject({ rankings: 2, failureCounts: 2 });
   });
 
   it('answers the cached folder list with the state it was read from, and a fresh one after a change', () => {

@@ -6,7 +6,9 @@ import { listDirectoryBrowserItems } from './directoryBrowser';
 import { listDuplicateGroupsPage, type DuplicateRankingCache } from '../db/duplicateGroupPage';
 import { getLibraryNavigation } from '../db/libraryPageReads';
 import { listMetadataIssuePage } from '../db/missingVideoPages';
+import { listScanFailureReviewPage, type ScanFailureCountCache } from '../db/scanFailureReviewPage';
 import { QueryRevisionMonitor } from '../db/queryRevisionMonitor';
+import { ReadSignalMonitor, type ReadSignalCounters } from '../db/readSignals';
 import type { Connection } from '../db/schemaHelpers';
 import { VideoRepository } from '../db/videoRepository';
 import { duplicateRankingKey, type AssetCenterRead, type AssetCenterReads } from './assetCenterOperations';
@@ -19,17 +21,22 @@ export interface AssetCenterReadFunctions {
   listDuplicateGroupsPage: typeof listDuplicateGroupsPage;
   listSourceFoldersWithStats(repository: VideoRepository): AssetCenterReads['folders']['result'];
   getLibraryNavigation: typeof getLibraryNavigation;
+  listScanFailureReviewPage: typeof listScanFailureReviewPage;
 }
 
 const defaultReads: AssetCenterReadFunctions = {
   listDuplicateGroupsPage,
   listSourceFoldersWithStats: (repository) => repository.listSourceFoldersWithStats(),
   getLibraryNavigation,
+  listScanFailureReviewPage,
 };
 
 export class AssetCenterReader {
   private repository: VideoRepository;
   private readonly monitor: QueryRevisionMonitor;
+  private readonly signals: ReadSignalMonitor;
+  private lastSignals: ReadSignalCounters | undefined;
+  private scanFailureCounts: ScanFailureCountCache = new Map();
   private folders: AssetCenterReads['folders']['result'] | undefined;
   private navigation: AssetCenterReads['navigation']['result'] | undefined;
   /** Insertion-ordered: the first entry is the ranking used least recently. */
@@ -42,6 +49,7 @@ export class AssetCenterReader {
   ) {
     this.repository = new VideoRepository(connection);
     this.monitor = new QueryRevisionMonitor(connection);
+    this.signals = new ReadSignalMonitor(connection);
   }
 
   /** The check of the kept answers and the read rest on one committed state. */
@@ -54,12 +62,21 @@ export class AssetCenterReader {
 
   private refresh(): void {
     const change = this.monitor.refresh();
-    const videosOrFolders = change.unknown || change.changed.has('library') || change.changed.has('sources');
-    if (videosOrFolders || change.changed.has('cleanup')) this.rankings.clear();
+    const signals = this.signals.read();
+    const last = this.lastSignals;
+    this.lastSignals = signals;
+    // A library or folder change that the finer counters show to leave every group and every path alone
+    // keeps what depends on those only; without trusted counters every such change counts.
+    const library = change.unknown || change.changed.has('library');
+    const folders = change.unknown || change.changed.has('sources');
+    const trusted = !change.unknown && signals !== undefined && last !== undefined;
+    const groups = (library || folders) && !(trusted && signals.duplicates === last.duplicates);
+    const paths = library && !(trusted && signals.paths === last.paths);
+    if (groups || change.changed.has('cleanup')) this.rankings.clear();
+    if (paths || folders || change.changed.has('scan')) this.scanFailureCounts = new Map();
     // A new repository drops the one it replaces, with its cache of duplicate directory options.
-    if (change.changed.has('cleanup')) this.repository = new VideoRepository(this.connection);
-    if (videosOrFolders || change.changed.has('scan')) {
-      this.repository = new VideoRepository(this.connection);
+    if (library || folders || change.changed.has('cleanup') || change.changed.has('scan')) this.repository = new VideoRepository(this.connection);
+    if (library || folders || change.changed.has('scan')) {
       this.folders = undefined;
       this.navigation = undefined;
     }
@@ -82,7 +99,7 @@ export class AssetCenterReader {
       case 'metadataIssues':
         return listMetadataIssuePage(ctx, request.query);
       case 'scanFailures':
-        return this.repository.listScanFailureReviewPage(request.query);
+        return this.reads.listScanFailureReviewPage(ctx, request.query, this.scanFailureCounts);
       case 'navigation':
         this.navigation ??= this.reads.getLibraryNavigation(ctx);
         return this.navigation;

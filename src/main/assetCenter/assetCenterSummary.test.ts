@@ -1,5 +1,6 @@
 import { describe, expect } from 'vitest';
 import { getAssetCenterSummary, listAssetCenterSources, mapAssetCenterLatestScan, type AssetCenterSourceQuery } from './assetCenterSummary';
+import { READ_INDEXES } from '../db/readIndexes';
 import type { VideoUpsertInput } from '../db/videoRepository';
 import { repositoryTest as it, scanFailureInput, videoInput, type RepositoryFixture } from '../../../test/support/repositoryFixture';
 
@@ -154,6 +155,11 @@ describe('source list', () => {
       ['D:\\B', 0, 0, 0, 0, 1, 1],
       ['D:\\C', 0, 0, 0, 0, 0, 0],
     ]);
+    // A file without the folder statistics index (an earlier build's, or one still building it) answers alike.
+    const answers = () => [listAssetCenterSources(db(fx), base), getAssetCenterSummary(db(fx), NOW), fx.repo.listSourceFoldersWithStats()];
+    const indexed = answers();
+    db(fx).prepare(`DROP INDEX ${READ_INDEXES.folderStats.name}`).run();
+    expect(answers()).toEqual(indexed);
   });
 
   it('types folders: CloudDrive before UNC, UNC (either separator) as nas, the rest local or mounted', ({ fx }) => {

@@ -2,6 +2,8 @@
 // paged table of source folders with their health. Nothing here writes.
 import type Database from 'better-sqlite3';
 import { countAllDuplicateGroups } from '../db/duplicateCandidates';
+import { READ_INDEXES } from '../db/readIndexes';
+import { listSchemaObjects } from '../db/schemaHelpers';
 import { flag } from '../db/videoRecordMapping';
 
 export type SourceAvailability = 'disabled' | 'reachable' | 'offline' | 'checkFailed' | 'unknown';
@@ -221,19 +223,21 @@ const SORT_KEYS: Record<AssetCenterSourceQuery['sort'], string> = {
   issueCount: 'issue_count',
 };
 
-function sourcesSql(sort: AssetCenterSourceQuery['sort'], direction: string): string {
+function sourcesSql(sort: AssetCenterSourceQuery['sort'], direction: string, statsIndexed: boolean): string {
   // Never-scanned folders hold null, which SQLite orders first ascending and last descending.
   const order = `${SORT_KEYS[sort]} ${direction === 'desc' ? 'DESC' : 'ASC'}, path COLLATE NOCASE ASC`;
+  // One pass over the folder statistics index, or without it over the table in file order: through the
+  // plain folder index every row would be a random read.
+  const videos = statsIndexed ? 'videos' : 'videos NOT INDEXED';
   return `
     WITH ${LATEST_SCANS},
-    -- One pass over the table in file order: through the folder index every row would be a random read.
     video_stats AS MATERIALIZED (
       SELECT source_folder_id,
         COUNT(*) FILTER (WHERE is_missing = 0) AS video_count,
         COALESCE(SUM(size_bytes) FILTER (WHERE is_missing = 0), 0) AS size_bytes,
         COUNT(*) FILTER (WHERE is_missing = 1) AS missing_video_count,
         COUNT(*) FILTER (WHERE is_missing = 0 AND (metadata_status = 'pending' OR metadata_status = 'failed')) AS metadata_issue_count
-      FROM videos NOT INDEXED GROUP BY source_folder_id
+      FROM ${videos} GROUP BY source_folder_id
     ),
     failure_stats AS MATERIALIZED (
       SELECT source_folder_id, COUNT(*) AS scan_failure_count FROM scan_failures WHERE status != 'resolved' GROUP BY source_folder_id
@@ -316,7 +320,8 @@ export function mapAssetCenterSource(row: AssetCenterSourceRow): AssetCenterSour
 
 /** One statement: statistics, filters, count, numbering and the page cut all happen in the database. */
 export function listAssetCenterSources(db: Database.Database, query: AssetCenterSourceQuery): AssetCenterSourcePageResult {
-  const rows = db.prepare(sourcesSql(query.sort, query.direction)).all({
+  const statsIndexed = listSchemaObjects(db, 'index').has(READ_INDEXES.folderStats.name);
+  const rows = db.prepare(sourcesSql(query.sort, query.direction, statsIndexed)).all({
     search: query.search.trim(),
     type: query.type,
     availability: query.availability,

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createDatabase, LATEST_SCHEMA_VERSION, migrationBackupPath, type MigrationOptions } from './database';
 import { DatabaseMigrationError } from './databaseMigrationError';
-import { READ_INDEXES } from './readIndexes';
+import { READ_INDEX_PREFIX, READ_INDEXES } from './readIndexes';
 import { VIDEO_ORDER_REVISIONS_TABLE } from './videoOrderRevisions';
 import type { Connection } from './schemaHelpers';
 import { useTempLibraryPath, insertRow, sampleVideo } from '../../../test/support/libraryDatabase';
@@ -99,8 +99,8 @@ describe('createDatabase on a new file', () => {
     const triggers = Object.keys(shape.objects).filter((name) => name.startsWith('query_revision_'));
     expect(indexes).toHaveLength(27 + 7 + Object.keys(READ_INDEXES).length);
     expect(triggers).toHaveLength(33);
-    // The eleven tables of the format, the revision counters and the read-side order counters.
-    expect(Object.keys(shape.columns)).toHaveLength(13);
+    // The eleven tables of the format and the revision counters, beside the read-side counters under the read prefix.
+    expect(Object.keys(shape.columns).filter((name) => !name.startsWith(READ_INDEX_PREFIX))).toHaveLength(12);
     expect(Object.keys(shape.columns)).toContain(VIDEO_ORDER_REVISIONS_TABLE);
   });
 

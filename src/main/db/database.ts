@@ -8,6 +8,7 @@ import { LATEST_SCHEMA_VERSION, migrations } from './migrations';
 import { FINGERPRINT_COLUMNS } from './migrations/migration03';
 import { QUERY_REVISION_DOMAINS } from './queryRevisions';
 import { checkReadIndexNames, ensureReadIndexes, type BuiltReadIndex } from './readIndexes';
+import { checkReadSignals, ensureReadSignals } from './readSignals';
 import type { Connection } from './schemaHelpers';
 import { checkVideoOrderRevisions, ensureVideoOrderRevisions } from './videoOrderRevisions';
 import { listColumns, listTables, requireColumns, requireTables } from './schemaHelpers';
@@ -123,6 +124,7 @@ export function createDatabase(databasePath: string, options: MigrationOptions =
     // statement journal of the pages it touches, some thirty for a video row; spilled to a temp
     // file that triples the cost of a bulk write, held in memory it adds little.
     connection.pragma('temp_store = MEMORY');
+    ensureReadSignals(connection);
     // A new or small file gets every read index here. In a large one they take seconds each, so the
     // open builds only those that a read cannot do without; the others are built in the background
     // (`missingReadIndexes` names them) while the reads take plans without them.
@@ -326,6 +328,7 @@ export function validateDatabase(connection: Connection, databasePath: string, v
   for (const [table, columns] of REQUIRED_COLUMNS) requireColumns(connection, table, columns);
   checkReadIndexNames(connection);
   checkVideoOrderRevisions(connection);
+  checkReadSignals(connection);
   if (verifyIntegrity) validateIntegrity(connection);
 }
 

@@ -9,6 +9,9 @@ import {
 } from './videoRepository';
 import { repositoryTest as it, videoInput, type RepositoryFixture } from '../../../test/support/repositoryFixture';
 import nodePath from 'node:path';
+import { buildDuplicateResolvePlanForQuery, computeDuplicateDirectoryOptions, listDuplicateGroupsPage } from './duplicateGroupPage';
+import { READ_INDEXES } from './readIndexes';
+import { VideoRepository } from './videoRepository';
 
 it.override({ sourceFolderPath: 'D:\\Media' });
 
@@ -84,6 +87,24 @@ describe('ranking', () => {
     const cache: DuplicateRankingCache = {};
     for (const page of [1, 2, 3]) expect(fx.repo.listDuplicateGroupsPage({ ...q, page }, cache)).toEqual(fx.repo.listDuplicateGroupsPage({ ...q, page }));
     expect(cache.identities?.length).toBeGreaterThan(0);
+  });
+
+  it('answers alike from the member read index and, without it, from the table', ({ fx }) => {
+    // The first member in row order spells its directory key in lower case, which sorts after the other
+    // spelling in the index: the options keep the first text of a key in row order either way.
+    add(fx, 'd:\\media\\d1\\early.mp4', 1000, 60, cloud);
+    generatedLibrary(fx);
+    const read = () => {
+      const ctx = new VideoRepository(fx.library.connection).context;
+      const pages = SORTS.map(([sortField, sortDirection]) =>
+        listDuplicateGroupsPage(ctx, query({ page: 2, pageSize: 7, sortField, sortDirection, preferredDirectoryPaths: ['D:\\Media\\d1'], filterDirectoryPath: 'D:\\Media\\d3' })),
+      );
+      return { options: computeDuplicateDirectoryOptions(ctx), pages, plan: buildDuplicateResolvePlanForQuery(ctx, query({ sortField: 'sizeBytes' })) };
+    };
+    const indexed = read();
+    expect(indexed.options.map((option) => option.path)).toContain('d:\\media\\d1');
+    fx.library.connection.prepare(`DROP INDEX ${READ_INDEXES.duplicateMembers.name}`).run();
+    expect(read()).toEqual(indexed);
   });
 
   it('answers an empty library with page 1 of 1, zero totals and no options', ({ fx }) => {

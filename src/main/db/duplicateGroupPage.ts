@@ -17,6 +17,7 @@ import {
 import type { DuplicateResolveEntry, DuplicateResolvePlan } from './duplicateResolvePlans';
 import type { PathRules, RepositoryContext } from './videoRepositoryContext';
 import { DUPLICATE_DIRECTORY_OPTIONS_CACHE_MS, buildSizeDurationGroupKey, directoryTreeCondition, directoryTreeParams, pathSeparatorOf } from './videoRepositoryRules';
+import { READ_INDEXES } from './readIndexes';
 import type { RepositoryOperations } from './repositoryOperations';
 
 export type DuplicateSortField = 'reclaimableBytes' | 'sizeBytes' | 'duplicateCount' | 'durationMs';
@@ -130,34 +131,57 @@ const FREE_IDENTITIES = `
   )`;
 
 /**
- * The members of every free identity: their row ids come from the partial index alone, and their rows
- * are then read in row id order, which reads the table's pages in file order instead of at random.
+ * The members of every free identity in row id order, as `member_rows` with the columns the reads take
+ * of them. With the member read index they come from that index alone; without it their row ids come
+ * from the partial index and their rows are then read in that order, which reads the table's pages in
+ * file order instead of at random. The directory options take the first text of a directory key in
+ * this order, so both ways keep it.
  */
-const MEMBER_ROWS = `
-  member_rows AS MATERIALIZED (
-    SELECT v.rowid AS member_rowid, i.size_bytes AS size_bytes, i.seconds AS seconds, i.member_count AS member_count
-    FROM identities i JOIN videos v ${MEMBER_INDEX} ON v.size_bytes = i.size_bytes AND ((v.duration_ms + 500) / 1000) = i.seconds AND ${MEMBER_CONDITION_OF_V}
-    ORDER BY v.rowid
-  )`;
-const IDENTITY_MEMBERS = 'member_rows i CROSS JOIN videos v ON v.rowid = i.member_rowid';
+function memberRows(covered: boolean): string {
+  const columns = 'v.source_folder_id AS source_folder_id, v.directory AS directory, v.provider_file_id AS provider_file_id, v.provider_path AS provider_path';
+  const join = `v.size_bytes = i.size_bytes AND ((v.duration_ms + 500) / 1000) = i.seconds AND ${MEMBER_CONDITION_OF_V}`;
+  if (covered) {
+    return `
+      member_rows AS MATERIALIZED (
+        SELECT i.size_bytes AS size_bytes, i.seconds AS seconds, i.member_count AS member_count, ${columns}
+        FROM identities i JOIN videos v INDEXED BY ${READ_INDEXES.duplicateMembers.name} ON ${join}
+        ORDER BY v.rowid
+      )`;
+  }
+  return `
+    member_ids AS MATERIALIZED (
+      SELECT v.rowid AS member_rowid, i.size_bytes AS size_bytes, i.seconds AS seconds, i.member_count AS member_count
+      FROM identities i JOIN videos v ${MEMBER_INDEX} ON ${join}
+      ORDER BY v.rowid
+    ),
+    member_rows AS (
+      SELECT i.size_bytes AS size_bytes, i.seconds AS seconds, i.member_count AS member_count, ${columns}
+      FROM member_ids i CROSS JOIN videos v ON v.rowid = i.member_rowid
+    )`;
+}
 
-function rankingSql(shape: RankingShape, sliced: boolean): string {
+/** Whether this connection's file has the member read index; a file without it is read through the table. */
+function hasMemberIndex(ctx: RepositoryContext): boolean {
+  return ctx.statement("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").pluck().get(READ_INDEXES.duplicateMembers.name) !== undefined;
+}
+
+function rankingSql(shape: RankingShape, sliced: boolean, covered: boolean): string {
   const preferredTree =
-    shape.preferred.length === 0 ? '0' : `(${shape.preferred.map((_, index) => directoryTreeCondition(`preferred${index}`, 'v.directory')).join(' OR ')})`;
-  const cloud = "(v.provider_file_id IS NOT NULL AND v.provider_file_id != '' AND v.provider_path IS NOT NULL AND v.provider_path != '')";
-  const filterTree = shape.filter === undefined ? '1' : directoryTreeCondition('filter', 'v.directory');
+    shape.preferred.length === 0 ? '0' : `(${shape.preferred.map((_, index) => directoryTreeCondition(`preferred${index}`, 'm.directory')).join(' OR ')})`;
+  const cloud = "(m.provider_file_id IS NOT NULL AND m.provider_file_id != '' AND m.provider_path IS NOT NULL AND m.provider_path != '')";
+  const filterTree = shape.filter === undefined ? '1' : directoryTreeCondition('filter', 'm.directory');
   // The groups come from the index alone; only their members are read for the per-group counts. Totals
   // and ranks are windows over the scored groups.
   return `
-    WITH ${FREE_IDENTITIES}, ${MEMBER_ROWS},
+    WITH ${FREE_IDENTITIES}, ${memberRows(covered)},
     grouped AS MATERIALIZED (
-      SELECT i.size_bytes AS size_bytes, i.seconds AS seconds, i.member_count AS member_count,
+      SELECT m.size_bytes AS size_bytes, m.seconds AS seconds, m.member_count AS member_count,
         SUM(CASE WHEN ${cloud} THEN 1 ELSE 0 END) AS cloud_count,
         MAX(CASE WHEN ${preferredTree} AND NOT ${cloud} THEN 1 ELSE 0 END) AS preferred_local,
         MAX(CASE WHEN ${preferredTree} THEN 1 ELSE 0 END) AS preferred_any,
         MAX(CASE WHEN ${filterTree} THEN 1 ELSE 0 END) AS in_filter
-      FROM ${IDENTITY_MEMBERS}
-      GROUP BY i.size_bytes, i.seconds
+      FROM member_rows m
+      GROUP BY m.size_bytes, m.seconds
     ),
     kept AS (
       SELECT size_bytes, seconds, member_count, cloud_count, member_count - cloud_count AS local_count,
@@ -242,14 +266,14 @@ export function listDuplicateGroupsPage(ctx: RepositoryContext, query: Duplicate
   let totals: RankedDuplicateIdentity | undefined;
   let page: number;
   if (cache !== undefined) {
-    const identities = cache.identities ?? ctx.all<RankedRow>(rankingSql(shape, false), { ...rankingParams(shape), page: 1, pageSize }).map(mapRanked);
+    const identities = cache.identities ?? ctx.all<RankedRow>(rankingSql(shape, false, hasMemberIndex(ctx)), { ...rankingParams(shape), page: 1, pageSize }).map(mapRanked);
     cache.identities = identities;
     totals = identities[0];
     page = Math.min(requested, Math.max(1, Math.ceil(identities.length / pageSize)));
     slice = identities.slice((page - 1) * pageSize, page * pageSize);
   } else {
     // Without a cache only the page's slice of the ranking is read.
-    slice = ctx.all<RankedRow>(rankingSql(shape, true), { ...rankingParams(shape), page: requested, pageSize }).map(mapRanked);
+    slice = ctx.all<RankedRow>(rankingSql(shape, true, hasMemberIndex(ctx)), { ...rankingParams(shape), page: requested, pageSize }).map(mapRanked);
     totals = slice[0];
     page = totals === undefined ? 1 : Math.min(requested, Math.max(1, Math.ceil(totals.totalGroups / pageSize)));
   }
@@ -292,7 +316,7 @@ export function buildDuplicateResolveEntriesForQuery(ctx: RepositoryContext, que
   const preferred = normalizePreferredDirectoryPaths(query);
   const shape: RankingShape = { preferred, filter: query.filterDirectoryPath, order: rankOrder(query.sortField ?? 'sizeBytes', query.sortDirection) };
   const entries: DuplicateResolveEntry[] = [];
-  for (const identity of ctx.all<RankedRow>(rankingSql(shape, false), { ...rankingParams(shape), page: 1, pageSize: 1 })) {
+  for (const identity of ctx.all<RankedRow>(rankingSql(shape, false, hasMemberIndex(ctx)), { ...rankingParams(shape), page: 1, pageSize: 1 })) {
     const group = buildDuplicateGroup(ctx, buildSizeDurationGroupKey(identity.size_bytes, identity.seconds * 1000), preferred);
     const keep = group?.items.find((item) => item.isRecommendedToKeep);
     if (group === null || keep === undefined) continue;
@@ -312,11 +336,11 @@ export function buildDuplicateResolvePlanForQuery(ctx: RepositoryContext, query:
   };
 }
 
-const GROUP_MEMBERS_WITH_FOLDERS = `
-  WITH ${FREE_IDENTITIES}, ${MEMBER_ROWS}
-  SELECT v.directory, s.path, i.size_bytes, i.member_count, i.seconds
-  FROM ${IDENTITY_MEMBERS}
-  JOIN source_folders s ON s.id = v.source_folder_id`;
+const groupMembersWithFolders = (covered: boolean): string => `
+  WITH ${FREE_IDENTITIES}, ${memberRows(covered)}
+  SELECT m.directory, s.path, m.size_bytes, m.member_count, m.seconds
+  FROM member_rows m
+  CROSS JOIN source_folders s ON s.id = m.source_folder_id`;
 
 interface OptionAccumulator {
   path: string;
@@ -332,7 +356,7 @@ export function computeDuplicateDirectoryOptions(ctx: RepositoryContext): Duplic
   const walks = new Map<string, OptionAccumulator[]>();
   const groupIds = new Map<number, Map<number, number>>();
   let nextGroupId = 0;
-  const rows = ctx.statement(GROUP_MEMBERS_WITH_FOLDERS).raw().iterate() as IterableIterator<[string, string, number, number, number]>;
+  const rows = ctx.statement(groupMembersWithFolders(hasMemberIndex(ctx))).raw().iterate() as IterableIterator<[string, string, number, number, number]>;
   for (const [directory, folderPath, sizeBytes, memberCount, seconds] of rows) {
     const walkKey = `${folderPath}\u0000${directory}`;
     let walk = walks.get(walkKey);

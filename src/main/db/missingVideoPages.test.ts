@@ -1,5 +1,7 @@
+import Database from 'better-sqlite3';
 import { describe, expect } from 'vitest';
 import { insertRow, sampleSourceFolder, sampleVideo, type RowValues } from '../../../test/support/libraryDatabase';
+import { READ_INDEXES } from './readIndexes';
 import { listMetadataIssuePage, listMissingVideoPage, listMissingVideos, type MetadataIssuePageQuery } from './missingVideoPages';
 import { repositoryTest as it, type RepositoryFixture } from '../../../test/support/repositoryFixture';
 
@@ -48,12 +50,43 @@ describe('listMissingVideoPage and listMissingVideos', () => {
       [{ search: 'here' }, []],
     ];
     for (const [query, expected] of cases) expect(paths(query), JSON.stringify(query)).toEqual(expected);
+    // A file without the page's read index answers the same pages, a page past the end as the last.
+    const pages = () => cases.map(([query]) => [2, 3, 9].map((page) => paths({ ...query, pageSize: 2, page })));
+    const indexed = pages();
+    expect(indexed[0]).toEqual([['E:\\x_y\\other.mp4', 'D:\\a\\same.mp4'], ['D:\\b\\Same.mp4'], ['D:\\b\\Same.mp4']]);
+    fx.library.connection.prepare(`DROP INDEX ${READ_INDEXES.missingPage.name}`).run();
+    expect(pages()).toEqual(indexed);
     const last = listMissingVideoPage(ctx(fx), { search: '', page: 7, pageSize: 30 });
     expect([last.page, last.totalPages, last.totalCount]).toEqual([1, 1, 5]);
     // By name without regard to case; the two "same" names have no further order here.
     const all = listMissingVideos(ctx(fx)).map((v) => v.filename);
     expect(all.slice(0, 3)).toEqual(['50%.mp4', '500.mp4', 'other.mp4']);
     expect(all.slice(3).sort()).toEqual(['Same.mp4', 'same.mp4']);
+  });
+
+  it('keeps a total per filter until a library write of this or another connection, and answers the change at once', ({ fx }) => {
+    const gone = video(fx, 'D:\\a\\gone.mp4', { is_missing: 1 });
+    const here = video(fx, 'D:\\a\\here.mp4');
+    const read = (search = '') => listMissingVideoPage(ctx(fx), { search, page: 1, pageSize: 30 });
+    expect(read().totalCount).toBe(1);
+    const [key] = [...(ctx(fx).missingVideoCounts?.counts.keys() ?? [])];
+    // A planted total shows whether the kept one is answered: writes outside the library domain keep it.
+    ctx(fx).missingVideoCounts?.counts.set(key as string, 99);
+    fx.library.connection.prepare("UPDATE videos SET thumbnail_status = 'ready' WHERE id = ?").run(gone);
+    insertRow(fx.library.connection, 'play_history', { video_id: here, played_at: '2024-03-03', position_ms: 1 });
+    expect(read().totalCount).toBe(99);
+
+    fx.library.connection.prepare('UPDATE videos SET is_missing = 1 WHERE id = ?').run(here);
+    expect(read()).toMatchObject({ totalCount: 2, items: [{ id: gone }, { id: here }] });
+    expect(read('here').totalCount).toBe(1);
+    const other = new Database(fx.library.databasePath);
+    try {
+      other.prepare('UPDATE videos SET is_missing = 0 WHERE id = ?').run(gone);
+    } finally {
+      other.close();
+    }
+    expect(read()).toMatchObject({ totalCount: 1, items: [{ id: here }] });
+    expect(read('here').totalCount).toBe(1);
   });
 });
 

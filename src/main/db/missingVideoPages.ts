@@ -1,6 +1,7 @@
 // The health center's two lists: videos whose files are missing, and the metadata tasks, each
 // classified by how its analysis will proceed.
 import { pageWindow } from './libraryPageReads';
+import { QueryRevisionMonitor } from './queryRevisionMonitor';
 import { mapVideo, type VideoRow } from './videoRecordMapping';
 import type { VideoRecord } from './videoRecords';
 import type { RepositoryContext } from './videoRepositoryContext';
@@ -69,17 +70,40 @@ function searchPattern(search: string): string | null {
 const SEARCH = "(@search IS NULL OR v.filename LIKE @search ESCAPE '\\' OR v.path LIKE @search ESCAPE '\\')";
 const FOLDER = '(@folder IS NULL OR v.source_folder_id = @folder)';
 
+/** Filters whose missing-video totals are kept at once; a new one beyond them starts the set afresh. */
+export const MISSING_VIDEO_COUNTS_KEPT = 16;
+
+/**
+ * The total of one filter, counted once per library revision of the connection: turning the page
+ * reads only the page. Runs inside the page's read transaction, so the revision and the rows agree.
+ */
+function countMissingVideos(ctx: RepositoryContext, where: string, params: { folder: string | null; search: string | null }): number {
+  const kept = (ctx.missingVideoCounts ??= { monitor: new QueryRevisionMonitor(ctx.db), counts: new Map() });
+  const change = kept.monitor.refresh();
+  if (change.unknown || change.changed.has('library')) kept.counts.clear();
+  const key = JSON.stringify([params.folder, params.search]);
+  let total = kept.counts.get(key);
+  if (total === undefined) {
+    total = ctx.statement(`SELECT COUNT(*) FROM videos v WHERE ${where}`).pluck().get(params) as number;
+    if (kept.counts.size >= MISSING_VIDEO_COUNTS_KEPT) kept.counts.clear();
+    kept.counts.set(key, total);
+  }
+  return total;
+}
+
 export function listMissingVideoPage(ctx: RepositoryContext, query: MissingVideoPageQuery): MissingVideoPageResult {
   const params = { folder: query.sourceFolderId ?? null, search: searchPattern(query.search) };
   const where = `v.is_missing = 1 AND ${FOLDER} AND ${SEARCH}`;
-  const totalCount = ctx.statement(`SELECT COUNT(*) FROM videos v WHERE ${where}`).pluck().get(params) as number;
-  const { page, totalPages, offset } = pageWindow(totalCount, query.pageSize, query.page);
-  const rows = ctx.all<VideoRow>(
-    `SELECT v.* FROM videos v WHERE ${where}
-     ORDER BY v.filename COLLATE NOCASE ASC, v.path COLLATE NOCASE ASC LIMIT @limit OFFSET @offset`,
-    { ...params, limit: query.pageSize, offset },
-  );
-  return { items: rows.map(mapVideo), page, pageSize: query.pageSize, totalPages, totalCount };
+  return ctx.transaction(() => {
+    const totalCount = countMissingVideos(ctx, where, params);
+    const { page, totalPages, offset } = pageWindow(totalCount, query.pageSize, query.page);
+    const rows = ctx.all<VideoRow>(
+      `SELECT v.* FROM videos v WHERE ${where}
+       ORDER BY v.filename COLLATE NOCASE ASC, v.path COLLATE NOCASE ASC LIMIT @limit OFFSET @offset`,
+      { ...params, limit: query.pageSize, offset },
+    );
+    return { items: rows.map(mapVideo), page, pageSize: query.pageSize, totalPages, totalCount };
+  });
 }
 
 export function listMissingVideos(ctx: RepositoryContext): VideoRecord[] {

@@ -50,6 +50,35 @@ export const READ_INDEXES = {
     target: 'videos(is_missing, source_folder_id, directory, size_bytes, modified_at)',
     atOpen: true,
   },
+  // The asset center's per-folder statistics and the library summary: every column they read, so each is
+  // one pass over this index instead of over the whole table.
+  folderStats: {
+    name: `${READ_INDEX_PREFIX}videos_folder_stats`,
+    target:
+      'videos(source_folder_id, is_missing, metadata_status, size_bytes, duration_ms, (provider_file_id IS NOT NULL AND provider_path IS NOT NULL), ' +
+      'codec_probe_status, extension, video_codec, video_profile, pixel_format, audio_codec)',
+  },
+  // The duplicate rankings and directory options read every member's folder, directory and CloudDrive
+  // identity: kept with the group key, under the partial duplicate index's own condition, so that no
+  // member row is read. Its trailing columns are what that condition tests.
+  duplicateMembers: {
+    name: `${READ_INDEX_PREFIX}videos_duplicate_members`,
+    target:
+      'videos(size_bytes, ((duration_ms + 500) / 1000), source_folder_id, directory, provider_file_id, provider_path, is_missing, metadata_status, duration_ms) ' +
+      "WHERE is_missing = 0 AND metadata_status = 'ready' AND duration_ms IS NOT NULL AND duration_ms > 0",
+  },
+  // The missing videos page in its order (name, then path, without case), so a deep page is cut without
+  // sorting every missing video.
+  missingPage: {
+    name: `${READ_INDEX_PREFIX}videos_missing_page`,
+    target: 'videos(is_missing, filename COLLATE NOCASE, path COLLATE NOCASE) WHERE is_missing = 1',
+  },
+  // The scan failure review pages: the open failures in page order with what the filters and the kind
+  // test read, so a page is cut without a sort and the rows it skips are never read.
+  scanFailureReview: {
+    name: `${READ_INDEX_PREFIX}scan_failures_review`,
+    target: "scan_failures(last_failed_at DESC, id, source_folder_id, object_type, object_path) WHERE status != 'resolved'",
+  },
 } as const satisfies Record<string, ReadIndex>;
 
 const ALL_READ_INDEXES: readonly ReadIndex[] = Object.values(READ_INDEXES);

@@ -1,4 +1,6 @@
 import { describe, expect } from 'vitest';
+import { READ_INDEXES } from './readIndexes';
+import type { ScanFailureReviewQuery } from './scanFailureReviewPage';
 import type { ScanFailureInput } from './videoRepository';
 import { repositoryTest as it, scanFailureInput, videoInput, type RepositoryFixture } from '../../../test/support/repositoryFixture';
 
@@ -35,5 +37,50 @@ describe('review page', () => {
       totalCount: 0,
       counts: { video: 0, unindexedFile: 0, directory: 0, all: 0 },
     });
+  });
+
+  it('cuts every kind and page as the whole ordered list does, ties by id, with the review index and without it', ({ fx }) => {
+    const db = fx.library.connection;
+    const off = fx.repo.addSourceFolder('D:\\Off', true).id;
+    db.prepare('UPDATE source_folders SET enabled = 0 WHERE id = ?').run(off);
+    const times = ['2024-01-01T00:00:00.000Z', '2024-02-01T00:00:00.000Z', '2024-03-01T00:00:00.000Z'];
+    const rows: { id: string; time: string; kind: string; open: boolean }[] = [];
+    for (let index = 0; index < 23; index += 1) {
+      const kind = index % 3 === 0 ? 'directory' : index % 3 === 1 ? 'video' : 'unindexed-file';
+      const path = `D:\\A\\item${index}${kind === 'directory' ? '' : '.mp4'}`;
+      if (kind === 'video') fx.repo.upsertVideo(videoInput(fx.folderId, path));
+      // Ids out of time order, so that ties in time are decided by the id alone.
+      const id = `f${String((index * 7) % 23).padStart(2, '0')}`;
+      const open = index !== 5;
+      rows.push({ id, time: times[index % 3] as string, kind, open });
+      db.prepare(
+        `INSERT INTO scan_failures (id, source_folder_id, scan_task_id, object_type, object_path, normalized_path, failure_stage, error_code,
+           error_summary, first_failed_at, last_failed_at, retry_count, status, resolved_at)
+         VALUES (?, ?, 'task', ?, ?, ?, 'file-processing', 'EIO', 'x', ?, ?, 0, ?, NULL)`,
+      ).run(id, fx.folderId, kind === 'directory' ? 'directory' : 'file', path, path.toLowerCase(), times[0], times[index % 3], open ? 'unresolved' : 'resolved');
+    }
+    report(fx, 'D:\\Off\\hidden.mp4', { sourceFolderId: off });
+    const shown = rows.filter((row) => row.open).sort((a, b) => (a.time === b.time ? (a.id < b.id ? -1 : 1) : a.time < b.time ? 1 : -1));
+
+    const readAll = () =>
+      (['all', 'video', 'unindexed-file', 'directory'] as const).flatMap((kind) =>
+        [1, 2, 3, 4, 5, 6].map((page) => {
+          const query: ScanFailureReviewQuery = { kind, page, pageSize: 4 };
+          return { query, result: fx.repo.listScanFailureReviewPage(query) };
+        }),
+      );
+    const indexed = readAll();
+    for (const { query, result } of indexed) {
+      const expected = shown.filter((row) => query.kind === 'all' || row.kind === query.kind);
+      const last = Math.max(1, Math.ceil(expected.length / query.pageSize));
+      const page = Math.min(query.page, last);
+      expect(result.page, JSON.stringify(query)).toBe(page);
+      expect(result.totalCount).toBe(expected.length);
+      expect(result.items.map((item) => [item.failure.id, item.kind, item.video !== null])).toEqual(
+        expected.slice((page - 1) * query.pageSize, page * query.pageSize).map((row) => [row.id, row.kind, row.kind === 'video']),
+      );
+    }
+    db.prepare(`DROP INDEX ${READ_INDEXES.scanFailureReview.name}`).run();
+    expect(readAll()).toEqual(indexed);
   });
 });

@@ -8,7 +8,7 @@ import type { Connection } from './schemaHelpers';
 import { READ_INDEX_PREFIX } from './readIndexes';
 
 /** Every object of this module is named under it; the structure check answers for exactly these names. */
-const VIDEO_ORDER_PREFIX = `${READ_INDEX_PREFIX}video_order_`;
+export const VIDEO_ORDER_PREFIX = `${READ_INDEX_PREFIX}video_order_`;
 
 export const VIDEO_ORDER_REVISIONS_TABLE = `${VIDEO_ORDER_PREFIX}revisions`;
 

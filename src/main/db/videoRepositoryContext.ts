@@ -2,6 +2,7 @@
 // and the id factory of every data-access class, and the host's path rules.
 import nodePath from 'node:path';
 import type Database from 'better-sqlite3';
+import type { QueryRevisionMonitor } from './queryRevisionMonitor';
 import { SqlContext, type SqlContextOptions } from './sqlContext';
 import type { DuplicateDirectoryOption } from './videoRecords';
 import type { SourceFolderMatcher } from './videoRepositoryRules';
@@ -27,6 +28,8 @@ export class RepositoryContext extends SqlContext {
   duplicateDirectoryOptions: { options: DuplicateDirectoryOption[]; expiresAt: number } | null = null;
   /** The folder rule of the last enabled-folder listing, kept with the listing it was built from. */
   enabledFolderMatcher: { signature: string; matcher: SourceFolderMatcher<{ id: string; path: string; recursive: boolean }> } | null = null;
+  /** The missing-video totals per filter, dropped by the monitor's next library revision. */
+  missingVideoCounts: { monitor: QueryRevisionMonitor; counts: Map<string, number> } | null = null;
 
   constructor(db: Database.Database, options: VideoRepositoryOptions = {}) {
     super(db, options);
