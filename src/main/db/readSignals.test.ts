@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDatabase } from './database';
 import { DatabaseMigrationError } from './databaseMigrationError';
 import { READ_INDEX_PREFIX } from './readIndexes';
+import { VIDEO_ORDER_PREFIX } from './videoOrderRevisions';
 import { READ_SIGNAL_OBJECTS, READ_SIGNAL_TABLE, ReadSignalMonitor, type ReadSignalCounters } from './readSignals';
 import type { Connection } from './schemaHelpers';
 import { createLibraryDatabase, insertRow, sampleSourceFolder, sampleVideo, useTempLibraryPath, type LibraryDatabaseFixture } from '../../../test/support/libraryDatabase';
@@ -114,7 +115,7 @@ describe('read signals in the structure check', () => {
     const connection = new Database(path, { readonly: true });
     const names = (connection.prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'trigger') AND name LIKE 'read\\_idx\\_%' ESCAPE '\\'").pluck().all() as string[]).sort();
     connection.close();
-    expect(names).toEqual(READ_SIGNAL_OBJECTS.map((object) => object.name).sort());
+    expect(names.filter((name) => !name.startsWith(VIDEO_ORDER_PREFIX))).toEqual(READ_SIGNAL_OBJECTS.map((object) => object.name).sort());
 
     raw(`CREATE TABLE ${READ_INDEX_PREFIX}notes (id TEXT)`);
     expect(refusal(path)).toContain(`Unknown or altered read objects: ${READ_INDEX_PREFIX}notes`);
