@@ -10,7 +10,7 @@ import { normalizeManagedPath } from '../../src/main/files/managedPath';
 import { seededRandom } from './seededRandom';
 
 /** Raise when the generated content changes, so that older cached files are not reused. */
-const GENERATOR_VERSION = 1;
+const GENERATOR_VERSION = 2;
 
 export interface LargeLibraryOptions {
   videoCount?: number;
