@@ -14,11 +14,15 @@ import {
   CLOUD_WRITE_BATCH_BUDGET_MS,
   CLOUD_WRITE_BATCH_LIMIT,
   applyFileOutcome,
+  applyFileOutcomes,
+  createStatusReader,
   processCloudVideoFile,
   readFileVersion,
   readStatus,
   type FileVersionOutcome,
+  type OutcomeOfFile,
 } from './scannedVideoProcessing';
+import { ScanWriteBatch, type ScanTally } from './scanWriteBatch';
 import {
   AsyncWorkLimiter,
   type ListedDirectory,
@@ -76,7 +80,7 @@ export function createContext(
   retry: boolean,
   cloudDirectorySource: ScanContext['cloudDirectorySource'],
 ): ScanContext {
-  return {
+  const context: Omit<ScanContext, 'writes'> & { writes?: ScanWriteBatch } = {
     repo,
     sourceFolder,
     dependencies,
@@ -96,11 +100,27 @@ export function createContext(
     cloudDirectorySource,
     cloudDirectoryLimiter: cloudDirectorySource === null ? null : new AsyncWorkLimiter(normalizeCloudDirectoryConcurrency(dependencies.cloudDirectoryConcurrency)),
     cloudDirectoryPrefetches: new Map(),
+    statusReader: createStatusReader(environment),
+    fileReportedAt: Number.NEGATIVE_INFINITY,
   };
+  // Batches span directories only in a local walk; CloudDrive folders and retries commit each directory by itself.
+  context.writes = new ScanWriteBatch(context as ScanContext, cloudDirectorySource === null && !retry, environment.scanWrites);
+  return context as ScanContext;
 }
 
 export function reportProgress(context: ScanContext, phase: ScanPhase, currentPath: string | null): void {
   context.dependencies.onProgress?.({ phase, totalFiles: context.totalFiles, processedFiles: context.processedFiles, currentPath, counters: { ...context.counters } });
+}
+
+/** Pages poll the status every second; a file is reported when the last such report is older than this. */
+export const FILE_REPORT_INTERVAL_MS = 20;
+
+/** A report at a file of a long run of files, at most every `FILE_REPORT_INTERVAL_MS`. */
+function reportFile(context: ScanContext, phase: ScanPhase, filePath: string): void {
+  const now = performance.now();
+  if (now - context.fileReportedAt < FILE_REPORT_INTERVAL_MS) return;
+  context.fileReportedAt = now;
+  reportProgress(context, phase, filePath);
 }
 
 async function pausePoint(context: ScanContext): Promise<void> {
@@ -200,11 +220,12 @@ function forgetSubtree(context: ScanContext, directoryPath: string): void {
   context.repo.deleteDirectorySnapshotSubtree(folderId, directoryPath);
 }
 
-function reconcileDeletedChildDirectories(context: ScanContext, directoryPath: string, takenPaths: readonly string[]): void {
+/** The stored child directories of a directory that its listing no longer holds. */
+function vanishedChildDirectories(context: ScanContext, directoryPath: string, takenPaths: readonly string[]): string[] {
+  const children = context.repo.listDirectChildSnapshots(context.sourceFolder.id, directoryPath);
+  if (children.length === 0) return [];
   const taken = new Set(takenPaths.map((path) => normalizeManagedPath(path)));
-  for (const child of context.repo.listDirectChildSnapshots(context.sourceFolder.id, directoryPath)) {
-    if (!taken.has(child.normalizedPath)) forgetSubtree(context, child.directoryPath);
-  }
+  return children.filter((child) => !taken.has(child.normalizedPath)).map((child) => child.directoryPath);
 }
 
 function walkPhase(context: ScanContext): ScanPhase {
@@ -220,40 +241,60 @@ interface WalkedFile {
   entry: ScannedEntry | null;
 }
 
-/** A group's versions, each read after its own pause point; the reads overlap, no write waits on them. */
-async function readGroupVersions(context: ScanContext, group: readonly WalkedFile[], phase: ScanPhase): Promise<FileVersionOutcome[]> {
-  const limiter = new AsyncWorkLimiter(STATUS_READS_AT_ONCE);
-  const reads: Promise<FileVersionOutcome>[] = [];
-  for (const file of group) {
+/** A group's versions, each read after its own pause point; at most `STATUS_READS_AT_ONCE` reads overlap. */
+async function readGroupVersions(context: ScanContext, group: readonly WalkedFile[], phase: ScanPhase): Promise<OutcomeOfFile[]> {
+  const outcomes: OutcomeOfFile[] = new Array<OutcomeOfFile>(group.length);
+  const reads: Promise<void>[] = [];
+  let inFlight = 0;
+  let wakeReader: (() => void) | null = null;
+  for (const [index, file] of group.entries()) {
     await pausePoint(context);
-    reportProgress(context, phase, file.path);
-    reads.push(limiter.run(() => readFileVersion(context, file.path, file.entry?.fileInfo)));
+    reportFile(context, phase, file.path);
+    if (inFlight >= STATUS_READS_AT_ONCE) await new Promise<void>((resolve) => (wakeReader = resolve));
+    inFlight += 1;
+    reads.push(
+      readFileVersion(context, file.path, file.entry?.fileInfo).then((outcome: FileVersionOutcome) => {
+        outcomes[index] = { path: file.path, outcome };
+        inFlight -= 1;
+        const wake = wakeReader;
+        wakeReader = null;
+        wake?.();
+      }),
+    );
   }
-  return Promise.all(reads);
+  await Promise.all(reads);
+  return outcomes;
+}
+
+/** Writes one group of a directory's files inside its batch: the fast pass, or the per-file path. */
+function writeFileGroup(context: ScanContext, files: readonly OutcomeOfFile[], phase: ScanPhase, tally: ScanTally, perFile: boolean): void {
+  const handOff = (videoId: string): void => context.writes.handOff(videoId);
+  if (perFile) {
+    for (const { path, outcome } of files) {
+      if (!applyFileOutcome(context, path, outcome, handOff)) tally.failed += 1;
+      context.processedFiles += 1;
+      reportProgress(context, phase, path);
+    }
+    return;
+  }
+  tally.failed += applyFileOutcomes(context, files, handOff);
+  context.processedFiles += files.length;
+  reportProgress(context, phase, files[files.length - 1]?.path ?? null);
 }
 
 /**
- * The files of one directory, then `close` with the number that failed: statuses are read first, then each group
- * is written in one transaction, a savepoint per file, and the last group's transaction also runs `close`.
- * No transaction stays open across a wait.
+ * The files of one directory, then `close` with the number that failed: each group's statuses are read, then its
+ * writes are gathered into the run's batch, and `close` is gathered after the last group, so that the directory's
+ * snapshot is committed with its last files or after them. No transaction stays open across a wait.
  */
-async function writeDirectoryFiles(context: ScanContext, files: readonly WalkedFile[], phase: ScanPhase, close: (failed: number) => void): Promise<void> {
-  let failed = 0;
-  let start = 0;
-  do {
-    const group = files.slice(start, start + LOCAL_WRITE_GROUP);
-    start += LOCAL_WRITE_GROUP;
-    const outcomes = await readGroupVersions(context, group, phase);
-    const last = start >= files.length;
-    context.repo.runInTransaction(() => {
-      group.forEach((file, index) => {
-        if (!applyFileOutcome(context, file.path, outcomes[index] as FileVersionOutcome)) failed += 1;
-        context.processedFiles += 1;
-        reportProgress(context, phase, file.path);
-      });
-      if (last) close(failed);
-    });
-  } while (start < files.length);
+async function writeDirectoryFiles(context: ScanContext, directoryKey: string, files: readonly WalkedFile[], phase: ScanPhase, close: (failed: number) => void): Promise<void> {
+  const tally: ScanTally = { failed: 0 };
+  for (let start = 0; start < files.length; start += LOCAL_WRITE_GROUP) {
+    const group = await readGroupVersions(context, files.slice(start, start + LOCAL_WRITE_GROUP), phase);
+    context.writes.add(directoryKey, group.length, (perFile) => writeFileGroup(context, group, phase, tally, perFile), tally);
+  }
+  context.writes.add(directoryKey, 1, () => close(tally.failed), tally);
+  context.writes.endDirectory();
 }
 
 function yieldToEventLoop(): Promise<void> {
@@ -262,6 +303,8 @@ function yieldToEventLoop(): Promise<void> {
 
 /** A changed CloudDrive directory in bounded transactions, then one closing transaction for its reconciliation and snapshot. */
 async function writeCloudDirectoryInBatches(context: ScanContext, videos: readonly { path: string; entry: ScannedEntry }[], close: (failed: number) => void): Promise<void> {
+  // Its transactions come after every write gathered before.
+  context.writes.flush();
   let failed = 0;
   let index = 0;
   while (index < videos.length) {
@@ -288,11 +331,19 @@ async function writeCloudDirectoryInBatches(context: ScanContext, videos: readon
 
 /**
  * Walks one directory and its subtree, depth first and in pre-order; false only when a root directory was
- * unreadable. Every directory is listed; the snapshot spares only the work on its files.
+ * unreadable. Every directory is listed; the snapshot spares only the work on its files. What the walk gathered
+ * is committed before it answers.
  */
 export async function scanDirectoryTree(context: ScanContext, directoryPath: string, parentPath: string | null, isRoot: boolean): Promise<boolean> {
+  const readable = await walkDirectoryTree(context, directoryPath, parentPath, isRoot);
+  context.writes.flush();
+  return readable;
+}
+
+async function walkDirectoryTree(context: ScanContext, directoryPath: string, parentPath: string | null, isRoot: boolean): Promise<boolean> {
   const { repo, counters } = context;
   const folderId = context.sourceFolder.id;
+  const key = normalizeManagedPath(directoryPath);
   await pausePoint(context);
   reportProgress(context, walkPhase(context), directoryPath);
 
@@ -302,13 +353,17 @@ export async function scanDirectoryTree(context: ScanContext, directoryPath: str
     counters.checkedDirectories += 1;
   } catch (error) {
     if (errorCode(error) === 'ENOENT' && !isRoot && parentPath !== null && (await confirmMissingDirectory(context, directoryPath, parentPath))) {
-      forgetSubtree(context, directoryPath);
+      context.writes.add(key, 1, () => forgetSubtree(context, directoryPath));
+      context.writes.endDirectory();
       return true;
     }
-    context.directoryFailureCount += 1;
-    counters.directoryFailures += 1;
-    safeRecordFailure(context, 'directory', directoryPath, 'directory-enumeration', error);
-    repo.markDirectorySnapshotIncomplete(folderId, directoryPath);
+    context.writes.add(key, 1, () => {
+      context.directoryFailureCount += 1;
+      counters.directoryFailures += 1;
+      safeRecordFailure(context, 'directory', directoryPath, 'directory-enumeration', error);
+      repo.markDirectorySnapshotIncomplete(folderId, directoryPath);
+    });
+    context.writes.endDirectory();
     return !isRoot;
   }
 
@@ -322,36 +377,38 @@ export async function scanDirectoryTree(context: ScanContext, directoryPath: str
   const skipsFileStatuses = context.mode !== 'current-folder' || context.cloudDirectorySource !== null;
   const exactDirectoryTask = context.scanRootPath !== null && !context.scanRecursive;
   const videoPaths = videos.map((video) => video.path);
-  // The snapshot comparison, the reconciliation of vanished children and, for a skipped directory, of its files: one transaction.
-  const canSkip = repo.runInTransaction(() => {
-    const snapshot = repo.getDirectorySnapshot(folderId, directoryPath);
-    reportProgress(context, 'comparing-snapshots', directoryPath);
-    const unchanged =
-      snapshot !== null &&
-      snapshot.isComplete &&
-      !snapshot.hasUnresolvedFailure &&
-      snapshot.directoryMtime === listed.directoryMtime &&
-      snapshot.directVideoCount === videos.length &&
-      snapshot.directChildCount === directories.length &&
-      snapshot.directEntryDigest === digest;
-    if (!exactDirectoryTask) reconcileDeletedChildDirectories(context, directoryPath, directories);
-    if (unchanged && skipsFileStatuses) {
-      counters.skippedDirectories += 1;
-      counters.skippedVideos += videos.length;
-      context.processedFiles += videos.length;
-      counters.missingVideos += repo.reconcileDirectoryMissing(folderId, directoryPath, videoPaths);
-      reportProgress(context, 'comparing-snapshots', directoryPath);
-    }
-    return unchanged;
-  });
 
-  if (canSkip && !skipsFileStatuses) {
+  // Gathered writes touch only the rows of directories walked before; one of the same key is committed first.
+  if (context.writes.touches(key)) context.writes.flush();
+  const snapshot = repo.getDirectorySnapshot(folderId, directoryPath);
+  reportProgress(context, 'comparing-snapshots', directoryPath);
+  const canSkip =
+    snapshot !== null &&
+    snapshot.isComplete &&
+    !snapshot.hasUnresolvedFailure &&
+    snapshot.directoryMtime === listed.directoryMtime &&
+    snapshot.directVideoCount === videos.length &&
+    snapshot.directChildCount === directories.length &&
+    snapshot.directEntryDigest === digest;
+  const vanished = exactDirectoryTask ? [] : vanishedChildDirectories(context, directoryPath, directories);
+  if (vanished.length > 0) context.writes.add(key, 1, () => vanished.forEach((child) => forgetSubtree(context, child)));
+
+  if (canSkip && skipsFileStatuses) {
     counters.skippedDirectories += 1;
-    await writeDirectoryFiles(context, videos.map((video) => ({ path: video.path, entry: null })), 'processing', (failed) => {
+    counters.skippedVideos += videos.length;
+    context.processedFiles += videos.length;
+    context.writes.add(key, 1, () => {
+      counters.missingVideos += repo.reconcileDirectoryMissing(folderId, directoryPath, videoPaths);
+    });
+    context.writes.endDirectory();
+    reportProgress(context, 'comparing-snapshots', directoryPath);
+  } else if (canSkip) {
+    counters.skippedDirectories += 1;
+    await writeDirectoryFiles(context, key, videos.map((video) => ({ path: video.path, entry: null })), 'processing', (failed) => {
       counters.missingVideos += repo.reconcileDirectoryMissing(folderId, directoryPath, videoPaths);
       if (failed > 0) repo.markDirectorySnapshotIncomplete(folderId, directoryPath);
     });
-  } else if (!canSkip) {
+  } else {
     counters.changedDirectories += 1;
     const writeSnapshot = (failed: number): void => {
       counters.missingVideos += repo.reconcileDirectoryMissing(folderId, directoryPath, videoPaths);
@@ -370,11 +427,14 @@ export async function scanDirectoryTree(context: ScanContext, directoryPath: str
     };
     const batched = context.cloudDirectorySource !== null && videos.every(({ entry }) => (entry.fileInfo?.providerFileId ?? '') !== '' && (entry.fileInfo?.providerPath ?? '') !== '');
     if (batched) await writeCloudDirectoryInBatches(context, videos, writeSnapshot);
-    else await writeDirectoryFiles(context, videos, filePhase(context), writeSnapshot);
+    else await writeDirectoryFiles(context, key, videos, filePhase(context), writeSnapshot);
   }
 
-  for (const child of directories) await scanDirectoryTree(context, child, directoryPath, false);
-  counters.resolvedFailures += repo.resolveScanFailuresForObject(folderId, directoryPath, 'directory');
+  for (const child of directories) await walkDirectoryTree(context, child, directoryPath, false);
+  context.writes.add(key, 1, () => {
+    counters.resolvedFailures += repo.resolveScanFailuresForObject(folderId, directoryPath, 'directory');
+  });
+  context.writes.endDirectory();
   return true;
 }
 

@@ -4,6 +4,8 @@ import type { SourceFolderRecord } from '../db/videoRecords';
 import type { VideoRepository } from '../db/videoRepository';
 import type { ScanCounters, ScanMode, ScanPhase } from '../../shared/folderScanStatus';
 import type { DirectoryEntryOptions } from './directoryEntries';
+import type { StatusReader } from './scannedVideoProcessing';
+import type { ScanWriteBatch, ScanWriteOptions } from './scanWriteBatch';
 
 export type ScanRepository = VideoRepository;
 
@@ -46,6 +48,8 @@ export interface ScanEnvironment {
   stat?: (path: string) => Promise<FileStatus>;
   /** The clock of the folder's last-scan time. */
   now?: () => Date;
+  /** How the run's writes are gathered into transactions. */
+  scanWrites?: ScanWriteOptions;
 }
 
 export interface FileStatus {
@@ -98,6 +102,12 @@ export interface ScanContext {
   cloudDirectorySource: CloudDirectorySource | null;
   cloudDirectoryLimiter: AsyncWorkLimiter | null;
   cloudDirectoryPrefetches: Map<string, Promise<{ listing: CloudDirectoryListing } | { error: unknown }>>;
+  /** The run's status reads, under one time limit. */
+  statusReader: StatusReader;
+  /** The run's gathered writes. */
+  writes: ScanWriteBatch;
+  /** When a file was last reported, on the clock of `performance.now`. */
+  fileReportedAt: number;
 }
 
 /** At most `concurrency` operations at once; the others start in the order in which they asked. */

@@ -1,0 +1,182 @@
+// The writes of a scan, gathered in walk order across directories and committed together, so that a first scan
+// does not pay one commit per directory: a transaction takes at most a few thousand files, and no more than the
+// last transactions showed can be written in about 100 ms, so that the event loop is never held much longer.
+// Nothing is held open across a wait: the gathered steps run synchronously at the commit, and what was gathered
+// is committed within a second even while the walk waits on a slow listing.
+// A batch whose fast pass fails is rolled back and run again through the per-file path, in which a file's
+// failure undoes only that file's writes and is recorded; what failed outside a file then fails the run.
+import type { ScanCounters } from '../../shared/folderScanStatus';
+import type { LastFailure, ScanContext } from './scanTypes';
+
+export const SCAN_WRITE_BATCH_ROWS = 4000;
+export const SCAN_WRITE_BATCH_MS = 100;
+export const SCAN_WRITE_GATHER_MS = 1000;
+/** The fewest files a transaction is sized to, however slow the last ones were. */
+const SCAN_WRITE_BATCH_MIN_ROWS = 64;
+
+/** How the writes of a run are gathered; tests shrink the bounds or ask for the per-file path throughout. */
+export interface ScanWriteOptions {
+  /** Most files per transaction. */
+  rows?: number;
+  /** The time one transaction is sized to. */
+  ms?: number;
+  /** The longest a gathered step waits for its commit. */
+  gatherMs?: number;
+  /** Every batch through the per-file path, each file in its own savepoint: the reference of the fast pass. */
+  perFile?: boolean;
+}
+
+/** One gathered step; `perFile` asks for the per-file path. It runs inside the batch's transaction. */
+export type ScanWriteStep = (perFile: boolean) => void;
+
+/** A figure a step moves that the run reads later, such as the failed files of one directory. */
+export interface ScanTally {
+  failed: number;
+}
+
+interface SavedRun {
+  counters: ScanCounters;
+  processedFiles: number;
+  directoryFailureCount: number;
+  fileFailureCount: number;
+  lastFailure: LastFailure | null;
+  tallies: Map<ScanTally, number>;
+}
+
+export class ScanWriteBatch {
+  private steps: ScanWriteStep[] = [];
+  private tallies = new Set<ScanTally>();
+  private directoryKeys = new Set<string>();
+  private rows = 0;
+  private startedAt = 0;
+  private timer: NodeJS.Timeout | null = null;
+  private handOffs: string[] = [];
+  private failed: { error: unknown } | null = null;
+  private readonly rowLimit: number;
+  private readonly msLimit: number;
+  private readonly gatherMs: number;
+  private readonly perFile: boolean;
+  /** Files per transaction, from the pace of the last fast pass. */
+  private rowTarget: number;
+
+  constructor(
+    private readonly context: ScanContext,
+    /** False: each directory's steps are committed on their own, as CloudDrive folders and retries write them. */
+    private readonly acrossDirectories: boolean,
+    options: ScanWriteOptions = {},
+  ) {
+    this.rowLimit = Math.max(1, options.rows ?? SCAN_WRITE_BATCH_ROWS);
+    this.msLimit = options.ms ?? SCAN_WRITE_BATCH_MS;
+    this.gatherMs = options.gatherMs ?? SCAN_WRITE_GATHER_MS;
+    this.perFile = options.perFile ?? false;
+    this.rowTarget = Math.min(this.rowLimit, 512);
+  }
+
+  /** Gathers a step that writes `rows` files of the directory with this managed key. */
+  add(directoryKey: string, rows: number, step: ScanWriteStep, tally?: ScanTally): void {
+    this.throwIfFailed();
+    if (this.steps.length === 0) {
+      this.startedAt = performance.now();
+      // A walk waiting on a slow listing still commits what it gathered.
+      this.timer = setTimeout(() => this.flushQuietly(), this.gatherMs);
+      this.timer.unref();
+    }
+    this.steps.push(step);
+    this.directoryKeys.add(directoryKey);
+    if (tally !== undefined) this.tallies.add(tally);
+    this.rows += rows;
+    if (this.rows >= this.rowTarget || performance.now() - this.startedAt >= this.gatherMs) this.flush();
+  }
+
+  /** Ends a directory's steps: committed now unless batches span directories. */
+  endDirectory(): void {
+    if (!this.acrossDirectories) this.flush();
+  }
+
+  /** Whether gathered steps write rows of the directory with this managed key, which a read must then wait for. */
+  touches(directoryKey: string): boolean {
+    return this.directoryKeys.has(directoryKey);
+  }
+
+  /** A video id for the metadata queue, handed over once its batch has committed. */
+  handOff(videoId: string): void {
+    this.handOffs.push(videoId);
+  }
+
+  /** Commits every gathered step; raises what failed the run, here or in a commit started by the timer. */
+  flush(): void {
+    this.throwIfFailed();
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.steps.length === 0) return;
+    const steps = this.steps;
+    const tallies = this.tallies;
+    this.steps = [];
+    this.tallies = new Set();
+    this.directoryKeys = new Set();
+    const { repo } = this.context;
+    const rows = this.rows;
+    this.rows = 0;
+    if (this.perFile) {
+      repo.runInTransaction(() => steps.forEach((step) => step(true)));
+    } else {
+      const saved = this.save(tallies);
+      const started = performance.now();
+      try {
+        repo.runInTransaction(() => steps.forEach((step) => step(false)));
+        this.pace(rows, performance.now() - started);
+      } catch {
+        // Rolled back: the figures go back to the batch's start and the per-file path decides what failed.
+        this.restore(saved);
+        repo.runInTransaction(() => steps.forEach((step) => step(true)));
+      }
+    }
+    const handOffs = this.handOffs;
+    this.handOffs = [];
+    for (const videoId of handOffs) this.context.dependencies.onMetadataPending?.(videoId);
+  }
+
+  private pace(rows: number, elapsedMs: number): void {
+    if (rows < SCAN_WRITE_BATCH_MIN_ROWS) return;
+    const fits = Math.floor((this.msLimit * rows) / Math.max(elapsedMs, 1));
+    this.rowTarget = Math.min(this.rowLimit, Math.max(Math.min(SCAN_WRITE_BATCH_MIN_ROWS, this.rowLimit), fits));
+  }
+
+  private flushQuietly(): void {
+    this.timer = null;
+    try {
+      this.flush();
+    } catch (error) {
+      // Raised to the walk at its next write or at the end of the run.
+      this.failed ??= { error };
+    }
+  }
+
+  private throwIfFailed(): void {
+    if (this.failed !== null) throw this.failed.error;
+  }
+
+  private save(tallies: ReadonlySet<ScanTally>): SavedRun {
+    const { context } = this;
+    return {
+      counters: { ...context.counters },
+      processedFiles: context.processedFiles,
+      directoryFailureCount: context.directoryFailureCount,
+      fileFailureCount: context.fileFailureCount,
+      lastFailure: context.lastFailure,
+      tallies: new Map([...tallies].map((tally) => [tally, tally.failed])),
+    };
+  }
+
+  private restore(saved: SavedRun): void {
+    const { context } = this;
+    // In place: the walk holds the counters record itself.
+    Object.assign(context.counters, saved.counters);
+    context.processedFiles = saved.processedFiles;
+    context.directoryFailureCount = saved.directoryFailureCount;
+    context.fileFailureCount = saved.fileFailureCount;
+    context.lastFailure = saved.lastFailure;
+    for (const [tally, failed] of saved.tallies) tally.failed = failed;
+    this.handOffs = [];
+  }
+}
