@@ -277,6 +277,7 @@ function writeFileGroup(context: ScanContext, files: readonly OutcomeOfFile[], p
     }
     return;
   }
+  if (files.length === 0) return;
   tally.failed += applyFileOutcomes(context, files, handOff);
   context.processedFiles += files.length;
   reportProgress(context, phase, files[files.length - 1]?.path ?? null);
@@ -284,16 +285,26 @@ function writeFileGroup(context: ScanContext, files: readonly OutcomeOfFile[], p
 
 /**
  * The files of one directory, then `close` with the number that failed: each group's statuses are read, then its
- * writes are gathered into the run's batch, and `close` is gathered after the last group, so that the directory's
- * snapshot is committed with its last files or after them. No transaction stays open across a wait.
+ * writes are gathered into the run's batch. No transaction stays open across a wait.
  */
 async function writeDirectoryFiles(context: ScanContext, directoryKey: string, files: readonly WalkedFile[], phase: ScanPhase, close: (failed: number) => void): Promise<void> {
   const tally: ScanTally = { failed: 0 };
-  for (let start = 0; start < files.length; start += LOCAL_WRITE_GROUP) {
+  let start = 0;
+  do {
     const group = await readGroupVersions(context, files.slice(start, start + LOCAL_WRITE_GROUP), phase);
-    context.writes.add(directoryKey, group.length, (perFile) => writeFileGroup(context, group, phase, tally, perFile), tally);
-  }
-  context.writes.add(directoryKey, 1, () => close(tally.failed), tally);
+    start += LOCAL_WRITE_GROUP;
+    // The last group and `close` are one step: the snapshot is committed with the directory's last files.
+    const last = start >= files.length;
+    context.writes.add(
+      directoryKey,
+      group.length + (last ? 1 : 0),
+      (perFile) => {
+        writeFileGroup(context, group, phase, tally, perFile);
+        if (last) close(tally.failed);
+      },
+      tally,
+    );
+  } while (start < files.length);
   context.writes.endDirectory();
 }
 

@@ -1,8 +1,7 @@
 // The writes of a scan, gathered in walk order across directories and committed together, so that a first scan
-// does not pay one commit per directory: a transaction takes at most a few thousand files, and no more than the
-// last transactions showed can be written in about 100 ms, so that the event loop is never held much longer.
-// Nothing is held open across a wait: the gathered steps run synchronously at the commit, and what was gathered
-// is committed within a second even while the walk waits on a slow listing.
+// does not pay one commit per directory: a transaction takes a few thousand files or what 100 ms gathered,
+// whichever comes first, also while the walk waits on a slow listing. Nothing is held open across a wait: the
+// gathered steps run synchronously at the commit.
 // A batch whose fast pass fails is rolled back and run again through the per-file path, in which a file's
 // failure undoes only that file's writes and is recorded; what failed outside a file then fails the run.
 import type { ScanCounters } from '../../shared/folderScanStatus';
@@ -10,18 +9,13 @@ import type { LastFailure, ScanContext } from './scanTypes';
 
 export const SCAN_WRITE_BATCH_ROWS = 4000;
 export const SCAN_WRITE_BATCH_MS = 100;
-export const SCAN_WRITE_GATHER_MS = 1000;
-/** The fewest files a transaction is sized to, however slow the last ones were. */
-const SCAN_WRITE_BATCH_MIN_ROWS = 64;
 
 /** How the writes of a run are gathered; tests shrink the bounds or ask for the per-file path throughout. */
 export interface ScanWriteOptions {
   /** Most files per transaction. */
   rows?: number;
-  /** The time one transaction is sized to. */
-  ms?: number;
   /** The longest a gathered step waits for its commit. */
-  gatherMs?: number;
+  ms?: number;
   /** Every batch through the per-file path, each file in its own savepoint: the reference of the fast pass. */
   perFile?: boolean;
 }
@@ -54,10 +48,7 @@ export class ScanWriteBatch {
   private failed: { error: unknown } | null = null;
   private readonly rowLimit: number;
   private readonly msLimit: number;
-  private readonly gatherMs: number;
   private readonly perFile: boolean;
-  /** Files per transaction, from the pace of the last fast pass. */
-  private rowTarget: number;
 
   constructor(
     private readonly context: ScanContext,
@@ -67,9 +58,7 @@ export class ScanWriteBatch {
   ) {
     this.rowLimit = Math.max(1, options.rows ?? SCAN_WRITE_BATCH_ROWS);
     this.msLimit = options.ms ?? SCAN_WRITE_BATCH_MS;
-    this.gatherMs = options.gatherMs ?? SCAN_WRITE_GATHER_MS;
     this.perFile = options.perFile ?? false;
-    this.rowTarget = Math.min(this.rowLimit, 512);
   }
 
   /** Gathers a step that writes `rows` files of the directory with this managed key. */
@@ -78,14 +67,14 @@ export class ScanWriteBatch {
     if (this.steps.length === 0) {
       this.startedAt = performance.now();
       // A walk waiting on a slow listing still commits what it gathered.
-      this.timer = setTimeout(() => this.flushQuietly(), this.gatherMs);
+      this.timer = setTimeout(() => this.flushQuietly(), this.msLimit);
       this.timer.unref();
     }
     this.steps.push(step);
     this.directoryKeys.add(directoryKey);
     if (tally !== undefined) this.tallies.add(tally);
     this.rows += rows;
-    if (this.rows >= this.rowTarget || performance.now() - this.startedAt >= this.gatherMs) this.flush();
+    if (this.rows >= this.rowLimit || performance.now() - this.startedAt >= this.msLimit) this.flush();
   }
 
   /** Ends a directory's steps: committed now unless batches span directories. */
@@ -115,16 +104,13 @@ export class ScanWriteBatch {
     this.tallies = new Set();
     this.directoryKeys = new Set();
     const { repo } = this.context;
-    const rows = this.rows;
     this.rows = 0;
     if (this.perFile) {
       repo.runInTransaction(() => steps.forEach((step) => step(true)));
     } else {
       const saved = this.save(tallies);
-      const started = performance.now();
       try {
         repo.runInTransaction(() => steps.forEach((step) => step(false)));
-        this.pace(rows, performance.now() - started);
       } catch {
         // Rolled back: the figures go back to the batch's start and the per-file path decides what failed.
         this.restore(saved);
@@ -134,12 +120,6 @@ export class ScanWriteBatch {
     const handOffs = this.handOffs;
     this.handOffs = [];
     for (const videoId of handOffs) this.context.dependencies.onMetadataPending?.(videoId);
-  }
-
-  private pace(rows: number, elapsedMs: number): void {
-    if (rows < SCAN_WRITE_BATCH_MIN_ROWS) return;
-    const fits = Math.floor((this.msLimit * rows) / Math.max(elapsedMs, 1));
-    this.rowTarget = Math.min(this.rowLimit, Math.max(Math.min(SCAN_WRITE_BATCH_MIN_ROWS, this.rowLimit), fits));
   }
 
   private flushQuietly(): void {

@@ -87,7 +87,7 @@ describe('gathered scan writes', () => {
     // One record for two paths that differ in ASCII letter case only, in two directories and within one.
     Object.assign(files, { 'Case/x.mp4': 'x', 'case/x.mp4': 'xx', 'twins/Y.mp4': 'y', 'twins/y.mp4': 'y' });
     const root = tempTree(files);
-    const libraries = [library(root, { perFile: true }), library(root, { rows: 5, gatherMs: 60_000 }), library(root, {})];
+    const libraries = [library(root, { perFile: true }), library(root, { rows: 5, ms: 60_000 }), library(root, {})];
 
     const first = await scanAll(libraries, 'current-folder', failingStatus(['sub/d.mp4']));
     expect(first.result).toMatchObject({ state: 'completed-with-errors', counters: { fileFailures: 1 } });
@@ -118,7 +118,7 @@ describe('gathered scan writes', () => {
 
   it('roll back only the batch in which a row fails: a file fault is recorded as that file\'s failure, any other fails the run', async () => {
     const root = tempTree({ 'early/a.mp4': 'a', 'early/b.mp4': 'b', 'early/bad.mp4': 'x', 'early/c.mp4': 'c', 'early/late/d.mp4': 'd', 'early/late/e.mp4': 'e' });
-    const libraries = [library(root, { perFile: true }), library(root, { rows: 4, gatherMs: 60_000 })];
+    const libraries = [library(root, { perFile: true }), library(root, { rows: 4, ms: 60_000 })];
     for (const { fx } of libraries) {
       fx.library.connection.exec("CREATE TEMP TRIGGER fault_file BEFORE INSERT ON videos WHEN NEW.filename = 'bad.mp4' BEGIN SELECT RAISE(ABORT, 'injected fault'); END");
     }
@@ -128,7 +128,7 @@ describe('gathered scan writes', () => {
 
     // A fault outside any file: the batch holding the deep directory's snapshot goes, the batches before it stay.
     const root2 = tempTree({ 'early/a.mp4': 'a', 'early/b.mp4': 'b', 'early/c.mp4': 'c', 'early/late/d.mp4': 'd', 'early/late/e.mp4': 'e' });
-    const [reference, batched] = [library(root2, { perFile: true }), library(root2, { rows: 4, gatherMs: 60_000 })];
+    const [reference, batched] = [library(root2, { perFile: true }), library(root2, { rows: 4, ms: 60_000 })];
     batched.fx.library.connection.exec("CREATE TEMP TRIGGER fault_snapshot BEFORE INSERT ON directory_snapshots WHEN NEW.directory_path LIKE '%/late' BEGIN SELECT RAISE(ABORT, 'injected snapshot fault'); END");
     await expect(scanWith(batched, 'current-folder')).rejects.toThrow('injected snapshot fault');
     const kept = (batched.fx.library.connection.prepare('SELECT filename FROM videos').all() as Array<{ filename: string }>).map((video) => video.filename);
@@ -175,7 +175,7 @@ describe('gathered scan writes', () => {
         return stat(path);
       },
     };
-    const libraries = [library(root, { perFile: true }), library(root, { rows: 2, gatherMs: 60_000 })];
+    const libraries = [library(root, { perFile: true }), library(root, { rows: 2, ms: 60_000 })];
     const { result } = await scanAll(libraries, 'current-folder', environment, () => writeFileSync(join(root, 'vanish.mp4'), 'v'));
 
     expect(result.state).toBe('completed-with-errors');

@@ -248,7 +248,7 @@ export function applyFileOutcomes(context: ScanContext, files: readonly OutcomeO
   let openFailures: Set<string> | null = repo.hasOpenScanFailures(folderId, 'file', 'file-processing')
     ? repo.listOpenScanFailureKeys(folderId, files.map((file) => normalizeManagedPath(file.path)), 'file', 'file-processing')
     : null;
-  const folders = repo.enabledFolderRule();
+  let folders: ReturnType<typeof repo.enabledFolderRule> | null = null;
   let failed = 0;
   for (const { path, outcome } of files) {
     startHandling(context);
@@ -265,6 +265,7 @@ export function applyFileOutcomes(context: ScanContext, files: readonly OutcomeO
       // A name listed twice in one letter case or another meets the record as written here.
       if (keepUnchangedFile(context, record, version, handOff)) records.set(caseKey, repo.getScannedVideoState(path) as ScannedVideoState);
     } else {
+      folders ??= repo.enabledFolderRule();
       const stored = repo.upsertVideoOver(scannedVideoInput(context, path, version), record, folders);
       records.set(caseKey, stored);
       countWritten(context, record !== null);
