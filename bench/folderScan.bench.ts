@@ -14,6 +14,10 @@ import type { Logger } from '../src/main/logging/structuredLogger';
 import { scanSourceFolder } from '../src/main/media/directoryScanner';
 import { ScanManager } from '../src/main/media/scanManager';
 import { scanFolder, type ScanRequestServices } from '../src/main/media/scanRequestHandlers';
+import { FileStatusWorkerClient, fileStatusWorkerFactory } from '../src/main/media/fileStatusWorkerClient';
+import { FILE_STAT_TIMEOUT_MS } from '../src/main/media/scannedVideoProcessing';
+import type { ScanEnvironment } from '../src/main/media/scanTypes';
+import { builtWorkers } from './builtWorkers';
 import type { DomainEvent } from '../src/shared/domainEvent';
 
 const DIRECTORIES = 2000;
@@ -74,7 +78,7 @@ function rawInsert(base: string, root: string): number {
   }
 }
 
-async function wideDirectory(base: string): Promise<{ scanMs: number; walkMs: number }> {
+async function wideDirectory(base: string, environment: ScanEnvironment): Promise<{ scanMs: number; walkMs: number }> {
   const root = path.join(base, 'wide');
   mkdirSync(root);
   for (let file = 0; file < WIDE_DIRECTORY_ENTRIES; file += 1) writeFileSync(path.join(root, `clip ${file}.mp4`), '');
@@ -84,7 +88,7 @@ async function wideDirectory(base: string): Promise<{ scanMs: number; walkMs: nu
     const repository = new VideoRepository(database);
     const folder = repository.addSourceFolder(root, true);
     let result: Awaited<ReturnType<typeof scanSourceFolder>> | null = null;
-    const scanMs = await timed(async () => (result = await scanSourceFolder(repository, folder, { mode: 'current-folder' })));
+    const scanMs = await timed(async () => (result = await scanSourceFolder(repository, folder, { mode: 'current-folder' }, environment)));
     if ((result as { counters: { addedVideos: number } } | null)?.counters.addedVideos !== WIDE_DIRECTORY_ENTRIES) throw new Error('the wide directory was not indexed whole');
     return { scanMs, walkMs };
   } finally {
@@ -94,6 +98,10 @@ async function wideDirectory(base: string): Promise<{ scanMs: number; walkMs: nu
 
 export async function run(): Promise<BenchRow[]> {
   const base = mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-scan-'));
+  // The statuses are read as the application reads them: through the bundled status worker.
+  const statusWorker = new FileStatusWorkerClient(fileStatusWorkerFactory(await builtWorkers(['media/fileStatus.worker'])), FILE_STAT_TIMEOUT_MS);
+  const environment: ScanEnvironment = { statusWorker };
+  const scan: typeof scanSourceFolder = (repository, folder, dependencies) => scanSourceFolder(repository, folder, dependencies, environment);
   try {
     const root = path.join(base, 'library');
     buildTree(root);
@@ -104,12 +112,12 @@ export async function run(): Promise<BenchRow[]> {
 
     // Metadata left out: the queue is paused, so the collected ids are only counted.
     let pending = 0;
-    const firstMs = await timed(() => scanSourceFolder(repository, folder, { mode: 'current-folder', onMetadataPending: () => (pending += 1) }));
+    const firstMs = await timed(() => scan(repository, folder, { mode: 'current-folder', onMetadataPending: () => (pending += 1) }));
     if (pending !== total) throw new Error(`first scan handed over ${pending} of ${total} files`);
     const insertMs = rawInsert(base, root);
 
     // "folder:scan" as the request runs it: the handler, the task manager with its statuses and task records.
-    const scanManager = new ScanManager(repository, scanSourceFolder, { enqueue: () => undefined, enqueuePending: () => undefined, waitForVideosWhileRunning: async () => undefined }, quietLogger);
+    const scanManager = new ScanManager(repository, scan, { enqueue: () => undefined, enqueuePending: () => undefined, waitForVideosWhileRunning: async () => undefined }, quietLogger);
     const services: ScanRequestServices = { repository, scanManager, events: { publish: (input) => ({ ...input, revisions: {} }) as unknown as DomainEvent } };
 
     const baseline: number[] = [];
@@ -117,12 +125,12 @@ export async function run(): Promise<BenchRow[]> {
     const rescanFolder: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       baseline.push(await timed(() => bareWalk(root)));
-      rescanAll.push(await timed(() => scanSourceFolder(repository, folder, { mode: 'scan-all' })));
+      rescanAll.push(await timed(() => scan(repository, folder, { mode: 'scan-all' })));
       rescanFolder.push(await timed(() => scanFolder(services, folder.id)));
     }
     if (scanManager.getStatus(folder.id)?.state !== 'completed') throw new Error('the folder scan did not complete');
     database.close();
-    const wide = await wideDirectory(base);
+    const wide = await wideDirectory(base, environment);
     const walk = median(baseline);
     const all = median(rescanAll);
     const whole = median(rescanFolder);
@@ -135,6 +143,7 @@ export async function run(): Promise<BenchRow[]> {
       { name: 'first scan of one directory of 200k entries, against its bare walk', ours: wide.scanMs, baseline: wide.walkMs, unit: 'ms', target: 'completes', met: true },
     ];
   } finally {
+    await statusWorker.stop();
     rmSync(base, { recursive: true, force: true });
   }
 }

@@ -22,7 +22,7 @@ import {
   type FileVersionOutcome,
   type OutcomeOfFile,
 } from './scannedVideoProcessing';
-import { ScanWriteBatch, type ScanTally } from './scanWriteBatch';
+import { ScanWriteBatch } from './scanWriteBatch';
 import {
   AsyncWorkLimiter,
   type ListedDirectory,
@@ -32,6 +32,8 @@ import {
   type ScannedEntry,
   type ScanRepository,
   type ScanResult,
+  type ScanTally,
+  type ScanWrites,
 } from './scanTypes';
 
 export const SKIPPED_SUFFIXES = ['.crdownload', '.part', '.tmp'] as const;
@@ -39,8 +41,6 @@ export const DEFAULT_CLOUD_DIRECTORY_CONCURRENCY = 16;
 const MAX_CLOUD_DIRECTORY_CONCURRENCY = 64;
 /** Files of a directory whose statuses are read before one transaction writes them: it bounds the event loop's stall. */
 export const LOCAL_WRITE_GROUP = 512;
-/** File status reads in flight at once within a group. */
-export const STATUS_READS_AT_ONCE = 16;
 export const CLOUD_SOURCE_UNAVAILABLE = 'CloudDrive API 资料来源当前不可用；已保留数据库中的原有文件索引，未执行缺失对账';
 
 export function normalizeCloudDirectoryConcurrency(value: number | undefined): number {
@@ -80,7 +80,7 @@ export function createContext(
   retry: boolean,
   cloudDirectorySource: ScanContext['cloudDirectorySource'],
 ): ScanContext {
-  const context: Omit<ScanContext, 'writes'> & { writes?: ScanWriteBatch } = {
+  const context: Omit<ScanContext, 'writes'> & { writes?: ScanWrites } = {
     repo,
     sourceFolder,
     dependencies,
@@ -241,7 +241,7 @@ interface WalkedFile {
   entry: ScannedEntry | null;
 }
 
-/** A group's versions, each read after its own pause point; at most `STATUS_READS_AT_ONCE` reads overlap. */
+/** A group's versions, each read after its own pause point; at most the reader's concurrency of reads overlap. */
 async function readGroupVersions(context: ScanContext, group: readonly WalkedFile[], phase: ScanPhase): Promise<OutcomeOfFile[]> {
   const outcomes: OutcomeOfFile[] = new Array<OutcomeOfFile>(group.length);
   const reads: Promise<void>[] = [];
@@ -250,7 +250,7 @@ async function readGroupVersions(context: ScanContext, group: readonly WalkedFil
   for (const [index, file] of group.entries()) {
     await pausePoint(context);
     reportFile(context, phase, file.path);
-    if (inFlight >= STATUS_READS_AT_ONCE) await new Promise<void>((resolve) => (wakeReader = resolve));
+    if (inFlight >= context.statusReader.concurrency) await new Promise<void>((resolve) => (wakeReader = resolve));
     inFlight += 1;
     reads.push(
       readFileVersion(context, file.path, file.entry?.fileInfo).then((outcome: FileVersionOutcome) => {

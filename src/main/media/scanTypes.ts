@@ -4,8 +4,6 @@ import type { SourceFolderRecord } from '../db/videoRecords';
 import type { VideoRepository } from '../db/videoRepository';
 import type { ScanCounters, ScanMode, ScanPhase } from '../../shared/folderScanStatus';
 import type { DirectoryEntryOptions } from './directoryEntries';
-import type { StatusReader } from './scannedVideoProcessing';
-import type { ScanWriteBatch, ScanWriteOptions } from './scanWriteBatch';
 
 export type ScanRepository = VideoRepository;
 
@@ -44,8 +42,10 @@ export interface ScanEnvironment {
   listing?: DirectoryEntryOptions;
   /** The limit of a file's or a directory's status read; 15 s by default. */
   statTimeoutMs?: number;
-  /** Reads a file's or a directory's status; `fs.promises.stat` by default. */
+  /** Reads a file's or a directory's status in place of the file system; for tests. */
   stat?: (path: string) => Promise<FileStatus>;
+  /** The worker that reads statuses in batches; without one they go through the thread pool one by one. */
+  statusWorker?: FileStatusReads;
   /** The clock of the folder's last-scan time. */
   now?: () => Date;
   /** How the run's writes are gathered into transactions. */
@@ -55,6 +55,50 @@ export interface ScanEnvironment {
 export interface FileStatus {
   size: number;
   mtime: Date;
+}
+
+/** Reads a file's status and answers through `done`. */
+export interface FileStatusReads {
+  read(path: string, done: (outcome: { status: FileStatus } | { error: unknown }) => void): void;
+}
+
+/** The status reads of one run, each within the run's limit. */
+export interface StatusReads {
+  /** Reads worth having in flight at once. */
+  readonly concurrency: number;
+  read(path: string, what: 'File access' | 'Directory metadata'): Promise<FileStatus>;
+}
+
+/** How the writes of a run are gathered; tests shrink the bounds or ask for the per-file path throughout. */
+export interface ScanWriteOptions {
+  /** Most files per transaction. */
+  rows?: number;
+  /** The longest a gathered step waits for its commit. */
+  ms?: number;
+  /** Every batch through the per-file path, each file in its own savepoint: the reference of the fast pass. */
+  perFile?: boolean;
+}
+
+/** One gathered step; `perFile` asks for the per-file path. It runs inside the batch's transaction. */
+export type ScanWriteStep = (perFile: boolean) => void;
+
+/** A figure a step moves that the run reads later, such as the failed files of one directory. */
+export interface ScanTally {
+  failed: number;
+}
+
+/** The run's gathered writes, committed in order. */
+export interface ScanWrites {
+  /** Gathers a step that writes `rows` files of the directory with this managed key. */
+  add(directoryKey: string, rows: number, step: ScanWriteStep, tally?: ScanTally): void;
+  /** Ends a directory's steps. */
+  endDirectory(): void;
+  /** Whether gathered steps write rows of the directory with this managed key. */
+  touches(directoryKey: string): boolean;
+  /** A video id for the metadata queue, handed over once its batch has committed. */
+  handOff(videoId: string): void;
+  /** Commits every gathered step. */
+  flush(): void;
 }
 
 export type ScanFunction = (repository: ScanRepository, folder: SourceFolderRecord, dependencies: ScanDependencies) => Promise<ScanResult>;
@@ -103,9 +147,9 @@ export interface ScanContext {
   cloudDirectoryLimiter: AsyncWorkLimiter | null;
   cloudDirectoryPrefetches: Map<string, Promise<{ listing: CloudDirectoryListing } | { error: unknown }>>;
   /** The run's status reads, under one time limit. */
-  statusReader: StatusReader;
+  statusReader: StatusReads;
   /** The run's gathered writes. */
-  writes: ScanWriteBatch;
+  writes: ScanWrites;
   /** When a file was last reported, on the clock of `performance.now`. */
   fileReportedAt: number;
 }

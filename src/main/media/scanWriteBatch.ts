@@ -5,28 +5,10 @@
 // A batch whose fast pass fails is rolled back and run again through the per-file path, in which a file's
 // failure undoes only that file's writes and is recorded; what failed outside a file then fails the run.
 import type { ScanCounters } from '../../shared/folderScanStatus';
-import type { LastFailure, ScanContext } from './scanTypes';
+import type { LastFailure, ScanContext, ScanTally, ScanWriteOptions, ScanWrites, ScanWriteStep } from './scanTypes';
 
 export const SCAN_WRITE_BATCH_ROWS = 4000;
 export const SCAN_WRITE_BATCH_MS = 100;
-
-/** How the writes of a run are gathered; tests shrink the bounds or ask for the per-file path throughout. */
-export interface ScanWriteOptions {
-  /** Most files per transaction. */
-  rows?: number;
-  /** The longest a gathered step waits for its commit. */
-  ms?: number;
-  /** Every batch through the per-file path, each file in its own savepoint: the reference of the fast pass. */
-  perFile?: boolean;
-}
-
-/** One gathered step; `perFile` asks for the per-file path. It runs inside the batch's transaction. */
-export type ScanWriteStep = (perFile: boolean) => void;
-
-/** A figure a step moves that the run reads later, such as the failed files of one directory. */
-export interface ScanTally {
-  failed: number;
-}
 
 interface SavedRun {
   counters: ScanCounters;
@@ -37,7 +19,7 @@ interface SavedRun {
   tallies: Map<ScanTally, number>;
 }
 
-export class ScanWriteBatch {
+export class ScanWriteBatch implements ScanWrites {
   private steps: ScanWriteStep[] = [];
   private tallies = new Set<ScanTally>();
   private directoryKeys = new Set<string>();

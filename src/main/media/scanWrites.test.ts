@@ -11,9 +11,10 @@ import { createRepositoryFixture, type RepositoryFixture } from '../../../test/s
 import { scanLibraryRows } from '../../../test/support/scanLibraryRows';
 import { openFileSystemListing, type OpenListing } from './directoryEntries';
 import { scanSourceFolder } from './directoryScanner';
-import type { ScanEnvironment, ScanResult } from './scanTypes';
+import type { ScanEnvironment, ScanResult, ScanWriteOptions } from './scanTypes';
 import type { ScanMode } from '../../shared/folderScanStatus';
-import type { ScanWriteOptions } from './scanWriteBatch';
+import { WorkerThreads } from '../platform/workerThreads';
+import { FileStatusWorkerClient, fileStatusWorkerFactory } from './fileStatusWorkerClient';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -33,13 +34,21 @@ function tempTree(files: Record<string, string>): string {
 interface Library {
   fx: RepositoryFixture;
   writes: ScanWriteOptions;
+  environment: ScanEnvironment;
 }
 
-function library(root: string, writes: ScanWriteOptions): Library {
+function library(root: string, writes: ScanWriteOptions, environment: ScanEnvironment = {}): Library {
   const fx = createRepositoryFixture({ pathRules: nodePath.posix });
   fx.repo.addSourceFolder(root, true);
   cleanups.push(() => fx.dispose());
-  return { fx, writes };
+  return { fx, writes, environment };
+}
+
+/** The status worker of the application, started from the sources. */
+function statusWorker(): FileStatusWorkerClient {
+  const client = new FileStatusWorkerClient(fileStatusWorkerFactory(new WorkerThreads({ root: new URL('../', import.meta.url), build: 'source' })), 15_000);
+  cleanups.push(() => void client.stop());
+  return client;
 }
 
 interface Outcome {
@@ -51,7 +60,7 @@ async function scanWith(lib: Library, mode: ScanMode, environment: ScanEnvironme
   const ids: string[] = [];
   const folder = lib.fx.repo.listSourceFolders()[0];
   if (folder === undefined) throw new Error('no folder');
-  const result = await scanSourceFolder(lib.fx.repo, folder, { mode, onMetadataPending: (id) => ids.push(id) }, { ...environment, scanWrites: lib.writes });
+  const result = await scanSourceFolder(lib.fx.repo, folder, { mode, onMetadataPending: (id) => ids.push(id) }, { ...lib.environment, ...environment, scanWrites: lib.writes });
   return { result, handedOver: ids.map((id) => lib.fx.repo.getVideo(id).path).sort() };
 }
 
@@ -87,7 +96,7 @@ describe('gathered scan writes', () => {
     // One record for two paths that differ in ASCII letter case only, in two directories and within one.
     Object.assign(files, { 'Case/x.mp4': 'x', 'case/x.mp4': 'xx', 'twins/Y.mp4': 'y', 'twins/y.mp4': 'y' });
     const root = tempTree(files);
-    const libraries = [library(root, { perFile: true }), library(root, { rows: 5, ms: 60_000 }), library(root, {})];
+    const libraries = [library(root, { perFile: true }), library(root, { rows: 5, ms: 60_000 }), library(root, {}, { statusWorker: statusWorker() })];
 
     const first = await scanAll(libraries, 'current-folder', failingStatus(['sub/d.mp4']));
     expect(first.result).toMatchObject({ state: 'completed-with-errors', counters: { fileFailures: 1 } });

@@ -7,11 +7,13 @@ import { pathCaseKey } from '../db/videoRepositoryVideos';
 import { normalizeManagedPath } from '../files/managedPath';
 import { safeRecordFailure } from './scanFailureRecords';
 import type { ScannedVideoState, VideoUpsertInput } from '../db/videoRepositoryVideos';
-import type { FileStatus, ScanContext } from './scanTypes';
+import type { FileStatus, FileStatusReads, ScanContext, StatusReads } from './scanTypes';
 
 export const FILE_STAT_TIMEOUT_MS = 15_000;
 export const CLOUD_WRITE_BATCH_LIMIT = 128;
 export const CLOUD_WRITE_BATCH_BUDGET_MS = 8;
+/** File status reads in flight at once through the thread pool. */
+export const STATUS_READS_AT_ONCE = 16;
 
 export interface FileVersion {
   sizeBytes: number;
@@ -35,15 +37,21 @@ interface PendingRead {
  * whose cost per call is a fraction of the promise form's. A read past its limit fails with the time-out message
  * and no code; its late outcome is ignored.
  */
-export class StatusReader {
+export class StatusReader implements StatusReads {
   // Insertion order is deadline order: every read has the same limit.
   private readonly pending = new Set<PendingRead>();
   private timer: NodeJS.Timeout | null = null;
 
+  /** Reads worth having in flight at once: a whole group through the worker, a few through the thread pool. */
+  readonly concurrency: number;
+
   constructor(
     private readonly limitMs: number,
     private readonly replacement?: (path: string) => Promise<FileStatus>,
-  ) {}
+    private readonly worker?: FileStatusReads,
+  ) {
+    this.concurrency = replacement === undefined && worker !== undefined ? Number.POSITIVE_INFINITY : STATUS_READS_AT_ONCE;
+  }
 
   read(path: string, what: 'File access' | 'Directory metadata'): Promise<FileStatus> {
     return new Promise<FileStatus>((resolve, reject) => {
@@ -60,6 +68,9 @@ export class StatusReader {
           (status) => settle({ status }),
           (error: unknown) => settle({ error }),
         );
+      } else if (this.worker !== undefined && what === 'File access') {
+        // A directory's status is awaited by the walk itself: one request is quicker than a batch of one.
+        this.worker.read(path, settle);
       } else {
         fileStat(path, (error, status) => settle(error === null ? { status } : { error }));
       }
@@ -88,7 +99,7 @@ export class StatusReader {
 }
 
 export function createStatusReader(environment: ScanContext['environment']): StatusReader {
-  return new StatusReader(environment.statTimeoutMs ?? FILE_STAT_TIMEOUT_MS, environment.stat);
+  return new StatusReader(environment.statTimeoutMs ?? FILE_STAT_TIMEOUT_MS, environment.stat, environment.statusWorker);
 }
 
 /** A file's or a directory's status within the run's limit. */
