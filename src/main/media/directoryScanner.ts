@@ -346,7 +346,18 @@ async function writeCloudDirectoryInBatches(context: ScanContext, videos: readon
  * is committed before it answers.
  */
 export async function scanDirectoryTree(context: ScanContext, directoryPath: string, parentPath: string | null, isRoot: boolean): Promise<boolean> {
-  const readable = await walkDirectoryTree(context, directoryPath, parentPath, isRoot);
+  let readable: boolean;
+  try {
+    readable = await walkDirectoryTree(context, directoryPath, parentPath, isRoot);
+  } catch (error) {
+    // What was gathered before the failure is committed as the walk would have, never later by the timer.
+    try {
+      context.writes.flush();
+    } catch {
+      // The walk's own failure is the one to report.
+    }
+    throw error;
+  }
   context.writes.flush();
   return readable;
 }

@@ -159,8 +159,10 @@ describe('gathered scan writes', () => {
     let ascii = '';
     for (let byte = 1; byte < 128; byte += 1) if (byte !== 0x2f) ascii += String.fromCharCode(byte);
     writeFileSync(join(root, `${ascii}.mp4`), 'a');
-    const raw = Buffer.concat([Buffer.from(`${root}/`), Buffer.from(Array.from({ length: 64 }, (_, i) => 0x80 + i * 2)), Buffer.from('.mp4')]);
-    writeFileSync(raw, 'r');
+    // Every byte above ASCII, in two names that are not UTF-8 (a name holds at most 255 bytes).
+    for (const first of [0x80, 0x81]) {
+      writeFileSync(Buffer.concat([Buffer.from(`${root}/`), Buffer.from(Array.from({ length: 64 }, (_, i) => first + i * 2)), Buffer.from('.mp4')]), 'r');
+    }
 
     const statted: string[] = [];
     const flaky = join(root, 'flaky');
@@ -199,8 +201,9 @@ describe('gathered scan writes', () => {
     const byName = new Map(failures.map((failure) => [nodePath.basename(failure.objectPath), failure]));
     expect(byName.get('vanish.mp4')).toMatchObject({ objectType: 'file', failureStage: 'file-processing', errorCode: 'ENOENT' });
     expect(byName.get('flaky')).toMatchObject({ objectType: 'directory', failureStage: 'directory-enumeration', errorCode: 'EIO' });
-    // A name that is not UTF-8 reaches the scanner in another spelling, which names no file.
+    // A name that is not UTF-8 reaches the scanner in another spelling, which names no file; both names have the same
+    // spelling, so their two failures are one record.
     expect(failures.filter((failure) => failure.objectPath.includes('\ufffd'))).toEqual([expect.objectContaining({ objectType: 'file', failureStage: 'file-processing', errorCode: 'ENOENT' })]);
-    expect(result.counters).toMatchObject({ fileFailures: 2, directoryFailures: 1 });
+    expect(result.counters).toMatchObject({ fileFailures: 3, directoryFailures: 1 });
   });
 });
