@@ -100,6 +100,7 @@ export function createContext(
     cloudDirectorySource,
     cloudDirectoryLimiter: cloudDirectorySource === null ? null : new AsyncWorkLimiter(normalizeCloudDirectoryConcurrency(dependencies.cloudDirectoryConcurrency)),
     cloudDirectoryPrefetches: new Map(),
+    localDirectoryPrefetches: new Map(),
     statusReader: createStatusReader(environment),
     fileReportedAt: Number.NEGATIVE_INFINITY,
   };
@@ -171,6 +172,18 @@ export async function readScannedDirectory(context: ScanContext, directoryPath: 
     if ('error' in outcome) throw outcome.error;
     return cloudEntries(outcome.listing);
   }
+  const key = normalizeManagedPath(directoryPath);
+  const ahead = context.localDirectoryPrefetches.get(key);
+  if (ahead !== undefined) {
+    context.localDirectoryPrefetches.delete(key);
+    const outcome = await ahead;
+    if ('error' in outcome) throw outcome.error;
+    return outcome.listed;
+  }
+  return listLocalDirectory(context, directoryPath);
+}
+
+async function listLocalDirectory(context: ScanContext, directoryPath: string): Promise<ListedDirectory> {
   // The status is read alongside the listing; a failed listing still decides the outcome, the status's is then ignored.
   const reading = readStatus(context, directoryPath, 'Directory metadata');
   reading.catch(() => undefined);
@@ -180,6 +193,28 @@ export async function readScannedDirectory(context: ScanContext, directoryPath: 
     directoryMtime: status.mtime.toISOString(),
     entries: entries.map((entry) => ({ name: entry.name, isFile: entry.isFile, isDirectory: entry.isDirectory, scanIdentity: '' })),
   };
+}
+
+/**
+ * Local subdirectories listed ahead of the walk: the next few siblings of the directory about to be walked, so
+ * that a listing's round trips overlap the work on the directory before it. Their outcomes wait, kept whatever
+ * they are, until the walk reaches them; the walk's order and what it does with each listing stay as they were.
+ */
+export const LOCAL_LISTINGS_AHEAD = 4;
+
+function prefetchLocalSiblings(context: ScanContext, directoryPaths: readonly string[], from: number): void {
+  if (context.cloudDirectorySource !== null) return;
+  for (const path of directoryPaths.slice(from, from + LOCAL_LISTINGS_AHEAD)) {
+    const key = normalizeManagedPath(path);
+    if (context.localDirectoryPrefetches.has(key)) continue;
+    context.localDirectoryPrefetches.set(
+      key,
+      listLocalDirectory(context, path).then(
+        (listed) => ({ listed }),
+        (error: unknown) => ({ error }),
+      ),
+    );
+  }
 }
 
 function prefetchCloudDirectories(context: ScanContext, directoryPaths: readonly string[]): void {
@@ -452,7 +487,10 @@ async function walkDirectoryTree(context: ScanContext, directoryPath: string, pa
     else await writeDirectoryFiles(context, key, videos, filePhase(context), writeSnapshot);
   }
 
-  for (const child of directories) await walkDirectoryTree(context, child, directoryPath, false);
+  for (const [index, child] of directories.entries()) {
+    prefetchLocalSiblings(context, directories, index + 1);
+    await walkDirectoryTree(context, child, directoryPath, false);
+  }
   context.writes.add(key, 1, () => {
     counters.resolvedFailures += repo.resolveScanFailuresForObject(folderId, directoryPath, 'directory');
   });

@@ -146,6 +146,8 @@ export interface ScanContext {
   cloudDirectorySource: CloudDirectorySource | null;
   cloudDirectoryLimiter: AsyncWorkLimiter | null;
   cloudDirectoryPrefetches: Map<string, Promise<{ listing: CloudDirectoryListing } | { error: unknown }>>;
+  /** Managed key of a local directory to the outcome of its listing, started while an earlier sibling was walked. */
+  localDirectoryPrefetches: Map<string, Promise<{ listed: ListedDirectory } | { error: unknown }>>;
   /** The run's status reads, under one time limit. */
   statusReader: StatusReads;
   /** The run's gathered writes. */
