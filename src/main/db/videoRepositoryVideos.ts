@@ -75,9 +75,13 @@ function mapScannedState(row: ScannedStateRow): ScannedVideoState {
 export function listScannedVideoStates(ctx: RepositoryContext, paths: readonly string[]): Map<string, ScannedVideoState> {
   const found = new Map<string, ScannedVideoState>();
   if (paths.length === 0) return found;
-  // `path IN (…)` compares under the column's collation, as `path = ?` does.
-  for (const row of ctx.all<ScannedStateRow>(`SELECT ${SCANNED_STATE_COLUMNS} FROM videos WHERE path IN (SELECT value FROM json_each(?))`, JSON.stringify(paths))) {
-    found.set(pathCaseKey(row.path), mapScannedState(row));
+  // `path IN (…)` compares under the column's collation, as `path = ?` does. Rows come as arrays: a scan reads one
+  // per file, and the named row objects cost more than the read.
+  const rows = ctx.statement(`SELECT ${SCANNED_STATE_COLUMNS} FROM videos WHERE path IN (SELECT value FROM json_each(?))`).raw(true).all(JSON.stringify(paths)) as Array<
+    [string, string, number, string, number | null, string, string | null, string | null]
+  >;
+  for (const [id, path, sizeBytes, modifiedAt, isMissing, metadataStatus, providerFileId, providerPath] of rows) {
+    found.set(pathCaseKey(path), mapScannedState({ id, path, size_bytes: sizeBytes, modified_at: modifiedAt, is_missing: isMissing, metadata_status: metadataStatus, provider_file_id: providerFileId, provider_path: providerPath }));
   }
   return found;
 }

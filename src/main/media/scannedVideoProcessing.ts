@@ -214,14 +214,12 @@ function startHandling(context: ScanContext): void {
 export type FileVersionOutcome = { version: FileVersion } | { error: unknown };
 
 /** Reads what `applyFileOutcome` writes, so that the write itself never waits. */
-export async function readFileVersion(context: ScanContext, filePath: string, known?: FileVersion | CloudFileInfo): Promise<FileVersionOutcome> {
-  if (known !== undefined) return { version: known };
-  try {
-    const status = await readStatus(context, filePath, 'File access');
-    return { version: { sizeBytes: status.size, modifiedAt: status.mtime.toISOString() } };
-  } catch (error) {
-    return { error };
-  }
+export function readFileVersion(context: ScanContext, filePath: string, known?: FileVersion | CloudFileInfo): Promise<FileVersionOutcome> {
+  if (known !== undefined) return Promise.resolve({ version: known });
+  return readStatus(context, filePath, 'File access').then(
+    (status) => ({ version: { sizeBytes: status.size, modifiedAt: status.mtime.toISOString() } }),
+    (error: unknown) => ({ error }),
+  );
 }
 
 /**
