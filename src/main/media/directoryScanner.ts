@@ -172,10 +172,9 @@ export async function readScannedDirectory(context: ScanContext, directoryPath: 
     if ('error' in outcome) throw outcome.error;
     return cloudEntries(outcome.listing);
   }
-  const key = normalizeManagedPath(directoryPath);
-  const ahead = context.localDirectoryPrefetches.get(key);
+  const ahead = context.localDirectoryPrefetches.get(directoryPath);
   if (ahead !== undefined) {
-    context.localDirectoryPrefetches.delete(key);
+    context.localDirectoryPrefetches.delete(directoryPath);
     const outcome = await ahead;
     if ('error' in outcome) throw outcome.error;
     return outcome.listed;
@@ -205,10 +204,9 @@ export const LOCAL_LISTINGS_AHEAD = 4;
 function prefetchLocalSiblings(context: ScanContext, directoryPaths: readonly string[], from: number): void {
   if (context.cloudDirectorySource !== null) return;
   for (const path of directoryPaths.slice(from, from + LOCAL_LISTINGS_AHEAD)) {
-    const key = normalizeManagedPath(path);
-    if (context.localDirectoryPrefetches.has(key)) continue;
+    if (context.localDirectoryPrefetches.has(path)) continue;
     context.localDirectoryPrefetches.set(
-      key,
+      path,
       listLocalDirectory(context, path).then(
         (listed) => ({ listed }),
         (error: unknown) => ({ error }),

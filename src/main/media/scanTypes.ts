@@ -146,7 +146,10 @@ export interface ScanContext {
   cloudDirectorySource: CloudDirectorySource | null;
   cloudDirectoryLimiter: AsyncWorkLimiter | null;
   cloudDirectoryPrefetches: Map<string, Promise<{ listing: CloudDirectoryListing } | { error: unknown }>>;
-  /** Managed key of a local directory to the outcome of its listing, started while an earlier sibling was walked. */
+  /**
+   * A local directory's path, exactly as walked (two names that differ in letter case are two directories here), to
+   * the outcome of its listing, started while an earlier sibling was walked.
+   */
   localDirectoryPrefetches: Map<string, Promise<{ listed: ListedDirectory } | { error: unknown }>>;
   /** The run's status reads, under one time limit. */
   statusReader: StatusReads;
