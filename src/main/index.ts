@@ -46,6 +46,8 @@ import { platformEmptyDirectoryProbe } from './media/directoryEntries';
 import { scanSourceFolder } from './media/directoryScanner';
 import { retryScanFailure, retryScanFailures } from './media/scanFailureRetry';
 import { ScanManager } from './media/scanManager';
+import { FileStatusWorkerClient, fileStatusWorkerFactory } from './media/fileStatusWorkerClient';
+import { FILE_STAT_TIMEOUT_MS } from './media/scannedVideoProcessing';
 import { createSubtitleCredentialStore } from './subtitles/subtitleCredentialStore';
 import { SubtitleProviders } from './subtitles/subtitleProviders';
 import { SubtitleService } from './subtitles/subtitleService';
@@ -332,9 +334,11 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   );
   // A running scan is not stopped at the quit; it ends with the process. The CloudDrive connection is asked at each
   // scan, by then it is built below.
+  const statusWorker = lifecycle.started(new FileStatusWorkerClient(fileStatusWorkerFactory(workers), FILE_STAT_TIMEOUT_MS), { name: 'scan.file-statuses', stop: (client) => client.stop() });
   const scanEnvironment: ScanEnvironment = {
     resolveCloudSource: (folder, fresh) => tryCreateMountedCloudDriveDirectorySource(cloudDrive, folder, undefined, undefined, fresh),
     listing: { probeEmptyDirectory: platformEmptyDirectoryProbe(process.platform, runner, collaborators.env) },
+    statusWorker,
   };
   const scanManager = new ScanManager(
     repository,

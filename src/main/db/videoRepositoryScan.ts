@@ -182,6 +182,32 @@ export function resolveScanFailuresForObjectStage(
   return changed;
 }
 
+/** Whether the folder has any open failure of this type and stage: a batch of files skips the look-ups below when not. */
+export function hasOpenScanFailures(ctx: RepositoryContext, sourceFolderId: string, objectType: ScanFailureObjectType, failureStage: string): boolean {
+  return (
+    ctx.get<{ found: number }>(
+      `SELECT 1 AS found FROM scan_failures WHERE source_folder_id = ? AND object_type = ? AND failure_stage = ? AND ${OPEN} LIMIT 1`,
+      sourceFolderId,
+      objectType,
+      failureStage,
+    ) !== undefined
+  );
+}
+
+/** Of these path keys, those with an open failure of the type and stage in the folder, in one statement. */
+export function listOpenScanFailureKeys(ctx: RepositoryContext, sourceFolderId: string, keys: readonly string[], objectType: ScanFailureObjectType, failureStage: string): Set<string> {
+  if (keys.length === 0) return new Set();
+  const rows = ctx.all<{ normalized_path: string }>(
+    `SELECT normalized_path FROM scan_failures
+     WHERE source_folder_id = ? AND normalized_path IN (SELECT value FROM json_each(?)) AND object_type = ? AND failure_stage = ? AND ${OPEN}`,
+    sourceFolderId,
+    idList(keys),
+    objectType,
+    failureStage,
+  );
+  return new Set(rows.map((row) => row.normalized_path));
+}
+
 export function resolveScanFailuresInSubtree(ctx: RepositoryContext, sourceFolderId: string, directoryPath: string): number {
   const directoryKey = normalizeManagedPath(directoryPath);
   let resolved = 0;
@@ -369,6 +395,8 @@ export const scanOperations = {
   resolveConfirmedMissingScanFailures,
   updateScanFailureAccessibilityResults,
   resolveScanFailuresForObjectStage,
+  hasOpenScanFailures,
+  listOpenScanFailureKeys,
   resolveScanFailuresInSubtree,
   getScanFailureSummary,
   refreshSourceFolderFailureState,

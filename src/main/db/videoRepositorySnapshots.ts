@@ -110,10 +110,14 @@ export function reconcileDirectoryMissing(ctx: RepositoryContext, sourceFolderId
     const listed = new Set(currentPaths);
     let present: Set<string> | undefined;
     const isPresent = (path: string): boolean => listed.has(path) || (present ??= new Set(currentPaths.map((current) => normalizeManagedPath(current)))).has(normalizeManagedPath(path));
+    // A present row whose path is listed (the column's NOCASE rule, which implies equal keys) needs nothing, so
+    // only the others are read: an unchanged directory reads no row at all.
     const videos = ctx.all<{ id: string; path: string; is_missing: number | null }>(
-      'SELECT id, path, is_missing FROM videos WHERE source_folder_id = ? AND directory = ? COLLATE NOCASE',
+      `SELECT id, path, is_missing FROM videos WHERE source_folder_id = ? AND directory = ? COLLATE NOCASE
+         AND (is_missing IS NOT 0 OR path NOT IN (SELECT value FROM json_each(?)))`,
       sourceFolderId,
       ctx.pathRules.normalize(directoryPath),
+      JSON.stringify(currentPaths),
     );
     let changed = 0;
     for (const video of videos) {

@@ -1,11 +1,11 @@
 // Videos: the upsert that creates a row or replaces its file version, reads by id and path, the user's
 // marks, moving a record, and every write guarded by the file version (id, path NOCASE, exact size,
 // exact modification text), which changes the row only while it still holds the version the writer read.
-import { mapVideo, type VideoRow } from './videoRecordMapping';
+import { flag, mapVideo, type VideoRow } from './videoRecordMapping';
 import type { VideoRecord } from './videoRecords';
 import { RepositoryContext, idList, sqlFlag, uniqueInOrder } from './videoRepositoryContext';
 import { enabledFolderMatcher, listSourceFolders } from './videoRepositoryFolders';
-import { findMostSpecificSourceFolder } from './videoRepositoryRules';
+import { findMostSpecificSourceFolder, type CoveringFolder, type SourceFolderMatcher } from './videoRepositoryRules';
 import { resolveScanFailuresForObject } from './videoRepositoryScan';
 import type { RepositoryOperations } from './repositoryOperations';
 
@@ -45,6 +45,56 @@ export function getVideo(ctx: RepositoryContext, id: string): VideoRecord {
 export function getVideoByPath(ctx: RepositoryContext, path: string): VideoRecord | null {
   const row = ctx.get<VideoRow>('SELECT * FROM videos WHERE path = ?', path);
   return row === undefined ? null : mapVideo(row);
+}
+
+/** The column's NOCASE rule: ASCII letters only fold. */
+export function pathCaseKey(path: string): string {
+  return path.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+}
+
+/** What a scan decides an unchanged file on, and what it writes a new version over. */
+export type ScannedVideoState = Pick<VideoRecord, 'id' | 'path' | 'sizeBytes' | 'modifiedAt' | 'isMissing' | 'metadataStatus' | 'providerFileId' | 'providerPath'>;
+
+const SCANNED_STATE_COLUMNS = 'id, path, size_bytes, modified_at, is_missing, metadata_status, provider_file_id, provider_path';
+type ScannedStateRow = Pick<VideoRow, 'id' | 'path' | 'size_bytes' | 'modified_at' | 'is_missing' | 'metadata_status' | 'provider_file_id' | 'provider_path'>;
+
+function mapScannedState(row: ScannedStateRow): ScannedVideoState {
+  return {
+    id: row.id,
+    path: row.path,
+    sizeBytes: row.size_bytes,
+    modifiedAt: row.modified_at,
+    isMissing: flag(row.is_missing),
+    metadataStatus: row.metadata_status as VideoRecord['metadataStatus'],
+    providerFileId: row.provider_file_id ?? null,
+    providerPath: row.provider_path ?? null,
+  };
+}
+
+/** The scan state of the rows of these paths in one statement, keyed by `pathCaseKey`; paths without a row are absent. */
+export function listScannedVideoStates(ctx: RepositoryContext, paths: readonly string[]): Map<string, ScannedVideoState> {
+  const found = new Map<string, ScannedVideoState>();
+  if (paths.length === 0) return found;
+  // `path IN (…)` compares under the column's collation, as `path = ?` does. Rows come as arrays: a scan reads one
+  // per file, and the named row objects cost more than the read.
+  const rows = ctx.statement(`SELECT ${SCANNED_STATE_COLUMNS} FROM videos WHERE path IN (SELECT value FROM json_each(?))`).raw(true).all(JSON.stringify(paths)) as Array<
+    [string, string, number, string, number | null, string, string | null, string | null]
+  >;
+  for (const [id, path, sizeBytes, modifiedAt, isMissing, metadataStatus, providerFileId, providerPath] of rows) {
+    found.set(pathCaseKey(path), mapScannedState({ id, path, size_bytes: sizeBytes, modified_at: modifiedAt, is_missing: isMissing, metadata_status: metadataStatus, provider_file_id: providerFileId, provider_path: providerPath }));
+  }
+  return found;
+}
+
+/** The scan state of one path's row, or null. */
+export function getScannedVideoState(ctx: RepositoryContext, path: string): ScannedVideoState | null {
+  const row = ctx.get<ScannedStateRow>(`SELECT ${SCANNED_STATE_COLUMNS} FROM videos WHERE path = ?`, path);
+  return row === undefined ? null : mapScannedState(row);
+}
+
+/** The folder rule over the enabled folders as they are now, for a batch of `upsertVideoOver` calls. */
+export function enabledFolderRule(ctx: RepositoryContext): SourceFolderMatcher<CoveringFolder & { id: string }> {
+  return enabledFolderMatcher(ctx);
 }
 
 export function listVideosByIds(ctx: RepositoryContext, ids: readonly string[]): VideoRecord[] {
@@ -131,16 +181,32 @@ function upsertParams(input: VideoUpsertInput, id: string, sourceFolderId: strin
   };
 }
 
+/** The row a write replaces: its id and file version, as read by the caller. */
+export interface StoredVersion {
+  id: string;
+  sizeBytes: number;
+  modifiedAt: string;
+}
+
 export function upsertVideo(ctx: RepositoryContext, input: VideoUpsertInput): VideoRecord {
-  const now = ctx.now();
   const existing = ctx.get<{ id: string; size_bytes: number; modified_at: string }>(
     'SELECT id, size_bytes, modified_at FROM videos WHERE path = ?',
     input.path,
   );
-  const folder = enabledFolderMatcher(ctx).find(input.path, input.directory);
+  const stored = existing === undefined ? null : { id: existing.id, sizeBytes: existing.size_bytes, modifiedAt: existing.modified_at };
+  return upsertVideoOver(ctx, input, stored, enabledFolderMatcher(ctx));
+}
+
+/**
+ * `upsertVideo` over a row the caller has just read in the same transaction (null: the path has none), with a
+ * folder rule it reuses across a batch of files.
+ */
+export function upsertVideoOver(ctx: RepositoryContext, input: VideoUpsertInput, existing: StoredVersion | null, folders: SourceFolderMatcher<CoveringFolder & { id: string }>): VideoRecord {
+  const now = ctx.now();
+  const folder = folders.find(input.path, input.directory);
   const params = upsertParams(input, existing?.id ?? ctx.newId(), folder?.id ?? input.sourceFolderId, now);
-  if (existing === undefined) return mapVideo(ctx.statement(UPSERT_INSERT).get(params) as VideoRow);
-  const versionChanged = existing.size_bytes !== input.sizeBytes || existing.modified_at !== input.modifiedAt;
+  if (existing === null) return mapVideo(ctx.statement(UPSERT_INSERT).get(params) as VideoRow);
+  const versionChanged = existing.sizeBytes !== input.sizeBytes || existing.modifiedAt !== input.modifiedAt;
   if (!versionChanged) return mapVideo(ctx.statement(UPSERT_SAME_VERSION).get(params) as VideoRow);
   // The frames of the old version and the row's new version go together or not at all: a failed
   // write must leave the frames and the image states as they were.
@@ -366,6 +432,10 @@ function versionArguments<A extends unknown[], R>(write: (ctx: RepositoryContext
 /** Videos and their version-guarded writes, as repository methods. */
 export const videoOperations = {
   upsertVideo,
+  upsertVideoOver,
+  listScannedVideoStates,
+  getScannedVideoState,
+  enabledFolderRule,
   getVideo,
   getVideoByPath,
   listVideosByIds,

@@ -15,11 +15,15 @@ import {
   CLOUD_WRITE_BATCH_BUDGET_MS,
   CLOUD_WRITE_BATCH_LIMIT,
   applyFileOutcome,
+  applyFileOutcomes,
+  createStatusReader,
   processCloudVideoFile,
   readFileVersion,
   readStatus,
   type FileVersionOutcome,
+  type OutcomeOfFile,
 } from './scannedVideoProcessing';
+import { ScanWriteBatch } from './scanWriteBatch';
 import {
   AsyncWorkLimiter,
   type ListedDirectory,
@@ -29,6 +33,8 @@ import {
   type ScannedEntry,
   type ScanRepository,
   type ScanResult,
+  type ScanTally,
+  type ScanWrites,
 } from './scanTypes';
 
 export const SKIPPED_SUFFIXES = ['.crdownload', '.part', '.tmp'] as const;
@@ -36,8 +42,6 @@ export const DEFAULT_CLOUD_DIRECTORY_CONCURRENCY = 16;
 const MAX_CLOUD_DIRECTORY_CONCURRENCY = 64;
 /** Files of a directory whose statuses are read before one transaction writes them: it bounds the event loop's stall. */
 export const LOCAL_WRITE_GROUP = 512;
-/** File status reads in flight at once within a group. */
-export const STATUS_READS_AT_ONCE = 16;
 export const CLOUD_SOURCE_UNAVAILABLE = 'CloudDrive API 资料来源当前不可用；已保留数据库中的原有文件索引，未执行缺失对账';
 
 export function normalizeCloudDirectoryConcurrency(value: number | undefined): number {
@@ -78,7 +82,7 @@ export function createContext(
   retry: boolean,
   cloudDirectorySource: ScanContext['cloudDirectorySource'],
 ): ScanContext {
-  return {
+  const context: Omit<ScanContext, 'writes'> & { writes?: ScanWrites } = {
     repo,
     sourceFolder,
     dependencies,
@@ -98,11 +102,28 @@ export function createContext(
     cloudDirectorySource,
     cloudDirectoryLimiter: cloudDirectorySource === null ? null : new AsyncWorkLimiter(normalizeCloudDirectoryConcurrency(dependencies.cloudDirectoryConcurrency)),
     cloudDirectoryPrefetches: new Map(),
+    localDirectoryPrefetches: new Map(),
+    statusReader: createStatusReader(environment),
+    fileReportedAt: Number.NEGATIVE_INFINITY,
   };
+  // Batches span directories only in a local walk; CloudDrive folders and retries commit each directory by itself.
+  context.writes = new ScanWriteBatch(context as ScanContext, cloudDirectorySource === null && !retry, environment.scanWrites);
+  return context as ScanContext;
 }
 
 export function reportProgress(context: ScanContext, phase: ScanPhase, currentPath: string | null): void {
   context.dependencies.onProgress?.({ phase, totalFiles: context.totalFiles, processedFiles: context.processedFiles, currentPath, counters: { ...context.counters } });
+}
+
+/** Pages poll the status every second; a file is reported when the last such report is older than this. */
+export const FILE_REPORT_INTERVAL_MS = 20;
+
+/** A report at a file of a long run of files, at most every `FILE_REPORT_INTERVAL_MS`. */
+function reportFile(context: ScanContext, phase: ScanPhase, filePath: string): void {
+  const now = performance.now();
+  if (now - context.fileReportedAt < FILE_REPORT_INTERVAL_MS) return;
+  context.fileReportedAt = now;
+  reportProgress(context, phase, filePath);
 }
 
 async function pausePoint(context: ScanContext): Promise<void> {
@@ -153,6 +174,17 @@ export async function readScannedDirectory(context: ScanContext, directoryPath: 
     if ('error' in outcome) throw outcome.error;
     return cloudEntries(outcome.listing);
   }
+  const ahead = context.localDirectoryPrefetches.get(directoryPath);
+  if (ahead !== undefined) {
+    context.localDirectoryPrefetches.delete(directoryPath);
+    const outcome = await ahead;
+    if ('error' in outcome) throw outcome.error;
+    return outcome.listed;
+  }
+  return listLocalDirectory(context, directoryPath);
+}
+
+async function listLocalDirectory(context: ScanContext, directoryPath: string): Promise<ListedDirectory> {
   // The status is read alongside the listing; a failed listing still decides the outcome, the status's is then ignored.
   const reading = readStatus(context, directoryPath, 'Directory metadata');
   reading.catch(() => undefined);
@@ -162,6 +194,27 @@ export async function readScannedDirectory(context: ScanContext, directoryPath: 
     directoryMtime: status.mtime.toISOString(),
     entries: entries.map((entry) => ({ name: entry.name, isFile: entry.isFile, isDirectory: entry.isDirectory, scanIdentity: '' })),
   };
+}
+
+/**
+ * Local subdirectories listed ahead of the walk: the next few siblings of the directory about to be walked, so
+ * that a listing's round trips overlap the work on the directory before it. Their outcomes wait, kept whatever
+ * they are, until the walk reaches them; the walk's order and what it does with each listing stay as they were.
+ */
+export const LOCAL_LISTINGS_AHEAD = 4;
+
+function prefetchLocalSiblings(context: ScanContext, directoryPaths: readonly string[], from: number): void {
+  if (context.cloudDirectorySource !== null) return;
+  for (const path of directoryPaths.slice(from, from + LOCAL_LISTINGS_AHEAD)) {
+    if (context.localDirectoryPrefetches.has(path)) continue;
+    context.localDirectoryPrefetches.set(
+      path,
+      listLocalDirectory(context, path).then(
+        (listed) => ({ listed }),
+        (error: unknown) => ({ error }),
+      ),
+    );
+  }
 }
 
 function prefetchCloudDirectories(context: ScanContext, directoryPaths: readonly string[]): void {
@@ -202,11 +255,12 @@ function forgetSubtree(context: ScanContext, directoryPath: string): void {
   context.repo.deleteDirectorySnapshotSubtree(folderId, directoryPath);
 }
 
-function reconcileDeletedChildDirectories(context: ScanContext, directoryPath: string, takenPaths: readonly string[]): void {
+/** The stored child directories of a directory that its listing no longer holds. */
+function vanishedChildDirectories(context: ScanContext, directoryPath: string, takenPaths: readonly string[]): string[] {
+  const children = context.repo.listDirectChildSnapshots(context.sourceFolder.id, directoryPath);
+  if (children.length === 0) return [];
   const taken = new Set(takenPaths.map((path) => normalizeManagedPath(path)));
-  for (const child of context.repo.listDirectChildSnapshots(context.sourceFolder.id, directoryPath)) {
-    if (!taken.has(child.normalizedPath)) forgetSubtree(context, child.directoryPath);
-  }
+  return children.filter((child) => !taken.has(child.normalizedPath)).map((child) => child.directoryPath);
 }
 
 function walkPhase(context: ScanContext): ScanPhase {
@@ -222,40 +276,71 @@ interface WalkedFile {
   entry: ScannedEntry | null;
 }
 
-/** A group's versions, each read after its own pause point; the reads overlap, no write waits on them. */
-async function readGroupVersions(context: ScanContext, group: readonly WalkedFile[], phase: ScanPhase): Promise<FileVersionOutcome[]> {
-  const limiter = new AsyncWorkLimiter(STATUS_READS_AT_ONCE);
-  const reads: Promise<FileVersionOutcome>[] = [];
-  for (const file of group) {
+/** A group's versions, each read after its own pause point; at most the reader's concurrency of reads overlap. */
+async function readGroupVersions(context: ScanContext, group: readonly WalkedFile[], phase: ScanPhase): Promise<OutcomeOfFile[]> {
+  const outcomes: OutcomeOfFile[] = new Array<OutcomeOfFile>(group.length);
+  const reads: Promise<void>[] = [];
+  let inFlight = 0;
+  let wakeReader: (() => void) | null = null;
+  for (const [index, file] of group.entries()) {
     await pausePoint(context);
-    reportProgress(context, phase, file.path);
-    reads.push(limiter.run(() => readFileVersion(context, file.path, file.entry?.fileInfo)));
+    reportFile(context, phase, file.path);
+    if (inFlight >= context.statusReader.concurrency) await new Promise<void>((resolve) => (wakeReader = resolve));
+    inFlight += 1;
+    reads.push(
+      readFileVersion(context, file.path, file.entry?.fileInfo).then((outcome: FileVersionOutcome) => {
+        outcomes[index] = { path: file.path, outcome };
+        inFlight -= 1;
+        const wake = wakeReader;
+        wakeReader = null;
+        wake?.();
+      }),
+    );
   }
-  return Promise.all(reads);
+  await Promise.all(reads);
+  return outcomes;
+}
+
+/** Writes one group of a directory's files inside its batch: the fast pass, or the per-file path. */
+function writeFileGroup(context: ScanContext, files: readonly OutcomeOfFile[], phase: ScanPhase, tally: ScanTally, perFile: boolean): void {
+  const handOff = (videoId: string): void => context.writes.handOff(videoId);
+  if (perFile) {
+    for (const { path, outcome } of files) {
+      if (!applyFileOutcome(context, path, outcome, handOff)) tally.failed += 1;
+      context.processedFiles += 1;
+      reportProgress(context, phase, path);
+    }
+    return;
+  }
+  if (files.length === 0) return;
+  tally.failed += applyFileOutcomes(context, files, handOff);
+  context.processedFiles += files.length;
+  reportProgress(context, phase, files[files.length - 1]?.path ?? null);
 }
 
 /**
- * The files of one directory, then `close` with the number that failed: statuses are read first, then each group
- * is written in one transaction, a savepoint per file, and the last group's transaction also runs `close`.
- * No transaction stays open across a wait.
+ * The files of one directory, then `close` with the number that failed: each group's statuses are read, then its
+ * writes are gathered into the run's batch. No transaction stays open across a wait.
  */
-async function writeDirectoryFiles(context: ScanContext, files: readonly WalkedFile[], phase: ScanPhase, close: (failed: number) => void): Promise<void> {
-  let failed = 0;
+async function writeDirectoryFiles(context: ScanContext, directoryKey: string, files: readonly WalkedFile[], phase: ScanPhase, close: (failed: number) => void): Promise<void> {
+  const tally: ScanTally = { failed: 0 };
   let start = 0;
   do {
-    const group = files.slice(start, start + LOCAL_WRITE_GROUP);
+    const group = await readGroupVersions(context, files.slice(start, start + LOCAL_WRITE_GROUP), phase);
     start += LOCAL_WRITE_GROUP;
-    const outcomes = await readGroupVersions(context, group, phase);
+    // The last group and `close` are one step: the snapshot is committed with the directory's last files.
     const last = start >= files.length;
-    context.repo.runInTransaction(() => {
-      group.forEach((file, index) => {
-        if (!applyFileOutcome(context, file.path, outcomes[index] as FileVersionOutcome)) failed += 1;
-        context.processedFiles += 1;
-        reportProgress(context, phase, file.path);
-      });
-      if (last) close(failed);
-    });
+    context.writes.add(
+      directoryKey,
+      group.length + (last ? 1 : 0),
+      (perFile) => {
+        writeFileGroup(context, group, phase, tally, perFile);
+        if (last) close(tally.failed);
+      },
+      tally,
+    );
   } while (start < files.length);
+  context.writes.endDirectory();
 }
 
 function yieldToEventLoop(): Promise<void> {
@@ -264,6 +349,8 @@ function yieldToEventLoop(): Promise<void> {
 
 /** A changed CloudDrive directory in bounded transactions, then one closing transaction for its reconciliation and snapshot. */
 async function writeCloudDirectoryInBatches(context: ScanContext, videos: readonly { path: string; entry: ScannedEntry }[], close: (failed: number) => void): Promise<void> {
+  // Its transactions come after every write gathered before.
+  context.writes.flush();
   let failed = 0;
   let index = 0;
   while (index < videos.length) {
@@ -290,11 +377,30 @@ async function writeCloudDirectoryInBatches(context: ScanContext, videos: readon
 
 /**
  * Walks one directory and its subtree, depth first and in pre-order; false only when a root directory was
- * unreadable. Every directory is listed; the snapshot spares only the work on its files.
+ * unreadable. Every directory is listed; the snapshot spares only the work on its files. What the walk gathered
+ * is committed before it answers.
  */
 export async function scanDirectoryTree(context: ScanContext, directoryPath: string, parentPath: string | null, isRoot: boolean): Promise<boolean> {
+  let readable: boolean;
+  try {
+    readable = await walkDirectoryTree(context, directoryPath, parentPath, isRoot);
+  } catch (error) {
+    // What was gathered before the failure is committed as the walk would have, never later by the timer.
+    try {
+      context.writes.flush();
+    } catch {
+      // The walk's own failure is the one to report.
+    }
+    throw error;
+  }
+  context.writes.flush();
+  return readable;
+}
+
+async function walkDirectoryTree(context: ScanContext, directoryPath: string, parentPath: string | null, isRoot: boolean): Promise<boolean> {
   const { repo, counters } = context;
   const folderId = context.sourceFolder.id;
+  const key = normalizeManagedPath(directoryPath);
   await pausePoint(context);
   reportProgress(context, walkPhase(context), directoryPath);
 
@@ -304,13 +410,17 @@ export async function scanDirectoryTree(context: ScanContext, directoryPath: str
     counters.checkedDirectories += 1;
   } catch (error) {
     if (errorCode(error) === 'ENOENT' && !isRoot && parentPath !== null && (await confirmMissingDirectory(context, directoryPath, parentPath))) {
-      forgetSubtree(context, directoryPath);
+      context.writes.add(key, 1, () => forgetSubtree(context, directoryPath));
+      context.writes.endDirectory();
       return true;
     }
-    context.directoryFailureCount += 1;
-    counters.directoryFailures += 1;
-    safeRecordFailure(context, 'directory', directoryPath, 'directory-enumeration', error);
-    repo.markDirectorySnapshotIncomplete(folderId, directoryPath);
+    context.writes.add(key, 1, () => {
+      context.directoryFailureCount += 1;
+      counters.directoryFailures += 1;
+      safeRecordFailure(context, 'directory', directoryPath, 'directory-enumeration', error);
+      repo.markDirectorySnapshotIncomplete(folderId, directoryPath);
+    });
+    context.writes.endDirectory();
     return !isRoot;
   }
 
@@ -324,36 +434,38 @@ export async function scanDirectoryTree(context: ScanContext, directoryPath: str
   const skipsFileStatuses = context.mode !== 'current-folder' || context.cloudDirectorySource !== null;
   const exactDirectoryTask = context.scanRootPath !== null && !context.scanRecursive;
   const videoPaths = videos.map((video) => video.path);
-  // The snapshot comparison, the reconciliation of vanished children and, for a skipped directory, of its files: one transaction.
-  const canSkip = repo.runInTransaction(() => {
-    const snapshot = repo.getDirectorySnapshot(folderId, directoryPath);
-    reportProgress(context, 'comparing-snapshots', directoryPath);
-    const unchanged =
-      snapshot !== null &&
-      snapshot.isComplete &&
-      !snapshot.hasUnresolvedFailure &&
-      snapshot.directoryMtime === listed.directoryMtime &&
-      snapshot.directVideoCount === videos.length &&
-      snapshot.directChildCount === directories.length &&
-      snapshot.directEntryDigest === digest;
-    if (!exactDirectoryTask) reconcileDeletedChildDirectories(context, directoryPath, directories);
-    if (unchanged && skipsFileStatuses) {
-      counters.skippedDirectories += 1;
-      counters.skippedVideos += videos.length;
-      context.processedFiles += videos.length;
-      counters.missingVideos += repo.reconcileDirectoryMissing(folderId, directoryPath, videoPaths);
-      reportProgress(context, 'comparing-snapshots', directoryPath);
-    }
-    return unchanged;
-  });
 
-  if (canSkip && !skipsFileStatuses) {
+  // Gathered writes touch only the rows of directories walked before; one of the same key is committed first.
+  if (context.writes.touches(key)) context.writes.flush();
+  const snapshot = repo.getDirectorySnapshot(folderId, directoryPath);
+  reportProgress(context, 'comparing-snapshots', directoryPath);
+  const canSkip =
+    snapshot !== null &&
+    snapshot.isComplete &&
+    !snapshot.hasUnresolvedFailure &&
+    snapshot.directoryMtime === listed.directoryMtime &&
+    snapshot.directVideoCount === videos.length &&
+    snapshot.directChildCount === directories.length &&
+    snapshot.directEntryDigest === digest;
+  const vanished = exactDirectoryTask ? [] : vanishedChildDirectories(context, directoryPath, directories);
+  if (vanished.length > 0) context.writes.add(key, 1, () => vanished.forEach((child) => forgetSubtree(context, child)));
+
+  if (canSkip && skipsFileStatuses) {
     counters.skippedDirectories += 1;
-    await writeDirectoryFiles(context, videos.map((video) => ({ path: video.path, entry: null })), 'processing', (failed) => {
+    counters.skippedVideos += videos.length;
+    context.processedFiles += videos.length;
+    context.writes.add(key, 1, () => {
+      counters.missingVideos += repo.reconcileDirectoryMissing(folderId, directoryPath, videoPaths);
+    });
+    context.writes.endDirectory();
+    reportProgress(context, 'comparing-snapshots', directoryPath);
+  } else if (canSkip) {
+    counters.skippedDirectories += 1;
+    await writeDirectoryFiles(context, key, videos.map((video) => ({ path: video.path, entry: null })), 'processing', (failed) => {
       counters.missingVideos += repo.reconcileDirectoryMissing(folderId, directoryPath, videoPaths);
       if (failed > 0) repo.markDirectorySnapshotIncomplete(folderId, directoryPath);
     });
-  } else if (!canSkip) {
+  } else {
     counters.changedDirectories += 1;
     const writeSnapshot = (failed: number): void => {
       counters.missingVideos += repo.reconcileDirectoryMissing(folderId, directoryPath, videoPaths);
@@ -372,11 +484,17 @@ export async function scanDirectoryTree(context: ScanContext, directoryPath: str
     };
     const batched = context.cloudDirectorySource !== null && videos.every(({ entry }) => (entry.fileInfo?.providerFileId ?? '') !== '' && (entry.fileInfo?.providerPath ?? '') !== '');
     if (batched) await writeCloudDirectoryInBatches(context, videos, writeSnapshot);
-    else await writeDirectoryFiles(context, videos, filePhase(context), writeSnapshot);
+    else await writeDirectoryFiles(context, key, videos, filePhase(context), writeSnapshot);
   }
 
-  for (const child of directories) await scanDirectoryTree(context, child, directoryPath, false);
-  counters.resolvedFailures += repo.resolveScanFailuresForObject(folderId, directoryPath, 'directory');
+  for (const [index, child] of directories.entries()) {
+    prefetchLocalSiblings(context, directories, index + 1);
+    await walkDirectoryTree(context, child, directoryPath, false);
+  }
+  context.writes.add(key, 1, () => {
+    counters.resolvedFailures += repo.resolveScanFailuresForObject(folderId, directoryPath, 'directory');
+  });
+  context.writes.endDirectory();
   return true;
 }
 

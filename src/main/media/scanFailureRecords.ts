@@ -43,6 +43,7 @@ export function isInDirectoryScope(objectPath: string, rootPath: string, recursi
 }
 
 export function finalizeScan(context: ScanContext, rootReadable: boolean): ScanResult {
+  context.writes.flush();
   const root = context.scanRootPath;
   const kept = context.repo
     .listScanFailures(context.sourceFolder.id)

@@ -42,15 +42,63 @@ export interface ScanEnvironment {
   listing?: DirectoryEntryOptions;
   /** The limit of a file's or a directory's status read; 15 s by default. */
   statTimeoutMs?: number;
-  /** Reads a file's or a directory's status; `fs.promises.stat` by default. */
+  /** Reads a file's or a directory's status in place of the file system; for tests. */
   stat?: (path: string) => Promise<FileStatus>;
+  /** The worker that reads statuses in batches; without one they go through the thread pool one by one. */
+  statusWorker?: FileStatusReads;
   /** The clock of the folder's last-scan time. */
   now?: () => Date;
+  /** How the run's writes are gathered into transactions. */
+  scanWrites?: ScanWriteOptions;
 }
 
 export interface FileStatus {
   size: number;
   mtime: Date;
+}
+
+/** Reads a file's status and answers through `done`. */
+export interface FileStatusReads {
+  read(path: string, done: (outcome: { status: FileStatus } | { error: unknown }) => void): void;
+}
+
+/** The status reads of one run, each within the run's limit. */
+export interface StatusReads {
+  /** Reads worth having in flight at once. */
+  readonly concurrency: number;
+  read(path: string, what: 'File access' | 'Directory metadata'): Promise<FileStatus>;
+}
+
+/** How the writes of a run are gathered; tests shrink the bounds or ask for the per-file path throughout. */
+export interface ScanWriteOptions {
+  /** Most files per transaction. */
+  rows?: number;
+  /** The longest a gathered step waits for its commit. */
+  ms?: number;
+  /** Every batch through the per-file path, each file in its own savepoint: the reference of the fast pass. */
+  perFile?: boolean;
+}
+
+/** One gathered step; `perFile` asks for the per-file path. It runs inside the batch's transaction. */
+export type ScanWriteStep = (perFile: boolean) => void;
+
+/** A figure a step moves that the run reads later, such as the failed files of one directory. */
+export interface ScanTally {
+  failed: number;
+}
+
+/** The run's gathered writes, committed in order. */
+export interface ScanWrites {
+  /** Gathers a step that writes `rows` files of the directory with this managed key. */
+  add(directoryKey: string, rows: number, step: ScanWriteStep, tally?: ScanTally): void;
+  /** Ends a directory's steps. */
+  endDirectory(): void;
+  /** Whether gathered steps write rows of the directory with this managed key. */
+  touches(directoryKey: string): boolean;
+  /** A video id for the metadata queue, handed over once its batch has committed. */
+  handOff(videoId: string): void;
+  /** Commits every gathered step. */
+  flush(): void;
 }
 
 export type ScanFunction = (repository: ScanRepository, folder: SourceFolderRecord, dependencies: ScanDependencies) => Promise<ScanResult>;
@@ -98,6 +146,17 @@ export interface ScanContext {
   cloudDirectorySource: CloudDirectorySource | null;
   cloudDirectoryLimiter: AsyncWorkLimiter | null;
   cloudDirectoryPrefetches: Map<string, Promise<{ listing: CloudDirectoryListing } | { error: unknown }>>;
+  /**
+   * A local directory's path, exactly as walked (two names that differ in letter case are two directories here), to
+   * the outcome of its listing, started while an earlier sibling was walked.
+   */
+  localDirectoryPrefetches: Map<string, Promise<{ listed: ListedDirectory } | { error: unknown }>>;
+  /** The run's status reads, under one time limit. */
+  statusReader: StatusReads;
+  /** The run's gathered writes. */
+  writes: ScanWrites;
+  /** When a file was last reported, on the clock of `performance.now`. */
+  fileReportedAt: number;
 }
 
 /** At most `concurrency` operations at once; the others start in the order in which they asked. */

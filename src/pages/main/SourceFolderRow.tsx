@@ -6,7 +6,7 @@ import type { sourceFolderRecordSchema } from '../../shared/requests/results';
 import { LoaderIcon, MoreIcon, WarningIcon } from '../common/icons';
 import { pathBaseName, pathComparisonKey } from '../common/pagePaths';
 import { SourceFolderIcon } from '../common/sourceKind';
-import { folderScanWarning, isScanning, sourceFolderSubtitle, type FolderWarning } from './sourceFolderStatus';
+import { folderScanWarning, isScanning, scanCurrentPathText, sourceFolderSubtitle, type FolderWarning } from './sourceFolderStatus';
 
 type SourceFolder = z.output<typeof sourceFolderRecordSchema>;
 
@@ -39,6 +39,7 @@ export function SourceFolderRow({ folder, status, active, ...actions }: SourceFo
   const name = pathBaseName(folder.path);
   const warning = folderScanWarning(folder, status);
   const scanning = isScanning(status);
+  const currentPath = scanCurrentPathText(folder, status);
   const state = status?.state;
   const idle = state === undefined || state === 'completed' || state === 'completed-with-errors' || state === 'offline' || state === 'error';
   const classes = ['source-root-row', active ? 'active' : '', warning === null ? '' : 'has-warning'].filter((c) => c !== '').join(' ');
@@ -53,6 +54,11 @@ export function SourceFolderRow({ folder, status, active, ...actions }: SourceFo
             {folder.providerType === 'clouddrive' ? <span className="source-provider-badge">API</span> : null}
           </span>
           <span className="source-root-subtitle">{sourceFolderSubtitle(folder, status)}</span>
+          {currentPath === null ? null : (
+            <span className="source-root-subtitle source-root-scan-path" title={status?.currentPath ?? undefined}>
+              {currentPath}
+            </span>
+          )}
         </span>
         {scanning ? <LoaderIcon className="is-spinning" /> : null}
       </button>

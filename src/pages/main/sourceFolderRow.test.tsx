@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEmptyScanCounters, type FolderScanStatus } from '../../shared/folderScanStatus';
 import { MainWindowShell, type SourceFolderRecord } from './MainWindowShell';
 import { baseShellProps, folder, type PendingRead } from './shellTestFixture';
-import { cloudDriveSourceSummary, folderScanWarning, scanStatusText, sourceFolderSubtitle } from './sourceFolderStatus';
+import { cloudDriveSourceSummary, folderScanWarning, scanCurrentPathText, scanStatusText, sourceFolderSubtitle } from './sourceFolderStatus';
 import type { ScanFailureSummary } from './FolderIssueDialog';
 import { installImageBridge } from './videoTestFixture';
 
@@ -52,6 +52,15 @@ describe('the status line and warning of a source row', () => {
     [local({ scanError: 'x' }), status({ state: 'completed' }), { message: 'x', state: 'previous' }],
     [local({ scanError: '   ' }), undefined, null],
   ])('the warning of %o with %o is %o', (given, scan, warning) => expect(folderScanWarning(given, scan)).toEqual(warning));
+
+  it.each([
+    [local(), status({ currentPath: 'D:\\Films\\2024\\a.mp4' }), '2024\\a.mp4'],
+    [local({ path: '/media/films/' }), status({ state: 'paused', currentPath: '/media/films/new/b.mkv' }), 'new/b.mkv'],
+    [local({ path: '/media/films' }), status({ state: 'queued', currentPath: '/media/films-old/c.mp4' }), '/media/films-old/c.mp4'],
+    [local(), status({ currentPath: null }), null],
+    [local(), status({ state: 'completed', currentPath: 'D:\\Films\\a.mp4' }), null],
+    [local(), undefined, null],
+  ])('the current path of %o with %o is %s', (given, scan, text) => expect(scanCurrentPathText(given, scan)).toBe(text));
 });
 
 let reads: PendingRead[];
@@ -76,6 +85,16 @@ const failure = (id: string) => ({
 });
 
 describe('the source rows in the sidebar and the folder issue dialog', () => {
+  it('show the counts and the current path of a running scan under the folder', () => {
+    const scanning = status({ folderId: 'live', totalFiles: 1200, processedFiles: 512, currentPath: '/media/live/2024/clip.mp4' });
+    render(<MainWindowShell {...baseShellProps(reads, { folders: [folder('live', '/media/live')], scanStatuses: [scanning] })} />);
+    const row = screen.getByRole('group', { name: '正在扫描 live' });
+    expect(row.querySelector('.source-root-subtitle')?.textContent).toBe('已发现 1200 · 已处理 512');
+    const path = row.querySelector('.source-root-scan-path');
+    expect(path?.textContent).toBe('2024/clip.mp4');
+    expect(path?.getAttribute('title')).toBe('/media/live/2024/clip.mp4');
+  });
+
   it('a folder with an error of an older version opens a dialog offering only the rescan, which closes it on success', async () => {
     const onScanFolder = vi.fn(async () => true);
     render(<MainWindowShell {...baseShellProps(reads, { folders: [{ ...folder('old', '/media/old'), scanError: 'legacy error' }], onScanFolder })} />);

@@ -50,6 +50,17 @@ export function scanStatusText(status: FolderScanStatus): string {
   return `已发现 ${status.totalFiles} · 已处理 ${status.processedFiles}`;
 }
 
+/** The directory or file a live scan is at, below the folder's own path when it lies there; null when none. */
+export function scanCurrentPathText(folder: Pick<SourceFolder, 'path'>, status: FolderScanStatus | undefined): string | null {
+  if (status === undefined || (status.state !== 'queued' && status.state !== 'scanning' && status.state !== 'paused')) return null;
+  const current = given(status.currentPath);
+  if (current === null) return null;
+  const root = folder.path.replace(/[\\/]+$/, '');
+  const below = current.length > root.length && current.startsWith(root) && (current[root.length] === '/' || current[root.length] === '\\');
+  if (below) return current.slice(root.length + 1);
+  return current;
+}
+
 export function cloudDriveSourceSummary(folder: SourceFolder): string {
   const videos = folder.videoCount ?? 0;
   const identities = folder.providerIdentityCount ?? 0;
