@@ -65,10 +65,14 @@ export interface TrustedIpcRegistryOptions {
   now?: () => number;
   /** Test runs only: the first calls of a channel, this many, fail before their handler runs. */
   testFailures?: ReadonlyMap<string, number>;
+  /** Test runs only: the first answer of each of these channels is replaced by `TEST_MALFORMED_ANSWER`. */
+  testMalformedAnswers?: ReadonlySet<string>;
 }
 
 /** The failure of a call that a test run asked to fail. */
 export const TEST_FAULT_MESSAGE = 'Test fault: request failed on purpose';
+/** An answer of no request's shape, for a test run that checks how a page survives one. */
+export const TEST_MALFORMED_ANSWER = Object.freeze({ testFault: 'malformed answer' });
 
 /**
  * Every page request is answered here: the sender check, the check of the arguments against the request's
@@ -80,6 +84,7 @@ export class TrustedIpcRegistry {
   private readonly handlers = new Map<string, (call: BridgeCall) => Promise<unknown>>();
   private readonly now: () => number;
   private readonly testFailures: Map<string, number>;
+  private readonly testMalformedAnswers: Set<string>;
 
   constructor(
     private readonly security: Pick<SecurityPolicy, 'wrapTrustedIpcHandler' | 'logSecurityRejection' | 'getRegistration'>,
@@ -88,6 +93,7 @@ export class TrustedIpcRegistry {
     this.logger = options.logger;
     this.now = options.now ?? (() => performance.now());
     this.testFailures = new Map(options.testFailures ?? []);
+    this.testMalformedAnswers = new Set(options.testMalformedAnswers ?? []);
   }
 
   /** Answers the request of `contract` with `handler`, which runs only once the arguments have passed. */
@@ -151,6 +157,7 @@ export class TrustedIpcRegistry {
         context: { channel, ...summarizeOperationResult(result) },
       });
     }
+    if (this.testMalformedAnswers.delete(channel)) return TEST_MALFORMED_ANSWER;
     return result;
   }
 
