@@ -224,6 +224,22 @@ describe('malformed answers asked for by a test run', () => {
   });
 });
 
+describe('platform failures', () => {
+  it('reach the page as one Chinese sentence with the code kept, while the log keeps the raw failure', async () => {
+    const { logger, policy, windowOf, entries } = securityFixture(temps);
+    const registry = new TrustedIpcRegistry(policy, { logger });
+    const raw = "EEXIST: file already exists, link '/srv/media/a.mp4' -> '/srv/media/taken.mp4'";
+    registry.handle(REQUESTS.windowSyncSnapshot, () => {
+      throw Object.assign(new Error(raw), { code: 'TARGET_EXISTS' });
+    });
+    const main = windowOf('main');
+    const failure = await registry.dispatch({ channel: 'window-sync:snapshot', args: [], sender: main, frame: main.mainFrame }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: '操作未完成：已存在同名文件（taken.mp4）。', code: 'TARGET_EXISTS' });
+    const logged = JSON.stringify(entries('ipc').find((entry) => entry.event === 'operation_failed'));
+    expect(logged).toContain('EEXIST: file already exists, link');
+  });
+});
+
 describe('the error report of a page', () => {
   it('logs one error entry with the page\'s message and stack, each window role may send it, and other fields are refused', async () => {
     const { logger, policy, windowOf, entries } = securityFixture(temps);

@@ -6,6 +6,7 @@ import { checkRequestArguments } from '../../shared/requests/requestArguments';
 import { summarizeOperationResult, type Logger } from '../logging/structuredLogger';
 import type { BridgeCall, ShellBridge, ShellFrame, ShellPage, Unsubscribe } from '../platform/shell';
 import type { SecurityPolicy } from '../security/securityPolicy';
+import { pageFacingFailure } from './platformErrorText';
 
 /** What every handler receives before the page's arguments. */
 export interface RequestContext {
@@ -184,7 +185,8 @@ export class TrustedIpcRegistry {
       context: { channel },
       error,
     });
-    return error;
+    // The log keeps the raw failure; the page gets its own words for a platform one.
+    return pageFacingFailure(error);
   }
 }
 

@@ -7,6 +7,7 @@ import type { VideoRepository } from '../db/videoRepository';
 import type { DomainEventBus } from '../domainEventBus';
 import { inspectMoveTarget } from '../files/safeFileOperations';
 import { permanentlyDeleteManagedFile } from '../files/safePermanentDelete';
+import { platformFailureText } from './platformErrorText';
 
 export type BatchMovePreview = z.output<typeof batchMovePreviewSchema>;
 export type BatchMoveResult = z.output<typeof batchMoveResultSchema>;
@@ -33,8 +34,9 @@ export function pathContains(candidate: string, parent: string, rules: Containme
   return inner.startsWith(outer.endsWith(rules.sep) ? outer : `${outer}${rules.sep}`);
 }
 
+/** The text of a batch item's failure as the page shows it; the item's code keeps the platform's. */
 export function toMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return platformFailureText(error) ?? (error instanceof Error ? error.message : String(error));
 }
 
 export function toErrorCode(error: unknown): string {
