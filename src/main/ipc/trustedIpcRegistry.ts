@@ -72,8 +72,11 @@ export interface TrustedIpcRegistryOptions {
 
 /** The failure of a call that a test run asked to fail. */
 export const TEST_FAULT_MESSAGE = 'Test fault: request failed on purpose';
-/** An answer of no request's shape, for a test run that checks how a page survives one. */
-export const TEST_MALFORMED_ANSWER = Object.freeze({ testFault: 'malformed answer' });
+/**
+ * An answer of no request's shape, for a test run that checks how a page survives one: the lists that pages read
+ * are texts, so a page that takes the answer as given fails while it renders.
+ */
+export const TEST_MALFORMED_ANSWER = Object.freeze({ items: 'malformed answer', videos: 'malformed answer' });
 
 /**
  * Every page request is answered here: the sender check, the check of the arguments against the request's
