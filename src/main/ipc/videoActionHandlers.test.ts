@@ -277,6 +277,17 @@ describe('permanent deletion', () => {
     expect(maintenance).toEqual([true]);
   });
 
+  it('announces nothing and schedules no maintenance when the data table\'s deletion removed nothing', async () => {
+    const { call, add, events, video, maintenance } = await setup();
+    const changed = await add('changed.mp4');
+    await fsp.appendFile(changed.path, 'more');
+    const result = await call('video-data:delete', [{}, { all: false, ids: [changed.id], excludedIds: [] }, 1]);
+    expect(result).toMatchObject({ successCount: 0, failureCount: 1, failures: [{ videoId: changed.id, message: VERSION_CHANGED_MESSAGE }] });
+    expect(video(changed.id)?.path).toBe(changed.path);
+    expect(events()).toEqual([]);
+    expect(maintenance).toEqual([]);
+  });
+
   it('deletes nothing from the data table when the selection holds more rows than the dialog confirmed', async () => {
     const { call, add, events, video } = await setup();
     const clips = [await add('a.mp4'), await add('b.mp4'), await add('c.mp4')];
