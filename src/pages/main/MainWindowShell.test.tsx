@@ -10,6 +10,7 @@ import { emptyDuplicatePage, useDuplicateReads, type DuplicateReadApi } from './
 import type { LibraryPageResult } from './useLibraryReads';
 import { installImageBridge, makeVideo } from './videoTestFixture';
 import { NAVIGATION, baseShellProps, folder, pageOf, type PendingRead } from './shellTestFixture';
+import { scanFailureItem } from '../tools/healthCenterTestFixture';
 
 let reads: PendingRead[];
 let images: ReturnType<typeof installImageBridge>;
@@ -258,11 +259,14 @@ describe('MainWindowShell bindings that name a folder or a video', () => {
       folders: [folder('outer', '/media'), broken],
       onLoadScanFailureReviewPage: vi.fn(() => new Promise<never>(() => undefined)),
       onLoadScanFailureSummary: vi.fn(async () => ({ sourceFolderId: 'inner', failedFileCount: 2, failedDirectoryCount: 0, totalUnresolved: 2, latestError: 'EACCES', latestFailedAt: null, totalRetryCount: 0 })),
+      onLoadScanFailures: vi.fn(async () => [scanFailureItem(0, { errorSummary: 'moov atom not found' }).failure]),
     });
     render(<MainWindowShell {...props} />);
     await flush();
     fireEvent.click(screen.getByRole('button', { name: '查看 films 扫描异常' }));
     await flush();
+    // The tool's own output is detail under the failure's label.
+    expect(screen.getByRole('list', { name: '扫描异常明细' }).querySelector('.folder-issue-error')?.textContent).toBe('媒体解析失败，需复核工具输出：moov atom not found');
     fireEvent.click(screen.getByRole('button', { name: '查看异常项' }));
     await flush(300);
     expect(vi.mocked(props.onLoadScanFailureReviewPage).mock.calls[0]?.[0]).toMatchObject({ sourceFolderId: 'inner' });

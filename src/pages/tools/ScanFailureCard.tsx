@@ -6,7 +6,8 @@ import { FileIcon, FolderIcon, PlayIcon, RefreshIcon, TrashIcon, WarningIcon } f
 import { pathBaseName } from '../common/pagePaths';
 import { PreviewImage } from '../common/PreviewImage';
 import type { VideoRecord } from '../main/videoRecord';
-import { failureSummaryText, type ScanFailureReviewItem } from './scanFailureReviewRules';
+import { failureSummaryText } from '../common/failureSummaryText';
+import type { ScanFailureReviewItem } from './scanFailureReviewRules';
 
 export interface ScanFailureCardProps {
   item: ScanFailureReviewItem;

@@ -118,19 +118,3 @@ export function successTone(text: string, batchActive: boolean): FeedbackTone {
   if (batchActive) return 'info';
   return /失败 [1-9]/.test(text) ? 'warning' : 'success';
 }
-
-// The stored text of an empty file ends in a step that only a CloudDrive folder can take.
-const CLOUDDRIVE_ONLY_STEP = /[；;]\s*请先重新读取 CloudDrive[^；;。]*[。]?$/;
-const CHINESE = /[\u3400-\u9fff]/;
-
-export interface FailureSummaryText {
-  text: string;
-  /** The text is a tool's own output (no words of ours): the page shows it as detail under its label. */
-  toolOutput: boolean;
-}
-
-/** A failure's stored summary as the page shows it, for a folder that is or is not a CloudDrive folder. */
-export function failureSummaryText(summary: string, cloudDriveFolder: boolean): FailureSummaryText {
-  const text = cloudDriveFolder ? summary : summary.replace(CLOUDDRIVE_ONLY_STEP, '');
-  return { text, toolOutput: text.trim() !== '' && !CHINESE.test(text) };
-}
