@@ -500,6 +500,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       system: shell.system,
       videoData: videoDataQueries,
       defaultRecursiveScan: () => settings.getStoredSettings().defaultRecursiveScan,
+      logger,
     },
     health: { repository, missingVideos, zeroByteRefresh, mediaCache, settings, cloudDrive, cleanupStore, diagnostics, events },
     duplicates: { repository, metadataQueue, assetCenterQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events },
