@@ -92,6 +92,8 @@ const TEST_DEVTOOLS_VARIABLE = 'VELMORA_TEST_REMOTE_DEBUGGING';
  * "domain-event-burst" makes SIGUSR2 publish a burst of "video:updated" events. Never set in ordinary use.
  */
 const TEST_FAULTS_VARIABLE = 'VELMORA_TEST_FAULTS';
+/** Followed by a request channel: that channel's first answer is malformed. */
+const MALFORMED_ANSWER_FAULT = 'malformed-answer:';
 /**
  * Test runs only: a JSON file naming subtitle service hosts and the loopback address of a fake for each. The fake's
  * certificate authority comes through NODE_EXTRA_CA_CERTS. Never set in ordinary use.
@@ -159,7 +161,7 @@ function main(): void {
   if (profile === null) return;
   const logger = new StructuredLogger(profile.paths.logFolder, { redaction });
   const security = new SecurityPolicy({ schemes: shell.schemes, permissions: shell.permissions, logger });
-  const registry = new TrustedIpcRegistry(security, { logger, testFailures: testFaults.failingCalls });
+  const registry = new TrustedIpcRegistry(security, { logger, testFailures: testFaults.failingCalls, testMalformedAnswers: testFaults.malformedAnswers });
   const lifecycle = new ServiceLifecycle({ logger });
   if (testFaults.entries.length > 0) logger.warn({ module: 'application', event: 'test_faults_enabled', context: { faults: testFaults.entries } });
   const mediaToolLocation: PinnedMediaToolLocation = {
@@ -247,15 +249,19 @@ interface TestFaults {
   names: Set<string>;
   /** Request channel → how many of its first calls fail. */
   failingCalls: Map<string, number>;
+  /** Request channels whose first answer is replaced by one of no request's shape. */
+  malformedAnswers: Set<string>;
 }
 
 function parseTestFaults(text: string | undefined): TestFaults {
   const entries = (text ?? '').split(',').map((fault) => fault.trim()).filter((fault) => fault !== '');
   const channels = new Set<string>(Object.values(IPC_CHANNELS));
-  const faults: TestFaults = { entries, names: new Set(), failingCalls: new Map() };
+  const faults: TestFaults = { entries, names: new Set(), failingCalls: new Map(), malformedAnswers: new Set() };
   for (const entry of entries) {
     const counted = /^(.+)=(\d+)$/.exec(entry);
+    const malformed = entry.startsWith(MALFORMED_ANSWER_FAULT) ? entry.slice(MALFORMED_ANSWER_FAULT.length) : null;
     if (counted !== null && channels.has(counted[1] as string)) faults.failingCalls.set(counted[1] as string, Number(counted[2]));
+    else if (malformed !== null && channels.has(malformed)) faults.malformedAnswers.add(malformed);
     else faults.names.add(entry);
   }
   return faults;
@@ -545,6 +551,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       system: shell.system,
       videoData: videoDataQueries,
       defaultRecursiveScan: () => settings.getStoredSettings().defaultRecursiveScan,
+      logger,
     },
     health: { repository, missingVideos, zeroByteRefresh, mediaCache, settings, cloudDrive, cleanupStore, diagnostics, events },
     duplicates: { repository, metadataQueue, assetCenterQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events },
@@ -559,6 +566,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       embedded: embeddedPlayer,
     },
     subtitles: { subtitles, dialogs: shell.dialogs, opener: shell.system, embedded: embeddedPlayer },
+    pages: { logger },
   });
   lifecycle.started(embeddedPlayer, { name: 'embedded.player', stop: (embedded) => embedded.dispose() });
   // The media scheme once every request handler stands, before the main window opens.

@@ -57,11 +57,11 @@ const names = (api: Api | undefined): string[] => Object.keys(api ?? {}).filter(
 
 describe('page bridge: member table', () => {
   it.each([
-    ['main', 'main', 109],
-    ['player', 'player', 29],
-    ['smoke', 'main', 29],
-    [null, 'main', 29],
-    ['timeline-preview', 'timeline-preview', 4],
+    ['main', 'main', 110],
+    ['player', 'player', 30],
+    ['smoke', 'main', 30],
+    [null, 'main', 30],
+    ['timeline-preview', 'timeline-preview', 5],
   ])('gives the role %s the window mode %s and %i members, never a generic one', (role, mode, count) => {
     const { api } = load(args(role));
     expect(api?.windowMode).toBe(mode);
@@ -76,7 +76,7 @@ describe('page bridge: member table', () => {
     expect(player.every((name) => main.includes(name))).toBe(true);
     for (const name of ['deleteVideos', 'moveVideos', 'renameVideo', 'setSettings', 'clearCache', 'previewDiagnostics', 'exportDiagnostics', 'listDirectoryBrowser']) expect(player).not.toContain(name);
     expect(player).toEqual(expect.arrayContaining(['embeddedPlayback', 'subscribeEmbeddedKeys', 'subscribeEmbeddedInput', 'subscribeDomainEvents']));
-    expect(names(load(args('timeline-preview')).api).sort()).toEqual(['cancelPreviewImage', 'getPreviewImageState', 'loadPreviewImage', 'subscribePlayerTimelinePreview']);
+    expect(names(load(args('timeline-preview')).api).sort()).toEqual(['cancelPreviewImage', 'getPreviewImageState', 'loadPreviewImage', 'reportPageError', 'subscribePlayerTimelinePreview']);
   });
 
   it('hands the page an object it cannot change', () => {

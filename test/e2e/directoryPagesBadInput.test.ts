@@ -160,8 +160,8 @@ describe('the directory pages given bad input', () => {
     renameSync(gone, `${gone}.away`);
     try {
       await page.getByRole('button', { name: '刷新图片' }).click();
-      // The file system's own failure, passed on unchanged.
-      await expect.poll(galleryAlert, { timeout: 10_000 }).toBe(`ENOENT: no such file or directory, realpath '${gone}'`);
+      // The file system's failure in the page's words: the problem and the folder's name, never its full path.
+      await expect.poll(galleryAlert, { timeout: 10_000 }).toBe('操作未完成：文件不存在或已被移走（gone）。');
       expect(await text('.directory-image-state')).toBe('');
       await page.locator('.directory-scan-button').click();
       await expect.poll(() => text('.directory-scan-line'), { timeout: 60_000 }).toBe('扫描结束：新增 0，更新 0，异常 0');

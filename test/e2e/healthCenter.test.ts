@@ -90,6 +90,12 @@ const card = (title: string) => page.locator('.scan-failure-card', { has: page.l
 /** The card of a failure, wherever it is among the pages and the rows mounted near the viewport. */
 async function findCard(title: string) {
   const found = card(title);
+  // From the first page, wherever an earlier search left the list.
+  for (const previous = page.locator('.health-pager button', { hasText: '上一页' }); (await previous.count()) > 0 && !(await previous.isDisabled()); ) {
+    const before = await text('.health-pager-text');
+    await previous.click();
+    await expect.poll(() => text('.health-pager-text'), { timeout: 10_000 }).not.toBe(before);
+  }
   for (let pageNumber = 0; pageNumber < 5; pageNumber += 1) {
     const height = await evaluate<number>(`document.querySelector('.content').scrollHeight`);
     for (let top = 0; top <= height; top += 500) {
@@ -199,13 +205,14 @@ describe('the health center in the main window', () => {
     const broken = await findCard('b.mp4');
     expect(await broken.locator('.scan-failure-caption').textContent()).toBe('已入库视频');
     expect(await broken.locator('.scan-failure-facts').textContent()).toContain('阶段：metadata');
-    expect((await broken.locator('.scan-failure-summary').textContent())?.length).toBeGreaterThan(5);
+    // A Chinese summary, or a tool's own output as detail under the label.
+    expect((await broken.locator('.scan-failure-summary, .scan-failure-tool-output').textContent())?.length).toBeGreaterThan(5);
     const junk = await findCard(junkFailures[0] as string);
     expect(await junk.locator('.scan-failure-caption').textContent()).toBe('已入库视频');
-    expect(await junk.locator('.scan-failure-summary').textContent()).toMatch(/invalid data|moov|error/i);
+    expect(await junk.locator('.scan-failure-tool-output').textContent()).toMatch(/^工具输出：.*(invalid data|moov|error)/i);
     expect(await page.locator('.scan-failure-card button', { hasText: '永久删除' }).count()).toBe(0);
     if (unreadableSkip === null) {
-      const sub = card('sub');
+      const sub = await findCard('sub');
       expect(await sub.locator('.scan-failure-caption').textContent()).toBe('目录');
       expect(await sub.locator('input[type="checkbox"]').isDisabled()).toBe(true);
       await sub.locator('button', { hasText: '打开位置' }).click();
@@ -215,7 +222,8 @@ describe('the health center in the main window', () => {
 
     writeFileSync(join(lib, 'b.mp4'), original.get('b.mp4') as Buffer);
     chownTree(join(lib, 'b.mp4'));
-    await broken.locator('button', { hasText: '重试' }).click();
+    // The virtualised list has scrolled the card away meanwhile: find it again before acting on it.
+    await (await findCard('b.mp4')).locator('button', { hasText: '重试' }).click();
     await expect.poll(() => card('b.mp4').count(), { timeout: 30_000, interval: 300 }).toBe(0);
   });
 

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
 import { VideoRepository } from '../../src/main/db/videoRepository';
 import {
+  buildApplication,
   builtPages,
   createRunFolder,
   installBuiltApp,
@@ -49,6 +50,8 @@ const runs: AppRun[] = [];
 const bases: string[] = [];
 beforeAll(async () => {
   display = await useDisplay();
+  // The installation copies the built pages: a fresh clone has none until this builds them.
+  buildApplication();
   app = installBuiltApp(builtPages());
   installs.push(app);
 });

@@ -199,7 +199,7 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
       events,
       defaultRecursiveScan,
     },
-    videoActions: { repository, journal, guards: cleanupStore, events, mediaCache, dialogs: shell.dialogs, system: shell.system, videoData: videoDataQueries, defaultRecursiveScan },
+    videoActions: { repository, journal, guards: cleanupStore, events, mediaCache, dialogs: shell.dialogs, system: shell.system, videoData: videoDataQueries, defaultRecursiveScan, logger },
     health: { repository, missingVideos, zeroByteRefresh, mediaCache, settings, cloudDrive, cleanupStore, diagnostics, events },
     duplicates: { repository, metadataQueue, assetCenterQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events },
   });

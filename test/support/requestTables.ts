@@ -110,6 +110,7 @@ export const CHANNEL_TABLE: Readonly<Record<string, string>> = {
   diagnosticsPreview: 'diagnostics:preview',
   diagnosticsExport: 'diagnostics:export',
   cacheClear: 'cache:clear',
+  pageErrorReport: 'page-error:report',
 };
 
 export const PUSH_CHANNELS = ['domain:event', 'player:embedded-input', 'player:embedded-key'] as const;
@@ -223,6 +224,7 @@ export const REQUEST_TABLE: Readonly<Record<string, { roles: readonly string[]; 
   'diagnostics:preview': { roles: ['main'], argumentCount: 1, logged: false, readScope: null },
   'diagnostics:export': { roles: ['main'], argumentCount: 1, logged: true, readScope: null },
   'cache:clear': { roles: ['main'], argumentCount: 0, logged: true, readScope: null },
+  'page-error:report': { roles: ['main', 'player', 'timeline-preview'], argumentCount: 1, logged: false, readScope: null },
 };
 
 export const BRIDGE_MEMBER_TABLE = [
@@ -333,6 +335,7 @@ export const BRIDGE_MEMBER_TABLE = [
   {name: 'getSettings', channel: 'settings:get', params: [], send: 'none', sets: ['main', 'player'], answer: 'settings-get'},
   {name: 'setSettings', channel: 'settings:set', params: ['settings'], send: 'unchanged', sets: ['main'], answer: 'settings-set'},
   {name: 'clearCache', channel: 'cache:clear', params: [], send: 'none', sets: ['main']},
+  {name: 'reportPageError', channel: 'page-error:report', params: ['message', 'stack'], send: 'record', sets: ['main', 'player', 'preview'], optional: 'stack'},
 ] as const;
 
 export const SUBSCRIPTION_TABLE = [

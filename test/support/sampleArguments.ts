@@ -167,4 +167,5 @@ export const SAMPLE_ARGUMENTS: Partial<Record<IpcRequestChannel, readonly unknow
   [C.settingsSet]: [settings],
   [C.diagnosticsPreview]: [{ includeFullPaths: false }],
   [C.diagnosticsExport]: [{ includeFullPaths: true }],
+  [C.pageErrorReport]: [{ message: 'Cannot read properties of undefined', stack: 'TypeError: Cannot read properties of undefined\n    at View' }],
 };

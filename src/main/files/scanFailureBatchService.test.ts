@@ -94,6 +94,14 @@ describe('ScanFailureBatchService', () => {
     expect(batch.submit({ operation: 'recheck-accessibility', scope: { mode: 'filtered', query: { kind: 'directory', cleanupCategory: 'all' } } }).status).toBe('completed');
   });
 
+  it('completes a job with nothing selected at the moment it was created, whatever the clock says next', async () => {
+    let tick = 0;
+    const batch = service({ now: () => new Date(Date.UTC(2026, 0, 1, 0, 0, (tick += 1))) });
+    const job = batch.submit(selected('analyze-metadata', []));
+    expect(job).toMatchObject({ status: 'completed', totalCount: 0, processedCount: 0, message: '当前筛选没有可处理项', createdAt: '2026-01-01T00:00:01.000Z', completedAt: '2026-01-01T00:00:01.000Z' });
+    expect(batch.get(job.id).completedAt).toBe(job.createdAt);
+  });
+
   it('writes nothing when cancelled during the presence call', async () => {
     const id = failure('gone.mp4', { errorCode: 'ENOENT' });
     lib.addRecord(folderId, nodePath.join(folder, 'gone.mp4'));

@@ -324,7 +324,7 @@ describe('the diagnostics requests', () => {
     writeFileSync(target, 'the earlier package');
     writeFault.on = true;
     win.shell.dialogAnswers.push(target);
-    await expect(call('diagnostics:export', [{ includeFullPaths: true }])).rejects.toThrow(new Error('ENOSPC: no space left on device, write'));
+    await expect(call('diagnostics:export', [{ includeFullPaths: true }])).rejects.toThrow(new Error('操作未完成：磁盘空间不足。'));
     expect(readFileSync(target, 'utf8')).toBe('the earlier package');
     expect(readdirSync(folder)).toEqual(['corvessa-diagnostics-2025-03-05.json']);
     expect(win.entries('ipc').map((entry) => [entry.event, (entry.context as { channel: string }).channel])).toEqual([

@@ -335,7 +335,7 @@ describe('"video-data:export-status" and "video-data:export-cancel"', () => {
     await expect(second).resolves.toEqual({ cancelled: false, count: 3, path: target });
     vi.mocked(s.queries.videoData.export).mockRejectedValueOnce(new Error('EACCES: permission denied'));
     s.window.shell.dialogAnswers.push(target);
-    await expect(s.call('video-data:export', [videoDataQuery, selection])).rejects.toThrow('EACCES: permission denied');
+    await expect(s.call('video-data:export', [videoDataQuery, selection])).rejects.toThrow('操作未完成：没有访问权限。');
     expect(await s.call('video-data:export-status', [])).toEqual({ running: false, writtenRows: 0 });
   });
 });

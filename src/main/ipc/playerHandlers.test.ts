@@ -194,7 +194,7 @@ describe('the external player', () => {
     await expect(shown.call('video:play-external', [{ videoId: linked }])).rejects.toThrow(`${EXTERNAL_PLAYBACK_FAILED_PREFIX}${NOT_A_MANAGED_FILE_TEXT}`);
     const vanished = addVideo('vanished.mp4');
     rmSync(nodePath.join(media, 'vanished.mp4'));
-    await expect(shown.call('video:play-external', [{ videoId: vanished }])).rejects.toThrow(new RegExp(`^${EXTERNAL_PLAYBACK_FAILED_PREFIX}ENOENT`));
+    await expect(shown.call('video:play-external', [{ videoId: vanished }])).rejects.toThrow(`${EXTERNAL_PLAYBACK_FAILED_PREFIX}文件不存在或已被移走（vanished.mp4）`);
     expect(published()).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import { registerMetadataHandlers, type MetadataHandlerServices } from './metada
 import { registerDirectoryImageHandlers, registerPreviewImageHandlers } from './previewImageHandlers';
 import type { DirectoryImageService } from '../media/directoryImageService';
 import type { PreviewImageLoad } from '../media/previewImageRequests';
+import { registerPageErrorHandlers, type PageErrorHandlerServices } from './pageErrorHandlers';
 import { registerPlayerHandlers, type PlayerHandlerServices } from './playerHandlers';
 import { registerScanFailureReviewHandlers, type ScanFailureReviewHandlerServices } from './scanFailureReviewHandlers';
 import { registerScanHandlers, type ScanHandlerServices } from './scanHandlers';
@@ -29,16 +30,18 @@ export interface IpcServices {
   duplicates: DuplicateHandlerServices;
   player: PlayerHandlerServices;
   subtitles: SubtitleHandlerServices;
+  pages: PageErrorHandlerServices;
 }
 
 export function registerIpcHandlers(registry: TrustedIpcRegistry, services: IpcServices): void {
   registerLibraryIpcHandlers(registry, services);
   registerPlayerHandlers(registry, services.player);
   registerSubtitleHandlers(registry, services.subtitles);
+  registerPageErrorHandlers(registry, services.pages);
 }
 
 /** Every area but the player's, whose window coordinator only a running shell has, and the subtitles'. */
-export function registerLibraryIpcHandlers(registry: TrustedIpcRegistry, services: Omit<IpcServices, 'player' | 'subtitles'>): void {
+export function registerLibraryIpcHandlers(registry: TrustedIpcRegistry, services: Omit<IpcServices, 'player' | 'subtitles' | 'pages'>): void {
   registerMetadataHandlers(registry, services.metadata);
   registerCloudDriveHandlers(registry, services.cloudDrive);
   registerPreviewImageHandlers(registry, services.images.load);

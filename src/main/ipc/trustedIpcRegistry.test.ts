@@ -10,6 +10,7 @@ import { getAllowedIpcRoles, WINDOW_ROLES } from '../security/ipcRoles';
 import { SecurityPolicy, UNTRUSTED_IPC_MESSAGE } from '../security/securityPolicy';
 import { securityFixture, TestPage } from '../../../test/support/testPages';
 import { standIn } from '../../../test/support/standInAnswer';
+import { registerPageErrorHandlers } from './pageErrorHandlers';
 import {
   SETTINGS_CONNECTION_LOCKED_TEXT,
   SETTINGS_INVALID_TEXT,
@@ -17,6 +18,7 @@ import {
   SUBTITLE_FAILED_TEXT,
   SUBTITLE_INVALID_TEXT,
   TEST_FAULT_MESSAGE,
+  TEST_MALFORMED_ANSWER,
   TrustedIpcRegistry,
   type RequestContext,
 } from './trustedIpcRegistry';
@@ -205,6 +207,53 @@ describe('failures asked for by a test run', () => {
       ['operation_failed', 'window-sync:snapshot'],
       ['operation_failed', 'window-sync:snapshot'],
     ]);
+  });
+});
+
+describe('malformed answers asked for by a test run', () => {
+  it('replaces only the first answer of the named channel', async () => {
+    const { logger, policy, windowOf } = securityFixture(temps);
+    const registry = new TrustedIpcRegistry(policy, { logger, testMalformedAnswers: new Set(['folder-scan-status:list']) });
+    const main = windowOf('main');
+    registry.handle(REQUESTS.folderScanStatusList, () => []);
+    registry.handle(REQUESTS.windowSyncSnapshot, () => ({ sequence: 1, playerSession: null }));
+    const call = (channel: string) => registry.dispatch({ channel, args: [], sender: main, frame: main.mainFrame });
+    await expect(call('window-sync:snapshot')).resolves.toEqual({ sequence: 1, playerSession: null });
+    await expect(call('folder-scan-status:list')).resolves.toBe(TEST_MALFORMED_ANSWER);
+    await expect(call('folder-scan-status:list')).resolves.toEqual([]);
+  });
+});
+
+describe('platform failures', () => {
+  it('reach the page as one Chinese sentence with the code kept, while the log keeps the raw failure', async () => {
+    const { logger, policy, windowOf, entries } = securityFixture(temps);
+    const registry = new TrustedIpcRegistry(policy, { logger });
+    const raw = "EEXIST: file already exists, link '/srv/media/a.mp4' -> '/srv/media/taken.mp4'";
+    registry.handle(REQUESTS.windowSyncSnapshot, () => {
+      throw Object.assign(new Error(raw), { code: 'TARGET_EXISTS' });
+    });
+    const main = windowOf('main');
+    const failure = await registry.dispatch({ channel: 'window-sync:snapshot', args: [], sender: main, frame: main.mainFrame }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: '操作未完成：已存在同名文件（taken.mp4）。', code: 'TARGET_EXISTS' });
+    const logged = JSON.stringify(entries('ipc').find((entry) => entry.event === 'operation_failed'));
+    expect(logged).toContain('EEXIST: file already exists, link');
+  });
+});
+
+describe('the error report of a page', () => {
+  it('logs one error entry with the page\'s message and stack, each window role may send it, and other fields are refused', async () => {
+    const { logger, policy, windowOf, entries } = securityFixture(temps);
+    const registry = new TrustedIpcRegistry(policy, { logger });
+    registerPageErrorHandlers(registry, { logger });
+    for (const role of ['main', 'player', 'timeline-preview'] as const) {
+      const page = windowOf(role);
+      await expect(registry.dispatch({ channel: 'page-error:report', args: [{ message: `${role} broke`, stack: 'TypeError: x\n    at View' }], sender: page, frame: page.mainFrame })).resolves.toBe(true);
+    }
+    const main = windowOf('main');
+    await expect(registry.dispatch({ channel: 'page-error:report', args: [{ message: 'x', role: 'main' }], sender: main, frame: main.mainFrame })).rejects.toThrow();
+    const reports = entries('pages');
+    expect(reports.map((entry) => [entry.level, entry.event])).toEqual(Array(3).fill(['error', 'page_render_failed']));
+    expect(JSON.stringify(reports[0])).toContain('main broke');
   });
 });
 

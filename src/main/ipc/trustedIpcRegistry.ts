@@ -6,6 +6,7 @@ import { checkRequestArguments } from '../../shared/requests/requestArguments';
 import { summarizeOperationResult, type Logger } from '../logging/structuredLogger';
 import type { BridgeCall, ShellBridge, ShellFrame, ShellPage, Unsubscribe } from '../platform/shell';
 import type { SecurityPolicy } from '../security/securityPolicy';
+import { pageFacingFailure } from './platformErrorText';
 
 /** What every handler receives before the page's arguments. */
 export interface RequestContext {
@@ -65,10 +66,17 @@ export interface TrustedIpcRegistryOptions {
   now?: () => number;
   /** Test runs only: the first calls of a channel, this many, fail before their handler runs. */
   testFailures?: ReadonlyMap<string, number>;
+  /** Test runs only: the first answer of each of these channels is replaced by `TEST_MALFORMED_ANSWER`. */
+  testMalformedAnswers?: ReadonlySet<string>;
 }
 
 /** The failure of a call that a test run asked to fail. */
 export const TEST_FAULT_MESSAGE = 'Test fault: request failed on purpose';
+/**
+ * An answer of no request's shape, for a test run that checks how a page survives one: the lists that pages read
+ * are texts, so a page that takes the answer as given fails while it renders.
+ */
+export const TEST_MALFORMED_ANSWER = Object.freeze({ items: 'malformed answer', videos: 'malformed answer' });
 
 /**
  * Every page request is answered here: the sender check, the check of the arguments against the request's
@@ -80,6 +88,7 @@ export class TrustedIpcRegistry {
   private readonly handlers = new Map<string, (call: BridgeCall) => Promise<unknown>>();
   private readonly now: () => number;
   private readonly testFailures: Map<string, number>;
+  private readonly testMalformedAnswers: Set<string>;
 
   constructor(
     private readonly security: Pick<SecurityPolicy, 'wrapTrustedIpcHandler' | 'logSecurityRejection' | 'getRegistration'>,
@@ -88,6 +97,7 @@ export class TrustedIpcRegistry {
     this.logger = options.logger;
     this.now = options.now ?? (() => performance.now());
     this.testFailures = new Map(options.testFailures ?? []);
+    this.testMalformedAnswers = new Set(options.testMalformedAnswers ?? []);
   }
 
   /** Answers the request of `contract` with `handler`, which runs only once the arguments have passed. */
@@ -151,6 +161,7 @@ export class TrustedIpcRegistry {
         context: { channel, ...summarizeOperationResult(result) },
       });
     }
+    if (this.testMalformedAnswers.delete(channel)) return TEST_MALFORMED_ANSWER;
     return result;
   }
 
@@ -178,7 +189,8 @@ export class TrustedIpcRegistry {
       context: { channel },
       error,
     });
-    return error;
+    // The log keeps the raw failure; the page gets its own words for a platform one.
+    return pageFacingFailure(error);
   }
 }
 

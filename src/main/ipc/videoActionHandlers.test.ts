@@ -43,6 +43,7 @@ async function setup() {
   const maintenance: boolean[] = [];
   const settings = { defaultRecursiveScan: true };
   const opener = { failure: '' };
+  const warned: unknown[] = [];
   registerVideoActionHandlers(shown.registry, {
     repository: lib.fx.repo,
     journal,
@@ -57,6 +58,7 @@ async function setup() {
     },
     videoData,
     defaultRecursiveScan: () => settings.defaultRecursiveScan,
+    logger: { warn: (entry) => void warned.push(entry) },
   });
   // Distinct sizes keep the videos from being duplicate candidates of one another; `size` makes twins on purpose.
   let nextSize = 10;
@@ -66,7 +68,7 @@ async function setup() {
   };
   const events = () => shown.pushed('domain:event') as PushedEvent[];
   const video = (id: string) => lib.fx.repo.listVideosByIds([id])[0];
-  return { call: shown.call, shell: shown.shell, folder, folderId, add, events, video, maintenance, settings, opener, store };
+  return { call: shown.call, shell: shown.shell, folder, folderId, add, events, video, maintenance, settings, opener, store, warned };
 }
 
 const exists = (path: string) => fsp.access(path).then(() => true, () => false);
@@ -275,6 +277,26 @@ describe('permanent deletion', () => {
     expect(await call('video-data:delete', [{}, { all: false, ids: [], excludedIds: [] }, 0])).toEqual({ successCount: 0, failureCount: 0, reclaimedBytes: 0, failures: [] });
     expect(events()).toEqual([expect.objectContaining({ type: 'library:rescanned', videoIds: [] })]);
     expect(maintenance).toEqual([true]);
+  });
+
+  it('tells a vanished file in the page\'s words, naming only its file, while the log keeps the raw failure', async () => {
+    const { call, add, warned } = await setup();
+    const gone = await add('gone.mp4');
+    await fsp.rm(gone.path);
+    const result = (await call('video:batch-delete', [[gone.id]])) as PermanentDeleteResult;
+    expect(result.failures).toEqual([{ videoId: gone.id, path: gone.path, message: '操作未完成：文件不存在或已被移走（gone.mp4）。' }]);
+    expect(warned).toEqual([expect.objectContaining({ event: 'batch_item_failed', message: expect.stringMatching(/^ENOENT: /) as unknown, context: { videoId: gone.id, code: 'ENOENT' } })]);
+  });
+
+  it('announces nothing and schedules no maintenance when the data table\'s deletion removed nothing', async () => {
+    const { call, add, events, video, maintenance } = await setup();
+    const changed = await add('changed.mp4');
+    await fsp.appendFile(changed.path, 'more');
+    const result = await call('video-data:delete', [{}, { all: false, ids: [changed.id], excludedIds: [] }, 1]);
+    expect(result).toMatchObject({ successCount: 0, failureCount: 1, failures: [{ videoId: changed.id, message: VERSION_CHANGED_MESSAGE }] });
+    expect(video(changed.id)?.path).toBe(changed.path);
+    expect(events()).toEqual([]);
+    expect(maintenance).toEqual([]);
   });
 
   it('deletes nothing from the data table when the selection holds more rows than the dialog confirmed', async () => {

@@ -13,6 +13,8 @@ import type { MediaCacheManager } from '../media/mediaCacheManager';
 import type { ShellDialogs, ShellSystem } from '../platform/shell';
 import type { VideoDataService } from '../videoData/videoDataService';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
+import type { Logger } from '../logging/structuredLogger';
+import { platformFailureText } from './platformErrorText';
 import {
   deleteIndexedVideo,
   permanentlyDeleteVideos,
@@ -23,6 +25,7 @@ import {
   toErrorCode,
   toMessage,
   type BatchMoveResult,
+  type ItemFailureLog,
   type PermanentDeleteResult,
 } from './videoFileActions';
 
@@ -45,6 +48,8 @@ export interface VideoActionHandlerServices {
   videoData: Pick<VideoDataService, 'selectIds'> | null;
   /** Read at each request: a target added by a move becomes a folder of the current setting. */
   defaultRecursiveScan(): boolean;
+  /** Keeps the raw text of a batch item's platform failure, which the page sees only in its own words. */
+  logger?: Pick<Logger, 'warn'>;
 }
 
 const EMPTY_DELETE_RESULT = (): PermanentDeleteResult => ({ successCount: 0, failureCount: 0, reclaimedBytes: 0, failures: [] });
@@ -52,6 +57,7 @@ const EMPTY_DELETE_RESULT = (): PermanentDeleteResult => ({ successCount: 0, fai
 export function registerVideoActionHandlers(registry: TrustedIpcRegistry, services: VideoActionHandlerServices): void {
   const { repository, guards, events } = services;
   const forcedMaintenance = () => services.mediaCache.scheduleMaintenance(true);
+  const logItemFailure = itemFailureLog(services);
 
   registry.handle(REQUESTS.videoFavorite, (_context, { videoId, favorite }) => {
     repository.getVideo(videoId);
@@ -84,7 +90,7 @@ export function registerVideoActionHandlers(registry: TrustedIpcRegistry, servic
   });
   registry.handle(REQUESTS.videoPreviewMove, async (_context, { videoIds, targetDirectory, addTargetToLibrary }) => {
     guards.assertVideosAvailable(videoIds);
-    return previewBatchMove(repository, videoIds, targetDirectory, addTargetToLibrary);
+    return previewBatchMove(repository, videoIds, targetDirectory, addTargetToLibrary, logItemFailure);
   });
   registry.handle(REQUESTS.videoBatchMove, async (_context, request) => {
     guards.assertVideosAvailable(request.videoIds);
@@ -101,7 +107,7 @@ export function registerVideoActionHandlers(registry: TrustedIpcRegistry, servic
   const deleteGuarded = async (videoIds: string[]): Promise<PermanentDeleteResult> => {
     // One reserved or duplicate-candidate video refuses the whole request before any file is touched.
     guards.assertGenericPermanentDeleteAllowed(videoIds);
-    const result = await permanentlyDeleteVideos(repository, services.journal, videoIds);
+    const result = await permanentlyDeleteVideos(repository, services.journal, videoIds, logItemFailure);
     forcedMaintenance();
     publishRemovedVideos(repository, videoIds, events);
     return result;
@@ -116,7 +122,7 @@ export function registerVideoActionHandlers(registry: TrustedIpcRegistry, servic
     if (videoIds.length === 0) return EMPTY_DELETE_RESULT();
     // The table's own deletion: reservations refuse, duplicate candidates do not.
     guards.assertVideosAvailable(videoIds);
-    const result = await permanentlyDeleteVideos(repository, services.journal, videoIds);
+    const result = await permanentlyDeleteVideos(repository, services.journal, videoIds, logItemFailure);
     if (result.successCount > 0) {
       forcedMaintenance();
       events.publish({ type: 'library:rescanned', videoIds: [] });
@@ -153,6 +159,14 @@ async function revealInFolder(services: VideoActionHandlerServices, video: Video
   if (problem !== '') throw new Error(REVEAL_FAILED_MESSAGE, { cause: problem });
 }
 
+/** The log of a batch item's platform failure: its raw text, which the item itself carries only in the page's words. */
+function itemFailureLog(services: Pick<VideoActionHandlerServices, 'logger'>): ItemFailureLog {
+  return (videoId, error) => {
+    if (platformFailureText(error) === null) return;
+    services.logger?.warn({ module: 'ipc', event: 'batch_item_failed', message: error instanceof Error ? error.message : String(error), context: { videoId, code: toErrorCode(error) } });
+  };
+}
+
 interface BatchMoveRequest {
   videoIds: string[];
   targetDirectory: string;
@@ -163,7 +177,8 @@ interface BatchMoveRequest {
 async function batchMove(services: VideoActionHandlerServices, request: BatchMoveRequest): Promise<BatchMoveResult> {
   const { repository, events } = services;
   const { targetDirectory, addTargetToLibrary } = request;
-  const preview = await previewBatchMove(repository, request.videoIds, targetDirectory, addTargetToLibrary);
+  const logItemFailure = itemFailureLog(services);
+  const preview = await previewBatchMove(repository, request.videoIds, targetDirectory, addTargetToLibrary, logItemFailure);
   const result: BatchMoveResult = { ...preview, directCount: 0, renameCount: 0, skipCount: 0, successCount: 0, failureCount: 0, itemResults: [], failures: [] };
   if (preview.failures.length > 0) return { ...preview, successCount: 0, failureCount: preview.failures.length, itemResults: [] };
   // A record can only be moved to a path inside a source folder, so the folder comes before any file.
@@ -191,6 +206,7 @@ async function batchMove(services: VideoActionHandlerServices, request: BatchMov
       movedIds.push(videoId);
       result.itemResults.push({ videoId, sourcePath, finalPath: move.targetPath, plan: move.plan, status: 'moved' });
     } catch (error) {
+      logItemFailure(videoId, error);
       result.failures.push({ videoId, path: safeVideoPath(repository, videoId) || sourcePath, message: toMessage(error), code: toErrorCode(error) });
     }
   }

@@ -8,6 +8,7 @@ import type { DomainEventBus } from '../domainEventBus';
 import type { FileOperationJournal } from '../files/fileOperationJournal';
 import { inspectMoveTarget } from '../files/safeFileOperations';
 import { permanentlyDeleteManagedFile } from '../files/safePermanentDelete';
+import { platformFailureText } from './platformErrorText';
 
 export type BatchMovePreview = z.output<typeof batchMovePreviewSchema>;
 export type BatchMoveResult = z.output<typeof batchMoveResultSchema>;
@@ -34,8 +35,12 @@ export function pathContains(candidate: string, parent: string, rules: Containme
   return inner.startsWith(outer.endsWith(rules.sep) ? outer : `${outer}${rules.sep}`);
 }
 
+/** Where a batch item's failure goes before the page gets its words for it. */
+export type ItemFailureLog = (videoId: string, error: unknown) => void;
+
+/** The text of a batch item's failure as the page shows it; the item's code keeps the platform's. */
 export function toMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return platformFailureText(error) ?? (error instanceof Error ? error.message : String(error));
 }
 
 export function toErrorCode(error: unknown): string {
@@ -64,6 +69,7 @@ export async function previewBatchMove(
   videoIds: readonly string[],
   targetDirectory: string,
   addTargetToLibrary: boolean,
+  onItemFailure: ItemFailureLog = () => undefined,
 ): Promise<BatchMovePreview> {
   const ids = distinct(videoIds);
   const preview: BatchMovePreview = {
@@ -87,6 +93,7 @@ export async function previewBatchMove(
       else if (plan === 'rename') preview.renameCount += 1;
       else preview.skipCount += 1;
     } catch (error) {
+      onItemFailure(videoId, error);
       preview.failures.push({ videoId, path: safeVideoPath(repository, videoId), message: toMessage(error), code: toErrorCode(error) });
     }
   }
@@ -110,7 +117,12 @@ export async function deleteIndexedVideo(repository: VideoFileActionRepository, 
 }
 
 /** Deletes file and record of each distinct video in turn; a failed item is counted and the loop goes on. */
-export async function permanentlyDeleteVideos(repository: VideoFileActionRepository, journal: FileOperationJournal, videoIds: readonly string[]): Promise<PermanentDeleteResult> {
+export async function permanentlyDeleteVideos(
+  repository: VideoFileActionRepository,
+  journal: FileOperationJournal,
+  videoIds: readonly string[],
+  onItemFailure: ItemFailureLog = () => undefined,
+): Promise<PermanentDeleteResult> {
   const result: PermanentDeleteResult = { successCount: 0, failureCount: 0, reclaimedBytes: 0, failures: [] };
   for (const videoId of distinct(videoIds)) {
     try {
@@ -118,6 +130,7 @@ export async function permanentlyDeleteVideos(repository: VideoFileActionReposit
       result.successCount += 1;
       result.reclaimedBytes += sizeBytes;
     } catch (error) {
+      onItemFailure(videoId, error);
       result.failures.push({ videoId, path: safeVideoPath(repository, videoId), message: toMessage(error) });
     }
   }

@@ -99,6 +99,18 @@ describe('incremental scan of a local folder', () => {
     expect(folderScan.pending).toContain(before?.id);
   });
 
+  it('takes a file of the same size with a new modification time as changed, and one with both the same as unchanged', async () => {
+    const t = tree({ 'a.mp4': 'a', 'same.mp4': 'same' });
+    await scan(t, 'current-folder');
+    const before = videoOf(t, 'a.mp4');
+    writeFileSync(join(t.root, 'a.mp4'), 'b');
+    const later = new Date(statSync(join(t.root, 'a.mp4')).mtimeMs + 5000);
+    utimesSync(join(t.root, 'a.mp4'), later, later);
+    const again = await scan(t, 'current-folder');
+    expect(again.result.counters).toMatchObject({ updatedVideos: 1, skippedVideos: 1, addedVideos: 0 });
+    expect(videoOf(t, 'a.mp4')).toMatchObject({ id: before?.id, sizeBytes: 1, modifiedAt: later.toISOString(), metadataStatus: 'pending' });
+  });
+
   it('gives a renamed file a new record and marks the old one missing', async () => {
     const t = tree({ 'old name.mp4': 'a' });
     await scan(t, 'current-folder');

@@ -1,7 +1,7 @@
 // File inspection and the restore of isolated files over real files and the real store. Each row of the crash
 // table is made by a deletion pass whose file operation never returns at that point (the process "ends" there:
 // the engine is stopped, which refuses every later write), then a new engine is built as the next start does.
-import { existsSync, mkdirSync, promises as fsp, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { constants as fsConstants, existsSync, mkdirSync, promises as fsp, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCleanupEngineLibrary, sha256File, type CleanupEngineLibrary } from '../../../test/support/cleanupEngineLibrary';
@@ -153,6 +153,26 @@ describe('the next start after the process ended during a deletion', () => {
     expect(itemRow(run.jobId)).toMatchObject({ status: 'pending', staged_delete_path: null });
     expect(existsSync(run.isolation)).toBe(false);
     expect(statSync(run.target.path).nlink).toBe(1);
+  });
+
+  it.each([
+    ['copies instead of linking', async (from: string, to: string) => fsp.copyFile(from, to, fsConstants.COPYFILE_EXCL)],
+    ['links, then the isolation name is replaced by a copy', async (from: string, to: string) => {
+      await fsp.link(from, to);
+      const { mtime } = statSync(from);
+      await fsp.copyFile(from, `${from}.copy`);
+      await fsp.rename(`${from}.copy`, from);
+      utimesSync(from, mtime, mtime);
+    }],
+    ['copies and then reports the name as taken', async (from: string, to: string) => {
+      await fsp.copyFile(from, to, fsConstants.COPYFILE_EXCL);
+      throw Object.assign(new Error(`EEXIST: file already exists, link '${from}' -> '${to}'`), { code: 'EEXIST' });
+    }],
+  ])('never removes the isolation name when the restore\'s link %s', async (_name, linkFile) => {
+    const run = await interruptedAt('after-rename');
+    await nextStart({ linkFile });
+    expect(existsSync(run.isolation)).toBe(true);
+    expect(itemRow(run.jobId)).toMatchObject({ status: 'failed', outcome_code: 'isolation-recovery-required', staged_delete_path: run.isolation });
   });
 
   it('refuses an isolated file whose size changed, or another object with the recorded size and time, whichever path is free', async () => {

@@ -78,6 +78,9 @@ describe('refusals', () => {
 
   it('fails without a valid cue and past 100,000 cues', () => {
     expect(() => parseSubtitle('1\n00:00:02,000 --> 00:00:01,000\nbackwards\n\n2\n00:00:03,000 --> 00:00:04,000\n   \n')).toThrow(SUBTITLE_NO_TIMELINE);
+    // A cue that ends where it starts shows nothing: it is dropped like a backwards one.
+    expect(() => parseSubtitle('1\n00:00:05,000 --> 00:00:05,000\ninstant\n')).toThrow(SUBTITLE_NO_TIMELINE);
+    expect(parseSubtitle('1\n00:00:05,000 --> 00:00:05,000\ninstant\n\n2\n00:00:05,000 --> 00:00:05,001\nbrief\n').cues).toEqual([{ start: 5, end: 5.001, text: 'brief' }]);
     const cues = (count: number) => Array.from({ length: count }, (_, index) => `${clock(index)} --> ${clock(index + 0.5)}\nx`).join('\n\n');
     expect(parseSubtitle(cues(100_000)).cues).toHaveLength(100_000);
     expect(() => parseSubtitle(cues(100_001))).toThrow(SUBTITLE_NO_TIMELINE);

@@ -5,6 +5,8 @@ import { useRef, useState } from 'react';
 import type { z } from 'zod';
 import type { scanFailureRecordSchema, scanFailureSummarySchema, sourceFolderRecordSchema } from '../../shared/requests/results';
 import { errorMessageText } from '../common/errorText';
+import { failureSummaryText } from '../common/failureSummaryText';
+import { classifyScanFailureForCleanup } from '../../shared/scanFailureClassification';
 import { LoaderIcon, WarningIcon } from '../common/icons';
 import { ModalDialog } from '../common/ModalDialog';
 import { formatIssueDateTime, type FolderWarning, type FolderWarningState } from './sourceFolderStatus';
@@ -208,7 +210,7 @@ export function FolderIssueDialog({ issues, busy, actionError }: { issues: Folde
               <span className="folder-issue-path" title={failure.objectPath}>
                 {failure.objectPath}
               </span>
-              <span className="folder-issue-error">{failure.errorSummary}</span>
+              <FailureSummary failure={failure} cloudDriveFolder={folder.providerType === 'clouddrive'} />
             </li>
           ))}
         </ul>
@@ -220,5 +222,17 @@ export function FolderIssueDialog({ issues, busy, actionError }: { issues: Folde
         </p>
       )}
     </ModalDialog>
+  );
+}
+
+/** A failure's summary; a tool's own output is detail under the failure's label. */
+function FailureSummary({ failure, cloudDriveFolder }: { failure: ScanFailureRecord; cloudDriveFolder: boolean }) {
+  const summary = failureSummaryText(failure.errorSummary, cloudDriveFolder);
+  if (!summary.toolOutput) return <span className="folder-issue-error">{summary.text}</span>;
+  return (
+    <span className="folder-issue-error">
+      {classifyScanFailureForCleanup(failure).label}
+      <span className="folder-issue-tool-output">工具输出：{summary.text}</span>
+    </span>
   );
 }

@@ -10,6 +10,7 @@ import { emptyDuplicatePage, useDuplicateReads, type DuplicateReadApi } from './
 import type { LibraryPageResult } from './useLibraryReads';
 import { installImageBridge, makeVideo } from './videoTestFixture';
 import { NAVIGATION, baseShellProps, folder, pageOf, type PendingRead } from './shellTestFixture';
+import { scanFailureItem } from '../tools/healthCenterTestFixture';
 
 let reads: PendingRead[];
 let images: ReturnType<typeof installImageBridge>;
@@ -230,6 +231,61 @@ describe('MainWindowShell report pages', () => {
     expect(vi.mocked(props.videoDataApi.listVideoData).mock.calls.at(-1)?.[0]).toMatchObject({ directory: '/media' });
     fireEvent.click(screen.getByRole('button', { name: '播放 clip-000.mp4' }));
     expect(vi.mocked(props.onOpen).mock.calls[0]?.[1]).toHaveLength(1);
+  });
+});
+
+describe('MainWindowShell bindings that name a folder or a video', () => {
+  const sourceRow = { id: 'outer', path: '/media', providerName: null, sourceType: 'localOrMounted' as const, enabled: true, availability: 'reachable' as const, lastCheckAt: null, videoCount: 3, sizeBytes: 1, missingVideoCount: 2, metadataIssueCount: 1, scanFailureCount: 0, issueCount: 3, lastScannedAt: null, scanError: null };
+
+  it.each([
+    ['查看 /media 的 2 条缺失记录', 'onLoadMissingVideoPage', '文件缺失'],
+    ['查看 /media 的 1 条元数据异常', 'onLoadMetadataIssuePage', '元数据任务'],
+  ] as const)('the asset center\'s "%s" reads its page for that folder; the tab afterwards reads all folders', async (label, load, tab) => {
+    const props = shellProps({ [load]: vi.fn(() => new Promise<never>(() => undefined)) });
+    vi.mocked(props.onLoadAssetCenterSources).mockResolvedValue({ items: [sourceRow], page: 1, pageSize: 30, totalPages: 1, totalCount: 1 });
+    render(<MainWindowShell {...props} />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: label }));
+    await flush(300);
+    expect(vi.mocked(props[load]).mock.calls[0]?.[0]).toMatchObject({ sourceFolderId: 'outer' });
+    fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${tab}`) }));
+    await flush(300);
+    expect(vi.mocked(props[load]).mock.calls.at(-1)?.[0]).not.toHaveProperty('sourceFolderId');
+  });
+
+  it('"查看异常项" of the folder issue dialog reads the scan failures of that folder', async () => {
+    const broken = { ...folder('inner', '/media/films'), scanError: 'EACCES' };
+    const props = shellProps({
+      folders: [folder('outer', '/media'), broken],
+      onLoadScanFailureReviewPage: vi.fn(() => new Promise<never>(() => undefined)),
+      onLoadScanFailureSummary: vi.fn(async () => ({ sourceFolderId: 'inner', failedFileCount: 2, failedDirectoryCount: 0, totalUnresolved: 2, latestError: 'EACCES', latestFailedAt: null, totalRetryCount: 0 })),
+      onLoadScanFailures: vi.fn(async () => [scanFailureItem(0, { errorSummary: 'moov atom not found' }).failure]),
+    });
+    render(<MainWindowShell {...props} />);
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: '查看 films 扫描异常' }));
+    await flush();
+    // The tool's own output is detail under the failure's label.
+    expect(screen.getByRole('list', { name: '扫描异常明细' }).querySelector('.folder-issue-error')?.textContent).toBe('媒体解析失败，需复核工具输出：moov atom not found');
+    fireEvent.click(screen.getByRole('button', { name: '查看异常项' }));
+    await flush(300);
+    expect(vi.mocked(props.onLoadScanFailureReviewPage).mock.calls[0]?.[0]).toMatchObject({ sourceFolderId: 'inner' });
+  });
+
+  it('the data table\'s "详情" opens the details dialog, whose "播放诊断" makes that video the diagnosis selection', async () => {
+    const props = shellProps();
+    render(<MainWindowShell {...props} />);
+    await flush();
+    fireEvent.click(nav('查看视频数据表'));
+    await flush();
+    fireEvent.click(screen.getByRole('button', { name: '详情' }));
+    const dialog = screen.getByRole('dialog');
+    expect(within(dialog).getByText('clip-000.mp4')).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: /播放诊断/ }));
+    await flush();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(nav('查看播放诊断').classList.contains('active')).toBe(true);
+    expect(screen.getByRole('heading', { level: 2, name: 'clip-000.mp4' })).toBeTruthy();
   });
 });
 

@@ -244,17 +244,24 @@ export function MainWindowShell(props: MainWindowShellProps) {
   }, []);
 
   const actions = useShellActions({ props, displayedVideos, reload: reads.reload, showAssetCenter: () => showView('assetCenter') });
-  const issues = useFolderIssueDialog({
-    props,
-    setActionError: actions.setActionError,
-    runShellAction: actions.runShellAction,
-    openScanFailures: () => showView('scanFailures'),
-  });
   const openHealthView = useCallback((next: HealthView, startFolder?: string) => {
     setHealthStartFolders((current) => ({ ...current, [next]: startFolder }));
     setDirectory(null);
     setView(next);
   }, []);
+  const issues = useFolderIssueDialog({
+    props,
+    setActionError: actions.setActionError,
+    runShellAction: actions.runShellAction,
+    openScanFailures: (folder) => openHealthView('scanFailures', folder.id),
+  });
+  const openDiagnosis = useCallback(
+    (video: VideoRecord) => {
+      setDiagnosis({ id: video.id, video });
+      showView('playbackDiagnostic');
+    },
+    [showView],
+  );
 
   const openDirectoriesOverview = useCallback(() => {
     setDirectory(null);
@@ -717,7 +724,10 @@ export function MainWindowShell(props: MainWindowShellProps) {
               directory={directory}
               diagnosis={diagnosis}
               onDiagnosis={setDiagnosis}
+              diagnose={openDiagnosis}
               showView={showView}
+              openHealthView={openHealthView}
+              onDetails={actions.videoActions.onViewDetails}
               openFolderView={openFolderView}
               resetDuplicates={() => duplicates.setPage(1)}
             />
@@ -725,10 +735,14 @@ export function MainWindowShell(props: MainWindowShellProps) {
         </ScrollContainerContext.Provider>
       </main>
       {actions.detailsVideo === null ? null : (
-        <VideoDetailsDialog video={actions.detailsVideo} onClose={actions.closeDetails} onOpenDiagnostic={() => {
-          actions.closeDetails();
-          showView('playbackDiagnostic');
-        }} />
+        <VideoDetailsDialog
+          video={actions.detailsVideo}
+          onClose={actions.closeDetails}
+          onOpenDiagnostic={(video) => {
+            actions.closeDetails();
+            openDiagnosis(video);
+          }}
+        />
       )}
       <FolderIssueDialog issues={issues} busy={actions.busy} actionError={actions.actionError} />
       <ShellDialogs dialogs={actions.dialogs} pendingDeleteVideos={navigation.pendingDeleteVideos} pendingDeleteBytes={navigation.pendingDeleteBytes} />
@@ -742,17 +756,17 @@ interface ReportViewProps {
   directory: string | null;
   diagnosis: { id: string; video: VideoRecord } | null;
   onDiagnosis: (selection: { id: string; video: VideoRecord } | null) => void;
+  /** Makes the video the diagnosis selection and shows the diagnosis page. */
+  diagnose: (video: VideoRecord) => void;
   showView: (view: MainWindowView) => void;
+  openHealthView: (view: HealthView, startFolder?: string) => void;
+  onDetails: (video: VideoRecord) => void;
   openFolderView: (path: string) => void;
   resetDuplicates: () => void;
 }
 
 /** The asset center, the video data table and the playback diagnosis with the props the shell binds; other views' regions. */
-function ReportView({ view, shell, directory, diagnosis, onDiagnosis, showView, openFolderView, resetDuplicates }: ReportViewProps) {
-  const diagnose = (video: VideoRecord): void => {
-    onDiagnosis({ id: video.id, video });
-    showView('playbackDiagnostic');
-  };
+function ReportView({ view, shell, directory, diagnosis, onDiagnosis, diagnose, showView, openHealthView, onDetails, openFolderView, resetDuplicates }: ReportViewProps) {
   if (view === 'assetCenter') {
     return (
       <AssetCenterPage
@@ -763,11 +777,12 @@ function ReportView({ view, shell, directory, diagnosis, onDiagnosis, showView, 
         onNavigate={(target) => {
           if (target === 'duplicates') resetDuplicates();
           // The video count leads to the data table.
-          showView(target === 'all' ? 'videoData' : target);
+          if (target === 'scanFailures') openHealthView('scanFailures');
+          else showView(target === 'all' ? 'videoData' : target);
         }}
-        // The health pages take their start folder here once they are part of this window.
-        onOpenMissing={() => showView('missingVideos')}
-        onOpenMetadata={() => showView('metadataIssues')}
+        // A source row's link names its folder as the page's start folder; the summary's links name none.
+        onOpenMissing={(folderId) => openHealthView('missingVideos', folderId)}
+        onOpenMetadata={(folderId) => openHealthView('metadataIssues', folderId)}
         onSelectSource={(path) => openFolderView(path)}
       />
     );
@@ -784,8 +799,7 @@ function ReportView({ view, shell, directory, diagnosis, onDiagnosis, showView, 
         folders={shell.folders}
         initialDirectory={directory ?? ''}
         onPlay={(row) => shell.onOpen(row, [row])}
-        // The details dialog joins this window with the video actions.
-        onDetails={() => undefined}
+        onDetails={onDetails}
         onDiagnostic={diagnose}
       />
     );
@@ -809,7 +823,7 @@ function ReportView({ view, shell, directory, diagnosis, onDiagnosis, showView, 
         onCheckFileAvailability={shell.onRecheckMissingVideos}
         onOpenScanFailures={() => {
           onDiagnosis(null);
-          showView('scanFailures');
+          openHealthView('scanFailures');
         }}
       />
     );

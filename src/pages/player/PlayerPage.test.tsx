@@ -188,6 +188,14 @@ describe('the video element route', () => {
     expect(onPlayExternal).toHaveBeenCalledTimes(1);
   });
 
+  it.each([1001, 4097, 65_526])('hands an element error before its metadata to the external mpv at the resume position %i ms exactly', async (startPositionMs) => {
+    const onPlayExternal = vi.fn(async () => undefined);
+    render(<PlayerPage {...props({ embeddedAvailable: false, onPlayExternal, startPositionMs })} />);
+    fireEvent.error(videoElement());
+    await flush();
+    expect(onPlayExternal.mock.calls).toEqual([[startPositionMs]]);
+  });
+
   it('starts the external mpv once per video and start request on route "mpv" with autoplay', async () => {
     const onPlayExternal = vi.fn(async () => undefined);
     const base = props({ playbackRoute: 'mpv', mediaUrl: undefined, onPlayExternal, startRequestId: 'r1', startPositionMs: 4000 });

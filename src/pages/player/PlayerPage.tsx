@@ -568,8 +568,10 @@ export function PlayerPage(props: PlayerPageProps) {
   const onElementError = (): void => {
     const element = videoRef.current;
     const now = latest.current;
-    const seconds = element !== null && element.currentTime !== 0 ? element.currentTime : now.currentTime;
-    const positionMs = Math.max(0, Math.trunc(seconds * 1000));
+    // Before its metadata the element has no position: the shown time is the resume position in whole
+    // milliseconds over 1000, which only rounding gives back exactly (1001 / 1000 * 1000 is 1000.9999...).
+    const positionMs =
+      element !== null && element.currentTime !== 0 ? Math.max(0, Math.trunc(element.currentTime * 1000)) : Math.max(0, Math.round(now.currentTime * 1000));
     setPageError(null);
     if (now.props.embeddedAvailable) {
       setSwitched({ videoId: now.props.video.id, positionMs });

@@ -4,7 +4,6 @@ import { advance, createFakeBridge, flush, type FakeBridge } from '../fakeBridge
 import { videoRecord } from '../root/rootRecordsTestFixture';
 import { PlayerPage, type PlayerPageProps } from './PlayerPage';
 import { embeddedProps, playerProps, scriptedEngine, scriptedVideoElement, type ScriptedEngine } from './playerPageTestFixture';
-import { PREVIEW_REST_MS } from './PlayerSeekBar';
 
 let engine: ScriptedEngine;
 
@@ -67,11 +66,11 @@ describe('the preview window with the engine', () => {
     // A pointer that keeps moving asks for nothing.
     for (const seconds of [10, 11, 12, 13, 14, 15, 16]) {
       hoverAt(seconds, 60);
-      await advance(PREVIEW_REST_MS - 20);
+      await advance(100);
     }
     expect(shownPreviews()).toEqual([]);
     hoverAt(21.9, 60);
-    await advance(PREVIEW_REST_MS - 1);
+    await advance(119);
     expect(shownPreviews()).toEqual([]);
     await advance(1);
     expect(shownPreviews()).toEqual([{ videoId: 'v1', timeMs: 20_000, x: AREA.left + (AREA.width * 21.9) / 60, y: AREA.top - 8, cachedOnly: true }]);
@@ -79,7 +78,7 @@ describe('the preview window with the engine', () => {
     engine.now.phase = 'paused';
     engine.now.paused = true;
     await advance(500);
-    await advance(PREVIEW_REST_MS);
+    await advance(120);
     expect(shownPreviews().at(-1)).toEqual({ videoId: 'v1', timeMs: 20_000, x: AREA.left + (AREA.width * 21.9) / 60, y: AREA.top - 8 });
     const count = engine.previews.length;
     fireEvent.pointerLeave(area());
@@ -96,7 +95,7 @@ describe('the preview window with the engine', () => {
     render(<PlayerPage {...embeddedProps(engine, { subtitleApi: engine.bridge.api })} />);
     await flush();
     hoverAt(30, 60);
-    await advance(PREVIEW_REST_MS);
+    await advance(120);
     expect(shownPreviews()).toHaveLength(1);
     const count = engine.previews.length;
     act(open);
@@ -114,7 +113,7 @@ describe('the preview window with the engine', () => {
     const view = render(<PlayerPage {...embeddedProps(engine)} />);
     await flush();
     hoverAt(30, 60);
-    await advance(PREVIEW_REST_MS);
+    await advance(120);
     let count = engine.previews.length;
     view.rerender(<PlayerPage {...embeddedProps(engine, { video: videoRecord('v2') })} />);
     await flush();

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, flush } from '../fakeBridgeTestFixture';
 import { videoRecord } from '../root/rootRecordsTestFixture';
-import { CONTROLS_HIDE_DELAY_MS, PlayerPage, type PlayerPageProps } from './PlayerPage';
+import { PlayerPage, type PlayerPageProps } from './PlayerPage';
 import { barsShown, embeddedProps, layOutPage, pageHas, playerProps, scriptedEngine, scriptedVideoElement, type ScriptedEngine } from './playerPageTestFixture';
 
 let engine: ScriptedEngine;
@@ -26,20 +26,20 @@ describe('the bars in full screen', () => {
     // Outside full screen they never hide.
     expect(barsShown()).toBe(true);
     await enterFullscreen();
-    await advance(CONTROLS_HIDE_DELAY_MS - 1);
+    await advance(2199);
     expect(barsShown()).toBe(true);
     await advance(1);
     expect(barsShown()).toBe(false);
     fireEvent.pointerMove(document.querySelector('.player-stage') as Element);
     expect(barsShown()).toBe(true);
-    await advance(CONTROLS_HIDE_DELAY_MS);
+    await advance(2200);
     expect(barsShown()).toBe(false);
     const bottom = document.querySelector('.player-controlbar') as Element;
     fireEvent.pointerEnter(bottom);
     await advance(10_000);
     expect(barsShown()).toBe(true);
     fireEvent.pointerLeave(bottom);
-    await advance(CONTROLS_HIDE_DELAY_MS);
+    await advance(2200);
     expect(barsShown()).toBe(false);
     // Focus inside a bar keeps them; a move over the stage takes the focus away and restarts the hiding.
     act(() => screen.getByRole('button', { name: '下一部' }).focus());
@@ -47,7 +47,7 @@ describe('the bars in full screen', () => {
     expect(barsShown()).toBe(true);
     fireEvent.pointerMove(document.querySelector('.player-stage') as Element);
     expect(document.activeElement).toBe(document.body);
-    await advance(CONTROLS_HIDE_DELAY_MS);
+    await advance(2200);
     expect(barsShown()).toBe(false);
   });
 
@@ -60,7 +60,7 @@ describe('the bars in full screen', () => {
     render(<PlayerPage {...playerProps(engine, { subtitleApi: engine.bridge.api })} />);
     await flush();
     await enterFullscreen();
-    await advance(CONTROLS_HIDE_DELAY_MS);
+    await advance(2200);
     expect(barsShown()).toBe(false);
     act(open);
     await flush();
@@ -73,7 +73,7 @@ describe('the bars in full screen', () => {
     if (close === null) return;
     act(close);
     await flush();
-    await advance(CONTROLS_HIDE_DELAY_MS - 1);
+    await advance(2199);
     expect(barsShown()).toBe(true);
     await advance(1);
     expect(barsShown()).toBe(false);
@@ -86,18 +86,18 @@ describe('the bars in full screen', () => {
     await flush();
     await advance(250);
     await enterFullscreen();
-    await advance(CONTROLS_HIDE_DELAY_MS);
+    await advance(2200);
     expect(barsShown()).toBe(false);
     // Device pixels: (400, 1000) is (200, 500), inside the control bar.
     act(() => engine.bridge.emitInput({ kind: 'pointer-move', x: 400, y: 1000 }));
     await advance(10_000);
     expect(barsShown()).toBe(true);
     act(() => engine.bridge.emitInput({ kind: 'pointer-move', x: 400, y: 600 }));
-    await advance(CONTROLS_HIDE_DELAY_MS);
+    await advance(2200);
     expect(barsShown()).toBe(false);
     act(() => engine.bridge.emitInput({ kind: 'pointer-move' }));
     expect(barsShown()).toBe(true);
-    await advance(CONTROLS_HIDE_DELAY_MS);
+    await advance(2200);
     expect(barsShown()).toBe(false);
     engine.failing.add('state');
     await advance(250);

@@ -51,6 +51,7 @@ describe('the video element handing over to the engine', () => {
   it.each([
     ['while playing at 0.9876 s', 0.9876, 0, 987],
     ['before its metadata, from the resume position', 0, 4321, 4321],
+    ['before its metadata, from a resume position that thousandths do not hold exactly', 0, 1001, 1001],
   ])('%s starts the engine at whole milliseconds', async (_name, elementTime, startPositionMs, expected) => {
     render(<PlayerPage {...playerProps(engine, { startPositionMs })} />);
     const { element, setTime } = scriptedVideoElement();

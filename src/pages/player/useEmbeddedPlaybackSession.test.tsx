@@ -85,6 +85,45 @@ describe('state polling', () => {
   });
 });
 
+describe('a pause and the state polls around it', () => {
+  const mainButton = (): string => document.querySelector('.player-main-button')?.textContent ?? '';
+  async function playing(): Promise<void> {
+    engine.now.phase = 'playing';
+    render(<PlayerPage {...embeddedProps(engine)} />);
+    await flush();
+    await advance(300);
+    expect(mainButton()).toBe('暂停');
+  }
+
+  it('a poll answered while a pause is on its way does not change the shown state', async () => {
+    await playing();
+    const releasePause = engine.hold('pause');
+    fireEvent.click(screen.getByRole('button', { name: '暂停' }));
+    await flush();
+    const polls = engine.ops('state').length;
+    await advance(750);
+    expect(engine.ops('state').length).toBeGreaterThan(polls);
+    expect(mainButton()).toBe('暂停');
+    releasePause();
+    await flush();
+    expect(mainButton()).toBe('播放');
+  });
+
+  it('a poll sent before a pause and answered after it does not undo the pause', async () => {
+    await playing();
+    const releaseState = engine.hold('state');
+    await advance(300);
+    fireEvent.click(screen.getByRole('button', { name: '暂停' }));
+    await flush();
+    expect(mainButton()).toBe('播放');
+    releaseState();
+    await flush();
+    expect(mainButton()).toBe('播放');
+    await advance(1000);
+    expect(mainButton()).toBe('播放');
+  });
+});
+
 describe('managed full screen', () => {
   it('drops a window-state answer that was on its way while a switch happened, and follows the next one', async () => {
     const release = engine.hold('window-state');

@@ -100,6 +100,22 @@ describe('AppRoot in the main window', () => {
     expect(seen).toEqual([...Array(10).fill(0), 10, 10]);
   });
 
+  it('re-reads the navigation once after a metadata run\'s last video update, so the badges drop what the run finished', async () => {
+    library.navigation = { ...EMPTY_NAVIGATION, totalVideos: 36, pendingMetadataVideos: 36, healthIssueCount: 36 };
+    startRoot();
+    await flush();
+    const reads = count('getLibraryNavigation');
+    library.navigation = { ...EMPTY_NAVIGATION, totalVideos: 36, healthIssueCount: 2 };
+    for (let sequence = 1; sequence <= 5; sequence += 1) {
+      bridge.emit(event(sequence, 'video:updated', [`v${sequence}`]));
+      await advance(100);
+    }
+    expect(count('getLibraryNavigation')).toBe(reads);
+    await advance(350);
+    expect(count('getLibraryNavigation')).toBe(reads + 1);
+    expect([text('pendingMetadataVideos'), text('healthIssueCount')]).toEqual(['0', '2']);
+  });
+
   it('follows a burst of a thousand video updates with one timer, not one per update, and refreshes once after the last', async () => {
     startRoot();
     await flush();

@@ -38,6 +38,10 @@ export function MainWindowShellStandIn(props: MainWindowShellProps) {
         <dd data-testid="favoriteVideos">{navigation.favoriteVideos}</dd>
         <dt>pendingDeleteVideos</dt>
         <dd data-testid="pendingDeleteVideos">{navigation.pendingDeleteVideos}</dd>
+        <dt>pendingMetadataVideos</dt>
+        <dd data-testid="pendingMetadataVideos">{navigation.pendingMetadataVideos}</dd>
+        <dt>healthIssueCount</dt>
+        <dd data-testid="healthIssueCount">{navigation.healthIssueCount}</dd>
       </dl>
       <dl data-testid="counters">
         {counters.map(([name, value]) => (

@@ -313,6 +313,8 @@ export class AppRootController {
       }
       this.updateTimer = undefined;
       this.update({ refreshSequence: this.pendingUpdateSequence });
+      // The badges count pending and failed analyses: the end of a metadata run must reach them too.
+      this.readNavigation().catch(() => undefined);
     }, delayMs);
   }
 

@@ -43,11 +43,13 @@ describe('subscribeWindowSync', () => {
     snapshots.push(() => new Promise((resolve) => (answer = resolve)));
     const { log, handlers } = recorder();
     const sync = subscribeWindowSync(api, handlers, null);
-    for (const sequence of [3, 7, 5]) emit(event(sequence));
+    // The event of the snapshot's own sequence is covered by the snapshot, held or arriving late.
+    for (const sequence of [3, 7, 4, 5]) emit(event(sequence));
     answer({ sequence: 4 });
     await sync.ready;
     expect(log).toEqual(['snapshot 4', 'event 5', 'event 7']);
     emit(event(8));
+    emit(event(4));
     emit(event(2));
     await vi.runAllTimersAsync();
     expect(log).toEqual(['snapshot 4', 'event 5', 'event 7', 'event 8']);

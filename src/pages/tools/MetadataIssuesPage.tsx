@@ -121,8 +121,8 @@ interface MetadataIssueRowProps {
 
 export function MetadataIssueRow({ item, index, folders, selected, busy, listBusy, acting, rowRef, onSelect, onOpenLocation, onRereadSize, onPrioritize }: MetadataIssueRowProps) {
   const { video } = item;
-  const description = describeMetadataIssue(item);
-  const folderName = healthFolderName(folders, video).name;
+  const { folder, name: folderName } = healthFolderName(folders, video);
+  const description = describeMetadataIssue(item, folder?.providerType === 'clouddrive');
   const empty = video.sizeBytes === 0;
   return (
     <tr data-row-key={video.id} data-row-index={index} ref={rowRef} className={busy ? 'is-busy' : undefined}>

@@ -6,12 +6,15 @@ import { FileIcon, FolderIcon, PlayIcon, RefreshIcon, TrashIcon, WarningIcon } f
 import { pathBaseName } from '../common/pagePaths';
 import { PreviewImage } from '../common/PreviewImage';
 import type { VideoRecord } from '../main/videoRecord';
+import { failureSummaryText } from '../common/failureSummaryText';
 import type { ScanFailureReviewItem } from './scanFailureReviewRules';
 
 export interface ScanFailureCardProps {
   item: ScanFailureReviewItem;
   index: number;
   classification: ScanFailureCleanupClassification;
+  /** The failure's folder is a CloudDrive folder, whose own steps its texts may name. */
+  cloudDriveFolder: boolean;
   selected: boolean;
   busy: boolean;
   cleanupRunning: boolean;
@@ -41,6 +44,7 @@ export function ScanFailureCard(props: ScanFailureCardProps) {
   const { failure, video } = item;
   const isFile = failure.objectType === 'file';
   const title = video?.filename ?? pathBaseName(failure.objectPath);
+  const summary = failureSummaryText(failure.errorSummary, props.cloudDriveFolder);
   return (
     <article className="scan-failure-card" data-row-key={failure.id} data-row-index={props.index} ref={props.rowRef} aria-label={title}>
       <div className="scan-failure-select">
@@ -73,13 +77,21 @@ export function ScanFailureCard(props: ScanFailureCardProps) {
             {formatBytes(video.sizeBytes)} · {formatDuration(video.durationMs)}
           </p>
         ) : null}
-        <p className="scan-failure-summary">
-          <WarningIcon size={14} />
-          <span>{failure.errorSummary}</span>
-        </p>
+        {summary.toolOutput ? null : (
+          <p className="scan-failure-summary">
+            <WarningIcon size={14} />
+            <span>{summary.text}</span>
+          </p>
+        )}
         <span className={`scan-failure-chip scan-failure-chip-${CHIP_TONES[classification.category]}`} title={classification.reason}>
           {classification.label}
         </span>
+        {summary.toolOutput ? (
+          <p className="scan-failure-tool-output">
+            <span>工具输出：</span>
+            <span>{summary.text}</span>
+          </p>
+        ) : null}
         <p className="scan-failure-facts">
           阶段：{failure.failureStage} · 错误码：{failure.errorCode ?? '未知'} · 最近失败：{formatLocaleDateTime(failure.lastFailedAt)} · 重试 {failure.retryCount} 次
         </p>

@@ -449,3 +449,27 @@ describe('ScanFailureReviewPage bad input', () => {
     expect(screen.getByRole('alertdialog').querySelector('.health-dialog-path')?.textContent).toBe(`/media/${name}`);
   });
 });
+
+describe('the failure texts of a card', () => {
+  const EMPTY = '文件大小为 0B，已跳过媒体分析；请先重新读取 CloudDrive 文件大小';
+  const FFPROBE = '[mov,mp4,m4a,3gp,3g2,mj2 @ 0x55d1c0] moov atom not found\n/media/films/broken-2.mp4: Invalid data found when processing input';
+
+  it('names the CloudDrive step only for a CloudDrive folder, and shows a tool\'s output as detail under its label', async () => {
+    const cloud = healthFolder('cloud', '/mnt/cloud', { providerType: 'clouddrive', providerName: '云盘' });
+    setup({}, { folders: [...FOLDERS, cloud] });
+    const item = (index: number, folderId: string, errorSummary: string, errorCode: string) => {
+      const made = scanFailureItem(index, { errorSummary, errorCode });
+      return { ...made, failure: { ...made.failure, sourceFolderId: folderId } };
+    };
+    await answer(reads.at(-1), scanFailurePage([item(0, 'folder-1', EMPTY, 'EMPTY_FILE'), item(1, 'cloud', EMPTY, 'EMPTY_FILE'), item(2, 'folder-1', FFPROBE, 'INVALID_MEDIA')]));
+    const card = (name: string): HTMLElement => screen.getByRole('article', { name });
+    expect(within(card('broken-0.mp4')).getByText('文件大小为 0B，已跳过媒体分析')).toBeTruthy();
+    expect(card('broken-0.mp4').textContent).not.toContain('CloudDrive');
+    expect(within(card('broken-1.mp4')).getByText(EMPTY)).toBeTruthy();
+    const corrupt = card('broken-2.mp4');
+    expect(corrupt.querySelector('.scan-failure-summary')).toBeNull();
+    const chip = corrupt.querySelector('.scan-failure-chip') as HTMLElement;
+    expect(chip.textContent).toBe('媒体解析失败，需复核');
+    expect(chip.nextElementSibling?.textContent).toBe(`工具输出：${FFPROBE}`);
+  });
+});

@@ -496,6 +496,7 @@ export function ScanFailureReviewPage(props: ScanFailureReviewPageProps) {
                 item={item}
                 index={rows.start + offset}
                 classification={classifyScanFailureForCleanup(item.failure)}
+                cloudDriveFolder={folders.some((folder) => folder.id === item.failure.sourceFolderId && folder.providerType === 'clouddrive')}
                 selected={selectedIds.has(id)}
                 busy={busy}
                 cleanupRunning={cleanupRunning}

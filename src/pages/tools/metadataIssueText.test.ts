@@ -15,6 +15,10 @@ describe('describeMetadataIssue', () => {
   ] as const)('%s', (_name, overrides, label, className, message) => {
     expect(describeMetadataIssue(metadataItem(1, overrides))).toEqual({ label, className, message });
   });
+
+  it('names the CloudDrive size step only for a CloudDrive folder', () => {
+    expect(describeMetadataIssue(metadataItem(1, { video: { sizeBytes: 0 } }), false).message).toBe('0B 文件不会进入媒体分析');
+  });
 });
 
 describe('metadataErrorCodeText', () => {

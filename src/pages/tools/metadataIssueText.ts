@@ -19,10 +19,11 @@ export interface MetadataIssueDescription {
 const grouped = (value: number): string => value.toLocaleString('zh-CN');
 
 /** The first rule that applies: the running queue first, then an empty file, then the stored state. */
-export function describeMetadataIssue(item: MetadataIssueItem): MetadataIssueDescription {
+export function describeMetadataIssue(item: MetadataIssueItem, cloudDriveFolder = true): MetadataIssueDescription {
   if (item.queueState === 'active') return { label: '正在分析', className: 'active', message: '媒体探测正在运行' };
   if (item.queueState === 'queued') return { label: '已入队', className: 'queued', message: '已进入本次运行队列，等待可用并发' };
-  if (item.video.sizeBytes === 0) return { label: '0B 待确认', className: 'zero', message: '0B 文件不会进入媒体分析，请先重新读取 CloudDrive 大小' };
+  // Re-reading the size is a CloudDrive step; a local empty file is only named as such.
+  if (item.video.sizeBytes === 0) return { label: '0B 待确认', className: 'zero', message: cloudDriveFolder ? '0B 文件不会进入媒体分析，请先重新读取 CloudDrive 大小' : '0B 文件不会进入媒体分析' };
   if (item.analysisState === 'automatic') return { label: '待自动分析', className: 'automatic', message: '符合自动分析策略，将按批次加入队列' };
   if (item.analysisState === 'deferred') {
     return { label: '暂缓分析', className: 'deferred', message: '尚未入队。CloudDrive 唯一大小文件默认暂缓，以避免大规模远端读取' };

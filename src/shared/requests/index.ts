@@ -6,6 +6,7 @@ import { DUPLICATE_REQUESTS } from './duplicates';
 import { FOLDER_REQUESTS } from './folders';
 import { HEALTH_REQUESTS } from './health';
 import { LIBRARY_REQUESTS } from './library';
+import { PAGE_REQUESTS } from './pages';
 import { PLAYER_REQUESTS } from './player';
 import { PUSHES } from './pushes';
 import { DEFAULT_READ_PURPOSE } from './readPurpose';
@@ -25,6 +26,7 @@ export const REQUESTS = {
   ...PLAYER_REQUESTS,
   ...SUBTITLE_REQUESTS,
   ...SETTINGS_REQUESTS,
+  ...PAGE_REQUESTS,
 };
 export { PUSHES };
 

@@ -370,6 +370,7 @@ const ARGUMENT_SHAPES: Record<IpcRequestChannel, Shape[]> = {
   [C.diagnosticsPreview]: [diagnostics],
   [C.diagnosticsExport]: [diagnostics],
   [C.cacheClear]: [],
+  [C.pageErrorReport]: [rec({ message: text(0, 2000), stack: optional(text(0, 16_000)) })],
 };
 
 // Values that sit on or just past the rules' edges, and the literals the rules name.
