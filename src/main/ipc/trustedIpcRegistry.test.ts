@@ -11,6 +11,7 @@ import { SecurityPolicy, UNTRUSTED_IPC_MESSAGE } from '../security/securityPolic
 import { securityFixture, TestPage } from '../../../test/support/testPages';
 import { standIn } from '../../../test/support/standInAnswer';
 import { registerPageErrorHandlers } from './pageErrorHandlers';
+import { platformFailureText } from './platformErrorText';
 import {
   SETTINGS_CONNECTION_LOCKED_TEXT,
   SETTINGS_INVALID_TEXT,
@@ -288,7 +289,8 @@ describe('failure texts of the settings and subtitle requests', () => {
     registry.handle({ ...REQUESTS.settingsSet, channel: 'settings:set-profile' } as unknown as AnyRequestContract, failing(failure));
     registry.handle(unanswered as unknown as AnyRequestContract, failing(failure));
     await expect(call('settings:set-profile', sample('settings:set'))).rejects.toThrow(new Error(SETTINGS_SAVE_FAILED_TEXT));
-    await expect(call('settings:set', sample('settings:set'))).rejects.toBe(failure);
+    // Like any other request: the platform error reaches the page as its sentence.
+    await expect(call('settings:set', sample('settings:set'))).rejects.toThrow(new Error(platformFailureText(failure) ?? ''));
     expect(entries('ipc').map((entry) => [entry.event, (entry.context as { channel?: string } | undefined)?.channel])).toEqual([
       ['operation_started', 'settings:set-profile'],
       ['settings_save_failed', 'settings:set-profile'],
