@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDatabase } from '../../src/main/db/database';
 import { ensureReadIndexes } from '../../src/main/db/readIndexes';
+import { READ_SIGNAL_OBJECTS, ensureReadSignals } from '../../src/main/db/readSignals';
 import { normalizeManagedPath } from '../../src/main/files/managedPath';
 import { seededRandom } from './seededRandom';
 
@@ -150,8 +151,12 @@ function generate(
     const indexes = db
       .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name = 'videos' AND sql IS NOT NULL")
       .all() as { name: string; sql: string }[];
+    // The change counter triggers look up each new row's size: without the size index every insert would
+    // read the whole table, so they go with the indexes and come back after them.
+    const triggers = READ_SIGNAL_OBJECTS.filter((object) => object.type === 'trigger');
     db.transaction(() => {
       for (const index of indexes) db.prepare(`DROP INDEX ${index.name}`).run();
+      for (const trigger of triggers) db.prepare(`DROP TRIGGER ${trigger.name}`).run();
       const folder = db.prepare(
         `INSERT INTO source_folders (id, path, recursive, enabled, last_scanned_at, created_at, updated_at, scan_error)
          VALUES (?, ?, 1, 1, ?, ?, ?, NULL)`,
@@ -190,6 +195,7 @@ function generate(
       }
       for (const index of indexes) db.prepare(index.sql).run();
       insertScanFailures(db, settings.scanFailures, shape, pick);
+      ensureReadSignals(db);
     })();
     db.pragma('wal_checkpoint(TRUNCATE)');
   } finally {

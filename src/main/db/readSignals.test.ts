@@ -117,6 +117,15 @@ describe('read signals in the structure check', () => {
     connection.close();
     expect(names.filter((name) => !name.startsWith(VIDEO_ORDER_PREFIX))).toEqual(READ_SIGNAL_OBJECTS.map((object) => object.name).sort());
 
+    // Without the size index each trigger would read the whole table per write: the file gets none.
+    raw('DROP INDEX idx_videos_size_bytes');
+    expect(refusal(path)).toBe('opened');
+    const bare = new Database(path, { readonly: true });
+    expect(bare.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'read\\_idx\\_%' ESCAPE '\\'").pluck().get()).toBe(0);
+    bare.close();
+    raw('CREATE INDEX idx_videos_size_bytes ON videos(size_bytes)');
+    expect(refusal(path)).toBe('opened');
+
     raw(`CREATE TABLE ${READ_INDEX_PREFIX}notes (id TEXT)`);
     expect(refusal(path)).toContain(`Unknown or altered read objects: ${READ_INDEX_PREFIX}notes`);
     raw(`DROP TABLE ${READ_INDEX_PREFIX}notes; DROP TRIGGER ${READ_INDEX_PREFIX}video_revisions_delete;

@@ -6,7 +6,7 @@
 // does not know them still fires the triggers.
 import type Database from 'better-sqlite3';
 import { READ_INDEX_PREFIX } from './readIndexes';
-import type { Connection } from './schemaHelpers';
+import { listSchemaObjects, type Connection } from './schemaHelpers';
 import { VIDEO_ORDER_PREFIX } from './videoOrderRevisions';
 
 export const READ_SIGNAL_TABLE = `${READ_INDEX_PREFIX}video_revisions`;
@@ -97,13 +97,24 @@ function listPrefixedObjects(connection: Connection): Map<string, { type: string
   return new Map(rows.map((row) => [row.name, { type: row.type, sql: row.sql }]));
 }
 
-/** Creates what is absent, its counter row included; counters that were not there start at zero. */
+/** The stored indexes that the triggers' lookups go through; without one each video write would read the whole table. */
+const LOOKUP_INDEXES = ['idx_videos_size_bytes', 'duplicate_cleanup_active_reservation'];
+
+/**
+ * Creates what is absent, its counter row included; counters that were not there start at zero. A file
+ * that lacks a lookup index gets no triggers (and loses any it had): its readers go by the domains.
+ */
 export function ensureReadSignals(connection: Connection): void {
   const present = listPrefixedObjects(connection);
-  const missing = READ_SIGNAL_OBJECTS.filter((object) => !present.has(object.name));
+  const indexes = listSchemaObjects(connection, 'index');
+  const supported = LOOKUP_INDEXES.every((name) => indexes.has(name));
   connection.transaction(() => {
-    // Statements are constants of this module, never outside input.
-    for (const object of missing) connection.prepare(object.sql).run();
+    // Statements and names are constants of this module, never outside input.
+    if (!supported) {
+      for (const name of TRIGGER_NAMES) if (present.has(name)) connection.prepare(`DROP TRIGGER ${name}`).run();
+      return;
+    }
+    for (const object of READ_SIGNAL_OBJECTS) if (!present.has(object.name)) connection.prepare(object.sql).run();
     connection.prepare(`INSERT OR IGNORE INTO ${READ_SIGNAL_TABLE} (id) VALUES (1)`).run();
   })();
 }
