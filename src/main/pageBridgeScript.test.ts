@@ -126,7 +126,7 @@ describe('page bridge: requests', () => {
   it.each([
     ['openPlayer', ['v1', ['v1', 'v2']], 'video:open-player', [{ videoId: 'v1', queueIds: ['v1', 'v2'] }]],
     ['openPlayer', ['v1', ['v1'], 2500], 'video:open-player', [{ videoId: 'v1', queueIds: ['v1'], startPositionMs: 2500 }]],
-    ['playExternalVideo', ['v1'], 'video:play-external', [{ videoId: 'v1' }]],
+    ['playExternalVideo', ['v1'], 'video:play-external', [{ videoId: 'v1', playerRoute: false }]],
     ['recordPlayback', ['v1'], 'play-history:record', [{ videoId: 'v1', positionMs: 0 }]],
     ['recordPlayback', ['v1', 900], 'play-history:record', [{ videoId: 'v1', positionMs: 900 }]],
     ['listDuplicateCleanupJobs', [2, 50], 'duplicate-cleanup:jobs', [{ page: 2, pageSize: 50 }]],

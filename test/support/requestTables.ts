@@ -319,7 +319,7 @@ export const BRIDGE_MEMBER_TABLE = [
   {name: 'openPlayer', channel: 'video:open-player', params: ['videoId', 'queueIds', 'startPositionMs'], send: 'record', sets: ['main'], optional: 'startPositionMs'},
   {name: 'embeddedPlayback', channel: 'player:embedded', params: ['request'], send: 'unchanged', sets: ['main', 'player']},
   {name: 'showPlayerTimelinePreview', channel: 'player:timeline-preview', params: ['request'], send: 'unchanged', sets: ['main', 'player']},
-  {name: 'playExternalVideo', channel: 'video:play-external', params: ['videoId', 'startPositionMs'], send: 'record', sets: ['main', 'player'], optional: 'startPositionMs'},
+  {name: 'playExternalVideo', channel: 'video:play-external', params: ['videoId', 'startPositionMs', 'playerRoute'], send: 'record', sets: ['main', 'player'], optional: 'startPositionMs', defaults: {playerRoute: false}},
   {name: 'listPlayHistory', channel: 'play-history:list', params: [], send: 'none', sets: ['main', 'player']},
   {name: 'recordPlayback', channel: 'play-history:record', params: ['videoId', 'positionMs'], send: 'record', sets: ['main', 'player'], defaults: {positionMs: 0}},
   {name: 'getWindowSyncSnapshot', channel: 'window-sync:snapshot', params: [], send: 'none', sets: ['main', 'player']},

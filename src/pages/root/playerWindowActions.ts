@@ -57,10 +57,11 @@ export function createPlayerWindowActions({ controller, api, view, closeWindow }
       }
       apply(await api.setPlayerSession(next.id, inPlaylist ? [next.id] : ids(remaining)));
     },
-    onPlayExternal: async (startPositionMs?: number): Promise<void> => {
+    /** `playerRoute`: started for the window's own route, so the window's next route launch or its close ends it. */
+    onPlayExternal: async (startPositionMs?: number, playerRoute = false): Promise<void> => {
       const current = view().currentVideo;
       if (current === null) return;
-      await api.playExternalVideo(current.id, startPositionMs ?? session()?.startPositionMs);
+      await api.playExternalVideo(current.id, startPositionMs ?? session()?.startPositionMs, playerRoute);
     },
     onSavePosition: async (videoId: string, positionMs: number): Promise<void> => {
       await api.recordPlayback(videoId, positionMs);

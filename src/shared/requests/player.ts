@@ -24,7 +24,7 @@ export const PLAYER_REQUESTS = {
     result: z.undefined(), roles: ROLES.player, sets: SETS.mainAndPlayer,
   }),
   videoPlayExternal: defineRequest({
-    channel: 'video:play-external', member: 'playExternalVideo', params: ['videoId', 'startPositionMs'], send: 'record', optional: 'startPositionMs', args: [playExternalSchema],
+    channel: 'video:play-external', member: 'playExternalVideo', params: ['videoId', 'startPositionMs', 'playerRoute'], send: 'record', optional: 'startPositionMs', defaults: { playerRoute: false }, args: [playExternalSchema],
     result: z.literal(true), roles: ROLES.mainAndPlayer, logged: true, sets: SETS.mainAndPlayer,
   }),
   playHistoryList: defineRequest({
