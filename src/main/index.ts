@@ -512,6 +512,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       // mpv is looked up on the process's search path; one the user starts outlives the application.
       mpv: { runner, searchPath: collaborators.env.PATH },
       routeMpv,
+      showMainWindow: () => context.showMainWindow(),
       opener: shell.system,
       logger,
       embedded: embeddedPlayer,

@@ -57,10 +57,10 @@ const names = (api: Api | undefined): string[] => Object.keys(api ?? {}).filter(
 
 describe('page bridge: member table', () => {
   it.each([
-    ['main', 'main', 109],
-    ['player', 'player', 29],
-    ['smoke', 'main', 29],
-    [null, 'main', 29],
+    ['main', 'main', 110],
+    ['player', 'player', 30],
+    ['smoke', 'main', 30],
+    [null, 'main', 30],
     ['timeline-preview', 'timeline-preview', 4],
   ])('gives the role %s the window mode %s and %i members, never a generic one', (role, mode, count) => {
     const { api } = load(args(role));

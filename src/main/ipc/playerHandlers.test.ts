@@ -40,6 +40,7 @@ interface OpenOptions {
   embedded?: boolean;
   /** Wires the player window's own mpv, ended with the window as the application wires it. */
   routeMpv?: PlayerRouteMpv;
+  showMainWindow?: () => Promise<unknown>;
 }
 
 async function open(options: OpenOptions = {}) {
@@ -64,7 +65,7 @@ async function open(options: OpenOptions = {}) {
           { platform: 'linux', spawnHost: () => { throw new Error('no host is started off Windows'); }, fileExists: () => false, onProcessExit: () => undefined, openFile: async () => null },
         )
       : undefined;
-  registerPlayerHandlers(shown.registry, { repository: repo, events, player, mpv: { runner, searchPath: options.searchPath ?? '' }, ...(routeMpv === undefined ? {} : { routeMpv }), opener: shown.shell.system, embedded });
+  registerPlayerHandlers(shown.registry, { repository: repo, events, player, mpv: { runner, searchPath: options.searchPath ?? '' }, ...(routeMpv === undefined ? {} : { routeMpv }), ...(options.showMainWindow === undefined ? {} : { showMainWindow: options.showMainWindow }), opener: shown.shell.system, embedded });
   const addVideo = (name: string, durationMs: number | null = 60_000): string => {
     const path = nodePath.join(media, name);
     writeFileSync(path, 'video bytes');
@@ -233,6 +234,16 @@ describe('the external player', () => {
         }
       }
     }
+  });
+
+  it('brings the library back for the player window\'s "返回视频库" only', async () => {
+    const { shown, addVideo, playerWindow } = await open({ showMainWindow: async () => void (shownMain += 1) });
+    let shownMain = 0;
+    const a = addVideo('a.mp4');
+    await shown.call('video:open-player', [{ videoId: a, queueIds: [a] }]);
+    await expect(shown.call('player:show-library')).rejects.toThrow('ERR_UNTRUSTED_IPC_SENDER');
+    expect(await (playerWindow() as MemoryWindow).page.callBridge('player:show-library', [])).toBe(true);
+    expect(shownMain).toBe(1);
   });
 
   it('without mpv hands a managed file to the system opener and answers true; a refused or failing opener fails with the text', async () => {

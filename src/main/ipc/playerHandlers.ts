@@ -30,6 +30,8 @@ export interface PlayerHandlerServices {
   /** The system's default application, reached only through the managed-location gate. */
   opener: Pick<ShellSystem, 'openPath'>;
   logger?: Pick<Logger, 'warn'>;
+  /** Shows the main window, opening it again when it was closed; absent where no main window is made. */
+  showMainWindow?: () => Promise<unknown>;
 }
 
 /** The start of the answered session when it is still the requested video's, else the beginning. */
@@ -81,6 +83,10 @@ export function registerPlayerHandlers(registry: TrustedIpcRegistry, services: P
     }
     const problem = await openWithDefaultApplication(services, video);
     if (problem !== '') throw new Error(`${EXTERNAL_PLAYBACK_FAILED_PREFIX}${problem}`);
+    return true as const;
+  });
+  registry.handle(REQUESTS.playerShowLibrary, async () => {
+    await services.showMainWindow?.();
     return true as const;
   });
   registry.handle(REQUESTS.playHistoryList, () => repository.listPlayHistory());

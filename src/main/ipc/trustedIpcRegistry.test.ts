@@ -92,7 +92,7 @@ describe('sender check of every request channel', () => {
     expect(entries('security').map((entry) => (entry.context as { role: string }).role)).toEqual(expectedRefusals);
     expect(entries('security').every((entry) => entry.event === 'rejected_ipc' && entry.level === 'warn')).toBe(true);
     // 106 channels × 4 roles: "smoke" is refused everywhere, so at least 106 refusals.
-    expect(expectedRefusals.filter((role) => role === 'smoke')).toHaveLength(106);
+    expect(expectedRefusals.filter((role) => role === 'smoke')).toHaveLength(107);
     // Only trusted requests on the listed channels reach the operation log, never a refused one.
     const started = entries('ipc').filter((entry) => entry.event === 'operation_started');
     const expectedStarted = IPC_REQUEST_CHANNELS.filter((channel) => LOGGED_REQUEST_CHANNELS.has(channel)).flatMap((channel) =>

@@ -53,7 +53,7 @@ export interface PlayerPageProps extends PlaylistActions {
   embeddedApi?: PlayerBridge;
   startPositionMs: number;
   startRequestId?: string;
-  onBack(): void;
+  onBack(): void | Promise<void>;
   onPrevious(): Promise<void>;
   onNext(): Promise<void>;
   onSavePosition(videoId: string, positionMs: number): Promise<void>;
@@ -609,7 +609,11 @@ export function PlayerPage(props: PlayerPageProps) {
 
   const onBack = async (): Promise<void> => {
     await flushPosition();
-    latest.current.props.onBack();
+    try {
+      await latest.current.props.onBack();
+    } catch (failure) {
+      setPageError(failureText(failure, '无法返回视频库'));
+    }
   };
 
   const statusText = (): string =>

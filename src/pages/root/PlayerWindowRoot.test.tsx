@@ -18,6 +18,8 @@ interface MainProcess {
   /** The directory playlist the page reads, 100 a page. */
   directory: VideoRecord[];
   requests: number;
+  /** Whether "返回视频库" brought the library back before the player window closed. */
+  libraryShownBeforeClose?: boolean;
 }
 
 let main: MainProcess;
@@ -74,6 +76,10 @@ function startPlayer(platform: PlaybackPlatform = 'windows') {
         totalCount: main.directory.length,
       }),
       playExternalVideo: () => true,
+      showLibrary: () => {
+        main.libraryShownBeforeClose = closed === 0;
+        return true;
+      },
     },
     { windowMode: 'player' },
   );
@@ -226,6 +232,14 @@ describe('the player window root', () => {
     await deleteShown();
     expect(closed).toBe(1);
     expect(bridge.callsOf('deleteVideo')).toHaveLength(5);
+  });
+
+  it('brings the library back before it closes for "返回视频库"', async () => {
+    main.session = hold('v0', ['v0']);
+    startPlayer();
+    await flush();
+    await click('返回视频库');
+    expect([bridge.callsOf('showLibrary').length, main.libraryShownBeforeClose, closed]).toEqual([1, true, 1]);
   });
 
   it('shows a session the main window opened while the window showed another, from its event or its focus, whatever the sequence', async () => {

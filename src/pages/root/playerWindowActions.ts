@@ -29,7 +29,11 @@ export function createPlayerWindowActions({ controller, api, view, closeWindow }
   };
   return {
     ...createVideoMarkActions(controller, api),
-    onBack: (): void => closeWindow(),
+    /** The library comes back first, so the application never finds itself without a window. */
+    onBack: async (): Promise<void> => {
+      await api.showLibrary?.();
+      closeWindow();
+    },
     onPrevious: async (): Promise<void> => {
       const { index, playerList } = view();
       if (index <= 0) return;
