@@ -236,4 +236,22 @@ describe('chromium shell: what only the real browser shows', () => {
     });
     expect(withBody).toBe(413);
   });
+
+  // Last: without its start window the browser ends with the last window.
+  it('opens app windows from a window of ours once the start window has been closed, and reports no window-open of the page', async () => {
+    const { targetInfos } = (await test.shell.browserSession().send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
+    const start = targetInfos.find((target) => target.type === 'page' && target.url.startsWith('data:text/html'));
+    const first = await openWindow('app-ui://bundle/index.html');
+    const attempts: string[] = [];
+    first.page.onNewWindow((attempt) => attempts.push(attempt.url));
+    if (start !== undefined) await test.shell.browserSession().send('Target.closeTarget', { targetId: start.targetId });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const second = await openWindow('app-ui://bundle/index.html');
+    await second.show();
+    const [outer, inner] = await second.page.executeScript<number[]>('[outerHeight, innerHeight]');
+    expect((outer ?? 0) - (inner ?? 0)).toBeLessThan(40);
+    expect(attempts).toEqual([]);
+    await second.close();
+    await first.close();
+  });
 });

@@ -127,6 +127,8 @@ const consoleLevels: Record<string, ConsoleLevel> = { debug: 'debug', log: 'info
 class ChromiumPage extends ShellPageEvents implements ShellPage {
   /** Set while the main process itself loads this page, so the navigation guard lets it through. */
   ownLoadPending = false;
+  /** Popups the shell itself asked this page for, whose window-open notices are not the page's attempts. */
+  ownPopups = 0;
   initScript: { dispose(): Promise<void> } | null = null;
   /** The page's own DevTools session, once its window is set up. */
   session: CDPSession | null = null;
@@ -180,6 +182,24 @@ class ChromiumPage extends ShellPageEvents implements ShellPage {
     const failure = answer.exceptionDetails;
     if (failure !== undefined) throw new Error(failure.exception?.description ?? String(failure.exception?.value ?? failure.text ?? 'the script failed'));
     return answer.result.value;
+  }
+  /** Opens an app popup from this page for a new window, in an isolated world so that no page script is involved. */
+  async openPopup(width: number, height: number): Promise<void> {
+    const session = this.session;
+    if (session === null || this.isDestroyed()) throw new Error('the page is not set up yet');
+    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const { executionContextId } = (await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'velmora-shell' })) as { executionContextId: number };
+    this.ownPopups += 1;
+    try {
+      await session.send('Runtime.evaluate', {
+        expression: `void window.open('about:blank', '_blank', 'popup,noopener,width=${Math.round(width)},height=${Math.round(height)}')`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
+    } catch (error) {
+      this.ownPopups -= 1;
+      throw error;
+    }
   }
   send(channel: string, payload: unknown): void {
     if (this.isDestroyed()) return;
@@ -564,8 +584,8 @@ export class ChromiumShell implements Shell {
   /** Targets opened by `Target.createTarget` for our windows; any other page target is closed. */
   private readonly ownTargets = new Set<string>();
   private keepAlive: { page: Page; targetId: string } | null = null;
-  /** Waiting window creations, oldest first, each handed the next popup of the keep-alive window. */
-  private readonly windowOpeners: ((raw: Page, targetId: string) => void)[] = [];
+  /** Waiting window creations, oldest first, each handed the next popup of the window it was opened from. */
+  private readonly windowOpeners: { openerTargetId: string; open: (raw: Page, targetId: string) => void }[] = [];
   private windowCreation: Promise<unknown> = Promise.resolve();
   private readonly env: Readonly<Record<string, string | undefined>>;
   private name: string;
@@ -968,10 +988,14 @@ export class ChromiumShell implements Shell {
     } catch {
       return;
     }
+    const openerIndex = info.openerId === undefined ? -1 : this.windowOpeners.findIndex((opener) => opener.openerTargetId === info.openerId);
+    if (openerIndex >= 0) {
+      const [opener] = this.windowOpeners.splice(openerIndex, 1);
+      opener?.open(page, info.targetId);
+      return;
+    }
     if (info.openerId !== undefined && info.openerId === this.keepAlive?.targetId) {
-      const opener = this.windowOpeners.shift();
-      if (opener !== undefined) opener(page, info.targetId);
-      else await page.close().catch(() => undefined);
+      await page.close().catch(() => undefined);
       return;
     }
     const waiter = this.targetWaiters.get(info.targetId);
@@ -1004,6 +1028,8 @@ export class ChromiumShell implements Shell {
     }
     if (info.type !== 'page') return;
     if (info.openerId !== undefined && info.openerId === this.keepAlive?.targetId) return;
+    // A popup that one of our windows opens for a window being created is matched when its page appears.
+    if (info.openerId !== undefined && this.windowOpeners.some((opener) => opener.openerTargetId === info.openerId)) return;
     // A window, tab or source view that we did not open goes at once; only while a window of ours is being created
     // may a target without opener be ours, and that is decided when the creation answers.
     if (info.openerId !== undefined || this.creatingTargets === 0) {
@@ -1032,12 +1058,15 @@ export class ChromiumShell implements Shell {
   }
 
   /**
-   * A new app window (no tab strip, no address bar): a popup of the keep-alive window, one at a time so that
-   * each new target is matched with its request. Without the keep-alive, a plain browser window.
+   * A new app window (no tab strip, no address bar): a popup of the keep-alive window, or, once that has gone, of a
+   * live window of ours (only an app window opens app windows), one at a time so that each new target is matched
+   * with its request. Without any, a plain browser window.
    */
   private async openTarget(width: number, height: number): Promise<{ raw: Page; targetId: string }> {
     const keepAlive = this.keepAlive;
-    if (keepAlive === null || keepAlive.page.isClosed()) {
+    const keepAliveOpen = keepAlive !== null && !keepAlive.page.isClosed();
+    const parent = keepAliveOpen ? null : this.windowList.find((window) => !window.isDestroyed() && window.page.session !== null);
+    if (!keepAliveOpen && parent === undefined) {
       this.creatingTargets += 1;
       let targetId: string;
       try {
@@ -1055,14 +1084,16 @@ export class ChromiumShell implements Shell {
       }
       return { raw: await this.claimTarget(targetId), targetId };
     }
-    let opener: ((raw: Page, targetId: string) => void) | undefined;
+    let opener: (typeof this.windowOpeners)[number] | undefined;
+    const openerTargetId = keepAliveOpen ? keepAlive.targetId : (parent as ChromiumWindow).targetId;
     const opened = new Promise<{ raw: Page; targetId: string }>((resolve, reject) => {
-      opener = (raw, targetId) => resolve({ raw, targetId });
+      opener = { openerTargetId, open: (raw, targetId) => resolve({ raw, targetId }) };
       this.windowOpeners.push(opener);
       setTimeout(() => reject(new Error('the window did not open')), 30_000).unref();
     });
     try {
-      await keepAlive.page.evaluate(`void window.open('about:blank', '_blank', 'popup,noopener,width=${width},height=${height}')`);
+      if (keepAliveOpen) await keepAlive.page.evaluate(`void window.open('about:blank', '_blank', 'popup,noopener,width=${width},height=${height}')`);
+      else await (parent as ChromiumWindow).page.openPopup(width, height);
       return await opened;
     } finally {
       const index = opener === undefined ? -1 : this.windowOpeners.indexOf(opener);
@@ -1094,7 +1125,10 @@ export class ChromiumShell implements Shell {
     // Every attempt to open a window (window.open, target=_blank, forms) is told here; the new target is closed as it appears.
     const pageSession = await raw.context().newCDPSession(raw);
     page.session = pageSession;
-    pageSession.on('Page.windowOpen', (event: { url: string }) => page.newWindow.emit({ url: this.logical(event.url) }));
+    pageSession.on('Page.windowOpen', (event: { url: string }) => {
+      if (page.ownPopups > 0) page.ownPopups -= 1;
+      else page.newWindow.emit({ url: this.logical(event.url) });
+    });
     await pageSession.send('Page.enable');
     const channel = new PageBridgeChannel(pageSession, {
       bindingName: this.bindingName,
