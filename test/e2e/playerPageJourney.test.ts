@@ -10,6 +10,7 @@ import { createDatabase } from '../../src/main/db/database';
 import { DUPLICATE_CANDIDATE_MESSAGE } from '../../src/main/db/duplicateCleanupContext';
 import { VideoRepository } from '../../src/main/db/videoRepository';
 import { ELEMENT_PLAYS_NOTE, elementCannotDecodeNote } from '../../src/shared/playbackRoute';
+import type { AppRun } from '../support/builtApp';
 import { generateVideo, overwriteWithNoise } from '../support/generatedMedia';
 import { bridgeCall as call, endProcesses, mpvProcessesNaming, playerPages, playerWindowPage, saveScreenshot, useDisplayedApp, videoElement } from '../support/playerWindowPages';
 
@@ -82,6 +83,7 @@ function prepareLibrary(settings: Record<string, unknown> = {}, extra: Record<st
 }
 
 interface Started {
+  run: AppRun;
   browser: Browser;
   main: Page;
   /** Video ids by file name. */
@@ -97,14 +99,14 @@ interface ListedVideo {
 
 /** Starts the run, scans the library folder and waits until every file is indexed with its metadata. */
 async function startAndScan(library: Library, fileCount: number): Promise<Started> {
-  const { browser, main } = await suite.start(library.base, library.profile);
+  const { run, browser, main } = await suite.start(library.base, library.profile);
   expect(await call(main, 'scanFolder', library.folderId)).toBe(true);
   const listed = async (): Promise<ListedVideo[]> =>
     ((await call(main, 'listVideoPage', { view: 'all', search: '', sortField: 'filename', sortDirection: 'asc', page: 1, pageSize: 50 })) as { videos: ListedVideo[] }).videos;
   await expect.poll(async () => (await listed()).filter((video) => video.metadataStatus === 'ready').length, { timeout: 60_000 }).toBe(fileCount);
   const videos = await listed();
   expect(videos.find((video) => video.filename === 'ep01.mp4')?.videoProfile).toBe('high');
-  return { browser, main, ids: Object.fromEntries(videos.map((video) => [video.filename, video.id])) };
+  return { run, browser, main, ids: Object.fromEntries(videos.map((video) => [video.filename, video.id])) };
 }
 
 const heading = (page: Page): Promise<string> => page.evaluate(`document.querySelector('h1.player-title')?.textContent ?? ''`).catch(() => '') as Promise<string>;
@@ -240,9 +242,9 @@ describe('the player page with a scanned library', () => {
     expect(await player.locator('.player-topbar').getAttribute('class')).toContain('is-visible');
   });
 
-  it('plays what the element decodes, keeps one mpv for the window\'s route, the user\'s own, an undecodable file at its position and "mpv-first" once', { timeout: 180_000 }, async () => {
+  it('plays what the element decodes, keeps one mpv for the window\'s route up to the quit, the user\'s own, an undecodable file at its position and "mpv-first" once', { timeout: 180_000 }, async () => {
     const library = prepareLibrary({}, { 'broken/bad.mp4': 'bad', 'broken/early.mp4': 'early', 'show/w.webm': 'w', 'show/z1.mkv': 'z1', 'show/z2.mkv': 'z2' });
-    const { browser, main, ids } = await startAndScan(library, 11);
+    const { run, browser, main, ids } = await startAndScan(library, 11);
     const path = (name: string): string => join(library.media, name);
 
     // No embedded host here: what the element decodes plays in it (VP9 WebM by the rules, H.264 MKV by its answer),
@@ -349,7 +351,10 @@ describe('the player page with a scanned library', () => {
     await expect.poll(() => player.getByRole('button', { name: '取消收藏' }).count(), { timeout: 5000 }).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(mpvProcessesNaming(path('show/ep03.mp4')).map((process) => process.pid)).toEqual([once.pid]);
-    endMpv(once.pid);
+    // The window's mpv ends when Velmora quits.
+    run.child.kill('SIGTERM');
+    await run.exited;
+    await expect.poll(() => mpvProcessesNaming(library.media), { timeout: 5000 }).toEqual([]);
   });
 
   it('deletes the shown video with Ctrl+D and plays the next, and keeps a duplicate candidate with main\'s refusal', { timeout: 120_000 }, async () => {
