@@ -157,7 +157,7 @@ describe('the player window', () => {
     expect(existsSync(join(library.media, 'alone.mp4'))).toBe(false);
   });
 
-  it('under "embedded-first" plays in the element with covers still coming, opens no window of its own, keeps a folder view through F5 and brings the library back', async () => {
+  it('under "embedded-first" plays in the element with covers still coming, shows no window of the browser\'s own, keeps a folder view through F5 and brings the library back', async () => {
     const library = prepareLibrary({ playbackPreference: 'embedded-first' });
     const { run, browser, main } = await startWith(library);
     const display = { ...process.env, DISPLAY: suite.display.display };
@@ -190,7 +190,9 @@ describe('the player window', () => {
     }
     // The keys reached the page, which kept them from the browser.
     expect(await main.evaluate('window.__keys')).toBe(5);
+    // The main window is the one window on the screen: the browser shows none of its own.
     const listed = windowNames();
+    expect(listed).toEqual(['Velmora']);
     await saveScreenshot(main, 'main-window-folder-view-after-reload-keys.png');
 
     // No embedded host here, so "embedded-first" is "auto": this H.264 MP4 plays in the element, from its start.

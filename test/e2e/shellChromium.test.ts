@@ -119,11 +119,25 @@ describe('chromium shell: what only the real browser shows', () => {
     await window.close();
   });
 
-  it('keeps running when the last window closes, so that a new one can open', async () => {
+  it('keeps running when the last window closes, and the next window is an app window again, with no other page', async () => {
     for (const window of test.shell.windows.all()) await window.close();
     await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await pageTargets()).toBe(0);
     const window = await openWindow('app-ui://bundle/index.html');
     expect(await window.page.executeScript('document.body.textContent')).toBe('page');
+    await window.show();
+    const [outer, inner] = await window.page.executeScript<number[]>('[outerHeight, innerHeight]');
+    expect((outer ?? 0) - (inner ?? 0)).toBeLessThan(40);
+    // A second window is a popup of the first, and the first's page hears of no window opening.
+    const attempts: string[] = [];
+    window.page.onNewWindow((attempt) => attempts.push(attempt.url));
+    const second = await openWindow('app-ui://bundle/index.html');
+    await second.show();
+    const [outerSecond, innerSecond] = await second.page.executeScript<number[]>('[outerHeight, innerHeight]');
+    expect((outerSecond ?? 0) - (innerSecond ?? 0)).toBeLessThan(40);
+    expect(attempts).toEqual([]);
+    expect(await pageTargets()).toBe(2);
+    await second.close();
     await window.close();
   });
 
@@ -235,23 +249,5 @@ describe('chromium shell: what only the real browser shows', () => {
       request.end('hello');
     });
     expect(withBody).toBe(413);
-  });
-
-  // Last: without its start window the browser ends with the last window.
-  it('opens app windows from a window of ours once the start window has been closed, and reports no window-open of the page', async () => {
-    const { targetInfos } = (await test.shell.browserSession().send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
-    const start = targetInfos.find((target) => target.type === 'page' && target.url.startsWith('data:text/html'));
-    const first = await openWindow('app-ui://bundle/index.html');
-    const attempts: string[] = [];
-    first.page.onNewWindow((attempt) => attempts.push(attempt.url));
-    if (start !== undefined) await test.shell.browserSession().send('Target.closeTarget', { targetId: start.targetId });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const second = await openWindow('app-ui://bundle/index.html');
-    await second.show();
-    const [outer, inner] = await second.page.executeScript<number[]>('[outerHeight, innerHeight]');
-    expect((outer ?? 0) - (inner ?? 0)).toBeLessThan(40);
-    expect(attempts).toEqual([]);
-    await second.close();
-    await first.close();
   });
 });
