@@ -203,7 +203,7 @@ describe('the external player', () => {
         return false;
       }
     };
-    const pids = (): number[] => [...started().values()];
+    const pids = (): number[] => readFileSafe(record).split('\n').filter((line) => line !== '').map((line) => Number(line.split(' ')[0]));
     try {
       await shown.call('video:open-player', [{ videoId: a, queueIds: [a, b, c, stubborn] }]);
       const page = (playerWindow() as MemoryWindow).page;
