@@ -57,7 +57,8 @@ import { tryCreateMountedCloudDriveDirectorySource } from './clouddrive/cloudDir
 import type { PinnedMediaToolLocation } from './media/pinnedMediaTools';
 import { PreviewMetadataRequests } from './media/previewMetadataRequests';
 import { PlaybackMetadataEnricher } from './media/playbackMetadataEnricher';
-import { PlaybackStartupPriority } from './media/playbackStartupPriority';
+import { PlaybackStartupPriority, playerStartupHooks } from './media/playbackStartupPriority';
+import { PlayerRouteMpv } from './media/externalMpv';
 import { PlayerWindowCoordinator } from './media/playerWindowCoordinator';
 import { PlayerTimelinePreview } from './media/playerTimelinePreview';
 import { EmbeddedPlayer } from './embeddedPlayer/embeddedPlayer';
@@ -400,7 +401,11 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     },
     logger,
   });
-  // Stopped after the query services and before the media cache: its close ends the startup priority.
+  // The mpv of the player window's own route ends with the window and at the quit.
+  const routeMpv = new PlayerRouteMpv({ onProcessExit: (listener) => void process.on('exit', listener) });
+  const startupHooks = playerStartupHooks(startupPriority, { embeddedHostRuns: process.platform === 'win32', preference: () => settings.getStoredSettings().playbackPreference });
+  // Stopped after the query services and before the media cache: its close ends the startup priority and the
+  // window's mpv.
   const player = lifecycle.started(
     new PlayerWindowCoordinator(
       repository,
@@ -410,9 +415,12 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
         isPackaged: context.isPackaged,
         entryUrl: context.rendererEntryUrl,
         // Read at each set and select, so a changed preference applies to the next one.
-        skipCodecProbe: () => settings.getStoredSettings().playbackPreference === 'embedded-first',
-        onPlaybackStartup: (videoId) => startupPriority.begin(videoId),
-        onPlaybackClosed: () => startupPriority.finish(undefined, 'closed'),
+        skipCodecProbe: startupHooks.skipCodecProbe,
+        onPlaybackStartup: startupHooks.onPlaybackStartup,
+        onPlaybackClosed: () => {
+          startupHooks.onPlaybackClosed();
+          void routeMpv.end();
+        },
       },
       (videoId) => playbackEnricher.ensureCodecMetadata(videoId),
       logger,
@@ -559,8 +567,10 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       repository,
       events,
       player,
-      // mpv is looked up on the process's search path and outlives the application.
+      // mpv is looked up on the process's search path; one the user starts outlives the application.
       mpv: { runner, searchPath: collaborators.env.PATH },
+      routeMpv,
+      showMainWindow: () => context.showMainWindow(),
       opener: shell.system,
       logger,
       embedded: embeddedPlayer,

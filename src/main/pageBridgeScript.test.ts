@@ -57,10 +57,10 @@ const names = (api: Api | undefined): string[] => Object.keys(api ?? {}).filter(
 
 describe('page bridge: member table', () => {
   it.each([
-    ['main', 'main', 110],
-    ['player', 'player', 30],
-    ['smoke', 'main', 30],
-    [null, 'main', 30],
+    ['main', 'main', 112],
+    ['player', 'player', 31],
+    ['smoke', 'main', 31],
+    [null, 'main', 31],
     ['timeline-preview', 'timeline-preview', 5],
   ])('gives the role %s the window mode %s and %i members, never a generic one', (role, mode, count) => {
     const { api } = load(args(role));
@@ -126,7 +126,7 @@ describe('page bridge: requests', () => {
   it.each([
     ['openPlayer', ['v1', ['v1', 'v2']], 'video:open-player', [{ videoId: 'v1', queueIds: ['v1', 'v2'] }]],
     ['openPlayer', ['v1', ['v1'], 2500], 'video:open-player', [{ videoId: 'v1', queueIds: ['v1'], startPositionMs: 2500 }]],
-    ['playExternalVideo', ['v1'], 'video:play-external', [{ videoId: 'v1' }]],
+    ['playExternalVideo', ['v1'], 'video:play-external', [{ videoId: 'v1', playerRoute: false }]],
     ['recordPlayback', ['v1'], 'play-history:record', [{ videoId: 'v1', positionMs: 0 }]],
     ['recordPlayback', ['v1', 900], 'play-history:record', [{ videoId: 'v1', positionMs: 900 }]],
     ['listDuplicateCleanupJobs', [2, 50], 'duplicate-cleanup:jobs', [{ page: 2, pageSize: 50 }]],

@@ -1,7 +1,8 @@
 // How a video is played and why: the route picked from the playback preference and the fields the library has
 // cached for the video, its turn inside the player window, and the explanation shown to the user. Pure: nothing is
-// opened or probed. The embedded mpv host exists only on Windows; elsewhere every route that would be "embedded"
-// becomes the external mpv, which works there, and the note below says why.
+// opened or probed. The embedded mpv host exists only on Windows; elsewhere the player window plays what would be
+// embedded in its own video element when the element can decode it, else in the external mpv, and says why.
+import { elementPlayability, type MediaTypeSupport } from './elementPlayback';
 import type { PlaybackPreference } from './settings';
 
 export type PlaybackRoute = 'native' | 'mpv' | 'embedded';
@@ -38,8 +39,6 @@ export const WEBM_NATIVE_VIDEO: ReadonlySet<string> = new Set(['vp8', 'vp9']);
 export const WEBM_NATIVE_AUDIO: ReadonlySet<string> = new Set(['opus', 'vorbis']);
 
 export const DISCLAIMER = '这是基于资料库缓存字段的规则分析，不代表实际播放结果或硬件解码验证。';
-/** Shown by the player's status line and the playback diagnosis where the platform turned "embedded" into "mpv". */
-export const EMBEDDED_UNAVAILABLE_NOTE = '内嵌 MPV 播放仅在 Windows 上可用，本机改用 MPV 外部播放器。';
 
 const RISKY_VIDEO = ['hevc', 'h265', 'av1'];
 const RISKY_AUDIO = ['dts', 'truehd', 'eac3'];
@@ -102,15 +101,34 @@ export function integratedPlaybackRoute(route: PlaybackRoute, preference: Playba
   return playerWindow && route === 'mpv' && preference !== 'mpv-first' ? 'embedded' : route;
 }
 
-/** The route of the video in the player window, as its root and the playback diagnosis take it. */
-export function playerWindowRoute(video: PlaybackRouteVideo, preference: PlaybackPreference, platform: PlaybackPlatform): PlaybackRoute {
-  return integratedPlaybackRoute(choosePlaybackRoute(video, preference, platform), preference, true, platform);
+/** The player window's route on this machine, and why where it is not the rules' own. */
+export interface PlayerRouteDecision {
+  route: PlaybackRoute;
+  /** The preference the decision followed: "embedded-first" counts as "auto" where no embedded host runs. */
+  preference: PlaybackPreference;
+  /** The reason for the status line and the playback diagnosis, or null where the rules alone decided. */
+  note: string | null;
 }
 
-/** `EMBEDDED_UNAVAILABLE_NOTE` when the player window would use the embedded host on Windows but cannot here. */
-export function embeddedUnavailableNote(video: PlaybackRouteVideo, preference: PlaybackPreference, platform: PlaybackPlatform): string | null {
-  if (platform === 'windows') return null;
-  return playerWindowRoute(video, preference, 'windows') === 'embedded' ? EMBEDDED_UNAVAILABLE_NOTE : null;
+export const ELEMENT_PLAYS_NOTE = '已用内置播放器播放：内置播放器可以解码此视频（内嵌 MPV 播放仅在 Windows 上可用）。';
+export const MPV_BY_PREFERENCE_NOTE = '已交给 MPV 外部播放器：播放偏好设置为 MPV 优先。';
+/** The note of a video sent to mpv because the element cannot decode its container or one of its codecs. */
+export const elementCannotDecodeNote = (cause: string): string => `已交给 MPV 外部播放器：内置播放器无法解码此视频的${cause}。`;
+
+/**
+ * The route of the video in the player window, as its root and the playback diagnosis take it. On Windows the
+ * rules decide. Elsewhere a route the rules would give the embedded host goes to the page's own element when
+ * `element` says it can decode the stored container and codecs, else to the external mpv.
+ */
+export function decidePlayerWindowRoute(video: PlaybackRouteVideo, preference: PlaybackPreference, platform: PlaybackPlatform, element: MediaTypeSupport): PlayerRouteDecision {
+  if (platform === 'windows') return { route: integratedPlaybackRoute(choosePlaybackRoute(video, preference, platform), preference, true, platform), preference, note: null };
+  const followed: PlaybackPreference = preference === 'embedded-first' ? 'auto' : preference;
+  const route = integratedPlaybackRoute(choosePlaybackRoute(video, followed, 'windows'), followed, true, 'windows');
+  if (route === 'native') return { route, preference: followed, note: null };
+  if (route === 'mpv') return { route, preference: followed, note: MPV_BY_PREFERENCE_NOTE };
+  const verdict = elementPlayability(video, element);
+  if (verdict.playable) return { route: 'native', preference: followed, note: ELEMENT_PLAYS_NOTE };
+  return { route: 'mpv', preference: followed, note: elementCannotDecodeNote(verdict.cause) };
 }
 
 export function playbackRouteLabel(route: PlaybackRoute): string {
@@ -182,4 +200,10 @@ function explanationBody(video: PlaybackRouteVideo, preference: PlaybackPreferen
 export function explainPlaybackRoute(video: PlaybackRouteVideo, preference: PlaybackPreference, route: PlaybackRoute): PlaybackRouteExplanation {
   const routeLabel = playbackRouteLabel(route);
   return { route, routeLabel, ...explanationBody(video, preference, route, routeLabel), disclaimer: DISCLAIMER };
+}
+
+/** The explanation of the player window's decision: where this machine decided otherwise than the rules, its note is the reason. */
+export function explainPlayerWindowRoute(video: PlaybackRouteVideo, decision: PlayerRouteDecision): PlaybackRouteExplanation {
+  const explanation = explainPlaybackRoute(video, decision.preference, decision.route);
+  return decision.note === null || video.isMissing ? explanation : { ...explanation, reason: decision.note };
 }

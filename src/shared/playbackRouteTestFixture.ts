@@ -1,11 +1,15 @@
 // The route rules' cases as one table, run by the Node test and, bundled, inside a real page: each case computes
 // its outcome with the rules and carries the outcome it must have.
+import type { MediaTypeSupport } from './elementPlayback';
 import {
+  ELEMENT_PLAYS_NOTE,
+  MPV_BY_PREFERENCE_NOTE,
   choosePlaybackRoute,
-  embeddedUnavailableNote,
+  decidePlayerWindowRoute,
+  elementCannotDecodeNote,
   explainPlaybackRoute,
+  explainPlayerWindowRoute,
   integratedPlaybackRoute,
-  playerWindowRoute,
   type PlaybackPlatform,
   type PlaybackRoute,
   type PlaybackRouteExplanation,
@@ -34,6 +38,8 @@ interface RouteCase {
   /** `choosePlaybackRoute`, then the player window's route, on Windows and elsewhere. */
   windows: [PlaybackRoute, PlaybackRoute];
   other: [PlaybackRoute, PlaybackRoute];
+  /** The player window's route elsewhere with an element that decodes nothing, where it is not `other[1]`. */
+  otherPlayer?: PlaybackRoute;
 }
 
 const both = (chosen: PlaybackRoute, player: PlaybackRoute): Pick<RouteCase, 'windows' | 'other'> => ({
@@ -66,7 +72,42 @@ const ROUTE_CASES: RouteCase[] = [
   { name: 'codec probe failed', video: video({ codecProbeStatus: 'failed' }), preference: 'auto', ...both('mpv', 'embedded') },
   { name: 'mpv-first in the player window', video: video({}), preference: 'mpv-first', ...both('mpv', 'mpv') },
   { name: 'native-first, native container', video: video({ videoCodec: 'hevc' }), preference: 'native-first', ...both('native', 'native') },
-  { name: 'embedded-first', video: video({}), preference: 'embedded-first', ...both('embedded', 'embedded') },
+  // Without an embedded host "embedded-first" is "auto": this MP4 plays in the element by the rules.
+  { name: 'embedded-first', video: video({}), preference: 'embedded-first', ...both('embedded', 'embedded'), otherPlayer: 'native' },
+];
+
+/** An element that decodes nothing: every route the rules give the embedded host goes to mpv here. */
+const NO_ELEMENT: MediaTypeSupport = { canPlayType: () => '' };
+
+/** Answers as Debian's Chromium answered on this platform; a real page passes its own element instead. */
+export const CHROMIUM_STAND_IN: MediaTypeSupport = {
+  canPlayType: (type) => (/quicktime|x-msvideo|mp2t|x-flv|x-ms-wmv|hvc1|hev1|mp4v|ac-3|ec-3/.test(type) ? '' : type.includes('codecs') ? 'probably' : 'maybe'),
+};
+
+interface ElementCase {
+  name: string;
+  video: PlaybackRouteVideo;
+  preference: PlaybackPreference;
+  platform: PlaybackPlatform;
+  route: PlaybackRoute;
+  note: string | null;
+}
+
+const mkv = (changes: Partial<PlaybackRouteVideo>): PlaybackRouteVideo => video({ extension: '.mkv', ...changes });
+
+const ELEMENT_CASES: ElementCase[] = [
+  { name: 'MKV H.264 with Vorbis under auto plays in the element', video: mkv({ audioCodec: 'vorbis' }), preference: 'auto', platform: 'other', route: 'native', note: ELEMENT_PLAYS_NOTE },
+  { name: 'MKV H.264 under native-first plays in the element', video: mkv({}), preference: 'native-first', platform: 'other', route: 'native', note: ELEMENT_PLAYS_NOTE },
+  { name: 'MKV H.264 under embedded-first behaves as auto', video: mkv({}), preference: 'embedded-first', platform: 'other', route: 'native', note: ELEMENT_PLAYS_NOTE },
+  { name: 'MKV HEVC goes to mpv, naming the codec', video: mkv({ videoCodec: 'hevc', videoProfile: 'Main' }), preference: 'auto', platform: 'other', route: 'mpv', note: elementCannotDecodeNote('视频编码 HEVC (H.265)') },
+  { name: 'MP4 H.264 with E-AC-3 goes to mpv, naming the audio codec', video: video({ audioCodec: 'e-ac-3' }), preference: 'auto', platform: 'other', route: 'mpv', note: elementCannotDecodeNote('音频编码 E-AC-3') },
+  { name: 'MKV with DTS, a codec no browser decodes', video: mkv({ audioCodec: 'dts' }), preference: 'auto', platform: 'other', route: 'mpv', note: elementCannotDecodeNote('音频编码 DTS') },
+  { name: 'AVI MPEG-4 goes to mpv, naming the container', video: video({ extension: '.avi', videoCodec: 'mpeg4', videoProfile: 'Simple Profile', audioCodec: 'mp3' }), preference: 'auto', platform: 'other', route: 'mpv', note: elementCannotDecodeNote('AVI 容器') },
+  { name: 'MKV whose codec fields are unknown: the element tries', video: mkv({ codecProbeStatus: 'unprobed', videoCodec: null, videoProfile: null, pixelFormat: null, audioCodec: null }), preference: 'auto', platform: 'other', route: 'native', note: ELEMENT_PLAYS_NOTE },
+  { name: 'WebM VP9 with Opus plays in the element by the rules', video: video({ extension: '.webm', videoCodec: 'vp9', videoProfile: null, audioCodec: 'opus' }), preference: 'auto', platform: 'other', route: 'native', note: null },
+  { name: 'WebM VP9 under embedded-first plays in the element', video: video({ extension: '.webm', videoCodec: 'vp9', videoProfile: null, audioCodec: 'opus' }), preference: 'embedded-first', platform: 'other', route: 'native', note: null },
+  { name: 'mpv-first sends even a native MP4 to mpv', video: video({}), preference: 'mpv-first', platform: 'other', route: 'mpv', note: MPV_BY_PREFERENCE_NOTE },
+  { name: 'on Windows MKV H.264 stays embedded', video: mkv({}), preference: 'auto', platform: 'windows', route: 'embedded', note: null },
 ];
 
 interface ExplanationCase {
@@ -238,16 +279,32 @@ export function routeCaseOutcomes(): RouteCaseOutcome[] {
         actual: {
           routes: [chosen, integratedPlaybackRoute(chosen, item.preference, true, platform)],
           outsidePlayer: integratedPlaybackRoute(chosen, item.preference, false, platform),
-          playerWindow: playerWindowRoute(item.video, item.preference, platform),
-          note: embeddedUnavailableNote(item.video, item.preference, platform) !== null,
+          playerWindow: decidePlayerWindowRoute(item.video, item.preference, platform, NO_ELEMENT).route,
+          note: decidePlayerWindowRoute(item.video, item.preference, platform, NO_ELEMENT).note !== null,
         },
-        expected: { routes: expected, outsidePlayer: expected[0], playerWindow: expected[1], note: platform === 'other' && item.windows[1] === 'embedded' },
+        expected: {
+          routes: expected,
+          outsidePlayer: expected[0],
+          playerWindow: platform === 'other' ? (item.otherPlayer ?? expected[1]) : expected[1],
+          note: platform === 'other' && (item.preference === 'mpv-first' || (item.windows[1] === 'embedded' && item.otherPlayer === undefined)),
+        },
       });
     }
   }
   for (const item of EXPLANATION_CASES) {
     const { disclaimer, ...rest } = explainPlaybackRoute(item.video, item.preference, item.route);
     outcomes.push({ name: item.name, actual: { ...rest, disclaimer }, expected: { ...item.expected, disclaimer: '这是基于资料库缓存字段的规则分析，不代表实际播放结果或硬件解码验证。' } });
+  }
+  // In a page the element of the browser answers; in Node its stand-in.
+  const page = (globalThis as { document?: { createElement(tag: 'video'): MediaTypeSupport } }).document;
+  const element = page === undefined ? CHROMIUM_STAND_IN : page.createElement('video');
+  for (const item of ELEMENT_CASES) {
+    const decision = decidePlayerWindowRoute(item.video, item.preference, item.platform, element);
+    outcomes.push({
+      name: item.name,
+      actual: { route: decision.route, note: decision.note, reason: explainPlayerWindowRoute(item.video, decision).reason },
+      expected: { route: item.route, note: item.note, reason: item.note ?? explainPlaybackRoute(item.video, item.preference === 'embedded-first' ? 'auto' : item.preference, item.route).reason },
+    });
   }
   return outcomes;
 }

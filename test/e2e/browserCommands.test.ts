@@ -86,6 +86,16 @@ describe('the browser on application pages', () => {
     expect(page.url()).toBe(MAIN_WINDOW_URL);
   });
 
+  it('reloads nothing for the reload keys: the document and its state stay', async () => {
+    await page.evaluate('window.__velmoraMark = "kept"');
+    xdotool('mousemove', ...(await screenPoint('#probe')));
+    for (const key of ['F5', 'shift+F5', 'ctrl+F5', 'ctrl+r', 'ctrl+shift+r']) {
+      xdotool('key', key);
+      await settle();
+      expect(await page.evaluate('window.__velmoraMark'), key).toBe('kept');
+    }
+  });
+
   it('keeps the entry page: history holds nothing before it, Back keys and the back button stay', async () => {
     expect(await page.evaluate('history.length')).toBe(1);
     xdotool('mousemove', ...(await screenPoint('#probe')));

@@ -231,7 +231,7 @@ describe('the whole journey', () => {
     await expect.poll(() => text('h1.player-title', players()[0]), { timeout: 15_000 }).toBe(basename(library.mkv));
     const hevcPlayer = players()[0] as Page;
     expect(await hevcPlayer.evaluate<string>(`document.querySelector('.player-page')?.dataset.route ?? ''`)).toBe('mpv');
-    await expect.poll(() => hevcPlayer.evaluate<string>('document.body.innerText'), { timeout: 15_000 }).toContain('本机改用 MPV 外部播放器');
+    await expect.poll(() => hevcPlayer.evaluate<string>('document.body.innerText'), { timeout: 15_000 }).toContain('内置播放器无法解码此视频的视频编码 HEVC (H.265)');
     await screenshot('5-hevc-route', hevcPlayer);
     await page.fill('input[aria-label="搜索文件名"]', '');
   });

@@ -200,7 +200,8 @@ describe('the report pages in the built application', () => {
     await analysis.getByRole('heading', { name: 'MPV 外部播放器' }).waitFor();
     expect(await analysis.innerText()).toContain('兼容风险');
     expect(await analysis.innerText()).toContain('较高');
-    expect(await analysis.innerText()).toContain('当前编码组合可能超出浏览器解码范围，因此自动策略选择MPV 外部播放器。');
+    // The reason is this machine's: the page's own element cannot decode HEVC.
+    expect(await analysis.innerText()).toContain('已交给 MPV 外部播放器：内置播放器无法解码此视频的视频编码 HEVC (H.265)。');
     expect(await page.getByRole('region', { name: '视频信息' }).innerText()).toMatch(/视频编码\s*hevc/);
     await screenshot('report-playback-diagnostic.png');
     await page.getByRole('button', { name: '使用 MPV' }).click();

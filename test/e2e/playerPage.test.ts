@@ -88,7 +88,8 @@ describe('the player page', () => {
 
     await player.locator('.player-main-button').click();
     await expect.poll(() => paused(player)).toBe(true);
-    expect(await mainLabel(player)).toBe('播放');
+    // The label follows the element's pause event by a render.
+    await expect.poll(() => mainLabel(player)).toBe('播放');
     await player.locator('.player-stage').click({ position: { x: 5, y: 5 } }).catch(() => undefined);
     await player.keyboard.press('Space');
     await expect.poll(() => paused(player)).toBe(false);

@@ -9,14 +9,15 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
 import { DUPLICATE_CANDIDATE_MESSAGE } from '../../src/main/db/duplicateCleanupContext';
 import { VideoRepository } from '../../src/main/db/videoRepository';
-import { EMBEDDED_UNAVAILABLE_NOTE } from '../../src/shared/playbackRoute';
+import { ELEMENT_PLAYS_NOTE, elementCannotDecodeNote } from '../../src/shared/playbackRoute';
+import type { AppRun } from '../support/builtApp';
 import { generateVideo, overwriteWithNoise } from '../support/generatedMedia';
 import { bridgeCall as call, endProcesses, mpvProcessesNaming, playerPages, playerWindowPage, saveScreenshot, useDisplayedApp, videoElement } from '../support/playerWindowPages';
 
 const suite = useDisplayedApp();
 const masters: Record<string, string> = {};
 /** The status line after the video element failed where no embedded host runs. */
-const ELEMENT_HANDOVER_NOTE = `内置播放器无法解码此视频，已从当前位置交给外部播放器。${EMBEDDED_UNAVAILABLE_NOTE}`;
+const ELEMENT_HANDOVER_NOTE = '内置播放器无法解码此视频，已从当前位置交给 MPV 外部播放器。';
 const mpvPids = new Set<number>();
 
 beforeAll(() => {
@@ -28,6 +29,9 @@ beforeAll(() => {
   masters.ep03 = generateVideo(join(media, 'ep03.mp4'), { ...high, pattern: 'smptebars' });
   masters.x = generateVideo(join(media, 'x.mp4'), { ...high, pattern: 'rgbtestsrc' });
   masters.y = generateVideo(join(media, 'y.mkv'), { ...high, pattern: 'yuvtestsrc', container: 'matroska' });
+  masters.w = generateVideo(join(media, 'w.webm'), { ...high, pattern: 'testsrc2', container: 'webm', videoEncoder: 'libvpx-vp9', audioEncoder: 'libopus' });
+  masters.z1 = generateVideo(join(media, 'z1.mkv'), { ...high, pattern: 'smptebars', container: 'matroska', videoEncoder: 'libx265' });
+  masters.z2 = generateVideo(join(media, 'z2.mkv'), { ...high, pattern: 'rgbtestsrc', container: 'matroska', videoEncoder: 'libx265' });
   // Its index stays readable, so FFprobe reads a playable H.264 file; its picture turns to noise after about 12 s.
   masters.bad = overwriteWithNoise(generateVideo(join(media, 'bad.mp4'), { ...high, pattern: 'testsrc' }), 0.4, 0.6);
   // Noise from its first frames on: the element fails before it has played anything.
@@ -79,6 +83,7 @@ function prepareLibrary(settings: Record<string, unknown> = {}, extra: Record<st
 }
 
 interface Started {
+  run: AppRun;
   browser: Browser;
   main: Page;
   /** Video ids by file name. */
@@ -94,14 +99,14 @@ interface ListedVideo {
 
 /** Starts the run, scans the library folder and waits until every file is indexed with its metadata. */
 async function startAndScan(library: Library, fileCount: number): Promise<Started> {
-  const { browser, main } = await suite.start(library.base, library.profile);
+  const { run, browser, main } = await suite.start(library.base, library.profile);
   expect(await call(main, 'scanFolder', library.folderId)).toBe(true);
   const listed = async (): Promise<ListedVideo[]> =>
     ((await call(main, 'listVideoPage', { view: 'all', search: '', sortField: 'filename', sortDirection: 'asc', page: 1, pageSize: 50 })) as { videos: ListedVideo[] }).videos;
   await expect.poll(async () => (await listed()).filter((video) => video.metadataStatus === 'ready').length, { timeout: 60_000 }).toBe(fileCount);
   const videos = await listed();
   expect(videos.find((video) => video.filename === 'ep01.mp4')?.videoProfile).toBe('high');
-  return { browser, main, ids: Object.fromEntries(videos.map((video) => [video.filename, video.id])) };
+  return { run, browser, main, ids: Object.fromEntries(videos.map((video) => [video.filename, video.id])) };
 }
 
 const heading = (page: Page): Promise<string> => page.evaluate(`document.querySelector('h1.player-title')?.textContent ?? ''`).catch(() => '') as Promise<string>;
@@ -237,24 +242,45 @@ describe('the player page with a scanned library', () => {
     expect(await player.locator('.player-topbar').getAttribute('class')).toContain('is-visible');
   });
 
-  it('starts the external mpv for the Linux route, the button, an undecodable file at its position and "mpv-first" once', { timeout: 180_000 }, async () => {
-    const library = prepareLibrary({}, { 'broken/bad.mp4': 'bad', 'broken/early.mp4': 'early' });
-    const { browser, main, ids } = await startAndScan(library, 8);
+  it('plays what the element decodes, keeps one mpv for the window\'s route up to the quit, the user\'s own, an undecodable file at its position and "mpv-first" once', { timeout: 180_000 }, async () => {
+    const library = prepareLibrary({}, { 'broken/bad.mp4': 'bad', 'broken/early.mp4': 'early', 'show/w.webm': 'w', 'show/z1.mkv': 'z1', 'show/z2.mkv': 'z2' });
+    const { run, browser, main, ids } = await startAndScan(library, 11);
     const path = (name: string): string => join(library.media, name);
 
-    // y.mkv: no embedded host here, so the page starts the external mpv itself, with the path as one argument.
-    await call(main, 'openPlayer', ids['y.mkv'], [ids['y.mkv']]);
-    const player = await playerWindowPage(browser);
-    await expect.poll(() => heading(player), { timeout: 15_000 }).toBe('y.mkv');
+    // No embedded host here: what the element decodes plays in it (VP9 WebM by the rules, H.264 MKV by its answer),
+    // with no mpv started.
+    for (const [name, note] of [['w.webm', ''], ['y.mkv', ELEMENT_PLAYS_NOTE]] as const) {
+      await call(main, 'openPlayer', ids[name], [ids[name]]);
+      const player = await playerWindowPage(browser);
+      await expect.poll(() => heading(player), { timeout: 15_000 }).toBe(name);
+      expect(await player.evaluate(`document.querySelector('.player-page')?.dataset.route`)).toBe('native');
+      await expect.poll(() => currentTime(player), { timeout: 15_000 }).toBeGreaterThan(0.5);
+      expect(await statusLine(player), name).toBe(note);
+    }
+    expect(mpvProcessesNaming(library.media)).toEqual([]);
+    let player = await playerWindowPage(browser);
+
+    // HEVC goes to mpv, the status line naming the codec; "下一部" to another HEVC clip ends the first mpv, and
+    // the next one starts at that clip's own position (0 for a clip never played).
+    await call(main, 'openPlayer', ids['z1.mkv'], [ids['z1.mkv'], ids['z2.mkv']]);
+    await expect.poll(() => heading(player), { timeout: 15_000 }).toBe('z1.mkv');
     expect(await player.evaluate(`document.querySelector('.player-page')?.dataset.route`)).toBe('mpv');
-    expect(await statusLine(player)).toBe(EMBEDDED_UNAVAILABLE_NOTE);
-    const routed = await oneMpvFor(path('show/y.mkv'));
-    expect(routed.args.at(-1)).toBe(path('show/y.mkv'));
-    expect(startArgument(routed.args)).toBe('--start=0');
-    endMpv(routed.pid);
+    expect(await statusLine(player)).toBe(elementCannotDecodeNote('视频编码 HEVC (H.265)'));
+    const routed = await oneMpvFor(path('show/z1.mkv'));
+    expect(routed.args.slice(1)).toEqual(['--force-window=yes', '--keep-open=no', '--start=0', path('show/z1.mkv')]);
+    await saveScreenshot(player, 'player-journey-mpv-route.png');
+    await player.getByRole('button', { name: '下一部' }).click();
+    await expect.poll(() => heading(player), { timeout: 15_000 }).toBe('z2.mkv');
+    const next = await oneMpvFor(path('show/z2.mkv'));
+    expect(startArgument(next.args)).toBe('--start=0');
+    await expect.poll(() => mpvProcessesNaming(library.media).map((found) => found.pid), { timeout: 5000 }).toEqual([next.pid]);
+    // Closing the player window ends the window's mpv.
+    await player.close({ runBeforeUnload: false });
+    await expect.poll(() => mpvProcessesNaming(library.media), { timeout: 5000 }).toEqual([]);
 
     // "使用外部播放器" on the video element's route: mpv starts where the element is.
     await call(main, 'openPlayer', ids['ep01.mp4'], [ids['ep01.mp4'], ids['ep02.mp4']]);
+    player = await playerWindowPage(browser);
     await expect.poll(() => heading(player), { timeout: 15_000 }).toBe('ep01.mp4');
     await expect.poll(() => currentTime(player), { timeout: 15_000 }).toBeGreaterThan(2);
     await player.locator('.player-main-button').click();
@@ -265,11 +291,19 @@ describe('the player page with a scanned library', () => {
     expect(chosen.args.at(-1)).toBe(path('show/ep01.mp4'));
     expect(chosen.args.filter((arg) => arg.includes(library.media))).toHaveLength(1);
     expect(Number(startArgument(chosen.args)?.slice('--start='.length))).toBeCloseTo(at, 2);
+    // The user's mpv is not the window's: a route launch and the window's close leave it playing.
+    await call(main, 'openPlayer', ids['z1.mkv'], [ids['z1.mkv']]);
+    await expect.poll(() => heading(player), { timeout: 15_000 }).toBe('z1.mkv');
+    await oneMpvFor(path('show/z1.mkv'));
+    await player.close({ runBeforeUnload: false });
+    await expect.poll(() => mpvProcessesNaming(path('show/z1.mkv')), { timeout: 5000 }).toEqual([]);
+    expect(mpvProcessesNaming(path('show/ep01.mp4')).map((found) => found.pid)).toEqual([chosen.pid]);
     endMpv(chosen.pid);
 
     // A file the element cannot decode: at the error, mpv starts at the element's position in whole milliseconds and
     // the status line says why; the page's buttons keep working.
     await call(main, 'openPlayer', ids['bad.mp4'], [ids['bad.mp4'], ids['ep02.mp4']]);
+    player = await playerWindowPage(browser);
     await expect.poll(() => heading(player), { timeout: 15_000 }).toBe('bad.mp4');
     await expect.poll(() => statusLine(player), { timeout: 40_000 }).toBe(ELEMENT_HANDOVER_NOTE);
     const handedOver = await oneMpvFor(path('broken/bad.mp4'));
@@ -317,7 +351,10 @@ describe('the player page with a scanned library', () => {
     await expect.poll(() => player.getByRole('button', { name: '取消收藏' }).count(), { timeout: 5000 }).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(mpvProcessesNaming(path('show/ep03.mp4')).map((process) => process.pid)).toEqual([once.pid]);
-    endMpv(once.pid);
+    // The window's mpv ends when Velmora quits.
+    run.child.kill('SIGTERM');
+    await run.exited;
+    await expect.poll(() => mpvProcessesNaming(library.media), { timeout: 5000 }).toEqual([]);
   });
 
   it('deletes the shown video with Ctrl+D and plays the next, and keeps a duplicate candidate with main\'s refusal', { timeout: 120_000 }, async () => {

@@ -1,16 +1,17 @@
 // The player window of the built application on a display: opened from the main window with a real library, its
-// moves and playlist choice, a second open while it shows a video, the deletion of its last video, the user's
-// close ending the startup priority, and the external mpv started from it, which outlives the application.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createConnection } from 'node:net';
+// moves and playlist choice, a second open while it shows a video, the deletion of its last video, and, without an
+// embedded host, "embedded-first" playing in the element with covers still made, the window list, the reload keys in
+// a folder view and "返回视频库" after the main window has closed.
+import { spawnSync } from 'node:child_process';
+import { copyFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import nodePath, { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
 import { VideoRepository } from '../../src/main/db/videoRepository';
-import { readLog, waitForLogEvent, type AppRun } from '../support/builtApp';
+import { MAIN_WINDOW_URL, appPages, readLog, type AppRun } from '../support/builtApp';
 import { generateVideo } from '../support/generatedMedia';
-import { bridgeCall as call, endProcesses, playerPages, playerWindowPage, saveScreenshot, useDisplayedApp } from '../support/playerWindowPages';
+import { bridgeCall as call, playerPages, playerWindowPage, saveScreenshot, useDisplayedApp } from '../support/playerWindowPages';
 
 const LIST_SIZE = 1000;
 
@@ -18,7 +19,6 @@ const suite = useDisplayedApp();
 let clip: string;
 let alone: string;
 let long: string;
-const mpvPids: number[] = [];
 
 beforeAll(() => {
   const media = suite.folder();
@@ -26,7 +26,6 @@ beforeAll(() => {
   alone = generateVideo(join(media, 'alone.mp4'), { seconds: 2 });
   long = generateVideo(join(media, 'long.mp4'), { seconds: 120 });
 });
-afterEach(() => endProcesses(mpvPids.splice(0)));
 
 interface Library {
   base: string;
@@ -112,26 +111,6 @@ async function choosePlaylistRow(page: Page, videoId: string, index: number): Pr
   await page.locator(`.player-playlist-row[data-video-id="${videoId}"]`).click();
 }
 
-/** One property of a running mpv, asked over its IPC socket. */
-function mpvProperty(socket: string, name: string): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    const connection = createConnection(socket);
-    let text = '';
-    connection.setEncoding('utf8');
-    connection.on('error', reject);
-    connection.on('data', (chunk: string) => {
-      text += chunk;
-      const line = text.split('\n').find((entry) => entry.includes('"request_id":7'));
-      if (line === undefined) return;
-      connection.end();
-      const reply = JSON.parse(line) as { data?: unknown; error: string };
-      if (reply.error === 'success') resolve(reply.data);
-      else reject(new Error(reply.error));
-    });
-    connection.on('connect', () => connection.write(`${JSON.stringify({ command: ['get_property', name], request_id: 7 })}\n`));
-  });
-}
-
 describe('the player window', () => {
   it('opens from the main window, moves in its queue, takes a playlist choice, follows a second open and closes with its last video', async () => {
     const library = prepareLibrary();
@@ -178,42 +157,71 @@ describe('the player window', () => {
     expect(existsSync(join(library.media, 'alone.mp4'))).toBe(false);
   });
 
-  it('ends the startup priority with "closed" at the user\'s close, and starts an mpv that outlives the application', async () => {
+  it('under "embedded-first" plays in the element with covers still coming, shows no window of the browser\'s own, keeps a folder view through F5 and brings the library back', async () => {
     const library = prepareLibrary({ playbackPreference: 'embedded-first' });
-    const socket = join(library.base, 'mpv.sock');
-    mkdirSync(join(library.base, 'config', 'mpv'), { recursive: true });
-    writeFileSync(join(library.base, 'config', 'mpv', 'mpv.conf'), `ao=null\ninput-ipc-server=${socket}\n`);
     const { run, browser, main } = await startWith(library);
+    const display = { ...process.env, DISPLAY: suite.display.display };
+    const xdotool = (...args: string[]): string => spawnSync('xdotool', args, { encoding: 'utf8', env: display }).stdout.trim();
+    /** The names of the windows mapped on the screen. */
+    const windowNames = (): string[] =>
+      xdotool('search', '--onlyvisible', '--name', '.')
+        .split('\n')
+        .filter((id) => id !== '')
+        .map((id) => xdotool('getwindowname', id))
+        .filter((name) => name !== '')
+        .sort();
+
+    // A folder view, sorted by size and scrolled, stays as it was through the reload keys.
+    await main.locator('.source-root-main').first().click();
+    await expect.poll(() => main.evaluate<number>(`document.querySelectorAll('.video-card').length`), { timeout: 20_000 }).toBeGreaterThan(0);
+    await main.selectOption('select[aria-label="排序方式"]', 'sizeBytes');
+    await main.getByRole('button', { name: '包含子目录', exact: true }).click();
+    await expect.poll(() => main.evaluate(`document.querySelector('.library-toolbar-count')?.textContent`), { timeout: 20_000 }).toBe(`${LIST_SIZE + 5} 部视频`);
+    await expect.poll(() => main.evaluate<number>(`(() => { const content = document.querySelector('.content'); content.scrollTop = 400; return content.scrollTop; })()`), { timeout: 20_000 }).toBe(400);
+    await main.evaluate(`window.__velmoraMark = 'kept'; window.__keys = 0; addEventListener('keydown', (event) => { if (event.code === 'F5' || event.code === 'KeyR') window.__keys += 1; })`);
+    const view = `[window.__velmoraMark, document.querySelector('select[aria-label="排序方式"]').value, document.querySelector('.content').scrollTop, document.querySelector('.library-toolbar-count')?.textContent ?? '', document.querySelector('.video-card h3')?.textContent ?? '']`;
+    const before = await main.evaluate<unknown[]>(view);
+    expect(before.slice(0, 2)).toEqual(['kept', 'sizeBytes']);
+    await main.bringToFront();
+    for (const key of ['F5', 'shift+F5', 'ctrl+F5', 'ctrl+r', 'ctrl+shift+r']) {
+      xdotool('key', key);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await main.evaluate<unknown[]>(view), key).toEqual(before);
+    }
+    // The keys reached the page, which kept them from the browser.
+    expect(await main.evaluate('window.__keys')).toBe(5);
+    // The main window is the one window on the screen: the browser shows none of its own.
+    const listed = windowNames();
+    expect(listed).toEqual(['Velmora']);
+    await saveScreenshot(main, 'main-window-folder-view-after-reload-keys.png');
+
+    // No embedded host here, so "embedded-first" is "auto": this H.264 MP4 plays in the element, from its start.
     const start = 61_250;
     await call(main, 'openPlayer', library.ids.long, [library.ids.long], start);
     const player = await playerWindowPage(browser);
     await expect.poll(() => shown(player, 'title'), { timeout: 15_000 }).toBe('长片 with spaces.mp4');
-    // No embedded host here: the route is the external mpv, and the status line says why.
-    expect([await shown(player, 'route'), await shown(player, 'status')]).toEqual(['mpv', '内嵌 MPV 播放仅在 Windows 上可用，本机改用 MPV 外部播放器。']);
-    await saveScreenshot(player, 'player-window-external-route.png');
+    expect([await shown(player, 'route'), await shown(player, 'status')]).toEqual(['native', '']);
+    await expect.poll(() => player.evaluate<number>(`document.querySelector('video.player-video')?.currentTime ?? 0`), { timeout: 15_000 }).toBeGreaterThan(start / 1000 + 0.5);
+    await saveScreenshot(player, 'player-window-embedded-first-linux.png');
+    // The main window's covers are made meanwhile: nothing holds the media reads for a start that never comes.
+    const askedAt = Date.now();
+    const bytes = await main.evaluate<number>(`corvessa.loadPreviewImage({ requestId: crypto.randomUUID(), url: 'corvessa://cover/${library.ids.b}?v=1', cachedOnly: false, priority: 1 }).then((image) => image?.byteLength ?? 0)`);
+    expect(bytes).toBeGreaterThan(0);
+    expect(Date.now() - askedAt).toBeLessThan(5000);
+    expect(readLog(library.profile).filter((entry) => entry.event === 'startup_priority_released')).toEqual([]);
+    expect(windowNames()).toEqual([...listed, '视频播放'].sort());
 
-    // With autoplay on, the page starts the external mpv of this route by itself, once.
-    await expect.poll(() => existsSync(socket), { timeout: 20_000 }).toBe(true);
-    let pid = 0;
-    await expect.poll(async () => (pid = Number(await mpvProperty(socket, 'pid').catch(() => 0))), { timeout: 20_000 }).toBeGreaterThan(0);
-    mpvPids.push(pid);
-    // The path and the position are there once the file has opened, which can come after the socket answers.
-    await expect.poll(async () => mpvProperty(socket, 'path').catch(() => ''), { timeout: 20_000 }).toBe(join(library.media, '长片 with spaces.mp4'));
-    await expect.poll(async () => Number(await mpvProperty(socket, 'time-pos').catch(() => -1)), { timeout: 20_000 }).toBeGreaterThanOrEqual(start / 1000);
-    // A session of its own, so the end of the application's group does not reach it.
-    expect(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ')[3]).toBe(String(pid));
-    const log = readLog(library.profile);
-    expect(log.filter((entry) => entry.event === 'operation_completed' && (entry.context as { channel?: string }).channel === 'video:play-external')).toHaveLength(1);
-    expect(log.filter((entry) => entry.event === 'startup_priority_released')).toEqual([]);
-
-    await player.close();
-    const released = await waitForLogEvent(library.profile, 'startup_priority_released', run);
-    expect(released.context).toMatchObject({ reason: 'closed' });
-    expect(((await call(main, 'getWindowSyncSnapshot')) as { playerSession: { selectedVideoId: string } | null }).playerSession?.selectedVideoId).toBe(library.ids.long);
-
-    run.child.kill('SIGTERM');
-    await run.exited;
-    expect(existsSync(`/proc/${pid}`)).toBe(true);
-    expect(Number(await mpvProperty(socket, 'time-pos'))).toBeGreaterThan(start / 1000);
+    // "返回视频库" with the main window closed: the main window comes back and the application keeps running.
+    await main.close();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(run.child.exitCode).toBeNull();
+    await player.getByRole('button', { name: '返回视频库' }).click();
+    await expect.poll(() => playerPages(browser).length, { timeout: 15_000 }).toBe(0);
+    await expect.poll(() => appPages(browser).filter((page) => page.url() === MAIN_WINDOW_URL).length, { timeout: 15_000 }).toBe(1);
+    expect(run.child.exitCode).toBeNull();
+    await expect.poll(() => windowNames(), { timeout: 5000 }).toEqual(listed);
+    const back = appPages(browser).find((page) => page.url() === MAIN_WINDOW_URL) as Page;
+    await expect.poll(() => back.evaluate('document.readyState'), { timeout: 15_000 }).toBe('complete');
+    await saveScreenshot(back, 'main-window-back-from-player.png');
   });
 });

@@ -119,11 +119,25 @@ describe('chromium shell: what only the real browser shows', () => {
     await window.close();
   });
 
-  it('keeps running when the last window closes, so that a new one can open', async () => {
+  it('keeps running when the last window closes, and the next window is an app window again, with no other page', async () => {
     for (const window of test.shell.windows.all()) await window.close();
     await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await pageTargets()).toBe(0);
     const window = await openWindow('app-ui://bundle/index.html');
     expect(await window.page.executeScript('document.body.textContent')).toBe('page');
+    await window.show();
+    const [outer, inner] = await window.page.executeScript<number[]>('[outerHeight, innerHeight]');
+    expect((outer ?? 0) - (inner ?? 0)).toBeLessThan(40);
+    // A second window is a popup of the first, and the first's page hears of no window opening.
+    const attempts: string[] = [];
+    window.page.onNewWindow((attempt) => attempts.push(attempt.url));
+    const second = await openWindow('app-ui://bundle/index.html');
+    await second.show();
+    const [outerSecond, innerSecond] = await second.page.executeScript<number[]>('[outerHeight, innerHeight]');
+    expect((outerSecond ?? 0) - (innerSecond ?? 0)).toBeLessThan(40);
+    expect(attempts).toEqual([]);
+    expect(await pageTargets()).toBe(2);
+    await second.close();
     await window.close();
   });
 

@@ -25,8 +25,12 @@ export interface GeneratedVideo {
   pattern?: string;
   /** The x264 preset; default "ultrafast" (Constrained Baseline), "veryfast" makes a High profile stream. */
   preset?: string;
-  /** The container FFmpeg writes; default "mp4" ("matroska" for .mkv). */
+  /** The container FFmpeg writes; default "mp4" ("matroska" for .mkv, "webm"). */
   container?: string;
+  /** The video encoder; default "libx264" (others: "libx265", "libvpx-vp9"); the preset applies to x264 only. */
+  videoEncoder?: string;
+  /** The audio encoder; default "aac" (others: "libopus", "libvorbis"). */
+  audioEncoder?: string;
 }
 
 /** Writes an H.264/AAC MP4 (or the parts asked for) to `path` and answers the path. */
@@ -41,7 +45,9 @@ export function generateVideo(path: string, options: GeneratedVideo = {}): strin
   const videoMap = ['-map', '0:v'];
   const audioMap = ['-map', `${video ? 1 : 0}:a`];
   if (video && audio) maps.push(...(options.audioFirst ? [...audioMap, ...videoMap] : [...videoMap, ...audioMap]));
-  const codecs = [...(video ? ['-c:v', 'libx264', '-pix_fmt', options.pixelFormat ?? 'yuv420p', '-preset', options.preset ?? 'ultrafast'] : []), ...(audio ? ['-c:a', 'aac'] : [])];
+  const encoder = options.videoEncoder ?? 'libx264';
+  const tuning = encoder === 'libx264' ? ['-preset', options.preset ?? 'ultrafast'] : encoder === 'libvpx-vp9' ? ['-deadline', 'realtime', '-cpu-used', '8'] : ['-preset', 'ultrafast', '-x265-params', 'log-level=error'];
+  const codecs = [...(video ? ['-c:v', encoder, '-pix_fmt', options.pixelFormat ?? 'yuv420p', ...tuning] : []), ...(audio ? ['-c:a', options.audioEncoder ?? 'aac'] : [])];
   execFileSync(FFMPEG, ['-v', 'error', '-y', ...inputs, ...maps, ...codecs, '-f', options.container ?? 'mp4', path], { stdio: ['ignore', 'ignore', 'pipe'] });
   return path;
 }

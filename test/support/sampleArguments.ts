@@ -153,6 +153,7 @@ export const SAMPLE_ARGUMENTS: Partial<Record<IpcRequestChannel, readonly unknow
   [C.videoOpenPlayer]: [{ videoId: 'v1', queueIds: ['v1', 'v2'], startPositionMs: 0 }],
   [C.embeddedPlayback]: [{ op: 'state', sessionKey: 's1' }],
   [C.playerTimelinePreview]: [null],
+  [C.playerShowLibrary]: [],
   [C.videoPlayExternal]: [{ videoId: 'v1', startPositionMs: 90_000 }],
   [C.playHistoryRecord]: [{ videoId: 'v1', positionMs: 12_345 }],
   [C.playerSessionSet]: [{ videoId: 'v2', queueIds: ['v1', 'v2'], startPositionMs: 5000 }],

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openRegistryWindow, type RegistryWindow } from '../../../test/support/registryWindow';
 import { createRepositoryFixture, type RepositoryFixture } from '../../../test/support/repositoryFixture';
 import { DomainEventBus } from '../domainEventBus';
+import { PlayerRouteMpv } from '../media/externalMpv';
 import { PlayerWindowCoordinator } from '../media/playerWindowCoordinator';
 import { ChildProcessRunner } from '../platform/childProcess';
 import type { MemoryWindow } from '../platform/memory/memoryShell';
@@ -37,6 +38,9 @@ interface OpenOptions {
   searchPath?: string;
   /** Wires an embedded player over the coordinator's window (its host never starts here). */
   embedded?: boolean;
+  /** Wires the player window's own mpv, ended with the window as the application wires it. */
+  routeMpv?: PlayerRouteMpv;
+  showMainWindow?: () => Promise<unknown>;
 }
 
 async function open(options: OpenOptions = {}) {
@@ -47,7 +51,9 @@ async function open(options: OpenOptions = {}) {
   const repo = fx.repo;
   const folderId = fx.folderId;
   const events = new DomainEventBus(() => shown.shell.windows.all().map((entry) => entry.page));
-  const player = new PlayerWindowCoordinator(repo, { currentDir: '/opt/velmora/dist/main', devServerUrl: 'http://127.0.0.1:5173/', isPackaged: true, entryUrl: ENTRY }, undefined, undefined, {
+  const routeMpv = options.routeMpv;
+  const closed = routeMpv === undefined ? {} : { onPlaybackClosed: () => void routeMpv.end() };
+  const player = new PlayerWindowCoordinator(repo, { currentDir: '/opt/velmora/dist/main', devServerUrl: 'http://127.0.0.1:5173/', isPackaged: true, entryUrl: ENTRY, ...closed }, undefined, undefined, {
     windows: shown.shell.windows,
     secureWindow: (created, registration) => shown.policy.configureWindowSecurity(created, registration),
   });
@@ -59,7 +65,7 @@ async function open(options: OpenOptions = {}) {
           { platform: 'linux', spawnHost: () => { throw new Error('no host is started off Windows'); }, fileExists: () => false, onProcessExit: () => undefined, openFile: async () => null },
         )
       : undefined;
-  registerPlayerHandlers(shown.registry, { repository: repo, events, player, mpv: { runner, searchPath: options.searchPath ?? '' }, opener: shown.shell.system, embedded });
+  registerPlayerHandlers(shown.registry, { repository: repo, events, player, mpv: { runner, searchPath: options.searchPath ?? '' }, ...(routeMpv === undefined ? {} : { routeMpv }), ...(options.showMainWindow === undefined ? {} : { showMainWindow: options.showMainWindow }), opener: shown.shell.system, embedded });
   const addVideo = (name: string, durationMs: number | null = 60_000): string => {
     const path = nodePath.join(media, name);
     writeFileSync(path, 'video bytes');
@@ -173,6 +179,71 @@ describe('the external player', () => {
     expect(shown.shell.opened).toEqual([]);
     expect(repo.listPlayHistory()).toEqual([]);
     expect(published()).toEqual([]);
+  });
+
+  it('keeps one mpv for the player window\'s route: the next route launch and the window\'s close end it, the user\'s stay', async () => {
+    const bin = tempFolder();
+    const record = nodePath.join(bin, 'started.txt');
+    // Records its id and file, then runs until signalled; a file named "stubborn" ignores SIGTERM.
+    writeFileSync(
+      nodePath.join(bin, 'mpv'),
+      `#!/bin/sh\ncase "$*" in *stubborn*) trap '' TERM;; esac\nfor file in "$@"; do :; done\necho "$$ $(basename "$file")" >> '${record}'\nwhile :; do sleep 0.05; done\n`,
+    );
+    chmodSync(nodePath.join(bin, 'mpv'), 0o755);
+    const { shown, addVideo, playerWindow } = await open({ searchPath: bin, routeMpv: new PlayerRouteMpv() });
+    const [a, b, c, stubborn] = ['a.mkv', 'b.mkv', 'c.mkv', 'stubborn.mkv'].map((name) => addVideo(name));
+    const started = (): Map<string, number> => new Map(readFileSafe(record).split('\n').filter((line) => line !== '').map((line) => [line.split(' ')[1] as string, Number(line.split(' ')[0])]));
+    const alive = (name: string): boolean => {
+      const pid = started().get(name);
+      if (pid === undefined) return false;
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const pids = (): number[] => readFileSafe(record).split('\n').filter((line) => line !== '').map((line) => Number(line.split(' ')[0]));
+    try {
+      await shown.call('video:open-player', [{ videoId: a, queueIds: [a, b, c, stubborn] }]);
+      const page = (playerWindow() as MemoryWindow).page;
+      await page.callBridge('video:play-external', [{ videoId: a, startPositionMs: 0, playerRoute: true }]);
+      await expect.poll(() => alive('a.mkv')).toBe(true);
+      // The user's own: from the main window, even when it claims the route, and "使用外部播放器" in the player.
+      await shown.call('video:play-external', [{ videoId: c, playerRoute: true }]);
+      await page.callBridge('video:play-external', [{ videoId: c, playerRoute: false }]);
+      await page.callBridge('video:play-external', [{ videoId: b, startPositionMs: 0, playerRoute: true }]);
+      await expect.poll(() => [alive('a.mkv'), alive('b.mkv')]).toEqual([false, true]);
+      // One that ignores SIGTERM is killed after the grace time.
+      await page.callBridge('video:play-external', [{ videoId: stubborn, playerRoute: true }]);
+      await expect.poll(() => alive('b.mkv')).toBe(false);
+      await expect.poll(() => alive('stubborn.mkv')).toBe(true);
+      (playerWindow() as MemoryWindow).close();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(alive('stubborn.mkv')).toBe(true);
+      await expect.poll(() => alive('stubborn.mkv'), { timeout: 3000 }).toBe(false);
+      const users = readFileSafe(record).split('\n').filter((line) => line.endsWith(' c.mkv')).map((line) => Number(line.split(' ')[0]));
+      expect(users).toHaveLength(2);
+      for (const pid of users) expect(() => process.kill(pid, 0)).not.toThrow();
+    } finally {
+      for (const pid of pids()) {
+        try {
+          process.kill(-pid, 'SIGKILL');
+        } catch {
+          // gone
+        }
+      }
+    }
+  });
+
+  it('brings the library back for the player window\'s "返回视频库" only', async () => {
+    const { shown, addVideo, playerWindow } = await open({ showMainWindow: async () => void (shownMain += 1) });
+    let shownMain = 0;
+    const a = addVideo('a.mp4');
+    await shown.call('video:open-player', [{ videoId: a, queueIds: [a] }]);
+    await expect(shown.call('player:show-library')).rejects.toThrow('ERR_UNTRUSTED_IPC_SENDER');
+    expect(await (playerWindow() as MemoryWindow).page.callBridge('player:show-library', [])).toBe(true);
+    expect(shownMain).toBe(1);
   });
 
   it('without mpv hands a managed file to the system opener and answers true; a refused or failing opener fails with the text', async () => {

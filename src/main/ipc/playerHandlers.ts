@@ -7,7 +7,7 @@ import type { VideoRecord } from '../db/videoRecords';
 import type { DomainEventBus } from '../domainEventBus';
 import { checkManagedLocation } from '../files/managedLocation';
 import type { Logger } from '../logging/structuredLogger';
-import { DEFAULT_MPV_EXECUTABLE, playWithMpv, waitForMpvStart, type MpvLauncher } from '../media/externalMpv';
+import { DEFAULT_MPV_EXECUTABLE, playWithMpv, waitForMpvStart, type MpvLauncher, type PlayerRouteMpv } from '../media/externalMpv';
 import type { PlayerSession, PlayerWindowCoordinator } from '../media/playerWindowCoordinator';
 import type { EmbeddedPlayer } from '../embeddedPlayer/embeddedPlayer';
 import type { ShellSystem } from '../platform/shell';
@@ -21,13 +21,17 @@ export const EMBEDDED_PLAYER_UNAVAILABLE = '内嵌播放服务不可用';
 export interface PlayerHandlerServices {
   repository: Pick<VideoRepository, 'listPlayHistory' | 'recordPlayback' | 'getVideo' | 'listSourceFolders'>;
   events: Pick<DomainEventBus, 'getSequence' | 'publish'>;
-  player: Pick<PlayerWindowCoordinator, 'open' | 'setSession' | 'select' | 'getSnapshot' | 'showTimelinePreview'>;
+  player: Pick<PlayerWindowCoordinator, 'open' | 'setSession' | 'select' | 'getSnapshot' | 'showTimelinePreview' | 'getPlayerWindow'>;
+  /** The player window's own mpv; without it every launch is the user's. */
+  routeMpv?: Pick<PlayerRouteMpv, 'launch'>;
   /** Absent where no embedded player is wired. */
   embedded?: Pick<EmbeddedPlayer, 'handle'>;
   mpv: MpvLauncher;
   /** The system's default application, reached only through the managed-location gate. */
   opener: Pick<ShellSystem, 'openPath'>;
   logger?: Pick<Logger, 'warn'>;
+  /** Shows the main window, opening it again when it was closed; absent where no main window is made. */
+  showMainWindow?: () => Promise<unknown>;
 }
 
 /** The start of the answered session when it is still the requested video's, else the beginning. */
@@ -66,16 +70,23 @@ export function registerPlayerHandlers(registry: TrustedIpcRegistry, services: P
     return undefined;
   });
   // External playback records nothing and publishes nothing.
-  registry.handle(REQUESTS.videoPlayExternal, async (_context, { videoId, startPositionMs }) => {
+  registry.handle(REQUESTS.videoPlayExternal, async (context, { videoId, startPositionMs, playerRoute }) => {
     const video = repository.getVideo(videoId);
+    const start = () => playWithMpv(services.mpv, video.path, DEFAULT_MPV_EXECUTABLE, startPositionMs);
+    // Only the live player window's page may hand its route's mpv over; any other launch stays the user's.
+    const routed = playerRoute === true && services.routeMpv !== undefined && player.getPlayerWindow()?.page.senderId === context.senderId;
     try {
-      await waitForMpvStart(playWithMpv(services.mpv, video.path, DEFAULT_MPV_EXECUTABLE, startPositionMs));
+      await waitForMpvStart(routed ? (services.routeMpv as Pick<PlayerRouteMpv, 'launch'>).launch(start) : start());
       return true as const;
     } catch (error) {
       services.logger?.warn({ module: 'media.playback', event: 'external_player_start_failed', message: 'mpv could not be started; opening the file with the default application', context: { videoId, error } });
     }
     const problem = await openWithDefaultApplication(services, video);
     if (problem !== '') throw new Error(`${EXTERNAL_PLAYBACK_FAILED_PREFIX}${problem}`);
+    return true as const;
+  });
+  registry.handle(REQUESTS.playerShowLibrary, async () => {
+    await services.showMainWindow?.();
     return true as const;
   });
   registry.handle(REQUESTS.playHistoryList, () => repository.listPlayHistory());

@@ -40,3 +40,44 @@ export function playWithMpv(launcher: MpvLauncher, filePath: string, mpvExecutab
 export function waitForMpvStart(process: DetachedProcess): Promise<void> {
   return process.started;
 }
+
+/** How long an ended mpv has between SIGTERM and SIGKILL. */
+export const MPV_STOP_GRACE_MS = 2000;
+
+/**
+ * The mpv that the player window starts for its own route. There is one at a time: the next route launch, the
+ * window's close and the quit end it. An mpv the user starts explicitly never comes here and stays the user's.
+ */
+export class PlayerRouteMpv {
+  private current: DetachedProcess | null = null;
+
+  constructor(options: { onProcessExit?: (listener: () => void) => void } = {}) {
+    // A quit that skips the stop steps still asks it to go; an exit listener cannot wait for the grace time.
+    options.onProcessExit?.(() => this.current?.signal('SIGTERM'));
+  }
+
+  /** Ends the earlier one (without waiting for it) and starts the next. */
+  launch(start: () => DetachedProcess): DetachedProcess {
+    void this.end();
+    const started = start();
+    this.current = started;
+    void started.exited.then(() => {
+      if (this.current === started) this.current = null;
+    });
+    return started;
+  }
+
+  /** SIGTERM, then SIGKILL after the grace time; settles once it has exited. */
+  async end(): Promise<void> {
+    const running = this.current;
+    this.current = null;
+    if (running === null) return;
+    running.signal('SIGTERM');
+    const timer = setTimeout(() => running.signal('SIGKILL'), MPV_STOP_GRACE_MS);
+    try {
+      await running.exited;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

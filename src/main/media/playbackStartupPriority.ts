@@ -55,3 +55,23 @@ export class PlaybackStartupPriority {
     this.options.logger?.info({ module: 'media.playback', event: 'startup_priority_released', durationMs: this.now() - current.startedAt, context: { reason } });
   }
 }
+
+export interface PlayerStartupHookOptions {
+  /** Whether the embedded host runs on this machine (Windows only). */
+  embeddedHostRuns: boolean;
+  /** The stored playback preference, read at each set and select. */
+  preference: () => string;
+}
+
+/**
+ * The player window's start hooks. The reservation is taken in place of the codec wait only where an embedded start
+ * follows and ends it: elsewhere "embedded-first" plays as "auto" does, whose route needs the codecs, and nothing
+ * would release the reservation before its 15 seconds.
+ */
+export function playerStartupHooks(priority: Pick<PlaybackStartupPriority, 'begin' | 'finish'>, options: PlayerStartupHookOptions) {
+  return {
+    skipCodecProbe: (): boolean => options.embeddedHostRuns && options.preference() === 'embedded-first',
+    onPlaybackStartup: (videoId: string): void => priority.begin(videoId),
+    onPlaybackClosed: (): void => priority.finish(undefined, 'closed'),
+  };
+}

@@ -6,7 +6,8 @@ import { generateVideo, SYSTEM_TOOL_FOLDER } from '../../../test/support/generat
 import { createMetadataTestLibrary, type MetadataTestLibrary } from '../../../test/support/metadataTestLibrary';
 import { MemoryShell } from '../platform/memory/memoryShell';
 import { getMediaUrl } from '../../shared/mediaUrls';
-import { playerWindowRoute } from '../../shared/playbackRoute';
+import { decidePlayerWindowRoute } from '../../shared/playbackRoute';
+import { CHROMIUM_STAND_IN } from '../../shared/playbackRouteTestFixture';
 import { readMetadata, type MediaTools } from './ffprobeMetadata';
 import { PlaybackMetadataEnricher } from './playbackMetadataEnricher';
 import { PlayerWindowCoordinator } from './playerWindowCoordinator';
@@ -37,13 +38,14 @@ describe('the codec wait with the real FFprobe', () => {
     const session = await player.setSession({ videoId: deep.id, queueIds: [deep.id, plain.id] }, 1);
     const shown = session?.videos.find((video) => video.id === deep.id);
     expect(shown).toMatchObject({ codecProbeStatus: 'ready', videoCodec: 'h264', videoProfile: 'high 10', pixelFormat: 'yuv420p10le', audioCodec: 'aac' });
-    expect(playerWindowRoute(shown!, 'auto', 'other')).toBe('mpv');
-    expect(playerWindowRoute(shown!, 'auto', 'windows')).toBe('embedded');
+    // High 10 is outside the rules; on Linux the element decodes it.
+    expect(decidePlayerWindowRoute(shown!, 'auto', 'other', CHROMIUM_STAND_IN).route).toBe('native');
+    expect(decidePlayerWindowRoute(shown!, 'auto', 'windows', CHROMIUM_STAND_IN).route).toBe('embedded');
 
     const selected = await player.select(plain.id, 2);
     const eightBit = selected?.videos.find((video) => video.id === plain.id);
     expect(eightBit).toMatchObject({ codecProbeStatus: 'ready', videoProfile: 'constrained baseline', pixelFormat: 'yuv420p' });
-    expect(playerWindowRoute(eightBit!, 'auto', 'other')).toBe('native');
+    expect(decidePlayerWindowRoute(eightBit!, 'auto', 'other', CHROMIUM_STAND_IN)).toMatchObject({ route: 'native', note: null });
     expect(getMediaUrl(plain.id)).toBe(`corvessa://media/${encodeURIComponent(plain.id)}`);
   });
 });

@@ -135,6 +135,10 @@ export interface DetachedProcess {
   readonly pid: number | undefined;
   /** Settles once the program has started; fails with the start's error, its code ("ENOENT", "EACCES") kept. */
   readonly started: Promise<void>;
+  /** Settles once the program has exited, or at once when it never started. */
+  readonly exited: Promise<void>;
+  /** Sends a signal to its process group while it runs; after its exit nothing is sent, so no reused id is hit. */
+  signal(name: NodeJS.Signals): void;
 }
 
 /** A start that failed before anything was spawned. */
@@ -142,7 +146,7 @@ export function failedStart(error: Error): DetachedProcess {
   const started = Promise.reject(error);
   // Whoever asks `started` gets the failure; nobody asking is no unhandled rejection.
   started.catch(() => undefined);
-  return { pid: undefined, started };
+  return { pid: undefined, started, exited: Promise.resolve(), signal: () => undefined };
 }
 
 function pipedFailure(error: Error): PipedProcess {
@@ -247,8 +251,26 @@ export class ChildProcessRunner {
       child.once('error', reject);
     });
     started.catch(() => undefined);
+    let running = true;
+    const exited = new Promise<void>((resolve) => {
+      const done = (): void => {
+        running = false;
+        resolve();
+      };
+      child.once('exit', done);
+      started.catch(done);
+    });
     child.unref();
-    return { pid: child.pid, started };
+    const signal = (name: NodeJS.Signals): void => {
+      if (!running || child.pid === undefined) return;
+      try {
+        if (process.platform !== 'win32') process.kill(-child.pid, name);
+        else child.kill(name);
+      } catch {
+        // already gone
+      }
+    };
+    return { pid: child.pid, started, exited, signal };
   }
 
   /**

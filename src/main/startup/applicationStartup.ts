@@ -106,6 +106,8 @@ export interface StartupContext {
   devServerUrl: string;
   rendererEntryUrl: string;
   flavor: ReleaseFlavor | null;
+  /** Shows and focuses the main window, or makes it again when none is open; false before the start has ended. */
+  showMainWindow(): Promise<boolean>;
 }
 
 /** The hooks of the metadata queue that the start-up synchronisation uses; its stop is on the lifecycle. */
@@ -317,6 +319,7 @@ export class ApplicationStartup {
       devServerUrl: build.devServerUrl,
       rendererEntryUrl: this.rendererEntryUrl,
       flavor: this.flavor,
+      showMainWindow: () => this.showForLaterStart(),
     });
 
     const smokePhase = requestedSmokePhase(this.proc.env);

@@ -181,7 +181,7 @@ describe('the video element route', () => {
     Object.defineProperty(element, 'currentTime', { value: 0.9876, configurable: true });
     fireEvent.error(element);
     await flush();
-    expect(onPlayExternal.mock.calls).toEqual([[987]]);
+    expect(onPlayExternal.mock.calls).toEqual([[987, true]]);
     expect(screen.getByRole('status').textContent).toBe(ELEMENT_HANDOVER_NOTE);
     // The buttons keep working: the main button starts the external player again, no second automatic start.
     expect(screen.getAllByRole('button', { name: '用 mpv 播放' })).toHaveLength(2);
@@ -203,10 +203,22 @@ describe('the video element route', () => {
     await flush();
     view.rerender(<PlayerPage {...base} seekStepSeconds={20} />);
     await flush();
-    expect(onPlayExternal.mock.calls).toEqual([[4000]]);
+    expect(onPlayExternal.mock.calls).toEqual([[4000, true]]);
     view.rerender(<PlayerPage {...base} startRequestId="r2" />);
     await flush();
     expect(onPlayExternal).toHaveBeenCalledTimes(2);
+  });
+
+  it('starts the next video\'s mpv at that video\'s own start, not where the element had got to', async () => {
+    const onPlayExternal = vi.fn(async () => undefined);
+    const view = render(<PlayerPage {...props({ onPlayExternal, startRequestId: 'r1', startPositionMs: 0 })} />);
+    const element = document.querySelector('video.player-video') as HTMLVideoElement;
+    Object.defineProperty(element, 'currentTime', { configurable: true, value: 6.008 });
+    fireEvent.timeUpdate(element);
+    await flush();
+    view.rerender(<PlayerPage {...props({ onPlayExternal, video: videoRecord('v2'), playbackRoute: 'mpv', mediaUrl: undefined, startRequestId: 'r2', startPositionMs: 0 })} />);
+    await flush();
+    expect(onPlayExternal.mock.calls).toEqual([[0, true]]);
   });
 
   it('deletes once per confirmation, shows the failure in the dialog, and shows file names as text', async () => {

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent } from 'react';
 import type { EmbeddedInputEvent } from '../../shared/embeddedPlayback';
 import { toLoadableAddress } from '../../shared/mediaAddress';
-import { EMBEDDED_UNAVAILABLE_NOTE, type PlaybackRoute } from '../../shared/playbackRoute';
+import type { PlaybackRoute } from '../../shared/playbackRoute';
 import { formatShortcutBinding, matchesShortcut, type ShortcutSettings } from '../../shared/shortcutBindings';
 import { formatBytes, formatDuration } from '../common/formatting';
 import { FullscreenIcon, ListIcon, MutedIcon, VolumeIcon } from '../common/icons';
@@ -29,7 +29,7 @@ export const RESTORE_FAILED_TEXT = '无法恢复播放此视频';
 export const LAUNCH_FAILED_TEXT = '无法启动 mpv';
 export const DELETE_FAILED_TEXT = '无法永久删除视频';
 /** The status line after the video element failed where no embedded host runs. */
-export const ELEMENT_HANDOVER_NOTE = `内置播放器无法解码此视频，已从当前位置交给外部播放器。${EMBEDDED_UNAVAILABLE_NOTE}`;
+export const ELEMENT_HANDOVER_NOTE = '内置播放器无法解码此视频，已从当前位置交给 MPV 外部播放器。';
 
 export type PlayerBridge = EmbeddedApi & Partial<Pick<WindowBridge, 'showPlayerTimelinePreview'>>;
 
@@ -53,14 +53,15 @@ export interface PlayerPageProps extends PlaylistActions {
   embeddedApi?: PlayerBridge;
   startPositionMs: number;
   startRequestId?: string;
-  onBack(): void;
+  onBack(): void | Promise<void>;
   onPrevious(): Promise<void>;
   onNext(): Promise<void>;
   onSavePosition(videoId: string, positionMs: number): Promise<void>;
   onToggleFavorite(video: VideoRecord): Promise<void>;
   onTogglePendingDelete(video: VideoRecord): Promise<void>;
   onDelete?: (video: VideoRecord) => Promise<void>;
-  onPlayExternal?: (startPositionMs?: number) => Promise<void>;
+  /** `playerRoute` for the route's own launches: the window owns that mpv. "使用外部播放器" is the user's. */
+  onPlayExternal?: (startPositionMs?: number, playerRoute?: boolean) => Promise<void>;
   getTimelinePreviewUrl(timeMs: number): string;
   getCoverUrl(video: VideoRecord): string;
 }
@@ -308,7 +309,7 @@ export function PlayerPage(props: PlayerPageProps) {
   }, [engineInUse, engineReady, rotation, engineKey, sendControl]);
 
   // Operations.
-  const launchExternal = async (): Promise<void> => {
+  const launchExternal = async (playerRoute: boolean, startMs?: number): Promise<void> => {
     const now = latest.current;
     const play = now.props.onPlayExternal;
     if (play === undefined || launchingRef.current) return;
@@ -316,7 +317,7 @@ export function PlayerPage(props: PlayerPageProps) {
     setLaunching(true);
     try {
       if (now.engineInUse) await engine.stop().catch(() => undefined);
-      await play(Math.round(latest.current.currentTime * 1000));
+      await play(startMs ?? Math.round(latest.current.currentTime * 1000), playerRoute);
       setPageError(null);
     } catch (failure) {
       setPageError(failureText(failure, LAUNCH_FAILED_TEXT));
@@ -329,7 +330,7 @@ export function PlayerPage(props: PlayerPageProps) {
 
   const togglePlayback = async (): Promise<void> => {
     const now = latest.current;
-    if (now.route === 'mpv') return launchExternal();
+    if (now.route === 'mpv') return launchExternal(true);
     if (now.engineInUse) {
       const state = engine.state;
       const phase = state?.phase ?? 'loading';
@@ -560,7 +561,8 @@ export function PlayerPage(props: PlayerPageProps) {
     }
     if (launchedKey.current === launchKey) return;
     launchedKey.current = launchKey;
-    void launchExternal();
+    // The video's own start: the page's time may still be the previous video's in this commit.
+    void launchExternal(true, latest.current.props.startPositionMs);
     // The key stands for every input that may start a launch.
   }, [launchKey, autoPlayOnOpen, props.onPlayExternal !== undefined]);
 
@@ -584,7 +586,7 @@ export function PlayerPage(props: PlayerPageProps) {
     if (play === undefined || launchingRef.current) return;
     launchingRef.current = true;
     setLaunching(true);
-    play(positionMs)
+    play(positionMs, true)
       .catch((failure: unknown) => setPageError(failureText(failure, LAUNCH_FAILED_TEXT)))
       .finally(() => {
         launchingRef.current = false;
@@ -609,7 +611,11 @@ export function PlayerPage(props: PlayerPageProps) {
 
   const onBack = async (): Promise<void> => {
     await flushPosition();
-    latest.current.props.onBack();
+    try {
+      await latest.current.props.onBack();
+    } catch (failure) {
+      setPageError(failureText(failure, '无法返回视频库'));
+    }
   };
 
   const statusText = (): string =>
@@ -693,7 +699,7 @@ export function PlayerPage(props: PlayerPageProps) {
             查看详情
           </button>
           {route !== 'mpv' && (
-            <button type="button" title="内置播放卡住或不兼容？使用外部播放器" disabled={launching} onClick={() => void launchExternal()}>
+            <button type="button" title="内置播放卡住或不兼容？使用外部播放器" disabled={launching} onClick={() => void launchExternal(false)}>
               使用外部播放器
             </button>
           )}
@@ -713,7 +719,7 @@ export function PlayerPage(props: PlayerPageProps) {
         {engineInUse ? (
           <div ref={surfaceRef} className="player-surface" aria-label="视频画面" role="img" onClick={(event) => clickPicture(event.detail)} />
         ) : route === 'mpv' ? (
-          <button type="button" className="player-mpv-launch" aria-label="用 mpv 播放" onClick={() => void launchExternal()}>
+          <button type="button" className="player-mpv-launch" aria-label="用 mpv 播放" onClick={() => void launchExternal(true)}>
             <span className="player-mpv-icon" aria-hidden="true">
               ▶
             </span>

@@ -178,7 +178,7 @@ describe('the key ladder on the video element', () => {
     expect((screen.getByRole('slider', { name: '音量' }) as HTMLInputElement).value).toBe('1');
     press({ code: 'Space', key: ' ' });
     await flush();
-    expect(onPlayExternal.mock.calls).toEqual([[0]]);
+    expect(onPlayExternal.mock.calls).toEqual([[0, true]]);
   });
 });
 

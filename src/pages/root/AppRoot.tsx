@@ -4,6 +4,7 @@ import type { CorvessaBridge } from '../../shared/pageBridgeApi';
 import { AppRootController, INITIAL_ROOT_STATE, type RootState, type WindowRole } from './appRootController';
 import { createMainWindowActions } from './mainWindowActions';
 import { pagePlatform, PlayerWindowRoot } from './PlayerWindowRoot';
+import type { MediaTypeSupport } from '../../shared/elementPlayback';
 import type { PlaybackPlatform } from '../../shared/playbackRoute';
 import { getCoverUrl } from '../../shared/mediaIdentity';
 import { MainWindowShell } from '../main/MainWindowShell';
@@ -18,12 +19,14 @@ export interface AppRootProps {
   api: CorvessaBridge;
   /** The player window's platform; the browser's own by default. */
   platform?: PlaybackPlatform;
+  /** What judges the decoding of the player window's videos; its own video element by default. */
+  mediaSupport?: MediaTypeSupport;
 }
 
 const noSubscription = (): (() => void) => () => undefined;
 const initialState = (): RootState => INITIAL_ROOT_STATE;
 
-export function AppRoot({ api, platform }: AppRootProps) {
+export function AppRoot({ api, platform, mediaSupport }: AppRootProps) {
   // The mount never hands the preview window's bridge to the root.
   const bridge = api as WindowBridge;
   const role: WindowRole = api.windowMode === 'player' ? 'player' : 'main';
@@ -57,7 +60,7 @@ export function AppRoot({ api, platform }: AppRootProps) {
   if (role === 'player') {
     return (
       <div className="app-root" data-window-mode={api.windowMode}>
-        {controller === null ? null : <PlayerWindowRoot controller={controller} api={bridge} state={state} platform={platform ?? pagePlatform()} />}
+        {controller === null ? null : <PlayerWindowRoot controller={controller} api={bridge} state={state} platform={platform ?? pagePlatform()} {...(mediaSupport === undefined ? {} : { mediaSupport })} />}
       </div>
     );
   }

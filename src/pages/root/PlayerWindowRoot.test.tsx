@@ -1,7 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DomainEvent } from '../../shared/domainEvent';
-import { EMBEDDED_UNAVAILABLE_NOTE, type PlaybackPlatform } from '../../shared/playbackRoute';
+import { ELEMENT_PLAYS_NOTE, MPV_BY_PREFERENCE_NOTE, elementCannotDecodeNote, type PlaybackPlatform } from '../../shared/playbackRoute';
+import { CHROMIUM_STAND_IN } from '../../shared/playbackRouteTestFixture';
 import { getDefaultSettings, type PlaybackPreference } from '../../shared/settings';
 import { createFakeBridge, flush, type FakeBridge } from '../fakeBridgeTestFixture';
 import { AppRoot } from './AppRoot';
@@ -17,6 +18,8 @@ interface MainProcess {
   /** The directory playlist the page reads, 100 a page. */
   directory: VideoRecord[];
   requests: number;
+  /** Whether "返回视频库" brought the library back before the player window closed. */
+  libraryShownBeforeClose?: boolean;
 }
 
 let main: MainProcess;
@@ -73,10 +76,14 @@ function startPlayer(platform: PlaybackPlatform = 'windows') {
         totalCount: main.directory.length,
       }),
       playExternalVideo: () => true,
+      showLibrary: () => {
+        main.libraryShownBeforeClose = closed === 0;
+        return true;
+      },
     },
     { windowMode: 'player' },
   );
-  return render(<AppRoot api={bridge.api} platform={platform} />);
+  return render(<AppRoot api={bridge.api} platform={platform} mediaSupport={CHROMIUM_STAND_IN} />);
 }
 
 const page = (): HTMLElement => document.querySelector('.player-page') as HTMLElement;
@@ -88,7 +95,7 @@ const SHOWN: Record<string, () => string> = {
   startRequestId: () => page().dataset.startRequestId ?? '',
   hasPrevious: () => String(!screen.getByRole('button', { name: '上一部' }).hasAttribute('disabled')),
   hasNext: () => String(!screen.getByRole('button', { name: '下一部' }).hasAttribute('disabled')),
-  status: () => (screen.queryByText(EMBEDDED_UNAVAILABLE_NOTE) === null ? '' : EMBEDDED_UNAVAILABLE_NOTE),
+  status: () => document.querySelector('.player-engine-status [role="status"]')?.textContent ?? '',
 };
 const shown = (name: string): string => (SHOWN[name] as () => string)();
 const click = async (name: string): Promise<void> => {
@@ -149,19 +156,22 @@ describe('the player window root', () => {
   });
 
   it.each([
-    ['auto', 'windows', 'embedded', ''],
-    ['mpv-first', 'windows', 'mpv', ''],
-    ['embedded-first', 'windows', 'embedded', ''],
-    ['auto', 'other', 'mpv', '内嵌 MPV 播放仅在 Windows 上可用，本机改用 MPV 外部播放器。'],
-    ['embedded-first', 'other', 'mpv', '内嵌 MPV 播放仅在 Windows 上可用，本机改用 MPV 外部播放器。'],
-    ['mpv-first', 'other', 'mpv', ''],
-  ] as const)('plays a 10-bit MP4 under "%s" on %s through %s, without a media address', async (preference, platform, route, note) => {
+    ['auto', 'windows', {}, 'embedded', '', ''],
+    ['mpv-first', 'windows', {}, 'mpv', '', ''],
+    ['embedded-first', 'windows', {}, 'embedded', '', ''],
+    // Without an embedded host the element decodes the 10-bit H.264; "embedded-first" is "auto" there.
+    ['auto', 'other', {}, 'native', 'corvessa://media/v0', ELEMENT_PLAYS_NOTE],
+    ['embedded-first', 'other', {}, 'native', 'corvessa://media/v0', ELEMENT_PLAYS_NOTE],
+    ['mpv-first', 'other', {}, 'mpv', '', MPV_BY_PREFERENCE_NOTE],
+    ['auto', 'other', { videoCodec: 'hevc' }, 'mpv', '', elementCannotDecodeNote('视频编码 HEVC (H.265)')],
+  ] as const)('plays a 10-bit MP4 under "%s" on %s (%j) through %s, at the address %j, saying %j', async (preference, platform, changes, route, mediaUrl, note) => {
     main.preference = preference;
-    main.library.set('v0', videoRecord('v0', { pixelFormat: 'yuv420p10le' }));
+    main.library.set('v0', videoRecord('v0', { pixelFormat: 'yuv420p10le', ...changes }));
     main.session = hold('v0', ['v0']);
     startPlayer(platform);
     await flush();
-    expect([shown('route'), shown('mediaUrl'), shown('status')]).toEqual([route, '', note]);
+    // The embedded route's status line is the engine's own.
+    expect([shown('route'), shown('mediaUrl'), route === 'embedded' ? '' : shown('status')]).toEqual([route, mediaUrl, note]);
   });
 
   it('moves inside the queue by select, keeps the queue, and stops at both ends', async () => {
@@ -224,6 +234,14 @@ describe('the player window root', () => {
     expect(bridge.callsOf('deleteVideo')).toHaveLength(5);
   });
 
+  it('brings the library back before it closes for "返回视频库"', async () => {
+    main.session = hold('v0', ['v0']);
+    startPlayer();
+    await flush();
+    await click('返回视频库');
+    expect([bridge.callsOf('showLibrary').length, main.libraryShownBeforeClose, closed]).toEqual([1, true, 1]);
+  });
+
   it('shows a session the main window opened while the window showed another, from its event or its focus, whatever the sequence', async () => {
     main.session = hold('v0', ['v0', 'v1']);
     startPlayer();
@@ -260,7 +278,8 @@ describe('the player window root', () => {
     startPlayer();
     await flush();
     await click('使用外部播放器');
-    expect(bridge.callsOf('playExternalVideo')).toEqual([['v0', 61_250]]);
+    // "使用外部播放器" is the user's mpv, not the window's route.
+    expect(bridge.callsOf('playExternalVideo')).toEqual([['v0', 61_250, false]]);
     main.session = null;
     await click('下一部');
     expect(screen.getByRole('alert').textContent).toBe('无法切换视频，请重试');

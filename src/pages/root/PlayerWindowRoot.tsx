@@ -2,6 +2,7 @@
 // the session requests its actions become.
 import { useMemo, useRef } from 'react';
 import { getCoverUrl } from '../../shared/mediaIdentity';
+import type { MediaTypeSupport } from '../../shared/elementPlayback';
 import { playbackPlatformOf, type PlaybackPlatform } from '../../shared/playbackRoute';
 import type { AppRootController, RootState } from './appRootController';
 import { createPlayerWindowActions } from './playerWindowActions';
@@ -16,17 +17,25 @@ export function pagePlatform(): PlaybackPlatform {
   return playbackPlatformOf(described ?? navigator.platform ?? '');
 }
 
+/** The page's own video element, which judges what it can decode; nothing decodes where there is no document. */
+export function pageMediaSupport(): MediaTypeSupport {
+  return typeof document === 'undefined' ? { canPlayType: () => '' } : document.createElement('video');
+}
+
 export interface PlayerWindowRootProps {
   controller: AppRootController;
   api: WindowBridge;
   state: RootState;
   platform: PlaybackPlatform;
+  /** Asked before a video plays where no embedded host runs; the page's own video element by default. */
+  mediaSupport?: MediaTypeSupport;
   closeWindow?: () => void;
 }
 
-export function PlayerWindowRoot({ controller, api, state, platform, closeWindow }: PlayerWindowRootProps) {
+export function PlayerWindowRoot({ controller, api, state, platform, mediaSupport, closeWindow }: PlayerWindowRootProps) {
   const { settings } = state;
-  const view = derivePlayerWindowView(state.playerSession, state.videos, state.playlistVideos, settings.playbackPreference, platform);
+  const element = useMemo(() => mediaSupport ?? pageMediaSupport(), [mediaSupport]);
+  const view = derivePlayerWindowView(state.playerSession, state.videos, state.playlistVideos, settings.playbackPreference, platform, element);
   // The actions read the view of the last redraw.
   const latest = useRef<PlayerWindowView>(view);
   latest.current = view;

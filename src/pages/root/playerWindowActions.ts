@@ -29,7 +29,11 @@ export function createPlayerWindowActions({ controller, api, view, closeWindow }
   };
   return {
     ...createVideoMarkActions(controller, api),
-    onBack: (): void => closeWindow(),
+    /** The library comes back first, so the application never finds itself without a window. */
+    onBack: async (): Promise<void> => {
+      await api.showLibrary?.();
+      closeWindow();
+    },
     onPrevious: async (): Promise<void> => {
       const { index, playerList } = view();
       if (index <= 0) return;
@@ -57,10 +61,11 @@ export function createPlayerWindowActions({ controller, api, view, closeWindow }
       }
       apply(await api.setPlayerSession(next.id, inPlaylist ? [next.id] : ids(remaining)));
     },
-    onPlayExternal: async (startPositionMs?: number): Promise<void> => {
+    /** `playerRoute`: started for the window's own route, so the window's next route launch or its close ends it. */
+    onPlayExternal: async (startPositionMs?: number, playerRoute = false): Promise<void> => {
       const current = view().currentVideo;
       if (current === null) return;
-      await api.playExternalVideo(current.id, startPositionMs ?? session()?.startPositionMs);
+      await api.playExternalVideo(current.id, startPositionMs ?? session()?.startPositionMs, playerRoute);
     },
     onSavePosition: async (videoId: string, positionMs: number): Promise<void> => {
       await api.recordPlayback(videoId, positionMs);

@@ -1,7 +1,8 @@
 // What the player window shows, derived on every redraw from the session, the directory playlist and the settings:
 // the list it moves in, the current video, its route and its media address.
 import { getMediaUrl } from '../../shared/mediaUrls';
-import { embeddedUnavailableNote, playerWindowRoute, type PlaybackPlatform, type PlaybackRoute } from '../../shared/playbackRoute';
+import type { MediaTypeSupport } from '../../shared/elementPlayback';
+import { decidePlayerWindowRoute, type PlaybackPlatform, type PlaybackRoute } from '../../shared/playbackRoute';
 import type { PlaybackPreference } from '../../shared/settings';
 import type { PlayerSession, VideoRecord } from './rootTypes';
 
@@ -14,7 +15,7 @@ export interface PlayerWindowView {
   mediaUrl: string | undefined;
   hasPrevious: boolean;
   hasNext: boolean;
-  /** Why the route is not what it would be on Windows, for the player's status line. */
+  /** Why this machine took the route, where the rules alone did not decide it, for the player's status line. */
   routeNote: string | null;
 }
 
@@ -31,11 +32,13 @@ export function derivePlayerWindowView(
   playlistVideos: readonly VideoRecord[],
   preference: PlaybackPreference,
   platform: PlaybackPlatform,
+  element: MediaTypeSupport,
 ): PlayerWindowView {
   const list = playerList(session, videos, playlistVideos);
   const index = session === null ? -1 : list.findIndex((video) => video.id === session.selectedVideoId);
   const currentVideo = index < 0 ? null : (list[index] as VideoRecord);
-  const route = currentVideo === null ? 'native' : playerWindowRoute(currentVideo, preference, platform);
+  const decision = currentVideo === null ? null : decidePlayerWindowRoute(currentVideo, preference, platform, element);
+  const route = decision?.route ?? 'native';
   return {
     playerList: list,
     index,
@@ -44,6 +47,6 @@ export function derivePlayerWindowView(
     mediaUrl: currentVideo !== null && route === 'native' ? getMediaUrl(currentVideo.id) : undefined,
     hasPrevious: index > 0,
     hasNext: index >= 0 && index < list.length - 1,
-    routeNote: currentVideo === null ? null : embeddedUnavailableNote(currentVideo, preference, platform),
+    routeNote: decision?.note ?? null,
   };
 }

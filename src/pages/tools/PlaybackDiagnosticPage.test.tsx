@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { elementCannotDecodeNote } from '../../shared/playbackRoute';
+import { CHROMIUM_STAND_IN } from '../../shared/playbackRouteTestFixture';
 import type { PlaybackDiagnosticSearchQuery } from '../../shared/requests/arguments/library';
 import { advance, deferred, flush } from '../fakeBridgeTestFixture';
 import { makeVideo } from '../main/videoTestFixture';
@@ -64,6 +66,7 @@ function renderPage(overrides: Partial<PlaybackDiagnosticPageProps> = {}) {
     folders: [{ id: 'folder-1', path: '/media', providerType: 'local', providerName: null } as PlaybackDiagnosticPageProps['folders'][number]],
     playbackPreference: 'auto',
     platform: 'other',
+    mediaSupport: CHROMIUM_STAND_IN,
     searchVideos: vi.fn(async (query: PlaybackDiagnosticSearchQuery) => ({ videos: [hevc], page: query.page, pageSize: 30, totalPages: 1, totalCount: 1 })),
     loadVideosByIds: vi.fn(async (ids: string[]) => ids.flatMap((id) => records.get(id) ?? [])),
     onSelectVideo: vi.fn(),
@@ -144,7 +147,8 @@ describe('PlaybackDiagnosticPage', () => {
     const analysis = within(screen.getByRole('region', { name: '当前播放策略' }));
     expect(analysis.getByRole('heading').textContent).toBe('MPV 外部播放器');
     expect(analysis.getByText('兼容风险')).toBeTruthy();
-    expect(info('判断依据')).toBe('当前编码组合可能超出浏览器解码范围，因此自动策略选择MPV 外部播放器。');
+    // The reason is this machine's: the page's element cannot decode HEVC, so the player sends it to mpv.
+    expect(info('判断依据')).toBe(elementCannotDecodeNote('视频编码 HEVC (H.265)'));
     expect(info('分析置信度')).toBe('较高');
     expect(info('视频编码')).toBe('hevc');
     expect(info('格式')).toBe('matroska,webm');

@@ -3,7 +3,8 @@
 // help when playback goes wrong. Without a chosen video it is a picker over a search or the recent plays.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { z } from 'zod';
-import { embeddedUnavailableNote, explainPlaybackRoute, playerWindowRoute, type PlaybackPlatform } from '../../shared/playbackRoute';
+import type { MediaTypeSupport } from '../../shared/elementPlayback';
+import { decidePlayerWindowRoute, explainPlayerWindowRoute, type PlaybackPlatform } from '../../shared/playbackRoute';
 import type { PlaybackDiagnosticSearchQuery } from '../../shared/requests/arguments/library';
 import type { missingVideoReportSchema, playbackDiagnosticSearchResultSchema, sourceFolderRecordSchema } from '../../shared/requests/results';
 import type { PlaybackPreference } from '../../shared/settings';
@@ -11,7 +12,7 @@ import { OperationFeedback } from '../common/OperationFeedback';
 import { formatBytes, formatDateTime, formatDuration } from '../common/formatting';
 import { InfoIcon, LoaderIcon, SearchIcon, WarningIcon } from '../common/icons';
 import type { VideoRecord } from '../main/videoRecord';
-import { pagePlatform } from '../root/PlayerWindowRoot';
+import { pageMediaSupport, pagePlatform } from '../root/PlayerWindowRoot';
 import { useLatestRead } from '../main/useLatestRead';
 import { groupedCount } from './assetCenterText';
 import { confidenceLabel, diagnosticFieldText, diagnosticFormatText, diagnosticSourceText, firstErrorLine, riskLabel } from './playbackDiagnosticText';
@@ -39,6 +40,8 @@ export interface PlaybackDiagnosticPageProps {
   playbackPreference: PlaybackPreference;
   /** The platform the player window decides by; the page's own by default, as the player window takes it. */
   platform?: PlaybackPlatform;
+  /** What judges the decoding where no embedded host runs; the page's own video element by default. */
+  mediaSupport?: MediaTypeSupport;
   searchVideos: (query: PlaybackDiagnosticSearchQuery) => Promise<PlaybackDiagnosticSearchResult>;
   loadVideosByIds: (ids: string[]) => Promise<VideoRecord[]>;
   onSelectVideo: (video: VideoRecord) => void;
@@ -137,6 +140,8 @@ export function PlaybackDiagnosticToolbar({ onClearSelection, onCheck, checking 
 export function PlaybackDiagnosticPage(props: PlaybackDiagnosticPageProps) {
   const { selectedVideoId, initialVideo, recentVideoIds, folders, playbackPreference, searchVideos, loadVideosByIds } = props;
   const platform = props.platform ?? pagePlatform();
+  const [defaultSupport] = useState(pageMediaSupport);
+  const mediaSupport = props.mediaSupport ?? defaultSupport;
   const [record, setRecord] = useState<VideoRecord | null>(initialVideo !== null && initialVideo.id === selectedVideoId ? initialVideo : null);
   const [removed, setRemoved] = useState(false);
   const [reread, setReread] = useState(0);
@@ -404,9 +409,10 @@ export function PlaybackDiagnosticPage(props: PlaybackDiagnosticPageProps) {
   }
 
   const video = record;
-  const route = playerWindowRoute(video, playbackPreference, platform);
-  const explanation = explainPlaybackRoute(video, playbackPreference, route);
-  const platformNote = embeddedUnavailableNote(video, playbackPreference, platform);
+  // The route the player window takes on this machine, judged by the same browser's element.
+  const decision = decidePlayerWindowRoute(video, playbackPreference, platform, mediaSupport);
+  const explanation = explainPlayerWindowRoute(video, decision);
+  const platformNote = decision.note;
   const folder = folders.find((candidate) => candidate.id === video.sourceFolderId);
   const busy = action !== null;
   const missing = video.isMissing;

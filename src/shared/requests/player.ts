@@ -23,8 +23,14 @@ export const PLAYER_REQUESTS = {
     channel: 'player:timeline-preview', member: 'showPlayerTimelinePreview', params: ['request'], args: [checkedByPlayer],
     result: z.undefined(), roles: ROLES.player, sets: SETS.mainAndPlayer,
   }),
+  // "返回视频库": the main window comes back (opened again when it was closed) before the player window goes. Both
+  // bridges carry the member; only the player window may send on it.
+  playerShowLibrary: defineRequest({
+    channel: 'player:show-library', member: 'showLibrary', params: [], args: [],
+    result: z.literal(true), roles: ROLES.player, sets: SETS.mainAndPlayer,
+  }),
   videoPlayExternal: defineRequest({
-    channel: 'video:play-external', member: 'playExternalVideo', params: ['videoId', 'startPositionMs'], send: 'record', optional: 'startPositionMs', args: [playExternalSchema],
+    channel: 'video:play-external', member: 'playExternalVideo', params: ['videoId', 'startPositionMs', 'playerRoute'], send: 'record', optional: 'startPositionMs', defaults: { playerRoute: false }, args: [playExternalSchema],
     result: z.literal(true), roles: ROLES.mainAndPlayer, logged: true, sets: SETS.mainAndPlayer,
   }),
   playHistoryList: defineRequest({

@@ -14,7 +14,8 @@ export const videoFavoriteSchema = z.strictObject({ ...videoIdShape, favorite: z
 export const videoPendingDeleteSchema = z.strictObject({ ...videoIdShape, pendingDelete: z.boolean() });
 /** The base name is judged by the rename itself; only the open ceiling applies here. */
 export const videoRenameSchema = z.strictObject({ ...videoIdShape, baseName: text() });
-export const playExternalSchema = z.strictObject({ ...videoIdShape, startPositionMs: wholeNumber(0).optional() });
+/** `playerRoute`: the player window starts it for its own route, so the window owns it and ends it. */
+export const playExternalSchema = z.strictObject({ ...videoIdShape, startPositionMs: wholeNumber(0).optional(), playerRoute: z.boolean().optional() });
 export const playHistoryRecordSchema = z.strictObject({ ...videoIdShape, positionMs: wholeNumber(0).optional() });
 
 export const batchMoveSchema = z.strictObject({

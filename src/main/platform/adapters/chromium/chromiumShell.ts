@@ -1,8 +1,9 @@
 // The desktop shell over Debian's Chromium, driven by playwright-core through a pipe: one persistent browser
 // context in the profile folder, one new window target per application window, pages served by routing at
 // made-up https hosts, media from a loopback server, the bridge as an init script plus one DevTools binding.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir, homedir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core';
@@ -70,8 +71,10 @@ const CONTENT_METRICS = '[screenX, screenY, outerWidth, outerHeight, innerWidth,
 /** The work area's origin and the screen's size, for the window's display. */
 const SCREEN_METRICS = '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.width, screen.height]';
 
-/** The keep-alive window's page: nothing to load, nothing to run. */
-const KEEP_ALIVE_PAGE = 'data:text/html,<title>Velmora</title>';
+/** The page of an app window the browser opens by hand-over, until a window of ours takes it: nothing to run. */
+const START_PAGE = 'data:text/html,<title>Velmora</title>';
+/** A hand-over that has not ended by then has become a browser of its own, which is ended. */
+const HANDOVER_TIMEOUT_MS = 10_000;
 
 /** Permissions set to the handler's answer per origin, so that no prompt ever opens. */
 const PERMISSION_NAMES: readonly string[] = [
@@ -133,6 +136,8 @@ const consoleLevels: Record<string, ConsoleLevel> = { debug: 'debug', log: 'info
 class ChromiumPage extends ShellPageEvents implements ShellPage {
   /** Set while the main process itself loads this page, so the navigation guard lets it through. */
   ownLoadPending = false;
+  /** Popups the shell itself asked this page for, whose window-open notices are not the page's attempts. */
+  ownPopups = 0;
   initScript: { dispose(): Promise<void> } | null = null;
   /** The page's own DevTools session, once its window is set up. */
   session: CDPSession | null = null;
@@ -186,6 +191,24 @@ class ChromiumPage extends ShellPageEvents implements ShellPage {
     const failure = answer.exceptionDetails;
     if (failure !== undefined) throw new Error(failure.exception?.description ?? String(failure.exception?.value ?? failure.text ?? 'the script failed'));
     return answer.result.value;
+  }
+  /** Opens an app popup from this page for a new window, in an isolated world so that no page script is involved. */
+  async openPopup(width: number, height: number): Promise<void> {
+    const session = this.session;
+    if (session === null || this.isDestroyed()) throw new Error('the page is not set up yet');
+    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const { executionContextId } = (await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'velmora-shell' })) as { executionContextId: number };
+    this.ownPopups += 1;
+    try {
+      await session.send('Runtime.evaluate', {
+        expression: `void window.open('about:blank', '_blank', 'popup,noopener,width=${Math.round(width)},height=${Math.round(height)}')`,
+        contextId: executionContextId,
+        userGesture: true,
+      });
+    } catch (error) {
+      this.ownPopups -= 1;
+      throw error;
+    }
   }
   send(channel: string, payload: unknown): void {
     if (this.isDestroyed()) return;
@@ -569,9 +592,15 @@ export class ChromiumShell implements Shell {
   private readonly navigationBindingName = `__velmoraNavigation_${randomBytes(8).toString('hex')}`;
   /** Targets opened by `Target.createTarget` for our windows; any other page target is closed. */
   private readonly ownTargets = new Set<string>();
-  private keepAlive: { page: Page; targetId: string } | null = null;
-  /** Waiting window creations, oldest first, each handed the next popup of the keep-alive window. */
-  private readonly windowOpeners: ((raw: Page, targetId: string) => void)[] = [];
+  /** An app window opened by hand-over that no window of ours has taken yet. */
+  private startWindow: { page: Page; targetId: string } | null = null;
+  /** Hand-overs waiting for their app window, oldest first. */
+  private readonly handoverWaiters: ((page: Page) => void)[] = [];
+  private executablePath: string | null = null;
+  /** Headless: the start window is kept, and every window is a popup of it. */
+  private keepStartWindow = false;
+  /** Waiting window creations, oldest first, each handed the next popup of the window it was opened from. */
+  private readonly windowOpeners: { openerTargetId: string; open: (raw: Page, targetId: string) => void }[] = [];
   private windowCreation: Promise<unknown> = Promise.resolve();
   private readonly readEnvironment: () => ShellEnvironment;
   private name: string;
@@ -600,11 +629,6 @@ export class ChromiumShell implements Shell {
   private mediaServer: MediaServer | null = null;
   private readonly pages = new Map<Page, ChromiumPage>();
   private readonly windowList: ChromiumWindow[] = [];
-  private readonly targetWaiters = new Map<string, (page: Page) => void>();
-  private readonly unclaimed = new Map<string, Page>();
-  /** Window creations of ours under way through `Target.createTarget`, whose new target has no opener. */
-  private creatingTargets = 0;
-  private readonly undecidedTargets = new Set<string>();
   private nextSenderId = 1;
   private nextWindowId = 1;
   private readonly signalHandlers: [NodeJS.Signals, () => void][] = [];
@@ -750,9 +774,17 @@ export class ChromiumShell implements Shell {
 
     const headless = this.options.headless ?? ((this.env.DISPLAY ?? '') === '' && (this.env.WAYLAND_DISPLAY ?? '') === '');
     const root = process.getuid?.() === 0;
-    const flags = [...CHROMIUM_FLAGS, ...(this.options.extraArgs ?? []), `--app=${KEEP_ALIVE_PAGE}`];
+    // With a display, no window of the browser's own: it runs without any (the automation pipe keeps it), and every
+    // window of ours is an app window, handed over to it like a second start with "--app", or a popup of one. A
+    // headless browser takes no hand-over and shows nothing: its start window stays as the opener of every window.
+    this.keepStartWindow = headless;
+    const flags = [...CHROMIUM_FLAGS, ...(this.options.extraArgs ?? []), headless ? `--app=${START_PAGE}` : '--no-startup-window'];
+    this.executablePath = executablePath;
     if (!this.hardwareAccelerationOff) flags.splice(flags.indexOf('--disable-gpu'), 1);
-    const context = await chromium
+    // The profile is this run's alone (one instance per profile folder): lock files left by an earlier browser that
+    // did not end cleanly would make the first hand-over find them instead of this run's browser.
+    for (const name of ['SingletonLock', 'SingletonSocket', 'SingletonCookie']) rmSync(join(this.chromiumProfileFolder, name), { force: true });
+    const launching = chromium
       .launchPersistentContext(this.chromiumProfileFolder, {
         executablePath,
         headless,
@@ -771,6 +803,10 @@ export class ChromiumShell implements Shell {
         // The driver's message is the browser's whole log and command line; the log keeps it as the cause.
         throw new Error(`Chromium could not be started (${executablePath})`, { cause: error });
       });
+    // The driver answers once the browser shows a page: the first app window, handed over as soon as the browser
+    // holds its profile.
+    const started = headless ? Promise.resolve() : this.handOverOnceListening(launching);
+    const [context] = await Promise.all([launching, started]);
     this.context = context;
     this.browserPid = findBrowserPid(process.pid, this.chromiumProfileFolder);
     process.on('exit', this.onProcessExit);
@@ -779,18 +815,19 @@ export class ChromiumShell implements Shell {
     if (browser === null) throw new Error('the browser connection is missing');
     this.session = await browser.newBrowserCDPSession();
     const initial = context.pages();
-    const keepAlive = initial[0] ?? (await context.waitForEvent('page', { timeout: 30_000 }));
-    const keepAliveInfo = await this.targetInfoOf(keepAlive);
-    this.browserContextId = keepAliveInfo.browserContextId;
-    this.keepAlive = { page: keepAlive, targetId: keepAliveInfo.targetId };
+    const start = initial[0] ?? (await context.waitForEvent('page', { timeout: 30_000 }));
+    const startInfo = await this.targetInfoOf(start);
+    this.browserContextId = startInfo.browserContextId;
+    this.startWindow = { page: start, targetId: startInfo.targetId };
+    this.ownTargets.add(startInfo.targetId);
     this.session.on('Target.targetCreated', (event: { targetInfo: { targetId: string; type: string; openerId?: string; url?: string } }) => this.onTargetCreated(event.targetInfo));
     await this.session.send('Target.setDiscoverTargets', { discover: true });
 
     await context.route('**/*', (route, request) => this.onRoute(route, request));
     context.on('page', (p) => void this.onPage(p));
     await this.applyPermissions();
-    for (const p of initial) if (p !== keepAlive) await p.close().catch(() => undefined);
-    await this.parkKeepAlive();
+    for (const p of initial) if (p !== start) await p.close().catch(() => undefined);
+    await this.parkStartWindow();
     context.on('close', () => this.onBrowserGone());
     this.ready = true;
   }
@@ -824,19 +861,71 @@ export class ChromiumShell implements Shell {
     this.allWindowsClosed.emit();
   }
 
-  /**
-   * Chromium with a display ends once its last window closes, so a window of its own keeps it running: the
-   * start page, minimised (or, without a window manager, outside the screen). Every window is opened from it.
-   */
-  private async parkKeepAlive(): Promise<void> {
-    const keepAlive = this.keepAlive;
-    if (keepAlive === null) return;
+  /** The start window waits minimised (or, without a window manager, outside the screen) until it has opened the first window. */
+  private async parkStartWindow(): Promise<void> {
+    const start = this.startWindow;
+    if (start === null) return;
     const session = this.browserSession();
-    const { windowId } = (await session.send('Browser.getWindowForTarget', { targetId: keepAlive.targetId })) as { windowId: number };
+    const { windowId } = (await session.send('Browser.getWindowForTarget', { targetId: start.targetId })) as { windowId: number };
     await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => undefined);
     const { bounds } = (await session.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
     if (bounds.windowState === 'minimized') return;
     await session.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000, width: 200, height: 100 } }).catch(() => undefined);
+  }
+
+  /** Hands the first app window over once the browser has taken its profile's lock, while the launch is under way. */
+  private async handOverOnceListening(launching: Promise<unknown>): Promise<void> {
+    let launched = false;
+    void launching.then(
+      () => void (launched = true),
+      () => void (launched = true),
+    );
+    const socket = join(this.chromiumProfileFolder, 'SingletonSocket');
+    const deadline = Date.now() + 60_000;
+    while (!launched && Date.now() < deadline) {
+      if (existsSync(socket)) {
+        await this.handOver();
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  /**
+   * Asks the running browser for a new app window the way a second start does: the same profile and "--app". The
+   * started program passes its command line to the running browser and ends; one that does not end in time has
+   * found no browser to pass it to, and is ended with its group.
+   */
+  private handOver(): Promise<void> {
+    const executable = this.executablePath;
+    if (executable === null) return Promise.reject(new Error('the shell is not started'));
+    const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+    return new Promise<void>((resolve, reject) => {
+      const child = spawn(executable, [`--user-data-dir=${this.chromiumProfileFolder}`, ...sandbox, `--app=${START_PAGE}`], {
+        env: this.browserEnvironment(),
+        stdio: 'ignore',
+        shell: false,
+        detached: true,
+      });
+      const timer = setTimeout(() => {
+        try {
+          if (child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // gone meanwhile
+        }
+        reject(new Error('the browser did not take the new window'));
+      }, HANDOVER_TIMEOUT_MS);
+      timer.unref();
+      child.once('error', (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        if (code === 0) resolve();
+        else reject(new Error(`the browser did not take the new window (exit code ${String(code)})`));
+      });
+    });
   }
 
   private quit(exitCode = 0): void {
@@ -980,34 +1069,26 @@ export class ChromiumShell implements Shell {
     } catch {
       return;
     }
-    if (info.openerId !== undefined && info.openerId === this.keepAlive?.targetId) {
-      const opener = this.windowOpeners.shift();
-      if (opener !== undefined) opener(page, info.targetId);
-      else await page.close().catch(() => undefined);
+    const openerIndex = info.openerId === undefined ? -1 : this.windowOpeners.findIndex((opener) => opener.openerTargetId === info.openerId);
+    if (openerIndex >= 0) {
+      const [opener] = this.windowOpeners.splice(openerIndex, 1);
+      opener?.open(page, info.targetId);
       return;
     }
-    const waiter = this.targetWaiters.get(info.targetId);
-    if (waiter !== undefined) {
-      this.targetWaiters.delete(info.targetId);
-      waiter(page);
+    // An app window of a hand-over: the first waiting creation takes it.
+    if (info.openerId === undefined && this.handoverWaiters.length > 0 && page.url().startsWith('data:')) {
+      this.handoverWaiters.shift()?.(page);
       return;
     }
     if (page.url().startsWith('devtools://') && this.options.allowDevTools === true) return;
-    if (info.openerId === undefined && (this.creatingTargets > 0 || this.ownTargets.has(info.targetId))) {
-      // Perhaps the target of a window being created: claimed as soon as its creation answers, else closed.
-      this.unclaimed.set(info.targetId, page);
-      setTimeout(() => {
-        if (this.unclaimed.delete(info.targetId)) void page.close().catch(() => undefined);
-      }, 5_000).unref();
-      return;
-    }
+    if (this.ownTargets.has(info.targetId)) return;
     // A foreign popup: its navigation is refused by the router; the window goes as soon as it appears.
     await page.close().catch(() => undefined);
   }
 
-  /** A page target that no window of ours asked for: a popup goes at once, anything else once it stays unclaimed. */
+  /** A page target that no window of ours asked for goes at once. */
   private onTargetCreated(info: { targetId: string; type: string; openerId?: string; url?: string }): void {
-    if (info.targetId === this.keepAlive?.targetId) return;
+    if (info.targetId === this.startWindow?.targetId) return;
     const close = (): void => void this.session?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
     // The developer tools appear as a target of their own; only the development class keeps them.
     if ((info.url ?? '').startsWith('devtools://')) {
@@ -1015,67 +1096,60 @@ export class ChromiumShell implements Shell {
       return;
     }
     if (info.type !== 'page') return;
-    if (info.openerId !== undefined && info.openerId === this.keepAlive?.targetId) return;
-    // A window, tab or source view that we did not open goes at once; only while a window of ours is being created
-    // may a target without opener be ours, and that is decided when the creation answers.
-    if (info.openerId !== undefined || this.creatingTargets === 0) {
-      if (!this.ownTargets.has(info.targetId)) close();
-      return;
-    }
-    this.undecidedTargets.add(info.targetId);
-  }
-
-  /** After a creation of ours answered: every target that appeared meanwhile and is not ours is closed. */
-  private settleUndecidedTargets(): void {
-    if (this.creatingTargets > 0) return;
-    for (const targetId of this.undecidedTargets) {
-      if (!this.ownTargets.has(targetId) && !this.quitting) void this.session?.send('Target.closeTarget', { targetId }).catch(() => undefined);
-    }
-    this.undecidedTargets.clear();
-  }
-
-  private claimTarget(targetId: string): Promise<Page> {
-    const early = this.unclaimed.get(targetId);
-    if (early !== undefined) {
-      this.unclaimed.delete(targetId);
-      return Promise.resolve(early);
-    }
-    return new Promise((resolve) => this.targetWaiters.set(targetId, resolve));
+    // The app window of a hand-over has no opener; its page is matched when it appears.
+    if (info.openerId === undefined && this.handoverWaiters.length > 0 && (info.url ?? '').startsWith('data:')) return;
+    // A popup that one of our windows opens for a window being created is matched when its page appears.
+    if (info.openerId !== undefined && this.windowOpeners.some((opener) => opener.openerTargetId === info.openerId)) return;
+    // A window, tab or source view that we did not open goes at once.
+    if (!this.ownTargets.has(info.targetId)) close();
   }
 
   /**
-   * A new app window (no tab strip, no address bar): a popup of the keep-alive window, one at a time so that
-   * each new target is matched with its request. Without the keep-alive, a plain browser window.
+   * A new app window (no tab strip, no address bar, and never a window of the browser's own): a popup of a live
+   * window of ours, one at a time so that each new target is matched with its request; the first one a popup of the
+   * start window, which then goes (the browser marks the window of its start with a notice about its flags); with no
+   * window left, one handed over to the browser as a second start would.
    */
   private async openTarget(width: number, height: number): Promise<{ raw: Page; targetId: string }> {
-    const keepAlive = this.keepAlive;
-    if (keepAlive === null || keepAlive.page.isClosed()) {
-      this.creatingTargets += 1;
-      let targetId: string;
+    const start = this.startWindow !== null && !this.startWindow.page.isClosed() ? this.startWindow : null;
+    const parent = start === null ? this.windowList.find((window) => !window.isDestroyed() && window.page.session !== null) : undefined;
+    if (start === null && parent === undefined) {
+      let waiter: ((page: Page) => void) | undefined;
+      const appeared = new Promise<Page>((resolve) => {
+        waiter = resolve;
+        this.handoverWaiters.push(resolve);
+      });
       try {
-        ({ targetId } = (await this.browserSession().send('Target.createTarget', {
-          url: 'about:blank',
-          newWindow: true,
-          width,
-          height,
-          ...(this.browserContextId === undefined ? {} : { browserContextId: this.browserContextId }),
-        })) as { targetId: string });
+        await this.handOver();
+        const raw = await Promise.race([
+          appeared,
+          new Promise<never>((_resolve, reject) => setTimeout(() => reject(new Error('the window did not open')), 30_000).unref()),
+        ]);
+        const { targetId } = await this.targetInfoOf(raw);
         this.ownTargets.add(targetId);
+        return { raw, targetId };
       } finally {
-        this.creatingTargets -= 1;
-        this.settleUndecidedTargets();
+        const index = waiter === undefined ? -1 : this.handoverWaiters.indexOf(waiter);
+        if (index >= 0) this.handoverWaiters.splice(index, 1);
       }
-      return { raw: await this.claimTarget(targetId), targetId };
     }
-    let opener: ((raw: Page, targetId: string) => void) | undefined;
+    let opener: (typeof this.windowOpeners)[number] | undefined;
+    const openerTargetId = start?.targetId ?? (parent as ChromiumWindow).targetId;
     const opened = new Promise<{ raw: Page; targetId: string }>((resolve, reject) => {
-      opener = (raw, targetId) => resolve({ raw, targetId });
+      opener = { openerTargetId, open: (raw, targetId) => resolve({ raw, targetId }) };
       this.windowOpeners.push(opener);
       setTimeout(() => reject(new Error('the window did not open')), 30_000).unref();
     });
     try {
-      await keepAlive.page.evaluate(`void window.open('about:blank', '_blank', 'popup,noopener,width=${width},height=${height}')`);
-      return await opened;
+      if (start === null) await (parent as ChromiumWindow).page.openPopup(width, height);
+      else await start.page.evaluate(`void window.open('about:blank', '_blank', 'popup,noopener,width=${Math.round(width)},height=${Math.round(height)}')`);
+      const popup = await opened;
+      if (start !== null && !this.keepStartWindow) {
+        this.startWindow = null;
+        this.ownTargets.delete(start.targetId);
+        await start.page.close().catch(() => undefined);
+      }
+      return popup;
     } finally {
       const index = opener === undefined ? -1 : this.windowOpeners.indexOf(opener);
       if (index >= 0) this.windowOpeners.splice(index, 1);
@@ -1106,7 +1180,10 @@ export class ChromiumShell implements Shell {
     // Every attempt to open a window (window.open, target=_blank, forms) is told here; the new target is closed as it appears.
     const pageSession = await raw.context().newCDPSession(raw);
     page.session = pageSession;
-    pageSession.on('Page.windowOpen', (event: { url: string }) => page.newWindow.emit({ url: this.logical(event.url) }));
+    pageSession.on('Page.windowOpen', (event: { url: string }) => {
+      if (page.ownPopups > 0) page.ownPopups -= 1;
+      else page.newWindow.emit({ url: this.logical(event.url) });
+    });
     await pageSession.send('Page.enable');
     const channel = new PageBridgeChannel(pageSession, {
       bindingName: this.bindingName,

@@ -12,6 +12,11 @@ describe('the browser commands kept off application pages', () => {
     ['back', key('ArrowLeft', { altKey: true }), true, true],
     ['developer tools', key('KeyI', { ctrlKey: true, shiftKey: true }), true, false],
     ['developer tools by F12', key('F12'), true, false],
+    ['reload by F5', key('F5'), true, true],
+    ['hard reload by Shift+F5', key('F5', { shiftKey: true }), true, true],
+    ['hard reload by Ctrl+F5', key('F5', { ctrlKey: true }), true, true],
+    ['reload by Ctrl+R', key('KeyR', { ctrlKey: true }), true, true],
+    ['hard reload by Ctrl+Shift+R', key('KeyR', { ctrlKey: true, shiftKey: true }), true, true],
     // The page's own bindings stay its own: the player's delete and rotation keys, plain typing.
     ['the player delete key', key('KeyD', { ctrlKey: true }), false, false],
     ['a rotation key', key('ArrowLeft', { ctrlKey: true }), false, false],

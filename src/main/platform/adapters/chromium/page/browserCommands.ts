@@ -1,5 +1,5 @@
 // The browser's own commands kept off application pages: its context menu (Back, Save as, Print, View page
-// source, Inspect), the keys that open browser windows, print, save or leave the page, and, where the release
+// source, Inspect), the keys that open browser windows, print, save, reload or leave the page, and, where the release
 // does not allow them, the developer tools. An app window lets the page see these keys first, so cancelling the
 // key event is what stops the command.
 
@@ -29,6 +29,13 @@ export const BLOCKED_CHORDS: readonly KeyChord[] = [
   'Alt+ArrowRight',
   'BrowserBack',
   'BrowserForward',
+  // reloads: a reload would drop the window's view state (folder, sort, selection) for the start view
+  'F5',
+  'Shift+F5',
+  'Ctrl+F5',
+  'Ctrl+KeyR',
+  'Ctrl+Shift+KeyR',
+  'BrowserRefresh',
 ];
 
 /** The developer tools' keys, blocked unless the release keeps the tools. */
