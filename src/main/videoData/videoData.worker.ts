@@ -11,11 +11,11 @@ const connection = openWorkerConnection(
   openReadonlyLibraryConnection,
 );
 
-answerEachRequest(videoDataWorkerRequestSchema, ({ id, query, selection, outputPath, selectIds }): VideoDataWorkerResult => {
+answerEachRequest(videoDataWorkerRequestSchema, ({ id, query, selection, outputPath, selectIds }): VideoDataWorkerResult | Promise<VideoDataWorkerResult> => {
   if (selectIds && selection) return { ids: selectVideoDataIds(connection, query, selection) };
   if (outputPath !== undefined && selection) {
     const progress = (writtenRows: number) => postToParent<VideoDataWorkerProgress>({ id, progress: writtenRows });
-    return { count: writeVideoDataCsv(connection, query, selection, outputPath, progress) };
+    return writeVideoDataCsv(connection, query, selection, outputPath, { onWritten: progress }).then((count) => ({ count }));
   }
   return queryVideoData(connection, query);
 });
