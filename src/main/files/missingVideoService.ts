@@ -6,7 +6,7 @@ import type { BigIntStats } from 'node:fs';
 import { mapWithConcurrency } from '../../shared/mapWithConcurrency';
 import { modificationTimeText } from './fileIdentity';
 import { statFollowingLinks } from './fileStatus';
-import { isManagedPathWithin } from './managedPath';
+import { isManagedKeyWithin, normalizeManagedPath, type ManagedPathKey } from './managedPath';
 import type { CloudDrivePresenceAnswer, SourceFolderPathRecord, VideoVersionRecord } from './libraryRecordPorts';
 
 export const MISSING_CHECK_CONCURRENCY = 16;
@@ -171,12 +171,13 @@ export class MissingVideoService {
       // A detached drive or a disconnected share: nothing of the group is decided.
       return members.map((video) => settled(video, 'failed', `${MISSING_TEXTS.rootUnreachable}${messageOf(error)}`));
     }
-    return mapWithConcurrency(members, MISSING_CHECK_CONCURRENCY, (video) => this.examineLocal(folder, video));
+    const folderKey = normalizeManagedPath(folder.path);
+    return mapWithConcurrency(members, MISSING_CHECK_CONCURRENCY, (video) => this.examineLocal(folderKey, video));
   }
 
   /** What one local member needs once every member of its group was looked at. */
-  private async examineLocal(folder: SourceFolderPathRecord, video: VideoVersionRecord): Promise<Decision> {
-    if (!isManagedPathWithin(video.path, folder.path)) return settled(video, 'failed', MISSING_TEXTS.outsideFolder);
+  private async examineLocal(folderKey: ManagedPathKey, video: VideoVersionRecord): Promise<Decision> {
+    if (!isManagedKeyWithin(normalizeManagedPath(video.path), folderKey)) return settled(video, 'failed', MISSING_TEXTS.outsideFolder);
     let stats: FileStatus;
     try {
       stats = await this.statPath(video.path);
