@@ -45,7 +45,7 @@ export function answerEachRequest<TRequest extends { id: number }, TResult>(
       fail(error);
       return;
     }
-    if (result instanceof Promise) result.then((settled) => postToParent<WorkerAnswer<TResult>>({ id: request.id, ok: true, result: settled }), fail);
+    if (result instanceof Promise) result.then((settled) => postToParent<WorkerAnswer<TResult>>({ id: request.id, ok: true, result: settled })).catch(fail);
     else postToParent<WorkerAnswer<TResult>>({ id: request.id, ok: true, result });
   });
 }
