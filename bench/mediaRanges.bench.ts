@@ -3,7 +3,7 @@
 // a reader that brings its own buffer, so the stream reads the file straight into it; both buffers are placed alike
 // (where a buffer begins changes the copy's speed fourfold). A second row reads with the default reader (a fresh
 // chunk per read), for comparison.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +36,17 @@ async function bareReads(file: string): Promise<number> {
     await handle.close();
   }
   if (bytes !== FILE_SIZE) throw new Error('short read');
+  return performance.now() - started;
+}
+
+/** The same ranges through Node's own file stream, one stream per range as a server would open it, with 4 MiB reads. */
+async function fileStreamReads(file: string): Promise<number> {
+  const started = performance.now();
+  let bytes = 0;
+  for (let start = 0; start < FILE_SIZE; start += RANGE_SIZE) {
+    for await (const chunk of createReadStream(file, { start, end: start + RANGE_SIZE - 1, highWaterMark: RANGE_SIZE })) bytes += (chunk as Buffer).byteLength;
+  }
+  if (bytes !== FILE_SIZE) throw new Error('short stream');
   return performance.now() - started;
 }
 
@@ -85,10 +96,12 @@ export async function run(): Promise<BenchRow[]> {
     const ours: number[] = [];
     const fresh: number[] = [];
     const baseline: number[] = [];
+    const streamed: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       ours.push(await handlerReads(true));
       baseline.push(await bareReads(file));
       fresh.push(await handlerReads(false));
+      streamed.push(await fileStreamReads(file));
     }
     const mbPerSecond = (ms: number): number => FILE_SIZE / 1e6 / (ms / 1000);
     return [
@@ -107,6 +120,14 @@ export async function run(): Promise<BenchRow[]> {
         unit: 'MB/s',
         target: 'none (reported)',
         met: null,
+      },
+      {
+        name: `media handler: the same, against Node's own file stream per range (4 MiB reads), median of ${ROUNDS}`,
+        ours: mbPerSecond(median(ours)),
+        baseline: mbPerSecond(median(streamed)),
+        unit: 'MB/s',
+        target: 'ours ≥ 80% of the file stream',
+        met: median(streamed) / median(ours) >= 0.8,
       },
     ];
   } finally {

@@ -217,6 +217,8 @@ async function startExport(page: Page, running: Running, name: string): Promise<
 }
 
 async function exportFigures(page: Page, running: Running, service: VideoDataService): Promise<BenchRow[]> {
+  // The page exports in its own order; the direct export below uses the default one, by adding time.
+  await sortBy(page, 'importedAt');
   await page.getByRole('button', { name: '刷新' }).click();
   await tableReady(page);
   const rows: BenchRow[] = [];

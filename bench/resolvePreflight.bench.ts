@@ -63,7 +63,7 @@ export async function run(): Promise<BenchRow[]> {
     const ready = { ours: [] as number[], bare: [] as number[] };
     const validation: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      validation.push(await timed(() => repository.validateDuplicateResolvePlan(plan)));
+      validation.push(await timed(() => repository.validateDuplicateResolvePlanFiles(plan)));
       const queue = new MetadataQueue(repository, () => Promise.reject(new Error('no probe')));
       queue.pause();
       ready.bare.push(await timed(bare));

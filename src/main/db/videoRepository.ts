@@ -10,6 +10,7 @@ import { mediaOperations } from './videoRepositoryMedia';
 import { scanOperations } from './videoRepositoryScan';
 import { directorySnapshotOperations } from './videoRepositorySnapshots';
 import { videoOperations } from './videoRepositoryVideos';
+import { videoVersionBatchOperations } from './videoVersionBatches';
 import { scanFailureReviewOperations } from './scanFailureReviewPage';
 import { duplicateCandidateOperations } from './duplicateCandidates';
 import { duplicateGroupPageOperations } from './duplicateGroupPage';
@@ -22,6 +23,7 @@ export * from './videoRecords';
 export * from './videoRepositoryRules';
 export type { VideoRepositoryOptions, PathRules, RepositoryContext } from './videoRepositoryContext';
 export type { SourceFolderProvider, CloudDriveSourceFolderInput, SourceFolderRemovalPlan, SourceFolderRemovalPreview, SourceFolderRemovalResult } from './videoRepositoryFolders';
+export type { VideoVersion } from './videoVersionBatches';
 export type { VideoUpsertInput, VideoMetadata, CodecMetadata, ProviderFileIdentity, ExpectedVersion } from './videoRepositoryVideos';
 export type {
   ScanFailureInput,
@@ -52,6 +54,7 @@ export { summarizeResolveEntries } from './duplicateResolvePlans';
 export type {
   DuplicatePreferredDirectory,
   DuplicateResolveEntry,
+  ResolveFileRecord,
   DuplicateResolvePlan,
   DuplicateResolvePlanGroup,
   DuplicateResolveSummaryCounts,
@@ -67,6 +70,7 @@ const RepositoryAreas = composeRepository(
   duplicateResolvePlanOperations,
   duplicateGroupPageOperations,
   videoOperations,
+  videoVersionBatchOperations,
   mediaOperations,
   libraryPageOperations,
   missingVideoPageOperations,

@@ -9,6 +9,9 @@ import type { CloudDrivePresenceAnswer } from './libraryRecordPorts';
 import { MissingVideoService, type MissingVideoCollaborators } from './missingVideoService';
 import { acquireSecondVolume } from './secondVolume';
 
+/** More rows than the repository binds to one batched write statement (2,000). */
+const MANY_ROWS = 2060;
+
 const RESERVED = 'Selected videos are reserved by a duplicate verification or deletion task.';
 
 let lib: HealthLibrary;
@@ -125,6 +128,58 @@ describe('MissingVideoService.recheck on real files', () => {
     const report = await stale.recheck([id]);
     expect(report.items[0]).toMatchObject({ status: 'skipped', message: '记录版本已变化，本次未覆盖' });
     expect(video(id).isMissing).toBe(false);
+  });
+});
+
+describe('MissingVideoService.recheck of many files at once', () => {
+  it('decides each file of a mixed request of more rows than one write statement binds as it would alone', async () => {
+    // Across two folders and past the rows of one batched statement: present, returned, changed, vanished (flagged
+    // or not), unreadable, and records that a scan changes between the read and the writes.
+    const kinds = ['same', 'back', 'changed', 'gone', 'still-gone', 'unreadable', 'raced-gone', 'raced-back'] as const;
+    const folders = [await localFolder('one'), await localFolder('two')];
+    const planned: { id: string; kind: (typeof kinds)[number]; path: string }[] = [];
+    for (let index = 0; index < MANY_ROWS; index += 1) {
+      const kind = kinds[index % kinds.length] as (typeof kinds)[number];
+      const path = nodePath.join(lib.root, index % 2 === 0 ? 'one' : 'two', `${kind}-${index}.mp4`);
+      planned.push({ id: await lib.addVideo(folders[index % 2] as string, path), kind, path });
+    }
+    const byPath = new Map(planned.map((item) => [item.path, item]));
+    for (const { id, kind, path } of planned) {
+      if (kind === 'back' || kind === 'still-gone' || kind === 'raced-back') lib.fx.repo.markMissing(id, true);
+      if (kind === 'gone' || kind === 'still-gone' || kind === 'raced-gone') await fsp.rm(path);
+      if (kind === 'changed') await fsp.writeFile(path, 'a longer content than before');
+    }
+    const checker = service({
+      statPath: async (target) => {
+        const item = byPath.get(target);
+        if (item?.kind === 'unreadable') throw Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' });
+        // A scan stores a new version after the record was read.
+        if (item?.kind.startsWith('raced') === true) lib.fx.repo.upsertVideo({ ...lib.fx.repo.getVideo(item.id), sizeBytes: 5 } as never);
+        return fsp.stat(target, { bigint: true });
+      },
+    });
+
+    const report = await checker.recheck(planned.map((item) => item.id));
+
+    const expected: Record<(typeof kinds)[number], [string, string]> = {
+      same: ['skipped', '已确认文件存在，大小和修改时间未变化'],
+      back: ['restored', '文件已恢复为可访问状态'],
+      changed: ['restored', '文件已恢复且版本发生变化，已重新加入元数据分析'],
+      gone: ['still-missing', '已确认来源目录可访问，但文件不存在，已标记为缺失'],
+      'still-gone': ['still-missing', '已确认来源目录可访问，但文件不存在'],
+      unreadable: ['failed', '文件状态无法确认：EACCES: permission denied'],
+      'raced-gone': ['skipped', '记录版本已变化，本次未覆盖'],
+      'raced-back': ['skipped', '记录版本已变化，本次未覆盖'],
+    };
+    // The groups stand in the order of their first member, each in request order.
+    const inOrder = [...planned.filter((_, index) => index % 2 === 0), ...planned.filter((_, index) => index % 2 === 1)];
+    expect(report.items.map((item) => [item.videoId, item.status, item.message])).toEqual(inOrder.map(({ id, kind }) => [id, ...expected[kind]]));
+    const flagged = (kind: (typeof kinds)[number]) => planned.filter((item) => item.kind === kind).map((item) => video(item.id).isMissing);
+    expect(new Set(flagged('gone'))).toEqual(new Set([true]));
+    expect(new Set([...flagged('same'), ...flagged('back'), ...flagged('changed'), ...flagged('unreadable'), ...flagged('raced-gone')])).toEqual(new Set([false]));
+    // The raced records keep what the scan stored: its upsert cleared the flag.
+    expect(new Set(flagged('raced-back'))).toEqual(new Set([false]));
+    expect(queued).toEqual(inOrder.filter((item) => item.kind === 'changed').map((item) => item.id));
   });
 });
 

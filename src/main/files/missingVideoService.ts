@@ -2,10 +2,11 @@
 // folders from one forced listing per remote parent. Every write is conditional on the version read at the
 // start of the request, so a scan or a metadata write landing in between makes the item "skipped", never
 // overwritten; an unreachable folder root never marks a file missing.
-import { promises as fsp, type BigIntStats } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 import { mapWithConcurrency } from '../../shared/mapWithConcurrency';
 import { modificationTimeText } from './fileIdentity';
-import { isManagedPathWithin } from './managedPath';
+import { statFollowingLinks } from './fileStatus';
+import { isManagedKeyWithin, normalizeManagedPath, type ManagedPathKey } from './managedPath';
 import type { CloudDrivePresenceAnswer, SourceFolderPathRecord, VideoVersionRecord } from './libraryRecordPorts';
 
 export const MISSING_CHECK_CONCURRENCY = 16;
@@ -31,10 +32,12 @@ export interface MissingVideoReport {
 }
 
 export interface MissingVideoRepository {
-  listVideosByIds(ids: readonly string[]): VideoVersionRecord[];
+  listVideoVersionsByIds(ids: readonly string[]): VideoVersionRecord[];
   listSourceFolders(): SourceFolderPathRecord[];
-  restoreMissingIfVersion(id: string, path: string, sizeBytes: number, modifiedAt: string): boolean;
-  markMissingIfVersion(id: string, path: string, sizeBytes: number, modifiedAt: string): boolean;
+  /** The guarded restore of every version given; answers the ids restored. */
+  restoreMissingIfVersions(versions: readonly VideoVersionRecord[]): Set<string>;
+  /** The guarded missing flag of every version given; answers the ids flagged. */
+  markMissingIfVersions(versions: readonly VideoVersionRecord[]): Set<string>;
   refreshVideoFileVersion(id: string, path: string, sizeBytes: number, modifiedAt: string, currentSizeBytes: number, currentModifiedAt: string): boolean;
   removeMissingVideosIfVersions(videos: readonly VideoVersionRecord[]): string[];
   runInTransaction<T>(operation: () => T): T;
@@ -93,7 +96,7 @@ export class MissingVideoService {
     private readonly repository: MissingVideoRepository,
     private readonly collaborators: MissingVideoCollaborators,
   ) {
-    this.statPath = collaborators.statPath ?? ((path) => fsp.stat(path, { bigint: true }));
+    this.statPath = collaborators.statPath ?? statFollowingLinks;
   }
 
   async recheck(videoIds: readonly string[]): Promise<MissingVideoReport> {
@@ -118,7 +121,7 @@ export class MissingVideoService {
 
   private async inspect(videoIds: readonly string[], missingOnly: boolean): Promise<Inspection> {
     const ids = [...new Set(videoIds)];
-    const records = new Map(this.repository.listVideosByIds(ids).map((video) => [video.id, video]));
+    const records = new Map(this.repository.listVideoVersionsByIds(ids).map((video) => [video.id, video]));
     const folders = new Map(this.repository.listSourceFolders().map((folder) => [folder.id, folder]));
     const settledFirst: MissingVideoOutcome[] = [];
     const cloud: VideoVersionRecord[] = [];
@@ -130,93 +133,108 @@ export class MissingVideoService {
       else if (folders.get(video.sourceFolderId)?.providerType === 'clouddrive') cloud.push(video);
       else local.push(video);
     }
-    const cloudItems = await this.inspectCloud(cloud, local);
-    const localItems: MissingVideoOutcome[] = [];
-    for (const [folderId, members] of groupByFolder(local)) {
-      localItems.push(...(await this.inspectLocalGroup(folders.get(folderId), members)));
-    }
-    const items = [...settledFirst, ...cloudItems, ...localItems];
+    const decisions = await this.inspectCloud(cloud, local);
+    for (const [folderId, members] of groupByFolder(local)) decisions.push(...(await this.inspectLocalGroup(folders.get(folderId), members)));
+    // Every write of the request in one commit, after all the looking: each stays guarded by the version read at the start.
+    const items = [...settledFirst, ...this.apply(decisions)];
+    for (const item of items) if (item.status === 'restored' && item.message === MISSING_TEXTS.restoredNewVersion) this.collaborators.enqueueMetadata(item.videoId);
     const stillMissing = new Set(items.filter((item) => item.status === 'still-missing').map((item) => item.videoId));
     return { items, confirmedMissing: [...records.values()].filter((video) => stillMissing.has(video.id)) };
   }
 
   /** Candidates the service does not know as CloudDrive files join `local`. */
-  private async inspectCloud(candidates: readonly VideoVersionRecord[], local: VideoVersionRecord[]): Promise<MissingVideoOutcome[]> {
+  private async inspectCloud(candidates: readonly VideoVersionRecord[], local: VideoVersionRecord[]): Promise<Decision[]> {
     if (candidates.length === 0) return [];
     let answers: Map<string, CloudDrivePresenceAnswer>;
     try {
       answers = await this.collaborators.confirmRemoteMissingBatch(candidates.map((video) => video.path));
     } catch (error) {
-      return candidates.map((video) => outcome(video, 'failed', `${MISSING_TEXTS.remoteFailed}${messageOf(error)}`));
+      return candidates.map((video) => settled(video, 'failed', `${MISSING_TEXTS.remoteFailed}${messageOf(error)}`));
     }
-    const items: MissingVideoOutcome[] = [];
+    const decisions: Decision[] = [];
     for (const video of candidates) {
       const answer = answers.get(video.path);
-      if (answer === 'present') items.push(video.isMissing ? this.restore(video, MISSING_TEXTS.restored) : outcome(video, 'skipped', MISSING_TEXTS.remotePresent));
-      else if (answer === 'missing') items.push(this.confirmMissing(video, MISSING_TEXTS.remoteMissing));
+      if (answer === 'present') decisions.push(video.isMissing ? { kind: 'restore', video, message: MISSING_TEXTS.restored } : settled(video, 'skipped', MISSING_TEXTS.remotePresent));
+      else if (answer === 'missing') decisions.push({ kind: 'confirm-missing', video, text: MISSING_TEXTS.remoteMissing });
       else if (answer === 'not-cloud-drive') local.push(video);
-      else items.push(outcome(video, 'failed', MISSING_TEXTS.remoteNoAnswer));
+      else decisions.push(settled(video, 'failed', MISSING_TEXTS.remoteNoAnswer));
     }
-    return items;
+    return decisions;
   }
 
-  private async inspectLocalGroup(folder: SourceFolderPathRecord | undefined, members: readonly VideoVersionRecord[]): Promise<MissingVideoOutcome[]> {
-    if (folder === undefined) return members.map((video) => outcome(video, 'failed', MISSING_TEXTS.folderGone));
+  private async inspectLocalGroup(folder: SourceFolderPathRecord | undefined, members: readonly VideoVersionRecord[]): Promise<Decision[]> {
+    if (folder === undefined) return members.map((video) => settled(video, 'failed', MISSING_TEXTS.folderGone));
     try {
       const root = await this.statPath(folder.path);
       if (!root.isDirectory()) throw new Error(MISSING_TEXTS.rootNotDirectory);
     } catch (error) {
       // A detached drive or a disconnected share: nothing of the group is decided.
-      return members.map((video) => outcome(video, 'failed', `${MISSING_TEXTS.rootUnreachable}${messageOf(error)}`));
+      return members.map((video) => settled(video, 'failed', `${MISSING_TEXTS.rootUnreachable}${messageOf(error)}`));
     }
-    const decisions = await mapWithConcurrency(members, MISSING_CHECK_CONCURRENCY, (video) => this.checkLocal(folder, video));
-    // The group's conditional writes share one commit; each stays guarded by the version read at the start.
-    const items = this.repository.runInTransaction(() => decisions.map((decide) => decide()));
-    for (const item of items) if (item.status === 'restored' && item.message === MISSING_TEXTS.restoredNewVersion) this.collaborators.enqueueMetadata(item.videoId);
-    return items;
+    const folderKey = normalizeManagedPath(folder.path);
+    return mapWithConcurrency(members, MISSING_CHECK_CONCURRENCY, (video) => this.examineLocal(folderKey, video));
   }
 
-  /** Answers the write to make once every member of the group was looked at. */
-  private async checkLocal(folder: SourceFolderPathRecord, video: VideoVersionRecord): Promise<() => MissingVideoOutcome> {
-    const decided = await this.examineLocal(folder, video);
-    return typeof decided === 'function' ? decided : () => decided;
-  }
-
-  private async examineLocal(folder: SourceFolderPathRecord, video: VideoVersionRecord): Promise<MissingVideoOutcome | (() => MissingVideoOutcome)> {
-    if (!isManagedPathWithin(video.path, folder.path)) return outcome(video, 'failed', MISSING_TEXTS.outsideFolder);
+  /** What one local member needs once every member of its group was looked at. */
+  private async examineLocal(folderKey: ManagedPathKey, video: VideoVersionRecord): Promise<Decision> {
+    if (!isManagedKeyWithin(normalizeManagedPath(video.path), folderKey)) return settled(video, 'failed', MISSING_TEXTS.outsideFolder);
     let stats: FileStatus;
     try {
       stats = await this.statPath(video.path);
     } catch (error) {
       const code = codeOf(error);
-      if (code === 'ENOENT' || code === 'ENOTDIR') return () => this.confirmMissing(video, MISSING_TEXTS.localMissing);
-      return outcome(video, 'failed', `${MISSING_TEXTS.statFailed}${messageOf(error)}`);
+      if (code === 'ENOENT' || code === 'ENOTDIR') return { kind: 'confirm-missing', video, text: MISSING_TEXTS.localMissing };
+      return settled(video, 'failed', `${MISSING_TEXTS.statFailed}${messageOf(error)}`);
     }
-    if (!stats.isFile()) return outcome(video, 'failed', MISSING_TEXTS.notRegularFile);
+    if (!stats.isFile()) return settled(video, 'failed', MISSING_TEXTS.notRegularFile);
     // The same text the scanner stores: nanoseconds rounded to milliseconds.
     const modifiedAt = modificationTimeText(stats);
-    const size = Number(stats.size);
-    if (size === video.sizeBytes && modifiedAt === video.modifiedAt) {
-      return video.isMissing ? () => this.restore(video, MISSING_TEXTS.restored) : outcome(video, 'skipped', MISSING_TEXTS.unchanged);
+    const sizeBytes = Number(stats.size);
+    if (sizeBytes === video.sizeBytes && modifiedAt === video.modifiedAt) {
+      return video.isMissing ? { kind: 'restore', video, message: MISSING_TEXTS.restored } : settled(video, 'skipped', MISSING_TEXTS.unchanged);
     }
-    return () =>
-      this.repository.refreshVideoFileVersion(video.id, video.path, video.sizeBytes, video.modifiedAt, size, modifiedAt)
-        ? outcome(video, 'restored', MISSING_TEXTS.restoredNewVersion)
-        : outcome(video, 'skipped', MISSING_TEXTS.versionChanged);
+    return { kind: 'new-version', video, sizeBytes, modifiedAt };
   }
 
-  private restore(video: VideoVersionRecord, message: string): MissingVideoOutcome {
-    return this.repository.restoreMissingIfVersion(video.id, video.path, video.sizeBytes, video.modifiedAt)
-      ? outcome(video, 'restored', message)
-      : outcome(video, 'skipped', MISSING_TEXTS.versionChanged);
+  /** Makes the writes of the decisions in one commit, restores and missing flags a group of rows per statement; answers the outcomes in order. */
+  private apply(decisions: readonly Decision[]): MissingVideoOutcome[] {
+    const restores = decisions.flatMap((decision) => (decision.kind === 'restore' ? [decision.video] : []));
+    // A record already flagged is confirmed without a write.
+    const flags = decisions.flatMap((decision) => (decision.kind === 'confirm-missing' && !decision.video.isMissing ? [decision.video] : []));
+    const decide = (): MissingVideoOutcome[] => {
+      const restored = this.repository.restoreMissingIfVersions(restores);
+      const flagged = this.repository.markMissingIfVersions(flags);
+      return decisions.map((decision): MissingVideoOutcome => {
+        const { video } = decision;
+        switch (decision.kind) {
+          case 'settled':
+            return decision.item;
+          case 'restore':
+            return restored.has(video.id) ? outcome(video, 'restored', decision.message) : outcome(video, 'skipped', MISSING_TEXTS.versionChanged);
+          case 'confirm-missing':
+            if (video.isMissing) return outcome(video, 'still-missing', decision.text);
+            return flagged.has(video.id) ? outcome(video, 'still-missing', `${decision.text}${MISSING_TEXTS.newlyFlagged}`) : outcome(video, 'skipped', MISSING_TEXTS.versionChanged);
+          case 'new-version':
+            return this.repository.refreshVideoFileVersion(video.id, video.path, video.sizeBytes, video.modifiedAt, decision.sizeBytes, decision.modifiedAt)
+              ? outcome(video, 'restored', MISSING_TEXTS.restoredNewVersion)
+              : outcome(video, 'skipped', MISSING_TEXTS.versionChanged);
+        }
+      });
+    };
+    const writes = restores.length + flags.length > 0 || decisions.some((decision) => decision.kind === 'new-version');
+    return writes ? this.repository.runInTransaction(decide) : decide();
   }
+}
 
-  private confirmMissing(video: VideoVersionRecord, text: string): MissingVideoOutcome {
-    if (video.isMissing) return outcome(video, 'still-missing', text);
-    return this.repository.markMissingIfVersion(video.id, video.path, video.sizeBytes, video.modifiedAt)
-      ? outcome(video, 'still-missing', `${text}${MISSING_TEXTS.newlyFlagged}`)
-      : outcome(video, 'skipped', MISSING_TEXTS.versionChanged);
-  }
+/** What the check of one video found: its outcome, or the guarded write that decides it. */
+type Decision =
+  | { kind: 'settled'; video: VideoVersionRecord; item: MissingVideoOutcome }
+  | { kind: 'restore'; video: VideoVersionRecord; message: string }
+  | { kind: 'confirm-missing'; video: VideoVersionRecord; text: string }
+  | { kind: 'new-version'; video: VideoVersionRecord; sizeBytes: number; modifiedAt: string };
+
+function settled(video: VideoVersionRecord, status: MissingVideoStatus, message: string): Decision {
+  return { kind: 'settled', video, item: outcome(video, status, message) };
 }
 
 function outcome(video: VideoVersionRecord, status: MissingVideoStatus, message: string): MissingVideoOutcome {
@@ -225,7 +243,11 @@ function outcome(video: VideoVersionRecord, status: MissingVideoStatus, message:
 
 function groupByFolder(videos: readonly VideoVersionRecord[]): Map<string, VideoVersionRecord[]> {
   const groups = new Map<string, VideoVersionRecord[]>();
-  for (const video of videos) groups.set(video.sourceFolderId, [...(groups.get(video.sourceFolderId) ?? []), video]);
+  for (const video of videos) {
+    const group = groups.get(video.sourceFolderId);
+    if (group === undefined) groups.set(video.sourceFolderId, [video]);
+    else group.push(video);
+  }
   return groups;
 }
 

@@ -17,7 +17,7 @@ import type { SettingsStore } from '../settings/settingsStore';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
 
 export interface HealthHandlerServices {
-  repository: Pick<VideoRepository, 'listVideosByIds' | 'getVideo' | 'markThumbnailPending' | 'resetMediaCacheState'>;
+  repository: Pick<VideoRepository, 'listVideoVersionsByIds' | 'getVideo' | 'markThumbnailPending' | 'resetMediaCacheState'>;
   missingVideos: Pick<MissingVideoService, 'recheck' | 'forget'>;
   zeroByteRefresh: Pick<MetadataFileRefreshService, 'refreshZeroByteFiles'>;
   mediaCache: Pick<MediaCacheManager, 'root' | 'clear' | 'getStatus' | 'invalidate' | 'scheduleMaintenance'>;
@@ -68,7 +68,7 @@ async function regenerateCover(services: HealthHandlerServices, videoId: string)
 export function registerHealthHandlers(registry: TrustedIpcRegistry, services: HealthHandlerServices): void {
   const { repository, events, mediaCache, settings, diagnostics } = services;
   registry.handle(REQUESTS.libraryMissingRecheck, async (_context, videoIds) => {
-    const wasPresent = new Set(repository.listVideosByIds(videoIds).filter((video) => !video.isMissing).map((video) => video.id));
+    const wasPresent = new Set(repository.listVideoVersionsByIds(videoIds).filter((video) => !video.isMissing).map((video) => video.id));
     const report = await services.missingVideos.recheck(videoIds);
     const restored = idsWith(report.items, 'restored');
     if (restored.length > 0) events.publish({ type: 'video:updated', videoIds: restored });

@@ -18,6 +18,20 @@ export class FileOutsideFolderError extends Error {
   }
 }
 
+export class NotRegularFileError extends Error {
+  constructor() {
+    super('Path is not a regular file');
+    this.name = 'NotRegularFileError';
+  }
+}
+
+/**
+ * Opening a FIFO for reading waits for a writer, and a device may wait too: without O_NONBLOCK such an object
+ * swapped in at a checked path holds a thread of the file system's pool for good. It changes nothing for a
+ * regular file, whose reads never wait.
+ */
+const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
 /** The real path; the portable resolver answers where the native one fails (virtual and network drives). */
 export async function resolveRealPath(path: string): Promise<string> {
   try {
@@ -40,12 +54,13 @@ export interface CheckedFile {
 /**
  * Opens the real file of `path` when it lies within `realFolder` (already resolved, or being resolved) by managed
  * key, refusing a link swapped in at the last step; on Linux the opened descriptor's own path is checked again.
+ * The open never waits on a FIFO or a device; the stats tell the caller what was opened.
  */
 export async function openFileWithin(path: string, realFolder: string | Promise<string>): Promise<CheckedFile> {
   // Both paths resolve at once: a request waits for one round of the file system instead of two.
   const [realPath, folder] = await Promise.all([resolveRealPath(path), realFolder]);
   if (!isManagedPathWithin(realPath, folder)) throw new FileOutsideFolderError();
-  const handle = await open(realPath, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW);
+  const handle = await open(realPath, OPEN_FLAGS);
   try {
     const [opened, stats] = await Promise.all([openedPath(handle), handle.stat()]);
     if (opened !== null && !isManagedPathWithin(opened, folder)) throw new FileOutsideFolderError();

@@ -137,6 +137,53 @@ describe('previewDuplicateResolveSafely', () => {
     expect(queue.getStatus().queued).toBe(0);
   });
 
+  it('checks a plan of many groups with present, changed, vanished, raced and unreadable files as it checks each alone', async () => {
+    // More groups than one read statement binds; each group's second file is the one that changes.
+    const kinds = ['present', 'resized', 'vanished', 'raced', 'unreadable'] as const;
+    const groups: (DuplicateResolvePlanGroup & { ids: string[]; kind: (typeof kinds)[number] })[] = [];
+    for (let index = 0; index < 1010; index += 1) {
+      const kind = kinds[index % kinds.length] as (typeof kinds)[number];
+      groups.push({ ...(await fileGroup([`${index}-a.mp4`, `${index}-b.mp4`], 'x'.repeat(index + 1))), kind });
+    }
+    const target = (group: (typeof groups)[number]) => video(group.ids[1]!);
+    for (const group of groups) {
+      if (group.kind === 'resized') {
+        const { path, modifiedAt } = target(group);
+        await fsp.appendFile(path, 'grown');
+        await fsp.utimes(path, new Date(modifiedAt), new Date(modifiedAt));
+      }
+      if (group.kind === 'vanished' || group.kind === 'raced') await fsp.rm(target(group).path);
+    }
+    const raced = new Set(groups.filter((group) => group.kind === 'raced').map((group) => target(group).path));
+    const unreadable = new Set(groups.filter((group) => group.kind === 'unreadable').map((group) => target(group).path));
+    const files = countingFiles((path) => {
+      // A scan stores a new version of the record after the plan was read.
+      if (raced.has(path)) library.fx.repo.upsertVideo({ ...library.fx.repo.getVideoByPath(path)!, sizeBytes: 3 } as never);
+      return unreadable.has(path) ? Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' }) : undefined;
+    });
+    const before = new Map(groups.map((group) => [group.ids[1]!, target(group)]));
+
+    const answer = await previewDuplicateResolveSafely(library.fx.repo, queue, planOf(...groups), files);
+
+    const changed = groups.filter((group) => group.kind !== 'present');
+    expect(answer.status).toBe('stale');
+    if (answer.status !== 'stale') return;
+    expect(answer.changedItems.map((item) => [item.videoId, item.changeType, item.errorCode ?? null])).toEqual(
+      changed.map((group) => [group.ids[1], { resized: 'size-changed', vanished: 'missing', raced: 'missing', unreadable: 'unreadable' }[group.kind as 'resized'], group.kind === 'unreadable' ? 'EACCES' : group.kind === 'resized' ? null : 'ENOENT']),
+    );
+    for (const group of groups) {
+      const now = target(group);
+      const was = before.get(now.id)!;
+      if (group.kind === 'vanished') expect(now.isMissing).toBe(true);
+      else if (group.kind === 'resized') expect(now).toMatchObject({ sizeBytes: was.sizeBytes + 5, metadataStatus: 'pending', isMissing: false });
+      // The raced records keep the scan's version; the unreadable and present ones are untouched.
+      else if (group.kind === 'raced') expect(now).toMatchObject({ sizeBytes: 3, isMissing: false });
+      else expect(now).toMatchObject({ sizeBytes: was.sizeBytes, modifiedAt: was.modifiedAt, isMissing: false });
+    }
+    expect(queue.getStatus().queued).toBe(groups.filter((group) => group.kind === 'resized').length);
+    expect(files.peak).toBeLessThanOrEqual(DUPLICATE_PREFLIGHT_CONCURRENCY);
+  });
+
   it('leaves a record alone when it changed after the plan was read', async () => {
     const group = await fileGroup(['a-1.mp4', 'a-2.mp4']);
     const gone = video(group.ids[1]!);

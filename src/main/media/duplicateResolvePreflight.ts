@@ -5,9 +5,9 @@
 // by the version the record held. No file content is read; the task verifies every pair again.
 import { promises as fsp } from 'node:fs';
 import nodePath from 'node:path';
-import { summarizeResolveEntries, type DuplicateResolvePlan, type VideoRepository } from '../db/videoRepository';
-import type { VideoRecord } from '../db/videoRecords';
+import { summarizeResolveEntries, type DuplicateResolvePlan, type ResolveFileRecord, type VideoRepository } from '../db/videoRepository';
 import { modificationTimeText } from '../files/fileIdentity';
+import { statFollowingLinks } from '../files/fileStatus';
 import { mapWithConcurrency } from '../../shared/mapWithConcurrency';
 import type { MetadataQueue } from './metadataQueue';
 
@@ -53,7 +53,7 @@ export type DuplicateResolvePreview =
 
 export type PreflightRepository = Pick<
   VideoRepository,
-  'validateDuplicateResolvePlan' | 'markMissingIfVersion' | 'refreshVideoFileVersion' | 'resolveScanFailuresForObject' | 'runInTransaction'
+  'validateDuplicateResolvePlanFiles' | 'markMissingIfVersions' | 'refreshVideoFileVersion' | 'resolveScanFailuresForObject' | 'runInTransaction'
 >;
 
 export interface PreflightFileStatus {
@@ -70,7 +70,7 @@ export interface PreflightFileSystem {
 }
 
 const NODE_FILE_SYSTEM: PreflightFileSystem = {
-  stat: (path) => fsp.stat(path, { bigint: true }),
+  stat: statFollowingLinks,
   readdir: (path) => fsp.readdir(path),
 };
 
@@ -90,7 +90,7 @@ function countsAsMissing(error: unknown): boolean {
   return /enoent|no such file/i.test(message);
 }
 
-function changeOf(video: VideoRecord, changeType: ResolveChangeType, message: string, extra: Partial<ResolveChangedItem> = {}): ResolveChangedItem {
+function changeOf(video: ResolveFileRecord, changeType: ResolveChangeType, message: string, extra: Partial<ResolveChangedItem> = {}): ResolveChangedItem {
   return {
     videoId: video.id, filename: video.filename, path: video.path, changeType,
     previousSizeBytes: video.sizeBytes, previousModifiedAt: video.modifiedAt, ...extra, message,
@@ -98,7 +98,7 @@ function changeOf(video: VideoRecord, changeType: ResolveChangeType, message: st
 }
 
 /** A file is missing only when its directory can be read and holds no entry of its name in any letter case. */
-async function inspectMissingVideo(files: PreflightFileSystem, video: VideoRecord, statusFailure: unknown): Promise<ResolveChangedItem> {
+async function inspectMissingVideo(files: PreflightFileSystem, video: ResolveFileRecord, statusFailure: unknown): Promise<ResolveChangedItem> {
   let names: string[];
   try {
     names = await files.readdir(nodePath.dirname(video.path));
@@ -112,7 +112,7 @@ async function inspectMissingVideo(files: PreflightFileSystem, video: VideoRecor
 }
 
 /** The change of one video's file against its record, or null when size and time are as recorded. */
-async function inspectVideo(files: PreflightFileSystem, video: VideoRecord): Promise<ResolveChangedItem | null> {
+async function inspectVideo(files: PreflightFileSystem, video: ResolveFileRecord): Promise<ResolveChangedItem | null> {
   let status: PreflightFileStatus;
   try {
     status = await files.stat(video.path);
@@ -137,18 +137,15 @@ async function inspectVideo(files: PreflightFileSystem, video: VideoRecord): Pro
  * file is marked missing and its open scan failures resolved, a changed one gets its new version and is
  * queued for metadata again. Unreadable files are left alone.
  */
-function reconcile(repository: PreflightRepository, queue: Pick<MetadataQueue, 'enqueue'>, changes: readonly [VideoRecord, ResolveChangedItem][]): void {
-  // One commit for all of them: each write stays guarded on its own, one after another.
+function reconcile(repository: PreflightRepository, queue: Pick<MetadataQueue, 'enqueue'>, changes: readonly [ResolveFileRecord, ResolveChangedItem][]): void {
+  // One commit for all of them, the missing flags a group of rows per statement; each write stays guarded on its own.
   const refreshed = repository.runInTransaction(() => {
+    const vanished = changes.flatMap(([video, change]) => (change.changeType === 'missing' ? [video] : []));
+    const flagged = repository.markMissingIfVersions(vanished);
+    for (const video of vanished) if (flagged.has(video.id)) repository.resolveScanFailuresForObject(video.sourceFolderId, video.path);
     const ids: string[] = [];
     for (const [video, change] of changes) {
-      if (change.changeType === 'unreadable') continue;
-      if (change.changeType === 'missing') {
-        if (repository.markMissingIfVersion(video.id, video.path, video.sizeBytes, video.modifiedAt)) {
-          repository.resolveScanFailuresForObject(video.sourceFolderId, video.path);
-        }
-        continue;
-      }
+      if (change.changeType === 'unreadable' || change.changeType === 'missing') continue;
       const { currentSizeBytes, currentModifiedAt } = change as Required<Pick<ResolveChangedItem, 'currentSizeBytes' | 'currentModifiedAt'>>;
       if (repository.refreshVideoFileVersion(video.id, video.path, video.sizeBytes, video.modifiedAt, currentSizeBytes, currentModifiedAt)) ids.push(video.id);
     }
@@ -164,14 +161,14 @@ export async function previewDuplicateResolveSafely(
   plan: DuplicateResolvePlan,
   files: PreflightFileSystem = NODE_FILE_SYSTEM,
 ): Promise<DuplicateResolvePreview> {
-  const entries = repository.validateDuplicateResolvePlan(plan);
-  const videos = new Map<string, VideoRecord>();
+  const entries = repository.validateDuplicateResolvePlanFiles(plan);
+  const videos = new Map<string, ResolveFileRecord>();
   for (const entry of entries) {
     for (const video of [entry.keepVideo, ...entry.deleteVideos]) if (!videos.has(video.id)) videos.set(video.id, video);
   }
   const inspected = [...videos.values()];
   const found = await mapWithConcurrency(inspected, DUPLICATE_PREFLIGHT_CONCURRENCY, (video) => inspectVideo(files, video));
-  const changes = inspected.flatMap((video, index): [VideoRecord, ResolveChangedItem][] => {
+  const changes = inspected.flatMap((video, index): [ResolveFileRecord, ResolveChangedItem][] => {
     const change = found[index];
     return change === null || change === undefined ? [] : [[video, change]];
   });

@@ -1,4 +1,5 @@
 // The media scheme's handler over a real library, real files in a temp folder, the real cache and FFmpeg.
+import { execFileSync } from 'node:child_process';
 import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -177,6 +178,24 @@ describe('hostile addresses and requests', () => {
     }
     const upper = await fx.handle({ url: `corvessa://MEDIA/${id}` });
     expect([upper.status, (await upper.arrayBuffer()).byteLength]).toEqual([200, 100]);
+  });
+
+  it('refuses a FIFO at a video path at once, leaving no pool thread waiting for a writer', async () => {
+    const fx = await served();
+    const fifo = folderPath(fx, 'swapped.mp4');
+    writeFileSync(fifo, bytes(10));
+    const video = fx.addFile(fifo);
+    rmSync(fifo);
+    execFileSync('mkfifo', [fifo]);
+    writeFileSync(folderPath(fx, 'plain.mp4'), bytes(10));
+    const plain = fx.addFile(folderPath(fx, 'plain.mp4'));
+    const before = openDescriptors();
+    // More requests than the file system's pool has threads: an open that waited would hold them all.
+    const answers = await Promise.all(Array.from({ length: 6 }, () => fx.handle({ url: `corvessa://media/${video.id}`, headers: { range: 'bytes=0-' } })));
+    expect(await Promise.all(answers.map(async (answer) => [answer.status, await answer.text()]))).toEqual(Array.from({ length: 6 }, () => [404, 'Media resource unavailable']));
+    expect(openDescriptors()).toBe(before);
+    const served206 = await fx.handle({ url: `corvessa://media/${plain.id}`, headers: { range: 'bytes=2-5' } });
+    expect([served206.status, Buffer.from(await served206.arrayBuffer())]).toEqual([206, bytes(10).subarray(2, 6)]);
   });
 
   it('refuses a disabled folder and a method other than GET and HEAD', async () => {

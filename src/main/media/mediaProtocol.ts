@@ -8,7 +8,7 @@ import type { SourceFolderRecord, VideoRecord } from '../db/videoRecords';
 import type { VideoRepository } from '../db/videoRepository';
 import { isManagedPathWithin } from '../files/managedPath';
 import type { SchemeRequest, ShellSchemes } from '../platform/shell';
-import { FileOutsideFolderError, openFileWithin, resolveRealPath, streamFileRange, type CheckedFile } from './checkedFile';
+import { FileOutsideFolderError, NotRegularFileError, openFileWithin, resolveRealPath, streamFileRange, type CheckedFile } from './checkedFile';
 import type { DirectoryImageService } from './directoryImageService';
 import type { MediaTools } from './ffprobeMetadata';
 import { loadPreviewImage, type PreviewImageCache, type PreviewImageLibrary } from './previewImageLoader';
@@ -77,7 +77,9 @@ async function openVideoFile(video: VideoRecord, folders: readonly SourceFolderR
       throw error;
     }
     if (file.stats.isFile()) return file;
+    // A FIFO, socket or device at a video's path: refused before anything reads from it.
     await file.handle.close();
+    throw new NotRegularFileError();
   }
   throw new FileOutsideFolderError();
 }

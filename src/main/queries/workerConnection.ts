@@ -28,15 +28,24 @@ export function openWorkerConnection(texts: WorkerStartTexts, open: (databasePat
   return connection;
 }
 
-/** Answers every request in arrival order with {`id`, `ok` true, `result`}, or {`id`, `ok` false, `error`} with the serialised failure. */
-export function answerEachRequest<TRequest extends { id: number }, TResult>(requests: MessageParser<TRequest>, handle: (request: TRequest) => TResult): void {
+/**
+ * Answers every request in arrival order with {`id`, `ok` true, `result`}, or {`id`, `ok` false, `error`} with the
+ * serialised failure; a result that is a promise is answered once it settles (its service sends one request at a time).
+ */
+export function answerEachRequest<TRequest extends { id: number }, TResult>(
+  requests: MessageParser<TRequest>,
+  handle: (request: TRequest) => TResult | Promise<TResult>,
+): void {
   onParentMessage(requests, (request) => {
-    let response: WorkerAnswer<TResult>;
+    const fail = (error: unknown): void => postToParent<WorkerAnswer<TResult>>({ id: request.id, ok: false, error: serializeWorkerError(error) });
+    let result: TResult | Promise<TResult>;
     try {
-      response = { id: request.id, ok: true, result: handle(request) };
+      result = handle(request);
     } catch (error) {
-      response = { id: request.id, ok: false, error: serializeWorkerError(error) };
+      fail(error);
+      return;
     }
-    postToParent(response);
+    if (result instanceof Promise) result.then((settled) => postToParent<WorkerAnswer<TResult>>({ id: request.id, ok: true, result: settled })).catch(fail);
+    else postToParent<WorkerAnswer<TResult>>({ id: request.id, ok: true, result });
   });
 }

@@ -15,11 +15,11 @@ const connection = openWorkerConnection(
 // Only the page worker keeps anything; an export or selection worker ends with its one request.
 const pages = new VideoDataPageReader(connection);
 
-answerEachRequest(videoDataWorkerRequestSchema, ({ id, query, selection, outputPath, selectIds }): VideoDataWorkerResult => {
+answerEachRequest(videoDataWorkerRequestSchema, ({ id, query, selection, outputPath, selectIds }): VideoDataWorkerResult | Promise<VideoDataWorkerResult> => {
   if (selectIds && selection) return { ids: selectVideoDataIds(connection, query, selection) };
   if (outputPath !== undefined && selection) {
     const progress = (writtenRows: number) => postToParent<VideoDataWorkerProgress>({ id, progress: writtenRows });
-    return { count: writeVideoDataCsv(connection, query, selection, outputPath, progress) };
+    return writeVideoDataCsv(connection, query, selection, outputPath, { onWritten: progress }).then((count) => ({ count }));
   }
   return pages.read(query);
 });

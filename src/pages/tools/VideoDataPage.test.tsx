@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VideoDataQuery, VideoDataSelection } from '../../shared/videoDataQuery';
 import { advance, deferred, flush } from '../fakeBridgeTestFixture';
 import { makeVideo } from '../main/videoTestFixture';
-import { VideoDataPage, type VideoDataPageProps, type VideoDataPageResult, type VideoDataRow } from './VideoDataPage';
+import { VIDEO_DATA_EXPORT_POLL_MS, VideoDataPage, type VideoDataPageProps, type VideoDataPageResult, type VideoDataRow } from './VideoDataPage';
 import { advancedVideoDataFilters, emptyAdvancedFields, loadVideoDataPreferences, RANGE_ERROR_TEXT, VIDEO_DATA_PREFERENCES_KEY, videoDataJumpTarget } from './videoDataRules';
 
 beforeEach(() => {
@@ -329,7 +329,7 @@ describe('VideoDataPage', () => {
     expect(screen.getByText('批量删除失败：筛选结果已变化，请刷新后重新确认删除')).toBeTruthy();
   });
 
-  it('polls the export every 500 ms with the rows written, and a cancel reads "已取消导出。"', async () => {
+  it(`polls the export every ${VIDEO_DATA_EXPORT_POLL_MS} ms with the rows written, and a cancel reads "已取消导出。"`, async () => {
     const outcome = deferred<Awaited<ReturnType<VideoDataPageProps['exportCsv']>>>();
     let written = 0;
     const { props } = renderPage({
@@ -345,11 +345,11 @@ describe('VideoDataPage', () => {
     fireEvent.click(button('导出选中 CSV'));
     expect(button('正在后台导出…')).toHaveProperty('disabled', true);
     expect(screen.getByText('正在后台导出… 已写入 0 条')).toBeTruthy();
-    await advance(499);
+    await advance(VIDEO_DATA_EXPORT_POLL_MS - 1);
     expect(props.loadExportStatus).not.toHaveBeenCalled();
     await advance(1);
     expect(screen.getByText('正在后台导出… 已写入 1,500 条')).toBeTruthy();
-    await advance(500);
+    await advance(VIDEO_DATA_EXPORT_POLL_MS);
     expect(screen.getByText('正在后台导出… 已写入 3,000 条')).toBeTruthy();
     fireEvent.click(button('取消导出'));
     await flush();

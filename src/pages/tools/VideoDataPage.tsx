@@ -40,7 +40,8 @@ export type PermanentDeleteResult = z.output<typeof permanentDeleteResultSchema>
 type SourceFolderRecord = z.output<typeof sourceFolderRecordSchema>;
 
 export const VIDEO_DATA_SEARCH_DELAY_MS = 350;
-export const VIDEO_DATA_EXPORT_POLL_MS = 500;
+/** The export's rows are read four times a second, so the progress text never stands still long while rows are written. */
+export const VIDEO_DATA_EXPORT_POLL_MS = 250;
 const QUERY_SUPERSEDED_TEXT = '查询已被更新';
 
 export interface VideoDataPageProps {
