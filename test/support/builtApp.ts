@@ -98,8 +98,6 @@ export interface AppRun {
   readonly stderr: string;
   /** Settles with the exit code (or the signal name) once the process has ended. */
   exited: Promise<number | string>;
-  /** The run's temp folder (see `AppRunOptions.base`). */
-  readonly base: string;
 }
 
 /** The environment of a run: HOME and XDG_CONFIG_HOME inside `base`, unattended (boxes go to standard error). */
@@ -129,7 +127,6 @@ export function startApp(app: InstalledApp, options: AppRunOptions): AppRun {
       return stderr;
     },
     exited,
-    base: options.base,
   };
 }
 
@@ -220,30 +217,56 @@ export async function endDisplayedRuns(input: { browsers?: readonly (Browser | u
 
 /** Stops a run that is still going (test clean-up). */
 export async function stopRun(run: AppRun): Promise<void> {
-  if (run.child.exitCode === null && run.child.signalCode === null) {
-    run.child.kill('SIGKILL');
-    await run.exited;
+  if (run.child.exitCode !== null || run.child.signalCode !== null) return;
+  const pid = run.child.pid;
+  const descendants = pid === undefined ? [] : descendantsOf(pid);
+  run.child.kill('SIGKILL');
+  await run.exited;
+  await processesGone(descendants);
+}
+
+/** Process ids below `pid`, read from /proc: the browser's processes of a run, among others. */
+function descendantsOf(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // The parent is the field after the parenthesised command name, which may itself hold spaces.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // Gone meanwhile.
+    }
   }
-  await processesGone(run.base);
+  const found: number[] = [];
+  const walk = (id: number): void => {
+    for (const child of children.get(id) ?? []) {
+      found.push(child);
+      walk(child);
+    }
+  };
+  walk(pid);
+  return found;
 }
 
 /**
- * Waits until no process names the folder on its command line. The browser's processes end only after
- * they see the app's pipe close; on a busy machine that is later than a clean-up that removes their
- * profile folder, which then fails on the files they still write.
+ * Waits until the given processes have ended. The browser's processes end only after they see the app's
+ * pipe close; on a busy machine that is later than a clean-up that removes their profile folder, which
+ * then fails on the files they still write.
  */
-async function processesGone(folder: string, timeoutMs = 15_000): Promise<void> {
+async function processesGone(pids: readonly number[], timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  const named = (): boolean =>
-    readdirSync('/proc').some((entry) => {
-      if (!/^\d+$/.test(entry)) return false;
+  const alive = (): boolean =>
+    pids.some((id) => {
       try {
-        return readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(folder);
+        // A zombie has ended; it only waits for its new parent to reap it.
+        return !/^\d+ \(.*\) Z /s.test(readFileSync(`/proc/${id}/stat`, 'utf8'));
       } catch {
         return false;
       }
     });
-  while (named() && Date.now() < deadline) await new Promise((resolveWait) => setTimeout(resolveWait, 100));
+  while (alive() && Date.now() < deadline) await new Promise((resolveWait) => setTimeout(resolveWait, 100));
 }
 
 /** The address of the main window's document. */

@@ -121,7 +121,8 @@ describe('read signals in the structure check', () => {
     raw('DROP INDEX idx_videos_size_bytes');
     expect(refusal(path)).toBe('opened');
     const bare = new Database(path, { readonly: true });
-    expect(bare.prepare("SELECT COUNT(*) FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'read\\_idx\\_%' ESCAPE '\\'").pluck().get()).toBe(0);
+    const triggers = bare.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'read\\_idx\\_%' ESCAPE '\\'").pluck().all() as string[];
+    expect(triggers.filter((name) => !name.startsWith(VIDEO_ORDER_PREFIX))).toEqual([]);
     bare.close();
     raw('CREATE INDEX idx_videos_size_bytes ON videos(size_bytes)');
     expect(refusal(path)).toBe('opened');

@@ -193,7 +193,7 @@ describe('the video element route', () => {
     render(<PlayerPage {...props({ embeddedAvailable: false, onPlayExternal, startPositionMs })} />);
     fireEvent.error(videoElement());
     await flush();
-    expect(onPlayExternal.mock.calls).toEqual([[startPositionMs]]);
+    expect(onPlayExternal.mock.calls).toEqual([[startPositionMs, true]]);
   });
 
   it('starts the external mpv once per video and start request on route "mpv" with autoplay', async () => {
