@@ -47,26 +47,47 @@ export function withTimeout<T>(operation: Promise<T>, ms: number, message: strin
 /**
  * One limit for every step of a listing: a single timer, started again as each step begins, so that a listing of
  * many entries costs no timer of its own per entry. A step that outlasts `ms` fails with `message` and no code.
+ * Only the step in flight is held for the timer to fail: a listing of many entries leaves no reaction of each
+ * step behind on a shared promise.
  */
 class StepLimit {
   private readonly timer: NodeJS.Timeout;
-  private readonly reached: Promise<never>;
+  private reached = false;
+  private failCurrent: ((error: Error) => void) | null = null;
 
-  constructor(ms: number, message: string) {
-    let fail: (error: Error) => void = () => undefined;
-    this.reached = new Promise<never>((_, reject) => {
-      fail = reject;
-    });
-    // Observed up front: a limit reached after the caller has stopped listening is no unhandled rejection.
-    this.reached.catch(() => undefined);
-    this.timer = setTimeout(() => fail(new Error(message)), ms);
+  constructor(
+    ms: number,
+    private readonly message: string,
+  ) {
+    this.timer = setTimeout(() => {
+      this.reached = true;
+      const fail = this.failCurrent;
+      this.failCurrent = null;
+      fail?.(new Error(this.message));
+    }, ms);
   }
 
   step<T>(operation: Promise<T>): Promise<T> {
+    if (this.reached) {
+      // The late outcome of an abandoned step is observed too.
+      operation.catch(() => undefined);
+      return Promise.reject(new Error(this.message));
+    }
     this.timer.refresh();
-    // The late outcome of an abandoned step is observed too.
-    operation.catch(() => undefined);
-    return Promise.race([operation, this.reached]);
+    return new Promise<T>((resolve, reject) => {
+      this.failCurrent = reject;
+      // Also observes the late outcome of a step that the limit has already failed.
+      operation.then(
+        (value) => {
+          if (this.failCurrent === reject) this.failCurrent = null;
+          resolve(value);
+        },
+        (error: unknown) => {
+          if (this.failCurrent === reject) this.failCurrent = null;
+          reject(error);
+        },
+      );
+    });
   }
 
   stop(): void {
