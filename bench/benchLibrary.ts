@@ -5,8 +5,8 @@ import { basename, extname, join, posix } from 'node:path';
 import { createDatabase } from '../src/main/db/database';
 import type { VideoRecord } from '../src/main/db/videoRecords';
 import { VideoRepository } from '../src/main/db/videoRepository';
-import { DirectoryImageService } from '../src/main/media/directoryImageService';
-import { MediaCacheManager } from '../src/main/media/mediaCacheManager';
+import { DirectoryImageService } from '../src/main/media/serving/directoryImageService';
+import { MediaCacheManager } from '../src/main/media/cache/mediaCacheManager';
 
 export interface BenchLibrary {
   repository: VideoRepository;

@@ -11,12 +11,12 @@ import { median, timed, type BenchRow } from './benchRow';
 import { createDatabase } from '../src/main/db/database';
 import { VideoRepository } from '../src/main/db/videoRepository';
 import type { Logger } from '../src/main/logging/structuredLogger';
-import { scanSourceFolder } from '../src/main/media/directoryScanner';
-import { ScanManager } from '../src/main/media/scanManager';
-import { scanFolder, type ScanRequestServices } from '../src/main/media/scanRequestHandlers';
-import { FileStatusWorkerClient, fileStatusWorkerFactory } from '../src/main/media/fileStatusWorkerClient';
-import { FILE_STAT_TIMEOUT_MS } from '../src/main/media/scannedVideoProcessing';
-import type { ScanEnvironment } from '../src/main/media/scanTypes';
+import { scanSourceFolder } from '../src/main/media/scanning/directoryScanner';
+import { ScanManager } from '../src/main/media/scanning/scanManager';
+import { scanFolder, type ScanRequestServices } from '../src/main/media/scanning/scanRequestHandlers';
+import { FileStatusWorkerClient, fileStatusWorkerFactory } from '../src/main/media/scanning/fileStatusWorkerClient';
+import { FILE_STAT_TIMEOUT_MS } from '../src/main/media/scanning/scannedVideoProcessing';
+import type { ScanEnvironment } from '../src/main/media/scanning/scanTypes';
 import { builtWorkers } from './builtWorkers';
 import type { DomainEvent } from '../src/shared/domainEvent';
 
@@ -99,7 +99,7 @@ async function wideDirectory(base: string, environment: ScanEnvironment): Promis
 export async function run(): Promise<BenchRow[]> {
   const base = mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-scan-'));
   // The statuses are read as the application reads them: through the bundled status worker.
-  const statusWorker = new FileStatusWorkerClient(fileStatusWorkerFactory(await builtWorkers(['media/fileStatus.worker'])), FILE_STAT_TIMEOUT_MS);
+  const statusWorker = new FileStatusWorkerClient(fileStatusWorkerFactory(await builtWorkers(['media/scanning/fileStatus.worker'])), FILE_STAT_TIMEOUT_MS);
   const environment: ScanEnvironment = { statusWorker };
   const scan: typeof scanSourceFolder = (repository, folder, dependencies) => scanSourceFolder(repository, folder, dependencies, environment);
   try {

@@ -11,10 +11,10 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { generateVideo, SYSTEM_TOOL_FOLDER } from '../test/support/generatedMedia';
-import { coverArguments, generateCover, generateTimelineFrame, timelineFrameArguments } from '../src/main/media/mediaCacheCommands';
-import { MediaCacheManager } from '../src/main/media/mediaCacheManager';
-import { buildCacheKey, getCoverPath, getTimelineFramePath } from '../src/main/media/mediaCachePaths';
-import { MediaReadBudget } from '../src/main/media/mediaReadBudget';
+import { coverArguments, generateCover, generateTimelineFrame, timelineFrameArguments } from '../src/main/media/cache/mediaCacheCommands';
+import { MediaCacheManager } from '../src/main/media/cache/mediaCacheManager';
+import { buildCacheKey, getCoverPath, getTimelineFramePath } from '../src/main/media/cache/mediaCachePaths';
+import { MediaReadBudget } from '../src/main/media/decoding/mediaReadBudget';
 import { ChildProcessRunner } from '../src/main/platform/childProcess';
 import { median, timed, type BenchRow } from './benchRow';
 

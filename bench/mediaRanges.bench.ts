@@ -7,7 +7,7 @@ import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createMediaProtocolHandler } from '../src/main/media/mediaProtocol';
+import { createMediaProtocolHandler } from '../src/main/media/serving/mediaProtocol';
 import { allocateReadBuffer } from '../src/main/platform/readBuffer';
 import { createBenchLibrary } from './benchLibrary';
 import { median, type BenchRow } from './benchRow';

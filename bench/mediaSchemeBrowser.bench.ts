@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
-import { registerMediaProtocol } from '../src/main/media/mediaProtocol';
+import { registerMediaProtocol } from '../src/main/media/serving/mediaProtocol';
 import { findChromiumBinary } from '../src/main/platform/adapters/chromium/chromiumBinary';
 import { CHROMIUM_FLAGS } from '../src/main/platform/adapters/chromium/chromiumShell';
 import { RENDERER_ORIGIN } from '../src/main/rendererProtocol';

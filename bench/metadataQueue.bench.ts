@@ -6,9 +6,9 @@ import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { generateVideo, SYSTEM_TOOL_FOLDER } from '../test/support/generatedMedia';
-import { readMetadata, type MediaTools } from '../src/main/media/ffprobeMetadata';
-import { MediaReadBudget } from '../src/main/media/mediaReadBudget';
-import { MetadataQueue } from '../src/main/media/metadataQueue';
+import { readMetadata, type MediaTools } from '../src/main/media/decoding/ffprobeMetadata';
+import { MediaReadBudget } from '../src/main/media/decoding/mediaReadBudget';
+import { MetadataQueue } from '../src/main/media/metadata/metadataQueue';
 import { createMetadataTestLibrary, type MetadataTestLibrary } from '../test/support/metadataTestLibrary';
 import { median, timed, type BenchRow } from './benchRow';
 

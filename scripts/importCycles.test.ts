@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findImportCycles, importGraph } from './importCycles';
 
-const mainFolder = fileURLToPath(new URL('../src/main/', import.meta.url));
+const sourceFolder = (name: string) => fileURLToPath(new URL(`../src/${name}/`, import.meta.url));
 
 describe('import cycles', () => {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'import-cycles-'));
@@ -34,7 +34,7 @@ describe('import cycles', () => {
     expect(findImportCycles(graph)).toEqual([['a.ts', 'b.ts', 'sub/c.ts'], ['d.ts', 'sub/index.ts'], ['f.ts']]);
   });
 
-  it('src/main has none', () => {
-    expect(findImportCycles(importGraph(mainFolder))).toEqual([]);
+  it.each(['main', 'pages', 'shared'])('src/%s has none', (name) => {
+    expect(findImportCycles(importGraph(sourceFolder(name)))).toEqual([]);
   });
 });

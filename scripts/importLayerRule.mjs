@@ -43,7 +43,7 @@ function allowanceOf(entry, testCode, table, tests) {
   const imports = [entry, ...row.imports];
   const packages = [...row.packages];
   if (testCode) {
-    imports.push(...tests.imports);
+    imports.push(...(row.testImports ?? []), ...tests.imports);
     packages.push(...tests.packages);
     if (entry.startsWith('main/')) {
       imports.push(...tests.mainImports);

@@ -4,9 +4,10 @@
 // Keys are paths under src/. A file belongs to the longest key that contains it (src/main/platform/adapters/chromium/x.ts
 // belongs to main/platform/adapters); the files directly in src/main/ are entries of their own. Every entry may
 // import its own files. `imports` lists the other entries (or folders outside src/) it may import, `packages` the
-// outside packages; NODE_BUILTINS stands for every Node builtin, with or without the node: prefix. A package name
-// also covers its subpaths (react-dom covers react-dom/client). A file in src/ under no key, a new folder or a new
-// top-level file of src/main/, is reported until it gets its row.
+// outside packages, and `testImports`, where a row has it, what its tests may import besides; NODE_BUILTINS stands
+// for every Node builtin, with or without the node: prefix. A package name also covers its subpaths (react-dom covers
+// react-dom/client). A file in src/ under no key, a new folder or a new top-level file of src/main/, is reported until
+// it gets its row.
 
 export const NODE_BUILTINS = 'node builtins';
 
@@ -16,6 +17,7 @@ const memory = 'main/platform/memory';
 const logging = 'main/logging';
 const files = 'main/files';
 const db = 'main/db';
+const dbCleanup = 'main/db/cleanup';
 const queries = 'main/queries';
 const security = 'main/security';
 const domainEventBus = 'main/domainEventBus.ts';
@@ -26,7 +28,14 @@ const packagedSmoke = 'main/packagedSmoke.ts';
 const smokeProbes = 'main/smokeProbes';
 const clouddrive = 'main/clouddrive';
 const settings = 'main/settings';
-const media = 'main/media';
+const scanning = 'main/media/scanning';
+const decoding = 'main/media/decoding';
+const metadata = 'main/media/metadata';
+const cache = 'main/media/cache';
+const serving = 'main/media/serving';
+const playback = 'main/media/playback';
+const cleanup = 'main/media/cleanup';
+const cloudBinding = 'main/media/cloudBinding';
 const embeddedPlayer = 'main/embeddedPlayer';
 const subtitles = 'main/subtitles';
 const ipc = 'main/ipc';
@@ -37,10 +46,11 @@ const shared = 'shared';
 const belowServices = [platform, logging, files, db, queries, domainEventBus, shared];
 // The query services: each owns one worker that reads the library file.
 const workerServices = ['main/assetCenter', 'main/libraryPage', 'main/playbackDiagnostic', 'main/sourceFolderRemoval', 'main/videoData'];
-const services = [security, clouddrive, settings, media, embeddedPlayer, subtitles, ...workerServices];
+const media = [scanning, decoding, metadata, cache, serving, playback, cleanup, cloudBinding];
+const services = [security, clouddrive, settings, ...media, embeddedPlayer, subtitles, ...workerServices];
 const mainPackages = [NODE_BUILTINS, 'zod'];
 
-/** @type {Record<string, { imports: string[]; packages: string[] }>} */
+/** @type {Record<string, { imports: string[]; packages: string[]; testImports?: string[] }>} */
 export const IMPORT_LAYERS = {
   // The bottom: ports and their adapters, knowing nothing of the library.
   // esbuild bundles the page scripts in a run from the sources only; the built app carries their texts.
@@ -52,17 +62,29 @@ export const IMPORT_LAYERS = {
   // files/ sits below db/: the repository checks paths with the managed-path rules.
   [files]: { imports: [platform, logging, shared], packages: mainPackages },
   [db]: { imports: [platform, logging, files, shared], packages: [...mainPackages, 'better-sqlite3'] },
+  // The cleanup store stands on the repository; of the media folders only the cleanup engine uses it.
+  [dbCleanup]: { imports: [db, shared], packages: [...mainPackages, 'better-sqlite3'] },
   // Worker plumbing of the query services: connections, request queues, error transport.
   [queries]: { imports: [platform, logging, files, db, shared], packages: [...mainPackages, 'better-sqlite3'] },
   [domainEventBus]: { imports: [platform, logging, shared], packages: mainPackages },
 
-  // The services. None imports another, except that the settings store keeps the CloudDrive token store and media/ lists
-  // CloudDrive folders.
+  // The services. None imports another, except that the settings store keeps the CloudDrive token store, the media
+  // folders below list CloudDrive folders, and they stand on one another as their rows say.
   [security]: { imports: [platform, logging, shared], packages: mainPackages },
   [clouddrive]: { imports: belowServices, packages: mainPackages },
   [settings]: { imports: [...belowServices, clouddrive], packages: mainPackages },
-  // Scanning, metadata and the media cache read CloudDrive folders through the CloudDrive client.
-  [media]: { imports: [...belowServices, clouddrive], packages: mainPackages },
+  // media/: what runs FFmpeg and FFprobe at the bottom, the scanner beside it on its own, the page-facing requests
+  // and the player on top. Each row holds only what its folder imports today.
+  [decoding]: { imports: [platform, db, shared], packages: mainPackages, testImports: [metadata] },
+  [scanning]: { imports: [platform, logging, files, db, domainEventBus, clouddrive, shared], packages: mainPackages, testImports: [metadata] },
+  [metadata]: { imports: [platform, logging, files, db, clouddrive, decoding, shared], packages: mainPackages },
+  [cache]: { imports: [platform, logging, files, decoding, shared], packages: mainPackages },
+  [serving]: { imports: [platform, files, db, decoding, metadata, cache, shared], packages: mainPackages },
+  // The player's start-up reservation is tested against the real media cache and image loader it holds back.
+  [playback]: { imports: [platform, logging, db, decoding, metadata, shared], packages: mainPackages, testImports: [cache, serving] },
+  // The cleanup engine verifies and deletes through the cleanup store; it never scans.
+  [cleanup]: { imports: [files, db, dbCleanup, domainEventBus, metadata, cache, shared], packages: mainPackages },
+  [cloudBinding]: { imports: [db, clouddrive, shared], packages: mainPackages, testImports: [logging] },
   // The embedded host's life cycle; it reaches the player window only through the window it is handed.
   [embeddedPlayer]: { imports: belowServices, packages: mainPackages },
   // The online subtitles: the HTML5 parser reads the subtitle site's pages.
@@ -72,7 +94,7 @@ export const IMPORT_LAYERS = {
   ),
 
   // Request handlers and what serves the pages: above every service.
-  [ipc]: { imports: [...belowServices, ...services], packages: mainPackages },
+  [ipc]: { imports: [...belowServices, dbCleanup, ...services], packages: mainPackages },
   [rendererProtocol]: { imports: [...belowServices, security], packages: mainPackages },
   [pageBridgeScript]: { imports: [...belowServices, security], packages: mainPackages },
   // Runs in the page: only type imports, the sender rule and the input rule it shares with the main process.
@@ -83,12 +105,12 @@ export const IMPORT_LAYERS = {
   [smokeProbes]: { imports: [], packages: [] },
   // The start-up sequence that index.ts runs: everything but the composition root and the concrete adapters.
   [startup]: {
-    imports: [...belowServices, ...services, ipc, rendererProtocol, pageBridgeScript],
+    imports: [...belowServices, dbCleanup, ...services, ipc, rendererProtocol, pageBridgeScript],
     packages: [...mainPackages, 'better-sqlite3'],
   },
   // The composition root on top: the only place that constructs services and adapters.
   'main/index.ts': {
-    imports: [...belowServices, ...services, ipc, rendererProtocol, pageBridgeScript, packagedSmoke, startup, adapters, memory],
+    imports: [...belowServices, dbCleanup, ...services, ipc, rendererProtocol, pageBridgeScript, packagedSmoke, startup, adapters, memory],
     packages: [...mainPackages, 'better-sqlite3'],
   },
 

@@ -10,9 +10,9 @@ import type { AssetCenterQueryService } from './assetCenter/assetCenterQueryServ
 import type { Connection } from './db/schemaHelpers';
 import type { VideoRepository } from './db/videoRepository';
 import { writeFileAtomically } from './files/atomicFileWrite';
-import { resolvePinnedMediaTool, type PinnedMediaToolLocation } from './media/pinnedMediaTools';
-import type { MetadataQueue } from './media/metadataQueue';
-import type { ScanManager } from './media/scanManager';
+import { resolvePinnedMediaTool, type PinnedMediaToolLocation } from './media/decoding/pinnedMediaTools';
+import type { MetadataQueue } from './media/metadata/metadataQueue';
+import type { ScanManager } from './media/scanning/scanManager';
 import type { PlaybackDiagnosticQueryService } from './playbackDiagnostic/playbackDiagnosticQueryService';
 import { pageScript, scriptData } from './platform/pageScript';
 import { windowBridgeArguments, type Shell, type ShellPage, type ShellWindow } from './platform/shell';

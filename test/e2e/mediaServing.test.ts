@@ -5,7 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import nodePath from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { registerMediaProtocol } from '../../src/main/media/mediaProtocol';
+import { registerMediaProtocol } from '../../src/main/media/serving/mediaProtocol';
 import { RENDERER_ORIGIN } from '../../src/main/rendererProtocol';
 import { toLoadableAddress } from '../../src/shared/mediaAddress';
 import { generateVideo } from '../support/generatedMedia';

@@ -7,7 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
 import { VideoRepository } from '../../src/main/db/videoRepository';
-import { secondsTextToMs } from '../../src/main/media/ffprobeMetadata';
+import { secondsTextToMs } from '../../src/main/media/decoding/ffprobeMetadata';
 import { connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
 import { generateVideo, SYSTEM_TOOL_FOLDER } from '../support/generatedMedia';
 import { pendingVideoInput } from '../support/metadataTestLibrary';

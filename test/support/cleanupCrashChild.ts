@@ -7,13 +7,13 @@
 import { promises as fsp } from 'node:fs';
 import nodePath from 'node:path';
 import { createDatabase } from '../../src/main/db/database';
-import { DuplicateCleanupRepository } from '../../src/main/db/duplicateCleanupRepository';
+import { DuplicateCleanupRepository } from '../../src/main/db/cleanup/duplicateCleanupRepository';
 import { VideoRepository, type DuplicateResolvePlan } from '../../src/main/db/videoRepository';
 import { DomainEventBus } from '../../src/main/domainEventBus';
-import { DuplicateCleanupService } from '../../src/main/media/duplicateCleanupService';
-import { buildFullContentHash } from '../../src/main/media/duplicateContentHash';
-import { MediaCacheManager } from '../../src/main/media/mediaCacheManager';
-import { MetadataQueue } from '../../src/main/media/metadataQueue';
+import { DuplicateCleanupService } from '../../src/main/media/cleanup/duplicateCleanupService';
+import { buildFullContentHash } from '../../src/main/media/cleanup/duplicateContentHash';
+import { MediaCacheManager } from '../../src/main/media/cache/mediaCacheManager';
+import { MetadataQueue } from '../../src/main/media/metadata/metadataQueue';
 
 export type CleanupFileOperation = 'hash' | 'rename' | 'delete' | 'link';
 

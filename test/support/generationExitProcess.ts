@@ -2,8 +2,8 @@
 // real runner on a FIFO nobody writes (FFmpeg waits on it), says so, and ends with process.exit on SIGTERM, or is
 // killed. With "unhooked" the runner gets no exit listener, which shows what the listener prevents; with
 // "launcher" it has no listener either but starts FFmpeg under the parent-death signal.
-import { coverArguments } from '../../src/main/media/mediaCacheCommands';
-import { resolvePinnedMediaTool } from '../../src/main/media/pinnedMediaTools';
+import { coverArguments } from '../../src/main/media/cache/mediaCacheCommands';
+import { resolvePinnedMediaTool } from '../../src/main/media/decoding/pinnedMediaTools';
 import { ChildProcessRunner, findParentDeathLauncher } from '../../src/main/platform/childProcess';
 import { SYSTEM_TOOL_FOLDER } from './generatedMedia';
 

@@ -3,10 +3,10 @@
 import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
 import type { VideoRecord, VideoUpsertInput } from '../../src/main/db/videoRepository';
-import { DirectoryImageService } from '../../src/main/media/directoryImageService';
-import type { MediaReadRunner, MediaTools } from '../../src/main/media/ffprobeMetadata';
-import { MediaCacheManager } from '../../src/main/media/mediaCacheManager';
-import { createMediaProtocolHandler } from '../../src/main/media/mediaProtocol';
+import { DirectoryImageService } from '../../src/main/media/serving/directoryImageService';
+import type { MediaReadRunner, MediaTools } from '../../src/main/media/decoding/ffprobeMetadata';
+import { MediaCacheManager } from '../../src/main/media/cache/mediaCacheManager';
+import { createMediaProtocolHandler } from '../../src/main/media/serving/mediaProtocol';
 import { ChildProcessRunner } from '../../src/main/platform/childProcess';
 import type { SchemeRequest } from '../../src/main/platform/shell';
 import { SYSTEM_TOOL_FOLDER } from './generatedMedia';

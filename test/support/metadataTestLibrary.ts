@@ -6,7 +6,7 @@ import { createRepositoryFixture, type RepositoryFixture } from './repositoryFix
 import type { ScanFailureRecord, SourceFolderRecord, VideoRecord, VideoUpsertInput } from '../../src/main/db/videoRepository';
 import type { LogErrorInput, LogEventInput, Logger } from '../../src/main/logging/structuredLogger';
 import { createTempFolder } from './libraryDatabase';
-import type { MediaMetadata } from '../../src/main/media/ffprobeMetadata';
+import type { MediaMetadata } from '../../src/main/media/decoding/ffprobeMetadata';
 
 export interface MetadataTestLibrary extends RepositoryFixture {
   /** The source folder on disk. */

@@ -2,7 +2,7 @@
 // whole folder; for tests that kill it midway. Writes one line once the library is open.
 import { createDatabase } from '../../src/main/db/database';
 import { VideoRepository } from '../../src/main/db/videoRepository';
-import { scanSourceFolder } from '../../src/main/media/directoryScanner';
+import { scanSourceFolder } from '../../src/main/media/scanning/directoryScanner';
 
 const [databasePath, folderPath] = process.argv.slice(2);
 if (databasePath === undefined || folderPath === undefined) throw new Error('usage: scanFolderChild <library file> <folder>');

@@ -12,8 +12,8 @@ import { BINDING_NOT_CONFIGURED_TEXT } from '../clouddrive/cloudDirectorySource'
 import { CloudDriveRuntime } from '../clouddrive/cloudDriveRuntime';
 import { DomainEventBus } from '../domainEventBus';
 import { LogRedaction } from '../logging/logRedaction';
-import { bindLegacyCloudDriveDuplicateCandidates, type LegacyCloudDriveBindingOptions, type LegacyCloudDriveBindingStatus } from '../media/legacyCloudDriveBinding';
-import { LegacyCloudDriveBindingRuns } from '../media/legacyCloudDriveBindingRuns';
+import { bindLegacyCloudDriveDuplicateCandidates, type LegacyCloudDriveBindingOptions, type LegacyCloudDriveBindingStatus } from '../media/cloudBinding/legacyCloudDriveBinding';
+import { LegacyCloudDriveBindingRuns } from '../media/cloudBinding/legacyCloudDriveBindingRuns';
 import { FAST_DELETE_REFUSED_MESSAGE, registerDuplicateHandlers, type DuplicateHandlerServices } from './duplicateHandlers';
 import { REVEAL_FAILED_MESSAGE } from './videoActionHandlers';
 

@@ -3,15 +3,15 @@
 // CloudDrive identities. Nothing is deleted here: every deletion goes through a verified, confirmed cleanup task.
 import { REQUESTS, readScope } from '../../shared/requests';
 import type { AssetCenterQueryService } from '../assetCenter/assetCenterQueryService';
-import type { DuplicateCleanupRepository } from '../db/duplicateCleanupRepository';
+import type { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
 import type { DuplicateResolvePlan, VideoRepository } from '../db/videoRepository';
 import type { DomainEventBus } from '../domainEventBus';
 import { checkManagedLocation } from '../files/managedLocation';
-import type { DuplicateCleanupService } from '../media/duplicateCleanupService';
-import { managingFolder } from '../media/duplicateContentHash';
-import { previewDuplicateResolveSafely, type DuplicateResolvePreview } from '../media/duplicateResolvePreflight';
-import type { LegacyCloudDriveBindingRuns } from '../media/legacyCloudDriveBindingRuns';
-import type { MetadataQueue } from '../media/metadataQueue';
+import type { DuplicateCleanupService } from '../media/cleanup/duplicateCleanupService';
+import { managingFolder } from '../media/cleanup/duplicateContentHash';
+import { previewDuplicateResolveSafely, type DuplicateResolvePreview } from '../media/cleanup/duplicateResolvePreflight';
+import type { LegacyCloudDriveBindingRuns } from '../media/cloudBinding/legacyCloudDriveBindingRuns';
+import type { MetadataQueue } from '../media/metadata/metadataQueue';
 import type { ShellSystem } from '../platform/shell';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
 import { REVEAL_FAILED_MESSAGE } from './videoActionHandlers';

@@ -5,14 +5,14 @@ import { REQUESTS } from '../../shared/requests';
 import { getCoverTimeSeconds } from '../../shared/mediaIdentity';
 import { toPublicSettings, type SettingsSaveInput } from '../../shared/settings';
 import type { CloudDriveRuntime } from '../clouddrive/cloudDriveRuntime';
-import type { DuplicateCleanupRepository } from '../db/duplicateCleanupRepository';
+import type { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
 import type { VideoRepository } from '../db/videoRepository';
 import type { DomainEventBus } from '../domainEventBus';
 import type { MissingVideoService } from '../files/missingVideoService';
 import type { DiagnosticsService } from '../logging/diagnosticsService';
-import { buildCacheKey, getCoverPath } from '../media/mediaCachePaths';
-import type { MediaCacheManager } from '../media/mediaCacheManager';
-import type { MetadataFileRefreshService } from '../media/metadataFileRefreshService';
+import { buildCacheKey, getCoverPath } from '../media/cache/mediaCachePaths';
+import type { MediaCacheManager } from '../media/cache/mediaCacheManager';
+import type { MetadataFileRefreshService } from '../media/metadata/metadataFileRefreshService';
 import type { SettingsStore } from '../settings/settingsStore';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
 

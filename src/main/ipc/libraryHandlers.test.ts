@@ -11,11 +11,11 @@ import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests
 import { requestContract } from '../../shared/requests';
 import type { IpcRequestChannel } from '../../shared/ipcChannels';
 import { AssetCenterQueryService, assetCenterWorkerFactory } from '../assetCenter/assetCenterQueryService';
-import { DuplicateCleanupRepository } from '../db/duplicateCleanupRepository';
+import { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
 import { DomainEventBus } from '../domainEventBus';
 import { LibraryPageQueryService, libraryPageWorkerFactory } from '../libraryPage/libraryPageQueryService';
-import { scanSourceFolder } from '../media/directoryScanner';
-import { FORGET_ACTIVE_TEXT, SCAN_DURING_REMOVAL_TEXT, ScanManager } from '../media/scanManager';
+import { scanSourceFolder } from '../media/scanning/directoryScanner';
+import { FORGET_ACTIVE_TEXT, SCAN_DURING_REMOVAL_TEXT, ScanManager } from '../media/scanning/scanManager';
 import { PlaybackDiagnosticQueryService, playbackDiagnosticWorkerFactory } from '../playbackDiagnostic/playbackDiagnosticQueryService';
 import { SourceFolderRemovalService, sourceFolderRemovalWorkerFactory } from '../sourceFolderRemoval/sourceFolderRemovalService';
 import { VideoDataService, videoDataWorkerFactory } from '../videoData/videoDataService';

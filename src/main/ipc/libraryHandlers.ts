@@ -6,7 +6,7 @@ import type { AssetCenterQueryService } from '../assetCenter/assetCenterQuerySer
 import type { SourceFolderRecord, SourceFolderRemovalResult, VideoRepository } from '../db/videoRepository';
 import type { DomainEventBus } from '../domainEventBus';
 import type { LibraryPageQueryService } from '../libraryPage/libraryPageQueryService';
-import type { ScanManager } from '../media/scanManager';
+import type { ScanManager } from '../media/scanning/scanManager';
 import type { ReadIndexBuilder } from '../queries/readIndexBuilder';
 import type { PlaybackDiagnosticQueryService } from '../playbackDiagnostic/playbackDiagnosticQueryService';
 import type { ShellDialogs } from '../platform/shell';

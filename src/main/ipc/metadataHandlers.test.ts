@@ -9,11 +9,11 @@ import { openRegistryWindow, type RegistryWindow } from '../../../test/support/r
 import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
 import { AssetCenterQueryService, assetCenterWorkerFactory } from '../assetCenter/assetCenterQueryService';
 import { DomainEventBus } from '../domainEventBus';
-import { readDuration, readMetadata, type MediaTools } from '../media/ffprobeMetadata';
-import { detectKnownNonVideoContent } from '../media/knownNonVideoContent';
-import { RETRY_EMPTY_MESSAGE, RETRY_MISSING_MESSAGE } from '../media/metadataRequestHandlers';
-import { MetadataQueue } from '../media/metadataQueue';
-import { PreviewMetadataRequests } from '../media/previewMetadataRequests';
+import { readDuration, readMetadata, type MediaTools } from '../media/decoding/ffprobeMetadata';
+import { detectKnownNonVideoContent } from '../media/metadata/knownNonVideoContent';
+import { RETRY_EMPTY_MESSAGE, RETRY_MISSING_MESSAGE } from '../media/serving/metadataRequestHandlers';
+import { MetadataQueue } from '../media/metadata/metadataQueue';
+import { PreviewMetadataRequests } from '../media/serving/previewMetadataRequests';
 import { registerMetadataHandlers } from './metadataHandlers';
 
 const tools: MediaTools = { location: { isPackaged: false, resourcesFolder: null, systemToolFolder: SYSTEM_TOOL_FOLDER } };

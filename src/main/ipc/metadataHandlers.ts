@@ -3,7 +3,7 @@
 import { REQUESTS, readScope } from '../../shared/requests';
 import type { AssetCenterQueryService } from '../assetCenter/assetCenterQueryService';
 import type { DomainEventBus } from '../domainEventBus';
-import type { MetadataQueue } from '../media/metadataQueue';
+import type { MetadataQueue } from '../media/metadata/metadataQueue';
 import {
   cancelPreviewMetadata,
   loadPreviewMetadata,
@@ -11,8 +11,8 @@ import {
   retryMetadata,
   withMetadataQueueState,
   type RetryMetadataServices,
-} from '../media/metadataRequestHandlers';
-import type { PreviewMetadataRequests } from '../media/previewMetadataRequests';
+} from '../media/serving/metadataRequestHandlers';
+import type { PreviewMetadataRequests } from '../media/serving/previewMetadataRequests';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
 
 export interface MetadataHandlerServices {

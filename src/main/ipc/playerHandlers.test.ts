@@ -8,12 +8,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openRegistryWindow, type RegistryWindow } from '../../../test/support/registryWindow';
 import { createRepositoryFixture, type RepositoryFixture } from '../../../test/support/repositoryFixture';
 import { DomainEventBus } from '../domainEventBus';
-import { PlayerRouteMpv } from '../media/externalMpv';
-import { PlayerWindowCoordinator } from '../media/playerWindowCoordinator';
+import { PlayerRouteMpv } from '../media/playback/externalMpv';
+import { PlayerWindowCoordinator } from '../media/playback/playerWindowCoordinator';
 import { ChildProcessRunner } from '../platform/childProcess';
 import type { MemoryWindow } from '../platform/memory/memoryShell';
 import { EmbeddedPlayer, HOST_START_FAILED, SENDER_REFUSED } from '../embeddedPlayer/embeddedPlayer';
-import { TIMELINE_PREVIEW_WRONG_VIDEO } from '../media/playerWindowCoordinator';
+import { TIMELINE_PREVIEW_WRONG_VIDEO } from '../media/playback/playerWindowCoordinator';
 import { EMBEDDED_PLAYER_UNAVAILABLE, EXTERNAL_PLAYBACK_FAILED_PREFIX, NOT_A_MANAGED_FILE_TEXT, registerPlayerHandlers } from './playerHandlers';
 
 const ENTRY = 'app-ui://bundle/index.html';

@@ -6,8 +6,8 @@ import { generateVideo } from '../../../test/support/generatedMedia';
 import { createMediaServingLibrary, folderPath, type MediaServingLibrary } from '../../../test/support/mediaServingLibrary';
 import { openRegistryWindow, type RegistryWindow } from '../../../test/support/registryWindow';
 import { getCoverUrl, getStoryboardFrameUrl, getStoryboardTimes } from '../../shared/mediaIdentity';
-import { loadPreviewImage } from '../media/previewImageLoader';
-import type { PreviewImageLoad } from '../media/previewImageRequests';
+import { loadPreviewImage } from '../media/serving/previewImageLoader';
+import type { PreviewImageLoad } from '../media/serving/previewImageRequests';
 import { registerPreviewImageHandlers } from './previewImageHandlers';
 
 let lib: MediaServingLibrary | undefined;

@@ -1,8 +1,8 @@
 // The image requests of pages (covers and seek-bar frames by id, priority and cache switch) and the directory image
 // listings of the main window.
 import { REQUESTS } from '../../shared/requests';
-import type { DirectoryImageService } from '../media/directoryImageService';
-import { PreviewImageRequests, type PreviewImageLoad } from '../media/previewImageRequests';
+import type { DirectoryImageService } from '../media/serving/directoryImageService';
+import { PreviewImageRequests, type PreviewImageLoad } from '../media/serving/previewImageRequests';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
 
 /** `load` is the image loader with the library, the cache and the current cover setting filled in. */

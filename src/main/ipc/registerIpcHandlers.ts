@@ -7,8 +7,8 @@ import { registerLibraryHandlers, type LibraryHandlerServices } from './libraryH
 import { registerDuplicateHandlers, type DuplicateHandlerServices } from './duplicateHandlers';
 import { registerMetadataHandlers, type MetadataHandlerServices } from './metadataHandlers';
 import { registerDirectoryImageHandlers, registerPreviewImageHandlers } from './previewImageHandlers';
-import type { DirectoryImageService } from '../media/directoryImageService';
-import type { PreviewImageLoad } from '../media/previewImageRequests';
+import type { DirectoryImageService } from '../media/serving/directoryImageService';
+import type { PreviewImageLoad } from '../media/serving/previewImageRequests';
 import { registerPageErrorHandlers, type PageErrorHandlerServices } from './pageErrorHandlers';
 import { registerPlayerHandlers, type PlayerHandlerServices } from './playerHandlers';
 import { registerScanFailureReviewHandlers, type ScanFailureReviewHandlerServices } from './scanFailureReviewHandlers';

@@ -11,13 +11,13 @@ import { scanFailureInput } from '../../../test/support/repositoryFixture';
 import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
 import { MAX_BATCH_FAILURE_IDS } from '../../shared/requests/arguments/scanFailures';
 import { AssetCenterQueryService, assetCenterWorkerFactory } from '../assetCenter/assetCenterQueryService';
-import { DuplicateCleanupRepository } from '../db/duplicateCleanupRepository';
+import { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
 import type { ScanFailureInput } from '../db/videoRepository';
 import { DomainEventBus } from '../domainEventBus';
 import { ScanFailureBatchService, type ScanFailureBatchJob } from '../files/scanFailureBatchService';
-import { MediaCacheManager } from '../media/mediaCacheManager';
-import { scanSourceFolder } from '../media/directoryScanner';
-import { ScanManager } from '../media/scanManager';
+import { MediaCacheManager } from '../media/cache/mediaCacheManager';
+import { scanSourceFolder } from '../media/scanning/directoryScanner';
+import { ScanManager } from '../media/scanning/scanManager';
 import { registerScanFailureReviewHandlers, retryOneScanFailure } from './scanFailureReviewHandlers';
 
 const RESERVED = 'Selected videos are reserved by a duplicate verification or deletion task.';

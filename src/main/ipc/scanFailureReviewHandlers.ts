@@ -3,15 +3,15 @@
 // The handlers derive the domain events from the services' reports; the services themselves publish nothing.
 import { REQUESTS, readScope } from '../../shared/requests';
 import type { AssetCenterQueryService } from '../assetCenter/assetCenterQueryService';
-import type { DuplicateCleanupRepository } from '../db/duplicateCleanupRepository';
+import type { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
 import type { VideoRepository } from '../db/videoRepository';
 import type { DomainEventBus } from '../domainEventBus';
 import type { FileOperationJournal } from '../files/fileOperationJournal';
 import { checkManagedLocation } from '../files/managedLocation';
 import { SCAN_FAILURE_ACTION_TEXTS, cleanupScanFailures, deleteScanFailureFile, type ScanFailureActionGuards, type ScanFailureActionRepository } from '../files/scanFailureActions';
 import type { ScanFailureBatchService } from '../files/scanFailureBatchService';
-import type { MediaCacheManager } from '../media/mediaCacheManager';
-import type { ScanManager } from '../media/scanManager';
+import type { MediaCacheManager } from '../media/cache/mediaCacheManager';
+import type { ScanManager } from '../media/scanning/scanManager';
 import type { ShellSystem } from '../platform/shell';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
 

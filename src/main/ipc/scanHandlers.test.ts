@@ -7,10 +7,10 @@ import { recordingLogger } from '../../../test/support/metadataTestLibrary';
 import { openRegistryWindow, type RegistryWindow } from '../../../test/support/registryWindow';
 import { createRepositoryFixture, type RepositoryFixture } from '../../../test/support/repositoryFixture';
 import { DomainEventBus } from '../domainEventBus';
-import { scanSourceFolder } from '../media/directoryScanner';
-import { ScanManager } from '../media/scanManager';
-import { normalizeRequestedDirectory } from '../media/scanRequestHandlers';
-import type { ScanFunction } from '../media/scanTypes';
+import { scanSourceFolder } from '../media/scanning/directoryScanner';
+import { ScanManager } from '../media/scanning/scanManager';
+import { normalizeRequestedDirectory } from '../media/scanning/scanRequestHandlers';
+import type { ScanFunction } from '../media/scanning/scanTypes';
 import { createEmptyScanCounters } from '../../shared/folderScanStatus';
 import { registerScanHandlers } from './scanHandlers';
 

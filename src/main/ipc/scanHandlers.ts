@@ -1,9 +1,9 @@
 // The scan requests: a folder, a directory, every folder, the live statuses, pause and resume, the folder's
 // failure retry, its failure summary and list.
 import { REQUESTS } from '../../shared/requests';
-import { retryFolderScanFailures, scanAllFolders, scanDirectory, scanFolder, type ScanRequestServices } from '../media/scanRequestHandlers';
-import type { ScanManager } from '../media/scanManager';
-import type { ScanRepository } from '../media/scanTypes';
+import { retryFolderScanFailures, scanAllFolders, scanDirectory, scanFolder, type ScanRequestServices } from '../media/scanning/scanRequestHandlers';
+import type { ScanManager } from '../media/scanning/scanManager';
+import type { ScanRepository } from '../media/scanning/scanTypes';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
 
 export interface ScanHandlerServices extends ScanRequestServices {

@@ -3,13 +3,13 @@
 // and forgetting a record. The cleanup guards run before any file or record changes; events go out only after the
 // work they announce succeeded.
 import { REQUESTS } from '../../shared/requests';
-import type { DuplicateCleanupRepository } from '../db/duplicateCleanupRepository';
+import type { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
 import type { VideoRecord, VideoRepository } from '../db/videoRepository';
 import type { DomainEventBus } from '../domainEventBus';
 import type { FileOperationJournal } from '../files/fileOperationJournal';
 import { checkManagedLocation } from '../files/managedLocation';
 import { moveWithRecordUpdate, renameWithRecordUpdate } from '../files/safeFileOperations';
-import type { MediaCacheManager } from '../media/mediaCacheManager';
+import type { MediaCacheManager } from '../media/cache/mediaCacheManager';
 import type { ShellDialogs, ShellSystem } from '../platform/shell';
 import type { VideoDataService } from '../videoData/videoDataService';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';

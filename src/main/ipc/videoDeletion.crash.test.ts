@@ -13,7 +13,7 @@ import { FileOperationRecovery } from '../files/fileOperationRecovery';
 import { isIsolatedDeletionName, isolatedDeletionPath } from '../files/safePermanentDelete';
 import { LogRedaction } from '../logging/logRedaction';
 import { StructuredLogger } from '../logging/structuredLogger';
-import { isAcceptedVideoEntry } from '../media/directoryScanner';
+import { isAcceptedVideoEntry } from '../media/scanning/directoryScanner';
 import { insertRow, sampleSourceFolder, sampleVideo } from '../../../test/support/libraryDatabase';
 import { seededRandom } from '../../../test/support/seededRandom';
 import { bundleChildEntry, startChild } from '../../../test/support/typeScriptChild';

@@ -2,7 +2,7 @@
 // the zero-byte refresh and the legacy CloudDrive binding, each bound to the process-wide CloudDrive configuration
 // (asked at each call, never the process environment).
 import type { DomainEventBus } from '../domainEventBus';
-import type { DuplicateCleanupRepository } from '../db/duplicateCleanupRepository';
+import type { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
 import type { VideoRepository } from '../db/videoRepository';
 import { MissingVideoService } from '../files/missingVideoService';
 import type { FileOperationJournal } from '../files/fileOperationJournal';
@@ -11,12 +11,12 @@ import type { Logger } from '../logging/structuredLogger';
 import { confirmMountedCloudDriveFileMissing, confirmMountedCloudDriveFilesMissing, refreshMountedCloudDriveFilesMetadata, type CloudDrivePresence } from '../clouddrive/cloudDrivePresence';
 import type { CloudDriveRuntime } from '../clouddrive/cloudDriveRuntime';
 import { retryOneScanFailure } from '../ipc/scanFailureReviewHandlers';
-import { bindLegacyCloudDriveDuplicateCandidates } from '../media/legacyCloudDriveBinding';
-import { LegacyCloudDriveBindingRuns } from '../media/legacyCloudDriveBindingRuns';
-import type { MediaCacheManager } from '../media/mediaCacheManager';
-import type { MetadataQueue } from '../media/metadataQueue';
-import { MetadataFileRefreshService } from '../media/metadataFileRefreshService';
-import type { ScanManager } from '../media/scanManager';
+import { bindLegacyCloudDriveDuplicateCandidates } from '../media/cloudBinding/legacyCloudDriveBinding';
+import { LegacyCloudDriveBindingRuns } from '../media/cloudBinding/legacyCloudDriveBindingRuns';
+import type { MediaCacheManager } from '../media/cache/mediaCacheManager';
+import type { MetadataQueue } from '../media/metadata/metadataQueue';
+import { MetadataFileRefreshService } from '../media/metadata/metadataFileRefreshService';
+import type { ScanManager } from '../media/scanning/scanManager';
 
 export interface LibraryHealthCollaborators {
   repository: VideoRepository;

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTempFolder } from '../../../test/support/libraryDatabase';
-import { pinnedMediaToolProblems } from '../media/mediaToolCheck';
+import { pinnedMediaToolProblems } from '../media/decoding/mediaToolCheck';
 import { checkStartupEnvironment, profileFolderProblem, StartupEnvironmentError } from './startupEnvironment';
 
 const folders: string[] = [];

@@ -2,7 +2,7 @@
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DatabaseMigrationError } from '../db/databaseMigrationError';
-import { getLegacyCacheFolder, getMediaCacheRoot } from '../media/mediaCachePaths';
+import { getLegacyCacheFolder, getMediaCacheRoot } from '../media/cache/mediaCachePaths';
 import { parseDevServerUrl } from '../security/contentSecurityPolicy';
 
 export const APPLICATION_NAME = 'Velmora';

@@ -7,6 +7,7 @@ import type { FolderScanStatus } from '../../shared/folderScanStatus';
 import type { FolderScope } from '../../shared/libraryQueries';
 import type { z } from 'zod';
 import type { directoryScanRequestSchema } from '../../shared/requests/arguments/folders';
+import type { sourceFolderRecordSchema } from '../../shared/requests/results';
 import { errorMessageText } from '../common/errorText';
 import { formatDateTime } from '../common/formatting';
 import { ChevronIcon, FolderIcon, HistoryIcon, CloseIcon, RefreshIcon, ScanIcon, SearchIcon, WarningIcon } from '../common/icons';
@@ -25,8 +26,9 @@ import {
   type LoadDirectories,
   type OnDiskDirectories,
 } from './directoryBrowserModel';
-import type { SourceFolderRecord } from './MainWindowShell';
 import './directoryPages.css';
+
+type SourceFolderRecord = z.output<typeof sourceFolderRecordSchema>;
 
 export type DirectoryScanRequest = z.input<typeof directoryScanRequestSchema>;
 

@@ -1,13 +1,16 @@
 // The source folders as large cards in the directory tree's order, with a search over their paths and one line of
 // scan state each. The search text lives in the shell so that it outlasts a visit.
 import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type ReactNode } from 'react';
+import type { z } from 'zod';
 import type { FolderScanState, FolderScanStatus } from '../../shared/folderScanStatus';
+import type { sourceFolderRecordSchema } from '../../shared/requests/results';
 import { ChevronIcon, CloseIcon, FolderIcon, SearchIcon } from '../common/icons';
 import { pathBaseName } from '../common/pagePaths';
 import { SourceFolderIcon, sourceKind, type SourceKind } from '../common/sourceKind';
 import { applySavedOrder, DIRECTORY_TREE_ROOT_SCOPE, type DirectoryTreeOrder } from './directoryTreeOrder';
-import type { SourceFolderRecord } from './MainWindowShell';
 import './directoryPages.css';
+
+type SourceFolderRecord = z.output<typeof sourceFolderRecordSchema>;
 
 export interface LibraryDirectoriesPageProps {
   folders: readonly SourceFolderRecord[];

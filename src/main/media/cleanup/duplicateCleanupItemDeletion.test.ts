@@ -1,0 +1,217 @@
+// The deletion of one authorized item over real files and the real store, with a failure or a concurrent change
+// put in at every step through the engine's replaceable file operations: what the item records, what stays on
+// disk and whether the isolation record remains.
+import { chmodSync, copyFileSync, existsSync, linkSync, promises as fsp, readdirSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
+import nodePath from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createCleanupEngineLibrary, sha256File, type CleanupEngineLibrary } from '../../../../test/support/cleanupEngineLibrary';
+import type { VideoRecord } from '../../db/videoRepository';
+import type { DuplicateCleanupService, DuplicateCleanupServiceOptions } from './duplicateCleanupService';
+import {
+  AUTHORIZED_CHANGED_MESSAGE,
+  CLAIM_REJECTED_MESSAGE,
+  ISOLATED_CHANGED_MESSAGE,
+  ISOLATED_MISMATCH_MESSAGE,
+  LOST_BEFORE_ISOLATION_MESSAGE,
+  STOPPED_MESSAGE,
+} from './duplicateCleanupItemDeletion';
+import { buildFullContentHash } from './duplicateContentHash';
+import { noRestoreText } from './duplicateCleanupRecovery';
+
+let lib: CleanupEngineLibrary;
+beforeEach(async () => {
+  lib = await createCleanupEngineLibrary();
+});
+afterEach(async () => {
+  await lib.dispose();
+});
+
+interface Scene {
+  keep: VideoRecord;
+  target: VideoRecord;
+  jobId: string;
+  engine: () => DuplicateCleanupService;
+  /** The isolation path, once the rename was asked for. */
+  isolation: () => string | null;
+}
+
+/** Hooks of one row: what happens at the n-th hash of the deletion pass, at the rename, at the removal. */
+interface Hooks {
+  beforeConfirm?: (scene: Scene) => void;
+  atHash?: (call: number, path: string, scene: Scene) => void | Promise<void>;
+  beforeRename?: (from: string, to: string, scene: Scene) => void;
+  deleteFile?: (path: string) => Promise<void>;
+}
+
+const itemRow = (jobId: string) => lib.fx.library.connection.prepare('SELECT * FROM duplicate_cleanup_items WHERE job_id = ?').get(jobId) as Record<string, unknown>;
+const isolatedNames = () => readdirSync(lib.folder).filter((name) => name.includes('.movie-delete-'));
+
+/** A verified pair, then a deletion pass run by an engine with the row's hooks. */
+async function runDeletion(hooks: Hooks, name = 'copy.mp4') {
+  const { keep, target, jobId } = await lib.verifiedPair(name);
+  const accepted = { jobId };
+  let isolation: string | null = null;
+  let calls = 0;
+  let engine: DuplicateCleanupService | undefined;
+  const scene: Scene = { keep, target, jobId: accepted.jobId, engine: () => engine as DuplicateCleanupService, isolation: () => isolation };
+  const options: DuplicateCleanupServiceOptions = {
+    hashFile: async (path, signal) => {
+      calls += 1;
+      await hooks.atHash?.(calls, path, scene);
+      return buildFullContentHash(path, signal);
+    },
+    renameFile: async (from, to) => {
+      isolation = to;
+      hooks.beforeRename?.(from, to, scene);
+      await fsp.rename(from, to);
+    },
+    ...(hooks.deleteFile === undefined ? {} : { deleteFile: hooks.deleteFile }),
+  };
+  engine = lib.engine(options);
+  hooks.beforeConfirm?.(scene);
+  const job = lib.store.getJob(accepted.jobId);
+  engine.confirm({ jobId: job.id, verificationRevision: job.verificationRevision as string, confirmation: 'DELETE' });
+  await lib.waitFor(job.id, 'finished');
+  return { ...scene, item: itemRow(job.id), keepHash: sha256File(keep.path) };
+}
+
+const touch = (path: string) => utimesSync(path, new Date('2021-02-03T04:05:06Z'), new Date('2021-02-03T04:05:06Z'));
+const fail = (code: string) => Object.assign(new Error(`${code}: refused, ${code.toLowerCase()}`), { code });
+
+type Disk = 'original' | 'isolated' | 'gone' | 'isolated-and-new';
+
+const steps: [string, Hooks, string, string, string | RegExp, Disk, boolean][] = [
+  ['1: the keep file changed', { beforeConfirm: ({ keep }) => touch(keep.path) }, 'skipped', 'final-keep-integrity-changed', 'File size or modification time changed.', 'original', false],
+  [
+    '2: the delete file was rewritten in place',
+    {
+      beforeConfirm: ({ target }) => {
+        const stats = { atime: new Date(target.modifiedAt), mtime: new Date(target.modifiedAt) };
+        writeFileSync(target.path, Buffer.alloc(target.sizeBytes, 9));
+        utimesSync(target.path, stats.atime, stats.mtime);
+      },
+    },
+    'skipped', 'final-delete-integrity-changed', AUTHORIZED_CHANGED_MESSAGE, 'original', false,
+  ],
+  ['2: the delete file got a second name', { beforeConfirm: ({ target }) => linkSync(target.path, nodePath.join(lib.root, 'outside.mp4')) }, 'skipped', 'final-delete-integrity-changed', AUTHORIZED_CHANGED_MESSAGE, 'original', false],
+  ['4: a cancel during the second re-hash', { atHash: (call, _path, scene) => void (call === 2 && scene.engine().cancel(scene.jobId)) }, 'failed', 'authorization-rejected', LOST_BEFORE_ISOLATION_MESSAGE, 'original', false],
+  [
+    '5: the rename is refused',
+    { beforeRename: () => { throw fail('EBUSY'); } },
+    'failed', 'isolation-failed', 'Could not isolate the authorized target: EBUSY: refused, ebusy', 'original', false,
+  ],
+  [
+    '6: another object swapped in before the rename',
+    {
+      beforeRename: (from) => {
+        copyFileSync(from, `${from}.swap`);
+        renameSync(`${from}.swap`, from);
+      },
+    },
+    'failed', 'isolated-target-mismatch', /^The isolated target does not match .* Isolated file retained at .*\.movie-delete-.*; automatic no-overwrite recovery failed and manual recovery is required\.$/, 'isolated', true,
+  ],
+  ['7: a cancel during the hash of the isolated file', { atHash: (call, _path, scene) => void (call === 3 && scene.engine().cancel(scene.jobId)) }, 'cancelled', 'delete-stop-requested', STOPPED_MESSAGE, 'original', false],
+  ['8: the keep file changed during the hash of the isolated file', { atHash: (call, _path, scene) => void (call === 3 && touch(scene.keep.path)) }, 'skipped', 'final-keep-integrity-changed', 'File size or modification time changed.', 'original', false],
+  [
+    '8: the same, with a new file at the delete path',
+    {
+      atHash: (call, _path, scene) => {
+        if (call !== 3) return;
+        writeFileSync(scene.target.path, 'a new file');
+        touch(scene.keep.path);
+      },
+    },
+    'failed', 'final-keep-integrity-changed', /^File size or modification time changed\. Isolated file retained at /, 'isolated-and-new', true,
+  ],
+  ['9: a cancel during the last re-hash of the keep file', { atHash: (call, _path, scene) => void (call === 4 && scene.engine().cancel(scene.jobId)) }, 'failed', 'authorization-rejected', CLAIM_REJECTED_MESSAGE, 'original', false],
+  [
+    '10: the isolated file changed before its removal',
+    { atHash: (call, _path, scene) => void (call === 4 && chmodSync(scene.isolation() as string, 0o600)) },
+    'failed', 'final-isolated-target-changed', ISOLATED_CHANGED_MESSAGE, 'original', false,
+  ],
+  ['11: the removal is refused', { deleteFile: () => Promise.reject(fail('EACCES')) }, 'failed', 'EACCES', 'EACCES: refused, eacces', 'original', false],
+  ['14: every proof holds', {}, 'deleted', 'deleted', '', 'gone', false],
+];
+
+describe('deleting one authorized item', () => {
+  it.each(steps)('step %s', async (_step, hooks, status, outcome, message, disk, recorded) => {
+    const run = await runDeletion(hooks);
+    expect(run.item).toMatchObject({ status, outcome_code: outcome });
+    if (typeof message === 'string') expect(run.item.message ?? '').toBe(message);
+    else expect(run.item.message).toMatch(message);
+    expect(run.item.staged_delete_path !== null).toBe(recorded);
+    expect(sha256File(run.keep.path)).toBe(run.keepHash);
+    const present = existsSync(run.target.path);
+    if (disk === 'original') {
+      expect(present).toBe(true);
+      expect(isolatedNames()).toEqual([]);
+    } else if (disk === 'gone') {
+      expect(present).toBe(false);
+      expect(isolatedNames()).toEqual([]);
+      expect(() => lib.fx.repo.getVideo(run.target.id)).toThrow();
+      expect(lib.published.some((event) => event.type === 'video:removed' && event.videoIds.includes(run.target.id))).toBe(true);
+    } else {
+      expect(isolatedNames()).toHaveLength(1);
+      expect(present).toBe(disk === 'isolated-and-new');
+    }
+    if (disk !== 'gone') expect(lib.fx.repo.getVideo(run.target.id)).toBeTruthy();
+  });
+
+  it('leaves a swapped-in object isolated; the next start marks it for manual recovery', async () => {
+    const run = await runDeletion(steps[5]?.[1] as Hooks);
+    expect(run.item.message).toContain(ISOLATED_MISMATCH_MESSAGE);
+    const isolated = nodePath.join(lib.folder, isolatedNames()[0] as string);
+    await lib.engine().whenRecovered();
+    expect(itemRow(run.jobId)).toMatchObject({ status: 'failed', outcome_code: 'isolation-recovery-required', message: noRestoreText(isolated), staged_delete_path: isolated });
+    expect(existsSync(isolated)).toBe(true);
+  });
+
+  it('never restores after the unlink: a failing record removal leaves the rows as they were before it and no link is tried', async () => {
+    let links = 0;
+    let failures: unknown[] = [];
+    const { target, jobId } = await lib.verifiedPair();
+    const accepted = { jobId };
+    const db = lib.fx.library.connection;
+    db.exec("CREATE TEMP TRIGGER refuse_removal BEFORE DELETE ON videos BEGIN SELECT RAISE(ABORT, 'video removal refused'); END");
+    const engine = lib.engine({
+      linkFile: async (from, to) => {
+        links += 1;
+        await fsp.link(from, to);
+      },
+      onBackgroundFailure: (failure) => failures.push(failure),
+    });
+    const job = lib.store.getJob(accepted.jobId);
+    engine.confirm({ jobId: job.id, verificationRevision: job.verificationRevision as string, confirmation: 'DELETE' });
+    await expect.poll(() => failures.length).toBe(1);
+    expect(String(failures[0])).toContain('video removal refused');
+    const row = itemRow(job.id);
+    expect(row).toMatchObject({ status: 'deleting', outcome_code: 'deleted', message: null });
+    expect(row.staged_delete_path).toEqual(expect.stringContaining('.movie-delete-'));
+    expect(existsSync(row.staged_delete_path as string)).toBe(false);
+    expect(existsSync(target.path)).toBe(false);
+    expect(lib.fx.repo.getVideo(target.id)).toBeTruthy();
+    expect(links).toBe(0);
+    // The next start finishes the deletion that the mark records.
+    db.exec('DROP TRIGGER refuse_removal');
+    engine.stop();
+    failures = [];
+    await lib.engine().whenRecovered();
+    expect(itemRow(job.id)).toMatchObject({ status: 'deleted', outcome_code: 'deleted', staged_delete_path: null });
+    expect(() => lib.fx.repo.getVideo(target.id)).toThrow();
+  });
+
+  it('fails "isolation-failed" for a name whose isolation name passes 255 bytes: nothing moved, no record', async () => {
+    const name = `${'长'.repeat(73)}.mp4`;
+    expect(Buffer.byteLength(name)).toBeLessThan(255);
+    const run = await runDeletion({}, name);
+    expect(run.item).toMatchObject({ status: 'failed', outcome_code: 'isolation-failed', staged_delete_path: null });
+    expect(run.item.message).toContain('ENAMETOOLONG');
+    expect(existsSync(run.target.path)).toBe(true);
+  });
+
+  it('deletes names with spaces, quotes, "%", a leading "-" and Chinese', async () => {
+    const run = await runDeletion({}, `-a "b" 'c' 100% 副本.mp4`);
+    expect(run.item).toMatchObject({ status: 'deleted', outcome_code: 'deleted' });
+    expect(existsSync(run.target.path)).toBe(false);
+  });
+});
