@@ -1,7 +1,7 @@
 // The gathered scan writes against the per-file path on the same trees: the same library row by row, the same
 // counters, failures and hand-offs; a fault on one row, and the inputs a file system can throw at a scan.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -98,6 +98,9 @@ describe('gathered scan writes', () => {
     // Two directories whose names differ in letter case only, listed one ahead of the other.
     for (let i = 0; i < 6; i += 1) files[`pair ${i}/Side/one.mp4`] = files[`pair ${i}/side/two.mp4`] = '1';
     const root = tempTree(files);
+    // The twin directories share one snapshot, so an unchanged rescan skips them only while their times agree; made
+    // a millisecond apart, both would be walked again and their one record rewritten twice.
+    for (const twin of ['Case', 'case']) utimesSync(join(root, twin), 1_700_000_000, 1_700_000_000);
     const libraries = [library(root, { perFile: true }), library(root, { rows: 5, ms: 60_000 }), library(root, {}, { statusWorker: statusWorker() })];
 
     const first = await scanAll(libraries, 'current-folder', failingStatus(['sub/d.mp4']));
