@@ -7,25 +7,19 @@
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import nodePath, { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
 import { VideoRepository } from '../../src/main/db/videoRepository';
-import { buildApplication, builtPages, createRunFolder, endDisplayedRuns, installBuiltApp, readLog, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
-import { openDisplayedRun, saveScreenshot } from '../support/displayedRun';
+import { readLog } from '../support/builtApp';
+import { saveScreenshot, useDisplayedApp } from '../support/displayedRun';
 import { generateVideo } from '../support/generatedMedia';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
-let display: VirtualDisplay;
-let app: InstalledApp;
-let base: string;
+const suite = useDisplayedApp({ runsEnd: 'with-the-file' });
 let profile: string;
 let alpha: string;
 let beta: string;
-let run: AppRun | undefined;
-let browser: Browser | undefined;
 let page: Page;
-const cleanups: (() => void)[] = [];
 
 interface Navigation {
   totalVideos: number;
@@ -49,12 +43,7 @@ async function rescan(): Promise<void> {
 }
 
 beforeAll(async () => {
-  display = await useDisplay();
-  buildApplication();
-  app = installBuiltApp(builtPages());
-  cleanups.push(() => app.dispose());
-  base = createRunFolder();
-  cleanups.push(() => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
+  const base = suite.folder();
   profile = join(base, 'config', 'corvessa');
   alpha = join(base, 'lib-alpha');
   beta = join(base, 'lib-beta');
@@ -71,14 +60,8 @@ beforeAll(async () => {
   database.close();
   // The first scan is the test's own.
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false }));
-  ({ run, browser, page } = await openDisplayedRun(app, { base, profile, display, env: { VELMORA_TEST_FAULTS: 'malformed-answer:folder-scan-failures:list' }, startTimeoutMs: 60_000 }));
+  ({ main: page } = await suite.start(base, profile, { VELMORA_TEST_FAULTS: 'malformed-answer:folder-scan-failures:list' }));
 }, 300_000);
-
-afterAll(async () => {
-  await endDisplayedRuns({ browsers: [browser], runs: [run], display, cleanups: [] });
-  if (base !== undefined) await waitForNoProcessesNaming(base);
-  for (const cleanup of cleanups.reverse()) cleanup();
-});
 
 describe('the main window pages as a user works them', () => {
   it('indexes both folders: six videos, the two random files failed', async () => {

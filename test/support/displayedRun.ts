@@ -125,15 +125,16 @@ export interface DisplayedApp {
   app: InstalledApp;
   /** A temp folder removed at the file's end, once no process names it any more. */
   folder(): string;
-  /** Starts a run on the display with its browser reachable; both end after the test. */
+  /** Starts a run on the display with its browser reachable; both end after the test, or with the file. */
   start(base: string, profile: string, env?: Record<string, string | undefined>): Promise<{ run: AppRun; browser: Browser; main: Page }>;
 }
 
 /**
  * The hooks of a test file whose runs show the built pages on a display: the display and the installation for the
- * file, the browsers and runs of each test ended after it, and the temp folders removed at the end.
+ * file, the browsers and runs of each test ended after it (or, for a file whose tests are steps of one run, at the
+ * file's end), and the temp folders removed at the end.
  */
-export function useDisplayedApp(): DisplayedApp {
+export function useDisplayedApp(options: { runsEnd: 'after-each-test' | 'with-the-file' } = { runsEnd: 'after-each-test' }): DisplayedApp {
   const shown = new DisplayedRuns();
   const suite = {
     folder: () => shown.folder(),
@@ -147,8 +148,9 @@ export function useDisplayedApp(): DisplayedApp {
     buildApplication();
     suite.app = installBuiltApp(builtPages());
   });
-  afterEach(() => shown.endRuns());
+  if (options.runsEnd === 'after-each-test') afterEach(() => shown.endRuns());
   afterAll(async () => {
+    await shown.endRuns();
     await suite.display?.close();
     suite.app?.dispose();
     await shown.removeFolders();
