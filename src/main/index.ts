@@ -180,13 +180,6 @@ function main(): void {
   const mediaTools: MediaTools = { runner, location: mediaToolLocation };
   const workers = new WorkerThreads(workerThreadsBeside(import.meta.url));
   const secureStorage = new SecretServiceStorage({ service: APPLICATION_NAME });
-  // The saved CloudDrive token is registered before the browser or any helper starts, so that a variable holding
-  // it under whatever name stays out of their environments. A token that cannot be read is the settings load's to report.
-  try {
-    createCloudDriveCredentialStore(profile.paths.profileFolder, secureStorage, process.platform, redaction).readToken();
-  } catch {
-    // reported by the settings load
-  }
 
   const instance = new ProfileInstance({ profileFolder: profile.paths.profileFolder, logger });
   // The socket file goes with the process however it ends normally; the lock the system drops by itself.
@@ -200,6 +193,15 @@ function main(): void {
     security,
     lifecycle,
     instance,
+    // The saved CloudDrive token is registered before the browser or any helper starts, so that a variable holding
+    // it under whatever name stays out of their environments. A token that cannot be read is the settings load's to report.
+    registerSecrets: () => {
+      try {
+        createCloudDriveCredentialStore(profile.paths.profileFolder, secureStorage, process.platform, redaction).readToken();
+      } catch {
+        // reported by the settings load
+      }
+    },
     checkEnvironment: (profileFolder) =>
       checkStartupEnvironment({ profileFolder, mediaToolProblems: () => pinnedMediaToolProblems(mediaToolLocation), findBrowser: () => findChromiumBinary({ configured: chromiumPath }) }),
     assembly: {

@@ -72,12 +72,14 @@ const AUDIO_CODECS: Readonly<Record<string, CodecEntry>> = {
   alac: { name: 'ALAC', codecs: () => 'alac' },
 };
 
-function field(value: string | null | undefined): string | null {
+/** A stored field trimmed and lower-cased; an empty result or a missing field is none. */
+export function storedField(value: string | null | undefined): string | null {
   const normalized = (value ?? '').trim().toLowerCase();
   return normalized === '' ? null : normalized;
 }
 
-function extensionOf(extension: string): string {
+/** An extension lower-cased, with its leading dot. */
+export function normalizedExtension(extension: string): string {
   const trimmed = extension.trim().toLowerCase();
   return trimmed.startsWith('.') ? trimmed : `.${trimmed}`;
 }
@@ -88,15 +90,15 @@ function extensionOf(extension: string): string {
  * named for the user.
  */
 export function elementPlayability(video: ElementPlaybackFields, element: MediaTypeSupport): ElementPlayability {
-  const extension = extensionOf(video.extension);
+  const extension = normalizedExtension(video.extension);
   const containerName = `${extension.slice(1).toUpperCase()} 容器`;
   const container = CONTAINER_TYPES[extension];
   if (container === undefined || element.canPlayType(container) === '') return { playable: false, cause: containerName };
-  const profile = field(video.videoProfile);
-  const pixelFormat = field(video.pixelFormat);
+  const profile = storedField(video.videoProfile);
+  const pixelFormat = storedField(video.pixelFormat);
   const parts: [string | null, Readonly<Record<string, CodecEntry>>, string][] = [
-    [field(video.videoCodec), VIDEO_CODECS, '视频编码'],
-    [field(video.audioCodec), AUDIO_CODECS, '音频编码'],
+    [storedField(video.videoCodec), VIDEO_CODECS, '视频编码'],
+    [storedField(video.audioCodec), AUDIO_CODECS, '音频编码'],
   ];
   for (const [codec, table, kind] of parts) {
     if (codec === null) continue;

@@ -2,7 +2,7 @@
 // cached for the video, its turn inside the player window, and the explanation shown to the user. Pure: nothing is
 // opened or probed. The embedded mpv host exists only on Windows; elsewhere the player window plays what would be
 // embedded in its own video element when the element can decode it, else in the external mpv, and says why.
-import { elementPlayability, type MediaTypeSupport } from './elementPlayback';
+import { elementPlayability, normalizedExtension, storedField, type MediaTypeSupport } from './elementPlayback';
 import type { PlaybackPreference } from './settings';
 
 export type PlaybackRoute = 'native' | 'mpv' | 'embedded';
@@ -48,17 +48,6 @@ export function playbackPlatformOf(name: string): PlaybackPlatform {
   return /^win/i.test(name.trim()) ? 'windows' : 'other';
 }
 
-function normalizedExtension(extension: string): string {
-  const trimmed = extension.trim().toLowerCase();
-  return trimmed.startsWith('.') ? trimmed : `.${trimmed}`;
-}
-
-/** Trimmed and lower-cased; an empty result or a missing field is none. */
-function field(value: string | null | undefined): string | null {
-  const normalized = (value ?? '').trim().toLowerCase();
-  return normalized === '' ? null : normalized;
-}
-
 const isBlank = (value: string | null | undefined): boolean => value === null || value === undefined || value === '';
 
 /** The route of the rules alone, before the platform has its say. */
@@ -73,10 +62,10 @@ function ruleRoute(video: PlaybackRouteVideo, preference: PlaybackPreference): P
   // On the stored values: an unprobed video whose codecs nobody has seen goes by its container.
   if (video.codecProbeStatus === 'unprobed' && isBlank(video.videoCodec) && isBlank(video.audioCodec)) return byContainer;
   if (video.codecProbeStatus !== 'ready') return 'mpv';
-  const videoCodec = field(video.videoCodec);
-  const profile = field(video.videoProfile);
-  const pixelFormat = field(video.pixelFormat);
-  const audioCodec = field(video.audioCodec);
+  const videoCodec = storedField(video.videoCodec);
+  const profile = storedField(video.videoProfile);
+  const pixelFormat = storedField(video.pixelFormat);
+  const audioCodec = storedField(video.audioCodec);
   if (extension === '.webm') {
     const native = videoCodec !== null && WEBM_NATIVE_VIDEO.has(videoCodec) && pixelFormat === 'yuv420p' && (audioCodec === null || WEBM_NATIVE_AUDIO.has(audioCodec));
     return native ? 'native' : 'mpv';

@@ -109,8 +109,8 @@ export class FileOperationRecovery {
       if (temporary !== null && !(await this.settleTemporary(entry, entry.temporary, temporary))) return this.conflict(entry);
       if (temporary !== null) summary.temporariesRemoved += 1;
     }
-    const source = (await this.present(entry.source, entry)) ? await statOrNull(entry.source) : null;
-    const target = (await this.present(entry.target, entry)) ? await statOrNull(entry.target) : null;
+    const source = await this.statIfPresent(entry.source, entry);
+    const target = await this.statIfPresent(entry.target, entry);
     const sourceOurs = source !== null && isEntryFile(source, entry);
     const targetOurs = target !== null && isEntryFile(target, entry);
     if (targetOurs && !sourceOurs) {
@@ -143,9 +143,9 @@ export class FileOperationRecovery {
   private async settleTemporary(entry: JournalEntry, temporaryPath: string, temporary: Stats): Promise<boolean> {
     if (entry.temporaryHolds === 'source') {
       if (!isEntryFile(temporary, entry)) return false;
-      const names = [(await this.present(entry.source, entry)) ? await statOrNull(entry.source) : null, (await this.present(entry.target, entry)) ? await statOrNull(entry.target) : null];
+      const names = [await this.statIfPresent(entry.source, entry), await this.statIfPresent(entry.target, entry)];
       const named = names.filter((status): status is Stats => status !== null);
-      if (named.length === 0) await linkOrKeep(temporaryPath, entry.source);
+      if (named.length === 0) await linkUnlessTaken(temporaryPath, entry.source);
       else if (!named.some((status) => sameObject(status, temporary))) return false;
     }
     await fsp.unlink(temporaryPath);
@@ -170,7 +170,7 @@ export class FileOperationRecovery {
         await this.removeRecord(entry, summary);
         return 'settled';
       }
-      if (await linkIfFree(entry.target, entry.source)) {
+      if (await linkUnlessTaken(entry.target, entry.source)) {
         await fsp.unlink(entry.target);
         summary.filesRestored += 1;
       }
@@ -200,11 +200,13 @@ export class FileOperationRecovery {
     return this.windows && path.resolve(entry.source).toLowerCase() === path.resolve(entry.target).toLowerCase();
   }
 
-  /** Whether the name exists; for a case-only rename, in exactly that spelling. */
-  private async present(filePath: string, entry: JournalEntry): Promise<boolean> {
-    if (!this.oneEntry(entry)) return (await statOrNull(filePath)) !== null;
-    const names = await fsp.readdir(path.dirname(filePath)).catch(() => [] as string[]);
-    return names.includes(path.basename(filePath));
+  /** The name's status, or null when it does not exist; for a case-only rename, only in exactly that spelling. */
+  private async statIfPresent(filePath: string, entry: JournalEntry): Promise<Stats | null> {
+    if (this.oneEntry(entry)) {
+      const names = await fsp.readdir(path.dirname(filePath)).catch(() => [] as string[]);
+      if (!names.includes(path.basename(filePath))) return null;
+    }
+    return statOrNull(filePath);
   }
 }
 
@@ -251,23 +253,14 @@ async function orNull<T>(read: Promise<T>): Promise<T | null> {
 const statOrNull = (filePath: string): Promise<Stats | null> => orNull(fsp.lstat(filePath));
 const bigStatOrNull = (filePath: string): Promise<BigIntStats | null> => orNull(fsp.lstat(filePath, { bigint: true }));
 
-/** Gives the file a second name unless another file holds that name; answers whether it did. */
-async function linkIfFree(existing: string, newPath: string): Promise<boolean> {
+/** Gives the file a second name unless that name exists (another file, or a repeat after a crash); answers whether it did. */
+async function linkUnlessTaken(existing: string, newPath: string): Promise<boolean> {
   try {
     await fsp.link(existing, newPath);
     return true;
   } catch (failure) {
     if (platformCodeOf(failure) === 'EEXIST') return false;
     throw failure;
-  }
-}
-
-/** Gives the file a second name unless that name exists already (a repeat after a crash). */
-async function linkOrKeep(existing: string, newPath: string): Promise<void> {
-  try {
-    await fsp.link(existing, newPath);
-  } catch (failure) {
-    if (platformCodeOf(failure) !== 'EEXIST') throw failure;
   }
 }
 

@@ -94,7 +94,7 @@ export function registerVideoActionHandlers(registry: TrustedIpcRegistry, servic
   });
   registry.handle(REQUESTS.videoBatchMove, async (_context, request) => {
     guards.assertVideosAvailable(request.videoIds);
-    return batchMove(services, request);
+    return batchMove(services, request, logItemFailure);
   });
 
   registry.handle(REQUESTS.videoDelete, async (_context, { videoId }) => {
@@ -174,10 +174,9 @@ interface BatchMoveRequest {
 }
 
 /** All or nothing at the inspection; then each video moved and its record following before the next one. */
-async function batchMove(services: VideoActionHandlerServices, request: BatchMoveRequest): Promise<BatchMoveResult> {
+async function batchMove(services: VideoActionHandlerServices, request: BatchMoveRequest, logItemFailure: ItemFailureLog): Promise<BatchMoveResult> {
   const { repository, events } = services;
   const { targetDirectory, addTargetToLibrary } = request;
-  const logItemFailure = itemFailureLog(services);
   const preview = await previewBatchMove(repository, request.videoIds, targetDirectory, addTargetToLibrary, logItemFailure);
   const result: BatchMoveResult = { ...preview, directCount: 0, renameCount: 0, skipCount: 0, successCount: 0, failureCount: 0, itemResults: [], failures: [] };
   if (preview.failures.length > 0) return { ...preview, successCount: 0, failureCount: preview.failures.length, itemResults: [] };

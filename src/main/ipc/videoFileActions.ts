@@ -69,7 +69,7 @@ export async function previewBatchMove(
   videoIds: readonly string[],
   targetDirectory: string,
   addTargetToLibrary: boolean,
-  onItemFailure: ItemFailureLog = () => undefined,
+  onItemFailure: ItemFailureLog,
 ): Promise<BatchMovePreview> {
   const ids = distinct(videoIds);
   const preview: BatchMovePreview = {

@@ -92,10 +92,10 @@ export function childEnvironment(environment: ChildEnvironment, secrets?: ChildP
   return result;
 }
 
-function killGroup(child: ChildProcess): void {
+function killGroup(child: ChildProcess, signal: NodeJS.Signals = 'SIGKILL'): void {
   try {
-    if (child.pid !== undefined && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
-    else child.kill('SIGKILL');
+    if (child.pid !== undefined && process.platform !== 'win32') process.kill(-child.pid, signal);
+    else child.kill(signal);
   } catch {
     // already gone
   }
@@ -262,13 +262,7 @@ export class ChildProcessRunner {
     });
     child.unref();
     const signal = (name: NodeJS.Signals): void => {
-      if (!running || child.pid === undefined) return;
-      try {
-        if (process.platform !== 'win32') process.kill(-child.pid, name);
-        else child.kill(name);
-      } catch {
-        // already gone
-      }
+      if (running && child.pid !== undefined) killGroup(child, name);
     };
     return { pid: child.pid, started, exited, signal };
   }

@@ -45,7 +45,7 @@ function harness(options: HarnessOptions = {}) {
   writeFileSync(join(appRoot, 'dist-renderer', 'index.html'), '<!doctype html><title>Velmora</title><div id="root"></div>');
   const isPackaged = options.isPackaged ?? false;
   const shell = new MemoryShell({ appData: join(base, 'config'), version: '1.2.3', isPackaged, resources: join(appRoot, 'resources') });
-  const seen = { stderr: '', stdout: '', exitCode: null as number | null, verified: [] as boolean[], uncaught: [] as ((e: unknown) => void)[], rejection: [] as ((e: unknown) => void)[] };
+  const seen = { stderr: '', stdout: '', exitCode: null as number | null, verified: [] as boolean[], uncaught: [] as ((e: unknown) => void)[], rejection: [] as ((e: unknown) => void)[], secretsRegistered: 0 };
   const process: StartupProcess = {
     env: options.env ?? {},
     cwd: base,
@@ -92,6 +92,7 @@ function harness(options: HarnessOptions = {}) {
         now: () => TIME,
         ...(options.checkEnvironment === undefined ? {} : { checkEnvironment: options.checkEnvironment }),
         ...(options.holdProfile === true ? { instance: holder(prepared.paths.profileFolder, logger) } : {}),
+        registerSecrets: () => void (seen.secretsRegistered += 1),
         assembly: {
           openDatabase: (path, o) => {
             seen.verified.push(o.verifyExistingIntegrity);
@@ -658,6 +659,8 @@ describe('a second start on the same profile', () => {
     await second.start();
     expect(second.shell.exitCode).toBe(0);
     expect(second.seen.verified).toEqual([]);
+    // The saved secrets are read by the start that holds the profile only.
+    expect([first.seen.secretsRegistered, second.seen.secretsRegistered]).toEqual([1, 0]);
     expect(second.seen.stdout).toContain('already runs');
     expect(window.isVisible()).toBe(true);
     expect(first.events()).toContain('instance_show_requested');

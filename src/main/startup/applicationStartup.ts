@@ -160,6 +160,8 @@ export interface ApplicationStartupOptions {
   checkEnvironment?: (profileFolder: string) => void;
   /** One instance per profile; without it every start runs (tests of the sequence alone). */
   instance?: InstanceGate;
+  /** Registers the saved secrets for redaction; runs once the profile is ours, before the browser or any helper starts. */
+  registerSecrets?: () => void;
   now?: () => Date;
   /** Milliseconds of a steady clock, for durations. */
   elapsed?: () => number;
@@ -185,6 +187,7 @@ export class ApplicationStartup {
   private readonly lifecycle: Pick<ServiceLifecycle, 'stopAll' | 'isStopped'>;
   private readonly assembly: ServiceAssembly;
   private readonly checkEnvironment: (profileFolder: string) => void;
+  private readonly registerSecrets: () => void;
   private readonly instance: InstanceGate | undefined;
   private readonly now: () => Date;
   private readonly elapsed: () => number;
@@ -200,6 +203,7 @@ export class ApplicationStartup {
     this.lifecycle = options.lifecycle;
     this.assembly = options.assembly;
     this.checkEnvironment = options.checkEnvironment ?? (() => undefined);
+    this.registerSecrets = options.registerSecrets ?? (() => undefined);
     this.instance = options.instance;
     this.rendererEntryUrl = options.build.isPackaged ? RENDERER_ENTRY_URL : options.build.devServerUrl;
     this.now = options.now ?? (() => new Date());
@@ -234,6 +238,8 @@ export class ApplicationStartup {
         void this.handOver(this.instance);
         return;
       }
+      // A start that hands over never reads them: a locked keyring would ask for nothing.
+      this.registerSecrets();
     } catch (error) {
       void this.handleStartupFailure(error);
       return;

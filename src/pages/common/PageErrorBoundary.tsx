@@ -23,7 +23,7 @@ const MAX_MESSAGE = 2000;
 const MAX_STACK = 16_000;
 
 /** The error's message as one line: its first one. */
-export function firstErrorLine(error: unknown): string {
+function firstErrorLine(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
   return (text.split(/\r?\n/, 1)[0] ?? '').trim();
 }

@@ -3,15 +3,12 @@
 // refuses it, and there the file is renamed into place once the name is seen to be free. The cache folders
 // have one writer and each name one generation at a time, so nothing of ours takes the name in between.
 import { link, lstat, rename } from 'node:fs/promises';
+import { platformCodeOf } from '../../files/fileSystemPrimitives';
 
 export type LinkFile = (existingPath: string, newPath: string) => Promise<void>;
 
 // What a file system without hard links answers a link with.
 const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EXDEV']);
-
-function errorCode(error: unknown): string {
-  return error instanceof Error ? ((error as NodeJS.ErrnoException).code ?? '') : '';
-}
 
 function targetExists(target: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`EEXIST: file already exists, rename -> '${target}'`), { code: 'EEXIST' });
@@ -22,7 +19,7 @@ async function isTaken(path: string): Promise<boolean> {
     await lstat(path);
     return true;
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return false;
+    if (platformCodeOf(error) === 'ENOENT') return false;
     throw error;
   }
 }
@@ -36,7 +33,7 @@ export async function publishWithoutOverwrite(temporary: string, target: string,
     await linkFile(temporary, target);
     return;
   } catch (error) {
-    if (!NO_HARD_LINKS.has(errorCode(error))) throw error;
+    if (!NO_HARD_LINKS.has(platformCodeOf(error) ?? '')) throw error;
   }
   if (await isTaken(target)) throw targetExists(target);
   await rename(temporary, target);
