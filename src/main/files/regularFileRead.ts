@@ -6,7 +6,8 @@ import type { FileHandle } from 'node:fs/promises';
 
 export const NOT_REGULAR_FILE_MESSAGE = 'Path is not a regular file.';
 
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+/** Read-only and without blocking on the open: what every open of a library file for reading passes. */
+export const NON_BLOCKING_READ_FLAGS = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 export class NotRegularFileError extends Error {
   readonly code = 'NOT_REGULAR_FILE';
@@ -28,7 +29,7 @@ export interface OpenedRegularFile {
  * regular file." and its descriptor closed. `noFollow` refuses a final symbolic link as well.
  */
 export async function openRegularFileForReading(filePath: string, options: { noFollow?: boolean } = {}): Promise<OpenedRegularFile> {
-  const handle = await fsp.open(filePath, OPEN_FLAGS | (options.noFollow === true ? (constants.O_NOFOLLOW ?? 0) : 0));
+  const handle = await fsp.open(filePath, NON_BLOCKING_READ_FLAGS | (options.noFollow === true ? (constants.O_NOFOLLOW ?? 0) : 0));
   try {
     const stats = await handle.stat();
     if (!stats.isFile()) throw new NotRegularFileError();

@@ -8,7 +8,6 @@ import {
   powerShellProbeCommand,
   probeEmptyDirectoryWithPowerShell,
   readDirectEntries,
-  withTimeout,
   type DirectoryEntry,
   type DirectoryListing,
   type OpenListing,
@@ -96,11 +95,6 @@ describe('readDirectEntries', () => {
     settle(file('late.mp4'));
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(closed).toBe(1);
-  });
-
-  it('names the default limit in whole seconds', async () => {
-    await expect(withTimeout(new Promise(() => undefined), 5, 'Directory stopped responding for 30s')).rejects.toThrow('Directory stopped responding for 30s');
-    await expect(withTimeout(Promise.resolve(7), 1000, 'never')).resolves.toBe(7);
   });
 });
 

@@ -33,17 +33,6 @@ export interface DirectoryEntryOptions {
   probeEmptyDirectory?: EmptyDirectoryProbe;
 }
 
-/** Fails with `message` and no code once `ms` have passed; the operation goes on and its outcome is ignored. */
-export function withTimeout<T>(operation: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
-  });
-  // The late outcome is observed, so a failure after the limit is never an unhandled rejection.
-  operation.catch(() => undefined);
-  return Promise.race([operation, limit]).finally(() => clearTimeout(timer));
-}
-
 /**
  * One limit for every step of a listing: a single timer, started again as each step begins, so that a listing of
  * many entries costs no timer of its own per entry. A step that outlasts `ms` fails with `message` and no code.

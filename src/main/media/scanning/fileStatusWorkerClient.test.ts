@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WorkerThreadHandlers } from '../../platform/workerThreads';
-import { WorkerThreads } from '../../platform/workerThreads';
+import { sourceWorkerThreads } from '../../../../test/support/workerThreadsForTests';
 import { FileStatusWorkerClient, fileStatusWorkerFactory, type FileStatusThread } from './fileStatusWorkerClient';
 import type { FileStatusAnswer, FileStatusRequest } from './fileStatusWorkerMessages';
 import { StatusReader } from './scannedVideoProcessing';
@@ -20,7 +20,7 @@ describe('file statuses through the worker', () => {
     const folder = mkdtempSync(join(tmpdir(), 'velmora-status-'));
     cleanups.push(() => rmSync(folder, { recursive: true, force: true }));
     writeFileSync(join(folder, 'a.mp4'), 'abc');
-    const client = new FileStatusWorkerClient(fileStatusWorkerFactory(new WorkerThreads({ root: new URL('../../', import.meta.url), build: 'source' })), 15_000);
+    const client = new FileStatusWorkerClient(fileStatusWorkerFactory(sourceWorkerThreads()), 15_000);
     cleanups.push(() => client.stop());
     const reader = new StatusReader(15_000, undefined, client);
     const [found, missing] = await Promise.allSettled([reader.read(join(folder, 'a.mp4'), 'File access'), reader.read(join(folder, 'none.mp4'), 'File access')]);

@@ -13,7 +13,7 @@ import { openFileSystemListing, type OpenListing } from './directoryEntries';
 import { scanSourceFolder } from './directoryScanner';
 import type { ScanEnvironment, ScanResult, ScanWriteOptions } from './scanTypes';
 import type { ScanMode } from '../../../shared/folderScanStatus';
-import { WorkerThreads } from '../../platform/workerThreads';
+import { sourceWorkerThreads } from '../../../../test/support/workerThreadsForTests';
 import { FileStatusWorkerClient, fileStatusWorkerFactory } from './fileStatusWorkerClient';
 
 const cleanups: Array<() => void> = [];
@@ -46,7 +46,7 @@ function library(root: string, writes: ScanWriteOptions, environment: ScanEnviro
 
 /** The status worker of the application, started from the sources. */
 function statusWorker(): FileStatusWorkerClient {
-  const client = new FileStatusWorkerClient(fileStatusWorkerFactory(new WorkerThreads({ root: new URL('../../', import.meta.url), build: 'source' })), 15_000);
+  const client = new FileStatusWorkerClient(fileStatusWorkerFactory(sourceWorkerThreads()), 15_000);
   cleanups.push(() => void client.stop());
   return client;
 }

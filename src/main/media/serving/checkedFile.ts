@@ -5,6 +5,7 @@ import { open, readlink, realpath, type FileHandle } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import { promisify } from 'node:util';
 import { isManagedPathWithin } from '../../files/managedPath';
+import { NON_BLOCKING_READ_FLAGS } from '../../files/regularFileRead';
 import { allocateReadBuffer } from '../../platform/readBuffer';
 
 const realpathPortable = promisify(realpathJs);
@@ -18,19 +19,8 @@ export class FileOutsideFolderError extends Error {
   }
 }
 
-export class NotRegularFileError extends Error {
-  constructor() {
-    super('Path is not a regular file');
-    this.name = 'NotRegularFileError';
-  }
-}
-
-/**
- * Opening a FIFO for reading waits for a writer, and a device may wait too: without O_NONBLOCK such an object
- * swapped in at a checked path holds a thread of the file system's pool for good. It changes nothing for a
- * regular file, whose reads never wait.
- */
-const OPEN_FLAGS = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+// Never waiting on a FIFO or a device swapped in at a checked path, and refusing a link swapped in at its last step.
+const OPEN_FLAGS = NON_BLOCKING_READ_FLAGS | (fsConstants.O_NOFOLLOW ?? 0);
 
 /** The real path; the portable resolver answers where the native one fails (virtual and network drives). */
 export async function resolveRealPath(path: string): Promise<string> {

@@ -10,8 +10,9 @@ import { getMediaHost, getVideoIdFromMediaUrl, isCachedOnlyAddress } from '../..
 import type { SourceFolderRecord, VideoRecord } from '../../db/videoRecords';
 import type { VideoRepository } from '../../db/videoRepository';
 import { isManagedPathWithin } from '../../files/managedPath';
+import { NotRegularFileError } from '../../files/regularFileRead';
 import type { SchemeRequest, ShellSchemes } from '../../platform/shell';
-import { FileOutsideFolderError, NotRegularFileError, openFileWithin, resolveRealPath, streamFileRange, type CheckedFile } from './checkedFile';
+import { FileOutsideFolderError, openFileWithin, resolveRealPath, streamFileRange, type CheckedFile } from './checkedFile';
 import type { DirectoryImageService } from './directoryImageService';
 import type { MediaTools } from '../decoding/ffprobeMetadata';
 import { loadPreviewImage, type PreviewImageCache, type PreviewImageLibrary } from './previewImageLoader';
