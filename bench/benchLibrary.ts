@@ -2,7 +2,9 @@
 // records for files written there.
 import { mkdirSync, statSync } from 'node:fs';
 import { basename, extname, join, posix } from 'node:path';
+import Database from 'better-sqlite3';
 import { createDatabase } from '../src/main/db/database';
+import { READ_INDEXES } from '../src/main/db/readIndexes';
 import type { VideoRecord } from '../src/main/db/videoRecords';
 import { VideoRepository } from '../src/main/db/videoRepository';
 import { DirectoryImageService } from '../src/main/media/serving/directoryImageService';
@@ -44,4 +46,14 @@ export function createBenchLibrary(root: string): BenchLibrary {
       database.close();
     },
   };
+}
+
+/** Drops the read indexes of a library file, as a file of an earlier build lacks them. */
+export function dropReadIndexes(databasePath: string): void {
+  const connection = new Database(databasePath);
+  try {
+    for (const index of Object.values(READ_INDEXES)) connection.prepare(`DROP INDEX IF EXISTS ${index.name}`).run();
+  } finally {
+    connection.close();
+  }
 }

@@ -5,12 +5,11 @@
 // Then the first start on a copy of the 1,000,000-video library without the read indexes (a file of an earlier
 // build): the same first screen, whether the main window shows the index build, and how long the build ran.
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
-import { READ_INDEXES } from '../src/main/db/readIndexes';
 import { findChromiumBinary } from '../src/main/platform/adapters/chromium/chromiumBinary';
 import { builtPages, connectToAppBrowser, installBuiltApp, mainWindowPage, readLog, startApp, type InstalledApp } from '../test/support/builtApp';
 import { ensureLargeLibrary } from '../test/support/largeLibrary';
+import { dropReadIndexes } from './benchLibrary';
 import { median, type BenchRow } from './benchRow';
 import { bareChromiumInFreshProcess } from './coldStart.bench';
 import { profileWithLibrary, stop, until } from './mainWindowGrid.bench';
@@ -53,16 +52,6 @@ interface StartFigures {
 }
 
 const NOTICE = `document.querySelector('.read-index-build')?.textContent ?? null`;
-
-/** Drops the read indexes of the profile's copy, as a file of an earlier build lacks them. */
-function dropReadIndexes(databasePath: string): void {
-  const connection = new Database(databasePath);
-  try {
-    for (const index of Object.values(READ_INDEXES)) connection.prepare(`DROP INDEX IF EXISTS ${index.name}`).run();
-  } finally {
-    connection.close();
-  }
-}
 
 async function coldStart(app: InstalledApp, databasePath: string, unindexed = false): Promise<StartFigures> {
   const { base, profile } = profileWithLibrary(databasePath);

@@ -20,13 +20,14 @@ import { listDirectoryBrowserItems } from '../src/main/assetCenter/directoryBrow
 import { createDatabase } from '../src/main/db/database';
 import { libraryPageStatements, pageRead, videoTableRowEstimate } from '../src/main/db/libraryPageReads';
 import { openReadonlyLibraryConnection } from '../src/main/db/openReadonlyLibraryConnection';
-import { buildReadIndex, missingReadIndexes, READ_INDEXES } from '../src/main/db/readIndexes';
+import { ensureReadIndexes } from '../src/main/db/readIndexes';
 import { VideoRepository, type DuplicateRankingCache } from '../src/main/db/videoRepository';
 import { directoryTreeCondition, directoryTreeParams, SORT_COLUMNS } from '../src/main/db/videoRepositoryRules';
 import { LIBRARY_PAGE_WORKER_PATH, LibraryPageQueryService, libraryPageWorkerFactory } from '../src/main/libraryPage/libraryPageQueryService';
 import { SORT_FIELDS } from '../src/shared/ipcChannels';
 import type { LibraryPageQuery } from '../src/shared/libraryQueries';
 import { ensureLargeLibrary } from '../test/support/largeLibrary';
+import { dropReadIndexes } from './benchLibrary';
 import { median, timed, type BenchRow } from './benchRow';
 import { builtWorkers } from './builtWorkers';
 
@@ -93,14 +94,12 @@ function indexBuildRows(databasePath: string): BenchRow[] {
   try {
     const copy = join(folder, 'library.sqlite');
     copyFileSync(databasePath, copy);
-    const raw = new Database(copy);
-    for (const index of Object.values(READ_INDEXES)) raw.prepare(`DROP INDEX IF EXISTS ${index.name}`).run();
-    raw.close();
+    dropReadIndexes(copy);
     let built: readonly { name: string; durationMs: number }[] = [];
     const firstOpen = performance.now();
     const opened = createDatabase(copy, { verifyExistingIntegrity: false, onReadIndexesBuilt: (indexes) => (built = indexes) });
     const firstOpenMs = performance.now() - firstOpen;
-    const background = missingReadIndexes(opened).map((index) => buildReadIndex(opened, index));
+    const background = ensureReadIndexes(opened);
     opened.close();
     const secondOpen = performance.now();
     createDatabase(copy, { verifyExistingIntegrity: false }).close();

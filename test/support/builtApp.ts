@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { isAlive } from './processState';
 
 export const repositoryRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
@@ -257,16 +258,7 @@ function descendantsOf(pid: number): number[] {
  */
 async function processesGone(pids: readonly number[], timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  const alive = (): boolean =>
-    pids.some((id) => {
-      try {
-        // A zombie has ended; it only waits for its new parent to reap it.
-        return !/^\d+ \(.*\) Z /s.test(readFileSync(`/proc/${id}/stat`, 'utf8'));
-      } catch {
-        return false;
-      }
-    });
-  while (alive() && Date.now() < deadline) await new Promise((resolveWait) => setTimeout(resolveWait, 100));
+  while (pids.some(isAlive) && Date.now() < deadline) await new Promise((resolveWait) => setTimeout(resolveWait, 100));
 }
 
 /** The address of the main window's document. */

@@ -68,21 +68,6 @@ export function readHostLog(folder: string): HostLog {
   return log;
 }
 
-/** Whether the process runs; a zombie that nobody has reaped yet (an orphan here) counts as gone. */
-export function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return !/^\d+ \(.*\) [ZX]/.test(stat);
-  } catch {
-    return false;
-  }
-}
-
 export interface HarnessOptions {
   config?: HostConfig;
   platform?: string;

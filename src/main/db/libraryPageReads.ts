@@ -6,7 +6,7 @@ import type { VideoRecord } from './videoRecords';
 import type { RepositoryContext } from './videoRepositoryContext';
 import { directoryTreeCondition, directoryTreeParams, escapeLikePattern, SORT_COLUMNS } from './videoRepositoryRules';
 import type { RepositoryOperations } from './repositoryOperations';
-import { indexedBy, READ_INDEXES } from './readIndexes';
+import { ALL_READ_INDEX_NAMES, indexedBy, READ_INDEXES } from './readIndexes';
 
 export interface LibraryPageResult {
   videos: VideoRecord[];
@@ -147,16 +147,12 @@ export interface LibraryPageStatements extends PageStatementPair {
 
 /**
  * The statements of a page read. The page first picks the rows' positions (narrow entries, so a
- * deep offset skips cheaply), then reads only the chosen rows.
+ * deep offset skips cheaply), then reads only the chosen rows. `present`: the read indexes the
+ * connection holds; a statement names none that is absent (it is still being built), so the read
+ * takes the planner's own way meanwhile.
  */
-const ALL_PRESENT: ReadonlySet<string> = new Set(Object.values(READ_INDEXES).map((index) => index.name));
-
-/**
- * `present`: the read indexes the connection holds; a statement names none that is absent (it is
- * still being built), so the read takes the planner's own way meanwhile.
- */
-export function libraryPageStatements(query: LibraryPageQuery, present: ReadonlySet<string> = ALL_PRESENT): LibraryPageStatements {
-  const hint = (name: string) => (name.startsWith('idx_') ? `INDEXED BY ${name}` : indexedBy(present, name));
+export function libraryPageStatements(query: LibraryPageQuery, present: ReadonlySet<string> = ALL_READ_INDEX_NAMES): LibraryPageStatements {
+  const hint = (name: string) => indexedBy(present, name);
   const filter = pageFilter(query);
   const terms = pageOrder(query);
   const viewIndex = VIEW_INDEXES[query.view];

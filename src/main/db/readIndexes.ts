@@ -1,6 +1,8 @@
 // Indexes that the library reads need beyond the stored schema. They are no part of the file format:
 // created after the migration with IF NOT EXISTS, so a file from an earlier build gets them at its next
 // open, a build that does not know them ignores them, and dropping them loses nothing.
+import { MEMBER_CONDITION, ROUNDED_SECONDS } from './duplicateCandidates';
+import type Database from 'better-sqlite3';
 import type { Connection } from './schemaHelpers';
 import { listSchemaObjects } from './schemaHelpers';
 
@@ -63,9 +65,7 @@ export const READ_INDEXES = {
   // member row is read. Its trailing columns are what that condition tests.
   duplicateMembers: {
     name: `${READ_INDEX_PREFIX}videos_duplicate_members`,
-    target:
-      'videos(size_bytes, ((duration_ms + 500) / 1000), source_folder_id, directory, provider_file_id, provider_path, is_missing, metadata_status, duration_ms) ' +
-      "WHERE is_missing = 0 AND metadata_status = 'ready' AND duration_ms IS NOT NULL AND duration_ms > 0",
+    target: `videos(size_bytes, ${ROUNDED_SECONDS}, source_folder_id, directory, provider_file_id, provider_path, is_missing, metadata_status, duration_ms) WHERE ${MEMBER_CONDITION}`,
   },
   // The missing videos page in its order (name, then path, without case), so a deep page is cut without
   // sorting every missing video.
@@ -82,6 +82,9 @@ export const READ_INDEXES = {
 } as const satisfies Record<string, ReadIndex>;
 
 const ALL_READ_INDEXES: readonly ReadIndex[] = Object.values(READ_INDEXES);
+
+/** The names of every read index: what a connection holds once all are built. */
+export const ALL_READ_INDEX_NAMES: ReadonlySet<string> = new Set(ALL_READ_INDEXES.map((index) => index.name));
 
 export interface BuiltReadIndex {
   name: string;
@@ -140,13 +143,16 @@ export function checkReadIndexNames(connection: Connection): void {
  * index built in the background by another connection changes it).
  */
 export class PresentReadIndexes {
+  private readonly schemaVersionStatement: Database.Statement;
   private schemaVersion: number | undefined;
   private names: ReadonlySet<string> = new Set();
 
-  constructor(private readonly connection: Connection) {}
+  constructor(private readonly connection: Connection) {
+    this.schemaVersionStatement = connection.prepare('PRAGMA schema_version').pluck();
+  }
 
   current(): ReadonlySet<string> {
-    const version = this.connection.pragma('schema_version', { simple: true }) as number;
+    const version = this.schemaVersionStatement.get() as number;
     if (version !== this.schemaVersion) {
       this.schemaVersion = version;
       const names = listSchemaObjects(this.connection, 'index');
@@ -156,7 +162,10 @@ export class PresentReadIndexes {
   }
 }
 
-/** "INDEXED BY" the index while it exists; nothing while it does not, so the read takes another plan. */
+/**
+ * "INDEXED BY" the index: a schema index always; a read index while it exists, nothing while it does not (it is
+ * still being built), so the read takes another plan.
+ */
 export function indexedBy(present: ReadonlySet<string>, name: string): string {
-  return present.has(name) ? `INDEXED BY ${name}` : '';
+  return !name.startsWith(READ_INDEX_PREFIX) || present.has(name) ? `INDEXED BY ${name}` : '';
 }

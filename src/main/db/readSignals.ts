@@ -4,9 +4,9 @@
 // read indexes they are no part of the file format: created after the migration, under the read prefix,
 // and a reader that does not find them intact falls back to the query revision domains. A build that
 // does not know them still fires the triggers.
-import type Database from 'better-sqlite3';
+import { CounterRowReader } from './counterRow';
 import { READ_INDEX_PREFIX } from './readIndexes';
-import { listSchemaObjects, type Connection } from './schemaHelpers';
+import { listPrefixedObjects, listSchemaObjects, type Connection } from './schemaHelpers';
 import { VIDEO_ORDER_PREFIX } from './videoOrderRevisions';
 
 export const READ_SIGNAL_TABLE = `${READ_INDEX_PREFIX}video_revisions`;
@@ -89,14 +89,6 @@ export const READ_SIGNAL_OBJECTS: readonly ReadSignalObject[] = [
 
 const TRIGGER_NAMES = READ_SIGNAL_OBJECTS.filter((object) => object.type === 'trigger').map((object) => object.name);
 
-/** Tables and triggers of the schema under the read prefix, with their stored statements. */
-function listPrefixedObjects(connection: Connection): Map<string, { type: string; sql: string | null }> {
-  const rows = connection
-    .prepare("SELECT name, type, sql FROM sqlite_master WHERE type IN ('table', 'trigger') AND substr(name, 1, ?) = ?")
-    .all(READ_INDEX_PREFIX.length, READ_INDEX_PREFIX) as { name: string; type: string; sql: string | null }[];
-  return new Map(rows.map((row) => [row.name, { type: row.type, sql: row.sql }]));
-}
-
 /** The stored indexes that the triggers' lookups go through; without one each video write would read the whole table. */
 const LOOKUP_INDEXES = ['idx_videos_size_bytes', 'duplicate_cleanup_active_reservation'];
 
@@ -105,7 +97,7 @@ const LOOKUP_INDEXES = ['idx_videos_size_bytes', 'duplicate_cleanup_active_reser
  * that lacks a lookup index gets no triggers (and loses any it had): its readers go by the domains.
  */
 export function ensureReadSignals(connection: Connection): void {
-  const present = listPrefixedObjects(connection);
+  const present = listPrefixedObjects(connection, READ_INDEX_PREFIX);
   const indexes = listSchemaObjects(connection, 'index');
   const supported = LOOKUP_INDEXES.every((name) => indexes.has(name));
   connection.transaction(() => {
@@ -123,7 +115,7 @@ export function ensureReadSignals(connection: Connection): void {
 export function checkReadSignals(connection: Connection): void {
   const expected = new Map(READ_SIGNAL_OBJECTS.map((object) => [object.name, object]));
   const refused: string[] = [];
-  for (const [name, stored] of listPrefixedObjects(connection)) {
+  for (const [name, stored] of listPrefixedObjects(connection, READ_INDEX_PREFIX)) {
     // The video order counters answer for their own objects.
     if (name.startsWith(VIDEO_ORDER_PREFIX)) continue;
     const ours = expected.get(name);
@@ -141,25 +133,8 @@ export interface ReadSignalCounters {
  * One per reading connection, read inside the read transaction. Answers undefined while the counters
  * cannot be trusted (absent, incomplete or without their row): the reader then goes by the library domain.
  */
-export class ReadSignalMonitor {
-  private readonly schemaVersionStatement: Database.Statement;
-  private countersStatement: Database.Statement | undefined;
-  private lastSchemaVersion: number | undefined;
-  private intact = false;
-
-  constructor(private readonly connection: Connection) {
-    this.schemaVersionStatement = connection.prepare('PRAGMA schema_version').pluck();
-  }
-
-  read(): ReadSignalCounters | undefined {
-    const schemaVersion = this.schemaVersionStatement.get() as number;
-    if (schemaVersion !== this.lastSchemaVersion) {
-      this.lastSchemaVersion = schemaVersion;
-      const present = listPrefixedObjects(this.connection);
-      this.intact = present.has(READ_SIGNAL_TABLE) && TRIGGER_NAMES.every((name) => present.has(name));
-      this.countersStatement = this.intact ? this.connection.prepare(`SELECT duplicates, paths FROM ${READ_SIGNAL_TABLE} WHERE id = 1`) : undefined;
-    }
-    const row = this.countersStatement?.get() as ReadSignalCounters | undefined;
-    return row !== undefined && Number.isSafeInteger(row.duplicates) && Number.isSafeInteger(row.paths) ? row : undefined;
+export class ReadSignalMonitor extends CounterRowReader<keyof ReadSignalCounters> {
+  constructor(connection: Connection) {
+    super(connection, { prefix: READ_INDEX_PREFIX, table: READ_SIGNAL_TABLE, triggers: TRIGGER_NAMES, counters: ['duplicates', 'paths'] });
   }
 }

@@ -40,3 +40,11 @@ export function requireColumns(connection: Connection, table: string, names: rea
 export function runStatements(connection: Connection, statements: readonly string[]): void {
   for (const sql of statements) connection.prepare(sql).run();
 }
+
+/** Tables and triggers whose names start with `prefix`, with their stored statements. */
+export function listPrefixedObjects(connection: Connection, prefix: string): Map<string, { type: string; sql: string | null }> {
+  const rows = connection
+    .prepare("SELECT name, type, sql FROM sqlite_master WHERE type IN ('table', 'trigger') AND substr(name, 1, ?) = ?")
+    .all(prefix.length, prefix) as { name: string; type: string; sql: string | null }[];
+  return new Map(rows.map((row) => [row.name, { type: row.type, sql: row.sql }]));
+}

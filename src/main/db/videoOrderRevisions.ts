@@ -4,8 +4,9 @@
 // rows of the table in adding-time order or changes its totals, so the table keeps both meanwhile.
 // Like the read indexes these are no part of the file format: created with IF NOT EXISTS at every
 // open, ignored by a build that does not know them, and dropping them loses nothing.
-import type { Connection } from './schemaHelpers';
+import { CounterRowReader } from './counterRow';
 import { READ_INDEX_PREFIX } from './readIndexes';
+import { listPrefixedObjects, type Connection } from './schemaHelpers';
 
 /** Every object of this module is named under it; the structure check answers for exactly these names. */
 export const VIDEO_ORDER_PREFIX = `${READ_INDEX_PREFIX}video_order_`;
@@ -54,10 +55,8 @@ export function ensureVideoOrderRevisions(connection: Connection): void {
  */
 export function checkVideoOrderRevisions(connection: Connection): void {
   const known = new Map(definitions().map((definition) => [`${definition.type} ${definition.name}`, definition.sql]));
-  const rows = connection
-    .prepare('SELECT type, name, sql FROM sqlite_schema WHERE substr(name, 1, ?) = ?')
-    .all(VIDEO_ORDER_PREFIX.length, VIDEO_ORDER_PREFIX) as { type: string; name: string; sql: string }[];
-  const refused = rows.filter((row) => known.get(`${row.type} ${row.name}`) !== row.sql).map((row) => row.name);
+  const stored = [...listPrefixedObjects(connection, VIDEO_ORDER_PREFIX)];
+  const refused = stored.filter(([name, row]) => known.get(`${row.type} ${name}`) !== row.sql).map(([name]) => name);
   if (refused.length > 0) throw new Error(`Unknown order revision objects: ${refused.sort().join(', ')}`);
 }
 
@@ -66,24 +65,13 @@ export function checkVideoOrderRevisions(connection: Connection): void {
  * file lacks the table, its row or any trigger (a file touched by a build without them), so that
  * the caller trusts nothing it kept.
  */
-export class VideoOrderRevisionReader {
-  private schemaVersion: number | undefined;
-  private complete = false;
-  private readonly triggerNames = definitions().filter((definition) => definition.type === 'trigger').map((definition) => definition.name);
-
-  constructor(private readonly connection: Connection) {}
-
-  read(): VideoOrderRevisions | undefined {
-    const version = this.connection.pragma('schema_version', { simple: true }) as number;
-    if (version !== this.schemaVersion) {
-      this.schemaVersion = version;
-      const present = new Set(
-        this.connection.prepare('SELECT name FROM sqlite_schema WHERE substr(name, 1, ?) = ?').pluck().all(VIDEO_ORDER_PREFIX.length, VIDEO_ORDER_PREFIX) as string[],
-      );
-      this.complete = present.has(VIDEO_ORDER_REVISIONS_TABLE) && this.triggerNames.every((name) => present.has(name));
-    }
-    if (!this.complete) return undefined;
-    const row = this.connection.prepare(`SELECT ${COUNTERS.join(', ')} FROM ${VIDEO_ORDER_REVISIONS_TABLE} WHERE id = 1`).get() as VideoOrderRevisions | undefined;
-    return row;
+export class VideoOrderRevisionReader extends CounterRowReader<VideoOrderCounter> {
+  constructor(connection: Connection) {
+    super(connection, {
+      prefix: VIDEO_ORDER_PREFIX,
+      table: VIDEO_ORDER_REVISIONS_TABLE,
+      triggers: definitions().filter((definition) => definition.type === 'trigger').map((definition) => definition.name),
+      counters: COUNTERS,
+    });
   }
 }

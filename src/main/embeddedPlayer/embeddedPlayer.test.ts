@@ -2,7 +2,8 @@
 // tenfold; one test at the real limits), on a real library file and the in-memory shell's player window.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createRepositoryFixture, videoInput, type RepositoryFixture } from '../../../test/support/repositoryFixture';
-import { createHarness, isAlive, type Harness, type HarnessOptions, type HostConfig } from '../../../test/support/embeddedPlayerHarness';
+import { createHarness, type Harness, type HarnessOptions, type HostConfig } from '../../../test/support/embeddedPlayerHarness';
+import { isAlive } from '../../../test/support/processState';
 import type { EmbeddedPlaybackState } from '../../shared/embeddedPlayback';
 import {
   BOUNDS_OUTSIDE_WINDOW,

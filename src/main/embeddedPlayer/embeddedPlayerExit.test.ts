@@ -2,7 +2,8 @@
 // second host (deaf to "quit") still dies with the process, by an uncaught exception or an ordinary quit.
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FAKE_HOST, createRuntimeFolder, isAlive, readHostLog } from '../../../test/support/embeddedPlayerHarness';
+import { FAKE_HOST, createRuntimeFolder, readHostLog } from '../../../test/support/embeddedPlayerHarness';
+import { isAlive } from '../../../test/support/processState';
 import { bundleChildEntry, startChild } from '../../../test/support/typeScriptChild';
 
 let bundle: string;

@@ -9,7 +9,7 @@ import { videoDataQuerySchema, type VideoDataQuery } from '../../shared/videoDat
 import { QueryRevisionMonitor } from '../db/queryRevisionMonitor';
 import type { Connection } from '../db/schemaHelpers';
 import { VideoOrderRevisionReader, type VideoOrderColumn, type VideoOrderRevisions } from '../db/videoOrderRevisions';
-import { readVideoDataPage, type VideoDataKey, type VideoDataPageResult, type VideoDataTotals } from './videoDataReads';
+import { readVideoDataPage, SORT_ROW_COLUMNS, type VideoDataKey, type VideoDataPageResult, type VideoDataTotals } from './videoDataReads';
 
 /** Filters whose totals are kept, least recently read dropped first. */
 export const VIDEO_DATA_TOTALS_LIMIT = 64;
@@ -25,14 +25,6 @@ function filterKey(query: VideoDataQuery): string {
 }
 
 const UNFILTERED = filterKey(videoDataQuerySchema.parse({}));
-
-const SORT_COLUMNS: Record<VideoDataQuery['sort'], VideoOrderColumn> = {
-  filename: 'filename',
-  sizeBytes: 'size_bytes',
-  durationMs: 'duration_ms',
-  importedAt: 'imported_at',
-  modifiedAt: 'modified_at',
-};
 
 interface Kept {
   unfiltered: boolean;
@@ -79,7 +71,7 @@ export class VideoDataPageReader {
       const unfiltered = filter === UNFILTERED;
       const readsFolders = query.sourceType !== 'all';
       const order = `${query.sort} ${query.direction} ${filter}`;
-      const kept = this.positions.get(order) ?? { positions: new Map<number, VideoDataKey>(), unfiltered, readsFolders, column: SORT_COLUMNS[query.sort] };
+      const kept = this.positions.get(order) ?? { positions: new Map<number, VideoDataKey>(), unfiltered, readsFolders, column: SORT_ROW_COLUMNS[query.sort] };
       const cachedTotals = this.totals.get(filter)?.totals;
       const read = readVideoDataPage(this.connection, query, { positions: kept.positions, ...(cachedTotals ? { totals: cachedTotals } : {}) });
       touch(this.totals, filter, { totals: read.totals, unfiltered, readsFolders }, VIDEO_DATA_TOTALS_LIMIT);

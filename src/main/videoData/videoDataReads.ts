@@ -7,6 +7,7 @@ import { mapVideo, type VideoRow } from '../db/videoRecordMapping';
 import type { VideoRecord } from '../db/videoRecords';
 import { escapeLikePattern } from '../db/videoRepositoryRules';
 import type { Connection } from '../db/schemaHelpers';
+import type { VideoOrderColumn } from '../db/videoOrderRevisions';
 
 export interface VideoDataRow extends VideoRecord {
   sourceType: VideoDataSourceType;
@@ -168,14 +169,14 @@ export interface VideoDataPageRead {
   positions: [number, VideoDataKey][];
 }
 
-/** The stored column behind each sort, as `VideoRow` names it. */
-const SORT_ROW_COLUMNS = {
+/** The stored column behind each sort, as `VideoRow` names it and as its order counter is kept. */
+export const SORT_ROW_COLUMNS = {
   filename: 'filename',
   sizeBytes: 'size_bytes',
   durationMs: 'duration_ms',
   importedAt: 'imported_at',
   modifiedAt: 'modified_at',
-} as const satisfies Record<VideoDataQuery['sort'], keyof VideoRow>;
+} as const satisfies Record<VideoDataQuery['sort'], keyof VideoRow & VideoOrderColumn>;
 
 interface Walk {
   sql: string;

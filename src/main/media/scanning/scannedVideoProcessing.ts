@@ -187,11 +187,12 @@ function countWritten(context: ScanContext, existed: boolean): void {
  */
 function applyFileVersion(context: ScanContext, filePath: string, version: FileVersion, handOff: HandOff): void {
   const { repo, counters } = context;
-  const record = repo.getVideoByPath(filePath);
+  const record = repo.getScannedVideoState(filePath);
   if (isUnchanged(record, version)) {
     keepUnchangedFile(context, record, version, handOff);
   } else {
-    const stored = repo.upsertVideo(scannedVideoInput(context, filePath, version));
+    // The row just read is what the write goes over: the path is not looked up twice.
+    const stored = repo.upsertVideoOver(scannedVideoInput(context, filePath, version), record, repo.enabledFolderRule());
     countWritten(context, record !== null);
     if (handOff !== null && (version.providerFileId ?? '') === '') handOff(stored.id);
   }
@@ -258,6 +259,8 @@ export function applyFileOutcomes(context: ScanContext, files: readonly OutcomeO
     ? repo.listOpenScanFailureKeys(folderId, files.map((file) => normalizeManagedPath(file.path)), 'file', 'file-processing')
     : null;
   let folders: ReturnType<typeof repo.enabledFolderRule> | null = null;
+  // Keys of records written in place by this pass, whose state in `records` is no longer what the row holds.
+  const stale = new Set<string>();
   let failed = 0;
   for (const { path, outcome } of files) {
     startHandling(context);
@@ -269,10 +272,17 @@ export function applyFileOutcomes(context: ScanContext, files: readonly OutcomeO
     }
     const { version } = outcome;
     const caseKey = pathCaseKey(path);
-    const record = records.get(caseKey) ?? null;
+    let record = records.get(caseKey) ?? null;
+    // A name listed twice in one letter case or another meets the record as written here: read again only then.
+    if (record === null && stale.delete(caseKey)) {
+      record = repo.getScannedVideoState(path);
+      if (record !== null) records.set(caseKey, record);
+    }
     if (isUnchanged(record, version)) {
-      // A name listed twice in one letter case or another meets the record as written here.
-      if (keepUnchangedFile(context, record, version, handOff)) records.set(caseKey, repo.getScannedVideoState(path) as ScannedVideoState);
+      if (keepUnchangedFile(context, record, version, handOff)) {
+        records.delete(caseKey);
+        stale.add(caseKey);
+      }
     } else {
       folders ??= repo.enabledFolderRule();
       const stored = repo.upsertVideoOver(scannedVideoInput(context, path, version), record, folders);
