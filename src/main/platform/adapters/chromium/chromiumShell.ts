@@ -133,6 +133,11 @@ export interface ChromiumShellOptions {
 
 const consoleLevels: Record<string, ConsoleLevel> = { debug: 'debug', log: 'info', info: 'info', warning: 'warning', warn: 'warning', error: 'error' };
 
+/** The script that opens a blank app popup of this size from a page; the new window is matched when it appears. */
+function popupExpression(width: number, height: number): string {
+  return `void window.open('about:blank', '_blank', 'popup,noopener,width=${Math.round(width)},height=${Math.round(height)}')`;
+}
+
 class ChromiumPage extends ShellPageEvents implements ShellPage {
   /** Set while the main process itself loads this page, so the navigation guard lets it through. */
   ownLoadPending = false;
@@ -201,7 +206,7 @@ class ChromiumPage extends ShellPageEvents implements ShellPage {
     this.ownPopups += 1;
     try {
       await session.send('Runtime.evaluate', {
-        expression: `void window.open('about:blank', '_blank', 'popup,noopener,width=${Math.round(width)},height=${Math.round(height)}')`,
+        expression: popupExpression(width, height),
         contextId: executionContextId,
         userGesture: true,
       });
@@ -1142,7 +1147,7 @@ export class ChromiumShell implements Shell {
     });
     try {
       if (start === null) await (parent as ChromiumWindow).page.openPopup(width, height);
-      else await start.page.evaluate(`void window.open('about:blank', '_blank', 'popup,noopener,width=${Math.round(width)},height=${Math.round(height)}')`);
+      else await start.page.evaluate(popupExpression(width, height));
       const popup = await opened;
       if (start !== null && !this.keepStartWindow) {
         this.startWindow = null;
