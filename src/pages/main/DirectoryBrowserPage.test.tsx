@@ -124,6 +124,22 @@ describe('the folder context', () => {
     fireEvent.click(screen.getByRole('button', { name: '重新读取目录' }));
     expect(reads.length).toBe(2);
   });
+
+  it('keeps a refused scan on the strip while a library change re-reads the listing, until "重新读取目录"', async () => {
+    const p = props({ compact: true, currentPath: '/lib/S01', onScanDirectory: vi.fn(() => Promise.reject(new Error('Source folder is not available'))) });
+    const view = render(<DirectoryBrowserPage {...p} />);
+    await act(async () => reads.at(-1)?.resolve({ items: [], totalCount: 0, truncated: false }));
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: '扫描此目录' })));
+    expect(screen.getByRole('alert').textContent).toBe('Source folder is not available 重新读取目录');
+    view.rerender(<DirectoryBrowserPage {...p} refreshSequence={1} />);
+    await act(async () => reads.at(-1)?.resolve({ items: [], totalCount: 0, truncated: false }));
+    expect(reads.length).toBe(2);
+    expect(screen.getByRole('alert').textContent).toBe('Source folder is not available 重新读取目录');
+    fireEvent.click(screen.getByRole('button', { name: '重新读取目录' }));
+    await act(async () => reads.at(-1)?.resolve({ items: [], totalCount: 0, truncated: false }));
+    expect(reads.length).toBe(3);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
 });
 
 describe('the directory browser', () => {

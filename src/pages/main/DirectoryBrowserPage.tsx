@@ -65,7 +65,10 @@ export function DirectoryBrowserPage(props: DirectoryBrowserPageProps) {
   const [reading, setReading] = useState(false);
   const [onDisk, setOnDisk] = useState<OnDiskDirectories | null>(null);
   const [expanded, setExpanded] = useState(compact);
-  const [error, setError] = useState('');
+  // A refused scan keeps its text through the listing's own re-reads (a library change re-reads it).
+  const [listingError, setListingError] = useState('');
+  const [scanError, setScanError] = useState('');
+  const error = scanError !== '' ? scanError : listingError;
   const [reload, setReload] = useState(0);
   const [scanning, setScanning] = useState(false);
   const [lastScan, setLastScan] = useState<FolderScanStatus | null>(null);
@@ -94,7 +97,7 @@ export function DirectoryBrowserPage(props: DirectoryBrowserPageProps) {
     }
     setListing(EMPTY_DIRECTORY_LISTING);
     setReading(true);
-    setError('');
+    setListingError('');
     const query: DirectoryBrowserQuery =
       search === ''
         ? { ...(sourceId === undefined ? {} : { sourceFolderId: sourceId }), ...(currentPath === null ? {} : { parentPath: currentPath }), search: '', limit: LISTING_LIMIT }
@@ -107,7 +110,7 @@ export function DirectoryBrowserPage(props: DirectoryBrowserPageProps) {
       },
       (failure: unknown) => {
         if (readNumber.current !== number) return;
-        setError(errorMessageText(failure));
+        setListingError(errorMessageText(failure));
         setReading(false);
       },
     );
@@ -154,13 +157,13 @@ export function DirectoryBrowserPage(props: DirectoryBrowserPageProps) {
     if (currentPath === null || sourceId === undefined || scanning || props.onScanDirectory === undefined) return;
     setScanning(true);
     setLastScan(null);
-    setError('');
+    setScanError('');
     try {
       const result = await props.onScanDirectory({ sourceFolderId: sourceId, directoryPath: currentPath, scope });
       setLastScan(result);
       setReload((value) => value + 1);
     } catch (failure) {
-      setError(errorMessageText(failure));
+      setScanError(errorMessageText(failure));
     } finally {
       setScanning(false);
     }
@@ -252,7 +255,13 @@ export function DirectoryBrowserPage(props: DirectoryBrowserPageProps) {
       {error === '' ? null : (
         <div className="directory-error" role="alert">
           {error}{' '}
-          <button type="button" onClick={() => setReload((value) => value + 1)}>
+          <button
+            type="button"
+            onClick={() => {
+              setScanError('');
+              setReload((value) => value + 1);
+            }}
+          >
             重新读取目录
           </button>
         </div>
