@@ -1,5 +1,6 @@
 // The subtitles a video brings along, on the built app with a library scanned by the real scan and FFprobe: a
-// ".srt" beside a clip shows its cue at its time in the video element and reaches the external mpv as --sub-file;
+// ".srt" beside a clip shows its cue at its time in the video element and reaches the external mpv as --sub-file, a
+// file picked in the open dialog is saved and shown;
 // an MKV with two SubRip streams and a PGS stream lists all three and shows the chosen text stream's cue; a damaged
 // stream fails with a Chinese text while the video plays on.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -8,7 +9,8 @@ import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
 import { VideoRepository } from '../../src/main/db/videoRepository';
-import { damageText, generateVideo, muxSubtitles, writePgsSubtitle } from '../../test/support/generatedMedia';
+import { installFakeDesktopTools } from '../support/fakeDesktopTools';
+import { damageText, generateVideo, muxSubtitles, writePgsSubtitle } from '../support/generatedMedia';
 import { bridgeCall as call, endProcesses, mpvProcessesNaming, playerWindowPage, saveScreenshot, useDisplayedApp, videoElement } from '../support/playerWindowPages';
 
 const suite = useDisplayedApp();
@@ -72,8 +74,11 @@ const ownTrackOptions = (page: Page): Promise<string[][]> =>
   page.evaluate(`Array.from(document.querySelectorAll('select[aria-label="影片自带字幕"] optgroup'), (group) => [group.label, ...Array.from(group.querySelectorAll('option'), (option) => option.textContent + (option.disabled ? ' (disabled)' : ''))])`) as Promise<string[][]>;
 
 describe('subtitles beside and inside the file', () => {
-  it('shows the sidecar and a chosen stream in the element, refuses a damaged stream, and hands mpv the sidecar', { timeout: 240_000 }, async () => {
-    const { browser, main } = await suite.start(base, profile);
+  it('shows the sidecar, a picked file and a chosen stream in the element, refuses a damaged stream, and hands mpv the sidecar', { timeout: 240_000 }, async () => {
+    const tools = installFakeDesktopTools(join(base, 'tools'));
+    const picked = join(base, 'subtitle sources', 'picked file.srt');
+    writeFileSync(picked, srt('选中的文件字幕', '00:00:02,000', '00:00:09,000'));
+    const { browser, main } = await suite.start(base, profile, { PATH: `${tools.folder}:${process.env.PATH ?? ''}` });
     expect(await call(main, 'scanFolder', folderId)).toBe(true);
     const listed = async (): Promise<ListedVideo[]> =>
       ((await call(main, 'listVideoPage', { view: 'all', search: '', sortField: 'filename', sortDirection: 'asc', page: 1, pageSize: 50 })) as { videos: ListedVideo[] }).videos;
@@ -92,6 +97,12 @@ describe('subtitles beside and inside the file', () => {
     await player.getByRole('button', { name: '查找字幕' }).click();
     await expect.poll(() => ownTrackOptions(player)).toEqual([['本地字幕', 'zh · 片名 #1.zh.srt', 'en · 片名 #1.en.srt']]);
     await saveScreenshot(player, 'local-subtitles-sidecar.png');
+    // A file picked in the open dialog is saved for the video and shown in place of the sidecar.
+    tools.answer(picked);
+    await player.getByRole('button', { name: '选择本地字幕文件…' }).click();
+    await expect.poll(() => player.getByRole('combobox', { name: '已保存字幕' }).locator('option:checked').textContent(), { timeout: 10_000 }).toBe(' · picked file.srt');
+    await expect.poll(() => activeCues(player), { timeout: 10_000 }).toEqual(['选中的文件字幕']);
+    expect(tools.dialogs().at(-1)).toContain('选择本地字幕文件');
     await player.getByRole('button', { name: '关闭字幕面板' }).click();
 
     // The MKV lists its three streams; the chosen English one shows, the picture one is only for mpv.
