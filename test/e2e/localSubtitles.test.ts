@@ -1,8 +1,7 @@
 // The subtitles a video brings along, on the built app with a library scanned by the real scan and FFprobe: a
-// ".srt" beside a clip shows its cue at its time in the video element and reaches the external mpv as --sub-file, a
-// file picked in the open dialog is saved and shown;
-// an MKV with two SubRip streams and a PGS stream lists all three and shows the chosen text stream's cue; a damaged
-// stream fails with a Chinese text while the video plays on.
+// ".srt" beside a clip shows its cue at its time in the video element and reaches the external mpv as --sub-file;
+// a file picked in the open dialog is saved and shown; an MKV with two SubRip streams and a PGS stream lists all
+// three and shows the chosen text stream's cue; a damaged stream fails with a Chinese text while the video plays on.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import nodePath, { join } from 'node:path';
 import type { Page } from 'playwright-core';
