@@ -317,6 +317,11 @@ export class SubtitleService {
 
   private async perform(request: SubtitleActionRequest): Promise<SubtitleState> {
     const video = this.repo.getVideo(request.videoId);
+    // A saved version chosen, or subtitles turned off: no track of the video's own shows by itself any more.
+    return request.op === 'offset' ? this.performOn(video, request) : this.withTrackChoice(video, null, () => this.performOn(video, request));
+  }
+
+  private async performOn(video: VideoVersion, request: SubtitleActionRequest): Promise<SubtitleState> {
     const manifest = await this.manifest(video);
     if (request.op === 'download') {
       const reused = await this.download(video, manifest, request.id as string);
@@ -331,13 +336,20 @@ export class SubtitleService {
     } else {
       manifest.offsetSeconds = request.offsetSeconds as number;
     }
-    if (request.op !== 'offset') this.chooseNoTrack(video);
     return this.commit(video, manifest);
   }
 
-  /** A saved version chosen, or subtitles turned off: no track of the video's own shows by itself any more. */
-  private chooseNoTrack(video: VideoVersion): void {
-    this.trackChoices.set(video.id, { version: versionOf(video), trackId: null });
+  /** Runs `work` with the track choice set, as the state it answers must show it; a failure restores the old one. */
+  private async withTrackChoice(video: VideoVersion, trackId: string | null, work: () => Promise<SubtitleState>): Promise<SubtitleState> {
+    const previous = this.trackChoices.get(video.id);
+    this.trackChoices.set(video.id, { version: versionOf(video), trackId });
+    try {
+      return await work();
+    } catch (error) {
+      if (previous === undefined) this.trackChoices.delete(video.id);
+      else this.trackChoices.set(video.id, previous);
+      throw error;
+    }
   }
 
   /**
@@ -350,12 +362,11 @@ export class SubtitleService {
       const video = this.repo.getVideo(id);
       const manifest = await this.manifest(video);
       if (trackId !== null && !(await this.tracks(video)).some((track) => track.id === trackId)) throw new Error(TRACK_UNKNOWN);
-      this.trackChoices.set(video.id, { version: versionOf(video), trackId });
-      if (trackId !== null && manifest.selectedId !== null) {
+      return this.withTrackChoice(video, trackId, async () => {
+        if (trackId === null || manifest.selectedId === null) return this.state(video, manifest);
         manifest.selectedId = null;
         return this.commit(video, manifest);
-      }
-      return this.state(video, manifest);
+      });
     });
   }
 
@@ -374,11 +385,12 @@ export class SubtitleService {
       const filename = cleanText(lastPathComponent(filePath), 2000);
       const digest = createHash('sha256').update(text, 'utf8').digest('hex');
       const sourceKey = createHash('sha256').update(JSON.stringify(['local', digest, filename, '']), 'utf8').digest('hex');
-      this.chooseNoTrack(video);
-      const reused = await this.reuseSaved(video, manifest, sourceKey);
-      if (reused !== null) return reused;
-      await this.saveNew(video, manifest, { provider: 'local', title: filename, language: '', release: '', filename }, text, parsed, sourceKey);
-      return this.commit(video, manifest);
+      return this.withTrackChoice(video, null, async () => {
+        const reused = await this.reuseSaved(video, manifest, sourceKey);
+        if (reused !== null) return reused;
+        await this.saveNew(video, manifest, { provider: 'local', title: filename, language: '', release: '', filename }, text, parsed, sourceKey);
+        return this.commit(video, manifest);
+      });
     });
   }
 
@@ -500,7 +512,6 @@ export class SubtitleService {
     if (entry === undefined || entry.videoId !== video.id || entry.version !== versionOf(video) || entry.until <= this.now()) throw new Error(CANDIDATE_EXPIRED);
     const { candidate } = entry;
     const sourceKey = sourceKeyOf(candidate);
-    this.chooseNoTrack(video);
     const reused = await this.reuseSaved(video, manifest, sourceKey);
     if (reused !== null) return reused;
     if (manifest.items.length >= MAX_VERSIONS) throw new Error(TOO_MANY_VERSIONS);

@@ -112,6 +112,9 @@ describe('sidecars', () => {
     expect(await subtitles.mpvSubtitleArguments(id)).toEqual([]);
     const page = await subtitles.chooseTrack(id, 'sidecar:片名.srt');
     expect([page.nativeVtt, page.message]).toEqual([null, '下载内容不是可用字幕，请更换版本']);
+    // A picked file that fails to save changes nothing: the chosen sidecar stays.
+    await expect(subtitles.importFile(id, path.join(folder, '片名.srt'))).rejects.toThrow('下载内容不是可用字幕，请更换版本');
+    expect((await subtitles.getState(id)).trackId).toBe('sidecar:片名.srt');
   });
 
   it('of 100,000 cues are shown whole', async () => {
