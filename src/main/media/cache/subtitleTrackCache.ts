@@ -12,9 +12,15 @@ export interface SubtitleTrackVideo {
   sourceFolderId: string;
 }
 
+/**
+ * FFmpeg reads the whole file to gather one stream's packets, which are spread through it: a film of many
+ * gigabytes takes minutes, not the seconds of a cover.
+ */
+export const SUBTITLE_EXTRACTION_TIMEOUT_MS = 300_000;
+
 /** The WebVTT bytes of stream `streamIndex` of the video's file. */
 export function extractSubtitleTrack(cache: Pick<MediaCacheManager, 'root' | 'getOrCreateImage'>, tools: MediaTools, video: SubtitleTrackVideo, streamIndex: number): Promise<Buffer> {
   const target = getSubtitleTrackPath(cache.root, buildCacheKey(video.path, video.sizeBytes, video.modifiedAt), streamIndex);
   // The user waits for it, as for a frame under the pointer.
-  return cache.getOrCreateImage(target, (temporary, signal) => generateSubtitleTrack(video.path, temporary, streamIndex, { signal, tools }), { priority: 2, sourceKey: video.sourceFolderId });
+  return cache.getOrCreateImage(target, (temporary, signal) => generateSubtitleTrack(video.path, temporary, streamIndex, { signal, tools, timeoutMs: SUBTITLE_EXTRACTION_TIMEOUT_MS }), { priority: 2, sourceKey: video.sourceFolderId });
 }
