@@ -93,6 +93,13 @@ describe('subtitles beside and inside the file', () => {
     await pauseAt(player, 3);
     await expect.poll(() => activeCues(player), { timeout: 10_000 }).toEqual(['旁边的中文字幕']);
     await expect.poll(() => player.getByRole('group', { name: '字幕快捷操作' }).textContent()).toContain('zh · 偏移 0.0 秒');
+    // The same sidecar goes to mpv with the file.
+    await player.getByRole('button', { name: '使用外部播放器' }).click();
+    const clip = join(media, '片名 #1.mp4');
+    await expect.poll(() => mpvProcessesNaming(clip).length, { timeout: 20_000 }).toBe(1);
+    const users = mpvProcessesNaming(clip);
+    expect(users[0]?.args.slice(-2)).toEqual([`--sub-file=${join(media, '片名 #1.zh.srt')}`, clip]);
+    endProcesses(users.map((found) => found.pid));
     await player.getByRole('button', { name: '查找字幕' }).click();
     await expect.poll(() => ownTrackOptions(player)).toEqual([['本地字幕', 'zh · 片名 #1.zh.srt', 'en · 片名 #1.en.srt']]);
     await saveScreenshot(player, 'local-subtitles-sidecar.png');
