@@ -92,7 +92,8 @@ export async function readSubtitleFile(filePath: string, within?: string): Promi
   try {
     const real = await fsp.realpath(filePath);
     if (within !== undefined && path.dirname(real) !== (await fsp.realpath(within))) throw new Error(SIDECAR_OUTSIDE);
-    const { handle, stats } = await openRegularFileForReading(real);
+    // The real path ends in no link; one swapped in since is refused rather than followed.
+    const { handle, stats } = await openRegularFileForReading(real, { noFollow: true });
     try {
       if (stats.size > SUBTITLE_MAX_BYTES) throw new Error(SUBTITLE_TOO_LARGE);
       return { path: real, text: decodeSubtitle(await handle.readFile()) };
