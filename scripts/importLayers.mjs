@@ -87,8 +87,9 @@ export const IMPORT_LAYERS = {
   [cloudBinding]: { imports: [db, clouddrive, shared], packages: mainPackages, testImports: [logging] },
   // The embedded host's life cycle; it reaches the player window only through the window it is handed.
   [embeddedPlayer]: { imports: belowServices, packages: mainPackages },
-  // The online subtitles: the HTML5 parser reads the subtitle site's pages.
-  [subtitles]: { imports: belowServices, packages: [...mainPackages, 'parse5'] },
+  // The online subtitles: the HTML5 parser reads the subtitle site's pages. The tracks inside a video reach the
+  // service through a port; its tests wire the real extraction.
+  [subtitles]: { imports: belowServices, packages: [...mainPackages, 'parse5'], testImports: [cache, decoding] },
   ...Object.fromEntries(
     workerServices.map((folder) => [folder, { imports: belowServices, packages: [...mainPackages, 'better-sqlite3'] }]),
   ),

@@ -30,10 +30,11 @@ import { VideoDataService, videoDataWorkerFactory } from './videoData/videoDataS
 import { LibraryPageQueryService, libraryPageWorkerFactory } from './libraryPage/libraryPageQueryService';
 import { SecretServiceStorage } from './platform/adapters/secretServiceStorage';
 import { ChildProcessRunner, childEnvironment, findParentDeathLauncher } from './platform/childProcess';
-import { readDuration, readMetadata, type MediaTools } from './media/decoding/ffprobeMetadata';
+import { readDuration, readMetadata, readSubtitleStreams, type MediaTools } from './media/decoding/ffprobeMetadata';
 import { detectKnownNonVideoContent } from './media/metadata/knownNonVideoContent';
 import { migrateLegacyMediaCache } from './media/cache/legacyMediaCache';
 import { MediaCacheManager } from './media/cache/mediaCacheManager';
+import { extractSubtitleTrack } from './media/cache/subtitleTrackCache';
 import { DirectoryImageService } from './media/serving/directoryImageService';
 import { registerMediaProtocol } from './media/serving/mediaProtocol';
 import { loadPreviewImage } from './media/serving/previewImageLoader';
@@ -373,6 +374,9 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       ...(subtitleTestHosts === undefined || subtitleTestHosts === '' ? {} : { connectTo: readSubtitleTestHosts(subtitleTestHosts) }),
     }),
     Date.now,
+    // The streams inside a video: listed by FFprobe, extracted through the media cache (built below, before any
+    // request can ask).
+    { list: (video) => readSubtitleStreams(video.path, mediaTools), extract: (video, streamIndex) => extractSubtitleTrack(mediaCache, mediaTools, video, streamIndex) },
   );
   // The cache folders of older versions move in first; a failed move leaves the cache root as it is.
   try {
@@ -572,6 +576,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       // mpv is looked up on the process's search path; one the user starts outlives the application.
       mpv: { runner, searchPath: collaborators.env.PATH },
       routeMpv,
+      mpvSubtitleArguments: (videoId) => subtitles.mpvSubtitleArguments(videoId),
       showMainWindow: () => context.showMainWindow(),
       opener: shell.system,
       logger,

@@ -63,6 +63,17 @@ function actionRuleMessage(request: SubtitleActionRequest): string | null {
   return null;
 }
 
+/** A track of the video's own: "sidecar:" and a file name of its folder, or "stream:" and a stream index. */
+export const subtitleTrackIdSchema = z.string().regex(/^(?:sidecar:[^/\\\u0000]{1,255}|stream:\d{1,5})$/);
+
+export interface SubtitleTrackRequest {
+  videoId: string;
+  /** Null turns the video's own subtitles off. */
+  trackId: string | null;
+}
+
+export const subtitleTrackRequestSchema = z.strictObject({ videoId: subtitleVideoIdSchema, trackId: subtitleTrackIdSchema.nullable() });
+
 export const subtitleConfigSchema = z.strictObject({
   assrtToken: trimmedText(0, 512).optional(),
   openSubtitlesApiKey: trimmedText(0, 512).optional(),

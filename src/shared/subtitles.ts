@@ -8,6 +8,10 @@ import { SUBTITLE_PROVIDERS, type SubtitleProvider } from './subtitleRequestSche
 export const SUBTITLE_FORMATS = ['srt', 'ass', 'vtt'] as const;
 export type SubtitleFormat = (typeof SUBTITLE_FORMATS)[number];
 
+/** Where a saved version came from: a provider, or a file the user picked ("local"). */
+export const SAVED_SUBTITLE_SOURCES = [...SUBTITLE_PROVIDERS, 'local'] as const;
+export type SavedSubtitleSource = (typeof SAVED_SUBTITLE_SOURCES)[number];
+
 // What a search result and a saved version both carry.
 const subtitleVersionShape = {
   id: z.string(),
@@ -21,6 +25,7 @@ const subtitleVersionShape = {
 /** One saved version as a page sees it (the manifest item without its source key). */
 export const savedSubtitleAnswerSchema = z.object({
   ...subtitleVersionShape,
+  provider: z.enum(SAVED_SUBTITLE_SOURCES),
   format: z.enum(SUBTITLE_FORMATS),
   downloadedAt: z.string(),
 });
@@ -39,6 +44,25 @@ export interface SubtitleManifest {
   offsetSeconds: number;
 }
 
+/**
+ * A subtitle the video brings along: a file beside it (`name[.lang].srt|ass|ssa|vtt`) or a subtitle stream inside
+ * it. Picture streams are listed too; only the external mpv shows them.
+ */
+export const subtitleTrackSchema = z.object({
+  /** "sidecar:" and the file name, or "stream:" and the stream's index in the file. */
+  id: z.string(),
+  kind: z.enum(['sidecar', 'embedded']),
+  /** The language part of the name or the stream's language tag; "" when none. */
+  language: z.string(),
+  /** The file name, or the stream's title ("" when none). */
+  title: z.string(),
+  /** The extension of a sidecar, the codec name of a stream. */
+  codec: z.string(),
+  /** False for picture subtitles, which the built-in player cannot show. */
+  text: z.boolean(),
+});
+export type SubtitleTrack = z.output<typeof subtitleTrackSchema>;
+
 export const subtitleStateSchema = z.object({
   videoId: z.string(),
   items: z.array(savedSubtitleAnswerSchema),
@@ -47,6 +71,10 @@ export const subtitleStateSchema = z.object({
   /** The selected version as WebVTT with the offset applied, for the built-in video element. */
   nativeVtt: z.string().nullable(),
   message: z.string().optional(),
+  /** The video's own subtitles, sidecars first (Chinese first, then by name), then its streams in file order. */
+  tracks: z.array(subtitleTrackSchema).optional(),
+  /** The track shown while no saved version is selected: chosen by the user, or the first sidecar by default. */
+  trackId: z.string().nullable().optional(),
 });
 export type SubtitleState = z.output<typeof subtitleStateSchema>;
 
@@ -101,3 +129,19 @@ export const subtitleCredentialStatusSchema = z.object({
 export type SubtitleCredentialStatus = z.output<typeof subtitleCredentialStatusSchema>;
 
 export type { SubtitleProvider };
+
+/** The picture subtitle codecs that FFprobe names; every other subtitle codec is text that FFmpeg turns into WebVTT. */
+export const PICTURE_SUBTITLE_CODECS: readonly string[] = ['hdmv_pgs_subtitle', 'dvb_subtitle', 'dvd_subtitle', 'xsub', 'dvb_teletext'];
+/** The text codecs offered for the built-in player. */
+export const TEXT_SUBTITLE_CODECS: readonly string[] = ['subrip', 'srt', 'ass', 'ssa', 'webvtt', 'mov_text', 'text'];
+
+/** A subtitle stream of a video file as FFprobe lists it. */
+export interface EmbeddedSubtitleStream {
+  /** The stream's index in the file (FFmpeg's `0:<index>`). */
+  index: number;
+  /** Its place among the file's subtitle streams, from 1 (mpv's `--sid`). */
+  ordinal: number;
+  codec: string;
+  language: string;
+  title: string;
+}

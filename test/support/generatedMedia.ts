@@ -88,3 +88,99 @@ export function overwriteWithNoise(path: string, fromFraction: number, toFractio
   writeFileSync(path, bytes);
   return path;
 }
+
+/**
+ * A tiny HDMV PGS (".sup") picture subtitle: one display set showing a small filled rectangle from `startSeconds`
+ * to `endSeconds`, written segment by segment, since the system's FFmpeg has no encoder for it.
+ */
+export function writePgsSubtitle(path: string, startSeconds = 0.5, endSeconds = 1.5, width = 64, height = 48): string {
+  const segment = (pts: number, type: number, body: Buffer): Buffer => {
+    const head = Buffer.alloc(13);
+    head.write('PG', 0, 'latin1');
+    head.writeUInt32BE(Math.round(pts * 90_000), 2);
+    head.writeUInt32BE(0, 6);
+    head.writeUInt8(type, 10);
+    head.writeUInt16BE(body.length, 11);
+    return Buffer.concat([head, body]);
+  };
+  const objectWidth = 16;
+  const objectHeight = 8;
+  const composition = (at: number, number: number, objects: number): Buffer => {
+    const body = Buffer.alloc(11 + objects * 8);
+    body.writeUInt16BE(width, 0);
+    body.writeUInt16BE(height, 2);
+    body.writeUInt8(0x10, 4);
+    body.writeUInt16BE(number, 5);
+    body.writeUInt8(objects > 0 ? 0x80 : 0x00, 7);
+    body.writeUInt8(0, 8);
+    body.writeUInt8(0, 9);
+    body.writeUInt8(objects, 10);
+    if (objects > 0) {
+      body.writeUInt16BE(0, 11);
+      body.writeUInt8(0, 13);
+      body.writeUInt8(0, 14);
+      body.writeUInt16BE(8, 15);
+      body.writeUInt16BE(8, 17);
+    }
+    return segment(at, 0x16, body);
+  };
+  const windowDefinition = (at: number): Buffer => {
+    const body = Buffer.alloc(10);
+    body.writeUInt8(1, 0);
+    body.writeUInt8(0, 1);
+    body.writeUInt16BE(8, 2);
+    body.writeUInt16BE(8, 4);
+    body.writeUInt16BE(objectWidth, 6);
+    body.writeUInt16BE(objectHeight, 8);
+    return segment(at, 0x17, body);
+  };
+  // Palette entry 1: white, opaque.
+  const palette = segment(startSeconds, 0x14, Buffer.from([0, 0, 1, 235, 128, 128, 255]));
+  // Each line: a run of colour 1 over the whole width, then the end of the line.
+  const line = Buffer.from([0x00, 0x80 | objectWidth, 0x01, 0x00, 0x00]);
+  const rle = Buffer.concat(Array.from({ length: objectHeight }, () => line));
+  const objectHead = Buffer.alloc(11);
+  objectHead.writeUInt16BE(0, 0);
+  objectHead.writeUInt8(0, 2);
+  objectHead.writeUInt8(0xc0, 3);
+  objectHead.writeUIntBE(rle.length + 4, 4, 3);
+  objectHead.writeUInt16BE(objectWidth, 7);
+  objectHead.writeUInt16BE(objectHeight, 9);
+  const object = segment(startSeconds, 0x15, Buffer.concat([objectHead, rle]));
+  const end = (at: number): Buffer => segment(at, 0x80, Buffer.alloc(0));
+  writeFileSync(
+    path,
+    Buffer.concat([composition(startSeconds, 0, 1), windowDefinition(startSeconds), palette, object, end(startSeconds), composition(endSeconds, 1, 0), windowDefinition(endSeconds), end(endSeconds)]),
+  );
+  return path;
+}
+
+export interface MuxedSubtitle {
+  /** A subtitle file FFmpeg reads (".srt", ".ass", ".sup"). */
+  file: string;
+  language?: string;
+  title?: string;
+}
+
+/** `video` with the subtitle files muxed in as streams, in order, into a Matroska file at `path`. */
+export function muxSubtitles(video: string, path: string, subtitles: readonly MuxedSubtitle[]): string {
+  const inputs = subtitles.flatMap((subtitle) => ['-i', subtitle.file]);
+  const maps = ['-map', '0', ...subtitles.flatMap((_subtitle, index) => ['-map', String(index + 1)])];
+  const tags = subtitles.flatMap((subtitle, index) => [
+    ...(subtitle.language === undefined ? [] : [`-metadata:s:s:${index}`, `language=${subtitle.language}`]),
+    ...(subtitle.title === undefined ? [] : [`-metadata:s:s:${index}`, `title=${subtitle.title}`]),
+  ]);
+  const codecs = subtitles.flatMap((subtitle, index) => [`-c:s:${index}`, subtitle.file.endsWith('.sup') ? 'copy' : subtitle.file.endsWith('.ass') ? 'ass' : 'srt']);
+  execFileSync(FFMPEG, ['-v', 'error', '-y', '-i', video, ...inputs, ...maps, '-c:v', 'copy', '-c:a', 'copy', ...codecs, ...tags, '-f', 'matroska', path], { stdio: ['ignore', 'ignore', 'pipe'] });
+  return path;
+}
+
+/** Overwrites the first occurrence of `text` in the file with bytes that are not UTF-8 (a damaged text packet). */
+export function damageText(path: string, text: string): string {
+  const data = readFileSync(path);
+  const at = data.indexOf(Buffer.from(text, 'utf8'));
+  if (at < 0) throw new Error(`${text} is not in ${path}`);
+  data.fill(0xff, at, at + Buffer.byteLength(text));
+  writeFileSync(path, data);
+  return path;
+}

@@ -164,6 +164,8 @@ export const SAMPLE_ARGUMENTS: Partial<Record<IpcRequestChannel, readonly unknow
   [C.subtitleSearch]: [{ videoId: 'v1', query: 'Holiday', language: 'bilingual', provider: 'assrt' }],
   [C.subtitleState]: ['v1'],
   [C.subtitleAction]: [{ videoId: 'v1', op: 'offset', id: null, offsetSeconds: -2.5 }],
+  [C.subtitleTrack]: [{ videoId: 'v1', trackId: 'sidecar:片名.zh.srt' }],
+  [C.subtitleImport]: ['v1'],
 
   [C.settingsSet]: [settings],
   [C.diagnosticsPreview]: [{ includeFullPaths: false }],

@@ -30,6 +30,8 @@ export interface PlayerHandlerServices {
   /** The system's default application, reached only through the managed-location gate. */
   opener: Pick<ShellSystem, 'openPath'>;
   logger?: Pick<Logger, 'warn'>;
+  /** The subtitle options mpv gets for the video (a sidecar, a chosen track); absent: none. Never fails. */
+  mpvSubtitleArguments?: (videoId: string) => Promise<string[]>;
   /** Shows the main window, opening it again when it was closed; absent where no main window is made. */
   showMainWindow?: () => Promise<unknown>;
 }
@@ -72,7 +74,8 @@ export function registerPlayerHandlers(registry: TrustedIpcRegistry, services: P
   // External playback records nothing and publishes nothing.
   registry.handle(REQUESTS.videoPlayExternal, async (context, { videoId, startPositionMs, playerRoute }) => {
     const video = repository.getVideo(videoId);
-    const start = () => playWithMpv(services.mpv, video.path, DEFAULT_MPV_EXECUTABLE, startPositionMs);
+    const subtitleArgs = (await services.mpvSubtitleArguments?.(videoId)) ?? [];
+    const start = () => playWithMpv(services.mpv, video.path, DEFAULT_MPV_EXECUTABLE, startPositionMs, subtitleArgs);
     // Only the live player window's page may hand its route's mpv over; any other launch stays the user's.
     const routed = playerRoute === true && services.routeMpv !== undefined && player.getPlayerWindow()?.page.senderId === context.senderId;
     try {

@@ -52,9 +52,9 @@ const byName = <T extends { name: string }>(items: readonly T[]): T[] => [...ite
 describe('derived request tables', () => {
   it('hold the channel table: the same keys and texts', () => {
     expect({ ...IPC_CHANNELS }).toEqual(CHANNEL_TABLE);
-    expect(IPC_REQUEST_CHANNELS).toHaveLength(109);
+    expect(IPC_REQUEST_CHANNELS).toHaveLength(111);
     expect([...IPC_REQUEST_CHANNELS].sort()).toEqual(Object.keys(REQUEST_TABLE).sort());
-    expect(IPC_REQUEST_CHANNELS.filter(isIpcRequestChannel)).toHaveLength(109);
+    expect(IPC_REQUEST_CHANNELS.filter(isIpcRequestChannel)).toHaveLength(111);
     expect([IPC_CHANNELS.domainEvent, PLAYER_EMBEDDED_INPUT_CHANNEL, PLAYER_EMBEDDED_KEY_CHANNEL]).toEqual(PUSH_CHANNELS);
     for (const push of PUSH_CHANNELS) expect(isIpcRequestChannel(push), push).toBe(false);
   });
@@ -86,13 +86,13 @@ describe('derived request tables', () => {
     for (const member of BRIDGE_REQUEST_MEMBERS) expect(Object.values(member), member.name).not.toContain(undefined);
   });
 
-  it('name every channel as a kebab-case area and action under a camelCase key, the subtitle prefix on six', () => {
+  it('name every channel as a kebab-case area and action under a camelCase key, the subtitle prefix on eight', () => {
     for (const [key, channel] of Object.entries(IPC_CHANNELS)) {
       expect(key).toMatch(/^[a-z][a-zA-Z]*$/);
       expect(channel).toMatch(/^[a-z]+(-[a-z]+)*:[a-z]+(-[a-z]+)*$/);
     }
     const subtitleKeys = Object.entries(IPC_CHANNELS).filter(([, channel]) => channel.startsWith(SUBTITLE_CHANNEL_PREFIX)).map(([key]) => key);
-    expect(subtitleKeys.sort()).toEqual(['subtitleAction', 'subtitleConfigGet', 'subtitleConfigSave', 'subtitleSearch', 'subtitleState', 'subtitleWebsite']);
+    expect(subtitleKeys.sort()).toEqual(['subtitleAction', 'subtitleConfigGet', 'subtitleConfigSave', 'subtitleImport', 'subtitleSearch', 'subtitleState', 'subtitleTrack', 'subtitleWebsite']);
   });
 
   it('keep the shared request constants', () => {

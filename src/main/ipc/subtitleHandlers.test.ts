@@ -12,7 +12,7 @@ import { createSubtitleCredentialStore } from '../subtitles/subtitleCredentialSt
 import { THUNDER_API_HOST, THUNDER_FILE_HOST } from '../subtitles/subtitleEndpoints';
 import { SubtitleProviders } from '../subtitles/subtitleProviders';
 import { SubtitleService } from '../subtitles/subtitleService';
-import { SUBTITLE_EXPORT_TITLE, SUBTITLE_PLAYER_RELOAD_NOTE, SUBTITLE_SERVICE_NOT_READY, registerSubtitleHandlers } from './subtitleHandlers';
+import { SUBTITLE_EXPORT_TITLE, SUBTITLE_IMPORT_TITLE, SUBTITLE_PLAYER_RELOAD_NOTE, SUBTITLE_SERVICE_NOT_READY, registerSubtitleHandlers } from './subtitleHandlers';
 
 const SRT = '1\n00:00:01,000 --> 00:00:02,000\nhi\n';
 let fake: SubtitleServicesFake;
@@ -89,6 +89,22 @@ describe('subtitle requests', () => {
     expect((await fsp.readdir(root)).sort()).toEqual(['chosen.srt', 'subtitles']);
     // An export is no action: the player is not asked to reload.
     expect(applied).toEqual([id, id]);
+  });
+
+  it('saves a file picked in the open dialog as a selected version, and answers the state unchanged when the user cancels', async () => {
+    const { id } = fx.repo.upsertVideo(videoInput(fx.folderId, 'D:\\Videos\\a.mkv'));
+    const picked = path.join(root, '外挂.zh.srt');
+    await fsp.writeFile(picked, SRT);
+    window.shell.dialogAnswers.push(null, picked);
+    expect(((await window.call(C.subtitleImport, [id])) as SubtitleState).items).toEqual([]);
+    expect(window.shell.dialogRequests.at(-1)).toEqual({ kind: 'openFile', options: { title: SUBTITLE_IMPORT_TITLE, filters: [{ name: '字幕', extensions: ['srt', 'ass', 'ssa', 'vtt'] }] } });
+    const state = (await window.call(C.subtitleImport, [id])) as SubtitleState;
+    expect(state.items.map((item) => [item.provider, item.filename])).toEqual([['local', '外挂.zh.srt']]);
+    expect(state.nativeVtt).toContain('hi');
+    // Only the saving reloads the embedded player's subtitle.
+    expect(applied).toEqual([id]);
+    await expect(window.call(C.subtitleTrack, [{ videoId: id, trackId: 'sidecar:../x.srt' }])).rejects.toThrow('字幕请求参数无效');
+    await expect(window.call(C.subtitleTrack, [{ videoId: id, trackId: 'sidecar:a.srt' }])).rejects.toThrow('字幕轨道不存在，请重新选择');
   });
 
   it('hands every change to the embedded player and adds its note when that fails, the request still succeeding', async () => {

@@ -17,7 +17,11 @@ import {
   type SubtitleProvider,
 } from '../../shared/subtitleRequestSchemas';
 import {
+  PICTURE_SUBTITLE_CODECS,
+  SAVED_SUBTITLE_SOURCES,
   SUBTITLE_FORMATS,
+  TEXT_SUBTITLE_CODECS,
+  type EmbeddedSubtitleStream,
   type PlaybackSubtitle,
   type PublicSubtitleCandidate,
   type SavedSubtitle,
@@ -27,11 +31,13 @@ import {
   type SubtitleProviderStatus,
   type SubtitleSearchResult,
   type SubtitleState,
+  type SubtitleTrack,
 } from '../../shared/subtitles';
 import type { VideoRecord } from '../db/videoRecords';
 import { atomicWrite, type SubtitleCredentialStore } from './subtitleCredentialStore';
+import { listSidecars, readSidecar, readSubtitleFile, sidecarTrack } from './localSubtitles';
 import { SubtitleProviders } from './subtitleProviders';
-import { SUBTITLE_MAX_BYTES, decodeSubtitle, parseSubtitle, toVtt } from './subtitleText';
+import { SUBTITLE_MAX_BYTES, decodeSubtitle, parseSubtitle, toVtt, type ParsedSubtitle } from './subtitleText';
 
 export const MANIFEST_FILE = 'selection.json';
 export const MANIFEST_UNREADABLE = '保存的字幕记录无法读取，请检查磁盘和文件权限';
@@ -50,6 +56,10 @@ export const EXPORT_UNKNOWN = '字幕记录不存在';
 export const CREDENTIALS_READ_FAILED = '字幕账号配置无法读取，请在设置中重新保存';
 export const PROVIDER_UNCONFIGURED = '请先在设置中配置此字幕来源';
 export const PROVIDER_FAILED = '字幕来源返回异常，请稍后重试';
+export const TRACK_UNKNOWN = '字幕轨道不存在，请重新选择';
+export const TRACK_EXTRACTION_FAILED = '字幕轨道无法提取，影片可以继续播放';
+export const TRACK_PICTURE_ONLY = '图形字幕只能在 MPV 外部播放器中显示';
+export const LOCAL_FILE_NOT_ABSOLUTE = '请选择本地字幕文件';
 /** Raised, never shown: the request layer gives its generic disk hint. */
 export const FOLDER_NOT_PLAIN = 'Subtitle folder is not a plain directory inside the subtitle store';
 
@@ -68,7 +78,7 @@ const uuidText = z.string().regex(UUID_TEXT);
 const itemText = z.string().max(2000);
 const savedSubtitleSchema = z.strictObject({
   id: uuidText,
-  provider: z.enum(SUBTITLE_PROVIDERS),
+  provider: z.enum(SAVED_SUBTITLE_SOURCES),
   title: itemText,
   language: itemText,
   release: itemText,
@@ -84,11 +94,29 @@ const manifestSchema = z.strictObject({
   offsetSeconds: z.number().finite().min(-600).max(600),
 });
 
-type VideoVersion = Pick<VideoRecord, 'id' | 'filename' | 'sizeBytes' | 'modifiedAt'>;
+type VideoVersion = Pick<VideoRecord, 'id' | 'filename' | 'sizeBytes' | 'modifiedAt'> & Partial<Pick<VideoRecord, 'path' | 'sourceFolderId' | 'providerFileId'>>;
+type VideoFile = VideoVersion & Pick<VideoRecord, 'path' | 'sourceFolderId'>;
 
 export interface SubtitleVideoSource {
   getVideo(id: string): VideoVersion;
 }
+
+/** The subtitle streams inside a video file and their text as WebVTT, from the media tools and the media cache. */
+export interface EmbeddedSubtitleSource {
+  list(video: VideoFile): Promise<EmbeddedSubtitleStream[]>;
+  extract(video: VideoFile, streamIndex: number): Promise<Uint8Array>;
+}
+
+/** The user's choice of a track for one version of a video; null: subtitles off. */
+interface TrackChoice {
+  version: string;
+  trackId: string | null;
+}
+
+const SIDECAR_PREFIX = 'sidecar:';
+const STREAM_PREFIX = 'stream:';
+/** Listings of the streams kept for videos played lately; FFprobe runs again for anything older. */
+const MAX_LISTED_VIDEOS = 32;
 
 interface CacheEntry {
   videoId: string;
@@ -165,7 +193,12 @@ export class SubtitleService {
     readonly credentials: SubtitleCredentialStore,
     private readonly providers: SubtitleProviders = new SubtitleProviders(),
     private readonly now: () => number = Date.now,
+    /** Absent: the video's own streams are not offered. */
+    private readonly embedded?: EmbeddedSubtitleSource,
   ) {}
+
+  private readonly trackChoices = new Map<string, TrackChoice>();
+  private readonly streamListings = new Map<string, { version: string; streams: Promise<EmbeddedSubtitleStream[]> }>();
 
   directory(videoId: string): string {
     return path.join(this.root, createHash('sha256').update(videoId, 'utf8').digest('hex'));
@@ -267,14 +300,7 @@ export class SubtitleService {
   async action(input: unknown): Promise<SubtitleState> {
     const request = subtitleActionSchema.parse(input);
     if (request.op === 'export') throw new Error(EXPORT_THROUGH_DIALOG);
-    if (this.queues.has(request.videoId) || this.queues.size >= MAX_ACTIONS) throw new Error(ACTION_BUSY);
-    const running = this.perform(request);
-    this.queues.set(request.videoId, running);
-    try {
-      return await running;
-    } finally {
-      this.queues.delete(request.videoId);
-    }
+    return this.queued(request.videoId, () => this.perform(request));
   }
 
   async exportAsset(videoId: string, id: string): Promise<SubtitleExportAsset> {
@@ -291,6 +317,11 @@ export class SubtitleService {
 
   private async perform(request: SubtitleActionRequest): Promise<SubtitleState> {
     const video = this.repo.getVideo(request.videoId);
+    // A saved version chosen, or subtitles turned off: no track of the video's own shows by itself any more.
+    return request.op === 'offset' ? this.performOn(video, request) : this.withTrackChoice(video, null, () => this.performOn(video, request));
+  }
+
+  private async performOn(video: VideoVersion, request: SubtitleActionRequest): Promise<SubtitleState> {
     const manifest = await this.manifest(video);
     if (request.op === 'download') {
       const reused = await this.download(video, manifest, request.id as string);
@@ -306,6 +337,161 @@ export class SubtitleService {
       manifest.offsetSeconds = request.offsetSeconds as number;
     }
     return this.commit(video, manifest);
+  }
+
+  /** Runs `work` with the track choice set, as the state it answers must show it; a failure restores the old one. */
+  private async withTrackChoice(video: VideoVersion, trackId: string | null, work: () => Promise<SubtitleState>): Promise<SubtitleState> {
+    const previous = this.trackChoices.get(video.id);
+    this.trackChoices.set(video.id, { version: versionOf(video), trackId });
+    try {
+      return await work();
+    } catch (error) {
+      if (previous === undefined) this.trackChoices.delete(video.id);
+      else this.trackChoices.set(video.id, previous);
+      throw error;
+    }
+  }
+
+  /**
+   * Shows one of the video's own subtitles (a sidecar or a stream), or none. Choosing one turns a selected saved
+   * version off, so that what plays is what was chosen; the choice lasts while the application runs.
+   */
+  async chooseTrack(videoId: string, trackId: string | null): Promise<SubtitleState> {
+    const id = subtitleVideoIdSchema.parse(videoId);
+    return this.queued(id, async () => {
+      const video = this.repo.getVideo(id);
+      const manifest = await this.manifest(video);
+      if (trackId !== null && !(await this.tracks(video)).some((track) => track.id === trackId)) throw new Error(TRACK_UNKNOWN);
+      return this.withTrackChoice(video, trackId, async () => {
+        if (trackId === null || manifest.selectedId === null) return this.state(video, manifest);
+        manifest.selectedId = null;
+        return this.commit(video, manifest);
+      });
+    });
+  }
+
+  /**
+   * Saves a subtitle file the user picked as a new saved version and selects it, as a download is saved: decoded,
+   * parsed, at most 4 MiB, bound to the video's version. The same text picked again selects the saved version.
+   */
+  async importFile(videoId: string, filePath: string): Promise<SubtitleState> {
+    const id = subtitleVideoIdSchema.parse(videoId);
+    if (!path.isAbsolute(filePath)) throw new Error(LOCAL_FILE_NOT_ABSOLUTE);
+    return this.queued(id, async () => {
+      const video = this.repo.getVideo(id);
+      const manifest = await this.manifest(video);
+      const { text } = await readSubtitleFile(filePath);
+      const parsed = parseSubtitle(text);
+      const filename = cleanText(lastPathComponent(filePath), 2000);
+      const digest = createHash('sha256').update(text, 'utf8').digest('hex');
+      const sourceKey = createHash('sha256').update(JSON.stringify(['local', digest, filename, '']), 'utf8').digest('hex');
+      return this.withTrackChoice(video, null, async () => {
+        const reused = await this.reuseSaved(video, manifest, sourceKey);
+        if (reused !== null) return reused;
+        await this.saveNew(video, manifest, { provider: 'local', title: filename, language: '', release: '', filename }, text, parsed, sourceKey);
+        return this.commit(video, manifest);
+      });
+    });
+  }
+
+  /** Runs `work` as the video's one action, under the action limits. */
+  private async queued(videoId: string, work: () => Promise<SubtitleState>): Promise<SubtitleState> {
+    if (this.queues.has(videoId) || this.queues.size >= MAX_ACTIONS) throw new Error(ACTION_BUSY);
+    const running = work();
+    this.queues.set(videoId, running);
+    try {
+      return await running;
+    } finally {
+      this.queues.delete(videoId);
+    }
+  }
+
+  /**
+   * What the external mpv is handed besides the file: the track shown while no saved version is selected (a
+   * sidecar as `--sub-file`, a stream as `--sid`, `--sid=no` when the user turned subtitles off) with the offset.
+   * A saved selection leaves mpv its own choice, as before; nothing here ever fails the launch.
+   */
+  async mpvSubtitleArguments(videoId: string): Promise<string[]> {
+    try {
+      const video = this.repo.getVideo(videoId);
+      const manifest = await this.manifest(video);
+      if (manifest.items.some((item) => item.id === manifest.selectedId)) return [];
+      const tracks = await this.tracks(video);
+      const trackId = this.shownTrackId(video, manifest, tracks);
+      const choice = this.choiceOf(video);
+      if (trackId === null) return choice !== undefined ? ['--sid=no'] : [];
+      const delay = manifest.offsetSeconds === 0 ? [] : [`--sub-delay=${manifest.offsetSeconds}`];
+      if (trackId.startsWith(SIDECAR_PREFIX) && video.path !== undefined) {
+        const { path: real } = await readSidecar(video.path, video.filename, trackId.slice(SIDECAR_PREFIX.length));
+        return [`--sub-file=${real}`, ...delay];
+      }
+      const stream = (await this.streams(video)).find((entry) => `${STREAM_PREFIX}${entry.index}` === trackId);
+      return stream === undefined ? [] : [`--sid=${stream.ordinal}`, ...delay];
+    } catch {
+      return [];
+    }
+  }
+
+  private choiceOf(video: VideoVersion): TrackChoice | undefined {
+    const choice = this.trackChoices.get(video.id);
+    return choice !== undefined && choice.version === versionOf(video) ? choice : undefined;
+  }
+
+  /** The chosen track while it is still listed; without a choice, the first sidecar of a video with nothing saved. */
+  private shownTrackId(video: VideoVersion, manifest: SubtitleManifest, tracks: readonly SubtitleTrack[]): string | null {
+    const choice = this.choiceOf(video);
+    if (choice !== undefined) return choice.trackId !== null && tracks.some((track) => track.id === choice.trackId) ? choice.trackId : null;
+    // A manifest that lists versions but selects none: the user turned subtitles off.
+    if (manifest.items.length > 0) return null;
+    return tracks.find((track) => track.kind === 'sidecar')?.id ?? null;
+  }
+
+  /** The sidecars, then the streams of the file; a folder or file that cannot be read offers none. */
+  private async tracks(video: VideoVersion): Promise<SubtitleTrack[]> {
+    if (video.path === undefined) return [];
+    const sidecars = (await listSidecars(video.path, video.filename)).map(sidecarTrack);
+    const streams = (await this.streams(video)).map((stream) => ({
+      id: `${STREAM_PREFIX}${stream.index}`,
+      kind: 'embedded' as const,
+      language: stream.language,
+      title: stream.title,
+      codec: stream.codec,
+      text: TEXT_SUBTITLE_CODECS.includes(stream.codec) && !PICTURE_SUBTITLE_CODECS.includes(stream.codec),
+    }));
+    return [...sidecars, ...streams];
+  }
+
+  /** The file's subtitle streams, listed once per version; a file of a CloudDrive folder is not read for them. */
+  private streams(video: VideoVersion): Promise<EmbeddedSubtitleStream[]> {
+    const embedded = this.embedded;
+    if (embedded === undefined || video.path === undefined || video.sourceFolderId === undefined || (video.providerFileId ?? null) !== null) return Promise.resolve([]);
+    const version = versionOf(video);
+    const known = this.streamListings.get(video.id);
+    if (known !== undefined && known.version === version) return known.streams;
+    const file: VideoFile = { ...video, path: video.path, sourceFolderId: video.sourceFolderId };
+    const streams = embedded.list(file).catch(() => []);
+    this.streamListings.delete(video.id);
+    this.streamListings.set(video.id, { version, streams });
+    for (const id of this.streamListings.keys()) {
+      if (this.streamListings.size <= MAX_LISTED_VIDEOS) break;
+      this.streamListings.delete(id);
+    }
+    return streams;
+  }
+
+  /** The text of a text track; failures carry the user's Chinese texts. */
+  private async trackText(video: VideoVersion, trackId: string): Promise<string> {
+    if (video.path === undefined || video.sourceFolderId === undefined) throw new Error(TRACK_UNKNOWN);
+    if (trackId.startsWith(SIDECAR_PREFIX)) return (await readSidecar(video.path, video.filename, trackId.slice(SIDECAR_PREFIX.length))).text;
+    const index = Number(trackId.slice(STREAM_PREFIX.length));
+    if (this.embedded === undefined) throw new Error(TRACK_UNKNOWN);
+    let data: Uint8Array;
+    try {
+      data = await this.embedded.extract({ ...video, path: video.path, sourceFolderId: video.sourceFolderId }, index);
+    } catch (error) {
+      throw new Error(TRACK_EXTRACTION_FAILED, { cause: error });
+    }
+    return decodeSubtitle(data);
   }
 
   /** Writes the manifest when the video file is still the version it was read for, and answers the state. */
@@ -326,39 +512,49 @@ export class SubtitleService {
     if (entry === undefined || entry.videoId !== video.id || entry.version !== versionOf(video) || entry.until <= this.now()) throw new Error(CANDIDATE_EXPIRED);
     const { candidate } = entry;
     const sourceKey = sourceKeyOf(candidate);
-    const saved = manifest.items.find((item) => item.sourceKey === sourceKey);
-    if (saved !== undefined) {
-      const sound = await this.asset(video.id, saved).then(({ text }) => (parseSubtitle(text), true), () => false);
-      // A version whose file has gone is dropped from the list (nothing is deleted) and downloaded anew.
-      if (!sound) manifest.items = manifest.items.filter((item) => item !== saved);
-      else {
-        manifest.selectedId = saved.id;
-        return this.commit(video, manifest);
-      }
-    }
+    const reused = await this.reuseSaved(video, manifest, sourceKey);
+    if (reused !== null) return reused;
     if (manifest.items.length >= MAX_VERSIONS) throw new Error(TOO_MANY_VERSIONS);
     const credentials = candidate.provider === 'assrt' || candidate.provider === 'opensubtitles' ? await this.credentials.get() : {};
     const text = decodeSubtitle(await this.providers.download(candidate, credentials));
-    const parsed = parseSubtitle(text);
+    const fields = { provider: candidate.provider, title: candidate.title, language: candidate.language, release: candidate.release, filename: lastPathComponent(candidate.filename) };
+    await this.saveNew(video, manifest, fields, text, parseSubtitle(text), sourceKey);
+    return null;
+  }
+
+  /** The state with the saved version of that source selected, when its file still reads; a gone one is dropped. */
+  private async reuseSaved(video: VideoVersion, manifest: SubtitleManifest, sourceKey: string): Promise<SubtitleState | null> {
+    const saved = manifest.items.find((item) => item.sourceKey === sourceKey);
+    if (saved === undefined) return null;
+    const sound = await this.asset(video.id, saved).then(({ text }) => (parseSubtitle(text), true), () => false);
+    // A version whose file has gone is dropped from the list (nothing is deleted) and saved anew.
+    if (!sound) {
+      manifest.items = manifest.items.filter((item) => item !== saved);
+      return null;
+    }
+    manifest.selectedId = saved.id;
+    return this.commit(video, manifest);
+  }
+
+  /** Writes the text as a new version, lists it in `manifest`, selects it and sets the offset to 0. */
+  private async saveNew(
+    video: VideoVersion,
+    manifest: SubtitleManifest,
+    fields: Pick<SavedSubtitle, 'provider' | 'title' | 'language' | 'release' | 'filename'>,
+    text: string,
+    parsed: ParsedSubtitle,
+    sourceKey: string,
+  ): Promise<void> {
+    if (manifest.items.length >= MAX_VERSIONS) throw new Error(TOO_MANY_VERSIONS);
     const data = Buffer.from(text, 'utf8');
     if (data.length > SUBTITLE_MAX_BYTES) throw new Error(CONVERTED_TOO_LARGE);
-    const item: SavedSubtitle = {
-      id: randomUUID(),
-      provider: candidate.provider,
-      title: candidate.title,
-      language: candidate.language,
-      release: candidate.release,
-      filename: lastPathComponent(candidate.filename),
-      format: parsed.format,
-      downloadedAt: new Date(this.now()).toISOString(),
-    };
+    const item: SavedSubtitle = { id: randomUUID(), ...fields, format: parsed.format, downloadedAt: new Date(this.now()).toISOString() };
     this.assertSameVersion(video.id, manifest);
     const folder = await this.plainFolder(video.id);
     await atomicWrite(path.join(folder, `${item.id}.${item.format}`), data);
     manifest.items = [...manifest.items, savedSubtitleSchema.parse({ ...item, sourceKey })];
     manifest.selectedId = item.id;
     manifest.offsetSeconds = 0;
-    return null;
   }
 
   /**
@@ -428,14 +624,31 @@ export class SubtitleService {
       nativeVtt: null,
     };
     const selected = manifest.items.find((item) => item.id === manifest.selectedId);
-    if (selected === undefined) return state;
+    if (selected !== undefined) {
+      try {
+        const { text } = await this.asset(video.id, selected);
+        state.nativeVtt = toVtt(parseSubtitle(text).cues, manifest.offsetSeconds);
+      } catch {
+        // The manifest on disk stays as it is; the page offers a new download.
+        state.selectedId = null;
+        state.message = SELECTED_BROKEN;
+      }
+    }
+    const tracks = await this.tracks(video);
+    if (tracks.length === 0 && this.choiceOf(video) === undefined) return state;
+    state.tracks = tracks;
+    state.trackId = selected === undefined ? this.shownTrackId(video, manifest, tracks) : null;
+    const shown = tracks.find((track) => track.id === state.trackId);
+    if (shown === undefined) return state;
+    if (!shown.text) {
+      state.message = TRACK_PICTURE_ONLY;
+      return state;
+    }
     try {
-      const { text } = await this.asset(video.id, selected);
-      state.nativeVtt = toVtt(parseSubtitle(text).cues, manifest.offsetSeconds);
-    } catch {
-      // The manifest on disk stays as it is; the page offers a new download.
-      state.selectedId = null;
-      state.message = SELECTED_BROKEN;
+      state.nativeVtt = toVtt(parseSubtitle(await this.trackText(video, shown.id)).cues, manifest.offsetSeconds);
+    } catch (error) {
+      // The track stays chosen (the external mpv can still show it); the reason is the user's to read.
+      state.message = error instanceof Error && /^(?:字幕|请|下载内容)/.test(error.message) ? error.message : TRACK_EXTRACTION_FAILED;
     }
     return state;
   }

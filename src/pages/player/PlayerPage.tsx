@@ -147,7 +147,8 @@ export function PlayerPage(props: PlayerPageProps) {
   const api = embeddedApi ?? null;
   const subtitleIdentity = subtitleVideoIdentity(video);
   const subtitles = useSubtitleState(props.subtitleApi, video.id, subtitleIdentity);
-  const subtitleSelected = props.subtitleApi !== undefined && subtitles.state !== null && subtitles.state.selectedId !== null;
+  // A saved version, or the video's own track shown in its place.
+  const subtitleSelected = props.subtitleApi !== undefined && subtitles.state !== null && (subtitles.state.selectedId !== null || (subtitles.state.trackId ?? null) !== null);
 
   const layoutKey = [playlistOpen, subtitleOpen, subtitleAdvanced, subtitleSelected, fullscreen, barsShown].join(':');
   const latest = useRef({ props, route, engineInUse, currentTime, duration, volume, muted, fullscreen, playlistOpen, detailsOpen, deleteOpen, subtitleOpen, deleting });

@@ -7,7 +7,7 @@ import { videoRecord } from '../root/rootRecordsTestFixture';
 import type { VideoRecord } from '../root/rootTypes';
 import { SubtitlePanel } from './SubtitlePanel';
 import { SUBTITLE_PREFERENCES_KEY, subtitleVideoIdentity } from './subtitleRules';
-import { candidate, failedStatus, okStatus, searchResult, selectedState, subtitleBridge, useSubtitleTestEnvironment } from './subtitleTestFixture';
+import { candidate, failedStatus, okStatus, savedVersion, searchResult, selectedState, subtitleBridge, subtitleState, useSubtitleTestEnvironment } from './subtitleTestFixture';
 import { useSubtitleState } from './useSubtitleState';
 
 type Bridge = ReturnType<typeof subtitleBridge>;
@@ -401,5 +401,51 @@ describe('after a video switch', () => {
     act(() => held.resolve(selectedState('v2')));
     await flush();
     expect(screen.getByTestId('selected').textContent).toBe('none');
+  });
+});
+
+describe("the video's own subtitles", () => {
+  const tracks: NonNullable<SubtitleState['tracks']> = [
+    { id: 'sidecar:Night.Train.zh.srt', kind: 'sidecar', language: 'zh', title: 'Night.Train.zh.srt', codec: 'srt', text: true },
+    { id: 'stream:2', kind: 'embedded', language: 'eng', title: '', codec: 'subrip', text: true },
+    { id: 'stream:3', kind: 'embedded', language: '', title: 'PGS', codec: 'hdmv_pgs_subtitle', text: false },
+  ];
+  const own = (trackId: string | null, extra: Partial<SubtitleState> = {}): SubtitleState => subtitleState('v1', { tracks, trackId, ...extra });
+
+  it('lists sidecars and streams, a picture stream only for mpv, chooses one and saves a picked file', async () => {
+    const picked = selectedState('v1', 0, { items: [savedVersion({ provider: 'local', filename: 'picked.srt', language: '' })] });
+    const bridge = subtitleBridge({ state: () => own('sidecar:Night.Train.zh.srt') }, {
+      chooseSubtitleTrack: (request: { videoId: string; trackId: string | null }) => own(request.trackId),
+      importSubtitleFile: () => ({ ...picked, selectedId: picked.items[0]?.id ?? null }),
+    });
+    render(<Harness bridge={bridge} video={video} />);
+    await openPanel();
+    const select = screen.getByRole('combobox', { name: '影片自带字幕' }) as HTMLSelectElement;
+    expect([...select.querySelectorAll('optgroup')].map((group) => [group.label, [...group.querySelectorAll('option')].map((option) => [option.textContent, option.disabled])])).toEqual([
+      ['本地字幕', [['zh · Night.Train.zh.srt', false]]],
+      ['内嵌字幕', [['eng · SUBRIP', false], ['未标注语言 · PGS · 图形字幕（内置播放器不显示）', true]]],
+    ]);
+    expect(select.value).toBe('sidecar:Night.Train.zh.srt');
+    fireEvent.change(select, { target: { value: 'stream:2' } });
+    await flush();
+    expect(bridge.callsOf('chooseSubtitleTrack')).toEqual([[{ videoId: 'v1', trackId: 'stream:2' }]]);
+    expect((screen.getByRole('combobox', { name: '影片自带字幕' }) as HTMLSelectElement).value).toBe('stream:2');
+    expect(screen.getByText('字幕设置已保存。')).toBeTruthy();
+    fireEvent.click(button('选择本地字幕文件…'));
+    await flush();
+    expect(bridge.callsOf('importSubtitleFile')).toEqual([['v1']]);
+    expect(screen.getByText('字幕已保存并选用。若不同步，可调整时间偏移。')).toBeTruthy();
+    expect(screen.getByRole('combobox', { name: '已保存字幕' })).toBeTruthy();
+  });
+
+  it('lets the external route pick a picture stream and says it applies at the next mpv start', async () => {
+    const bridge = subtitleBridge({ state: () => own(null) }, { chooseSubtitleTrack: (request: { trackId: string | null }) => own(request.trackId) });
+    render(<Harness bridge={bridge} video={video} external />);
+    await openPanel();
+    const select = screen.getByRole('combobox', { name: '影片自带字幕' }) as HTMLSelectElement;
+    expect(select.querySelector<HTMLOptionElement>('option[value="stream:3"]')?.disabled).toBe(false);
+    fireEvent.change(select, { target: { value: 'stream:3' } });
+    await flush();
+    expect(screen.getByText('字幕设置已保存，下次用 mpv 播放时生效。')).toBeTruthy();
   });
 });

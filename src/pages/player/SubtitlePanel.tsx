@@ -13,8 +13,10 @@ import {
   loadSubtitleSearchPreferences,
   offsetFromText,
   rankSubtitleCandidates,
+  savedSourceLabel,
   saveSubtitleSearchPreferences,
   searchSubtitlesCached,
+  trackLabel,
   type SubtitleApi,
   type SubtitleVideo,
 } from './subtitleRules';
@@ -24,8 +26,11 @@ export const SUBTITLE_OPERATION_FAILED_TEXT = '字幕操作失败，请重试';
 export const SUBTITLE_WEBSITE_FAILED_TEXT = '无法打开字幕来源网站，请稍后重试';
 export const QUICK_CANDIDATE_COUNT = 3;
 
-type Operation = 'search' | 'download' | 'select' | 'offset' | 'export';
-type ActionOperation = Exclude<Operation, 'search'>;
+type Operation = 'search' | 'download' | 'select' | 'offset' | 'export' | 'track' | 'import';
+type ActionOperation = Exclude<Operation, 'search' | 'track' | 'import'>;
+export const TRACK_SAVED_TEXT = '字幕设置已保存。';
+export const TRACK_SAVED_EXTERNAL_TEXT = '字幕设置已保存，下次用 mpv 播放时生效。';
+export const IMPORTED_TEXT = '字幕已保存并选用。若不同步，可调整时间偏移。';
 
 const NOTICES: Record<ActionOperation, string> = {
   download: '字幕已保存并选用。若不同步，可调整时间偏移。',
@@ -40,6 +45,8 @@ const RUNNING_TEXT: Record<Operation, string> = {
   select: '正在处理…',
   offset: '正在处理…',
   export: '正在处理…',
+  track: '正在处理…',
+  import: '正在处理…',
 };
 
 const LANGUAGE_CHOICES: readonly [SubtitleLanguage, string][] = [
@@ -167,6 +174,28 @@ export function SubtitlePanel(props: SubtitlePanelProps) {
       setNotice(NOTICES[kind]);
     });
 
+  const chooseTrack = (trackId: string | null): Promise<void> =>
+    run('track', async () => {
+      const now = latest.current.props;
+      if (now.api.chooseSubtitleTrack === undefined) return;
+      const answer = await now.api.chooseSubtitleTrack({ videoId: now.video.id, trackId });
+      if (!alive.current) return;
+      latest.current.props.onState(answer);
+      setNotice(latest.current.props.external ? TRACK_SAVED_EXTERNAL_TEXT : TRACK_SAVED_TEXT);
+    });
+
+  const importFile = (): Promise<void> =>
+    run('import', async () => {
+      const now = latest.current.props;
+      if (now.api.importSubtitleFile === undefined) return;
+      const known = now.state?.items.length ?? 0;
+      const answer = await now.api.importSubtitleFile(now.video.id);
+      if (!alive.current) return;
+      latest.current.props.onState(answer);
+      // A cancelled dialog answers the state as it was.
+      if (answer.items.length !== known || answer.selectedId !== (now.state?.selectedId ?? null)) setNotice(IMPORTED_TEXT);
+    });
+
   // Each opening searches (a result of the last five minutes is reused); closing returns to the quick mode.
   useEffect(() => {
     openings.current += 1;
@@ -275,6 +304,44 @@ export function SubtitlePanel(props: SubtitlePanelProps) {
         ))}
       </select>
     );
+  const tracks = state?.tracks ?? [];
+  const sidecars = tracks.filter((track) => track.kind === 'sidecar');
+  const streams = tracks.filter((track) => track.kind === 'embedded');
+  const ownTracks = (
+    <div className="subtitle-own-tracks">
+      {tracks.length > 0 && (
+        <label className="subtitle-field">
+          影片自带字幕
+          <select aria-label="影片自带字幕" value={state?.trackId ?? ''} disabled={busy} onChange={(event) => void chooseTrack(event.currentTarget.value === '' ? null : event.currentTarget.value)}>
+            <option value="">不显示</option>
+            {sidecars.length > 0 && (
+              <optgroup label="本地字幕">
+                {sidecars.map((track) => (
+                  <option key={track.id} value={track.id}>
+                    {trackLabel(track)}
+                  </option>
+                ))}
+              </optgroup>
+            )}
+            {streams.length > 0 && (
+              <optgroup label="内嵌字幕">
+                {streams.map((track) => (
+                  <option key={track.id} value={track.id} disabled={!track.text && !external}>
+                    {trackLabel(track)}
+                  </option>
+                ))}
+              </optgroup>
+            )}
+          </select>
+        </label>
+      )}
+      {props.api.importSubtitleFile !== undefined && (
+        <button type="button" disabled={busy} onClick={() => void importFile()}>
+          选择本地字幕文件…
+        </button>
+      )}
+    </div>
+  );
   const hasStateError = typeof stateError === 'string' && stateError !== '';
   const stateAlert = hasStateError ? (
     <div className="subtitle-state-error">
@@ -307,6 +374,7 @@ export function SubtitlePanel(props: SubtitlePanelProps) {
           {savedSelect((item) => `${item.language} · ${item.filename}`)}
         </label>
       )}
+      {ownTracks}
       {stateAlert}
     </>
   ) : (
@@ -426,8 +494,9 @@ export function SubtitlePanel(props: SubtitlePanelProps) {
               <>
                 <label className="subtitle-field">
                   当前字幕
-                  {savedSelect((item) => [item.language, item.filename, subtitleProviderLabels[item.provider]].join(' · '))}
+                  {savedSelect((item) => [item.language, item.filename, savedSourceLabel(item.provider)].join(' · '))}
                 </label>
+                {ownTracks}
                 <label className="subtitle-field">
                   时间偏移（秒）
                   <input

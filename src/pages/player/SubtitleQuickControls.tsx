@@ -11,7 +11,7 @@ export const SUBTITLE_ADJUST_FAILED_TEXT = '字幕调整失败，请重试';
 export const OFFSET_STEP_SECONDS = 0.5;
 
 export interface SubtitleQuickControlsProps {
-  api: Pick<SubtitleApi, 'subtitleAction'>;
+  api: Pick<SubtitleApi, 'subtitleAction' | 'chooseSubtitleTrack'>;
   state: SubtitleState;
   onState(state: SubtitleState): void;
   onSwitch(): void;
@@ -25,7 +25,9 @@ export function SubtitleQuickControls({ api, state, onState, onSwitch }: Subtitl
   const latest = useRef({ api, state, onState });
   latest.current = { api, state, onState };
   const selected = state.items.find((item) => item.id === state.selectedId);
-  const language = selected !== undefined && selected.language !== '' ? selected.language : '外挂字幕';
+  // No saved version selected: the strip is about the video's own track that shows.
+  const track = state.selectedId === null ? state.tracks?.find((entry) => entry.id === state.trackId) : undefined;
+  const language = selected !== undefined && selected.language !== '' ? selected.language : track !== undefined && track.language !== '' ? track.language : '外挂字幕';
   const offset = state.offsetSeconds;
 
   const adjust = (request: Omit<SubtitleActionRequest, 'videoId'>): void => {
@@ -34,8 +36,8 @@ export function SubtitleQuickControls({ api, state, onState, onSwitch }: Subtitl
     setAdjusting(true);
     setError(null);
     const now = latest.current;
-    now.api
-      .subtitleAction({ ...request, videoId: now.state.videoId })
+    const turnOffTrack = track !== undefined && request.op === 'select' && request.id === null && now.api.chooseSubtitleTrack !== undefined;
+    (turnOffTrack ? (now.api.chooseSubtitleTrack as NonNullable<SubtitleApi['chooseSubtitleTrack']>)({ videoId: now.state.videoId, trackId: null }) : now.api.subtitleAction({ ...request, videoId: now.state.videoId }))
       .then(
         (answer) => latest.current.onState(answer),
         (failure: unknown) => {
@@ -50,7 +52,7 @@ export function SubtitleQuickControls({ api, state, onState, onSwitch }: Subtitl
 
   return (
     <div className="subtitle-quick-controls" role="group" aria-label="字幕快捷操作">
-      <span className="subtitle-quick-label" title={selected?.filename ?? ''}>
+      <span className="subtitle-quick-label" title={selected?.filename ?? track?.title ?? ''}>
         {`${language} · 偏移 ${offsetLabel(offset)} 秒`}
       </span>
       <button type="button" disabled={adjusting} onClick={onSwitch}>

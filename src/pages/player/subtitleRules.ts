@@ -1,8 +1,8 @@
 // The player's subtitle rules without a screen: the video's identity, the remembered search texts, the cached
 // search, the stored search choices, the ranking of candidates and the offset text.
-import type { SubtitleSearchResult, SubtitleState } from '../../shared/subtitles';
-import type { SubtitleActionRequest, SubtitleLanguage, SubtitleSearchProvider, SubtitleSearchRequest } from '../../shared/subtitleRequestSchemas';
-import { suggestSubtitleQuery } from '../../shared/subtitleQuery';
+import type { SavedSubtitleSource, SubtitleSearchResult, SubtitleState, SubtitleTrack } from '../../shared/subtitles';
+import type { SubtitleActionRequest, SubtitleLanguage, SubtitleSearchProvider, SubtitleSearchRequest, SubtitleTrackRequest } from '../../shared/subtitleRequestSchemas';
+import { subtitleProviderLabels, suggestSubtitleQuery } from '../../shared/subtitleQuery';
 import { readStoredText, writeStoredText } from '../common/localPreferences';
 import type { VideoRecord } from '../root/rootTypes';
 
@@ -12,6 +12,21 @@ export interface SubtitleApi {
   subtitleAction(input: SubtitleActionRequest): Promise<SubtitleState>;
   getSubtitleState(videoId: string): Promise<SubtitleState>;
   openSubtitleWebsite(provider: SubtitleSearchResult['providers'][number]['provider']): Promise<void>;
+  /** The player window's only: the video's own subtitles and a picked file. */
+  chooseSubtitleTrack?(input: SubtitleTrackRequest): Promise<SubtitleState>;
+  importSubtitleFile?(videoId: string): Promise<SubtitleState>;
+}
+
+/** The label of where a saved version came from. */
+export function savedSourceLabel(source: SavedSubtitleSource): string {
+  return source === 'local' ? '本地文件' : subtitleProviderLabels[source];
+}
+
+/** One of the video's own subtitles as the panel and the quick controls name it. */
+export function trackLabel(track: SubtitleTrack): string {
+  const language = track.language === '' ? '未标注语言' : track.language;
+  const name = track.title !== '' ? track.title : track.codec.toUpperCase();
+  return `${language} · ${name}${track.text ? '' : ' · 图形字幕（内置播放器不显示）'}`;
 }
 
 export type SubtitleVideo = Pick<VideoRecord, 'id' | 'filename' | 'sizeBytes' | 'modifiedAt'>;

@@ -81,6 +81,19 @@ describe('the quick controls', () => {
     expect(bridge.callsOf('subtitleAction')).toEqual([[{ videoId: 'v1', op: 'offset', offsetSeconds: sent }]]);
   });
 
+  it('names a sidecar shown in place of a saved version, shifts it by the offset and turns it off as a track', async () => {
+    const sidecar = { id: 'sidecar:a.zh.srt', kind: 'sidecar' as const, language: 'zh', title: 'a.zh.srt', codec: 'srt', text: true };
+    const bridge = subtitleBridge({}, { chooseSubtitleTrack: (request: { videoId: string }) => subtitleState(request.videoId, { tracks: [sidecar], trackId: null }) });
+    strip(subtitleState('v1', { tracks: [sidecar], trackId: sidecar.id, offsetSeconds: 1 }), bridge);
+    expect(screen.getByText('zh · 偏移 +1.0 秒').getAttribute('title')).toBe('a.zh.srt');
+    fireEvent.click(button('延后 0.5 秒'));
+    await flush();
+    fireEvent.click(button('关闭字幕'));
+    await flush();
+    expect(bridge.callsOf('subtitleAction')).toEqual([[{ videoId: 'v1', op: 'offset', offsetSeconds: 1.5 }]]);
+    expect(bridge.callsOf('chooseSubtitleTrack')).toEqual([[{ videoId: 'v1', trackId: null }]]);
+  });
+
   it('runs one adjustment at a time and shows a failure in the strip', async () => {
     const held = deferred<SubtitleState>();
     const bridge = subtitleBridge({ action: () => held.promise });

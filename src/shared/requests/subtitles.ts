@@ -1,6 +1,6 @@
 // Subtitles: the accounts, the search and the actions on a video's subtitles.
 
-import { subtitleActionSchema, subtitleConfigSchema, subtitleProviderSchema, subtitleSearchSchema, subtitleVideoIdSchema } from '../subtitleRequestSchemas';
+import { subtitleActionSchema, subtitleConfigSchema, subtitleProviderSchema, subtitleSearchSchema, subtitleTrackRequestSchema, subtitleVideoIdSchema } from '../subtitleRequestSchemas';
 import { ROLES, SETS, defineRequest } from './defineRequest';
 import { subtitleCredentialStatusSchema, subtitleSearchResultSchema, subtitleStateSchema } from '../subtitles';
 import { z } from 'zod';
@@ -28,6 +28,16 @@ export const SUBTITLE_REQUESTS = {
   }),
   subtitleAction: defineRequest({
     channel: 'subtitles:action', member: 'subtitleAction', params: ['input'], args: [subtitleActionSchema],
+    result: subtitleStateSchema, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
+  }),
+  // The video's own subtitles: one of its sidecars or streams shown, or none.
+  subtitleTrack: defineRequest({
+    channel: 'subtitles:track', member: 'chooseSubtitleTrack', params: ['input'], args: [subtitleTrackRequestSchema],
+    result: subtitleStateSchema, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
+  }),
+  // A subtitle file the user picks in the open-file dialog, saved as a version of the video.
+  subtitleImport: defineRequest({
+    channel: 'subtitles:import', member: 'importSubtitleFile', params: ['videoId'], args: [subtitleVideoIdSchema],
     result: subtitleStateSchema, roles: ROLES.mainAndPlayer, sets: SETS.mainAndPlayer,
   }),
 };

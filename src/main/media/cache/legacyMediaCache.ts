@@ -3,7 +3,7 @@
 import { copyFile, link, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { publishWithoutOverwrite, type LinkFile } from './cachePublish';
-import { CACHE_CATEGORIES, getLegacyCacheFolder, temporaryCachePath } from './mediaCachePaths';
+import { COVERS_FOLDER, TIMELINE_FOLDER, getLegacyCacheFolder, temporaryCachePath } from './mediaCachePaths';
 
 function isCode(error: unknown, ...codes: string[]): boolean {
   return error instanceof Error && codes.includes((error as NodeJS.ErrnoException).code ?? '');
@@ -51,7 +51,7 @@ async function copyTree(source: string, target: string, linkFile: LinkFile): Pro
 export async function migrateLegacyMediaCache(profileFolder: string, root: string, linkFile: LinkFile = link): Promise<void> {
   await mkdir(root, { recursive: true });
   const legacy = getLegacyCacheFolder(profileFolder);
-  for (const name of CACHE_CATEGORIES) {
+  for (const name of [COVERS_FOLDER, TIMELINE_FOLDER]) {
     const source = join(legacy, name);
     if (!(await isFolder(source))) continue;
     const target = join(root, name);

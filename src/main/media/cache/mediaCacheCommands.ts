@@ -21,7 +21,7 @@ export interface GenerationOptions {
   timeoutMs?: number;
 }
 
-export type GeneratedImageType = 'cover' | 'timeline frame' | 'image thumbnail';
+export type GeneratedImageType = 'cover' | 'timeline frame' | 'image thumbnail' | 'subtitle track';
 
 export class MediaGenerationError extends Error {
   constructor(type: GeneratedImageType, input: string, cause: unknown) {
@@ -51,6 +51,11 @@ export function stillThumbnailArguments(input: string, output: string): { args: 
   const streamed = basename(input).includes('%');
   const args = ['-y', '-threads', '1', '-i', streamed ? 'pipe:0' : input, '-frames:v', '1', '-update', '1', '-vf', 'scale=480:480:force_original_aspect_ratio=decrease', '-threads', '1', output];
   return streamed ? { args, stdinFile: input } : { args };
+}
+
+/** One subtitle stream of the file as WebVTT; FFmpeg converts every text codec it can decode. */
+export function subtitleTrackArguments(input: string, output: string, streamIndex: number): string[] {
+  return ['-v', 'error', '-y', '-i', input, '-map', `0:${streamIndex}`, '-c:s', 'webvtt', '-f', 'webvtt', output];
 }
 
 export const SOURCE_REPLACED_MESSAGE = 'The source file was replaced while it was read';
@@ -124,4 +129,8 @@ export function generateTimelineFrame(input: string, output: string, timeMs: num
 /** `checked`: the status of the still as its caller checked it. */
 export function generateStillThumbnail(input: string, output: string, options: GenerationOptions = {}, checked?: Stats): Promise<void> {
   return runFfmpeg('image thumbnail', input, output, (argument) => stillThumbnailArguments(argument, output), options, checked);
+}
+
+export function generateSubtitleTrack(input: string, output: string, streamIndex: number, options: GenerationOptions = {}): Promise<void> {
+  return runFfmpeg('subtitle track', input, output, (argument) => ({ args: subtitleTrackArguments(argument, output, streamIndex) }), options);
 }

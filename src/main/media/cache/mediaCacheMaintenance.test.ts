@@ -112,6 +112,16 @@ describe('media cache maintenance', () => {
       { name: 'timeline/k/1.jpg', bytes: 250, ageDays: 5, referenced: true },
       { name: 'timeline/j/1.jpg', bytes: 200, ageDays: 1, referenced: true },
     ], ['covers/b-5s.jpg']],
+    ['extracted subtitle tracks are no record\'s and stay until they expire', [
+      { name: 'subtitles/k-s2.vtt', bytes: 10, ageDays: 0 },
+      { name: 'subtitles/k-s3.vtt', bytes: 10, ageDays: 366 },
+      { name: 'covers/a-5s.jpg', bytes: 10, ageDays: 1, referenced: true },
+    ], ['subtitles/k-s3.vtt']],
+    ['over the total quota subtitle tracks go oldest first with the rest', [
+      { name: 'subtitles/k-s2.vtt', bytes: 300, ageDays: 7 },
+      { name: 'covers/a-5s.jpg', bytes: 150, ageDays: 2, referenced: true },
+      { name: 'timeline/k/1.jpg', bytes: 300, ageDays: 5, referenced: true },
+    ], ['subtitles/k-s2.vtt']],
     ['a file gone before its removal counts as removed', [
       { name: 'covers/a-5s.jpg', bytes: 10, ageDays: 1, vanishes: true },
       { name: 'timeline/k/1.jpg', bytes: 10, ageDays: 1, referenced: true },

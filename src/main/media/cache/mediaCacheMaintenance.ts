@@ -88,7 +88,7 @@ async function walk(folder: string, category: CacheCategory, listing: CacheListi
   for (const path of folders) await walk(path, category, listing, false);
 }
 
-/** Every regular file under "covers" and then "timeline", depth first; links and other kinds are ignored. */
+/** Every regular file under "covers", "timeline" and "subtitles", depth first; links and other kinds are ignored. */
 export async function listCacheEntries(root: string): Promise<CacheListing> {
   const listing: CacheListing = { entries: [], temporaries: [] };
   for (const category of CACHE_CATEGORIES) await walk(join(root, category), category, listing, true);
@@ -136,10 +136,15 @@ export function planRemovals(input: RemovalPlanInput): Set<string> {
   const covers = input.entries.filter((entry) => entry.category === 'covers').sort(compareOldestFirst);
   const timeline = input.entries.filter((entry) => entry.category === 'timeline').sort(compareOldestFirst);
 
+  const subtitles = input.entries.filter((entry) => entry.category === 'subtitles').sort(compareOldestFirst);
+
   if (retainedKeys !== null) {
-    // Still thumbnails are never referenced, so every pass drops those not in use.
-    for (const entry of input.entries) if (!retainedKeys.has(cachePathKey(entry.path, input.platform))) candidates.add(entry.path);
+    // Still thumbnails are never referenced, so every pass drops those not in use. Extracted subtitle tracks are
+    // no library record's either; they go by age and by the total quota instead, or a track would be extracted
+    // anew after every pass.
+    for (const entry of input.entries) if (entry.category !== 'subtitles' && !retainedKeys.has(cachePathKey(entry.path, input.platform))) candidates.add(entry.path);
   }
+  for (const entry of subtitles) if (input.now - entry.lastAccessMs > limits.maxAgeMs && !isActive(entry.path)) candidates.add(entry.path);
   for (const [sorted, protectedCount] of [[covers, limits.minimumRecentCovers], [timeline, limits.minimumRecentTimelineFrames]] as const) {
     const unprotected = Math.max(0, sorted.length - protectedCount);
     for (let index = 0; index < unprotected; index += 1) {
@@ -150,7 +155,7 @@ export function planRemovals(input: RemovalPlanInput): Set<string> {
   const quotas: Array<[readonly CacheEntry[], number]> = [
     [covers, limits.coverBytes],
     [timeline, limits.timelineBytes],
-    [mergeOldestFirst(covers, timeline), limits.totalBytes],
+    [mergeOldestFirst(mergeOldestFirst(covers, timeline), subtitles), limits.totalBytes],
   ];
   for (const [sorted, quota] of quotas) {
     let kept = 0;
@@ -221,7 +226,7 @@ export function sumSizes(entries: Iterable<CacheEntry>): CacheSizes {
     sizes.totalBytes += entry.sizeBytes;
     sizes.itemCount += 1;
     if (entry.category === 'covers') sizes.coverBytes += entry.sizeBytes;
-    else sizes.timelineBytes += entry.sizeBytes;
+    else if (entry.category === 'timeline') sizes.timelineBytes += entry.sizeBytes;
   }
   return sizes;
 }

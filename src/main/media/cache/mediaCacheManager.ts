@@ -23,7 +23,7 @@ import {
   type MediaCacheRemovalFailure,
   type RemovalOutcome,
 } from './mediaCacheMaintenance';
-import { CACHE_CATEGORIES, COVERS_FOLDER, temporaryCachePath } from './mediaCachePaths';
+import { CACHE_CATEGORIES, COVERS_FOLDER, TIMELINE_FOLDER, temporaryCachePath } from './mediaCachePaths';
 import { ImageRequestCancelledError, MediaReadBudget } from '../decoding/mediaReadBudget';
 
 export { DEFAULT_MEDIA_CACHE_LIMITS, type MediaCacheLimits } from './mediaCacheMaintenance';
@@ -132,6 +132,12 @@ class SingleFlight<T> {
     running.then(settle, settle);
     return running;
   }
+}
+
+/** Strictly below `folder`. */
+function inside(folder: string, path: string): boolean {
+  const rest = relative(folder, path);
+  return rest !== '' && rest !== '..' && !rest.startsWith(`..${sep}`) && !isAbsolute(rest);
 }
 
 function copyStatus(status: MediaCacheStatus): MediaCacheStatus {
@@ -361,8 +367,8 @@ export class MediaCacheManager {
       }
       this.status.totalBytes += written.size;
       this.status.itemCount += 1;
-      if (relative(join(this.root, COVERS_FOLDER), target).split(sep)[0] !== '..') this.status.coverBytes += written.size;
-      else this.status.timelineBytes += written.size;
+      if (inside(join(this.root, COVERS_FOLDER), target)) this.status.coverBytes += written.size;
+      else if (inside(join(this.root, TIMELINE_FOLDER), target)) this.status.timelineBytes += written.size;
     } finally {
       await rm(temporary, { force: true }).catch(() => undefined);
       this.releaseActive(temporary);
@@ -373,13 +379,10 @@ export class MediaCacheManager {
     return this.stopping || this.epoch !== requestedEpoch;
   }
 
-  /** Strictly inside "covers" or "timeline"; the folders themselves and anything climbing out are refused. */
+  /** Strictly inside one of the category folders; the folders themselves and anything climbing out are refused. */
   private ownedPath(path: string): string {
     const absolute = resolve(path);
-    for (const category of CACHE_CATEGORIES) {
-      const inside = relative(join(this.root, category), absolute);
-      if (inside !== '' && inside !== '..' && !inside.startsWith(`..${sep}`) && !isAbsolute(inside)) return absolute;
-    }
+    if (CACHE_CATEGORIES.some((category) => inside(join(this.root, category), absolute))) return absolute;
     throw new Error(OUTSIDE_CACHE_MESSAGE);
   }
 

@@ -6,7 +6,9 @@ import { posix, win32 } from 'node:path';
 export const MEDIA_CACHE_FOLDER = 'media-cache';
 export const COVERS_FOLDER = 'covers';
 export const TIMELINE_FOLDER = 'timeline';
-export const CACHE_CATEGORIES = [COVERS_FOLDER, TIMELINE_FOLDER] as const;
+/** Subtitle streams of videos, extracted as WebVTT for the built-in player. */
+export const SUBTITLES_FOLDER = 'subtitles';
+export const CACHE_CATEGORIES = [COVERS_FOLDER, TIMELINE_FOLDER, SUBTITLES_FOLDER] as const;
 export type CacheCategory = (typeof CACHE_CATEGORIES)[number];
 /** A file whose name holds this is a generation's temporary output, never a cache entry. */
 export const TEMPORARY_MARKER = '.corvessa-cache-';
@@ -51,6 +53,11 @@ export function getTimelineFramePath(root: string, key: string, timeMs: number, 
 
 export function getStillThumbnailPath(root: string, key: string, platform: NodeJS.Platform = process.platform): string {
   return pathRules(platform).join(root, COVERS_FOLDER, `still-v1-${key}.jpg`);
+}
+
+/** One subtitle stream of one version of the file (the key), as WebVTT. */
+export function getSubtitleTrackPath(root: string, key: string, streamIndex: number, platform: NodeJS.Platform = process.platform): string {
+  return pathRules(platform).join(root, SUBTITLES_FOLDER, `${key}-s${wholeNonNegative(streamIndex)}.vtt`);
 }
 
 /** The temporary output beside a target: its ".jpg" replaced by the marker, the epoch and a fresh UUID. */

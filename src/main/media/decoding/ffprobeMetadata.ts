@@ -5,6 +5,7 @@
 // for mounted cloud files, which spares them a stream analysis. The tool is located again for every probe.
 import { z } from 'zod';
 import type { VideoRecord } from '../../db/videoRecords';
+import type { EmbeddedSubtitleStream } from '../../../shared/subtitles';
 import { ChildProcessRunner, type ChildRunOptions } from '../../platform/childProcess';
 import { resolvePinnedMediaTool, type PinnedMediaToolLocation } from './pinnedMediaTools';
 
@@ -120,5 +121,41 @@ export async function readDuration(filePath: string, tools: MediaTools = {}): Pr
     return ms !== null && ms > 0 ? ms : null;
   } catch (error) {
     throw new MediaReadError(`Unable to read duration for ${filePath}: ${messageOf(error)}`, { cause: error });
+  }
+}
+
+export const SUBTITLE_PROBE_TIMEOUT_MS = 15_000;
+const SUBTITLE_PROBE_ARGS = ['-v', 'error', '-print_format', 'json', '-show_entries', 'stream=index,codec_name:stream_tags=language,title', '-select_streams', 's'] as const;
+/** More subtitle streams than a file plausibly holds; the rest are not offered. */
+export const MAX_SUBTITLE_STREAMS = 64;
+const subtitleStreamSchema = z
+  .object({ index: optionalInteger, codec_name: optionalText, tags: z.object({ language: optionalText, title: optionalText }).optional().catch(undefined) })
+  .catch({});
+const subtitleDocumentSchema = z.object({ streams: z.array(subtitleStreamSchema).optional().catch(undefined) });
+
+/** The subtitle streams of FFprobe's answer in file order; a stream without an index is skipped but still counted. */
+export function parseSubtitleStreams(output: unknown): EmbeddedSubtitleStream[] {
+  const doc = subtitleDocumentSchema.parse(typeof output === 'object' && output !== null ? output : {});
+  const streams: EmbeddedSubtitleStream[] = [];
+  (doc.streams ?? []).slice(0, MAX_SUBTITLE_STREAMS).forEach((stream, position) => {
+    if (stream.index === undefined || stream.index < 0) return;
+    const clean = (value: string | undefined): string => (value ?? '').replace(/[\p{Cc}\p{Cf}]/gu, '').trim().slice(0, 200);
+    streams.push({ index: stream.index, ordinal: position + 1, codec: normalized(stream.codec_name) ?? '', language: clean(stream.tags?.language), title: clean(stream.tags?.title) });
+  });
+  return streams;
+}
+
+/** The file's subtitle streams with their language and title tags. */
+export async function readSubtitleStreams(filePath: string, tools: MediaTools = {}): Promise<EmbeddedSubtitleStream[]> {
+  let stdout: string;
+  try {
+    stdout = await runFfprobe(filePath, SUBTITLE_PROBE_ARGS, SUBTITLE_PROBE_TIMEOUT_MS, tools);
+  } catch (error) {
+    throw new MediaReadError(`Unable to read subtitle streams for ${filePath}: ${messageOf(error)}`, { cause: error });
+  }
+  try {
+    return parseSubtitleStreams(JSON.parse(stdout));
+  } catch (error) {
+    throw new MediaReadError(`Unable to parse subtitle streams for ${filePath}: ${messageOf(error)}`, { cause: error });
   }
 }

@@ -42,6 +42,12 @@ describe('mpv arguments', () => {
     expect(buildMpvArgs('/v/a film.mkv', start)).toEqual(expected);
   });
 
+  it('puts the subtitle options before the path, each one argument', () => {
+    expect(buildMpvArgs('/v/a film.mkv', 1500, ['--sub-file=/v/a film.zh.srt', '--sub-delay=-0.5'])).toEqual([
+      '--force-window=yes', '--keep-open=no', '--start=1.5', '--sub-file=/v/a film.zh.srt', '--sub-delay=-0.5', '/v/a film.mkv',
+    ]);
+  });
+
   it('writes the largest safe integers exactly, where a floating division would round', () => {
     expect(millisecondsAsSeconds(Number.MAX_SAFE_INTEGER)).toBe('9007199254740.991');
     expect(millisecondsAsSeconds(Number.MAX_SAFE_INTEGER - 991)).toBe('9007199254740');

@@ -22,19 +22,20 @@ export function millisecondsAsSeconds(ms: number): string {
   return `${whole}.${String(rest).padStart(3, '0').replace(/0+$/, '')}`;
 }
 
-export function buildMpvArgs(filePath: string, startPositionMs?: number): string[] {
+/** `subtitleArgs`: the subtitle options of the video (a sidecar file, a track), placed before the path. */
+export function buildMpvArgs(filePath: string, startPositionMs?: number, subtitleArgs: readonly string[] = []): string[] {
   const args = ['--force-window=yes', '--keep-open=no'];
   if (startPositionMs !== undefined && Number.isSafeInteger(startPositionMs) && startPositionMs >= 0) args.push(`--start=${millisecondsAsSeconds(startPositionMs)}`);
-  args.push(filePath);
+  args.push(...subtitleArgs, filePath);
   return args;
 }
 
 /** Starts the program and answers it at once; a name is looked up on the search path, never in the current folder. */
-export function playWithMpv(launcher: MpvLauncher, filePath: string, mpvExecutable: string = DEFAULT_MPV_EXECUTABLE, startPositionMs?: number): DetachedProcess {
+export function playWithMpv(launcher: MpvLauncher, filePath: string, mpvExecutable: string = DEFAULT_MPV_EXECUTABLE, startPositionMs?: number, subtitleArgs: readonly string[] = []): DetachedProcess {
   const executable = isAbsolute(mpvExecutable) ? mpvExecutable : findExecutableOnSearchPath(mpvExecutable, launcher.searchPath);
   // Not on the search path fails the start like a spawn of a missing file, so the caller's fallback runs.
   if (executable === null) return failedStart(Object.assign(new Error(`Unable to start ${mpvExecutable}: it is not on the search path`), { code: 'ENOENT' }));
-  return launcher.runner.launchDetached(executable, buildMpvArgs(filePath, startPositionMs));
+  return launcher.runner.launchDetached(executable, buildMpvArgs(filePath, startPositionMs, subtitleArgs));
 }
 
 export function waitForMpvStart(process: DetachedProcess): Promise<void> {

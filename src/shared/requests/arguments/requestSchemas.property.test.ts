@@ -182,6 +182,13 @@ const videoDataQuery = rec({
 });
 const videoDataSelection = rec({ all: bool, ids: list(0, 100_000, text(0, 200)), excludedIds: list(0, 100_000, text(0, 200)) });
 const subtitleVideoId = text(1, 128);
+const subtitleTrackId: Shape = {
+  check: (value) => isString(value) && /^(?:sidecar:[^/\\\u0000]{1,255}|stream:\d{1,5})$/.test(value),
+  valid: fc.oneof(
+    fc.string({ minLength: 1, maxLength: 255 }).filter((name) => !/[/\\\u0000]/.test(name)).map((name) => `sidecar:${name}`),
+    fc.integer({ min: 0, max: 99_999 }).map((index) => `stream:${index}`),
+  ),
+};
 const subtitleAction = rec(
   {
     videoId: subtitleVideoId,
@@ -354,6 +361,8 @@ const ARGUMENT_SHAPES: Record<IpcRequestChannel, Shape[]> = {
   ],
   [C.subtitleState]: [subtitleVideoId],
   [C.subtitleAction]: [subtitleAction],
+  [C.subtitleTrack]: [rec({ videoId: subtitleVideoId, trackId: either(subtitleTrackId, nullValue) })],
+  [C.subtitleImport]: [subtitleVideoId],
 
   [C.settingsGet]: [],
   [C.settingsSet]: [
