@@ -784,6 +784,7 @@ function ReportView({ view, shell, directory, diagnosis, onDiagnosis, diagnose, 
         onOpenMissing={(folderId) => openHealthView('missingVideos', folderId)}
         onOpenMetadata={(folderId) => openHealthView('metadataIssues', folderId)}
         onSelectSource={(path) => openFolderView(path)}
+        onAddFolder={() => void Promise.resolve(shell.onAddFolder()).catch(() => undefined)}
       />
     );
   }
