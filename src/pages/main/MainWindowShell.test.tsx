@@ -73,7 +73,6 @@ describe('MainWindowShell layout and navigation', () => {
     expect(reads).toHaveLength(0);
     expect(within(nav('查看所有视频')).getByText('7')).toBeTruthy();
     expect(within(nav('查看最近播放')).getByText('2')).toBeTruthy();
-    // The duplicates badge is 0 until the duplicates view has been opened once.
     expect(within(nav('查看重复项')).getByText('0')).toBeTruthy();
 
     fireEvent.click(nav('查看所有视频'));
@@ -456,6 +455,23 @@ describe('MainWindowShell library reads', () => {
 });
 
 describe('MainWindowShell duplicates reads', () => {
+  it('the badge shows the asset center\'s group total from the start, then the total of the latest duplicates read', async () => {
+    const props = shellProps();
+    const summary = await props.onLoadAssetCenterSummary();
+    vi.mocked(props.onLoadAssetCenterSummary).mockResolvedValue({ ...summary, duplicateCandidateGroupCount: 4 });
+    render(<MainWindowShell {...props} />);
+    await flush();
+    expect(within(nav('查看重复项')).getByText('4')).toBeTruthy();
+    fireEvent.click(nav('查看重复项'));
+    await flush();
+    expect(within(nav('查看重复项')).getByText('12')).toBeTruthy();
+    // A later summary read is the newer word on the library.
+    vi.mocked(props.onLoadAssetCenterSummary).mockResolvedValue({ ...summary, duplicateCandidateGroupCount: 9 });
+    fireEvent.click(nav('查看资产中心'));
+    await flush();
+    expect(within(nav('查看重复项')).getByText('9')).toBeTruthy();
+  });
+
   it('entering duplicates reads the preferred directories and the groups; the badge keeps the count', async () => {
     const props = shellProps();
     vi.mocked(props.duplicateCleanupApi.listDuplicatePreferredDirectories).mockResolvedValue([{ id: 'p1', path: '/media/keep', createdAt: 'x' }]);

@@ -213,7 +213,6 @@ export function MainWindowShell(props: MainWindowShellProps) {
   const [metadataTotal, setMetadataTotal] = useState(0);
   // The folder filter each health page starts with; set by the ways in that name a folder.
   const [healthStartFolders, setHealthStartFolders] = useState<Partial<Record<HealthView, string>>>({});
-  const [duplicatesOpened, setDuplicatesOpened] = useState(false);
   const [content, setContent] = useState<HTMLElement | null>(null);
   const [diagnosis, setDiagnosis] = useState<{ id: string; video: VideoRecord } | null>(null);
   const overviewScroll = useRef(0);
@@ -229,7 +228,6 @@ export function MainWindowShell(props: MainWindowShellProps) {
     [props.duplicateCleanupApi, props.onLoadDuplicateGroups],
   );
   const duplicates = useDuplicateReads({ active: view === 'duplicates', refreshSequence: props.duplicateRefreshSequence, api: duplicateApi });
-  if (view === 'duplicates' && !duplicatesOpened) setDuplicatesOpened(true);
 
   const displayedVideos = useMemo(
     () => (removingFolderIds.size === 0 ? reads.pageData.videos : reads.pageData.videos.filter((video) => !removingFolderIds.has(video.sourceFolderId))),
@@ -465,7 +463,7 @@ export function MainWindowShell(props: MainWindowShellProps) {
                 name="查看重复项"
                 icon={<CopyIcon />}
                 active={view === 'duplicates'}
-                badge={duplicatesOpened ? duplicates.data.overallTotalGroups : 0}
+                badge={duplicates.groupTotal}
                 onClick={() => {
                   duplicates.setPage(1);
                   showView('duplicates');
@@ -730,6 +728,7 @@ export function MainWindowShell(props: MainWindowShellProps) {
               onDetails={actions.videoActions.onViewDetails}
               openFolderView={openFolderView}
               resetDuplicates={() => duplicates.setPage(1)}
+              onDuplicateGroupTotal={duplicates.noteGroupTotal}
             />
           )}
         </ScrollContainerContext.Provider>
@@ -763,16 +762,24 @@ interface ReportViewProps {
   onDetails: (video: VideoRecord) => void;
   openFolderView: (path: string) => void;
   resetDuplicates: () => void;
+  /** Each asset center summary tells the sidebar the library's duplicate group total. */
+  onDuplicateGroupTotal: (total: number) => void;
 }
 
 /** The asset center, the video data table and the playback diagnosis with the props the shell binds; other views' regions. */
-function ReportView({ view, shell, directory, diagnosis, onDiagnosis, diagnose, showView, openHealthView, onDetails, openFolderView, resetDuplicates }: ReportViewProps) {
+function ReportView({ view, shell, directory, diagnosis, onDiagnosis, diagnose, showView, openHealthView, onDetails, openFolderView, resetDuplicates, onDuplicateGroupTotal }: ReportViewProps) {
+  const loadSummary = shell.onLoadAssetCenterSummary;
+  const loadSummaryNotingDuplicates = useCallback(async () => {
+    const summary = await loadSummary();
+    onDuplicateGroupTotal(summary.duplicateCandidateGroupCount);
+    return summary;
+  }, [loadSummary, onDuplicateGroupTotal]);
   if (view === 'assetCenter') {
     return (
       <AssetCenterPage
         scanStatuses={shell.scanStatuses}
         refreshSequence={shell.refreshSequence}
-        loadSummary={shell.onLoadAssetCenterSummary}
+        loadSummary={loadSummaryNotingDuplicates}
         loadSources={shell.onLoadAssetCenterSources}
         onNavigate={(target) => {
           if (target === 'duplicates') resetDuplicates();
