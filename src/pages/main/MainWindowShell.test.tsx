@@ -446,6 +446,18 @@ describe('MainWindowShell library reads', () => {
     expect(screen.queryByRole('button', { name: '添加文件夹' })).toBeNull();
   });
 
+  it('a new shell, as after a restart, reads with the sort and shows the view mode chosen before', async () => {
+    const first = await openAll();
+    fireEvent.change(screen.getByRole('combobox', { name: '排序方式' }), { target: { value: 'sizeBytes' } });
+    fireEvent.click(screen.getByRole('button', { name: '切换排序方向' }));
+    fireEvent.click(screen.getByRole('button', { name: '列表视图' }));
+    first.view.unmount();
+    await openAll();
+    expect(lastRead().query).toMatchObject({ sortField: 'sizeBytes', sortDirection: 'desc' });
+    expect(screen.getByRole('button', { name: '列表视图' }).getAttribute('aria-pressed')).toBe('true');
+    expect(document.querySelector('.video-grid')).toBeNull();
+  });
+
   it('opening a video hands the displayed page to the player as its queue', async () => {
     const props = shellProps();
     await openAll(props, 3);

@@ -22,10 +22,12 @@ import {
   SIDEBAR_WIDTH_MIN,
   clampSidebarWidth,
   loadGridCardWidth,
+  loadLibraryViewMode,
   loadRecentDirectoryPaths,
   loadSidebarWidth,
   pushRecentDirectory,
   storeGridCardWidth,
+  storeLibraryViewMode,
   storeRecentDirectoryPaths,
   storeSidebarWidth,
   type GridCardWidth,
@@ -204,7 +206,11 @@ export function MainWindowShell(props: MainWindowShellProps) {
   const [directory, setDirectory] = useState<string | null>(null);
   const [selectedSourceId, setSelectedSourceId] = useState<string | null>(null);
   const [scope, setScope] = useState<FolderScope>('exact');
-  const [viewMode, setViewMode] = useState<LibraryViewMode>('grid');
+  const [viewMode, setViewModeState] = useState<LibraryViewMode>(loadLibraryViewMode);
+  const setViewMode = useCallback((mode: LibraryViewMode) => {
+    setViewModeState(mode);
+    storeLibraryViewMode(mode);
+  }, []);
   const [recentDirectories, setRecentDirectories] = useState<string[]>(loadRecentDirectoryPaths);
   const [cardWidth, setCardWidth] = useState<GridCardWidth>(loadGridCardWidth);
   const [sidebarWidth, setSidebarWidth] = useState(loadSidebarWidth);

@@ -104,10 +104,12 @@ beforeEach(() => {
 });
 
 describe('the settings page frame', () => {
-  it('shows the eight section links in order and goes back to the library', async () => {
+  it('shows the eight section buttons in order, no link among them, and goes back to the library', async () => {
     await openSettings();
-    const links = within(screen.getByRole('navigation', { name: '设置分类' })).getAllByRole('link');
-    expect(links.map((link) => [link.textContent, link.getAttribute('href')])).toEqual([
+    const nav = screen.getByRole('navigation', { name: '设置分类' });
+    expect(within(nav).queryAllByRole('link')).toEqual([]);
+    const buttons = within(nav).getAllByRole('button');
+    expect(buttons.map((button) => [button.textContent, `#${button.getAttribute('aria-controls') ?? ''}`])).toEqual([
       ['资料库', '#settings-library'],
       ['CloudDrive API', '#settings-clouddrive'],
       ['播放', '#settings-playback'],
