@@ -111,25 +111,30 @@ describe('MainWindowShell layout and navigation', () => {
     expect(document.querySelector('.asset-center-page h1')?.textContent).toBe('资产中心');
   });
 
-  it('mounts the health pages in their tabs; the missing and metadata totals they report reach the tab badge and the toolbar count', async () => {
+  it('each tab counts what its list holds with no filter, before it is opened; the sidebar adds them up; the toolbar takes the open page\'s total', async () => {
     const missingTotal = { items: [], page: 1, pageSize: 30, totalPages: 1, totalCount: 2 };
     const metadataTotals = { items: [], page: 1, pageSize: 30, totalPages: 1, totalCount: 0, automaticCount: 5, deferredCount: 1, failedCount: 3, zeroByteCount: 0, queuedCount: 0, activeCount: 0 };
     const onLoadMissingVideoPage = vi.fn(async () => missingTotal);
     const onLoadMetadataIssuePage = vi.fn(async () => metadataTotals);
-    render(<MainWindowShell {...shellProps({ onLoadMissingVideoPage, onLoadMetadataIssuePage })} />);
+    // Failed analyses are tasks of the metadata list too, though not pending ones.
+    const navigation = { ...NAVIGATION, pendingMetadataVideos: 0, scanFailureCount: 29_957, missingVideoCount: 2, metadataIssueCount: 2548, healthIssueCount: 29_957 + 2 + 2548 };
+    render(<MainWindowShell {...shellProps({ navigation, onLoadMissingVideoPage, onLoadMetadataIssuePage })} />);
+    expect(within(nav('查看异常中心')).getByText('32,507')).toBeTruthy();
     fireEvent.click(nav('查看异常中心'));
     expect(screen.getByRole('region', { name: '扫描异常' })).toBeTruthy();
+    const tabs = (): string[] => Array.from(screen.getByRole('navigation', { name: '异常类型' }).querySelectorAll('button')).map((button) => button.textContent ?? '');
+    expect(tabs()).toEqual(['扫描失败29,957', '文件缺失2', '元数据任务2,548']);
+    expect(document.querySelector('.library-toolbar-count')?.textContent).toBe('29,957 项待处理');
     const tab = (label: string) => within(screen.getByRole('navigation', { name: '异常类型' })).getByRole('button', { name: new RegExp(label) });
     fireEvent.click(tab('文件缺失'));
     await flush();
     expect(screen.getByRole('region', { name: '文件缺失明细' })).toBeTruthy();
-    expect(tab('文件缺失').textContent).toBe('文件缺失2');
     expect(document.querySelector('.library-toolbar-count')?.textContent).toBe('2 项待处理');
     fireEvent.click(tab('元数据任务'));
     await flush();
     expect(screen.getByRole('region', { name: '元数据异常明细' })).toBeTruthy();
     expect(document.querySelector('.library-toolbar-count')?.textContent).toBe('9 项待处理');
-    expect(tab('元数据任务').textContent).toBe('元数据任务4');
+    expect(tabs()).toEqual(['扫描失败29,957', '文件缺失2', '元数据任务2,548']);
     expect(onLoadMissingVideoPage).toHaveBeenCalledWith({ search: '', page: 1, pageSize: 30 });
   });
 

@@ -57,6 +57,7 @@ import { VideoDataPage, type VideoDataPageProps } from '../tools/VideoDataPage';
 import { ReadIndexBuildNotice, type ReadIndexBuildStatus } from './ReadIndexBuildNotice';
 import type { PlaybackPreference } from '../../shared/settings';
 import './mainWindowShell.css';
+import { groupedCount } from '../common/formatting';
 
 export type SourceFolderRecord = z.output<typeof sourceFolderRecordSchema>;
 export type LibraryNavigation = z.output<typeof libraryNavigationSchema>;
@@ -183,7 +184,7 @@ function NavEntry({ label, name, icon, active, badge, secondary = false, onClick
     <button type="button" className={classes} aria-label={name} title={label} aria-current={active ? 'page' : undefined} onClick={onClick}>
       <span className="sidebar-nav-icon">{icon}</span>
       <span className="sidebar-nav-label">{label}</span>
-      {badge === undefined ? null : <span className="sidebar-nav-badge">{badge}</span>}
+      {badge === undefined ? null : <span className="sidebar-nav-badge">{groupedCount(badge)}</span>}
     </button>
   );
 }
@@ -608,11 +609,12 @@ export function MainWindowShell(props: MainWindowShellProps) {
           {isHealthView(view) ? (
             <nav className="health-tabs" aria-label="异常类型">
               {HEALTH_TABS.map((tab) => {
-                const badge = tab.view === 'scanFailures' ? navigation.scanFailureCount : tab.view === 'missingVideos' ? missingTotal : navigation.pendingMetadataVideos;
+                // Each tab counts what its list holds with no filter; the sidebar's figure is their sum.
+                const badge = tab.view === 'scanFailures' ? navigation.scanFailureCount : tab.view === 'missingVideos' ? navigation.missingVideoCount : navigation.metadataIssueCount;
                 return (
                   <button key={tab.view} type="button" aria-current={view === tab.view ? 'page' : undefined} className={view === tab.view ? 'health-tab active' : 'health-tab'} onClick={() => openHealthView(tab.view)}>
                     {tab.label}
-                    {tab.view === 'missingVideos' && badge <= 0 ? null : <span className="health-tab-badge">{badge}</span>}
+                    {tab.view === 'missingVideos' && badge <= 0 ? null : <span className="health-tab-badge">{groupedCount(badge)}</span>}
                   </button>
                 );
               })}

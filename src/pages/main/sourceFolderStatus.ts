@@ -3,6 +3,7 @@
 import type { z } from 'zod';
 import type { FolderScanStatus } from '../../shared/folderScanStatus';
 import type { sourceFolderRecordSchema } from '../../shared/requests/results';
+import { groupedCount } from '../common/formatting';
 
 type SourceFolder = z.output<typeof sourceFolderRecordSchema>;
 
@@ -13,7 +14,7 @@ export interface FolderWarning {
   state: FolderWarningState;
 }
 
-const grouped = (value: number | undefined): string => (value ?? 0).toLocaleString('zh-CN');
+const grouped = (value: number | undefined): string => groupedCount(value ?? 0);
 
 function isShare(path: string): boolean {
   return path.startsWith('\\\\') || path.startsWith('//');

@@ -40,6 +40,8 @@ export const EMPTY_NAVIGATION: LibraryNavigation = {
   pendingDeleteBytes: 0,
   pendingMetadataVideos: 0,
   scanFailureCount: 0,
+  missingVideoCount: 0,
+  metadataIssueCount: 0,
   healthIssueCount: 0,
   directoryPaths: [],
 };

@@ -6,10 +6,10 @@ import type { z } from 'zod';
 import type { FolderScanStatus } from '../../shared/folderScanStatus';
 import type { AssetCenterSourceQuery } from '../../shared/requests/arguments/library';
 import type { assetCenterSourcePageResultSchema, assetCenterSummarySchema } from '../../shared/requests/results';
-import { formatBytes, formatDateTime } from '../common/formatting';
+import { formatBytes, formatDateTime, groupedCount } from '../common/formatting';
 import { ChevronIcon, CloudIcon, FolderIcon, LoaderIcon, NetworkDriveIcon, RefreshIcon, WarningIcon } from '../common/icons';
 import { pathBaseName } from '../common/pagePaths';
-import { assetReadErrorText, availabilityLabel, formatCapacity, formatClockTime, groupedCount, scanPhaseText, sourceTypeLabel } from './assetCenterText';
+import { assetReadErrorText, availabilityLabel, formatCapacity, formatClockTime, scanPhaseText, sourceTypeLabel } from './assetCenterText';
 import './assetCenterPage.css';
 
 export type AssetCenterSummary = z.output<typeof assetCenterSummarySchema>;

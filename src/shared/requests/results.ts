@@ -61,6 +61,8 @@ export const libraryNavigationSchema = z.object({
   pendingDeleteBytes: count,
   pendingMetadataVideos: count,
   scanFailureCount: count,
+  missingVideoCount: count,
+  metadataIssueCount: count,
   healthIssueCount: count,
   directoryPaths: z.array(text),
 });
