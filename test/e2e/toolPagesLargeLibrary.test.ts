@@ -9,7 +9,8 @@ import { describe, expect, it } from 'vitest';
 import { saveScreenshot, useDisplayedApp } from '../support/displayedRun';
 import { ensureLargeLibrary } from '../support/largeLibrary';
 
-const suite = useDisplayedApp({ runsEnd: 'after-each-test' });
+const suite = useDisplayedApp({ runsEnd: 'with-the-file' });
+let page: Page;
 
 /** A profile folder holding `library` as its library file (a new one when none is given), with no scan at start. */
 function profileWith(library?: string): { base: string; profile: string } {
@@ -38,15 +39,16 @@ async function jumpTo(page: Page, typed: string, expected: string): Promise<void
 }
 
 describe('the tool pages over a library of many pages', () => {
-  it('count what their lists hold, grouped, and reach a far page of every list by its jump field', async () => {
+  it('start with the duplicates badge holding the asset center\'s group total', async () => {
     const library = ensureLargeLibrary({ videoCount: 20_000, directoryCount: 40, duplicateGroups: 250, scanFailures: 400, seed: 7 });
     const { base, profile } = profileWith(library.databasePath);
-    const { main: page } = await suite.start(base, profile);
+    ({ main: page } = await suite.start(base, profile));
     await page.setViewportSize({ width: 1600, height: 1000 }).catch(() => undefined);
-
-    // The start view's summary: the duplicates badge already holds its group total.
     await expect.poll(() => textOf(page, '.asset-summary-line'), { timeout: 60_000 }).toContain('共 ');
     await expect.poll(() => navBadge(page, '查看重复项'), { timeout: 20_000 }).toBe('250');
+  }, 120_000);
+
+  it('follow the start\'s metadata run, and count what their lists hold, grouped', async () => {
     // The metadata run at start fails on every pending file (none is on this disk), each failure a new scan
     // failure: the figures follow the run until it ends.
     type Counts = { pendingMetadataVideos: number; scanFailureCount: number; missingVideoCount: number; metadataIssueCount: number; healthIssueCount: number };
@@ -71,6 +73,21 @@ describe('the tool pages over a library of many pages', () => {
     expect(grouped(failures) + grouped(missing) + grouped(metadata)).toBe(grouped(health));
     expect(assetFailures).toBe(failures);
     expect(await textOf(page, '.library-toolbar-count')).toBe(`${failures} 项待处理`);
+    await expect.poll(() => textOf(page, '.health-pager-text'), { timeout: 20_000 }).toMatch(new RegExp(`共 ${failures} 项$`));
+    await page.locator('.health-tabs button', { hasText: '文件缺失' }).click();
+    await expect.poll(() => textOf(page, '.health-intro-total'), { timeout: 20_000 }).toBe(`${missing} 条`);
+    await page.locator('.health-tabs button', { hasText: '元数据任务' }).click();
+    // Failed analyses are tasks of this list too.
+    await expect.poll(() => textOf(page, '.health-pager-text'), { timeout: 20_000 }).toMatch(new RegExp(`共 ${metadata} 条$`));
+    await page.getByRole('button', { name: '查看重复项', exact: true }).click();
+    await expect.poll(() => textOf(page, '.duplicate-pagination > span'), { timeout: 60_000 }).toBe('共 250 个大小＋时长候选组');
+    expect(await navBadge(page, '查看重复项')).toBe('250');
+  }, 180_000);
+
+  it('reach a far page of every tool list by its jump field', async () => {
+    await page.getByRole('button', { name: '查看异常中心', exact: true }).click();
+    await expect.poll(() => tabBadges(page), { timeout: 20_000 }).toHaveLength(3);
+    const [failures, missing, metadata] = (await tabBadges(page)) as [string, string, string];
 
     const failurePages = Math.ceil(grouped(failures) / 30);
     await expect.poll(() => textOf(page, '.health-pager-text'), { timeout: 20_000 }).toBe(`第 / ${failurePages} 页，共 ${failures} 项`);
@@ -89,10 +106,7 @@ describe('the tool pages over a library of many pages', () => {
     expect(await textOf(page, '.health-pager-text')).toBe(`第 / ${missingPages} 页，共 ${missing} 条`);
 
     await page.locator('.health-tabs button', { hasText: '元数据任务' }).click();
-    await expect.poll(() => textOf(page, '.health-pager-text'), { timeout: 20_000 }).toMatch(/共 [\d,]+ 条$/);
-    const metadataTotal = /共 ([\d,]+) 条$/.exec(await textOf(page, '.health-pager-text'))?.[1];
-    // Failed analyses are tasks of this list too.
-    expect(metadataTotal).toBe(metadata);
+    await expect.poll(() => textOf(page, '.health-pager-text'), { timeout: 20_000 }).toMatch(new RegExp(`共 ${metadata} 条$`));
     const metadataPages = Math.ceil(grouped(metadata) / 30);
     await jumpTo(page, String(metadataPages), String(metadataPages));
     await expect.poll(() => page.locator('.metadata-issues tbody tr[data-row-key]').count(), { timeout: 20_000 }).toBe(grouped(metadata) - (metadataPages - 1) * 30);
@@ -101,7 +115,6 @@ describe('the tool pages over a library of many pages', () => {
 
     await page.getByRole('button', { name: '查看重复项', exact: true }).click();
     await expect.poll(() => textOf(page, '.duplicate-pagination > span'), { timeout: 60_000 }).toBe('共 250 个大小＋时长候选组');
-    expect(await navBadge(page, '查看重复项')).toBe('250');
     await jumpTo(page, '11', '11');
     await expect.poll(() => textOf(page, '.duplicate-group-card h3'), { timeout: 20_000 }).toContain('候选组 201');
     await saveScreenshot(page, 'tool-pages-duplicates-jump.png');
@@ -109,7 +122,7 @@ describe('the tool pages over a library of many pages', () => {
 
   it('on an empty library the asset center names the top bar\'s add and offers the add of a folder itself', async () => {
     const { base, profile } = profileWith();
-    const { main: page } = await suite.start(base, profile);
+    ({ main: page } = await suite.start(base, profile));
     await page.setViewportSize({ width: 1400, height: 900 }).catch(() => undefined);
     const empty = page.locator('.asset-empty');
     await expect.poll(() => empty.innerText().catch(() => ''), { timeout: 30_000 }).toContain('尚未添加资料库');
