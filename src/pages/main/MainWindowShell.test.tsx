@@ -10,7 +10,7 @@ import { emptyDuplicatePage, useDuplicateReads, type DuplicateReadApi } from './
 import type { LibraryPageResult } from './useLibraryReads';
 import { installImageBridge, makeVideo } from './videoTestFixture';
 import { NAVIGATION, baseShellProps, folder, pageOf, type PendingRead } from './shellTestFixture';
-import { scanFailureItem } from '../tools/healthCenterTestFixture';
+import { scanFailureItem, scanFailurePage } from '../tools/healthCenterTestFixture';
 
 let reads: PendingRead[];
 let images: ReturnType<typeof installImageBridge>;
@@ -136,6 +136,20 @@ describe('MainWindowShell layout and navigation', () => {
     expect(document.querySelector('.library-toolbar-count')?.textContent).toBe('9 项待处理');
     expect(tabs()).toEqual(['扫描失败29,957', '文件缺失2', '元数据任务2,548']);
     expect(onLoadMissingVideoPage).toHaveBeenCalledWith({ search: '', page: 1, pageSize: 30 });
+  });
+
+  it('the open scan failure list reads again on a library change, as on a rescan, so it follows what its tab counts', async () => {
+    const props = shellProps({ onLoadScanFailureReviewPage: vi.fn(async () => scanFailurePage([])) });
+    const view = render(<MainWindowShell {...props} />);
+    fireEvent.click(nav('查看异常中心'));
+    await flush();
+    const reads = vi.mocked(props.onLoadScanFailureReviewPage).mock.calls.length;
+    view.rerender(<MainWindowShell {...props} refreshSequence={7} />);
+    await flush();
+    expect(vi.mocked(props.onLoadScanFailureReviewPage).mock.calls.length).toBe(reads + 1);
+    view.rerender(<MainWindowShell {...props} refreshSequence={7} scanFailureRefreshSequence={9} />);
+    await flush();
+    expect(vi.mocked(props.onLoadScanFailureReviewPage).mock.calls.length).toBe(reads + 2);
   });
 
   it.each([

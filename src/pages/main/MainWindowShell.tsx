@@ -715,7 +715,9 @@ export function MainWindowShell(props: MainWindowShellProps) {
               folders={folders}
               startFolder={healthStartFolders[view]}
               refreshSequence={props.refreshSequence}
-              scanFailureRefreshSequence={props.scanFailureRefreshSequence}
+              // A metadata run or a removal changes the failures as a rescan does: the list follows every library
+              // change, so that it shows what the tab counts. Both counters carry event sequences, so the newer wins.
+              scanFailureRefreshSequence={Math.max(props.scanFailureRefreshSequence, props.refreshSequence)}
               getCoverUrl={props.getCoverUrl}
               onOpenVideo={(video) => props.onOpen(video, [video])}
               onShowDetails={videoActions.onViewDetails}
