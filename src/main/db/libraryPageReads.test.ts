@@ -243,11 +243,14 @@ describe('getLibraryNavigation', () => {
     failure(fx, 's4', 'f1', 'D:\\nowhere\\y.mp4', 'resolved');
     // A disabled folder's failure counts nowhere.
     failure(fx, 's5', 'off', 'E:\\x\\other.mp4');
+    // The recent view lists only the present videos that were played.
+    for (const id of ['v0001', 'gone-off']) insertRow(db, 'play_history', { video_id: id, played_at: '2024', position_ms: 0 });
 
     const navigation = getLibraryNavigation(ctx(fx));
     expect(navigation).toEqual({
       totalVideos: 5,
       favoriteVideos: 1,
+      recentVideos: 1,
       pendingDeleteVideos: 2,
       pendingDeleteBytes: 500,
       pendingMetadataVideos: 2,
@@ -262,7 +265,7 @@ describe('getLibraryNavigation', () => {
 
   it('answers zeros on an empty library', ({ fx }) => {
     expect(getLibraryNavigation(ctx(fx))).toEqual({
-      totalVideos: 0, favoriteVideos: 0, pendingDeleteVideos: 0, pendingDeleteBytes: 0, pendingMetadataVideos: 0,
+      totalVideos: 0, favoriteVideos: 0, recentVideos: 0, pendingDeleteVideos: 0, pendingDeleteBytes: 0, pendingMetadataVideos: 0,
       scanFailureCount: 0, missingVideoCount: 0, metadataIssueCount: 0, healthIssueCount: 0, directoryPaths: [],
     });
   });

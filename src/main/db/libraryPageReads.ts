@@ -19,6 +19,8 @@ export interface LibraryPageResult {
 export interface LibraryNavigation {
   totalVideos: number;
   favoriteVideos: number;
+  /** The total of the recent view: present videos that were played. */
+  recentVideos: number;
   pendingDeleteVideos: number;
   pendingDeleteBytes: number;
   pendingMetadataVideos: number;
@@ -250,6 +252,7 @@ const NAVIGATION_COUNTS = `
   SELECT
     (SELECT COUNT(*) FROM videos WHERE is_missing = 0) AS totalVideos,
     (SELECT COUNT(*) FROM videos WHERE is_missing = 0 AND is_favorite = 1) AS favoriteVideos,
+    (SELECT COUNT(*) FROM videos v JOIN play_history p ON p.video_id = v.id WHERE v.is_missing = 0) AS recentVideos,
     (SELECT COUNT(*) FROM videos WHERE +is_missing = 0 AND is_pending_delete = 1) AS pendingDeleteVideos,
     (SELECT COALESCE(SUM(size_bytes), 0) FROM videos WHERE +is_missing = 0 AND is_pending_delete = 1) AS pendingDeleteBytes,
     (SELECT COUNT(*) FROM videos WHERE +is_missing = 0 AND metadata_status = 'pending') AS pendingMetadataVideos,

@@ -72,7 +72,8 @@ describe('MainWindowShell layout and navigation', () => {
     expect(nav('查看资产中心').classList.contains('active')).toBe(true);
     expect(reads).toHaveLength(0);
     expect(within(nav('查看所有视频')).getByText('7')).toBeTruthy();
-    expect(within(nav('查看最近播放')).getByText('2')).toBeTruthy();
+    // The recent view's total, not the length of the play history the root keeps (at most 200 entries).
+    expect(within(nav('查看最近播放')).getByText('3')).toBeTruthy();
     expect(within(nav('查看重复项')).getByText('0')).toBeTruthy();
 
     fireEvent.click(nav('查看所有视频'));

@@ -462,7 +462,7 @@ export function MainWindowShell(props: MainWindowShellProps) {
               <NavEntry label="视频浏览" name="查看所有视频" icon={<VideoIcon />} active={view === 'all'} badge={navigation.totalVideos} onClick={() => showView('all')} />
               <NavEntry label="视频数据" name="查看视频数据表" icon={<TableIcon />} active={view === 'videoData'} onClick={() => showView('videoData')} />
               <NavEntry label="收藏" name="查看收藏视频" icon={<StarIcon />} secondary active={view === 'favorites'} badge={navigation.favoriteVideos} onClick={() => showView('favorites')} />
-              <NavEntry label="最近播放" name="查看最近播放" icon={<ClockIcon />} secondary active={view === 'recent'} badge={props.recentVideoIds.length} onClick={() => showView('recent')} />
+              <NavEntry label="最近播放" name="查看最近播放" icon={<ClockIcon />} secondary active={view === 'recent'} badge={navigation.recentVideos} onClick={() => showView('recent')} />
             </SidebarMenuGroup>
             <SidebarMenuGroup id="health" title="清理与健康" active={healthActive}>
               <NavEntry

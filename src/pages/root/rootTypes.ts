@@ -36,6 +36,7 @@ export const DEFAULT_SETTINGS: PublicSettings = getDefaultSettings();
 export const EMPTY_NAVIGATION: LibraryNavigation = {
   totalVideos: 0,
   favoriteVideos: 0,
+  recentVideos: 0,
   pendingDeleteVideos: 0,
   pendingDeleteBytes: 0,
   pendingMetadataVideos: 0,

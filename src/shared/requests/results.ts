@@ -57,6 +57,7 @@ export const libraryPageResultSchema = z.object({ videos: z.array(videoRecordSch
 export const libraryNavigationSchema = z.object({
   totalVideos: count,
   favoriteVideos: count,
+  recentVideos: count,
   pendingDeleteVideos: count,
   pendingDeleteBytes: count,
   pendingMetadataVideos: count,

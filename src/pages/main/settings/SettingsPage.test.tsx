@@ -58,7 +58,7 @@ async function openSettings(): Promise<void> {
     listFolders: () => [],
     getSettings: () => ({ settings: main.settings, cacheLocation: '/profile/media-cache', cacheStatus: main.cacheStatus }),
     listPlayHistory: () => [],
-    getLibraryNavigation: () => ({ totalVideos: 0, favoriteVideos: 0, pendingDeleteVideos: 0, pendingDeleteBytes: 0, pendingMetadataVideos: 0, scanFailureCount: 0, missingVideoCount: 0, metadataIssueCount: 0, healthIssueCount: 0, directoryPaths: [] }),
+    getLibraryNavigation: () => ({ totalVideos: 0, favoriteVideos: 0, recentVideos: 0, pendingDeleteVideos: 0, pendingDeleteBytes: 0, pendingMetadataVideos: 0, scanFailureCount: 0, missingVideoCount: 0, metadataIssueCount: 0, healthIssueCount: 0, directoryPaths: [] }),
     listFolderScanStatuses: () => [],
     setSettings: (input: SettingsSaveInput) => {
       const checked = settingsSchema.safeParse(input);
