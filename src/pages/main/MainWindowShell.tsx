@@ -8,6 +8,7 @@ import type { FolderScanStatus } from '../../shared/folderScanStatus';
 import type { FolderScope } from '../../shared/libraryQueries';
 import type { libraryNavigationSchema, sourceFolderRecordSchema } from '../../shared/requests/results';
 import { DEFAULT_SHORTCUTS, type ShortcutSettings } from '../../shared/shortcutBindings';
+import { groupedCount } from '../common/formatting';
 import { longestContainingFolder, pathBaseName } from '../common/pagePaths';
 import { PaginationBar } from '../common/PaginationBar';
 import { ClockIcon, CopyIcon, DashboardIcon, FolderIcon, LogoIcon, PulseIcon, SettingsIcon, StarIcon, TableIcon, TrashIcon, VideoIcon, WarningIcon } from '../common/icons';
@@ -57,7 +58,6 @@ import { VideoDataPage, type VideoDataPageProps } from '../tools/VideoDataPage';
 import { ReadIndexBuildNotice, type ReadIndexBuildStatus } from './ReadIndexBuildNotice';
 import type { PlaybackPreference } from '../../shared/settings';
 import './mainWindowShell.css';
-import { groupedCount } from '../common/formatting';
 
 export type SourceFolderRecord = z.output<typeof sourceFolderRecordSchema>;
 export type LibraryNavigation = z.output<typeof libraryNavigationSchema>;

@@ -2,6 +2,7 @@
 // time, with the actions on one failure, the cleanup of the ticked ones and the background batch jobs, whose
 // progress is polled while they run. Every read and action goes through the functions the shell hands in.
 import { useEffect, useRef, useState } from 'react';
+import { groupedCount } from '../common/formatting';
 import { classifyScanFailureForCleanup } from '../../shared/scanFailureClassification';
 import { cleanRemoteErrorText } from '../common/errorText';
 import { LoaderIcon, RefreshIcon, TrashIcon, WarningIcon } from '../common/icons';
@@ -37,7 +38,6 @@ import {
   type ScanFailureReviewQuery,
 } from './scanFailureReviewRules';
 import './healthCenter.css';
-import { groupedCount } from '../common/formatting';
 
 export interface ScanFailureReviewPageProps {
   folders: readonly HealthFolder[];
