@@ -48,7 +48,11 @@ const HELPERS = `
   window.__longTasks = [];
   new PerformanceObserver((list) => { for (const entry of list.getEntries()) window.__longTasks.push({ start: entry.startTime, duration: entry.duration }); })
     .observe({ type: 'longtask', buffered: true });
-  window.__pagerText = () => document.querySelector('.health-pager-text')?.textContent ?? '';
+  // The page number stands in the pager's jump field; the text reads as the user sees it.
+  window.__pagerText = () => {
+    const pager = document.querySelector('.health-pager-text');
+    return pager === null ? '' : (pager.textContent ?? '').replace(/^第\\s*/, '第 ' + (pager.querySelector('input')?.value ?? '') + ' ');
+  };
   window.__pageNumber = () => Number(/第 (\\d+) \\//.exec(window.__pagerText())?.[1] ?? 0);
   // A turn ends when the pager shows the page it asked for, with its rows and no read running; silent rereads of
   // the same page (its totals change) do not end it.

@@ -79,6 +79,9 @@ const screenshot = (name: string): Promise<void> => saveScreenshot(page, name);
 
 const evaluate = <T>(expression: string): Promise<T> => page.evaluate(expression) as Promise<T>;
 const text = (selector: string): Promise<string> => evaluate<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`).catch(() => '');
+/** The pager as the user reads it: the page number in its jump field, then the text around it. */
+const pagerReading = (): Promise<string> =>
+  evaluate<string>(`(() => { const pager = document.querySelector('.health-pager-text'); return pager === null ? '' : (pager.querySelector('input')?.value ?? '') + ' ' + pager.textContent; })()`).catch(() => '');
 const opened = (): string[] => (existsSync(join(tools, 'xdg-open.log')) ? readFileSync(join(tools, 'xdg-open.log'), 'utf8').split('\n').filter((line) => line !== '') : []);
 
 interface FailurePage {
@@ -92,9 +95,9 @@ async function findCard(title: string) {
   const found = card(title);
   // From the first page, wherever an earlier search left the list.
   for (const previous = page.locator('.health-pager button', { hasText: '上一页' }); (await previous.count()) > 0 && !(await previous.isDisabled()); ) {
-    const before = await text('.health-pager-text');
+    const before = await pagerReading();
     await previous.click();
-    await expect.poll(() => text('.health-pager-text'), { timeout: 10_000 }).not.toBe(before);
+    await expect.poll(pagerReading, { timeout: 10_000 }).not.toBe(before);
   }
   for (let pageNumber = 0; pageNumber < 5; pageNumber += 1) {
     const height = await evaluate<number>(`document.querySelector('.content').scrollHeight`);
@@ -108,9 +111,9 @@ async function findCard(title: string) {
     }
     const next = page.locator('.health-pager button', { hasText: '下一页' });
     if (await next.isDisabled()) break;
-    const before = await text('.health-pager-text');
+    const before = await pagerReading();
     await next.click();
-    await expect.poll(() => text('.health-pager-text'), { timeout: 10_000 }).not.toBe(before);
+    await expect.poll(pagerReading, { timeout: 10_000 }).not.toBe(before);
     await expect.poll(() => page.locator('.scan-failure-card').count(), { timeout: 10_000 }).toBeGreaterThan(0);
   }
   throw new Error(`no card for ${title}`);

@@ -114,6 +114,46 @@ describe('the library grid in the main window', () => {
     expect(await page.evaluate(`Array.from(document.querySelectorAll('.video-card-actions button')).some((b) => b.getAttribute('aria-label').startsWith('重新生成 '))`)).toBe(true);
   });
 
+  it('places the cards in reading order: the first row holds the first cards of the page, the same at the next visit', async () => {
+    // Each row's cards by their place on screen: the tops that the slots start at, left to right.
+    const rows = (): Promise<string[][]> =>
+      page.evaluate<string[][]>(`(() => {
+        const byTop = new Map();
+        for (const slot of document.querySelectorAll('.video-grid-slot')) {
+          const box = slot.getBoundingClientRect();
+          const top = Math.round(box.top);
+          byTop.set(top, [...(byTop.get(top) ?? []), { left: box.left, name: slot.querySelector('h3').textContent }]);
+        }
+        return [...byTop.entries()].sort((a, b) => a[0] - b[0]).map(([, cards]) => cards.sort((a, b) => a.left - b.left).map((card) => card.name));
+      })()`);
+    const columns = (): Promise<number> => page.evaluate<number>(`new Set(Array.from(document.querySelectorAll('.video-grid-slot'), (slot) => slot.style.left)).size`);
+    const revisit = async (): Promise<void> => {
+      await page.click('[aria-label="查看资产中心"]');
+      await page.click('[aria-label="查看所有视频"]');
+      await expect.poll(columns, { timeout: 10_000 }).toBeGreaterThan(2);
+    };
+    // Once the clips are analysed, the covers take their three shapes and the cards their different heights.
+    await expect.poll(() => page.evaluate<number>(`Array.from(document.querySelectorAll('.video-duration-badge')).filter((badge) => badge.textContent === '待分析').length`), { timeout: 60_000 }).toBe(0);
+    await revisit();
+    const firstNames = await page.evaluate<string[]>(`Array.from(document.querySelectorAll('.video-card'), (card) => card.querySelector('h3').textContent)`);
+    const shown = await rows();
+    expect(shown[0]).toEqual(firstNames.slice(0, await columns()));
+    await revisit();
+    expect((await rows()).slice(0, 3)).toEqual(shown.slice(0, 3));
+    // Where the square covers of "beach" give way to the tall ones of "camp", the rows still read in page order.
+    await page.evaluate(`(async () => {
+      const content = document.querySelector('.content');
+      while (document.querySelector('.video-card[data-card-index="40"]') === null && content.scrollTop + content.clientHeight < content.scrollHeight) {
+        content.scrollTop += 400;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      document.querySelector('.video-card[data-card-index="40"]').scrollIntoView({ block: 'start' });
+    })()`);
+    await expect.poll(() => page.evaluate<number>(`Array.from(document.querySelectorAll('.video-card')).filter((card) => Number(card.dataset.cardIndex) >= 50 && card.querySelector('img[data-preview-state="ready"]')).length`), { timeout: 60_000 }).toBeGreaterThan(2);
+    await screenshot('main-window-grid-reading-order.png');
+    await page.evaluate(`document.querySelector('.content').scrollTop = 0`);
+  });
+
   it('loads covers only for the cards on screen; cards scrolled past send nothing', async () => {
     await expect.poll(() => page.evaluate<number>(`document.querySelectorAll('.video-cover img[data-preview-state="ready"]').length`), { timeout: 60_000 }).toBeGreaterThan(0);
     // Every ready cover lies in the content column's visible part.
@@ -216,7 +256,7 @@ describe('the library grid in the main window', () => {
     expect(await focused()).toBe(lastCover);
   });
 
-  it('keeps the page size and the sidebar width, set by drag and by keys, across a restart', async () => {
+  it('keeps the page size, the sort and the sidebar width, set by drag and by keys, across a restart', async () => {
     await page.selectOption('select[aria-label="每页视频数量"]', '50');
     const handle = await page.$('[role="separator"][aria-label="调整侧栏宽度"]');
     const box = await handle?.boundingBox();
@@ -231,6 +271,8 @@ describe('the library grid in the main window', () => {
     await page.keyboard.press('ArrowLeft');
     expect(await page.evaluate(`document.querySelector('.sidebar').getBoundingClientRect().width`)).toBe(370);
     await screenshot('main-window-sidebar-wide.png');
+    await page.evaluate(`document.querySelector('.content').scrollTop = 0`);
+    const firstBySize = await text('.video-card[data-card-index="0"] h3');
 
     await closeApp();
     page = await openApp();
@@ -238,6 +280,9 @@ describe('the library grid in the main window', () => {
     await page.click('[aria-label="查看所有视频"]');
     await expect.poll(() => text('.page-jump span'), { timeout: 20_000 }).toBe('/ 6');
     expect(await page.evaluate(`document.querySelector('select[aria-label="每页视频数量"]').value`)).toBe('50');
+    // The sort chosen before (by size, largest first) holds after the restart too.
+    expect(await page.evaluate(`document.querySelector('select[aria-label="排序方式"]').value`)).toBe('sizeBytes');
+    await expect.poll(() => text('.video-card[data-card-index="0"] h3'), { timeout: 20_000 }).toBe(firstBySize);
   });
 
   it('shows the sidebar as a column of icons below 900 px', async () => {

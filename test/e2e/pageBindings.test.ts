@@ -25,6 +25,8 @@ interface Navigation {
   totalVideos: number;
   pendingMetadataVideos: number;
   scanFailureCount: number;
+  missingVideoCount: number;
+  metadataIssueCount: number;
   healthIssueCount: number;
 }
 
@@ -88,11 +90,14 @@ describe('the main window pages as a user works them', () => {
   it('after a rescan with 2 failures and 1 missing the badges read what the lists hold', async () => {
     rmSync(join(beta, 'b2.mp4'));
     await rescan();
-    await expect.poll(navigation, { timeout: 60_000, interval: 500 }).toMatchObject({ totalVideos: 5, pendingMetadataVideos: 0, scanFailureCount: 2, healthIssueCount: 3 });
+    await expect.poll(navigation, { timeout: 60_000, interval: 500 }).toMatchObject({ totalVideos: 5, pendingMetadataVideos: 0, scanFailureCount: 2, missingVideoCount: 1 });
+    // The sidebar's figure is what the three tabs add up to, each tab its list's unfiltered total.
+    const counts = await navigation();
+    expect(counts.healthIssueCount).toBe(counts.scanFailureCount + counts.missingVideoCount + counts.metadataIssueCount);
     await page.getByRole('button', { name: '查看异常中心' }).click();
-    await expect.poll(() => badge('查看异常中心'), { timeout: 10_000 }).toBe('3');
+    await expect.poll(() => badge('查看异常中心'), { timeout: 10_000 }).toBe(String(counts.healthIssueCount));
     await expect.poll(() => tabBadge('扫描失败'), { timeout: 10_000 }).toBe('2');
-    await expect.poll(() => tabBadge('元数据任务'), { timeout: 10_000 }).toBe('0');
+    await expect.poll(() => tabBadge('元数据任务'), { timeout: 10_000 }).toBe(String(counts.metadataIssueCount));
     await expect.poll(async () => (await failureNames()).sort(), { timeout: 10_000 }).toEqual(['broken-a.mp4', 'broken-b.mp4']);
     await page.locator('.health-tabs button', { hasText: '文件缺失' }).click();
     await expect.poll(missingNames, { timeout: 10_000 }).toEqual(['b2.mp4']);
@@ -103,7 +108,7 @@ describe('the main window pages as a user works them', () => {
   it('the asset center\'s "文件缺失" of a folder lists only that folder\'s missing videos', async () => {
     rmSync(join(alpha, 'a2.mp4'));
     await rescan();
-    await expect.poll(navigation, { timeout: 60_000, interval: 500 }).toMatchObject({ totalVideos: 4, healthIssueCount: 4 });
+    await expect.poll(navigation, { timeout: 60_000, interval: 500 }).toMatchObject({ totalVideos: 4, missingVideoCount: 2 });
     for (const [folder, name] of [[alpha, 'a2.mp4'], [beta, 'b2.mp4']] as const) {
       await page.getByRole('button', { name: '查看资产中心' }).click();
       const link = page.getByRole('button', { name: `查看 ${folder} 的 1 条缺失记录` });

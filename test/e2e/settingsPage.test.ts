@@ -131,9 +131,9 @@ describe('the settings page of the built application', () => {
     }
     expect(cacheFiles().count).toBeGreaterThanOrEqual(2);
 
-    // 1. Each link brings its section into view; every control saved away from its default.
+    // 1. Each section button brings its section into view; every control saved away from its default.
     for (const [link, anchor] of [['资料库', 'settings-library'], ['CloudDrive API', 'settings-clouddrive'], ['播放', 'settings-playback'], ['快捷键', 'settings-shortcuts'], ['缓存', 'settings-cache'], ['诊断与日志', 'settings-diagnostics'], ['关于与许可证', 'settings-licenses']] as const) {
-      await page.getByRole('navigation', { name: '设置分类' }).getByRole('link', { name: link, exact: true }).click();
+      await page.getByRole('navigation', { name: '设置分类' }).getByRole('button', { name: link, exact: true }).click();
       await expect.poll(() => page.evaluate(`(() => { const box = document.getElementById('${anchor}').getBoundingClientRect(); return box.top >= 0 && box.top < innerHeight; })()`)).toBe(true);
     }
     const recursive = page.getByRole('switch', { name: '默认递归扫描' });

@@ -106,7 +106,7 @@ describe('AssetCenterReader', () => {
     ['library: a new video at a failed path', (c) => insertRow(c, 'videos', sampleVideo('new', 'f', 'D:\\Media\\unread.mp4', { size_bytes: 31 })), { rankings: 1, folders: 2, navigation: 2, failureCounts: 2 }],
     ['sources: the scan state of a folder', (c) => c.prepare("UPDATE source_folders SET scan_error = 'x', updated_at = 'y' WHERE id = 'f'").run(), { rankings: 1, folders: 2, navigation: 2, failureCounts: 2 }],
     ['sources: the path of a folder', (c) => c.prepare("UPDATE source_folders SET path = 'D:\\Films' WHERE id = 'f'").run(), { rankings: 2, folders: 2, navigation: 2, failureCounts: 2 }],
-    ['playback: a recorded playback', (c) => insertRow(c, 'play_history', { video_id: 'single', played_at: T, position_ms: 5 }), { rankings: 1, folders: 1, navigation: 1, failureCounts: 1 }],
+    ['playback: a recorded playback', (c) => insertRow(c, 'play_history', { video_id: 'single', played_at: T, position_ms: 5 }), { rankings: 1, folders: 1, navigation: 2, failureCounts: 1 }],
     ['images: a seek-bar frame', (c) => insertRow(c, 'timeline_previews', { id: 't', video_id: 'single', time_ms: 0, cache_path: 'C:\\cache\\t.jpg', created_at: T }), { rankings: 1, folders: 1, navigation: 1, failureCounts: 1 }],
     ['tasks: a cleanup job', (c) => insertRow(c, 'duplicate_cleanup_jobs', { id: 'j', request_id: 'r', status: 'cancelled', total_groups: 0, total_items: 0, created_at: T, updated_at: T }), { rankings: 1, folders: 1, navigation: 1, failureCounts: 1 }],
   ];

@@ -80,6 +80,8 @@ export class AssetCenterReader {
       this.folders = undefined;
       this.navigation = undefined;
     }
+    // The recent view's count follows the play history.
+    if (change.changed.has('playback')) this.navigation = undefined;
   }
 
   private run(request: AssetCenterRead): unknown {

@@ -225,57 +225,48 @@ describe('getLibraryNavigation', () => {
       first_failed_at: '2024', last_failed_at: '2024', retry_count: 0, status,
     });
   }
-  function scanTask(fx: RepositoryFixture, id: string, folderId: string, status: string, startedAt: string): void {
-    insertRow(fx.library.connection, 'scan_tasks', { id, source_folder_id: folderId, mode: 'current-folder', status, started_at: startedAt });
-  }
 
-  it('counts present videos, marks, metadata and health issues with each key once', ({ fx }) => {
+  it('counts present videos and marks, and each health list\'s unfiltered total, the health figure being their sum', ({ fx }) => {
     const db = fx.library.connection;
     insertRow(db, 'source_folders', sampleSourceFolder('off', 'E:\\', { enabled: 0 }));
-    insertRow(db, 'source_folders', sampleSourceFolder('nas', 'F:\\'));
     video(fx, 'D:\\a\\fav.mp4', { is_favorite: 1 });
     video(fx, 'D:\\a\\del1.mp4', { is_pending_delete: 1, size_bytes: 300 });
     video(fx, 'D:\\A\\del2.mp4', { is_pending_delete: 1, size_bytes: 200, metadata_status: 'pending' });
     video(fx, 'D:\\b\\bad.mp4', { metadata_status: 'failed' });
     const flagged = video(fx, 'D:\\b\\flagged.mp4', { metadata_status: 'pending' });
-    insertRow(db, 'videos', sampleVideo('gone-off', 'off', 'E:\\x\\gone.mp4', { is_missing: 1, is_favorite: 1 }));
-    // A failure of a video that already counts for its metadata, matched without regard to case.
+    // A missing video counts as missing, whatever its metadata and its folder.
+    insertRow(db, 'videos', sampleVideo('gone-off', 'off', 'E:\\x\\gone.mp4', { is_missing: 1, is_favorite: 1, metadata_status: 'failed' }));
+    // A video with a metadata task and a failure counts in both lists, as each list shows it.
     failure(fx, 's1', 'f1', 'd:\\B\\FLAGGED.mp4');
-    // A failure of a plain video, and one of no video.
     failure(fx, 's2', 'f1', 'D:\\a\\fav.mp4');
     failure(fx, 's3', 'f1', 'D:\\nowhere\\x.mp4');
     failure(fx, 's4', 'f1', 'D:\\nowhere\\y.mp4', 'resolved');
     // A disabled folder's failure counts nowhere.
     failure(fx, 's5', 'off', 'E:\\x\\other.mp4');
-    // Three failures of a folder whose latest finished scan was offline count once, as the folder.
-    for (const id of ['n1', 'n2', 'n3']) failure(fx, id, 'nas', `F:\\${id}.mp4`);
-    scanTask(fx, 't1', 'nas', 'completed', '2024-01-01');
-    scanTask(fx, 't2', 'nas', 'offline', '2024-02-01');
-    scanTask(fx, 't3', 'nas', 'running', '2024-03-01');
+    // The recent view lists only the present videos that were played.
+    for (const id of ['v0001', 'gone-off']) insertRow(db, 'play_history', { video_id: id, played_at: '2024', position_ms: 0 });
 
     const navigation = getLibraryNavigation(ctx(fx));
     expect(navigation).toEqual({
       totalVideos: 5,
       favoriteVideos: 1,
+      recentVideos: 1,
       pendingDeleteVideos: 2,
       pendingDeleteBytes: 500,
       pendingMetadataVideos: 2,
-      scanFailureCount: 6,
-      // video:del2, video:bad, video:flagged (also s1), video:gone-off, video:fav (s2), failure:f1:s3, source:nas
-      healthIssueCount: 7,
+      scanFailureCount: 3,
+      missingVideoCount: 1,
+      metadataIssueCount: 3,
+      healthIssueCount: 3 + 1 + 3,
       directoryPaths: ['D:\\A', 'D:\\a', 'D:\\b'],
     });
     expect(flagged).toBe('v0005');
-
-    // A later completed scan (the tie on time broken by the greater id) makes the folder's failures count apart.
-    scanTask(fx, 't4', 'nas', 'completed', '2024-02-01');
-    expect(getLibraryNavigation(ctx(fx)).healthIssueCount).toBe(7 - 1 + 3);
   });
 
   it('answers zeros on an empty library', ({ fx }) => {
     expect(getLibraryNavigation(ctx(fx))).toEqual({
-      totalVideos: 0, favoriteVideos: 0, pendingDeleteVideos: 0, pendingDeleteBytes: 0, pendingMetadataVideos: 0,
-      scanFailureCount: 0, healthIssueCount: 0, directoryPaths: [],
+      totalVideos: 0, favoriteVideos: 0, recentVideos: 0, pendingDeleteVideos: 0, pendingDeleteBytes: 0, pendingMetadataVideos: 0,
+      scanFailureCount: 0, missingVideoCount: 0, metadataIssueCount: 0, healthIssueCount: 0, directoryPaths: [],
     });
   });
 });

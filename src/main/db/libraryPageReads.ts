@@ -19,10 +19,17 @@ export interface LibraryPageResult {
 export interface LibraryNavigation {
   totalVideos: number;
   favoriteVideos: number;
+  /** The total of the recent view: present videos that were played. */
+  recentVideos: number;
   pendingDeleteVideos: number;
   pendingDeleteBytes: number;
   pendingMetadataVideos: number;
   scanFailureCount: number;
+  /** The total of the missing-video list with no filter. */
+  missingVideoCount: number;
+  /** The total of the metadata task list with no filter: present videos whose metadata is pending or failed. */
+  metadataIssueCount: number;
+  /** The three health lists' totals together, so that the sidebar's figure is what their tabs add up to. */
   healthIssueCount: number;
   directoryPaths: string[];
 }
@@ -237,47 +244,22 @@ export function listVideoPage(
   return { videos: rows.map(mapVideo), page: read.page, pageSize: query.pageSize, totalPages: read.totalPages, totalCount };
 }
 
-type NavigationCountsRow = Omit<LibraryNavigation, 'directoryPaths'>;
+type NavigationCountsRow = Omit<LibraryNavigation, 'directoryPaths' | 'healthIssueCount'>;
 
-const FINISHED_SCAN_STATUSES = "('completed', 'completed-with-errors', 'offline', 'error')";
-
+// One statement of separate counts, so that each finds its videos through its own index ("+" keeps the planner
+// off the presence index where a narrower one serves). Each health count is its list's total without a filter.
 const NAVIGATION_COUNTS = `
-  WITH latest_scan AS (
-    SELECT source_folder_id, status FROM (
-      SELECT source_folder_id, status,
-        ROW_NUMBER() OVER (PARTITION BY source_folder_id ORDER BY started_at DESC, id DESC) AS position
-      FROM scan_tasks
-      WHERE source_folder_id IS NOT NULL AND status IN ${FINISHED_SCAN_STATUSES}
-    ) WHERE position = 1
-  ),
-  open_failures AS (
-    SELECT f.source_folder_id, f.object_path, f.normalized_path
-    FROM scan_failures f JOIN source_folders s ON s.id = f.source_folder_id AND s.enabled != 0
-    WHERE f.status != 'resolved'
-  ),
-  issue_keys AS (
-    SELECT 'video:' || id AS issue FROM videos
-    WHERE is_missing = 1 OR metadata_status IN ('pending', 'failed')
-    UNION
-    SELECT CASE
-      WHEN l.status = 'offline' THEN 'source:' || f.source_folder_id
-      ELSE COALESCE(
-        -- videos.path compares without regard to ASCII case (its column collation).
-        (SELECT 'video:' || v.id FROM videos v WHERE v.path = f.object_path AND v.source_folder_id = f.source_folder_id LIMIT 1),
-        'failure:' || f.source_folder_id || ':' || f.normalized_path)
-      END
-    FROM open_failures f LEFT JOIN latest_scan l ON l.source_folder_id = f.source_folder_id
-  )
-  -- One statement of separate counts, so that each finds its videos through its own index ("+" keeps
-  -- the planner off the presence index where a narrower one serves).
   SELECT
     (SELECT COUNT(*) FROM videos WHERE is_missing = 0) AS totalVideos,
     (SELECT COUNT(*) FROM videos WHERE is_missing = 0 AND is_favorite = 1) AS favoriteVideos,
+    (SELECT COUNT(*) FROM videos v JOIN play_history p ON p.video_id = v.id WHERE v.is_missing = 0) AS recentVideos,
     (SELECT COUNT(*) FROM videos WHERE +is_missing = 0 AND is_pending_delete = 1) AS pendingDeleteVideos,
     (SELECT COALESCE(SUM(size_bytes), 0) FROM videos WHERE +is_missing = 0 AND is_pending_delete = 1) AS pendingDeleteBytes,
     (SELECT COUNT(*) FROM videos WHERE +is_missing = 0 AND metadata_status = 'pending') AS pendingMetadataVideos,
-    (SELECT COUNT(*) FROM open_failures) AS scanFailureCount,
-    (SELECT COUNT(*) FROM issue_keys) AS healthIssueCount`;
+    (SELECT COUNT(*) FROM videos WHERE +is_missing = 0 AND metadata_status IN ('pending', 'failed')) AS metadataIssueCount,
+    (SELECT COUNT(*) FROM videos WHERE is_missing = 1) AS missingVideoCount,
+    (SELECT COUNT(*) FROM scan_failures f JOIN source_folders s ON s.id = f.source_folder_id AND s.enabled != 0
+      WHERE f.status != 'resolved') AS scanFailureCount`;
 
 // The distinct texts come from the directory index alone; each is then kept when one present video
 // holds exactly that text, found through the same index.
@@ -293,7 +275,7 @@ export function getLibraryNavigation(ctx: RepositoryContext): LibraryNavigation 
     .statement(DIRECTORY_PATHS)
     .pluck()
     .all() as string[];
-  return { ...counts, directoryPaths };
+  return { ...counts, healthIssueCount: counts.scanFailureCount + counts.missingVideoCount + counts.metadataIssueCount, directoryPaths };
 }
 
 /** The unpaged list; here "%" and "_" of the search act as wildcards (the value is still bound). */

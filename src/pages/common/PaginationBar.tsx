@@ -1,7 +1,8 @@
-// The page bar under the library grid and list. It owns only the text of its jump field; page, page count and
-// page size belong to the caller.
-import { useState, type KeyboardEvent } from 'react';
+// The page bar under the library grid and list. Its jump field owns only its text; page, page count and page size
+// belong to the caller.
 import { LIBRARY_PAGE_SIZES } from '../../shared/libraryQueries';
+import { PageJumpField } from './PageJumpField';
+import { groupedCount } from './formatting';
 
 export type LibraryPageSize = (typeof LIBRARY_PAGE_SIZES)[number];
 
@@ -14,52 +15,15 @@ export interface PaginationBarProps {
   onPageSize: (pageSize: LibraryPageSize) => void;
 }
 
-/** The page a committed jump text asks for, or null when the text is too long to be a number. */
-export function committedJumpPage(text: string, totalPages: number): number | null {
-  const value = Number(text);
-  if (!Number.isFinite(value)) return null;
-  return Math.min(Math.max(Math.trunc(value), 1), Math.max(totalPages, 1));
-}
-
 export function PaginationBar({ page, totalPages, pageSize, totalCount, onPage, onPageSize }: PaginationBarProps) {
-  const [jumpText, setJumpText] = useState(String(page));
-  // A new page from outside (a paging key, the caller's correction) replaces a half-typed jump.
-  const [shownPage, setShownPage] = useState(page);
-  if (shownPage !== page) {
-    setShownPage(page);
-    setJumpText(String(page));
-  }
-
-  const commit = (): void => {
-    const target = committedJumpPage(jumpText, totalPages);
-    if (target === null) {
-      setJumpText(String(page));
-      return;
-    }
-    setJumpText(String(target));
-    onPage(target);
-  };
-  const onKeyDown = (event: KeyboardEvent<HTMLInputElement>): void => {
-    if (event.key !== 'Enter') return;
-    event.preventDefault();
-    commit();
-  };
-
   return (
     <nav className="pagination-bar" aria-label="分页">
-      <span className="pagination-total">共 {totalCount} 个视频</span>
+      <span className="pagination-total">共 {groupedCount(totalCount)} 个视频</span>
       <button type="button" disabled={page <= 1} onClick={() => onPage(page - 1)}>
         上一页
       </button>
       <label className="page-jump">
-        <input
-          aria-label="跳转页码"
-          inputMode="numeric"
-          value={jumpText}
-          onChange={(event) => setJumpText(event.target.value.replace(/[^0-9]/g, ''))}
-          onBlur={commit}
-          onKeyDown={onKeyDown}
-        />
+        <PageJumpField page={page} totalPages={totalPages} onPage={onPage} />
         <span>/ {totalPages}</span>
       </label>
       <button type="button" disabled={page >= totalPages} onClick={() => onPage(page + 1)}>

@@ -1,6 +1,11 @@
 // The pages' texts for sizes, durations, dates and cover shapes.
 
 const LOCALE = 'zh-CN';
+
+/** Every count the pages show, with the zh-CN digit grouping: "978,835". */
+export function groupedCount(value: number): string {
+  return value.toLocaleString(LOCALE);
+}
 const BYTE_UNITS = ['B', 'KB', 'MB', 'GB', 'TB', 'PB'];
 
 /** "width / height" for a CSS aspect ratio, or 16 / 9 while either side is unknown. */

@@ -23,3 +23,9 @@ export function readStoredChoice<Choice extends number>(key: string, allowed: re
   const value = Number(stored);
   return (allowed as readonly number[]).includes(value) && stored.trim() !== '' ? (value as Choice) : fallback;
 }
+
+/** The stored word when it is one of `allowed`, else the fallback. */
+export function readStoredWord<Choice extends string>(key: string, allowed: readonly Choice[], fallback: Choice): Choice {
+  const stored = readStoredText(key);
+  return stored !== null && (allowed as readonly string[]).includes(stored) ? (stored as Choice) : fallback;
+}

@@ -9,11 +9,10 @@ import type { z } from 'zod';
 import type { directoryScanRequestSchema } from '../../shared/requests/arguments/folders';
 import type { sourceFolderRecordSchema } from '../../shared/requests/results';
 import { errorMessageText } from '../common/errorText';
-import { formatDateTime } from '../common/formatting';
+import { formatDateTime, groupedCount } from '../common/formatting';
 import { ChevronIcon, FolderIcon, HistoryIcon, CloseIcon, RefreshIcon, ScanIcon, SearchIcon, WarningIcon } from '../common/icons';
 import { pathBaseName } from '../common/pagePaths';
 import { SourceFolderIcon, sourceKindLabel } from '../common/sourceKind';
-import { groupedCount } from '../tools/duplicatePageRules';
 import { DirectoryImageGallery, type DirectoryImageApi } from './DirectoryImageGallery';
 import {
   EMPTY_DIRECTORY_LISTING,

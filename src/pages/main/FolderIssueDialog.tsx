@@ -71,6 +71,7 @@ export function useFolderIssueDialog({ props, setActionError, runShellAction, op
   const close = (): void => {
     shownFolderId.current = null;
     setDialog(null);
+    setActionError(null);
   };
 
   const retryFolderIssues = async (): Promise<void> => {

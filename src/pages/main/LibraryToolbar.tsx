@@ -3,6 +3,7 @@
 import type { SortDirection } from '../../shared/libraryQueries';
 import type { SortField } from '../../shared/ipcChannels';
 import { BackIcon, GridIcon, ListIcon, MinusIcon, PlusIcon, ScanIcon, SearchIcon, SortAscIcon, SortDescIcon } from '../common/icons';
+import { groupedCount } from '../common/formatting';
 
 export type LibraryViewMode = 'grid' | 'table';
 
@@ -48,7 +49,7 @@ export function LibraryToolbar(props: LibraryToolbarProps) {
         <div>
           <h1>{title}</h1>
           <span className="library-toolbar-count">
-            {count} {countLabel}
+            {groupedCount(count)} {countLabel}
           </span>
         </div>
       </div>

@@ -10,7 +10,7 @@ import { emptyDuplicatePage, useDuplicateReads, type DuplicateReadApi } from './
 import type { LibraryPageResult } from './useLibraryReads';
 import { installImageBridge, makeVideo } from './videoTestFixture';
 import { NAVIGATION, baseShellProps, folder, pageOf, type PendingRead } from './shellTestFixture';
-import { scanFailureItem } from '../tools/healthCenterTestFixture';
+import { scanFailureItem, scanFailurePage } from '../tools/healthCenterTestFixture';
 
 let reads: PendingRead[];
 let images: ReturnType<typeof installImageBridge>;
@@ -72,8 +72,8 @@ describe('MainWindowShell layout and navigation', () => {
     expect(nav('查看资产中心').classList.contains('active')).toBe(true);
     expect(reads).toHaveLength(0);
     expect(within(nav('查看所有视频')).getByText('7')).toBeTruthy();
-    expect(within(nav('查看最近播放')).getByText('2')).toBeTruthy();
-    // The duplicates badge is 0 until the duplicates view has been opened once.
+    // The recent view's total, not the length of the play history the root keeps (at most 200 entries).
+    expect(within(nav('查看最近播放')).getByText('3')).toBeTruthy();
     expect(within(nav('查看重复项')).getByText('0')).toBeTruthy();
 
     fireEvent.click(nav('查看所有视频'));
@@ -112,26 +112,45 @@ describe('MainWindowShell layout and navigation', () => {
     expect(document.querySelector('.asset-center-page h1')?.textContent).toBe('资产中心');
   });
 
-  it('mounts the health pages in their tabs; the missing and metadata totals they report reach the tab badge and the toolbar count', async () => {
+  it('each tab counts what its list holds with no filter, before it is opened; the sidebar adds them up; the toolbar takes the open page\'s total', async () => {
     const missingTotal = { items: [], page: 1, pageSize: 30, totalPages: 1, totalCount: 2 };
     const metadataTotals = { items: [], page: 1, pageSize: 30, totalPages: 1, totalCount: 0, automaticCount: 5, deferredCount: 1, failedCount: 3, zeroByteCount: 0, queuedCount: 0, activeCount: 0 };
     const onLoadMissingVideoPage = vi.fn(async () => missingTotal);
     const onLoadMetadataIssuePage = vi.fn(async () => metadataTotals);
-    render(<MainWindowShell {...shellProps({ onLoadMissingVideoPage, onLoadMetadataIssuePage })} />);
+    // Failed analyses are tasks of the metadata list too, though not pending ones.
+    const navigation = { ...NAVIGATION, pendingMetadataVideos: 0, scanFailureCount: 29_957, missingVideoCount: 2, metadataIssueCount: 2548, healthIssueCount: 29_957 + 2 + 2548 };
+    render(<MainWindowShell {...shellProps({ navigation, onLoadMissingVideoPage, onLoadMetadataIssuePage })} />);
+    expect(within(nav('查看异常中心')).getByText('32,507')).toBeTruthy();
     fireEvent.click(nav('查看异常中心'));
     expect(screen.getByRole('region', { name: '扫描异常' })).toBeTruthy();
+    const tabs = (): string[] => Array.from(screen.getByRole('navigation', { name: '异常类型' }).querySelectorAll('button')).map((button) => button.textContent ?? '');
+    expect(tabs()).toEqual(['扫描失败29,957', '文件缺失2', '元数据任务2,548']);
+    expect(document.querySelector('.library-toolbar-count')?.textContent).toBe('29,957 项待处理');
     const tab = (label: string) => within(screen.getByRole('navigation', { name: '异常类型' })).getByRole('button', { name: new RegExp(label) });
     fireEvent.click(tab('文件缺失'));
     await flush();
     expect(screen.getByRole('region', { name: '文件缺失明细' })).toBeTruthy();
-    expect(tab('文件缺失').textContent).toBe('文件缺失2');
     expect(document.querySelector('.library-toolbar-count')?.textContent).toBe('2 项待处理');
     fireEvent.click(tab('元数据任务'));
     await flush();
     expect(screen.getByRole('region', { name: '元数据异常明细' })).toBeTruthy();
     expect(document.querySelector('.library-toolbar-count')?.textContent).toBe('9 项待处理');
-    expect(tab('元数据任务').textContent).toBe('元数据任务4');
+    expect(tabs()).toEqual(['扫描失败29,957', '文件缺失2', '元数据任务2,548']);
     expect(onLoadMissingVideoPage).toHaveBeenCalledWith({ search: '', page: 1, pageSize: 30 });
+  });
+
+  it('the open scan failure list reads again on a library change, as on a rescan, so it follows what its tab counts', async () => {
+    const props = shellProps({ onLoadScanFailureReviewPage: vi.fn(async () => scanFailurePage([])) });
+    const view = render(<MainWindowShell {...props} />);
+    fireEvent.click(nav('查看异常中心'));
+    await flush();
+    const reads = vi.mocked(props.onLoadScanFailureReviewPage).mock.calls.length;
+    view.rerender(<MainWindowShell {...props} refreshSequence={7} />);
+    await flush();
+    expect(vi.mocked(props.onLoadScanFailureReviewPage).mock.calls.length).toBe(reads + 1);
+    view.rerender(<MainWindowShell {...props} refreshSequence={7} scanFailureRefreshSequence={9} />);
+    await flush();
+    expect(vi.mocked(props.onLoadScanFailureReviewPage).mock.calls.length).toBe(reads + 2);
   });
 
   it.each([
@@ -447,6 +466,18 @@ describe('MainWindowShell library reads', () => {
     expect(screen.queryByRole('button', { name: '添加文件夹' })).toBeNull();
   });
 
+  it('a new shell, as after a restart, reads with the sort and shows the view mode chosen before', async () => {
+    const first = await openAll();
+    fireEvent.change(screen.getByRole('combobox', { name: '排序方式' }), { target: { value: 'sizeBytes' } });
+    fireEvent.click(screen.getByRole('button', { name: '切换排序方向' }));
+    fireEvent.click(screen.getByRole('button', { name: '列表视图' }));
+    first.view.unmount();
+    await openAll();
+    expect(lastRead().query).toMatchObject({ sortField: 'sizeBytes', sortDirection: 'desc' });
+    expect(screen.getByRole('button', { name: '列表视图' }).getAttribute('aria-pressed')).toBe('true');
+    expect(document.querySelector('.video-grid')).toBeNull();
+  });
+
   it('opening a video hands the displayed page to the player as its queue', async () => {
     const props = shellProps();
     await openAll(props, 3);
@@ -456,6 +487,23 @@ describe('MainWindowShell library reads', () => {
 });
 
 describe('MainWindowShell duplicates reads', () => {
+  it('the badge shows the asset center\'s group total from the start, then the total of the latest duplicates read', async () => {
+    const props = shellProps();
+    const summary = await props.onLoadAssetCenterSummary();
+    vi.mocked(props.onLoadAssetCenterSummary).mockResolvedValue({ ...summary, duplicateCandidateGroupCount: 4 });
+    render(<MainWindowShell {...props} />);
+    await flush();
+    expect(within(nav('查看重复项')).getByText('4')).toBeTruthy();
+    fireEvent.click(nav('查看重复项'));
+    await flush();
+    expect(within(nav('查看重复项')).getByText('12')).toBeTruthy();
+    // A later summary read is the newer word on the library.
+    vi.mocked(props.onLoadAssetCenterSummary).mockResolvedValue({ ...summary, duplicateCandidateGroupCount: 9 });
+    fireEvent.click(nav('查看资产中心'));
+    await flush();
+    expect(within(nav('查看重复项')).getByText('9')).toBeTruthy();
+  });
+
   it('entering duplicates reads the preferred directories and the groups; the badge keeps the count', async () => {
     const props = shellProps();
     vi.mocked(props.duplicateCleanupApi.listDuplicatePreferredDirectories).mockResolvedValue([{ id: 'p1', path: '/media/keep', createdAt: 'x' }]);

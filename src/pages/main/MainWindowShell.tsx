@@ -8,6 +8,7 @@ import type { FolderScanStatus } from '../../shared/folderScanStatus';
 import type { FolderScope } from '../../shared/libraryQueries';
 import type { libraryNavigationSchema, sourceFolderRecordSchema } from '../../shared/requests/results';
 import { DEFAULT_SHORTCUTS, type ShortcutSettings } from '../../shared/shortcutBindings';
+import { groupedCount } from '../common/formatting';
 import { longestContainingFolder, pathBaseName } from '../common/pagePaths';
 import { PaginationBar } from '../common/PaginationBar';
 import { ClockIcon, CopyIcon, DashboardIcon, FolderIcon, LogoIcon, PulseIcon, SettingsIcon, StarIcon, TableIcon, TrashIcon, VideoIcon, WarningIcon } from '../common/icons';
@@ -22,10 +23,12 @@ import {
   SIDEBAR_WIDTH_MIN,
   clampSidebarWidth,
   loadGridCardWidth,
+  loadLibraryViewMode,
   loadRecentDirectoryPaths,
   loadSidebarWidth,
   pushRecentDirectory,
   storeGridCardWidth,
+  storeLibraryViewMode,
   storeRecentDirectoryPaths,
   storeSidebarWidth,
   type GridCardWidth,
@@ -181,7 +184,7 @@ function NavEntry({ label, name, icon, active, badge, secondary = false, onClick
     <button type="button" className={classes} aria-label={name} title={label} aria-current={active ? 'page' : undefined} onClick={onClick}>
       <span className="sidebar-nav-icon">{icon}</span>
       <span className="sidebar-nav-label">{label}</span>
-      {badge === undefined ? null : <span className="sidebar-nav-badge">{badge}</span>}
+      {badge === undefined ? null : <span className="sidebar-nav-badge">{groupedCount(badge)}</span>}
     </button>
   );
 }
@@ -204,7 +207,11 @@ export function MainWindowShell(props: MainWindowShellProps) {
   const [directory, setDirectory] = useState<string | null>(null);
   const [selectedSourceId, setSelectedSourceId] = useState<string | null>(null);
   const [scope, setScope] = useState<FolderScope>('exact');
-  const [viewMode, setViewMode] = useState<LibraryViewMode>('grid');
+  const [viewMode, setViewModeState] = useState<LibraryViewMode>(loadLibraryViewMode);
+  const setViewMode = useCallback((mode: LibraryViewMode) => {
+    setViewModeState(mode);
+    storeLibraryViewMode(mode);
+  }, []);
   const [recentDirectories, setRecentDirectories] = useState<string[]>(loadRecentDirectoryPaths);
   const [cardWidth, setCardWidth] = useState<GridCardWidth>(loadGridCardWidth);
   const [sidebarWidth, setSidebarWidth] = useState(loadSidebarWidth);
@@ -213,7 +220,6 @@ export function MainWindowShell(props: MainWindowShellProps) {
   const [metadataTotal, setMetadataTotal] = useState(0);
   // The folder filter each health page starts with; set by the ways in that name a folder.
   const [healthStartFolders, setHealthStartFolders] = useState<Partial<Record<HealthView, string>>>({});
-  const [duplicatesOpened, setDuplicatesOpened] = useState(false);
   const [content, setContent] = useState<HTMLElement | null>(null);
   const [diagnosis, setDiagnosis] = useState<{ id: string; video: VideoRecord } | null>(null);
   const overviewScroll = useRef(0);
@@ -229,7 +235,6 @@ export function MainWindowShell(props: MainWindowShellProps) {
     [props.duplicateCleanupApi, props.onLoadDuplicateGroups],
   );
   const duplicates = useDuplicateReads({ active: view === 'duplicates', refreshSequence: props.duplicateRefreshSequence, api: duplicateApi });
-  if (view === 'duplicates' && !duplicatesOpened) setDuplicatesOpened(true);
 
   const displayedVideos = useMemo(
     () => (removingFolderIds.size === 0 ? reads.pageData.videos : reads.pageData.videos.filter((video) => !removingFolderIds.has(video.sourceFolderId))),
@@ -457,7 +462,7 @@ export function MainWindowShell(props: MainWindowShellProps) {
               <NavEntry label="视频浏览" name="查看所有视频" icon={<VideoIcon />} active={view === 'all'} badge={navigation.totalVideos} onClick={() => showView('all')} />
               <NavEntry label="视频数据" name="查看视频数据表" icon={<TableIcon />} active={view === 'videoData'} onClick={() => showView('videoData')} />
               <NavEntry label="收藏" name="查看收藏视频" icon={<StarIcon />} secondary active={view === 'favorites'} badge={navigation.favoriteVideos} onClick={() => showView('favorites')} />
-              <NavEntry label="最近播放" name="查看最近播放" icon={<ClockIcon />} secondary active={view === 'recent'} badge={props.recentVideoIds.length} onClick={() => showView('recent')} />
+              <NavEntry label="最近播放" name="查看最近播放" icon={<ClockIcon />} secondary active={view === 'recent'} badge={navigation.recentVideos} onClick={() => showView('recent')} />
             </SidebarMenuGroup>
             <SidebarMenuGroup id="health" title="清理与健康" active={healthActive}>
               <NavEntry
@@ -465,7 +470,7 @@ export function MainWindowShell(props: MainWindowShellProps) {
                 name="查看重复项"
                 icon={<CopyIcon />}
                 active={view === 'duplicates'}
-                badge={duplicatesOpened ? duplicates.data.overallTotalGroups : 0}
+                badge={duplicates.groupTotal}
                 onClick={() => {
                   duplicates.setPage(1);
                   showView('duplicates');
@@ -604,11 +609,12 @@ export function MainWindowShell(props: MainWindowShellProps) {
           {isHealthView(view) ? (
             <nav className="health-tabs" aria-label="异常类型">
               {HEALTH_TABS.map((tab) => {
-                const badge = tab.view === 'scanFailures' ? navigation.scanFailureCount : tab.view === 'missingVideos' ? missingTotal : navigation.pendingMetadataVideos;
+                // Each tab counts what its list holds with no filter; the sidebar's figure is their sum.
+                const badge = tab.view === 'scanFailures' ? navigation.scanFailureCount : tab.view === 'missingVideos' ? navigation.missingVideoCount : navigation.metadataIssueCount;
                 return (
                   <button key={tab.view} type="button" aria-current={view === tab.view ? 'page' : undefined} className={view === tab.view ? 'health-tab active' : 'health-tab'} onClick={() => openHealthView(tab.view)}>
                     {tab.label}
-                    {tab.view === 'missingVideos' && badge <= 0 ? null : <span className="health-tab-badge">{badge}</span>}
+                    {tab.view === 'missingVideos' && badge <= 0 ? null : <span className="health-tab-badge">{groupedCount(badge)}</span>}
                   </button>
                 );
               })}
@@ -709,7 +715,9 @@ export function MainWindowShell(props: MainWindowShellProps) {
               folders={folders}
               startFolder={healthStartFolders[view]}
               refreshSequence={props.refreshSequence}
-              scanFailureRefreshSequence={props.scanFailureRefreshSequence}
+              // A metadata run or a removal changes the failures as a rescan does: the list follows every library
+              // change, so that it shows what the tab counts. Both counters carry event sequences, so the newer wins.
+              scanFailureRefreshSequence={Math.max(props.scanFailureRefreshSequence, props.refreshSequence)}
               getCoverUrl={props.getCoverUrl}
               onOpenVideo={(video) => props.onOpen(video, [video])}
               onShowDetails={videoActions.onViewDetails}
@@ -730,6 +738,7 @@ export function MainWindowShell(props: MainWindowShellProps) {
               onDetails={actions.videoActions.onViewDetails}
               openFolderView={openFolderView}
               resetDuplicates={() => duplicates.setPage(1)}
+              onDuplicateGroupTotal={duplicates.noteGroupTotal}
             />
           )}
         </ScrollContainerContext.Provider>
@@ -763,16 +772,24 @@ interface ReportViewProps {
   onDetails: (video: VideoRecord) => void;
   openFolderView: (path: string) => void;
   resetDuplicates: () => void;
+  /** Each asset center summary tells the sidebar the library's duplicate group total. */
+  onDuplicateGroupTotal: (total: number) => void;
 }
 
 /** The asset center, the video data table and the playback diagnosis with the props the shell binds; other views' regions. */
-function ReportView({ view, shell, directory, diagnosis, onDiagnosis, diagnose, showView, openHealthView, onDetails, openFolderView, resetDuplicates }: ReportViewProps) {
+function ReportView({ view, shell, directory, diagnosis, onDiagnosis, diagnose, showView, openHealthView, onDetails, openFolderView, resetDuplicates, onDuplicateGroupTotal }: ReportViewProps) {
+  const loadSummary = shell.onLoadAssetCenterSummary;
+  const loadSummaryNotingDuplicates = useCallback(async () => {
+    const summary = await loadSummary();
+    onDuplicateGroupTotal(summary.duplicateCandidateGroupCount);
+    return summary;
+  }, [loadSummary, onDuplicateGroupTotal]);
   if (view === 'assetCenter') {
     return (
       <AssetCenterPage
         scanStatuses={shell.scanStatuses}
         refreshSequence={shell.refreshSequence}
-        loadSummary={shell.onLoadAssetCenterSummary}
+        loadSummary={loadSummaryNotingDuplicates}
         loadSources={shell.onLoadAssetCenterSources}
         onNavigate={(target) => {
           if (target === 'duplicates') resetDuplicates();
@@ -784,6 +801,7 @@ function ReportView({ view, shell, directory, diagnosis, onDiagnosis, diagnose, 
         onOpenMissing={(folderId) => openHealthView('missingVideos', folderId)}
         onOpenMetadata={(folderId) => openHealthView('metadataIssues', folderId)}
         onSelectSource={(path) => openFolderView(path)}
+        onAddFolder={() => void Promise.resolve(shell.onAddFolder()).catch(() => undefined)}
       />
     );
   }

@@ -2,6 +2,7 @@
 import { useState, type ReactNode } from 'react';
 import { readStoredText, writeStoredText } from '../common/localPreferences';
 import { ChevronIcon } from '../common/icons';
+import { groupedCount } from '../common/formatting';
 
 export interface SidebarMenuGroupProps {
   id: string;
@@ -27,7 +28,7 @@ export function SidebarMenuGroup({ id, title, children, active = false, count, c
   };
   const foldName = `展开或收起${title}菜单`;
   const chevron = <ChevronIcon className={open ? 'sidebar-menu-chevron is-open' : 'sidebar-menu-chevron'} size={14} />;
-  const countBadge = count === undefined ? null : <span className="sidebar-menu-count">{count}</span>;
+  const countBadge = count === undefined ? null : <span className="sidebar-menu-count">{groupedCount(count)}</span>;
   const classes = ['sidebar-menu-group', className, open ? '' : 'is-collapsed'].filter((name) => name !== '').join(' ');
 
   return (

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { partitionColumns } from './gridLayout';
+import { assignColumns } from './gridLayout';
 import { ScrollContainerContext } from './scrollContainer';
 import { coverUrlOf, installImageBridge, makeVideo } from './videoTestFixture';
 import { VideoGrid, type VideoGridProps } from './VideoGrid';
@@ -209,15 +209,47 @@ describe('VideoGrid virtualisation', () => {
   });
 });
 
-describe('column flow', () => {
-  it('splits the page into balanced runs in page order, one per column', () => {
-    expect(partitionColumns([1, 1, 1, 1, 1, 1], 3)).toEqual([0, 2, 4]);
-    expect(partitionColumns([3, 1, 1, 1], 2)).toEqual([0, 1]);
-    expect(partitionColumns([1, 1], 4)).toEqual([0, 1, 2, 2]);
-    expect(partitionColumns([5, 5, 5], 1)).toEqual([0]);
-    const heights = Array.from({ length: 100 }, (_, i) => 200 + ((i * 37) % 90));
-    const starts = partitionColumns(heights, 4);
-    const sums = starts.map((start, c) => heights.slice(start, starts[c + 1] ?? heights.length).reduce((a, b) => a + b, 0));
-    expect(Math.max(...sums) - Math.min(...sums)).toBeLessThan(300);
+describe('masonry in reading order', () => {
+  it('puts each next card below the shortest column, the leftmost of equal ones', () => {
+    expect(assignColumns([1, 1, 1, 1, 1, 1], 3)).toEqual([0, 1, 2, 0, 1, 2]);
+    expect(assignColumns([3, 1, 1, 1, 1], 2)).toEqual([0, 1, 1, 1, 0]);
+    expect(assignColumns([1, 1], 4)).toEqual([0, 1]);
+    expect(assignColumns([5, 5, 5], 1)).toEqual([0, 0, 0]);
+  });
+
+  describe('on a grid wide enough for four columns', () => {
+    const width = vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get');
+    beforeEach(() => void width.mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('video-grid') ? 4 * 260 + 3 * 17 : 0;
+    }));
+    afterEach(() => void width.mockReset());
+    // Portrait, square and wide covers: the cards' heights differ a lot.
+    const shapes: [number, number][] = [[1080, 1920], [1920, 1080], [1000, 1000], [1920, 800], [1920, 1080], [720, 1280], [1920, 1080], [1000, 1000]];
+    const page = shapes.map(([w, h], index) => makeVideo(index, { width: w, height: h }));
+    const rows = (): string[][] => {
+      const slots = Array.from(document.querySelectorAll<HTMLElement>('.video-grid-slot'));
+      const byTop = new Map<string, { left: number; name: string }[]>();
+      for (const slot of slots) byTop.set(slot.style.top, [...(byTop.get(slot.style.top) ?? []), { left: parseFloat(slot.style.left), name: slot.querySelector('h3')?.textContent ?? '' }]);
+      return [...byTop.entries()].sort(([a], [b]) => parseFloat(a) - parseFloat(b)).map(([, cards]) => cards.sort((a, b) => a.left - b.left).map((c) => c.name));
+    };
+
+    it('shows the first cards of the page in its first row, left to right, and the same rows at the next visit', async () => {
+      const columns = (): string[] => Array.from(document.querySelectorAll<HTMLElement>('.video-grid-slot')).map((slot) => slot.style.left);
+      // At the first visit two covers fail, which adds a status line to their cards; at the next they load.
+      bridge.remove();
+      bridge = installImageBridge(new Set([coverUrlOf(page[1] as VideoRecord), coverUrlOf(page[4] as VideoRecord)]));
+      const first = renderGrid(gridProps(page));
+      await settle();
+      expect(document.querySelectorAll('.video-card-status.is-error')).toHaveLength(2);
+      expect(rows()[0]).toEqual(['clip-000.mp4', 'clip-001.mp4', 'clip-002.mp4', 'clip-003.mp4']);
+      const shown = columns();
+      first.unmount();
+      bridge.remove();
+      bridge = installImageBridge();
+      renderGrid(gridProps(page));
+      await settle();
+      expect(rows()[0]).toEqual(['clip-000.mp4', 'clip-001.mp4', 'clip-002.mp4', 'clip-003.mp4']);
+      expect(columns()).toEqual(shown);
+    });
   });
 });

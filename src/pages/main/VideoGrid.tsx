@@ -1,7 +1,7 @@
-// The grid form of the library views: one card per video in a column flow. Only the cards within about a viewport
-// above and below the visible part of the content column are mounted, so a page of 300 videos costs no more than
-// the cards near the screen. Each column is a run of the page; cards are placed by their measured height (their
-// estimate until measured) and mounted in page order in one container, so a card that moves to another column
+// The grid form of the library views: one card per video in a masonry of columns, in reading order. Only the cards
+// within about a viewport above and below the visible part of the content column are mounted, so a page of 300
+// videos costs no more than the cards near the screen. Each card goes below the shortest column; cards are stacked
+// by their measured height (their estimate until measured) and mounted in page order in one container, so a card
 // keeps its element and its focus. Tab walks every card in page order: the card it moves to is mounted first, and
 // the focused card stays mounted while it is scrolled away.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
@@ -12,11 +12,11 @@ import {
   GRID_COLUMN_GAP,
   GRID_NARROW_CARD_GAP,
   GRID_NARROW_WIDTH,
+  assignColumns,
   cardsInBand,
   estimateCardHeight,
   gridColumnCount,
   gridColumnWidth,
-  partitionColumns,
   placeCards,
 } from './gridLayout';
 import { MoreIcon, PlayIcon, VideoIcon } from '../common/icons';
@@ -130,13 +130,20 @@ export function VideoGrid(props: VideoGridProps) {
     },
     [getCoverUrl, memory],
   );
-  const estimates = useMemo(
-    () => videos.map((video) => estimateCardHeight(columnWidth, video.width, video.height, statusLines(video))),
-    [videos, columnWidth, statusLines],
+  // Columns follow the covers' shapes alone: neither a measured height nor a status line moves a card to another
+  // column, so the same page at the same width shows the same rows at every visit.
+  const columnOf = useMemo(
+    () => assignColumns(videos.map((video) => estimateCardHeight(columnWidth, video.width, video.height, 0) + cardGap), columns),
+    [videos, columnWidth, cardGap, columns],
   );
-  // The runs follow the estimates alone, so measuring a card never moves cards to another column.
-  const starts = useMemo(() => partitionColumns(estimates.map((height) => height + cardGap), columns), [estimates, cardGap, columns]);
-  const layout = placeCards(starts, videos.length, (index) => measured.heightOf((videos[index] as VideoRecord).id) ?? (estimates[index] as number), cardGap);
+  const layout = placeCards(
+    columnOf,
+    (index) => {
+      const video = videos[index] as VideoRecord;
+      return measured.heightOf(video.id) ?? estimateCardHeight(columnWidth, video.width, video.height, statusLines(video));
+    },
+    cardGap,
+  );
   // About one viewport above and one below the visible part.
   const mounted = cardsInBand(layout.placements, band.top - band.height, band.top + 2 * band.height, focusedIndex);
 

@@ -1,5 +1,4 @@
-// The column flow of the video grid: cards run top to bottom through the columns, each column a contiguous run
-// of the page, the runs balanced so that no column is longer than it must be.
+// The masonry of the video grid: columns of cards placed in reading order, each card below the shortest column.
 
 export const GRID_COLUMN_GAP = 17;
 export const GRID_CARD_GAP = 22;
@@ -27,39 +26,17 @@ export function estimateCardHeight(columnWidth: number, width: number | null, he
 }
 
 /**
- * The first index of each column's run (as many runs as columns, trailing ones possibly empty): the smallest
- * column height under which the cards fit in order into that many columns, filled greedily.
+ * The column of each card, in page order: each next card goes to the column whose cards so far are the shortest
+ * (the leftmost of equal ones), so the first row holds the first cards of the page, left to right.
  */
-export function partitionColumns(heights: readonly number[], columns: number): number[] {
-  if (columns <= 1 || heights.length === 0) return Array.from({ length: Math.max(columns, 1) }, (_, i) => (i === 0 ? 0 : heights.length));
-  const fits = (limit: number): number[] | null => {
-    const starts = [0];
-    let sum = 0;
-    for (let index = 0; index < heights.length; index += 1) {
-      const height = heights[index] as number;
-      if (sum > 0 && sum + height > limit) {
-        if (starts.length === columns) return null;
-        starts.push(index);
-        sum = 0;
-      }
-      sum += height;
-    }
-    while (starts.length < columns) starts.push(heights.length);
-    return starts;
-  };
-  let low = Math.max(...heights);
-  let high = heights.reduce((total, height) => total + height, 0);
-  let best = fits(high) as number[];
-  for (let step = 0; step < 40 && high - low > 0.5; step += 1) {
-    const middle = (low + high) / 2;
-    const starts = fits(middle);
-    if (starts === null) low = middle;
-    else {
-      best = starts;
-      high = middle;
-    }
-  }
-  return fits(high) ?? best;
+export function assignColumns(heights: readonly number[], columns: number): number[] {
+  const sums = Array.from({ length: Math.max(columns, 1) }, () => 0);
+  return heights.map((height) => {
+    let shortest = 0;
+    for (let column = 1; column < sums.length; column += 1) if ((sums[column] as number) < (sums[shortest] as number)) shortest = column;
+    sums[shortest] = (sums[shortest] as number) + height;
+    return shortest;
+  });
 }
 
 export interface CardPlacement {
@@ -69,21 +46,16 @@ export interface CardPlacement {
   height: number;
 }
 
-/** Each card's column and top inside the grid: its column's run, stacked with the gap below each card. */
-export function placeCards(starts: readonly number[], count: number, heightOf: (index: number) => number, gap: number): { placements: CardPlacement[]; height: number } {
-  const placements: CardPlacement[] = [];
-  let height = 0;
-  starts.forEach((start, column) => {
-    const end = starts[column + 1] ?? count;
-    let top = 0;
-    for (let index = start; index < end; index += 1) {
-      const cardHeight = heightOf(index);
-      placements.push({ index, column, top, height: cardHeight });
-      top += cardHeight + gap;
-    }
-    height = Math.max(height, top);
+/** Each card's top inside its column: the cards before it in that column, stacked with the gap below each card. */
+export function placeCards(columnOf: readonly number[], heightOf: (index: number) => number, gap: number): { placements: CardPlacement[]; height: number } {
+  const tops = new Map<number, number>();
+  const placements = columnOf.map((column, index) => {
+    const top = tops.get(column) ?? 0;
+    const height = heightOf(index);
+    tops.set(column, top + height + gap);
+    return { index, column, top, height };
   });
-  return { placements, height };
+  return { placements, height: Math.max(0, ...tops.values()) };
 }
 
 /** The cards that meet the band from `from` to `to` (grid coordinates), in page order, with `pinned` always among them. */

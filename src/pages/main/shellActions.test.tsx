@@ -74,6 +74,20 @@ describe('the rename dialog', () => {
     expect(screen.queryByRole('dialog', { name: '重命名视频' })).toBeNull();
   });
 
+  it.each(['取消', 'backdrop'])('takes the refusal off the page\'s strip when the dialog is closed by %s', async (way) => {
+    await openAll({ onRename: vi.fn(async () => Promise.reject(new Error('操作未完成：目标名称已存在'))) });
+    const strip = (): string[] => Array.from(document.querySelectorAll('.action-error')).map((element) => element.textContent ?? '');
+    fireEvent.click(button('重命名', document.querySelector('[data-card-index="0"]') as HTMLElement));
+    fireEvent.change(screen.getByRole('textbox', { name: '文件名' }), { target: { value: 'taken' } });
+    await act(async () => void fireEvent.submit(screen.getByRole('textbox', { name: '文件名' }).closest('form') as HTMLFormElement));
+    expect(strip()).toEqual(['操作未完成：目标名称已存在']);
+    const rename = dialog('重命名视频');
+    if (way === '取消') fireEvent.click(button('取消', rename));
+    else fireEvent.mouseDown(rename.parentElement as HTMLElement);
+    expect(screen.queryByRole('dialog', { name: '重命名视频' })).toBeNull();
+    expect(strip()).toEqual([]);
+  });
+
   it('closes on success and reads the page again', async () => {
     const { props } = await openAll();
     fireEvent.click(button('重命名', document.querySelector('[data-card-index="1"]') as HTMLElement));

@@ -239,6 +239,12 @@ export function useShellActions({ props, displayedVideos, reload, showAssetCente
     propsRef.current.onRemoveFolder(folder);
   };
 
+  // A dialog shows the failure of its own action; once the user closes it, the failure leaves the page's strip too.
+  const dismissed = (close: () => void) => (): void => {
+    close();
+    setActionError(null);
+  };
+
   return {
     busy,
     actionError,
@@ -268,26 +274,26 @@ export function useShellActions({ props, displayedVideos, reload, showAssetCente
       renameText,
       setRenameText,
       submitRename,
-      closeRename: () => setRenameTarget(null),
+      closeRename: dismissed(() => setRenameTarget(null)),
       deleteTarget,
       confirmDelete,
-      closeDelete: () => setDeleteTarget(null),
+      closeDelete: dismissed(() => setDeleteTarget(null)),
       batchDeleteOpen,
       selectedVideos,
       confirmBatchDelete,
-      closeBatchDelete: () => setBatchDeleteOpen(false),
+      closeBatchDelete: dismissed(() => setBatchDeleteOpen(false)),
       clearPendingOpen,
       confirmClearPending,
-      closeClearPending: () => setClearPendingOpen(false),
+      closeClearPending: dismissed(() => setClearPendingOpen(false)),
       movePreview,
       confirmBatchMove,
-      closeMove: () => setMovePreview(null),
+      closeMove: dismissed(() => setMovePreview(null)),
       batchResult,
       closeBatchResult: () => setBatchResult(null),
       removeTarget,
       removalPreview,
       confirmRemoveFolder,
-      closeRemoveFolder,
+      closeRemoveFolder: dismissed(closeRemoveFolder),
     },
   };
 }

@@ -4,10 +4,16 @@ import { longestContainingFolder, pathBaseName, pathComparisonKey, isPathWithinF
 import {
   GRID_CARD_WIDTH_KEY,
   LIBRARY_PAGE_SIZE_KEY,
+  LIBRARY_SORT_DIRECTION_KEY,
+  LIBRARY_SORT_FIELD_KEY,
+  LIBRARY_VIEW_MODE_KEY,
   RECENT_DIRECTORIES_KEY,
   SIDEBAR_WIDTH_KEY,
   loadGridCardWidth,
   loadLibraryPageSize,
+  loadLibrarySortDirection,
+  loadLibrarySortField,
+  loadLibraryViewMode,
   loadRecentDirectoryPaths,
   loadSidebarWidth,
   pushRecentDirectory,
@@ -69,6 +75,17 @@ describe('stored preferences of the main window', () => {
   ])('recent directories stored as %s start as %j', (value, paths) => {
     stored(RECENT_DIRECTORIES_KEY, value);
     expect(loadRecentDirectoryPaths()).toEqual(paths);
+  });
+
+  it.each([
+    [null, null, null, ['filename', 'asc', 'grid']],
+    ['sizeBytes', 'desc', 'table', ['sizeBytes', 'desc', 'table']],
+    ['size', 'DESC', 'list', ['filename', 'asc', 'grid']],
+  ])('sort field %j, direction %j and view mode %j start as %j', (field, direction, mode, start) => {
+    stored(LIBRARY_SORT_FIELD_KEY, field);
+    stored(LIBRARY_SORT_DIRECTION_KEY, direction);
+    stored(LIBRARY_VIEW_MODE_KEY, mode);
+    expect([loadLibrarySortField(), loadLibrarySortDirection(), loadLibraryViewMode()]).toEqual(start);
   });
 
   it('a storage that refuses reads gives the fallbacks, and one that refuses writes is ignored', () => {

@@ -1,8 +1,11 @@
 // The main window's preferences in local storage, shared by every window of the page origin.
-import { LIBRARY_PAGE_SIZES } from '../../shared/libraryQueries';
-import { readStoredChoice, readStoredText, writeStoredText } from '../common/localPreferences';
+import { LIBRARY_PAGE_SIZES, type SortDirection } from '../../shared/libraryQueries';
+import type { SortField } from '../../shared/ipcChannels';
+import { SORT_FIELDS } from '../../shared/requests/requestConstants';
+import { readStoredChoice, readStoredText, readStoredWord, writeStoredText } from '../common/localPreferences';
 import { pathComparisonKey } from '../common/pagePaths';
 import type { LibraryPageSize } from '../common/PaginationBar';
+import type { LibraryViewMode } from './LibraryToolbar';
 
 export const GRID_CARD_WIDTHS = [180, 220, 260, 320, 400] as const;
 export type GridCardWidth = (typeof GRID_CARD_WIDTHS)[number];
@@ -19,6 +22,16 @@ export const GRID_CARD_WIDTH_KEY = 'corvessa:grid-card-width';
 export const LIBRARY_PAGE_SIZE_KEY = 'corvessa:library-page-size';
 export const SIDEBAR_WIDTH_KEY = 'corvessa:sidebar-width';
 export const RECENT_DIRECTORIES_KEY = 'corvessa:recent-directory-paths';
+export const LIBRARY_SORT_FIELD_KEY = 'corvessa:library-sort-field';
+export const LIBRARY_SORT_DIRECTION_KEY = 'corvessa:library-sort-direction';
+export const LIBRARY_VIEW_MODE_KEY = 'corvessa:library-view-mode';
+
+export const loadLibrarySortField = (): SortField => readStoredWord(LIBRARY_SORT_FIELD_KEY, SORT_FIELDS, 'filename');
+export const loadLibrarySortDirection = (): SortDirection => readStoredWord(LIBRARY_SORT_DIRECTION_KEY, ['asc', 'desc'], 'asc');
+export const loadLibraryViewMode = (): LibraryViewMode => readStoredWord(LIBRARY_VIEW_MODE_KEY, ['grid', 'table'], 'grid');
+export const storeLibrarySortField = (field: SortField): void => writeStoredText(LIBRARY_SORT_FIELD_KEY, field);
+export const storeLibrarySortDirection = (direction: SortDirection): void => writeStoredText(LIBRARY_SORT_DIRECTION_KEY, direction);
+export const storeLibraryViewMode = (mode: LibraryViewMode): void => writeStoredText(LIBRARY_VIEW_MODE_KEY, mode);
 
 export function loadGridCardWidth(): GridCardWidth {
   return readStoredChoice(GRID_CARD_WIDTH_KEY, GRID_CARD_WIDTHS, DEFAULT_GRID_CARD_WIDTH);

@@ -31,7 +31,7 @@ export function folder(id: string, path: string): SourceFolderRecord {
   };
 }
 
-export const NAVIGATION = { totalVideos: 7, favoriteVideos: 2, pendingDeleteVideos: 1, pendingDeleteBytes: 10, pendingMetadataVideos: 4, scanFailureCount: 3, healthIssueCount: 5, directoryPaths: [] };
+export const NAVIGATION = { totalVideos: 7, favoriteVideos: 2, recentVideos: 3, pendingDeleteVideos: 1, pendingDeleteBytes: 10, pendingMetadataVideos: 4, scanFailureCount: 3, missingVideoCount: 0, metadataIssueCount: 4, healthIssueCount: 7, directoryPaths: [] };
 
 export function baseShellProps(reads: PendingRead[], overrides: Partial<MainWindowShellProps> = {}): MainWindowShellProps {
   return {

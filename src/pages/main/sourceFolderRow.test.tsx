@@ -24,10 +24,10 @@ describe('the status line and warning of a source row', () => {
     [status({ state: 'paused', processedFiles: 3, totalFiles: 9 }), '已暂停 3/9'],
     [status({ state: 'offline' }), '暂时离线 · 可重试'],
     [status({ state: 'error' }), '扫描失败 · 可重试'],
-    [status({ state: 'completed-with-errors' }, 1234), '扫描完成 · 1234 项异常'],
+    [status({ state: 'completed-with-errors' }, 1234), '扫描完成 · 1,234 项异常'],
     [status({ mode: 'retry-failures', processedFiles: 1 }), '正在重试异常 1/?'],
     [status({ phase: 'discovering' }), '正在读取目录'],
-    [status({ phase: 'discovering', totalFiles: 2000, processedFiles: 10 }), '已发现 2000 · 已处理 10'],
+    [status({ phase: 'discovering', totalFiles: 2000, processedFiles: 10 }), '已发现 2,000 · 已处理 10'],
   ])('scanStatusText reads %o as %s', (given, text) => expect(scanStatusText(given)).toBe(text));
 
   it.each([
@@ -89,7 +89,7 @@ describe('the source rows in the sidebar and the folder issue dialog', () => {
     const scanning = status({ folderId: 'live', totalFiles: 1200, processedFiles: 512, currentPath: '/media/live/2024/clip.mp4' });
     render(<MainWindowShell {...baseShellProps(reads, { folders: [folder('live', '/media/live')], scanStatuses: [scanning] })} />);
     const row = screen.getByRole('group', { name: '正在扫描 live' });
-    expect(row.querySelector('.source-root-subtitle')?.textContent).toBe('已发现 1200 · 已处理 512');
+    expect(row.querySelector('.source-root-subtitle')?.textContent).toBe('已发现 1,200 · 已处理 512');
     const path = row.querySelector('.source-root-scan-path');
     expect(path?.textContent).toBe('2024/clip.mp4');
     expect(path?.getAttribute('title')).toBe('/media/live/2024/clip.mp4');

@@ -3,6 +3,7 @@
 import type { z } from 'zod';
 import type { FolderScanStatus } from '../../shared/folderScanStatus';
 import type { sourceFolderRecordSchema } from '../../shared/requests/results';
+import { groupedCount } from '../common/formatting';
 
 type SourceFolder = z.output<typeof sourceFolderRecordSchema>;
 
@@ -13,7 +14,7 @@ export interface FolderWarning {
   state: FolderWarningState;
 }
 
-const grouped = (value: number | undefined): string => (value ?? 0).toLocaleString('zh-CN');
+const grouped = (value: number | undefined): string => groupedCount(value ?? 0);
 
 function isShare(path: string): boolean {
   return path.startsWith('\\\\') || path.startsWith('//');
@@ -30,24 +31,24 @@ export function isScanning(status: FolderScanStatus | undefined): boolean {
 }
 
 export function scanStatusText(status: FolderScanStatus): string {
-  const total = status.totalFiles === 0 ? '?' : String(status.totalFiles);
+  const total = status.totalFiles === 0 ? '?' : grouped(status.totalFiles);
   switch (status.state) {
     case 'queued':
       return '等待扫描';
     case 'paused':
-      return `已暂停 ${status.processedFiles}/${total}`;
+      return `已暂停 ${grouped(status.processedFiles)}/${total}`;
     case 'offline':
       return '暂时离线 · 可重试';
     case 'error':
       return '扫描失败 · 可重试';
     case 'completed-with-errors':
-      return `扫描完成 · ${status.counters.pendingFailures} 项异常`;
+      return `扫描完成 · ${grouped(status.counters.pendingFailures)} 项异常`;
     default:
       break;
   }
-  if (status.mode === 'retry-failures') return `正在重试异常 ${status.processedFiles}/${total}`;
+  if (status.mode === 'retry-failures') return `正在重试异常 ${grouped(status.processedFiles)}/${total}`;
   if (status.phase === 'discovering' && status.totalFiles === 0) return '正在读取目录';
-  return `已发现 ${status.totalFiles} · 已处理 ${status.processedFiles}`;
+  return `已发现 ${grouped(status.totalFiles)} · 已处理 ${grouped(status.processedFiles)}`;
 }
 
 /** The directory or file a live scan is at, below the folder's own path when it lies there; null when none. */

@@ -1,5 +1,6 @@
 // The shell's reads of the duplicates page: the candidate groups and the preferred keep directories. The data
-// stays when the view is left, so the sidebar badge keeps its count.
+// stays when the view is left. The sidebar badge takes the library's group total from whichever read told it last:
+// a duplicates page, or the asset center's count of candidate groups, which the start view reads at once.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { z } from 'zod';
 import type { DuplicatePageSize } from '../../shared/ipcChannels';
@@ -40,6 +41,7 @@ export function useDuplicateReads({ active, refreshSequence, api }: { active: bo
   const [preferred, setPreferred] = useState<readonly DuplicatePreferredDirectory[]>([]);
   const [data, setData] = useState<DuplicateGroupPageResult>(emptyDuplicatePage);
   const [reloadCounter, setReloadCounter] = useState(0);
+  const [groupTotal, setGroupTotal] = useState(0);
   const apiRef = useRef(api);
   apiRef.current = api;
   const activeRef = useRef(active);
@@ -71,6 +73,7 @@ export function useDuplicateReads({ active, refreshSequence, api }: { active: bo
     () => apiRef.current.listDuplicateGroups(query),
     (answer: DuplicateGroupPageResult) => {
       setData(answer);
+      setGroupTotal(answer.overallTotalGroups);
       if (answer.page !== page) setPage(answer.page);
     },
   );
@@ -109,7 +112,7 @@ export function useDuplicateReads({ active, refreshSequence, api }: { active: bo
 
   return {
     page, setPage, pageSize, setPageSize, sortField, setSortField, sortDirection, setSortDirection, filterDirectory,
-    preferred, data, reading, readError, choosePreferredDirectory, removePreferredDirectory, clearDirectoryFilter, reload,
+    preferred, data, reading, readError, groupTotal, noteGroupTotal: setGroupTotal, choosePreferredDirectory, removePreferredDirectory, clearDirectoryFilter, reload,
   };
 }
 

@@ -7,7 +7,14 @@ import type { SortField } from '../../shared/ipcChannels';
 import type { libraryPageResultSchema } from '../../shared/requests/results';
 import type { LibraryPageSize } from '../common/PaginationBar';
 import { isLibraryView, type MainWindowView } from './mainWindowView';
-import { loadLibraryPageSize, storeLibraryPageSize } from './shellPreferences';
+import {
+  loadLibraryPageSize,
+  loadLibrarySortDirection,
+  loadLibrarySortField,
+  storeLibraryPageSize,
+  storeLibrarySortDirection,
+  storeLibrarySortField,
+} from './shellPreferences';
 import { useLatestRead } from './useLatestRead';
 
 export type LibraryPageResult = z.output<typeof libraryPageResultSchema>;
@@ -31,8 +38,9 @@ export interface LibraryReadInputs {
 export function useLibraryReads({ view, directory, scope, refreshSequence, loadPage }: LibraryReadInputs) {
   const [searchText, setSearchText] = useState('');
   const [appliedSearch, setAppliedSearch] = useState('');
-  const [sortField, setSortField] = useState<SortField>('filename');
-  const [sortDirection, setSortDirection] = useState<SortDirection>('asc');
+  // The sort outlives the shell, as the page size does.
+  const [sortField, setSortFieldState] = useState<SortField>(loadLibrarySortField);
+  const [sortDirection, setSortDirection] = useState<SortDirection>(loadLibrarySortDirection);
   const [page, setPage] = useState(1);
   const [pageSize, setPageSizeState] = useState<LibraryPageSize>(loadLibraryPageSize);
   const [pageData, setPageData] = useState<LibraryPageResult>(() => emptyLibraryPage(100));
@@ -78,7 +86,15 @@ export function useLibraryReads({ view, directory, scope, refreshSequence, loadP
     setPageSizeState(size);
     storeLibraryPageSize(size);
   }, []);
-  const toggleDirection = useCallback(() => setSortDirection((direction) => (direction === 'asc' ? 'desc' : 'asc')), []);
+  const setSortField = useCallback((field: SortField) => {
+    setSortFieldState(field);
+    storeLibrarySortField(field);
+  }, []);
+  const toggleDirection = useCallback(() => {
+    const next = sortDirection === 'asc' ? 'desc' : 'asc';
+    setSortDirection(next);
+    storeLibrarySortDirection(next);
+  }, [sortDirection]);
   const reload = useCallback(() => setReloadCounter((count) => count + 1), []);
   const clearSearch = useCallback(() => {
     setSearchText('');

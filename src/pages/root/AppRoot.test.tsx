@@ -23,6 +23,7 @@ interface Library {
   folderList?: () => Promise<unknown>;
   statusList?: () => Promise<unknown>;
   removeFolder?: () => Promise<unknown>;
+  history?: { videoId: string; playedAt: string; positionMs: number }[];
 }
 
 let library: Library;
@@ -33,7 +34,7 @@ function startRoot(): { unmount(): void } {
     getWindowSyncSnapshot: () => library.snapshot?.() ?? { sequence: library.sequence, playerSession: null },
     listFolders: () => library.folderList?.() ?? library.folders,
     getSettings: () => ({ settings: DEFAULT_SETTINGS, cacheLocation: '/cache', cacheStatus: DEFAULT_CACHE_STATUS }),
-    listPlayHistory: () => [],
+    listPlayHistory: () => library.history ?? [],
     getLibraryNavigation: () => library.navigation,
     listFolderScanStatuses: () => library.statusList?.() ?? library.statuses,
     removeFolder: () => library.removeFolder?.() ?? true,
@@ -114,6 +115,22 @@ describe('AppRoot in the main window', () => {
     await advance(350);
     expect(count('getLibraryNavigation')).toBe(reads + 1);
     expect([text('pendingMetadataVideos'), text('healthIssueCount')]).toEqual(['0', '2']);
+  });
+
+  it('re-reads the navigation when a video is played for the first time, not when a played one saves its position', async () => {
+    library.history = [{ videoId: 'v1', playedAt: '2026-01-01T00:00:00.000Z', positionMs: 0 }];
+    startRoot();
+    await flush();
+    const reads = count('getLibraryNavigation');
+    library.history = [{ videoId: 'v1', playedAt: '2026-01-01T00:00:05.000Z', positionMs: 5000 }];
+    bridge.emit(event(1, 'playback:changed', ['v1']));
+    await flush();
+    expect(count('getLibraryNavigation')).toBe(reads);
+    library.navigation = { ...EMPTY_NAVIGATION, recentVideos: 2 };
+    library.history = [{ videoId: 'v2', playedAt: '2026-01-01T00:01:00.000Z', positionMs: 0 }, ...library.history];
+    bridge.emit(event(2, 'playback:changed', ['v2']));
+    await flush();
+    expect(count('getLibraryNavigation')).toBe(reads + 1);
   });
 
   it('follows a burst of a thousand video updates with one timer, not one per update, and refreshes once after the last', async () => {

@@ -258,7 +258,12 @@ export class AppRootController {
         this.update({ playHistory });
         return;
       }
-      this.update({ playHistory: await answer<PlayHistoryEntry[]>(this.api.listPlayHistory()) });
+      const before = new Set(this.state.playHistory.map((entry) => entry.videoId));
+      const playHistory = await answer<PlayHistoryEntry[]>(this.api.listPlayHistory());
+      this.update({ playHistory });
+      // A video played for the first time joins the recent view, whose count the sidebar shows; a saved position
+      // of a video already there changes no count.
+      if (playHistory.some((entry) => !before.has(entry.videoId))) await this.readNavigation().catch(() => undefined);
       return;
     }
     if (this.role === 'player') {

@@ -36,10 +36,13 @@ export const DEFAULT_SETTINGS: PublicSettings = getDefaultSettings();
 export const EMPTY_NAVIGATION: LibraryNavigation = {
   totalVideos: 0,
   favoriteVideos: 0,
+  recentVideos: 0,
   pendingDeleteVideos: 0,
   pendingDeleteBytes: 0,
   pendingMetadataVideos: 0,
   scanFailureCount: 0,
+  missingVideoCount: 0,
+  metadataIssueCount: 0,
   healthIssueCount: 0,
   directoryPaths: [],
 };

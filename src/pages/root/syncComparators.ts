@@ -26,7 +26,7 @@ export function foldersEqual(a: readonly RootFolder[], b: readonly RootFolder[])
   return a.length === b.length && a.every((folder, index) => FOLDER_COMPARE_FIELDS.every((field) => Object.is(folder[field], b[index]?.[field])));
 }
 
-const NAVIGATION_COUNTS = ['totalVideos', 'favoriteVideos', 'pendingDeleteVideos', 'pendingDeleteBytes', 'pendingMetadataVideos', 'scanFailureCount', 'healthIssueCount'] as const;
+const NAVIGATION_COUNTS = ['totalVideos', 'favoriteVideos', 'recentVideos', 'pendingDeleteVideos', 'pendingDeleteBytes', 'pendingMetadataVideos', 'scanFailureCount', 'missingVideoCount', 'metadataIssueCount', 'healthIssueCount'] as const;
 
 export function navigationEqual(a: LibraryNavigation, b: LibraryNavigation): boolean {
   return (

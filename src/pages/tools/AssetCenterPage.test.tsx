@@ -109,6 +109,7 @@ function renderPage(overrides: Partial<AssetCenterPageProps> = {}) {
     onOpenMissing: vi.fn(),
     onOpenMetadata: vi.fn(),
     onSelectSource: vi.fn(),
+    onAddFolder: vi.fn(),
     ...overrides,
   };
   const view = render(<AssetCenterPage {...props} />);
@@ -233,12 +234,15 @@ describe('AssetCenterPage', () => {
 
   it('tells an empty library from an empty filter, and shows the skeleton while the first rows load', async () => {
     const rows = deferred<AssetCenterSourcePageResult>();
-    renderPage({ loadSummary: vi.fn(async () => ({ ...SUMMARY, sourceCount: 0 })), loadSources: vi.fn(() => rows.promise) });
+    const { props } = renderPage({ loadSummary: vi.fn(async () => ({ ...SUMMARY, sourceCount: 0 })), loadSources: vi.fn(() => rows.promise) });
     expect(screen.getByRole('status', { name: '正在读取资料库' })).toBeTruthy();
     await act(async () => rows.resolve(sourcePage([])));
     await flush();
-    expect(screen.getByText('尚未添加资料库')).toBeTruthy();
-    expect(screen.getByText('请使用左侧文件夹区域添加本地目录或 CloudDrive 来源。')).toBeTruthy();
+    const empty = screen.getByText('尚未添加资料库').closest('.asset-empty') as HTMLElement;
+    // The add control lives in the top bar; the empty block names it and offers the same add itself.
+    expect(within(empty).getByText('请使用顶部的“添加资料库”添加本地目录或 CloudDrive 来源。')).toBeTruthy();
+    fireEvent.click(within(empty).getByRole('button', { name: '添加本地或挂载目录' }));
+    expect(props.onAddFolder).toHaveBeenCalledTimes(1);
   });
 
   it('draws a source row with its name, links only for its issues, and markup as text', async () => {

@@ -6,10 +6,10 @@ import type { z } from 'zod';
 import type { FolderScanStatus } from '../../shared/folderScanStatus';
 import type { AssetCenterSourceQuery } from '../../shared/requests/arguments/library';
 import type { assetCenterSourcePageResultSchema, assetCenterSummarySchema } from '../../shared/requests/results';
-import { formatBytes, formatDateTime } from '../common/formatting';
+import { formatBytes, formatDateTime, groupedCount } from '../common/formatting';
 import { ChevronIcon, CloudIcon, FolderIcon, LoaderIcon, NetworkDriveIcon, RefreshIcon, WarningIcon } from '../common/icons';
 import { pathBaseName } from '../common/pagePaths';
-import { assetReadErrorText, availabilityLabel, formatCapacity, formatClockTime, groupedCount, scanPhaseText, sourceTypeLabel } from './assetCenterText';
+import { assetReadErrorText, availabilityLabel, formatCapacity, formatClockTime, scanPhaseText, sourceTypeLabel } from './assetCenterText';
 import './assetCenterPage.css';
 
 export type AssetCenterSummary = z.output<typeof assetCenterSummarySchema>;
@@ -31,6 +31,8 @@ export interface AssetCenterPageProps {
   onOpenMissing: (sourceFolderId?: string) => void;
   onOpenMetadata: (sourceFolderId?: string) => void;
   onSelectSource: (path: string) => void;
+  /** The shell's add of a local or mounted folder, offered by the empty library. */
+  onAddFolder: () => void;
 }
 
 type SourceFilters = Omit<AssetCenterSourceQuery, 'search' | 'page'>;
@@ -166,7 +168,7 @@ function Panel({ title, aside, children, className }: { title: string; aside: Re
 
 const isActiveScan = (status: FolderScanStatus): boolean => status.state === 'queued' || status.state === 'scanning' || status.state === 'paused';
 
-export function AssetCenterPage({ scanStatuses, refreshSequence, loadSummary, loadSources, onNavigate, onOpenMissing, onOpenMetadata, onSelectSource }: AssetCenterPageProps) {
+export function AssetCenterPage({ scanStatuses, refreshSequence, loadSummary, loadSources, onNavigate, onOpenMissing, onOpenMetadata, onSelectSource, onAddFolder }: AssetCenterPageProps) {
   const [summary, setSummary] = useState<AssetCenterSummary | null>(null);
   const [summaryError, setSummaryError] = useState('');
   const [summaryLoading, setSummaryLoading] = useState(true);
@@ -266,7 +268,12 @@ export function AssetCenterPage({ scanStatuses, refreshSequence, loadSummary, lo
     sourceBody = (
       <div className="asset-empty">
         <strong>{noSources ? '尚未添加资料库' : '没有符合筛选条件的资料库'}</strong>
-        <p>{noSources ? '请使用左侧文件夹区域添加本地目录或 CloudDrive 来源。' : '请调整搜索、类型或可访问性筛选。'}</p>
+        <p>{noSources ? '请使用顶部的“添加资料库”添加本地目录或 CloudDrive 来源。' : '请调整搜索、类型或可访问性筛选。'}</p>
+        {noSources ? (
+          <button type="button" className="primary-button" onClick={onAddFolder}>
+            添加本地或挂载目录
+          </button>
+        ) : null}
       </div>
     );
   } else {

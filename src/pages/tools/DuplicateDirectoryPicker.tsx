@@ -1,11 +1,10 @@
 // The two views of the directories that hold duplicate candidates: the searchable picker beside the preferred
 // keep directory and the ranking table "目录清理排行". Neither reads the disk; both hand the chosen path back.
 import { useEffect, useId, useRef, useState } from 'react';
-import { formatBytes } from '../common/formatting';
+import { formatBytes, groupedCount } from '../common/formatting';
 import { CloseIcon, FolderIcon, SearchIcon } from '../common/icons';
 import { pathBaseName } from '../common/pagePaths';
 import { directoryPickerResults, directoryRankingPage, type DirectoryPickerOption } from './duplicateDirectoryRules';
-import { groupedCount } from './duplicatePageRules';
 import type { DuplicateDirectoryOption } from './duplicateRecords';
 
 export interface DirectoryPickerProps {

@@ -1,9 +1,10 @@
 // The duplicates page's control of the legacy CloudDrive binding: the run belongs to the main process; the page
 // starts or joins it, polls its status every 500 ms while it runs, can cancel it and reports its result.
+import { groupedCount } from '../common/formatting';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { LinkIcon, LoaderIcon } from '../common/icons';
 import { formatRemainingTime, legacyBindingNotice } from './duplicateBindingRules';
-import { duplicateErrorText, groupedCount } from './duplicatePageRules';
+import { duplicateErrorText } from './duplicatePageRules';
 import type { LegacyCloudDriveBindingResult, LegacyCloudDriveBindingStatus } from './duplicateRecords';
 
 export const LEGACY_BINDING_POLL_MS = 500;

@@ -42,6 +42,25 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+describe('the page bar', () => {
+  it('jumps to a typed page: digits only, past the last page to the last, as the library bar does', () => {
+    const props = pageProps([makeGroup(2, { key: 'a' })], { page: 3, totalPages: 2500, totalGroups: 50_000 });
+    render(<DuplicatesPage {...props} />);
+    const bar = screen.getByRole('navigation', { name: '候选项分页' });
+    expect(bar.textContent).toContain('共 50,000 个大小＋时长候选组');
+    const field = within(bar).getByRole('textbox', { name: '跳转页码' }) as HTMLInputElement;
+    expect(field.value).toBe('3');
+    fireEvent.change(field, { target: { value: '12a50' } });
+    expect(field.value).toBe('1250');
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(props.onPage).toHaveBeenLastCalledWith(1250);
+    fireEvent.change(field, { target: { value: '99999' } });
+    fireEvent.blur(field);
+    expect(props.onPage).toHaveBeenLastCalledWith(2500);
+    expect(field.value).toBe('2500');
+  });
+});
+
 describe('the page plan and the verification dialog', () => {
   it('plans only identity-bearing members, counts every file of the page and submits once for two presses', async () => {
     const groups = [makeGroup(3, { key: 'a', unbound: [0] }), makeGroup(2, { key: 'b', unbound: [1] }), makeGroup(2, { key: 'c', unbound: [0, 1] })];

@@ -2,9 +2,10 @@
 // keep directory, the directories holding candidates, and the actions on the groups of the page. The page never
 // deletes anything; it builds the keep/remove plan that the missing-file check and the verification task take.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { PageJumpField } from '../common/PageJumpField';
 import { DUPLICATE_PAGE_SIZES } from '../../shared/requests/requestConstants';
 import { cleanRemoteErrorText } from '../common/errorText';
-import { formatBytes } from '../common/formatting';
+import { formatBytes, groupedCount } from '../common/formatting';
 import { ListIcon, LoaderIcon } from '../common/icons';
 import { OperationFeedback } from '../common/OperationFeedback';
 import { ReadState } from '../common/ReadState';
@@ -16,7 +17,6 @@ import {
   buildDuplicatePlan,
   duplicateErrorText,
   effectiveKeep,
-  groupedCount,
   missingCheckNotice,
   planFileCount as countPlanFiles,
   preferredDirectoryKey,
@@ -122,7 +122,7 @@ const SORT_DIRECTION_CHOICES: readonly [SortDirection, string][] = [
 function SummaryCard({ value, label }: { value: ReactNode; label: string }) {
   return (
     <div className="duplicate-summary-card">
-      <strong>{value}</strong>
+      <strong>{typeof value === 'number' ? groupedCount(value) : value}</strong>
       <span>{label}</span>
     </div>
   );
@@ -356,7 +356,7 @@ export function DuplicatesPage(props: DuplicatesPageProps) {
     props.onLoadCleanupJobs === undefined ? null : (
       <button ref={taskButtonRef} type="button" className="secondary-button" onClick={() => setTaskCenterOpen(true)}>
         <ListIcon size={15} />
-        后台任务 {activeJobCount}
+        后台任务 {groupedCount(activeJobCount)}
       </button>
     );
   const { onLoadCleanupJobs, onLoadCleanupItems, onCancelCleanup, onResumeCleanup, onRetryCleanup, onClearCleanup } = props;
@@ -401,7 +401,7 @@ export function DuplicatesPage(props: DuplicatesPageProps) {
             <div className="duplicate-filter-status">
               <span>当前只查看 {filterDirectoryPath} 及其子目录涉及的重复项。</span>
               <button type="button" className="secondary-button" onClick={props.onClearDirectoryFilter}>
-                显示全部 {props.overallTotalGroups} 组
+                显示全部 {groupedCount(props.overallTotalGroups)} 组
               </button>
             </div>
           ) : null}
@@ -456,7 +456,7 @@ export function DuplicatesPage(props: DuplicatesPageProps) {
           <div className="duplicate-filter-status">
             <span>当前只查看 {filterDirectoryPath} 及其所有子目录涉及的重复项。优先保留规则与此筛选独立。</span>
             <button type="button" className="secondary-button" onClick={props.onClearDirectoryFilter}>
-              显示全部 {props.overallTotalGroups} 组
+              显示全部 {groupedCount(props.overallTotalGroups)} 组
             </button>
           </div>
         ) : null}
@@ -515,13 +515,14 @@ export function DuplicatesPage(props: DuplicatesPageProps) {
       {ranking}
       <DuplicateGroupList groups={groups} renderGroup={renderGroup} />
       <nav className="duplicate-pagination" aria-label="候选项分页">
-        <span>共 {props.totalGroups} 个大小＋时长候选组</span>
+        <span>共 {groupedCount(props.totalGroups)} 个大小＋时长候选组</span>
         <button type="button" className="secondary-button" disabled={page <= 1 || loading} onClick={() => props.onPage(page - 1)}>
           上一页
         </button>
-        <span>
-          {page} / {totalPages}
-        </span>
+        <label className="page-jump">
+          <PageJumpField page={page} totalPages={totalPages} onPage={props.onPage} />
+          <span>/ {totalPages}</span>
+        </label>
         <button type="button" className="secondary-button" disabled={page >= totalPages || loading} onClick={() => props.onPage(page + 1)}>
           下一页
         </button>
@@ -545,7 +546,7 @@ function EmptyBlock(props: DuplicatesPageProps & { filtered: boolean }) {
   const { filtered, overallTotalGroups } = props;
   const [title, text] =
     filtered && overallTotalGroups > 0
-      ? ['该目录当前没有重复项', `优先保留规则仍然有效，但不会隐藏资料库中其他 ${overallTotalGroups} 组重复项。`]
+      ? ['该目录当前没有重复项', `优先保留规则仍然有效，但不会隐藏资料库中其他 ${groupedCount(overallTotalGroups)} 组重复项。`]
       : props.totalCandidateGroups > 0
         ? ['暂时没有同大小且同时长的文件', '这些同大小文件的缓存时长不同或尚未读取成功。']
         : ['暂时没有同大小文件', '扫描完成后，这里会显示文件大小和缓存时长相同的候选项。'];
@@ -554,7 +555,7 @@ function EmptyBlock(props: DuplicatesPageProps & { filtered: boolean }) {
       <ReadState loading={false} error={null} empty loadingText="" emptyTitle={title} emptyText={text} />
       {filtered && overallTotalGroups > 0 ? (
         <button type="button" className="secondary-button" onClick={props.onClearDirectoryFilter}>
-          显示全部 {overallTotalGroups} 组重复项
+          显示全部 {groupedCount(overallTotalGroups)} 组重复项
         </button>
       ) : null}
     </>

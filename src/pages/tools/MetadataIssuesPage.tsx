@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { z } from 'zod';
 import type { metadataIssuePageQuerySchema } from '../../shared/requests/arguments/library';
 import { cleanRemoteErrorText } from '../common/errorText';
-import { formatBytes, formatDateTime } from '../common/formatting';
+import { formatBytes, formatDateTime, groupedCount } from '../common/formatting';
 import { CheckIcon, FileIcon, FolderIcon, LoaderIcon, PulseIcon, RefreshIcon } from '../common/icons';
 import { OperationFeedback } from '../common/OperationFeedback';
 import type { VideoRecord } from '../main/videoRecord';
@@ -18,7 +18,6 @@ import {
   HealthScopeLine,
   HealthSearchField,
   HealthSkeleton,
-  groupedCount,
   healthFolderName,
   keptAmong,
   toggled,
@@ -447,9 +446,7 @@ export function MetadataIssuesPage(props: MetadataIssuesPageProps) {
         </div>
       )}
 
-      <HealthPager page={pageData.page} totalPages={pageData.totalPages} loading={loading} onPage={setPage}>
-        第 {pageData.page} / {pageData.totalPages} 页，共 {groupedCount(pageData.totalCount)} 条
-      </HealthPager>
+      <HealthPager page={pageData.page} totalPages={pageData.totalPages} loading={loading} total={`共 ${groupedCount(pageData.totalCount)} 条`} onPage={setPage} />
     </section>
   );
 }

@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, createFakeBridge, deferred, flush, type FakeBridge } from '../fakeBridgeTestFixture';
-import { healthFolder, missingPage, missingRecord } from './healthCenterTestFixture';
+import { healthFolder, missingPage, missingRecord, pagerReading } from './healthCenterTestFixture';
 import { MissingVideosPage, type MissingVideoPageQuery, type MissingVideoPageResult, type MissingVideoReport, type MissingVideosPageProps } from './MissingVideosPage';
 
 interface PendingRead {
@@ -129,6 +129,17 @@ describe('MissingVideosPage reads', () => {
     expect(screen.getByText('已选 0 条')).toBeTruthy();
     view.rerender({ initialSourceFolderId: undefined });
     expect(lastRead().query.sourceFolderId).toBeUndefined();
+  });
+
+  it('reaches a far page through the jump field of its page bar', async () => {
+    setup();
+    await answer(lastRead(), missingPage(records(3), { totalPages: 700, totalCount: 21_000 }));
+    const field = within(screen.getByRole('navigation', { name: '分页' })).getByRole('textbox', { name: '跳转页码' });
+    fireEvent.change(field, { target: { value: '650' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(lastRead().query.page).toBe(650);
+    await answer(lastRead(), missingPage(records(3), { page: 650, totalPages: 700, totalCount: 21_000 }));
+    expect(pagerReading(screen.getByRole('navigation', { name: '分页' }))).toBe('第 650 / 700 页，共 21,000 条');
   });
 
   it('names a removed folder by its directory and says so', async () => {

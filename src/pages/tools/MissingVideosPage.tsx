@@ -7,7 +7,7 @@ import type { missingVideoPageQuerySchema } from '../../shared/requests/argument
 import type { missingVideoPageResultSchema, missingVideoReportSchema } from '../../shared/requests/results';
 import { errorMessageText } from '../common/errorText';
 import { CheckIcon, FileIcon, FolderIcon, LoaderIcon, RefreshIcon, WarningIcon } from '../common/icons';
-import { formatBytes, formatLocaleDateTime } from '../common/formatting';
+import { formatBytes, formatLocaleDateTime, groupedCount } from '../common/formatting';
 import type { VideoRecord } from '../main/videoRecord';
 import {
   HealthFolderSelect,
@@ -17,7 +17,6 @@ import {
   HealthScopeLine,
   HealthSearchField,
   HealthSkeleton,
-  groupedCount,
   healthFolderName,
   keptAmong,
   toggled,
@@ -327,9 +326,7 @@ export function MissingVideosPage(props: MissingVideosPageProps) {
         </div>
       )}
 
-      <HealthPager page={pageData.page} totalPages={pageData.totalPages} loading={loading} onPage={setPage}>
-        第 {pageData.page} / {pageData.totalPages} 页，共 {groupedCount(pageData.totalCount)} 条
-      </HealthPager>
+      <HealthPager page={pageData.page} totalPages={pageData.totalPages} loading={loading} total={`共 ${groupedCount(pageData.totalCount)} 条`} onPage={setPage} />
 
       {forgetIds !== null ? (
         <div

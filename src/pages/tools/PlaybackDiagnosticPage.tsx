@@ -9,12 +9,11 @@ import type { PlaybackDiagnosticSearchQuery } from '../../shared/requests/argume
 import type { missingVideoReportSchema, playbackDiagnosticSearchResultSchema, sourceFolderRecordSchema } from '../../shared/requests/results';
 import type { PlaybackPreference } from '../../shared/settings';
 import { OperationFeedback } from '../common/OperationFeedback';
-import { formatBytes, formatDateTime, formatDuration } from '../common/formatting';
+import { formatBytes, formatDateTime, formatDuration, groupedCount } from '../common/formatting';
 import { InfoIcon, LoaderIcon, SearchIcon, WarningIcon } from '../common/icons';
 import type { VideoRecord } from '../main/videoRecord';
 import { pageMediaSupport, pagePlatform } from '../root/PlayerWindowRoot';
 import { useLatestRead } from '../main/useLatestRead';
-import { groupedCount } from './assetCenterText';
 import { confidenceLabel, diagnosticFieldText, diagnosticFormatText, diagnosticSourceText, firstErrorLine, riskLabel } from './playbackDiagnosticText';
 import './playbackDiagnosticPage.css';
 

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, createFakeBridge, deferred, flush, type FakeBridge } from '../fakeBridgeTestFixture';
 import { coverUrlOf, installImageBridge, makeVideo } from '../main/videoTestFixture';
-import { batchJob, healthFolder, remoteFailure, scanFailureItem, scanFailurePage } from './healthCenterTestFixture';
+import { batchJob, healthFolder, pagerReading, remoteFailure, scanFailureItem, scanFailurePage } from './healthCenterTestFixture';
 import { ScanFailureReviewPage, type ScanFailureReviewPageProps } from './ScanFailureReviewPage';
 import type { ScanFailureBatchJob, ScanFailureCleanupResult, ScanFailureReviewPageResult, ScanFailureReviewQuery } from './scanFailureReviewRules';
 
@@ -95,7 +95,7 @@ describe('ScanFailureReviewPage reads', () => {
     expect(lastRead().query.page).toBe(5);
     await answer(lastRead(), scanFailurePage([directory(8)], { page: 5, totalPages: 5, totalCount: 5 }));
     expect(reads).toHaveLength(5);
-    expect(screen.getByText('第 5 / 5 页，共 5 项')).toBeTruthy();
+    expect(pagerReading(screen.getByRole('navigation', { name: '分页' }))).toBe('第 5 / 5 页，共 5 项');
   });
 
   it('rereads silently on refreshSequence; the refresh button shows the loading block; a failed read keeps the cards busy', async () => {

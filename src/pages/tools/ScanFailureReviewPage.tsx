@@ -2,6 +2,7 @@
 // time, with the actions on one failure, the cleanup of the ticked ones and the background batch jobs, whose
 // progress is polled while they run. Every read and action goes through the functions the shell hands in.
 import { useEffect, useRef, useState } from 'react';
+import { groupedCount } from '../common/formatting';
 import { classifyScanFailureForCleanup } from '../../shared/scanFailureClassification';
 import { cleanRemoteErrorText } from '../common/errorText';
 import { LoaderIcon, RefreshIcon, TrashIcon, WarningIcon } from '../common/icons';
@@ -278,7 +279,7 @@ export function ScanFailureReviewPage(props: ScanFailureReviewPageProps) {
     try {
       const job = await latest.current.onSubmitBatch(scanFailureBatchRequest(operation, { allFiltered, folderFilter, kind, cleanupFilter, selectedIds }));
       setBatchJob(job);
-      if (isBatchJobActive(job)) setSuccess({ text: `批处理已受理，共 ${job.totalCount} 项。实际结果请看下方任务进度。` });
+      if (isBatchJobActive(job)) setSuccess({ text: `批处理已受理，共 ${groupedCount(job.totalCount)} 项。实际结果请看下方任务进度。` });
       else reload();
     } catch (failure) {
       setActionError(cleanRemoteErrorText(failure));
@@ -319,7 +320,7 @@ export function ScanFailureReviewPage(props: ScanFailureReviewPageProps) {
           <select aria-label="异常类型" value={kind} onChange={(event) => changeKind(event.target.value as ScanFailureReviewKind)}>
             {KINDS.map((option) => (
               <option key={option.value} value={option.value}>
-                {`${option.label}（${pageData.counts[option.count]}）`}
+                {`${option.label}（${groupedCount(pageData.counts[option.count])}）`}
               </option>
             ))}
           </select>
@@ -350,7 +351,7 @@ export function ScanFailureReviewPage(props: ScanFailureReviewPageProps) {
         <details className="scan-failure-source-alerts">
           <summary>
             <WarningIcon size={15} />
-            {sourceAlerts.length} 个资料库当前存在来源级异常
+            {groupedCount(sourceAlerts.length)} 个资料库当前存在来源级异常
           </summary>
           <p>来源离线或目录不可访问时，优先处理资料库本身；不要把同一来源下的大量文件记录当成独立损坏文件。</p>
           {sourceAlerts.map((folder) => (
@@ -364,7 +365,7 @@ export function ScanFailureReviewPage(props: ScanFailureReviewPageProps) {
 
       <div className="health-action-bar scan-failure-cleanup-bar">
         <p className="health-note">刷新列表只读取资料库记录；“复查可访问性”才会检查文件是否仍可访问。</p>
-        <span className="health-selection-text">{allFiltered ? '已选择全部筛选结果（不限当前页）' : `已选 ${selectedIds.size} 个可处理项`}</span>
+        <span className="health-selection-text">{allFiltered ? '已选择全部筛选结果（不限当前页）' : `已选 ${groupedCount(selectedIds.size)} 个可处理项`}</span>
         <div className="health-buttons">
           <button
             type="button"
@@ -519,9 +520,7 @@ export function ScanFailureReviewPage(props: ScanFailureReviewPageProps) {
         </div>
       ) : null}
 
-      <HealthPager page={pageData.page} totalPages={pageData.totalPages} loading={loading} onPage={setPage}>
-        第 {pageData.page} / {pageData.totalPages} 页，共 {pageData.totalCount} 项
-      </HealthPager>
+      <HealthPager page={pageData.page} totalPages={pageData.totalPages} loading={loading} total={`共 ${groupedCount(pageData.totalCount)} 项`} onPage={setPage} />
 
       {deletion !== null ? <PermanentDeletionDialog request={deletion} onCancel={() => setDeletion(null)} onConfirm={confirmDeletion} /> : null}
     </section>

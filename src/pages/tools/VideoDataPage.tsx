@@ -17,9 +17,8 @@ import {
 } from '../../shared/videoDataQuery';
 import { videoDataStatus } from '../../shared/videoDataStatus';
 import { errorMessageText } from '../common/errorText';
-import { formatBytes, formatDateTime, formatDuration } from '../common/formatting';
+import { formatBytes, formatDateTime, formatDuration, groupedCount } from '../common/formatting';
 import { LoaderIcon, PlayIcon } from '../common/icons';
-import { groupedCount } from './assetCenterText';
 import {
   VIDEO_DATA_SOURCE_LABELS,
   advancedVideoDataFilters,

@@ -46,7 +46,3 @@ export function scanPhaseText(status: Pick<FolderScanStatus, 'state' | 'mode' | 
   return '正在扫描';
 }
 
-/** Counts with the zh-CN digit grouping. */
-export function groupedCount(value: number): string {
-  return value.toLocaleString('zh-CN');
-}

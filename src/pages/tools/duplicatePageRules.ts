@@ -66,7 +66,3 @@ export function duplicateErrorText(failure: unknown): string {
   return lower.includes('duplicate:preview-resolve') || lower.includes('duplicate:resolve') ? CHECK_FAILED_TEXT : text;
 }
 
-/** A count with the zh-CN digit grouping. */
-export function groupedCount(value: number): string {
-  return value.toLocaleString('zh-CN');
-}

@@ -156,3 +156,10 @@ export function idleHealthBindings(): HealthCenterBindings {
     onTogglePendingDelete: pendingForever,
   };
 }
+
+/** The text of a page bar as the user reads it: its jump field stands for the page number it shows. */
+export function pagerReading(bar: Element): string {
+  const read = (node: Node): string =>
+    node instanceof HTMLInputElement ? node.value : node instanceof HTMLButtonElement ? '' : node.childNodes.length > 0 ? Array.from(node.childNodes).map(read).join('') : (node.textContent ?? '');
+  return read(bar).replace(/\s+/g, ' ').trim();
+}

@@ -1,6 +1,7 @@
 // The controls that the three health pages share: the folder and page-size selects, the scope line, the paging
 // bar, the delayed search and the start folder that the shell hands in.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { PageJumpField } from '../common/PageJumpField';
 import { useLatestRead } from '../main/useLatestRead';
 import type { z } from 'zod';
 import type { sourceFolderRecordSchema } from '../../shared/requests/results';
@@ -13,11 +14,6 @@ export const HEALTH_PAGE_SIZES = [30, 50, 100] as const;
 export type HealthPageSize = (typeof HEALTH_PAGE_SIZES)[number];
 
 export const HEALTH_SEARCH_DELAY_MS = 250;
-
-/** A count as the zh-CN digit grouping writes it. */
-export function groupedCount(value: number): string {
-  return value.toLocaleString('zh-CN');
-}
 
 export function HealthFolderSelect({ folders, value, disabled, onChange }: { folders: readonly HealthFolder[]; value: string; disabled?: boolean; onChange: (id: string) => void }) {
   return (
@@ -79,18 +75,24 @@ export interface HealthPagerProps {
   page: number;
   totalPages: number;
   loading: boolean;
-  children: ReactNode;
+  /** The total after the page text, such as "共 2,548 条". */
+  total: string;
   onPage: (page: number) => void;
 }
 
-/** "上一页", the page text the caller writes, "下一页"; both buttons wait while a read runs. */
-export function HealthPager({ page, totalPages, loading, children, onPage }: HealthPagerProps) {
+/** "上一页", "第 " with the jump field, " / " the page count, " 页，" and the total, "下一页"; both buttons wait while a read runs. */
+export function HealthPager({ page, totalPages, loading, total, onPage }: HealthPagerProps) {
   return (
     <nav className="health-pager" aria-label="分页">
       <button type="button" disabled={page <= 1 || loading} onClick={() => onPage(Math.max(1, page - 1))}>
         上一页
       </button>
-      <span className="health-pager-text">{children}</span>
+      <span className="health-pager-text">
+        <label className="page-jump">
+          第 <PageJumpField page={page} totalPages={totalPages} onPage={onPage} />
+        </label>{' '}
+        / {totalPages} 页，{total}
+      </span>
       <button type="button" disabled={page >= totalPages || loading} onClick={() => onPage(page + 1)}>
         下一页
       </button>

@@ -1,7 +1,7 @@
 // The words of the metadata tasks page for a task's state, its failure and an empty list; pure rules.
 import type { z } from 'zod';
 import type { metadataIssuePageResultSchema, zeroByteRefreshReportSchema } from '../../shared/requests/results';
-import { formatDateTime } from '../common/formatting';
+import { formatDateTime, groupedCount } from '../common/formatting';
 
 export type MetadataIssuePageResult = z.output<typeof metadataIssuePageResultSchema>;
 export type MetadataIssueItem = MetadataIssuePageResult['items'][number];
@@ -15,8 +15,6 @@ export interface MetadataIssueDescription {
   className: 'active' | 'queued' | 'zero' | 'automatic' | 'deferred' | 'failed';
   message: string;
 }
-
-const grouped = (value: number): string => value.toLocaleString('zh-CN');
 
 /** The first rule that applies: the running queue first, then an empty file, then the stored state. */
 export function describeMetadataIssue(item: MetadataIssueItem, cloudDriveFolder = true): MetadataIssueDescription {
@@ -58,7 +56,7 @@ export function metadataErrorCodeText(code: string | null | undefined): string {
 export function metadataFailureText(item: MetadataIssueItem): string {
   if (item.analysisState === 'failed') {
     const when = item.lastFailedAt !== null && item.lastFailedAt !== '' ? `，${formatDateTime(item.lastFailedAt)}` : '';
-    return `${metadataErrorCodeText(item.errorCode)}，重试 ${grouped(item.retryCount)} 次${when}`;
+    return `${metadataErrorCodeText(item.errorCode)}，重试 ${groupedCount(item.retryCount)} 次${when}`;
   }
   return item.queueState !== null ? '运行队列状态' : '可手动优先分析';
 }
@@ -80,17 +78,17 @@ export function metadataEmptyText(status: MetadataStatusFilter, zeroByteOnly: bo
 /** The report of a size reread in one line. */
 export function zeroByteReportText(report: ZeroByteRefreshReport): string {
   const parts = [
-    `已重新读取 ${grouped(report.requestedCount)} 条 0B 记录`,
-    `恢复并排队 ${grouped(report.updatedCount)} 条`,
-    `仍为 0B ${grouped(report.stillZeroCount)} 条`,
-    `转入缺失复查 ${grouped(report.missingCount)} 条`,
-    ...(report.failureCount > 0 ? [`失败 ${grouped(report.failureCount)} 条`] : []),
+    `已重新读取 ${groupedCount(report.requestedCount)} 条 0B 记录`,
+    `恢复并排队 ${groupedCount(report.updatedCount)} 条`,
+    `仍为 0B ${groupedCount(report.stillZeroCount)} 条`,
+    `转入缺失复查 ${groupedCount(report.missingCount)} 条`,
+    ...(report.failureCount > 0 ? [`失败 ${groupedCount(report.failureCount)} 条`] : []),
   ];
   return `${parts.join('，')}。`;
 }
 
 export function prioritizedText(queued: number, failed: number): string {
-  return `已将 ${grouped(queued)} 条记录优先加入分析队列${failed > 0 ? `，失败 ${grouped(failed)} 条` : ''}。`;
+  return `已将 ${groupedCount(queued)} 条记录优先加入分析队列${failed > 0 ? `，失败 ${groupedCount(failed)} 条` : ''}。`;
 }
 
 /** The tab badge: the open tasks of the folder filter and search, whatever the status filter. */

@@ -6,6 +6,7 @@ import type { scanFailureBatchJobResultSchema, scanFailureCleanupResultSchema, s
 import { classifyScanFailureForCleanup, type ScanFailureCleanupCategory } from '../../shared/scanFailureClassification';
 import { GENERIC_FAILURE_TEXT } from '../common/errorText';
 import type { FeedbackTone } from '../common/OperationFeedback';
+import { groupedCount } from '../common/formatting';
 
 export type ScanFailureReviewQuery = z.input<typeof scanFailureReviewQuerySchema>;
 export type ScanFailureReviewPageResult = z.output<typeof scanFailureReviewPageResultSchema>;
@@ -90,7 +91,7 @@ export function batchStatusTitle(job: ScanFailureBatchJob, statusError: string |
 }
 
 export function batchCountersText(job: ScanFailureBatchJob): string {
-  return `${job.processedCount} / ${job.totalCount} · 成功 ${job.successCount} · 跳过 ${job.skippedCount} · 失败 ${job.failureCount}`;
+  return `${groupedCount(job.processedCount)} / ${groupedCount(job.totalCount)} · 成功 ${groupedCount(job.successCount)} · 跳过 ${groupedCount(job.skippedCount)} · 失败 ${groupedCount(job.failureCount)}`;
 }
 
 export function cleanupSummaryText(action: 'permanent-delete' | 'remove-missing-record', result: ScanFailureCleanupResult): string {

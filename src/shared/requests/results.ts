@@ -57,10 +57,13 @@ export const libraryPageResultSchema = z.object({ videos: z.array(videoRecordSch
 export const libraryNavigationSchema = z.object({
   totalVideos: count,
   favoriteVideos: count,
+  recentVideos: count,
   pendingDeleteVideos: count,
   pendingDeleteBytes: count,
   pendingMetadataVideos: count,
   scanFailureCount: count,
+  missingVideoCount: count,
+  metadataIssueCount: count,
   healthIssueCount: count,
   directoryPaths: z.array(text),
 });

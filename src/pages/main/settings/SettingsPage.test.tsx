@@ -58,7 +58,7 @@ async function openSettings(): Promise<void> {
     listFolders: () => [],
     getSettings: () => ({ settings: main.settings, cacheLocation: '/profile/media-cache', cacheStatus: main.cacheStatus }),
     listPlayHistory: () => [],
-    getLibraryNavigation: () => ({ totalVideos: 0, favoriteVideos: 0, pendingDeleteVideos: 0, pendingDeleteBytes: 0, pendingMetadataVideos: 0, scanFailureCount: 0, healthIssueCount: 0, directoryPaths: [] }),
+    getLibraryNavigation: () => ({ totalVideos: 0, favoriteVideos: 0, recentVideos: 0, pendingDeleteVideos: 0, pendingDeleteBytes: 0, pendingMetadataVideos: 0, scanFailureCount: 0, missingVideoCount: 0, metadataIssueCount: 0, healthIssueCount: 0, directoryPaths: [] }),
     listFolderScanStatuses: () => [],
     setSettings: (input: SettingsSaveInput) => {
       const checked = settingsSchema.safeParse(input);
@@ -104,10 +104,12 @@ beforeEach(() => {
 });
 
 describe('the settings page frame', () => {
-  it('shows the eight section links in order and goes back to the library', async () => {
+  it('shows the eight section buttons in order, no link among them, and goes back to the library', async () => {
     await openSettings();
-    const links = within(screen.getByRole('navigation', { name: '设置分类' })).getAllByRole('link');
-    expect(links.map((link) => [link.textContent, link.getAttribute('href')])).toEqual([
+    const nav = screen.getByRole('navigation', { name: '设置分类' });
+    expect(within(nav).queryAllByRole('link')).toEqual([]);
+    const buttons = within(nav).getAllByRole('button');
+    expect(buttons.map((button) => [button.textContent, `#${button.getAttribute('aria-controls') ?? ''}`])).toEqual([
       ['资料库', '#settings-library'],
       ['CloudDrive API', '#settings-clouddrive'],
       ['播放', '#settings-playback'],

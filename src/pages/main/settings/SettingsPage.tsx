@@ -1,5 +1,4 @@
 // The settings page: it takes the main window's place while open and saves every change at once through the page root.
-import type { MouseEvent } from 'react';
 import { BackIcon } from '../../common/icons';
 import { CacheSettingsSection } from './CacheSettingsSection';
 import { CloudDriveSettingsSection } from './CloudDriveSettingsSection';
@@ -25,9 +24,9 @@ export const SETTINGS_SECTIONS = [
   { anchor: 'settings-licenses', label: '关于与许可证' },
 ] as const;
 
-// The page moves to a section without changing its address: the window's entry address is what the main process trusts.
-function moveToSection(event: MouseEvent<HTMLAnchorElement>, anchor: string): void {
-  event.preventDefault();
+// Buttons, not links: the page moves to a section without changing its address (the window's entry address is what
+// the main process trusts), and no link target shows in the window's corner.
+function moveToSection(anchor: string): void {
   document.getElementById(anchor)?.scrollIntoView({ block: 'start' });
 }
 
@@ -47,9 +46,9 @@ export function SettingsPage(props: SettingsPageProps) {
       <div className="settings-layout">
         <nav className="settings-nav" aria-label="设置分类">
           {SETTINGS_SECTIONS.map((section) => (
-            <a key={section.anchor} href={`#${section.anchor}`} onClick={(event) => moveToSection(event, section.anchor)}>
+            <button type="button" key={section.anchor} aria-controls={section.anchor} onClick={() => moveToSection(section.anchor)}>
               {section.label}
-            </a>
+            </button>
           ))}
         </nav>
         <main className="settings-content">
