@@ -1,6 +1,9 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 import { thirdPartyNoticesPlugin } from './scripts/thirdPartyLicences';
 
+/** Node's own Web Storage would stand in a DOM test's global `localStorage` in place of the DOM's. */
+const DOM_STORAGE_ARGV = ['--no-experimental-webstorage'];
+
 export default defineConfig({
   test: {
     reporters: ['default', './test/support/summaryReporter.ts'],
@@ -10,6 +13,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/support/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: [...configDefaults.exclude, 'src/pages/**/*.test.tsx'],
+          // Some of these files ask for a DOM of their own.
+          execArgv: DOM_STORAGE_ARGV,
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },
@@ -22,6 +27,7 @@ export default defineConfig({
           name: 'dom',
           include: ['src/pages/**/*.test.tsx'],
           environment: 'jsdom',
+          execArgv: DOM_STORAGE_ARGV,
           testTimeout: 30_000,
         },
       },
