@@ -5,7 +5,7 @@ cd "$(dirname "$0")/.."
 
 DEBIAN_PACKAGES=(chromium ffmpeg mpv xvfb xauth zenity xdg-utils gnome-keyring libsecret-tools dbus dbus-x11 fonts-noto-cjk sqlite3 procps xdotool openssl util-linux
   # the native modules' build, and the packaged build with its checks (./run package)
-  python3 make g++ dpkg-dev desktop-file-utils appstream lintian librsvg2-bin x11-utils)
+  python3 make g++ binutils dpkg-dev desktop-file-utils appstream lintian librsvg2-bin x11-utils)
 
 missing=()
 for pkg in "${DEBIAN_PACKAGES[@]}"; do
@@ -46,7 +46,8 @@ fi
 
 # The build takes about a second: it runs only when something it reads is newer than the last build.
 build_stamp=dist/.velmora-build
-build_inputs=(src scripts package.json package-lock.json runtime/package-lock.json vite.config.ts tsconfig.json tsconfig.base.json tsconfig.main.json tsconfig.pages.json)
+# What the build reads, one path a line; the packaging checks the build against the same list.
+mapfile -t build_inputs <scripts/build-inputs
 if [ ! -f "$build_stamp" ] || [ -n "$(find "${build_inputs[@]}" -newer "$build_stamp" -print -quit 2>/dev/null)" ]; then
   # Stamped with the time the build began, so that a change made while it runs is built next time.
   started=$(mktemp)
