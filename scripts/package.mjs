@@ -25,6 +25,8 @@ const DEPENDS = ['chromium', 'ffmpeg', 'mpv', 'zenity', 'xdg-utils', 'util-linux
 const RECOMMENDS = ['gnome-keyring'];
 const ICON_SIZES = [48, 128, 256];
 const APP_FOLDER = 'usr/lib/velmora';
+/** A test file by its name, as packages publish them beside their code. */
+const TEST_FILE = /\.(test|spec)\.[cm]?[jt]sx?$/;
 const MAINTAINER = 'Velmora developers <velmora@users.noreply.github.com>';
 
 function stop(message) {
@@ -117,8 +119,9 @@ const sqliteModule = join(modulesStage, 'node_modules/better-sqlite3');
 for (const name of ['deps', 'src', 'build']) rmSync(join(sqliteModule, name), { recursive: true, force: true });
 mkdirSync(join(sqliteModule, 'build/Release'), { recursive: true });
 cpSync(join(root, 'node_modules/better-sqlite3/build/Release/better_sqlite3.node'), join(sqliteModule, 'build/Release/better_sqlite3.node'));
-// The packages' command-line programs are not the application's, nor are their own tool settings (dot files).
-removeDotEntries(join(modulesStage, 'node_modules'));
+// The packages' command-line programs, their tool settings (dot files) and the tests that some of them publish are
+// not the application's.
+pruneModules(join(modulesStage, 'node_modules'));
 cpSync(join(modulesStage, 'node_modules'), join(app, 'node_modules'), { recursive: true, verbatimSymlinks: true });
 rmSync(modulesStage, { recursive: true, force: true });
 // The binaries without their symbol tables, which only a debugger reads.
@@ -205,11 +208,14 @@ run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, deb], { env: { 
 rmSync(stage, { recursive: true, force: true });
 console.log(`package: ${relative(root, deb)} (${(statSync(deb).size / 1048576).toFixed(1)} MiB; Node.js ${runtimeVersion}; release class ${releaseFlavor.releaseClass})`);
 
-function removeDotEntries(folder) {
+function pruneModules(folder) {
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
     const path = join(folder, entry.name);
-    if (entry.name.startsWith('.')) rmSync(path, { recursive: true, force: true });
-    else if (entry.isDirectory()) removeDotEntries(path);
+    if (entry.name.startsWith('.') || (entry.isFile() && TEST_FILE.test(entry.name))) rmSync(path, { recursive: true, force: true });
+    else if (entry.isDirectory()) {
+      pruneModules(path);
+      if (readdirSync(path).length === 0) rmSync(path, { recursive: true });
+    }
   }
 }
 
