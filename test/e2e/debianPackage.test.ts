@@ -1,17 +1,20 @@
 // The Debian package as CI and a user meet it: built from this tree, checked with Debian's own tools, unpacked into
 // a throwaway root and started there through its launcher, on a display: the self-check, a user's first session
-// (add a folder, play a clip, quit) with the windows' class and icon, and the starts that must fail.
+// (add a folder, play a clip, quit) with the windows' class and icon, and the starts that must fail; then
+// installed by dpkg into a root of its own, upgraded over an older package and removed, around a user's profile.
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WINDOW_CLASS } from '../../src/main/platform/adapters/chromium/chromiumShell';
-import { appPages, createRunFolder, repositoryRoot, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
+import { createDatabase } from '../../src/main/db/database';
+import { appPages, createRunFolder, repositoryRoot, snapshotFiles, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
 import { openMainWindow, saveScreenshot } from '../support/displayedRun';
 import { installFakeDesktopTools } from '../support/fakeDesktopTools';
 import { generateVideo } from '../support/generatedMedia';
+import { buildVersionedLibrary } from '../support/legacyLibrary';
 import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
 const APP_FOLDER = 'usr/lib/velmora';
@@ -270,7 +273,7 @@ describe('a first session from the launcher', () => {
     await browser?.close().catch(() => undefined);
   });
 
-  it('adds a folder, plays a clip and quits leaving no process, in windows of the desktop entry\'s class and icon', async () => {
+  it('adds a folder, plays a clip, stays a single instance and quits leaving no process, in windows of the desktop entry\'s class and icon', async () => {
     const base = createRunFolder();
     folders.push(base);
     const profile = join(base, 'config', 'corvessa');
@@ -325,6 +328,12 @@ describe('a first session from the launcher', () => {
       expect(iconDistance((icon as { pixels: number[] }).pixels, renderedIcon(svg, (icon as { width: number }).width)), window.name).toBeLessThan(24);
     }
 
+    // A second start on the same profile hands over to the running one and ends at once.
+    const second = startApp(shared, { base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined } });
+    runs.push(second);
+    expect(await second.exited, second.stderr).toBe(0);
+    expect(run.child.exitCode).toBeNull();
+
     await browser.close();
     browser = undefined;
     run.child.kill('SIGTERM');
@@ -333,5 +342,69 @@ describe('a first session from the launcher', () => {
     expect(await waitForNoProcessesNaming(profile)).toEqual([]);
     expect(existsSync(join(profile, 'database-unclean-shutdown.marker'))).toBe(false);
     expect(existsSync(join(profile, 'logs', 'app.jsonl'))).toBe(true);
+  });
+});
+
+/** dpkg on a root of its own (an empty database, dependencies not installed there), as root may run it. */
+function dpkgIn(root: string, ...args: string[]): string {
+  const result = sh('dpkg', [`--root=${root}`, '--force-depends', ...args]);
+  expect(result.status, `${result.stderr}${result.stdout}`).toBe(0);
+  return result.stdout;
+}
+
+/** The package again under an older version, with one file that the newer one no longer has. */
+function olderPackage(): string {
+  const tree = folder('velmora-older-');
+  expect(sh('dpkg-deb', ['-R', deb, tree]).status).toBe(0);
+  const control = join(tree, 'DEBIAN/control');
+  writeFileSync(control, readFileSync(control, 'utf8').replace(/^Version: .*$/m, 'Version: 0.0.9'));
+  writeFileSync(join(tree, APP_FOLDER, 'dist/main/only-in-0.0.9.js'), '');
+  const older = join(out, 'velmora_0.0.9_amd64.deb');
+  const built = sh('dpkg-deb', ['--root-owner-group', '-Znone', '--build', tree, older]);
+  expect(built.status, built.stderr).toBe(0);
+  return older;
+}
+
+describe('installing, upgrading and removing', () => {
+  it('upgrades over an older package keeping the profile, migrates its library at the first start, and removes only its own files', async () => {
+    const root = folder('velmora-root-');
+    for (const name of ['var/lib/dpkg/info', 'var/lib/dpkg/updates', 'var/lib/dpkg/triggers']) mkdirSync(join(root, name), { recursive: true });
+    for (const name of ['status', 'available']) writeFileSync(join(root, 'var/lib/dpkg', name), '');
+    dpkgIn(root, '--install', olderPackage());
+    expect(existsSync(join(root, APP_FOLDER, 'dist/main/only-in-0.0.9.js'))).toBe(true);
+
+    // The user's profile from an earlier version: a library at stored version 10 and a setting.
+    const base = folder('velmora-run-');
+    const profile = join(base, 'config', 'corvessa');
+    mkdirSync(profile, { recursive: true });
+    buildVersionedLibrary(join(profile, 'library.sqlite'), 10);
+    writeFileSync(join(profile, 'settings.json'), '{ "seekStepSeconds": 7 }\n');
+
+    dpkgIn(root, '--install', deb);
+    expect(dpkgIn(root, '--status', 'velmora')).toMatch(new RegExp(`^Version: ${version.replace(/\./g, '\\.')}$`, 'm'));
+    expect(existsSync(join(root, APP_FOLDER, 'dist/main/only-in-0.0.9.js'))).toBe(false);
+
+    const app: InstalledApp = { root: join(root, APP_FOLDER), mainScript: join(root, APP_FOLDER, 'dist/main/index.js'), resourcesFolder: join(root, APP_FOLDER, 'dist/resources'), rendererFolder: join(root, APP_FOLDER, 'dist-renderer'), launcher: join(root, 'usr/bin/velmora'), dispose: () => undefined };
+    const run = startApp(app, { base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined } });
+    runs.push(run);
+    await waitForLogEvent(profile, 'startup_completed', run);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+    expect(await waitForNoProcessesNaming(root)).toEqual([]);
+    const database = createDatabase(join(profile, 'library.sqlite'));
+    try {
+      expect(database.pragma('user_version', { simple: true })).toBe(15);
+    } finally {
+      database.close();
+    }
+    expect(readdirSync(join(profile, 'library.sqlite.backups')).filter((name) => name.startsWith('library.sqlite.v10.'))).toHaveLength(1);
+    expect(readFileSync(join(profile, 'settings.json'), 'utf8')).toContain('"seekStepSeconds": 7');
+
+    const kept = snapshotFiles(profile);
+    dpkgIn(root, '--remove', 'velmora');
+    for (const path of [APP_FOLDER, 'usr/bin/velmora', 'usr/share/applications/velmora.desktop', 'usr/share/icons/hicolor/256x256/apps/velmora.png', 'usr/share/metainfo/com.corvessa.velmora.metainfo.xml']) {
+      expect(existsSync(join(root, path)), path).toBe(false);
+    }
+    expect(snapshotFiles(profile)).toEqual(kept);
   });
 });
