@@ -27,7 +27,7 @@ const ICON_SIZES = [48, 128, 256];
 const APP_FOLDER = 'usr/lib/velmora';
 /** A test file by its name, as packages publish them beside their code. */
 const TEST_FILE = /\.(test|spec)\.[cm]?[jt]sx?$/;
-const MAINTAINER = 'Velmora developers <velmora@users.noreply.github.com>';
+const MAINTAINER = 'Velmora developers <velmora@example.org>';
 
 function stop(message) {
   console.error(`package: ${message}`);
@@ -206,7 +206,7 @@ const deb = join(outFolder, `${packageName}.deb`);
 rmSync(deb, { force: true });
 run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', stage, deb], { env: { ...process.env, SOURCE_DATE_EPOCH: String(Math.floor(commitTime.getTime() / 1000)) } });
 rmSync(stage, { recursive: true, force: true });
-console.log(`package: ${relative(root, deb)} (${(statSync(deb).size / 1048576).toFixed(1)} MiB; Node.js ${runtimeVersion}; release class ${releaseFlavor.releaseClass})`);
+console.log(`package: ${deb.startsWith(root) ? relative(root, deb) : deb} (${(statSync(deb).size / 1048576).toFixed(1)} MiB; Node.js ${runtimeVersion}; release class ${releaseFlavor.releaseClass})`);
 
 function pruneModules(folder) {
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
