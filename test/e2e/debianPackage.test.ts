@@ -191,7 +191,7 @@ describe('the unpacked package', () => {
   it.each([
     ['without a display', { DISPLAY: undefined }, /^Velmora cannot start: no display/],
     ['without Chromium', { VELMORA_CHROMIUM_PATH: '/nonexistent/chromium' }, /^Velmora failed to start: Chromium not found at \/nonexistent\/chromium$/],
-  ])('stops %s with one line on standard error and code 1, before the library is opened', async (_label, env, line) => {
+  ])('stops %s with code 1, saying why in the first line on standard error, before the library is opened', async (_label, env, line) => {
     const base = folder('velmora-run-');
     const profile = join(base, 'profile');
     const { code, stderr } = await launch(shared, base, { CORVESSA_PACKAGED_SMOKE_USER_DATA: profile, ...env });
@@ -201,7 +201,7 @@ describe('the unpacked package', () => {
     expect(existsSync(join(profile, 'library.sqlite'))).toBe(false);
   });
 
-  it('stops on a profile folder owned by another user with one line and code 1', async () => {
+  it('stops on a profile folder owned by another user with code 1 and one line saying why', async () => {
     const base = folder('velmora-run-');
     // The profile belongs to root and the start runs as nobody, who may not write it.
     const profile = join(base, 'profile');
