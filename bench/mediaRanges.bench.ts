@@ -51,7 +51,7 @@ async function fileStreamReads(file: string): Promise<number> {
 }
 
 /** Reads a body whole into one buffer that every read reuses; answers the byte count. */
-async function readIntoOwnBuffer(body: ReadableStream<Uint8Array>, own: Uint8Array): Promise<{ bytes: number; own: Uint8Array }> {
+async function readIntoOwnBuffer(body: ReadableStream<Uint8Array>, own: Uint8Array<ArrayBuffer>): Promise<{ bytes: number; own: Uint8Array<ArrayBuffer> }> {
   const reader = body.getReader({ mode: 'byob' });
   let bytes = 0;
   for (;;) {
@@ -73,7 +73,7 @@ export async function run(): Promise<BenchRow[]> {
     const handler = createMediaProtocolHandler(library.repository, library.cache, () => 5, library.directoryImages, 'app-ui://bundle');
     const fx = { handle: (request: { url: string; headers: Record<string, string> }) => handler({ method: 'GET', body: null, signal: new AbortController().signal, ...request }) };
     const url = `corvessa://media/${video.id}`;
-    let own: Uint8Array = allocateReadBuffer(RANGE_SIZE);
+    let own: Uint8Array<ArrayBuffer> = allocateReadBuffer(RANGE_SIZE);
     const handlerReads = async (withOwnBuffer: boolean): Promise<number> => {
       const started = performance.now();
       let bytes = 0;

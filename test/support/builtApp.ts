@@ -45,6 +45,8 @@ export interface InstalledApp {
   mainScript: string;
   resourcesFolder: string;
   rendererFolder: string;
+  /** A program that starts the installation by itself (a package's launcher), run in place of Node with the main script. */
+  launcher?: string;
   dispose(): void;
 }
 
@@ -111,8 +113,9 @@ export function appEnvironment(base: string, extra: Record<string, string | unde
 export function startApp(app: InstalledApp, options: AppRunOptions): AppRun {
   mkdirSync(join(options.base, 'home'), { recursive: true });
   const env = appEnvironment(options.base, options.env);
-  const command = options.user === undefined ? process.execPath : 'setpriv';
-  const args = options.user === undefined ? [app.mainScript] : [`--reuid=${options.user}`, `--regid=${options.user === 'nobody' ? 'nogroup' : options.user}`, '--clear-groups', process.execPath, app.mainScript];
+  const program = app.launcher === undefined ? [process.execPath, app.mainScript] : [app.launcher];
+  const command = options.user === undefined ? (program[0] as string) : 'setpriv';
+  const args = options.user === undefined ? program.slice(1) : [`--reuid=${options.user}`, `--regid=${options.user === 'nobody' ? 'nogroup' : options.user}`, '--clear-groups', ...program];
   const child = spawn(command, args, { cwd: options.base, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';

@@ -3,7 +3,7 @@
 import path from 'node:path';
 
 /** The rule set a local path is handled under: `path.win32` or `path.posix`. */
-export type PathRules = path.PlatformPath;
+export type PathRules = typeof path.posix;
 
 export function looksLikeWindowsPath(text: string): boolean {
   return /^[A-Za-z]:(?:[\\/]|$)/.test(text) || text.startsWith('\\\\');

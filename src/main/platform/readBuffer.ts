@@ -4,7 +4,7 @@
 const READ_BUFFER_SHIFT = 2048;
 
 /** An uninitialised buffer of `size` bytes placed for fast reads; it owns its memory, never a shared pool. */
-export function allocateReadBuffer(size: number): Buffer {
+export function allocateReadBuffer(size: number): Buffer<ArrayBuffer> {
   return Buffer.allocUnsafeSlow(size + READ_BUFFER_SHIFT).subarray(READ_BUFFER_SHIFT);
 }
 
@@ -12,7 +12,7 @@ export function allocateReadBuffer(size: number): Buffer {
  * The same placement as a plain byte view, for a byte stream's reader: the stream rebuilds the view it is handed
  * with that view's own constructor, and for a Buffer that is the deprecated `Buffer()` call.
  */
-export function allocateReadView(size: number): Uint8Array {
+export function allocateReadView(size: number): Uint8Array<ArrayBuffer> {
   const buffer = allocateReadBuffer(size);
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }

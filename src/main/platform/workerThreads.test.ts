@@ -117,7 +117,7 @@ describe('worker threads from the build', () => {
       bundle: true,
       platform: 'node',
       format: 'esm',
-      target: 'node20',
+      target: 'node26',
       logLevel: 'silent',
     });
     writeFileSync(path.join(outDir, 'package.json'), '{ "type": "module" }\n');

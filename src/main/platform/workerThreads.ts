@@ -151,5 +151,7 @@ export function onParentMessage<T>(parser: MessageParser<T>, handler: (message: 
 }
 
 export function postToParent<T>(message: T, transfer?: readonly Transferable[]): void {
-  requireParentPort().postMessage(message, transfer);
+  const port = requireParentPort();
+  if (transfer === undefined) port.postMessage(message);
+  else port.postMessage(message, [...transfer]);
 }

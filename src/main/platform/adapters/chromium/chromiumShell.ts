@@ -51,8 +51,15 @@ import { MediaServer } from './mediaServer';
 import { PageBridgeChannel, type BridgeCallOrigin, type BridgeOutcome } from './pageBridgeChannel';
 import { SystemTools } from './systemTools';
 
-/** Flags measured to matter here: no GPU, no first-run UI, no traffic of Chromium's own, no QUIC. */
+/** The X11 window class of every window, which the desktop entry's StartupWMClass names so that a dock groups them. */
+export const WINDOW_CLASS = 'Velmora';
+
+/**
+ * Flags measured to matter here: no GPU, no first-run UI, no traffic of Chromium's own, no QUIC; and our window
+ * class in place of the browser's.
+ */
 export const CHROMIUM_FLAGS: readonly string[] = [
+  `--class=${WINDOW_CLASS}`,
   '--disable-gpu',
   '--no-first-run',
   '--disable-background-networking',

@@ -142,12 +142,12 @@ async function sendBody(body: ReadableStream<Uint8Array>, res: ServerResponse, l
   const size = length > 0 && length < SEND_BUFFER_BYTES ? length : SEND_BUFFER_BYTES;
   const free = [allocateReadView(size), allocateReadView(size)];
   // Each send answers its buffer back once the socket has taken it, or null when the socket failed.
-  const sending: Promise<Uint8Array | null>[] = [];
-  const send = (chunk: Uint8Array): Promise<Uint8Array | null> =>
+  const sending: Promise<Uint8Array<ArrayBuffer> | null>[] = [];
+  const send = (chunk: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer> | null> =>
     new Promise((resolve) => res.write(chunk, (error) => resolve(error ? null : new Uint8Array(chunk.buffer, chunk.byteOffset, size))));
   try {
     for (;;) {
-      const next = free.pop() ?? (await Promise.race([sending.shift() as Promise<Uint8Array | null>, gone]));
+      const next = free.pop() ?? (await Promise.race([sending.shift() as Promise<Uint8Array<ArrayBuffer> | null>, gone]));
       if (next === null) break;
       const { done, value } = await reader.read(next);
       if (done) break;
