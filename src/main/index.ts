@@ -423,6 +423,8 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
           startupHooks.onPlaybackClosed();
           void routeMpv.end();
         },
+        // One playback per window: its next video, wherever it plays, ends the mpv it started for the last one.
+        onVideoStart: () => void routeMpv.end(),
       },
       (videoId) => playbackEnricher.ensureCodecMetadata(videoId),
       logger,
@@ -571,6 +573,8 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       player,
       // mpv is looked up on the process's search path; one the user starts outlives the application.
       mpv: { runner, searchPath: collaborators.env.PATH },
+      // The player window's mpv logs here, read for the reason when it fails at once; each log goes once read.
+      mpvLogFolder: join(profileFolder, 'mpv-logs'),
       routeMpv,
       showMainWindow: () => context.showMainWindow(),
       opener: shell.system,

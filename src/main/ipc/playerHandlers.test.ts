@@ -1,10 +1,12 @@
 // The player's requests through a real registry, a real library and the in-memory shell: the window snapshot,
 // opening and steering the session from the main and the player window, refused requests that change nothing, the
 // external player's fallback to the system opener, and the play history.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
 import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
+import { generateVideo } from '../../../test/support/generatedMedia';
+import { endProcesses, mpvProcessesNaming } from '../../../test/support/playerWindowPages';
 import { openRegistryWindow, type RegistryWindow } from '../../../test/support/registryWindow';
 import { createRepositoryFixture, type RepositoryFixture } from '../../../test/support/repositoryFixture';
 import { DomainEventBus } from '../domainEventBus';
@@ -41,6 +43,10 @@ interface OpenOptions {
   /** Wires the player window's own mpv, ended with the window as the application wires it. */
   routeMpv?: PlayerRouteMpv;
   showMainWindow?: () => Promise<unknown>;
+  /** How long the player window's launches are watched; short by default, so that a launch answers quickly. */
+  mpvEarlyExitMs?: number;
+  /** The environment of the programs started (mpv's own configuration folder, for one). */
+  environment?: NodeJS.ProcessEnv;
 }
 
 async function open(options: OpenOptions = {}) {
@@ -57,7 +63,8 @@ async function open(options: OpenOptions = {}) {
     windows: shown.shell.windows,
     secureWindow: (created, registration) => shown.policy.configureWindowSecurity(created, registration),
   });
-  const runner = new ChildProcessRunner({ environment: process.env });
+  const runner = new ChildProcessRunner({ environment: options.environment ?? process.env });
+  const mpvLogFolder = nodePath.join(tempFolder(), 'mpv-logs');
   const embedded =
     options.embedded === true
       ? new EmbeddedPlayer(
@@ -65,7 +72,7 @@ async function open(options: OpenOptions = {}) {
           { platform: 'linux', spawnHost: () => { throw new Error('no host is started off Windows'); }, fileExists: () => false, onProcessExit: () => undefined, openFile: async () => null },
         )
       : undefined;
-  registerPlayerHandlers(shown.registry, { repository: repo, events, player, mpv: { runner, searchPath: options.searchPath ?? '' }, ...(routeMpv === undefined ? {} : { routeMpv }), ...(options.showMainWindow === undefined ? {} : { showMainWindow: options.showMainWindow }), opener: shown.shell.system, embedded });
+  registerPlayerHandlers(shown.registry, { repository: repo, events, player, mpv: { runner, searchPath: options.searchPath ?? '' }, mpvLogFolder, mpvEarlyExitMs: options.mpvEarlyExitMs ?? 200, ...(routeMpv === undefined ? {} : { routeMpv }), ...(options.showMainWindow === undefined ? {} : { showMainWindow: options.showMainWindow }), opener: shown.shell.system, embedded });
   const addVideo = (name: string, durationMs: number | null = 60_000): string => {
     const path = nodePath.join(media, name);
     writeFileSync(path, 'video bytes');
@@ -74,7 +81,7 @@ async function open(options: OpenOptions = {}) {
   };
   const playerWindow = (): MemoryWindow | undefined => shown.shell.windows.all().find((entry) => entry.role === 'player') as MemoryWindow | undefined;
   const events$ = (): { type: string; videoIds: string[]; sequence: number }[] => shown.pushed('domain:event') as { type: string; videoIds: string[]; sequence: number }[];
-  return { shown, events, repo, media, player, addVideo, playerWindow, published: events$ };
+  return { shown, events, repo, media, player, addVideo, playerWindow, published: events$, mpvLogFolder };
 }
 
 type Session = { sequence: number; selectedVideoId: string; queueIds: string[]; startPositionMs?: number; startRequestId?: string; videos: { id: string }[] };
@@ -236,6 +243,39 @@ describe('the external player', () => {
     }
   });
 
+  it('tells the player window when its mpv ends at once with an error, with mpv\'s last error line naming the file only; one that plays is true, the main window\'s is not watched', { timeout: 60_000 }, async () => {
+    const config = tempFolder();
+    writeFileSync(nodePath.join(config, 'mpv.conf'), 'vo=null\nao=null\n');
+    const { shown, media, addVideo, playerWindow, mpvLogFolder } = await open({ searchPath: '/usr/bin', mpvEarlyExitMs: 5000, environment: { ...process.env, MPV_HOME: config } });
+    const corrupt = addVideo('坏 file.mp4');
+    const empty = addVideo('empty.mp4');
+    writeFileSync(nodePath.join(media, 'empty.mp4'), '');
+    const playing = addVideo('plays.mp4');
+    copyFileSync(generateVideo(nodePath.join(tempFolder(), 'clip.mp4'), { seconds: 20 }), nodePath.join(media, 'plays.mp4'));
+    const gone = addVideo('gone.mp4');
+    rmSync(nodePath.join(media, 'gone.mp4'));
+    await shown.call('video:open-player', [{ videoId: corrupt, queueIds: [corrupt, empty, playing, gone] }]);
+    const page = (playerWindow() as MemoryWindow).page;
+    const failure = (detail: string) => ({ mpvFailed: true, detail, openedWithDefault: false });
+    for (const [id, detail] of [
+      [corrupt, 'Failed to recognize file format.'],
+      [empty, 'Failed to recognize file format.'],
+      [gone, 'Failed to open gone.mp4.'],
+    ] as const) {
+      for (const playerRoute of [true, false]) expect(await page.callBridge('video:play-external', [{ videoId: id, playerRoute }]), detail).toEqual(failure(detail));
+    }
+    expect(shown.shell.opened).toEqual([]);
+    // The main window's launch answers once mpv has started, as before.
+    expect(await shown.call('video:play-external', [{ videoId: corrupt }])).toBe(true);
+    const routeMpv = mpvProcessesNaming(media);
+    expect(await page.callBridge('video:play-external', [{ videoId: playing, playerRoute: true }])).toBe(true);
+    const started = mpvProcessesNaming(nodePath.join(media, 'plays.mp4'));
+    expect(started).toHaveLength(1);
+    endProcesses([...routeMpv, ...started].map((found) => found.pid));
+    // Every log went once read; the one of the playing mpv, too, while it still ran.
+    expect(readdirSync(mpvLogFolder)).toEqual([]);
+  });
+
   it('brings the library back for the player window\'s "返回视频库" only', async () => {
     const { shown, addVideo, playerWindow } = await open({ showMainWindow: async () => void (shownMain += 1) });
     let shownMain = 0;
@@ -247,11 +287,18 @@ describe('the external player', () => {
   });
 
   it('without mpv hands a managed file to the system opener and answers true; a refused or failing opener fails with the text', async () => {
-    const { shown, media, addVideo, published } = await open();
+    const { shown, media, addVideo, published, playerWindow } = await open();
     const a = addVideo('a.mp4');
     expect(await shown.call('video:play-external', [{ videoId: a }])).toBe(true);
     expect(shown.shell.opened).toEqual([nodePath.join(media, 'a.mp4')]);
     expect(published()).toEqual([]);
+    // The player window is told that mpv did not play it, and where the file went instead.
+    await shown.call('video:open-player', [{ videoId: a, queueIds: [a] }]);
+    expect(await (playerWindow() as MemoryWindow).page.callBridge('video:play-external', [{ videoId: a, playerRoute: true }])).toEqual({
+      mpvFailed: true,
+      detail: 'Unable to start mpv: it is not on the search path',
+      openedWithDefault: true,
+    });
 
     shown.shell.system.openPath = async () => 'no application is associated';
     await expect(shown.call('video:play-external', [{ videoId: a }])).rejects.toThrow(`${EXTERNAL_PLAYBACK_FAILED_PREFIX}no application is associated`);
@@ -266,7 +313,8 @@ describe('the external player', () => {
     const vanished = addVideo('vanished.mp4');
     rmSync(nodePath.join(media, 'vanished.mp4'));
     await expect(shown.call('video:play-external', [{ videoId: vanished }])).rejects.toThrow(`${EXTERNAL_PLAYBACK_FAILED_PREFIX}文件不存在或已被移走（vanished.mp4）`);
-    expect(published()).toEqual([]);
+    // Only the player's open published: no launch does.
+    expect(published().map((event) => event.type)).toEqual(['playback:changed']);
   });
 });
 

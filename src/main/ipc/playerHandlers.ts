@@ -1,13 +1,17 @@
 // The player's requests: opening and steering the player session, the window synchronisation, the external mpv
 // with its fallback, and the play history. A set or select answers the session taken at the sequence of the event
 // it published, so the asking window knows the event has been covered.
+import { randomUUID } from 'node:crypto';
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { REQUESTS } from '../../shared/requests';
+import type { ExternalPlaybackResult } from '../../shared/requests/results';
 import type { VideoRepository } from '../db/videoRepository';
 import type { VideoRecord } from '../db/videoRecords';
 import type { DomainEventBus } from '../domainEventBus';
 import { checkManagedLocation } from '../files/managedLocation';
 import type { Logger } from '../logging/structuredLogger';
-import { DEFAULT_MPV_EXECUTABLE, playWithMpv, waitForMpvStart, type MpvLauncher, type PlayerRouteMpv } from '../media/playback/externalMpv';
+import { DEFAULT_MPV_EXECUTABLE, MPV_EARLY_EXIT_MS, exitWithin, isMpvFailure, mpvFailureDetail, playWithMpv, waitForMpvStart, type MpvLauncher, type PlayerRouteMpv } from '../media/playback/externalMpv';
 import type { PlayerSession, PlayerWindowCoordinator } from '../media/playback/playerWindowCoordinator';
 import type { EmbeddedPlayer } from '../embeddedPlayer/embeddedPlayer';
 import type { ShellSystem } from '../platform/shell';
@@ -27,6 +31,10 @@ export interface PlayerHandlerServices {
   /** Absent where no embedded player is wired. */
   embedded?: Pick<EmbeddedPlayer, 'handle'>;
   mpv: MpvLauncher;
+  /** A private folder for the logs of the player window's mpv, read when one fails at once; without it only the exit code is told. */
+  mpvLogFolder?: string;
+  /** How long the player window's mpv is watched for a failure; `MPV_EARLY_EXIT_MS` by default. */
+  mpvEarlyExitMs?: number;
   /** The system's default application, reached only through the managed-location gate. */
   opener: Pick<ShellSystem, 'openPath'>;
   logger?: Pick<Logger, 'warn'>;
@@ -70,20 +78,36 @@ export function registerPlayerHandlers(registry: TrustedIpcRegistry, services: P
     return undefined;
   });
   // External playback records nothing and publishes nothing.
-  registry.handle(REQUESTS.videoPlayExternal, async (context, { videoId, startPositionMs, playerRoute }) => {
+  registry.handle(REQUESTS.videoPlayExternal, async (context, { videoId, startPositionMs, playerRoute }): Promise<ExternalPlaybackResult> => {
     const video = repository.getVideo(videoId);
-    const start = () => playWithMpv(services.mpv, video.path, DEFAULT_MPV_EXECUTABLE, startPositionMs);
+    const fromPlayer = player.getPlayerWindow()?.page.senderId === context.senderId;
     // Only the live player window's page may hand its route's mpv over; any other launch stays the user's.
-    const routed = playerRoute === true && services.routeMpv !== undefined && player.getPlayerWindow()?.page.senderId === context.senderId;
+    const routed = playerRoute === true && services.routeMpv !== undefined && fromPlayer;
+    // The player window says where the video went, so its launches are watched for an mpv that fails at once.
+    const logFile = fromPlayer ? await mpvLogFile(services.mpvLogFolder) : undefined;
+    const start = () => playWithMpv(services.mpv, video.path, DEFAULT_MPV_EXECUTABLE, startPositionMs, logFile === undefined ? {} : { logFile });
+    let startError: unknown;
     try {
-      await waitForMpvStart(routed ? (services.routeMpv as Pick<PlayerRouteMpv, 'launch'>).launch(start) : start());
-      return true as const;
+      const launched = routed ? (services.routeMpv as Pick<PlayerRouteMpv, 'launch'>).launch(start) : start();
+      await waitForMpvStart(launched);
+      if (!fromPlayer) return true;
+      const exit = await exitWithin(launched, services.mpvEarlyExitMs ?? MPV_EARLY_EXIT_MS);
+      if (!isMpvFailure(exit)) {
+        if (logFile !== undefined) await rm(logFile, { force: true }).catch(() => undefined);
+        return true;
+      }
+      const detail = await mpvFailureDetail(exit, logFile, video.path);
+      services.logger?.warn({ module: 'media.playback', event: 'external_player_failed', message: 'mpv ended at once without playing the file', context: { videoId, code: exit.code, detail } });
+      return { mpvFailed: true, detail, openedWithDefault: false };
     } catch (error) {
+      startError = error;
+      if (logFile !== undefined) await rm(logFile, { force: true }).catch(() => undefined);
       services.logger?.warn({ module: 'media.playback', event: 'external_player_start_failed', message: 'mpv could not be started; opening the file with the default application', context: { videoId, error } });
     }
     const problem = await openWithDefaultApplication(services, video);
     if (problem !== '') throw new Error(`${EXTERNAL_PLAYBACK_FAILED_PREFIX}${problem}`);
-    return true as const;
+    if (!fromPlayer) return true;
+    return { mpvFailed: true, detail: startError instanceof Error ? startError.message : String(startError), openedWithDefault: true };
   });
   registry.handle(REQUESTS.playerShowLibrary, async () => {
     await services.showMainWindow?.();
@@ -96,6 +120,17 @@ export function registerPlayerHandlers(registry: TrustedIpcRegistry, services: P
     events.publish({ type: 'playback:changed', videoIds: [videoId] });
     return true as const;
   });
+}
+
+/** A fresh log path in the private folder, or none when the folder cannot be made. */
+async function mpvLogFile(folder: string | undefined): Promise<string | undefined> {
+  if (folder === undefined) return undefined;
+  try {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    return join(folder, `mpv-${randomUUID()}.log`);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The opener's error text, "" when it opened the file; it is handed only a regular file inside an enabled folder. */

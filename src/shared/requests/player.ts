@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { playExternalSchema, playHistoryRecordSchema, playerSessionSchema, videoIdSchema } from './arguments/videos';
 import { ROLES, SETS, defineRequest } from './defineRequest';
 import { embeddedPlaybackStateSchema } from '../embeddedPlayback';
-import { playHistorySchema, playerSessionResultSchema, windowSyncSnapshotSchema } from './results';
+import { externalPlaybackResultSchema, playHistorySchema, playerSessionResultSchema, windowSyncSnapshotSchema } from './results';
 
 /** The player checks these itself, after it has judged the sender. */
 const checkedByPlayer = z.unknown();
@@ -31,7 +31,7 @@ export const PLAYER_REQUESTS = {
   }),
   videoPlayExternal: defineRequest({
     channel: 'video:play-external', member: 'playExternalVideo', params: ['videoId', 'startPositionMs', 'playerRoute'], send: 'record', optional: 'startPositionMs', defaults: { playerRoute: false }, args: [playExternalSchema],
-    result: z.literal(true), roles: ROLES.mainAndPlayer, logged: true, sets: SETS.mainAndPlayer,
+    result: externalPlaybackResultSchema, roles: ROLES.mainAndPlayer, logged: true, sets: SETS.mainAndPlayer,
   }),
   playHistoryList: defineRequest({
     channel: 'play-history:list', member: 'listPlayHistory', params: [], args: [],

@@ -1,7 +1,8 @@
 // The external mpv: one library file at a given position in a program of its own, which the application neither
 // watches nor stops and which outlives it. The launch waits only until the program has started.
-import { isAbsolute } from 'node:path';
-import { failedStart, findExecutableOnSearchPath, type ChildProcessRunner, type DetachedProcess } from '../../platform/childProcess';
+import { open, rm } from 'node:fs/promises';
+import { basename, isAbsolute } from 'node:path';
+import { failedStart, findExecutableOnSearchPath, type ChildProcessRunner, type DetachedExit, type DetachedProcess } from '../../platform/childProcess';
 
 export const DEFAULT_MPV_EXECUTABLE = 'mpv';
 
@@ -22,23 +23,89 @@ export function millisecondsAsSeconds(ms: number): string {
   return `${whole}.${String(rest).padStart(3, '0').replace(/0+$/, '')}`;
 }
 
-export function buildMpvArgs(filePath: string, startPositionMs?: number): string[] {
+/** What a launch adds to the list beyond the file and its start; every argument is built here. */
+export interface MpvArgOptions {
+  /** mpv's own log, read for the reason when it fails at once. */
+  logFile?: string;
+}
+
+export function buildMpvArgs(filePath: string, startPositionMs?: number, options: MpvArgOptions = {}): string[] {
   const args = ['--force-window=yes', '--keep-open=no'];
   if (startPositionMs !== undefined && Number.isSafeInteger(startPositionMs) && startPositionMs >= 0) args.push(`--start=${millisecondsAsSeconds(startPositionMs)}`);
+  if (options.logFile !== undefined) args.push(`--log-file=${options.logFile}`);
   args.push(filePath);
   return args;
 }
 
 /** Starts the program and answers it at once; a name is looked up on the search path, never in the current folder. */
-export function playWithMpv(launcher: MpvLauncher, filePath: string, mpvExecutable: string = DEFAULT_MPV_EXECUTABLE, startPositionMs?: number): DetachedProcess {
+export function playWithMpv(launcher: MpvLauncher, filePath: string, mpvExecutable: string = DEFAULT_MPV_EXECUTABLE, startPositionMs?: number, options: MpvArgOptions = {}): DetachedProcess {
   const executable = isAbsolute(mpvExecutable) ? mpvExecutable : findExecutableOnSearchPath(mpvExecutable, launcher.searchPath);
   // Not on the search path fails the start like a spawn of a missing file, so the caller's fallback runs.
   if (executable === null) return failedStart(Object.assign(new Error(`Unable to start ${mpvExecutable}: it is not on the search path`), { code: 'ENOENT' }));
-  return launcher.runner.launchDetached(executable, buildMpvArgs(filePath, startPositionMs));
+  return launcher.runner.launchDetached(executable, buildMpvArgs(filePath, startPositionMs, options));
 }
 
 export function waitForMpvStart(process: DetachedProcess): Promise<void> {
   return process.started;
+}
+
+/** How long after its start an exit of the player window's mpv counts as a failure to play the file. */
+export const MPV_EARLY_EXIT_MS = 3000;
+/** mpv's exit codes for an error, for no file played and for some files not played; 4 is a quit by a signal. */
+const MPV_FAILURE_CODES: ReadonlySet<number> = new Set([1, 2, 3]);
+/** The tail of the log that is read: mpv writes its errors last, just before it exits. */
+const LOG_TAIL_BYTES = 64 * 1024;
+
+/** The exit within `windowMs` of a started program, or null while it still runs then. */
+export async function exitWithin(process: DetachedProcess, windowMs: number): Promise<DetachedExit | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const running = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), windowMs);
+  });
+  try {
+    return await Promise.race([process.exited, running]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export const isMpvFailure = (exit: DetachedExit | null): exit is DetachedExit => exit !== null && exit.code !== null && MPV_FAILURE_CODES.has(exit.code);
+
+/** The text of the last error or fatal line of an mpv log ("[   0.061][e][cplayer] Failed to recognize file format."). */
+export function lastMpvErrorLine(log: string): string | null {
+  let found: string | null = null;
+  for (const line of log.split(/\r?\n/)) {
+    const match = /^\[\s*[\d.]+\]\[[ef]\]\[[^\]]*\]\s*(.*\S)\s*$/.exec(line);
+    if (match !== null) found = match[1] as string;
+  }
+  return found;
+}
+
+/**
+ * Why mpv failed, for the user: its last error line with the video's path cut to the file name, else its exit
+ * code. The log goes once read; an mpv still running writes on into the removed file.
+ */
+export async function mpvFailureDetail(exit: DetachedExit, logFile: string | undefined, filePath: string): Promise<string> {
+  let line: string | null = null;
+  if (logFile !== undefined) {
+    line = lastMpvErrorLine(await readTail(logFile).catch(() => ''));
+    await rm(logFile, { force: true }).catch(() => undefined);
+  }
+  if (line === null) return `mpv exited with code ${String(exit.code)}`;
+  return line.split(filePath).join(basename(filePath));
+}
+
+async function readTail(path: string): Promise<string> {
+  const handle = await open(path, 'r');
+  try {
+    const { size } = await handle.stat();
+    const length = Math.min(size, LOG_TAIL_BYTES);
+    const buffer = Buffer.alloc(length);
+    await handle.read(buffer, 0, length, size - length);
+    return buffer.toString('utf8');
+  } finally {
+    await handle.close();
+  }
 }
 
 /** How long an ended mpv has between SIGTERM and SIGKILL. */
