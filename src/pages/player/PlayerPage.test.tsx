@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialEmbeddedState, type EmbeddedPlaybackRequest, type EmbeddedPlaybackState } from '../../shared/embeddedPlayback';
 import { advance, createFakeBridge, flush, type FakeBridge } from '../fakeBridgeTestFixture';
 import { videoRecord } from '../root/rootRecordsTestFixture';
-import { ELEMENT_HANDOVER_NOTE, EXTERNAL_CONTINUES_NOTE, HANDING_OVER_TEXT, MPV_FAILED_TEXT, PlayerPage, elementHandoverNote, type PlayerPageProps } from './PlayerPage';
+import { PlayerPage, type PlayerPageProps } from './PlayerPage';
+import { ELEMENT_HANDOVER_NOTE, EXTERNAL_CONTINUES_NOTE, HANDING_OVER_TEXT, MPV_FAILED_TEXT, elementHandoverNote } from './playerTexts';
 import { playerProps, scriptedVideoElement } from './playerPageTestFixture';
 
 /** The engine as the page meets it: a scripted state per session key, answers held back where a test says so. */
