@@ -267,7 +267,9 @@ describe('the player page with a scanned library', () => {
     expect(await player.evaluate(`document.querySelector('.player-page')?.dataset.route`)).toBe('mpv');
     expect(await statusLine(player)).toBe(elementCannotDecodeNote('视频编码 HEVC (H.265)'));
     const routed = await oneMpvFor(path('show/z1.mkv'));
-    expect(routed.args.slice(1)).toEqual(['--force-window=yes', '--keep-open=no', '--start=0', path('show/z1.mkv')]);
+    // The window's mpv also writes its log in the profile, read for the reason should it fail at once.
+    expect(routed.args.slice(1).filter((arg) => !arg.startsWith('--log-file='))).toEqual(['--force-window=yes', '--keep-open=no', '--start=0', path('show/z1.mkv')]);
+    expect(routed.args.find((arg) => arg.startsWith('--log-file='))?.startsWith(`--log-file=${join(library.profile, 'mpv-logs')}/`)).toBe(true);
     await saveScreenshot(player, 'player-journey-mpv-route.png');
     await player.getByRole('button', { name: '下一部' }).click();
     await expect.poll(() => heading(player), { timeout: 15_000 }).toBe('z2.mkv');
