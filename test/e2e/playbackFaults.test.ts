@@ -21,6 +21,7 @@ beforeAll(() => {
   const high = { seconds: 30, size: '320x240', preset: 'veryfast' };
   masters.ep = generateVideo(join(media, 'ep.mp4'), { ...high, pattern: 'testsrc' });
   masters.hevc = generateVideo(join(media, 'hevc.mp4'), { ...high, pattern: 'smptebars', videoEncoder: 'libx265' });
+  masters.ac3 = generateVideo(join(media, 'ac3.mp4'), { ...high, pattern: 'rgbtestsrc', audioEncoder: 'ac3' });
   masters.hevcMkv = generateVideo(join(media, 'hevc.mkv'), { ...high, pattern: 'testsrc2', container: 'matroska', videoEncoder: 'libx265' });
 });
 afterEach(() => {
@@ -133,8 +134,11 @@ describe('one playback per player window', () => {
 });
 
 describe('a stream the element cannot show', () => {
-  it('sends an HEVC MP4 under "内置播放器优先" to mpv once, at the position reached, naming the codec', { timeout: 120_000 }, async () => {
-    const library = prepareLibrary({ 'hevc.mp4': { from: masters.hevc as string, codecs: HEVC } }, { playbackPreference: 'native-first' });
+  it('sends an HEVC MP4 under "内置播放器优先" to mpv once, at the position reached, naming the codec, and an AC-3 track the element drops', { timeout: 120_000 }, async () => {
+    const library = prepareLibrary(
+      { 'hevc.mp4': { from: masters.hevc as string, codecs: HEVC }, 'ac3.mp4': { from: masters.ac3 as string, codecs: { ...H264, audioCodec: 'ac3' } } },
+      { playbackPreference: 'native-first' },
+    );
     const { browser, main } = await suite.start(library.base, library.profile);
     const player = await openPlayer(main, browser, [library.ids['hevc.mp4']], 3000);
     await expect.poll(() => heading(player), { timeout: 15_000 }).toBe('hevc.mp4');
@@ -147,6 +151,12 @@ describe('a stream the element cannot show', () => {
     await saveScreenshot(player, 'playback-faults-hevc-handover.png');
     await new Promise((resolve) => setTimeout(resolve, 2000));
     expect(mpvProcessesNaming(library.media).map((found) => found.pid)).toEqual([handed.pid]);
+
+    // An AC-3 track in an MP4 whose picture the element shows: the sound it drops goes to mpv the same way.
+    await call(main, 'openPlayer', library.ids['ac3.mp4'], [library.ids['ac3.mp4']]);
+    await expect.poll(() => heading(player), { timeout: 15_000 }).toBe('ac3.mp4');
+    await expect.poll(() => statusLine(player), { timeout: 20_000 }).toBe(elementHandoverNote('音频编码 AC-3'));
+    await oneMpvFor(join(library.media, 'ac3.mp4'));
   });
 });
 
