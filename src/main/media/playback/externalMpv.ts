@@ -1,5 +1,6 @@
-// The external mpv: one library file at a given position in a program of its own, which the application neither
-// watches nor stops and which outlives it. The launch waits only until the program has started.
+// The external mpv: one library file at a given position in a program of its own, which outlives the application.
+// The launch waits until the program has started; a launch of the player window also waits a few seconds for an
+// mpv that ends at once without playing the file, and reads why from mpv's own log.
 import { open, rm } from 'node:fs/promises';
 import { basename, isAbsolute } from 'node:path';
 import { failedStart, findExecutableOnSearchPath, type ChildProcessRunner, type DetachedExit, type DetachedProcess } from '../../platform/childProcess';
