@@ -104,7 +104,7 @@ async function oneMpvFor(path: string): Promise<{ pid: number; args: string[] }>
 }
 
 describe('one playback per player window', () => {
-  it('ends the window\'s mpv when its next video plays in the element, and pauses the element before "使用外部播放器"', { timeout: 120_000 }, async () => {
+  it('ends the window\'s mpv when its next video plays in the element, and pauses the element before "使用外部播放器", whose mpv the next video ends too', { timeout: 120_000 }, async () => {
     const library = prepareLibrary({ 'a.mkv': { from: masters.hevcMkv as string, codecs: HEVC }, 'b.mp4': { from: masters.ep as string } });
     const { ids, media } = library;
     const { browser, main } = await suite.start(library.base, library.profile);
@@ -130,6 +130,12 @@ describe('one playback per player window', () => {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect([await paused(player), await currentTime(player)]).toEqual([true, at]);
     await saveScreenshot(player, 'playback-faults-external-player.png');
+
+    // The window's next video ends that mpv too: "上一部" back to the clip its route sends to mpv.
+    await player.getByRole('button', { name: '上一部' }).click();
+    await expect.poll(() => heading(player), { timeout: 15_000 }).toBe('a.mkv');
+    const again = await oneMpvFor(join(media, 'a.mkv'));
+    await expect.poll(() => mpvProcessesNaming(media).map((found) => found.pid), { timeout: 5000 }).toEqual([again.pid]);
   });
 });
 

@@ -58,7 +58,7 @@ async function open(options: OpenOptions = {}) {
   const folderId = fx.folderId;
   const events = new DomainEventBus(() => shown.shell.windows.all().map((entry) => entry.page));
   const routeMpv = options.routeMpv;
-  const closed = routeMpv === undefined ? {} : { onPlaybackClosed: () => void routeMpv.end() };
+  const closed = routeMpv === undefined ? {} : { onPlaybackClosed: () => void routeMpv.endWithWindow(), onVideoStart: () => void routeMpv.end() };
   const player = new PlayerWindowCoordinator(repo, { currentDir: '/opt/velmora/dist/main', devServerUrl: 'http://127.0.0.1:5173/', isPackaged: true, entryUrl: ENTRY, ...closed }, undefined, undefined, {
     windows: shown.shell.windows,
     secureWindow: (created, registration) => shown.policy.configureWindowSecurity(created, registration),
@@ -188,7 +188,7 @@ describe('the external player', () => {
     expect(published()).toEqual([]);
   });
 
-  it('keeps one mpv for the player window\'s route: the next route launch and the window\'s close end it, the user\'s stay', async () => {
+  it('keeps one mpv for the player window: the next launch and the next video end it, the close ends the route\'s own; the user\'s stay', { timeout: 30_000 }, async () => {
     const bin = tempFolder();
     const record = nodePath.join(bin, 'started.txt');
     // Records its id and file, then runs until signalled; a file named "stubborn" ignores SIGTERM.
@@ -202,13 +202,7 @@ describe('the external player', () => {
     const started = (): Map<string, number> => new Map(readFileSafe(record).split('\n').filter((line) => line !== '').map((line) => [line.split(' ')[1] as string, Number(line.split(' ')[0])]));
     const alive = (name: string): boolean => {
       const pid = started().get(name);
-      if (pid === undefined) return false;
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
+      return pid !== undefined && isRunning(pid);
     };
     const pids = (): number[] => readFileSafe(record).split('\n').filter((line) => line !== '').map((line) => Number(line.split(' ')[0]));
     try {
@@ -216,11 +210,17 @@ describe('the external player', () => {
       const page = (playerWindow() as MemoryWindow).page;
       await page.callBridge('video:play-external', [{ videoId: a, startPositionMs: 0, playerRoute: true }]);
       await expect.poll(() => alive('a.mkv')).toBe(true);
-      // The user's own: from the main window, even when it claims the route, and "使用外部播放器" in the player.
+      // The main window's is the user's alone, even when it claims the route: nothing of the window's ends it.
       await shown.call('video:play-external', [{ videoId: c, playerRoute: true }]);
+      await expect.poll(() => alive('c.mkv')).toBe(true);
+      const users = (): number[] => readFileSafe(record).split('\n').filter((line) => line.endsWith(' c.mkv')).map((line) => Number(line.split(' ')[0]));
+      const [mainWindows] = users() as [number];
+      // "使用外部播放器" in the player is the window's mpv now: one at a time, so the route's one ends.
       await page.callBridge('video:play-external', [{ videoId: c, playerRoute: false }]);
+      await expect.poll(() => alive('a.mkv')).toBe(false);
+      const chosen = users()[1] as number;
       await page.callBridge('video:play-external', [{ videoId: b, startPositionMs: 0, playerRoute: true }]);
-      await expect.poll(() => [alive('a.mkv'), alive('b.mkv')]).toEqual([false, true]);
+      await expect.poll(() => [alive('b.mkv'), isRunning(chosen)]).toEqual([true, false]);
       // One that ignores SIGTERM is killed after the grace time.
       await page.callBridge('video:play-external', [{ videoId: stubborn, playerRoute: true }]);
       await expect.poll(() => alive('b.mkv')).toBe(false);
@@ -229,9 +229,19 @@ describe('the external player', () => {
       await new Promise((resolve) => setTimeout(resolve, 1000));
       expect(alive('stubborn.mkv')).toBe(true);
       await expect.poll(() => alive('stubborn.mkv'), { timeout: 3000 }).toBe(false);
-      const users = readFileSafe(record).split('\n').filter((line) => line.endsWith(' c.mkv')).map((line) => Number(line.split(' ')[0]));
-      expect(users).toHaveLength(2);
-      for (const pid of users) expect(() => process.kill(pid, 0)).not.toThrow();
+      expect(isRunning(mainWindows)).toBe(true);
+
+      // The user's choice in the player outlives the window's close, and the window's next video ends it.
+      await shown.call('video:open-player', [{ videoId: a, queueIds: [a, b] }]);
+      const reopened = (playerWindow() as MemoryWindow).page;
+      await reopened.callBridge('video:play-external', [{ videoId: a, playerRoute: false }]);
+      await expect.poll(() => alive('a.mkv')).toBe(true);
+      (playerWindow() as MemoryWindow).close();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(alive('a.mkv')).toBe(true);
+      await shown.call('video:open-player', [{ videoId: b, queueIds: [a, b] }]);
+      await expect.poll(() => alive('a.mkv')).toBe(false);
+      expect(isRunning(mainWindows)).toBe(true);
     } finally {
       for (const pid of pids()) {
         try {
@@ -336,6 +346,15 @@ describe('play history requests', () => {
     expect(published()).toHaveLength(2);
   });
 });
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function readFileSafe(path: string): string {
   try {

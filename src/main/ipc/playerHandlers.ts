@@ -26,7 +26,7 @@ export interface PlayerHandlerServices {
   repository: Pick<VideoRepository, 'listPlayHistory' | 'recordPlayback' | 'getVideo' | 'listSourceFolders'>;
   events: Pick<DomainEventBus, 'getSequence' | 'publish'>;
   player: Pick<PlayerWindowCoordinator, 'open' | 'setSession' | 'select' | 'getSnapshot' | 'showTimelinePreview' | 'getPlayerWindow'>;
-  /** The player window's own mpv; without it every launch is the user's. */
+  /** The mpv the player window plays in, one at a time; without it every launch is the user's alone. */
   routeMpv?: Pick<PlayerRouteMpv, 'launch'>;
   /** Absent where no embedded player is wired. */
   embedded?: Pick<EmbeddedPlayer, 'handle'>;
@@ -80,15 +80,16 @@ export function registerPlayerHandlers(registry: TrustedIpcRegistry, services: P
   // External playback records nothing and publishes nothing.
   registry.handle(REQUESTS.videoPlayExternal, async (context, { videoId, startPositionMs, playerRoute }): Promise<ExternalPlaybackResult> => {
     const video = repository.getVideo(videoId);
+    // Only the live player window's page may play its video in the window's mpv; a launch from elsewhere is the
+    // user's alone. The window's own route ends with the window; "使用外部播放器" is kept then, as the user's.
     const fromPlayer = player.getPlayerWindow()?.page.senderId === context.senderId;
-    // Only the live player window's page may hand its route's mpv over; any other launch stays the user's.
-    const routed = playerRoute === true && services.routeMpv !== undefined && fromPlayer;
+    const routeMpv = fromPlayer ? services.routeMpv : undefined;
     // The player window says where the video went, so its launches are watched for an mpv that fails at once.
     const logFile = fromPlayer ? await mpvLogFile(services.mpvLogFolder) : undefined;
     const start = () => playWithMpv(services.mpv, video.path, DEFAULT_MPV_EXECUTABLE, startPositionMs, logFile === undefined ? {} : { logFile });
     let startError: unknown;
     try {
-      const launched = routed ? (services.routeMpv as Pick<PlayerRouteMpv, 'launch'>).launch(start) : start();
+      const launched = routeMpv === undefined ? start() : routeMpv.launch(start, { kept: playerRoute !== true });
       await waitForMpvStart(launched);
       if (!fromPlayer) return true;
       const exit = await exitWithin(launched, services.mpvEarlyExitMs ?? MPV_EARLY_EXIT_MS);

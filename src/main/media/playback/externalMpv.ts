@@ -113,31 +113,40 @@ async function readTail(path: string): Promise<string> {
 export const MPV_STOP_GRACE_MS = 2000;
 
 /**
- * The mpv that the player window starts for its own route. There is one at a time: the next route launch, the
- * window's close and the quit end it. An mpv the user starts explicitly never comes here and stays the user's.
+ * The mpv that the player window plays its video in. There is one at a time: the next launch and the window's next
+ * video end it, wherever that video plays, so the window never plays beside it. The one the window starts for its
+ * own route also ends with the window's close and at the quit; one the user asked for ("使用外部播放器") is kept
+ * then and stays the user's. An mpv started from the main window never comes here.
  */
 export class PlayerRouteMpv {
-  private current: DetachedProcess | null = null;
+  private current: { process: DetachedProcess; kept: boolean } | null = null;
 
   constructor(options: { onProcessExit?: (listener: () => void) => void } = {}) {
     // A quit that skips the stop steps still asks it to go; an exit listener cannot wait for the grace time.
-    options.onProcessExit?.(() => this.current?.signal('SIGTERM'));
+    options.onProcessExit?.(() => {
+      if (this.current?.kept === false) this.current.process.signal('SIGTERM');
+    });
   }
 
-  /** Ends the earlier one (without waiting for it) and starts the next. */
-  launch(start: () => DetachedProcess): DetachedProcess {
+  /** Ends the earlier one (without waiting for it) and starts the next; `kept` survives the close and the quit. */
+  launch(start: () => DetachedProcess, options: { kept?: boolean } = {}): DetachedProcess {
     void this.end();
-    const started = start();
+    const started = { process: start(), kept: options.kept === true };
     this.current = started;
-    void started.exited.then(() => {
+    void started.process.exited.then(() => {
       if (this.current === started) this.current = null;
     });
-    return started;
+    return started.process;
+  }
+
+  /** The window closes or the application quits: the route's own mpv ends, one the user asked for stays. */
+  endWithWindow(): Promise<void> {
+    return this.current?.kept === true ? Promise.resolve() : this.end();
   }
 
   /** SIGTERM, then SIGKILL after the grace time; settles once it has exited. */
   async end(): Promise<void> {
-    const running = this.current;
+    const running = this.current?.process ?? null;
     this.current = null;
     if (running === null) return;
     running.signal('SIGTERM');
