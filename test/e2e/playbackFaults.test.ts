@@ -131,7 +131,15 @@ describe('one playback per player window', () => {
     expect([await paused(player), await currentTime(player)]).toEqual([true, at]);
     await saveScreenshot(player, 'playback-faults-external-player.png');
 
+    // Played in the window again, the video leaves that mpv.
+    await player.locator('.player-main-button').click();
+    await expect.poll(() => paused(player), { timeout: 5000 }).toBe(false);
+    await expect.poll(() => mpvProcessesNaming(media), { timeout: 5000 }).toEqual([]);
+    await expect.poll(() => statusLine(player)).toBe('');
+
     // The window's next video ends that mpv too: "上一部" back to the clip its route sends to mpv.
+    await player.getByRole('button', { name: '使用外部播放器' }).click();
+    await oneMpvFor(join(media, 'b.mp4'));
     await player.getByRole('button', { name: '上一部' }).click();
     await expect.poll(() => heading(player), { timeout: 15_000 }).toBe('a.mkv');
     const again = await oneMpvFor(join(media, 'a.mkv'));

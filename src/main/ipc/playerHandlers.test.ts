@@ -231,9 +231,16 @@ describe('the external player', () => {
       await expect.poll(() => alive('stubborn.mkv'), { timeout: 3000 }).toBe(false);
       expect(isRunning(mainWindows)).toBe(true);
 
-      // The user's choice in the player outlives the window's close, and the window's next video ends it.
+      // The user's choice in the player ends when the window plays the video again, and only the window may say so.
       await shown.call('video:open-player', [{ videoId: a, queueIds: [a, b] }]);
       const reopened = (playerWindow() as MemoryWindow).page;
+      await reopened.callBridge('video:play-external', [{ videoId: a, playerRoute: false }]);
+      await expect.poll(() => alive('a.mkv')).toBe(true);
+      await expect(shown.call('player:end-external', [])).rejects.toThrow('ERR_UNTRUSTED_IPC_SENDER');
+      expect(alive('a.mkv')).toBe(true);
+      expect(await reopened.callBridge('player:end-external', [])).toBe(true);
+      expect(alive('a.mkv')).toBe(false);
+      // It outlives the window's close, and the window's next video ends it.
       await reopened.callBridge('video:play-external', [{ videoId: a, playerRoute: false }]);
       await expect.poll(() => alive('a.mkv')).toBe(true);
       (playerWindow() as MemoryWindow).close();
@@ -256,7 +263,8 @@ describe('the external player', () => {
   it('tells the player window when its mpv ends at once with an error, with mpv\'s last error line naming the file only; one that plays is true, the main window\'s is not watched', { timeout: 60_000 }, async () => {
     const config = tempFolder();
     writeFileSync(nodePath.join(config, 'mpv.conf'), 'vo=null\nao=null\n');
-    const { shown, media, addVideo, playerWindow, mpvLogFolder } = await open({ searchPath: '/usr/bin', mpvEarlyExitMs: 5000, environment: { ...process.env, MPV_HOME: config } });
+    // A long watch, so that a slow start on a busy machine still fails within it; a failing mpv ends it early.
+    const { shown, media, addVideo, playerWindow, mpvLogFolder } = await open({ searchPath: '/usr/bin', mpvEarlyExitMs: 10_000, environment: { ...process.env, MPV_HOME: config } });
     const corrupt = addVideo('坏 file.mp4');
     const empty = addVideo('empty.mp4');
     writeFileSync(nodePath.join(media, 'empty.mp4'), '');

@@ -27,7 +27,7 @@ export interface PlayerHandlerServices {
   events: Pick<DomainEventBus, 'getSequence' | 'publish'>;
   player: Pick<PlayerWindowCoordinator, 'open' | 'setSession' | 'select' | 'getSnapshot' | 'showTimelinePreview' | 'getPlayerWindow'>;
   /** The mpv the player window plays in, one at a time; without it every launch is the user's alone. */
-  routeMpv?: Pick<PlayerRouteMpv, 'launch'>;
+  routeMpv?: Pick<PlayerRouteMpv, 'launch' | 'end'>;
   /** Absent where no embedded player is wired. */
   embedded?: Pick<EmbeddedPlayer, 'handle'>;
   mpv: MpvLauncher;
@@ -109,6 +109,10 @@ export function registerPlayerHandlers(registry: TrustedIpcRegistry, services: P
     if (problem !== '') throw new Error(`${EXTERNAL_PLAYBACK_FAILED_PREFIX}${problem}`);
     if (!fromPlayer) return true;
     return { mpvFailed: true, detail: startError instanceof Error ? startError.message : String(startError), openedWithDefault: true };
+  });
+  registry.handle(REQUESTS.playerEndExternal, async () => {
+    await services.routeMpv?.end();
+    return true as const;
   });
   registry.handle(REQUESTS.playerShowLibrary, async () => {
     await services.showMainWindow?.();

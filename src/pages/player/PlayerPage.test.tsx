@@ -224,7 +224,7 @@ describe('the video element route', () => {
 
   it('pauses the element before "使用外部播放器" hands the video to mpv, and says it goes on there', async () => {
     const onPlayExternal = vi.fn(async () => true as const);
-    render(<PlayerPage {...props({ embeddedAvailable: false, onPlayExternal })} />);
+    const view = render(<PlayerPage {...props({ embeddedAvailable: false, onPlayExternal })} />);
     const shown = scriptedVideoElement();
     await act(() => shown.element.play());
     shown.setTime(12.5);
@@ -234,6 +234,14 @@ describe('the video element route', () => {
     await flush();
     expect(onPlayExternal.mock.calls).toEqual([[12_500, false]]);
     expect(screen.getByRole('status').textContent).toBe(EXTERNAL_CONTINUES_NOTE);
+    // Played here again, the video leaves mpv: once, and the status no longer says it goes on there.
+    const onEndExternal = vi.fn(async () => undefined);
+    view.rerender(<PlayerPage {...props({ embeddedAvailable: false, onPlayExternal, onEndExternal })} />);
+    await act(() => shown.element.play());
+    shown.element.pause();
+    await act(() => shown.element.play());
+    expect(onEndExternal).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('shows mpv\'s failure with its reason under the details, claims no hand-over, and drops an answer for a video no longer shown', async () => {

@@ -67,6 +67,8 @@ export interface PlayerPageProps extends PlaylistActions {
    * mpv's failure to play the file, where the main process saw one.
    */
   onPlayExternal?: (startPositionMs?: number, playerRoute?: boolean) => Promise<ExternalPlaybackResult | void>;
+  /** Ends the mpv the window handed its video to, when the window plays the video again itself. */
+  onEndExternal?: () => Promise<void>;
   getTimelinePreviewUrl(timeMs: number): string;
   getCoverUrl(video: VideoRecord): string;
 }
@@ -152,6 +154,8 @@ export function PlayerPage(props: PlayerPageProps) {
   const launchedKey = useRef<string | null>(null);
   /** The launch whose answer may still change the page: a new video or a new launch makes an older one stale. */
   const launchToken = useRef(0);
+  /** "使用外部播放器" has handed the shown video to mpv, which the element playing again ends. */
+  const handedOver = useRef(false);
 
   const isSwitched = switched !== null && switched.videoId === video.id;
   const engineInUse = playbackRoute !== 'mpv' && props.embeddedAvailable && (playbackRoute === 'embedded' || isSwitched);
@@ -233,6 +237,7 @@ export function PlayerPage(props: PlayerPageProps) {
     setNote(null);
     // A launch for the last video may still wait for mpv; its answer no longer belongs here.
     launchToken.current += 1;
+    handedOver.current = false;
     launchingRef.current = false;
     setLaunching(false);
     setCurrentTime(latest.current.props.startPositionMs / 1000);
@@ -350,6 +355,7 @@ export function PlayerPage(props: PlayerPageProps) {
       // A plain relaunch clears only what an earlier launch left: its failure or its wait.
       else if (landed !== undefined) setNote({ text: landed });
       else setNote((shown) => (shown?.detail !== undefined || shown?.text === HANDING_OVER_TEXT ? null : shown));
+      if (!playerRoute && (outcome === undefined || outcome === true)) handedOver.current = true;
     } catch (failure) {
       if (stale()) return;
       setNote(null);
@@ -788,7 +794,14 @@ export function PlayerPage(props: PlayerPageProps) {
               autoPlay={autoPlayOnOpen}
               style={videoStyle}
               onClick={(event) => clickPicture(event.detail)}
-              onPlay={() => setPlaying(true)}
+              onPlay={() => {
+                setPlaying(true);
+                // One playback per window: playing here again ends the mpv the video went on in.
+                if (!handedOver.current) return;
+                handedOver.current = false;
+                setNote(null);
+                latest.current.props.onEndExternal?.().catch(() => undefined);
+              }}
               onPause={() => setPlaying(false)}
               onLoadedMetadata={(event) => {
                 const element = event.currentTarget;

@@ -68,6 +68,9 @@ export function createPlayerWindowActions({ controller, api, view, closeWindow }
       if (current === null) return undefined;
       return await api.playExternalVideo(current.id, startPositionMs ?? session()?.startPositionMs, playerRoute);
     },
+    onEndExternal: async (): Promise<void> => {
+      await api.endPlayerMpv?.();
+    },
     onSavePosition: async (videoId: string, positionMs: number): Promise<void> => {
       await api.recordPlayback(videoId, positionMs);
     },

@@ -29,6 +29,12 @@ export const PLAYER_REQUESTS = {
     channel: 'player:show-library', member: 'showLibrary', params: [], args: [],
     result: z.literal(true), roles: ROLES.player, sets: SETS.mainAndPlayer,
   }),
+  // The window plays its video again: the mpv it handed that video to ends. Both bridges carry the member; only the
+  // player window may send on it.
+  playerEndExternal: defineRequest({
+    channel: 'player:end-external', member: 'endPlayerMpv', params: [], args: [],
+    result: z.literal(true), roles: ROLES.player, sets: SETS.mainAndPlayer,
+  }),
   videoPlayExternal: defineRequest({
     channel: 'video:play-external', member: 'playExternalVideo', params: ['videoId', 'startPositionMs', 'playerRoute'], send: 'record', optional: 'startPositionMs', defaults: { playerRoute: false }, args: [playExternalSchema],
     result: externalPlaybackResultSchema, roles: ROLES.mainAndPlayer, logged: true, sets: SETS.mainAndPlayer,
