@@ -407,7 +407,8 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     },
     logger,
   });
-  // The mpv of the player window's own route ends with the window and at the quit.
+  // The mpv the player window plays in: its next video ends it; the window's own route's also ends with the window
+  // and at the quit.
   const routeMpv = new PlayerRouteMpv({ onProcessExit: (listener) => void process.on('exit', listener) });
   const startupHooks = playerStartupHooks(startupPriority, { embeddedHostRuns: process.platform === 'win32', preference: () => settings.getStoredSettings().playbackPreference });
   // Stopped after the query services and before the media cache: its close ends the startup priority and the
@@ -425,8 +426,10 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
         onPlaybackStartup: startupHooks.onPlaybackStartup,
         onPlaybackClosed: () => {
           startupHooks.onPlaybackClosed();
-          void routeMpv.end();
+          void routeMpv.endWithWindow();
         },
+        // One playback per window: its next video, wherever it plays, ends the mpv it started for the last one.
+        onVideoStart: () => void routeMpv.end(),
       },
       (videoId) => playbackEnricher.ensureCodecMetadata(videoId),
       logger,
@@ -575,6 +578,8 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       player,
       // mpv is looked up on the process's search path; one the user starts outlives the application.
       mpv: { runner, searchPath: collaborators.env.PATH },
+      // The player window's mpv logs here, read for the reason when it fails at once; each log goes once read.
+      mpvLogFolder: join(profileFolder, 'mpv-logs'),
       routeMpv,
       mpvSubtitleArguments: (videoId) => subtitles.mpvSubtitleArguments(videoId),
       showMainWindow: () => context.showMainWindow(),

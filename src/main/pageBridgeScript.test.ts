@@ -57,10 +57,10 @@ const names = (api: Api | undefined): string[] => Object.keys(api ?? {}).filter(
 
 describe('page bridge: member table', () => {
   it.each([
-    ['main', 'main', 112],
-    ['player', 'player', 31],
-    ['smoke', 'main', 31],
-    [null, 'main', 31],
+    ['main', 'main', 115],
+    ['player', 'player', 34],
+    ['smoke', 'main', 34],
+    [null, 'main', 34],
     ['timeline-preview', 'timeline-preview', 5],
   ])('gives the role %s the window mode %s and %i members, never a generic one', (role, mode, count) => {
     const { api } = load(args(role));

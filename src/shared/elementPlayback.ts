@@ -84,6 +84,19 @@ export function normalizedExtension(extension: string): string {
   return trimmed.startsWith('.') ? trimmed : `.${trimmed}`;
 }
 
+/** A stored codec as the user is told of it ("视频编码 HEVC (H.265)"), or null when none is stored. */
+export function storedCodecCause(kind: 'video' | 'audio', codec: string | null): string | null {
+  const stored = storedField(codec);
+  if (stored === null) return null;
+  return `${kind === 'video' ? '视频编码' : '音频编码'} ${codecEntry(kind, stored)?.name ?? stored.toUpperCase()}`;
+}
+
+/** The table's entry of a normalised codec, "-" ignored ("e-ac-3" is "eac3"). */
+function codecEntry(kind: 'video' | 'audio', codec: string): CodecEntry | undefined {
+  const table = kind === 'video' ? VIDEO_CODECS : AUDIO_CODECS;
+  return table[codec] ?? table[codec.replaceAll('-', '')];
+}
+
 /**
  * The element's verdict on the stored fields. A codec the table does not know is one the browser does not decode
  * (its decoders are few and all listed); such a codec, a container or a codec the element refuses is the cause,
@@ -96,15 +109,16 @@ export function elementPlayability(video: ElementPlaybackFields, element: MediaT
   if (container === undefined || element.canPlayType(container) === '') return { playable: false, cause: containerName };
   const profile = storedField(video.videoProfile);
   const pixelFormat = storedField(video.pixelFormat);
-  const parts: [string | null, Readonly<Record<string, CodecEntry>>, string][] = [
-    [storedField(video.videoCodec), VIDEO_CODECS, '视频编码'],
-    [storedField(video.audioCodec), AUDIO_CODECS, '音频编码'],
+  const parts: ['video' | 'audio', string | null][] = [
+    ['video', video.videoCodec],
+    ['audio', video.audioCodec],
   ];
-  for (const [codec, table, kind] of parts) {
+  for (const [kind, stored] of parts) {
+    const codec = storedField(stored);
     if (codec === null) continue;
-    const entry = table[codec] ?? table[codec.replaceAll('-', '')];
-    if (entry === undefined) return { playable: false, cause: `${kind} ${codec.toUpperCase()}` };
-    if (element.canPlayType(`${container}; codecs="${entry.codecs(profile, pixelFormat)}"`) === '') return { playable: false, cause: `${kind} ${entry.name}` };
+    const entry = codecEntry(kind, codec);
+    const cause = storedCodecCause(kind, codec) as string;
+    if (entry === undefined || element.canPlayType(`${container}; codecs="${entry.codecs(profile, pixelFormat)}"`) === '') return { playable: false, cause };
   }
   return { playable: true };
 }

@@ -120,15 +120,15 @@ describe('the player page', () => {
     await expect.poll(() => currentTime(player), { timeout: 15_000 }).toBeGreaterThan(11.3);
     expect(await currentTime(player)).toBeLessThan(14.5);
 
-    // The same after the window itself is closed.
-    await player.evaluate(`(() => { const v = document.querySelector('video.player-video'); v.pause(); v.currentTime = 21.6; })()`);
-    await expect.poll(() => currentTime(player)).toBeCloseTo(21.6, 0);
+    // The same after the window itself is closed (before the clip's last 10 s, from which it would start over).
+    await player.evaluate(`(() => { const v = document.querySelector('video.player-video'); v.pause(); v.currentTime = 17.6; })()`);
+    await expect.poll(() => currentTime(player)).toBeCloseTo(17.6, 0);
     await player.close();
-    await expect.poll(() => historyPosition(main, ids.ep02 as string), { timeout: 10_000 }).toBeGreaterThan(20_600);
-    expect(await historyPosition(main, ids.ep02 as string)).toBeLessThan(22_600);
+    await expect.poll(() => historyPosition(main, ids.ep02 as string), { timeout: 10_000 }).toBeGreaterThan(16_600);
+    expect(await historyPosition(main, ids.ep02 as string)).toBeLessThan(18_600);
     await call(main, 'openPlayer', ids.ep02, [ids.ep01, ids.ep02, ids.ep03]);
     player = await playerWindowPage(browser);
-    await expect.poll(() => currentTime(player), { timeout: 15_000 }).toBeGreaterThan(20.6);
+    await expect.poll(() => currentTime(player), { timeout: 15_000 }).toBeGreaterThan(16.6);
 
     // The queue: "下一部" shows ep03.
     await player.getByRole('button', { name: '下一部' }).click();

@@ -267,7 +267,9 @@ describe('the player page with a scanned library', () => {
     expect(await player.evaluate(`document.querySelector('.player-page')?.dataset.route`)).toBe('mpv');
     expect(await statusLine(player)).toBe(elementCannotDecodeNote('视频编码 HEVC (H.265)'));
     const routed = await oneMpvFor(path('show/z1.mkv'));
-    expect(routed.args.slice(1)).toEqual(['--force-window=yes', '--keep-open=no', '--start=0', path('show/z1.mkv')]);
+    // The window's mpv also writes its log in the profile, read for the reason should it fail at once.
+    expect(routed.args.slice(1).filter((arg) => !arg.startsWith('--log-file='))).toEqual(['--force-window=yes', '--keep-open=no', '--start=0', path('show/z1.mkv')]);
+    expect(routed.args.find((arg) => arg.startsWith('--log-file='))?.startsWith(`--log-file=${join(library.profile, 'mpv-logs')}/`)).toBe(true);
     await saveScreenshot(player, 'player-journey-mpv-route.png');
     await player.getByRole('button', { name: '下一部' }).click();
     await expect.poll(() => heading(player), { timeout: 15_000 }).toBe('z2.mkv');
@@ -291,12 +293,9 @@ describe('the player page with a scanned library', () => {
     expect(chosen.args.at(-1)).toBe(path('show/ep01.mp4'));
     expect(chosen.args.filter((arg) => arg.includes(library.media))).toHaveLength(1);
     expect(Number(startArgument(chosen.args)?.slice('--start='.length))).toBeCloseTo(at, 2);
-    // The user's mpv is not the window's: a route launch and the window's close leave it playing.
-    await call(main, 'openPlayer', ids['z1.mkv'], [ids['z1.mkv']]);
-    await expect.poll(() => heading(player), { timeout: 15_000 }).toBe('z1.mkv');
-    await oneMpvFor(path('show/z1.mkv'));
+    // The user's choice outlives the window: its close leaves that mpv playing.
     await player.close({ runBeforeUnload: false });
-    await expect.poll(() => mpvProcessesNaming(path('show/z1.mkv')), { timeout: 5000 }).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(mpvProcessesNaming(path('show/ep01.mp4')).map((found) => found.pid)).toEqual([chosen.pid]);
     endMpv(chosen.pid);
 

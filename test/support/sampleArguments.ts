@@ -154,6 +154,7 @@ export const SAMPLE_ARGUMENTS: Partial<Record<IpcRequestChannel, readonly unknow
   [C.embeddedPlayback]: [{ op: 'state', sessionKey: 's1' }],
   [C.playerTimelinePreview]: [null],
   [C.playerShowLibrary]: [],
+  [C.playerEndExternal]: [],
   [C.videoPlayExternal]: [{ videoId: 'v1', startPositionMs: 90_000 }],
   [C.playHistoryRecord]: [{ videoId: 'v1', positionMs: 12_345 }],
   [C.playerSessionSet]: [{ videoId: 'v2', queueIds: ['v1', 'v2'], startPositionMs: 5000 }],

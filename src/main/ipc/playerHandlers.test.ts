@@ -1,10 +1,12 @@
 // The player's requests through a real registry, a real library and the in-memory shell: the window snapshot,
 // opening and steering the session from the main and the player window, refused requests that change nothing, the
 // external player's fallback to the system opener, and the play history.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
 import { tmpdir } from 'node:os';
 import { afterEach, describe, expect, it } from 'vitest';
+import { generateVideo } from '../../../test/support/generatedMedia';
+import { endProcesses, mpvProcessesNaming } from '../../../test/support/playerWindowPages';
 import { openRegistryWindow, type RegistryWindow } from '../../../test/support/registryWindow';
 import { createRepositoryFixture, type RepositoryFixture } from '../../../test/support/repositoryFixture';
 import { DomainEventBus } from '../domainEventBus';
@@ -41,6 +43,10 @@ interface OpenOptions {
   /** Wires the player window's own mpv, ended with the window as the application wires it. */
   routeMpv?: PlayerRouteMpv;
   showMainWindow?: () => Promise<unknown>;
+  /** How long the player window's launches are watched; short by default, so that a launch answers quickly. */
+  mpvEarlyExitMs?: number;
+  /** The environment of the programs started (mpv's own configuration folder, for one). */
+  environment?: NodeJS.ProcessEnv;
 }
 
 async function open(options: OpenOptions = {}) {
@@ -52,12 +58,13 @@ async function open(options: OpenOptions = {}) {
   const folderId = fx.folderId;
   const events = new DomainEventBus(() => shown.shell.windows.all().map((entry) => entry.page));
   const routeMpv = options.routeMpv;
-  const closed = routeMpv === undefined ? {} : { onPlaybackClosed: () => void routeMpv.end() };
+  const closed = routeMpv === undefined ? {} : { onPlaybackClosed: () => void routeMpv.endWithWindow(), onVideoStart: () => void routeMpv.end() };
   const player = new PlayerWindowCoordinator(repo, { currentDir: '/opt/velmora/dist/main', devServerUrl: 'http://127.0.0.1:5173/', isPackaged: true, entryUrl: ENTRY, ...closed }, undefined, undefined, {
     windows: shown.shell.windows,
     secureWindow: (created, registration) => shown.policy.configureWindowSecurity(created, registration),
   });
-  const runner = new ChildProcessRunner({ environment: process.env });
+  const runner = new ChildProcessRunner({ environment: options.environment ?? process.env });
+  const mpvLogFolder = nodePath.join(tempFolder(), 'mpv-logs');
   const embedded =
     options.embedded === true
       ? new EmbeddedPlayer(
@@ -65,7 +72,7 @@ async function open(options: OpenOptions = {}) {
           { platform: 'linux', spawnHost: () => { throw new Error('no host is started off Windows'); }, fileExists: () => false, onProcessExit: () => undefined, openFile: async () => null },
         )
       : undefined;
-  registerPlayerHandlers(shown.registry, { repository: repo, events, player, mpv: { runner, searchPath: options.searchPath ?? '' }, ...(routeMpv === undefined ? {} : { routeMpv }), ...(options.showMainWindow === undefined ? {} : { showMainWindow: options.showMainWindow }), opener: shown.shell.system, embedded });
+  registerPlayerHandlers(shown.registry, { repository: repo, events, player, mpv: { runner, searchPath: options.searchPath ?? '' }, mpvLogFolder, mpvEarlyExitMs: options.mpvEarlyExitMs ?? 200, ...(routeMpv === undefined ? {} : { routeMpv }), ...(options.showMainWindow === undefined ? {} : { showMainWindow: options.showMainWindow }), opener: shown.shell.system, embedded });
   const addVideo = (name: string, durationMs: number | null = 60_000): string => {
     const path = nodePath.join(media, name);
     writeFileSync(path, 'video bytes');
@@ -74,7 +81,7 @@ async function open(options: OpenOptions = {}) {
   };
   const playerWindow = (): MemoryWindow | undefined => shown.shell.windows.all().find((entry) => entry.role === 'player') as MemoryWindow | undefined;
   const events$ = (): { type: string; videoIds: string[]; sequence: number }[] => shown.pushed('domain:event') as { type: string; videoIds: string[]; sequence: number }[];
-  return { shown, events, repo, media, player, addVideo, playerWindow, published: events$ };
+  return { shown, events, repo, media, player, addVideo, playerWindow, published: events$, mpvLogFolder };
 }
 
 type Session = { sequence: number; selectedVideoId: string; queueIds: string[]; startPositionMs?: number; startRequestId?: string; videos: { id: string }[] };
@@ -181,7 +188,7 @@ describe('the external player', () => {
     expect(published()).toEqual([]);
   });
 
-  it('keeps one mpv for the player window\'s route: the next route launch and the window\'s close end it, the user\'s stay', async () => {
+  it('keeps one mpv for the player window: the next launch and the next video end it, the close ends the route\'s own; the user\'s stay', { timeout: 30_000 }, async () => {
     const bin = tempFolder();
     const record = nodePath.join(bin, 'started.txt');
     // Records its id and file, then runs until signalled; a file named "stubborn" ignores SIGTERM.
@@ -195,13 +202,7 @@ describe('the external player', () => {
     const started = (): Map<string, number> => new Map(readFileSafe(record).split('\n').filter((line) => line !== '').map((line) => [line.split(' ')[1] as string, Number(line.split(' ')[0])]));
     const alive = (name: string): boolean => {
       const pid = started().get(name);
-      if (pid === undefined) return false;
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
+      return pid !== undefined && isRunning(pid);
     };
     const pids = (): number[] => readFileSafe(record).split('\n').filter((line) => line !== '').map((line) => Number(line.split(' ')[0]));
     try {
@@ -209,11 +210,17 @@ describe('the external player', () => {
       const page = (playerWindow() as MemoryWindow).page;
       await page.callBridge('video:play-external', [{ videoId: a, startPositionMs: 0, playerRoute: true }]);
       await expect.poll(() => alive('a.mkv')).toBe(true);
-      // The user's own: from the main window, even when it claims the route, and "使用外部播放器" in the player.
+      // The main window's is the user's alone, even when it claims the route: nothing of the window's ends it.
       await shown.call('video:play-external', [{ videoId: c, playerRoute: true }]);
+      await expect.poll(() => alive('c.mkv')).toBe(true);
+      const users = (): number[] => readFileSafe(record).split('\n').filter((line) => line.endsWith(' c.mkv')).map((line) => Number(line.split(' ')[0]));
+      const [mainWindows] = users() as [number];
+      // "使用外部播放器" in the player is the window's mpv now: one at a time, so the route's one ends.
       await page.callBridge('video:play-external', [{ videoId: c, playerRoute: false }]);
+      await expect.poll(() => alive('a.mkv')).toBe(false);
+      const chosen = users()[1] as number;
       await page.callBridge('video:play-external', [{ videoId: b, startPositionMs: 0, playerRoute: true }]);
-      await expect.poll(() => [alive('a.mkv'), alive('b.mkv')]).toEqual([false, true]);
+      await expect.poll(() => [alive('b.mkv'), isRunning(chosen)]).toEqual([true, false]);
       // One that ignores SIGTERM is killed after the grace time.
       await page.callBridge('video:play-external', [{ videoId: stubborn, playerRoute: true }]);
       await expect.poll(() => alive('b.mkv')).toBe(false);
@@ -222,9 +229,26 @@ describe('the external player', () => {
       await new Promise((resolve) => setTimeout(resolve, 1000));
       expect(alive('stubborn.mkv')).toBe(true);
       await expect.poll(() => alive('stubborn.mkv'), { timeout: 3000 }).toBe(false);
-      const users = readFileSafe(record).split('\n').filter((line) => line.endsWith(' c.mkv')).map((line) => Number(line.split(' ')[0]));
-      expect(users).toHaveLength(2);
-      for (const pid of users) expect(() => process.kill(pid, 0)).not.toThrow();
+      expect(isRunning(mainWindows)).toBe(true);
+
+      // The user's choice in the player ends when the window plays the video again, and only the window may say so.
+      await shown.call('video:open-player', [{ videoId: a, queueIds: [a, b] }]);
+      const reopened = (playerWindow() as MemoryWindow).page;
+      await reopened.callBridge('video:play-external', [{ videoId: a, playerRoute: false }]);
+      await expect.poll(() => alive('a.mkv')).toBe(true);
+      await expect(shown.call('player:end-external', [])).rejects.toThrow('ERR_UNTRUSTED_IPC_SENDER');
+      expect(alive('a.mkv')).toBe(true);
+      expect(await reopened.callBridge('player:end-external', [])).toBe(true);
+      expect(alive('a.mkv')).toBe(false);
+      // It outlives the window's close, and the window's next video ends it.
+      await reopened.callBridge('video:play-external', [{ videoId: a, playerRoute: false }]);
+      await expect.poll(() => alive('a.mkv')).toBe(true);
+      (playerWindow() as MemoryWindow).close();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(alive('a.mkv')).toBe(true);
+      await shown.call('video:open-player', [{ videoId: b, queueIds: [a, b] }]);
+      await expect.poll(() => alive('a.mkv')).toBe(false);
+      expect(isRunning(mainWindows)).toBe(true);
     } finally {
       for (const pid of pids()) {
         try {
@@ -234,6 +258,40 @@ describe('the external player', () => {
         }
       }
     }
+  });
+
+  it('tells the player window when its mpv ends at once with an error, with mpv\'s last error line naming the file only; one that plays is true, the main window\'s is not watched', { timeout: 60_000 }, async () => {
+    const config = tempFolder();
+    writeFileSync(nodePath.join(config, 'mpv.conf'), 'vo=null\nao=null\n');
+    // A long watch, so that a slow start on a busy machine still fails within it; a failing mpv ends it early.
+    const { shown, media, addVideo, playerWindow, mpvLogFolder } = await open({ searchPath: '/usr/bin', mpvEarlyExitMs: 10_000, environment: { ...process.env, MPV_HOME: config } });
+    const corrupt = addVideo('坏 file.mp4');
+    const empty = addVideo('empty.mp4');
+    writeFileSync(nodePath.join(media, 'empty.mp4'), '');
+    const playing = addVideo('plays.mp4');
+    copyFileSync(generateVideo(nodePath.join(tempFolder(), 'clip.mp4'), { seconds: 20 }), nodePath.join(media, 'plays.mp4'));
+    const gone = addVideo('gone.mp4');
+    rmSync(nodePath.join(media, 'gone.mp4'));
+    await shown.call('video:open-player', [{ videoId: corrupt, queueIds: [corrupt, empty, playing, gone] }]);
+    const page = (playerWindow() as MemoryWindow).page;
+    const failure = (detail: string) => ({ mpvFailed: true, detail, openedWithDefault: false });
+    for (const [id, detail] of [
+      [corrupt, 'Failed to recognize file format.'],
+      [empty, 'Failed to recognize file format.'],
+      [gone, 'Failed to open gone.mp4.'],
+    ] as const) {
+      for (const playerRoute of [true, false]) expect(await page.callBridge('video:play-external', [{ videoId: id, playerRoute }]), detail).toEqual(failure(detail));
+    }
+    expect(shown.shell.opened).toEqual([]);
+    // The main window's launch answers once mpv has started, as before.
+    expect(await shown.call('video:play-external', [{ videoId: corrupt }])).toBe(true);
+    const routeMpv = mpvProcessesNaming(media);
+    expect(await page.callBridge('video:play-external', [{ videoId: playing, playerRoute: true }])).toBe(true);
+    const started = mpvProcessesNaming(nodePath.join(media, 'plays.mp4'));
+    expect(started).toHaveLength(1);
+    endProcesses([...routeMpv, ...started].map((found) => found.pid));
+    // Every log went once read; the one of the playing mpv, too, while it still ran.
+    expect(readdirSync(mpvLogFolder)).toEqual([]);
   });
 
   it('brings the library back for the player window\'s "返回视频库" only', async () => {
@@ -247,11 +305,18 @@ describe('the external player', () => {
   });
 
   it('without mpv hands a managed file to the system opener and answers true; a refused or failing opener fails with the text', async () => {
-    const { shown, media, addVideo, published } = await open();
+    const { shown, media, addVideo, published, playerWindow } = await open();
     const a = addVideo('a.mp4');
     expect(await shown.call('video:play-external', [{ videoId: a }])).toBe(true);
     expect(shown.shell.opened).toEqual([nodePath.join(media, 'a.mp4')]);
     expect(published()).toEqual([]);
+    // The player window is told that mpv did not play it, and where the file went instead.
+    await shown.call('video:open-player', [{ videoId: a, queueIds: [a] }]);
+    expect(await (playerWindow() as MemoryWindow).page.callBridge('video:play-external', [{ videoId: a, playerRoute: true }])).toEqual({
+      mpvFailed: true,
+      detail: 'Unable to start mpv: it is not on the search path',
+      openedWithDefault: true,
+    });
 
     shown.shell.system.openPath = async () => 'no application is associated';
     await expect(shown.call('video:play-external', [{ videoId: a }])).rejects.toThrow(`${EXTERNAL_PLAYBACK_FAILED_PREFIX}no application is associated`);
@@ -266,7 +331,8 @@ describe('the external player', () => {
     const vanished = addVideo('vanished.mp4');
     rmSync(nodePath.join(media, 'vanished.mp4'));
     await expect(shown.call('video:play-external', [{ videoId: vanished }])).rejects.toThrow(`${EXTERNAL_PLAYBACK_FAILED_PREFIX}文件不存在或已被移走（vanished.mp4）`);
-    expect(published()).toEqual([]);
+    // Only the player's open published: no launch does.
+    expect(published().map((event) => event.type)).toEqual(['playback:changed']);
   });
 });
 
@@ -288,6 +354,15 @@ describe('play history requests', () => {
     expect(published()).toHaveLength(2);
   });
 });
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function readFileSafe(path: string): string {
   try {

@@ -1,13 +1,17 @@
 // The player's requests: opening and steering the player session, the window synchronisation, the external mpv
 // with its fallback, and the play history. A set or select answers the session taken at the sequence of the event
 // it published, so the asking window knows the event has been covered.
+import { randomUUID } from 'node:crypto';
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import { REQUESTS } from '../../shared/requests';
+import type { ExternalPlaybackResult } from '../../shared/requests/results';
 import type { VideoRepository } from '../db/videoRepository';
 import type { VideoRecord } from '../db/videoRecords';
 import type { DomainEventBus } from '../domainEventBus';
 import { checkManagedLocation } from '../files/managedLocation';
 import type { Logger } from '../logging/structuredLogger';
-import { DEFAULT_MPV_EXECUTABLE, playWithMpv, waitForMpvStart, type MpvLauncher, type PlayerRouteMpv } from '../media/playback/externalMpv';
+import { DEFAULT_MPV_EXECUTABLE, MPV_EARLY_EXIT_MS, exitWithin, isMpvFailure, mpvFailureDetail, playWithMpv, waitForMpvStart, type MpvLauncher, type PlayerRouteMpv } from '../media/playback/externalMpv';
 import type { PlayerSession, PlayerWindowCoordinator } from '../media/playback/playerWindowCoordinator';
 import type { EmbeddedPlayer } from '../embeddedPlayer/embeddedPlayer';
 import type { ShellSystem } from '../platform/shell';
@@ -22,11 +26,15 @@ export interface PlayerHandlerServices {
   repository: Pick<VideoRepository, 'listPlayHistory' | 'recordPlayback' | 'getVideo' | 'listSourceFolders'>;
   events: Pick<DomainEventBus, 'getSequence' | 'publish'>;
   player: Pick<PlayerWindowCoordinator, 'open' | 'setSession' | 'select' | 'getSnapshot' | 'showTimelinePreview' | 'getPlayerWindow'>;
-  /** The player window's own mpv; without it every launch is the user's. */
-  routeMpv?: Pick<PlayerRouteMpv, 'launch'>;
+  /** The mpv the player window plays in, one at a time; without it every launch is the user's alone. */
+  routeMpv?: Pick<PlayerRouteMpv, 'launch' | 'end'>;
   /** Absent where no embedded player is wired. */
   embedded?: Pick<EmbeddedPlayer, 'handle'>;
   mpv: MpvLauncher;
+  /** A private folder for the logs of the player window's mpv, read when one fails at once; without it only the exit code is told. */
+  mpvLogFolder?: string;
+  /** How long the player window's mpv is watched for a failure; `MPV_EARLY_EXIT_MS` by default. */
+  mpvEarlyExitMs?: number;
   /** The system's default application, reached only through the managed-location gate. */
   opener: Pick<ShellSystem, 'openPath'>;
   logger?: Pick<Logger, 'warn'>;
@@ -72,20 +80,41 @@ export function registerPlayerHandlers(registry: TrustedIpcRegistry, services: P
     return undefined;
   });
   // External playback records nothing and publishes nothing.
-  registry.handle(REQUESTS.videoPlayExternal, async (context, { videoId, startPositionMs, playerRoute }) => {
+  registry.handle(REQUESTS.videoPlayExternal, async (context, { videoId, startPositionMs, playerRoute }): Promise<ExternalPlaybackResult> => {
     const video = repository.getVideo(videoId);
+    // Only the live player window's page may play its video in the window's mpv; a launch from elsewhere is the
+    // user's alone. The window's own route ends with the window; "使用外部播放器" is kept then, as the user's.
+    const fromPlayer = player.getPlayerWindow()?.page.senderId === context.senderId;
+    const routeMpv = fromPlayer ? services.routeMpv : undefined;
+    // The player window says where the video went, so its launches are watched for an mpv that fails at once.
+    const logFile = fromPlayer ? await mpvLogFile(services.mpvLogFolder) : undefined;
     const subtitleArgs = (await services.mpvSubtitleArguments?.(videoId)) ?? [];
-    const start = () => playWithMpv(services.mpv, video.path, DEFAULT_MPV_EXECUTABLE, startPositionMs, subtitleArgs);
-    // Only the live player window's page may hand its route's mpv over; any other launch stays the user's.
-    const routed = playerRoute === true && services.routeMpv !== undefined && player.getPlayerWindow()?.page.senderId === context.senderId;
+    const start = () => playWithMpv(services.mpv, video.path, DEFAULT_MPV_EXECUTABLE, startPositionMs, logFile === undefined ? { subtitleArgs } : { subtitleArgs, logFile });
+    let startError: unknown;
     try {
-      await waitForMpvStart(routed ? (services.routeMpv as Pick<PlayerRouteMpv, 'launch'>).launch(start) : start());
-      return true as const;
+      const launched = routeMpv === undefined ? start() : routeMpv.launch(start, { kept: playerRoute !== true });
+      await waitForMpvStart(launched);
+      if (!fromPlayer) return true;
+      const exit = await exitWithin(launched, services.mpvEarlyExitMs ?? MPV_EARLY_EXIT_MS);
+      if (!isMpvFailure(exit)) {
+        if (logFile !== undefined) await rm(logFile, { force: true }).catch(() => undefined);
+        return true;
+      }
+      const detail = await mpvFailureDetail(exit, logFile, video.path);
+      services.logger?.warn({ module: 'media.playback', event: 'external_player_failed', message: 'mpv ended at once without playing the file', context: { videoId, code: exit.code, detail } });
+      return { mpvFailed: true, detail, openedWithDefault: false };
     } catch (error) {
+      startError = error;
+      if (logFile !== undefined) await rm(logFile, { force: true }).catch(() => undefined);
       services.logger?.warn({ module: 'media.playback', event: 'external_player_start_failed', message: 'mpv could not be started; opening the file with the default application', context: { videoId, error } });
     }
     const problem = await openWithDefaultApplication(services, video);
     if (problem !== '') throw new Error(`${EXTERNAL_PLAYBACK_FAILED_PREFIX}${problem}`);
+    if (!fromPlayer) return true;
+    return { mpvFailed: true, detail: startError instanceof Error ? startError.message : String(startError), openedWithDefault: true };
+  });
+  registry.handle(REQUESTS.playerEndExternal, async () => {
+    await services.routeMpv?.end();
     return true as const;
   });
   registry.handle(REQUESTS.playerShowLibrary, async () => {
@@ -99,6 +128,17 @@ export function registerPlayerHandlers(registry: TrustedIpcRegistry, services: P
     events.publish({ type: 'playback:changed', videoIds: [videoId] });
     return true as const;
   });
+}
+
+/** A fresh log path in the private folder, or none when the folder cannot be made. */
+async function mpvLogFile(folder: string | undefined): Promise<string | undefined> {
+  if (folder === undefined) return undefined;
+  try {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    return join(folder, `mpv-${randomUUID()}.log`);
+  } catch {
+    return undefined;
+  }
 }
 
 /** The opener's error text, "" when it opened the file; it is handed only a regular file inside an enabled folder. */

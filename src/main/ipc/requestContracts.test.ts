@@ -52,9 +52,9 @@ const byName = <T extends { name: string }>(items: readonly T[]): T[] => [...ite
 describe('derived request tables', () => {
   it('hold the channel table: the same keys and texts', () => {
     expect({ ...IPC_CHANNELS }).toEqual(CHANNEL_TABLE);
-    expect(IPC_REQUEST_CHANNELS).toHaveLength(111);
+    expect(IPC_REQUEST_CHANNELS).toHaveLength(112);
     expect([...IPC_REQUEST_CHANNELS].sort()).toEqual(Object.keys(REQUEST_TABLE).sort());
-    expect(IPC_REQUEST_CHANNELS.filter(isIpcRequestChannel)).toHaveLength(111);
+    expect(IPC_REQUEST_CHANNELS.filter(isIpcRequestChannel)).toHaveLength(112);
     expect([IPC_CHANNELS.domainEvent, PLAYER_EMBEDDED_INPUT_CHANNEL, PLAYER_EMBEDDED_KEY_CHANNEL]).toEqual(PUSH_CHANNELS);
     for (const push of PUSH_CHANNELS) expect(isIpcRequestChannel(push), push).toBe(false);
   });

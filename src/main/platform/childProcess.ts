@@ -130,13 +130,19 @@ function unstartable(executable: string): string | null {
   }
 }
 
+/** How a detached program ended: both null when it never started. */
+export interface DetachedExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
 /** A program started to outlive this process. */
 export interface DetachedProcess {
   readonly pid: number | undefined;
   /** Settles once the program has started; fails with the start's error, its code ("ENOENT", "EACCES") kept. */
   readonly started: Promise<void>;
   /** Settles once the program has exited, or at once when it never started. */
-  readonly exited: Promise<void>;
+  readonly exited: Promise<DetachedExit>;
   /** Sends a signal to its process group while it runs; after its exit nothing is sent, so no reused id is hit. */
   signal(name: NodeJS.Signals): void;
 }
@@ -146,7 +152,7 @@ export function failedStart(error: Error): DetachedProcess {
   const started = Promise.reject(error);
   // Whoever asks `started` gets the failure; nobody asking is no unhandled rejection.
   started.catch(() => undefined);
-  return { pid: undefined, started, exited: Promise.resolve(), signal: () => undefined };
+  return { pid: undefined, started, exited: Promise.resolve({ code: null, signal: null }), signal: () => undefined };
 }
 
 function pipedFailure(error: Error): PipedProcess {
@@ -252,13 +258,13 @@ export class ChildProcessRunner {
     });
     started.catch(() => undefined);
     let running = true;
-    const exited = new Promise<void>((resolve) => {
-      const done = (): void => {
+    const exited = new Promise<DetachedExit>((resolve) => {
+      const done = (code: number | null, signal: NodeJS.Signals | null): void => {
         running = false;
-        resolve();
+        resolve({ code, signal });
       };
       child.once('exit', done);
-      started.catch(done);
+      started.catch(() => done(null, null));
     });
     child.unref();
     const signal = (name: NodeJS.Signals): void => {

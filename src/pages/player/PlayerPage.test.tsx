@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialEmbeddedState, type EmbeddedPlaybackRequest, type EmbeddedPlaybackState } from '../../shared/embeddedPlayback';
 import { advance, createFakeBridge, flush, type FakeBridge } from '../fakeBridgeTestFixture';
 import { videoRecord } from '../root/rootRecordsTestFixture';
-import { ELEMENT_HANDOVER_NOTE, PlayerPage, type PlayerPageProps } from './PlayerPage';
-import { playerProps } from './playerPageTestFixture';
+import { PlayerPage, type PlayerPageProps } from './PlayerPage';
+import { ELEMENT_HANDOVER_NOTE, EXTERNAL_CONTINUES_NOTE, HANDING_OVER_TEXT, MPV_FAILED_TEXT, elementHandoverNote } from './playerTexts';
+import { playerProps, scriptedVideoElement } from './playerPageTestFixture';
 
 /** The engine as the page meets it: a scripted state per session key, answers held back where a test says so. */
 interface Engine {
@@ -219,6 +220,86 @@ describe('the video element route', () => {
     view.rerender(<PlayerPage {...props({ onPlayExternal, video: videoRecord('v2'), playbackRoute: 'mpv', mediaUrl: undefined, startRequestId: 'r2', startPositionMs: 0 })} />);
     await flush();
     expect(onPlayExternal.mock.calls).toEqual([[0, true]]);
+  });
+
+  it('pauses the element before "使用外部播放器" hands the video to mpv, and says it goes on there', async () => {
+    const onPlayExternal = vi.fn(async () => true as const);
+    const view = render(<PlayerPage {...props({ embeddedAvailable: false, onPlayExternal })} />);
+    const shown = scriptedVideoElement();
+    await act(() => shown.element.play());
+    shown.setTime(12.5);
+    fireEvent.timeUpdate(shown.element);
+    fireEvent.click(screen.getByRole('button', { name: '使用外部播放器' }));
+    expect(shown.element.paused).toBe(true);
+    await flush();
+    expect(onPlayExternal.mock.calls).toEqual([[12_500, false]]);
+    expect(screen.getByRole('status').textContent).toBe(EXTERNAL_CONTINUES_NOTE);
+    // Played here again, the video leaves mpv: once, and the status no longer says it goes on there.
+    const onEndExternal = vi.fn(async () => undefined);
+    view.rerender(<PlayerPage {...props({ embeddedAvailable: false, onPlayExternal, onEndExternal })} />);
+    await act(() => shown.element.play());
+    shown.element.pause();
+    await act(() => shown.element.play());
+    expect(onEndExternal).toHaveBeenCalledTimes(1);
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
+  it('shows mpv\'s failure with its reason under the details, claims no hand-over, and drops an answer for a video no longer shown', async () => {
+    type Answer = true | { mpvFailed: true; detail: string; openedWithDefault: boolean };
+    const answers: ((value: Answer) => void)[] = [];
+    const onPlayExternal = vi.fn(() => new Promise<Answer>((resolve) => void answers.push(resolve)));
+    const view = render(<PlayerPage {...props({ embeddedAvailable: false, onPlayExternal })} />);
+    fireEvent.error(videoElement());
+    await flush();
+    // Until mpv is seen playing, the status says only that the hand-over is under way.
+    expect(screen.getByRole('status').textContent).toBe(HANDING_OVER_TEXT);
+    act(() => answers[0]?.({ mpvFailed: true, detail: 'Failed to recognize file format.', openedWithDefault: false }));
+    await flush();
+    expect(screen.getByRole('status').textContent).toBe(MPV_FAILED_TEXT);
+    expect(document.querySelector('.player-status-detail summary')?.textContent).toBe('详细信息');
+    expect(document.querySelector('.player-status-detail span')?.textContent).toBe('Failed to recognize file format.');
+    expect(document.body.textContent).not.toContain('已从当前位置交给');
+    // The main button tries again; while it waits the user moves on, and the late answer stays with the old video.
+    fireEvent.click(document.querySelector('.player-main-button') as HTMLElement);
+    await flush();
+    expect(onPlayExternal).toHaveBeenCalledTimes(2);
+    view.rerender(<PlayerPage {...props({ embeddedAvailable: false, onPlayExternal, video: videoRecord('v2'), playbackRoute: 'mpv', mediaUrl: undefined, startRequestId: 'r2', routeNote: 'route of v2' })} />);
+    await flush();
+    // The new video's own launch is not held back by the old one still waiting.
+    expect(onPlayExternal).toHaveBeenCalledTimes(3);
+    act(() => answers[1]?.({ mpvFailed: true, detail: 'late', openedWithDefault: true }));
+    act(() => answers[2]?.(true));
+    await flush();
+    expect(document.body.textContent).not.toContain('late');
+    expect(screen.getByRole('status').textContent).toBe('route of v2');
+  });
+
+  it('hands a video whose element plays without a picture to mpv once, where it got to, naming the stored codec', async () => {
+    const onPlayExternal = vi.fn(async () => true as const);
+    render(<PlayerPage {...props({ embeddedAvailable: false, onPlayExternal, video: videoRecord('v1', { durationMs: 60_000, videoCodec: 'hevc' }) })} />);
+    const shown = scriptedVideoElement();
+    await act(() => shown.element.play());
+    for (const seconds of [0, 0.25, 0.5, 0.75, 1]) {
+      shown.setTime(seconds);
+      fireEvent.timeUpdate(shown.element);
+    }
+    await flush();
+    // Half a second of a running clock without a video track is enough.
+    expect(onPlayExternal.mock.calls).toEqual([[500, true]]);
+    expect(screen.getByRole('status').textContent).toBe(elementHandoverNote('视频编码 HEVC (H.265)'));
+    expect(document.querySelector('video.player-video')).toBeNull();
+  });
+
+  it('records the finish when the element reaches its end, before moving on', async () => {
+    const calls: string[] = [];
+    const onSavePosition = vi.fn(async (_id: string, positionMs: number) => void calls.push(`save ${positionMs}`));
+    const onNext = vi.fn(async () => void calls.push('next'));
+    render(<PlayerPage {...props({ onSavePosition, onNext })} />);
+    const shown = scriptedVideoElement();
+    shown.setTime(60);
+    fireEvent.ended(shown.element);
+    await flush();
+    expect(calls).toEqual(['save 60000', 'next']);
   });
 
   it('deletes once per confirmation, shows the failure in the dialog, and shows file names as text', async () => {

@@ -1,17 +1,21 @@
 // The player window's only screen: one video through the page's video element, the embedded engine or the external
 // mpv, with its top bar, the control bar, the playlist, the details dialog and the permanent-delete confirmation.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent } from 'react';
+import { storedCodecCause } from '../../shared/elementPlayback';
 import type { EmbeddedInputEvent } from '../../shared/embeddedPlayback';
 import { toLoadableAddress } from '../../shared/mediaAddress';
 import type { PlaybackRoute } from '../../shared/playbackRoute';
+import type { ExternalPlaybackResult } from '../../shared/requests/results';
 import { formatShortcutBinding, matchesShortcut, type ShortcutSettings } from '../../shared/shortcutBindings';
 import { formatBytes, formatDuration } from '../common/formatting';
 import { FullscreenIcon, ListIcon, MutedIcon, VolumeIcon } from '../common/icons';
 import { ModalDialog } from '../common/ModalDialog';
 import { VideoDetailsDialog } from '../common/VideoDetailsDialog';
 import type { VideoRecord, WindowBridge } from '../root/rootTypes';
+import { watchElementPicture } from './elementPictureWatch';
 import { PlayerPlaylist, SWITCH_FAILED_TEXT, usePlaylistData, type PlaylistActions } from './PlayerPlaylist';
 import { enginePhaseText, failureText, isTypingTarget, rotatedElementSize, timeText, type Size } from './playerRules';
+import { ELEMENT_HANDOVER_NOTE, EXTERNAL_CONTINUES_NOTE, HANDING_OVER_TEXT, MPV_FAILED_TEXT, OPENED_WITH_DEFAULT_TEXT, elementHandoverNote } from './playerTexts';
 import { PlayerSeekBar } from './PlayerSeekBar';
 import { SubtitlePanel } from './SubtitlePanel';
 import { SubtitleQuickControls } from './SubtitleQuickControls';
@@ -28,8 +32,6 @@ export const PLAY_FAILED_TEXT = '无法播放此视频';
 export const RESTORE_FAILED_TEXT = '无法恢复播放此视频';
 export const LAUNCH_FAILED_TEXT = '无法启动 mpv';
 export const DELETE_FAILED_TEXT = '无法永久删除视频';
-/** The status line after the video element failed where no embedded host runs. */
-export const ELEMENT_HANDOVER_NOTE = '内置播放器无法解码此视频，已从当前位置交给 MPV 外部播放器。';
 
 export type PlayerBridge = EmbeddedApi & Partial<Pick<WindowBridge, 'showPlayerTimelinePreview'>>;
 
@@ -60,8 +62,13 @@ export interface PlayerPageProps extends PlaylistActions {
   onToggleFavorite(video: VideoRecord): Promise<void>;
   onTogglePendingDelete(video: VideoRecord): Promise<void>;
   onDelete?: (video: VideoRecord) => Promise<void>;
-  /** `playerRoute` for the route's own launches: the window owns that mpv. "使用外部播放器" is the user's. */
-  onPlayExternal?: (startPositionMs?: number, playerRoute?: boolean) => Promise<void>;
+  /**
+   * `playerRoute` for the route's own launches: the window owns that mpv. "使用外部播放器" is the user's. Answers
+   * mpv's failure to play the file, where the main process saw one.
+   */
+  onPlayExternal?: (startPositionMs?: number, playerRoute?: boolean) => Promise<ExternalPlaybackResult | void>;
+  /** Ends the mpv the window handed its video to, when the window plays the video again itself. */
+  onEndExternal?: () => Promise<void>;
   getTimelinePreviewUrl(timeMs: number): string;
   getCoverUrl(video: VideoRecord): string;
 }
@@ -71,6 +78,12 @@ interface PositionRecord {
   last: number;
   saved: number;
   savedAt: number;
+}
+
+/** The status line's own text where no engine runs: a hand-over, or mpv's failure with its reason. */
+interface PlayerNote {
+  text: string;
+  detail?: string;
 }
 
 interface ClickMemory {
@@ -108,7 +121,7 @@ export function PlayerPage(props: PlayerPageProps) {
   const [volume, setVolumeState] = useState(1);
   const [muted, setMuted] = useState(false);
   const [pageError, setPageError] = useState<string | null>(null);
-  const [handoverNote, setHandoverNote] = useState<string | null>(null);
+  const [note, setNote] = useState<PlayerNote | null>(null);
   const [launching, setLaunching] = useState(false);
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [subtitleOpen, setSubtitleOpen] = useState(false);
@@ -139,6 +152,10 @@ export function PlayerPage(props: PlayerPageProps) {
   const launchingRef = useRef(false);
   const deletingRef = useRef(false);
   const launchedKey = useRef<string | null>(null);
+  /** The launch whose answer may still change the page: a new video or a new launch makes an older one stale. */
+  const launchToken = useRef(0);
+  /** "使用外部播放器" has handed the shown video to mpv, which the element playing again ends. */
+  const handedOver = useRef(false);
 
   const isSwitched = switched !== null && switched.videoId === video.id;
   const engineInUse = playbackRoute !== 'mpv' && props.embeddedAvailable && (playbackRoute === 'embedded' || isSwitched);
@@ -218,7 +235,12 @@ export function PlayerPage(props: PlayerPageProps) {
     handledEndKey.current = null;
     setNaturalSize(null);
     setPageError(null);
-    setHandoverNote(null);
+    setNote(null);
+    // A launch for the last video may still wait for mpv; its answer no longer belongs here.
+    launchToken.current += 1;
+    handedOver.current = false;
+    launchingRef.current = false;
+    setLaunching(false);
     setCurrentTime(latest.current.props.startPositionMs / 1000);
     setDuration((latest.current.props.video.durationMs ?? 0) / 1000);
   }, [video.id]);
@@ -310,22 +332,41 @@ export function PlayerPage(props: PlayerPageProps) {
   }, [engineInUse, engineReady, rotation, engineKey, sendControl]);
 
   // Operations.
-  const launchExternal = async (playerRoute: boolean, startMs?: number): Promise<void> => {
+  /** `landed`: the status once mpv plays; without it the status goes back to the route's own. */
+  const launchExternal = async (playerRoute: boolean, startMs?: number, landed?: string): Promise<void> => {
     const now = latest.current;
     const play = now.props.onPlayExternal;
     if (play === undefined || launchingRef.current) return;
+    const videoId = now.props.video.id;
+    launchToken.current += 1;
+    const token = launchToken.current;
+    const stale = (): boolean => launchToken.current !== token || latest.current.props.video.id !== videoId;
     launchingRef.current = true;
     setLaunching(true);
+    // One playback per window: the element stops before mpv goes on from its position.
+    const element = videoRef.current;
+    const positionMs = startMs ?? Math.round(latest.current.currentTime * 1000);
+    if (element !== null && !element.paused) element.pause();
     try {
       if (now.engineInUse) await engine.stop().catch(() => undefined);
-      await play(startMs ?? Math.round(latest.current.currentTime * 1000), playerRoute);
+      const outcome = await play(positionMs, playerRoute);
+      if (stale()) return;
       setPageError(null);
+      if (outcome !== undefined && outcome !== true) setNote({ text: `${MPV_FAILED_TEXT}${outcome.openedWithDefault ? OPENED_WITH_DEFAULT_TEXT : ''}`, detail: outcome.detail });
+      // A plain relaunch clears only what an earlier launch left: its failure or its wait.
+      else if (landed !== undefined) setNote({ text: landed });
+      else setNote((shown) => (shown?.detail !== undefined || shown?.text === HANDING_OVER_TEXT ? null : shown));
+      if (!playerRoute && (outcome === undefined || outcome === true)) handedOver.current = true;
     } catch (failure) {
+      if (stale()) return;
+      setNote(null);
       setPageError(failureText(failure, LAUNCH_FAILED_TEXT));
       if (latest.current.engineInUse) engine.reload(latest.current.currentTime);
     } finally {
-      launchingRef.current = false;
-      setLaunching(false);
+      if (launchToken.current === token) {
+        launchingRef.current = false;
+        setLaunching(false);
+      }
     }
   };
 
@@ -567,14 +608,16 @@ export function PlayerPage(props: PlayerPageProps) {
     // The key stands for every input that may start a launch.
   }, [launchKey, autoPlayOnOpen, props.onPlayExternal !== undefined]);
 
-  // An element that cannot play: the engine takes over, or the external mpv where no host runs.
-  const onElementError = (): void => {
+  // An element that cannot play: the engine takes over, or the external mpv where no host runs. `cause` names the
+  // stream it played without showing or sounding.
+  const onElementError = (cause?: string): void => {
     const element = videoRef.current;
     const now = latest.current;
     // Before its metadata the element has no position: the shown time is the resume position in whole
     // milliseconds over 1000, which only rounding gives back exactly (1001 / 1000 * 1000 is 1000.9999...).
     const positionMs =
       element !== null && element.currentTime !== 0 ? Math.max(0, Math.trunc(element.currentTime * 1000)) : Math.max(0, Math.round(now.currentTime * 1000));
+    if (element !== null && !element.paused) element.pause();
     setPageError(null);
     if (now.props.embeddedAvailable) {
       setSwitched({ videoId: now.props.video.id, positionMs });
@@ -582,18 +625,27 @@ export function PlayerPage(props: PlayerPageProps) {
     }
     launchedKey.current = `${now.props.video.id}:mpv:${now.props.startRequestId ?? ''}`;
     setSwitched({ videoId: now.props.video.id, positionMs });
-    setHandoverNote(ELEMENT_HANDOVER_NOTE);
-    const play = now.props.onPlayExternal;
-    if (play === undefined || launchingRef.current) return;
-    launchingRef.current = true;
-    setLaunching(true);
-    play(positionMs, true)
-      .catch((failure: unknown) => setPageError(failureText(failure, LAUNCH_FAILED_TEXT)))
-      .finally(() => {
-        launchingRef.current = false;
-        setLaunching(false);
-      });
+    if (now.props.onPlayExternal === undefined || launchingRef.current) return;
+    setNote({ text: HANDING_OVER_TEXT });
+    void launchExternal(true, positionMs, cause === undefined ? ELEMENT_HANDOVER_NOTE : elementHandoverNote(cause));
   };
+
+  const onElementErrorRef = useRef(onElementError);
+  onElementErrorRef.current = onElementError;
+
+  // The element's clock runs while the stream the library knows of shows no picture or makes no sound: a decode
+  // failure like any other, handed over once.
+  const watchedVideo = route === 'native' && !engineInUse && props.mediaUrl !== undefined ? video : null;
+  useEffect(() => {
+    const element = videoRef.current;
+    if (watchedVideo === null || element === null) return undefined;
+    return watchElementPicture(element, {
+      videoCause: storedCodecCause('video', watchedVideo.videoCodec),
+      audioCause: storedCodecCause('audio', watchedVideo.audioCodec),
+      onMissing: (cause) => onElementErrorRef.current(cause),
+      visible: () => document.visibilityState === 'visible',
+    });
+  }, [watchedVideo?.id, props.mediaUrl, startRequestId]);
 
   // Stage size for the rotation.
   useLayoutEffect(() => {
@@ -620,7 +672,13 @@ export function PlayerPage(props: PlayerPageProps) {
   };
 
   const statusText = (): string =>
-    managed.error ?? engine.error ?? engineState?.error ?? pageError ?? enginePhaseText(engineState?.phase);
+    managed.error ?? engine.error ?? engineState?.error ?? pageError ?? note?.text ?? enginePhaseText(engineState?.phase);
+  const statusDetail = note?.detail === undefined || note.detail === '' ? null : (
+    <details className="player-status-detail">
+      <summary>详细信息</summary>
+      <span>{note.detail}</span>
+    </details>
+  );
   const extensionLabel = video.extension.replace(/^\./, '').toUpperCase();
   const classes = ['player-page', engineInUse ? 'uses-embedded-engine' : '', fullscreen ? 'is-fullscreen' : '', playlistOpen ? 'has-playlist' : '', subtitleOpen && !subtitleAdvanced ? 'has-subtitle-panel' : '', subtitleSelected ? 'has-active-subtitle' : ''].filter((name) => name !== '').join(' ');
   const barClass = barsShown ? 'is-visible' : 'is-hidden';
@@ -700,7 +758,7 @@ export function PlayerPage(props: PlayerPageProps) {
             查看详情
           </button>
           {route !== 'mpv' && (
-            <button type="button" title="内置播放卡住或不兼容？使用外部播放器" disabled={launching} onClick={() => void launchExternal(false)}>
+            <button type="button" title="内置播放卡住或不兼容？使用外部播放器" disabled={launching} onClick={() => void launchExternal(false, undefined, EXTERNAL_CONTINUES_NOTE)}>
               使用外部播放器
             </button>
           )}
@@ -737,7 +795,14 @@ export function PlayerPage(props: PlayerPageProps) {
               autoPlay={autoPlayOnOpen}
               style={videoStyle}
               onClick={(event) => clickPicture(event.detail)}
-              onPlay={() => setPlaying(true)}
+              onPlay={() => {
+                setPlaying(true);
+                // One playback per window: playing here again ends the mpv the video went on in.
+                if (!handedOver.current) return;
+                handedOver.current = false;
+                setNote(null);
+                latest.current.props.onEndExternal?.().catch(() => undefined);
+              }}
               onPause={() => setPlaying(false)}
               onLoadedMetadata={(event) => {
                 const element = event.currentTarget;
@@ -757,9 +822,10 @@ export function PlayerPage(props: PlayerPageProps) {
               }}
               onEnded={() => {
                 setPlaying(false);
-                latest.current.props.onNext().catch(() => setPageError(SWITCH_FAILED_TEXT));
+                // The history holds the finish, so the video opened again starts over.
+                void flushPosition().then(() => latest.current.props.onNext().catch(() => setPageError(SWITCH_FAILED_TEXT)));
               }}
-              onError={onElementError}
+              onError={() => onElementError()}
             >
               {subtitles.url !== null && (
                 <track
@@ -791,14 +857,16 @@ export function PlayerPage(props: PlayerPageProps) {
         {engineInUse ? (
           <div className="player-engine-status">
             <span role="status">{statusText()}</span>
+            {statusDetail}
             <button type="button" onClick={() => engine.reload(latest.current.currentTime, autoPlayOnOpen)}>
               重新加载
             </button>
           </div>
         ) : (
-          (handoverNote ?? props.routeNote) !== null && (
+          (note?.text ?? props.routeNote) !== null && (
             <div className="player-engine-status">
-              <span role="status">{handoverNote ?? props.routeNote}</span>
+              <span role="status">{note?.text ?? props.routeNote}</span>
+              {statusDetail}
             </div>
           )
         )}

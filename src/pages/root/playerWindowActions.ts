@@ -1,6 +1,7 @@
 // What the player page's moves, deletions and playlist choices become: player-session requests whose answered
 // session the window applies. The session lives in the main process; the window changes it only by request.
 import { playerQueueWindow } from '../../shared/playerQueue';
+import type { ExternalPlaybackResult } from '../../shared/requests/results';
 import type { AppRootController } from './appRootController';
 import type { PlayerWindowView } from './playerWindowModel';
 import type { PlayerSession, VideoRecord, WindowBridge } from './rootTypes';
@@ -62,10 +63,13 @@ export function createPlayerWindowActions({ controller, api, view, closeWindow }
       apply(await api.setPlayerSession(next.id, inPlaylist ? [next.id] : ids(remaining)));
     },
     /** `playerRoute`: started for the window's own route, so the window's next route launch or its close ends it. */
-    onPlayExternal: async (startPositionMs?: number, playerRoute = false): Promise<void> => {
+    onPlayExternal: async (startPositionMs?: number, playerRoute = false): Promise<ExternalPlaybackResult | undefined> => {
       const current = view().currentVideo;
-      if (current === null) return;
-      await api.playExternalVideo(current.id, startPositionMs ?? session()?.startPositionMs, playerRoute);
+      if (current === null) return undefined;
+      return await api.playExternalVideo(current.id, startPositionMs ?? session()?.startPositionMs, playerRoute);
+    },
+    onEndExternal: async (): Promise<void> => {
+      await api.endPlayerMpv?.();
     },
     onSavePosition: async (videoId: string, positionMs: number): Promise<void> => {
       await api.recordPlayback(videoId, positionMs);

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { playExternalSchema, playHistoryRecordSchema, playerSessionSchema, videoIdSchema } from './arguments/videos';
 import { ROLES, SETS, defineRequest } from './defineRequest';
 import { embeddedPlaybackStateSchema } from '../embeddedPlayback';
-import { playHistorySchema, playerSessionResultSchema, windowSyncSnapshotSchema } from './results';
+import { externalPlaybackResultSchema, playHistorySchema, playerSessionResultSchema, windowSyncSnapshotSchema } from './results';
 
 /** The player checks these itself, after it has judged the sender. */
 const checkedByPlayer = z.unknown();
@@ -29,9 +29,15 @@ export const PLAYER_REQUESTS = {
     channel: 'player:show-library', member: 'showLibrary', params: [], args: [],
     result: z.literal(true), roles: ROLES.player, sets: SETS.mainAndPlayer,
   }),
+  // The window plays its video again: the mpv it handed that video to ends. Both bridges carry the member; only the
+  // player window may send on it.
+  playerEndExternal: defineRequest({
+    channel: 'player:end-external', member: 'endPlayerMpv', params: [], args: [],
+    result: z.literal(true), roles: ROLES.player, sets: SETS.mainAndPlayer,
+  }),
   videoPlayExternal: defineRequest({
     channel: 'video:play-external', member: 'playExternalVideo', params: ['videoId', 'startPositionMs', 'playerRoute'], send: 'record', optional: 'startPositionMs', defaults: { playerRoute: false }, args: [playExternalSchema],
-    result: z.literal(true), roles: ROLES.mainAndPlayer, logged: true, sets: SETS.mainAndPlayer,
+    result: externalPlaybackResultSchema, roles: ROLES.mainAndPlayer, logged: true, sets: SETS.mainAndPlayer,
   }),
   playHistoryList: defineRequest({
     channel: 'play-history:list', member: 'listPlayHistory', params: [], args: [],

@@ -52,6 +52,17 @@ export type VideoRecordAnswer = z.output<typeof videoRecordSchema>;
 
 const pageShape = { page: count, pageSize: count, totalPages: count, totalCount: count };
 
+/**
+ * A launch of the external player: true once it plays, or, for the player window, mpv's failure to play the file
+ * (it could not start, or it ended at once with an error) with mpv's own reason, and whether the system's default
+ * application was opened instead.
+ */
+export const externalPlaybackResultSchema = z.union([
+  z.literal(true),
+  z.strictObject({ mpvFailed: z.literal(true), detail: z.string(), openedWithDefault: z.boolean() }),
+]);
+export type ExternalPlaybackResult = z.infer<typeof externalPlaybackResultSchema>;
+
 export const libraryPageResultSchema = z.object({ videos: z.array(videoRecordSchema), ...pageShape });
 
 export const libraryNavigationSchema = z.object({

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findExecutableOnSearchPath } from '../../platform/childProcess';
-import { buildMpvArgs, millisecondsAsSeconds, playWithMpv, waitForMpvStart } from './externalMpv';
+import { buildMpvArgs, lastMpvErrorLine, millisecondsAsSeconds, playWithMpv, waitForMpvStart } from './externalMpv';
 
 const folders: string[] = [];
 const startedIn = process.cwd();
@@ -43,9 +43,22 @@ describe('mpv arguments', () => {
   });
 
   it('puts the subtitle options before the path, each one argument', () => {
-    expect(buildMpvArgs('/v/a film.mkv', 1500, ['--sub-file=/v/a film.zh.srt', '--sub-delay=-0.5'])).toEqual([
+    expect(buildMpvArgs('/v/a film.mkv', 1500, { subtitleArgs: ['--sub-file=/v/a film.zh.srt', '--sub-delay=-0.5'] })).toEqual([
       '--force-window=yes', '--keep-open=no', '--start=1.5', '--sub-file=/v/a film.zh.srt', '--sub-delay=-0.5', '/v/a film.mkv',
     ]);
+  });
+
+  it('puts the log file after the start and before the path, which stays last', () => {
+    expect(buildMpvArgs('/v/a film.mkv', 1500, { logFile: '/p/mpv-logs/x.log' })).toEqual(['--force-window=yes', '--keep-open=no', '--start=1.5', '--log-file=/p/mpv-logs/x.log', '/v/a film.mkv']);
+  });
+
+  it.each([
+    ['the last error of several', '[   0.003][v][cplayer] Command line options\n[   0.015][e][file] Cannot open file \'/v/a.mkv\': No such file or directory\n[   0.015][e][stream] Failed to open /v/a.mkv.\n[   0.016][i][cplayer] Exiting... (Errors when loading file)\n', 'Failed to open /v/a.mkv.'],
+    ['a fatal line counts too', '[   1.200][f][vo/gpu] Failed to initialize a video output\r\n', 'Failed to initialize a video output'],
+    ['warnings and errors-looking text in other levels do not', '[   0.061][w][ffmpeg] [e] not an error\nno prefix [e] Failed\n', null],
+    ['an empty log', '', null],
+  ])('reads mpv\'s last error line: %s', (_name, log, expected) => {
+    expect(lastMpvErrorLine(log)).toBe(expected);
   });
 
   it('writes the largest safe integers exactly, where a floating division would round', () => {

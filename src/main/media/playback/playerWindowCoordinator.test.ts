@@ -52,7 +52,9 @@ function coordinator(setup: Setup = {}) {
   let counter = 0;
   const priority = new PlaybackStartupPriority({ setPaused: () => undefined, logger: { info: (entry) => released.push((entry.context as { reason: unknown }).reason) } });
   const begun: string[] = [];
+  const started: string[] = [];
   const options: PlayerWindowOptions = {
+    onVideoStart: (videoId) => void started.push(videoId),
     currentDir: '/opt/velmora/dist/main',
     devServerUrl: 'http://127.0.0.1:5173/',
     isPackaged: true,
@@ -69,7 +71,7 @@ function coordinator(setup: Setup = {}) {
     secureWindow: (_window, registration) => void secured.push(registration),
     newId: () => ids.shift() ?? `request-${(counter += 1)}`,
   });
-  return { player, priority, begun };
+  return { player, priority, begun, started };
 }
 
 function addVideo(name: string, changes: Parameters<typeof videoInput>[2] = {}): string {
@@ -123,12 +125,13 @@ describe('player session checks', () => {
     fx.repo.markMissing(gone, true);
     fx.repo.recordPlayback(nearEnd, 59_500);
     fx.repo.recordPlayback(noDuration, 7_000_000);
-    fx.repo.recordPlayback(other, 58_999);
+    // Just before the last 10 s of its 60 s: resumed.
+    fx.repo.recordPlayback(other, 49_999);
 
     const queue = [other, nearEnd, gone, other, noDuration, nearEnd, other];
     expect(await player.setSession({ videoId: nearEnd, queueIds: queue }, 1)).toMatchObject({ selectedVideoId: nearEnd, startPositionMs: 0, queueIds: [other, nearEnd, noDuration] });
     expect((await player.setSession({ videoId: noDuration, queueIds: queue }, 1))?.startPositionMs).toBe(7_000_000);
-    expect((await player.setSession({ videoId: other, queueIds: queue }, 1))?.startPositionMs).toBe(58_999);
+    expect((await player.setSession({ videoId: other, queueIds: queue }, 1))?.startPositionMs).toBe(49_999);
     expect((await player.setSession({ videoId: other, queueIds: queue, startPositionMs: 90_000 }, 1))?.startPositionMs).toBe(59_999);
     expect((await player.setSession({ videoId: empty, queueIds: [empty], startPositionMs: 5000 }, 1))?.startPositionMs).toBe(0);
     // A select takes the resume position unbounded.
@@ -136,6 +139,17 @@ describe('player session checks', () => {
     const selected = await player.select(noDuration, 9);
     expect(selected).toMatchObject({ selectedVideoId: noDuration, startPositionMs: 7_000_000, sequence: 9, queueIds: [other, noDuration] });
     expect(selected?.videos.map((video) => video.id)).toEqual([other, noDuration]);
+  });
+
+  it('tells of every next video a set, a select or an open chooses, also the same one again, and of none a refused request chooses', async () => {
+    const { player, started } = coordinator();
+    const [a, b] = [addVideo('a'), addVideo('b')];
+    await player.open({ videoId: a, queueIds: [a, b] }, 1);
+    await player.select(b, 2);
+    await player.setSession({ videoId: b, queueIds: [b] }, 3);
+    await expect(player.setSession({ videoId: a, queueIds: [b] }, 4)).rejects.toThrow(SELECTED_NOT_IN_QUEUE);
+    await expect(player.select(a, 5)).rejects.toThrow(SELECTION_NOT_IN_SESSION);
+    expect(started).toEqual([a, b, b]);
   });
 
   it('issues a new start request with every set and select, also for the same video', async () => {

@@ -12,6 +12,7 @@ import type { Logger } from '../../logging/structuredLogger';
 import { windowBridgeArguments, type ShellWindow, type ShellWindows } from '../../platform/shell';
 import { MAX_PLAYER_QUEUE_ITEMS } from '../../../shared/requests/requestConstants';
 import { playerTimelinePreviewSchema, type TimelinePreviewRequest } from '../../../shared/embeddedPlayback';
+import { resumeStartPosition } from './resumeRule';
 
 export const PLAYBACK_CODEC_PROBE_WAIT_MS = 2000;
 export const PLAYER_WINDOW_ROLE = 'player';
@@ -66,6 +67,8 @@ export interface PlayerWindowOptions {
   onPlaybackStartup?: (videoId: string) => void;
   /** Called when the player window closes and by `close`. */
   onPlaybackClosed?: () => void;
+  /** Called once a set or select has chosen the window's next video, before it is answered. */
+  onVideoStart?: (videoId: string) => void;
 }
 
 /** The seek-bar preview overlay, as far as the coordinator drives it. */
@@ -187,6 +190,7 @@ export class PlayerWindowCoordinator {
     const position = request.startPositionMs ?? this.resumePosition(request.videoId);
     const normalized = normalizePlayerSession(this.repo, { ...request, startPositionMs: position });
     this.session = { ...normalized, startRequestId: this.newId() };
+    this.options.onVideoStart?.(normalized.selectedVideoId);
     await this.prepareStart(normalized.selectedVideoId);
     return this.getSnapshot(sequence).playerSession;
   }
@@ -196,6 +200,7 @@ export class PlayerWindowCoordinator {
     const current = this.getSnapshot(sequence).playerSession;
     if (current === null || !current.queueIds.includes(videoId)) throw new Error(SELECTION_NOT_IN_SESSION);
     this.session = { selectedVideoId: videoId, queueIds: current.queueIds, startPositionMs: this.resumePosition(videoId), startRequestId: this.newId() };
+    this.options.onVideoStart?.(videoId);
     await this.prepareStart(videoId);
     return this.getSnapshot(sequence).playerSession;
   }
@@ -290,12 +295,10 @@ export class PlayerWindowCoordinator {
     if (await waitForCodecMetadata(this.ensureCodecMetadata, videoId)) this.logCodecProbeWaitTimeout(videoId);
   }
 
-  /** A video stopped within its last second starts again from the beginning. */
+  /** A video stopped near its end starts again from the beginning. */
   private resumePosition(videoId: string): number {
     const stored = this.repo.getPlaybackPosition(videoId);
-    const { durationMs } = this.repo.getVideo(videoId);
-    if (durationMs !== null && durationMs !== 0 && stored >= durationMs - 1000) return 0;
-    return stored;
+    return resumeStartPosition(stored, this.repo.getVideo(videoId).durationMs);
   }
 
   private logCodecProbeWaitTimeout(videoId: string): void {

@@ -339,6 +339,7 @@ const ARGUMENT_SHAPES: Record<IpcRequestChannel, Shape[]> = {
   [C.embeddedPlayback]: [anything],
   [C.playerTimelinePreview]: [anything],
   [C.playerShowLibrary]: [],
+  [C.playerEndExternal]: [],
   [C.videoPlayExternal]: [rec({ videoId: nonEmpty, startPositionMs: optional(int(0)), playerRoute: optional(bool) })],
   [C.playHistoryList]: [],
   [C.playHistoryRecord]: [rec({ videoId: nonEmpty, positionMs: optional(int(0)) })],

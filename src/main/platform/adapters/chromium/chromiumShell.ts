@@ -78,8 +78,11 @@ const CONTENT_METRICS = '[screenX, screenY, outerWidth, outerHeight, innerWidth,
 /** The work area's origin and the screen's size, for the window's display. */
 const SCREEN_METRICS = '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.width, screen.height]';
 
-/** The page of an app window the browser opens by hand-over, until a window of ours takes it: nothing to run. */
-const START_PAGE = 'data:text/html,<title>Velmora</title>';
+/**
+ * The page of an app window the browser opens by hand-over, until a window of ours takes it: nothing to run, and
+ * the pages' dark background from its first paint, since that window becomes the first window of ours.
+ */
+const START_PAGE = 'data:text/html,<meta name="color-scheme" content="dark"><title>Velmora</title><style>html{background:%23101216}</style>';
 /** A hand-over that has not ended by then has become a browser of its own, which is ended. */
 const HANDOVER_TIMEOUT_MS = 10_000;
 
@@ -791,6 +794,9 @@ export class ChromiumShell implements Shell {
     // headless browser takes no hand-over and shows nothing: its start window stays as the opener of every window.
     this.keepStartWindow = headless;
     const flags = [...CHROMIUM_FLAGS, ...(this.options.extraArgs ?? []), headless ? `--app=${START_PAGE}` : '--no-startup-window'];
+    // As root the sandbox is off, and the browser would put an English warning bar on its first window, which is
+    // the main window here; the switch that test drivers pass keeps it away.
+    if (root) flags.push('--test-type');
     this.executablePath = executablePath;
     if (!this.hardwareAccelerationOff) flags.splice(flags.indexOf('--disable-gpu'), 1);
     // The profile is this run's alone (one instance per profile folder): lock files left by an earlier browser that
@@ -839,7 +845,8 @@ export class ChromiumShell implements Shell {
     context.on('page', (p) => void this.onPage(p));
     await this.applyPermissions();
     for (const p of initial) if (p !== start) await p.close().catch(() => undefined);
-    await this.parkStartWindow();
+    // With a display the start window becomes the first window of ours, which parks it until its page has loaded.
+    if (headless) await this.parkStartWindow();
     context.on('close', () => this.onBrowserGone());
     this.ready = true;
   }
@@ -858,6 +865,9 @@ export class ChromiumShell implements Shell {
     const xauthority = current.XAUTHORITY ?? join(realHome, '.Xauthority');
     if (existsSync(xauthority)) env.XAUTHORITY = xauthority;
     env.HOME = home;
+    // The browser fills a new window with the GTK theme's background before the page first draws: the dark
+    // variant keeps that first frame as dark as the pages.
+    env.GTK_THEME = 'Adwaita:dark';
     env.XDG_CONFIG_HOME = join(home, 'config');
     env.XDG_CACHE_HOME = join(home, 'cache');
     env.XDG_DATA_HOME = join(home, 'data');
@@ -911,7 +921,8 @@ export class ChromiumShell implements Shell {
   private handOver(): Promise<void> {
     const executable = this.executablePath;
     if (executable === null) return Promise.reject(new Error('the shell is not started'));
-    const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+    // The warning bar of a browser without its sandbox is put on the window this command line opens.
+    const sandbox = process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [];
     return new Promise<void>((resolve, reject) => {
       const child = spawn(executable, [`--user-data-dir=${this.chromiumProfileFolder}`, ...sandbox, `--app=${START_PAGE}`], {
         env: this.browserEnvironment(),
@@ -1118,9 +1129,9 @@ export class ChromiumShell implements Shell {
 
   /**
    * A new app window (no tab strip, no address bar, and never a window of the browser's own): a popup of a live
-   * window of ours, one at a time so that each new target is matched with its request; the first one a popup of the
-   * start window, which then goes (the browser marks the window of its start with a notice about its flags); with no
-   * window left, one handed over to the browser as a second start would.
+   * window of ours, one at a time so that each new target is matched with its request; with a display the first one
+   * is the start window itself, headless a popup of the start window, which stays as the opener; with no window
+   * left, one handed over to the browser as a second start would.
    */
   private async openTarget(width: number, height: number): Promise<{ raw: Page; targetId: string }> {
     const start = this.startWindow !== null && !this.startWindow.page.isClosed() ? this.startWindow : null;
@@ -1145,6 +1156,12 @@ export class ChromiumShell implements Shell {
         if (index >= 0) this.handoverWaiters.splice(index, 1);
       }
     }
+    // The window the browser opened to start is the first window of ours: a popup of it and its close would show
+    // two windows, the first one blank.
+    if (start !== null && !this.keepStartWindow) {
+      this.startWindow = null;
+      return { raw: start.page, targetId: start.targetId };
+    }
     let opener: (typeof this.windowOpeners)[number] | undefined;
     const openerTargetId = start?.targetId ?? (parent as ChromiumWindow).targetId;
     const opened = new Promise<{ raw: Page; targetId: string }>((resolve, reject) => {
@@ -1155,13 +1172,7 @@ export class ChromiumShell implements Shell {
     try {
       if (start === null) await (parent as ChromiumWindow).page.openPopup(width, height);
       else await start.page.evaluate(popupExpression(width, height));
-      const popup = await opened;
-      if (start !== null && !this.keepStartWindow) {
-        this.startWindow = null;
-        this.ownTargets.delete(start.targetId);
-        await start.page.close().catch(() => undefined);
-      }
-      return popup;
+      return await opened;
     } finally {
       const index = opener === undefined ? -1 : this.windowOpeners.indexOf(opener);
       if (index >= 0) this.windowOpeners.splice(index, 1);
