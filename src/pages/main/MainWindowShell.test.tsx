@@ -265,8 +265,10 @@ describe('MainWindowShell bindings that name a folder or a video', () => {
     await flush();
     fireEvent.click(screen.getByRole('button', { name: '查看 films 扫描异常' }));
     await flush();
-    // The tool's own output is detail under the failure's label.
-    expect(screen.getByRole('list', { name: '扫描异常明细' }).querySelector('.folder-issue-error')?.textContent).toBe('媒体解析失败，需复核工具输出：moov atom not found');
+    // The failure's label and file name lead; the tool's own output is only detail.
+    const entry = screen.getByRole('list', { name: '扫描异常明细' }).querySelector('.folder-issue-error') as HTMLElement;
+    expect(entry.querySelector('.failure-text-lead')?.textContent).toBe('无法读取媒体信息：文件已损坏或不完整broken-0.mp4');
+    expect(entry.querySelector('details')?.textContent).toContain('moov atom not found');
     fireEvent.click(screen.getByRole('button', { name: '查看异常项' }));
     await flush(300);
     expect(vi.mocked(props.onLoadScanFailureReviewPage).mock.calls[0]?.[0]).toMatchObject({ sourceFolderId: 'inner' });
