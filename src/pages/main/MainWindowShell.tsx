@@ -9,6 +9,7 @@ import type { FolderScope } from '../../shared/libraryQueries';
 import type { libraryNavigationSchema, sourceFolderRecordSchema } from '../../shared/requests/results';
 import { DEFAULT_SHORTCUTS, type ShortcutSettings } from '../../shared/shortcutBindings';
 import { longestContainingFolder, pathBaseName } from '../common/pagePaths';
+import { PageErrorBoundary } from '../common/PageErrorBoundary';
 import { PaginationBar } from '../common/PaginationBar';
 import { ClockIcon, CopyIcon, DashboardIcon, FolderIcon, LogoIcon, PulseIcon, SettingsIcon, StarIcon, TableIcon, TrashIcon, VideoIcon, WarningIcon } from '../common/icons';
 import { LibraryToolbar, type LibraryViewMode } from './LibraryToolbar';
@@ -631,6 +632,8 @@ export function MainWindowShell(props: MainWindowShellProps) {
               {actionError}
             </div>
           ) : null}
+          {/* Each view fails on its own: the sidebar, the menus and the navigation stay usable. */}
+          <PageErrorBoundary title="此页面出现错误" resetKey={view} onHome={() => showView('assetCenter')}>
           {view === 'folder' ? (
             <div className="folder-view-head">
               <DirectoryBrowserPage
@@ -732,8 +735,18 @@ export function MainWindowShell(props: MainWindowShellProps) {
               resetDuplicates={() => duplicates.setPage(1)}
             />
           )}
+          </PageErrorBoundary>
         </ScrollContainerContext.Provider>
       </main>
+      <PageErrorBoundary
+        title="此页面出现错误"
+        asDialog
+        onReset={() => {
+          issues.close();
+          actions.closeDetails();
+        }}
+        onHome={() => showView('assetCenter')}
+      >
       {actions.detailsVideo === null ? null : (
         <VideoDetailsDialog
           video={actions.detailsVideo}
@@ -746,6 +759,7 @@ export function MainWindowShell(props: MainWindowShellProps) {
       )}
       <FolderIssueDialog issues={issues} busy={actions.busy} actionError={actions.actionError} />
       <ShellDialogs dialogs={actions.dialogs} pendingDeleteVideos={navigation.pendingDeleteVideos} pendingDeleteBytes={navigation.pendingDeleteBytes} />
+      </PageErrorBoundary>
     </div>
   );
 }
