@@ -142,13 +142,13 @@ describe('VideoGrid regeneration and failed covers', () => {
     const one = card('clip-001.mp4');
     expect(one.querySelector('.video-cover img')).toBeNull();
     expect(one.querySelector('.video-cover-placeholder')).not.toBeNull();
-    expect(within(one).getByText('预览加载失败，可点击重新生成重试')).toBeTruthy();
+    expect(within(one).getByText('预览加载失败：FFmpeg 无法从此文件截取画面。不会自动重试，可点击重新生成重试')).toBeTruthy();
     await settle(5000);
     expect(bridge.bridge.loadPreviewImage).toHaveBeenCalledTimes(1);
 
     fireEvent.click(screen.getByRole('button', { name: '重新生成 clip-001.mp4 的预览' }));
     await settle();
-    expect(within(one).getByText('预览加载失败，可点击重新生成重试')).toBeTruthy();
+    expect(within(one).getByText(/^预览加载失败：/)).toBeTruthy();
     expect(bridge.bridge.loadPreviewImage).toHaveBeenCalledTimes(1);
 
     fireEvent.click(screen.getByRole('button', { name: '重新生成 clip-001.mp4 的预览' }));
@@ -219,5 +219,15 @@ describe('column flow', () => {
     const starts = partitionColumns(heights, 4);
     const sums = starts.map((start, c) => heights.slice(start, starts[c + 1] ?? heights.length).reduce((a, b) => a + b, 0));
     expect(Math.max(...sums) - Math.min(...sums)).toBeLessThan(300);
+  });
+
+  it.each([
+    [{ thumbnailStatus: 'failed' as const, metadataStatus: 'failed' as const }, '预览加载失败：无法读取此文件的媒体信息，文件可能已损坏或不完整。不会自动重试，可点击重新生成重试'],
+    [{ thumbnailStatus: 'failed' as const, sizeBytes: 0 }, '预览加载失败：文件为空（0 字节）。不会自动重试，可点击重新生成重试'],
+    [{ thumbnailStatus: 'failed' as const, isMissing: true }, '预览加载失败：文件已不在原位置。不会自动重试，可点击重新生成重试'],
+  ])('a cover that failed for this file version says why from the start: %o', async (fields, text) => {
+    renderGrid(gridProps([makeVideo(1, fields)]));
+    await settle();
+    expect(within(card('clip-001.mp4')).getByText(text)).toBeTruthy();
   });
 });

@@ -138,6 +138,13 @@ function copyStatus(status: MediaCacheStatus): MediaCacheStatus {
   return { ...status, lastCleanup: status.lastCleanup === null ? null : { ...status.lastCleanup } };
 }
 
+const MAX_REMEMBERED_FAILURES = 10_000;
+
+/** A generation that failed on its own, not one cancelled, aborted or overtaken by a clear. */
+function isGenerationFailure(error: unknown, signal: AbortSignal | undefined): boolean {
+  return signal?.aborted !== true && !(error instanceof CacheGenerationSupersededError) && !(error instanceof ImageRequestCancelledError) && !(error instanceof ImageCacheMissError);
+}
+
 export class MediaCacheManager {
   readonly root: string;
   readonly limits: MediaCacheLimits;
@@ -148,6 +155,10 @@ export class MediaCacheManager {
   private readonly queue = new ImageGenerationQueue(2);
   private readonly activePaths = new Map<string, number>();
   private readonly accessMarks = new Map<string, number>();
+  // Images whose generation failed in this run: the same file version fails the same way, so they are not made
+  // again until their entry is invalidated (the user asks again) or the cache is cleared. A new file version has
+  // another path and starts afresh.
+  private readonly failedGenerations = new Set<string>();
   private epoch = 0;
   private stopping = false;
   private playbackPaused = false;
@@ -209,9 +220,14 @@ export class MediaCacheManager {
     try {
       if (options.signal?.aborted) throw new ImageRequestCancelledError();
       if (!(await fileExists(target))) {
-        if (options.cachedOnly === true) throw new ImageCacheMissError();
+        if (options.cachedOnly === true || this.failedGenerations.has(target)) throw new ImageCacheMissError();
         const requestedEpoch = this.epoch;
-        await this.queue.run(target, (signal) => this.generate(target, generator, requestedEpoch, signal, options), options);
+        try {
+          await this.queue.run(target, (signal) => this.generate(target, generator, requestedEpoch, signal, options), options);
+        } catch (error) {
+          if (isGenerationFailure(error, options.signal)) this.rememberFailedGeneration(target);
+          throw error;
+        }
       }
       if (options.signal?.aborted) throw new ImageRequestCancelledError();
       const bytes = await readFile(target);
@@ -223,9 +239,19 @@ export class MediaCacheManager {
     }
   }
 
+  private rememberFailedGeneration(target: string): void {
+    this.failedGenerations.add(target);
+    // The memory stays bounded; the oldest failures are forgotten first and would be tried once more.
+    for (const oldest of this.failedGenerations) {
+      if (this.failedGenerations.size <= MAX_REMEMBERED_FAILURES) break;
+      this.failedGenerations.delete(oldest);
+    }
+  }
+
   /** True when a file was removed; the path is reported as removed either way. */
   async invalidate(path: string): Promise<boolean> {
     const target = this.ownedPath(path);
+    this.failedGenerations.delete(target);
     await this.afterClear();
     let removed = true;
     try {
@@ -244,6 +270,7 @@ export class MediaCacheManager {
     const maintenance = this.maintenance.current;
     // Raised before any waiting: every generation requested earlier publishes nothing from here on.
     this.epoch += 1;
+    this.failedGenerations.clear();
     return this.clearing.start(() => this.runClear(maintenance));
   }
 
