@@ -48,6 +48,8 @@ describe('the Chinese label of a failure', () => {
     ['no code, network', file(null, 'network read failed'), L.network],
     ['no code, input/output error', file(null, 'Input/output error'), L.ioError],
     ['no code, moov atom', file(null, '[mov,mp4 @ 0x1] moov atom not found'), L.invalidMedia],
+    ['no code, the reader\'s own words on a mismatch', file(null, '文件扩展名与实际内容不一致：检测到 ZIP 压缩包（zip），未判定为视频损坏。FFprobe：…a.mp4: Invalid data found when processing input'), L.contentMismatch],
+    ['no code, the reader\'s own words on an empty file', file(null, '文件大小为 0B，已跳过媒体分析'), L.emptyLocal],
     ['no code, nothing known, metadata', file(null, 'strange'), L.metadata],
     ['no code, nothing known, file processing', file(null, 'strange', 'file-processing'), L.file],
     ['an unknown code, metadata', file('ELOOP', 'strange'), L.metadata],
@@ -106,6 +108,9 @@ describe('a failure as a page shows it', () => {
     expect(presentScanMessage('目录目前无法访问，可能是磁盘或网盘暂时离线。')).toEqual({ lead: null, label: '目录目前无法访问，可能是磁盘或网盘暂时离线。', fileName: null, detail: null });
     expect(scanMessageLine("ENOENT: no such file or directory, scandir '/m/gone'")).toBe(`${L.fileMissing} · gone`);
     expect(scanMessageLine('legacy failure')).toBe(L.scan);
+    // A summary kept only as its last characters, cut inside a path that holds Chinese, is still no text of ours.
+    const tail = 'dddd深深/长长-broken.mp4: Invalid data found when processing input';
+    expect(presentScanMessage(tail)).toEqual({ lead: null, label: L.invalidMedia, fileName: '长长-broken.mp4', detail: tail });
   });
 });
 

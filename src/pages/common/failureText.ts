@@ -112,6 +112,9 @@ const ACCESS_TEXT_RULES: readonly TextRule[] = [
   { pattern: /input\/output error/i, label: () => FAILURE_LABELS.ioError },
 ];
 const CONTENT_TEXT_RULES: readonly TextRule[] = [
+  // The metadata reader's own summaries, when only the text is at hand (a folder's stored scan error).
+  { pattern: /文件扩展名与实际内容不一致/, label: () => FAILURE_LABELS.contentMismatch },
+  { pattern: /文件大小为 0B|远端大小仍为 0B|文件大小仍为 0B/, label: () => FAILURE_LABELS.emptyLocal },
   { pattern: /pinned native media tool|unsupported native media tool/i, label: () => FAILURE_LABELS.toolMissing },
   { pattern: /moov atom not found|invalid data found|error reading header|could not find codec parameters/i, label: () => FAILURE_LABELS.invalidMedia },
   { pattern: /unable to parse metadata/i, label: () => FAILURE_LABELS.unparsable },
@@ -160,9 +163,13 @@ export function displayName(name: string): string {
   return `${clean.slice(0, half)}…${clean.slice(clean.length - half)}`;
 }
 
-/** The name of what failed: the record's own path, else the first path its text names. */
+// The end of a path that a stored text kept only in part (a summary cut to its last characters).
+const PATH_TAIL_IN_TEXT = /[\\/]([^\\/\n:]+\.[A-Za-z0-9]{2,5})(?=: |$)/;
+
+/** The name of what failed: the record's own path, else the first path its text names, else the end of one. */
 export function failureFileName(subject: FailureSubject): string | null {
-  const path = subject.objectPath !== undefined && subject.objectPath !== null && subject.objectPath !== '' ? subject.objectPath : pathInText(subject.errorSummary);
+  const own = subject.objectPath !== undefined && subject.objectPath !== null && subject.objectPath !== '' ? subject.objectPath : null;
+  const path = own ?? pathInText(subject.errorSummary) ?? PATH_TAIL_IN_TEXT.exec(subject.errorSummary)?.[1] ?? null;
   return path === null ? null : displayName(pathBaseName(path));
 }
 
@@ -198,6 +205,8 @@ export function failureDetailText(text: string, limit = DETAIL_LIMIT): string {
 }
 
 const CHINESE = /[\u3400-\u9fff]/;
+// Two English words in a row: a tool's or the system's own words, not a sentence of the pages.
+const ENGLISH_PHRASE = /[A-Za-z]{2,}[\s,:]+[A-Za-z]{2,}/;
 
 export interface ScanMessagePresentation extends FailurePresentation {
   /** The count line of a scan outcome ("2 个未解决的扫描问题"), or null for a text that is no outcome. */
@@ -224,7 +233,7 @@ export function presentScanMessage(message: string, cloudDriveFolder = false): S
     const subject: FailureSubject = { objectType: directory ? 'directory' : 'file', objectPath: path, errorCode: null, errorSummary: rest };
     return { lead, ...presentFailure(subject, cloudDriveFolder), detail: message };
   }
-  if (CHINESE.test(message) && pathInText(message) === null) return { lead: null, label: message, fileName: null, detail: null };
+  if (CHINESE.test(message) && !ENGLISH_PHRASE.test(message) && pathInText(message) === null && !/[\\/]/.test(message)) return { lead: null, label: message, fileName: null, detail: null };
   return { lead: null, ...presentFailure({ errorCode: null, errorSummary: message }, cloudDriveFolder), detail: message };
 }
 

@@ -131,11 +131,15 @@ describe('MissingVideosPage reads', () => {
     expect(lastRead().query.sourceFolderId).toBeUndefined();
   });
 
-  it('names a removed folder by its directory and says so', async () => {
+  it('names a removed folder by its directory and says so; a folder and a file read by name and place below the folder, the paths only as tooltips', async () => {
     setup();
     await answer(lastRead(), missingPage([missingRecord(1), missingRecord(2, { sourceFolderId: 'gone', directory: '/old/disk/films' }), missingRecord(3, { sourceFolderId: 'folder-2' })]));
     const folderCells = rows().map((tr) => tr.querySelector('.health-cell-folder')?.textContent);
-    expect(folderCells).toEqual(['家庭硬盘/media', 'films来源目录已移除', 'archive/archive']);
+    expect(folderCells).toEqual(['家庭硬盘', 'films来源目录已移除', 'archive']);
+    expect(rows()[0]?.querySelector('.health-cell-folder strong')?.getAttribute('title')).toBe('/media');
+    const file = rows()[0]?.querySelector('.health-cell-file span');
+    expect(file?.textContent).not.toMatch(/^\//);
+    expect(file?.getAttribute('title')).toMatch(/^\/media\//);
   });
 });
 
@@ -274,6 +278,7 @@ describe('MissingVideosPage rows', () => {
     const tr = rows()[0] as HTMLElement;
     expect(tr.querySelector('img')).toBeNull();
     expect(tr.querySelector('.health-cell-file strong')?.textContent).toBe(name);
-    expect(tr.querySelector('.health-cell-file span')?.textContent).toBe(`/media/${name}`);
+    expect(tr.querySelector('.health-cell-file span')?.textContent).toBe(name);
+    expect(tr.querySelector('.health-cell-file span')?.getAttribute('title')).toBe(`/media/${name}`);
   });
 });
