@@ -222,11 +222,14 @@ describe('column flow', () => {
   });
 
   it.each([
-    [{ thumbnailStatus: 'failed' as const, metadataStatus: 'failed' as const }, '预览加载失败：无法读取此文件的媒体信息，文件可能已损坏或不完整。不会自动重试，可点击重新生成重试'],
-    [{ thumbnailStatus: 'failed' as const, sizeBytes: 0 }, '预览加载失败：文件为空（0 字节）。不会自动重试，可点击重新生成重试'],
-    [{ thumbnailStatus: 'failed' as const, isMissing: true }, '预览加载失败：文件已不在原位置。不会自动重试，可点击重新生成重试'],
-  ])('a cover that failed for this file version says why from the start: %o', async (fields, text) => {
-    renderGrid(gridProps([makeVideo(1, fields)]));
+    [{ metadataStatus: 'failed' as const }, '预览加载失败：无法读取此文件的媒体信息，文件可能已损坏或不完整。不会自动重试，可点击重新生成重试'],
+    [{ sizeBytes: 0 }, '预览加载失败：文件为空（0 字节）。不会自动重试，可点击重新生成重试'],
+    [{ isMissing: true }, '预览加载失败：文件已不在原位置。不会自动重试，可点击重新生成重试'],
+  ])('a cover that fails says why, from what the record knows: %o', async (fields, text) => {
+    bridge.remove();
+    const video = makeVideo(1, fields);
+    bridge = installImageBridge(new Set([coverUrlOf(video)]));
+    renderGrid(gridProps([video]));
     await settle();
     expect(within(card('clip-001.mp4')).getByText(text)).toBeTruthy();
   });

@@ -303,7 +303,7 @@ function VideoCard({ video, index, grid, memory, getCoverUrl, selectionMode, sel
           />
         </div>
         {regenerating ? <p className="video-card-status">预览排队或生成中…</p> : null}
-        {!regenerating && (coverFailed || memory.regenerationFailures.has(video.id) || video.thumbnailStatus === 'failed') ? (
+        {!regenerating && (coverFailed || memory.regenerationFailures.has(video.id)) ? (
           <p className="video-card-status is-error">{coverFailureText(video)}</p>
         ) : null}
       </div>

@@ -70,14 +70,11 @@ export async function loadPreviewImage(
     }
     const second = getCoverTimeSeconds(coverSecondSetting, video.durationMs);
     const target = getCoverPath(cacheManager.root, key, second);
-    // A cover that failed for this file version is served only from the cache: the record goes back to pending
-    // when the version changes or the user asks for a new cover.
-    const coverOptions = video.thumbnailStatus === 'failed' ? { ...readOptions, cachedOnly: true } : readOptions;
     try {
       const bytes = await cacheManager.getOrCreateImage(
         target,
         (output, signal) => generateCover(video.path, output, second, { signal, ...(tools ? { tools } : {}) }),
-        coverOptions,
+        readOptions,
       );
       repository.markThumbnailReady(video.id, target);
       return bytes;
