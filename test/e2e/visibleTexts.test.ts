@@ -244,7 +244,10 @@ describe('the visible texts of every page', () => {
     await expect.poll(() => page.getByRole('list', { name: '扫描异常明细' }).count(), { timeout: 20_000 }).toBe(1);
     await readPage(page, 'folder issue dialog');
     await saveScreenshot(page, 'visible-texts-folder-issue-dialog.png');
-    await page.getByRole('dialog').getByRole('button', { name: '关闭', exact: true }).click();
+    // "查看异常项": the scan failure page limited to the folder.
+    await page.getByRole('dialog').getByRole('button', { name: '查看异常项' }).click();
+    await expect.poll(() => page.locator('.scan-failure-card').count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await readPage(page, 'scan failures of the folder');
     // The details dialog of a broken video.
     await click('查看所有视频');
     await page.getByRole('button', { name: '查看 broken.mp4 详情' }).click();

@@ -103,7 +103,7 @@ describe('MissingVideosPage reads', () => {
     const view = setup({}, { initialSourceFolderId: 'folder-1' });
     expect(lastRead().query.sourceFolderId).toBe('folder-1');
     await answer(lastRead(), missingPage(records(3), { totalPages: 5, totalCount: 150 }));
-    expect(screen.getByText('/media', { selector: '.health-scope-line span' })).toBeTruthy();
+    expect(screen.getByText('家庭硬盘', { selector: '.health-scope-line span' }).getAttribute('title')).toBe('/media');
     for (const change of [
       () => fireEvent.change(screen.getByRole('combobox', { name: '资料库目录' }), { target: { value: 'folder-2' } }),
       async () => {

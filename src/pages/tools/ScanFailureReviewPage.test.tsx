@@ -123,14 +123,15 @@ describe('ScanFailureReviewPage reads', () => {
     const view = setup({}, { initialSourceFolderId: 'folder-2' });
     expect(reads[0]?.query).toEqual({ sourceFolderId: 'folder-2', kind: 'all', page: 1, pageSize: 30 });
     await answer(lastRead(), scanFailurePage([parse(1)], { totalPages: 3 }));
-    expect(screen.getByText('/archive', { selector: '.health-scope-line span' })).toBeTruthy();
+    // The folder reads by its name; its path is only the tooltip.
+    expect(screen.getByText('archive', { selector: '.health-scope-line span' }).getAttribute('title')).toBe('/archive');
     fireEvent.click(button('下一页'));
     await answer(lastRead(), scanFailurePage([parse(2)], { page: 2, totalPages: 3 }));
     view.rerender({ initialSourceFolderId: undefined });
     expect(lastRead().query).toEqual({ kind: 'all', page: 1, pageSize: 30 });
     // Only enabled folders are offered; a source alert sets the filter.
     const options = Array.from(screen.getByRole('combobox', { name: '资料库目录' }).querySelectorAll('option')).map((option) => option.textContent);
-    expect(options).toEqual(['全部已启用目录', '/media', '/archive']);
+    expect(options).toEqual(['全部已启用目录', 'media', 'archive']);
     expect(document.querySelector('.scan-failure-source-alerts summary')?.textContent).toContain('1 个资料库当前存在来源级异常');
     fireEvent.click(screen.getByTitle(/^\/archive\s/));
     expect(lastRead().query.sourceFolderId).toBe('folder-2');
