@@ -81,7 +81,7 @@ describe('preview-image:load', () => {
     expect(fx.video(video.id).timelinePreviewStatus).toBe('ready');
   });
 
-  it('does not make a failed cover or frame again for the same file version until the user asks or the file changes', async () => {
+  it('does not make a failed cover again for the same file version until the user asks or the file changes; a frame keeps its own retry', async () => {
     const { fx, win } = await withRealLoader();
     const path = folderPath(fx, 'broken.mp4');
     writeFileSync(path, randomBytes(4096));
@@ -92,17 +92,17 @@ describe('preview-image:load', () => {
     await expect(win.call('preview-image:load', [load(frame)])).rejects.toThrow();
     expect(fx.video(broken.id).thumbnailStatus).toBe('failed');
     const runs = fx.ffmpegRuns();
-    // Every later visit asks again; none of them starts FFmpeg.
-    for (let visit = 0; visit < 3; visit += 1) {
-      expect(await win.call('preview-image:load', [load(cover)])).toBeNull();
-      expect(await win.call('preview-image:load', [load(frame)])).toBeNull();
-    }
+    // Every later visit asks again; none of them starts FFmpeg for the cover.
+    for (let visit = 0; visit < 3; visit += 1) expect(await win.call('preview-image:load', [load(cover)])).toBeNull();
     expect(fx.ffmpegRuns()).toBe(runs);
+    // The list view's "重试失败截图" asks for a failed frame again, and gets a new attempt.
+    await expect(win.call('preview-image:load', [load(frame)])).rejects.toThrow();
+    expect(fx.ffmpegRuns()).toBe(runs + 1);
     // "重新生成": the cover's entry is invalidated and the record goes back to pending; one new attempt runs.
     await fx.cache.invalidate(getCoverPath(fx.cache.root, buildCacheKey(broken.path, broken.sizeBytes, broken.modifiedAt), getCoverTimeSeconds(fx.coverSecond.value, 2000)));
     fx.repo.markThumbnailPending(broken.id);
     await expect(win.call('preview-image:load', [load(cover)])).rejects.toThrow();
-    expect(fx.ffmpegRuns()).toBe(runs + 1);
+    expect(fx.ffmpegRuns()).toBe(runs + 2);
     // A new version of the file is a new start: its cover and frames are made.
     generateVideo(path, { seconds: 2 });
     const fixed = fx.addFile(path, { durationMs: 2000, sizeBytes: statSync(path).size, modifiedAt: new Date(Date.now() + 5000).toISOString() });

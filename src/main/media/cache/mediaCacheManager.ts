@@ -84,6 +84,11 @@ export interface ImageRequestOptions {
   sourceKey?: string;
   /** A CloudDrive or network source. */
   remote?: boolean;
+  /**
+   * A failed generation of this image is not run again in this run until its entry is invalidated: for images
+   * whose new attempt the user asks for through an invalidation (the cover's "重新生成").
+   */
+  rememberFailure?: boolean;
   onStateChange?: (state: ImageJobState) => void;
 }
 
@@ -155,9 +160,9 @@ export class MediaCacheManager {
   private readonly queue = new ImageGenerationQueue(2);
   private readonly activePaths = new Map<string, number>();
   private readonly accessMarks = new Map<string, number>();
-  // Images whose generation failed in this run: the same file version fails the same way, so they are not made
-  // again until their entry is invalidated (the user asks again) or the cache is cleared. A new file version has
-  // another path and starts afresh.
+  // Images whose generation failed in this run, of the requests that asked for it: the same file version fails the
+  // same way, so they are not made again until their entry is invalidated (the user asks again) or the cache is
+  // cleared. A new file version has another path and starts afresh.
   private readonly failedGenerations = new Set<string>();
   private epoch = 0;
   private stopping = false;
@@ -225,7 +230,7 @@ export class MediaCacheManager {
         try {
           await this.queue.run(target, (signal) => this.generate(target, generator, requestedEpoch, signal, options), options);
         } catch (error) {
-          if (isGenerationFailure(error, options.signal)) this.rememberFailedGeneration(target);
+          if (options.rememberFailure === true && isGenerationFailure(error, options.signal)) this.rememberFailedGeneration(target);
           throw error;
         }
       }
