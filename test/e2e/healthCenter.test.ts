@@ -208,11 +208,12 @@ describe('the health center in the main window', () => {
     const broken = await findCard('b.mp4');
     expect(await broken.locator('.scan-failure-caption').textContent()).toBe('已入库视频');
     expect(await broken.locator('.scan-failure-facts').textContent()).toContain('阶段：metadata');
-    // A Chinese summary, or a tool's own output as detail under the label.
-    expect((await broken.locator('.scan-failure-summary, .scan-failure-tool-output').textContent())?.length).toBeGreaterThan(5);
+    // The Chinese label of the failure leads; the stored text is only detail.
+    expect((await broken.locator('.scan-failure-summary .failure-text-label').textContent())?.length).toBeGreaterThan(5);
     const junk = await findCard(junkFailures[0] as string);
     expect(await junk.locator('.scan-failure-caption').textContent()).toBe('已入库视频');
-    expect(await junk.locator('.scan-failure-tool-output').textContent()).toMatch(/^工具输出：.*(invalid data|moov|error)/i);
+    expect(await junk.locator('.failure-text-label').textContent()).toBe('无法读取媒体信息：文件已损坏或不完整');
+    expect(await junk.locator('.failure-detail-text').last().textContent()).toMatch(/invalid data|moov|error/i);
     expect(await page.locator('.scan-failure-card button', { hasText: '永久删除' }).count()).toBe(0);
     if (unreadableSkip === null) {
       const sub = await findCard('sub');

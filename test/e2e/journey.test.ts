@@ -277,7 +277,7 @@ describe('the whole journey', () => {
     await page.click('[aria-label="查看异常中心"]');
     const card = page.locator('.scan-failure-card', { has: page.locator('h3', { hasText: basename(library.randomBytes) }) });
     await expect.poll(() => card.count(), { timeout: 30_000 }).toBe(1);
-    expect((await card.locator('.scan-failure-summary, .scan-failure-tool-output').textContent())?.trim().length).toBeGreaterThan(5);
+    expect((await card.locator('.scan-failure-summary .failure-text-label').textContent())?.trim().length).toBeGreaterThan(5);
     await screenshot('7-health-center');
   });
 

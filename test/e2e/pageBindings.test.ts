@@ -1,7 +1,7 @@
 // The main window's pages as a user works them, in the built application on a display: two source folders
 // "lib-alpha" and "lib-beta", each with two generated clips and one file of random bytes, indexed by the real scan
 // and FFprobe. The run carries a test fault that corrupts the first answer of the folder issue dialog's failure
-// list, so the page's error notice and its recovery are seen once; then clips vanish, the library is rescanned, and the
+// list, so the error notice of a failed dialog, over a window that stays usable, and its recovery are seen once; then clips vanish, the library is rescanned, and the
 // badges, the per-folder links, the data table's details, the diagnosis and a rename onto a taken name are checked
 // as they show.
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -71,19 +71,24 @@ describe('the main window pages as a user works them', () => {
     await expect.poll(navigation, { timeout: 120_000, interval: 500 }).toMatchObject({ totalVideos: 6, pendingMetadataVideos: 0, scanFailureCount: 2 });
   });
 
-  it('a malformed answer shows the error notice, logged once, and "重新加载此页面" brings the page back', async () => {
-    const notice = page.getByRole('alert').filter({ has: page.getByRole('heading', { name: '页面出现错误' }) });
+  it('a malformed answer shows the notice over a window that stays usable, logged once, and "重新加载此页面" closes it', async () => {
+    const notice = page.getByRole('alert').filter({ has: page.getByRole('heading', { name: '此页面出现错误' }) });
     const warning = page.getByRole('button', { name: '查看 lib-alpha 扫描异常' });
     await expect.poll(() => warning.count(), { timeout: 30_000 }).toBe(1);
     // The folder issue dialog's list of failures is the corrupted answer.
     await warning.click();
     await expect.poll(() => notice.count(), { timeout: 20_000 }).toBe(1);
-    expect(await notice.locator('.page-error-detail').innerText()).not.toContain('\n');
+    // The error's own words stay under the collapsed detail.
+    expect((await notice.innerText()).split('\n').map((line) => line.trim()).filter((line) => line !== '')).toEqual(['此页面出现错误', '详细信息', '重新加载此页面', '返回资产中心']);
     await screenshot('page-error-notice.png');
     await expect.poll(() => readLog(profile).filter((entry) => entry.event === 'page_render_failed').length, { timeout: 10_000 }).toBe(1);
-    await notice.getByRole('button', { name: '重新加载此页面' }).click();
+    // The sidebar still navigates behind the notice.
+    await page.getByRole('button', { name: '查看资产中心' }).click();
     await expect.poll(() => page.locator('.asset-center-page').count(), { timeout: 20_000 }).toBe(1);
-    expect(await notice.count()).toBe(0);
+    await notice.getByRole('button', { name: '重新加载此页面' }).click();
+    await expect.poll(() => notice.count(), { timeout: 10_000 }).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await page.locator('.asset-center-page').count()).toBe(1);
     await screenshot('page-error-recovered.png');
   });
 

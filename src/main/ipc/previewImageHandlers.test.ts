@@ -1,11 +1,13 @@
 // Image requests as a page makes them: through the real registry over the in-memory shell, with the real loader,
 // library, cache and FFmpeg where an image is made, and a held loader where only the request table matters.
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
+import { statSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { generateVideo } from '../../../test/support/generatedMedia';
 import { createMediaServingLibrary, folderPath, type MediaServingLibrary } from '../../../test/support/mediaServingLibrary';
 import { openRegistryWindow, type RegistryWindow } from '../../../test/support/registryWindow';
-import { getCoverUrl, getStoryboardFrameUrl, getStoryboardTimes } from '../../shared/mediaIdentity';
+import { getCoverTimeSeconds, getCoverUrl, getStoryboardFrameUrl, getStoryboardTimes } from '../../shared/mediaIdentity';
+import { buildCacheKey, getCoverPath } from '../media/cache/mediaCachePaths';
 import { loadPreviewImage } from '../media/serving/previewImageLoader';
 import type { PreviewImageLoad } from '../media/serving/previewImageRequests';
 import { registerPreviewImageHandlers } from './previewImageHandlers';
@@ -77,6 +79,36 @@ describe('preview-image:load', () => {
       if (index < times.length - 1) expect(fx.video(video.id).timelinePreviewStatus).toBe('pending');
     }
     expect(fx.video(video.id).timelinePreviewStatus).toBe('ready');
+  });
+
+  it('does not make a failed cover again for the same file version until the user asks or the file changes; a frame keeps its own retry', async () => {
+    const { fx, win } = await withRealLoader();
+    const path = folderPath(fx, 'broken.mp4');
+    writeFileSync(path, randomBytes(4096));
+    const broken = fx.addFile(path, { durationMs: 2000 });
+    const cover = getCoverUrl(broken, 5);
+    const frame = getStoryboardFrameUrl(broken, 1000);
+    await expect(win.call('preview-image:load', [load(cover)])).rejects.toThrow();
+    await expect(win.call('preview-image:load', [load(frame)])).rejects.toThrow();
+    expect(fx.video(broken.id).thumbnailStatus).toBe('failed');
+    const runs = fx.ffmpegRuns();
+    // Every later visit asks again; none of them starts FFmpeg for the cover.
+    for (let visit = 0; visit < 3; visit += 1) expect(await win.call('preview-image:load', [load(cover)])).toBeNull();
+    expect(fx.ffmpegRuns()).toBe(runs);
+    // The list view's "重试失败截图" asks for a failed frame again, and gets a new attempt.
+    await expect(win.call('preview-image:load', [load(frame)])).rejects.toThrow();
+    expect(fx.ffmpegRuns()).toBe(runs + 1);
+    // "重新生成": the cover's entry is invalidated and the record goes back to pending; one new attempt runs.
+    await fx.cache.invalidate(getCoverPath(fx.cache.root, buildCacheKey(broken.path, broken.sizeBytes, broken.modifiedAt), getCoverTimeSeconds(fx.coverSecond.value, 2000)));
+    fx.repo.markThumbnailPending(broken.id);
+    await expect(win.call('preview-image:load', [load(cover)])).rejects.toThrow();
+    expect(fx.ffmpegRuns()).toBe(runs + 2);
+    // A new version of the file is a new start: its cover and frames are made.
+    generateVideo(path, { seconds: 2 });
+    const fixed = fx.addFile(path, { durationMs: 2000, sizeBytes: statSync(path).size, modifiedAt: new Date(Date.now() + 5000).toISOString() });
+    expect(fx.video(fixed.id).thumbnailStatus).toBe('pending');
+    expect(Buffer.from((await win.call('preview-image:load', [load(getCoverUrl(fixed, 5))])) as Uint8Array).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(await win.call('preview-image:load', [load(getStoryboardFrameUrl(fixed, 1000))])).not.toBeNull();
   });
 
   it('fails a load superseded by a cache clear without changing the thumbnail status', async () => {

@@ -50,4 +50,25 @@ describe('PageErrorBoundary', () => {
     );
     expect(screen.getByRole('heading', { name: '页面出现错误' })).toBeTruthy();
   });
+
+  it('an inner boundary reports through the window\'s reporter and ends its notice when its view changes', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const report = vi.fn();
+    const { View, state } = flakyView();
+    const tree = (view: string) => (
+      <PageErrorBoundary report={report}>
+        <p>侧栏</p>
+        <PageErrorBoundary title="此页面出现错误" resetKey={view}>
+          <View />
+        </PageErrorBoundary>
+      </PageErrorBoundary>
+    );
+    const { rerender } = render(tree('a'));
+    expect(screen.getByText('侧栏')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: '此页面出现错误' })).toBeTruthy();
+    expect(report).toHaveBeenCalledTimes(1);
+    state.broken = false;
+    rerender(tree('b'));
+    expect(screen.getByText('视图已显示')).toBeTruthy();
+  });
 });

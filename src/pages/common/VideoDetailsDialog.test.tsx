@@ -23,7 +23,11 @@ describe('VideoDetailsDialog', () => {
     render(<VideoDetailsDialog video={video} onClose={vi.fn()} onOpenDiagnostic={vi.fn()} />);
     const dialog = screen.getByRole('dialog', { name: 'clip-001.mp4' });
     expect(dialog.textContent).toContain('视频详情');
-    expect(item('格式')).toBe('mov,mp4');
+    // The file's own container leads; the probe's demuxer list is only detail.
+    expect(item('格式')).toBe('MP4');
+    const format = screen.getByText('格式', { selector: 'dt' }).parentElement as HTMLElement;
+    expect((format.querySelector('details') as HTMLDetailsElement).open).toBe(false);
+    expect(format.querySelector('details')?.textContent).toBe('详细信息FFprobe：mov,mp4');
     expect(item('时长')).toBe('0:00');
     expect(item('分辨率')).toBe('1920 x 1080');
     expect(item('完整路径')).toBe('/media/films/clip-001.mp4');
@@ -39,9 +43,16 @@ describe('VideoDetailsDialog', () => {
   });
 
   it.each([
-    [{ format: '   ', extension: '.mkv' }, 'MKV'],
+    [{ format: 'mov,mp4,m4a,3gp,3g2,mj2', extension: '.mp4' }, 'MP4'],
+    [{ format: 'mov,mp4,m4a,3gp,3g2,mj2', extension: '.MOV' }, 'QuickTime'],
+    [{ format: 'matroska,webm', extension: '.mkv' }, 'Matroska'],
+    [{ format: 'matroska,webm', extension: '.webm' }, 'WebM'],
+    [{ format: 'avi', extension: '.avi' }, 'AVI'],
+    [{ format: 'mpegts', extension: '.ts' }, 'MPEG-TS'],
+    [{ format: '   ', extension: '.mkv' }, 'Matroska'],
+    [{ format: null, extension: '.xyz' }, 'XYZ'],
+    [{ format: 'mpegts', extension: '' }, 'mpegts'],
     [{ format: '  ', extension: '' }, '未识别'],
-    [{ format: null, extension: '.ts' }, 'TS'],
   ])('names the container of %o as %s', (fields, label) => {
     expect(containerFormatLabel(fields)).toBe(label);
   });
@@ -107,5 +118,15 @@ describe('VideoDetailsDialog', () => {
     expect(onClose).toHaveBeenCalledTimes(4);
     // The primary button has the focus when the dialog opens.
     expect(document.activeElement?.textContent).toBe('关闭');
+  });
+
+  it('draws its close control as a sized button with its cross, which closes the dialog', () => {
+    const onClose = vi.fn();
+    render(<VideoDetailsDialog video={makeVideo(4)} onClose={onClose} />);
+    const close = screen.getByRole('button', { name: '关闭详情' });
+    expect(close.className).toBe('dialog-close-button');
+    expect(close.querySelector('svg.icon-close')?.getAttribute('width')).toBe('18');
+    fireEvent.click(close);
+    expect(onClose).toHaveBeenCalledTimes(1);
   });
 });

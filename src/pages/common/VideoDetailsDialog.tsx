@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { VideoRecordAnswer } from '../../shared/requests/results';
 import { formatBytes, formatDateTime, formatDuration } from './formatting';
 import { CloseIcon, InfoIcon } from './icons';
+import { FailureDetail } from './FailureText';
 import { ModalDialog } from './ModalDialog';
 
 type VideoRecord = VideoRecordAnswer;
@@ -19,9 +20,19 @@ export type CopyStatus = 'idle' | 'success' | 'error';
 /** A status other than idle shows this long after it was last set. */
 export const COPY_STATUS_MS = 2000;
 
+// The containers a library holds, named as their makers name them; the probe's demuxer list (such as
+// "mov,mp4,m4a,3gp,3g2,mj2") names a family, not the file's own container.
+const CONTAINER_NAMES: Readonly<Record<string, string>> = {
+  mp4: 'MP4', m4v: 'MP4', mkv: 'Matroska', mka: 'Matroska', webm: 'WebM', avi: 'AVI', mov: 'QuickTime', qt: 'QuickTime',
+  wmv: 'Windows Media', asf: 'Windows Media', flv: 'Flash Video', f4v: 'F4V', ts: 'MPEG-TS', m2ts: 'MPEG-TS', mts: 'MPEG-TS',
+  mpg: 'MPEG-PS', mpeg: 'MPEG-PS', vob: 'DVD VOB', '3gp': '3GP', '3g2': '3GP2', ogv: 'Ogg', ogg: 'Ogg', rm: 'RealMedia', rmvb: 'RealMedia',
+};
+
+/** The file's own container, from its extension; the stored demuxer list only when the file has no extension. */
 export function containerFormatLabel(video: Pick<VideoRecord, 'format' | 'extension'>): string {
+  const extension = video.extension.replace(/^\./, '').toLowerCase();
+  if (extension !== '') return CONTAINER_NAMES[extension] ?? extension.toUpperCase();
   if (video.format !== null && video.format.trim() !== '') return video.format;
-  if (video.extension !== '') return video.extension.slice(1).toUpperCase();
   return '未识别';
 }
 
@@ -39,11 +50,12 @@ export function generationStateLabel(status: Generation): string {
   return '待生成';
 }
 
-function DetailsItem({ label, value, wide = false }: { label: string; value: string; wide?: boolean }) {
+function DetailsItem({ label, value, wide = false, detail }: { label: string; value: string; wide?: boolean; detail?: ReactNode }) {
   return (
     <div className={wide ? 'details-item wide' : 'details-item'}>
       <dt>{label}</dt>
       <dd title={value}>{value}</dd>
+      {detail}
     </div>
   );
 }
@@ -114,8 +126,8 @@ export function VideoDetailsDialog({ video, onClose, onOpenDiagnostic }: VideoDe
         </span>
       }
       headerExtra={
-        <button type="button" className="icon-button" aria-label="关闭详情" title="关闭详情" onClick={onClose}>
-          <CloseIcon />
+        <button type="button" className="dialog-close-button" aria-label="关闭详情" title="关闭详情" onClick={onClose}>
+          <CloseIcon size={18} />
         </button>
       }
       footer={
@@ -138,7 +150,11 @@ export function VideoDetailsDialog({ video, onClose, onOpenDiagnostic }: VideoDe
       }
     >
       <DetailsSection title="基础信息">
-        <DetailsItem label="格式" value={containerFormatLabel(video)} />
+        <DetailsItem
+          label="格式"
+          value={containerFormatLabel(video)}
+          detail={video.format !== null && video.format.trim() !== '' && video.extension !== '' ? <FailureDetail lines={[`FFprobe：${video.format}`]} /> : undefined}
+        />
         <DetailsItem label="时长" value={knownValueLabel(formatDuration(video.durationMs), video.durationMs !== null)} />
         <DetailsItem label="分辨率" value={resolutionLabel(video.width, video.height)} />
         <DetailsItem label="文件大小" value={formatBytes(video.sizeBytes)} />

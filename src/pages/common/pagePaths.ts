@@ -35,3 +35,10 @@ export function longestContainingFolder<Folder extends { path: string }>(folders
   }
   return found;
 }
+
+/** A path as the user reads it beside its folder's name: the part below the folder, else its own name. */
+export function pathBelowFolder(path: string, folderPath: string | undefined): string {
+  if (folderPath === undefined || !isPathWithinFolder(path, folderPath)) return pathBaseName(path);
+  const rest = path.slice(folderPath.replace(/[\\/]+$/, '').length).replace(/^[\\/]+/, '');
+  return rest === '' ? pathBaseName(path) : rest;
+}

@@ -5,8 +5,9 @@ import { useRef, useState } from 'react';
 import type { z } from 'zod';
 import type { scanFailureRecordSchema, scanFailureSummarySchema, sourceFolderRecordSchema } from '../../shared/requests/results';
 import { errorMessageText } from '../common/errorText';
-import { failureSummaryText } from '../common/failureSummaryText';
-import { classifyScanFailureForCleanup } from '../../shared/scanFailureClassification';
+import { FailureDetail, FailureText } from '../common/FailureText';
+import { presentFailure, presentScanMessage } from '../common/failureText';
+import { pathBaseName } from '../common/pagePaths';
 import { LoaderIcon, WarningIcon } from '../common/icons';
 import { ModalDialog } from '../common/ModalDialog';
 import { formatIssueDateTime, type FolderWarning, type FolderWarningState } from './sourceFolderStatus';
@@ -118,6 +119,7 @@ export function FolderIssueDialog({ issues, busy, actionError }: { issues: Folde
   const { summary, folder, loading } = dialog;
   const resolved = summary !== null && summary.totalUnresolved === 0;
   const retrying = issues.retryingFolderId === folder.id;
+  const cloudDriveFolder = folder.providerType === 'clouddrive';
   return (
     <ModalDialog
       title={TITLES[dialog.state]}
@@ -175,11 +177,16 @@ export function FolderIssueDialog({ issues, busy, actionError }: { issues: Folde
       }
     >
       <p className="dialog-path" title={folder.path}>
-        {folder.path}
+        {pathBaseName(folder.path)}
       </p>
-      <p className="folder-issue-message">{dialog.message}</p>
+      <DialogMessage message={dialog.message} cloudDriveFolder={cloudDriveFolder} />
       {loading ? <p>正在读取异常明细……</p> : null}
-      {dialog.loadError === null ? null : <p className="dialog-error">异常明细读取失败：{dialog.loadError}</p>}
+      {dialog.loadError === null ? null : (
+        <div className="dialog-error">
+          异常明细读取失败
+          <FailureDetail lines={[dialog.loadError]} />
+        </div>
+      )}
       {summary === null ? null : (
         <dl className="folder-issue-figures">
           <div>
@@ -208,14 +215,12 @@ export function FolderIssueDialog({ issues, busy, actionError }: { issues: Folde
               <span className="folder-issue-kind">{failure.objectType === 'file' ? '文件' : '目录'}</span>
               <span className="folder-issue-stage">{failure.failureStage}</span>
               <span className="folder-issue-retries">重试 {failure.retryCount}</span>
-              <span className="folder-issue-path" title={failure.objectPath}>
-                {failure.objectPath}
-              </span>
-              <FailureSummary failure={failure} cloudDriveFolder={folder.providerType === 'clouddrive'} />
+              <FailureText className="folder-issue-error" presentation={presentFailure(failure, cloudDriveFolder)} extraDetail={[failure.objectPath]} />
             </li>
           ))}
         </ul>
       )}
+      <CopyableDetail text={folderIssueDetailText(dialog)} />
       <p>现有视频记录会继续保留，不会因为本次读取异常而从资料库中自动删除。</p>
       {actionError === null ? null : (
         <p className="dialog-error" role="alert">
@@ -226,14 +231,38 @@ export function FolderIssueDialog({ issues, busy, actionError }: { issues: Folde
   );
 }
 
-/** A failure's summary; a tool's own output is detail under the failure's label. */
-function FailureSummary({ failure, cloudDriveFolder }: { failure: ScanFailureRecord; cloudDriveFolder: boolean }) {
-  const summary = failureSummaryText(failure.errorSummary, cloudDriveFolder);
-  if (!summary.toolOutput) return <span className="folder-issue-error">{summary.text}</span>;
+/** The dialog's message: a scan outcome reads as its Chinese count and the newest failure's label. */
+function DialogMessage({ message, cloudDriveFolder }: { message: string; cloudDriveFolder: boolean }) {
+  const presentation = presentScanMessage(message, cloudDriveFolder);
+  return <FailureText className="folder-issue-message" lead={presentation.lead} presentation={presentation} />;
+}
+
+/** Everything the dialog knows, in the stored words, for a report: the folder, its message and every failure. */
+export function folderIssueDetailText(dialog: Pick<FolderIssueDialogState, 'folder' | 'message' | 'failures'>): string {
+  const failures = (dialog.failures ?? []).map((failure) =>
+    [failure.objectPath, `${failure.objectType} · ${failure.failureStage} · ${failure.errorCode ?? '—'} · 重试 ${failure.retryCount}`, failure.errorSummary].join('\n'),
+  );
+  return [dialog.folder.path, dialog.message, ...failures].join('\n\n');
+}
+
+/** The stored texts under a collapsed "详细信息", whole and selectable, with a copy button. */
+function CopyableDetail({ text }: { text: string }) {
+  const [copied, setCopied] = useState<'idle' | 'done' | 'failed'>('idle');
+  const copy = async (): Promise<void> => {
+    try {
+      await navigator.clipboard.writeText(text);
+      setCopied('done');
+    } catch {
+      setCopied('failed');
+    }
+  };
   return (
-    <span className="folder-issue-error">
-      {classifyScanFailureForCleanup(failure).label}
-      <span className="folder-issue-tool-output">工具输出：{summary.text}</span>
-    </span>
+    <details className="failure-detail folder-issue-detail">
+      <summary>详细信息</summary>
+      <textarea className="folder-issue-detail-text" readOnly aria-label="异常详细信息" value={text} rows={6} />
+      <button type="button" onClick={() => void copy()}>
+        {copied === 'done' ? '已复制详细信息' : copied === 'failed' ? '复制失败，请手动选择文本' : '复制详细信息'}
+      </button>
+    </details>
   );
 }

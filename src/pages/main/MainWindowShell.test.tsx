@@ -284,8 +284,10 @@ describe('MainWindowShell bindings that name a folder or a video', () => {
     await flush();
     fireEvent.click(screen.getByRole('button', { name: '查看 films 扫描异常' }));
     await flush();
-    // The tool's own output is detail under the failure's label.
-    expect(screen.getByRole('list', { name: '扫描异常明细' }).querySelector('.folder-issue-error')?.textContent).toBe('媒体解析失败，需复核工具输出：moov atom not found');
+    // The failure's label and file name lead; the tool's own output is only detail.
+    const entry = screen.getByRole('list', { name: '扫描异常明细' }).querySelector('.folder-issue-error') as HTMLElement;
+    expect(entry.querySelector('.failure-text-lead')?.textContent).toBe('无法读取媒体信息：文件已损坏或不完整broken-0.mp4');
+    expect(entry.querySelector('details')?.textContent).toContain('moov atom not found');
     fireEvent.click(screen.getByRole('button', { name: '查看异常项' }));
     await flush(300);
     expect(vi.mocked(props.onLoadScanFailureReviewPage).mock.calls[0]?.[0]).toMatchObject({ sourceFolderId: 'inner' });
@@ -576,5 +578,61 @@ describe('folders of nested sources', () => {
     expect(folderViewScanStatus(null, folders, '/media/films/a', statuses)?.folderId).toBe('inner');
     expect(folderViewScanStatus('outer', folders, '/media/films/a', statuses)?.folderId).toBe('outer');
     expect(folderViewScanStatus(null, folders, '/elsewhere', statuses)).toBeUndefined();
+  });
+});
+
+describe('MainWindowShell when a view or a dialog fails', () => {
+  const noticeIn = (element: Element): HTMLElement => element.querySelector('.page-error-notice') as HTMLElement;
+
+  it('shows the notice in place of the failed view only; the sidebar still navigates and the error is detail', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // An answer of the wrong shape, as the malformed-answer fault hands a page.
+    const props = shellProps({ onLoadScanFailureReviewPage: vi.fn(async () => ({ items: 'not a list' }) as never) });
+    render(<MainWindowShell {...props} />);
+    fireEvent.click(nav('查看异常中心'));
+    await flush();
+    const content = document.querySelector('main.content') as HTMLElement;
+    const notice = noticeIn(content);
+    expect(within(notice).getByRole('heading', { name: '此页面出现错误' })).toBeTruthy();
+    const detail = notice.querySelector('details') as HTMLDetailsElement;
+    expect(detail.open).toBe(false);
+    expect(detail.querySelector('summary')?.textContent).toBe('详细信息');
+    expect(notice.textContent?.replace(detail.textContent ?? '', '')).toBe('此页面出现错误重新加载此页面返回资产中心');
+    // The shell around it stands: sidebar, top menu and health tabs.
+    expect(document.querySelector('aside.sidebar')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '设置' })).toBeTruthy();
+    expect(screen.getByRole('navigation', { name: '异常类型' })).toBeTruthy();
+    fireEvent.click(nav('查看所有视频'));
+    await answer(lastRead(), 3);
+    expect(noticeIn(content)).toBeNull();
+    expect(mountedCards()).toBe(3);
+    fireEvent.click(nav('查看异常中心'));
+    await flush();
+    fireEvent.click(within(noticeIn(content)).getByRole('button', { name: '返回资产中心' }));
+    await flush();
+    expect(noticeIn(content)).toBeNull();
+    expect(nav('查看资产中心').className).toContain('active');
+  });
+
+  it('a dialog fed a malformed answer shows the notice over a usable window, and either button closes it', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const props = shellProps({
+      folders: [{ ...folder('f', '/media/f'), scanError: 'EACCES' }],
+      onLoadScanFailureSummary: vi.fn(async () => ({ sourceFolderId: 'f', failedFileCount: 1, failedDirectoryCount: 0, totalUnresolved: 1, latestError: null, latestFailedAt: null, totalRetryCount: 0 })),
+      onLoadScanFailures: vi.fn(async () => ({ failures: 'x' }) as never),
+    });
+    render(<MainWindowShell {...props} />);
+    for (const button of ['重新加载此页面', '返回资产中心']) {
+      fireEvent.click(nav('查看 f 扫描异常'));
+      await flush();
+      const notice = document.querySelector('.page-error-dialog .page-error-notice') as HTMLElement;
+      expect(within(notice).getByRole('heading', { name: '此页面出现错误' })).toBeTruthy();
+      expect(notice.querySelector('details')?.textContent).toMatch(/^详细信息.*is not a function/);
+      expect(document.querySelector('aside.sidebar')).toBeTruthy();
+      fireEvent.click(within(notice).getByRole('button', { name: button }));
+      await flush();
+      expect(document.querySelector('.page-error-notice')).toBeNull();
+      expect(screen.queryByRole('dialog')).toBeNull();
+    }
   });
 });

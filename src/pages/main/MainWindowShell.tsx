@@ -10,6 +10,7 @@ import type { libraryNavigationSchema, sourceFolderRecordSchema } from '../../sh
 import { DEFAULT_SHORTCUTS, type ShortcutSettings } from '../../shared/shortcutBindings';
 import { groupedCount } from '../common/formatting';
 import { longestContainingFolder, pathBaseName } from '../common/pagePaths';
+import { PageErrorBoundary } from '../common/PageErrorBoundary';
 import { PaginationBar } from '../common/PaginationBar';
 import { ClockIcon, CopyIcon, DashboardIcon, FolderIcon, LogoIcon, PulseIcon, SettingsIcon, StarIcon, TableIcon, TrashIcon, VideoIcon, WarningIcon } from '../common/icons';
 import { LibraryToolbar, type LibraryViewMode } from './LibraryToolbar';
@@ -637,6 +638,8 @@ export function MainWindowShell(props: MainWindowShellProps) {
               {actionError}
             </div>
           ) : null}
+          {/* Each view fails on its own: the sidebar, the menus and the navigation stay usable. */}
+          <PageErrorBoundary title="此页面出现错误" resetKey={view} onHome={() => showView('assetCenter')}>
           {view === 'folder' ? (
             <div className="folder-view-head">
               <DirectoryBrowserPage
@@ -741,8 +744,18 @@ export function MainWindowShell(props: MainWindowShellProps) {
               onDuplicateGroupTotal={duplicates.noteGroupTotal}
             />
           )}
+          </PageErrorBoundary>
         </ScrollContainerContext.Provider>
       </main>
+      <PageErrorBoundary
+        title="此页面出现错误"
+        asDialog
+        onReset={() => {
+          issues.close();
+          actions.closeDetails();
+        }}
+        onHome={() => showView('assetCenter')}
+      >
       {actions.detailsVideo === null ? null : (
         <VideoDetailsDialog
           video={actions.detailsVideo}
@@ -755,6 +768,7 @@ export function MainWindowShell(props: MainWindowShellProps) {
       )}
       <FolderIssueDialog issues={issues} busy={actions.busy} actionError={actions.actionError} />
       <ShellDialogs dialogs={actions.dialogs} pendingDeleteVideos={navigation.pendingDeleteVideos} pendingDeleteBytes={navigation.pendingDeleteBytes} />
+      </PageErrorBoundary>
     </div>
   );
 }

@@ -3,6 +3,7 @@
 import type { z } from 'zod';
 import type { FolderScanStatus } from '../../shared/folderScanStatus';
 import type { sourceFolderRecordSchema } from '../../shared/requests/results';
+import { scanMessageLine } from '../common/failureText';
 import { LoaderIcon, MoreIcon, WarningIcon } from '../common/icons';
 import { pathBaseName, pathComparisonKey } from '../common/pagePaths';
 import { SourceFolderIcon } from '../common/sourceKind';
@@ -66,7 +67,7 @@ export function SourceFolderRow({ folder, status, active, ...actions }: SourceFo
         <button
           type="button"
           className="source-root-warning"
-          title={warning.message}
+          title={scanMessageLine(warning.message, folder.providerType === 'clouddrive')}
           aria-label={`查看 ${name} 扫描异常`}
           onClick={() => actions.openFolderIssueDialog(folder, warning)}
         >

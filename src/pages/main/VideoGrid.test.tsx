@@ -142,13 +142,13 @@ describe('VideoGrid regeneration and failed covers', () => {
     const one = card('clip-001.mp4');
     expect(one.querySelector('.video-cover img')).toBeNull();
     expect(one.querySelector('.video-cover-placeholder')).not.toBeNull();
-    expect(within(one).getByText('预览加载失败，可点击重新生成重试')).toBeTruthy();
+    expect(within(one).getByText('预览加载失败：FFmpeg 无法从此文件截取画面。不会自动重试，可点击重新生成重试')).toBeTruthy();
     await settle(5000);
     expect(bridge.bridge.loadPreviewImage).toHaveBeenCalledTimes(1);
 
     fireEvent.click(screen.getByRole('button', { name: '重新生成 clip-001.mp4 的预览' }));
     await settle();
-    expect(within(one).getByText('预览加载失败，可点击重新生成重试')).toBeTruthy();
+    expect(within(one).getByText(/^预览加载失败：/)).toBeTruthy();
     expect(bridge.bridge.loadPreviewImage).toHaveBeenCalledTimes(1);
 
     fireEvent.click(screen.getByRole('button', { name: '重新生成 clip-001.mp4 的预览' }));
@@ -251,5 +251,18 @@ describe('masonry in reading order', () => {
       expect(rows()[0]).toEqual(['clip-000.mp4', 'clip-001.mp4', 'clip-002.mp4', 'clip-003.mp4']);
       expect(columns()).toEqual(shown);
     });
+  });
+
+  it.each([
+    [{ metadataStatus: 'failed' as const }, '预览加载失败：无法读取此文件的媒体信息，文件可能已损坏或不完整。不会自动重试，可点击重新生成重试'],
+    [{ sizeBytes: 0 }, '预览加载失败：文件为空（0 字节）。不会自动重试，可点击重新生成重试'],
+    [{ isMissing: true }, '预览加载失败：文件已不在原位置。不会自动重试，可点击重新生成重试'],
+  ])('a cover that fails says why, from what the record knows: %o', async (fields, text) => {
+    bridge.remove();
+    const video = makeVideo(1, fields);
+    bridge = installImageBridge(new Set([coverUrlOf(video)]));
+    renderGrid(gridProps([video]));
+    await settle();
+    expect(within(card('clip-001.mp4')).getByText(text)).toBeTruthy();
   });
 });

@@ -22,6 +22,7 @@ import {
 import { MoreIcon, PlayIcon, VideoIcon } from '../common/icons';
 import { useScrollContainer } from './scrollContainer';
 import { useMeasuredHeights, useTabAcrossItems, useVisibleBand } from './visibleBand';
+import { coverFailureText } from './coverFailureText';
 import { VideoCardActions, type VideoCardActionHandlers } from './VideoCardActions';
 import type { VideoAction, VideoRecord } from './videoRecord';
 
@@ -309,7 +310,9 @@ function VideoCard({ video, index, grid, memory, getCoverUrl, selectionMode, sel
           />
         </div>
         {regenerating ? <p className="video-card-status">预览排队或生成中…</p> : null}
-        {coverFailed || memory.regenerationFailures.has(video.id) ? <p className="video-card-status is-error">预览加载失败，可点击重新生成重试</p> : null}
+        {!regenerating && (coverFailed || memory.regenerationFailures.has(video.id)) ? (
+          <p className="video-card-status is-error">{coverFailureText(video)}</p>
+        ) : null}
       </div>
     </article>
   );

@@ -185,8 +185,43 @@ describe('the source rows in the sidebar and the folder issue dialog', () => {
     fireEvent.click(screen.getByRole('button', { name: '查看 s 扫描异常' }));
     await flush();
     const dialog = screen.getByRole('dialog', { name: '目录扫描失败' });
-    expect(dialog.textContent).toContain('异常明细读取失败：list failed');
+    expect(dialog.querySelector('.dialog-error')?.firstChild?.textContent).toBe('异常明细读取失败');
+    expect(dialog.querySelector('.dialog-error details')?.textContent).toBe('详细信息list failed');
     expect(within(dialog).getByRole('button', { name: '查看异常项' })).toBeTruthy();
     expect(within(dialog).getByRole('button', { name: '重试异常项' })).toBeTruthy();
+  });
+
+  it('reads a scan outcome in Chinese in the tooltip and the dialog, with names, and keeps the stored English only as detail', async () => {
+    const stored = 'Unable to read metadata for /media/c/损坏的 文件.mp4: ffprobe exited with code 1: [mov,mp4,m4a,3gp,3g2,mj2 @ 0x55] moov atom not found';
+    const message = `2 unresolved scan issue(s): ${stored}`;
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    render(
+      <MainWindowShell
+        {...baseShellProps(reads, {
+          folders: [{ ...folder('c', '/media/c'), scanError: stored }],
+          scanStatuses: [status({ folderId: 'c', state: 'completed-with-errors', message }, 2)],
+          onLoadScanFailureSummary: vi.fn(async () => summaryOf('c', 2)),
+          onLoadScanFailures: vi.fn(async () => [{ ...failure('c'), objectPath: '/media/c/损坏的 文件.mp4', errorCode: 'INVALID_MEDIA', errorSummary: stored }]),
+        })}
+      />,
+    );
+    const warning = screen.getByRole('button', { name: '查看 c 扫描异常' });
+    expect(warning.title).toBe('2 个未解决的扫描问题：无法读取媒体信息：文件已损坏或不完整 · 损坏的 文件.mp4');
+    fireEvent.click(warning);
+    await flush();
+    const dialog = screen.getByRole('dialog', { name: '目录扫描失败' });
+    expect(dialog.querySelector('.folder-issue-message .failure-text-lead')?.textContent).toBe('2 个未解决的扫描问题：无法读取媒体信息：文件已损坏或不完整损坏的 文件.mp4');
+    expect(dialog.querySelector('.dialog-path')?.textContent).toBe('c');
+    // Nothing outside a collapsed detail names a path or carries the stored English.
+    const shown = (element: Element): string => Array.from(element.childNodes).map((node) => (node instanceof HTMLDetailsElement ? '' : node instanceof Element ? shown(node) : node.textContent ?? '')).join('');
+    expect(shown(dialog)).not.toMatch(/\/media|unresolved|ffprobe|moov/);
+    for (const detail of dialog.querySelectorAll('details')) expect((detail as HTMLDetailsElement).open).toBe(false);
+    const copyable = screen.getByRole('textbox', { name: '异常详细信息' }) as HTMLTextAreaElement;
+    expect(copyable.value).toContain(message);
+    expect(copyable.value).toContain(stored);
+    fireEvent.click(within(dialog).getByRole('button', { name: '复制详细信息' }));
+    await flush();
+    expect(writeText).toHaveBeenCalledWith(copyable.value);
   });
 });

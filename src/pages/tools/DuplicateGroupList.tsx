@@ -153,6 +153,7 @@ function DuplicateGroupCardView({ group, index, page, pageSize, keepVideoId, onS
         <p>
           共 {members.length} 份 · 计划保留 1 份 · 可删除 {removable.length} 份 · 可释放 {formatBytes(removableBytes)}
         </p>
+        {removable.length === 0 ? <p className="duplicate-group-local-note">此组没有可清理的 CloudDrive 副本，Velmora 不会删除其中的文件；请自行删除不需要的那一份。</p> : null}
       </header>
       <ul className="duplicate-member-list">
         {members.map((item) => {

@@ -6,6 +6,8 @@ import { LoaderIcon } from '../common/icons';
 import { DIALOG_BUTTONS, trapFocusWithin } from './duplicateDialogFocus';
 import type { AcceptedCleanupJob, DuplicateResolvePlan } from './duplicateRecords';
 
+const NOTHING_TO_REMOVE = '本页没有可清理的 CloudDrive 副本，无需验证';
+
 export interface DuplicateVerificationActionProps {
   plan: DuplicateResolvePlan;
   planFileCount: number;
@@ -26,6 +28,8 @@ export function newCleanupRequestId(): string {
 
 export function DuplicateVerificationAction(props: DuplicateVerificationActionProps) {
   const { plan, planFileCount, actionPending, hasGroups } = props;
+  // Verifying a plan without removals reads files to delete nothing: the action is not offered for it.
+  const nothingToRemove = plan.groups.length === 0;
   const [open, setOpen] = useState(false);
   const [submitting, setSubmitting] = useState(false);
   const [success, setSuccess] = useState('');
@@ -87,9 +91,17 @@ export function DuplicateVerificationAction(props: DuplicateVerificationActionPr
           <span className="operation-feedback-message">{success}</span>
         </div>
       ) : null}
-      <button ref={buttonRef} type="button" className="primary-button" disabled={actionPending || !hasGroups} onClick={openDialog}>
+      <button
+        ref={buttonRef}
+        type="button"
+        className="primary-button"
+        disabled={actionPending || !hasGroups || nothingToRemove}
+        title={nothingToRemove ? NOTHING_TO_REMOVE : undefined}
+        onClick={openDialog}
+      >
         验证当前页
       </button>
+      {hasGroups && nothingToRemove ? <span className="duplicate-verify-hint">{NOTHING_TO_REMOVE}</span> : null}
       {open ? (
         <div className="duplicate-dialog-backdrop" onMouseDown={onBackdrop}>
           <div

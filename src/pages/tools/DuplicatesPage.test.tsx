@@ -62,7 +62,7 @@ describe('the page bar', () => {
 });
 
 describe('the page plan and the verification dialog', () => {
-  it('plans only identity-bearing members, counts every file of the page and submits once for two presses', async () => {
+  it('plans only identity-bearing members, counts the files it verifies, says which groups it can clean up, and submits once for two presses', async () => {
     const groups = [makeGroup(3, { key: 'a', unbound: [0] }), makeGroup(2, { key: 'b', unbound: [1] }), makeGroup(2, { key: 'c', unbound: [0, 1] })];
     const submit = deferred<{ jobId: string; requestId: string; status: 'queued'; totalGroups: number; totalItems: number; plannedReclaimableBytes: number }>();
     const onSubmitCleanup = vi.fn(() => submit.promise);
@@ -70,9 +70,18 @@ describe('the page plan and the verification dialog', () => {
     render(<DuplicatesPage {...props} />);
     // Keep the unbound member of b: its bound member is planned for removal.
     fireEvent.click(within(member('b-v1')).getByRole('button', { name: '设为计划保留' }));
+    // Above the list: what the page cleans up and what it leaves to the user; the local-only card says so too.
+    const scope = screen.getByRole('note', { name: '可清理范围' });
+    expect(scope.textContent).toContain('重复清理只删除 CloudDrive 上的副本');
+    expect(scope.textContent).toContain('本地文件夹之间的重复项只在这里列出，Velmora 不会替你删除');
+    expect(scope.textContent).toContain('本页 2 组含可清理的 CloudDrive 副本；1 组没有，只在这里列出，请自行删除不需要的那一份。');
+    expect(scope.compareDocumentPosition(card('01')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(card('03').querySelector('.duplicate-group-local-note')?.textContent).toContain('此组没有可清理的 CloudDrive 副本');
+    expect(card('01').querySelector('.duplicate-group-local-note')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '验证当前页' }));
     const dialog = screen.getByRole('dialog', { name: '开始完整内容验证？' });
-    expect(dialog.textContent).toContain('本次将读取 7 个文件，覆盖 2 组候选。');
+    // Three files of a and two of b; the local-only group c is neither read nor covered.
+    expect(dialog.textContent).toContain('本次将读取 5 个文件，覆盖 2 组候选。');
     expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: '取消' }));
     expect(screen.getByRole('button', { name: '检查缺失文件' })).toHaveProperty('disabled', true);
     const start = within(dialog).getByRole('button', { name: '开始完整验证' });
@@ -123,17 +132,19 @@ describe('the page plan and the verification dialog', () => {
     expect(document.activeElement).toBe(screen.getByRole('button', { name: '验证当前页' }));
   });
 
-  it('an empty plan still opens the dialog with 0 groups and counts the page files', async () => {
-    const onSubmitCleanup = vi.fn(async () => ({ jobId: 'j', requestId: 'r', status: 'queued' as const, totalGroups: 0, totalItems: 0, plannedReclaimableBytes: 0 }));
+  it('a page with nothing it could delete offers no verification and says why', async () => {
+    const onSubmitCleanup = vi.fn();
     render(<DuplicatesPage {...pageProps([makeGroup(2, { unbound: [0, 1] })], { onSubmitCleanup, onCheckMissing: vi.fn(async () => ({ checkedFileCount: 0, removedCount: 0, changedCount: 0 })) })} />);
     fireEvent.click(screen.getByRole('button', { name: '检查缺失文件' }));
     await flush();
     expect(screen.getByRole('status').textContent).toContain('未发现缺失文件（共复查 0 个）');
-    fireEvent.click(screen.getByRole('button', { name: '验证当前页' }));
-    expect(screen.getByRole('dialog').textContent).toContain('本次将读取 2 个文件，覆盖 0 组候选。');
-    fireEvent.click(screen.getByRole('button', { name: '开始完整验证' }));
-    await flush();
-    expect(onSubmitCleanup).toHaveBeenCalledWith(expect.any(String), { groups: [] });
+    const verify = screen.getByRole('button', { name: '验证当前页' }) as HTMLButtonElement;
+    expect(verify.disabled).toBe(true);
+    expect(screen.getByText('本页没有可清理的 CloudDrive 副本，无需验证')).toBeTruthy();
+    fireEvent.click(verify);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(onSubmitCleanup).not.toHaveBeenCalled();
+    expect(screen.getByRole('note', { name: '可清理范围' }).textContent).toContain('本页 0 组含可清理的 CloudDrive 副本；1 组没有');
   });
 });
 

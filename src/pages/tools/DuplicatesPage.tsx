@@ -19,6 +19,9 @@ import {
   effectiveKeep,
   missingCheckNotice,
   planFileCount as countPlanFiles,
+  planVerificationFileCount,
+  DUPLICATE_SCOPE_NOTE,
+  duplicateScopeText,
   preferredDirectoryKey,
   pruneKeepChoices,
   type KeepChoices,
@@ -500,7 +503,7 @@ export function DuplicatesPage(props: DuplicatesPageProps) {
         {props.onSubmitCleanup !== undefined ? (
           <DuplicateVerificationAction
             plan={plan}
-            planFileCount={fileCount}
+            planFileCount={planVerificationFileCount(plan)}
             actionPending={actionPending}
             hasGroups
             onClearError={() => setError(null)}
@@ -513,6 +516,10 @@ export function DuplicatesPage(props: DuplicatesPageProps) {
         ) : null}
       </div>
       {ranking}
+      <div className="duplicate-scope-note" role="note" aria-label="可清理范围">
+        <p>{DUPLICATE_SCOPE_NOTE}</p>
+        <p>{duplicateScopeText(groups.length, plan)}</p>
+      </div>
       <DuplicateGroupList groups={groups} renderGroup={renderGroup} />
       <nav className="duplicate-pagination" aria-label="候选项分页">
         <span>共 {groupedCount(props.totalGroups)} 个大小＋时长候选组</span>

@@ -218,3 +218,19 @@ describe('MetadataIssuesPage actions', () => {
     expect(reads).toHaveLength(1);
   });
 });
+
+describe('MetadataIssuesPage failure texts', () => {
+  it('leads a failed task with the Chinese label, shows the path below its folder, and keeps the stored text in the collapsed detail', async () => {
+    setup();
+    const stored = 'Unable to read metadata for /media/片/坏.mp4: ffprobe timed out after 60000 ms';
+    await answer(lastRead(), metadataPage([metadataItem(1, { analysisState: 'failed', errorCode: 'TIMEOUT', errorSummary: stored, video: { filename: '坏.mp4', path: '/media/片/坏.mp4', sourceFolderId: 'folder-1', metadataStatus: 'failed' } })]));
+    const failed = row('坏.mp4');
+    expect(failed.querySelector('.failure-text-label')?.textContent).toBe('FFprobe 超时');
+    const detail = failed.querySelector('details') as HTMLDetailsElement;
+    expect(detail.open).toBe(false);
+    expect(detail.textContent).toBe(`详细信息${stored}`);
+    const outside = Array.from(failed.querySelectorAll('td')).map((cell) => Array.from(cell.querySelectorAll('*:not(details):not(details *)')).map((element) => Array.from(element.childNodes).filter((node) => node.nodeType === Node.TEXT_NODE).map((node) => node.textContent).join('')).join(' ')).join(' ');
+    expect(outside).toContain('片/坏.mp4');
+    expect(outside).not.toMatch(/\/media|Unable|ffprobe timed/);
+  });
+});

@@ -8,7 +8,10 @@ import type { metadataIssuePageQuerySchema } from '../../shared/requests/argumen
 import { cleanRemoteErrorText } from '../common/errorText';
 import { formatBytes, formatDateTime, groupedCount } from '../common/formatting';
 import { CheckIcon, FileIcon, FolderIcon, LoaderIcon, PulseIcon, RefreshIcon } from '../common/icons';
+import { FailureText } from '../common/FailureText';
+import { presentFailure } from '../common/failureText';
 import { OperationFeedback } from '../common/OperationFeedback';
+import { pathBelowFolder } from '../common/pagePaths';
 import type { VideoRecord } from '../main/videoRecord';
 import {
   HealthFolderSelect,
@@ -132,7 +135,7 @@ export function MetadataIssueRow({ item, index, folders, selected, busy, listBus
         <FileIcon size={16} />
         <div>
           <strong title={video.filename}>{video.filename}</strong>
-          <span title={video.path}>{video.path}</span>
+          <span title={video.path}>{pathBelowFolder(video.path, folder?.path)}</span>
           <span className="health-cell-minor">
             {folderName} · {formatBytes(video.sizeBytes)}
           </span>
@@ -142,7 +145,14 @@ export function MetadataIssueRow({ item, index, folders, selected, busy, listBus
         <span className={`metadata-chip metadata-chip-${description.className}`}>{description.label}</span>
       </td>
       <td className="health-cell-state">
-        <span title={description.message}>{description.message}</span>
+        {description.className === 'failed' && item.errorSummary !== null && item.errorSummary !== '' ? (
+          <FailureText
+            className="metadata-failure-text"
+            presentation={{ ...presentFailure({ failureStage: 'metadata', errorCode: item.errorCode, errorSummary: item.errorSummary }, folder?.providerType === 'clouddrive'), fileName: null }}
+          />
+        ) : (
+          <span title={description.message}>{description.message}</span>
+        )}
         <span className="health-cell-minor">{metadataFailureText(item)}</span>
       </td>
       <td className="health-cell-record">

@@ -103,7 +103,7 @@ describe('MissingVideosPage reads', () => {
     const view = setup({}, { initialSourceFolderId: 'folder-1' });
     expect(lastRead().query.sourceFolderId).toBe('folder-1');
     await answer(lastRead(), missingPage(records(3), { totalPages: 5, totalCount: 150 }));
-    expect(screen.getByText('/media', { selector: '.health-scope-line span' })).toBeTruthy();
+    expect(screen.getByText('家庭硬盘', { selector: '.health-scope-line span' }).getAttribute('title')).toBe('/media');
     for (const change of [
       () => fireEvent.change(screen.getByRole('combobox', { name: '资料库目录' }), { target: { value: 'folder-2' } }),
       async () => {
@@ -142,11 +142,15 @@ describe('MissingVideosPage reads', () => {
     expect(pagerReading(screen.getByRole('navigation', { name: '分页' }))).toBe('第 650 / 700 页，共 21,000 条');
   });
 
-  it('names a removed folder by its directory and says so', async () => {
+  it('names a removed folder by its directory and says so; a folder and a file read by name and place below the folder, the paths only as tooltips', async () => {
     setup();
     await answer(lastRead(), missingPage([missingRecord(1), missingRecord(2, { sourceFolderId: 'gone', directory: '/old/disk/films' }), missingRecord(3, { sourceFolderId: 'folder-2' })]));
     const folderCells = rows().map((tr) => tr.querySelector('.health-cell-folder')?.textContent);
-    expect(folderCells).toEqual(['家庭硬盘/media', 'films来源目录已移除', 'archive/archive']);
+    expect(folderCells).toEqual(['家庭硬盘', 'films来源目录已移除', 'archive']);
+    expect(rows()[0]?.querySelector('.health-cell-folder strong')?.getAttribute('title')).toBe('/media');
+    const file = rows()[0]?.querySelector('.health-cell-file span');
+    expect(file?.textContent).not.toMatch(/^\//);
+    expect(file?.getAttribute('title')).toMatch(/^\/media\//);
   });
 });
 
@@ -285,6 +289,7 @@ describe('MissingVideosPage rows', () => {
     const tr = rows()[0] as HTMLElement;
     expect(tr.querySelector('img')).toBeNull();
     expect(tr.querySelector('.health-cell-file strong')?.textContent).toBe(name);
-    expect(tr.querySelector('.health-cell-file span')?.textContent).toBe(`/media/${name}`);
+    expect(tr.querySelector('.health-cell-file span')?.textContent).toBe(name);
+    expect(tr.querySelector('.health-cell-file span')?.getAttribute('title')).toBe(`/media/${name}`);
   });
 });

@@ -8,6 +8,7 @@ import type { missingVideoPageResultSchema, missingVideoReportSchema } from '../
 import { errorMessageText } from '../common/errorText';
 import { CheckIcon, FileIcon, FolderIcon, LoaderIcon, RefreshIcon, WarningIcon } from '../common/icons';
 import { formatBytes, formatLocaleDateTime, groupedCount } from '../common/formatting';
+import { pathBelowFolder } from '../common/pagePaths';
 import type { VideoRecord } from '../main/videoRecord';
 import {
   HealthFolderSelect,
@@ -85,12 +86,12 @@ export function MissingVideoRow({ video, index, folders, selected, busy, bulkBus
         <FileIcon size={16} />
         <div>
           <strong title={video.filename}>{video.filename}</strong>
-          <span title={video.path}>{video.path}</span>
+          <span title={video.path}>{pathBelowFolder(video.path, folder?.path)}</span>
         </div>
       </td>
       <td className="health-cell-folder">
-        <strong>{folderName}</strong>
-        {folder === undefined ? <span>来源目录已移除</span> : <span title={folder.path}>{folder.path}</span>}
+        <strong title={folder?.path}>{folderName}</strong>
+        {folder === undefined ? <span>来源目录已移除</span> : null}
       </td>
       <td className="health-cell-record">
         <strong>{formatBytes(video.sizeBytes)}</strong>

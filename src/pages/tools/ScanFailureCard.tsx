@@ -1,12 +1,13 @@
 // One scan failure of the review: selection, preview, what failed and how it is classified, and its actions.
-// Paths, names and failure texts are shown as text only.
+// Paths, names and failure texts are shown as text only; the path and the stored text stay under the detail.
 import type { ScanFailureCleanupClassification } from '../../shared/scanFailureClassification';
 import { formatBytes, formatDuration, formatLocaleDateTime } from '../common/formatting';
 import { FileIcon, FolderIcon, PlayIcon, RefreshIcon, TrashIcon, WarningIcon } from '../common/icons';
 import { pathBaseName } from '../common/pagePaths';
 import { PreviewImage } from '../common/PreviewImage';
 import type { VideoRecord } from '../main/videoRecord';
-import { failureSummaryText } from '../common/failureSummaryText';
+import { FailureText } from '../common/FailureText';
+import { displayName, presentFailure } from '../common/failureText';
 import type { ScanFailureReviewItem } from './scanFailureReviewRules';
 
 export interface ScanFailureCardProps {
@@ -43,8 +44,7 @@ export function ScanFailureCard(props: ScanFailureCardProps) {
   const { item, classification, selected, busy, cleanupRunning, getCoverUrl } = props;
   const { failure, video } = item;
   const isFile = failure.objectType === 'file';
-  const title = video?.filename ?? pathBaseName(failure.objectPath);
-  const summary = failureSummaryText(failure.errorSummary, props.cloudDriveFolder);
+  const title = displayName(video?.filename ?? pathBaseName(failure.objectPath));
   return (
     <article className="scan-failure-card" data-row-key={failure.id} data-row-index={props.index} ref={props.rowRef} aria-label={title}>
       <div className="scan-failure-select">
@@ -71,27 +71,20 @@ export function ScanFailureCard(props: ScanFailureCardProps) {
       </div>
       <div className="scan-failure-body">
         <h3 title={failure.objectPath}>{title}</h3>
-        <p className="scan-failure-path">{failure.objectPath}</p>
         {video !== null ? (
           <p className="scan-failure-meta">
             {formatBytes(video.sizeBytes)} · {formatDuration(video.durationMs)}
           </p>
         ) : null}
-        {summary.toolOutput ? null : (
-          <p className="scan-failure-summary">
-            <WarningIcon size={14} />
-            <span>{summary.text}</span>
-          </p>
-        )}
         <span className={`scan-failure-chip scan-failure-chip-${CHIP_TONES[classification.category]}`} title={classification.reason}>
           {classification.label}
         </span>
-        {summary.toolOutput ? (
-          <p className="scan-failure-tool-output">
-            <span>工具输出：</span>
-            <span>{summary.text}</span>
-          </p>
-        ) : null}
+        <FailureText
+          className="scan-failure-summary"
+          icon={<WarningIcon size={14} />}
+          presentation={{ ...presentFailure(failure, props.cloudDriveFolder), fileName: null }}
+          extraDetail={[failure.objectPath]}
+        />
         <p className="scan-failure-facts">
           阶段：{failure.failureStage} · 错误码：{failure.errorCode ?? '未知'} · 最近失败：{formatLocaleDateTime(failure.lastFailedAt)} · 重试 {failure.retryCount} 次
         </p>

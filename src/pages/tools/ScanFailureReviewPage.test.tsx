@@ -123,16 +123,17 @@ describe('ScanFailureReviewPage reads', () => {
     const view = setup({}, { initialSourceFolderId: 'folder-2' });
     expect(reads[0]?.query).toEqual({ sourceFolderId: 'folder-2', kind: 'all', page: 1, pageSize: 30 });
     await answer(lastRead(), scanFailurePage([parse(1)], { totalPages: 3 }));
-    expect(screen.getByText('/archive', { selector: '.health-scope-line span' })).toBeTruthy();
+    // The folder reads by its name; its path is only the tooltip.
+    expect(screen.getByText('archive', { selector: '.health-scope-line span' }).getAttribute('title')).toBe('/archive');
     fireEvent.click(button('下一页'));
     await answer(lastRead(), scanFailurePage([parse(2)], { page: 2, totalPages: 3 }));
     view.rerender({ initialSourceFolderId: undefined });
     expect(lastRead().query).toEqual({ kind: 'all', page: 1, pageSize: 30 });
     // Only enabled folders are offered; a source alert sets the filter.
     const options = Array.from(screen.getByRole('combobox', { name: '资料库目录' }).querySelectorAll('option')).map((option) => option.textContent);
-    expect(options).toEqual(['全部已启用目录', '/media', '/archive']);
+    expect(options).toEqual(['全部已启用目录', 'media', 'archive']);
     expect(document.querySelector('.scan-failure-source-alerts summary')?.textContent).toContain('1 个资料库当前存在来源级异常');
-    fireEvent.click(screen.getByTitle('/archive'));
+    fireEvent.click(screen.getByTitle(/^\/archive\s/));
     expect(lastRead().query.sourceFolderId).toBe('folder-2');
   });
 });
@@ -442,9 +443,9 @@ describe('ScanFailureReviewPage bad input', () => {
     const card = cards()[0] as HTMLElement;
     expect(card.querySelector('img[src="x"]')).toBeNull();
     expect(card.querySelector('b')).toBeNull();
-    expect(card.querySelector('h3')?.textContent).toBe(name);
-    expect(card.querySelector('.scan-failure-path')?.textContent).toBe(`/media/${name}`);
-    expect(card.querySelector('.scan-failure-summary')?.textContent).toBe('<b>坏</b>\n"summary"');
+    // A name reads on one line; the path and the stored text stay whole in the detail.
+    expect(card.querySelector('h3')?.textContent).toBe(name.replace('\n', ' '));
+    expect([...card.querySelectorAll('.failure-detail-text')].map((line) => line.textContent)).toEqual([`/media/${name}`, '<b>坏</b>\n"summary"']);
     fireEvent.click(within(card).getByRole('button', { name: /永久删除/ }));
     expect(screen.getByRole('alertdialog').querySelector('.health-dialog-path')?.textContent).toBe(`/media/${name}`);
   });
@@ -454,7 +455,7 @@ describe('the failure texts of a card', () => {
   const EMPTY = '文件大小为 0B，已跳过媒体分析；请先重新读取 CloudDrive 文件大小';
   const FFPROBE = '[mov,mp4,m4a,3gp,3g2,mj2 @ 0x55d1c0] moov atom not found\n/media/films/broken-2.mp4: Invalid data found when processing input';
 
-  it('names the CloudDrive step only for a CloudDrive folder, and shows a tool\'s output as detail under its label', async () => {
+  it('leads with the Chinese label, names the CloudDrive step only for a CloudDrive folder, and keeps path and stored text in the collapsed detail', async () => {
     const cloud = healthFolder('cloud', '/mnt/cloud', { providerType: 'clouddrive', providerName: '云盘' });
     setup({}, { folders: [...FOLDERS, cloud] });
     const item = (index: number, folderId: string, errorSummary: string, errorCode: string) => {
@@ -463,13 +464,18 @@ describe('the failure texts of a card', () => {
     };
     await answer(reads.at(-1), scanFailurePage([item(0, 'folder-1', EMPTY, 'EMPTY_FILE'), item(1, 'cloud', EMPTY, 'EMPTY_FILE'), item(2, 'folder-1', FFPROBE, 'INVALID_MEDIA')]));
     const card = (name: string): HTMLElement => screen.getByRole('article', { name });
-    expect(within(card('broken-0.mp4')).getByText('文件大小为 0B，已跳过媒体分析')).toBeTruthy();
-    expect(card('broken-0.mp4').textContent).not.toContain('CloudDrive');
-    expect(within(card('broken-1.mp4')).getByText(EMPTY)).toBeTruthy();
+    const label = (name: string): string | null | undefined => card(name).querySelector('.failure-text-label')?.textContent;
+    expect(label('broken-0.mp4')).toBe('空文件：文件大小为 0 字节');
+    expect(label('broken-1.mp4')).toBe('空文件或占位文件：请先重新读取 CloudDrive 文件大小');
     const corrupt = card('broken-2.mp4');
-    expect(corrupt.querySelector('.scan-failure-summary')).toBeNull();
-    const chip = corrupt.querySelector('.scan-failure-chip') as HTMLElement;
-    expect(chip.textContent).toBe('媒体解析失败，需复核');
-    expect(chip.nextElementSibling?.textContent).toBe(`工具输出：${FFPROBE}`);
+    expect(label('broken-2.mp4')).toBe('无法读取媒体信息：文件已损坏或不完整');
+    expect(corrupt.querySelector('.scan-failure-chip')?.textContent).toBe('媒体解析失败，需复核');
+    const detail = corrupt.querySelector('details.failure-detail') as HTMLDetailsElement;
+    expect(detail.open).toBe(false);
+    expect(detail.querySelector('summary')?.textContent).toBe('详细信息');
+    expect([...detail.querySelectorAll('.failure-detail-text')].map((line) => line.textContent)).toEqual([corrupt.querySelector('h3')?.getAttribute('title'), FFPROBE]);
+    // Outside the detail nothing names a path or the tool's English.
+    const outside = [...corrupt.querySelectorAll('h3, .scan-failure-meta, .failure-text-lead, .scan-failure-chip, .scan-failure-facts')].map((element) => element.textContent).join('\n');
+    expect(outside).not.toMatch(/\/media\/|moov|Invalid data/);
   });
 });

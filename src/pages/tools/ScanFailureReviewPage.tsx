@@ -5,8 +5,10 @@ import { useEffect, useRef, useState } from 'react';
 import { groupedCount } from '../common/formatting';
 import { classifyScanFailureForCleanup } from '../../shared/scanFailureClassification';
 import { cleanRemoteErrorText } from '../common/errorText';
+import { scanMessageLine } from '../common/failureText';
 import { LoaderIcon, RefreshIcon, TrashIcon, WarningIcon } from '../common/icons';
 import { OperationFeedback, type FeedbackTone } from '../common/OperationFeedback';
+import { pathBaseName } from '../common/pagePaths';
 import { ReadState } from '../common/ReadState';
 import type { VideoRecord } from '../main/videoRecord';
 import { HealthFolderSelect, HealthPageSizeSelect, HealthPager, HealthScopeLine, keptAmong, toggled, useStartFolder, type HealthFolder, type HealthPageSize } from './healthPageControls';
@@ -355,9 +357,9 @@ export function ScanFailureReviewPage(props: ScanFailureReviewPageProps) {
           </summary>
           <p>来源离线或目录不可访问时，优先处理资料库本身；不要把同一来源下的大量文件记录当成独立损坏文件。</p>
           {sourceAlerts.map((folder) => (
-            <button key={folder.id} type="button" title={folder.path} onClick={() => changeFolder(folder.id)}>
-              <strong>{folder.path}</strong>
-              <span>{folder.scanError}</span>
+            <button key={folder.id} type="button" title={`${folder.path}\n${folder.scanError ?? ''}`} onClick={() => changeFolder(folder.id)}>
+              <strong>{pathBaseName(folder.path)}</strong>
+              <span>{scanMessageLine(folder.scanError ?? '', folder.providerType === 'clouddrive')}</span>
             </button>
           ))}
         </details>

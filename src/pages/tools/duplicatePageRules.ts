@@ -1,6 +1,7 @@
 // The duplicates page's own rules: which video each group keeps, the plan built from that, the texts of the
 // missing-file check and the failures of the page's checks.
 import { cleanRemoteErrorText } from '../common/errorText';
+import { groupedCount } from '../common/formatting';
 import type { DuplicateGroup, DuplicateMissingCheckResult, DuplicateResolvePlan } from './duplicateRecords';
 
 /** The badge's key of a directory: separators turned into "\", trailing ones removed, lower-cased; runs stay. */
@@ -48,6 +49,25 @@ export function planFileCount(groups: readonly DuplicateGroup[], choices: KeepCh
     for (const item of group.items) ids.add(item.video.id);
   }
   return ids.size;
+}
+
+/** The files a verification of the plan reads: each planned group's kept file and its removals. */
+export function planVerificationFileCount(plan: DuplicateResolvePlan): number {
+  const ids = new Set<string>();
+  for (const group of plan.groups) {
+    ids.add(group.keepVideoId);
+    for (const id of group.deleteVideoIds) ids.add(id);
+  }
+  return ids.size;
+}
+
+export const DUPLICATE_SCOPE_NOTE =
+  '重复清理只删除 CloudDrive 上的副本：也就是你在别处也保存着的视频的云端副本。本地文件夹之间的重复项只在这里列出，Velmora 不会替你删除，请自行删除不需要的那一份。';
+
+/** What the page can clean up: groups with a CloudDrive copy to remove, and the others, listed for the user. */
+export function duplicateScopeText(groupCount: number, plan: DuplicateResolvePlan): string {
+  const cloud = plan.groups.length;
+  return `本页 ${groupedCount(cloud)} 组含可清理的 CloudDrive 副本；${groupedCount(groupCount - cloud)} 组没有，只在这里列出，请自行删除不需要的那一份。`;
 }
 
 export function missingCheckNotice(result: DuplicateMissingCheckResult): string {

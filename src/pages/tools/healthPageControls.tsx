@@ -24,8 +24,8 @@ export function HealthFolderSelect({ folders, value, disabled, onChange }: { fol
         {folders
           .filter((folder) => folder.enabled)
           .map((folder) => (
-            <option key={folder.id} value={folder.id}>
-              {folder.path}
+            <option key={folder.id} value={folder.id} title={folder.path}>
+              {folderChoiceName(folder, folders)}
             </option>
           ))}
       </select>
@@ -66,7 +66,7 @@ export function HealthScopeLine({ folders, folderId }: { folders: readonly Healt
   if (folder === undefined) return null;
   return (
     <p className="health-scope-line">
-      当前仅查看：<span title={folder.path}>{folder.path}</span>
+      当前仅查看：<span title={folder.path}>{folderChoiceName(folder, folders)}</span>
     </p>
   );
 }
@@ -141,10 +141,22 @@ export function keptAmong<T>(set: ReadonlySet<T>, keep: readonly T[]): ReadonlyS
 }
 
 /** The name a row gives its folder: the provider's name, else the folder's base name; a removed folder by the directory. */
+/** A folder's name on the pages: the CloudDrive name it was given, else the last segment of its path. */
+function folderName(folder: HealthFolder): string {
+  return folder.providerName !== null && folder.providerName !== '' ? folder.providerName : pathBaseName(folder.path);
+}
+
+/** A folder's name among the others; two of one name are told apart by the folder that holds each. */
+export function folderChoiceName(folder: HealthFolder, folders: readonly HealthFolder[]): string {
+  const name = folderName(folder);
+  const shared = folders.some((other) => other.id !== folder.id && folderName(other) === name);
+  return shared ? `${name}（${pathBaseName(folder.path.replace(/[\\/]+[^\\/]*[\\/]*$/, '')) || '/'}）` : name;
+}
+
 export function healthFolderName(folders: readonly HealthFolder[], video: { sourceFolderId: string; directory: string }): { folder: HealthFolder | undefined; name: string } {
   const folder = folders.find((candidate) => candidate.id === video.sourceFolderId);
   if (folder === undefined) return { folder, name: pathBaseName(video.directory) };
-  return { folder, name: folder.providerName !== null && folder.providerName !== '' ? folder.providerName : pathBaseName(folder.path) };
+  return { folder, name: folderName(folder) };
 }
 
 /** Seven bars that stand in for a table while its first page is read. */

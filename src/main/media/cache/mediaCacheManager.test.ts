@@ -202,9 +202,11 @@ describe('MediaCacheManager reads, clear and stop', () => {
     const { manager, root } = createManager();
     await manager.initialize({ deferMaintenance: true });
     const target = getCoverPath(root, 'd'.repeat(32), 1);
+    const empty = getCoverPath(root, 'a'.repeat(32), 1);
+    const missing = getCoverPath(root, 'b'.repeat(32), 1);
     await expect(manager.getOrCreateImage(target, held().generator, { cachedOnly: true })).rejects.toBeInstanceOf(ImageCacheMissError);
-    await expect(manager.getOrCreateImage(target, async (temporary) => writeFileSync(temporary, ''))).rejects.toThrow('Generated cache image is empty');
-    await expect(manager.getOrCreateImage(target, async () => undefined)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(manager.getOrCreateImage(empty, async (temporary) => writeFileSync(temporary, ''))).rejects.toThrow('Generated cache image is empty');
+    await expect(manager.getOrCreateImage(missing, async () => undefined)).rejects.toMatchObject({ code: 'ENOENT' });
     expect(files(root)).toEqual([]);
     // A reader that leaves once the image is written fails as cancelled; the file stays for the one still waiting.
     const reader = new AbortController();
@@ -213,6 +215,37 @@ describe('MediaCacheManager reads, clear and stop', () => {
     expect(leaving).toMatchObject({ status: 'rejected', reason: expect.any(ImageRequestCancelledError) });
     expect(staying).toMatchObject({ status: 'fulfilled', value: Buffer.from('x') });
     expect(files(root)).toEqual([`covers/${'d'.repeat(32)}-1s.jpg`]);
+  });
+
+  it('does not run a remembered failed generation again until its entry is invalidated or the cache cleared; a cancelled one or one not remembered is tried again', async () => {
+    const { manager, root } = createManager();
+    await manager.initialize({ deferMaintenance: true });
+    const target = getTimelineFramePath(root, 'c'.repeat(32), 500);
+    let runs = 0;
+    const failing: ImageGenerator = async () => {
+      runs += 1;
+      throw new Error('ffmpeg exited with code 1');
+    };
+    const remember = { rememberFailure: true };
+    await expect(manager.getOrCreateImage(target, failing, remember)).rejects.toThrow('ffmpeg exited with code 1');
+    await expect(manager.getOrCreateImage(target, failing, remember)).rejects.toBeInstanceOf(ImageCacheMissError);
+    expect(runs).toBe(1);
+    await manager.invalidate(target);
+    await expect(manager.getOrCreateImage(target, failing, remember)).rejects.toThrow('ffmpeg exited with code 1');
+    expect(runs).toBe(2);
+    await manager.clear();
+    await expect(manager.getOrCreateImage(target, async (temporary) => writeFileSync(temporary, 'y'), remember)).resolves.toEqual(Buffer.from('y'));
+    // A reader that gave up is no failure of the image.
+    const other = getTimelineFramePath(root, 'e'.repeat(32), 500);
+    const leaving = new AbortController();
+    leaving.abort();
+    await expect(manager.getOrCreateImage(other, failing, { ...remember, signal: leaving.signal })).rejects.toBeInstanceOf(ImageRequestCancelledError);
+    await expect(manager.getOrCreateImage(other, async (temporary) => writeFileSync(temporary, 'z'), remember)).resolves.toEqual(Buffer.from('z'));
+    // Without the option every request tries again.
+    const plain = getTimelineFramePath(root, 'f'.repeat(32), 500);
+    await expect(manager.getOrCreateImage(plain, failing)).rejects.toThrow('ffmpeg exited with code 1');
+    await expect(manager.getOrCreateImage(plain, failing)).rejects.toThrow('ffmpeg exited with code 1');
+    expect(runs).toBe(4);
   });
 
   it('a clear during a generation supersedes its readers, answers after the run and publishes nothing', async () => {

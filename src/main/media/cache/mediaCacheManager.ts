@@ -84,6 +84,11 @@ export interface ImageRequestOptions {
   sourceKey?: string;
   /** A CloudDrive or network source. */
   remote?: boolean;
+  /**
+   * A failed generation of this image is not run again in this run until its entry is invalidated: for images
+   * whose new attempt the user asks for through an invalidation (the cover's "重新生成").
+   */
+  rememberFailure?: boolean;
   onStateChange?: (state: ImageJobState) => void;
 }
 
@@ -144,6 +149,13 @@ function copyStatus(status: MediaCacheStatus): MediaCacheStatus {
   return { ...status, lastCleanup: status.lastCleanup === null ? null : { ...status.lastCleanup } };
 }
 
+const MAX_REMEMBERED_FAILURES = 10_000;
+
+/** A generation that failed on its own, not one cancelled, aborted or overtaken by a clear. */
+function isGenerationFailure(error: unknown, signal: AbortSignal | undefined): boolean {
+  return signal?.aborted !== true && !(error instanceof CacheGenerationSupersededError) && !(error instanceof ImageRequestCancelledError) && !(error instanceof ImageCacheMissError);
+}
+
 export class MediaCacheManager {
   readonly root: string;
   readonly limits: MediaCacheLimits;
@@ -154,6 +166,10 @@ export class MediaCacheManager {
   private readonly queue = new ImageGenerationQueue(2);
   private readonly activePaths = new Map<string, number>();
   private readonly accessMarks = new Map<string, number>();
+  // Images whose generation failed in this run, of the requests that asked for it: the same file version fails the
+  // same way, so they are not made again until their entry is invalidated (the user asks again) or the cache is
+  // cleared. A new file version has another path and starts afresh.
+  private readonly failedGenerations = new Set<string>();
   private epoch = 0;
   private stopping = false;
   private playbackPaused = false;
@@ -215,9 +231,14 @@ export class MediaCacheManager {
     try {
       if (options.signal?.aborted) throw new ImageRequestCancelledError();
       if (!(await fileExists(target))) {
-        if (options.cachedOnly === true) throw new ImageCacheMissError();
+        if (options.cachedOnly === true || this.failedGenerations.has(target)) throw new ImageCacheMissError();
         const requestedEpoch = this.epoch;
-        await this.queue.run(target, (signal) => this.generate(target, generator, requestedEpoch, signal, options), options);
+        try {
+          await this.queue.run(target, (signal) => this.generate(target, generator, requestedEpoch, signal, options), options);
+        } catch (error) {
+          if (options.rememberFailure === true && isGenerationFailure(error, options.signal)) this.rememberFailedGeneration(target);
+          throw error;
+        }
       }
       if (options.signal?.aborted) throw new ImageRequestCancelledError();
       const bytes = await readFile(target);
@@ -229,9 +250,19 @@ export class MediaCacheManager {
     }
   }
 
+  private rememberFailedGeneration(target: string): void {
+    this.failedGenerations.add(target);
+    // The memory stays bounded; the oldest failures are forgotten first and would be tried once more.
+    for (const oldest of this.failedGenerations) {
+      if (this.failedGenerations.size <= MAX_REMEMBERED_FAILURES) break;
+      this.failedGenerations.delete(oldest);
+    }
+  }
+
   /** True when a file was removed; the path is reported as removed either way. */
   async invalidate(path: string): Promise<boolean> {
     const target = this.ownedPath(path);
+    this.failedGenerations.delete(target);
     await this.afterClear();
     let removed = true;
     try {
@@ -250,6 +281,7 @@ export class MediaCacheManager {
     const maintenance = this.maintenance.current;
     // Raised before any waiting: every generation requested earlier publishes nothing from here on.
     this.epoch += 1;
+    this.failedGenerations.clear();
     return this.clearing.start(() => this.runClear(maintenance));
   }
 

@@ -74,7 +74,9 @@ export async function loadPreviewImage(
       const bytes = await cacheManager.getOrCreateImage(
         target,
         (output, signal) => generateCover(video.path, output, second, { signal, ...(tools ? { tools } : {}) }),
-        readOptions,
+        // A cover that failed for this file version and cover time is not made again on every visit; "重新生成"
+        // invalidates its entry. Frames keep their own retry on the page.
+        { ...readOptions, rememberFailure: true },
       );
       repository.markThumbnailReady(video.id, target);
       return bytes;
