@@ -1,6 +1,7 @@
 // The composition root: the one place that picks adapters and constructs services, in start-up order.
 // Everything with a rule to it lives in startup/; this file only wires.
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPageBridgeScript } from './pageBridgeScript';
@@ -39,7 +40,8 @@ import { registerMediaProtocol } from './media/serving/mediaProtocol';
 import { loadPreviewImage } from './media/serving/previewImageLoader';
 import { pageOriginOf } from './rendererProtocol';
 import { runPackagedSmoke } from './packagedSmoke';
-import { MediaReadBudget } from './media/decoding/mediaReadBudget';
+import { adaptiveReadCeiling, DEFAULT_READ_CONCURRENCY, MediaReadBudget } from './media/decoding/mediaReadBudget';
+import { ReadSourceKinds } from './media/decoding/readSourceKinds';
 import { pinnedMediaToolProblems } from './media/decoding/mediaToolCheck';
 import { MetadataQueue } from './media/metadata/metadataQueue';
 import { platformEmptyDirectoryProbe } from './media/scanning/directoryEntries';
@@ -325,8 +327,13 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   const cleanupStore = new DuplicateCleanupRepository(context.database, repository);
   const events = new DomainEventBus(() => shell.windows.all().map((window) => window.page));
   if (collaborators.testFaults.names.has('domain-event-burst')) process.on('SIGUSR2', () => publishTestEventBurst(events, logger));
-  // One budget for every media read, so that probes and image work share the source folders fairly.
-  const mediaReadBudget = new MediaReadBudget();
+  // One budget for every media read, so that probes and image work share the source folders fairly; a local disk
+  // may take more reads once they are seen to pay.
+  const readSourceKinds = new ReadSourceKinds();
+  const mediaReadBudget = new MediaReadBudget(DEFAULT_READ_CONCURRENCY, {
+    maxConcurrency: adaptiveReadCeiling(availableParallelism()),
+    kindOf: (path) => readSourceKinds.kindOf(path),
+  });
   const metadataQueue = lifecycle.started(
     new MetadataQueue(
       repository,
@@ -419,7 +426,10 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
         // Read at each set and select, so a changed preference applies to the next one.
         skipCodecProbe: startupHooks.skipCodecProbe,
         onPlaybackStartup: startupHooks.onPlaybackStartup,
+        // While a player window is open, media reads keep to the fixed budget whatever the disk could take.
+        onPlayerWindowOpened: () => mediaReadBudget.setPlayerOpen(true),
         onPlaybackClosed: () => {
+          mediaReadBudget.setPlayerOpen(false);
           startupHooks.onPlaybackClosed();
           void routeMpv.end();
         },

@@ -66,6 +66,8 @@ export interface PlayerWindowOptions {
   onPlaybackStartup?: (videoId: string) => void;
   /** Called when the player window closes and by `close`. */
   onPlaybackClosed?: () => void;
+  /** Called when a player window has been made; `onPlaybackClosed` follows when it goes. */
+  onPlayerWindowOpened?: () => void;
 }
 
 /** The seek-bar preview overlay, as far as the coordinator drives it. */
@@ -267,6 +269,7 @@ export class PlayerWindowCoordinator {
       this.window = created;
       window = created;
       created.onClosed(() => this.windowClosed(created));
+      this.options.onPlayerWindowOpened?.();
       await loadPlayerEntry(created, this.options);
     }
     await window.show();
