@@ -66,6 +66,7 @@ import { PlayerTimelinePreview } from './media/playback/playerTimelinePreview';
 import { EmbeddedPlayer } from './embeddedPlayer/embeddedPlayer';
 import { embeddedPlayerRuntime } from './embeddedPlayer/embeddedPlayerRuntime';
 import { workerThreadsBeside, WorkerThreads } from './platform/workerThreads';
+import { ChildProcessHost, childProcessHostCommand } from './platform/childProcessHost';
 import { SecurityPolicy } from './security/securityPolicy';
 import { CloudDriveRuntime } from './clouddrive/cloudDriveRuntime';
 import { createCloudDriveCredentialStore } from './clouddrive/cloudDriveTokenStore';
@@ -311,6 +312,21 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   const { databasePath, profileFolder } = paths;
   const { lifecycle, workers, logger, mediaTools, runner } = collaborators;
   const repository = new VideoRepository(context.database);
+  // The metadata probes start through a small host process: a start from here copies this process's whole memory
+  // map on the event loop's thread, which with a large library costs milliseconds a probe and serialises them. It
+  // stops after the metadata queue and the player that probe through it.
+  const probeHost = lifecycle.started(
+    new ChildProcessHost({
+      startHost: () => {
+        const host = childProcessHostCommand(workerThreadsBeside(import.meta.url));
+        return runner.startPiped(host.executable, host.args);
+      },
+      direct: runner,
+      secrets: collaborators.redaction,
+    }),
+    { name: 'media.probe-host', stop: (host) => host.stop() },
+  );
+  const probeTools: MediaTools = { ...mediaTools, runner: probeHost };
   // Moves, renames and deletions that a crash interrupted are settled before anything scans or moves again.
   const journal = lifecycle.started(new FileOperationJournal({ journalPath: join(profileFolder, FILE_OPERATION_JOURNAL_FILE) }), {
     name: 'file.journal',
@@ -337,12 +353,12 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   const metadataQueue = lifecycle.started(
     new MetadataQueue(
       repository,
-      (filePath) => readMetadata(filePath, mediaTools),
+      (filePath) => readMetadata(filePath, probeTools),
       METADATA_CONCURRENCY,
       logger,
       (videoId) => events.publish({ type: 'video:updated', videoIds: [videoId] }),
       () => events.publish({ type: 'source-folder:updated', videoIds: [] }),
-      (filePath) => readDuration(filePath, mediaTools),
+      (filePath) => readDuration(filePath, probeTools),
       detectKnownNonVideoContent,
       { readBudget: mediaReadBudget },
     ),
@@ -401,7 +417,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   await mediaCache.initialize({ deferMaintenance: true });
   // The playback's own codec probe, outside the read budget; and the reservation that holds every other read while
   // a video starts, in the budget, the cache and the queue, in that order.
-  const playbackEnricher = new PlaybackMetadataEnricher(repository, (filePath) => readMetadata(filePath, mediaTools), logger);
+  const playbackEnricher = new PlaybackMetadataEnricher(repository, (filePath) => readMetadata(filePath, probeTools), logger);
   const startupPriority = new PlaybackStartupPriority({
     setPaused: (paused) => {
       mediaReadBudget.setPlaybackPaused(paused);
