@@ -4,7 +4,6 @@
 // against the same FFprobe command run by `xargs -P` at the parallelism the budget reached and at one per core;
 // the same 200 on a source the budget must keep at two (a network mount) against `xargs -P 2`; then 10,000 no-op
 // reads through the decode budget (mixed priorities, 50 source keys) against bare promise hops.
-import { spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +15,7 @@ import type { MountKind } from '../src/main/platform/mountTable';
 import { MetadataQueue } from '../src/main/media/metadata/metadataQueue';
 import { createBenchLibrary, type BenchLibrary } from './benchLibrary';
 import { builtEntries } from './builtWorkers';
+import { xargsRun } from './xargsRun';
 import { ChildProcessRunner, findParentDeathLauncher } from '../src/main/platform/childProcess';
 import { ChildProcessHost, childProcessHostCommand } from '../src/main/platform/childProcessHost';
 import { median, timed, type BenchRow } from './benchRow';
@@ -27,16 +27,6 @@ const SOURCE_KEYS = 50;
 const FFPROBE_ARGS = ['-v', 'error', '-print_format', 'json', '-show_format', '-show_streams'];
 const location = { isPackaged: false, resourcesFolder: null, systemToolFolder: SYSTEM_TOOL_FOLDER };
 const cores = availableParallelism();
-
-/** The FFprobe command over every path, `parallel` at a time, by xargs. */
-export function xargsRun(paths: readonly string[], parallel: number, command: readonly string[], perPath: (path: string) => string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('xargs', ['-0', '-n', String(perPath('x').length), '-P', String(parallel), ...command], { stdio: ['pipe', 'ignore', 'inherit'] });
-    child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`xargs exited with ${code}`))));
-    child.stdin.end(paths.flatMap(perPath).map((argument) => `${argument}\0`).join(''));
-  });
-}
 
 function ffprobeXargs(paths: readonly string[], parallel: number): Promise<void> {
   return xargsRun(paths, parallel, [join(SYSTEM_TOOL_FOLDER, 'ffprobe'), ...FFPROBE_ARGS], (path) => [path]);
