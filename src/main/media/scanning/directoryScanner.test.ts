@@ -111,6 +111,38 @@ describe('incremental scan of a local folder', () => {
     expect(videoOf(t, 'a.mp4')).toMatchObject({ id: before?.id, sizeBytes: 1, modifiedAt: later.toISOString(), metadataStatus: 'pending' });
   });
 
+  it('in a scan of the folder reads every file status once, ahead with its directory, and again after a pause', async () => {
+    const files: Record<string, string> = {};
+    for (let directory = 0; directory < 6; directory += 1) for (let file = 0; file < 3; file += 1) files[`d${directory}/f${file}.mp4`] = 'x';
+    const t = tree(files);
+    await scan(t, 'current-folder');
+    writeFileSync(join(t.root, 'd3/f1.mp4'), 'rewritten');
+    rmSync(join(t.root, 'd4/f2.mp4'));
+    const { environment, stats } = counting();
+    const again = await scan(t, 'current-folder', environment);
+    expect(again.result.counters).toMatchObject({ updatedVideos: 1, missingVideos: 1, addedVideos: 0 });
+    const fileStats = stats.filter((path) => path.endsWith('.mp4'));
+    expect(fileStats.sort()).toEqual(Object.keys(files).filter((name) => name !== 'd4/f2.mp4').map((name) => join(t.root, name)).sort());
+    expect(videoOf(t, 'd3/f1.mp4')).toMatchObject({ sizeBytes: 9 });
+
+    // A pause after d2's statuses were read ahead: the file changed meanwhile is read again and found changed.
+    const changed = join(t.root, 'd2/f0.mp4');
+    const paused = counting();
+    let held = false;
+    const afterPause = await scan(t, 'current-folder', paused.environment, {
+      waitIfPaused: async () => {
+        if (held || !paused.stats.includes(changed)) return;
+        held = true;
+        writeFileSync(changed, 'changed while paused');
+        await new Promise((resolve) => setTimeout(resolve, 1100));
+      },
+    });
+    expect(held).toBe(true);
+    expect(afterPause.result.counters).toMatchObject({ updatedVideos: 1 });
+    expect(videoOf(t, 'd2/f0.mp4')).toMatchObject({ sizeBytes: 20 });
+    expect(paused.stats.filter((path) => path === changed)).toHaveLength(2);
+  });
+
   it('gives a renamed file a new record and marks the old one missing', async () => {
     const t = tree({ 'old name.mp4': 'a' });
     await scan(t, 'current-folder');

@@ -103,6 +103,7 @@ export function createContext(
     cloudDirectoryLimiter: cloudDirectorySource === null ? null : new AsyncWorkLimiter(normalizeCloudDirectoryConcurrency(dependencies.cloudDirectoryConcurrency)),
     cloudDirectoryPrefetches: new Map(),
     localDirectoryPrefetches: new Map(),
+    localStatusPrefetches: new Map(),
     statusReader: createStatusReader(environment),
     fileReportedAt: Number.NEGATIVE_INFINITY,
   };
@@ -210,11 +211,43 @@ function prefetchLocalSiblings(context: ScanContext, directoryPaths: readonly st
     context.localDirectoryPrefetches.set(
       path,
       listLocalDirectory(context, path).then(
-        (listed) => ({ listed }),
+        (listed) => {
+          prefetchFileStatuses(context, path, listed);
+          return { listed };
+        },
         (error: unknown) => ({ error }),
       ),
     );
   }
+}
+
+/**
+ * A prefetched status older than this is read again: the walk takes it within milliseconds, so an older one means
+ * the scan was paused in between, and the file may have changed since.
+ */
+export const STATUS_PREFETCH_FRESH_MS = 1000;
+
+/**
+ * "folder:scan" reads the status of every file. Those of a directory listed ahead start with its listing, so that
+ * the walk does not wait for one status round trip per directory; only a directory of one write group, so that a
+ * huge one keeps the group-by-group reads.
+ */
+function prefetchFileStatuses(context: ScanContext, directoryPath: string, listed: ListedDirectory): void {
+  if (context.mode !== 'current-folder' || context.incrementRetry) return;
+  const videos = listed.entries.filter(isAcceptedVideoEntry);
+  if (videos.length > LOCAL_WRITE_GROUP) return;
+  const startedAt = performance.now();
+  for (const entry of videos) {
+    const path = joinScanPath(directoryPath, entry.name);
+    context.localStatusPrefetches.set(path, { startedAt, outcome: readFileVersion(context, path) });
+  }
+}
+
+function takePrefetchedStatus(context: ScanContext, path: string): Promise<FileVersionOutcome> | undefined {
+  const ahead = context.localStatusPrefetches.get(path);
+  if (ahead === undefined) return undefined;
+  context.localStatusPrefetches.delete(path);
+  return performance.now() - ahead.startedAt <= STATUS_PREFETCH_FRESH_MS ? ahead.outcome : undefined;
 }
 
 function prefetchCloudDirectories(context: ScanContext, directoryPaths: readonly string[]): void {
@@ -287,8 +320,9 @@ async function readGroupVersions(context: ScanContext, group: readonly WalkedFil
     reportFile(context, phase, file.path);
     if (inFlight >= context.statusReader.concurrency) await new Promise<void>((resolve) => (wakeReader = resolve));
     inFlight += 1;
+    const ahead = file.entry?.fileInfo === undefined ? takePrefetchedStatus(context, file.path) : undefined;
     reads.push(
-      readFileVersion(context, file.path, file.entry?.fileInfo).then((outcome: FileVersionOutcome) => {
+      (ahead ?? readFileVersion(context, file.path, file.entry?.fileInfo)).then((outcome: FileVersionOutcome) => {
         outcomes[index] = { path: file.path, outcome };
         inFlight -= 1;
         const wake = wakeReader;

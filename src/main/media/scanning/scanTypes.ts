@@ -151,6 +151,11 @@ export interface ScanContext {
    * the outcome of its listing, started while an earlier sibling was walked.
    */
   localDirectoryPrefetches: Map<string, Promise<{ listed: ListedDirectory } | { error: unknown }>>;
+  /**
+   * A "folder:scan" of local files: by file path, the status read started with its directory's listing ahead of
+   * the walk, and when it started. The walk takes it in place of its own read while it is fresh.
+   */
+  localStatusPrefetches: Map<string, { startedAt: number; outcome: Promise<{ version: { sizeBytes: number; modifiedAt: string } } | { error: unknown }> }>;
   /** The run's status reads, under one time limit. */
   statusReader: StatusReads;
   /** The run's gathered writes. */
