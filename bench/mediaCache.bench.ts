@@ -17,7 +17,7 @@ import { coverArguments, generateCover, generateTimelineFrame, timelineFrameArgu
 import { MediaCacheManager } from '../src/main/media/cache/mediaCacheManager';
 import { buildCacheKey, getCoverPath, getTimelineFramePath } from '../src/main/media/cache/mediaCachePaths';
 import { adaptiveReadCeiling, DEFAULT_READ_CONCURRENCY, MediaReadBudget } from '../src/main/media/decoding/mediaReadBudget';
-import { ReadSourceKinds } from '../src/main/media/decoding/readSourceKinds';
+import { ReadSourceKinds } from '../src/main/platform/readSourceKinds';
 import { xargsRun } from './xargsRun';
 import { ChildProcessRunner } from '../src/main/platform/childProcess';
 import { median, timed, type BenchRow } from './benchRow';

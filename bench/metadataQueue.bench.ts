@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { generateVideo, SYSTEM_TOOL_FOLDER } from '../test/support/generatedMedia';
 import { readMetadata, type MediaTools } from '../src/main/media/decoding/ffprobeMetadata';
 import { adaptiveReadCeiling, DEFAULT_READ_CONCURRENCY, MediaReadBudget } from '../src/main/media/decoding/mediaReadBudget';
-import { ReadSourceKinds } from '../src/main/media/decoding/readSourceKinds';
+import { ReadSourceKinds } from '../src/main/platform/readSourceKinds';
 import type { MountKind } from '../src/main/platform/mountTable';
 import { MetadataQueue } from '../src/main/media/metadata/metadataQueue';
 import { createBenchLibrary, type BenchLibrary } from './benchLibrary';

@@ -41,7 +41,7 @@ import { loadPreviewImage } from './media/serving/previewImageLoader';
 import { pageOriginOf } from './rendererProtocol';
 import { runPackagedSmoke } from './packagedSmoke';
 import { adaptiveReadCeiling, DEFAULT_READ_CONCURRENCY, MediaReadBudget } from './media/decoding/mediaReadBudget';
-import { ReadSourceKinds } from './media/decoding/readSourceKinds';
+import { ReadSourceKinds } from './platform/readSourceKinds';
 import { pinnedMediaToolProblems } from './media/decoding/mediaToolCheck';
 import { MetadataQueue } from './media/metadata/metadataQueue';
 import { platformEmptyDirectoryProbe } from './media/scanning/directoryEntries';
@@ -371,6 +371,9 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     resolveCloudSource: (folder, fresh) => tryCreateMountedCloudDriveDirectorySource(cloudDrive, folder, undefined, undefined, fresh),
     listing: { probeEmptyDirectory: platformEmptyDirectoryProbe(process.platform, runner, collaborators.env) },
     statusWorker,
+    // A directory on a local disk is listed by the status worker in one message; network and FUSE mounts keep the
+    // streamed listing with its step limit.
+    isLocalDirectory: (directoryPath) => readSourceKinds.folderKind(directoryPath).kind === 'local',
   };
   const scanManager = new ScanManager(
     repository,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parseMountInfo, type MountKind } from '../../platform/mountTable';
 import { MediaReadBudget, type MediaReadOptions } from './mediaReadBudget';
-import { ReadSourceKinds } from './readSourceKinds';
+import { ReadSourceKinds } from '../../platform/readSourceKinds';
 import { SimulatedDevice } from '../../../../test/support/simulatedReadDevice';
 
 const LOCAL: MountKind = { kind: 'local', device: '8:1' };

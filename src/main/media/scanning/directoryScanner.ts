@@ -9,7 +9,7 @@ import { normalizeManagedPath } from '../../files/managedPath';
 import { createEmptyScanCounters, type ScanPhase } from '../../../shared/folderScanStatus';
 import { isVideoExtension } from '../../../shared/videoTypes';
 import { isIsolatedDeletionName } from '../../files/safePermanentDelete';
-import { readDirectEntries } from './directoryEntries';
+import { DIRECTORY_ENTRY_TIMEOUT_MS, readDirectEntries, stoppedRespondingMessage } from './directoryEntries';
 import { finalizeScan, safeRecordFailure } from './scanFailureRecords';
 import {
   CLOUD_WRITE_BATCH_BUDGET_MS,
@@ -186,6 +186,10 @@ export async function readScannedDirectory(context: ScanContext, directoryPath: 
 }
 
 async function listLocalDirectory(context: ScanContext, directoryPath: string): Promise<ListedDirectory> {
+  const { statusWorker, listing, stat, isLocalDirectory } = context.environment;
+  if (statusWorker?.list !== undefined && listing?.openListing === undefined && stat === undefined && isLocalDirectory?.(directoryPath) === true) {
+    return listThroughWorker(statusWorker.list.bind(statusWorker), directoryPath, listing?.directoryEntryTimeoutMs ?? DIRECTORY_ENTRY_TIMEOUT_MS);
+  }
   // The status is read alongside the listing; a failed listing still decides the outcome, the status's is then ignored.
   const reading = readStatus(context, directoryPath, 'Directory metadata');
   reading.catch(() => undefined);
@@ -195,6 +199,24 @@ async function listLocalDirectory(context: ScanContext, directoryPath: string): 
     directoryMtime: status.mtime.toISOString(),
     entries: entries.map((entry) => ({ name: entry.name, isFile: entry.isFile, isDirectory: entry.isDirectory, scanIdentity: '' })),
   };
+}
+
+type WorkerList = NonNullable<NonNullable<ScanContext['environment']['statusWorker']>['list']>;
+
+/**
+ * A local directory listed by the status worker in one message, in the order of the streamed listing, under the
+ * listing's limit: a worker that does not answer in time fails it as a listing that stopped responding would.
+ */
+function listThroughWorker(list: WorkerList, directoryPath: string, limitMs: number): Promise<ListedDirectory> {
+  return new Promise<ListedDirectory>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(stoppedRespondingMessage(limitMs))), limitMs);
+    list(directoryPath, (outcome) => {
+      clearTimeout(timer);
+      if ('listingError' in outcome) reject(outcome.listingError);
+      else if ('statusError' in outcome) reject(outcome.statusError);
+      else resolve({ directoryMtime: outcome.mtime.toISOString(), entries: outcome.entries.map((entry) => ({ ...entry, scanIdentity: '' })) });
+    });
+  });
 }
 
 /**

@@ -46,6 +46,11 @@ export interface ScanEnvironment {
   stat?: (path: string) => Promise<FileStatus>;
   /** The worker that reads statuses in batches; without one they go through the thread pool one by one. */
   statusWorker?: FileStatusReads;
+  /**
+   * True for a directory on a local disk: the status worker lists it, with its status, in one message. Absent, or
+   * for any other directory, the streamed listing with its step limit.
+   */
+  isLocalDirectory?: (directoryPath: string) => boolean;
   /** The clock of the folder's last-scan time. */
   now?: () => Date;
   /** How the run's writes are gathered into transactions. */
@@ -60,6 +65,8 @@ export interface FileStatus {
 /** Reads a file's status and answers through `done`. */
 export interface FileStatusReads {
   read(path: string, done: (outcome: { status: FileStatus } | { error: unknown }) => void): void;
+  /** Lists a local directory in the system's order with its modification time, or tells which of the two failed. */
+  list?(path: string, done: (outcome: { entries: Array<{ name: string; isFile: boolean; isDirectory: boolean }>; mtime: Date } | { listingError: unknown } | { statusError: unknown }) => void): void;
 }
 
 /** The status reads of one run, each within the run's limit. */

@@ -1,9 +1,10 @@
-// Which mount a media read goes to, told from the system's mount table: a local device whose reads may adapt, or a
-// network, FUSE or undeterminable mount that keeps the fixed budget. Answers are kept per folder and forgotten when
-// the mount table is read again, so a read costs a map lookup.
+// Which mount a file or folder lies on, told from the system's mount table: a local device (whose media reads may
+// adapt, whose listings need no streaming), or a network, FUSE or undeterminable mount that keeps the careful
+// ways. Answers are kept per folder and forgotten when the mount table is read again, so a question costs a map
+// lookup.
 import { realpathSync } from 'node:fs';
 import { dirname, isAbsolute } from 'node:path';
-import { mountKindOf, readMountTable, type MountEntry, type MountKind } from '../../platform/mountTable';
+import { mountKindOf, readMountTable, type MountEntry, type MountKind } from './mountTable';
 
 export interface ReadSourceKindsOptions {
   /** Default the live table of this process; null where the system has none. */
@@ -44,14 +45,18 @@ export class ReadSourceKinds {
 
   /** The mount kind of the file at `path`; a relative path is undeterminable. */
   kindOf(path: string): MountKind {
-    if (!isAbsolute(path)) return UNKNOWN;
+    return isAbsolute(path) ? this.folderKind(dirname(path)) : UNKNOWN;
+  }
+
+  /** The mount kind of the folder itself; a relative path is undeterminable. */
+  folderKind(folder: string): MountKind {
+    if (!isAbsolute(folder)) return UNKNOWN;
     const now = this.now();
     if (now - this.readAt >= this.refreshMs) {
       this.mounts = this.readTable();
       this.readAt = now;
       this.byFolder.clear();
     }
-    const folder = dirname(path);
     let kind = this.byFolder.get(folder);
     if (kind === undefined) {
       // A link may lead a local-looking folder onto a network mount: the folder's real place decides.
