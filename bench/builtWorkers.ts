@@ -3,10 +3,15 @@
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { MAIN_BUNDLE_OPTIONS } from '../scripts/mainBundleOptions';
-import { WorkerThreads } from '../src/main/platform/workerThreads';
+import { WorkerThreads, type WorkerThreadsOptions } from '../src/main/platform/workerThreads';
 
 /** Bundles the given worker paths (for example "videoData/videoData.worker") and starts workers from the bundle. */
 export async function builtWorkers(workerPaths: readonly string[]): Promise<WorkerThreads> {
+  return new WorkerThreads(await builtEntries(workerPaths));
+}
+
+/** Bundles the given entry paths below src/main as the build does; answers where they lie, as worker options. */
+export async function builtEntries(workerPaths: readonly string[]): Promise<WorkerThreadsOptions> {
   // Inside the checkout, so that the bundle's external packages resolve from its node_modules.
   const root = fileURLToPath(new URL('../node_modules/.cache/velmora-bench/main/', import.meta.url));
   await build({
@@ -14,5 +19,5 @@ export async function builtWorkers(workerPaths: readonly string[]): Promise<Work
     outdir: root,
     ...MAIN_BUNDLE_OPTIONS,
   });
-  return new WorkerThreads({ root: pathToFileURL(root), build: 'built' });
+  return { root: pathToFileURL(root), build: 'built' };
 }

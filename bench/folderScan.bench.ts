@@ -18,6 +18,7 @@ import { FileStatusWorkerClient, fileStatusWorkerFactory } from '../src/main/med
 import { FILE_STAT_TIMEOUT_MS } from '../src/main/media/scanning/scannedVideoProcessing';
 import type { ScanEnvironment } from '../src/main/media/scanning/scanTypes';
 import { builtWorkers } from './builtWorkers';
+import { ReadSourceKinds } from '../src/main/platform/readSourceKinds';
 import type { DomainEvent } from '../src/shared/domainEvent';
 
 const DIRECTORIES = 2000;
@@ -100,7 +101,9 @@ export async function run(): Promise<BenchRow[]> {
   const base = mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-scan-'));
   // The statuses are read as the application reads them: through the bundled status worker.
   const statusWorker = new FileStatusWorkerClient(fileStatusWorkerFactory(await builtWorkers(['media/scanning/fileStatus.worker'])), FILE_STAT_TIMEOUT_MS);
-  const environment: ScanEnvironment = { statusWorker };
+  // Listings as the shell makes them: a directory on a local disk through the status worker.
+  const kinds = new ReadSourceKinds();
+  const environment: ScanEnvironment = { statusWorker, isLocalDirectory: (directory) => kinds.folderKind(directory).kind === 'local' };
   const scan: typeof scanSourceFolder = (repository, folder, dependencies) => scanSourceFolder(repository, folder, dependencies, environment);
   try {
     const root = path.join(base, 'library');

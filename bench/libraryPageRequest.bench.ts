@@ -14,16 +14,14 @@ import { ensureLargeLibrary } from '../test/support/largeLibrary';
 import { openRegistryWindow } from '../test/support/registryWindow';
 import { percentile, type BenchRow } from './benchRow';
 import { builtWorkers } from './builtWorkers';
+import { pageTurnQuery } from './libraryPageQueries';
 
 const CALLS = 10_000;
 const WARM_UP = 500;
 const BLOCK = 500;
 const RATIO_TARGET = 1.2;
 
-/** The first ten pages of every video by name, in turn. */
-function queryOf(index: number): LibraryPageQuery {
-  return { view: 'all', search: '', sortField: 'filename', sortDirection: 'asc', page: (index % 10) + 1, pageSize: 50 };
-}
+const queryOf = pageTurnQuery;
 
 async function timeBlock(call: (query: LibraryPageQuery) => Promise<unknown>, from: number, count: number, into: number[]): Promise<void> {
   for (let index = from; index < from + count; index += 1) {

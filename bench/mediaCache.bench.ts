@@ -1,4 +1,6 @@
-// The media cache at library scale. Generation: 40 copies of a 60 s 720p H.264 video, a cover and six storyboard
+// The media cache at library scale. Covers: 200 short clips (those of the metadata benchmark), one cover each, through
+// getOrCreateImage with the adaptive read budget as the shell wires it, against the same FFmpeg cover command run by
+// `xargs -P` at the parallelism the budget reached and at one per core. Generation: 40 copies of a 60 s 720p H.264 video, a cover and six storyboard
 // frames each, asked for all at once through getOrCreateImage (its queue, the read budget, temporary files and
 // publishing), against the same FFmpeg argument lists spawned two at a time. Maintenance: one forced pass over
 // 100k entries (20k covers, 80k frames in 4k folders, 5k of the covers unreferenced) against a bare async walk that
@@ -6,15 +8,17 @@
 import { execFile } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { lstat, readdir, rm, unlink } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { availableParallelism, tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { generateVideo, SYSTEM_TOOL_FOLDER } from '../test/support/generatedMedia';
 import { coverArguments, generateCover, generateTimelineFrame, timelineFrameArguments } from '../src/main/media/cache/mediaCacheCommands';
 import { MediaCacheManager } from '../src/main/media/cache/mediaCacheManager';
 import { buildCacheKey, getCoverPath, getTimelineFramePath } from '../src/main/media/cache/mediaCachePaths';
-import { MediaReadBudget } from '../src/main/media/decoding/mediaReadBudget';
+import { adaptiveReadCeiling, DEFAULT_READ_CONCURRENCY, MediaReadBudget } from '../src/main/media/decoding/mediaReadBudget';
+import { ReadSourceKinds } from '../src/main/platform/readSourceKinds';
+import { xargsRun } from './xargsRun';
 import { ChildProcessRunner } from '../src/main/platform/childProcess';
 import { median, timed, type BenchRow } from './benchRow';
 
@@ -26,6 +30,8 @@ const FRAME_FOLDERS = 4_000;
 const FRAMES_PER_FOLDER = 20;
 const UNREFERENCED = 5_000;
 const ROUNDS = 3;
+const CLIPS = 200;
+const CLIP_COVER_SECONDS = 0.5;
 const FFMPEG = join(SYSTEM_TOOL_FOLDER, 'ffmpeg');
 const execFileAsync = promisify(execFile);
 const tools = { runner: new ChildProcessRunner({ environment: process.env }), location: { isPackaged: false, resourcesFolder: null, systemToolFolder: SYSTEM_TOOL_FOLDER } };
@@ -134,6 +140,61 @@ async function maintenanceFigures(): Promise<{ ours: number; baseline: number; d
   }
 }
 
+/** One round of covers on a fresh root and budget; answers ms and the reads the budget reached. */
+async function coverRound(root: string, clips: readonly string[]): Promise<{ ms: number; reached: number }> {
+  const kinds = new ReadSourceKinds();
+  const readBudget = new MediaReadBudget(DEFAULT_READ_CONCURRENCY, { maxConcurrency: adaptiveReadCeiling(availableParallelism()), kindOf: (path) => kinds.kindOf(path) });
+  let reached = readBudget.capacity;
+  readBudget.onCapacityChange(() => (reached = Math.max(reached, readBudget.capacity)));
+  const manager = new MediaCacheManager(root, {}, { getRetainedCachePaths: async () => [], onEntriesRemoved: () => undefined, logger, readBudget });
+  await manager.initialize({ deferMaintenance: true });
+  const ms = await timed(() =>
+    Promise.all(
+      clips.map((input) =>
+        manager.getOrCreateImage(getCoverPath(root, buildCacheKey(input, 1, 'm'), CLIP_COVER_SECONDS), (temporary, signal) => generateCover(input, temporary, CLIP_COVER_SECONDS, { tools, signal }), {
+          priority: 1,
+          sourceKey: 'F',
+          sourcePath: input,
+        }),
+      ),
+    ),
+  );
+  manager.stop();
+  return { ms, reached };
+}
+
+async function coverFigures(folder: string): Promise<BenchRow[]> {
+  const clip = generateVideo(join(folder, 'clip.bin'));
+  const clips = Array.from({ length: CLIPS }, (_, index) => {
+    const path = join(folder, `short ${index}.mp4`);
+    copyFileSync(clip, path);
+    return path;
+  });
+  const outputs = join(folder, 'xargs-covers');
+  mkdirSync(outputs);
+  const peer = (parallel: number): Promise<void> => xargsRun(clips, parallel, [FFMPEG, '-v', 'error'], (input) => coverArguments(input, join(outputs, `${basename(input)}.jpg`), CLIP_COVER_SECONDS));
+  await peer(2);
+  const ours: number[] = [];
+  let reached = DEFAULT_READ_CONCURRENCY;
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const figure = await coverRound(join(folder, `covers-${round}`), clips);
+    ours.push(figure.ms);
+    reached = Math.max(reached, figure.reached);
+  }
+  const atReached: number[] = [];
+  const atCores: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    atReached.push(await timed(() => peer(reached)));
+    atCores.push(await timed(() => peer(availableParallelism())));
+  }
+  const rate = (times: number[]): number => CLIPS / (median(times) / 1000);
+  const oursRate = rate(ours);
+  return [
+    { name: `covers: ${CLIPS} clips, local disk, vs ffmpeg xargs -P ${reached} (reads the budget reached)`, ours: oursRate, baseline: rate(atReached), unit: 'covers/s', target: 'ratio ≥ 0.5×', met: oursRate / rate(atReached) >= 0.5 },
+    { name: `covers: ${CLIPS} clips, local disk, vs ffmpeg xargs -P ${availableParallelism()} (cores)`, ours: oursRate, baseline: rate(atCores), unit: 'covers/s', target: 'reported (no target)', met: null },
+  ];
+}
+
 export async function run(): Promise<BenchRow[]> {
   const folder = mkdtempSync(join(tmpdir(), 'velmora-bench-cache-'));
   try {
@@ -150,10 +211,12 @@ export async function run(): Promise<BenchRow[]> {
     await rm(join(folder, 'bare'), { recursive: true });
     const ours = await timed(() => cacheGeneration(join(folder, 'cache'), plan(folder, join(folder, 'cache'), inputs)));
     const pass = await maintenanceFigures();
+    const covers = await coverFigures(folder);
     return [
       { name: `media cache: ${VIDEOS} videos × (cover + 6 frames), 720p 60 s`, ours, baseline, unit: 'ms', target: 'ratio ≤ 1.10×', met: ours / baseline <= 1.1 },
       { name: 'media cache pass: 100k entries, 5k unreferenced', ours: pass.ours, baseline: pass.baseline, unit: 'ms', target: 'ratio ≤ 1.5×', met: pass.ours / pass.baseline <= 1.5 },
       { name: 'media cache pass: event-loop delay p99', ours: pass.delayP99, baseline: null, unit: 'ms', target: 'p99 ≤ 20 ms', met: pass.delayP99 <= 20 },
+      ...covers,
     ];
   } finally {
     rmSync(folder, { recursive: true, force: true });

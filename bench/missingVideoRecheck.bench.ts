@@ -15,7 +15,7 @@ import { MissingVideoService } from '../src/main/files/missingVideoService';
 const VIDEOS = 10_000;
 const FOLDERS = 10;
 const ROUNDS = 5;
-const TARGET_RATIO = 2;
+const TARGET_RATIO = 1.5;
 
 export async function run(): Promise<BenchRow[]> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'velmora-bench-missing-'));

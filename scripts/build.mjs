@@ -47,7 +47,8 @@ for (const entry of listEntries(mainSrc, pageScript.PAGE_SCRIPT_SUFFIX)) {
   pageScripts[name] = pageScript.pageScriptFromBundle(await build({ ...pageScript.PAGE_SCRIPT_BUNDLE_OPTIONS, entryPoints: [entry] }));
 }
 
-const entryPoints = [join(mainSrc, 'index.ts'), ...listEntries(mainSrc, '.worker.ts')].filter((p) => existsSync(p));
+// Worker threads and the helper processes (`*.host.ts`) are entries of their own.
+const entryPoints = [join(mainSrc, 'index.ts'), ...listEntries(mainSrc, '.worker.ts'), ...listEntries(mainSrc, '.host.ts')].filter((p) => existsSync(p));
 if (entryPoints.length > 0) {
   await build({
     entryPoints: Object.fromEntries(entryPoints.map((p) => [relative(mainSrc, p).replace(/\.ts$/, ''), p])),

@@ -1,6 +1,7 @@
 // The composition root: the one place that picks adapters and constructs services, in start-up order.
 // Everything with a rule to it lives in startup/; this file only wires.
 import { existsSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPageBridgeScript } from './pageBridgeScript';
@@ -40,7 +41,8 @@ import { registerMediaProtocol } from './media/serving/mediaProtocol';
 import { loadPreviewImage } from './media/serving/previewImageLoader';
 import { pageOriginOf } from './rendererProtocol';
 import { runPackagedSmoke } from './packagedSmoke';
-import { MediaReadBudget } from './media/decoding/mediaReadBudget';
+import { adaptiveReadCeiling, DEFAULT_READ_CONCURRENCY, MediaReadBudget } from './media/decoding/mediaReadBudget';
+import { ReadSourceKinds } from './platform/readSourceKinds';
 import { pinnedMediaToolProblems } from './media/decoding/mediaToolCheck';
 import { MetadataQueue } from './media/metadata/metadataQueue';
 import { platformEmptyDirectoryProbe } from './media/scanning/directoryEntries';
@@ -65,6 +67,7 @@ import { PlayerTimelinePreview } from './media/playback/playerTimelinePreview';
 import { EmbeddedPlayer } from './embeddedPlayer/embeddedPlayer';
 import { embeddedPlayerRuntime } from './embeddedPlayer/embeddedPlayerRuntime';
 import { workerThreadsBeside, WorkerThreads } from './platform/workerThreads';
+import { ChildProcessHost, childProcessHostCommand } from './platform/childProcessHost';
 import { SecurityPolicy } from './security/securityPolicy';
 import { CloudDriveRuntime } from './clouddrive/cloudDriveRuntime';
 import { createCloudDriveCredentialStore } from './clouddrive/cloudDriveTokenStore';
@@ -310,6 +313,21 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   const { databasePath, profileFolder } = paths;
   const { lifecycle, workers, logger, mediaTools, runner } = collaborators;
   const repository = new VideoRepository(context.database);
+  // The metadata probes start through a small host process: a start from here copies this process's whole memory
+  // map on the event loop's thread, which with a large library costs milliseconds a probe and serialises them. It
+  // stops after the metadata queue and the player that probe through it.
+  const probeHost = lifecycle.started(
+    new ChildProcessHost({
+      startHost: () => {
+        const host = childProcessHostCommand(workerThreadsBeside(import.meta.url));
+        return runner.startPiped(host.executable, host.args);
+      },
+      direct: runner,
+      secrets: collaborators.redaction,
+    }),
+    { name: 'media.probe-host', stop: (host) => host.stop() },
+  );
+  const probeTools: MediaTools = { ...mediaTools, runner: probeHost };
   // Moves, renames and deletions that a crash interrupted are settled before anything scans or moves again.
   const journal = lifecycle.started(new FileOperationJournal({ journalPath: join(profileFolder, FILE_OPERATION_JOURNAL_FILE) }), {
     name: 'file.journal',
@@ -326,17 +344,22 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   const cleanupStore = new DuplicateCleanupRepository(context.database, repository);
   const events = new DomainEventBus(() => shell.windows.all().map((window) => window.page));
   if (collaborators.testFaults.names.has('domain-event-burst')) process.on('SIGUSR2', () => publishTestEventBurst(events, logger));
-  // One budget for every media read, so that probes and image work share the source folders fairly.
-  const mediaReadBudget = new MediaReadBudget();
+  // One budget for every media read, so that probes and image work share the source folders fairly; a local disk
+  // may take more reads once they are seen to pay.
+  const readSourceKinds = new ReadSourceKinds();
+  const mediaReadBudget = new MediaReadBudget(DEFAULT_READ_CONCURRENCY, {
+    maxConcurrency: adaptiveReadCeiling(availableParallelism()),
+    kindOf: (path) => readSourceKinds.kindOf(path),
+  });
   const metadataQueue = lifecycle.started(
     new MetadataQueue(
       repository,
-      (filePath) => readMetadata(filePath, mediaTools),
+      (filePath) => readMetadata(filePath, probeTools),
       METADATA_CONCURRENCY,
       logger,
       (videoId) => events.publish({ type: 'video:updated', videoIds: [videoId] }),
       () => events.publish({ type: 'source-folder:updated', videoIds: [] }),
-      (filePath) => readDuration(filePath, mediaTools),
+      (filePath) => readDuration(filePath, probeTools),
       detectKnownNonVideoContent,
       { readBudget: mediaReadBudget },
     ),
@@ -349,6 +372,9 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     resolveCloudSource: (folder, fresh) => tryCreateMountedCloudDriveDirectorySource(cloudDrive, folder, undefined, undefined, fresh),
     listing: { probeEmptyDirectory: platformEmptyDirectoryProbe(process.platform, runner, collaborators.env) },
     statusWorker,
+    // A directory on a local disk is listed by the status worker in one message; network and FUSE mounts keep the
+    // streamed listing with its step limit.
+    isLocalDirectory: (directoryPath) => readSourceKinds.folderKind(directoryPath).kind === 'local',
   };
   const scanManager = new ScanManager(
     repository,
@@ -398,7 +424,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   await mediaCache.initialize({ deferMaintenance: true });
   // The playback's own codec probe, outside the read budget; and the reservation that holds every other read while
   // a video starts, in the budget, the cache and the queue, in that order.
-  const playbackEnricher = new PlaybackMetadataEnricher(repository, (filePath) => readMetadata(filePath, mediaTools), logger);
+  const playbackEnricher = new PlaybackMetadataEnricher(repository, (filePath) => readMetadata(filePath, probeTools), logger);
   const startupPriority = new PlaybackStartupPriority({
     setPaused: (paused) => {
       mediaReadBudget.setPlaybackPaused(paused);
@@ -424,7 +450,10 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
         // Read at each set and select, so a changed preference applies to the next one.
         skipCodecProbe: startupHooks.skipCodecProbe,
         onPlaybackStartup: startupHooks.onPlaybackStartup,
+        // While a player window is open, media reads keep to the fixed budget whatever the disk could take.
+        onPlayerWindowOpened: () => mediaReadBudget.setPlayerOpen(true),
         onPlaybackClosed: () => {
+          mediaReadBudget.setPlayerOpen(false);
           startupHooks.onPlaybackClosed();
           void routeMpv.endWithWindow();
         },

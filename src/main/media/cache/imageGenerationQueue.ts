@@ -52,7 +52,16 @@ export class ImageGenerationQueue {
   private playbackPaused = false;
   private idleWaiters: Array<() => void> = [];
 
-  constructor(readonly concurrency = DEFAULT_IMAGE_CONCURRENCY) {}
+  /** `slots`: the jobs that may run as things stand; default always `concurrency` (the read budget may raise it). */
+  constructor(
+    readonly concurrency = DEFAULT_IMAGE_CONCURRENCY,
+    private readonly slots: () => number = () => concurrency,
+  ) {}
+
+  /** Starts what the slots now allow; called when they rose. */
+  slotsChanged(): void {
+    this.pump();
+  }
 
   /** Completes when the key's job completes; fails with its failure, or as cancelled when this reader leaves first. */
   async run(key: string, operation: ImageJobOperation, options: ImageJobOptions = {}): Promise<void> {
@@ -129,7 +138,7 @@ export class ImageGenerationQueue {
   }
 
   private pump(): void {
-    while (!this.playbackPaused && this.active < this.concurrency) {
+    while (!this.playbackPaused && this.active < this.slots()) {
       const job = this.next();
       if (job === null) break;
       this.start(job);

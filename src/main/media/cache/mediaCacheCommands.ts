@@ -30,16 +30,18 @@ export class MediaGenerationError extends Error {
   }
 }
 
+// One frame gains nothing from a pool of decoder and filter threads; their start-up is most of a short run, and
+// the read budget already runs several commands side by side. Hence "-threads 1" for the input and the output.
 export function coverArguments(input: string, output: string, coverSeconds: number): string[] {
-  return ['-y', '-ss', coverSecondsArgument(coverSeconds), '-i', input, '-frames:v', '1', '-update', '1', '-vf', 'scale=480:-1', output];
+  return ['-y', '-threads', '1', '-ss', coverSecondsArgument(coverSeconds), '-i', input, '-frames:v', '1', '-update', '1', '-vf', 'scale=480:-1', '-threads', '1', output];
 }
 
 export function timelineFrameArguments(input: string, output: string, timeMs: number, fastSeek: boolean): string[] {
   const seek = frameSecondsArgument(timeMs);
-  if (!fastSeek) return ['-y', '-ss', seek, '-i', input, '-frames:v', '1', '-update', '1', '-vf', 'scale=320:-1', output];
+  if (!fastSeek) return ['-y', '-threads', '1', '-ss', seek, '-i', input, '-frames:v', '1', '-update', '1', '-vf', 'scale=320:-1', '-threads', '1', output];
   return [
-    '-y', '-ss', seek, '-noaccurate_seek', '-skip_frame', 'nokey', '-i', input,
-    '-map', '0:v:0', '-an', '-sn', '-dn', '-frames:v', '1', '-update', '1', '-vf', 'setpts=PTS-STARTPTS,scale=320:-1', output,
+    '-y', '-threads', '1', '-ss', seek, '-noaccurate_seek', '-skip_frame', 'nokey', '-i', input,
+    '-map', '0:v:0', '-an', '-sn', '-dn', '-frames:v', '1', '-update', '1', '-vf', 'setpts=PTS-STARTPTS,scale=320:-1', '-threads', '1', output,
   ];
 }
 

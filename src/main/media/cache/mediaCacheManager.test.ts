@@ -8,7 +8,8 @@ import { ChildProcessRunner } from '../../platform/childProcess';
 import { generateCover, generateTimelineFrame, type GenerationOptions } from './mediaCacheCommands';
 import { CacheGenerationSupersededError, ImageCacheMissError, MediaCacheManager, type ImageGenerator } from './mediaCacheManager';
 import { buildCacheKey, getCoverPath, getTimelineFramePath } from './mediaCachePaths';
-import { ImageRequestCancelledError } from '../decoding/mediaReadBudget';
+import { ImageRequestCancelledError, MediaReadBudget } from '../decoding/mediaReadBudget';
+import { SimulatedDevice } from '../../../../test/support/simulatedReadDevice';
 
 const location = { isPackaged: false, resourcesFolder: null, systemToolFolder: SYSTEM_TOOL_FOLDER };
 const realRunner = new ChildProcessRunner({ environment: process.env });
@@ -290,5 +291,30 @@ describe('MediaCacheManager reads, clear and stop', () => {
     expect(await manager.invalidate(target)).toBe(true);
     expect(await manager.invalidate(target)).toBe(false);
     expect(removed).toEqual([[target], [target]]);
+  });
+});
+
+describe('MediaCacheManager under an adaptive read budget', () => {
+  it.each([
+    { source: 'a local disk that serves reads side by side', remote: false, most: 7 },
+    { source: 'a CloudDrive or network source', remote: true, most: 1 },
+  ])('generates as many covers at once as the budget lets $source take', async ({ remote, most }) => {
+    const device = new SimulatedDevice(() => 50);
+    const readBudget = new MediaReadBudget(2, { maxConcurrency: 7, kindOf: () => ({ kind: 'local', device: '8:1' }), now: () => device.clock });
+    const root = join(folder, `root-${(rootCount += 1)}`);
+    const manager = new MediaCacheManager(root, {}, { getRetainedCachePaths: async () => [], onEntriesRemoved: () => undefined, logger, readBudget });
+    const generator: ImageGenerator = async (temporary) => {
+      await device.read();
+      writeFileSync(temporary, 'jpeg');
+    };
+    const covers = Array.from({ length: 150 }, (_, index) =>
+      manager.getOrCreateImage(getCoverPath(root, buildCacheKey(`/videos/${index}.mp4`, 1, 'm'), 5), generator, { priority: 1, sourceKey: 'F', remote, sourcePath: `/videos/${index}.mp4` }),
+    );
+    const all = Promise.all(covers);
+    // One remote job at a time never leaves a read waiting in the budget.
+    await device.drain(undefined, all, remote ? () => true : () => readBudget.counts.waiting > 0);
+    await all;
+    expect(device.peak).toBe(most);
+    manager.stop();
   });
 });

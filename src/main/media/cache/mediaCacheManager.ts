@@ -89,6 +89,8 @@ export interface ImageRequestOptions {
    * whose new attempt the user asks for through an invalidation (the cover's "重新生成").
    */
   rememberFailure?: boolean;
+  /** The video or image read, for the read budget to tell its mount. */
+  sourcePath?: string;
   onStateChange?: (state: ImageJobState) => void;
 }
 
@@ -163,7 +165,8 @@ export class MediaCacheManager {
   private readonly removeFile: (path: string) => Promise<void>;
   private readonly linkFile: LinkFile;
   private readonly budget: MediaReadBudget;
-  private readonly queue = new ImageGenerationQueue(2);
+  private readonly queue: ImageGenerationQueue;
+  private readonly leaveBudget: () => void;
   private readonly activePaths = new Map<string, number>();
   private readonly accessMarks = new Map<string, number>();
   // Images whose generation failed in this run, of the requests that asked for it: the same file version fails the
@@ -190,6 +193,10 @@ export class MediaCacheManager {
     this.removeFile = collaborators.removeFile ?? ((path) => rm(path));
     this.linkFile = collaborators.linkFile ?? link;
     this.budget = collaborators.readBudget ?? new MediaReadBudget();
+    // Two jobs, or more while the read budget lets a local device take more reads.
+    const budget = this.budget;
+    this.queue = new ImageGenerationQueue(2, () => budget.slotsFor(2));
+    this.leaveBudget = budget.onCapacityChange(() => this.queue.slotsChanged());
     this.status = { totalBytes: 0, coverBytes: 0, timelineBytes: 0, itemCount: 0, maxBytes: this.limits.totalBytes, automaticCleanup: true, lastMaintenanceAt: null, lastCleanup: null };
   }
 
@@ -288,6 +295,7 @@ export class MediaCacheManager {
   /** Nothing is awaited: a generation under way runs to its end and its image is thrown away. */
   stop(): void {
     this.stopping = true;
+    this.leaveBudget();
     if (this.startupTimer !== null) clearTimeout(this.startupTimer);
     this.startupTimer = null;
     this.epoch += 1;
@@ -384,6 +392,7 @@ export class MediaCacheManager {
         ...(options.priority !== undefined ? { priority: options.priority } : {}),
         ...(options.sourceKey !== undefined ? { sourceKey: options.sourceKey } : {}),
         ...(options.remote !== undefined ? { remote: options.remote } : {}),
+        ...(options.sourcePath !== undefined ? { path: options.sourcePath } : {}),
       };
       await this.budget.run(budgetOptions, () => generator(temporary, signal));
       const written = await lstat(temporary);

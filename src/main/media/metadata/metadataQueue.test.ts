@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MediaReadBudget } from '../decoding/mediaReadBudget';
+import { SimulatedDevice } from '../../../../test/support/simulatedReadDevice';
 import { MetadataQueue, type MetadataQueueOptions } from './metadataQueue';
 import { controlledReader, createMetadataTestLibrary, recordingLogger, SAMPLE_METADATA, settled, type MetadataTestLibrary } from '../../../../test/support/metadataTestLibrary';
 
@@ -327,5 +328,25 @@ describe('MetadataQueue failures', () => {
     await metadata.settle('flaky.mp4', ok);
     expect(library.metadataFailures(video.id)).toEqual([]);
     expect(library.row('scan_failures', 'object_path = ?', video.path)).toMatchObject({ status: 'resolved', failure_stage: 'metadata' });
+  });
+});
+
+describe('MetadataQueue under an adaptive read budget', () => {
+  it.each([
+    { source: 'a local disk that serves reads side by side', kind: { kind: 'local', device: '8:1' } as const, overrides: {}, most: 7 },
+    { source: 'a network mount', kind: { kind: 'network' } as const, overrides: {}, most: 2 },
+    { source: 'a CloudDrive folder', kind: { kind: 'local', device: '8:1' } as const, overrides: { providerFileId: 'file', providerPath: '/cloud/file' }, most: 1 },
+  ])('probes as many videos at once as the budget lets $source take', async ({ kind, overrides, most }) => {
+    const device = new SimulatedDevice(() => 50);
+    const budget = new MediaReadBudget(2, { maxConcurrency: 7, kindOf: () => kind, now: () => device.clock });
+    library = createMetadataTestLibrary();
+    const queue = new MetadataQueue(library.repo, () => device.read(SAMPLE_METADATA), 3, undefined, undefined, undefined, () => device.read(null), async () => null, { readBudget: budget });
+    const ids = library.repo.runInTransaction(() => Array.from({ length: 200 }, (_, index) => library.addVideo(`clip ${index}.mp4`, overrides).id));
+    ids.forEach((id) => queue.enqueue(id));
+    await device.drain();
+    await queue.waitForVideos(ids);
+    expect(library.count('videos', "metadata_status = 'ready'")).toBe(200);
+    expect(device.peak).toBe(most);
+    queue.stop();
   });
 });

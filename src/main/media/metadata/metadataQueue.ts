@@ -109,6 +109,7 @@ export class MetadataQueue {
   private resumePendingBatches = false;
   private pendingBatchSize = DEFAULT_PENDING_BATCH_SIZE;
   private readonly budget: MediaReadBudget;
+  private readonly leaveBudget: () => void;
   private readonly listDirectory: (folderPath: string) => Promise<string[]>;
   private readonly listingTimeoutMs: number;
   private readonly contentCheckTimeoutMs: number;
@@ -126,6 +127,8 @@ export class MetadataQueue {
   ) {
     if (!Number.isInteger(concurrency) || concurrency < 1) throw new Error('Metadata queue concurrency must be at least 1');
     this.budget = options.readBudget ?? new MediaReadBudget();
+    // A budget that lets a local device take more reads gets more videos to offer it; the pump runs when it rises.
+    this.leaveBudget = this.budget.onCapacityChange(() => this.pump());
     this.listDirectory = options.listDirectory ?? ((folderPath) => readdir(folderPath));
     this.listingTimeoutMs = options.listingTimeoutMs ?? LISTING_TIMEOUT_MS;
     this.contentCheckTimeoutMs = options.contentCheckTimeoutMs ?? CONTENT_CHECK_TIMEOUT_MS;
@@ -249,6 +252,7 @@ export class MetadataQueue {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
+    this.leaveBudget();
     this.stopController.abort();
     this.releaseHoldWaiters();
     for (const videoId of this.waiting.splice(0)) {
@@ -303,7 +307,7 @@ export class MetadataQueue {
   }
 
   private pump(): void {
-    while (!this.stopped && !this.paused && !this.playbackPaused && this.active < this.concurrency && this.waiting.length > 0) {
+    while (!this.stopped && !this.paused && !this.playbackPaused && this.active < this.budget.slotsFor(this.concurrency) && this.waiting.length > 0) {
       const videoId = this.waiting.shift() as string;
       this.active += 1;
       this.activeVideoIds.add(videoId);
@@ -359,7 +363,7 @@ export class MetadataQueue {
     const { id, path, sizeBytes, modifiedAt, sourceFolderId } = record;
     if (sizeBytes <= 0) throw new EmptyFileError();
     if (record.providerFileId !== null && record.providerPath !== null) {
-      const options = { sourceKey: sourceFolderId, remote: true, priority: this.priorityOf(id), signal };
+      const options = { sourceKey: sourceFolderId, remote: true, priority: this.priorityOf(id), signal, path };
       const durationMs = await this.budget.run(options, () => this.durationReader(path));
       if (this.stopped) return;
       if (durationMs !== null && durationMs !== undefined) {
@@ -368,7 +372,7 @@ export class MetadataQueue {
       }
     }
     const remote = record.providerFileId !== null || record.providerPath !== null || path.startsWith('\\\\');
-    const metadata = await this.budget.run({ sourceKey: sourceFolderId, remote, priority: this.priorityOf(id), signal }, () => this.metadataReader(path));
+    const metadata = await this.budget.run({ sourceKey: sourceFolderId, remote, priority: this.priorityOf(id), signal, path }, () => this.metadataReader(path));
     if (this.stopped) return;
     if (this.repository.markMetadataReady(id, path, sizeBytes, modifiedAt, metadata)) this.completed(record);
   }

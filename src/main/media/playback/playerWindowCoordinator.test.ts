@@ -53,6 +53,7 @@ function coordinator(setup: Setup = {}) {
   const priority = new PlaybackStartupPriority({ setPaused: () => undefined, logger: { info: (entry) => released.push((entry.context as { reason: unknown }).reason) } });
   const begun: string[] = [];
   const started: string[] = [];
+  const windowEvents: string[] = [];
   const options: PlayerWindowOptions = {
     onVideoStart: (videoId) => void started.push(videoId),
     currentDir: '/opt/velmora/dist/main',
@@ -64,14 +65,18 @@ function coordinator(setup: Setup = {}) {
       begun.push(videoId);
       priority.begin(videoId);
     },
-    onPlaybackClosed: () => priority.finish(undefined, 'closed'),
+    onPlaybackClosed: () => {
+      windowEvents.push('closed');
+      priority.finish(undefined, 'closed');
+    },
+    onPlayerWindowOpened: () => void windowEvents.push('opened'),
   };
   const player = new PlayerWindowCoordinator(fx.repo, options, setup.ensure, { info: (entry) => void infos.push(entry), warn: (entry) => void warnings.push(entry) }, {
     windows: shell.windows,
     secureWindow: (_window, registration) => void secured.push(registration),
     newId: () => ids.shift() ?? `request-${(counter += 1)}`,
   });
-  return { player, priority, begun, started };
+  return { player, priority, begun, started, windowEvents };
 }
 
 function addVideo(name: string, changes: Parameters<typeof videoInput>[2] = {}): string {
@@ -275,9 +280,10 @@ describe('the player window', () => {
   });
 
   it('keeps the session in the snapshot when the user closes the window, and ends the priority once; close drops it', async () => {
-    const { player, priority } = coordinator({ embeddedFirst: true });
+    const { player, priority, windowEvents } = coordinator({ embeddedFirst: true });
     const a = addVideo('a');
     const opened = await player.open({ videoId: a, queueIds: [a], startPositionMs: 2000 }, 1);
+    expect(windowEvents).toEqual(['opened']);
     await (playerWindows()[0] as MemoryWindow).close();
     expect(released).toEqual(['closed']);
     expect(priority.reservedVideoId).toBeNull();
@@ -285,10 +291,13 @@ describe('the player window', () => {
     expect(player.getSnapshot(5).playerSession).toEqual({ ...opened, sequence: 5 });
 
     await player.open({ videoId: a, queueIds: [a] }, 6);
+    // A second open shows the same window: the read budget is told of one window.
+    await player.open({ videoId: a, queueIds: [a] }, 6);
     expect(playerWindows()).toHaveLength(1);
     player.close();
     await vi.waitFor(() => expect(playerWindows()).toHaveLength(0));
     expect(released).toEqual(['closed', 'closed']);
+    expect(windowEvents).toEqual(['opened', 'closed', 'opened', 'closed']);
     expect(player.getSnapshot(7).playerSession).toBeNull();
   });
 });

@@ -69,6 +69,8 @@ export interface PlayerWindowOptions {
   onPlaybackClosed?: () => void;
   /** Called once a set or select has chosen the window's next video, before it is answered. */
   onVideoStart?: (videoId: string) => void;
+  /** Called when a player window has been made; `onPlaybackClosed` follows when it goes. */
+  onPlayerWindowOpened?: () => void;
 }
 
 /** The seek-bar preview overlay, as far as the coordinator drives it. */
@@ -272,6 +274,7 @@ export class PlayerWindowCoordinator {
       this.window = created;
       window = created;
       created.onClosed(() => this.windowClosed(created));
+      this.options.onPlayerWindowOpened?.();
       await loadPlayerEntry(created, this.options);
     }
     await window.show();

@@ -8,6 +8,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createRepositoryFixture, type RepositoryFixture } from '../../../../test/support/repositoryFixture';
 import { openFileSystemListing, type OpenListing } from './directoryEntries';
 import { scanSourceFolder } from './directoryScanner';
+import { FileStatusWorkerClient, fileStatusWorkerFactory } from './fileStatusWorkerClient';
+import { sourceWorkerThreads } from '../../../../test/support/workerThreadsForTests';
 import type { ScanDependencies, ScanEnvironment } from './scanTypes';
 
 const cleanups: Array<() => void> = [];
@@ -111,6 +113,38 @@ describe('incremental scan of a local folder', () => {
     expect(videoOf(t, 'a.mp4')).toMatchObject({ id: before?.id, sizeBytes: 1, modifiedAt: later.toISOString(), metadataStatus: 'pending' });
   });
 
+  it('in a scan of the folder reads every file status once, ahead with its directory, and again after a pause', async () => {
+    const files: Record<string, string> = {};
+    for (let directory = 0; directory < 6; directory += 1) for (let file = 0; file < 3; file += 1) files[`d${directory}/f${file}.mp4`] = 'x';
+    const t = tree(files);
+    await scan(t, 'current-folder');
+    writeFileSync(join(t.root, 'd3/f1.mp4'), 'rewritten');
+    rmSync(join(t.root, 'd4/f2.mp4'));
+    const { environment, stats } = counting();
+    const again = await scan(t, 'current-folder', environment);
+    expect(again.result.counters).toMatchObject({ updatedVideos: 1, missingVideos: 1, addedVideos: 0 });
+    const fileStats = stats.filter((path) => path.endsWith('.mp4'));
+    expect(fileStats.sort()).toEqual(Object.keys(files).filter((name) => name !== 'd4/f2.mp4').map((name) => join(t.root, name)).sort());
+    expect(videoOf(t, 'd3/f1.mp4')).toMatchObject({ sizeBytes: 9 });
+
+    // A pause after d2's statuses were read ahead: the file changed meanwhile is read again and found changed.
+    const changed = join(t.root, 'd2/f0.mp4');
+    const paused = counting();
+    let held = false;
+    const afterPause = await scan(t, 'current-folder', paused.environment, {
+      waitIfPaused: async () => {
+        if (held || !paused.stats.includes(changed)) return;
+        held = true;
+        writeFileSync(changed, 'changed while paused');
+        await new Promise((resolve) => setTimeout(resolve, 1100));
+      },
+    });
+    expect(held).toBe(true);
+    expect(afterPause.result.counters).toMatchObject({ updatedVideos: 1 });
+    expect(videoOf(t, 'd2/f0.mp4')).toMatchObject({ sizeBytes: 20 });
+    expect(paused.stats.filter((path) => path === changed)).toHaveLength(2);
+  });
+
   it('gives a renamed file a new record and marks the old one missing', async () => {
     const t = tree({ 'old name.mp4': 'a' });
     await scan(t, 'current-folder');
@@ -156,6 +190,57 @@ describe('incremental scan of a local folder', () => {
     expect(listings).toEqual([join(t.root, 'sub')]);
     expect(t.fx.repo.getDirectorySnapshot(t.folder.id, join(t.root, 'sub/deep'))).not.toBeNull();
     expect(t.fx.repo.listSourceFolders()[0]?.lastScannedAt).toBe(lastScan);
+  });
+});
+
+describe('local directories listed by the status worker', () => {
+  it('give the same records, counters, failures and order as the streamed listing, over changes between scans', async () => {
+    const files: Record<string, string> = { 'top.mp4': 'x' };
+    for (let directory = 0; directory < 5; directory += 1) {
+      for (let file = 0; file < 140; file += 1) files[`d${directory}/clip ${file}.mp4`] = 'x'.repeat(file % 7);
+      files[`d${directory}/deeper/inner.mkv`] = 'y';
+    }
+    const streamed = tree(files);
+    const listed = tree(files);
+    const client = new FileStatusWorkerClient(fileStatusWorkerFactory(sourceWorkerThreads()), 15_000);
+    cleanups.push(() => void client.stop());
+    const worker: ScanEnvironment = { statusWorker: client, isLocalDirectory: () => true };
+    const plain: ScanEnvironment = { statusWorker: client };
+    // Records as they differ between two libraries only by their ids and file times; the times of the fixture's
+    // clock follow the order of the writes.
+    const paths = [...Object.keys(files), 'd4/new.mp4'];
+    const rows = (t: Tree) =>
+      paths.map((path) => {
+        const video = videoOf(t, path);
+        return video === null ? null : { path, importedAt: video.importedAt, updatedAt: video.updatedAt, size: video.sizeBytes, missing: video.isMissing, metadata: video.metadataStatus };
+      });
+    const failures = (t: Tree) => t.fx.repo.listScanFailures(t.folder.id).map((failure) => [nodePath.relative(t.root, failure.objectPath), failure.failureStage, failure.errorCode]);
+    const steps: Array<(root: string) => void> = [
+      () => undefined,
+      (root) => {
+        writeFileSync(join(root, 'd1/clip 3.mp4'), 'rewritten');
+        rmSync(join(root, 'd2/clip 9.mp4'));
+        rmSync(join(root, 'd3'), { recursive: true });
+        writeFileSync(join(root, 'd4/new.mp4'), 'new');
+      },
+      (root) => {
+        // A file where a directory was: its listing fails with ENOTDIR and is recorded.
+        rmSync(join(root, 'd0/deeper'), { recursive: true });
+        writeFileSync(join(root, 'd0/deeper'), 'not a directory');
+      },
+    ];
+    for (const [index, step] of steps.entries()) {
+      step(streamed.root);
+      step(listed.root);
+      for (const mode of ['current-folder', 'scan-all'] as const) {
+        const a = await scan(streamed, mode, plain);
+        const b = await scan(listed, mode, worker);
+        expect(b.result, `step ${index}, ${mode}`).toEqual({ ...a.result, message: a.result.message?.split(streamed.root).join(listed.root) ?? null });
+        expect(b.pending.length).toBe(a.pending.length);
+      }
+      expect(rows(listed)).toEqual(rows(streamed));
+      expect(failures(listed)).toEqual(failures(streamed));
+    }
   });
 });
 

@@ -9,7 +9,7 @@ import { normalizeManagedPath } from '../../files/managedPath';
 import { createEmptyScanCounters, type ScanPhase } from '../../../shared/folderScanStatus';
 import { isVideoExtension } from '../../../shared/videoTypes';
 import { isIsolatedDeletionName } from '../../files/safePermanentDelete';
-import { readDirectEntries } from './directoryEntries';
+import { DIRECTORY_ENTRY_TIMEOUT_MS, readDirectEntries, stoppedRespondingMessage } from './directoryEntries';
 import { finalizeScan, safeRecordFailure } from './scanFailureRecords';
 import {
   CLOUD_WRITE_BATCH_BUDGET_MS,
@@ -103,6 +103,7 @@ export function createContext(
     cloudDirectoryLimiter: cloudDirectorySource === null ? null : new AsyncWorkLimiter(normalizeCloudDirectoryConcurrency(dependencies.cloudDirectoryConcurrency)),
     cloudDirectoryPrefetches: new Map(),
     localDirectoryPrefetches: new Map(),
+    localStatusPrefetches: new Map(),
     statusReader: createStatusReader(environment),
     fileReportedAt: Number.NEGATIVE_INFINITY,
   };
@@ -185,6 +186,10 @@ export async function readScannedDirectory(context: ScanContext, directoryPath: 
 }
 
 async function listLocalDirectory(context: ScanContext, directoryPath: string): Promise<ListedDirectory> {
+  const { statusWorker, listing, stat, isLocalDirectory } = context.environment;
+  if (statusWorker?.list !== undefined && listing?.openListing === undefined && stat === undefined && isLocalDirectory?.(directoryPath) === true) {
+    return listThroughWorker(statusWorker.list.bind(statusWorker), directoryPath, listing?.directoryEntryTimeoutMs ?? DIRECTORY_ENTRY_TIMEOUT_MS);
+  }
   // The status is read alongside the listing; a failed listing still decides the outcome, the status's is then ignored.
   const reading = readStatus(context, directoryPath, 'Directory metadata');
   reading.catch(() => undefined);
@@ -194,6 +199,24 @@ async function listLocalDirectory(context: ScanContext, directoryPath: string): 
     directoryMtime: status.mtime.toISOString(),
     entries: entries.map((entry) => ({ name: entry.name, isFile: entry.isFile, isDirectory: entry.isDirectory, scanIdentity: '' })),
   };
+}
+
+type WorkerList = NonNullable<NonNullable<ScanContext['environment']['statusWorker']>['list']>;
+
+/**
+ * A local directory listed by the status worker in one message, in the order of the streamed listing, under the
+ * listing's limit: a worker that does not answer in time fails it as a listing that stopped responding would.
+ */
+function listThroughWorker(list: WorkerList, directoryPath: string, limitMs: number): Promise<ListedDirectory> {
+  return new Promise<ListedDirectory>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(stoppedRespondingMessage(limitMs))), limitMs);
+    list(directoryPath, (outcome) => {
+      clearTimeout(timer);
+      if ('listingError' in outcome) reject(outcome.listingError);
+      else if ('statusError' in outcome) reject(outcome.statusError);
+      else resolve({ directoryMtime: outcome.mtime.toISOString(), entries: outcome.entries.map((entry) => ({ ...entry, scanIdentity: '' })) });
+    });
+  });
 }
 
 /**
@@ -210,11 +233,43 @@ function prefetchLocalSiblings(context: ScanContext, directoryPaths: readonly st
     context.localDirectoryPrefetches.set(
       path,
       listLocalDirectory(context, path).then(
-        (listed) => ({ listed }),
+        (listed) => {
+          prefetchFileStatuses(context, path, listed);
+          return { listed };
+        },
         (error: unknown) => ({ error }),
       ),
     );
   }
+}
+
+/**
+ * A prefetched status older than this is read again: the walk takes it within milliseconds, so an older one means
+ * the scan was paused in between, and the file may have changed since.
+ */
+export const STATUS_PREFETCH_FRESH_MS = 1000;
+
+/**
+ * "folder:scan" reads the status of every file. Those of a directory listed ahead start with its listing, so that
+ * the walk does not wait for one status round trip per directory; only a directory of one write group, so that a
+ * huge one keeps the group-by-group reads.
+ */
+function prefetchFileStatuses(context: ScanContext, directoryPath: string, listed: ListedDirectory): void {
+  if (context.mode !== 'current-folder' || context.incrementRetry) return;
+  const videos = listed.entries.filter(isAcceptedVideoEntry);
+  if (videos.length > LOCAL_WRITE_GROUP) return;
+  const startedAt = performance.now();
+  for (const entry of videos) {
+    const path = joinScanPath(directoryPath, entry.name);
+    context.localStatusPrefetches.set(path, { startedAt, outcome: readFileVersion(context, path) });
+  }
+}
+
+function takePrefetchedStatus(context: ScanContext, path: string): Promise<FileVersionOutcome> | undefined {
+  const ahead = context.localStatusPrefetches.get(path);
+  if (ahead === undefined) return undefined;
+  context.localStatusPrefetches.delete(path);
+  return performance.now() - ahead.startedAt <= STATUS_PREFETCH_FRESH_MS ? ahead.outcome : undefined;
 }
 
 function prefetchCloudDirectories(context: ScanContext, directoryPaths: readonly string[]): void {
@@ -287,8 +342,9 @@ async function readGroupVersions(context: ScanContext, group: readonly WalkedFil
     reportFile(context, phase, file.path);
     if (inFlight >= context.statusReader.concurrency) await new Promise<void>((resolve) => (wakeReader = resolve));
     inFlight += 1;
+    const ahead = file.entry?.fileInfo === undefined ? takePrefetchedStatus(context, file.path) : undefined;
     reads.push(
-      readFileVersion(context, file.path, file.entry?.fileInfo).then((outcome: FileVersionOutcome) => {
+      (ahead ?? readFileVersion(context, file.path, file.entry?.fileInfo)).then((outcome: FileVersionOutcome) => {
         outcomes[index] = { path: file.path, outcome };
         inFlight -= 1;
         const wake = wakeReader;

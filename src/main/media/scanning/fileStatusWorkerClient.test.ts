@@ -39,7 +39,7 @@ describe('file statuses through the worker', () => {
         post: (request) => {
           thread.requests.push(request);
           // Only threads after the first answer.
-          if (started.length > 1) setImmediate(() => handlers.onMessage({ id: request.id, outcomes: request.paths.map(() => ({ size: 1, mtimeMs: 0 })) }));
+          if (started.length > 1) setImmediate(() => handlers.onMessage({ id: request.id, outcomes: ('paths' in request ? request.paths : []).map(() => ({ size: 1, mtimeMs: 0 })) }));
         },
         terminate: async () => void (thread.ended = true),
       };

@@ -21,13 +21,21 @@ export function fileStatusWorkerFactory(workers: WorkerThreads): FileStatusWorke
 }
 
 interface SentBatch {
-  callbacks: FileStatusCallback[];
+  /** Told the worker's answer, or the failure that ended the worker first. */
+  settle(answer: FileStatusAnswer | { error: unknown }): void;
   sentAt: number;
+}
+
+/** A local directory's entries in listing order and its status, or the failure of either. */
+export type DirectoryListingOutcome = { entries: Array<{ name: string; isFile: boolean; isDirectory: boolean }>; mtime: Date } | { listingError: unknown } | { statusError: unknown };
+
+function failure(answer: { code: string | null; message: string }): Error {
+  return Object.assign(new Error(answer.message), answer.code === null ? {} : { code: answer.code });
 }
 
 function toOutcome(answer: FileStatusOutcome): { status: FileStatus } | { error: unknown } {
   if ('size' in answer) return { status: { size: answer.size, mtime: new Date(answer.mtimeMs) } };
-  return { error: Object.assign(new Error(answer.message), answer.code === null ? {} : { code: answer.code }) };
+  return { error: failure(answer) };
 }
 
 export class FileStatusWorkerClient implements FileStatusReads {
@@ -50,6 +58,28 @@ export class FileStatusWorkerClient implements FileStatusReads {
     setImmediate(() => this.send());
   }
 
+  /** Lists one directory of a local disk with its status, in one message of its own. */
+  list(path: string, done: (outcome: DirectoryListingOutcome) => void): void {
+    const thread = this.liveThread();
+    const id = this.nextId;
+    this.nextId += 1;
+    thread.batches.set(id, {
+      sentAt: performance.now(),
+      settle: (answer) => {
+        if ('error' in answer) done({ listingError: answer.error });
+        else if (!('listing' in answer)) done({ listingError: new Error('The file status worker gave no listing') });
+        else if ('entries' in answer.listing) done({ entries: answer.listing.entries, mtime: new Date(answer.listing.mtimeMs) });
+        else if ('listingFailed' in answer.listing) done({ listingError: failure(answer.listing.listingFailed) });
+        else done({ statusError: failure(answer.listing.statusFailed) });
+      },
+    });
+    try {
+      thread.worker.post({ id, listing: path });
+    } catch (error) {
+      this.end(thread, error);
+    }
+  }
+
   async stop(): Promise<void> {
     const thread = this.thread;
     this.thread = null;
@@ -64,7 +94,20 @@ export class FileStatusWorkerClient implements FileStatusReads {
     const thread = this.liveThread();
     const id = this.nextId;
     this.nextId += 1;
-    thread.batches.set(id, { callbacks: batch.map((read) => read.done), sentAt: performance.now() });
+    const callbacks = batch.map((read) => read.done);
+    thread.batches.set(id, {
+      sentAt: performance.now(),
+      settle: (answer) => {
+        if ('error' in answer) callbacks.forEach((done) => done(answer));
+        else {
+          const outcomes = 'outcomes' in answer ? answer.outcomes : [];
+          callbacks.forEach((done, index) => {
+            const outcome = outcomes[index];
+            done(outcome === undefined ? { error: new Error('The file status worker gave no answer for a file') } : toOutcome(outcome));
+          });
+        }
+      },
+    });
     try {
       thread.worker.post({ id, paths: batch.map((read) => read.path) });
     } catch (error) {
@@ -87,10 +130,7 @@ export class FileStatusWorkerClient implements FileStatusReads {
         onMessage: (answer) => {
           const sent = batches.get(answer.id);
           batches.delete(answer.id);
-          sent?.callbacks.forEach((done, index) => {
-            const outcome = answer.outcomes[index];
-            done(outcome === undefined ? { error: new Error('The file status worker gave no answer for a file') } : toOutcome(outcome));
-          });
+          sent?.settle(answer);
         },
         onError: (error) => this.end(thread, error),
         onExit: () => this.end(thread, new Error('The file status worker ended')),
@@ -105,6 +145,6 @@ export class FileStatusWorkerClient implements FileStatusReads {
     if (this.thread === thread) this.thread = null;
     const owed = [...thread.batches.values()];
     thread.batches.clear();
-    for (const sent of owed) for (const done of sent.callbacks) done({ error });
+    for (const sent of owed) sent.settle({ error });
   }
 }

@@ -46,6 +46,11 @@ export interface ScanEnvironment {
   stat?: (path: string) => Promise<FileStatus>;
   /** The worker that reads statuses in batches; without one they go through the thread pool one by one. */
   statusWorker?: FileStatusReads;
+  /**
+   * True for a directory on a local disk: the status worker lists it, with its status, in one message. Absent, or
+   * for any other directory, the streamed listing with its step limit.
+   */
+  isLocalDirectory?: (directoryPath: string) => boolean;
   /** The clock of the folder's last-scan time. */
   now?: () => Date;
   /** How the run's writes are gathered into transactions. */
@@ -60,6 +65,8 @@ export interface FileStatus {
 /** Reads a file's status and answers through `done`. */
 export interface FileStatusReads {
   read(path: string, done: (outcome: { status: FileStatus } | { error: unknown }) => void): void;
+  /** Lists a local directory in the system's order with its modification time, or tells which of the two failed. */
+  list?(path: string, done: (outcome: { entries: Array<{ name: string; isFile: boolean; isDirectory: boolean }>; mtime: Date } | { listingError: unknown } | { statusError: unknown }) => void): void;
 }
 
 /** The status reads of one run, each within the run's limit. */
@@ -151,6 +158,11 @@ export interface ScanContext {
    * the outcome of its listing, started while an earlier sibling was walked.
    */
   localDirectoryPrefetches: Map<string, Promise<{ listed: ListedDirectory } | { error: unknown }>>;
+  /**
+   * A "folder:scan" of local files: by file path, the status read started with its directory's listing ahead of
+   * the walk, and when it started. The walk takes it in place of its own read while it is fresh.
+   */
+  localStatusPrefetches: Map<string, { startedAt: number; outcome: Promise<{ version: { sizeBytes: number; modifiedAt: string } } | { error: unknown }> }>;
   /** The run's status reads, under one time limit. */
   statusReader: StatusReads;
   /** The run's gathered writes. */

@@ -192,7 +192,7 @@ export class DirectoryImageService {
           getStillThumbnailPath(this.cacheManager.root, key),
           // A file found in place of the one checked above is refused.
           (output, signal) => generateStillThumbnail(file.realPath, output, { signal, ...(tools ? { tools } : {}) }, stats),
-          { signal: request.signal, sourceKey: folder.id, remote, priority: 0 },
+          { signal: request.signal, sourceKey: folder.id, remote, sourcePath: file.realPath, priority: 0 },
         );
         return new Response(new Uint8Array(bytes), { status: 200, headers: { 'Content-Type': 'image/jpeg', 'Cache-Control': 'no-store' } });
       }

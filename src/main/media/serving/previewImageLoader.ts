@@ -17,7 +17,7 @@ export type PreviewImageLibrary = Pick<
 >;
 export type PreviewImageCache = Pick<MediaCacheManager, 'root' | 'getOrCreateImage'>;
 /** What a caller decides of a load; the record decides the source folder and whether the read is remote. */
-export type PreviewImageLoadOptions = Omit<ImageRequestOptions, 'sourceKey' | 'remote'>;
+export type PreviewImageLoadOptions = Omit<ImageRequestOptions, 'sourceKey' | 'remote' | 'sourcePath'>;
 
 /** A CloudDrive file or a network share: read with fast seeks, one at a time per folder. */
 export function isRemoteVideo(video: Pick<VideoRecord, 'providerFileId' | 'providerPath' | 'path'>): boolean {
@@ -50,7 +50,7 @@ export async function loadPreviewImage(
   const video = repository.getVideo(videoId);
   const key = buildCacheKey(video.path, video.sizeBytes, video.modifiedAt);
   const remote = isRemoteVideo(video);
-  const readOptions: ImageRequestOptions = { ...options, sourceKey: video.sourceFolderId, remote, cachedOnly: options.cachedOnly === true || video.isMissing };
+  const readOptions: ImageRequestOptions = { ...options, sourceKey: video.sourceFolderId, remote, sourcePath: video.path, cachedOnly: options.cachedOnly === true || video.isMissing };
   try {
     if (preview !== null) {
       const target = getTimelineFramePath(cacheManager.root, key, preview.timeMs);
