@@ -293,7 +293,7 @@ describe('a first session from the launcher', () => {
 
     tools.answer(videos);
     await page.click('summary:has-text("添加资料库")');
-    await page.getByRole('button', { name: '添加本地或挂载目录' }).click();
+    await page.locator('details.global-add-source').getByRole('button', { name: '添加本地或挂载目录' }).click();
     await expect.poll(() => text('[aria-label="查看所有视频"] .sidebar-nav-badge'), { timeout: 60_000 }).toBe('1');
     await page.click('[aria-label="查看所有视频"]');
     await page.click(`[aria-label="播放 ${basename(clip)}"]`);

@@ -155,7 +155,7 @@ describe('the whole journey', () => {
       const before = Number((await text('[aria-label="查看所有视频"] .sidebar-nav-badge')) || '0');
       writeFileSync(join(tools, 'answer'), `${folder}\n`);
       if (!(await page.evaluate<boolean>(`document.querySelector('details.global-add-source')?.open === true`))) await page.click('summary:has-text("添加资料库")');
-      await page.getByRole('button', { name: '添加本地或挂载目录' }).click();
+      await page.locator('details.global-add-source').getByRole('button', { name: '添加本地或挂载目录' }).click();
       await expect.poll(async () => Number(await text('[aria-label="查看所有视频"] .sidebar-nav-badge')), { timeout: 60_000 }).toBeGreaterThan(before);
     }
     await expect.poll(() => text('[aria-label="查看所有视频"] .sidebar-nav-badge'), { timeout: 60_000 }).toBe(String(expected));

@@ -98,7 +98,7 @@ describe('subtitles beside and inside the file', () => {
     const clip = join(media, '片名 #1.mp4');
     await expect.poll(() => mpvProcessesNaming(clip).length, { timeout: 20_000 }).toBe(1);
     const users = mpvProcessesNaming(clip);
-    expect(users[0]?.args.slice(-2)).toEqual([`--sub-file=${join(media, '片名 #1.zh.srt')}`, clip]);
+    expect(users[0]?.args.filter((arg) => !arg.startsWith('--log-file=')).slice(-2)).toEqual([`--sub-file=${join(media, '片名 #1.zh.srt')}`, clip]);
     endProcesses(users.map((found) => found.pid));
     await player.getByRole('button', { name: '查找字幕' }).click();
     await expect.poll(() => ownTrackOptions(player)).toEqual([['本地字幕', 'zh · 片名 #1.zh.srt', 'en · 片名 #1.en.srt']]);
@@ -140,6 +140,6 @@ describe('subtitles beside and inside the file', () => {
     await expect.poll(() => heading(player), { timeout: 15_000 }).toBe('远程 片.mkv');
     await expect.poll(() => mpvProcessesNaming(join(media, '远程 片.mkv')).length, { timeout: 20_000 }).toBe(1);
     const [mpv] = mpvProcessesNaming(join(media, '远程 片.mkv'));
-    expect(mpv?.args.slice(1)).toEqual(['--force-window=yes', '--keep-open=no', '--start=0', `--sub-file=${join(media, '远程 片.srt')}`, join(media, '远程 片.mkv')]);
+    expect(mpv?.args.slice(1).filter((arg) => !arg.startsWith('--log-file='))).toEqual(['--force-window=yes', '--keep-open=no', '--start=0', `--sub-file=${join(media, '远程 片.srt')}`, join(media, '远程 片.mkv')]);
   });
 });

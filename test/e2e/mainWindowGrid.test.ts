@@ -114,6 +114,45 @@ describe('the library grid in the main window', () => {
     expect(await page.evaluate(`Array.from(document.querySelectorAll('.video-card-actions button')).some((b) => b.getAttribute('aria-label').startsWith('重新生成 '))`)).toBe(true);
   });
 
+  it('loads covers only for the cards on screen; cards scrolled past send nothing', async () => {
+    await expect.poll(() => page.evaluate<number>(`document.querySelectorAll('.video-cover img[data-preview-state="ready"]').length`), { timeout: 60_000 }).toBeGreaterThan(0);
+    // Every ready cover lies in the content column's visible part.
+    const outside = await page.evaluate<number>(`(() => {
+      const view = document.querySelector('.content').getBoundingClientRect();
+      return Array.from(document.querySelectorAll('.video-cover img[data-preview-state="ready"]')).filter((img) => {
+        const r = img.getBoundingClientRect();
+        return r.bottom < view.top || r.top > view.bottom;
+      }).length;
+    })()`);
+    expect(outside).toBe(0);
+    await screenshot('main-window-grid.png');
+    await expect.poll(() => page.evaluate<number>(`(() => {
+      const imgs = Array.from(document.querySelectorAll('.video-cover img'));
+      const view = document.querySelector('.content').getBoundingClientRect();
+      return imgs.filter((img) => { const r = img.getBoundingClientRect(); return r.top < view.bottom && r.bottom > view.top && img.dataset.previewState !== 'ready'; }).length;
+    })()`), { timeout: 60_000 }).toBe(0);
+    const before = coverFiles();
+    // Down the whole page in small steps, faster than the image delay of 100 ms, to its end.
+    await page.evaluate(`(async () => {
+      const content = document.querySelector('.content');
+      while (content.scrollTop + content.clientHeight < content.scrollHeight - 2) {
+        content.scrollTop += 250;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    })()`);
+    await expect.poll(() => page.evaluate<number>(`(() => {
+      const view = document.querySelector('.content').getBoundingClientRect();
+      return Array.from(document.querySelectorAll('.video-cover img')).filter((img) => { const r = img.getBoundingClientRect(); return r.top < view.bottom && r.bottom > view.top && img.dataset.previewState !== 'ready'; }).length;
+    })()`), { timeout: 60_000 }).toBe(0);
+    const generated = coverFiles() - before;
+    const mounted = await mountedCards();
+    // Only the covers of the last screen (and its mounted neighbours) were asked for, not those of the cards passed.
+    expect(generated).toBeGreaterThan(0);
+    expect(generated).toBeLessThanOrEqual(mounted);
+    expect(generated).toBeLessThan(VIDEO_COUNT / 3);
+    await screenshot('main-window-grid-end.png');
+  });
+
   it('places the cards in reading order: the first row holds the first cards of the page, the same at the next visit', async () => {
     // Each row's cards by their place on screen: the tops that the slots start at, left to right.
     const rows = (): Promise<string[][]> =>
@@ -152,45 +191,8 @@ describe('the library grid in the main window', () => {
     await expect.poll(() => page.evaluate<number>(`Array.from(document.querySelectorAll('.video-card')).filter((card) => Number(card.dataset.cardIndex) >= 50 && card.querySelector('img[data-preview-state="ready"]')).length`), { timeout: 60_000 }).toBeGreaterThan(2);
     await screenshot('main-window-grid-reading-order.png');
     await page.evaluate(`document.querySelector('.content').scrollTop = 0`);
-  });
-
-  it('loads covers only for the cards on screen; cards scrolled past send nothing', async () => {
-    await expect.poll(() => page.evaluate<number>(`document.querySelectorAll('.video-cover img[data-preview-state="ready"]').length`), { timeout: 60_000 }).toBeGreaterThan(0);
-    // Every ready cover lies in the content column's visible part.
-    const outside = await page.evaluate<number>(`(() => {
-      const view = document.querySelector('.content').getBoundingClientRect();
-      return Array.from(document.querySelectorAll('.video-cover img[data-preview-state="ready"]')).filter((img) => {
-        const r = img.getBoundingClientRect();
-        return r.bottom < view.top || r.top > view.bottom;
-      }).length;
-    })()`);
-    expect(outside).toBe(0);
-    await screenshot('main-window-grid.png');
-    await expect.poll(() => page.evaluate<number>(`(() => {
-      const imgs = Array.from(document.querySelectorAll('.video-cover img'));
-      const view = document.querySelector('.content').getBoundingClientRect();
-      return imgs.filter((img) => { const r = img.getBoundingClientRect(); return r.top < view.bottom && r.bottom > view.top && img.dataset.previewState !== 'ready'; }).length;
-    })()`), { timeout: 60_000 }).toBe(0);
-    const before = coverFiles();
-    // Down the whole page in small steps, faster than the image delay of 100 ms, to its end.
-    await page.evaluate(`(async () => {
-      const content = document.querySelector('.content');
-      while (content.scrollTop + content.clientHeight < content.scrollHeight - 2) {
-        content.scrollTop += 250;
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
-    })()`);
-    await expect.poll(() => page.evaluate<number>(`(() => {
-      const view = document.querySelector('.content').getBoundingClientRect();
-      return Array.from(document.querySelectorAll('.video-cover img')).filter((img) => { const r = img.getBoundingClientRect(); return r.top < view.bottom && r.bottom > view.top && img.dataset.previewState !== 'ready'; }).length;
-    })()`), { timeout: 60_000 }).toBe(0);
-    const generated = coverFiles() - before;
-    const mounted = await mountedCards();
-    // Only the covers of the last screen (and its mounted neighbours) were asked for, not those of the cards passed.
-    expect(generated).toBeGreaterThan(0);
-    expect(generated).toBeLessThanOrEqual(mounted);
-    expect(generated).toBeLessThan(VIDEO_COUNT / 3);
-    await screenshot('main-window-grid-end.png');
+    // A fresh visit, so that the covers loaded down the page are not taken for the next check's.
+    await revisit();
   });
 
   it('searches, sorts and pages, by the bar and by ArrowLeft/ArrowRight', async () => {

@@ -176,7 +176,7 @@ describe('the player window', () => {
     await expect.poll(() => main.evaluate<number>(`document.querySelectorAll('.video-card').length`), { timeout: 20_000 }).toBeGreaterThan(0);
     await main.selectOption('select[aria-label="排序方式"]', 'sizeBytes');
     await main.getByRole('button', { name: '包含子目录', exact: true }).click();
-    await expect.poll(() => main.evaluate(`document.querySelector('.library-toolbar-count')?.textContent`), { timeout: 20_000 }).toBe(`${LIST_SIZE + 5} 部视频`);
+    await expect.poll(() => main.evaluate(`document.querySelector('.library-toolbar-count')?.textContent`), { timeout: 20_000 }).toBe(`${(LIST_SIZE + 5).toLocaleString('zh-CN')} 部视频`);
     await expect.poll(() => main.evaluate<number>(`(() => { const content = document.querySelector('.content'); content.scrollTop = 400; return content.scrollTop; })()`), { timeout: 20_000 }).toBe(400);
     await main.evaluate(`window.__velmoraMark = 'kept'; window.__keys = 0; addEventListener('keydown', (event) => { if (event.code === 'F5' || event.code === 'KeyR') window.__keys += 1; })`);
     const view = `[window.__velmoraMark, document.querySelector('select[aria-label="排序方式"]').value, document.querySelector('.content').scrollTop, document.querySelector('.library-toolbar-count')?.textContent ?? '', document.querySelector('.video-card h3')?.textContent ?? '']`;

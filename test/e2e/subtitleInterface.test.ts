@@ -102,7 +102,7 @@ async function closeApp(): Promise<void> {
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: '设置' }).click();
   await page.getByRole('heading', { name: '设置', level: 1 }).waitFor();
-  await page.getByRole('navigation', { name: '设置分类' }).getByRole('link', { name: '在线字幕', exact: true }).click();
+  await page.getByRole('navigation', { name: '设置分类' }).getByRole('button', { name: '在线字幕', exact: true }).click();
 }
 
 

@@ -94,7 +94,12 @@ describe('the tool pages over a library of many pages', () => {
     await jumpTo(page, '12', '12');
     await expect.poll(() => page.locator('.scan-failure-card').count(), { timeout: 20_000 }).toBeGreaterThan(0);
     await jumpTo(page, '999', String(failurePages));
-    await expect.poll(() => page.locator('.scan-failure-card').count(), { timeout: 20_000 }).toBe(grouped(failures) - (failurePages - 1) * 30);
+    // The last page holds what the total its pager shows leaves over; the total may still move with the background
+    // analysis, so both are read together.
+    await expect.poll(async () => {
+      const total = grouped(/共 ([\d,]+) 项/.exec(await textOf(page, '.health-pager-text'))?.[1] ?? '0');
+      return (await page.locator('.scan-failure-card').count()) === total - (Math.ceil(total / 30) - 1) * 30;
+    }, { timeout: 20_000 }).toBe(true);
     await page.locator('.health-pager').scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'tool-pages-scan-failures-jump.png');
 

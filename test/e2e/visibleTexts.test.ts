@@ -48,7 +48,7 @@ const ALLOWED_ENGLISH = [
   'metadata', 'file-processing', 'directory-enumeration', // the card's 阶段, as stored
   'ZIP', // the content check's label of an archive
   'h264', 'aac', 'yuv420p', 'Constrained Baseline', // codec names and profiles of the clips
-  'mov', 'mp4', 'm4a', '3gp', '3g2', 'mj2', // the probe's demuxer names, on the diagnosis page's 格式
+  'mov', 'mp4', 'm4a', '3gp', '3g2', 'mj2', 'lrc', // the probe's demuxer names, on the diagnosis page's 格式 (a broken file may probe as lyrics)
   'Profile', 'Pixel Format', // the diagnosis page's codec fields
   'JPG', 'PNG', 'WebP', // the image formats the directory gallery names
   'Subtitle Cat', 'ASSRT', 'OpenSubtitles', 'opensubtitles.com', 'API Consumers', 'API Key', 'API Token', // the subtitle services and their accounts' own words

@@ -1,7 +1,7 @@
 // A failure as a page shows it: the Chinese label and the file's name in front, the stored text only under a
 // collapsed "详细信息", cut to a readable length and wrapped so that no text of any length breaks the layout.
 import type { ReactNode } from 'react';
-import { failureDetailText, type FailurePresentation } from './failureText';
+import { failureDetailText, type FailurePresentation } from './failurePresentation';
 import './failureText.css';
 
 export interface FailureTextProps {

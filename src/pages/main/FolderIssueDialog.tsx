@@ -6,7 +6,7 @@ import type { z } from 'zod';
 import type { scanFailureRecordSchema, scanFailureSummarySchema, sourceFolderRecordSchema } from '../../shared/requests/results';
 import { errorMessageText } from '../common/errorText';
 import { FailureDetail, FailureText } from '../common/FailureText';
-import { presentFailure, presentScanMessage } from '../common/failureText';
+import { presentFailure, presentScanMessage } from '../common/failurePresentation';
 import { pathBaseName } from '../common/pagePaths';
 import { LoaderIcon, WarningIcon } from '../common/icons';
 import { ModalDialog } from '../common/ModalDialog';

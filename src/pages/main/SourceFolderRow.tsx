@@ -3,7 +3,7 @@
 import type { z } from 'zod';
 import type { FolderScanStatus } from '../../shared/folderScanStatus';
 import type { sourceFolderRecordSchema } from '../../shared/requests/results';
-import { scanMessageLine } from '../common/failureText';
+import { scanMessageLine } from '../common/failurePresentation';
 import { LoaderIcon, MoreIcon, WarningIcon } from '../common/icons';
 import { pathBaseName, pathComparisonKey } from '../common/pagePaths';
 import { SourceFolderIcon } from '../common/sourceKind';

@@ -9,7 +9,7 @@ import { cleanRemoteErrorText } from '../common/errorText';
 import { formatBytes, formatDateTime, groupedCount } from '../common/formatting';
 import { CheckIcon, FileIcon, FolderIcon, LoaderIcon, PulseIcon, RefreshIcon } from '../common/icons';
 import { FailureText } from '../common/FailureText';
-import { presentFailure } from '../common/failureText';
+import { presentFailure } from '../common/failurePresentation';
 import { OperationFeedback } from '../common/OperationFeedback';
 import { pathBelowFolder } from '../common/pagePaths';
 import type { VideoRecord } from '../main/videoRecord';

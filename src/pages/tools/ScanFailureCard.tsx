@@ -7,7 +7,7 @@ import { pathBaseName } from '../common/pagePaths';
 import { PreviewImage } from '../common/PreviewImage';
 import type { VideoRecord } from '../main/videoRecord';
 import { FailureText } from '../common/FailureText';
-import { displayName, presentFailure } from '../common/failureText';
+import { displayName, presentFailure } from '../common/failurePresentation';
 import type { ScanFailureReviewItem } from './scanFailureReviewRules';
 
 export interface ScanFailureCardProps {

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { groupedCount } from '../common/formatting';
 import { classifyScanFailureForCleanup } from '../../shared/scanFailureClassification';
 import { cleanRemoteErrorText } from '../common/errorText';
-import { scanMessageLine } from '../common/failureText';
+import { scanMessageLine } from '../common/failurePresentation';
 import { LoaderIcon, RefreshIcon, TrashIcon, WarningIcon } from '../common/icons';
 import { OperationFeedback, type FeedbackTone } from '../common/OperationFeedback';
 import { pathBaseName } from '../common/pagePaths';

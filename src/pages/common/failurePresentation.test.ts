@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { classifyScanFailureForCleanup, MISSING_ERROR_CODES, TRANSIENT_ERROR_CODES } from '../../shared/scanFailureClassification';
-import { DETAIL_LIMIT, FAILURE_LABELS as L, failureDetailText, failureLabel, presentFailure, presentScanMessage, readableText, scanMessageLine, type FailureSubject } from './failureText';
+import { DETAIL_LIMIT, FAILURE_LABELS as L, failureDetailText, failureLabel, presentFailure, presentScanMessage, readableText, scanMessageLine, type FailureSubject } from './failurePresentation';
 
 const file = (errorCode: string | null, errorSummary = 'x', failureStage = 'metadata'): FailureSubject => ({ objectType: 'file', objectPath: '/media/片/a b.mp4', failureStage, errorCode, errorSummary });
 const directory = (errorCode: string | null, errorSummary = 'x'): FailureSubject => ({ objectType: 'directory', objectPath: '/media/片', failureStage: 'directory-enumeration', errorCode, errorSummary });
