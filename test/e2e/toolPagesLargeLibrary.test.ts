@@ -94,12 +94,12 @@ describe('the tool pages over a library of many pages', () => {
     await jumpTo(page, '12', '12');
     await expect.poll(() => page.locator('.scan-failure-card').count(), { timeout: 20_000 }).toBeGreaterThan(0);
     await jumpTo(page, '999', String(failurePages));
-    // The last page holds what the total its pager shows leaves over; the total may still move with the background
-    // analysis, so both are read together.
+    // The last page holds what the total leaves over. Its rows are mounted as they come into view, so the last one
+    // is read at the bottom of the list.
     await expect.poll(async () => {
-      const total = grouped(/共 ([\d,]+) 项/.exec(await textOf(page, '.health-pager-text'))?.[1] ?? '0');
-      return (await page.locator('.scan-failure-card').count()) === total - (Math.ceil(total / 30) - 1) * 30;
-    }, { timeout: 20_000 }).toBe(true);
+      await page.evaluate(`document.querySelector('.content').scrollTop = document.querySelector('.content').scrollHeight`);
+      return page.evaluate<number>(`Math.max(-1, ...Array.from(document.querySelectorAll('.scan-failure-card'), (card) => Number(card.dataset.rowIndex))) + 1`);
+    }, { timeout: 20_000 }).toBe(grouped(failures) - (failurePages - 1) * 30);
     await page.locator('.health-pager').scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'tool-pages-scan-failures-jump.png');
 
