@@ -419,6 +419,20 @@ describe('failures of a running process', () => {
     }
   });
 
+  it('shows one box per cause however often a rejection repeats, and logs every one', async () => {
+    const run = harness({});
+    await run.start();
+    const diskFull = () => Object.assign(new Error('database or disk is full'), { name: 'SqliteError', code: 'SQLITE_FULL' });
+    for (let i = 0; i < 4000; i += 1) run.seen.rejection[0]?.(diskFull());
+    run.seen.rejection[0]?.(new Error('late failure'));
+    run.seen.rejection[0]?.(new Error('late failure'));
+    run.seen.rejection[0]?.(new Error('another failure'));
+    await Promise.resolve();
+    expect(run.shell.errorBoxes.map((box) => box.title)).toEqual(['后台任务发生错误', '后台任务发生错误', '后台任务发生错误']);
+    expect(run.log().filter((e) => e.event === 'unhandled_rejection')).toHaveLength(4003);
+    run.shell.lifecycle.quit();
+  });
+
   it('an activation whose page fails to load reaches the unhandled-rejection box; the hidden window is not left behind', async () => {
     const run = harness({ env: { CORVESSA_PACKAGED_SMOKE_PHASE: 'create' }, isPackaged: false });
     await run.start();

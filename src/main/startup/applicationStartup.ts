@@ -6,6 +6,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseMigrationError } from '../db/databaseMigrationError';
 import type { Connection } from '../db/schemaHelpers';
+import { failureCause } from '../logging/errorClassification';
 import type { Logger } from '../logging/structuredLogger';
 import type { Shell } from '../platform/shell';
 import { MEDIA_SCHEME } from '../../shared/mediaAddress';
@@ -191,6 +192,8 @@ export class ApplicationStartup {
   private readonly instance: InstanceGate | undefined;
   private readonly now: () => Date;
   private readonly elapsed: () => number;
+  /** The causes whose rejection box was shown. */
+  private readonly rejectionBoxCauses = new Set<string>();
 
   constructor(options: ApplicationStartupOptions) {
     this.shell = options.shell;
@@ -427,7 +430,11 @@ export class ApplicationStartup {
 
   handleUnhandledRejection(reason: unknown): void {
     this.logger.error({ module: 'process', event: 'unhandled_rejection', message: 'The main process encountered an unhandled promise rejection', error: reason });
-    if (this.shell.lifecycle.isReady) void this.showBox(REJECTION_BOX_TITLE, REJECTION_BOX_TEXT);
+    // A failure that repeats (a full disk under thousands of writes) shows its box once; the log keeps every one.
+    const cause = failureCause(reason);
+    if (!this.shell.lifecycle.isReady || this.rejectionBoxCauses.has(cause)) return;
+    this.rejectionBoxCauses.add(cause);
+    void this.showBox(REJECTION_BOX_TITLE, REJECTION_BOX_TEXT);
   }
 
   /** Runs synchronously inside the quit notice; stops that end asynchronously are not awaited. */
