@@ -33,6 +33,7 @@ interface HarnessOptions {
   checkEnvironment?: (profileFolder: string) => void;
   /** Holds the profile the way the composition root does. */
   holdProfile?: boolean;
+  registerSecrets?: () => void | Promise<void>;
 }
 
 /** One process life: a memory shell, the sequence built the way the composition root builds it, and what the process saw. */
@@ -92,7 +93,10 @@ function harness(options: HarnessOptions = {}) {
         now: () => TIME,
         ...(options.checkEnvironment === undefined ? {} : { checkEnvironment: options.checkEnvironment }),
         ...(options.holdProfile === true ? { instance: holder(prepared.paths.profileFolder, logger) } : {}),
-        registerSecrets: () => void (seen.secretsRegistered += 1),
+        registerSecrets: () => {
+          seen.secretsRegistered += 1;
+          return options.registerSecrets?.();
+        },
         assembly: {
           openDatabase: (path, o) => {
             seen.verified.push(o.verifyExistingIntegrity);
@@ -660,6 +664,21 @@ describe('the development page server address', () => {
       expect(() => resolveDevServerUrl({ VELMORA_DEV_SERVER_URL: address }, false), address).toThrow(/development page server/);
     }
     expect(resolveDevServerUrl({ VELMORA_DEV_SERVER_URL: 'http://192.168.1.5:5173' }, true)).toBe('http://192.168.1.5:5173');
+  });
+});
+
+describe('secrets at start-up', () => {
+  it('asks the shell to get ready, which starts the browser, only once every secret is registered', async () => {
+    let registered!: () => void;
+    const run = harness({ registerSecrets: () => new Promise<void>((resolve) => (registered = resolve)) });
+    run.load();
+    run.shell.makeReady();
+    await new Promise((wait) => setTimeout(wait, 50));
+    expect(run.events()).not.toContain('startup_started');
+    registered();
+    await run.startup.started;
+    expect(run.events()).toContain('startup_completed');
+    run.shell.lifecycle.quit();
   });
 });
 

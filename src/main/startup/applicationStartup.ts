@@ -161,8 +161,8 @@ export interface ApplicationStartupOptions {
   checkEnvironment?: (profileFolder: string) => void;
   /** One instance per profile; without it every start runs (tests of the sequence alone). */
   instance?: InstanceGate;
-  /** Registers the saved secrets for redaction; runs once the profile is ours, before the browser or any helper starts. */
-  registerSecrets?: () => void;
+  /** Registers every secret for redaction; runs once the profile is ours, and the browser or any helper starts after it. */
+  registerSecrets?: () => void | Promise<void>;
   now?: () => Date;
   /** Milliseconds of a steady clock, for durations. */
   elapsed?: () => number;
@@ -188,7 +188,7 @@ export class ApplicationStartup {
   private readonly lifecycle: Pick<ServiceLifecycle, 'stopAll' | 'isStopped'>;
   private readonly assembly: ServiceAssembly;
   private readonly checkEnvironment: (profileFolder: string) => void;
-  private readonly registerSecrets: () => void;
+  private readonly registerSecrets: () => void | Promise<void>;
   private readonly instance: InstanceGate | undefined;
   private readonly now: () => Date;
   private readonly elapsed: () => number;
@@ -234,6 +234,7 @@ export class ApplicationStartup {
       if (quitsWhenAllWindowsClosed(this.proc.platform, this.proc.env)) shell.lifecycle.quit();
     });
     // Checked before the shell is asked to get ready: starting the browser already writes into the profile folder.
+    let secrets: void | Promise<void>;
     try {
       this.checkEnvironment(this.paths.profileFolder);
       // Before the browser starts: its own profile lock would otherwise be what stops a second start.
@@ -242,12 +243,14 @@ export class ApplicationStartup {
         return;
       }
       // A start that hands over never reads them: a locked keyring would ask for nothing.
-      this.registerSecrets();
+      secrets = this.registerSecrets();
     } catch (error) {
       void this.handleStartupFailure(error);
       return;
     }
-    shell.lifecycle.whenReady().then(
+    // The browser is the first child: it starts only once every secret is registered.
+    const ready = secrets === undefined ? shell.lifecycle.whenReady() : secrets.then(() => shell.lifecycle.whenReady());
+    ready.then(
       () => this.startApplication(),
       (error: unknown) => this.handleStartupFailure(error),
     );
