@@ -25,7 +25,7 @@ const rfc4648Base32 = (text: string) => {
   return (bits.match(/.{1,5}/g) ?? []).map((chunk) => alphabet[parseInt(chunk.padEnd(5, '0'), 2)]).join('');
 };
 
-/** The 41 encodings of the adversary run. */
+/** The 41 encodings a secret was found in: the realistic ones must leave nothing readable. */
 const ENCODINGS: Encoding[] = [
   { name: 'as it is', scope: 'realistic', encode: (s) => s },
   { name: 'upper case', scope: 'realistic', encode: (s) => s.toUpperCase() },
