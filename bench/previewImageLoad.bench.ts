@@ -1,7 +1,7 @@
 // "preview-image:load" of a cover already in the media cache, asked by the main window of the built application
 // through its real bridge (page API, registry, image requests, loader, cache) and timed in the page, against a bare
 // bridge round trip carrying the same bytes: the same Chromium adapter whose handler answers them at once.
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import nodePath, { join } from 'node:path';
@@ -49,7 +49,7 @@ function profileWithClip(base: string): { profile: string; coverUrl: string } {
     const folder = repository.addSourceFolder(media, true);
     const video = repository.upsertVideo({
       sourceFolderId: folder.id, path, directory: media, filename: 'clip.mp4', basename: 'clip', extension: '.mp4',
-      sizeBytes: readFileSync(path).byteLength, modifiedAt: '2024-01-01T00:00:00.000Z', durationMs: 20_000, width: 640, height: 360, format: 'mov,mp4,m4a,3gp,3g2,mj2', metadataStatus: 'ready',
+      sizeBytes: readFileSync(path).byteLength, modifiedAt: statSync(path).mtime.toISOString(), durationMs: 20_000, width: 640, height: 360, format: 'mov,mp4,m4a,3gp,3g2,mj2', metadataStatus: 'ready',
     });
     return { profile, coverUrl: getCoverUrl(video, COVER_SECONDS) };
   } finally {

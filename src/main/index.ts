@@ -78,6 +78,7 @@ import { ApplicationStartup, prepareProfile, type StartedServices, type StartupC
 import { ServiceLifecycle } from './startup/lifecycle';
 import { ProfileInstance } from './startup/profileInstance';
 import { checkStartupEnvironment } from './startup/startupEnvironment';
+import { registerStartupSecrets } from './startup/startupSecrets';
 import { APPLICATION_NAME, failureMessage, resolveDevServerUrl } from './startup/startupRules';
 
 // Fixed by the build (scripts/build.mjs).
@@ -197,15 +198,15 @@ function main(): void {
     security,
     lifecycle,
     instance,
-    // The saved CloudDrive token is registered before the browser or any helper starts, so that a variable holding
-    // it under whatever name stays out of their environments. A token that cannot be read is the settings load's to report.
-    registerSecrets: () => {
-      try {
-        createCloudDriveCredentialStore(profile.paths.profileFolder, secureStorage, process.platform, redaction).readToken();
-      } catch {
-        // reported by the settings load
-      }
-    },
+    // Every secret is registered before the browser or any helper starts, so that a variable holding one under
+    // whatever name, in whatever encoding, stays out of their environments.
+    registerSecrets: () =>
+      registerStartupSecrets({
+        sink: redaction,
+        environment: env,
+        readSavedToken: () => createCloudDriveCredentialStore(profile.paths.profileFolder, secureStorage, process.platform, redaction).readToken(),
+        readSubtitleAccounts: () => createSubtitleCredentialStore(profile.paths.profileFolder, { storage: secureStorage, platform: process.platform, sensitive: redaction }).get(),
+      }),
     checkEnvironment: (profileFolder) =>
       checkStartupEnvironment({ profileFolder, mediaToolProblems: () => pinnedMediaToolProblems(mediaToolLocation), findBrowser: () => findChromiumBinary({ configured: chromiumPath }) }),
     assembly: {

@@ -37,7 +37,11 @@ describe('the CloudDrive connection of the built application', () => {
     const profile = join(base, 'config', 'corvessa');
     run = startApp(app, {
       base,
-      env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1', CORVESSA_CLOUDDRIVE_TOKEN: TOKEN, CORVESSA_CLOUDDRIVE_ENDPOINT: peer.endpoint },
+      env: {
+        DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1', CORVESSA_CLOUDDRIVE_TOKEN: TOKEN, CORVESSA_CLOUDDRIVE_ENDPOINT: peer.endpoint,
+        // Copies of the token under other names: the browser starts after the token is registered, so it gets neither.
+        OTHER_AUTHORIZATION: `Bearer ${TOKEN}`, OTHER_HOOK_URL: `https://hook.invalid/?t=${encodeURIComponent(`${TOKEN}/x`)}`,
+      },
     });
     await waitForLogEvent(profile, 'startup_completed', run);
     browser = await connectToAppBrowser(profile);
@@ -65,7 +69,11 @@ describe('the CloudDrive connection of the built application', () => {
     // The browser got no CloudDrive variable from the application's environment.
     const browserProcesses = processesNaming(profile).filter((pid) => pid !== run?.child.pid);
     expect(browserProcesses.length).toBeGreaterThan(0);
-    for (const pid of browserProcesses) expect(readFileSync(`/proc/${pid}/environ`, 'utf8')).not.toContain(TOKEN);
+    for (const pid of browserProcesses) {
+      const environment = readFileSync(`/proc/${pid}/environ`, 'utf8');
+      expect(environment).not.toContain(TOKEN);
+      expect(environment).not.toContain('OTHER_');
+    }
 
     await browser.close();
     browser = undefined;

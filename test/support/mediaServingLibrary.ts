@@ -1,6 +1,6 @@
 // Test fixture of media serving: a real library with one enabled POSIX source folder on disk, the real media cache
 // in a temp folder, FFmpeg from the system with a count of its runs, and the scheme handler over them.
-import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
 import type { VideoRecord, VideoUpsertInput } from '../../src/main/db/videoRepository';
 import { DirectoryImageService } from '../../src/main/media/serving/directoryImageService';
@@ -52,7 +52,8 @@ export async function createMediaServingLibrary(): Promise<MediaServingLibrary> 
     tools,
     coverSecond,
     ffmpegRuns: () => runs,
-    addFile: (path, overrides = {}) => library.repo.upsertVideo(pendingVideoInput(library.source.id, path, overrides)),
+    // The file's own version, as a scan records it.
+    addFile: (path, overrides = {}) => library.repo.upsertVideo(pendingVideoInput(library.source.id, path, { modifiedAt: lstatSync(path).mtime.toISOString(), ...overrides })),
     handle: (request) => handler({ method: 'GET', headers: {}, body: null, signal: new AbortController().signal, ...request }),
     dispose() {
       cache.stop();

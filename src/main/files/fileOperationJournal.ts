@@ -23,6 +23,8 @@ const intentSchema = z.object({
   /** The source file object when the intent was written; entries of older releases lack it. */
   device: z.number().optional(),
   inode: z.number().optional(),
+  /** Its birth time (`birthTimeMsOf`), where the file system keeps one: device and inode alone may be a reused number. */
+  birthtimeMs: z.number().positive().optional(),
 });
 
 export type FileOperationIntent = z.infer<typeof intentSchema>;

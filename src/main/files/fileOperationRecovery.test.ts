@@ -62,7 +62,8 @@ const events = () => logger.readEntries().map((entry) => String(entry.event));
 describe('FileOperationRecovery', () => {
   it.each([
     ['the target alone: the record follows the file', { 'b.mp4': 'mine' }, [], ['b.mp4'], [['video-1', 'b.mp4']], []],
-    ['both with equal content: the source goes, the record follows', { 'a.mp4': 'mine', 'b.mp4': 'mine' }, [], ['b.mp4'], [['video-1', 'b.mp4']], []],
+    // An entry without the moved object's birth time cannot prove the source to be the moved file.
+    ['both with equal content but nothing proves the source: both stay, the user is told', { 'a.mp4': 'mine', 'b.mp4': 'mine' }, [], ['a.mp4', 'b.mp4'], [], ['file_operation_conflict']],
     ['both as two names of one file', { 'a.mp4': 'mine' }, [['a.mp4', 'b.mp4']], ['b.mp4'], [['video-1', 'b.mp4']], []],
     ['both with different content: both stay, the record keeps the source, the user is told', { 'a.mp4': 'mine', 'b.mp4': 'else' }, [], ['a.mp4', 'b.mp4'], [], ['file_operation_conflict']],
     ['the target alone but another file: nothing is touched', { 'b.mp4': 'else' }, [], ['b.mp4'], [], ['file_operation_conflict']],

@@ -1,6 +1,7 @@
 // Settles, at start-up and before any scan, the journal entries of moves, renames and permanent deletions
 // that a crash cut short, so that every file exists once and its record names it. A step acts only on a
-// file that is the entry's own by its identity; any other file under one of the entry's names is kept.
+// file that is the entry's own by its identity; any other file under one of the entry's names is kept, and
+// a file removed must be proven the entry's own by its birth time as well.
 // Each step looks at the disk first and is safe to repeat: a crash during the recovery is settled by the
 // next one.
 import { createHash } from 'node:crypto';
@@ -8,7 +9,7 @@ import { promises as fsp, type BigIntStats, type Stats } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Logger } from '../logging/structuredLogger';
-import { modificationTimeText } from './fileIdentity';
+import { birthTimeMsOf, hasRecordedVersion, modificationTimeText } from './fileIdentity';
 import type { FileOperationJournal, JournalEntry } from './fileOperationJournal';
 import { messageOf, platformCodeOf } from './fileSystemPrimitives';
 import { openRegularFileForReading } from './regularFileRead';
@@ -120,6 +121,9 @@ export class FileOperationRecovery {
     }
     if (targetOurs && sourceOurs) {
       if (this.oneEntry(entry)) return 'settled';
+      // Removing a second name of one object loses nothing; removing a file of its own needs proof that it is the
+      // moved one, which only its birth time gives where its inode number may have been handed out again.
+      if (!sameObject(source, target) && !isProvenEntryFile(source, entry)) return this.conflict(entry);
       if (!(await sameContent(entry.source, source, entry.target, target))) return this.conflict(entry);
       await fsp.unlink(entry.source);
       summary.sourcesRemoved += 1;
@@ -128,7 +132,7 @@ export class FileOperationRecovery {
     }
     // The operation never took place, or was undone (across volumes, as a copy of the recorded version): the
     // record still names the source, and nothing is touched.
-    if (source !== null && target === null && (sourceOurs || hasRecordedVersion(source, entry))) return 'settled';
+    if (source !== null && target === null && (sourceOurs || hasEntryVersion(source, entry))) return 'settled';
     if (source === null && target === null) {
       this.options.logger.warn({ module: 'files', event: 'file_operation_files_missing', context: describe(entry), message: 'A move or rename was interrupted and neither file exists; nothing was changed.' });
       return 'missing';
@@ -211,25 +215,36 @@ export class FileOperationRecovery {
 }
 
 /**
- * Whether a file is the one the entry moved: on the source's volume the same file object; elsewhere (a copy)
- * a file of the recorded size and modification time. An entry of an older release, without the object,
- * is matched by size and time alone.
+ * Whether a file may be the one the entry moved: on the source's volume the same file object in the recorded
+ * version, with the recorded birth time where there is one; elsewhere (a copy) a file of the recorded size and
+ * modification time. An entry of an older release, without the object, is matched by size and time alone.
  */
 function isEntryFile(status: Stats, entry: JournalEntry): boolean {
   if (!status.isFile()) return false;
-  if (entry.device !== undefined && entry.inode !== undefined && status.dev === entry.device) return status.ino === entry.inode;
-  return hasRecordedVersion(status, entry);
+  if (entry.device !== undefined && entry.inode !== undefined && status.dev === entry.device) {
+    return status.ino === entry.inode && hasEntryVersion(status, entry) && sameBirthTime(status, entry);
+  }
+  return hasEntryVersion(status, entry);
 }
 
-/** The recorded size and modification time; set times pass through microseconds, so a copy's is within a millisecond. */
-function hasRecordedVersion(status: Stats, entry: JournalEntry): boolean {
-  return status.isFile() && status.size === entry.size && Math.abs(status.mtimeMs - Date.parse(entry.modifiedAt)) < 1;
+/** Whether a file is provably the entry's own object: device, inode, size, modification time and a recorded birth time. */
+function isProvenEntryFile(status: Stats, entry: JournalEntry): boolean {
+  return entry.birthtimeMs !== undefined && entry.device === status.dev && entry.inode === status.ino && isEntryFile(status, entry);
+}
+
+/** A birth time the entry recorded must be the file's; a file system that keeps none cannot tell. */
+function sameBirthTime(status: Stats | BigIntStats, entry: JournalEntry): boolean {
+  return entry.birthtimeMs === undefined || birthTimeMsOf(status) === entry.birthtimeMs;
+}
+
+function hasEntryVersion(status: Stats, entry: JournalEntry): boolean {
+  return status.isFile() && hasRecordedVersion(status, { sizeBytes: entry.size, modifiedAt: entry.modifiedAt });
 }
 
 /** The deletion's own file object, in the version that was proved before its isolation. */
 function isDeletedVersion(status: BigIntStats, entry: JournalEntry): boolean {
   return status.isFile() && Number(status.dev) === entry.device && Number(status.ino) === entry.inode
-    && Number(status.size) === entry.size && modificationTimeText(status) === entry.modifiedAt;
+    && Number(status.size) === entry.size && modificationTimeText(status) === entry.modifiedAt && sameBirthTime(status, entry);
 }
 
 function sameObject(left: Stats, right: Stats): boolean {

@@ -5,6 +5,7 @@
 import { randomUUID as platformRandomUUID } from 'node:crypto';
 import { promises as fsp, type Stats } from 'node:fs';
 import path from 'node:path';
+import { birthTimeMsOf } from './fileIdentity';
 import type { FileOperationIntent, FileOperationJournal } from './fileOperationJournal';
 import { messageOf, platformCodeOf, withPrimitives, type FileSystemPrimitives } from './fileSystemPrimitives';
 
@@ -255,7 +256,7 @@ async function moveToExactAvailablePath(sourcePath: string, targetPath: string, 
   }
   const entry = await beginEntry(context, {
     kind, source: sourcePath, target: targetPath, temporary: temporaryPath, temporaryHolds: 'copy',
-    size: remembered.size, modifiedAt: remembered.modifiedAt, device: source.dev, inode: source.ino,
+    size: remembered.size, modifiedAt: remembered.modifiedAt, device: source.dev, inode: source.ino, birthtimeMs: birthTimeMsOf(source),
   });
   try {
     await moveOnce(sourcePath, targetPath, temporaryPath, remembered, context);
@@ -319,7 +320,7 @@ async function renameCaseOnlySafely(sourcePath: string, targetPath: string, cont
   });
   const entry = await beginEntry(context, {
     kind: 'rename', source: sourcePath, target: targetPath, temporary: temporaryPath, temporaryHolds: 'source',
-    size: source.size, modifiedAt: source.mtime.toISOString(), device: source.dev, inode: source.ino,
+    size: source.size, modifiedAt: source.mtime.toISOString(), device: source.dev, inode: source.ino, birthtimeMs: birthTimeMsOf(source),
   });
   try {
     await renameThroughTemporaryName(sourcePath, targetPath, temporaryPath, context);

@@ -5,7 +5,7 @@
 import { randomUUID as platformRandomUUID } from 'node:crypto';
 import { promises as fsp, type BigIntStats } from 'node:fs';
 import path from 'node:path';
-import { fileIdentityFromStats, modificationTimeText } from './fileIdentity';
+import { birthTimeMsOf, fileIdentityFromStats, modificationTimeText } from './fileIdentity';
 import type { FileOperationJournal } from './fileOperationJournal';
 import { withPrimitives, type FileSystemPrimitives } from './fileSystemPrimitives';
 
@@ -105,7 +105,7 @@ export async function permanentlyDeleteManagedFile(filePath: string, expected: E
   const isolatedPath = isolatedDeletionPath(filePath, (options?.randomUUID ?? platformRandomUUID)());
   const entry = await record?.journal.begin({
     kind: 'delete', videoId: record.videoId, source: filePath, target: isolatedPath, temporary: null, temporaryHolds: 'source',
-    size: expected.sizeBytes, modifiedAt: expected.modifiedAt, device: Number(status.dev), inode: Number(status.ino),
+    size: expected.sizeBytes, modifiedAt: expected.modifiedAt, device: Number(status.dev), inode: Number(status.ino), birthtimeMs: birthTimeMsOf(status),
   });
   const finish = async (): Promise<void> => {
     if (entry !== undefined) await record?.journal.finish(entry);

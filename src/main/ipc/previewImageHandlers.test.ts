@@ -105,7 +105,7 @@ describe('preview-image:load', () => {
     expect(fx.ffmpegRuns()).toBe(runs + 2);
     // A new version of the file is a new start: its cover and frames are made.
     generateVideo(path, { seconds: 2 });
-    const fixed = fx.addFile(path, { durationMs: 2000, sizeBytes: statSync(path).size, modifiedAt: new Date(Date.now() + 5000).toISOString() });
+    const fixed = fx.addFile(path, { durationMs: 2000, sizeBytes: statSync(path).size, modifiedAt: statSync(path).mtime.toISOString() });
     expect(fx.video(fixed.id).thumbnailStatus).toBe('pending');
     expect(Buffer.from((await win.call('preview-image:load', [load(getCoverUrl(fixed, 5))])) as Uint8Array).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
     expect(await win.call('preview-image:load', [load(getStoryboardFrameUrl(fixed, 1000))])).not.toBeNull();

@@ -3,9 +3,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import nodePath, { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { fillVolume, privateTmpfs } from '../../../test/support/fullVolume';
 import { recordingLogger } from '../../../test/support/metadataTestLibrary';
 import { openRegistryWindow, type RegistryWindow } from '../../../test/support/registryWindow';
 import { createRepositoryFixture, type RepositoryFixture } from '../../../test/support/repositoryFixture';
+import { createDatabase } from '../db/database';
+import { VideoRepository } from '../db/videoRepository';
 import { DomainEventBus } from '../domainEventBus';
 import { scanSourceFolder } from '../media/scanning/directoryScanner';
 import { ScanManager } from '../media/scanning/scanManager';
@@ -50,6 +53,28 @@ describe('scan requests', () => {
     expect(await call('folder-scan-status:list')).toEqual([status]);
     expect(await call('folder-scan:pause', [folder.id])).toBe(false);
     expect(await call('folder-scan:resume', [folder.id])).toBe(false);
+  });
+
+  it('shows the table\'s sentence, not SQLite\'s text, for a scan that met a full disk under the library file', async (context) => {
+    const volume = await privateTmpfs(20, (reason) => context.skip(reason));
+    if (volume === null) return;
+    const connection = createDatabase(join(volume.root, 'library.sqlite'));
+    root = mkdtempSync(join(tmpdir(), 'velmora-scan-full-'));
+    for (let i = 0; i < 2000; i += 1) writeFileSync(join(root, `video with a long enough name to fill pages ${i}.mp4`), 'v');
+    try {
+      const repo = new VideoRepository(connection, { pathRules: nodePath.posix });
+      const folder = repo.addSourceFolder(root, true);
+      fillVolume(volume.root);
+      window = await openRegistryWindow();
+      const events = new DomainEventBus(() => window!.shell.windows.all().map((shown) => shown.page));
+      const queue = { enqueue: () => true, enqueuePending: () => 0, waitForVideosWhileRunning: async () => undefined };
+      registerScanHandlers(window.registry, { repository: repo, scanManager: new ScanManager(repo, scanSourceFolder, queue, recordingLogger()), events });
+      await window.call('folder:scan', [folder.id]).catch(() => undefined);
+      expect(await window.call('folder-scan-status:list')).toEqual([expect.objectContaining({ folderId: folder.id, state: 'error', message: '操作未完成：磁盘空间不足。' })]);
+    } finally {
+      connection.close();
+      await volume.release();
+    }
   });
 
   it.each([

@@ -132,3 +132,18 @@ export function classifyError(error: unknown): ErrorCode {
   }
   return 'UNKNOWN';
 }
+
+/**
+ * The cause a failure counts under where repeats of one cause are told once: its classification, and for an
+ * unclassified failure its first link's name and message too. Never raises.
+ */
+export function failureCause(error: unknown): string {
+  const code = classifyError(error);
+  if (code !== 'UNKNOWN') return code;
+  try {
+    const [first] = readErrorChain(error);
+    return first === undefined ? code : `${code}:${first.name}:${first.message}`;
+  } catch {
+    return code;
+  }
+}

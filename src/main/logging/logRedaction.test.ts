@@ -16,18 +16,19 @@ const sha12 = (text: string): string => createHash('sha256').update(text, 'utf8'
 const placeholder = (drive: string, ext: string, text: string): string => `<path drive=${drive} ext=${ext} id=${sha12(text.toLowerCase())}>`;
 
 describe('registered secrets', () => {
-  it('ignores an empty value and registers a value with each of its encoded forms once', () => {
+  it('ignores an empty value, registers a value once, and removes each of its exact encoded forms', () => {
     const redaction = new LogRedaction();
     redaction.registerSensitiveValue('');
     expect(redaction.registeredCount).toBe(0);
     redaction.registerSensitiveValue('tok en/é');
+    expect(redaction.registeredCount).toBe(1);
     const forms = encodedForms('tok en/é');
-    expect(forms).toEqual(['tok en/é', 'TOK EN/É', 'dG9rIGVuL8Op', '746f6b20656e2fc3a9', '746F6B20656E2FC3A9', 'tok%20en%2F%C3%A9', 'tok+en%2F%C3%A9', 'tok%2520en%252F%25C3%25A9', 'tok%2520en%252f%25c3%25a9']);
-    expect(redaction.registeredCount).toBe(forms.length);
+    expect(forms).toEqual(expect.arrayContaining(['tok en/é', 'TOK EN/É', 'dG9rIGVuL8Op', '746f6b20656e2fc3a9', 'tok%20en%2F%C3%A9', 'tok+en%2F%C3%A9', 'tok%2520en%252F%25C3%25A9']));
+    for (const form of forms) expect([form, redaction.redactSensitiveValues(`a ${form} b`)]).toEqual([form, 'a <redacted> b']);
     expect(redaction.redactSensitiveValues('a tok en/é b tok%20en%2F%C3%A9 c tok%20en%2f%c3%a9 d tok%20en%2f%C3%a9')).toBe('a <redacted> b <redacted> c <redacted> d <redacted>');
     expect(redaction.redactSensitiveValues('hex 746f6b20656e2fc3a9, HEX 746F6B20656E2FC3A9, caps TOK EN/É')).toBe('hex <redacted>, HEX <redacted>, caps <redacted>');
     redaction.registerSensitiveValue('tok en/é');
-    expect(redaction.registeredCount).toBe(forms.length);
+    expect(redaction.registeredCount).toBe(1);
   });
 
   it('replaces the longer of two overlapping values first and matches values as plain text', () => {

@@ -115,30 +115,277 @@ function isBasicCredential(token: string): boolean {
 }
 
 /**
- * The forms in which a secret reaches a text: as it is and in upper case (a header or a code
- * written in capitals); base64 and base64url, with and without padding; its UTF-8 bytes in hex of
- * either letter case (a digest input or a byte dump); percent-encoded (either letter case, matched by
- * the pattern), with "+" for spaces as forms send it, and encoded twice.
+ * Secrets shorter than this many characters are redacted only where they stand whole, in their exact forms: a short
+ * one is too likely a piece of an ordinary word, and its derived pieces shorter still.
+ */
+export const WHOLE_ONLY_BELOW = 8;
+/** No derived piece shorter than this is matched on its own. */
+const MIN_PIECE_LENGTH = 8;
+
+const BEARER_PREFIX = 'Bearer ';
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+}
+
+function hex2(byte: number): string {
+  return byte.toString(16).padStart(2, '0');
+}
+
+function hex4(unit: number): string {
+  return unit.toString(16).padStart(4, '0');
+}
+
+function utf16Units(text: string): number[] {
+  return Array.from({ length: text.length }, (_, index) => text.charCodeAt(index));
+}
+
+function base64Of(text: string): string {
+  return Buffer.from(text, 'utf8').toString('base64');
+}
+
+/**
+ * The exact forms in which a secret reaches a text, as literal texts: as it is and in capitals; base64 and base64url,
+ * with and without padding, of it, of "Bearer " and it, and of it as either half of a Basic credential; base64 of its
+ * base64; its bytes in hex, bare and with ":", " " or "-" between them; every byte percent-escaped; its URI-component,
+ * URI and `escape` encodings, with "+" for blanks as forms send them, and percent-encoded twice; its JSON string
+ * form. A secret of `WHOLE_ONLY_BELOW` characters or more is also matched by the derived patterns of
+ * `derivedPattern`, which cover these and their mixtures in any letter case.
  */
 export function encodedForms(value: string): string[] {
   const bytes = Buffer.from(value, 'utf8');
   const hex = bytes.toString('hex');
-  const forms = [value, value.toUpperCase(), bytes.toString('base64'), bytes.toString('base64').replace(/=+$/, ''), bytes.toString('base64url'), hex, hex.toUpperCase()];
+  const forms = [value, value.toUpperCase()];
+  for (const text of [value, `${BEARER_PREFIX}${value}`, `${value}:`, `:${value}`]) {
+    const base64 = base64Of(text);
+    forms.push(base64, base64.replace(/=+$/, ''), Buffer.from(text, 'utf8').toString('base64url'));
+  }
+  forms.push(base64Of(base64Of(value)));
+  forms.push(hex, hex.toUpperCase(), ...[':', ' ', '-'].map((separator) => (hex.match(/../g) ?? []).join(separator)));
+  forms.push([...bytes].map((byte) => `%${hex2(byte).toUpperCase()}`).join(''));
   const percent = uriComponent(value);
   if (percent !== null) {
     forms.push(percent, percent.replaceAll('%20', '+'), new URLSearchParams({ v: value }).toString().slice(2));
-    forms.push(encodeURIComponent(percent), encodeURIComponent(percent.replace(/%[0-9A-F]{2}/g, (hex) => hex.toLowerCase())));
+    forms.push(encodeURIComponent(percent), encodeURIComponent(percent.replace(/%[0-9A-F]{2}/g, (escape) => escape.toLowerCase())));
+    forms.push(encodeURI(value));
   }
+  forms.push(escape(value), JSON.stringify(value).slice(1, -1));
   return [...new Set(forms.filter((form) => form.length > 0))];
 }
 
-/** A pattern for one literal form in which the hex digits of every percent escape match in either case. */
-function formPattern(form: string): string {
-  return form
-    .split(/(%[0-9A-Fa-f]{2})/)
-    .map((part) => (/^%[0-9A-Fa-f]{2}$/.test(part) ? `%${[...part.slice(1)].map((digit) => `[${digit.toUpperCase()}${digit.toLowerCase()}]`).join('')}` : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
-    .join('');
+/**
+ * One character of a secret in every form a text can carry it: as it is (the pattern ignores letter case), each of
+ * its UTF-8 bytes percent-escaped once or twice or as a "\x" escape, as JSON "\u" escapes, as `escape` writes it,
+ * a blank as "+", and the characters JSON escapes with a backslash, escaped once or twice.
+ */
+function characterPattern(character: string, previous: string | undefined): string {
+  const bytes = [...Buffer.from(character, 'utf8')];
+  const units = utf16Units(character);
+  const code = character.codePointAt(0) ?? 0;
+  const forms = [escapeRegExp(character)];
+  forms.push(bytes.map((byte) => `%(?:25)?${hex2(byte)}`).join(''));
+  forms.push(bytes.map((byte) => `\\\\{1,2}x${hex2(byte)}`).join(''));
+  forms.push(units.map((unit) => `\\\\{1,2}u${hex4(unit)}`).join(''));
+  if (code >= 0x80 && code <= 0xff) forms.push(`%${hex2(code)}`);
+  if (code > 0xff) forms.push(units.map((unit) => `%u${hex4(unit)}`).join(''));
+  if (character === ' ') forms.push('\\+');
+  if (character === '/') forms.push('\\\\/');
+  // After a backslash of the secret an escaped quote cannot be told from the backslash's own escape.
+  if (character === '"' && previous !== '\\') forms.push('\\\\"', '\\\\\\\\\\\\"');
+  const escapes: Record<string, string> = { '\b': 'b', '\f': 'f', '\n': 'n', '\r': 'r', '\t': 't' };
+  if (escapes[character] !== undefined) forms.push(`\\\\{1,2}${escapes[character]}`);
+  return `(?:${forms.join('|')})`;
 }
+
+/**
+ * A run of backslashes of the secret: as it is, escaped once (doubled) or twice (four each), and only as a whole
+ * run, so that a long run of backslashes in a text has one reading and never many; or each one encoded.
+ */
+function backslashRunPattern(length: number): string {
+  const raw = `(?:\\\\{${length}}|\\\\{${2 * length}}|\\\\{${4 * length}})(?!\\\\)`;
+  return `(?:${raw}|(?:%(?:25)?5c|\\\\{1,2}x5c|\\\\{1,2}u005c){${length}})`;
+}
+
+/** The secret character by character, each in any of its forms, so that mixtures of encodings match as well. */
+function characterwisePattern(value: string): string {
+  const parts: string[] = [];
+  const characters = [...value];
+  for (let index = 0; index < characters.length; ) {
+    if (characters[index] === '\\') {
+      let end = index;
+      while (characters[end] === '\\') end += 1;
+      parts.push(backslashRunPattern(end - index));
+      index = end;
+      continue;
+    }
+    parts.push(characterPattern(characters[index] as string, characters[index - 1]));
+    index += 1;
+  }
+  return parts.join('');
+}
+
+/** The secret's bytes in hex with any separator of up to two blanks, ":", ",", ".", "_" or "-", each byte perhaps behind "0x" or "\x". */
+function hexPattern(bytes: Buffer): string {
+  return [...bytes].map(hex2).join('[\\s:,._-]{0,2}(?:0x|\\\\x)?');
+}
+
+/** A base64 text that may have reached the log in either alphabet and percent-encoded in an address. */
+function base64TextPattern(base64: string): string {
+  const body = base64.replace(/=+$/, '');
+  const padded = body.length !== base64.length;
+  const pattern = [...body].map((character) => (character === '+' ? '(?:[+-]|%2B)' : character === '/' ? '(?:[/_]|%2F)' : character)).join('');
+  return padded ? `${pattern}(?:(?:=|%3D){1,2})?` : pattern;
+}
+
+/**
+ * The base64 characters that encode the bytes of `bytes` wholly, when they begin at offset k (mod 3) of a longer
+ * text, for k = 0, 1, 2: a prefix of any length (as in "Bearer " or a user name) moves the bytes to one of these.
+ */
+function alignedBase64(bytes: Buffer): string[] {
+  const pieces: string[] = [];
+  for (const skip of [0, 2, 1]) {
+    const whole = Math.floor((bytes.length - skip) / 3) * 3;
+    if (whole <= 0) continue;
+    const piece = bytes.subarray(skip, skip + whole).toString('base64');
+    if (piece.length >= MIN_PIECE_LENGTH) pieces.push(piece);
+  }
+  return pieces;
+}
+
+/**
+ * The padded end of the base64 of a text that ends with `bytes`, for each of the three alignments of their start: the
+ * last groups, whose characters the aligned pieces leave out.
+ */
+function base64Tails(bytes: Buffer): string[] {
+  const tails: string[] = [];
+  for (const skip of [0, 1, 2]) {
+    const groupStart = skip + Math.floor((bytes.length - skip) / 3) * 3;
+    const start = groupStart - 6;
+    if (start < skip) continue;
+    tails.push(bytes.subarray(start).toString('base64'));
+  }
+  return tails;
+}
+
+/**
+ * The padded ends of base64 of a text that ends with `bytes`, and of base64 of that base64: they overlap the aligned
+ * pieces, so they are matched on their own.
+ */
+function tailPattern(bytes: Buffer): string {
+  const tails = new Set<string>();
+  for (const tail of base64Tails(bytes)) {
+    tails.add(tail);
+    for (const inner of new Set([tail, tail.replaceAll('+', '-').replaceAll('/', '_')])) for (const outer of base64Tails(Buffer.from(inner, 'latin1'))) tails.add(outer);
+  }
+  return [...tails].filter((tail) => tail.length >= MIN_PIECE_LENGTH).sort((a, b) => b.length - a.length).map(base64TextPattern).join('|');
+}
+
+/**
+ * Every derived form of a secret of `WHOLE_ONLY_BELOW` characters or more (or of the first piece of a long one), as
+ * one pattern that ignores letter case: the secret character by character in any of its encodings; its bytes in hex
+ * with any separator; base64 of it, of "Bearer " and it and of its Basic forms, exactly and at the three byte
+ * alignments, and base64 of that base64. `first`: the value begins the secret; `whole`: it is the whole secret.
+ */
+function derivedPattern(value: string, first: boolean, whole: boolean): string {
+  const bytes = Buffer.from(value, 'utf8');
+  const base64Texts = new Set<string>();
+  // A piece that the secret continues owns only the base64 groups it fills.
+  const encode = (data: Buffer): string => (whole ? data : data.subarray(0, Math.floor(data.length / 3) * 3)).toString('base64');
+  if (first) {
+    for (const text of [value, `${BEARER_PREFIX}${value}`, `${value}:`, `:${value}`]) base64Texts.add(encode(Buffer.from(text, 'utf8')));
+    for (const text of [value, `${BEARER_PREFIX}${value}`]) {
+      for (const inner of [encode(Buffer.from(text, 'utf8')), Buffer.from(encode(Buffer.from(text, 'utf8')), 'latin1').toString('latin1').replaceAll('+', '-').replaceAll('/', '_')]) base64Texts.add(encode(Buffer.from(inner, 'latin1')));
+    }
+  }
+
+  const aligned = alignedBase64(bytes);
+  for (const piece of aligned) {
+    base64Texts.add(piece);
+    // The piece as the text of an outer base64, in either alphabet, at the outer alignments too.
+    for (const inner of new Set([piece, piece.replaceAll('+', '-').replaceAll('/', '_')])) for (const outer of alignedBase64(Buffer.from(inner, 'latin1'))) base64Texts.add(outer);
+  }
+  const patterns = [characterwisePattern(value), hexPattern(bytes), ...[...base64Texts].filter((text) => text.length >= MIN_PIECE_LENGTH).sort((a, b) => b.length - a.length).map(base64TextPattern)];
+  return patterns.join('|');
+}
+
+/** The exact forms of a short secret, each only where it stands whole, between characters that are no letter, digit or "_". */
+function wholePattern(value: string): string {
+  const forms = encodedForms(value).filter((form) => form === value || form.length >= MIN_PIECE_LENGTH);
+  return `(?<![A-Za-z0-9_])(?:${forms.sort((a, b) => b.length - a.length).map(escapeRegExp).join('|')})(?![A-Za-z0-9_])`;
+}
+
+/** Characters per piece of a long secret: its derived patterns are made per piece, so that none grows unbounded. */
+const PIECE_CHARACTERS = 64;
+/** Characters two neighbouring pieces share, so that their matches overlap in every encoding and leave nothing between. */
+const PIECE_OVERLAP = 16;
+
+/** A long secret in overlapping pieces; no piece ends inside a run of backslashes, which is matched only whole. */
+function secretPieces(value: string): string[] {
+  const characters = [...value];
+  if (characters.length <= PIECE_CHARACTERS) return [value];
+  const pieces: string[] = [];
+  for (let start = 0; ; start += PIECE_CHARACTERS) {
+    let end = Math.min(start + PIECE_CHARACTERS + PIECE_OVERLAP, characters.length);
+    while (end < characters.length && characters[end] === '\\' && characters[end - 1] === '\\') end += 1;
+    pieces.push(characters.slice(start, end).join(''));
+    if (end >= characters.length) return pieces;
+  }
+}
+
+/** How a registered secret is found: patterns that join the shared ones, or for a long one its own behind a test. */
+interface SecretMatcher {
+  value: string;
+  /** The main pattern and the pattern of its base64 ends, which overlap it; empty for a long secret. */
+  patterns: string[];
+  long: { detector: RegExp; pieces: RegExp[] } | null;
+}
+
+function secretMatcher(value: string): SecretMatcher {
+  if ([...value].length < WHOLE_ONLY_BELOW) return { value, patterns: [wholePattern(value)], long: null };
+  const tails = tailPattern(Buffer.from(value, 'utf8'));
+  const pieces = secretPieces(value);
+  if (pieces.length === 1) return { value, patterns: [derivedPattern(value, true, true), tails], long: null };
+  const patterns = [...pieces.map((piece, index) => derivedPattern(piece, index === 0, false)), tails];
+  // Every encoding of the whole holds one of its first piece: a text without one needs no look at the rest.
+  return { value, patterns: [], long: { detector: new RegExp(patterns[0] as string, 'i'), pieces: patterns.map((pattern) => new RegExp(pattern, 'gi')) } };
+}
+
+/** Where a global pattern matches a text, added to `ranges`; answers whether it matched at all. */
+function collectMatches(text: string, pattern: RegExp, ranges: Array<[number, number]>): boolean {
+  const before = ranges.length;
+  pattern.lastIndex = 0;
+  for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
+    if (match[0].length === 0) pattern.lastIndex += 1;
+    else ranges.push([match.index, match.index + match[0].length]);
+  }
+  return ranges.length > before;
+}
+
+/**
+ * The text with every match of the patterns removed; overlapping matches (neighbouring pieces, a base64 end) become
+ * one. The later patterns only add to what the first found, so a text the first misses costs one search.
+ */
+function redactMatches(text: string, patterns: readonly RegExp[]): string {
+  const ranges: Array<[number, number]> = [];
+  const [first, ...rest] = patterns;
+  if (first === undefined || !collectMatches(text, first, ranges)) return text;
+  for (const pattern of rest) collectMatches(text, pattern, ranges);
+  ranges.sort((a, b) => a[0] - b[0]);
+  let result = '';
+  let position = 0;
+  let [start, end] = ranges[0] as [number, number];
+  for (const [nextStart, nextEnd] of ranges.slice(1)) {
+    if (nextStart <= end) {
+      end = Math.max(end, nextEnd);
+      continue;
+    }
+    result += `${text.slice(position, start)}${REDACTED}`;
+    position = end;
+    [start, end] = [nextStart, nextEnd];
+  }
+  return `${result}${text.slice(position, start)}${REDACTED}${text.slice(end)}`;
+}
+
 
 function errorLike(value: object): value is Error {
   return value instanceof Error || Object.prototype.toString.call(value) === '[object Error]';
@@ -174,26 +421,32 @@ interface Walk {
 }
 
 export class LogRedaction implements SensitiveValueSink {
-  // Kept sorted longest first, so a form that contains another is replaced before the shorter one.
-  private sensitiveValues: string[] = [];
-  private pattern: RegExp | null = null;
+  // Kept sorted longest first, so a secret that contains another is replaced before the shorter one.
+  private matchers: SecretMatcher[] = [];
+  /** The secrets of more than one piece, longest first. */
+  private long: Array<NonNullable<SecretMatcher['long']>> = [];
+  /** Every other secret in one pattern, and their base64 ends in another. */
+  private patterns: RegExp[] = [];
   private readonly keyKinds = new Map<string, KeyKind>();
 
   registerSensitiveValue(value: string): void {
-    if (typeof value !== 'string' || value.length === 0) return;
-    const added = encodedForms(value).filter((form) => !this.sensitiveValues.includes(form));
-    if (added.length === 0) return;
-    this.sensitiveValues = [...this.sensitiveValues, ...added].sort((a, b) => b.length - a.length);
-    this.pattern = new RegExp(this.sensitiveValues.map(formPattern).join('|'), 'g');
+    if (typeof value !== 'string' || value.length === 0 || this.matchers.some((matcher) => matcher.value === value)) return;
+    this.matchers = [...this.matchers, secretMatcher(value)].sort((a, b) => b.value.length - a.value.length);
+    this.long = this.matchers.flatMap((matcher) => (matcher.long === null ? [] : [matcher.long]));
+    const main = this.matchers.flatMap((matcher) => matcher.patterns.slice(0, 1));
+    const ends = this.matchers.flatMap((matcher) => matcher.patterns.slice(1)).filter((pattern) => pattern !== '');
+    this.patterns = [main, ends].filter((group) => group.length > 0).map((group) => new RegExp(group.join('|'), 'gi'));
   }
 
-  /** How many texts are registered (a secret and each of its encoded forms count apart when they differ). */
+  /** How many secrets are registered. */
   get registeredCount(): number {
-    return this.sensitiveValues.length;
+    return this.matchers.length;
   }
 
   redactSensitiveValues(text: string): string {
-    return this.pattern === null ? text : text.replace(this.pattern, REDACTED);
+    let redacted = text;
+    for (const { detector, pieces } of this.long) if (detector.test(redacted)) redacted = redactMatches(redacted, pieces);
+    return this.patterns.length === 0 ? redacted : redactMatches(redacted, this.patterns);
   }
 
   redactString(text: string): string {

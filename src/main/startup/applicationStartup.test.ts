@@ -33,6 +33,7 @@ interface HarnessOptions {
   checkEnvironment?: (profileFolder: string) => void;
   /** Holds the profile the way the composition root does. */
   holdProfile?: boolean;
+  registerSecrets?: () => void | Promise<void>;
 }
 
 /** One process life: a memory shell, the sequence built the way the composition root builds it, and what the process saw. */
@@ -92,7 +93,10 @@ function harness(options: HarnessOptions = {}) {
         now: () => TIME,
         ...(options.checkEnvironment === undefined ? {} : { checkEnvironment: options.checkEnvironment }),
         ...(options.holdProfile === true ? { instance: holder(prepared.paths.profileFolder, logger) } : {}),
-        registerSecrets: () => void (seen.secretsRegistered += 1),
+        registerSecrets: () => {
+          seen.secretsRegistered += 1;
+          return options.registerSecrets?.();
+        },
         assembly: {
           openDatabase: (path, o) => {
             seen.verified.push(o.verifyExistingIntegrity);
@@ -419,6 +423,20 @@ describe('failures of a running process', () => {
     }
   });
 
+  it('shows one box per cause however often a rejection repeats, and logs every one', async () => {
+    const run = harness({});
+    await run.start();
+    const diskFull = () => Object.assign(new Error('database or disk is full'), { name: 'SqliteError', code: 'SQLITE_FULL' });
+    for (let i = 0; i < 4000; i += 1) run.seen.rejection[0]?.(diskFull());
+    run.seen.rejection[0]?.(new Error('late failure'));
+    run.seen.rejection[0]?.(new Error('late failure'));
+    run.seen.rejection[0]?.(new Error('another failure'));
+    await Promise.resolve();
+    expect(run.shell.errorBoxes.map((box) => box.title)).toEqual(['后台任务发生错误', '后台任务发生错误', '后台任务发生错误']);
+    expect(run.log().filter((e) => e.event === 'unhandled_rejection')).toHaveLength(4003);
+    run.shell.lifecycle.quit();
+  });
+
   it('an activation whose page fails to load reaches the unhandled-rejection box; the hidden window is not left behind', async () => {
     const run = harness({ env: { CORVESSA_PACKAGED_SMOKE_PHASE: 'create' }, isPackaged: false });
     await run.start();
@@ -646,6 +664,21 @@ describe('the development page server address', () => {
       expect(() => resolveDevServerUrl({ VELMORA_DEV_SERVER_URL: address }, false), address).toThrow(/development page server/);
     }
     expect(resolveDevServerUrl({ VELMORA_DEV_SERVER_URL: 'http://192.168.1.5:5173' }, true)).toBe('http://192.168.1.5:5173');
+  });
+});
+
+describe('secrets at start-up', () => {
+  it('asks the shell to get ready, which starts the browser, only once every secret is registered', async () => {
+    let registered!: () => void;
+    const run = harness({ registerSecrets: () => new Promise<void>((resolve) => (registered = resolve)) });
+    run.load();
+    run.shell.makeReady();
+    await new Promise((wait) => setTimeout(wait, 50));
+    expect(run.events()).not.toContain('startup_started');
+    registered();
+    await run.startup.started;
+    expect(run.events()).toContain('startup_completed');
+    run.shell.lifecycle.quit();
   });
 });
 

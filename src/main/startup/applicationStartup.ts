@@ -6,6 +6,7 @@ import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DatabaseMigrationError } from '../db/databaseMigrationError';
 import type { Connection } from '../db/schemaHelpers';
+import { failureCause } from '../logging/errorClassification';
 import type { Logger } from '../logging/structuredLogger';
 import type { Shell } from '../platform/shell';
 import { MEDIA_SCHEME } from '../../shared/mediaAddress';
@@ -160,8 +161,8 @@ export interface ApplicationStartupOptions {
   checkEnvironment?: (profileFolder: string) => void;
   /** One instance per profile; without it every start runs (tests of the sequence alone). */
   instance?: InstanceGate;
-  /** Registers the saved secrets for redaction; runs once the profile is ours, before the browser or any helper starts. */
-  registerSecrets?: () => void;
+  /** Registers every secret for redaction; runs once the profile is ours, and the browser or any helper starts after it. */
+  registerSecrets?: () => void | Promise<void>;
   now?: () => Date;
   /** Milliseconds of a steady clock, for durations. */
   elapsed?: () => number;
@@ -187,10 +188,12 @@ export class ApplicationStartup {
   private readonly lifecycle: Pick<ServiceLifecycle, 'stopAll' | 'isStopped'>;
   private readonly assembly: ServiceAssembly;
   private readonly checkEnvironment: (profileFolder: string) => void;
-  private readonly registerSecrets: () => void;
+  private readonly registerSecrets: () => void | Promise<void>;
   private readonly instance: InstanceGate | undefined;
   private readonly now: () => Date;
   private readonly elapsed: () => number;
+  /** The causes whose rejection box was shown. */
+  private readonly rejectionBoxCauses = new Set<string>();
 
   constructor(options: ApplicationStartupOptions) {
     this.shell = options.shell;
@@ -231,6 +234,7 @@ export class ApplicationStartup {
       if (quitsWhenAllWindowsClosed(this.proc.platform, this.proc.env)) shell.lifecycle.quit();
     });
     // Checked before the shell is asked to get ready: starting the browser already writes into the profile folder.
+    let secrets: void | Promise<void>;
     try {
       this.checkEnvironment(this.paths.profileFolder);
       // Before the browser starts: its own profile lock would otherwise be what stops a second start.
@@ -239,12 +243,14 @@ export class ApplicationStartup {
         return;
       }
       // A start that hands over never reads them: a locked keyring would ask for nothing.
-      this.registerSecrets();
+      secrets = this.registerSecrets();
     } catch (error) {
       void this.handleStartupFailure(error);
       return;
     }
-    shell.lifecycle.whenReady().then(
+    // The browser is the first child: it starts only once every secret is registered.
+    const ready = secrets === undefined ? shell.lifecycle.whenReady() : secrets.then(() => shell.lifecycle.whenReady());
+    ready.then(
       () => this.startApplication(),
       (error: unknown) => this.handleStartupFailure(error),
     );
@@ -427,7 +433,11 @@ export class ApplicationStartup {
 
   handleUnhandledRejection(reason: unknown): void {
     this.logger.error({ module: 'process', event: 'unhandled_rejection', message: 'The main process encountered an unhandled promise rejection', error: reason });
-    if (this.shell.lifecycle.isReady) void this.showBox(REJECTION_BOX_TITLE, REJECTION_BOX_TEXT);
+    // A failure that repeats (a full disk under thousands of writes) shows its box once; the log keeps every one.
+    const cause = failureCause(reason);
+    if (!this.shell.lifecycle.isReady || this.rejectionBoxCauses.has(cause)) return;
+    this.rejectionBoxCauses.add(cause);
+    void this.showBox(REJECTION_BOX_TITLE, REJECTION_BOX_TEXT);
   }
 
   /** Runs synchronously inside the quit notice; stops that end asynchronously are not awaited. */

@@ -3,6 +3,8 @@
 import type { Stats } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute } from 'node:path';
+import { hasRecordedVersion } from '../../files/fileIdentity';
+import { openInEnabledFolder, type FolderOfFile } from '../../files/fileWithinFolder';
 import { openRegularFileForReading, sameFileVersion, type OpenedRegularFile } from '../../files/regularFileRead';
 import { CHILD_INPUT_DESCRIPTOR, ChildProcessRunner } from '../../platform/childProcess';
 import type { MediaTools } from '../decoding/ffprobeMetadata';
@@ -19,6 +21,20 @@ export interface GenerationOptions {
   fastSeek?: boolean;
   /** Default 30 s; a process that runs longer is killed. */
   timeoutMs?: number;
+  /**
+   * The library record the source is read for: opened as the range handler opens it, inside an enabled folder, and
+   * refused unless it is the record's version. Without it only a link at the last step is refused.
+   */
+  record?: RecordedSource;
+}
+
+/** Where a video's record says its file is, and which version of it the cache key names. */
+export interface RecordedSource {
+  folders: readonly FolderOfFile[];
+  sizeBytes: number;
+  modifiedAt: string;
+  /** False where the recorded time is the provider's (a CloudDrive file), not the file system's: size alone is compared. */
+  fileSystemTime: boolean;
 }
 
 export type GeneratedImageType = 'cover' | 'timeline frame' | 'image thumbnail' | 'subtitle track';
@@ -82,6 +98,23 @@ function sourceInput(input: string, source: OpenedRegularFile): SourceInput {
 }
 
 /**
+ * The source as it will be read. A file swapped in at the path before the open has another size or time than the
+ * record, and its image would be cached under the record's key: it is refused. (One of the same size and time cannot
+ * be told from the record.)
+ */
+async function openSource(input: string, record: RecordedSource | undefined): Promise<OpenedRegularFile> {
+  if (record === undefined) return openRegularFileForReading(input, { noFollow: true });
+  const file = await openInEnabledFolder(input, record.folders);
+  const { stats } = file;
+  const sameVersion = record.fileSystemTime ? hasRecordedVersion(stats, record) : stats.size === record.sizeBytes;
+  if (!sameVersion) {
+    await file.handle.close();
+    throw new Error(SOURCE_REPLACED_MESSAGE);
+  }
+  return file;
+}
+
+/**
  * Opens the source once, refusing a FIFO, socket or device before FFmpeg could wait on it for good, and runs the
  * command built for what FFmpeg must read. `checked`: the status of the file as its caller checked it; a file
  * found in its place is refused.
@@ -99,7 +132,7 @@ async function runFfmpeg(
     // A relative name could read as an FFmpeg protocol ("concat:", "pipe:"); sources and outputs are absolute.
     if (!isAbsolute(input) || !isAbsolute(output)) throw new Error('media cache paths must be absolute');
     const executable = resolvePinnedMediaTool('ffmpeg.exe', options.tools?.location);
-    source = await openRegularFileForReading(input);
+    source = await openSource(input, options.record);
     if (checked !== undefined && !sameFileVersion(source.stats, checked)) throw new Error(SOURCE_REPLACED_MESSAGE);
     const { argument, inputDescriptor, verify } = sourceInput(input, source);
     const { args, stdinFile } = buildArgs(argument);

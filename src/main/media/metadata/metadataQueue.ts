@@ -10,11 +10,13 @@ import type { MetadataQueueState } from '../../db/missingVideoPages';
 import type { VideoRecord } from '../../db/videoRecords';
 import type { VideoRepository } from '../../db/videoRepository';
 import { normalizeManagedPath } from '../../files/managedPath';
+import { failureCause } from '../../logging/errorClassification';
 import type { Logger } from '../../logging/structuredLogger';
 import { readDuration, readMetadata, type MediaMetadata } from '../decoding/ffprobeMetadata';
 import { detectKnownNonVideoContent, type KnownNonVideoContent } from './knownNonVideoContent';
 import { MediaReadBudget } from '../decoding/mediaReadBudget';
 import { contentTypeMismatch, describeMetadataFailure, EmptyFileError, isMissingFileError, type MetadataFailureDescription } from './metadataFailure';
+import { CauseThrottle, DISK_FULL_RETRY_MS, isLibraryWriteFailure } from './unwrittenFailures';
 
 export type { MetadataQueueState };
 
@@ -49,6 +51,9 @@ export interface MetadataQueueOptions {
   listDirectory?: (folderPath: string) => Promise<string[]>;
   listingTimeoutMs?: number;
   contentCheckTimeoutMs?: number;
+  /** Milliseconds of the clock that spaces the log entries of failures the queue cannot write. */
+  now?: () => number;
+  diskFullRetryMs?: number;
 }
 
 export const DEFAULT_PENDING_BATCH_SIZE = 1000;
@@ -113,6 +118,10 @@ export class MetadataQueue {
   private readonly listDirectory: (folderPath: string) => Promise<string[]>;
   private readonly listingTimeoutMs: number;
   private readonly contentCheckTimeoutMs: number;
+  private readonly unwrittenLog: CauseThrottle;
+  private readonly diskFullRetryMs: number;
+  /** Armed while a full disk holds the queue; when it fires, the queue tries again. */
+  private diskFullWait: NodeJS.Timeout | undefined;
 
   constructor(
     private readonly repository: MetadataQueueRepository,
@@ -132,6 +141,8 @@ export class MetadataQueue {
     this.listDirectory = options.listDirectory ?? ((folderPath) => readdir(folderPath));
     this.listingTimeoutMs = options.listingTimeoutMs ?? LISTING_TIMEOUT_MS;
     this.contentCheckTimeoutMs = options.contentCheckTimeoutMs ?? CONTENT_CHECK_TIMEOUT_MS;
+    this.unwrittenLog = new CauseThrottle(options.now ?? Date.now);
+    this.diskFullRetryMs = options.diskFullRetryMs ?? DISK_FULL_RETRY_MS;
   }
 
   enqueue(videoId: string, explicitRetry = false): boolean {
@@ -254,6 +265,7 @@ export class MetadataQueue {
     this.stopped = true;
     this.leaveBudget();
     this.stopController.abort();
+    clearTimeout(this.diskFullWait);
     this.releaseHoldWaiters();
     for (const videoId of this.waiting.splice(0)) {
       this.scheduled.delete(videoId);
@@ -307,12 +319,12 @@ export class MetadataQueue {
   }
 
   private pump(): void {
-    while (!this.stopped && !this.paused && !this.playbackPaused && this.active < this.budget.slotsFor(this.concurrency) && this.waiting.length > 0) {
+    while (!this.stopped && !this.paused && !this.playbackPaused && this.diskFullWait === undefined && this.active < this.budget.slotsFor(this.concurrency) && this.waiting.length > 0) {
       const videoId = this.waiting.shift() as string;
       this.active += 1;
       this.activeVideoIds.add(videoId);
-      // A repository failure ends this video only; it reaches the shell's handler of unawaited failures.
-      void this.process(videoId).finally(() => this.finishVideo(videoId));
+      // A repository failure ends this video only, and never leaves the queue's run.
+      void this.process(videoId).catch((error: unknown) => this.unwritten(error)).finally(() => this.finishVideo(videoId));
     }
   }
 
@@ -352,6 +364,8 @@ export class MetadataQueue {
       try {
         await this.probe(record, signal);
       } catch (error) {
+        // The library file refusing a write is no failure of the video's: it is not recorded against it.
+        if (isLibraryWriteFailure(error)) throw error;
         await this.handleFailure(record, error, signal);
       }
     } finally {
@@ -375,6 +389,24 @@ export class MetadataQueue {
     const metadata = await this.budget.run({ sourceKey: sourceFolderId, remote, priority: this.priorityOf(id), signal, path }, () => this.metadataReader(path));
     if (this.stopped) return;
     if (this.repository.markMetadataReady(id, path, sizeBytes, modifiedAt, metadata)) this.completed(record);
+  }
+
+  /**
+   * A failure the queue could not write (the library file refused): the video stays pending for a later batch, the
+   * log gets one entry per cause a minute, and a full disk holds the queue until a retry finds space again.
+   */
+  private unwritten(error: unknown): void {
+    if (this.stopped) return;
+    const cause = failureCause(error);
+    if (this.unwrittenLog.admit(cause)) {
+      this.logger?.error({ module: 'media.metadata', event: 'metadata_write_failed', message: 'Video metadata could not be saved; the video stays pending', context: { cause }, error });
+    }
+    if (cause !== 'DISK_FULL' || this.diskFullWait !== undefined) return;
+    this.diskFullWait = setTimeout(() => {
+      this.diskFullWait = undefined;
+      this.pump();
+    }, this.diskFullRetryMs);
+    this.diskFullWait.unref();
   }
 
   private completed(record: VideoRecord): void {

@@ -1,6 +1,7 @@
 // The player's start-up reservation over the real coordinator, reservation and media cache with the real FFmpeg:
 // where no embedded host runs, an open under any preference leaves covers free to be made at once; where one runs,
 // "embedded-first" holds them until the start settles.
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateVideo, SYSTEM_TOOL_FOLDER } from '../../../../test/support/generatedMedia';
@@ -50,8 +51,9 @@ async function setUp(embeddedHostRuns: boolean, preference: () => PlaybackPrefer
     { windows: shell.windows, secureWindow: () => undefined },
   );
   const add = (name: string) => {
-    generateVideo(join(library.folder, name), { seconds: 3, size: '160x120' });
-    return library.addVideo(name, { metadataStatus: 'ready', durationMs: 3000, codecProbeStatus: 'unprobed' });
+    const path = generateVideo(join(library.folder, name), { seconds: 3, size: '160x120' });
+    // The file's own version: a cover is made only from the version its record names.
+    return library.addVideo(name, { metadataStatus: 'ready', durationMs: 3000, codecProbeStatus: 'unprobed', modifiedAt: statSync(path).mtime.toISOString() });
   };
   const played = add('played.mkv');
   const covers = ['a.mp4', 'b.mp4', 'c.mp4', 'd.mp4'].map(add);

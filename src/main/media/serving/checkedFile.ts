@@ -1,74 +1,12 @@
 // Opening a file that must lie inside a folder once links are resolved, and streaming bytes from that one open
 // handle: type, size and content all come from what was checked, so nothing swapped in afterwards is served.
-import { constants as fsConstants, realpath as realpathJs } from 'node:fs';
-import { open, readlink, realpath, type FileHandle } from 'node:fs/promises';
-import type { Stats } from 'node:fs';
-import { promisify } from 'node:util';
-import { isManagedPathWithin } from '../../files/managedPath';
-import { NON_BLOCKING_READ_FLAGS } from '../../files/regularFileRead';
+import type { FileHandle } from 'node:fs/promises';
 import { allocateReadBuffer } from '../../platform/readBuffer';
 
-const realpathPortable = promisify(realpathJs);
+export { FileOutsideFolderError, openFileWithin, resolveRealPath, type CheckedFile } from '../../files/fileWithinFolder';
+
 /** Bytes per read of a streamed file. */
 const STREAM_CHUNK_BYTES = 4 * 1024 * 1024;
-
-export class FileOutsideFolderError extends Error {
-  constructor() {
-    super('File lies outside its folder');
-    this.name = 'FileOutsideFolderError';
-  }
-}
-
-// Never waiting on a FIFO or a device swapped in at a checked path, and refusing a link swapped in at its last step.
-const OPEN_FLAGS = NON_BLOCKING_READ_FLAGS | (fsConstants.O_NOFOLLOW ?? 0);
-
-/** The real path; the portable resolver answers where the native one fails (virtual and network drives). */
-export async function resolveRealPath(path: string): Promise<string> {
-  try {
-    return await realpath(path);
-  } catch (error) {
-    try {
-      return await realpathPortable(path);
-    } catch {
-      throw error;
-    }
-  }
-}
-
-export interface CheckedFile {
-  handle: FileHandle;
-  stats: Stats;
-  realPath: string;
-}
-
-/**
- * Opens the real file of `path` when it lies within `realFolder` (already resolved, or being resolved) by managed
- * key, refusing a link swapped in at the last step; on Linux the opened descriptor's own path is checked again.
- * The open never waits on a FIFO or a device; the stats tell the caller what was opened.
- */
-export async function openFileWithin(path: string, realFolder: string | Promise<string>): Promise<CheckedFile> {
-  // Both paths resolve at once: a request waits for one round of the file system instead of two.
-  const [realPath, folder] = await Promise.all([resolveRealPath(path), realFolder]);
-  if (!isManagedPathWithin(realPath, folder)) throw new FileOutsideFolderError();
-  const handle = await open(realPath, OPEN_FLAGS);
-  try {
-    const [opened, stats] = await Promise.all([openedPath(handle), handle.stat()]);
-    if (opened !== null && !isManagedPathWithin(opened, folder)) throw new FileOutsideFolderError();
-    return { handle, stats, realPath };
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
-}
-
-async function openedPath(handle: FileHandle): Promise<string | null> {
-  if (process.platform !== 'linux') return null;
-  try {
-    return await readlink(`/proc/self/fd/${handle.fd}`);
-  } catch {
-    return null;
-  }
-}
 
 /**
  * Bytes `start` to `end` inclusive of an open file as a byte stream that owns the handle: closed at the end, on an

@@ -1,13 +1,15 @@
 // The media scheme's handler over a real library, real files in a temp folder, the real cache and FFmpeg.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { generateVideo } from '../../../../test/support/generatedMedia';
 import { createTempFolder } from '../../../../test/support/libraryDatabase';
 import { addHostileRecords, createMediaServingLibrary, folderPath, TEST_RENDERER_ORIGIN, type MediaServingLibrary } from '../../../../test/support/mediaServingLibrary';
 import { getCoverUrl, getStoryboardFrameUrl } from '../../../shared/mediaIdentity';
+import { SOURCE_REPLACED_MESSAGE } from '../cache/mediaCacheCommands';
 import { getMediaContentType, parseRangeHeader } from './mediaProtocol';
+import { loadPreviewImage } from './previewImageLoader';
 
 let lib: MediaServingLibrary | undefined;
 const outside: string[] = [];
@@ -240,6 +242,47 @@ describe('covers and frames', () => {
     const answer = await fx.handle({ url: getCoverUrl(broken, 5) });
     expect([answer.status, await answer.text()]).toEqual([404, 'Media resource unavailable']);
     expect(fx.video(broken.id).thumbnailStatus).toBe('failed');
+  });
+});
+
+describe('the source a cover or frame is read from', () => {
+  /** Every cached image file under the cache root. */
+  const cachedImages = (fx: MediaServingLibrary): string[] => (readdirSync(fx.cache.root, { recursive: true }) as string[]).filter((name) => name.endsWith('.jpg'));
+
+  it('is opened as the range handler opens the video: a link out of the folder, or to a system file, runs no FFmpeg', async () => {
+    const fx = await served();
+    const away = createTempFolder();
+    outside.push(away);
+    generateVideo(nodePath.join(away, 'elsewhere.mp4'));
+    for (const [name, target] of [['linked.mp4', nodePath.join(away, 'elsewhere.mp4')], ['passwd.mp4', '/etc/passwd']] as const) {
+      const video = fx.addFile(generateVideo(folderPath(fx, name)), { durationMs: 1000 });
+      rmSync(folderPath(fx, name));
+      symlinkSync(target, folderPath(fx, name));
+      const answers = [];
+      for (const url of [`corvessa://media/${video.id}`, getCoverUrl(video, 5), getStoryboardFrameUrl(video, 500)]) answers.push((await fx.handle({ url })).status);
+      expect([name, ...answers]).toEqual([name, 404, 404, 404]);
+    }
+    expect(fx.ffmpegRuns()).toBe(0);
+    expect(cachedImages(fx)).toEqual([]);
+  });
+
+  it.each([
+    ['another size', 'size'],
+    ['the same size but another time', 'time'],
+  ] as const)('refuses a file of %s swapped in before the open, caching nothing under the record\'s key', async (_name, other) => {
+    const fx = await served();
+    const path = generateVideo(folderPath(fx, 'swapped.mp4'));
+    const video = fx.addFile(path, { durationMs: 1000 });
+    const replacement = folderPath(fx, 'replacement.tmp');
+    if (other === 'time') {
+      copyFileSync(path, replacement);
+      utimesSync(replacement, new Date('2020-01-01T00:00:00Z'), new Date('2020-01-01T00:00:00Z'));
+    } else generateVideo(replacement, { seconds: 2 });
+    renameSync(replacement, path);
+    await expect(loadPreviewImage(fx.repo, fx.cache, getCoverUrl(video, 5), 5, {}, fx.tools)).rejects.toThrow(`Unable to generate cover for ${path}: ${SOURCE_REPLACED_MESSAGE}`);
+    for (const url of [getCoverUrl(video, 5), getStoryboardFrameUrl(video, 500), getCoverUrl(video, 5)]) expect((await fx.handle({ url })).status).toBe(404);
+    expect(fx.ffmpegRuns()).toBe(0);
+    expect(cachedImages(fx)).toEqual([]);
   });
 });
 

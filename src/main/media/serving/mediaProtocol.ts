@@ -9,10 +9,9 @@ import { MEDIA_SCHEME } from '../../../shared/mediaAddress';
 import { getMediaHost, getVideoIdFromMediaUrl, isCachedOnlyAddress } from '../../../shared/mediaUrls';
 import type { SourceFolderRecord, VideoRecord } from '../../db/videoRecords';
 import type { VideoRepository } from '../../db/videoRepository';
-import { isManagedPathWithin } from '../../files/managedPath';
-import { NotRegularFileError } from '../../files/regularFileRead';
 import type { SchemeRequest, ShellSchemes } from '../../platform/shell';
-import { FileOutsideFolderError, openFileWithin, resolveRealPath, streamFileRange, type CheckedFile } from './checkedFile';
+import { openInEnabledFolder } from '../../files/fileWithinFolder';
+import { streamFileRange, type CheckedFile } from './checkedFile';
 import type { DirectoryImageService } from './directoryImageService';
 import type { MediaTools } from '../decoding/ffprobeMetadata';
 import { loadPreviewImage, type PreviewImageCache, type PreviewImageLibrary } from './previewImageLoader';
@@ -66,26 +65,9 @@ function unavailable(): Response {
   return new Response(MEDIA_RESOURCE_UNAVAILABLE, { status: 404 });
 }
 
-/**
- * The checked video file of a record: a regular file inside an enabled source folder by managed key and by real
- * path. The scanner never indexes links, so a link found here was put there afterwards.
- */
-async function openVideoFile(video: VideoRecord, folders: readonly SourceFolderRecord[]): Promise<CheckedFile> {
-  for (const folder of folders) {
-    if (!folder.enabled || !isManagedPathWithin(video.path, folder.path)) continue;
-    let file: CheckedFile;
-    try {
-      file = await openFileWithin(video.path, resolveRealPath(folder.path));
-    } catch (error) {
-      if (error instanceof FileOutsideFolderError) continue;
-      throw error;
-    }
-    if (file.stats.isFile()) return file;
-    // A FIFO, socket or device at a video's path: refused before anything reads from it.
-    await file.handle.close();
-    throw new NotRegularFileError();
-  }
-  throw new FileOutsideFolderError();
+/** The checked video file of a record (`openInEnabledFolder`). */
+function openVideoFile(video: VideoRecord, folders: readonly SourceFolderRecord[]): Promise<CheckedFile> {
+  return openInEnabledFolder(video.path, folders);
 }
 
 async function videoResponse(video: VideoRecord, folders: readonly SourceFolderRecord[], request: SchemeRequest): Promise<Response> {

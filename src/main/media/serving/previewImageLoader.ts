@@ -6,14 +6,14 @@ import { getMediaHost, getTimelinePreviewFromUrl, getVideoIdFromCoverUrl } from 
 import type { VideoRecord } from '../../db/videoRecords';
 import type { VideoRepository } from '../../db/videoRepository';
 import type { MediaTools } from '../decoding/ffprobeMetadata';
-import { generateCover, generateTimelineFrame } from '../cache/mediaCacheCommands';
+import { generateCover, generateTimelineFrame, type RecordedSource } from '../cache/mediaCacheCommands';
 import { CacheGenerationSupersededError, ImageCacheMissError, type ImageRequestOptions, type MediaCacheManager } from '../cache/mediaCacheManager';
 import { buildCacheKey, getCoverPath, getTimelineFramePath } from '../cache/mediaCachePaths';
 import { ImageRequestCancelledError } from '../decoding/mediaReadBudget';
 
 export type PreviewImageLibrary = Pick<
   VideoRepository,
-  'getVideo' | 'markThumbnailReady' | 'markThumbnailFailed' | 'markTimelinePreviewReady' | 'markTimelinePreviewFailed'
+  'getVideo' | 'markThumbnailReady' | 'markThumbnailFailed' | 'markTimelinePreviewReady' | 'markTimelinePreviewFailed' | 'listSourceFolders'
 >;
 export type PreviewImageCache = Pick<MediaCacheManager, 'root' | 'getOrCreateImage'>;
 /** What a caller decides of a load; the record decides the source folder and whether the read is remote. */
@@ -51,6 +51,13 @@ export async function loadPreviewImage(
   const key = buildCacheKey(video.path, video.sizeBytes, video.modifiedAt);
   const remote = isRemoteVideo(video);
   const readOptions: ImageRequestOptions = { ...options, sourceKey: video.sourceFolderId, remote, sourcePath: video.path, cachedOnly: options.cachedOnly === true || video.isMissing };
+  // Read as the range handler reads it, and only in the version the cache key names.
+  const record: RecordedSource = {
+    folders: repository.listSourceFolders(),
+    sizeBytes: video.sizeBytes,
+    modifiedAt: video.modifiedAt,
+    fileSystemTime: video.providerFileId === null && video.providerPath === null,
+  };
   try {
     if (preview !== null) {
       const target = getTimelineFramePath(cacheManager.root, key, preview.timeMs);
@@ -58,7 +65,7 @@ export async function loadPreviewImage(
       try {
         const bytes = await cacheManager.getOrCreateImage(
           target,
-          (output, signal) => generateTimelineFrame(video.path, output, preview.timeMs, { signal, fastSeek: remote, ...(tools ? { tools } : {}) }),
+          (output, signal) => generateTimelineFrame(video.path, output, preview.timeMs, { signal, fastSeek: remote, record, ...(tools ? { tools } : {}) }),
           readOptions,
         );
         repository.markTimelinePreviewReady(video.id, preview.timeMs, target, expected);
@@ -73,7 +80,7 @@ export async function loadPreviewImage(
     try {
       const bytes = await cacheManager.getOrCreateImage(
         target,
-        (output, signal) => generateCover(video.path, output, second, { signal, ...(tools ? { tools } : {}) }),
+        (output, signal) => generateCover(video.path, output, second, { signal, record, ...(tools ? { tools } : {}) }),
         // A cover that failed for this file version and cover time is not made again on every visit; "重新生成"
         // invalidates its entry. Frames keep their own retry on the page.
         { ...readOptions, rememberFailure: true },
