@@ -25,6 +25,8 @@ const WIDE_DIRECTORY_ENTRIES = 200_000;
 const FIND_TIMEOUT_MS = 600_000;
 const TARGETS: Record<number, number> = { 100_000: 25_000, 1_000_000: 15_000 };
 const WIDE_RATIO = 10;
+/** better-sqlite3's default busy time-out, which the main connection keeps. */
+const MAIN_BUSY_TIMEOUT_MS = 5000;
 
 function findPrintf(root: string): number {
   const started = performance.now();
@@ -37,6 +39,8 @@ interface ScanTimes {
   scanMs: number;
   /** Until the read indexes were back; the scan's time when none was dropped. */
   indexedMs: number;
+  /** The longest build of one index: the main connection's writes wait for it. */
+  longestIndexMs: number;
   added: number;
 }
 
@@ -45,8 +49,9 @@ async function firstScan(databasePath: string, root: string, workers: WorkerThre
   const database = createDatabase(databasePath);
   let built: () => void = () => undefined;
   const rebuilt = new Promise<void>((resolve) => (built = resolve));
+  let longestIndexMs = 0;
   let dropped = false;
-  const builder = new ReadIndexBuilder(databasePath, readIndexBuildWorkerFactory(workers), { onBuilt: () => built(), onFailed: (error) => console.error(error) });
+  const builder = new ReadIndexBuilder(databasePath, readIndexBuildWorkerFactory(workers), { onBuilt: (indexes) => ((longestIndexMs = Math.max(0, ...indexes.map((index) => index.durationMs))), built()), onFailed: (error) => console.error(error) });
   const bulkWrites = new BulkWriteIndexes(database, builder, { onDropped: () => (dropped = true) });
   try {
     const repository = new VideoRepository(database);
@@ -56,7 +61,7 @@ async function firstScan(databasePath: string, root: string, workers: WorkerThre
     const scanMs = performance.now() - started;
     if (bulk && !dropped) throw new Error('the bulk scan kept its read indexes');
     if (dropped) await rebuilt;
-    return { scanMs, indexedMs: performance.now() - started, added: result.counters.addedVideos };
+    return { scanMs, indexedMs: performance.now() - started, longestIndexMs, added: result.counters.addedVideos };
   } finally {
     await builder.dispose();
     database.close();
@@ -85,6 +90,8 @@ export async function run(): Promise<BenchRow[]> {
         { name: `first scan of ${label} files, until the read indexes are back`, ours: perSecond, baseline: null, unit: 'files/s', target: `≥ ${target} files/s`, met: perSecond >= target },
         { name: `first scan of ${label} files (scan ${Math.round(ours.scanMs)} ms), until indexed, against find -printf`, ours: ours.indexedMs, baseline: findMs, unit: 'ms', target: 'reported', met: null },
         { name: `first scan of ${label} files, until indexed, against a plain prepared INSERT of its rows`, ours: ours.indexedMs, baseline: insertMs, unit: 'ms', target: 'reported', met: null },
+        // The writes of the main thread wait up to its busy time-out for the index being built.
+        { name: `first scan of ${label} files, longest build of one read index`, ours: ours.longestIndexMs, baseline: null, unit: 'ms', target: `≤ ${MAIN_BUSY_TIMEOUT_MS} ms`, met: ours.longestIndexMs <= MAIN_BUSY_TIMEOUT_MS },
       );
       if (files <= 100_000) {
         const kept = await firstScan(path.join(base, `kept-${files}.sqlite`), root, workers, environment, false);
