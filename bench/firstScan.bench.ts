@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { timed, type BenchRow } from './benchRow';
 import { builtWorkers } from './builtWorkers';
 import { bareWalk, buildScanTree, rawInsertScanRows } from './scanTree';
@@ -41,6 +42,8 @@ interface ScanTimes {
   indexedMs: number;
   /** The longest build of one index: the main connection's writes wait for it. */
   longestIndexMs: number;
+  /** The longest the main thread stood still during the scan: a batch's commit. */
+  longestStallMs: number;
   added: number;
 }
 
@@ -56,12 +59,15 @@ async function firstScan(databasePath: string, root: string, workers: WorkerThre
   try {
     const repository = new VideoRepository(database);
     const folder = repository.addSourceFolder(root, true);
+    const stalls = monitorEventLoopDelay({ resolution: 10 });
+    stalls.enable();
     const started = performance.now();
     const result = await scanSourceFolder(repository, folder, { mode: 'current-folder', onMetadataPending: () => undefined }, { ...environment, ...(bulk ? { bulkWrites } : {}) });
     const scanMs = performance.now() - started;
+    stalls.disable();
     if (bulk && !dropped) throw new Error('the bulk scan kept its read indexes');
     if (dropped) await rebuilt;
-    return { scanMs, indexedMs: performance.now() - started, longestIndexMs, added: result.counters.addedVideos };
+    return { scanMs, indexedMs: performance.now() - started, longestIndexMs, longestStallMs: stalls.max / 1e6, added: result.counters.addedVideos };
   } finally {
     await builder.dispose();
     database.close();
@@ -90,12 +96,16 @@ export async function run(): Promise<BenchRow[]> {
         { name: `first scan of ${label} files, until the read indexes are back`, ours: perSecond, baseline: null, unit: 'files/s', target: `≥ ${target} files/s`, met: perSecond >= target },
         { name: `first scan of ${label} files (scan ${Math.round(ours.scanMs)} ms), until indexed, against find -printf`, ours: ours.indexedMs, baseline: findMs, unit: 'ms', target: 'reported', met: null },
         { name: `first scan of ${label} files, until indexed, against a plain prepared INSERT of its rows`, ours: ours.indexedMs, baseline: insertMs, unit: 'ms', target: 'reported', met: null },
+        { name: `first scan of ${label} files, longest stall of the main thread (a batch's commit)`, ours: ours.longestStallMs, baseline: null, unit: 'ms', target: 'reported', met: null },
         // The writes of the main thread wait up to its busy time-out for the index being built.
         { name: `first scan of ${label} files, longest build of one read index`, ours: ours.longestIndexMs, baseline: null, unit: 'ms', target: `≤ ${MAIN_BUSY_TIMEOUT_MS} ms`, met: ours.longestIndexMs <= MAIN_BUSY_TIMEOUT_MS },
       );
       if (files <= 100_000) {
         const kept = await firstScan(path.join(base, `kept-${files}.sqlite`), root, workers, environment, false);
-        rows.push({ name: `first scan of ${label} files, read indexes dropped against kept`, ours: ours.indexedMs, baseline: kept.scanMs, unit: 'ms', target: 'reported', met: null });
+        rows.push(
+          { name: `first scan of ${label} files, read indexes dropped against kept`, ours: ours.indexedMs, baseline: kept.scanMs, unit: 'ms', target: 'reported', met: null },
+          { name: `first scan of ${label} files, longest main-thread stall, bulk batches against kept`, ours: ours.longestStallMs, baseline: kept.longestStallMs, unit: 'ms', target: 'reported', met: null },
+        );
       }
       rmSync(root, { recursive: true, force: true });
     }

@@ -24,7 +24,7 @@ import {
   type FileVersionOutcome,
   type OutcomeOfFile,
 } from './scannedVideoProcessing';
-import { ScanWriteBatch } from './scanWriteBatch';
+import { BULK_SCAN_WRITE_BATCH_MS, BULK_SCAN_WRITE_BATCH_ROWS, ScanWriteBatch } from './scanWriteBatch';
 import {
   AsyncWorkLimiter,
   type ListedDirectory,
@@ -523,10 +523,13 @@ async function beginBulkWrites(context: ScanContext): Promise<(() => void) | nul
   if (bulk === undefined || context.cloudDirectorySource !== null || context.scanRootPath !== null) return null;
   const newFiles = context.environment.bulkScanNewFiles;
   if (!(await isBulkScan(context, isAcceptedVideoEntry, joinScanPath, newFiles === undefined ? {} : { newFiles }))) return null;
+  let release: () => void;
   try {
-    return await bulk.begin();
+    release = await bulk.begin();
   } catch {
     // The indexes stay; the scan is only slower for it.
     return null;
   }
+  context.writes.widen({ rows: BULK_SCAN_WRITE_BATCH_ROWS, ms: BULK_SCAN_WRITE_BATCH_MS });
+  return release;
 }

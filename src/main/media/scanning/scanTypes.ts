@@ -108,6 +108,8 @@ export interface ScanWrites {
   handOff(videoId: string): void;
   /** Commits every gathered step. */
   flush(): void;
+  /** Lets later batches grow to these limits. */
+  widen(limits: { rows: number; ms: number }): void;
 }
 
 export type ScanFunction = (repository: ScanRepository, folder: SourceFolderRecord, dependencies: ScanDependencies) => Promise<ScanResult>;
