@@ -1,6 +1,6 @@
-// A first scan that adds many new files runs without the read indexes and gives them back to the builder: the same
-// records, counters and revisions as a scan that keeps them, and the same page answers while they are being built
-// as after.
+// A first scan that adds many new files runs without the read indexes, in larger batches, and gives the indexes back to the
+// builder: the same records, counters and revisions as the per-file path with every index kept, and the same page
+// answers while the indexes are being built as after.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -94,7 +94,8 @@ describe('a bulk first scan', () => {
   it('writes what a scan that keeps the read indexes writes, and the pages answer alike while the builder puts them back', async () => {
     const keptPath = join(base, 'kept.sqlite');
     const kept = libraryWithHistory(keptPath);
-    const reference = await scan(kept, { bulkScanNewFiles: NEW_FILES });
+    // The reference: the per-file path, each file in its own savepoint, with every read index kept.
+    const reference = await scan(kept, { bulkScanNewFiles: NEW_FILES, scanWrites: { perFile: true } });
     expect(reference.missingDuringScan).toEqual([]);
     const expectedRows = scanLibraryRows(kept);
     const expectedRevisions = revisions(kept);
