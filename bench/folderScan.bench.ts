@@ -3,8 +3,7 @@
 // status read), "folder:scan" of the folder through its request handler and the scan task manager (every file's
 // status read), and the first scan with metadata left out, beside the plain SQL insert of the same rows. Then the
 // first scan of one directory of 200,000 entries.
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { median, timed, type BenchRow } from './benchRow';
@@ -18,6 +17,7 @@ import { FileStatusWorkerClient, fileStatusWorkerFactory } from '../src/main/med
 import { FILE_STAT_TIMEOUT_MS } from '../src/main/media/scanning/scannedVideoProcessing';
 import type { ScanEnvironment } from '../src/main/media/scanning/scanTypes';
 import { builtWorkers } from './builtWorkers';
+import { bareWalk, buildScanTree, rawInsertScanRows } from './scanTree';
 import { ReadSourceKinds } from '../src/main/platform/readSourceKinds';
 import type { DomainEvent } from '../src/shared/domainEvent';
 
@@ -30,54 +30,6 @@ const FOLDER_SCAN_RATIO = 2;
 const FIRST_SCAN_FILES_PER_SECOND = 20_000;
 
 const quietLogger: Logger = { createOperationId: () => 'bench', debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined };
-
-function buildTree(root: string): void {
-  // 40 top folders of 50 directories each: a walk with real depth.
-  for (let index = 0; index < DIRECTORIES; index += 1) {
-    const directory = path.join(root, `group ${Math.floor(index / 50)}`, `dir ${index}`);
-    mkdirSync(directory, { recursive: true });
-    for (let file = 0; file < FILES_PER_DIRECTORY; file += 1) writeFileSync(path.join(directory, `clip ${file}.mp4`), 'x');
-  }
-}
-
-function bareWalk(directory: string): number {
-  let count = 0;
-  for (const name of readdirSync(directory)) {
-    const child = path.join(directory, name);
-    const status = lstatSync(child);
-    if (status.isDirectory()) count += bareWalk(child);
-    else count += 1;
-  }
-  return count;
-}
-
-/** The rows the first scan writes, inserted by plain prepared SQL in transactions of 2,000: the floor of the writes. */
-function rawInsert(base: string, root: string): number {
-  const database = createDatabase(path.join(base, 'raw.sqlite'));
-  try {
-    const folderId = new VideoRepository(database).addSourceFolder(root, true).id;
-    const insert = database.prepare(
-      `INSERT INTO videos (id, source_folder_id, path, directory, filename, basename, extension, size_bytes, modified_at, imported_at, updated_at,
-         metadata_status, thumbnail_status, timeline_preview_status, codec_probe_status, duration_source)
-       VALUES (?, ?, ?, ?, ?, ?, '.mp4', 1, ?, ?, ?, 'pending', 'pending', 'pending', 'unprobed', 'unknown')`,
-    );
-    const now = new Date().toISOString();
-    const started = performance.now();
-    for (let start = 0; start < DIRECTORIES; start += 40) {
-      database.transaction(() => {
-        for (let index = start; index < start + 40; index += 1) {
-          const directory = path.join(root, `group ${Math.floor(index / 50)}`, `dir ${index}`);
-          for (let file = 0; file < FILES_PER_DIRECTORY; file += 1) {
-            insert.run(randomUUID(), folderId, path.join(directory, `clip ${file}.mp4`), directory, `clip ${file}.mp4`, `clip ${file}`, now, now, now);
-          }
-        }
-      })();
-    }
-    return performance.now() - started;
-  } finally {
-    database.close();
-  }
-}
 
 async function wideDirectory(base: string, environment: ScanEnvironment): Promise<{ scanMs: number; walkMs: number }> {
   const root = path.join(base, 'wide');
@@ -107,7 +59,7 @@ export async function run(): Promise<BenchRow[]> {
   const scan: typeof scanSourceFolder = (repository, folder, dependencies) => scanSourceFolder(repository, folder, dependencies, environment);
   try {
     const root = path.join(base, 'library');
-    buildTree(root);
+    buildScanTree(root, DIRECTORIES, FILES_PER_DIRECTORY);
     const database = createDatabase(path.join(base, 'library.sqlite'));
     const repository = new VideoRepository(database);
     const folder = repository.addSourceFolder(root, true);
@@ -117,7 +69,7 @@ export async function run(): Promise<BenchRow[]> {
     let pending = 0;
     const firstMs = await timed(() => scan(repository, folder, { mode: 'current-folder', onMetadataPending: () => (pending += 1) }));
     if (pending !== total) throw new Error(`first scan handed over ${pending} of ${total} files`);
-    const insertMs = rawInsert(base, root);
+    const insertMs = rawInsertScanRows(path.join(base, 'raw.sqlite'), root, DIRECTORIES, FILES_PER_DIRECTORY);
 
     // "folder:scan" as the request runs it: the handler, the task manager with its statuses and task records.
     const scanManager = new ScanManager(repository, scan, { enqueue: () => undefined, enqueuePending: () => undefined, waitForVideosWhileRunning: async () => undefined }, quietLogger);

@@ -76,7 +76,8 @@ export const IMPORT_LAYERS = {
   // media/: what runs FFmpeg and FFprobe at the bottom, the scanner beside it on its own, the page-facing requests
   // and the player on top. Each row holds only what its folder imports today.
   [decoding]: { imports: [platform, db, shared], packages: mainPackages, testImports: [metadata] },
-  [scanning]: { imports: [platform, logging, files, db, domainEventBus, clouddrive, shared], packages: mainPackages, testImports: [metadata] },
+  // Its tests wire the read index builder as the composition root does.
+  [scanning]: { imports: [platform, logging, files, db, domainEventBus, clouddrive, shared], packages: mainPackages, testImports: [metadata, queries] },
   [metadata]: { imports: [platform, logging, files, db, clouddrive, decoding, shared], packages: mainPackages },
   [cache]: { imports: [platform, logging, files, decoding, shared], packages: mainPackages },
   [serving]: { imports: [platform, files, db, decoding, metadata, cache, shared], packages: mainPackages },

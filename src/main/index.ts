@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { buildPageBridgeScript } from './pageBridgeScript';
 import { createDatabase } from './db/database';
 import { missingReadIndexes, type BuiltReadIndex } from './db/readIndexes';
+import { BulkWriteIndexes } from './queries/bulkWriteIndexes';
 import { ReadIndexBuilder, readIndexBuildWorkerFactory } from './queries/readIndexBuilder';
 import { DuplicateCleanupRepository } from './db/cleanup/duplicateCleanupRepository';
 import { VideoRepository } from './db/videoRepository';
@@ -366,6 +367,21 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     ),
     { name: 'metadata.queue', stop: (queue) => queue.stop() },
   );
+  // The read indexes the open of a large file left out; the main window shows the build until it ends.
+  const readIndexBuild = lifecycle.startedQueryService(
+    new ReadIndexBuilder(databasePath, readIndexBuildWorkerFactory(workers), {
+      onBuilt: (built) => logReadIndexesBuilt(logger, built, 'read_indexes_built_in_background'),
+      // The indexes left are built at the next bulk scan's end or the next start; the reads meanwhile go without them.
+      onFailed: (error) => logger.error({ module: 'database', event: 'read_indexes_build_failed', message: error instanceof Error ? error.message : String(error), error }),
+    }),
+    'read.index.build',
+    'Read Index Build',
+  );
+  void readIndexBuild.start(missingReadIndexes(context.database).map((index) => index.name));
+  // A scan that adds many new files drops most read indexes at its start; the builder puts them back after it.
+  const bulkWrites = new BulkWriteIndexes(context.database, readIndexBuild, {
+    onDropped: (names) => logger.info({ module: 'database', event: 'read_indexes_dropped_for_bulk_scan', context: { indexes: [...names] } }),
+  });
   // A running scan is not stopped at the quit; it ends with the process. The CloudDrive connection is asked at each
   // scan, by then it is built below.
   const statusWorker = lifecycle.started(new FileStatusWorkerClient(fileStatusWorkerFactory(workers), FILE_STAT_TIMEOUT_MS), { name: 'scan.file-statuses', stop: (client) => client.stop() });
@@ -376,6 +392,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     // A directory on a local disk is listed by the status worker in one message; network and FUSE mounts keep the
     // streamed listing with its step limit.
     isLocalDirectory: (directoryPath) => readSourceKinds.folderKind(directoryPath).kind === 'local',
+    bulkWrites,
   };
   const scanManager = new ScanManager(
     repository,
@@ -384,6 +401,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     logger,
     (repo, folder, dependencies) => retryScanFailures(repo, folder, dependencies, scanEnvironment),
     (repo, folder, failureId, dependencies) => retryScanFailure(repo, folder, failureId, dependencies, scanEnvironment),
+    { bulkWrites },
   );
   // The subtitle accounts live beside the settings, sealed by the same secret store; every value read, saved or
   // received is kept out of the log.
@@ -507,16 +525,6 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   const libraryPageQueries = lifecycle.startedQueryService(new LibraryPageQueryService(databasePath, libraryPageWorkerFactory(workers)), 'library.page', 'Library Page');
   const videoDataQueries = lifecycle.startedQueryService(new VideoDataService(databasePath, videoDataWorkerFactory(workers)), 'video.data', 'Video Data');
   const playbackDiagnosticQueries = lifecycle.startedQueryService(new PlaybackDiagnosticQueryService(databasePath, playbackDiagnosticWorkerFactory(workers)), 'playback.diagnostic', 'Playback Diagnostic');
-  // The read indexes the open of a large file left out; the main window shows the build until it ends.
-  const readIndexBuild = lifecycle.startedQueryService(
-    new ReadIndexBuilder(databasePath, readIndexBuildWorkerFactory(workers), {
-      onBuilt: (built) => logReadIndexesBuilt(logger, built, 'read_indexes_built_in_background'),
-      onFailed: (error) => logger.warn({ module: 'database', event: 'read_indexes_build_failed', message: error instanceof Error ? error.message : String(error) }),
-    }),
-    'read.index.build',
-    'Read Index Build',
-  );
-  void readIndexBuild.start(missingReadIndexes(context.database).map((index) => index.name));
   // Loading the settings moves an old plain-text token into secure storage.
   const settings = await createSettingsStore({ profileFolder, secureStorage: collaborators.secureStorage, platform: process.platform, sensitiveValues: collaborators.redaction, environment: collaborators.env });
   // The CloudDrive connection follows the saved settings and token; a credential error leaves it unconfigured.

@@ -34,6 +34,12 @@ export interface MigrationOptions {
   readIndexOpenRowLimit?: number;
 }
 
+/**
+ * The main connection's page cache, in KiB. Measured on a bulk first scan of 100,000 files: 6.2 s with the default
+ * 2 MiB, 5.0 s with 64 MiB; 512 MiB gained nothing more at 1,000,000 rows.
+ */
+export const WRITER_CACHE_KIB = 65_536;
+
 /** Up to about this many videos, building every read index at open takes well under a second. */
 export const READ_INDEX_OPEN_ROW_LIMIT = 20_000;
 
@@ -124,6 +130,10 @@ export function createDatabase(databasePath: string, options: MigrationOptions =
     // statement journal of the pages it touches, some thirty for a video row; spilled to a temp
     // file that triples the cost of a bulk write, held in memory it adds little.
     connection.pragma('temp_store = MEMORY');
+    // The writer's page cache holds the index pages a scan's batch touches: the Parts' indexes on videos take
+    // each new row at a random place, and the default 2 MiB spills them between batches. Only a cap: pages are
+    // allocated as they are read, and the journal and the commits work as before.
+    connection.pragma(`cache_size = -${WRITER_CACHE_KIB}`);
     ensureReadSignals(connection);
     // A new or small file gets every read index here. In a large one they take seconds each, so the
     // open builds only those that a read cannot do without; the others are built in the background

@@ -3,7 +3,8 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { createDatabase, LATEST_SCHEMA_VERSION } from './database';
 import { DatabaseMigrationError } from './databaseMigrationError';
-import { READ_INDEX_PREFIX, READ_INDEXES } from './readIndexes';
+import { BULK_WRITE_DROPPED_READ_INDEXES, dropReadIndexes, missingReadIndexes, READ_INDEX_PREFIX, READ_INDEXES } from './readIndexes';
+import { pageAnswers } from '../../../test/support/pageAnswers';
 import { listSchemaObjects } from './schemaHelpers';
 import { insertRow, sampleSourceFolder, sampleVideo, useTempLibraryPath } from '../../../test/support/libraryDatabase';
 import { buildVersionedLibrary } from '../../../test/support/legacyLibrary';
@@ -62,6 +63,23 @@ describe('read indexes', () => {
     });
     expect(open(path)).toEqual(NAMES.slice(0, 2));
     rawWrite(path, (connection) => expect(connection.prepare("SELECT directory FROM videos WHERE id = 'v-read'").pluck().get()).toBe('/home/u/Videos'));
+  });
+
+  it('dropped for a bulk write, leave a file that opens under the prefix rules and answers every page as with them', () => {
+    const path = temp.databasePath;
+    buildVersionedLibrary(path, LATEST_SCHEMA_VERSION);
+    const connection = createDatabase(path);
+    const indexed = pageAnswers(path, '/home/u');
+    // What a bulk scan killed before the rebuild leaves behind.
+    expect(dropReadIndexes(connection, BULK_WRITE_DROPPED_READ_INDEXES).sort()).toEqual(BULK_WRITE_DROPPED_READ_INDEXES.map((index) => index.name).sort());
+    connection.close();
+    expect(pageAnswers(path, '/home/u')).toEqual(indexed);
+    // A large file's open checks the structure and leaves the dropped ones to the background builder.
+    const reopened = createDatabase(path, { readIndexOpenRowLimit: 0 });
+    expect(missingReadIndexes(reopened).map((index) => index.name).sort()).toEqual(BULK_WRITE_DROPPED_READ_INDEXES.map((index) => index.name).sort());
+    reopened.close();
+    expect(pageAnswers(path, '/home/u')).toEqual(indexed);
+    expect(open(path)).toEqual(BULK_WRITE_DROPPED_READ_INDEXES.map((index) => index.name).sort());
   });
 
   it('are the only names under their prefix that the structure check accepts; other extra indexes stay unexamined', () => {

@@ -83,6 +83,15 @@ export const READ_INDEXES = {
 
 const ALL_READ_INDEXES: readonly ReadIndex[] = Object.values(READ_INDEXES);
 
+/**
+ * What a bulk scan drops at its start: the read indexes on videos that no scan step reads and that a read can do
+ * without. Each row a scan adds would otherwise cost one insert into each of them; built afresh afterwards, they cost
+ * a fraction of that.
+ */
+export const BULK_WRITE_DROPPED_READ_INDEXES: readonly ReadIndex[] = ALL_READ_INDEXES.filter(
+  (index) => index.atOpen !== true && index.target.startsWith('videos('),
+);
+
 /** The names of every read index: what a connection holds once all are built. */
 export const ALL_READ_INDEX_NAMES: ReadonlySet<string> = new Set(ALL_READ_INDEXES.map((index) => index.name));
 
@@ -111,6 +120,17 @@ export function buildReadIndex(connection: Connection, index: ReadIndex, now: ()
   // Names and targets are constants of this module, never outside input.
   connection.prepare(createStatement(index).replace('CREATE INDEX', 'CREATE INDEX IF NOT EXISTS')).run();
   return { name: index.name, durationMs: now() - started };
+}
+
+/** Drops these read indexes in one transaction; answers the names of those that were there. */
+export function dropReadIndexes(connection: Connection, indexes: readonly ReadIndex[]): string[] {
+  return connection.transaction(() => {
+    const present = listSchemaObjects(connection, 'index');
+    const dropped = indexes.filter((index) => present.has(index.name));
+    // Names are constants of this module, never outside input.
+    for (const index of dropped) connection.prepare(`DROP INDEX IF EXISTS ${index.name}`).run();
+    return dropped.map((index) => index.name);
+  })();
 }
 
 /**

@@ -429,8 +429,20 @@ function versionArguments<A extends unknown[], R>(write: (ctx: RepositoryContext
     write(ctx, { id, path: expectedPath, sizeBytes: expectedSizeBytes, modifiedAt: expectedModifiedAt }, ...rest);
 }
 
+/** The folder's stored videos, counted up to `limit`: a bounded read however large the folder. */
+export function countSourceFolderVideosUpTo(ctx: RepositoryContext, sourceFolderId: string, limit: number): number {
+  return ctx.get<{ count: number }>('SELECT COUNT(*) AS count FROM (SELECT 1 FROM videos WHERE source_folder_id = ? LIMIT ?)', sourceFolderId, limit)?.count ?? 0;
+}
+
+/** About how many videos the library holds, without counting them: the highest row id. */
+export function estimateVideoRows(ctx: RepositoryContext): number {
+  return ctx.get<{ rows: number }>('SELECT COALESCE(MAX(rowid), 0) AS rows FROM videos')?.rows ?? 0;
+}
+
 /** Videos and their version-guarded writes, as repository methods. */
 export const videoOperations = {
+  countSourceFolderVideosUpTo,
+  estimateVideoRows,
   upsertVideo,
   upsertVideoOver,
   listScannedVideoStates,

@@ -35,6 +35,7 @@ export class ReadIndexBuilder {
   private readonly requests: WorkerRequests<ReadIndexBuildRequest, ReadIndexBuildResponse, BuiltReadIndex>;
   private state: ReadIndexBuildStatus = { building: false, built: 0, total: 0 };
   private disposed = false;
+  private halting = false;
   private running: Promise<void> | undefined;
 
   constructor(
@@ -52,11 +53,24 @@ export class ReadIndexBuilder {
     return { ...this.state };
   }
 
-  /** Starts building the named indexes (nothing to do for none); settles when the build has ended, never with a failure. */
+  /**
+   * Starts building the named indexes (nothing to do for none); settles when the build has ended, never with a
+   * failure. While a build runs, a start joins it; once it ended, a start builds afresh.
+   */
   start(names: readonly string[]): Promise<void> {
     if (this.running !== undefined || this.disposed || names.length === 0) return this.running ?? Promise.resolve();
     this.running = this.build(names);
     return this.running;
+  }
+
+  /**
+   * Ends a build under way once the index being built is done, so that a bulk write can take the file; settles when
+   * the build has ended. The indexes left wait for the next start.
+   */
+  async halt(): Promise<void> {
+    if (this.running === undefined) return;
+    this.halting = true;
+    await this.running;
   }
 
   /** Stops a build under way (the index being built is rolled back) and ends the worker. */
@@ -71,7 +85,7 @@ export class ReadIndexBuilder {
     this.report({ building: true, built: 0, total: names.length });
     try {
       for (const name of names) {
-        if (this.disposed) return;
+        if (this.disposed || this.halting) return;
         built.push(await this.requests.send((id) => ({ id, name })));
         this.report({ building: true, built: built.length, total: names.length });
       }
@@ -82,6 +96,8 @@ export class ReadIndexBuilder {
       this.report({ building: false, built: built.length, total: names.length });
       // The thread has no more work; it would otherwise hold its connection for the life of the process.
       if (!this.disposed) await this.requests.failAll(new Error('Read index build ended'));
+      this.halting = false;
+      this.running = undefined;
     }
   }
 

@@ -622,7 +622,7 @@ export function MainWindowShell(props: MainWindowShellProps) {
             </nav>
           ) : null}
           {isLibraryView(view) ? <BatchToolbar actions={actions} pendingView={view === 'pendingDelete'} pendingCount={navigation.pendingDeleteVideos} /> : null}
-          {props.onLoadReadIndexBuild ? <ReadIndexBuildNotice load={props.onLoadReadIndexBuild} /> : null}
+          {props.onLoadReadIndexBuild ? <ReadIndexBuildNotice load={props.onLoadReadIndexBuild} refreshKey={props.refreshSequence} /> : null}
           {removingFolderIds.size > 0 ? (
             <div className="shell-banner shell-banner-info" role="status">
               正在后台移除 {removingFolderIds.size} 个资料库来源。视频文件保留原位，可继续使用其他页面。

@@ -1,5 +1,6 @@
-// The notice of the library's index build after the first start on a large file from an earlier
-// build: asked for at once and then every second until the build has ended.
+// The notice of the library's index build, after the first start on a large file from an earlier build or after
+// a scan that added many files: asked for at once, again at each change of the library, and then every second
+// until the build has ended.
 import { useEffect, useState } from 'react';
 import type { z } from 'zod';
 import type { readIndexBuildStatusSchema } from '../../shared/requests/results';
@@ -8,7 +9,7 @@ export type ReadIndexBuildStatus = z.infer<typeof readIndexBuildStatusSchema>;
 
 export const READ_INDEX_BUILD_POLL_MS = 1000;
 
-export function ReadIndexBuildNotice({ load }: { load: () => Promise<ReadIndexBuildStatus> }) {
+export function ReadIndexBuildNotice({ load, refreshKey }: { load: () => Promise<ReadIndexBuildStatus>; refreshKey?: number }) {
   const [status, setStatus] = useState<ReadIndexBuildStatus | null>(null);
   useEffect(() => {
     let stopped = false;
@@ -29,7 +30,7 @@ export function ReadIndexBuildNotice({ load }: { load: () => Promise<ReadIndexBu
       stopped = true;
       clearTimeout(timer);
     };
-  }, [load]);
+  }, [load, refreshKey]);
   if (status === null || !status.building) return null;
   return (
     <div className="shell-banner shell-banner-info read-index-build" role="status">

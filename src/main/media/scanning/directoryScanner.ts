@@ -9,6 +9,7 @@ import { normalizeManagedPath } from '../../files/managedPath';
 import { createEmptyScanCounters, type ScanPhase } from '../../../shared/folderScanStatus';
 import { isVideoExtension } from '../../../shared/videoTypes';
 import { isIsolatedDeletionName } from '../../files/safePermanentDelete';
+import { isBulkScan } from './bulkScanEstimate';
 import { DIRECTORY_ENTRY_TIMEOUT_MS, readDirectEntries, stoppedRespondingMessage } from './directoryEntries';
 import { finalizeScan, safeRecordFailure } from './scanFailureRecords';
 import {
@@ -23,7 +24,7 @@ import {
   type FileVersionOutcome,
   type OutcomeOfFile,
 } from './scannedVideoProcessing';
-import { ScanWriteBatch } from './scanWriteBatch';
+import { BULK_SCAN_WRITE_BATCH_MS, BULK_SCAN_WRITE_BATCH_ROWS, ScanWriteBatch } from './scanWriteBatch';
 import {
   AsyncWorkLimiter,
   type ListedDirectory,
@@ -562,7 +563,29 @@ export async function scanSourceFolder(repository: ScanRepository, folder: Sourc
   const context = createContext(repository, folder, dependencies, environment, false, source);
   const root = context.scanRootPath ?? folder.path;
   reportProgress(context, 'discovering', root);
-  const readable =
-    context.scanRootPath === null ? await scanDirectoryTree(context, folder.path, null, true) : await scanDirectoryTree(context, root, parentScanPath(root), false);
-  return finalizeScan(context, readable);
+  const release = await beginBulkWrites(context);
+  try {
+    const readable =
+      context.scanRootPath === null ? await scanDirectoryTree(context, folder.path, null, true) : await scanDirectoryTree(context, root, parentScanPath(root), false);
+    return finalizeScan(context, readable);
+  } finally {
+    release?.();
+  }
+}
+
+/** A whole local folder that will add many new files is written without the read indexes; the answer gives them back. */
+async function beginBulkWrites(context: ScanContext): Promise<(() => void) | null> {
+  const bulk = context.environment.bulkWrites;
+  if (bulk === undefined || context.cloudDirectorySource !== null || context.scanRootPath !== null) return null;
+  const newFiles = context.environment.bulkScanNewFiles;
+  if (!(await isBulkScan(context, isAcceptedVideoEntry, joinScanPath, newFiles === undefined ? {} : { newFiles }))) return null;
+  let release: () => void;
+  try {
+    release = await bulk.begin();
+  } catch {
+    // The indexes stay; the scan is only slower for it.
+    return null;
+  }
+  context.writes.widen({ rows: BULK_SCAN_WRITE_BATCH_ROWS, ms: BULK_SCAN_WRITE_BATCH_MS });
+  return release;
 }

@@ -96,6 +96,23 @@ describe('ScanManager', () => {
     expect(manager.getStatus(c.id)).toBeNull();
   });
 
+  it('keeps the read indexes that its folders drop from coming back until the run over every folder has ended', async () => {
+    const { fx, folders } = library();
+    const [a, b] = folders as [SourceFolderRecord, SourceFolderRecord];
+    const { scan, calls } = heldScanner();
+    const held: string[] = [];
+    const bulkWrites = { hold: () => (held.push('hold'), () => held.push('release')) };
+    const manager = new ScanManager(fx.repo, scan, quietQueue(), recordingLogger(), undefined, undefined, { bulkWrites });
+    const run = manager.scanAll([a, b]);
+    await settled();
+    calls[0]?.release(new Error('gone'));
+    await settled();
+    expect(held).toEqual(['hold']);
+    calls[1]?.release();
+    await run;
+    expect(held).toEqual(['hold', 'release']);
+  });
+
   it('retries nothing for a folder without unresolved failures: no status and no record', async () => {
     const { fx, folders } = library(1);
     const manager = new ScanManager(fx.repo, heldScanner().scan, quietQueue(), recordingLogger());

@@ -31,6 +31,8 @@ export interface ScanMetadataQueue {
 export interface ScanManagerOptions {
   now?: () => Date;
   newId?: () => string;
+  /** Keeps the read indexes that the folders of a run over all folders drop from coming back before the run ends. */
+  bulkWrites?: { hold(): () => void };
 }
 
 /** A folder held for its removal: no scan of it is queued until the hold ends. */
@@ -69,6 +71,7 @@ export class ScanManager {
   private allScanTask: Promise<void> | null = null;
   private readonly now: () => Date;
   private readonly newId: () => string;
+  private readonly bulkWrites: ScanManagerOptions['bulkWrites'];
 
   constructor(
     private readonly repository: ScanRepository,
@@ -81,6 +84,7 @@ export class ScanManager {
   ) {
     this.now = options.now ?? (() => new Date());
     this.newId = options.newId ?? randomUUID;
+    this.bulkWrites = options.bulkWrites;
   }
 
   listStatuses(): FolderScanStatus[] {
@@ -177,6 +181,16 @@ export class ScanManager {
   }
 
   private async runAll(folders: readonly SourceFolderRecord[]): Promise<void> {
+    // The folders of the run that drop the read indexes share one rebuild, after the last of them.
+    const release = this.bulkWrites?.hold();
+    try {
+      await this.runAllFolders(folders);
+    } finally {
+      release?.();
+    }
+  }
+
+  private async runAllFolders(folders: readonly SourceFolderRecord[]): Promise<void> {
     const runCounters: ScanRunCounters = { totalFolders: folders.length, currentFolderIndex: 0, completedFolders: 0, failedFolders: 0 };
     for (const [index, folder] of folders.entries()) {
       runCounters.currentFolderIndex = index + 1;

@@ -55,6 +55,15 @@ export interface ScanEnvironment {
   now?: () => Date;
   /** How the run's writes are gathered into transactions. */
   scanWrites?: ScanWriteOptions;
+  /** Drops the read indexes for a scan that adds many new files; without it every scan keeps them. */
+  bulkWrites?: BulkWrites;
+  /** New files from which a scan counts as a bulk write; `BULK_SCAN_NEW_FILES` by default. */
+  bulkScanNewFiles?: number;
+}
+
+/** Takes the read indexes off the file for a bulk write; the answer gives them back to the background rebuild. */
+export interface BulkWrites {
+  begin(): Promise<() => void>;
 }
 
 export interface FileStatus {
@@ -106,6 +115,8 @@ export interface ScanWrites {
   handOff(videoId: string): void;
   /** Commits every gathered step. */
   flush(): void;
+  /** Lets later batches grow to these limits. */
+  widen(limits: { rows: number; ms: number }): void;
 }
 
 export type ScanFunction = (repository: ScanRepository, folder: SourceFolderRecord, dependencies: ScanDependencies) => Promise<ScanResult>;

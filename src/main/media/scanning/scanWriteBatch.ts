@@ -9,6 +9,14 @@ import type { LastFailure, ScanContext, ScanTally, ScanWriteOptions, ScanWrites,
 
 export const SCAN_WRITE_BATCH_ROWS = 4000;
 export const SCAN_WRITE_BATCH_MS = 100;
+/**
+ * The batches of a bulk scan, which writes without the read indexes. Each new row lands at a random place of the
+ * Parts' indexes on videos, so a commit writes about one index page per row and index: ten times the rows a
+ * transaction shares those pages and halves the pages written (measured at 300,000 rows: 21 s in transactions of
+ * 2,000, 11 s in transactions of 20,000). The main thread is busy for each commit the longer.
+ */
+export const BULK_SCAN_WRITE_BATCH_ROWS = 20_000;
+export const BULK_SCAN_WRITE_BATCH_MS = 1000;
 
 interface SavedRun {
   counters: ScanCounters;
@@ -28,8 +36,8 @@ export class ScanWriteBatch implements ScanWrites {
   private timer: NodeJS.Timeout | null = null;
   private handOffs: string[] = [];
   private failed: { error: unknown } | null = null;
-  private readonly rowLimit: number;
-  private readonly msLimit: number;
+  private rowLimit: number;
+  private msLimit: number;
   private readonly perFile: boolean;
 
   constructor(
@@ -57,6 +65,12 @@ export class ScanWriteBatch implements ScanWrites {
     if (tally !== undefined) this.tallies.add(tally);
     this.rows += rows;
     if (this.rows >= this.rowLimit || performance.now() - this.startedAt >= this.msLimit) this.flush();
+  }
+
+  /** Lets later batches grow to these limits (never shrink them): a bulk scan's. */
+  widen(limits: { rows: number; ms: number }): void {
+    this.rowLimit = Math.max(this.rowLimit, limits.rows);
+    this.msLimit = Math.max(this.msLimit, limits.ms);
   }
 
   /** Ends a directory's steps: committed now unless batches span directories. */
