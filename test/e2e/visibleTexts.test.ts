@@ -38,6 +38,7 @@ function libraryNames(): string[] {
 // and formats. Each entry says where it shows.
 const ALLOWED_ENGLISH = [
   'Velmora', // the product's name in the sidebar
+  'Windows', // the route explanation's note that the embedded player exists only there
   'CloudDrive', 'API', 'NAS', // source kinds and the CloudDrive control
   'FFprobe', 'FFmpeg', 'mpv', 'MPV', // the media tools: failure labels, the player's route, the settings' "内嵌 MPV"
   'SHA-256', // the verification
