@@ -1,6 +1,7 @@
 // The composition root: the one place that picks adapters and constructs services, in start-up order.
 // Everything with a rule to it lives in startup/; this file only wires.
 import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPageBridgeScript } from './pageBridgeScript';
@@ -13,6 +14,7 @@ import { MOVED_OUTSIDE_FOLDERS } from './db/videoRepositoryVideos';
 import { DomainEventBus } from './domainEventBus';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
 import { writeChosenFile } from './files/atomicFileWrite';
+import { DesktopTrash } from './files/desktopTrash';
 import { FILE_OPERATION_JOURNAL_FILE, FileOperationJournal } from './files/fileOperationJournal';
 import { FileOperationRecovery, RecordCannotFollowError } from './files/fileOperationRecovery';
 import { createDiagnosticEnvironment } from './logging/diagnosticsPackage';
@@ -466,7 +468,8 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   // The cleanup engine interrupts what the last run left active and starts restoring isolated files at once; it
   // stops after the query services and before the media cache, the metadata queue and the database. A failed
   // recovery goes to the unhandled-rejection handler, and no cleanup task starts in this run.
-  const cleanup = lifecycle.started(new DuplicateCleanupService(cleanupStore, repository, metadataQueue, mediaCache, events), {
+  const trash = new DesktopTrash({ home: collaborators.env.HOME ?? homedir(), dataHome: collaborators.env.XDG_DATA_HOME, uid: process.getuid?.() ?? 0, now: () => new Date() });
+  const cleanup = lifecycle.started(new DuplicateCleanupService(cleanupStore, repository, metadataQueue, mediaCache, events, { trash }), {
     name: 'duplicate.cleanup',
     stop: (engine) => engine.stop(),
   });

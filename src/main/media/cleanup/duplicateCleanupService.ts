@@ -65,7 +65,9 @@ export interface GroupVerificationResult {
   error: string | null;
 }
 
-export interface DuplicateCleanupServiceOptions extends Partial<CleanupFileOperations> {
+export interface DuplicateCleanupServiceOptions extends Partial<Omit<CleanupFileOperations, 'trash'>> {
+  /** The desktop trash that receives removed local copies; the composition root builds it from the user's environment. */
+  trash: CleanupFileOperations['trash'];
   /**
    * Where a failure of background work goes: a failed start-up recovery, or a database failure that ends a run.
    * By default it is raised again as an unhandled rejection, which the shell's handler shows.
@@ -95,7 +97,7 @@ export class DuplicateCleanupService {
     metadataQueue: Pick<MetadataQueue, keyof CleanupMetadataQueue>,
     mediaCache: Pick<MediaCacheManager, keyof CleanupMediaCache>,
     events: Pick<DomainEventBus, 'publish'>,
-    private readonly options: DuplicateCleanupServiceOptions = {},
+    private readonly options: DuplicateCleanupServiceOptions,
   ) {
     const open = () => !this.stopped;
     this.rawStore = store;
@@ -110,6 +112,7 @@ export class DuplicateCleanupService {
         hashFile: options.hashFile ?? buildFullContentHash,
         renameFile: options.renameFile ?? PLATFORM_FILE_SYSTEM.renameImpl,
         linkFile: options.linkFile ?? PLATFORM_FILE_SYSTEM.linkImpl,
+        trash: options.trash,
       },
       isStopped: () => this.stopped,
     };
