@@ -20,7 +20,7 @@ import { VideoRepository, type DuplicateResolvePlanGroup } from '../../db/videoR
 import { INFO_SUFFIX, parseTrashInfo } from '../../files/desktopTrash';
 import { modificationTimeText } from '../../files/fileIdentity';
 
-const TRIALS = 64;
+const TRIALS = 112;
 const SEED = Number(process.env.VELMORA_CRASH_SEED ?? 20_250_601);
 
 const root = mkdtempSync(nodePath.join(os.tmpdir(), 'velmora-cleanup-crash-'));
@@ -181,6 +181,7 @@ describe('duplicate cleanup under kill -9', () => {
     let midDeletion = 0;
     let midRestores = 0;
     let finished = 0;
+    let kills = 0;
     for (let trial = 0; trial < TRIALS; trial += 1) {
       const kill: CleanupCrashPlan['kill'] =
         forced[trial] ??
@@ -190,6 +191,7 @@ describe('duplicate cleanup under kill -9', () => {
       const work = await run('work', generation, kill);
       const note = JSON.stringify(kill);
       expect(['SIGKILL', 0], `trial ${trial} ${note}: ${work.line}`).toContain(work.ended);
+      if (work.ended === 'SIGKILL') kills += 1;
       if (stagedOrMarked()) midDeletion += 1;
       // Every other restart, and those after the forced kills, is itself killed in the middle of a restore when an
       // isolated file waits for one.
@@ -213,8 +215,9 @@ describe('duplicate cleanup under kill -9', () => {
     expect([last.ended, last.line]).toEqual([0, 'completed_with_errors']);
     finishedChecks(generation, 'last task');
     checkInvariants(TRIALS, 'last task');
-    process.stdout.write(`duplicate cleanup crash trials: ${midDeletion} kills mid-deletion, ${midRestores} mid-restore, ${finished} tasks finished between kills\n`);
+    process.stdout.write(`duplicate cleanup crash trials: ${kills} tasks killed, ${midDeletion} kills mid-deletion, ${midRestores} mid-restore, ${finished} tasks finished between kills\n`);
+    expect(kills).toBeGreaterThanOrEqual(60);
     expect(midDeletion).toBeGreaterThanOrEqual(5);
     expect(midRestores).toBeGreaterThanOrEqual(2);
-  }, 150_000);
+  }, 240_000);
 });
