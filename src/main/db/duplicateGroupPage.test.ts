@@ -128,8 +128,8 @@ describe('scores and totals', () => {
   it.for([
     ['one local and two cloud items', ['local', 'cloud', 'cloud'], [], { deletable: 2, unbound: 0 }],
     ['three cloud items', ['cloud', 'cloud', 'cloud'], [], { deletable: 2, unbound: 0 }],
-    ['three local items', ['local', 'local', 'local'], [], { deletable: 2, unbound: 0 }],
-    ['a preferred directory holding only a cloud item', ['cloud:Keep', 'cloud', 'local', 'local'], ['D:\\Media\\Keep'], { deletable: 3, unbound: 0 }],
+    ['three local items', ['local', 'local', 'local'], [], { deletable: 2, unbound: 2 }],
+    ['a preferred directory holding only a cloud item', ['cloud:Keep', 'cloud', 'local', 'local'], ['D:\\Media\\Keep'], { deletable: 3, unbound: 2 }],
     ['a preferred directory holding no member', ['cloud', 'cloud', 'local'], ['D:\\Media\\Elsewhere'], { deletable: 2, unbound: 0 }],
   ] as const)('%s', ([_name, kinds, preferredDirectoryPaths, expected], { fx }) => {
     kinds.forEach((kind, index) => {

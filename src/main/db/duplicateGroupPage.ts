@@ -199,7 +199,8 @@ function rankingSql(shape: RankingShape, sliced: boolean, covered: boolean): str
     ),
     scored AS (
       SELECT size_bytes, seconds, member_count, deletable,
-        MAX(0, local_count - local_folder_count - CASE WHEN keep_local = 1 AND local_folder_count = 0 THEN 1 ELSE 0 END) AS unbound,
+        -- Members without a CloudDrive identity besides a local keep, which the legacy binding could bind, removable or not.
+        MAX(0, local_count - keep_local) AS unbound,
         deletable * size_bytes AS reclaimable_bytes
       FROM counted
     ),
