@@ -377,6 +377,7 @@ export function DuplicatesPage(props: DuplicatesPageProps) {
         onRetry={onRetryCleanup}
         onClear={onClearCleanup}
         onOpenItem={props.onOpenCleanupItem}
+        onSubmitCleanup={props.onSubmitCleanup}
         onDeclined={props.onRefresh}
         refreshSequence={props.cleanupRefreshSequence}
       />

@@ -2,7 +2,7 @@
 // missing-file check and the failures of the page's checks.
 import { cleanRemoteErrorText } from '../common/errorText';
 import { formatBytes, groupedCount } from '../common/formatting';
-import type { DuplicateGroup, DuplicateMissingCheckResult, DuplicateResolvePlan } from './duplicateRecords';
+import type { DuplicateCleanupItem, DuplicateGroup, DuplicateMissingCheckResult, DuplicateResolvePlan } from './duplicateRecords';
 
 /** The badge's key of a directory: separators turned into "\", trailing ones removed, lower-cased; runs stay. */
 export function preferredDirectoryKey(path: string): string {
@@ -126,3 +126,47 @@ export function duplicateErrorText(failure: unknown): string {
   return lower.includes('duplicate:preview-resolve') || lower.includes('duplicate:resolve') ? CHECK_FAILED_TEXT : text;
 }
 
+
+/** A verified group whose copies do not all match its keep: the copies that do, and each other content class. */
+export interface ContentSplit {
+  groupKey: string;
+  same: DuplicateCleanupItem[];
+  different: DuplicateCleanupItem[][];
+}
+
+type SplitItem = Pick<DuplicateCleanupItem, 'groupKey' | 'keepVideoId' | 'deleteVideoId' | 'verificationStatus' | 'contentMatchesKeep' | 'contentTag'>;
+
+function byGroup<T extends SplitItem>(items: readonly T[]): Map<string, T[]> {
+  const groups = new Map<string, T[]>();
+  for (const item of items) groups.set(item.groupKey, [...(groups.get(item.groupKey) ?? []), item]);
+  return groups;
+}
+
+/** The content-different groups of a task's items, split by content in the order their copies come. */
+export function splitByContent(items: readonly DuplicateCleanupItem[]): ContentSplit[] {
+  const splits: ContentSplit[] = [];
+  for (const [groupKey, members] of byGroup(items)) {
+    if (!members.some((item) => item.verificationStatus === 'content-different')) continue;
+    const classes = new Map<string, DuplicateCleanupItem[]>();
+    const same: DuplicateCleanupItem[] = [];
+    for (const item of members) {
+      if (item.contentMatchesKeep === true) same.push(item);
+      else if (item.contentTag !== null) classes.set(item.contentTag, [...(classes.get(item.contentTag) ?? []), item]);
+    }
+    splits.push({ groupKey, same, different: [...classes.values()] });
+  }
+  return splits;
+}
+
+/**
+ * A new plan of a task without the copies that differ: each group with only the copies whose whole content
+ * matched its keep. It is verified again in full as a new task; a group left without such a copy drops out.
+ */
+export function planWithoutDifferent(items: readonly SplitItem[]): DuplicateResolvePlan {
+  const groups: DuplicateResolvePlan['groups'] = [];
+  for (const [groupKey, members] of byGroup(items)) {
+    const deleteVideoIds = members.filter((item) => item.contentMatchesKeep === true).map((item) => item.deleteVideoId);
+    if (deleteVideoIds.length > 0) groups.push({ groupKey, keepVideoId: (members[0] as SplitItem).keepVideoId, deleteVideoIds });
+  }
+  return { groups };
+}

@@ -43,7 +43,7 @@ export function makeItem(index: number, fields: Partial<DuplicateCleanupItem> = 
   return {
     id: `item-${index}`, jobId: 'job-1', groupKey: 'g', keepVideoId: 'k', deleteVideoId: `d${index}`, filename: `copy-${index}.mp4`, directory: '/lib', expectedDeleteSizeBytes: 1000,
     plannedReclaimableBytes: 1000, status: 'pending', outcomeCode: null, message: null, updatedAt: '2026-02-01T10:00:00.000Z', verificationStatus: 'verified-identical',
-    verificationRevision: null, verifiedAt: null, verificationError: null, stagedDeletePath: null, ...fields,
+    verificationRevision: null, verifiedAt: null, verificationError: null, stagedDeletePath: null, contentMatchesKeep: null, contentTag: null, ...fields,
   };
 }
 

@@ -1,6 +1,6 @@
 // The cleanup engine over a real library, real copies of an FFmpeg-made video and the real store: verification
 // of whole groups, the queue of tasks, cancels, the coalesced change events, the stop, and the requests it refuses.
-import { appendFileSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
+import { appendFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -87,6 +87,20 @@ describe('a verified-deletion task', () => {
     expect(items(accepted.jobId).map((item) => item.verificationStatus)).toEqual(['content-different', 'content-different', 'content-different']);
     expect(lib.store.getJob(accepted.jobId)).toMatchObject({ differentItems: 3, identicalItems: 0 });
     expect(() => engine.assertVideosAvailable(group.map((video) => video.id))).not.toThrow();
+    // The whole-group verdict stays; the items still tell the copies that match the keep from the one that does not.
+    const seen = items(accepted.jobId);
+    expect(seen.map((item) => item.contentMatchesKeep)).toEqual([true, false, true]);
+    expect(new Set(seen.map((item) => item.contentTag)).size).toBe(2);
+    expect(seen.every((item) => /^[0-9a-f]{12}$/.test(item.contentTag ?? ''))).toBe(true);
+
+    // The plan without the decoy is a new task that verifies again and moves only the true copies to the trash.
+    const replanned = engine.submit({ requestId: 'without-decoy', plan: { groups: [{ ...lib.group(group), deleteVideoIds: seen.filter((item) => item.contentMatchesKeep === true).map((item) => item.deleteVideoId) }] } });
+    await lib.waitFor(replanned.jobId, 'awaiting_confirmation', 'completed');
+    expect(items(replanned.jobId).every((item) => item.verificationStatus === 'verified-identical' && item.verificationRevision !== seen[0]?.verificationRevision)).toBe(true);
+    const awaiting = lib.store.getJob(replanned.jobId);
+    engine.confirm({ jobId: awaiting.id, verificationRevision: awaiting.verificationRevision as string, confirmation: 'DELETE' });
+    await lib.waitFor(replanned.jobId, 'finished', 'completed');
+    expect(group.map((video) => existsSync(video.path))).toEqual([true, false, true, false]);
   });
 
   it('leaves a group unverifiable for an unreadable keep file, a changed, vanished, linked, special or growing delete file', async () => {
