@@ -153,7 +153,7 @@ describe('the page plan and the verification dialog', () => {
     expect(screen.getByRole('status').textContent).toContain('未发现缺失文件（共复查 0 个）');
     const verify = screen.getByRole('button', { name: '验证当前页' }) as HTMLButtonElement;
     expect(verify.disabled).toBe(true);
-    expect(screen.getByText('本页没有可清理的 CloudDrive 副本，无需验证')).toBeTruthy();
+    expect(screen.getByText('本页没有可清理的副本，无需验证')).toBeTruthy();
     fireEvent.click(verify);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(onSubmitCleanup).not.toHaveBeenCalled();
