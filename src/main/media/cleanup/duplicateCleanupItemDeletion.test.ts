@@ -1,7 +1,7 @@
 // The deletion of one authorized item over real files and the real store, with a failure or a concurrent change
 // put in at every step through the engine's replaceable file operations: what the item records, what stays on
 // disk and whether the isolation record remains.
-import { chmodSync, copyFileSync, existsSync, linkSync, promises as fsp, readdirSync, readFileSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, closeSync, copyFileSync, existsSync, fstatSync, openSync, linkSync, promises as fsp, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCleanupEngineLibrary, sha256File, type CleanupEngineLibrary } from '../../../../test/support/cleanupEngineLibrary';
@@ -75,7 +75,7 @@ async function runDeletion(hooks: Hooks, name = 'copy.mp4') {
   const job = lib.store.getJob(accepted.jobId);
   engine.confirm({ jobId: job.id, verificationRevision: job.verificationRevision as string, confirmation: 'DELETE' });
   await lib.waitFor(job.id, 'finished');
-  return { ...scene, item: itemRow(job.id), keepHash: sha256File(keep.path) };
+  return { ...scene, item: itemRow(job.id), keepHash: existsSync(keep.path) ? sha256File(keep.path) : '' };
 }
 
 /** Every trashed file as its original path and its content hash; an info file without its file fails. */
@@ -232,4 +232,86 @@ describe('deleting one authorized item', () => {
     expect(existsSync(run.target.path)).toBe(false);
     expect(trashedOriginals()).toEqual([[run.target.path, run.keepHash]]);
   });
+});
+
+describe('a local copy changed after its verification', () => {
+  const restamp = (path: string, modifiedAt: string) => utimesSync(path, new Date(modifiedAt), new Date(modifiedAt));
+  const scenarios: [string, (scene: Scene) => void][] = [
+    ['bytes appended to the copy', ({ target }) => appendFileSync(target.path, 'more')],
+    ['bytes appended to the keep', ({ keep }) => appendFileSync(keep.path, 'more')],
+    [
+      'the copy rewritten in place at the same size and time',
+      ({ target }) => {
+        writeFileSync(target.path, Buffer.alloc(target.sizeBytes, 7));
+        restamp(target.path, target.modifiedAt);
+      },
+    ],
+    [
+      'a new inode with the same bytes and time at the copy path',
+      ({ target }) => {
+        copyFileSync(target.path, `${target.path}.new`);
+        renameSync(`${target.path}.new`, target.path);
+        restamp(target.path, target.modifiedAt);
+      },
+    ],
+    [
+      'the keep made a symbolic link to the copy',
+      ({ keep, target }) => {
+        rmSync(keep.path);
+        symlinkSync(target.path, keep.path);
+      },
+    ],
+    [
+      'the copy made a hard link of the keep',
+      ({ keep, target }) => {
+        rmSync(target.path);
+        linkSync(keep.path, target.path);
+      },
+    ],
+    [
+      'the parent folder swapped for a symbolic link to its moved self',
+      () => {
+        renameSync(lib.folder, `${lib.folder}-moved`);
+        symlinkSync(`${lib.folder}-moved`, lib.folder);
+      },
+    ],
+    [
+      'keep and copy swapped',
+      ({ keep, target }) => {
+        renameSync(keep.path, `${keep.path}.swap`);
+        renameSync(target.path, keep.path);
+        renameSync(`${keep.path}.swap`, target.path);
+      },
+    ],
+    ['the source folder disabled', () => lib.fx.library.connection.prepare('UPDATE source_folders SET enabled = 0').run()],
+    ['the copy removed', ({ target }) => rmSync(target.path)],
+    ['the keep removed', ({ keep }) => rmSync(keep.path)],
+    ['the copy touched', ({ target }) => touch(target.path)],
+  ];
+
+  it.each(scenarios)('%s: refused, nothing in the trash, no file lost', async (_name, change) => {
+    let before: { keep: string | null; target: string | null } = { keep: null, target: null };
+    const read = (path: string) => (existsSync(path) ? sha256File(path) : null);
+    const run = await runDeletion({
+      beforeConfirm: (scene) => {
+        change(scene);
+        before = { keep: read(scene.keep.path), target: read(scene.target.path) };
+      },
+    });
+    expect(['skipped', 'failed']).toContain(run.item.status);
+    expect(run.item.staged_delete_path).toBeNull();
+    expect(trashedOriginals()).toEqual([]);
+    expect(isolatedNames()).toEqual([]);
+    // Whatever stood at both names after the change still stands there, byte for byte.
+    expect({ keep: read(run.keep.path), target: read(run.target.path) }).toEqual(before);
+  });
+});
+
+it('trashes a copy that another program holds open, and the program reads on from the trashed file', async () => {
+  let descriptor = -1;
+  const run = await runDeletion({ beforeConfirm: ({ target }) => void (descriptor = openSync(target.path, 'r')) });
+  expect(run.item).toMatchObject({ status: 'deleted', outcome_code: 'moved-to-trash' });
+  expect(trashedOriginals()).toEqual([[run.target.path, run.keepHash]]);
+  expect(fstatSync(descriptor).size).toBe(run.target.sizeBytes);
+  closeSync(descriptor);
 });
