@@ -4,8 +4,8 @@
 // the same run and over the same, cached files: rmlint and jdupes, each finding the same duplicates.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
-import os from 'node:os';
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import os, { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { median, timed, type BenchRow } from './benchRow';
 import { createDatabase } from '../src/main/db/database';
@@ -14,7 +14,10 @@ import { VideoRepository, type DuplicateResolvePlanGroup } from '../src/main/db/
 import { DomainEventBus } from '../src/main/domainEventBus';
 import { DesktopTrash } from '../src/main/files/desktopTrash';
 import { modificationTimeText } from '../src/main/files/fileIdentity';
+import { ContentHashWorkers, contentHashWorkerFactory } from '../src/main/media/cleanup/contentHashWorkers';
 import { DuplicateCleanupService } from '../src/main/media/cleanup/duplicateCleanupService';
+import { localHashCeiling } from '../src/main/media/cleanup/duplicateHashPool';
+import { WorkerThreads } from '../src/main/platform/workerThreads';
 import { MediaCacheManager } from '../src/main/media/cache/mediaCacheManager';
 import { MetadataQueue } from '../src/main/media/metadata/metadataQueue';
 
@@ -81,8 +84,15 @@ async function verificationPass(root: string, tree: Tree, round: number): Promis
   queue.pause();
   const cache = new MediaCacheManager(path.join(root, `cache-${round}`), {}, { getRetainedCachePaths: async () => [], onEntriesRemoved: () => undefined, logger: { error: () => undefined } });
   const trash = new DesktopTrash({ home: root, dataHome: path.join(root, 'data'), uid: process.getuid?.() ?? 0, now: () => new Date() });
-  const engine = new DuplicateCleanupService(store, repository, queue, cache, new DomainEventBus(() => []), { trash });
+  // The hashes run on worker threads, as the application runs them.
+  const hashCeiling = localHashCeiling(availableParallelism());
+  const hashes = new ContentHashWorkers(contentHashWorkerFactory(new WorkerThreads({ root: new URL('../src/main/', import.meta.url), build: 'source' })), hashCeiling);
+  const engine = new DuplicateCleanupService(store, repository, queue, cache, new DomainEventBus(() => []), { trash, hashCeiling, hashFile: (filePath, signal) => hashes.hash(filePath, signal) });
   await engine.whenRecovered();
+  // The threads start (and compile their source) before the clock runs: the built application starts them once.
+  const warm = path.join(root, 'warm.bin');
+  writeFileSync(warm, 'warm');
+  await Promise.all(Array.from({ length: hashCeiling }, () => hashes.hash(warm)));
   let jobId = '';
   const elapsed = await timed(async () => {
     jobId = engine.submit({ requestId: `bench-${round}`, plan: { groups } }).jobId;
@@ -94,6 +104,7 @@ async function verificationPass(root: string, tree: Tree, round: number): Promis
   if (job.identicalItems !== expectedIdentical) throw new Error(`verification found ${job.identicalItems} identical copies, expected ${expectedIdentical}`);
   engine.cancel(jobId);
   engine.stop();
+  await hashes.stop();
   queue.stop();
   await cache.stop();
   database.close();
