@@ -125,8 +125,9 @@ export async function run(): Promise<BenchRow[]> {
     const rmlint: number[] = [];
     const jdupes: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      // rmlint writes its report where it runs: into the temp folder, never next to the files.
-      rmlint.push(tool('rmlint', ['-o', 'json:/dev/null', tree.folder], root));
+      // rmlint writes its report into the temp folder, never next to the files. Not to /dev/null: it replaces its
+      // output file, and as root that replaces the device itself.
+      rmlint.push(tool('rmlint', ['-o', `json:${path.join(root, 'rmlint.json')}`, tree.folder], root));
       jdupes.push(tool('jdupes', ['-r', '-q', tree.folder], root));
       ours.push(await verificationPass(root, tree, round));
     }
