@@ -9,7 +9,7 @@ import { platformCodeOf } from './fileSystemPrimitives';
 
 export interface DesktopTrashEnvironment {
   home: string;
-  /** `XDG_DATA_HOME` as set, or undefined; a relative value is ignored as the specification of base directories says. */
+  /** `XDG_DATA_HOME` as set, or undefined; a relative value is ignored, as the XDG base-directory rules ask. */
   dataHome: string | undefined;
   uid: number;
   now: () => Date;
