@@ -13,6 +13,7 @@ import { createDatabase } from '../src/main/db/database';
 import { DuplicateCleanupRepository } from '../src/main/db/cleanup/duplicateCleanupRepository';
 import { VideoRepository, type DuplicateResolvePlanGroup } from '../src/main/db/videoRepository';
 import { DomainEventBus } from '../src/main/domainEventBus';
+import { DesktopTrash } from '../src/main/files/desktopTrash';
 import { modificationTimeText } from '../src/main/files/fileIdentity';
 import { DuplicateCleanupService } from '../src/main/media/cleanup/duplicateCleanupService';
 import { buildFullContentHash, HASH_CHUNK_BYTES } from '../src/main/media/cleanup/duplicateContentHash';
@@ -141,7 +142,8 @@ async function engineTask(root: string, files: TaskFiles, round: number): Promis
   const queue = new MetadataQueue(repository, () => Promise.reject(new Error('no probe')));
   queue.pause();
   const cache = new MediaCacheManager(path.join(root, `cache-${round}`), {}, { getRetainedCachePaths: async () => [], onEntriesRemoved: () => undefined, logger: { error: () => undefined } });
-  const engine = new DuplicateCleanupService(store, repository, queue, cache, new DomainEventBus(() => []));
+  const trash = new DesktopTrash({ home: root, dataHome: path.join(root, 'data'), uid: process.getuid?.() ?? 0, now: () => new Date() });
+  const engine = new DuplicateCleanupService(store, repository, queue, cache, new DomainEventBus(() => []), { trash });
   await engine.whenRecovered();
   const until = async (jobId: string, phase: string) => {
     while (store.getJob(jobId).phase !== phase) await new Promise((resolve) => setImmediate(resolve));

@@ -83,8 +83,8 @@ export const IMPORT_LAYERS = {
   [serving]: { imports: [platform, files, db, decoding, metadata, cache, shared], packages: mainPackages },
   // The player's start-up reservation is tested against the real media cache and image loader it holds back.
   [playback]: { imports: [platform, logging, db, decoding, metadata, shared], packages: mainPackages, testImports: [cache, serving] },
-  // The cleanup engine verifies and deletes through the cleanup store; it never scans.
-  [cleanup]: { imports: [files, db, dbCleanup, domainEventBus, metadata, cache, shared], packages: mainPackages },
+  // The cleanup engine verifies and deletes through the cleanup store; it never scans. Its hashes run on worker threads.
+  [cleanup]: { imports: [platform, files, db, dbCleanup, domainEventBus, metadata, cache, shared], packages: mainPackages },
   [cloudBinding]: { imports: [db, clouddrive, shared], packages: mainPackages, testImports: [logging] },
   // The embedded host's life cycle; it reaches the player window only through the window it is handed.
   [embeddedPlayer]: { imports: belowServices, packages: mainPackages },

@@ -5,7 +5,9 @@ cd "$(dirname "$0")/.."
 
 DEBIAN_PACKAGES=(chromium ffmpeg mpv xvfb xauth zenity xdg-utils gnome-keyring libsecret-tools dbus dbus-x11 fonts-noto-cjk sqlite3 procps xdotool openssl util-linux
   # the native modules' build, and the packaged build with its checks (./run package)
-  python3 make g++ binutils dpkg-dev desktop-file-utils appstream lintian librsvg2-bin x11-utils)
+  python3 make g++ binutils dpkg-dev desktop-file-utils appstream lintian librsvg2-bin x11-utils
+  # the desktop's own trash listing in the cleanup tests, a FAT volume for its trash rules, the cleanup benchmark's baselines
+  libglib2.0-bin gvfs gvfs-daemons dosfstools rmlint jdupes)
 
 missing=()
 for pkg in "${DEBIAN_PACKAGES[@]}"; do

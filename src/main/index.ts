@@ -1,7 +1,7 @@
 // The composition root: the one place that picks adapters and constructs services, in start-up order.
 // Everything with a rule to it lives in startup/; this file only wires.
 import { existsSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPageBridgeScript } from './pageBridgeScript';
@@ -15,6 +15,7 @@ import { MOVED_OUTSIDE_FOLDERS } from './db/videoRepositoryVideos';
 import { DomainEventBus } from './domainEventBus';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
 import { writeChosenFile } from './files/atomicFileWrite';
+import { DesktopTrash } from './files/desktopTrash';
 import { FILE_OPERATION_JOURNAL_FILE, FileOperationJournal } from './files/fileOperationJournal';
 import { FileOperationRecovery, RecordCannotFollowError } from './files/fileOperationRecovery';
 import { createDiagnosticEnvironment } from './logging/diagnosticsPackage';
@@ -51,6 +52,8 @@ import { scanSourceFolder } from './media/scanning/directoryScanner';
 import { retryScanFailure, retryScanFailures } from './media/scanning/scanFailureRetry';
 import { ScanManager } from './media/scanning/scanManager';
 import { FileStatusWorkerClient, fileStatusWorkerFactory } from './media/scanning/fileStatusWorkerClient';
+import { ContentHashWorkers, contentHashWorkerFactory } from './media/cleanup/contentHashWorkers';
+import { localHashCeiling } from './media/cleanup/duplicateHashPool';
 import { FILE_STAT_TIMEOUT_MS } from './media/scanning/scannedVideoProcessing';
 import { createSubtitleCredentialStore } from './subtitles/subtitleCredentialStore';
 import { SubtitleProviders } from './subtitles/subtitleProviders';
@@ -514,7 +517,12 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   // The cleanup engine interrupts what the last run left active and starts restoring isolated files at once; it
   // stops after the query services and before the media cache, the metadata queue and the database. A failed
   // recovery goes to the unhandled-rejection handler, and no cleanup task starts in this run.
-  const cleanup = lifecycle.started(new DuplicateCleanupService(cleanupStore, repository, metadataQueue, mediaCache, events), {
+  const trash = new DesktopTrash({ home: collaborators.env.HOME ?? homedir(), dataHome: collaborators.env.XDG_DATA_HOME, uid: process.getuid?.() ?? 0, now: () => new Date() });
+  // The hash threads stop after the engine, which they serve.
+  const hashCeiling = localHashCeiling(availableParallelism());
+  const contentHashes = lifecycle.started(new ContentHashWorkers(contentHashWorkerFactory(workers), hashCeiling), { name: 'duplicate.content-hashes', stop: (hashes) => hashes.stop() });
+  const hashFile = (filePath: string, signal?: AbortSignal) => contentHashes.hash(filePath, signal);
+  const cleanup = lifecycle.started(new DuplicateCleanupService(cleanupStore, repository, metadataQueue, mediaCache, events, { trash, hashFile, hashCeiling }), {
     name: 'duplicate.cleanup',
     stop: (engine) => engine.stop(),
   });

@@ -1,6 +1,8 @@
 // Duplicate cleanup in the built application, through the main window's bridge as the duplicates page asks: a
-// scanned folder of generated duplicates verified, confirmed and deleted; then the application killed with -9 at
+// scanned folder of generated duplicates verified, confirmed and moved to the home trash, where the desktop's own
+// trash listing finds them under their original paths; then the application killed with -9 at
 // random moments of a deletion pass, restarted, and the task carried on after each recovery.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import nodePath, { join } from 'node:path';
@@ -39,6 +41,9 @@ afterAll(async () => {
   app?.dispose();
   for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
 });
+
+/** A path as gio prints it: bytes outside ASCII written as \\xNN, read back as UTF-8. */
+const gioText = (printed: string): string => Buffer.from(printed.replace(/\\x([0-9a-f]{2})/gi, (_all, hex: string) => String.fromCharCode(Number.parseInt(hex, 16))), 'latin1').toString('utf8');
 
 const sha256 = (filePath: string): string => createHash('sha256').update(readFileSync(filePath)).digest('hex');
 
@@ -117,11 +122,12 @@ async function untilPhase(page: Page, jobId: string, phases: string[]): Promise<
 }
 
 describe('duplicate cleanup in the built application', () => {
-  it('verifies scanned duplicates, waits for the typed confirmation, deletes the copy and forces cache maintenance', async () => {
+  it('verifies scanned duplicates, waits for the typed confirmation, moves the copies to the home trash and forces cache maintenance', async () => {
     const profile = newProfile();
     const source = generateVideo(join(profile.base, 'source.mp4'), { seconds: 1 });
     copyFileSync(source, join(profile.media, 'keep.mp4'));
     copyFileSync(source, join(profile.media, 'copy 副本.mp4'));
+    copyFileSync(source, join(profile.media, "copy 'two' 100%.mp4"));
     const keepHash = sha256(join(profile.media, 'keep.mp4'));
     const { page } = await open(profile);
     await page.evaluate(`globalThis.events = []; corvessa.subscribeDomainEvents((event) => events.push(event));`);
@@ -129,27 +135,38 @@ describe('duplicate cleanup in the built application', () => {
     const query = { page: 1, pageSize: 20, sortField: 'sizeBytes', sortDirection: 'desc' };
     type Groups = { groups?: Array<{ groupKey: string; items: Array<{ video: { id: string; filename: string } }> }> };
     let groups: Groups = {};
-    // The duplicate group appears once both copies have their metadata.
+    // The duplicate group is whole once all three copies have their metadata.
     await expect
       .poll(async () => {
         groups = (await page.evaluate(`corvessa.listDuplicateGroups(${JSON.stringify(query)})`)) as Groups;
-        return groups.groups?.length ?? 0;
+        return [groups.groups?.length ?? 0, groups.groups?.[0]?.items.length ?? 0];
       }, { timeout: 30_000 })
-      .toBe(1);
+      .toEqual([1, 3]);
     const group = groups.groups?.[0];
     const keep = group?.items.find((item) => item.video.filename === 'keep.mp4')?.video.id as string;
-    const copy = group?.items.find((item) => item.video.filename !== 'keep.mp4')?.video.id as string;
-    const plan = { groups: [{ groupKey: group?.groupKey, keepVideoId: keep, deleteVideoIds: [copy] }] };
-    expect(await page.evaluate(`corvessa.previewDuplicateResolve(${JSON.stringify(plan)})`)).toMatchObject({ status: 'ready', preview: { deleteCount: 1 } });
+    const copies = (group?.items ?? []).filter((item) => item.video.filename !== 'keep.mp4').map((item) => item.video.id);
+    const plan = { groups: [{ groupKey: group?.groupKey, keepVideoId: keep, deleteVideoIds: copies }] };
+    expect(await page.evaluate(`corvessa.previewDuplicateResolve(${JSON.stringify(plan)})`)).toMatchObject({ status: 'ready', preview: { deleteCount: 2 } });
     const accepted = (await page.evaluate(`corvessa.submitDuplicateCleanup(${JSON.stringify({ requestId: 'e2e-1', plan, sourceView: 'duplicates-verified' })})`)) as { jobId: string };
     const awaiting = await untilPhase(page, accepted.jobId, ['awaiting_confirmation', 'finished']);
     expect(awaiting).toMatchObject({ phase: 'awaiting_confirmation', status: 'completed' });
     expect(existsSync(join(profile.media, 'copy 副本.mp4'))).toBe(true);
     await page.evaluate(`corvessa.confirmDuplicateCleanup(${JSON.stringify({ jobId: accepted.jobId, verificationRevision: awaiting.verificationRevision, confirmation: 'DELETE' })})`);
-    expect(await untilPhase(page, accepted.jobId, ['finished'])).toMatchObject({ status: 'completed', successItems: 1 });
-    expect(existsSync(join(profile.media, 'copy 副本.mp4'))).toBe(false);
+    expect(await untilPhase(page, accepted.jobId, ['finished'])).toMatchObject({ status: 'completed', successItems: 2 });
+    expect(readdirSync(profile.media)).toEqual(['keep.mp4']);
     expect(sha256(join(profile.media, 'keep.mp4'))).toBe(keepHash);
-    await expect.poll(() => page.evaluate(`events.filter((e) => e.type === 'video:removed').flatMap((e) => e.videoIds)`)).toEqual([copy]);
+    // The desktop's trash listing (GLib's, as a file manager shows it) names both copies by their original paths.
+    const home = join(profile.base, 'home');
+    const listing = execFileSync('dbus-run-session', ['--', 'gio', 'trash', '--list'], {
+      env: { ...process.env, HOME: home, XDG_DATA_HOME: join(home, '.local', 'share'), DBUS_SESSION_BUS_ADDRESS: undefined },
+      encoding: 'latin1',
+      stdio: ['ignore', 'pipe', 'ignore'],
+      timeout: 20_000,
+    });
+    const originals = listing.trim().split('\n').map((line) => gioText(line.split('\t')[1] ?? ''));
+    expect(originals.sort()).toEqual([join(profile.media, "copy 'two' 100%.mp4"), join(profile.media, 'copy 副本.mp4')].sort());
+    for (const name of readdirSync(join(home, '.local', 'share', 'Trash', 'files'))) expect(sha256(join(home, '.local', 'share', 'Trash', 'files', name))).toBe(keepHash);
+    await expect.poll(() => page.evaluate(`events.filter((e) => e.type === 'video:removed').flatMap((e) => e.videoIds).sort()`)).toEqual([...copies].sort());
     expect(await page.evaluate(`events.some((e) => e.type === 'duplicate-cleanup:changed' && e.jobId === ${JSON.stringify(accepted.jobId)})`)).toBe(true);
     // The start-up pass waits 15 s; the pass seen now is the one the deletion forced.
     await expect.poll(async () => ((await page.evaluate('corvessa.getSettings()')) as { cacheStatus: { lastMaintenanceAt: string | null } }).cacheStatus.lastMaintenanceAt, { timeout: 5_000 }).not.toBeNull();

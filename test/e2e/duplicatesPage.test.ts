@@ -162,12 +162,12 @@ describe('the duplicates view', () => {
     await expect.poll(() => page.locator('.duplicate-group-card').count(), { timeout: 20_000 }).toBe(2);
     const firstBadges = await Promise.all(FILES.map(async (file) => (await badgesAt(join(lib, file)))[0]));
     expect(await page.getByRole('button', { name: '快速绑定旧资料库' }).isVisible()).toBe(true);
-    expect(firstBadges.filter((badge) => badge === '缺少远端身份')).toHaveLength(3);
+    expect(firstBadges.filter((badge) => badge === '移入回收站')).toHaveLength(3);
     expect(firstBadges.filter((badge) => badge === '计划保留')).toHaveLength(2);
-    // Before the binding every copy is local only: the page says it leaves them to the user and offers no verification.
-    expect(await page.getByRole('note', { name: '可清理范围' }).innerText()).toContain('本页 0 组含可清理的 CloudDrive 副本；2 组没有，只在这里列出，请自行删除不需要的那一份。');
-    expect(await page.getByRole('button', { name: '验证当前页' }).isDisabled()).toBe(true);
-    expect(await page.locator('.duplicate-group-local-note').count()).toBe(2);
+    // Before the binding every copy is in a local folder: the page offers to move the copies to the trash.
+    expect(await page.getByRole('note', { name: '可清理范围' }).innerText()).toContain('本页 2 组可清理：3 份本地副本移入回收站，0 份 CloudDrive 副本删除；0 组没有可清理的副本。');
+    expect(await page.getByRole('button', { name: '验证当前页' }).isDisabled()).toBe(false);
+    expect(await page.locator('.duplicate-group-outcome').count()).toBe(2);
     await screenshot('duplicates-page-groups.png');
 
     // The legacy binding against the loopback peer.
@@ -176,7 +176,7 @@ describe('the duplicates view', () => {
     await expect
       .poll(async () => (await Promise.all(FILES.map(async (file) => (await badgesAt(join(lib, file)))[0]))).filter((badge) => badge === '候选移除').length, { timeout: 20_000 })
       .toBe(3);
-    await expect.poll(() => page.getByRole('note', { name: '可清理范围' }).innerText(), { timeout: 20_000 }).toContain('本页 2 组含可清理的 CloudDrive 副本；0 组没有');
+    await expect.poll(() => page.getByRole('note', { name: '可清理范围' }).innerText(), { timeout: 20_000 }).toContain('本页 2 组可清理：0 份本地副本移入回收站，3 份 CloudDrive 副本删除；0 组没有可清理的副本。');
     expect(await page.getByRole('button', { name: '验证当前页' }).isDisabled()).toBe(false);
 
     // The keep folder as preferred directory: its files are the kept ones.

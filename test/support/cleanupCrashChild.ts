@@ -7,6 +7,7 @@
 import { promises as fsp } from 'node:fs';
 import nodePath from 'node:path';
 import { createDatabase } from '../../src/main/db/database';
+import { DesktopTrash, type TrashLocation } from '../../src/main/files/desktopTrash';
 import { DuplicateCleanupRepository } from '../../src/main/db/cleanup/duplicateCleanupRepository';
 import { VideoRepository, type DuplicateResolvePlan } from '../../src/main/db/videoRepository';
 import { DomainEventBus } from '../../src/main/domainEventBus';
@@ -15,12 +16,14 @@ import { buildFullContentHash } from '../../src/main/media/cleanup/duplicateCont
 import { MediaCacheManager } from '../../src/main/media/cache/mediaCacheManager';
 import { MetadataQueue } from '../../src/main/media/metadata/metadataQueue';
 
-export type CleanupFileOperation = 'hash' | 'rename' | 'delete' | 'link';
+export type CleanupFileOperation = 'hash' | 'rename' | 'delete' | 'link' | 'trash-info' | 'trash-move';
 
 export interface CleanupCrashPlan {
   mode: 'recover' | 'work';
   databasePath: string;
   cacheFolder: string;
+  /** The XDG_DATA_HOME of the run: its Trash receives the local copies. */
+  dataHome: string;
   /** The task to submit when the library has none. */
   plan: DuplicateResolvePlan;
   requestId: string;
@@ -64,7 +67,14 @@ const events = new DomainEventBus(() => []);
 const queue = new MetadataQueue(repository, () => Promise.reject(new Error('metadata is not read here')));
 queue.pause();
 const cache = new MediaCacheManager(plan.cacheFolder, {}, { getRetainedCachePaths: async () => [], onEntriesRemoved: () => undefined, logger: { error: () => undefined } });
+const trash = new DesktopTrash({ home: nodePath.dirname(plan.dataHome), dataHome: plan.dataHome, uid: process.getuid?.() ?? 0, now: () => new Date() });
 const engine = new DuplicateCleanupService(store, repository, queue, cache, events, {
+  trash: {
+    locate: (filePath: string) => trash.locate(filePath),
+    writeInfo: around('trash-info', (location: TrashLocation, original: string, name: string) => trash.writeInfo(location, original, name)),
+    moveIn: around('trash-move', (location: TrashLocation, from: string, name: string) => trash.moveIn(location, from, name)),
+    discardInfo: (location: TrashLocation, name: string) => trash.discardInfo(location, name),
+  },
   hashFile: around('hash', (path: string, signal?: AbortSignal) => buildFullContentHash(path, signal)),
   renameFile: around('rename', (from: string, to: string) => fsp.rename(from, to)),
   deleteFile: around('delete', (path: string) => fsp.unlink(path)),

@@ -8,6 +8,7 @@ import nodePath from 'node:path';
 import { DuplicateCleanupRepository } from '../../src/main/db/cleanup/duplicateCleanupRepository';
 import type { DuplicateResolvePlanGroup, VideoRecord } from '../../src/main/db/videoRepository';
 import { DomainEventBus } from '../../src/main/domainEventBus';
+import { DesktopTrash } from '../../src/main/files/desktopTrash';
 import { modificationTimeText } from '../../src/main/files/fileIdentity';
 import { DuplicateCleanupService, type DuplicateCleanupServiceOptions } from '../../src/main/media/cleanup/duplicateCleanupService';
 import { MediaCacheManager } from '../../src/main/media/cache/mediaCacheManager';
@@ -49,7 +50,10 @@ export interface CleanupEngineLibrary {
   index(filePath: string, sizeBytes: number, modifiedAt: string): VideoRecord;
   /** A plan group keeping the first video and deleting the others. */
   group(videos: readonly VideoRecord[]): DuplicateResolvePlanGroup;
-  engine(options?: DuplicateCleanupServiceOptions): DuplicateCleanupService;
+  /** The home trash of the test, in the temp folder (the same volume as the media folder). */
+  trash: DesktopTrash;
+  trashFolder: string;
+  engine(options?: Partial<DuplicateCleanupServiceOptions>): DuplicateCleanupService;
   /** A keep file and a copy (named `name`), verified by an engine of their own that is stopped once they await the confirmation. */
   verifiedPair(name?: string): Promise<{ keep: VideoRecord; target: VideoRecord; jobId: string }>;
   /** Polls until the job has this status and phase (or one of the finished statuses when only a phase is given). */
@@ -69,6 +73,7 @@ export async function createCleanupEngineLibrary(): Promise<CleanupEngineLibrary
   const published: DomainEvent[] = [];
   const events = new DomainEventBus(() => [{ isDestroyed: () => false, send: (_channel: string, event: unknown) => void published.push(event as DomainEvent) }]);
   const engines: DuplicateCleanupService[] = [];
+  const trash = new DesktopTrash({ home: root, dataHome: nodePath.join(root, 'data'), uid: process.getuid?.() ?? 0, now: () => new Date() });
   const index = (filePath: string, sizeBytes: number, modifiedAt: string): VideoRecord =>
     fx.repo.upsertVideo({
       ...videoInput(fx.folderId, filePath, { sizeBytes, modifiedAt, metadataStatus: 'ready' }),
@@ -104,8 +109,10 @@ export async function createCleanupEngineLibrary(): Promise<CleanupEngineLibrary
       const [keep, ...deletes] = videos as [VideoRecord, ...VideoRecord[]];
       return { groupKey: `size-duration:${keep.sizeBytes}:${keep.durationMs}`, keepVideoId: keep.id, deleteVideoIds: deletes.map((video) => video.id) };
     },
+    trash,
+    trashFolder: nodePath.join(root, 'data', 'Trash'),
     engine(options) {
-      const engine = new DuplicateCleanupService(store, fx.repo, queue, cache, events, options);
+      const engine = new DuplicateCleanupService(store, fx.repo, queue, cache, events, { trash, ...options });
       engines.push(engine);
       return engine;
     },

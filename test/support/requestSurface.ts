@@ -12,6 +12,7 @@ import { VideoRepository } from '../../src/main/db/videoRepository';
 import type { Connection } from '../../src/main/db/schemaHelpers';
 import { DomainEventBus } from '../../src/main/domainEventBus';
 import { writeChosenFile } from '../../src/main/files/atomicFileWrite';
+import { DesktopTrash } from '../../src/main/files/desktopTrash';
 import { modificationTimeText } from '../../src/main/files/fileIdentity';
 import { FileOperationJournal } from '../../src/main/files/fileOperationJournal';
 import { registerLibraryIpcHandlers } from '../../src/main/ipc/registerIpcHandlers';
@@ -146,7 +147,8 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
   const settings = await createSettingsStore({ profileFolder, secureStorage: new MemorySecureStorage(), platform: 'linux', sensitiveValues: redaction, environment: {} });
   cloudDrive.configureCloudDriveRuntime(settings.get().cloudDrive, settings.getCloudDriveToken());
   const { missingVideos, scanFailureBatches, zeroByteRefresh, legacyBinding, confirmRemoteMissing } = createLibraryHealthServices({ repository, scanManager, metadataQueue, mediaCache, cloudDrive, cleanupStore, events });
-  const cleanup = new DuplicateCleanupService(cleanupStore, repository, metadataQueue, mediaCache, events);
+  const trash = new DesktopTrash({ home: profileFolder, dataHome: nodePath.join(profileFolder, 'data'), uid: process.getuid?.() ?? 0, now: () => new Date() });
+  const cleanup = new DuplicateCleanupService(cleanupStore, repository, metadataQueue, mediaCache, events, { trash });
   const diagnostics = new DiagnosticsService({
     environment: createDiagnosticEnvironment({
       appVersion: '0.0.0-test',

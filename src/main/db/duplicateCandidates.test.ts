@@ -78,12 +78,12 @@ describe('buildDuplicateGroup', () => {
   it.for([
     ['one local and two cloud items keep the local one', [{}, cloud, cloud], 'v0.mp4', 1400],
     ['three cloud items keep one of them', [cloud, cloud, cloud], 'v0.mp4', 1400],
-    ['three local items offer nothing for deletion', [{}, {}, {}], 'v0.mp4', 0],
+    ['three local items offer the two besides the keep', [{}, {}, {}], 'v0.mp4', 1400],
   ] as const)('%s', ([_name, kinds, keep, reclaimable], { fx }) => {
     kinds.forEach((kind, index) => add(fx, `D:\\Media\\v${index}.mp4`, kind));
     const group = fx.repo.buildDuplicateGroup('size-duration:700:90000');
     expect(keepOf(fx, 'size-duration:700:90000')).toMatchObject({ filename: keep, reclaimable });
-    expect(group?.items.map((item) => item.canAutoDelete)).toEqual(kinds.map((kind) => kind === cloud));
+    expect(group?.items.map((item) => item.canAutoDelete)).toEqual(kinds.map(() => true));
     expect(group?.items.filter((item) => item.keepReason !== null)).toHaveLength(1);
   });
 
@@ -108,9 +108,28 @@ describe('buildDuplicateGroup', () => {
     ['the path first in natural order at equal imports', [['第10集.mp4', {}], ['第2集.mp4', {}]], '第2集.mp4', '自动规则选中'],
   ] as const)('keeps %s', ([name, files, keep, reason], { fx }) => {
     for (const [filename, overrides] of files) add(fx, `D:\\Media\\${filename}`, overrides);
+    // A cloud member makes the group a mixed one, whose local keep follows the full rule.
+    add(fx, 'D:\\Media\\zz cloud.mp4', { ...cloud, modifiedAt: '2020-01-01T00:00:00.000Z' });
     if (name.startsWith('a favourite')) fx.repo.setFavorite(fx.repo.getVideoByPath('D:\\Media\\a.mp4')?.id ?? '', true);
     if (name.endsWith('equal imports')) fx.library.connection.prepare(sameImport).run();
     expect(keepOf(fx, 'size-duration:700:90000')).toMatchObject({ filename: keep, reason });
+  });
+
+  it.for([
+    ['the oldest modification', [['a.mp4', { modifiedAt: '2024-03-01T00:00:00.000Z', width: 1920, height: 1080 }], ['b.mp4', { modifiedAt: '2024-01-01T00:00:00.000Z' }]], [], 'b.mp4', '修改时间最早'],
+    ['the path in natural order at equal times', [['第10集.mp4', {}], ['第2集.mp4', {}]], [], '第2集.mp4', '自动规则选中'],
+    ['the preferred directory over an older file', [['Old\\a.mp4', { modifiedAt: '2020-01-01T00:00:00.000Z' }], ['Keep\\b.mp4', { modifiedAt: '2024-01-01T00:00:00.000Z' }]], ['D:\\Media\\Keep'], 'b.mp4', '选中目录优先；自动规则选中'],
+    ['the oldest inside the preferred directories', [['Keep\\a.mp4', { modifiedAt: '2024-02-01T00:00:00.000Z' }], ['Keep\\b.mp4', { modifiedAt: '2024-01-01T00:00:00.000Z' }], ['c.mp4', { modifiedAt: '2020-01-01T00:00:00.000Z' }]], ['D:\\Media\\Keep'], 'b.mp4', '选中目录优先；修改时间最早'],
+  ] as const)('in a group of local copies only, keeps %s', ([_name, files, preferred, keep, reason], { fx }) => {
+    for (const [filename, overrides] of files) add(fx, `D:\\Media\\${filename}`, overrides);
+    expect(keepOf(fx, 'size-duration:700:90000', [...preferred])).toMatchObject({ filename: keep, reason, reclaimable: 700 * (files.length - 1) });
+  });
+
+  it('offers no copy of a CloudDrive folder without its CloudDrive identity', ({ fx }) => {
+    add(fx, 'D:\\Media\\a.mp4');
+    add(fx, 'D:\\Media\\b.mp4');
+    fx.library.connection.prepare("UPDATE source_folders SET provider_type = 'clouddrive'").run();
+    expect(fx.repo.buildDuplicateGroup('size-duration:700:90000')?.items.map((item) => item.canAutoDelete)).toEqual([false, false]);
   });
 
   it('compares the single local item against every member for its reason', ({ fx }) => {

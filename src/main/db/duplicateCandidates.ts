@@ -85,7 +85,7 @@ export function compareNatural(left: string, right: string): number {
   return NATURAL.compare(left, right);
 }
 
-/** A cloud item is known by its CloudDrive identity; only such items are offered for deletion. */
+/** A cloud item is known by its CloudDrive identity; it is offered for deletion like a copy in a local folder. */
 export function isCloudItem(video: Pick<VideoRecord, 'providerFileId' | 'providerPath'>): boolean {
   return video.providerFileId !== null && video.providerFileId !== '' && video.providerPath !== null && video.providerPath !== '';
 }
@@ -122,6 +122,21 @@ export function getKeepReason(video: VideoRecord, candidates: readonly VideoReco
 
 const PREFERRED_PREFIX = '选中目录优先；';
 
+/** Negative when `left` is the better one to keep in a group of local copies only: the older file, then the path. */
+export function compareLocalKeepCandidates(left: VideoRecord, right: VideoRecord): number {
+  return textOrder(left.modifiedAt, right.modifiedAt) || compareNatural(left.path, right.path);
+}
+
+function localKeepReason(video: VideoRecord, candidates: readonly VideoRecord[]): string {
+  const others = candidates.filter((candidate) => candidate.id !== video.id);
+  return others.length > 0 && others.every((other) => video.modifiedAt < other.modifiedAt) ? '修改时间最早' : '自动规则选中';
+}
+
+/** The ids of local source folders: their copies go to the desktop trash; a CloudDrive folder's copy needs its identity. */
+export function loadLocalFolderIds(ctx: RepositoryContext): ReadonlySet<string> {
+  return new Set(ctx.all<{ id: string }>("SELECT id FROM source_folders WHERE provider_type = 'local'").map((row) => row.id));
+}
+
 /** The members of an identity in file name order (code points), nothing when the identity is held. */
 export function loadDuplicateMembers(ctx: RepositoryContext, identity: DuplicateIdentity): VideoRecord[] {
   const seconds = identity.durationMs / 1000;
@@ -141,21 +156,38 @@ export function buildDuplicateGroup(ctx: RepositoryContext, groupKey: string, pr
   if (identity === null) return null;
   const members = loadDuplicateMembers(ctx, identity);
   if (members.length < 2) return null;
-  return recommendKeep(groupKey, members, preferredDirectoryPaths);
+  return recommendKeep(groupKey, members, preferredDirectoryPaths, loadLocalFolderIds(ctx));
 }
 
-/** The group of `members` (at least two, in file name order) with its recommended keep. */
-export function recommendKeep(groupKey: string, members: readonly VideoRecord[], preferredDirectoryPaths: readonly string[]): DuplicateGroup {
+/**
+ * The group of `members` (at least two, in file name order) with its recommended keep. A copy may be removed
+ * when it is a cloud item or a file of a local folder; a CloudDrive folder's file without its identity may not.
+ */
+export function recommendKeep(
+  groupKey: string,
+  members: readonly VideoRecord[],
+  preferredDirectoryPaths: readonly string[],
+  localFolderIds: ReadonlySet<string> = new Set(),
+): DuplicateGroup {
   const inPreferred = members.filter((video) => isVideoInAnyDirectoryTree(video.directory, preferredDirectoryPaths));
-  const local = members.filter((video) => !isCloudItem(video));
-  const preferredLocal = inPreferred.filter((video) => !isCloudItem(video));
-  const candidates = [preferredLocal, inPreferred, local].find((set) => set.length > 0) ?? members;
-  const keep = [...candidates].sort(compareDuplicateKeepCandidates)[0] as VideoRecord;
-  const keepReason = inPreferred.length > 0 ? `${PREFERRED_PREFIX}${getKeepReason(keep, candidates)}` : getKeepReason(keep, members);
+  const localOnly = members.every((video) => !isCloudItem(video));
+  let keep: VideoRecord;
+  let keepReason: string;
+  if (localOnly) {
+    const candidates = inPreferred.length > 0 ? inPreferred : members;
+    keep = [...candidates].sort(compareLocalKeepCandidates)[0] as VideoRecord;
+    keepReason = `${inPreferred.length > 0 ? PREFERRED_PREFIX : ''}${localKeepReason(keep, candidates)}`;
+  } else {
+    const local = members.filter((video) => !isCloudItem(video));
+    const preferredLocal = inPreferred.filter((video) => !isCloudItem(video));
+    const candidates = [preferredLocal, inPreferred, local].find((set) => set.length > 0) ?? members;
+    keep = [...candidates].sort(compareDuplicateKeepCandidates)[0] as VideoRecord;
+    keepReason = inPreferred.length > 0 ? `${PREFERRED_PREFIX}${getKeepReason(keep, candidates)}` : getKeepReason(keep, members);
+  }
   let reclaimableBytes = 0;
   const items = members.map((video) => {
     const isKeep = video.id === keep.id;
-    const canAutoDelete = isCloudItem(video);
+    const canAutoDelete = isCloudItem(video) || localFolderIds.has(video.sourceFolderId);
     if (canAutoDelete && !isKeep) reclaimableBytes += video.sizeBytes;
     return { video, isRecommendedToKeep: isKeep, keepReason: isKeep ? keepReason : null, canAutoDelete };
   });

@@ -47,9 +47,8 @@ function generatedLibrary(fx: RepositoryFixture): GroupShape[] {
 
 function referenceRanking(shapes: GroupShape[], sortField: DuplicateSortField, direction: 'asc' | 'desc'): string[] {
   const scored = shapes.map((shape) => {
-    const local = shape.members - shape.clouds;
-    const keepLocal = local > 0;
-    const deletable = Math.max(0, shape.clouds - (keepLocal ? 0 : 1));
+    // Every member lies in a local folder or is a cloud item: all but the keep may go.
+    const deletable = shape.members - 1;
     return { ...shape, reclaimable: deletable * shape.size };
   });
   const primary = { reclaimableBytes: 'reclaimable', sizeBytes: 'size', duplicateCount: 'members', durationMs: 'seconds' } as const;
@@ -129,8 +128,8 @@ describe('scores and totals', () => {
   it.for([
     ['one local and two cloud items', ['local', 'cloud', 'cloud'], [], { deletable: 2, unbound: 0 }],
     ['three cloud items', ['cloud', 'cloud', 'cloud'], [], { deletable: 2, unbound: 0 }],
-    ['three local items', ['local', 'local', 'local'], [], { deletable: 0, unbound: 2 }],
-    ['a preferred directory holding only a cloud item', ['cloud:Keep', 'cloud', 'local', 'local'], ['D:\\Media\\Keep'], { deletable: 1, unbound: 2 }],
+    ['three local items', ['local', 'local', 'local'], [], { deletable: 2, unbound: 2 }],
+    ['a preferred directory holding only a cloud item', ['cloud:Keep', 'cloud', 'local', 'local'], ['D:\\Media\\Keep'], { deletable: 3, unbound: 2 }],
     ['a preferred directory holding no member', ['cloud', 'cloud', 'local'], ['D:\\Media\\Elsewhere'], { deletable: 2, unbound: 0 }],
   ] as const)('%s', ([_name, kinds, preferredDirectoryPaths, expected], { fx }) => {
     kinds.forEach((kind, index) => {
@@ -171,7 +170,7 @@ describe('scores and totals', () => {
     add(fx, 'D:\\Media\\c.mp4', 200, 5);
     add(fx, 'D:\\Media\\d.mp4', 200, 5);
     const result = fx.repo.listDuplicateGroupsPage(query({ sortField: 'sizeBytes', sortDirection: 'asc' }));
-    expect(result).toMatchObject({ totalGroups: 2, totalDeletableFiles: 1, totalReclaimableBytes: 100 });
+    expect(result).toMatchObject({ totalGroups: 2, totalDeletableFiles: 2, totalReclaimableBytes: 300 });
     expect(keys(result)).toEqual(['size-duration:200:5000']);
   });
 
@@ -205,7 +204,8 @@ describe('scores and totals', () => {
     }
     const preferred = fx.repo.listDuplicateGroupsPage(query({ preferredDirectoryPaths: ['/home/u/Videos/Other'], filterDirectoryPath: '/home/u/Videos/Films' }));
     expect(preferred.groups[0]?.items.find((item) => item.isRecommendedToKeep)?.video.filename).toBe('b.mp4');
-    expect(preferred.totalReclaimableBytes).toBe(0);
+    // The local a.mp4 goes to the trash beside the kept cloud item.
+    expect(preferred.totalReclaimableBytes).toBe(700);
     expect(preferred.directoryOptions.map((option) => option.path)).toEqual([
       '/home/u/Videos', '/home/u/Videos/Other', '/home/u/Videos/Films', '/home/u/Videos/Films/2020',
     ]);

@@ -170,6 +170,7 @@ function rankingSql(shape: RankingShape, sliced: boolean, covered: boolean): str
     shape.preferred.length === 0 ? '0' : `(${shape.preferred.map((_, index) => directoryTreeCondition(`preferred${index}`, 'm.directory')).join(' OR ')})`;
   const cloud = "(m.provider_file_id IS NOT NULL AND m.provider_file_id != '' AND m.provider_path IS NOT NULL AND m.provider_path != '')";
   const filterTree = shape.filter === undefined ? '1' : directoryTreeCondition('filter', 'm.directory');
+  const localFolder = "EXISTS (SELECT 1 FROM source_folders f WHERE f.id = m.source_folder_id AND f.provider_type = 'local')";
   // The groups come from the index alone; only their members are read for the per-group counts. Totals
   // and ranks are windows over the scored groups.
   return `
@@ -177,6 +178,7 @@ function rankingSql(shape: RankingShape, sliced: boolean, covered: boolean): str
     grouped AS MATERIALIZED (
       SELECT m.size_bytes AS size_bytes, m.seconds AS seconds, m.member_count AS member_count,
         SUM(CASE WHEN ${cloud} THEN 1 ELSE 0 END) AS cloud_count,
+        SUM(CASE WHEN NOT ${cloud} AND ${localFolder} THEN 1 ELSE 0 END) AS local_folder_count,
         MAX(CASE WHEN ${preferredTree} AND NOT ${cloud} THEN 1 ELSE 0 END) AS preferred_local,
         MAX(CASE WHEN ${preferredTree} THEN 1 ELSE 0 END) AS preferred_any,
         MAX(CASE WHEN ${filterTree} THEN 1 ELSE 0 END) AS in_filter
@@ -184,16 +186,23 @@ function rankingSql(shape: RankingShape, sliced: boolean, covered: boolean): str
       GROUP BY m.size_bytes, m.seconds
     ),
     kept AS (
-      SELECT size_bytes, seconds, member_count, cloud_count, member_count - cloud_count AS local_count,
+      SELECT size_bytes, seconds, member_count, cloud_count, local_folder_count, member_count - cloud_count AS local_count,
         CASE WHEN preferred_local = 1 OR (preferred_any = 0 AND member_count - cloud_count > 0) THEN 1 ELSE 0 END AS keep_local
       FROM grouped WHERE in_filter = 1
     ),
-    scored AS (
-      SELECT size_bytes, seconds, member_count,
-        MAX(0, cloud_count - (1 - keep_local)) AS deletable,
-        MAX(0, local_count - keep_local) AS unbound,
-        MAX(0, cloud_count - (1 - keep_local)) * size_bytes AS reclaimable_bytes
+    -- Copies of local folders and cloud items may go; a CloudDrive folder's file without its identity may not.
+    -- A local keep is counted as a local folder's copy whenever the group has one.
+    counted AS (
+      SELECT size_bytes, seconds, member_count, local_count, local_folder_count, keep_local,
+        MAX(0, cloud_count + local_folder_count - CASE WHEN keep_local = 0 OR local_folder_count > 0 THEN 1 ELSE 0 END) AS deletable
       FROM kept
+    ),
+    scored AS (
+      SELECT size_bytes, seconds, member_count, deletable,
+        -- Members without a CloudDrive identity besides a local keep, which the legacy binding could bind, removable or not.
+        MAX(0, local_count - keep_local) AS unbound,
+        deletable * size_bytes AS reclaimable_bytes
+      FROM counted
     ),
     ranked AS (
       SELECT size_bytes, seconds,

@@ -63,7 +63,7 @@ describe('validateDuplicateResolvePlan', () => {
 });
 
 describe('plans for a query', () => {
-  it('offers every group with a cloud item besides its keep, in the filter, and the plan passes the check', ({ fx }) => {
+  it('offers every group with a copy besides its keep, cloud or local, in the filter, and the plan passes the check', ({ fx }) => {
     const folderId = a.sourceFolderId;
     const cloud = { providerFileId: 'f', providerPath: '/p', sizeBytes: 900, durationMs: 90_000 };
     const local = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\Sub\\local.mp4', { sizeBytes: 900, durationMs: 90_000 }));
@@ -71,9 +71,9 @@ describe('plans for a query', () => {
     const cloudB = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\cloudB.mp4', cloud));
     const query = { page: 1, pageSize: 10, sortDirection: 'desc' as const };
     const entries = fx.repo.buildDuplicateResolveEntriesForQuery(query);
-    expect(entries.map((entry) => [entry.groupKey, entry.keepVideo.id, entry.deleteVideos.map((video) => video.id)])).toEqual([
-      ['size-duration:900:90000', local.id, [cloudA.id, cloudB.id]],
-    ]);
+    expect(entries.map((entry) => [entry.groupKey, entry.keepVideo.id, entry.deleteVideos.map((video) => video.id)])[0]).toEqual(['size-duration:900:90000', local.id, [cloudA.id, cloudB.id]]);
+    // The groups of local copies only are offered too.
+    expect(entries.slice(1).map((entry) => [entry.groupKey, entry.deleteVideos.length])).toEqual([['size-duration:800:90000', 1], ['size-duration:700:90000', 2]]);
     const plan = fx.repo.buildDuplicateResolvePlanForQuery(query);
     expect(fx.repo.validateDuplicateResolvePlan(plan)).toEqual(entries);
     expect(fx.repo.buildDuplicateResolvePlanForQuery({ ...query, filterDirectoryPath: 'D:\\Elsewhere' })).toEqual({ groups: [] });

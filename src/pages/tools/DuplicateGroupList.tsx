@@ -3,6 +3,7 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { formatBytes, formatDate, formatDuration } from '../common/formatting';
 import { FolderIcon, InfoIcon, PlayIcon } from '../common/icons';
+import { groupRemoval, groupRemovalText, isLocalCopy } from './duplicatePageRules';
 import type { DuplicateGroup, DuplicateGroupItem, DuplicateVideo } from './duplicateRecords';
 
 export const DUPLICATE_LIST_EAGER_GROUPS = 4;
@@ -118,7 +119,7 @@ export function duplicateGroupNumber(page: number, pageSize: number, index: numb
 function memberBadge(item: DuplicateGroupItem, kept: boolean): { text: string; tone: string } {
   if (kept) return { text: '计划保留', tone: 'keep' };
   if (item.canAutoDelete === false) return { text: '缺少远端身份', tone: 'unbound' };
-  return { text: '候选移除', tone: 'remove' };
+  return isLocalCopy(item.video) ? { text: '移入回收站', tone: 'remove' } : { text: '候选移除', tone: 'remove' };
 }
 
 function MetaLine({ video, extra }: { video: DuplicateVideo; extra: boolean }) {
@@ -144,16 +145,17 @@ function MetaLine({ video, extra }: { video: DuplicateVideo; extra: boolean }) {
 function DuplicateGroupCardView({ group, index, page, pageSize, keepVideoId, onSetKeep, onPreferDirectory, onOpen, onViewDetails, onRevealInFolder }: DuplicateGroupCardProps) {
   const members = [...group.items].sort((a, b) => nameCollator.compare(a.video.filename, b.video.filename));
   const queue = members.map((item) => item.video);
-  const removable = members.filter((item) => item.video.id !== keepVideoId && item.canAutoDelete !== false);
-  const removableBytes = removable.reduce((sum, item) => sum + item.video.sizeBytes, 0);
+  const removal = groupRemoval(group, keepVideoId);
+  const removableCount = removal.trashed + removal.deleted;
   return (
     <article className="duplicate-group-card" aria-label={`候选组 ${duplicateGroupNumber(page, pageSize, index)}`}>
       <header className="duplicate-group-head">
         <h3>候选组 {duplicateGroupNumber(page, pageSize, index)}</h3>
         <p>
-          共 {members.length} 份 · 计划保留 1 份 · 可删除 {removable.length} 份 · 可释放 {formatBytes(removableBytes)}
+          共 {members.length} 份 · 计划保留 1 份 · 可删除 {removableCount} 份 · 可释放 {formatBytes(removal.freedBytes)}
         </p>
-        {removable.length === 0 ? <p className="duplicate-group-local-note">此组没有可清理的 CloudDrive 副本，Velmora 不会删除其中的文件；请自行删除不需要的那一份。</p> : null}
+        {removableCount > 0 ? <p className="duplicate-group-outcome">{groupRemovalText(removal)}</p> : null}
+        {removableCount === 0 ? <p className="duplicate-group-local-note">此组除计划保留的一份外没有可清理的副本：CloudDrive 文件夹中缺少远端身份的文件不会被删除。</p> : null}
       </header>
       <ul className="duplicate-member-list">
         {members.map((item) => {

@@ -212,3 +212,44 @@ describe('the list, the selection and the detail', () => {
     target.remove();
   });
 });
+
+describe('a group split by content', () => {
+  const decoyGroup = () => [
+    makeItem(1, { groupKey: 'g', keepVideoId: 'k', deleteVideoId: 'd1', filename: 'same-1.mp4', verificationStatus: 'content-different', contentMatchesKeep: true, contentTag: 'aaa' }),
+    makeItem(2, { groupKey: 'g', keepVideoId: 'k', deleteVideoId: 'd2', filename: 'decoy.mp4', verificationStatus: 'content-different', contentMatchesKeep: false, contentTag: 'bbb' }),
+    makeItem(3, { groupKey: 'g', keepVideoId: 'k', deleteVideoId: 'd3', filename: 'same-2.mp4', verificationStatus: 'content-different', contentMatchesKeep: true, contentTag: 'aaa' }),
+    makeItem(4, { groupKey: 'h', keepVideoId: 'k2', deleteVideoId: 'd4', filename: 'other-1.mp4', verificationStatus: 'content-different', contentMatchesKeep: false, contentTag: 'ccc' }),
+    makeItem(5, { groupKey: 'h', keepVideoId: 'k2', deleteVideoId: 'd5', filename: 'other-2.mp4', verificationStatus: 'content-different', contentMatchesKeep: false, contentTag: 'ddd' }),
+    makeItem(6, { groupKey: 'i', keepVideoId: 'k3', deleteVideoId: 'd6', filename: 'fine.mp4', verificationStatus: 'verified-identical', contentMatchesKeep: true, contentTag: 'eee' }),
+  ];
+
+  it('shows the copies identical to the keep and each other content class, and declines then submits a new plan without them', async () => {
+    items = decoyGroup();
+    jobs = [makeJob({ differentItems: 3, identicalItems: 1 })];
+    const onSubmitCleanup = vi.fn(async (_requestId: string, _plan: unknown) => ({ jobId: 'job-2', requestId: 'r', status: 'queued' as const, totalGroups: 2, totalItems: 3, plannedReclaimableBytes: 3000 }));
+    const props = centerProps({ onSubmitCleanup });
+    await renderAndSelect(props);
+    const split = screen.getByRole('region', { name: '按内容拆分 g' });
+    expect([...split.querySelectorAll('p')].map((line) => line.textContent)).toEqual(['与计划保留文件相同same-1.mp4、same-2.mp4', '内容不同decoy.mp4']);
+    expect([...screen.getByRole('region', { name: '按内容拆分 h' }).querySelectorAll('p')].map((line) => line.textContent)).toEqual(['与计划保留文件相同无', '内容不同other-1.mp4', '内容不同other-2.mp4']);
+    expect(screen.queryByRole('region', { name: '按内容拆分 i' })).toBeNull();
+    fireEvent.click(button('排除内容不同的副本并重新验证'));
+    await flush();
+    expect(props.onCancel).toHaveBeenCalledWith('job-1');
+    expect(onSubmitCleanup).toHaveBeenCalledTimes(1);
+    expect(onSubmitCleanup.mock.calls[0]?.[1]).toEqual({ groups: [{ groupKey: 'g', keepVideoId: 'k', deleteVideoIds: ['d1', 'd3'] }, { groupKey: 'i', keepVideoId: 'k3', deleteVideoIds: ['d6'] }] });
+    expect(props.onDeclined).toHaveBeenCalled();
+  });
+
+  it('is not offered without differing copies or without a way to submit', async () => {
+    items = decoyGroup().slice(5);
+    jobs = [makeJob({ differentItems: 0 })];
+    await renderAndSelect(centerProps({ onSubmitCleanup: vi.fn() }));
+    expect(screen.queryByRole('button', { name: '排除内容不同的副本并重新验证' })).toBeNull();
+    items = decoyGroup();
+    jobs = [makeJob({ differentItems: 3 })];
+    document.body.innerHTML = '';
+    await renderAndSelect(centerProps());
+    expect(screen.queryByRole('button', { name: '排除内容不同的副本并重新验证' })).toBeNull();
+  });
+});

@@ -8,7 +8,9 @@ import { OperationFeedback } from '../common/OperationFeedback';
 import { ReadState } from '../common/ReadState';
 import { cleanupJobProcessedItems, describeCleanupItemOutcome, describeCleanupJobStatus } from './duplicateCleanupTexts';
 import { DIALOG_CONTROLS, focusSoon, trapFocusWithin } from './duplicateDialogFocus';
-import type { DuplicateCleanupConfirmRequest, DuplicateCleanupItemPage, DuplicateCleanupJob, DuplicateCleanupJobPage } from './duplicateRecords';
+import { planWithoutDifferent, splitByContent } from './duplicatePageRules';
+import type { AcceptedCleanupJob, DuplicateCleanupConfirmRequest, DuplicateCleanupItem, DuplicateCleanupItemPage, DuplicateCleanupJob, DuplicateCleanupJobPage, DuplicateResolvePlan } from './duplicateRecords';
+import { newCleanupRequestId } from './DuplicateVerificationAction';
 
 export const CLEANUP_JOB_PAGE_SIZE = 20;
 export const CLEANUP_ITEM_PAGE_SIZE = 50;
@@ -27,6 +29,8 @@ export interface DuplicateTaskCenterProps {
   onRetry: (jobId: string) => Promise<unknown>;
   onClear: (jobId: string) => Promise<unknown>;
   onOpenItem?: (itemId: string) => Promise<unknown>;
+  /** A new task for the plan without the copies that differ; absent, the action is not offered. */
+  onSubmitCleanup?: (requestId: string, plan: DuplicateResolvePlan) => Promise<AcceptedCleanupJob>;
   /** After a declined confirmation: the job's videos are free again, so the page reads its groups again. */
   onDeclined?: () => void;
   refreshSequence: number;
@@ -202,6 +206,23 @@ export function DuplicateTaskCenter(props: DuplicateTaskCenterProps) {
   const decline = async (jobId: string): Promise<void> => {
     if (await runOperation(() => props.onCancel(jobId))) props.onDeclined?.();
   };
+  /** Declines a task still awaiting its confirmation and submits its plan without the differing copies as a new task. */
+  const replanWithoutDifferent = async (job: DuplicateCleanupJob): Promise<void> => {
+    const submit = props.onSubmitCleanup;
+    if (submit === undefined) return;
+    const done = await runOperation(async () => {
+      const items: DuplicateCleanupItem[] = [];
+      for (let page = 1; ; page += 1) {
+        const answer = await props.loadItems(job.id, page, CLEANUP_ITEM_PAGE_SIZE);
+        items.push(...answer.items);
+        if (page >= answer.totalPages) break;
+      }
+      const plan = planWithoutDifferent(items);
+      if (job.phase === 'awaiting_confirmation') await props.onCancel(job.id);
+      if (plan.groups.length > 0) await submit(newCleanupRequestId(), plan);
+    });
+    if (done) props.onDeclined?.();
+  };
   const clear = async (jobId: string): Promise<void> => {
     if (!(await runOperation(() => props.onClear(jobId)))) return;
     setSelected(null);
@@ -309,6 +330,8 @@ export function DuplicateTaskCenter(props: DuplicateTaskCenterProps) {
                 itemError={itemError}
                 confirmButtonRef={confirmButtonRef}
                 canConfirm={props.onConfirm !== undefined}
+                canReplan={props.onSubmitCleanup !== undefined}
+                onReplan={() => void replanWithoutDifferent(selected)}
                 onItemRetry={() => setItemRetry((count) => count + 1)}
                 onOpenConfirmation={openConfirmation}
                 onDecline={() => void decline(selected.id)}
@@ -401,6 +424,8 @@ interface JobDetailProps {
   itemError: string | null;
   confirmButtonRef: RefObject<HTMLButtonElement | null>;
   canConfirm: boolean;
+  canReplan: boolean;
+  onReplan: () => void;
   onItemRetry: () => void;
   onOpenConfirmation: () => void;
   onDecline: () => void;
@@ -411,7 +436,31 @@ interface JobDetailProps {
   onOpenItem?: (itemId: string) => void;
 }
 
-function JobDetail({ job, busy, listFailed, itemPage, itemsLoading, itemError, confirmButtonRef, canConfirm, ...actions }: JobDetailProps) {
+/** The content-different groups shown split: the copies identical to the keep, then each other content class. */
+function ContentSplits({ items }: { items: readonly DuplicateCleanupItem[] }) {
+  const splits = splitByContent(items);
+  if (splits.length === 0) return null;
+  return (
+    <div className="duplicate-content-splits">
+      {splits.map((split) => (
+        <section key={split.groupKey} className="duplicate-content-split" aria-label={`按内容拆分 ${split.groupKey}`}>
+          <p>
+            <strong>与计划保留文件相同</strong>
+            {split.same.length > 0 ? split.same.map((item) => item.filename).join('、') : '无'}
+          </p>
+          {split.different.map((members) => (
+            <p key={members[0]?.id} className="duplicate-content-different">
+              <strong>内容不同</strong>
+              {members.map((item) => item.filename).join('、')}
+            </p>
+          ))}
+        </section>
+      ))}
+    </div>
+  );
+}
+
+function JobDetail({ job, busy, listFailed, itemPage, itemsLoading, itemError, confirmButtonRef, canConfirm, canReplan, ...actions }: JobDetailProps) {
   const { status, phase, workflowVersion } = job;
   const awaiting = phase === 'awaiting_confirmation';
   const counts = jobCounts(job);
@@ -438,6 +487,11 @@ function JobDetail({ job, busy, listFailed, itemPage, itemsLoading, itemError, c
             放弃删除
           </button>
         ) : null}
+        {canReplan && job.differentItems > 0 && (awaiting || phase === 'finished') && workflowVersion !== 3 ? (
+          <button type="button" className="secondary-button" disabled={busy || listFailed || itemPage === null} onClick={actions.onReplan}>
+            排除内容不同的副本并重新验证
+          </button>
+        ) : null}
         {status === 'queued' || status === 'running' || status === 'interrupted' ? (
           <button type="button" className="secondary-button" disabled={busy} onClick={actions.onCancel}>
             {phase === 'deletion' ? '停止剩余删除' : '取消验证'}
@@ -459,6 +513,7 @@ function JobDetail({ job, busy, listFailed, itemPage, itemsLoading, itemError, c
           </button>
         ) : null}
       </div>
+      <ContentSplits items={items} />
       <ReadState loading={itemsLoading && itemPage === null} error={itemError} empty={itemPage !== null && items.length === 0} loadingText="正在读取任务明细..." emptyTitle="该任务暂无明细" />
       <ul className="duplicate-job-items">
         {items.map((item) => (

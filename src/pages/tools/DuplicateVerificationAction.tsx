@@ -6,7 +6,7 @@ import { LoaderIcon } from '../common/icons';
 import { DIALOG_BUTTONS, trapFocusWithin } from './duplicateDialogFocus';
 import type { AcceptedCleanupJob, DuplicateResolvePlan } from './duplicateRecords';
 
-const NOTHING_TO_REMOVE = '本页没有可清理的 CloudDrive 副本，无需验证';
+const NOTHING_TO_REMOVE = '本页没有可清理的副本，无需验证';
 
 export interface DuplicateVerificationActionProps {
   plan: DuplicateResolvePlan;

@@ -62,6 +62,20 @@ describe('the page bar', () => {
 });
 
 describe('the page plan and the verification dialog', () => {
+  it('plans local copies for the trash, badges them and says per card what is kept, trashed and freed', () => {
+    const groups = [makeGroup(3, { key: 'l', local: [0, 1, 2] }), makeGroup(3, { key: 'm', local: [0, 1] })];
+    render(<DuplicatesPage {...pageProps(groups)} />);
+    expect(badgeOf('l-v1')).toEqual(['移入回收站']);
+    expect(badgeOf('m-v2')).toEqual(['候选移除']);
+    expect(card('01').querySelector('.duplicate-group-outcome')?.textContent).toBe('保留 l-0.mp4；2 份移入回收站；释放 1.95 KB');
+    expect(card('02').querySelector('.duplicate-group-outcome')?.textContent).toBe('保留 m-0.mp4；1 份移入回收站；1 份 CloudDrive 副本删除；释放 1.95 KB');
+    expect(screen.getByRole('note', { name: '可清理范围' }).textContent).toContain('本页 2 组可清理：3 份本地副本移入回收站，1 份 CloudDrive 副本删除；0 组没有可清理的副本。');
+    // Keeping another copy moves the first one to the trash instead.
+    fireEvent.click(within(member('l-v2')).getByRole('button', { name: '设为计划保留' }));
+    expect(card('01').querySelector('.duplicate-group-outcome')?.textContent).toBe('保留 l-2.mp4；2 份移入回收站；释放 1.95 KB');
+    expect(badgeOf('l-v0')).toEqual(['移入回收站', '推荐计划保留']);
+  });
+
   it('plans only identity-bearing members, counts the files it verifies, says which groups it can clean up, and submits once for two presses', async () => {
     const groups = [makeGroup(3, { key: 'a', unbound: [0] }), makeGroup(2, { key: 'b', unbound: [1] }), makeGroup(2, { key: 'c', unbound: [0, 1] })];
     const submit = deferred<{ jobId: string; requestId: string; status: 'queued'; totalGroups: number; totalItems: number; plannedReclaimableBytes: number }>();
@@ -72,11 +86,10 @@ describe('the page plan and the verification dialog', () => {
     fireEvent.click(within(member('b-v1')).getByRole('button', { name: '设为计划保留' }));
     // Above the list: what the page cleans up and what it leaves to the user; the local-only card says so too.
     const scope = screen.getByRole('note', { name: '可清理范围' });
-    expect(scope.textContent).toContain('重复清理只删除 CloudDrive 上的副本');
-    expect(scope.textContent).toContain('本地文件夹之间的重复项只在这里列出，Velmora 不会替你删除');
-    expect(scope.textContent).toContain('本页 2 组含可清理的 CloudDrive 副本；1 组没有，只在这里列出，请自行删除不需要的那一份。');
+    expect(scope.textContent).toContain('本地文件夹里的其他副本移入系统回收站，可在文件管理器中恢复；CloudDrive 上的副本被删除。');
+    expect(scope.textContent).toContain('本页 2 组可清理：0 份本地副本移入回收站，3 份 CloudDrive 副本删除；1 组没有可清理的副本。');
     expect(scope.compareDocumentPosition(card('01')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
-    expect(card('03').querySelector('.duplicate-group-local-note')?.textContent).toContain('此组没有可清理的 CloudDrive 副本');
+    expect(card('03').querySelector('.duplicate-group-local-note')?.textContent).toContain('此组除计划保留的一份外没有可清理的副本');
     expect(card('01').querySelector('.duplicate-group-local-note')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: '验证当前页' }));
     const dialog = screen.getByRole('dialog', { name: '开始完整内容验证？' });
@@ -140,11 +153,11 @@ describe('the page plan and the verification dialog', () => {
     expect(screen.getByRole('status').textContent).toContain('未发现缺失文件（共复查 0 个）');
     const verify = screen.getByRole('button', { name: '验证当前页' }) as HTMLButtonElement;
     expect(verify.disabled).toBe(true);
-    expect(screen.getByText('本页没有可清理的 CloudDrive 副本，无需验证')).toBeTruthy();
+    expect(screen.getByText('本页没有可清理的副本，无需验证')).toBeTruthy();
     fireEvent.click(verify);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(onSubmitCleanup).not.toHaveBeenCalled();
-    expect(screen.getByRole('note', { name: '可清理范围' }).textContent).toContain('本页 0 组含可清理的 CloudDrive 副本；1 组没有');
+    expect(screen.getByRole('note', { name: '可清理范围' }).textContent).toContain('本页 0 组可清理：0 份本地副本移入回收站，0 份 CloudDrive 副本删除；1 组没有可清理的副本。');
   });
 });
 
@@ -179,6 +192,7 @@ describe('keep choices and the cards', () => {
     expect(badgeOf('g-v0')).toEqual(['计划保留', '推荐计划保留']);
     expect(badgeOf('g-v2')).toEqual(['缺少远端身份']);
     expect(badgeOf('g-v1')).toEqual(['候选移除']);
+    expect(header.querySelector('.duplicate-group-outcome')?.textContent).toBe('保留 g-0.mp4；1 份 CloudDrive 副本删除；释放 1000 B');
     expect(member('g-v1').textContent).toContain('分辨率未知');
     expect(member('g-v1').textContent).toContain('已收藏');
     expect(within(member('g-v0')).getByRole('button', { name: '优先保留 /lib/g 及其所有子目录（来自 g-0.mp4）' })).toBeTruthy();

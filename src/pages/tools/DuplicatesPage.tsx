@@ -377,6 +377,7 @@ export function DuplicatesPage(props: DuplicatesPageProps) {
         onRetry={onRetryCleanup}
         onClear={onClearCleanup}
         onOpenItem={props.onOpenCleanupItem}
+        onSubmitCleanup={props.onSubmitCleanup}
         onDeclined={props.onRefresh}
         refreshSequence={props.cleanupRefreshSequence}
       />
@@ -518,7 +519,7 @@ export function DuplicatesPage(props: DuplicatesPageProps) {
       {ranking}
       <div className="duplicate-scope-note" role="note" aria-label="可清理范围">
         <p>{DUPLICATE_SCOPE_NOTE}</p>
-        <p>{duplicateScopeText(groups.length, plan)}</p>
+        <p>{duplicateScopeText(groups, keepChoices)}</p>
       </div>
       <DuplicateGroupList groups={groups} renderGroup={renderGroup} />
       <nav className="duplicate-pagination" aria-label="候选项分页">

@@ -58,6 +58,8 @@ export function describeCleanupItemOutcome(item: ItemFields): string {
   if (code === 'clouddrive-api-delete-failed') return item.message !== null && item.message !== '' ? item.message : 'CloudDrive API删除失败，可重试。';
   // Older tasks recorded a move into the cloud drive's recycle bin; that file is not gone.
   if (code === 'moved-to-cloud-recycle-bin') return '已移入CloudDrive回收站。';
+  if (item.status === 'deleted' && code === 'moved-to-trash') return '已移入回收站，可在文件管理器中恢复。';
+  if (code === 'trash-unavailable') return '该卷没有可用的回收站，未删除。文件仍在原位置。';
   if (item.status === 'deleted' || code === 'deleted') return '已永久删除。';
   if (code === 'content-different' || code === 'unverifiable' || code === 'cancelled') return verificationStatusLabel(item.verificationStatus);
   if (code === 'legacy-safety-blocked') return '未永久删除。旧任务没有完整 SHA-256 删除授权，授权已安全失效。请创建新任务并重新完整验证。';

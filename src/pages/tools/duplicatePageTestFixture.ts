@@ -4,12 +4,16 @@ import type { DuplicateCleanupItem, DuplicateCleanupJob, DuplicateGroup } from '
 
 let groupCount = 0;
 
-/** A group of `members` videos; the first is recommended, members listed in `unbound` lack a CloudDrive identity. */
-export function makeGroup(members: number, options: { key?: string; unbound?: readonly number[]; names?: readonly string[]; durationMs?: number } = {}): DuplicateGroup {
+/**
+ * A group of `members` videos; the first is recommended, members listed in `unbound` lack a CloudDrive identity
+ * and may not be removed, members listed in `local` are local folders' copies, which may.
+ */
+export function makeGroup(members: number, options: { key?: string; unbound?: readonly number[]; local?: readonly number[]; names?: readonly string[]; durationMs?: number } = {}): DuplicateGroup {
   groupCount += 1;
   const key = options.key ?? `group-${groupCount}`;
   const items = Array.from({ length: members }, (_, index) => {
-    const bound = !(options.unbound ?? []).includes(index);
+    const local = (options.local ?? []).includes(index);
+    const bound = !(options.unbound ?? []).includes(index) && !local;
     const filename = options.names?.[index] ?? `${key}-${index}.mp4`;
     const video = makeVideo(index, {
       id: `${key}-v${index}`,
@@ -21,7 +25,7 @@ export function makeGroup(members: number, options: { key?: string; unbound?: re
       providerFileId: bound ? `file-${key}-${index}` : null,
       providerPath: bound ? `/cloud/${key}/${filename}` : null,
     });
-    return { video, isRecommendedToKeep: index === 0, keepReason: index === 0 ? '文件更新' : null, canAutoDelete: bound };
+    return { video, isRecommendedToKeep: index === 0, keepReason: index === 0 ? '文件更新' : null, canAutoDelete: bound || local };
   });
   return { groupKey: key, identityStatus: 'size_duration_match', recommendedKeepVideoId: items[0]?.video.id ?? '', reclaimableBytes: 1000 * (members - 1), items };
 }
@@ -39,7 +43,7 @@ export function makeItem(index: number, fields: Partial<DuplicateCleanupItem> = 
   return {
     id: `item-${index}`, jobId: 'job-1', groupKey: 'g', keepVideoId: 'k', deleteVideoId: `d${index}`, filename: `copy-${index}.mp4`, directory: '/lib', expectedDeleteSizeBytes: 1000,
     plannedReclaimableBytes: 1000, status: 'pending', outcomeCode: null, message: null, updatedAt: '2026-02-01T10:00:00.000Z', verificationStatus: 'verified-identical',
-    verificationRevision: null, verifiedAt: null, verificationError: null, stagedDeletePath: null, ...fields,
+    verificationRevision: null, verifiedAt: null, verificationError: null, stagedDeletePath: null, contentMatchesKeep: null, contentTag: null, ...fields,
   };
 }
 

@@ -180,6 +180,8 @@ describe('item outcomes', () => {
     [{ outcomeCode: 'delete-stop-requested', stagedDeletePath: '/lib/.x.isolating' }, `停止请求已生效；此项未永久删除${RECOVERY}`],
     [{ outcomeCode: 'isolation-recovery-required', stagedDeletePath: '/lib/.x.isolating' }, `隔离恢复未完成；此项未永久删除${RECOVERY}`],
     [{ outcomeCode: 'EACCES', stagedDeletePath: '/lib/.x.isolating' }, `此项未永久删除，隔离文件尚未恢复${RECOVERY}`],
+    [{ outcomeCode: 'moved-to-trash', status: 'deleted' }, '已移入回收站，可在文件管理器中恢复。'],
+    [{ outcomeCode: 'trash-unavailable', status: 'skipped' }, '该卷没有可用的回收站，未删除。文件仍在原位置。'],
     [{ outcomeCode: 'final-keep-integrity-changed' }, VERSION_TEXT],
     [{ outcomeCode: 'final-delete-integrity-changed' }, VERSION_TEXT],
     [{ outcomeCode: 'isolated-target-mismatch' }, VERSION_TEXT],

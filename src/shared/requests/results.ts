@@ -560,6 +560,8 @@ export const duplicateCleanupItemPageSchema = z.object({
       verifiedAt: maybeText,
       verificationError: maybeText,
       stagedDeletePath: maybeText,
+      contentMatchesKeep: z.boolean().nullable(),
+      contentTag: maybeText,
     }),
   ),
   ...cleanupPageShape,

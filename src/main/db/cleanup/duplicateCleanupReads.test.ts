@@ -10,7 +10,7 @@ const JOB_FIELDS = [
 ];
 const ITEM_FIELDS = [
   'id', 'jobId', 'groupKey', 'keepVideoId', 'deleteVideoId', 'filename', 'directory', 'expectedDeleteSizeBytes', 'plannedReclaimableBytes',
-  'status', 'outcomeCode', 'message', 'updatedAt', 'verificationStatus', 'verificationRevision', 'verifiedAt', 'verificationError', 'stagedDeletePath',
+  'status', 'outcomeCode', 'message', 'updatedAt', 'verificationStatus', 'verificationRevision', 'verifiedAt', 'verificationError', 'stagedDeletePath', 'contentMatchesKeep', 'contentTag',
 ];
 
 describe('records', () => {
@@ -22,7 +22,7 @@ describe('records', () => {
     expect(Object.keys(job)).toEqual(JOB_FIELDS);
     expect(job).toMatchObject({ sourceView: null, startedAt: null, completedAt: null, errorSummary: null, authorizedRevision: null, workflowVersion: 2 });
     const [item] = fx.store.listItems(accepted.jobId, 1, 20).items;
-    expect(ITEM_FIELDS).toHaveLength(18);
+    expect(ITEM_FIELDS).toHaveLength(20);
     expect(Object.keys(item ?? {})).toEqual(ITEM_FIELDS);
     expect(item).toMatchObject({ outcomeCode: null, message: null, verifiedAt: null, stagedDeletePath: null });
   });

@@ -1,5 +1,6 @@
 // The records of the duplicate cleanup store, the rows they are read from, and their one mapping each.
 // Stored values are handed out as they are: a text outside a value set, or a null, stays what it is.
+import { createHash } from 'node:crypto';
 
 export type DuplicateCleanupJobStatus = 'queued' | 'running' | 'cancelling' | 'cancelled' | 'completed' | 'completed_with_errors' | 'interrupted';
 export type DuplicateCleanupPhase = 'verification' | 'awaiting_confirmation' | 'deletion' | 'finished' | 'legacy_blocked';
@@ -46,7 +47,10 @@ export interface DuplicateCleanupJob {
   authorizedAt: string | null;
 }
 
-/** What pages see of an item: no paths, keep version, hashes, identities or transport fields. */
+/**
+ * What pages see of an item: no paths, keep version, hashes, identities or transport fields. Of the content only
+ * whether it matched the keep's and a short tag that tells content classes of one group apart.
+ */
 export interface DuplicateCleanupItem {
   id: string;
   jobId: string;
@@ -66,6 +70,15 @@ export interface DuplicateCleanupItem {
   verifiedAt: string | null;
   verificationError: string | null;
   stagedDeletePath: string | null;
+  /** Whether the copy's full SHA-256 equals the keep's; null without both hashes. */
+  contentMatchesKeep: boolean | null;
+  contentTag: string | null;
+}
+
+/** A tag of a copy's content within its group, from which the hash cannot be read back. */
+function contentTagOf(row: Pick<DuplicateCleanupItemRow, 'group_key' | 'delete_sha256'>): string | null {
+  if (row.delete_sha256 === null) return null;
+  return createHash('sha256').update(`${row.group_key}\n${row.delete_sha256}`).digest('hex').slice(0, 12);
 }
 
 export interface AcceptedCleanupJob {
@@ -232,6 +245,8 @@ export function mapCleanupItem(row: DuplicateCleanupItemRow): DuplicateCleanupIt
     verifiedAt: row.verified_at,
     verificationError: row.verification_error,
     stagedDeletePath: row.staged_delete_path,
+    contentMatchesKeep: row.keep_sha256 === null || row.delete_sha256 === null ? null : row.keep_sha256 === row.delete_sha256,
+    contentTag: contentTagOf(row),
   };
 }
 

@@ -1,8 +1,10 @@
 // Kills a child process that runs the cleanup engine in the application's composition at seeded moments of
-// verification and deletion (and at the record, the rename, the unlink and in the middle of a restore); after
-// each kill the next start's recovery must leave every kept file intact, a file gone exactly when its item is
-// deleted and its record removed, no isolation name without its record and no task left running, and the task
-// must still finish through resume and confirmation. One object under two names is never deleted.
+// verification and of moving local copies to the desktop trash (and at the record, the rename, the info file, the
+// move into the trash and in the middle of a restore); after each kill the next start's recovery must leave every
+// kept file intact, a file gone from its folder exactly when its item is deleted and its record removed, and then
+// in the trash with an info file naming its path and its bytes unchanged, no info file without its file, no
+// isolation name without its record and no task left running; the task must still finish through resume and
+// confirmation. One object under two names is never removed.
 import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -15,9 +17,10 @@ import { seededRandom } from '../../../../test/support/seededRandom';
 import { bundleChildEntry, startChild } from '../../../../test/support/typeScriptChild';
 import { createDatabase } from '../../db/database';
 import { VideoRepository, type DuplicateResolvePlanGroup } from '../../db/videoRepository';
+import { INFO_SUFFIX, parseTrashInfo } from '../../files/desktopTrash';
 import { modificationTimeText } from '../../files/fileIdentity';
 
-const TRIALS = 56;
+const TRIALS = 112;
 const SEED = Number(process.env.VELMORA_CRASH_SEED ?? 20_250_601);
 
 const root = mkdtempSync(nodePath.join(os.tmpdir(), 'velmora-cleanup-crash-'));
@@ -41,6 +44,11 @@ describe('duplicate cleanup under kill -9', () => {
     const folder = nodePath.join(root, 'media');
     const databasePath = nodePath.join(root, 'profile', 'library.sqlite');
     const cacheFolder = nodePath.join(root, 'profile', 'media-cache');
+    const dataHome = nodePath.join(root, 'data');
+    const trashFiles = nodePath.join(dataHome, 'Trash', 'files');
+    const trashInfo = nodePath.join(dataHome, 'Trash', 'info');
+    /** The bytes each removed copy had, by its path. */
+    const removedHashes = new Map<string, string>();
     const sources = [
       generateVideo(nodePath.join(root, 'one.mp4'), { seconds: 3, size: '320x240', rate: 25 }),
       generateVideo(nodePath.join(root, 'two.mp4'), { seconds: 2, size: '320x240', rate: 25 }),
@@ -94,11 +102,12 @@ describe('duplicate cleanup under kill -9', () => {
       });
       const kept = new Map([a[0]!, ...b, c0, c1].map((video) => [video.path, sha256(video.path)]));
       for (const [path, hash] of kept) everKept.set(path, hash);
+      for (const video of a.slice(1)) removedHashes.set(video.path, sha256(video.path));
       return { requestId: `task-${n}`, groups: [group(a), group(b), group([c0, c1])], kept, deleted: [a[1]!.path, a[2]!.path] };
     }
 
     async function run(mode: CleanupCrashPlan['mode'], generation: Generation, kill: CleanupCrashPlan['kill']) {
-      const plan: CleanupCrashPlan = { mode, databasePath, cacheFolder, plan: { groups: generation.groups }, requestId: generation.requestId, kill };
+      const plan: CleanupCrashPlan = { mode, databasePath, cacheFolder, dataHome, plan: { groups: generation.groups }, requestId: generation.requestId, kill };
       const running = startChild(child, [JSON.stringify(plan)]);
       const [line, ended] = await Promise.all([running.firstLine, running.ended]);
       return { line: line.trim(), ended };
@@ -117,6 +126,19 @@ describe('duplicate cleanup under kill -9', () => {
           const deleted = item.status === 'deleted';
           expect({ path: item.delete_path, gone, deleted, recordGone: item.has_record === 0 }, label).toEqual({ path: item.delete_path, gone: deleted, deleted, recordGone: deleted });
         }
+        // The trash and the deleted items agree: each trashed file has its info file and is a removed copy unchanged.
+        const infos = existsSync(trashInfo) ? readdirSync(trashInfo) : [];
+        const trashed = existsSync(trashFiles) ? readdirSync(trashFiles) : [];
+        expect(infos.map((name) => name.slice(0, -INFO_SUFFIX.length)).sort(), `${label}: info files and trashed files`).toEqual([...trashed].sort());
+        const trashedPaths = infos.map((name) => {
+          const info = parseTrashInfo(readFileSync(nodePath.join(trashInfo, name), 'utf8'));
+          expect(info, `${label}: ${name}`).not.toBeNull();
+          const original = info?.path ?? '';
+          expect(sha256(nodePath.join(trashFiles, name.slice(0, -INFO_SUFFIX.length))), `${label}: trashed ${original}`).toBe(removedHashes.get(original));
+          return original;
+        });
+        const deletedPaths = items.filter((item) => item.status === 'deleted').map((item) => item.delete_path as string);
+        expect([...trashedPaths].sort(), `${label}: trashed files are the deleted items`).toEqual([...deletedPaths].sort());
         const staged = new Set(items.map((item) => item.staged_delete_path).filter((path) => path !== null));
         const isolated = readdirSync(folder).filter((name) => name.includes('.movie-delete-')).map((name) => nodePath.join(folder, name));
         expect(isolated.filter((path) => !staged.has(path)), `${label}: isolation names without a record`).toEqual([]);
@@ -147,15 +169,19 @@ describe('duplicate cleanup under kill -9', () => {
     const forced: CleanupCrashPlan['kill'][] = [
       { kind: 'operation', operation: 'rename', call: 1, when: 'before' },
       { kind: 'operation', operation: 'rename', call: 1, when: 'after' },
-      { kind: 'operation', operation: 'delete', call: 1, when: 'before' },
-      { kind: 'operation', operation: 'delete', call: 1, when: 'after' },
+      { kind: 'operation', operation: 'trash-info', call: 1, when: 'before' },
+      { kind: 'operation', operation: 'trash-info', call: 1, when: 'after' },
+      { kind: 'operation', operation: 'trash-move', call: 1, when: 'before' },
+      { kind: 'operation', operation: 'trash-move', call: 1, when: 'after' },
+      { kind: 'operation', operation: 'trash-info', call: 2, when: 'after' },
       { kind: 'operation', operation: 'rename', call: 2, when: 'after' },
     ];
-    const operations: (CleanupFileOperation | 'any')[] = ['any', 'any', 'hash', 'rename', 'delete'];
+    const operations: (CleanupFileOperation | 'any')[] = ['any', 'any', 'hash', 'rename', 'trash-info', 'trash-move'];
     let generation = newGeneration();
     let midDeletion = 0;
     let midRestores = 0;
     let finished = 0;
+    let kills = 0;
     for (let trial = 0; trial < TRIALS; trial += 1) {
       const kill: CleanupCrashPlan['kill'] =
         forced[trial] ??
@@ -165,6 +191,7 @@ describe('duplicate cleanup under kill -9', () => {
       const work = await run('work', generation, kill);
       const note = JSON.stringify(kill);
       expect(['SIGKILL', 0], `trial ${trial} ${note}: ${work.line}`).toContain(work.ended);
+      if (work.ended === 'SIGKILL') kills += 1;
       if (stagedOrMarked()) midDeletion += 1;
       // Every other restart, and those after the forced kills, is itself killed in the middle of a restore when an
       // isolated file waits for one.
@@ -188,8 +215,9 @@ describe('duplicate cleanup under kill -9', () => {
     expect([last.ended, last.line]).toEqual([0, 'completed_with_errors']);
     finishedChecks(generation, 'last task');
     checkInvariants(TRIALS, 'last task');
-    process.stdout.write(`duplicate cleanup crash trials: ${midDeletion} kills mid-deletion, ${midRestores} mid-restore, ${finished} tasks finished between kills\n`);
+    process.stdout.write(`duplicate cleanup crash trials: ${kills} tasks killed, ${midDeletion} kills mid-deletion, ${midRestores} mid-restore, ${finished} tasks finished between kills\n`);
+    expect(kills).toBeGreaterThanOrEqual(60);
     expect(midDeletion).toBeGreaterThanOrEqual(5);
     expect(midRestores).toBeGreaterThanOrEqual(2);
-  }, 150_000);
+  }, 240_000);
 });

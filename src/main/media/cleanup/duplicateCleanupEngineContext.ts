@@ -4,6 +4,7 @@
 import type { DuplicateCleanupRepository } from '../../db/cleanup/duplicateCleanupRepository';
 import type { VideoRepository } from '../../db/videoRepository';
 import type { DomainEventBus } from '../../domainEventBus';
+import type { DesktopTrash } from '../../files/desktopTrash';
 import type { MediaCacheManager } from '../cache/mediaCacheManager';
 import type { MetadataQueue } from '../metadata/metadataQueue';
 
@@ -43,6 +44,9 @@ export type CleanupMetadataQueue = Pick<MetadataQueue, 'enqueue'>;
 export type CleanupMediaCache = Pick<MediaCacheManager, 'scheduleMaintenance'>;
 export type CleanupEvents = Pick<DomainEventBus, 'publish'>;
 
+/** The desktop trash steps a local copy's removal takes, one replaceable call each. */
+export type CleanupTrash = Pick<DesktopTrash, 'locate' | 'writeInfo' | 'moveIn' | 'discardInfo'>;
+
 /** The file operations a test may replace; every other file-system call of the engine is the platform's. */
 export interface CleanupFileOperations {
   /** Removes one file; fails when it is absent. */
@@ -51,6 +55,8 @@ export interface CleanupFileOperations {
   renameFile: (oldPath: string, newPath: string) => Promise<void>;
   /** Creates newPath as a second name of existingPath; fails with "EEXIST" when newPath exists. */
   linkFile: (existingPath: string, newPath: string) => Promise<void>;
+  /** Where local copies go instead of being unlinked. */
+  trash: CleanupTrash;
 }
 
 export interface CleanupEngineContext {

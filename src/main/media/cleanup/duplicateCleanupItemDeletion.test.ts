@@ -1,11 +1,13 @@
 // The deletion of one authorized item over real files and the real store, with a failure or a concurrent change
 // put in at every step through the engine's replaceable file operations: what the item records, what stays on
 // disk and whether the isolation record remains.
-import { chmodSync, copyFileSync, existsSync, linkSync, promises as fsp, readdirSync, renameSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, closeSync, copyFileSync, existsSync, fstatSync, openSync, linkSync, promises as fsp, readdirSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCleanupEngineLibrary, sha256File, type CleanupEngineLibrary } from '../../../../test/support/cleanupEngineLibrary';
 import type { VideoRecord } from '../../db/videoRepository';
+import { INFO_SUFFIX, parseTrashInfo } from '../../files/desktopTrash';
+import type { CleanupTrash } from './duplicateCleanupEngineContext';
 import type { DuplicateCleanupService, DuplicateCleanupServiceOptions } from './duplicateCleanupService';
 import {
   AUTHORIZED_CHANGED_MESSAGE,
@@ -13,6 +15,7 @@ import {
   ISOLATED_CHANGED_MESSAGE,
   ISOLATED_MISMATCH_MESSAGE,
   LOST_BEFORE_ISOLATION_MESSAGE,
+  NO_TRASH_MESSAGE,
   STOPPED_MESSAGE,
 } from './duplicateCleanupItemDeletion';
 import { buildFullContentHash } from './duplicateContentHash';
@@ -40,7 +43,7 @@ interface Hooks {
   beforeConfirm?: (scene: Scene) => void;
   atHash?: (call: number, path: string, scene: Scene) => void | Promise<void>;
   beforeRename?: (from: string, to: string, scene: Scene) => void;
-  deleteFile?: (path: string) => Promise<void>;
+  trash?: Partial<CleanupTrash>;
 }
 
 const itemRow = (jobId: string) => lib.fx.library.connection.prepare('SELECT * FROM duplicate_cleanup_items WHERE job_id = ?').get(jobId) as Record<string, unknown>;
@@ -54,7 +57,7 @@ async function runDeletion(hooks: Hooks, name = 'copy.mp4') {
   let calls = 0;
   let engine: DuplicateCleanupService | undefined;
   const scene: Scene = { keep, target, jobId: accepted.jobId, engine: () => engine as DuplicateCleanupService, isolation: () => isolation };
-  const options: DuplicateCleanupServiceOptions = {
+  const options: Partial<DuplicateCleanupServiceOptions> = {
     hashFile: async (path, signal) => {
       calls += 1;
       await hooks.atHash?.(calls, path, scene);
@@ -65,14 +68,24 @@ async function runDeletion(hooks: Hooks, name = 'copy.mp4') {
       hooks.beforeRename?.(from, to, scene);
       await fsp.rename(from, to);
     },
-    ...(hooks.deleteFile === undefined ? {} : { deleteFile: hooks.deleteFile }),
+    trash: { locate: (path) => lib.trash.locate(path), writeInfo: (...a) => lib.trash.writeInfo(...a), moveIn: (...a) => lib.trash.moveIn(...a), discardInfo: (...a) => lib.trash.discardInfo(...a), ...hooks.trash },
   };
   engine = lib.engine(options);
   hooks.beforeConfirm?.(scene);
   const job = lib.store.getJob(accepted.jobId);
   engine.confirm({ jobId: job.id, verificationRevision: job.verificationRevision as string, confirmation: 'DELETE' });
   await lib.waitFor(job.id, 'finished');
-  return { ...scene, item: itemRow(job.id), keepHash: sha256File(keep.path) };
+  return { ...scene, item: itemRow(job.id), keepHash: existsSync(keep.path) ? sha256File(keep.path) : '' };
+}
+
+/** Every trashed file as its original path and its content hash; an info file without its file fails. */
+function trashedOriginals(): [string, string][] {
+  const info = nodePath.join(lib.trashFolder, 'info');
+  if (!existsSync(info)) return [];
+  return readdirSync(info).map((name) => {
+    const parsed = parseTrashInfo(readFileSync(nodePath.join(info, name), 'utf8'));
+    return [parsed?.path ?? '', sha256File(nodePath.join(lib.trashFolder, 'files', name.slice(0, -INFO_SUFFIX.length)))];
+  });
 }
 
 const touch = (path: string) => utimesSync(path, new Date('2021-02-03T04:05:06Z'), new Date('2021-02-03T04:05:06Z'));
@@ -129,8 +142,10 @@ const steps: [string, Hooks, string, string, string | RegExp, Disk, boolean][] =
     { atHash: (call, _path, scene) => void (call === 4 && chmodSync(scene.isolation() as string, 0o600)) },
     'failed', 'final-isolated-target-changed', ISOLATED_CHANGED_MESSAGE, 'original', false,
   ],
-  ['11: the removal is refused', { deleteFile: () => Promise.reject(fail('EACCES')) }, 'failed', 'EACCES', 'EACCES: refused, eacces', 'original', false],
-  ['14: every proof holds', {}, 'deleted', 'deleted', '', 'gone', false],
+  ['2: the volume has no usable trash', { trash: { locate: async () => null } }, 'skipped', 'trash-unavailable', NO_TRASH_MESSAGE, 'original', false],
+  ['11: the info file is refused', { trash: { writeInfo: () => Promise.reject(fail('EACCES')) } }, 'failed', 'EACCES', 'EACCES: refused, eacces', 'original', false],
+  ['11: the move into the trash is refused', { trash: { moveIn: () => Promise.reject(fail('EXDEV')) } }, 'failed', 'EXDEV', 'EXDEV: refused, exdev', 'original', false],
+  ['14: every proof holds', {}, 'deleted', 'moved-to-trash', '', 'gone', false],
 ];
 
 describe('deleting one authorized item', () => {
@@ -155,6 +170,8 @@ describe('deleting one authorized item', () => {
       expect(present).toBe(disk === 'isolated-and-new');
     }
     if (disk !== 'gone') expect(lib.fx.repo.getVideo(run.target.id)).toBeTruthy();
+    // The trash holds exactly the removed copy, unchanged, with an info file naming its path.
+    expect(trashedOriginals()).toEqual(disk === 'gone' ? [[run.target.path, run.keepHash]] : []);
   });
 
   it('leaves a swapped-in object isolated; the next start marks it for manual recovery', async () => {
@@ -196,7 +213,7 @@ describe('deleting one authorized item', () => {
     engine.stop();
     failures = [];
     await lib.engine().whenRecovered();
-    expect(itemRow(job.id)).toMatchObject({ status: 'deleted', outcome_code: 'deleted', staged_delete_path: null });
+    expect(itemRow(job.id)).toMatchObject({ status: 'deleted', outcome_code: 'moved-to-trash', staged_delete_path: null });
     expect(() => lib.fx.repo.getVideo(target.id)).toThrow();
   });
 
@@ -209,9 +226,92 @@ describe('deleting one authorized item', () => {
     expect(existsSync(run.target.path)).toBe(true);
   });
 
-  it('deletes names with spaces, quotes, "%", a leading "-" and Chinese', async () => {
-    const run = await runDeletion({}, `-a "b" 'c' 100% 副本.mp4`);
-    expect(run.item).toMatchObject({ status: 'deleted', outcome_code: 'deleted' });
+  it('trashes names with spaces, quotes, "%", a leading "-", a newline and Chinese under their own paths', async () => {
+    const run = await runDeletion({}, `-a "b" 'c' 100%\n 副本.mp4`);
+    expect(run.item).toMatchObject({ status: 'deleted', outcome_code: 'moved-to-trash' });
     expect(existsSync(run.target.path)).toBe(false);
+    expect(trashedOriginals()).toEqual([[run.target.path, run.keepHash]]);
   });
+});
+
+describe('a local copy changed after its verification', () => {
+  const restamp = (path: string, modifiedAt: string) => utimesSync(path, new Date(modifiedAt), new Date(modifiedAt));
+  const scenarios: [string, (scene: Scene) => void][] = [
+    ['bytes appended to the copy', ({ target }) => appendFileSync(target.path, 'more')],
+    ['bytes appended to the keep', ({ keep }) => appendFileSync(keep.path, 'more')],
+    [
+      'the copy rewritten in place at the same size and time',
+      ({ target }) => {
+        writeFileSync(target.path, Buffer.alloc(target.sizeBytes, 7));
+        restamp(target.path, target.modifiedAt);
+      },
+    ],
+    [
+      'a new inode with the same bytes and time at the copy path',
+      ({ target }) => {
+        copyFileSync(target.path, `${target.path}.new`);
+        renameSync(`${target.path}.new`, target.path);
+        restamp(target.path, target.modifiedAt);
+      },
+    ],
+    [
+      'the keep made a symbolic link to the copy',
+      ({ keep, target }) => {
+        rmSync(keep.path);
+        symlinkSync(target.path, keep.path);
+      },
+    ],
+    [
+      'the copy made a hard link of the keep',
+      ({ keep, target }) => {
+        rmSync(target.path);
+        linkSync(keep.path, target.path);
+      },
+    ],
+    [
+      'the parent folder swapped for a symbolic link to its moved self',
+      () => {
+        renameSync(lib.folder, `${lib.folder}-moved`);
+        symlinkSync(`${lib.folder}-moved`, lib.folder);
+      },
+    ],
+    [
+      'keep and copy swapped',
+      ({ keep, target }) => {
+        renameSync(keep.path, `${keep.path}.swap`);
+        renameSync(target.path, keep.path);
+        renameSync(`${keep.path}.swap`, target.path);
+      },
+    ],
+    ['the source folder disabled', () => lib.fx.library.connection.prepare('UPDATE source_folders SET enabled = 0').run()],
+    ['the copy removed', ({ target }) => rmSync(target.path)],
+    ['the keep removed', ({ keep }) => rmSync(keep.path)],
+    ['the copy touched', ({ target }) => touch(target.path)],
+  ];
+
+  it.each(scenarios)('%s: refused, nothing in the trash, no file lost', async (_name, change) => {
+    let before: { keep: string | null; target: string | null } = { keep: null, target: null };
+    const read = (path: string) => (existsSync(path) ? sha256File(path) : null);
+    const run = await runDeletion({
+      beforeConfirm: (scene) => {
+        change(scene);
+        before = { keep: read(scene.keep.path), target: read(scene.target.path) };
+      },
+    });
+    expect(['skipped', 'failed']).toContain(run.item.status);
+    expect(run.item.staged_delete_path).toBeNull();
+    expect(trashedOriginals()).toEqual([]);
+    expect(isolatedNames()).toEqual([]);
+    // Whatever stood at both names after the change still stands there, byte for byte.
+    expect({ keep: read(run.keep.path), target: read(run.target.path) }).toEqual(before);
+  });
+});
+
+it('trashes a copy that another program holds open, and the program reads on from the trashed file', async () => {
+  let descriptor = -1;
+  const run = await runDeletion({ beforeConfirm: ({ target }) => void (descriptor = openSync(target.path, 'r')) });
+  expect(run.item).toMatchObject({ status: 'deleted', outcome_code: 'moved-to-trash' });
+  expect(trashedOriginals()).toEqual([[run.target.path, run.keepHash]]);
+  expect(fstatSync(descriptor).size).toBe(run.target.sizeBytes);
+  closeSync(descriptor);
 });

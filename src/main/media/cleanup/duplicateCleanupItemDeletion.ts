@@ -1,14 +1,16 @@
 // The only path by which a verified, confirmed duplicate is deleted. Both files are proven again against the
 // evidence of verification, the file to delete is moved aside under a fresh hidden name in its own directory,
-// the moved object is proven to be the verified one, and only then is that name removed. A failed proof after
-// the move puts the file back without replacing anything; the item records an outcome code and a message.
+// the moved object is proven to be the verified one, and only then does that name go: a local copy moves into the
+// desktop trash (its info file first), a cloud copy's name is removed. A failed proof after the move puts the file
+// back without replacing anything; the item records an outcome code and a message.
 import { randomUUID } from 'node:crypto';
 import nodePath from 'node:path';
 import type { DuplicateCleanupItemRow, DuplicateCleanupItemStatus } from '../../db/cleanup/duplicateCleanupRepository';
+import type { TrashLocation } from '../../files/desktopTrash';
 import type { FileIdentity } from '../../files/fileIdentity';
 import { messageOf, platformCodeOf } from '../../files/fileSystemPrimitives';
 import type { CleanupEngineContext } from './duplicateCleanupEngineContext';
-import { completeItemDeletion, DELETED_OUTCOME, inspect, restoreStagedFile } from './duplicateCleanupRecovery';
+import { completeItemDeletion, DELETED_OUTCOME, inspect, ISOLATION_MARK, isLocalCopy, restoreStagedFile, trashNameOfIsolation, TRASHED_OUTCOME } from './duplicateCleanupRecovery';
 import { parseIdentity, readManagedFileStatus, type ManagedFileStatus } from './duplicateContentHash';
 
 export const EVIDENCE_MISSING_MESSAGE = 'Persisted full SHA-256 or file identity evidence is missing.';
@@ -25,6 +27,8 @@ export const CLAIM_REJECTED_MESSAGE = 'Fresh full SHA-256 authorization is missi
 export const ISOLATED_CHANGED_MESSAGE = 'The isolated target changed before final deletion; media was retained for recovery.';
 export const SAME_OBJECT_MESSAGE = 'Keep and delete paths name the same file object.';
 export const OTHER_LINKS_MESSAGE = 'File to delete has other hard links.';
+export const NO_TRASH_CODE = 'trash-unavailable';
+export const NO_TRASH_MESSAGE = '该卷没有可用的回收站，未删除';
 
 export const retainedSentence = (isolationPath: string): string =>
   ` Isolated file retained at ${isolationPath}; automatic no-overwrite recovery failed and manual recovery is required.`;
@@ -39,9 +43,10 @@ export interface RehashCheck {
   identity: FileIdentity | null;
 }
 
+
 /** The hidden name in the file's own directory: "." + the whole file name + ".movie-delete-" + a fresh UUID. */
 export function isolationPathFor(deletePath: string, uuid: string = randomUUID()): string {
-  return nodePath.join(nodePath.dirname(deletePath), `.${nodePath.basename(deletePath)}.movie-delete-${uuid}`);
+  return nodePath.join(nodePath.dirname(deletePath), `.${nodePath.basename(deletePath)}${ISOLATION_MARK}${uuid}`);
 }
 
 const refused = (message: string, identity: FileIdentity | null = null): RehashCheck => ({ ok: false, message, identity });
@@ -160,6 +165,13 @@ export async function processAuthorizedDelete(ctx: CleanupEngineContext, jobId: 
   );
   if (!target.ok || target.identity === null) return store.updateItem(item.id, 'skipped', 'final-delete-integrity-changed', target.message);
 
+  // A local copy is only ever moved to the trash: without a usable one on its volume it stays where it is.
+  let trash: TrashLocation | null = null;
+  if (isLocalCopy(ctx, item.delete_path)) {
+    trash = await ctx.files.trash.locate(item.delete_path);
+    if (trash === null) return store.updateItem(item.id, 'skipped', NO_TRASH_CODE, NO_TRASH_MESSAGE);
+  }
+
   // 3–5: the isolation name is recorded before the file moves to it.
   const isolationPath = isolationPathFor(item.delete_path);
   if (!store.prepareIsolation(jobId, item.id, isolationPath)) return store.updateItem(item.id, 'failed', 'authorization-rejected', LOST_BEFORE_ISOLATION_MESSAGE);
@@ -188,16 +200,25 @@ export async function processAuthorizedDelete(ctx: CleanupEngineContext, jobId: 
   if (!store.claimDeletionItem(jobId, item.id)) return endRestored('failed', 'failed', 'authorization-rejected', CLAIM_REJECTED_MESSAGE);
   store.updateItem(item.id, 'deleting', DELETED_OUTCOME, null);
 
-  // 10, 11: the last look at the isolated object, then the removal of its name.
+  // 10, 11: the last look at the isolated object, then its name goes: into the trash after its info file, or removed.
+  const trashName = trashNameOfIsolation(item.delete_path, isolationPath);
+  let infoWritten = false;
   try {
     const last = await readManagedFileStatus(isolationPath, ctx.library.listSourceFolders());
     if (isolated.identity === null || last.identity.version !== isolated.identity.version) throw new FinalStepFailure('final-isolated-target-changed', ISOLATED_CHANGED_MESSAGE);
     if (last.stats.nlink > 1n) throw new FinalStepFailure('final-isolated-target-changed', OTHER_LINKS_MESSAGE);
-    await ctx.files.deleteFile(isolationPath);
+    if (trash === null) {
+      await ctx.files.deleteFile(isolationPath);
+    } else {
+      await ctx.files.trash.writeInfo(trash, item.delete_path, trashName);
+      infoWritten = true;
+      await ctx.files.trash.moveIn(trash, isolationPath, trashName);
+    }
   } catch (failure) {
     const code = failure instanceof FinalStepFailure ? failure.code : (platformCodeOf(failure) ?? 'UNKNOWN');
+    if (trash !== null && infoWritten) await ctx.files.trash.discardInfo(trash, trashName).catch(() => undefined);
     return endRestored('failed', 'failed', code, messageOf(failure), mayRemainSentence);
   }
-  // 12–14: the file is gone; from here nothing is restored, and a failure of this transaction propagates.
-  completeItemDeletion(ctx, item);
+  // 12–14: the file is gone from its folder; from here nothing is restored, and a failure of this transaction propagates.
+  completeItemDeletion(ctx, item, trash === null ? DELETED_OUTCOME : TRASHED_OUTCOME);
 }

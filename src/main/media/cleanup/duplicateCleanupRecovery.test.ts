@@ -23,7 +23,7 @@ const never = () => new Promise<never>(() => undefined);
 const itemRow = (jobId: string) => lib.fx.library.connection.prepare('SELECT * FROM duplicate_cleanup_items WHERE job_id = ?').get(jobId) as Record<string, unknown>;
 const isolatedNames = () => readdirSync(lib.folder).filter((name) => name.includes('.movie-delete-'));
 
-type Stop = 'before-rename' | 'after-rename' | 'after-unlink';
+type Stop = 'before-rename' | 'after-rename' | 'after-info' | 'after-trash-move';
 
 /** A verified, confirmed pair whose deletion pass never gets past the given point; answers once it is there. */
 async function interruptedAt(stop: Stop) {
@@ -31,15 +31,23 @@ async function interruptedAt(stop: Stop) {
   const accepted = { jobId: verifiedJob };
   let reached!: () => void;
   const there = new Promise<void>((resolve) => (reached = resolve));
-  const options: DuplicateCleanupServiceOptions = {
+  const options: Partial<DuplicateCleanupServiceOptions> = {
     renameFile: async (from, to) => {
       if (stop === 'before-rename') return (reached(), never());
       await fsp.rename(from, to);
       if (stop === 'after-rename') return (reached(), never());
     },
-    deleteFile: async (path) => {
-      await fsp.unlink(path);
-      return (reached(), never());
+    trash: {
+      locate: (path) => lib.trash.locate(path),
+      discardInfo: (...args) => lib.trash.discardInfo(...args),
+      writeInfo: async (...args) => {
+        await lib.trash.writeInfo(...args);
+        if (stop === 'after-info') return (reached(), never());
+      },
+      moveIn: async (...args) => {
+        await lib.trash.moveIn(...args);
+        return (reached(), never());
+      },
     },
   };
   const engine = lib.engine(options);
@@ -51,7 +59,7 @@ async function interruptedAt(stop: Stop) {
   return { keep, target, jobId: job.id, isolation: row.staged_delete_path as string, keepHash: sha256File(keep.path), targetHash: sha256File(keep.path) };
 }
 
-async function nextStart(options: DuplicateCleanupServiceOptions = {}) {
+async function nextStart(options: Partial<DuplicateCleanupServiceOptions> = {}) {
   const engine = lib.engine(options);
   expect(await engine.whenRecovered()).toBe(true);
   return engine;
@@ -119,18 +127,30 @@ describe('the next start after the process ended during a deletion', () => {
     expect(existsSync(run.target.path)).toBe(true);
   });
 
-  it('after the unlink, before the record: finished as deleted by the deletion-under-way mark', async () => {
-    const run = await interruptedAt('after-unlink');
+  it('after the info file, before the move into the trash: the file is put back and the info file removed', async () => {
+    const run = await interruptedAt('after-info');
+    expect(readdirSync(nodePath.join(lib.trashFolder, 'info'))).toHaveLength(1);
+    await nextStart();
+    expect(itemRow(run.jobId)).toMatchObject({ status: 'pending', outcome_code: null, staged_delete_path: null });
+    expect(sha256File(run.target.path)).toBe(run.keepHash);
+    expect(readdirSync(nodePath.join(lib.trashFolder, 'info'))).toEqual([]);
+    expect(readdirSync(nodePath.join(lib.trashFolder, 'files'))).toEqual([]);
+  });
+
+  it('after the move into the trash, before the record: finished as trashed by the deletion-under-way mark', async () => {
+    const run = await interruptedAt('after-trash-move');
     // The interruption put the claimed item back to pending; its outcome keeps the mark.
     expect(itemRow(run.jobId)).toMatchObject({ status: 'pending', outcome_code: 'deleted' });
     await nextStart();
-    expect(itemRow(run.jobId)).toMatchObject({ status: 'deleted', outcome_code: 'deleted', staged_delete_path: null });
+    expect(itemRow(run.jobId)).toMatchObject({ status: 'deleted', outcome_code: 'moved-to-trash', staged_delete_path: null });
     expect(() => lib.fx.repo.getVideo(run.target.id)).toThrow();
     expect(existsSync(run.target.path)).toBe(false);
+    const [trashed] = readdirSync(nodePath.join(lib.trashFolder, 'files'));
+    expect(sha256File(nodePath.join(lib.trashFolder, 'files', trashed as string))).toBe(run.keepHash);
   });
 
   it('without the mark, a file gone from both names stays marked for manual recovery at every start', async () => {
-    const run = await interruptedAt('after-unlink');
+    const run = await interruptedAt('after-trash-move');
     lib.fx.library.connection.prepare('UPDATE duplicate_cleanup_items SET outcome_code = NULL WHERE job_id = ?').run(run.jobId);
     for (let start = 0; start < 2; start += 1) {
       await nextStart();
@@ -218,7 +238,7 @@ describe('inspecting an expected file', () => {
       metadataQueue: lib.queue,
       mediaCache: lib.cache,
       events: lib.events,
-      files: { deleteFile: fsp.unlink, hashFile: async () => '', renameFile: fsp.rename, linkFile: fsp.link },
+      files: { deleteFile: fsp.unlink, hashFile: async () => '', renameFile: fsp.rename, linkFile: fsp.link, trash: lib.trash },
       isStopped: () => false,
     };
   }

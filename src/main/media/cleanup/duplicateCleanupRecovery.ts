@@ -8,6 +8,8 @@ import { fileIdentityFromStats, modificationTimeText } from '../../files/fileIde
 import { messageOf, platformCodeOf } from '../../files/fileSystemPrimitives';
 import { assertManagedOrdinaryFile } from '../../files/safePermanentDelete';
 import type { CleanupEngineContext } from './duplicateCleanupEngineContext';
+import { trashNameFor } from '../../files/desktopTrash';
+import { isManagedPathWithin } from '../../files/managedPath';
 import { managingFolder, NOT_REGULAR_FILE_MESSAGE, OUTSIDE_MANAGED_MESSAGE, parseIdentity, readManagedFileStatus } from './duplicateContentHash';
 
 export const STALE_FILE_MESSAGE = 'File size or modification time changed.';
@@ -16,6 +18,8 @@ export const PARENT_UNREADABLE_PREFIX = 'Parent directory is unreadable: ';
 export const RECORDED_IDENTITY_INVALID_MESSAGE = 'Persisted isolated-file identity is missing or invalid.';
 export const RECORDED_OBJECT_CHANGED_MESSAGE = 'Recorded isolated-file identity or version changed; manual recovery is required.';
 export const DELETED_OUTCOME = 'deleted';
+/** The outcome of a local copy whose file went to the desktop trash; while under way it carries the deletion mark. */
+export const TRASHED_OUTCOME = 'moved-to-trash';
 
 export const occupiedPathText = (isolationPath: string): string =>
   `Original path is occupied; no file was overwritten. Isolated media or its identity requires manual recovery: ${isolationPath}.`;
@@ -31,6 +35,23 @@ export type FileInspection =
 /** Whether some enabled source folder contains the path by managed keys. */
 export function isManaged(ctx: CleanupEngineContext, filePath: string): boolean {
   return managingFolder(filePath, ctx.library.listSourceFolders()) !== undefined;
+}
+
+export const ISOLATION_MARK = '.movie-delete-';
+
+/** The trashed name of an item's file, taken from its isolation name, so that recovery finds its info file again. */
+export function trashNameOfIsolation(deletePath: string, isolationPath: string): string {
+  const name = nodePath.basename(isolationPath);
+  return trashNameFor(deletePath, name.slice(name.lastIndexOf(ISOLATION_MARK) + ISOLATION_MARK.length));
+}
+
+/**
+ * Whether the file is a local copy, which goes to the desktop trash: any file outside a CloudDrive folder,
+ * disabled folders included, so that a folder switched off after a kill does not turn a trash move into an unlink.
+ */
+export function isLocalCopy(ctx: CleanupEngineContext, filePath: string): boolean {
+  const folder = ctx.library.listSourceFolders().find((candidate) => isManagedPathWithin(filePath, candidate.path));
+  return folder?.providerType !== 'clouddrive';
 }
 
 /** Whether the file the item expects is still there in the expected version; fails only with the library database. */
@@ -116,12 +137,12 @@ function forgetIsolation(ctx: CleanupEngineContext, item: DuplicateCleanupItemRo
   });
 }
 
-/** The end of a deletion after its unlink, as one transaction: the record cleared, the video record removed, the item deleted. */
-export function completeItemDeletion(ctx: CleanupEngineContext, item: Pick<DuplicateCleanupItemRow, 'id' | 'delete_video_id'>): void {
+/** The end of a deletion after its unlink or trash move, as one transaction: the record cleared, the video record removed, the item deleted. */
+export function completeItemDeletion(ctx: CleanupEngineContext, item: Pick<DuplicateCleanupItemRow, 'id' | 'delete_video_id'>, outcome: string): void {
   ctx.library.runInTransaction(() => {
     ctx.store.clearIsolation(item.id);
     ctx.library.removeVideo(item.delete_video_id);
-    ctx.store.updateItem(item.id, 'deleted', DELETED_OUTCOME, null);
+    ctx.store.updateItem(item.id, 'deleted', outcome, null);
   });
   ctx.events.publish({ type: 'video:removed', videoIds: [item.delete_video_id] });
 }
@@ -185,6 +206,11 @@ async function unlinkedBeforeRecord(item: DuplicateCleanupItemRow): Promise<bool
   }
 }
 
+async function discardTrashInfo(ctx: CleanupEngineContext, deletePath: string, isolationPath: string): Promise<void> {
+  const location = await ctx.files.trash.locate(deletePath);
+  if (location !== null) await ctx.files.trash.discardInfo(location, trashNameOfIsolation(deletePath, isolationPath));
+}
+
 /**
  * Every recorded isolated file, oldest first: a deletion that reached its unlink is finished as deleted, any
  * other file is restored, and one that cannot be is marked for manual recovery (tried again at the next start).
@@ -192,10 +218,14 @@ async function unlinkedBeforeRecord(item: DuplicateCleanupItemRow): Promise<bool
 export async function recoverStagedFiles(ctx: CleanupEngineContext): Promise<void> {
   for (const item of ctx.store.listStagedItems()) {
     const isolationPath = item.staged_delete_path as string;
+    const local = isLocalCopy(ctx, item.delete_path);
     if (deletionUnderWay(item) && (await unlinkedBeforeRecord(item))) {
-      completeItemDeletion(ctx, item);
+      // A local copy leaves its isolation name only by its move into the trash.
+      completeItemDeletion(ctx, item, local ? TRASHED_OUTCOME : DELETED_OUTCOME);
       continue;
     }
+    // A kill between the info file and the move leaves an info file without its file.
+    if (local && deletionUnderWay(item)) await discardTrashInfo(ctx, item.delete_path, isolationPath);
     if (await restoreStagedFile(ctx, item.id, isolationPath, item.delete_path)) continue;
     const text = (await pathExists(item.delete_path)) ? occupiedPathText(isolationPath) : noRestoreText(isolationPath);
     ctx.store.recordIsolationRecoveryFailure(item.id, text);

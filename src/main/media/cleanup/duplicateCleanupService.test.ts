@@ -1,6 +1,6 @@
 // The cleanup engine over a real library, real copies of an FFmpeg-made video and the real store: verification
 // of whole groups, the queue of tasks, cancels, the coalesced change events, the stop, and the requests it refuses.
-import { appendFileSync, linkSync, mkdirSync, readFileSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
+import { appendFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, utimesSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -63,11 +63,14 @@ describe('a verified-deletion task', () => {
     expect(authorized).toMatchObject({ phase: 'deletion', status: 'queued' });
     await lib.waitFor(job.id, 'finished', 'completed');
     expect(lib.store.getJob(job.id)).toMatchObject({ successItems: 4, failedItems: 0, skippedItems: 0, reclaimedBytes: job.plannedReclaimableBytes });
-    expect(items(job.id).map((item) => [item.status, item.outcomeCode, item.stagedDeletePath])).toEqual(Array(4).fill(['deleted', 'deleted', null]));
+    expect(items(job.id).map((item) => [item.status, item.outcomeCode, item.stagedDeletePath])).toEqual(Array(4).fill(['deleted', 'moved-to-trash', null]));
     for (const video of [...first.slice(1), ...second.slice(1)]) {
       expect(() => lib.fx.repo.getVideo(video.id)).toThrow();
       expect(() => sha256File(video.path)).toThrow();
     }
+    // The four copies are in the trash, each with its info file.
+    expect(readdirSync(nodePath.join(lib.trashFolder, 'files'))).toHaveLength(4);
+    expect(readdirSync(nodePath.join(lib.trashFolder, 'info'))).toHaveLength(4);
     expect([first[0], second[0]].map((video) => sha256File((video as VideoRecord).path))).toEqual(keepHashes);
     expect(lib.published.filter((event) => event.type === 'video:removed').flatMap((event) => event.videoIds).sort()).toEqual([...first.slice(1), ...second.slice(1)].map((v) => v.id).sort());
     await expect.poll(() => lib.cache.getStatus().lastMaintenanceAt).not.toBeNull();
@@ -84,6 +87,20 @@ describe('a verified-deletion task', () => {
     expect(items(accepted.jobId).map((item) => item.verificationStatus)).toEqual(['content-different', 'content-different', 'content-different']);
     expect(lib.store.getJob(accepted.jobId)).toMatchObject({ differentItems: 3, identicalItems: 0 });
     expect(() => engine.assertVideosAvailable(group.map((video) => video.id))).not.toThrow();
+    // The whole-group verdict stays; the items still tell the copies that match the keep from the one that does not.
+    const seen = items(accepted.jobId);
+    expect(seen.map((item) => item.contentMatchesKeep)).toEqual([true, false, true]);
+    expect(new Set(seen.map((item) => item.contentTag)).size).toBe(2);
+    expect(seen.every((item) => /^[0-9a-f]{12}$/.test(item.contentTag ?? ''))).toBe(true);
+
+    // The plan without the decoy is a new task that verifies again and moves only the true copies to the trash.
+    const replanned = engine.submit({ requestId: 'without-decoy', plan: { groups: [{ ...lib.group(group), deleteVideoIds: seen.filter((item) => item.contentMatchesKeep === true).map((item) => item.deleteVideoId) }] } });
+    await lib.waitFor(replanned.jobId, 'awaiting_confirmation', 'completed');
+    expect(items(replanned.jobId).every((item) => item.verificationStatus === 'verified-identical' && item.verificationRevision !== seen[0]?.verificationRevision)).toBe(true);
+    const awaiting = lib.store.getJob(replanned.jobId);
+    engine.confirm({ jobId: awaiting.id, verificationRevision: awaiting.verificationRevision as string, confirmation: 'DELETE' });
+    await lib.waitFor(replanned.jobId, 'finished', 'completed');
+    expect(group.map((video) => existsSync(video.path))).toEqual([true, false, true, false]);
   });
 
   it('leaves a group unverifiable for an unreadable keep file, a changed, vanished, linked, special or growing delete file', async () => {
@@ -341,7 +358,7 @@ describe('the stop', () => {
     expect(lib.store.getJob(accepted.jobId)).toMatchObject({ status: 'interrupted', phase: 'verification', verificationCompletedAt: null });
   });
 
-  it.each(['hash', 'unlink'] as const)('lets a held %s end after the stop and the database close without a store call or a rejection', async (held) => {
+  it.each(['hash', 'trash move'] as const)('lets a held %s end after the stop and the database close without a store call or a rejection', async (held) => {
     const rejections: unknown[] = [];
     const onRejection = (reason: unknown) => rejections.push(reason);
     process.on('unhandledRejection', onRejection);
@@ -364,7 +381,7 @@ describe('the stop', () => {
       });
       const { DuplicateCleanupService } = await import('./duplicateCleanupService');
       const engine = new DuplicateCleanupService(counted, lib.fx.repo, lib.queue, lib.cache, lib.events, {
-        // The hash of the isolated file, or the unlink after it, waits until the database is closed.
+        // The hash of the isolated file, or the move into the trash after it, waits until the database is closed.
         hashFile: async (path) => {
           if (held === 'hash' && path.includes('.movie-delete-')) {
             reached.release();
@@ -372,13 +389,17 @@ describe('the stop', () => {
           }
           return buildFullContentHash(path);
         },
-        deleteFile: async (path) => {
-          const { promises } = await import('node:fs');
-          await promises.unlink(path);
-          if (held === 'unlink') {
-            reached.release();
-            await hold.promise;
-          }
+        trash: {
+          locate: (path) => lib.trash.locate(path),
+          writeInfo: (...args) => lib.trash.writeInfo(...args),
+          discardInfo: (...args) => lib.trash.discardInfo(...args),
+          moveIn: async (...args) => {
+            await lib.trash.moveIn(...args);
+            if (held === 'trash move') {
+              reached.release();
+              await hold.promise;
+            }
+          },
         },
       });
       await engine.whenRecovered();

@@ -3,10 +3,12 @@
 //
 // The engine of duplicate cleanup tasks. The store holds the tasks; the engine runs them one at a time: it
 // verifies every keep/delete pair by the SHA-256 of both whole files and, once the user has typed the
-// confirmation, deletes each authorized duplicate through the per-item procedure. It answers the cleanup
+// confirmation, deletes each authorized duplicate through the per-item procedure (a local copy goes to the trash).
+// The files of a group are hashed several at once through the run's hash pool. It answers the cleanup
 // requests, publishes "duplicate-cleanup:changed" (coalesced to one event per 300 ms) and passes the
 // reservation guards on. Every durable state is the store's; each step re-establishes its premise through
 // a guarded store transition, so the engine takes no locks.
+import { availableParallelism } from 'node:os';
 import {
   TASK_NOT_FOUND_MESSAGE,
   type AcceptedCleanupJob,
@@ -31,7 +33,8 @@ import {
 } from './duplicateCleanupEngineContext';
 import { OTHER_LINKS_MESSAGE, processAuthorizedDelete, SAME_OBJECT_MESSAGE } from './duplicateCleanupItemDeletion';
 import { inspect, recoverStagedFiles, refreshChangedVideo } from './duplicateCleanupRecovery';
-import { buildFullContentHash, cancellationError, identityText, isCancellation, readManagedFileStatus } from './duplicateContentHash';
+import { buildFullContentHash, cancellationError, identityText, isCancellation, managingFolder, readManagedFileStatus } from './duplicateContentHash';
+import { DuplicateHashPool, localHashCeiling } from './duplicateHashPool';
 import type { MediaCacheManager } from '../cache/mediaCacheManager';
 import type { MetadataQueue } from '../metadata/metadataQueue';
 
@@ -65,12 +68,16 @@ export interface GroupVerificationResult {
   error: string | null;
 }
 
-export interface DuplicateCleanupServiceOptions extends Partial<CleanupFileOperations> {
+export interface DuplicateCleanupServiceOptions extends Partial<Omit<CleanupFileOperations, 'trash'>> {
+  /** The desktop trash that receives removed local copies; the composition root builds it from the user's environment. */
+  trash: CleanupFileOperations['trash'];
   /**
    * Where a failure of background work goes: a failed start-up recovery, or a database failure that ends a run.
    * By default it is raised again as an unhandled rejection, which the shell's handler shows.
    */
   onBackgroundFailure?: (failure: unknown) => void;
+  /** The most local files hashed at once; by default half the cores, at most 4. */
+  hashCeiling?: number;
 }
 
 /** A verification run that ended because it was cancelled or the engine stopped. */
@@ -95,7 +102,7 @@ export class DuplicateCleanupService {
     metadataQueue: Pick<MetadataQueue, keyof CleanupMetadataQueue>,
     mediaCache: Pick<MediaCacheManager, keyof CleanupMediaCache>,
     events: Pick<DomainEventBus, 'publish'>,
-    private readonly options: DuplicateCleanupServiceOptions = {},
+    private readonly options: DuplicateCleanupServiceOptions,
   ) {
     const open = () => !this.stopped;
     this.rawStore = store;
@@ -110,6 +117,7 @@ export class DuplicateCleanupService {
         hashFile: options.hashFile ?? buildFullContentHash,
         renameFile: options.renameFile ?? PLATFORM_FILE_SYSTEM.renameImpl,
         linkFile: options.linkFile ?? PLATFORM_FILE_SYSTEM.linkImpl,
+        trash: options.trash,
       },
       isStopped: () => this.stopped,
     };
@@ -277,6 +285,7 @@ export class DuplicateCleanupService {
     const { store } = this.ctx;
     const cancellation = new AbortController();
     this.verificationCancellation = cancellation;
+    const pool = new DuplicateHashPool(this.options.hashCeiling ?? localHashCeiling(availableParallelism()));
     try {
       const groups = new Map<string, DuplicateCleanupItemRow[]>();
       for (const item of store.listVerificationItems(jobId)) {
@@ -287,7 +296,7 @@ export class DuplicateCleanupService {
       for (const [groupKey, items] of groups) {
         if (this.endedEarly(jobId, cancellation.signal)) throw new RunCancelled();
         store.markVerificationGroupRunning(jobId, groupKey, revision);
-        const result = await this.verifyGroup(items, cancellation.signal);
+        const result = await this.verifyGroup(items, cancellation.signal, pool);
         if (this.endedEarly(jobId, cancellation.signal)) throw new RunCancelled();
         store.recordVerificationGroup(jobId, groupKey, revision, result.status, result.keepHash, result.deleteHashes, result.keepIdentity, result.deleteIdentities, result.error);
         this.publish(jobId, false);
@@ -308,17 +317,26 @@ export class DuplicateCleanupService {
     }
   }
 
-  /** One verdict for the whole group, from the keep file's hash and every delete file's. */
-  private async verifyGroup(items: readonly DuplicateCleanupItemRow[], signal: AbortSignal): Promise<GroupVerificationResult> {
+  /** One verdict for the whole group, from the keep file's hash and every delete file's, hashed through the run's pool. */
+  private async verifyGroup(items: readonly DuplicateCleanupItemRow[], signal: AbortSignal, pool: DuplicateHashPool): Promise<GroupVerificationResult> {
     const first = items[0] as DuplicateCleanupItemRow;
-    const keep = await this.hashExpected(first.keep_video_id, first.keep_path, first.expected_keep_size_bytes, first.expected_keep_modified_at, signal);
+    const hashed = (videoId: string, filePath: string, sizeBytes: number, modifiedAt: string) =>
+      // A hash whose turn comes after a cancel does not start.
+      pool.run(this.remoteKeyOf(filePath), sizeBytes, () => (signal.aborted ? Promise.reject(cancellationError()) : this.hashExpected(videoId, filePath, sizeBytes, modifiedAt, signal)));
+    const keepHashing = hashed(first.keep_video_id, first.keep_path, first.expected_keep_size_bytes, first.expected_keep_modified_at);
+    const targetHashing = items.map((item) => hashed(item.delete_video_id, item.delete_path, item.expected_delete_size_bytes, item.expected_delete_modified_at));
+    // Every hash settles before the verdict, so that none is left reading once the group is recorded.
+    const settled = await Promise.allSettled([keepHashing, ...targetHashing]);
+    const failure = settled.find((outcome) => outcome.status === 'rejected');
+    if (failure !== undefined) throw (failure as PromiseRejectedResult).reason;
+    if (signal.aborted) throw cancellationError();
+    const [keep, ...targets] = settled.map((outcome) => (outcome as PromiseFulfilledResult<HashAttempt>).value) as [HashAttempt, ...HashAttempt[]];
     const deleteHashes = new Map<string, string>();
     const deleteIdentities = new Map<string, string>();
     const errors: string[] = [];
     const objects = new Set<string>(keep.stable === null ? [] : [keep.stable]);
-    for (const item of items) {
-      if (signal.aborted) throw cancellationError();
-      const target = await this.hashExpected(item.delete_video_id, item.delete_path, item.expected_delete_size_bytes, item.expected_delete_modified_at, signal);
+    items.forEach((item, index) => {
+      const target = targets[index] as HashAttempt;
       if (target.hash !== null) deleteHashes.set(item.id, target.hash);
       if (target.identity !== null) deleteIdentities.set(item.id, target.identity);
       // Two paths to one object (hard links, a bind mount): deleting one would take the other's content.
@@ -327,7 +345,7 @@ export class DuplicateCleanupService {
       else if (error === null && target.links > 1) error = OTHER_LINKS_MESSAGE;
       if (target.stable !== null) objects.add(target.stable);
       if (error !== null) errors.push(`${item.filename}: ${error}`);
-    }
+    });
     if (keep.error !== null) errors.unshift(`keep: ${keep.error}`);
     const evidence = { keepHash: keep.hash, deleteHashes, keepIdentity: keep.identity, deleteIdentities };
     if (errors.length > 0 || keep.hash === null || deleteHashes.size < items.length) {
@@ -335,6 +353,12 @@ export class DuplicateCleanupService {
     }
     const differs = [...deleteHashes.values()].some((hash) => hash !== keep.hash);
     return { status: differs ? 'content-different' : 'verified-identical', ...evidence, error: null };
+  }
+
+  /** The folder whose files are read one at a time: a CloudDrive folder holding the path; null for a local file. */
+  private remoteKeyOf(filePath: string): string | null {
+    const folder = managingFolder(filePath, this.ctx.library.listSourceFolders());
+    return folder !== undefined && folder.providerType === 'clouddrive' ? folder.id : null;
   }
 
   /** Hashes one expected file between two inspections and two identity reads; a changed file is refreshed in the library. */
