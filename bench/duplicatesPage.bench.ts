@@ -141,6 +141,7 @@ export async function run(): Promise<BenchRow[]> {
   const bridgeTurns: number[] = [];
   const bigTurns: number[] = [];
   const bigTurnsDirect: number[] = [];
+  const bigBridgeTurns: number[] = [];
   const fieldChanges: number[] = [];
   const fieldChangesDirect: number[] = [];
   const directionChanges: number[] = [];
@@ -172,9 +173,11 @@ export async function run(): Promise<BenchRow[]> {
         for (let turn = 0; turn <= BIG_TURNS; turn += 1) {
           const ours = await clickToPainted(running.page, 'nav[aria-label="候选项分页"] button:nth-of-type(2)', BIG_PAGE_SIZE);
           const direct = directRead(db, repo, { ...query, pageSize: BIG_PAGE_SIZE, page: turn + 2 }, bigCache);
+          const bridged = await bridgeRead(running.page, { ...query, pageSize: BIG_PAGE_SIZE, page: turn + 2 });
           if (turn === 0) continue;
           bigTurns.push(ours);
           bigTurnsDirect.push(direct);
+          bigBridgeTurns.push(bridged);
         }
         // A change of order starts at the first page.
         let order = { sortField: 'sizeBytes', sortDirection: 'desc' };
@@ -210,6 +213,7 @@ export async function run(): Promise<BenchRow[]> {
     { name: `the same next page read through the bridge, not drawn (page size ${TURN_PAGE_SIZE}), p50`, ours: percentile(bridgeTurns, 50), baseline: percentile(turnsDirect, 50), unit: 'ms', target: 'reported', met: null },
     { name: `"下一页" → next page painted, warm (page size ${TURN_PAGE_SIZE}), p95`, ours: percentile(turns, 95), baseline: percentile(turnsDirect, 95), unit: 'ms', target: 'reported', met: null },
     { name: `"下一页" → next page painted, warm (page size ${BIG_PAGE_SIZE}), p50 of ${BIG_TURNS}`, ours: bigOurs, baseline: percentile(bigTurnsDirect, 50), unit: 'ms', target: '≤ 50 ms', met: bigOurs <= 50 },
+    { name: `the same next page read through the bridge, not drawn (page size ${BIG_PAGE_SIZE}), p50`, ours: percentile(bigBridgeTurns, 50), baseline: percentile(bigTurnsDirect, 50), unit: 'ms', target: 'reported', met: null },
     { name: `"下一页" → next page painted, warm (page size ${BIG_PAGE_SIZE}), max`, ours: Math.max(...bigTurns), baseline: Math.max(...bigTurnsDirect), unit: 'ms', target: 'reported', met: null },
     ...orderChangeRows('排序依据', fieldChanges, fieldChangesDirect),
     ...orderChangeRows('排序方向', directionChanges, directionChangesDirect),
