@@ -112,6 +112,19 @@ describe('AssetCenterQueryService', () => {
     });
   });
 
+  it('starts the duplicates worker ahead of the first duplicates read, which it then answers', async () => {
+    await withService(async (service, recorded) => {
+      service.startDuplicateReads();
+      expect(recorded.workers).toHaveLength(1);
+      expect(recorded.posted).toEqual([]);
+      expect(await service.listDuplicates(duplicates)).toEqual(listDuplicateGroupsPage(generated.repository.context, duplicates));
+      expect(recorded.workers).toHaveLength(1);
+      await service.dispose();
+      service.startDuplicateReads();
+      expect(recorded.workers).toHaveLength(1);
+    });
+  });
+
   it('answers a duplicates page while the reads of other pages still wait on their worker', async () => {
     await withService(async (service, recorded) => {
       const summary = service.getSummary();

@@ -84,6 +84,14 @@ export class AssetCenterQueryService {
     return this.read({ operation: 'sources', query }, scope);
   }
 
+  /**
+   * Starts the duplicate pages' worker ahead of their first read: the first screen of the page then waits for its
+   * ranking alone, not for a thread, its modules and its connection besides.
+   */
+  startDuplicateReads(): void {
+    this.duplicateReads.start();
+  }
+
   /** Fails every queued and pending read and ends the workers; resolves once they have ended. */
   async dispose(): Promise<void> {
     await Promise.all([this.reads.dispose(), this.duplicateReads.dispose()]);
