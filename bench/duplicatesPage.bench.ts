@@ -3,8 +3,10 @@
 // - a fresh start, then "查看重复项" to the first screen painted (the page's group slots in the document, two
 //   animation frames), against the direct read of the same page (`listDuplicateGroupsPage` on a read-only
 //   connection in this process with an empty ranking cache);
-// - "下一页" at page size 50 to the next page painted, warm, against the direct read of that page with a warm
-//   ranking cache.
+// - "下一页" at page sizes 50 and 500 to the next page painted, warm, against the direct read of that page with a
+//   warm ranking cache;
+// - at 500 a page, a change of "排序依据" and of "排序方向" to the new order's first page painted, against a direct
+//   read of that page (`listDuplicateGroupsPage` without a ranking cache, as the self-check reads it).
 // VELMORA_BENCH_DUPLICATE_STARTS sets the number of fresh starts (3 by default).
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import nodePath, { join } from 'node:path';
@@ -22,13 +24,21 @@ const TURNS = 12;
 // The shell's duplicates page starts at 20 groups per page and does not keep another size across starts.
 const FIRST_PAGE_SIZE = 20;
 const TURN_PAGE_SIZE = 50;
+const BIG_PAGE_SIZE = 500;
+const BIG_TURNS = 6;
+// Each step changes the order, so the first groups change: the field cycles, then the direction flips.
+const SORT_STEPS: readonly { select: '候选组排序依据' | '候选组排序方向'; value: string }[] = [
+  ...['duplicateCount', 'durationMs', 'reclaimableBytes', 'sizeBytes'].map((value) => ({ select: '候选组排序依据' as const, value })),
+  ...['asc', 'desc', 'asc', 'desc'].map((value) => ({ select: '候选组排序方向' as const, value })),
+];
 
 // In the page: wait until the group list shows `slots` slots and another first group than `before`, then two frames.
 const PAINT_HELPERS = `
   window.__groupsSignature = () => {
     const slots = document.querySelectorAll('.duplicate-group-slot');
     const first = document.querySelector('.duplicate-group-card h3');
-    return first === null ? null : slots.length + '|' + first.textContent + '|' + (slots[0]?.dataset.groupKey ?? '');
+    const keys = [...slots].slice(0, 10).map((slot) => slot.dataset.groupKey ?? '').join(',');
+    return first === null ? null : slots.length + '|' + first.textContent + '|' + keys;
   };
   window.__groupsPainted = (before, slots) => new Promise((resolve) => {
     const check = () => {
@@ -85,15 +95,21 @@ async function clickToPainted(page: Page, selector: string, slots: number): Prom
   })()`)) as number;
 }
 
-async function setPageSize(page: Page, size: number): Promise<void> {
-  await page.evaluate(`(async () => {
-    const select = document.querySelector('select[aria-label="候选项每页数量"]');
-    const painted = window.__groupsPainted(window.__groupsSignature(), ${size});
+/** Sets the select to the value and answers ms to the group list painted anew with `slots` slots. */
+async function selectToPainted(page: Page, label: string, value: string, slots: number): Promise<number> {
+  return (await page.evaluate(`(async () => {
+    const select = document.querySelector('select[aria-label=${JSON.stringify(label)}]');
+    const painted = window.__groupsPainted(window.__groupsSignature(), ${slots});
     const setter = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, 'value').set;
-    setter.call(select, ${JSON.stringify(String(size))});
+    const started = performance.now();
+    setter.call(select, ${JSON.stringify(value)});
     select.dispatchEvent(new Event('change', { bubbles: true }));
-    await painted;
-  })()`);
+    return (await painted) - started;
+  })()`)) as number;
+}
+
+async function setPageSize(page: Page, size: number): Promise<void> {
+  await selectToPainted(page, '候选项每页数量', String(size), size);
 }
 
 /** The same page read through the bridge from the page, without drawing it: what the worker and the transport cost. */
@@ -105,7 +121,7 @@ async function bridgeRead(page: Page, query: Record<string, unknown>): Promise<n
   })()`)) as number;
 }
 
-function directRead(db: Database.Database, repo: VideoRepository, query: Parameters<VideoRepository['listDuplicateGroupsPage']>[0], cache: DuplicateRankingCache): number {
+function directRead(db: Database.Database, repo: VideoRepository, query: Parameters<VideoRepository['listDuplicateGroupsPage']>[0], cache: DuplicateRankingCache | undefined): number {
   const started = performance.now();
   db.transaction(() => repo.listDuplicateGroupsPage(query, cache))();
   return performance.now() - started;
@@ -123,6 +139,13 @@ export async function run(): Promise<BenchRow[]> {
   const turns: number[] = [];
   const turnsDirect: number[] = [];
   const bridgeTurns: number[] = [];
+  const bigTurns: number[] = [];
+  const bigTurnsDirect: number[] = [];
+  const bigBridgeTurns: number[] = [];
+  const fieldChanges: number[] = [];
+  const fieldChangesDirect: number[] = [];
+  const directionChanges: number[] = [];
+  const directionChangesDirect: number[] = [];
   try {
     for (let index = 0; index < START_RUNS; index += 1) {
       const running = await start(app, library.databasePath);
@@ -144,6 +167,27 @@ export async function run(): Promise<BenchRow[]> {
           turnsDirect.push(direct);
           bridgeTurns.push(bridged);
         }
+        await setPageSize(running.page, BIG_PAGE_SIZE);
+        const bigCache: DuplicateRankingCache = {};
+        directRead(db, repo, { ...query, pageSize: BIG_PAGE_SIZE }, bigCache);
+        for (let turn = 0; turn <= BIG_TURNS; turn += 1) {
+          const ours = await clickToPainted(running.page, 'nav[aria-label="候选项分页"] button:nth-of-type(2)', BIG_PAGE_SIZE);
+          const direct = directRead(db, repo, { ...query, pageSize: BIG_PAGE_SIZE, page: turn + 2 }, bigCache);
+          const bridged = await bridgeRead(running.page, { ...query, pageSize: BIG_PAGE_SIZE, page: turn + 2 });
+          if (turn === 0) continue;
+          bigTurns.push(ours);
+          bigTurnsDirect.push(direct);
+          bigBridgeTurns.push(bridged);
+        }
+        // A change of order starts at the first page.
+        let order = { sortField: 'sizeBytes', sortDirection: 'desc' };
+        for (const step of SORT_STEPS) {
+          order = step.select === '候选组排序依据' ? { ...order, sortField: step.value } : { ...order, sortDirection: step.value };
+          const ours = await selectToPainted(running.page, step.select, step.value, BIG_PAGE_SIZE);
+          const direct = directRead(db, new VideoRepository(db, { pathRules: nodePath.win32 }), { ...query, ...order, pageSize: BIG_PAGE_SIZE, page: 1 } as typeof query, undefined);
+          (step.select === '候选组排序依据' ? fieldChanges : directionChanges).push(ours);
+          (step.select === '候选组排序依据' ? fieldChangesDirect : directionChangesDirect).push(direct);
+        }
       } finally {
         await stop(running);
       }
@@ -155,17 +199,40 @@ export async function run(): Promise<BenchRow[]> {
   const coldOurs = median(cold);
   const coldBase = median(coldDirect);
   const turnOurs = percentile(turns, 50);
+  const bigOurs = percentile(bigTurns, 50);
   return [
     {
       name: `fresh start, "查看重复项" → first screen painted (${FIRST_PAGE_SIZE} groups, 1M videos / 50k groups, median of ${START_RUNS})`,
       ours: coldOurs,
       baseline: coldBase,
       unit: 'ms',
-      target: '≤ 1500 ms and ≤ 1.25× the direct read',
-      met: coldOurs <= 1500 && coldOurs <= 1.25 * coldBase,
+      target: '≤ 1000 ms and ≤ 1.25× the direct read',
+      met: coldOurs <= 1000 && coldOurs <= 1.25 * coldBase,
     },
     { name: `"下一页" → next page painted, warm (page size ${TURN_PAGE_SIZE}), p50`, ours: turnOurs, baseline: percentile(turnsDirect, 50), unit: 'ms', target: '≤ 100 ms', met: turnOurs <= 100 },
     { name: `the same next page read through the bridge, not drawn (page size ${TURN_PAGE_SIZE}), p50`, ours: percentile(bridgeTurns, 50), baseline: percentile(turnsDirect, 50), unit: 'ms', target: 'reported', met: null },
     { name: `"下一页" → next page painted, warm (page size ${TURN_PAGE_SIZE}), p95`, ours: percentile(turns, 95), baseline: percentile(turnsDirect, 95), unit: 'ms', target: 'reported', met: null },
+    { name: `"下一页" → next page painted, warm (page size ${BIG_PAGE_SIZE}), p50 of ${BIG_TURNS}`, ours: bigOurs, baseline: percentile(bigTurnsDirect, 50), unit: 'ms', target: '≤ 50 ms', met: bigOurs <= 50 },
+    { name: `the same next page read through the bridge, not drawn (page size ${BIG_PAGE_SIZE}), p50`, ours: percentile(bigBridgeTurns, 50), baseline: percentile(bigTurnsDirect, 50), unit: 'ms', target: 'reported', met: null },
+    { name: `"下一页" → next page painted, warm (page size ${BIG_PAGE_SIZE}), max`, ours: Math.max(...bigTurns), baseline: Math.max(...bigTurnsDirect), unit: 'ms', target: 'reported', met: null },
+    ...orderChangeRows('排序依据', fieldChanges, fieldChangesDirect),
+    ...orderChangeRows('排序方向', directionChanges, directionChangesDirect),
+  ];
+}
+
+/** A change of the select to the new order's first page painted: the median against its target, and the slowest. */
+function orderChangeRows(select: string, ours: number[], direct: number[]): BenchRow[] {
+  const middle = median(ours);
+  const base = median(direct);
+  return [
+    {
+      name: `"${select}" change → new order's first page painted (page size ${BIG_PAGE_SIZE}), median of ${ours.length}`,
+      ours: middle,
+      baseline: base,
+      unit: 'ms',
+      target: '≤ 300 ms and ≤ 2× the direct read',
+      met: middle <= 300 && middle <= 2 * base,
+    },
+    { name: `"${select}" change, max`, ours: Math.max(...ours), baseline: Math.max(...direct), unit: 'ms', target: 'reported', met: null },
   ];
 }

@@ -667,7 +667,11 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
         },
       ),
     metadataQueue,
-    scheduleStartupMaintenance: () => mediaCache.scheduleStartupMaintenance(),
+    scheduleStartupMaintenance: () => {
+      mediaCache.scheduleStartupMaintenance();
+      // Once the window is open: the duplicates page's worker is ready before the page asks, off the window's first reads.
+      assetCenterQueries.startDuplicateReads();
+    },
     startupSync: {
       enabled: settings.getStoredSettings().startupSync,
       scanAll: () => scanManager.scanAll(repository.listSourceFolders()),

@@ -53,3 +53,9 @@ export function duplicateRankingKey(query: DuplicateGroupPageQuery): string {
   const { page: _page, pageSize: _pageSize, ...ranking } = query;
   return canonicalJson(ranking);
 }
+
+/** The rankings of one query in another order share this key: the query without page, page size and order. */
+export function duplicateShapeKey(query: DuplicateGroupPageQuery): string {
+  const { page: _page, pageSize: _pageSize, sortField: _sortField, sortDirection: _sortDirection, ...shape } = query;
+  return canonicalJson(shape);
+}

@@ -81,6 +81,8 @@ describe('AssetCenterQueryService', () => {
       const running = service.listDuplicates({ ...duplicates, page: 1 }, scope);
       const replaced = service.listDuplicates({ ...duplicates, page: 2 }, scope);
       const shared = [service.listDuplicates({ ...duplicates, page: 3 }, scope), service.listDuplicates({ ...duplicates, page: 3 })];
+      // The duplicate pages have a worker of their own: the folder reads wait behind a read of their own queue.
+      const summary = service.getSummary();
       const folders = [service.listFolders(), service.listFolders()];
       await expect(replaced).rejects.toMatchObject({ code: 'ERR_QUERY_SUPERSEDED' });
       const [first, third, thirdAgain] = await Promise.all([running, ...shared]);
@@ -88,23 +90,55 @@ describe('AssetCenterQueryService', () => {
       expect(thirdAgain).toBe(third);
       const [foldersOnce, foldersAgain] = await Promise.all(folders);
       expect(foldersAgain).toBe(foldersOnce);
-      expect(recorded.posted.map((request) => request.operation)).toEqual(['duplicates', 'duplicates', 'folders']);
+      await summary;
+      expect(recorded.posted.map((request) => request.operation).sort()).toEqual(['duplicates', 'duplicates', 'folders', 'summary']);
     });
   });
 
-  it('fails the read being ranked and every read behind it when its worker dies, and starts a new worker for the next', async () => {
+  it('fails the read being ranked and every duplicates read behind it when its worker dies, and starts a new worker for the next', async () => {
     await withService(async (service, recorded) => {
       const exited = /^Asset Center query worker exited with code \d+$/;
       const reads = [expect(service.listDuplicates({ ...duplicates, sortDirection: 'asc' })).rejects.toThrow(exited)];
-      recorded.workers[0]!.holdPosts();
-      reads.push(
-        expect(service.getSummary()).rejects.toThrow(exited),
-        expect(service.listFolders()).rejects.toThrow(exited),
-      );
-      await recorded.workers[0]!.terminate();
+      const rankingWorker = recorded.workers[0]!;
+      rankingWorker.holdPosts();
+      reads.push(expect(service.listDuplicates({ ...duplicates, sortField: 'durationMs' })).rejects.toThrow(exited));
+      // The other pages' reads have a worker of their own, which the death does not reach.
+      const summary = service.getSummary();
+      await rankingWorker.terminate();
       await Promise.all(reads);
+      await expect(summary).resolves.toMatchObject({ totalVideoCount: expect.any(Number) });
       expect((await service.listDuplicates(duplicates)).page).toBe(2);
+      expect(recorded.workers).toHaveLength(3);
+    });
+  });
+
+  it('starts the duplicates worker ahead of the first duplicates read, which it then answers', async () => {
+    await withService(async (service, recorded) => {
+      service.startDuplicateReads();
+      expect(recorded.workers).toHaveLength(1);
+      expect(recorded.posted).toEqual([]);
+      expect(await service.listDuplicates(duplicates)).toEqual(listDuplicateGroupsPage(generated.repository.context, duplicates));
+      expect(recorded.workers).toHaveLength(1);
+      await service.dispose();
+      service.startDuplicateReads();
+      expect(recorded.workers).toHaveLength(1);
+    });
+  });
+
+  it('answers a duplicates page while the reads of other pages still wait on their worker', async () => {
+    await withService(async (service, recorded) => {
+      const summary = service.getSummary();
+      // From the second on, the start-up reads of the other pages never come back; the visible page's read still does.
+      recorded.workers[0]!.holdPosts();
+      const waiting = [service.listFolders(), service.getLibraryNavigation(), service.listSources(sources, '1:sources:default')].map((read) =>
+        expect(read).rejects.toThrow(ASSET_CENTER_SERVICE_STOPPED),
+      );
+      const page = await service.listDuplicates(duplicates, '1:duplicates:default');
+      expect(page).toEqual(listDuplicateGroupsPage(generated.repository.context, duplicates));
       expect(recorded.workers).toHaveLength(2);
+      await summary;
+      await service.dispose();
+      await Promise.all(waiting);
     });
   });
 

@@ -1,6 +1,8 @@
 // Answers the library's overview and review reads on a worker thread with a read-only connection, so
-// that the main thread keeps its writing connection free of long reads. All nine reads share one
-// coalescing queue, so the worker runs one read at a time.
+// that the main thread keeps its writing connection free of long reads. Each queue's worker runs one
+// read at a time. The duplicate pages have a queue and a worker of their own: their first ranking is
+// the longest read of the library, and the page that waits on it must not wait behind the reads that
+// other pages start with (nor they behind it).
 import type { AssetCenterSourceQuery } from './assetCenterSummary';
 import type { DirectoryBrowserQuery } from './directoryBrowser';
 import type { DuplicateGroupPageQuery } from '../db/duplicateGroupPage';
@@ -25,18 +27,24 @@ export function assetCenterWorkerFactory(workers: WorkerThreads): AssetCenterWor
 }
 
 type Result<Operation extends AssetCenterReadOperation> = AssetCenterReads[Operation]['result'];
+type AssetCenterQueue = CoalescedWorkerReads<AssetCenterRead, AssetCenterWorkerRequest, AssetCenterWorkerResponse, unknown>;
 
 export class AssetCenterQueryService {
-  private readonly reads: CoalescedWorkerReads<AssetCenterRead, AssetCenterWorkerRequest, AssetCenterWorkerResponse, unknown>;
+  private readonly reads: AssetCenterQueue;
+  /** Started on the first duplicates read; it holds the duplicate rankings. */
+  private readonly duplicateReads: AssetCenterQueue;
 
   constructor(databasePath: string, workerFactory: AssetCenterWorkerFactory) {
-    this.reads = new CoalescedWorkerReads((handlers) => workerFactory(databasePath, handlers), {
-      exitError: (exitCode) => new Error(`Asset Center query worker exited with code ${exitCode}`),
-      settle: settleWorkerAnswer,
-      stopped: ASSET_CENTER_SERVICE_STOPPED,
-      key: canonicalJson,
-      message: (request: AssetCenterRead, id) => ({ ...request, id }),
-    });
+    const queue = (): AssetCenterQueue =>
+      new CoalescedWorkerReads((handlers) => workerFactory(databasePath, handlers), {
+        exitError: (exitCode) => new Error(`Asset Center query worker exited with code ${exitCode}`),
+        settle: settleWorkerAnswer,
+        stopped: ASSET_CENTER_SERVICE_STOPPED,
+        key: canonicalJson,
+        message: (request: AssetCenterRead, id) => ({ ...request, id }),
+      });
+    this.reads = queue();
+    this.duplicateReads = queue();
   }
 
   getSummary(): Promise<Result<'summary'>> {
@@ -76,12 +84,21 @@ export class AssetCenterQueryService {
     return this.read({ operation: 'sources', query }, scope);
   }
 
-  /** Fails every queued and pending read and ends the worker; resolves once it has ended. */
-  dispose(): Promise<void> {
-    return this.reads.dispose();
+  /**
+   * Starts the duplicate pages' worker ahead of their first read: the first screen of the page then waits for its
+   * ranking alone, not for a thread, its modules and its connection besides.
+   */
+  startDuplicateReads(): void {
+    this.duplicateReads.start();
+  }
+
+  /** Fails every queued and pending read and ends the workers; resolves once they have ended. */
+  async dispose(): Promise<void> {
+    await Promise.all([this.reads.dispose(), this.duplicateReads.dispose()]);
   }
 
   private read<Operation extends AssetCenterReadOperation>(request: AssetCenterRead & { operation: Operation }, scope?: ReadScope): Promise<Result<Operation>> {
-    return this.reads.read(request, scope) as Promise<Result<Operation>>;
+    const queue = request.operation === 'duplicates' ? this.duplicateReads : this.reads;
+    return queue.read(request, scope) as Promise<Result<Operation>>;
   }
 }

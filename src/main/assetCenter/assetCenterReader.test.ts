@@ -6,6 +6,7 @@ import { openReadonlyLibraryConnection } from '../db/openReadonlyLibraryConnecti
 import { READ_SIGNAL_OBJECTS } from '../db/readSignals';
 import { listScanFailureReviewPage, type ScanFailureReviewQuery } from '../db/scanFailureReviewPage';
 import type { Connection } from '../db/schemaHelpers';
+import { VideoRepository } from '../db/videoRepository';
 import { AssetCenterReader, type AssetCenterReadFunctions } from './assetCenterReader';
 
 const T = '2024-05-01T08:30:15.123Z';
@@ -95,6 +96,33 @@ describe('AssetCenterReader', () => {
       reader.read({ operation: 'duplicates', query: { ...query, page: 2 } });
       expect(runs.rankings, JSON.stringify(query)).toBe(rankings);
     }
+  });
+
+  it('ranks another order of a kept query from the groups it scored, without reading the members again', () => {
+    let memberScans = 0;
+    const reader = new AssetCenterReader(readonly, {
+      listDuplicateGroupsPage: (ctx, query, cache) => {
+        if (cache?.identities === undefined && cache?.scored === undefined) memberScans += 1;
+        return listDuplicateGroupsPage(ctx, query, cache);
+      },
+      listSourceFoldersWithStats: (repository) => repository.listSourceFoldersWithStats(),
+      getLibraryNavigation,
+      listScanFailureReviewPage,
+    });
+    const orders = (['reclaimableBytes', 'sizeBytes', 'duplicateCount', 'durationMs'] as const).flatMap((sortField) =>
+      (['asc', 'desc'] as const).map((sortDirection) => duplicates({ sortField, sortDirection, pageSize: 2, page: 2 })),
+    );
+    // Each order's answer is the one of a reader that never saw another order, and of the read without a cache.
+    for (const query of orders) {
+      const answer = reader.read({ operation: 'duplicates', query });
+      expect(answer).toEqual(new AssetCenterReader(readonly).read({ operation: 'duplicates', query }));
+      expect(answer).toEqual(listDuplicateGroupsPage(new VideoRepository(readonly).context, query));
+    }
+    expect(memberScans).toBe(1);
+    // Another filter is another query: its groups are scored afresh.
+    const filtered = duplicates({ filterDirectoryPath: 'D:\\Media\\a', sortDirection: 'asc' });
+    expect(reader.read({ operation: 'duplicates', query: filtered })).toEqual(listDuplicateGroupsPage(new VideoRepository(readonly).context, filtered));
+    expect(memberScans).toBe(2);
   });
 
   const changes: [string, (c: Connection) => void, Runs][] = [

@@ -3,7 +3,7 @@
 // from the thread entry so that the cache rules run the same in a test.
 import { getAssetCenterSummary, listAssetCenterSources } from './assetCenterSummary';
 import { listDirectoryBrowserItems } from './directoryBrowser';
-import { listDuplicateGroupsPage, type DuplicateRankingCache } from '../db/duplicateGroupPage';
+import { listDuplicateGroupsPage, type DuplicateGroupPageQuery, type DuplicateRankingCache } from '../db/duplicateGroupPage';
 import { getLibraryNavigation } from '../db/libraryPageReads';
 import { listMetadataIssuePage } from '../db/missingVideoPages';
 import { listScanFailureReviewPage, type ScanFailureCountCache } from '../db/scanFailureReviewPage';
@@ -11,7 +11,7 @@ import { QueryRevisionMonitor } from '../db/queryRevisionMonitor';
 import { ReadSignalMonitor, type ReadSignalCounters } from '../db/readSignals';
 import type { Connection } from '../db/schemaHelpers';
 import { VideoRepository } from '../db/videoRepository';
-import { duplicateRankingKey, type AssetCenterRead, type AssetCenterReads } from './assetCenterOperations';
+import { duplicateRankingKey, duplicateShapeKey, type AssetCenterRead, type AssetCenterReads } from './assetCenterOperations';
 
 /** Two rankings are kept, for example the page's ranking and a second sort order. */
 export const DUPLICATE_RANKINGS_KEPT = 2;
@@ -41,6 +41,8 @@ export class AssetCenterReader {
   private navigation: AssetCenterReads['navigation']['result'] | undefined;
   /** Insertion-ordered: the first entry is the ranking used least recently. */
   private readonly rankings = new Map<string, DuplicateRankingCache>();
+  /** The query less its order, of each kept ranking. */
+  private readonly rankingShapes = new Map<string, string>();
 
   constructor(
     private readonly connection: Connection,
@@ -72,7 +74,10 @@ export class AssetCenterReader {
     const trusted = !change.unknown && signals !== undefined && last !== undefined;
     const groups = (library || folders) && !(trusted && signals.duplicates === last.duplicates);
     const paths = library && !(trusted && signals.paths === last.paths);
-    if (groups || change.changed.has('cleanup')) this.rankings.clear();
+    if (groups || change.changed.has('cleanup')) {
+      this.rankings.clear();
+      this.rankingShapes.clear();
+    }
     if (paths || folders || change.changed.has('scan')) this.scanFailureCounts = new Map();
     // A new repository drops the one it replaces, with its cache of duplicate directory options.
     if (library || folders || change.changed.has('cleanup') || change.changed.has('scan')) this.repository = new VideoRepository(this.connection);
@@ -92,7 +97,7 @@ export class AssetCenterReader {
       case 'directories':
         return listDirectoryBrowserItems(this.connection, request.query);
       case 'duplicates':
-        return this.reads.listDuplicateGroupsPage(ctx, request.query, this.rankingOf(duplicateRankingKey(request.query)));
+        return this.reads.listDuplicateGroupsPage(ctx, request.query, this.rankingOf(request.query));
       case 'folders':
         this.folders ??= this.reads.listSourceFoldersWithStats(this.repository);
         return this.folders;
@@ -110,15 +115,33 @@ export class AssetCenterReader {
     }
   }
 
-  /** The ranking's entry, made the newest; beyond two, the one used least recently goes. */
-  private rankingOf(key: string): DuplicateRankingCache {
-    const entry = this.rankings.get(key) ?? {};
+  /**
+   * The ranking's entry, made the newest; beyond two, the one used least recently goes. A new entry of a query
+   * whose other order is kept takes over what does not depend on the order, so a sort change only sorts.
+   */
+  private rankingOf(query: DuplicateGroupPageQuery): DuplicateRankingCache {
+    const key = duplicateRankingKey(query);
+    const shape = duplicateShapeKey(query);
+    const entry = this.rankings.get(key) ?? this.orderFreeParts(shape);
     this.rankings.delete(key);
     this.rankings.set(key, entry);
+    this.rankingShapes.set(key, shape);
     if (this.rankings.size > DUPLICATE_RANKINGS_KEPT) {
       const oldest = this.rankings.keys().next();
-      if (!oldest.done) this.rankings.delete(oldest.value);
+      if (!oldest.done) {
+        this.rankings.delete(oldest.value);
+        this.rankingShapes.delete(oldest.value);
+      }
     }
     return entry;
+  }
+
+  private orderFreeParts(shape: string): DuplicateRankingCache {
+    for (const [key, kept] of [...this.rankings].reverse()) {
+      if (kept.scored === undefined || this.rankingShapes.get(key) !== shape) continue;
+      const { candidateStats, overallTotalGroups, directoryOptions, scored } = kept;
+      return { candidateStats, overallTotalGroups, directoryOptions, scored };
+    }
+    return {};
   }
 }

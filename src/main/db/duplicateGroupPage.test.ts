@@ -88,6 +88,25 @@ describe('ranking', () => {
     expect(cache.identities?.length).toBeGreaterThan(0);
   });
 
+  it('ranks every order from the groups another order scored, as the ranking statement ranks them, on every page', ({ fx }) => {
+    generatedLibrary(fx);
+    const shapes = [{}, { preferredDirectoryPaths: ['D:\\Media\\d1', 'd:/media/d2/s0'] }, { preferredDirectoryPath: 'D:\\Media\\d0', filterDirectoryPath: 'D:\\Media\\d0\\' }];
+    for (const shape of shapes) {
+      const first: DuplicateRankingCache = {};
+      fx.repo.listDuplicateGroupsPage(query({ ...shape, pageSize: 10 }), first);
+      expect(first.scored?.length).toBeGreaterThan(0);
+      for (const [sortField, sortDirection] of SORTS) {
+        const { candidateStats, overallTotalGroups, directoryOptions, scored } = first;
+        const cache: DuplicateRankingCache = { candidateStats, overallTotalGroups, directoryOptions, scored };
+        for (const page of [1, 2, 3, 5]) {
+          const q = query({ ...shape, page, pageSize: 10, sortField, sortDirection });
+          expect(fx.repo.listDuplicateGroupsPage(q, cache), JSON.stringify(q)).toEqual(fx.repo.listDuplicateGroupsPage(q));
+        }
+        expect(cache.scored).toBe(first.scored);
+      }
+    }
+  });
+
   it('answers alike from the member read index and, without it, from the table', ({ fx }) => {
     // The first member in row order spells its directory key in lower case, which sorts after the other
     // spelling in the index: the options keep the first text of a key in row order either way.
@@ -98,6 +117,11 @@ describe('ranking', () => {
       const pages = SORTS.map(([sortField, sortDirection]) =>
         listDuplicateGroupsPage(ctx, query({ page: 2, pageSize: 7, sortField, sortDirection, preferredDirectoryPaths: ['D:\\Media\\d1'], filterDirectoryPath: 'D:\\Media\\d3' })),
       );
+      // The first cached read builds the options in its pass over the members.
+      const cached = SORTS.map(([sortField, sortDirection]) =>
+        listDuplicateGroupsPage(new VideoRepository(fx.library.connection).context, query({ page: 2, pageSize: 7, sortField, sortDirection, preferredDirectoryPaths: ['D:\\Media\\d1'], filterDirectoryPath: 'D:\\Media\\d3' }), {}),
+      );
+      expect(cached).toEqual(pages);
       return { options: computeDuplicateDirectoryOptions(ctx), pages, plan: buildDuplicateResolvePlanForQuery(ctx, query({ sortField: 'sizeBytes' })) };
     };
     const indexed = read();

@@ -66,6 +66,22 @@ export interface DuplicateRankingCache {
   identities?: RankedDuplicateIdentity[];
   overallTotalGroups?: number;
   directoryOptions?: DuplicateDirectoryOption[];
+  /**
+   * The scored groups of the query's preferred directories and filter, in no order. They do not depend on the
+   * sort, so the owner may hand them to the entry of another order of the same query, which then ranks them
+   * without reading the members again.
+   */
+  scored?: ScoredDuplicateGroup[];
+}
+
+/** One group of the query with its member count and scores, before any order is applied. */
+export interface ScoredDuplicateGroup {
+  sizeBytes: number;
+  seconds: number;
+  memberCount: number;
+  deletable: number;
+  unbound: number;
+  reclaimableBytes: number;
 }
 
 /** The query's preferred keep directories; one per path key, at the key's first place with its last text. */
@@ -165,12 +181,22 @@ function hasMemberIndex(ctx: RepositoryContext): boolean {
   return ctx.statement("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").pluck().get(READ_INDEXES.duplicateMembers.name) !== undefined;
 }
 
+const CLOUD_MEMBER = "(m.provider_file_id IS NOT NULL AND m.provider_file_id != '' AND m.provider_path IS NOT NULL AND m.provider_path != '')";
+const LOCAL_FOLDER_MEMBER = "EXISTS (SELECT 1 FROM source_folders f WHERE f.id = m.source_folder_id AND f.provider_type = 'local')";
+
+function preferredTreeOf(shape: RankingShape): string {
+  return shape.preferred.length === 0 ? '0' : `(${shape.preferred.map((_, index) => directoryTreeCondition(`preferred${index}`, 'm.directory')).join(' OR ')})`;
+}
+
+function filterTreeOf(shape: RankingShape): string {
+  return shape.filter === undefined ? '1' : directoryTreeCondition('filter', 'm.directory');
+}
+
 function rankingSql(shape: RankingShape, sliced: boolean, covered: boolean): string {
-  const preferredTree =
-    shape.preferred.length === 0 ? '0' : `(${shape.preferred.map((_, index) => directoryTreeCondition(`preferred${index}`, 'm.directory')).join(' OR ')})`;
-  const cloud = "(m.provider_file_id IS NOT NULL AND m.provider_file_id != '' AND m.provider_path IS NOT NULL AND m.provider_path != '')";
-  const filterTree = shape.filter === undefined ? '1' : directoryTreeCondition('filter', 'm.directory');
-  const localFolder = "EXISTS (SELECT 1 FROM source_folders f WHERE f.id = m.source_folder_id AND f.provider_type = 'local')";
+  const preferredTree = preferredTreeOf(shape);
+  const cloud = CLOUD_MEMBER;
+  const filterTree = filterTreeOf(shape);
+  const localFolder = LOCAL_FOLDER_MEMBER;
   // The groups come from the index alone; only their members are read for the per-group counts. Totals
   // and ranks are windows over the scored groups.
   return `
@@ -275,7 +301,15 @@ export function listDuplicateGroupsPage(ctx: RepositoryContext, query: Duplicate
   let totals: RankedDuplicateIdentity | undefined;
   let page: number;
   if (cache !== undefined) {
-    const identities = cache.identities ?? ctx.all<RankedRow>(rankingSql(shape, false, hasMemberIndex(ctx)), { ...rankingParams(shape), page: 1, pageSize }).map(mapRanked);
+    if (cache.identities === undefined && cache.scored === undefined) {
+      // One pass over the members scores the groups and, when no kept options hold, builds the directory options.
+      const now = ctx.nowMs();
+      const withOptions = cache.directoryOptions === undefined && freshDirectoryOptions(ctx, now) === undefined;
+      const pass = scanDuplicateMembers(ctx, shape, withOptions);
+      cache.scored = pass.scored;
+      if (pass.options !== undefined) keepDirectoryOptions(ctx, pass.options, now);
+    }
+    const identities = cache.identities ?? rankScoredGroups(cache.scored ?? [], query.sortField ?? 'sizeBytes', query.sortDirection);
     cache.identities = identities;
     totals = identities[0];
     page = Math.min(requested, Math.max(1, Math.ceil(identities.length / pageSize)));
@@ -345,6 +379,112 @@ export function buildDuplicateResolvePlanForQuery(ctx: RepositoryContext, query:
   };
 }
 
+/** The order of a ranking as a comparison: the primary key in the asked direction, then the fixed tie-breaks. */
+function scoredOrder(sortField: DuplicateSortField, direction: string): (left: ScoredDuplicateGroup, right: ScoredDuplicateGroup) => number {
+  const value: (group: ScoredDuplicateGroup) => number =
+    sortField === 'reclaimableBytes'
+      ? (group) => group.reclaimableBytes
+      : sortField === 'sizeBytes'
+        ? (group) => group.sizeBytes
+        : sortField === 'duplicateCount'
+          ? (group) => group.memberCount
+          : (group) => group.seconds;
+  const sign = direction === 'asc' ? 1 : -1;
+  const tie: (left: ScoredDuplicateGroup, right: ScoredDuplicateGroup) => number =
+    sortField === 'duplicateCount' ? (left, right) => right.reclaimableBytes - left.reclaimableBytes : (left, right) => right.memberCount - left.memberCount;
+  return (left, right) => sign * (value(left) - value(right)) || tie(left, right) || right.sizeBytes - left.sizeBytes || left.seconds - right.seconds;
+}
+
+/** The scored groups in the order of the ranking statement, each with the totals over all of them. */
+export function rankScoredGroups(scored: readonly ScoredDuplicateGroup[], sortField: DuplicateSortField, direction: string): RankedDuplicateIdentity[] {
+  let totalReclaimableBytes = 0;
+  let totalDeletableFiles = 0;
+  let totalUnboundDeletionCandidateFiles = 0;
+  for (const group of scored) {
+    totalReclaimableBytes += group.reclaimableBytes;
+    totalDeletableFiles += group.deletable;
+    totalUnboundDeletionCandidateFiles += group.unbound;
+  }
+  const totalGroups = scored.length;
+  return [...scored]
+    .sort(scoredOrder(sortField, direction))
+    .map((group) => ({ sizeBytes: group.sizeBytes, seconds: group.seconds, totalGroups, totalReclaimableBytes, totalDeletableFiles, totalUnboundDeletionCandidateFiles }));
+}
+
+/**
+ * Every member of every free group with what the scores test of it (cloud item, in a local folder, in a preferred tree, in the
+ * filter tree, in the database form of those trees), and, for the directory options, its directory and its
+ * folder's path; in row id order, which the options' first texts follow.
+ */
+function memberScanSql(shape: RankingShape, covered: boolean, withOptions: boolean): string {
+  return `
+    WITH ${FREE_IDENTITIES}, ${memberRows(covered)}
+    SELECT m.size_bytes, m.seconds, m.member_count, ${CLOUD_MEMBER} AS is_cloud, ${LOCAL_FOLDER_MEMBER} AS in_local_folder, ${preferredTreeOf(shape)} AS in_preferred, ${filterTreeOf(shape)} AS in_filter,
+      ${withOptions ? 's.path, m.directory' : 'NULL, NULL'}
+    FROM member_rows m ${withOptions ? 'LEFT JOIN source_folders s ON s.id = m.source_folder_id' : ''}`;
+}
+
+interface GroupTally {
+  sizeBytes: number;
+  seconds: number;
+  memberCount: number;
+  cloud: number;
+  /** Members without a CloudDrive identity that lie in a local folder: copies that may go. */
+  localFolder: number;
+  preferredLocal: boolean;
+  preferredAny: boolean;
+  inFilter: boolean;
+}
+
+/** The groups of the query scored as the ranking statement scores them, and the directory options when asked for. */
+function scanDuplicateMembers(ctx: RepositoryContext, shape: RankingShape, withOptions: boolean): { scored: ScoredDuplicateGroup[]; options?: DuplicateDirectoryOption[] } {
+  const tallies = new Map<number, Map<number, GroupTally>>();
+  const options = withOptions ? new DirectoryOptionsBuilder() : undefined;
+  const rows = ctx
+    .statement(memberScanSql(shape, hasMemberIndex(ctx), withOptions))
+    .raw()
+    .iterate(rankingParams(shape)) as IterableIterator<[number, number, number, number, number, number, number, string | null, string | null]>;
+  for (const [sizeBytes, seconds, memberCount, isCloud, inLocalFolder, inPreferred, inFilter, folderPath, directory] of rows) {
+    let bySeconds = tallies.get(sizeBytes);
+    if (bySeconds === undefined) {
+      bySeconds = new Map();
+      tallies.set(sizeBytes, bySeconds);
+    }
+    let tally = bySeconds.get(seconds);
+    if (tally === undefined) {
+      tally = { sizeBytes, seconds, memberCount, cloud: 0, localFolder: 0, preferredLocal: false, preferredAny: false, inFilter: false };
+      bySeconds.set(seconds, tally);
+    }
+    if (isCloud === 1) tally.cloud += 1;
+    else if (inLocalFolder === 1) tally.localFolder += 1;
+    if (inPreferred === 1) {
+      tally.preferredAny = true;
+      if (isCloud !== 1) tally.preferredLocal = true;
+    }
+    if (inFilter === 1) tally.inFilter = true;
+    if (options !== undefined && folderPath !== null && directory !== null) options.add(directory, folderPath, sizeBytes, memberCount, seconds);
+  }
+  const scored: ScoredDuplicateGroup[] = [];
+  for (const bySeconds of tallies.values()) {
+    for (const tally of bySeconds.values()) {
+      if (!tally.inFilter) continue;
+      const local = tally.memberCount - tally.cloud;
+      const keepLocal = tally.preferredLocal || (!tally.preferredAny && local > 0) ? 1 : 0;
+      // As the ranking statement counts: a local keep is one of the local folders' copies whenever there is one.
+      const deletable = Math.max(0, tally.cloud + tally.localFolder - (keepLocal === 0 || tally.localFolder > 0 ? 1 : 0));
+      scored.push({
+        sizeBytes: tally.sizeBytes,
+        seconds: tally.seconds,
+        memberCount: tally.memberCount,
+        deletable,
+        unbound: Math.max(0, local - keepLocal),
+        reclaimableBytes: deletable * tally.sizeBytes,
+      });
+    }
+  }
+  return options === undefined ? { scored } : { scored, options: options.finish() };
+}
+
 const groupMembersWithFolders = (covered: boolean): string => `
   WITH ${FREE_IDENTITIES}, ${memberRows(covered)}
   SELECT m.directory, s.path, m.size_bytes, m.member_count, m.seconds
@@ -358,37 +498,37 @@ interface OptionAccumulator {
   estimatedReclaimableBytes: number;
 }
 
-/** Every directory holding a member of a group, and each of its ancestors up to the member's source folder. */
-export function computeDuplicateDirectoryOptions(ctx: RepositoryContext): DuplicateDirectoryOption[] {
-  const byKey = new Map<string, OptionAccumulator>();
+/** The directory options, fed one member at a time in row id order. */
+class DirectoryOptionsBuilder {
+  private readonly byKey = new Map<string, OptionAccumulator>();
   // Members share directories, so each distinct directory is walked once; a group is known by a small number.
-  const walks = new Map<string, OptionAccumulator[]>();
-  const groupIds = new Map<number, Map<number, number>>();
-  let nextGroupId = 0;
-  const rows = ctx.statement(groupMembersWithFolders(hasMemberIndex(ctx))).raw().iterate() as IterableIterator<[string, string, number, number, number]>;
-  for (const [directory, folderPath, sizeBytes, memberCount, seconds] of rows) {
+  private readonly walks = new Map<string, OptionAccumulator[]>();
+  private readonly groupIds = new Map<number, Map<number, number>>();
+  private nextGroupId = 0;
+
+  add(directory: string, folderPath: string, sizeBytes: number, memberCount: number, seconds: number): void {
     const walkKey = `${folderPath}\u0000${directory}`;
-    let walk = walks.get(walkKey);
+    let walk = this.walks.get(walkKey);
     if (walk === undefined) {
       walk = listDirectoryAncestors(directory, folderPath).map((path) => {
         const key = normalizeManagedPath(path);
-        let option = byKey.get(key);
+        let option = this.byKey.get(key);
         if (option === undefined) {
           option = { path, groups: new Set(), estimatedCleanupFileCount: 0, estimatedReclaimableBytes: 0 };
-          byKey.set(key, option);
+          this.byKey.set(key, option);
         }
         return option;
       });
-      walks.set(walkKey, walk);
+      this.walks.set(walkKey, walk);
     }
-    let bySeconds = groupIds.get(sizeBytes);
+    let bySeconds = this.groupIds.get(sizeBytes);
     if (bySeconds === undefined) {
       bySeconds = new Map();
-      groupIds.set(sizeBytes, bySeconds);
+      this.groupIds.set(sizeBytes, bySeconds);
     }
     let groupId = bySeconds.get(seconds);
     if (groupId === undefined) {
-      groupId = nextGroupId++;
+      groupId = this.nextGroupId++;
       bySeconds.set(seconds, groupId);
     }
     for (const option of walk) {
@@ -399,28 +539,50 @@ export function computeDuplicateDirectoryOptions(ctx: RepositoryContext): Duplic
       option.estimatedReclaimableBytes += (memberCount - 1) * sizeBytes;
     }
   }
-  const options = [...byKey.values()].map((option) => ({
-    path: option.path,
-    groupCount: option.groups.size,
-    estimatedCleanupFileCount: option.estimatedCleanupFileCount,
-    estimatedReclaimableBytes: option.estimatedReclaimableBytes,
-  }));
-  return options.sort(
-    (left, right) =>
-      right.estimatedReclaimableBytes - left.estimatedReclaimableBytes ||
-      right.estimatedCleanupFileCount - left.estimatedCleanupFileCount ||
-      right.groupCount - left.groupCount ||
-      compareNatural(left.path, right.path),
-  );
+
+  finish(): DuplicateDirectoryOption[] {
+    const options = [...this.byKey.values()].map((option) => ({
+      path: option.path,
+      groupCount: option.groups.size,
+      estimatedCleanupFileCount: option.estimatedCleanupFileCount,
+      estimatedReclaimableBytes: option.estimatedReclaimableBytes,
+    }));
+    return options.sort(
+      (left, right) =>
+        right.estimatedReclaimableBytes - left.estimatedReclaimableBytes ||
+        right.estimatedCleanupFileCount - left.estimatedCleanupFileCount ||
+        right.groupCount - left.groupCount ||
+        compareNatural(left.path, right.path),
+    );
+  }
+}
+
+/** Every directory holding a member of a group, and each of its ancestors up to the member's source folder. */
+export function computeDuplicateDirectoryOptions(ctx: RepositoryContext): DuplicateDirectoryOption[] {
+  const builder = new DirectoryOptionsBuilder();
+  const rows = ctx.statement(groupMembersWithFolders(hasMemberIndex(ctx))).raw().iterate() as IterableIterator<[string, string, number, number, number]>;
+  for (const [directory, folderPath, sizeBytes, memberCount, seconds] of rows) builder.add(directory, folderPath, sizeBytes, memberCount, seconds);
+  return builder.finish();
+}
+
+/** The repository's kept options while they have not expired. */
+function freshDirectoryOptions(ctx: RepositoryContext, now: number): DuplicateDirectoryOption[] | undefined {
+  const cached = ctx.duplicateDirectoryOptions;
+  return cached !== null && cached.expiresAt > now ? cached.options : undefined;
+}
+
+/** Kept from `now`, the time their read began. */
+function keepDirectoryOptions(ctx: RepositoryContext, options: DuplicateDirectoryOption[], now: number): void {
+  ctx.duplicateDirectoryOptions = { options, expiresAt: now + DUPLICATE_DIRECTORY_OPTIONS_CACHE_MS };
 }
 
 /** Kept for 60 seconds per repository; a reader that must see changes at once builds a new repository. */
 export function listDuplicateDirectoryOptions(ctx: RepositoryContext): DuplicateDirectoryOption[] {
   const now = ctx.nowMs();
-  const cached = ctx.duplicateDirectoryOptions;
-  if (cached !== null && cached.expiresAt > now) return cached.options;
+  const fresh = freshDirectoryOptions(ctx, now);
+  if (fresh !== undefined) return fresh;
   const options = computeDuplicateDirectoryOptions(ctx);
-  ctx.duplicateDirectoryOptions = { options, expiresAt: now + DUPLICATE_DIRECTORY_OPTIONS_CACHE_MS };
+  keepDirectoryOptions(ctx, options, now);
   return options;
 }
 

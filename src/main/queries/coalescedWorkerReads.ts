@@ -41,6 +41,11 @@ export class CoalescedWorkerReads<TRequest, TIn, TOut extends { id: number }, TR
     return scope === undefined ? this.reads.run(key, dispatch) : this.reads.runLatest(scope, key, dispatch);
   }
 
+  /** Starts the worker before the first read, so that read does not wait for the thread and its connection. */
+  start(): void {
+    if (!this.disposed) this.requests.start();
+  }
+
   /** Fails every waiting and running read and ends the worker; resolves once it has ended. */
   dispose(): Promise<void> {
     if (this.disposed) return Promise.resolve();

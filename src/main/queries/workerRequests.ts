@@ -59,6 +59,15 @@ export class WorkerRequests<TIn, TOut extends { id: number }, TResult> {
     });
   }
 
+  /** Starts the worker ahead of its first request; a failure to start is left to that request to meet and report. */
+  start(): void {
+    try {
+      this.ensureWorker();
+    } catch {
+      // The next request starts it again and fails with the cause.
+    }
+  }
+
   /** Drops the worker, fails every waiting request with `error` and ends the thread; resolves once every ended thread is gone. */
   failAll(error: Error): Promise<void> {
     const worker = this.worker;

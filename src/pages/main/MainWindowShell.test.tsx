@@ -506,18 +506,22 @@ describe('MainWindowShell duplicates reads', () => {
     expect(within(nav('查看重复项')).getByText('9')).toBeTruthy();
   });
 
-  it('entering duplicates reads the preferred directories and the groups; the badge keeps the count', async () => {
+  it('entering duplicates reads the preferred directories, then the groups once with them; the badge keeps the count', async () => {
     const props = shellProps();
-    vi.mocked(props.duplicateCleanupApi.listDuplicatePreferredDirectories).mockResolvedValue([{ id: 'p1', path: '/media/keep', createdAt: 'x' }]);
+    vi.mocked(props.duplicateCleanupApi.listDuplicatePreferredDirectories).mockImplementation(async () => [{ id: 'p1', path: '/media/keep', createdAt: 'x' }]);
     render(<MainWindowShell {...props} />);
     fireEvent.click(nav('查看重复项'));
     await flush();
-    expect(props.onLoadDuplicateGroups).toHaveBeenNthCalledWith(1, { page: 1, pageSize: 20, sortField: 'sizeBytes', sortDirection: 'desc' });
-    expect(props.onLoadDuplicateGroups).toHaveBeenLastCalledWith({ page: 1, pageSize: 20, sortField: 'sizeBytes', sortDirection: 'desc', preferredDirectoryPaths: ['/media/keep'] });
+    const withPreferred = { page: 1, pageSize: 20, sortField: 'sizeBytes', sortDirection: 'desc', preferredDirectoryPaths: ['/media/keep'] };
+    expect(vi.mocked(props.onLoadDuplicateGroups).mock.calls).toEqual([[withPreferred]]);
     expect(heading()).toBe('重复文件');
     expect(document.querySelector('.library-toolbar-count')?.textContent).toBe('12 组重复');
     fireEvent.click(nav('查看资产中心'));
     expect(within(nav('查看重复项')).getByText('12')).toBeTruthy();
+    // A second entry with the same saved directories asks once more, with the same query.
+    fireEvent.click(nav('查看重复项'));
+    await flush();
+    expect(vi.mocked(props.onLoadDuplicateGroups).mock.calls).toEqual([[withPreferred], [withPreferred]]);
   });
 });
 

@@ -32,6 +32,11 @@ export function emptyDuplicatePage(): DuplicateGroupPageResult {
   };
 }
 
+/** The same saved directories in the same order: the page keeps what it holds and reads nothing again. */
+function samePreferredPaths(left: readonly DuplicatePreferredDirectory[], right: readonly DuplicatePreferredDirectory[]): boolean {
+  return left.length === right.length && left.every((entry, index) => entry.id === right[index]?.id && entry.path === right[index]?.path);
+}
+
 export function useDuplicateReads({ active, refreshSequence, api }: { active: boolean; refreshSequence: number; api: DuplicateReadApi }) {
   const [page, setPage] = useState(1);
   const [pageSize, setPageSizeState] = useState<DuplicatePageSize>(20);
@@ -44,19 +49,28 @@ export function useDuplicateReads({ active, refreshSequence, api }: { active: bo
   const [groupTotal, setGroupTotal] = useState(0);
   const apiRef = useRef(api);
   apiRef.current = api;
-  const activeRef = useRef(active);
-  activeRef.current = active;
 
-  // Each entry into the view reads the preferred directories; the answer counts as a change and reads again.
+  // Each entry into the view reads the preferred directories first and the groups once they are known (or their
+  // read failed, which keeps the list held): the groups are asked for once per entry, already with the directories.
+  const [preferredKnown, setPreferredKnown] = useState(false);
   useEffect(() => {
-    if (!active) return;
+    if (!active) return undefined;
+    let current = true;
     apiRef.current.listDuplicatePreferredDirectories().then(
       (answer) => {
+        if (!current) return;
         const parsed = preferredDirectoryListSchema.safeParse(answer);
-        if (activeRef.current && parsed.success) setPreferred(parsed.data);
+        if (parsed.success) setPreferred((held) => (samePreferredPaths(held, parsed.data) ? held : parsed.data));
+        setPreferredKnown(true);
       },
-      () => undefined,
+      () => {
+        if (current) setPreferredKnown(true);
+      },
     );
+    return () => {
+      current = false;
+      setPreferredKnown(false);
+    };
   }, [active]);
 
   const query: DuplicateGroupPageQuery = {
@@ -68,7 +82,7 @@ export function useDuplicateReads({ active, refreshSequence, api }: { active: bo
     ...(filterDirectory !== '' ? { filterDirectoryPath: filterDirectory } : {}),
   };
   const { reading, readError } = useLatestRead(
-    active,
+    active && preferredKnown,
     [page, pageSize, sortField, sortDirection, preferred, filterDirectory, refreshSequence, reloadCounter],
     () => apiRef.current.listDuplicateGroups(query),
     (answer: DuplicateGroupPageResult) => {
