@@ -1,7 +1,7 @@
 // The main process's side of the bridge's value codec: the page's own codec, with Node's faster base64.
 import { createValueCodec, type ByteText } from './page/valueCodec';
 
-export { MAX_VALUE_DEPTH, type EncodedValue } from './page/valueCodec';
+export { MAX_VALUE_DEPTH, isPlainJsonValue, type EncodedValue } from './page/valueCodec';
 
 const NODE_BYTE_TEXT: ByteText = {
   toBase64: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),

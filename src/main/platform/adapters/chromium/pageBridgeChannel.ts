@@ -3,7 +3,7 @@
 // its execution context, which is how the caller's frame and world are known.
 import type { CDPSession } from 'playwright-core';
 import { z } from 'zod';
-import { decodeValue, encodeValue } from './bridgeValues';
+import { decodeValue, encodeValue, isPlainJsonValue } from './bridgeValues';
 
 /** Where a call came from, as the page's DevTools session saw it. */
 export interface BridgeCallOrigin {
@@ -122,7 +122,7 @@ export class PageBridgeChannel {
   private async answer(contextId: number, id: number, outcome: BridgeOutcome): Promise<void> {
     let settled: string;
     try {
-      settled = outcome.ok ? `true, ${JSON.stringify(encodeValue(outcome.value))}` : `false, ${JSON.stringify(outcome.message)}`;
+      settled = outcome.ok ? answerValue(outcome.value) : `false, ${JSON.stringify(outcome.message)}`;
     } catch (error) {
       settled = `false, ${JSON.stringify(error instanceof Error ? error.message : String(error))}`;
     }
@@ -131,4 +131,13 @@ export class PageBridgeChannel {
     const expression = `globalThis[${JSON.stringify(answerName)}]?.(${JSON.stringify(answerToken)}, ${id}, ${settled})`;
     await this.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
   }
+}
+
+/**
+ * A settled answer's arguments after `ok`. A plain JSON value goes as its JSON text, which is also a JavaScript
+ * literal (no field is named "__proto__"): the page's parser builds the value once, with no codec walk and no
+ * text inside a text to escape twice. Any other value goes in the codec's form, which the page decodes.
+ */
+function answerValue(value: unknown): string {
+  return isPlainJsonValue(value) ? `true, ${JSON.stringify(value)}, 1` : `true, ${JSON.stringify(encodeValue(value))}, 0`;
 }

@@ -73,7 +73,8 @@ function init({ config, bridge }: BridgeInitInput): void {
   const waiting = Object.create(null) as Record<number, Waiter | undefined>;
   let nextCall = 0;
   defineProperty(globalThis, config.answerName, {
-    value: (token: unknown, id: number, ok: boolean, value: unknown) => {
+    // `form` 1: the value arrived as a plain JSON literal and is already itself; otherwise it is in the codec's form.
+    value: (token: unknown, id: number, ok: boolean, value: unknown, form?: number) => {
       if (token !== config.pushToken) return;
       const waiter = waiting[id];
       if (waiter === undefined) return;
@@ -83,7 +84,7 @@ function init({ config, bridge }: BridgeInitInput): void {
         return;
       }
       try {
-        waiter.resolve(decodeValue(value));
+        waiter.resolve(form === 1 ? value : decodeValue(value));
       } catch (error) {
         waiter.reject(error);
       }
