@@ -1,8 +1,8 @@
 // Pages of the video data table and of the duplicates view as they cross the real Chromium bridge, against the
 // direct read of the same page in this process: a data table page of 200 rows (`VideoDataService.page` on the
 // 1,000,000-video library) and a duplicates page of 500 groups (`listDuplicateGroupsPage` with a warm ranking
-// cache on the library with 50,000 groups). The bridge side is timed in the page, from the call to the decoded
-// answer, with the handler running the same read; a third figure per page is the transport alone (a prepared
+// cache on the library with 50,000 groups). The bridge side is timed in the page, from the call to the built
+// answer, with the handler running the same read; a second figure per page is the transport alone (a prepared
 // answer), beside the size of the answer as sent.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { VideoRepository, type DuplicateRankingCache } from '../src/main/db/videoRepository';
 import { VIDEO_DATA_WORKER_PATH, VideoDataService, videoDataWorkerFactory } from '../src/main/videoData/videoDataService';
 import { videoDataQuerySchema } from '../src/shared/videoDataQuery';
-import { encodeValue } from '../src/main/platform/adapters/chromium/bridgeValues';
+import { encodeValue, isPlainJsonValue, plainLiteral } from '../src/main/platform/adapters/chromium/bridgeValues';
 import { ensureLargeLibrary } from '../test/support/largeLibrary';
 import { openSecuredWindow } from '../test/support/securedChromiumWindow';
 import { median, type BenchRow } from './benchRow';
@@ -32,6 +32,8 @@ function timeCalls(channel: string, count: number): string {
     return times;
   })()`;
 }
+
+const kib = (characters: number) => (characters / 1024).toFixed(0);
 
 async function timedDirect(read: (index: number) => unknown, count: number): Promise<number[]> {
   const times: number[] = [];
@@ -85,8 +87,11 @@ export async function run(): Promise<BenchRow[]> {
       rows.push({ name: `${name} through the bridge, median of ${RUNS}`, ours: bridged, baseline: direct, unit: 'ms', target: `ratio ≤ ${RATIO_TARGET}×`, met: bridged <= direct * RATIO_TARGET });
       await page.executeScript(timeCalls(`${channel}-prepared`, WARM_UP));
       const transport = median(await page.executeScript<number[]>(timeCalls(`${channel}-prepared`, RUNS)));
-      const bytes = JSON.stringify(encodeValue(prepared)).length;
-      rows.push({ name: `${name}: the transport alone (${(bytes / 1024).toFixed(0)} KiB encoded), median of ${RUNS}`, ours: transport, baseline: null, unit: 'ms', target: 'none (reported)', met: null });
+      const literal = plainLiteral(prepared);
+      // The answer's text as it is sent, beside what the codec's form of it would have been.
+      const sent = isPlainJsonValue(prepared) ? literal.shapes.length + literal.body.length : JSON.stringify(encodeValue(prepared)).length;
+      const codec = JSON.stringify(encodeValue(prepared)).length;
+      rows.push({ name: `${name}: the transport alone (${kib(sent)} KiB sent, ${kib(codec)} KiB in the codec's form), median of ${RUNS}`, ours: transport, baseline: null, unit: 'ms', target: 'none (reported)', met: null });
     }
     return rows;
   } finally {

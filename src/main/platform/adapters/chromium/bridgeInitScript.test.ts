@@ -119,6 +119,7 @@ describe('bridge answers from the page channel to the init script', () => {
   const ANSWERS: [string, unknown][] = [
     ['a page of plain rows', { items: [{ id: 'v1', name: 'a "quoted" \u2028 名', size: 1.5, tags: [], none: null }], totalCount: 1 }],
     ['a bare string', '</script>'],
+    ['rows of two shapes, nested, with keys that look like numbers', { groups: [{ members: [{ id: 'a', 2: 'two', 1: 'one' }, { id: 'b', 2: 't', 1: 'o' }] }, { members: [], empty: {} }] }],
     ['an undefined field', { items: [{ id: 'v1', durationMs: undefined }] }],
     ['-0, NaN and Infinity', [-0, NaN, Infinity]],
     ['a date and bytes', { at: new Date(0), bytes: new Uint8Array([1, 2]) }],
@@ -133,22 +134,23 @@ describe('bridge answers from the page channel to the init script', () => {
     const call = invoke('[1]');
     events.emit('Runtime.bindingCalled', { name: NAMES.bindingName, payload: JSON.stringify([call.id, 'echo', call.args]), executionContextId: 1 });
     await answered();
-    // Sent back, the page's answer encodes as the codec's own round trip of the value does.
-    expect(invoke('[result]').args).toEqual(encodeValue([decodeValue(encodeValue(value))]));
+    // Sent back, the page's answer encodes as the codec's own round trip of the value does, keys in the same order.
+    expect(JSON.stringify(invoke('[result]').args)).toBe(JSON.stringify(encodeValue([decodeValue(encodeValue(value))])));
   });
 
-  it('sends a plain answer as a JSON literal and anything else in the codec\'s form', async () => {
-    const plain = { items: [{ id: 'v1' }] };
-    for (const [value, form, literal] of [
-      [plain, ', 1)', JSON.stringify(plain)],
-      [{ at: new Date(0) }, ', 0)', JSON.stringify(encodeValue({ at: new Date(0) }))],
+  it('sends a plain answer as a literal over its shapes, each shape\'s keys once, and anything else in the codec\'s form', async () => {
+    const plain = { items: [{ id: 'v1', size: 1 }, { id: 'v2', size: 2 }] };
+    const dated = { at: new Date(0) };
+    for (const [value, ending] of [
+      [plain, `[["items"],["id","size"]], 2, (O) => (O(0,[[O(1,["v1",1]),O(1,["v2",2])]])))`],
+      [dated, `${JSON.stringify(encodeValue(dated))}, 0)`],
     ] as const) {
       const { channel, events, invoke, expressions } = connect(() => value);
       await channel.install();
       const call = invoke('[1]');
       events.emit('Runtime.bindingCalled', { name: NAMES.bindingName, payload: JSON.stringify([call.id, 'echo', call.args]), executionContextId: 1 });
       await vi.waitFor(() => expect(expressions).toHaveLength(1));
-      expect(expressions[0]?.endsWith(`${literal}${form}`)).toBe(true);
+      expect(expressions[0]?.endsWith(ending)).toBe(true);
     }
   });
 });

@@ -3,7 +3,7 @@
 // its execution context, which is how the caller's frame and world are known.
 import type { CDPSession } from 'playwright-core';
 import { z } from 'zod';
-import { decodeValue, encodeValue, isPlainJsonValue } from './bridgeValues';
+import { decodeValue, encodeValue, isPlainJsonValue, plainLiteral } from './bridgeValues';
 
 /** Where a call came from, as the page's DevTools session saw it. */
 export interface BridgeCallOrigin {
@@ -134,10 +134,13 @@ export class PageBridgeChannel {
 }
 
 /**
- * A settled answer's arguments after `ok`. A plain JSON value goes as its JSON text, which is also a JavaScript
- * literal (no field is named "__proto__"): the page's parser builds the value once, with no codec walk and no
- * text inside a text to escape twice. Any other value goes in the codec's form, which the page decodes.
+ * A settled answer's arguments after `ok`. A plain JSON value goes as a JavaScript literal in which each object is a
+ * call of the page's builder with its shape (its keys, sent once per answer) and its values: the page's parser builds
+ * the value once, with no codec walk, no text inside a text to escape twice and no key repeated per row. Any other
+ * value goes in the codec's form, which the page decodes.
  */
 function answerValue(value: unknown): string {
-  return isPlainJsonValue(value) ? `true, ${JSON.stringify(value)}, 1` : `true, ${JSON.stringify(encodeValue(value))}, 0`;
+  if (!isPlainJsonValue(value)) return `true, ${JSON.stringify(encodeValue(value))}, 0`;
+  const { shapes, body } = plainLiteral(value);
+  return `true, ${shapes}, 2, (O) => (${body})`;
 }
