@@ -1,9 +1,12 @@
 // The built init script run in a fresh realm that offers what a page offers (no Buffer, no native base64 of typed
 // arrays), against the main process's side of the same codec.
 import { createContext, runInContext, runInThisContext } from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import type { CDPSession } from 'playwright-core';
+import { describe, expect, it, vi } from 'vitest';
 import { buildBridgeInitScript } from './bridgeInitScript';
 import { decodeValue, encodeValue } from './bridgeValues';
+import { PageBridgeChannel } from './pageBridgeChannel';
 
 const NAMES = { bindingName: '__call', answerName: '__answer', titleBindingName: '__title', navigationBindingName: '__navigated', pushName: '__push' };
 const TOKEN = 'token-1';
@@ -43,7 +46,7 @@ function loadPage() {
   };
   const answer = (...args: unknown[]): void => (page[NAMES.answerName] as (...a: unknown[]) => void)(...args);
   const answered = (): Promise<unknown> => runInContext('answered', context) as Promise<unknown>;
-  return { page, invoke, answer, answered };
+  return { page, context, invoke, answer, answered };
 }
 
 describe('bridge init script: the value codec of the page and of the main process', () => {
@@ -76,5 +79,78 @@ describe('bridge init script: the value codec of the page and of the main proces
     answer('forged', call.id, true, 'forged');
     answer(TOKEN, call.id, false, 'Folder not found');
     await expect(answered()).rejects.toThrow('Folder not found');
+  });
+});
+
+describe('bridge answers from the page channel to the init script', () => {
+  // The channel's real answer expressions, evaluated in the page realm, with a session that records them.
+  function connect(answerWith: (args: unknown) => unknown) {
+    const loaded = loadPage();
+    const events = new EventEmitter();
+    const expressions: string[] = [];
+    const session = {
+      on: (name: string, listener: (event: unknown) => void) => events.on(name, listener),
+      send: (method: string, params?: { expression?: string }) => {
+        if (method === 'Page.getFrameTree') return Promise.resolve({ frameTree: { frame: { id: 'frame-1', url: '' } } });
+        if (method === 'Runtime.evaluate' && params?.expression !== undefined) {
+          expressions.push(params.expression);
+          runInContext(params.expression, loaded.context);
+        }
+        return Promise.resolve({});
+      },
+    };
+    const channel = new PageBridgeChannel(session as unknown as CDPSession, {
+      ...NAMES,
+      answerToken: TOKEN,
+      onCall: (_origin, _channel, args) => Promise.resolve({ ok: true, value: answerWith(args) }),
+      onTitle: () => undefined,
+      onNavigationAttempt: () => undefined,
+    });
+    return { ...loaded, channel, events, expressions };
+  }
+
+  function holey(): unknown[] {
+    const items: unknown[] = [1];
+    items[2] = 3;
+    return items;
+  }
+
+  // Values that JSON carries exactly, and values only the codec carries, in every place they can sit.
+  const ANSWERS: [string, unknown][] = [
+    ['a page of plain rows', { items: [{ id: 'v1', name: 'a "quoted" \u2028 名', size: 1.5, tags: [], none: null }], totalCount: 1 }],
+    ['a bare string', '</script>'],
+    ['rows of two shapes, nested, with keys that look like numbers', { groups: [{ members: [{ id: 'a', 2: 'two', 1: 'one' }, { id: 'b', 2: 't', 1: 'o' }] }, { members: [], empty: {} }] }],
+    ['an undefined field', { items: [{ id: 'v1', durationMs: undefined }] }],
+    ['-0, NaN and Infinity', [-0, NaN, Infinity]],
+    ['a date and bytes', { at: new Date(0), bytes: new Uint8Array([1, 2]) }],
+    ['a field named like the prototype', JSON.parse('{"__proto__": {"polluted": true}, "kept": 1}') as unknown],
+    ['an array with a hole', holey()],
+    ['a class instance', new (class Row { id = 'v1'; })()],
+  ];
+
+  it.each(ANSWERS)('gives the page %s exactly as the codec would', async (_name, value) => {
+    const { channel, events, invoke, answered } = connect(() => value);
+    await channel.install();
+    const call = invoke('[1]');
+    events.emit('Runtime.bindingCalled', { name: NAMES.bindingName, payload: JSON.stringify([call.id, 'echo', call.args]), executionContextId: 1 });
+    await answered();
+    // Sent back, the page's answer encodes as the codec's own round trip of the value does, keys in the same order.
+    expect(JSON.stringify(invoke('[result]').args)).toBe(JSON.stringify(encodeValue([decodeValue(encodeValue(value))])));
+  });
+
+  it('sends a plain answer as a literal over its shapes, each shape\'s keys once, and anything else in the codec\'s form', async () => {
+    const plain = { items: [{ id: 'v1', size: 1 }, { id: 'v2', size: 2 }] };
+    const dated = { at: new Date(0) };
+    for (const [value, ending] of [
+      [plain, `[["items"],["id","size"]], 2, (O) => (O(0,[[O(1,["v1",1]),O(1,["v2",2])]])))`],
+      [dated, `${JSON.stringify(encodeValue(dated))}, 0)`],
+    ] as const) {
+      const { channel, events, invoke, expressions } = connect(() => value);
+      await channel.install();
+      const call = invoke('[1]');
+      events.emit('Runtime.bindingCalled', { name: NAMES.bindingName, payload: JSON.stringify([call.id, 'echo', call.args]), executionContextId: 1 });
+      await vi.waitFor(() => expect(expressions).toHaveLength(1));
+      expect(expressions[0]?.endsWith(ending)).toBe(true);
+    }
   });
 });

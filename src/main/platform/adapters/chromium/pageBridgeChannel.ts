@@ -3,7 +3,7 @@
 // its execution context, which is how the caller's frame and world are known.
 import type { CDPSession } from 'playwright-core';
 import { z } from 'zod';
-import { decodeValue, encodeValue } from './bridgeValues';
+import { decodeValue, encodeValue, isPlainJsonValue, plainLiteral } from './bridgeValues';
 
 /** Where a call came from, as the page's DevTools session saw it. */
 export interface BridgeCallOrigin {
@@ -122,7 +122,7 @@ export class PageBridgeChannel {
   private async answer(contextId: number, id: number, outcome: BridgeOutcome): Promise<void> {
     let settled: string;
     try {
-      settled = outcome.ok ? `true, ${JSON.stringify(encodeValue(outcome.value))}` : `false, ${JSON.stringify(outcome.message)}`;
+      settled = outcome.ok ? answerValue(outcome.value) : `false, ${JSON.stringify(outcome.message)}`;
     } catch (error) {
       settled = `false, ${JSON.stringify(error instanceof Error ? error.message : String(error))}`;
     }
@@ -131,4 +131,16 @@ export class PageBridgeChannel {
     const expression = `globalThis[${JSON.stringify(answerName)}]?.(${JSON.stringify(answerToken)}, ${id}, ${settled})`;
     await this.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
   }
+}
+
+/**
+ * A settled answer's arguments after `ok`. A plain JSON value goes as a JavaScript literal in which each object is a
+ * call of the page's builder with its shape (its keys, sent once per answer) and its values: the page's parser builds
+ * the value once, with no codec walk, no text inside a text to escape twice and no key repeated per row. Any other
+ * value goes in the codec's form, which the page decodes.
+ */
+function answerValue(value: unknown): string {
+  if (!isPlainJsonValue(value)) return `true, ${JSON.stringify(encodeValue(value))}, 0`;
+  const { shapes, body } = plainLiteral(value);
+  return `true, ${shapes}, 2, (O) => (${body})`;
 }

@@ -225,6 +225,36 @@ export function createValueCodec(options: ValueCodecOptions): ValueCodec {
   return { encodeValue, decodeValue };
 }
 
+const getPrototype = Object.getPrototypeOf;
+const ObjectPrototype = Object.prototype;
+const ArrayPrototype = Array.prototype;
+
+/**
+ * Whether JSON text alone carries the value exactly as the codec would: only null, booleans, strings, finite numbers
+ * other than -0, arrays without holes and plain objects of such values. Such a value crosses as its JSON text and is
+ * parsed once, without the codec's wrapping or a second walk on either side. Anything else (undefined, a function,
+ * a date, bytes, a field named "__proto__", which the codec drops) answers false and takes the codec.
+ */
+export function isPlainJsonValue(value: unknown, depth = 0): boolean {
+  if (depth > MAX_VALUE_DEPTH) return false;
+  if (value === null || typeof value === 'boolean' || typeof value === 'string') return true;
+  if (typeof value === 'number') return value - value === 0 && !sameValue(value, -0);
+  if (typeof value !== 'object') return false;
+  const prototype: unknown = getPrototype(value);
+  if (isArray(value)) {
+    if (prototype !== ArrayPrototype) return false;
+    for (let i = 0; i < value.length; i += 1) if (!isPlainJsonValue(value[i], depth + 1)) return false;
+    return true;
+  }
+  if (prototype !== ObjectPrototype && prototype !== null) return false;
+  const keys = objectKeys(value);
+  for (let i = 0; i < keys.length; i += 1) {
+    const key = keys[i] as string;
+    if (key === '__proto__' || !isPlainJsonValue((value as Record<string, unknown>)[key], depth + 1)) return false;
+  }
+  return true;
+}
+
 type Base64Bytes = Uint8Array & { toBase64?: () => string };
 type Base64BytesType = typeof Uint8Array & { fromBase64?: (text: string) => Uint8Array };
 const nativeToBase64 = (Uint8Array.prototype as Base64Bytes).toBase64;
