@@ -42,6 +42,7 @@ const ALLOWED_ENGLISH = [
   'CloudDrive', 'API', 'NAS', // source kinds and the CloudDrive control
   'FFprobe', 'FFmpeg', 'mpv', 'MPV', // the media tools: failure labels, the player's route, the settings' "内嵌 MPV"
   'SHA-256', // the verification
+  'DELETE', // the typed confirmation of a cleanup, named in the duplicates page's notice
   'Ctrl', // the "浏览目录" key hint and the shortcuts
   'MP4', 'MKV', 'Matroska', 'WebM', 'AVI', 'QuickTime', // containers: the details dialog's 格式 and the cards' badges
   'KB', 'MB', 'GB', 'TB', // sizes

@@ -19,6 +19,8 @@ const builder = {
   halt: async () => undefined,
   start: (names: readonly string[]) =>
     (rebuilt = (async () => {
+      // For a kill that must land while the read indexes are gone.
+      process.stdout.write('rebuilding\n');
       for (const name of names) {
         const index = readIndexNamed(name);
         if (index !== undefined) buildReadIndex(connection, index);

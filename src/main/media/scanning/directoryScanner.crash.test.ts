@@ -84,7 +84,10 @@ describe('a first scan under kill -9', () => {
       const databasePath = join(folder, `trial-${args.length}-${trial}.sqlite`);
       const run = startChild(child, [databasePath, root, ...args]);
       expect(await run.firstLine).toBe('open');
-      await new Promise((resolve) => setTimeout(resolve, Math.random() * runMs));
+      // One bulk trial is killed as the rebuild begins, so that a kill lands while the indexes are gone however the
+      // random ones fall; the others at random points of the whole run.
+      if (args.length > 0 && trial === 0) await new Promise<void>((resolve) => run.process.stdout?.on('data', (chunk: Buffer) => chunk.toString().includes('rebuilding') && resolve()));
+      else await new Promise((resolve) => setTimeout(resolve, Math.random() * runMs));
       run.process.kill('SIGKILL');
       if ((await run.ended) === 'SIGKILL') killedMidway += 1;
       // createDatabase runs the start-up checks: structure, foreign keys and integrity.
