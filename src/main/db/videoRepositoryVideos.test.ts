@@ -182,6 +182,31 @@ describe('reads', () => {
   });
 });
 
+describe('listScannedVideoStates', () => {
+  const dir = 'D:\\Media\\Sub';
+  const stored = (fx: RepositoryFixture, paths: readonly string[], overrides: Parameters<typeof videoInput>[2] = {}): void => {
+    for (const path of paths) fx.repo.upsertVideo(videoInput(fx.folderId, path, overrides));
+  };
+  const names = (count: number, prefix = 'clip'): string[] => Array.from({ length: count }, (_, index) => `${dir}\\${prefix} ${index}.mp4`);
+  // Each case: rows stored, the paths asked for and how many have a row; the directory read answers what the
+  // look-ups by path answer.
+  const cases: ReadonlyArray<[string, (fx: RepositoryFixture) => void, readonly string[], number]> = [
+    ['every row of the directory listed', (fx) => stored(fx, names(5)), names(5), 5],
+    ['listed in another letter case', (fx) => stored(fx, names(3)), names(3).map((path) => path.toUpperCase()), 3],
+    ['new files beside stored ones', (fx) => stored(fx, names(2)), names(4), 2],
+    ['no row at all', () => undefined, names(3), 0],
+    ['rows filed under another directory text', (fx) => stored(fx, names(2), { directory: 'D:\\Elsewhere' }), names(2), 2],
+    ['many unlisted rows before the listed ones', (fx) => { stored(fx, names(150, 'gone')); stored(fx, names(3)); }, names(3), 3],
+    ['a path listed twice', (fx) => stored(fx, names(2)), [...names(2), ...names(2)], 2],
+  ];
+  it.for(cases)('reads the same states through the directory: %s', ([, arrange, paths, rows], { fx }) => {
+    arrange(fx);
+    const byPath = fx.repo.listScannedVideoStates(paths);
+    expect(byPath.size).toBe(rows);
+    expect(fx.repo.listScannedVideoStates(paths, dir)).toEqual(byPath);
+  });
+});
+
 describe('updateVideoPath', () => {
   it('moves the record to a covered path and keeps everything about the file', ({ fx }) => {
     const other = fx.repo.addSourceFolder('E:\\', true).id;
