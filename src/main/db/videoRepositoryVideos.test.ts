@@ -1,5 +1,6 @@
 import { describe, expect } from 'vitest';
 import type { VideoRecord } from './videoRepository';
+import { pathCaseKey } from './videoRepositoryVideos';
 import { repositoryTest as it, scanFailureInput, videoInput, type RepositoryFixture } from '../../../test/support/repositoryFixture';
 
 it.override({ sourceFolderPath: 'D:\\Media' });
@@ -179,6 +180,20 @@ describe('reads', () => {
     add('ready.mp4', 50, { metadataStatus: 'ready', durationMs: 1000 });
     expect(fx.repo.listVideosPendingMetadata().map((video) => video.filename)).toEqual(['local-big.mp4', 'cloud-shared.mp4', 'local-small.mp4']);
     expect(fx.repo.listVideosPendingMetadata(1)).toHaveLength(1);
+  });
+});
+
+describe('pathCaseKey', () => {
+  // The column's NOCASE rule folds ASCII letters only, whatever else the text holds.
+  it.for([
+    ['D:\\Media\\Clip.MP4', 'd:\\media\\clip.mp4'],
+    ['/home/User/Videos/a b.mkv', '/home/user/videos/a b.mkv'],
+    ['D:\\Ärger\\Émile.MP4', 'd:\\Ärger\\Émile.mp4'],
+    ['/İstanbul/ΣΟΦΙΑ/Kılıç.mp4', '/İstanbul/ΣΟΦΙΑ/kılıç.mp4'],
+    ['/电影/第一集.MP4', '/电影/第一集.mp4'],
+    ['', ''],
+  ] as const)('keys %s as %s', ([path, key]) => {
+    expect(pathCaseKey(path)).toBe(key);
   });
 });
 

@@ -47,9 +47,12 @@ export function getVideoByPath(ctx: RepositoryContext, path: string): VideoRecor
   return row === undefined ? null : mapVideo(row);
 }
 
+const NON_ASCII = /[^\u0000-\u007f]/;
+
 /** The column's NOCASE rule: ASCII letters only fold. */
 export function pathCaseKey(path: string): string {
-  return path.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+  // On ASCII text the built-in lower-casing folds exactly those letters, and a scan keys every file's path.
+  return NON_ASCII.test(path) ? path.replace(/[A-Z]+/g, (letters) => letters.toLowerCase()) : path.toLowerCase();
 }
 
 /** What a scan decides an unchanged file on, and what it writes a new version over. */
@@ -74,7 +77,16 @@ function mapScannedState(row: ScannedStateRow): ScannedVideoState {
 type ScannedStateTuple = [string, string, number, string, number | null, string, string | null, string | null];
 
 function stateOfTuple([id, path, sizeBytes, modifiedAt, isMissing, metadataStatus, providerFileId, providerPath]: ScannedStateTuple): ScannedVideoState {
-  return mapScannedState({ id, path, size_bytes: sizeBytes, modified_at: modifiedAt, is_missing: isMissing, metadata_status: metadataStatus, provider_file_id: providerFileId, provider_path: providerPath });
+  return {
+    id,
+    path,
+    sizeBytes,
+    modifiedAt,
+    isMissing: flag(isMissing),
+    metadataStatus: metadataStatus as VideoRecord['metadataStatus'],
+    providerFileId: providerFileId ?? null,
+    providerPath: providerPath ?? null,
+  };
 }
 
 /** Rows of a directory beyond its listed files that the directory read takes before it gives up on them. */
