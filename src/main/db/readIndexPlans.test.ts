@@ -118,6 +118,7 @@ function scanAndMetadataWrites(connection: Connection): void {
   const paths = [0, 1, 2].map((index) => join(directory, `new ${index}.mp4`));
   repository.runInTransaction(() => {
     const states = repository.listScannedVideoStates(paths);
+    repository.listScannedVideoStates(paths, directory);
     const rule = repository.enabledFolderRule();
     for (const path of paths) {
       const parts = { directory, filename: path.slice(directory.length + 1), basename: path.slice(directory.length + 1, -4), extension: '.mp4' };

@@ -1,5 +1,6 @@
 import { describe, expect } from 'vitest';
 import type { VideoRecord } from './videoRepository';
+import { pathCaseKey } from './videoRepositoryVideos';
 import { repositoryTest as it, scanFailureInput, videoInput, type RepositoryFixture } from '../../../test/support/repositoryFixture';
 
 it.override({ sourceFolderPath: 'D:\\Media' });
@@ -179,6 +180,45 @@ describe('reads', () => {
     add('ready.mp4', 50, { metadataStatus: 'ready', durationMs: 1000 });
     expect(fx.repo.listVideosPendingMetadata().map((video) => video.filename)).toEqual(['local-big.mp4', 'cloud-shared.mp4', 'local-small.mp4']);
     expect(fx.repo.listVideosPendingMetadata(1)).toHaveLength(1);
+  });
+});
+
+describe('pathCaseKey', () => {
+  // The column's NOCASE rule folds ASCII letters only, whatever else the text holds.
+  it.for([
+    ['D:\\Media\\Clip.MP4', 'd:\\media\\clip.mp4'],
+    ['/home/User/Videos/a b.mkv', '/home/user/videos/a b.mkv'],
+    ['D:\\Ärger\\Émile.MP4', 'd:\\Ärger\\Émile.mp4'],
+    ['/İstanbul/ΣΟΦΙΑ/Kılıç.mp4', '/İstanbul/ΣΟΦΙΑ/kılıç.mp4'],
+    ['/电影/第一集.MP4', '/电影/第一集.mp4'],
+    ['', ''],
+  ] as const)('keys %s as %s', ([path, key]) => {
+    expect(pathCaseKey(path)).toBe(key);
+  });
+});
+
+describe('listScannedVideoStates', () => {
+  const dir = 'D:\\Media\\Sub';
+  const stored = (fx: RepositoryFixture, paths: readonly string[], overrides: Parameters<typeof videoInput>[2] = {}): void => {
+    for (const path of paths) fx.repo.upsertVideo(videoInput(fx.folderId, path, overrides));
+  };
+  const names = (count: number, prefix = 'clip'): string[] => Array.from({ length: count }, (_, index) => `${dir}\\${prefix} ${index}.mp4`);
+  // Each case: rows stored, the paths asked for and how many have a row; the directory read answers what the
+  // look-ups by path answer.
+  const cases: ReadonlyArray<[string, (fx: RepositoryFixture) => void, readonly string[], number]> = [
+    ['every row of the directory listed', (fx) => stored(fx, names(5)), names(5), 5],
+    ['listed in another letter case', (fx) => stored(fx, names(3)), names(3).map((path) => path.toUpperCase()), 3],
+    ['new files beside stored ones', (fx) => stored(fx, names(2)), names(4), 2],
+    ['no row at all', () => undefined, names(3), 0],
+    ['rows filed under another directory text', (fx) => stored(fx, names(2), { directory: 'D:\\Elsewhere' }), names(2), 2],
+    ['many unlisted rows before the listed ones', (fx) => { stored(fx, names(150, 'gone')); stored(fx, names(3)); }, names(3), 3],
+    ['a path listed twice', (fx) => stored(fx, names(2)), [...names(2), ...names(2)], 2],
+  ];
+  it.for(cases)('reads the same states through the directory: %s', ([, arrange, paths, rows], { fx }) => {
+    arrange(fx);
+    const byPath = fx.repo.listScannedVideoStates(paths);
+    expect(byPath.size).toBe(rows);
+    expect(fx.repo.listScannedVideoStates(paths, dir)).toEqual(byPath);
   });
 });
 

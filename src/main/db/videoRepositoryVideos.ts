@@ -47,9 +47,12 @@ export function getVideoByPath(ctx: RepositoryContext, path: string): VideoRecor
   return row === undefined ? null : mapVideo(row);
 }
 
+const NON_ASCII = /[^\u0000-\u007f]/;
+
 /** The column's NOCASE rule: ASCII letters only fold. */
 export function pathCaseKey(path: string): string {
-  return path.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+  // On ASCII text the built-in lower-casing folds exactly those letters, and a scan keys every file's path.
+  return NON_ASCII.test(path) ? path.replace(/[A-Z]+/g, (letters) => letters.toLowerCase()) : path.toLowerCase();
 }
 
 /** What a scan decides an unchanged file on, and what it writes a new version over. */
@@ -71,18 +74,55 @@ function mapScannedState(row: ScannedStateRow): ScannedVideoState {
   };
 }
 
-/** The scan state of the rows of these paths in one statement, keyed by `pathCaseKey`; paths without a row are absent. */
-export function listScannedVideoStates(ctx: RepositoryContext, paths: readonly string[]): Map<string, ScannedVideoState> {
+type ScannedStateTuple = [string, string, number, string, number | null, string, string | null, string | null];
+
+function stateOfTuple([id, path, sizeBytes, modifiedAt, isMissing, metadataStatus, providerFileId, providerPath]: ScannedStateTuple): ScannedVideoState {
+  return {
+    id,
+    path,
+    sizeBytes,
+    modifiedAt,
+    isMissing: flag(isMissing),
+    metadataStatus: metadataStatus as VideoRecord['metadataStatus'],
+    providerFileId: providerFileId ?? null,
+    providerPath: providerPath ?? null,
+  };
+}
+
+/** Rows of a directory beyond its listed files that the directory read takes before it gives up on them. */
+const DIRECTORY_READ_SLACK = 64;
+
+/**
+ * The scan state of the rows of these paths, keyed by `pathCaseKey`; paths without a row are absent. Given the
+ * directory that holds every one of them, the rows are first read as one range of the directory index, cheaper
+ * than a look-up per path; a path that read does not answer is still looked up by itself, so the answer is the same.
+ */
+export function listScannedVideoStates(ctx: RepositoryContext, paths: readonly string[], directory?: string): Map<string, ScannedVideoState> {
   const found = new Map<string, ScannedVideoState>();
   if (paths.length === 0) return found;
+  let rest: readonly string[] = paths;
+  if (directory !== undefined) {
+    // Bounded, so that a directory holding many rows besides these files costs no more than the look-ups.
+    const rows = ctx.statement(`SELECT ${SCANNED_STATE_COLUMNS} FROM videos WHERE directory = ? COLLATE NOCASE LIMIT ?`).raw(true).all(ctx.pathRules.normalize(directory), paths.length + DIRECTORY_READ_SLACK) as ScannedStateTuple[];
+    if (rows.length > 0) {
+      // The column's NOCASE rule on a unique path: one row at most per key.
+      const byKey = new Map<string, ScannedStateTuple>();
+      for (const row of rows) byKey.set(pathCaseKey(row[1]), row);
+      const unanswered: string[] = [];
+      for (const path of paths) {
+        const key = pathCaseKey(path);
+        const row = byKey.get(key);
+        if (row === undefined) unanswered.push(path);
+        else found.set(key, stateOfTuple(row));
+      }
+      rest = unanswered;
+    }
+  }
+  if (rest.length === 0) return found;
   // `path IN (…)` compares under the column's collation, as `path = ?` does. Rows come as arrays: a scan reads one
   // per file, and the named row objects cost more than the read.
-  const rows = ctx.statement(`SELECT ${SCANNED_STATE_COLUMNS} FROM videos WHERE path IN (SELECT value FROM json_each(?))`).raw(true).all(JSON.stringify(paths)) as Array<
-    [string, string, number, string, number | null, string, string | null, string | null]
-  >;
-  for (const [id, path, sizeBytes, modifiedAt, isMissing, metadataStatus, providerFileId, providerPath] of rows) {
-    found.set(pathCaseKey(path), mapScannedState({ id, path, size_bytes: sizeBytes, modified_at: modifiedAt, is_missing: isMissing, metadata_status: metadataStatus, provider_file_id: providerFileId, provider_path: providerPath }));
-  }
+  const rows = ctx.statement(`SELECT ${SCANNED_STATE_COLUMNS} FROM videos WHERE path IN (SELECT value FROM json_each(?))`).raw(true).all(JSON.stringify(rest)) as ScannedStateTuple[];
+  for (const row of rows) found.set(pathCaseKey(row[1]), stateOfTuple(row));
   return found;
 }
 

@@ -358,8 +358,11 @@ async function readGroupVersions(context: ScanContext, group: readonly WalkedFil
   return outcomes;
 }
 
-/** Writes one group of a directory's files inside its batch: the fast pass, or the per-file path. */
-function writeFileGroup(context: ScanContext, files: readonly OutcomeOfFile[], phase: ScanPhase, tally: ScanTally, perFile: boolean): void {
+/**
+ * Writes one group of a directory's files inside its batch: the fast pass, or the per-file path. `wholeDirectory`
+ * names the directory when the group holds all of its listed files.
+ */
+function writeFileGroup(context: ScanContext, files: readonly OutcomeOfFile[], phase: ScanPhase, tally: ScanTally, perFile: boolean, wholeDirectory?: string): void {
   const handOff = (videoId: string): void => context.writes.handOff(videoId);
   if (perFile) {
     for (const { path, outcome } of files) {
@@ -370,7 +373,7 @@ function writeFileGroup(context: ScanContext, files: readonly OutcomeOfFile[], p
     return;
   }
   if (files.length === 0) return;
-  tally.failed += applyFileOutcomes(context, files, handOff);
+  tally.failed += applyFileOutcomes(context, files, handOff, wholeDirectory);
   context.processedFiles += files.length;
   reportProgress(context, phase, files[files.length - 1]?.path ?? null);
 }
@@ -379,8 +382,16 @@ function writeFileGroup(context: ScanContext, files: readonly OutcomeOfFile[], p
  * The files of one directory, then `close` with the number that failed: each group's statuses are read, then its
  * writes are gathered into the run's batch. No transaction stays open across a wait.
  */
-async function writeDirectoryFiles(context: ScanContext, directoryKey: string, files: readonly WalkedFile[], phase: ScanPhase, close: (failed: number) => void): Promise<void> {
+async function writeDirectoryFiles(
+  context: ScanContext,
+  directoryPath: string,
+  directoryKey: string,
+  files: readonly WalkedFile[],
+  phase: ScanPhase,
+  close: (failed: number) => void,
+): Promise<void> {
   const tally: ScanTally = { failed: 0 };
+  const wholeDirectory = files.length <= LOCAL_WRITE_GROUP ? directoryPath : undefined;
   let start = 0;
   do {
     const group = await readGroupVersions(context, files.slice(start, start + LOCAL_WRITE_GROUP), phase);
@@ -391,7 +402,7 @@ async function writeDirectoryFiles(context: ScanContext, directoryKey: string, f
       directoryKey,
       group.length + (last ? 1 : 0),
       (perFile) => {
-        writeFileGroup(context, group, phase, tally, perFile);
+        writeFileGroup(context, group, phase, tally, perFile, wholeDirectory);
         if (last) close(tally.failed);
       },
       tally,
@@ -518,7 +529,7 @@ async function walkDirectoryTree(context: ScanContext, directoryPath: string, pa
     reportProgress(context, 'comparing-snapshots', directoryPath);
   } else if (canSkip) {
     counters.skippedDirectories += 1;
-    await writeDirectoryFiles(context, key, videos.map((video) => ({ path: video.path, entry: null })), 'processing', (failed) => {
+    await writeDirectoryFiles(context, directoryPath, key, videos.map((video) => ({ path: video.path, entry: null })), 'processing', (failed) => {
       counters.missingVideos += repo.reconcileDirectoryMissing(folderId, directoryPath, videoPaths);
       if (failed > 0) repo.markDirectorySnapshotIncomplete(folderId, directoryPath);
     });
@@ -541,7 +552,7 @@ async function walkDirectoryTree(context: ScanContext, directoryPath: string, pa
     };
     const batched = context.cloudDirectorySource !== null && videos.every(({ entry }) => (entry.fileInfo?.providerFileId ?? '') !== '' && (entry.fileInfo?.providerPath ?? '') !== '');
     if (batched) await writeCloudDirectoryInBatches(context, videos, writeSnapshot);
-    else await writeDirectoryFiles(context, key, videos, filePhase(context), writeSnapshot);
+    else await writeDirectoryFiles(context, directoryPath, key, videos, filePhase(context), writeSnapshot);
   }
 
   for (const [index, child] of directories.entries()) {

@@ -248,12 +248,16 @@ export interface OutcomeOfFile {
  * The fast pass over files of one directory inside a batch's transaction: their records and open failures are
  * read once, each file is decided in memory, and only new, changed or flagged files are written, without a
  * savepoint each. Any error is raised to the batch, which rolls back and takes the per-file path instead.
+ * `directoryPath`, given when the files are every file listed directly in it, lets their records be read as one.
  * Gives the number of files whose failure was recorded.
  */
-export function applyFileOutcomes(context: ScanContext, files: readonly OutcomeOfFile[], handOff: (videoId: string) => void): number {
+export function applyFileOutcomes(context: ScanContext, files: readonly OutcomeOfFile[], handOff: (videoId: string) => void, directoryPath?: string): number {
   const { repo, counters } = context;
   const folderId = context.sourceFolder.id;
-  const records = repo.listScannedVideoStates(files.flatMap((file) => ('error' in file.outcome ? [] : [file.path])));
+  const records = repo.listScannedVideoStates(
+    files.flatMap((file) => ('error' in file.outcome ? [] : [file.path])),
+    directoryPath,
+  );
   // Most batches meet no open failure at all; then no file's key needs computing.
   let openFailures: Set<string> | null = repo.hasOpenScanFailures(folderId, 'file', 'file-processing')
     ? repo.listOpenScanFailureKeys(folderId, files.map((file) => normalizeManagedPath(file.path)), 'file', 'file-processing')
