@@ -195,6 +195,8 @@ describe('the report pages in the built application', () => {
     await page.getByPlaceholder('输入关键词').fill('hevc.mkv');
     await page.getByPlaceholder('输入关键词').press('Enter');
     await page.locator('.video-data-loading').waitFor({ state: 'detached' });
+    // The search's answer may come after the loading mark of the unfiltered page has gone: wait for its one row.
+    await expect.poll(() => page.getByRole('button', { name: '诊断', exact: true }).count(), { timeout: 20_000 }).toBe(1);
     await page.getByRole('button', { name: '诊断', exact: true }).click();
     const analysis = page.getByRole('region', { name: '当前播放策略' });
     await analysis.getByRole('heading', { name: 'MPV 外部播放器' }).waitFor();
