@@ -28,8 +28,10 @@ function libraryQueries(directoryPath: string): LibraryPageQuery[] {
   ]);
 }
 
+// A search that matches few rows reads them by rowid, so each ascending order is also read unsearched.
 const DATA_QUERIES = VIDEO_DATA_SORT_FIELDS.flatMap((sort) => [
   videoDataQuerySchema.parse({ sort, direction: 'desc', pageSize: 50, page: 2 }),
+  videoDataQuerySchema.parse({ sort, direction: 'asc', pageSize: 50, page: 1 }),
   videoDataQuerySchema.parse({ sort, direction: 'asc', pageSize: 50, page: 1, search: 'clip 1' }),
 ]);
 

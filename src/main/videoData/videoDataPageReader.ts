@@ -1,5 +1,5 @@
 // What the video data page worker keeps between requests on its read-only connection: the totals of
-// each filter and the keys of the rows at the edges of the pages it served, so that the next page, the
+// each filter (with the rows of its search) and the keys of the rows at the edges of the pages it served, so that the next page, the
 // one before and pages near a served one are found by key instead of counting through an offset.
 // Everything kept belongs to one state of the library: the revision counters, read in each page's
 // own transaction, drop it when videos or source folders changed, except what the finer counters of
@@ -34,6 +34,8 @@ interface Kept {
 
 interface KeptTotals extends Kept {
   totals: VideoDataTotals;
+  /** The rows of the filter's search (at most a few thousand), kept as its totals are. */
+  searchRows: string | null | undefined;
 }
 
 interface KeptPositions extends Kept {
@@ -72,9 +74,12 @@ export class VideoDataPageReader {
       const readsFolders = query.sourceType !== 'all';
       const order = `${query.sort} ${query.direction} ${filter}`;
       const kept = this.positions.get(order) ?? { positions: new Map<number, VideoDataKey>(), unfiltered, readsFolders, column: SORT_ROW_COLUMNS[query.sort] };
-      const cachedTotals = this.totals.get(filter)?.totals;
-      const read = readVideoDataPage(this.connection, query, { positions: kept.positions, ...(cachedTotals ? { totals: cachedTotals } : {}) });
-      touch(this.totals, filter, { totals: read.totals, unfiltered, readsFolders }, VIDEO_DATA_TOTALS_LIMIT);
+      const cached = this.totals.get(filter);
+      const read = readVideoDataPage(this.connection, query, {
+        positions: kept.positions,
+        ...(cached ? { totals: cached.totals, searchRows: cached.searchRows } : {}),
+      });
+      touch(this.totals, filter, { totals: read.totals, searchRows: read.searchRows, unfiltered, readsFolders }, VIDEO_DATA_TOTALS_LIMIT);
       for (const [position, key] of read.positions) touch(kept.positions, position, key, VIDEO_DATA_POSITIONS_LIMIT);
       touch(this.positions, order, kept, VIDEO_DATA_ORDERS_LIMIT);
       return read.result;

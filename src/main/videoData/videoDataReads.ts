@@ -78,13 +78,52 @@ interface Filter {
   params: unknown[];
 }
 
-function filterOf(query: VideoDataQuery, selection?: VideoDataSelection): Filter {
+/** The LIKE pattern of a query's search: the trimmed text as a literal substring; undefined without a search. */
+function searchPattern(query: VideoDataQuery): string | undefined {
+  const search = query.search.trim();
+  return search === '' ? undefined : `%${escapeLikePattern(search)}%`;
+}
+
+/** The search itself, tested on every row it reaches. */
+export const SEARCH_CONDITION = "(v.filename LIKE ? ESCAPE '!' OR v.path LIKE ? ESCAPE '!')";
+
+/**
+ * Raw rows (a row matching by name and by path counts twice) beyond which a search is answered by its
+ * condition instead of its rows: past that, looking each row up costs more than testing every row.
+ */
+export const SEARCH_ROWS_LIMIT = 5000;
+
+/**
+ * The rowids of the rows a search matches, as a JSON array, or null when they are more than
+ * `SEARCH_ROWS_LIMIT`. The same two tests as the condition, each on an index that holds its one column
+ * (the file names' and the paths' uniqueness index): a pass over narrow index entries instead of over
+ * whole rows. The path arm comes first, as it meets most matches of a common word and stops soonest.
+ */
+export function readSearchRows(database: Connection, query: VideoDataQuery): string | null | undefined {
+  const pattern = searchPattern(query);
+  if (pattern === undefined) return undefined;
+  const rows = database
+    .prepare(
+      `SELECT rowid FROM videos WHERE path LIKE ? ESCAPE '!' UNION ALL SELECT rowid FROM videos WHERE filename LIKE ? ESCAPE '!' LIMIT ?`,
+    )
+    .pluck()
+    .all(pattern, pattern, SEARCH_ROWS_LIMIT + 1) as number[];
+  return rows.length > SEARCH_ROWS_LIMIT ? null : JSON.stringify([...new Set(rows)]);
+}
+
+/**
+ * `searchRows` (from `readSearchRows` in the same transaction) stands for the search when it holds the
+ * rows; without it, or null, every row is tested.
+ */
+function filterOf(query: VideoDataQuery, selection?: VideoDataSelection, searchRows?: string | null): Filter {
   const conditions: string[] = [];
   const params: unknown[] = [];
-  const search = query.search.trim();
-  if (search !== '') {
-    const pattern = `%${escapeLikePattern(search)}%`;
-    conditions.push("(v.filename LIKE ? ESCAPE '!' OR v.path LIKE ? ESCAPE '!')");
+  const pattern = searchPattern(query);
+  if (pattern !== undefined && typeof searchRows === 'string') {
+    conditions.push('v.rowid IN (SELECT value FROM json_each(?))');
+    params.push(searchRows);
+  } else if (pattern !== undefined) {
+    conditions.push(SEARCH_CONDITION);
     params.push(pattern, pattern);
   }
   if (query.sourceFolderId !== '') {
@@ -160,11 +199,15 @@ export interface VideoDataKey {
 export interface VideoDataKnown {
   totals?: VideoDataTotals;
   positions?: ReadonlyMap<number, VideoDataKey>;
+  /** What `readSearchRows` answered for the query's search. */
+  searchRows?: string | null;
 }
 
 export interface VideoDataPageRead {
   result: VideoDataPageResult;
   totals: VideoDataTotals;
+  /** What `readSearchRows` answered; undefined without a search. */
+  searchRows: string | null | undefined;
   /** The keys of the page's first and last rows, by their positions; empty for an empty page. */
   positions: [number, VideoDataKey][];
 }
@@ -246,9 +289,10 @@ function readTotals(database: Connection, filter: Filter): VideoDataTotals {
  * the state being read (the page worker checks the revision counters in the same transaction).
  */
 export function readVideoDataPage(database: Connection, query: VideoDataQuery, known: VideoDataKnown = {}): VideoDataPageRead {
-  const filter = filterOf(query);
   const order = tableOrder(query);
   return database.transaction((): VideoDataPageRead => {
+    const searchRows = known.searchRows !== undefined && searchPattern(query) !== undefined ? known.searchRows : readSearchRows(database, query);
+    const filter = filterOf(query, undefined, searchRows);
     const totals = known.totals ?? readTotals(database, filter);
     const totalPages = Math.max(1, Math.ceil(totals.count / query.pageSize));
     const page = Math.min(query.page, totalPages);
@@ -278,6 +322,7 @@ export function readVideoDataPage(database: Connection, query: VideoDataQuery, k
     return {
       result: { items: rows.map(mapRow), page, pageSize: query.pageSize, totalPages, totalCount: totals.count, totalBytes: totals.bytes },
       totals,
+      searchRows,
       positions,
     };
   })();
