@@ -1,6 +1,7 @@
 // What the video data page worker keeps between requests on its read-only connection: the totals of
-// each filter (with the rows of its search) and the keys of the rows at the edges of the pages it served, so that the next page, the
-// one before and pages near a served one are found by key instead of counting through an offset.
+// each filter (with the rows of its search) and the keys of the rows at the edges of the pages it served,
+// so that the next page, the one before and pages near a served one are found by key instead of counting
+// through an offset.
 // Everything kept belongs to one state of the library: the revision counters, read in each page's
 // own transaction, drop it when videos or source folders changed, except what the finer counters of
 // rows, sizes and sort columns show to be unchanged (the unfiltered table's totals and the positions

@@ -85,7 +85,7 @@ function searchPattern(query: VideoDataQuery): string | undefined {
 }
 
 /** The search itself, tested on every row it reaches. */
-export const SEARCH_CONDITION = "(v.filename LIKE ? ESCAPE '!' OR v.path LIKE ? ESCAPE '!')";
+const SEARCH_CONDITION = "(v.filename LIKE ? ESCAPE '!' OR v.path LIKE ? ESCAPE '!')";
 
 /**
  * Raw rows (a row matching by name and by path counts twice) beyond which a search is answered by its
