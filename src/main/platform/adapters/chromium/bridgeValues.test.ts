@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_VALUE_DEPTH, decodeValue, encodeValue } from './bridgeValues';
+import { MAX_VALUE_DEPTH, decodeShapedTree, decodeValue, encodeValue, shapedLiteral } from './bridgeValues';
 
 const nested = (depth: number): unknown => (depth === 0 ? 1 : [nested(depth - 1)]);
+const nestedShaped = (depth: number): unknown => (depth === 0 ? 1 : [-1, nestedShaped(depth - 1)]);
 
 describe('bridge values', () => {
   it('keeps a field named like the prototype an ordinary absent field', () => {
@@ -32,5 +33,27 @@ describe('bridge values', () => {
       { t: 'ui8', b: 'AQI=' },
     ]);
     expect(() => encodeValue(nested(MAX_VALUE_DEPTH + 2))).toThrow(TypeError);
+  });
+
+  it('writes a shaped answer that reads back as the value, and leaves what JSON cannot carry to the codec', () => {
+    const value = { rows: [{ id: 'a', size: 1e21 }, { id: 'a', size: -1.5 }], names: ['a', '1'] };
+    const literal = shapedLiteral(value);
+    expect(literal).toEqual({ shapes: '[["rows","names"],["id","size"]]', texts: '["a","1"]', tree: '[0,[-1,[1,0,"1e+21"],[1,0,"-1.5"]],[-1,0,1]]' });
+    const parse = (text: string): unknown => JSON.parse(text);
+    expect(decodeShapedTree(parse(literal?.shapes ?? ''), parse(literal?.texts ?? ''), parse(literal?.tree ?? ''))).toEqual(value);
+    for (const other of [[undefined], { at: new Date(0) }, [-0], [1n], Object.create({ inherited: 1 }) as unknown, nested(MAX_VALUE_DEPTH + 2)]) expect(shapedLiteral(other)).toBeNull();
+  });
+
+  it.each([
+    ['a key that names the prototype', [['__proto__']], [], [0, 1]],
+    ['a text that is no text', [], [1], 0],
+    ['an unknown shape', [['a']], [], [1, 0]],
+    ['values that do not fill the shape', [['a', 'b']], [], [0, 'x']],
+    ['a text number beyond the texts', [], ['a'], 1],
+    ['a number that is no number', [], [], 'ten'],
+    ['an array without its tag', [], [], []],
+    ['nesting beyond the limit', [], [], nestedShaped(MAX_VALUE_DEPTH + 2)],
+  ])('refuses a shaped tree with %s', (_what, shapes, texts, tree) => {
+    expect(() => decodeShapedTree(shapes, texts, tree)).toThrow(TypeError);
   });
 });

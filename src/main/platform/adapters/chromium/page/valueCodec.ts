@@ -62,6 +62,7 @@ const isArray = Array.isArray;
 const isView = ArrayBuffer.isView;
 const DateType = Date;
 const BigIntType = BigInt;
+const toNumber = Number;
 const TypeErrorType = TypeError;
 const Bytes = Uint8Array;
 const tagOf = uncurry(Object.prototype.toString);
@@ -225,34 +226,62 @@ export function createValueCodec(options: ValueCodecOptions): ValueCodec {
   return { encodeValue, decodeValue };
 }
 
-const getPrototype = Object.getPrototypeOf;
-const ObjectPrototype = Object.prototype;
-const ArrayPrototype = Array.prototype;
+/** The first item of an array in a shaped tree; an object's first item is its shape's number instead. */
+export const SHAPED_ARRAY = -1;
+
+/** Throws unless `list` is an array of texts; a key list must also not name the prototype. */
+function checkTexts(list: unknown, keys: boolean): asserts list is string[] {
+  if (!isArray(list)) throw new TypeErrorType('invalid value');
+  for (let i = 0; i < list.length; i += 1) {
+    const text: unknown = list[i];
+    // A page cannot reach the prototype through a field name.
+    if (typeof text !== 'string' || (keys && text === '__proto__')) throw new TypeErrorType('invalid value');
+  }
+}
 
 /**
- * Whether JSON text alone carries the value exactly as the codec would: only null, booleans, strings, finite numbers
- * other than -0, arrays without holes and plain objects of such values. Such a value crosses as its JSON text and is
- * parsed once, without the codec's wrapping or a second walk on either side. Anything else (undefined, a function,
- * a date, bytes, a field named "__proto__", which the codec drops) answers false and takes the codec.
+ * The value of a shaped tree (what the main process's `shapedLiteral` writes for a plain JSON value): `shapes` lists
+ * key lists by number and `texts` the distinct texts; an object is `[shape, ...values]`, an array
+ * `[SHAPED_ARRAY, ...items]`, a text its number in `texts` and a number its JSON text. Objects get their keys in the
+ * shape's order, as the main process read them. Anything else is refused.
  */
-export function isPlainJsonValue(value: unknown, depth = 0): boolean {
-  if (depth > MAX_VALUE_DEPTH) return false;
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return true;
-  if (typeof value === 'number') return value - value === 0 && !sameValue(value, -0);
-  if (typeof value !== 'object') return false;
-  const prototype: unknown = getPrototype(value);
-  if (isArray(value)) {
-    if (prototype !== ArrayPrototype) return false;
-    for (let i = 0; i < value.length; i += 1) if (!isPlainJsonValue(value[i], depth + 1)) return false;
-    return true;
-  }
-  if (prototype !== ObjectPrototype && prototype !== null) return false;
-  const keys = objectKeys(value);
-  for (let i = 0; i < keys.length; i += 1) {
-    const key = keys[i] as string;
-    if (key === '__proto__' || !isPlainJsonValue((value as Record<string, unknown>)[key], depth + 1)) return false;
-  }
-  return true;
+export function decodeShapedTree(shapes: unknown, texts: unknown, tree: unknown): unknown {
+  checkTexts(texts, false);
+  if (!isArray(shapes)) throw new TypeErrorType('invalid value');
+  for (let i = 0; i < shapes.length; i += 1) checkTexts(shapes[i], true);
+  const decode = (item: unknown, depth: number): unknown => {
+    switch (typeof item) {
+      case 'number': {
+        const text = texts[item];
+        if (text === undefined) throw new TypeErrorType('invalid value');
+        return text;
+      }
+      case 'string': {
+        const number = toNumber(item);
+        if (number !== number) throw new TypeErrorType('invalid value');
+        return number;
+      }
+      case 'object':
+        break;
+      default:
+        return item;
+    }
+    if (item === null) return null;
+    if (depth > MAX_VALUE_DEPTH || !isArray(item)) throw new TypeErrorType('invalid value');
+    const head: unknown = item[0];
+    const length = item.length;
+    if (head === SHAPED_ARRAY) {
+      const items: unknown[] = [];
+      for (let i = 1; i < length; i += 1) items[i - 1] = decode(item[i], depth + 1);
+      return items;
+    }
+    const keys = typeof head === 'number' ? (shapes[head] as string[] | undefined) : undefined;
+    if (keys === undefined || keys.length !== length - 1) throw new TypeErrorType('invalid value');
+    const fields: Record<string, unknown> = {};
+    for (let i = 0; i < keys.length; i += 1) fields[keys[i] as string] = decode(item[i + 1], depth + 1);
+    return fields;
+  };
+  return decode(tree, 0);
 }
 
 type Base64Bytes = Uint8Array & { toBase64?: () => string };
