@@ -56,7 +56,7 @@ async function timed(step: (run: number) => unknown, count = RUNS): Promise<numb
 function answerExpression(value: unknown, id: number): string {
   const literal = shapedLiteral(value);
   if (literal === null) throw new Error('the bench answers are plain JSON');
-  return `globalThis["answer"]?.("token", ${id}, true, [${literal.shapes}, ${literal.texts}], 2, ${literal.tree})`;
+  return `globalThis["answer"]?.("token", ${id}, true, [${literal.shapes}, ${literal.texts}, ${literal.numbers}], 2, ${literal.stream})`;
 }
 
 const kib = (characters: number) => (characters / 1024).toFixed(0);
@@ -133,7 +133,7 @@ export async function run(): Promise<BenchRow[]> {
       const comment = await timed((run) => send('Runtime.evaluate', { expression: `${run}/*${load}*/` }));
       // The answer's arguments evaluated, with no answer function to take them.
       const parts = shapedLiteral(prepared) as NonNullable<ReturnType<typeof shapedLiteral>>;
-      const literal = await timed((run) => send('Runtime.evaluate', { expression: `void [${run}, [${parts.shapes}, ${parts.texts}], 2, ${parts.tree}]` }));
+      const literal = await timed((run) => send('Runtime.evaluate', { expression: `void [${run}, [${parts.shapes}, ${parts.texts}, ${parts.numbers}], 2, ${parts.stream}]` }));
       const hops: [string, number][] = [
         ['the main process encodes the answer', encoding],
         ['the driver writes the protocol message (its JSON text and bytes)', message],

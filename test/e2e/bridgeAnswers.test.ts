@@ -1,4 +1,4 @@
-// Answers of the main process as the real page receives them: what JSON carries goes as literals over the answer's
+// Answers of the main process as the real page receives them: what JSON carries goes as a stream over the answer's
 // shapes and texts, anything else through the codec, and either arrives exactly as the main process held it.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ShellWindow } from '../../src/main/platform/shell';

@@ -1,7 +1,7 @@
 // The main process's side of the bridge's value codec: the page's own codec, with Node's faster base64.
-import { createValueCodec, MAX_VALUE_DEPTH, SHAPED_ARRAY, type ByteText } from './page/valueCodec';
+import { createValueCodec, MAX_VALUE_DEPTH, SHAPED_FALSE, SHAPED_KINDS, SHAPED_NULL, SHAPED_TRUE, ShapedKind, type ByteText } from './page/valueCodec';
 
-export { MAX_VALUE_DEPTH, decodeShapedTree, type EncodedValue } from './page/valueCodec';
+export { MAX_VALUE_DEPTH, decodeShapedStream, type EncodedValue } from './page/valueCodec';
 
 const NODE_BYTE_TEXT: ByteText = {
   toBase64: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64'),
@@ -16,32 +16,36 @@ export const { encodeValue, decodeValue } = createValueCodec({ bytes: NODE_BYTE_
 class NotPlain {}
 const NOT_PLAIN = new NotPlain();
 
-/** Parts of a shaped answer, each ASCII text (see `asciiScript`). */
+/** Parts of a shaped answer, each ASCII text (see `asciiScript`) of a JSON array. */
 export interface ShapedLiteral {
-  /** The answer's object shapes, as a JSON array of key lists. */
+  /** The answer's object shapes: key lists. */
   shapes: string;
-  /** The answer's distinct texts, as a JSON array. */
+  /** The answer's distinct texts. */
   texts: string;
-  /** The value as a literal of constants over the shapes and texts (see `decodeShapedTree`). */
-  tree: string;
+  /** The answer's numbers that are no small whole numbers, in the order written. */
+  numbers: string;
+  /** The value as a stream of whole numbers over the shapes, texts and numbers (see `decodeShapedStream`). */
+  stream: string;
 }
 
 /**
  * A value that JSON carries exactly as the codec would (null, booleans, texts, finite numbers other than -0, arrays
  * without holes and plain objects of such values, no field named "__proto__", which the codec drops) as JavaScript
- * literals of constants, or null for any other value, which takes the codec. An object is `[shape, ...values]`, its
- * keys listed once per answer in `shapes`; an array is `[SHAPED_ARRAY, ...items]`; a text is its number in `texts`,
- * where each distinct text stands once; a number is its JSON text. Constants, not calls: the page compiles a call
- * per object at a cost far above that of the bytes, while literals of constants cost little more than their
- * transport, which grows with every byte; and answers repeat their keys per row and many texts per group (statuses,
- * formats, times, directories). One walk decides and writes.
+ * array literals, or null for any other value, which takes the codec. The value is a stream of whole numbers, each
+ * `SHAPED_KINDS × payload + kind` (see `ShapedKind`): an object is its shape followed by its values, its keys listed
+ * once per answer in `shapes`; an array is its length followed by its items; each distinct text stands once in
+ * `texts`. Literals of small whole numbers, not calls or nested arrays: the page compiles a call per object and makes
+ * every nested array at a cost far above that of the bytes, while a flat array of small whole numbers costs little
+ * more than its transport, which grows with every byte. One walk decides and writes.
  */
 export function shapedLiteral(value: unknown): ShapedLiteral | null {
   const shapeNumbers = new Map<string, number>();
   const shapes: string[][] = [];
   const textNumbers = new Map<string, number>();
   let texts = '';
-  let tree = '';
+  let numberCount = 0;
+  let numbers = '';
+  let stream = '';
   // The shape last written at each depth: rows of one list mostly share it, which spares joining their keys.
   const lastShapes: number[] = [];
   const shapeOf = (keys: string[], depth: number): number => {
@@ -75,42 +79,41 @@ export function shapedLiteral(value: unknown): ShapedLiteral | null {
           textNumbers.set(item, text);
           texts += text === 0 ? asciiScript(JSON.stringify(item)) : `,${asciiScript(JSON.stringify(item))}`;
         }
-        tree += `${text}`;
+        stream += `${SHAPED_KINDS * text + ShapedKind.Text},`;
         return;
       }
       case 'number':
+        // -0 passes the comparison and must not become 0.
+        if (Number.isInteger(item) && item >= 0 && item <= MAX_INLINE_INTEGER && !Object.is(item, -0)) {
+          stream += `${SHAPED_KINDS * item + ShapedKind.Integer},`;
+          return;
+        }
         // JSON's text of every other number is its plain text, which reads back as the same number.
         if (item - item !== 0 || Object.is(item, -0)) throw NOT_PLAIN;
-        tree += `"${item}"`;
+        numbers += numberCount === 0 ? `${item}` : `,${item}`;
+        stream += `${SHAPED_KINDS * numberCount + ShapedKind.Number},`;
+        numberCount += 1;
         return;
       case 'boolean':
-        tree += item ? 'true' : 'false';
+        stream += item ? TRUE_CODE : FALSE_CODE;
         return;
       case 'object': {
         if (item === null) {
-          tree += 'null';
+          stream += NULL_CODE;
           return;
         }
         const prototype: unknown = Object.getPrototypeOf(item);
         if (Array.isArray(item)) {
           if (prototype !== Array.prototype) throw NOT_PLAIN;
-          tree += SHAPED_ARRAY_OPEN;
+          stream += `${SHAPED_KINDS * item.length + ShapedKind.Array},`;
           // A hole reads as undefined, which is not plain.
-          for (let i = 0; i < item.length; i += 1) {
-            tree += ',';
-            write(item[i], depth + 1);
-          }
-          tree += ']';
+          for (let i = 0; i < item.length; i += 1) write(item[i], depth + 1);
           return;
         }
         if (prototype !== Object.prototype && prototype !== null) throw NOT_PLAIN;
         const keys = Object.keys(item);
-        tree += `[${shapeOf(keys, depth)}`;
-        for (let i = 0; i < keys.length; i += 1) {
-          tree += ',';
-          write((item as Record<string, unknown>)[keys[i] as string], depth + 1);
-        }
-        tree += ']';
+        stream += `${SHAPED_KINDS * shapeOf(keys, depth) + ShapedKind.Object},`;
+        for (let i = 0; i < keys.length; i += 1) write((item as Record<string, unknown>)[keys[i] as string], depth + 1);
         return;
       }
       default:
@@ -123,10 +126,15 @@ export function shapedLiteral(value: unknown): ShapedLiteral | null {
     if (error === NOT_PLAIN) return null;
     throw error;
   }
-  return { shapes: asciiScript(JSON.stringify(shapes)), texts: `[${texts}]`, tree };
+  // Every code is followed by a comma; the last one goes.
+  return { shapes: asciiScript(JSON.stringify(shapes)), texts: `[${texts}]`, numbers: `[${numbers}]`, stream: `[${stream.slice(0, -1)}]` };
 }
 
-const SHAPED_ARRAY_OPEN = `[${SHAPED_ARRAY}`;
+/** Whole numbers up to this go in the stream itself, their codes exact as JavaScript numbers. */
+const MAX_INLINE_INTEGER = 2 ** 48;
+const NULL_CODE = `${SHAPED_KINDS * SHAPED_NULL + ShapedKind.Constant},`;
+const FALSE_CODE = `${SHAPED_KINDS * SHAPED_FALSE + ShapedKind.Constant},`;
+const TRUE_CODE = `${SHAPED_KINDS * SHAPED_TRUE + ShapedKind.Constant},`;
 
 const NON_ASCII = /[^\x00-\x7f]/;
 const EVERY_NON_ASCII = /[^\x00-\x7f]/g;

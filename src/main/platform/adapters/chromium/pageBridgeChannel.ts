@@ -135,15 +135,15 @@ export class PageBridgeChannel {
 }
 
 /**
- * A settled answer's arguments after `ok`, as ASCII text (see `asciiScript`). A plain JSON value goes as literals of
- * constants over its object shapes and distinct texts, which the page's parser reads once and the page turns into the
- * value in one walk: no codec wrapping, no text inside a text to escape twice, no key or repeated text sent per row.
+ * A settled answer's arguments after `ok`, as ASCII text (see `asciiScript`). A plain JSON value goes as a flat stream
+ * of whole numbers over its object shapes, distinct texts and numbers, which the page's parser reads once and the
+ * page turns into the value in one walk: no codec wrapping, no text inside a text to escape twice, no key or repeated text sent per row.
  * Any other value goes in the codec's form, which the page decodes.
  */
 function answerValue(value: unknown): string {
   const literal = shapedLiteral(value);
   if (literal === null) return asciiScript(`true, ${JSON.stringify(encodeValue(value))}, 0`);
-  return `true, [${literal.shapes}, ${literal.texts}], 2, ${literal.tree}`;
+  return `true, [${literal.shapes}, ${literal.texts}, ${literal.numbers}], 2, ${literal.stream}`;
 }
 
 const failure = (message: string): string => asciiScript(`false, ${JSON.stringify(message)}`);

@@ -4,7 +4,7 @@
 import type { BridgeHost } from '../../../shell';
 import type { BridgeInitInput } from './bridgeInitInput';
 import { guardBrowserCommands } from './browserCommands';
-import { createValueCodec, decodeShapedTree, PAGE_BYTE_TEXT } from './valueCodec';
+import { createValueCodec, decodeShapedStream, PAGE_BYTE_TEXT } from './valueCodec';
 
 declare const pageScriptInput: BridgeInitInput;
 
@@ -74,9 +74,9 @@ function init({ config, bridge }: BridgeInitInput): void {
   const waiting = Object.create(null) as Record<number, Waiter | undefined>;
   let nextCall = 0;
   defineProperty(globalThis, config.answerName, {
-    // `form` 2: `value` holds the answer's object shapes and texts, and `tree` is the answer over them; otherwise
-    // `value` is in the codec's form.
-    value: (token: unknown, id: number, ok: boolean, value: unknown, form?: number, tree?: unknown) => {
+    // `form` 2: `value` holds the answer's object shapes, texts and numbers, and `stream` is the answer over them;
+    // otherwise `value` is in the codec's form.
+    value: (token: unknown, id: number, ok: boolean, value: unknown, form?: number, stream?: unknown) => {
       if (token !== config.pushToken) return;
       const waiter = waiting[id];
       if (waiter === undefined) return;
@@ -86,7 +86,7 @@ function init({ config, bridge }: BridgeInitInput): void {
         return;
       }
       try {
-        waiter.resolve(form === 2 && isArray(value) ? decodeShapedTree(value[0], value[1], tree) : decodeValue(value));
+        waiter.resolve(form === 2 && isArray(value) ? decodeShapedStream(value[0], value[1], value[2], stream) : decodeValue(value));
       } catch (error) {
         waiter.reject(error);
       }

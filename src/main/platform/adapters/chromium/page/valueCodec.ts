@@ -62,7 +62,7 @@ const isArray = Array.isArray;
 const isView = ArrayBuffer.isView;
 const DateType = Date;
 const BigIntType = BigInt;
-const toNumber = Number;
+const isInteger = Number.isInteger;
 const TypeErrorType = TypeError;
 const Bytes = Uint8Array;
 const tagOf = uncurry(Object.prototype.toString);
@@ -226,8 +226,25 @@ export function createValueCodec(options: ValueCodecOptions): ValueCodec {
   return { encodeValue, decodeValue };
 }
 
-/** The first item of an array in a shaped tree; an object's first item is its shape's number instead. */
-export const SHAPED_ARRAY = -1;
+/** What a code of a shaped stream stands for; its payload is the code divided by `SHAPED_KINDS`, rounded down. */
+export const ShapedKind = {
+  /** null, false or true, by payload. */
+  Constant: 0,
+  /** The text at the payload's place in the texts. */
+  Text: 1,
+  /** The number at the payload's place in the numbers. */
+  Number: 2,
+  /** An object of the payload's shape; its values follow. */
+  Object: 3,
+  /** The payload itself, a whole number. */
+  Integer: 4,
+  /** An array of the payload's length; its items follow. */
+  Array: 5,
+} as const;
+export const SHAPED_KINDS = 8;
+export const SHAPED_NULL = 0;
+export const SHAPED_FALSE = 1;
+export const SHAPED_TRUE = 2;
 
 /** Throws unless `list` is an array of texts; a key list must also not name the prototype. */
 function checkTexts(list: unknown, keys: boolean): asserts list is string[] {
@@ -240,48 +257,55 @@ function checkTexts(list: unknown, keys: boolean): asserts list is string[] {
 }
 
 /**
- * The value of a shaped tree (what the main process's `shapedLiteral` writes for a plain JSON value): `shapes` lists
- * key lists by number and `texts` the distinct texts; an object is `[shape, ...values]`, an array
- * `[SHAPED_ARRAY, ...items]`, a text its number in `texts` and a number its JSON text. Objects get their keys in the
- * shape's order, as the main process read them. Anything else is refused.
+ * The value of a shaped stream (what the main process's `shapedLiteral` writes for a plain JSON value) over its
+ * shapes (key lists), texts and numbers. Objects get their keys in the shape's order, as the main process read them.
+ * Anything else, a code left over included, is refused.
  */
-export function decodeShapedTree(shapes: unknown, texts: unknown, tree: unknown): unknown {
+export function decodeShapedStream(shapes: unknown, texts: unknown, numbers: unknown, stream: unknown): unknown {
   checkTexts(texts, false);
-  if (!isArray(shapes)) throw new TypeErrorType('invalid value');
+  if (!isArray(numbers) || !isArray(shapes) || !isArray(stream)) throw new TypeErrorType('invalid value');
+  for (let i = 0; i < numbers.length; i += 1) if (typeof numbers[i] !== 'number') throw new TypeErrorType('invalid value');
   for (let i = 0; i < shapes.length; i += 1) checkTexts(shapes[i], true);
-  const decode = (item: unknown, depth: number): unknown => {
-    switch (typeof item) {
-      case 'number': {
-        const text = texts[item];
-        if (text === undefined) throw new TypeErrorType('invalid value');
-        return text;
-      }
-      case 'string': {
-        const number = toNumber(item);
-        if (number !== number) throw new TypeErrorType('invalid value');
-        return number;
-      }
-      case 'object':
+  let at = 0;
+  const next = (depth: number): unknown => {
+    const code: unknown = stream[at];
+    at += 1;
+    if (depth > MAX_VALUE_DEPTH || typeof code !== 'number' || !isInteger(code) || code < 0) throw new TypeErrorType('invalid value');
+    const kind = code % SHAPED_KINDS;
+    const payload = (code - kind) / SHAPED_KINDS;
+    let found: unknown;
+    switch (kind) {
+      case ShapedKind.Constant:
+        found = payload === SHAPED_NULL ? null : payload === SHAPED_FALSE ? false : payload === SHAPED_TRUE ? true : undefined;
         break;
-      default:
-        return item;
+      case ShapedKind.Text:
+        found = texts[payload];
+        break;
+      case ShapedKind.Number:
+        found = numbers[payload];
+        break;
+      case ShapedKind.Integer:
+        return payload;
+      case ShapedKind.Object: {
+        const keys = shapes[payload] as string[] | undefined;
+        if (keys === undefined) break;
+        const fields: Record<string, unknown> = {};
+        for (let i = 0; i < keys.length; i += 1) fields[keys[i] as string] = next(depth + 1);
+        return fields;
+      }
+      case ShapedKind.Array: {
+        // A length beyond what is left fails at the stream's end.
+        const items: unknown[] = [];
+        for (let i = 0; i < payload; i += 1) items[i] = next(depth + 1);
+        return items;
+      }
     }
-    if (item === null) return null;
-    if (depth > MAX_VALUE_DEPTH || !isArray(item)) throw new TypeErrorType('invalid value');
-    const head: unknown = item[0];
-    const length = item.length;
-    if (head === SHAPED_ARRAY) {
-      const items: unknown[] = [];
-      for (let i = 1; i < length; i += 1) items[i - 1] = decode(item[i], depth + 1);
-      return items;
-    }
-    const keys = typeof head === 'number' ? (shapes[head] as string[] | undefined) : undefined;
-    if (keys === undefined || keys.length !== length - 1) throw new TypeErrorType('invalid value');
-    const fields: Record<string, unknown> = {};
-    for (let i = 0; i < keys.length; i += 1) fields[keys[i] as string] = decode(item[i + 1], depth + 1);
-    return fields;
+    if (found === undefined) throw new TypeErrorType('invalid value');
+    return found;
   };
-  return decode(tree, 0);
+  const value = next(0);
+  if (at !== stream.length) throw new TypeErrorType('invalid value');
+  return value;
 }
 
 type Base64Bytes = Uint8Array & { toBase64?: () => string };
