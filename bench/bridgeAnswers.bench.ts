@@ -3,15 +3,23 @@
 // 1,000,000-video library) and a duplicates page of 500 groups (`listDuplicateGroupsPage` with a warm ranking
 // cache on the library with 50,000 groups). The bridge side is timed in the page, from the call to the built
 // answer, with the handler running the same read; a second figure per page is the transport alone (a prepared
-// answer), beside the size of the answer as sent.
+// answer), beside the size of the answer as sent. Then the transport by hop, each the difference of two DevTools
+// commands of the page's own session that differ in one step, with the answer's text as the load:
+// - the main process's encoding (the answer's text, and the protocol message that the driver writes to the pipe);
+// - the message into the browser process (a command that the browser answers itself, the text as a parameter it
+//   ignores), and on into the page's renderer (an evaluation of `0` with the text as an ignored parameter);
+// - the renderer's compile of that many bytes (the text as a comment) and the evaluation of the answer's literal;
+// - the rest: the call's own hops (binding, driver, a null answer) and the page's decoding, from the transport alone.
+// Every expression is made unique per run, so that no compile comes from the engine's cache.
 import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
 import Database from 'better-sqlite3';
+import type { CDPSession } from 'playwright-core';
 import { VideoRepository, type DuplicateRankingCache } from '../src/main/db/videoRepository';
 import { VIDEO_DATA_WORKER_PATH, VideoDataService, videoDataWorkerFactory } from '../src/main/videoData/videoDataService';
 import { videoDataQuerySchema } from '../src/shared/videoDataQuery';
-import { encodeValue, isPlainJsonValue, plainLiteral } from '../src/main/platform/adapters/chromium/bridgeValues';
+import { encodeValue, shapedLiteral } from '../src/main/platform/adapters/chromium/bridgeValues';
 import { ensureLargeLibrary } from '../test/support/largeLibrary';
 import { openSecuredWindow } from '../test/support/securedChromiumWindow';
 import { median, type BenchRow } from './benchRow';
@@ -31,6 +39,24 @@ function timeCalls(channel: string, count: number): string {
     }
     return times;
   })()`;
+}
+
+/** The median time of `count` runs of `step` (each given its run's number), after a warm-up. */
+async function timed(step: (run: number) => unknown, count = RUNS): Promise<number> {
+  const times: number[] = [];
+  for (let run = -WARM_UP; run < count; run += 1) {
+    const started = performance.now();
+    await step(run);
+    if (run >= 0) times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+/** The expression that answers one call with `value`, as the page channel builds it (codec answers left out). */
+function answerExpression(value: unknown, id: number): string {
+  const literal = shapedLiteral(value);
+  if (literal === null) throw new Error('the bench answers are plain JSON');
+  return `globalThis["answer"]?.("token", ${id}, true, [${literal.shapes}, ${literal.texts}, ${literal.numbers}], 2, ${literal.stream})`;
 }
 
 const kib = (characters: number) => (characters / 1024).toFixed(0);
@@ -64,6 +90,7 @@ export async function run(): Promise<BenchRow[]> {
     'bench:duplicates': duplicatesPage,
     'bench:data-prepared': () => preparedData,
     'bench:duplicates-prepared': () => preparedDuplicates,
+    'bench:null': () => null,
   };
   const root = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'velmora-bench-'));
   fs.writeFileSync(nodePath.join(root, 'index.html'), '<!doctype html><title>bench</title>');
@@ -79,6 +106,11 @@ export async function run(): Promise<BenchRow[]> {
       ['data table page of 200 rows', 'bench:data', dataPage, preparedData],
       ['duplicates page of 500 groups', 'bench:duplicates', duplicatesPage, preparedDuplicates],
     ];
+    const session = (page as unknown as { session: CDPSession }).session;
+    const send = (method: string, params: Record<string, unknown> = {}) => session.send(method as 'Runtime.evaluate', params as never);
+    await page.executeScript(timeCalls('bench:null', WARM_UP));
+    const nullCall = median(await page.executeScript<number[]>(timeCalls('bench:null', RUNS)));
+    rows.push({ name: `a call answered with null through the bridge, median of ${RUNS}`, ours: nullCall, baseline: null, unit: 'ms', target: 'none (reported)', met: null });
     for (const [name, channel, read, prepared] of sides) {
       await page.executeScript(timeCalls(channel, WARM_UP));
       await timedDirect(read, WARM_UP);
@@ -87,11 +119,31 @@ export async function run(): Promise<BenchRow[]> {
       rows.push({ name: `${name} through the bridge, median of ${RUNS}`, ours: bridged, baseline: direct, unit: 'ms', target: `ratio ≤ ${RATIO_TARGET}×`, met: bridged <= direct * RATIO_TARGET });
       await page.executeScript(timeCalls(`${channel}-prepared`, WARM_UP));
       const transport = median(await page.executeScript<number[]>(timeCalls(`${channel}-prepared`, RUNS)));
-      const literal = plainLiteral(prepared);
-      // The answer's text as it is sent, beside what the codec's form of it would have been.
-      const sent = isPlainJsonValue(prepared) ? literal.shapes.length + literal.body.length : JSON.stringify(encodeValue(prepared)).length;
+      const expression = answerExpression(prepared, 1);
       const codec = JSON.stringify(encodeValue(prepared)).length;
-      rows.push({ name: `${name}: the transport alone (${kib(sent)} KiB sent, ${kib(codec)} KiB in the codec's form), median of ${RUNS}`, ours: transport, baseline: null, unit: 'ms', target: 'none (reported)', met: null });
+      rows.push({ name: `${name}: the transport alone (${kib(expression.length)} KiB sent, ${kib(codec)} KiB in the codec's form), median of ${RUNS}`, ours: transport, baseline: null, unit: 'ms', target: 'none (reported)', met: null });
+
+      // By hop, each a difference of medians; the load is the answer's text with no comment end in it.
+      const load = expression.replaceAll('*/', '*_');
+      const encoding = await timed((run) => answerExpression(prepared, run));
+      const message = await timed(() => Buffer.from(JSON.stringify({ id: 1, method: 'Runtime.evaluate', params: { expression, contextId: 1 }, sessionId: 'S'.repeat(32) })));
+      const empty = await timed(() => send('Target.getTargetInfo'));
+      const toBrowser = await timed((run) => send('Target.getTargetInfo', { load: `${run}${load}` }));
+      const toRenderer = await timed((run) => send('Runtime.evaluate', { expression: '0', load: `${run}${load}` }));
+      const comment = await timed((run) => send('Runtime.evaluate', { expression: `${run}/*${load}*/` }));
+      // The answer's arguments evaluated, with no answer function to take them.
+      const parts = shapedLiteral(prepared) as NonNullable<ReturnType<typeof shapedLiteral>>;
+      const literal = await timed((run) => send('Runtime.evaluate', { expression: `void [${run}, [${parts.shapes}, ${parts.texts}, ${parts.numbers}], 2, ${parts.stream}]` }));
+      const hops: [string, number][] = [
+        ['the main process encodes the answer', encoding],
+        ['the driver writes the protocol message (its JSON text and bytes)', message],
+        ['the message into the browser process, past the driver', toBrowser - empty - message],
+        ['the message on into the renderer', toRenderer - toBrowser],
+        ['the renderer compiles that many bytes', comment - toRenderer],
+        ["the answer's literal is evaluated", literal - comment],
+        ["the rest: the call's own hops and the page's decoding", transport - nullCall - encoding - (literal - empty)],
+      ];
+      for (const [hop, time] of hops) rows.push({ name: `${name}, by hop: ${hop}`, ours: time, baseline: null, unit: 'ms', target: 'none (reported)', met: null });
     }
     return rows;
   } finally {

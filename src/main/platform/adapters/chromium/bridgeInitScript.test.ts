@@ -138,12 +138,12 @@ describe('bridge answers from the page channel to the init script', () => {
     expect(JSON.stringify(invoke('[result]').args)).toBe(JSON.stringify(encodeValue([decodeValue(encodeValue(value))])));
   });
 
-  it('sends a plain answer as a literal over its shapes, each shape\'s keys once, and anything else in the codec\'s form', async () => {
-    const plain = { items: [{ id: 'v1', size: 1 }, { id: 'v2', size: 2 }] };
-    const dated = { at: new Date(0) };
+  it('sends a plain answer as an ASCII stream of whole numbers over its shapes and texts, each once, and anything else in the codec\'s form', async () => {
+    const plain = { items: [{ id: 'v1', size: 1 }, { id: '名', size: 2 }, { id: 'v1', size: 1 }] };
+    const dated = { at: new Date(0), name: '名' };
     for (const [value, ending] of [
-      [plain, `[["items"],["id","size"]], 2, (O) => (O(0,[[O(1,["v1",1]),O(1,["v2",2])]])))`],
-      [dated, `${JSON.stringify(encodeValue(dated))}, 0)`],
+      [plain, `[[["items"],["id","size"]], ["v1","\\u540d"], []], 2, [3,29,11,1,12,11,9,20,11,1,12])`],
+      [dated, `${JSON.stringify(encodeValue(dated)).replace('名', '\\u540d')}, 0)`],
     ] as const) {
       const { channel, events, invoke, expressions } = connect(() => value);
       await channel.install();

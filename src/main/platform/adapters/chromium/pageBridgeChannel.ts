@@ -3,7 +3,7 @@
 // its execution context, which is how the caller's frame and world are known.
 import type { CDPSession } from 'playwright-core';
 import { z } from 'zod';
-import { decodeValue, encodeValue, isPlainJsonValue, plainLiteral } from './bridgeValues';
+import { asciiScript, decodeValue, encodeValue, shapedLiteral } from './bridgeValues';
 
 /** Where a call came from, as the page's DevTools session saw it. */
 export interface BridgeCallOrigin {
@@ -122,25 +122,28 @@ export class PageBridgeChannel {
   private async answer(contextId: number, id: number, outcome: BridgeOutcome): Promise<void> {
     let settled: string;
     try {
-      settled = outcome.ok ? answerValue(outcome.value) : `false, ${JSON.stringify(outcome.message)}`;
+      settled = outcome.ok ? answerValue(outcome.value) : failure(outcome.message);
     } catch (error) {
-      settled = `false, ${JSON.stringify(error instanceof Error ? error.message : String(error))}`;
+      settled = failure(error instanceof Error ? error.message : String(error));
     }
     const { answerName, answerToken } = this.options;
-    // A document without the answer function (a frame the bridge never set up) simply gets no answer.
+    // A document without the answer function (a frame the bridge never set up) simply gets no answer, and its
+    // arguments are never evaluated.
     const expression = `globalThis[${JSON.stringify(answerName)}]?.(${JSON.stringify(answerToken)}, ${id}, ${settled})`;
     await this.session.send('Runtime.evaluate', { expression, contextId }).catch(() => undefined);
   }
 }
 
 /**
- * A settled answer's arguments after `ok`. A plain JSON value goes as a JavaScript literal in which each object is a
- * call of the page's builder with its shape (its keys, sent once per answer) and its values: the page's parser builds
- * the value once, with no codec walk, no text inside a text to escape twice and no key repeated per row. Any other
- * value goes in the codec's form, which the page decodes.
+ * A settled answer's arguments after `ok`, as ASCII text (see `asciiScript`). A plain JSON value goes as a flat stream
+ * of whole numbers over its object shapes, distinct texts and numbers, which the page's parser reads once and the
+ * page turns into the value in one walk: no codec wrapping, no text inside a text to escape twice, no key or repeated text sent per row.
+ * Any other value goes in the codec's form, which the page decodes.
  */
 function answerValue(value: unknown): string {
-  if (!isPlainJsonValue(value)) return `true, ${JSON.stringify(encodeValue(value))}, 0`;
-  const { shapes, body } = plainLiteral(value);
-  return `true, ${shapes}, 2, (O) => (${body})`;
+  const literal = shapedLiteral(value);
+  if (literal === null) return asciiScript(`true, ${JSON.stringify(encodeValue(value))}, 0`);
+  return `true, [${literal.shapes}, ${literal.texts}, ${literal.numbers}], 2, ${literal.stream}`;
 }
+
+const failure = (message: string): string => asciiScript(`false, ${JSON.stringify(message)}`);

@@ -4,7 +4,7 @@
 import type { BridgeHost } from '../../../shell';
 import type { BridgeInitInput } from './bridgeInitInput';
 import { guardBrowserCommands } from './browserCommands';
-import { createValueCodec, PAGE_BYTE_TEXT } from './valueCodec';
+import { createValueCodec, decodeShapedStream, PAGE_BYTE_TEXT } from './valueCodec';
 
 declare const pageScriptInput: BridgeInitInput;
 
@@ -23,20 +23,8 @@ const ErrorType = Error;
 const stringify = JSON.stringify;
 const freeze = Object.freeze;
 const defineProperty = Object.defineProperty;
+const isArray = Array.isArray;
 const { encodeValue, decodeValue } = createValueCodec({ bytes: PAGE_BYTE_TEXT, arrayBuffers: 'as-buffer' });
-
-type Builder = (shape: number, values: unknown[]) => Record<string, unknown>;
-type Build = (builder: Builder) => unknown;
-
-/** Objects of the answer's shapes, their keys in the shape's order, as the main process read them. */
-function builderOf(shapes: string[][]): Builder {
-  return (shape, values) => {
-    const keys = shapes[shape] as string[];
-    const item: Record<string, unknown> = {};
-    for (let i = 0; i < keys.length; i += 1) item[keys[i] as string] = values[i];
-    return item;
-  };
-}
 
 function init({ config, bridge }: BridgeInitInput): void {
   const page = globalThis as unknown as Record<string, unknown>;
@@ -86,9 +74,9 @@ function init({ config, bridge }: BridgeInitInput): void {
   const waiting = Object.create(null) as Record<number, Waiter | undefined>;
   let nextCall = 0;
   defineProperty(globalThis, config.answerName, {
-    // `form` 2: `value` lists the answer's object shapes and `build` makes the answer over a builder of them;
+    // `form` 2: `value` holds the answer's object shapes, texts and numbers, and `stream` is the answer over them;
     // otherwise `value` is in the codec's form.
-    value: (token: unknown, id: number, ok: boolean, value: unknown, form?: number, build?: unknown) => {
+    value: (token: unknown, id: number, ok: boolean, value: unknown, form?: number, stream?: unknown) => {
       if (token !== config.pushToken) return;
       const waiter = waiting[id];
       if (waiter === undefined) return;
@@ -98,7 +86,7 @@ function init({ config, bridge }: BridgeInitInput): void {
         return;
       }
       try {
-        waiter.resolve(form === 2 && typeof build === 'function' ? (build as Build)(builderOf(value as string[][])) : decodeValue(value));
+        waiter.resolve(form === 2 && isArray(value) ? decodeShapedStream(value[0], value[1], value[2], stream) : decodeValue(value));
       } catch (error) {
         waiter.reject(error);
       }

@@ -62,6 +62,7 @@ const isArray = Array.isArray;
 const isView = ArrayBuffer.isView;
 const DateType = Date;
 const BigIntType = BigInt;
+const isInteger = Number.isInteger;
 const TypeErrorType = TypeError;
 const Bytes = Uint8Array;
 const tagOf = uncurry(Object.prototype.toString);
@@ -225,34 +226,86 @@ export function createValueCodec(options: ValueCodecOptions): ValueCodec {
   return { encodeValue, decodeValue };
 }
 
-const getPrototype = Object.getPrototypeOf;
-const ObjectPrototype = Object.prototype;
-const ArrayPrototype = Array.prototype;
+/** What a code of a shaped stream stands for; its payload is the code divided by `SHAPED_KINDS`, rounded down. */
+export const ShapedKind = {
+  /** null, false or true, by payload. */
+  Constant: 0,
+  /** The text at the payload's place in the texts. */
+  Text: 1,
+  /** The number at the payload's place in the numbers. */
+  Number: 2,
+  /** An object of the payload's shape; its values follow. */
+  Object: 3,
+  /** The payload itself, a whole number. */
+  Integer: 4,
+  /** An array of the payload's length; its items follow. */
+  Array: 5,
+} as const;
+export const SHAPED_KINDS = 8;
+export const SHAPED_NULL = 0;
+export const SHAPED_FALSE = 1;
+export const SHAPED_TRUE = 2;
+
+/** Throws unless `list` is an array of texts; a key list must also not name the prototype. */
+function checkTexts(list: unknown, keys: boolean): asserts list is string[] {
+  if (!isArray(list)) throw new TypeErrorType('invalid value');
+  for (let i = 0; i < list.length; i += 1) {
+    const text: unknown = list[i];
+    // A page cannot reach the prototype through a field name.
+    if (typeof text !== 'string' || (keys && text === '__proto__')) throw new TypeErrorType('invalid value');
+  }
+}
 
 /**
- * Whether JSON text alone carries the value exactly as the codec would: only null, booleans, strings, finite numbers
- * other than -0, arrays without holes and plain objects of such values. Such a value crosses as its JSON text and is
- * parsed once, without the codec's wrapping or a second walk on either side. Anything else (undefined, a function,
- * a date, bytes, a field named "__proto__", which the codec drops) answers false and takes the codec.
+ * The value of a shaped stream (what the main process's `shapedLiteral` writes for a plain JSON value) over its
+ * shapes (key lists), texts and numbers. Objects get their keys in the shape's order, as the main process read them.
+ * Anything else, a code left over included, is refused.
  */
-export function isPlainJsonValue(value: unknown, depth = 0): boolean {
-  if (depth > MAX_VALUE_DEPTH) return false;
-  if (value === null || typeof value === 'boolean' || typeof value === 'string') return true;
-  if (typeof value === 'number') return value - value === 0 && !sameValue(value, -0);
-  if (typeof value !== 'object') return false;
-  const prototype: unknown = getPrototype(value);
-  if (isArray(value)) {
-    if (prototype !== ArrayPrototype) return false;
-    for (let i = 0; i < value.length; i += 1) if (!isPlainJsonValue(value[i], depth + 1)) return false;
-    return true;
-  }
-  if (prototype !== ObjectPrototype && prototype !== null) return false;
-  const keys = objectKeys(value);
-  for (let i = 0; i < keys.length; i += 1) {
-    const key = keys[i] as string;
-    if (key === '__proto__' || !isPlainJsonValue((value as Record<string, unknown>)[key], depth + 1)) return false;
-  }
-  return true;
+export function decodeShapedStream(shapes: unknown, texts: unknown, numbers: unknown, stream: unknown): unknown {
+  checkTexts(texts, false);
+  if (!isArray(numbers) || !isArray(shapes) || !isArray(stream)) throw new TypeErrorType('invalid value');
+  for (let i = 0; i < numbers.length; i += 1) if (typeof numbers[i] !== 'number') throw new TypeErrorType('invalid value');
+  for (let i = 0; i < shapes.length; i += 1) checkTexts(shapes[i], true);
+  let at = 0;
+  const next = (depth: number): unknown => {
+    const code: unknown = stream[at];
+    at += 1;
+    if (depth > MAX_VALUE_DEPTH || typeof code !== 'number' || !isInteger(code) || code < 0) throw new TypeErrorType('invalid value');
+    const kind = code % SHAPED_KINDS;
+    const payload = (code - kind) / SHAPED_KINDS;
+    let found: unknown;
+    switch (kind) {
+      case ShapedKind.Constant:
+        found = payload === SHAPED_NULL ? null : payload === SHAPED_FALSE ? false : payload === SHAPED_TRUE ? true : undefined;
+        break;
+      case ShapedKind.Text:
+        found = texts[payload];
+        break;
+      case ShapedKind.Number:
+        found = numbers[payload];
+        break;
+      case ShapedKind.Integer:
+        return payload;
+      case ShapedKind.Object: {
+        const keys = shapes[payload] as string[] | undefined;
+        if (keys === undefined) break;
+        const fields: Record<string, unknown> = {};
+        for (let i = 0; i < keys.length; i += 1) fields[keys[i] as string] = next(depth + 1);
+        return fields;
+      }
+      case ShapedKind.Array: {
+        // A length beyond what is left fails at the stream's end.
+        const items: unknown[] = [];
+        for (let i = 0; i < payload; i += 1) items[i] = next(depth + 1);
+        return items;
+      }
+    }
+    if (found === undefined) throw new TypeErrorType('invalid value');
+    return found;
+  };
+  const value = next(0);
+  if (at !== stream.length) throw new TypeErrorType('invalid value');
+  return value;
 }
 
 type Base64Bytes = Uint8Array & { toBase64?: () => string };
