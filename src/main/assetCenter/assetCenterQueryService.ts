@@ -85,6 +85,15 @@ export class AssetCenterQueryService {
   }
 
   /**
+   * Reads the summary before any page asks: the main window's first screen waits on it, and it is the longest of that
+   * screen's reads. The worker keeps it for the next summary read, which answers it while the revision counters show
+   * nothing it counts to have changed, and reads anew otherwise. A failure here is left to that read to meet.
+   */
+  readSummaryAhead(): void {
+    this.reads.read({ operation: 'summaryAhead' }).catch(() => undefined);
+  }
+
+  /**
    * Starts the duplicate pages' worker ahead of their first read: the first screen of the page then waits for its
    * ranking alone, not for a thread, its modules and its connection besides.
    */

@@ -194,6 +194,8 @@ export class ApplicationStartup {
   private readonly elapsed: () => number;
   /** The causes whose rejection box was shown. */
   private readonly rejectionBoxCauses = new Set<string>();
+  /** The library as it opened while the browser started, or why it did not; the start takes it at its own step. */
+  private library: Promise<{ database: Connection; integrityChecked: boolean } | { failure: unknown }> | null = null;
 
   constructor(options: ApplicationStartupOptions) {
     this.shell = options.shell;
@@ -250,6 +252,12 @@ export class ApplicationStartup {
     }
     // The browser is the first child: it starts only once every secret is registered.
     const ready = secrets === undefined ? shell.lifecycle.whenReady() : secrets.then(() => shell.lifecycle.whenReady());
+    // The library opens while the browser starts: neither needs the other, and the first screen's reads can then
+    // begin before the browser is ready. A failure is met at the start's database step, as if it opened there.
+    this.library = (secrets ?? Promise.resolve()).then(
+      () => this.openLibraryFile(),
+      (failure: unknown) => ({ failure }),
+    );
     ready.then(
       () => this.startApplication(),
       (error: unknown) => this.handleStartupFailure(error),
@@ -314,12 +322,10 @@ export class ApplicationStartup {
     registerRendererProtocol(shell.schemes, join(this.applicationRoot, RENDERER_FOLDER));
     security.installContentSecurityPolicy({ isPackaged: build.isPackaged, devServerUrl: build.devServerUrl, entryUrl: this.rendererEntryUrl });
 
-    // Integrity checks of an up-to-date file only after a run that did not end cleanly.
-    const verifyExistingIntegrity = uncleanShutdownMarkerExists(paths.uncleanShutdownMarkerPath);
-    const database = openLibrary(() => this.assembly.openDatabase(paths.databasePath, { verifyExistingIntegrity }), paths.databasePath);
-    logger.info({ module: 'database', event: 'database_opened', operationId, context: { integrityChecked: verifyExistingIntegrity } });
-    writeUncleanShutdownMarker(paths.uncleanShutdownMarkerPath, this.now());
-    this.databaseOpened = true;
+    const library = await (this.library ?? this.openLibraryFile());
+    if ('failure' in library) throw library.failure;
+    const { database } = library;
+    logger.info({ module: 'database', event: 'database_opened', operationId, context: { integrityChecked: library.integrityChecked } });
 
     const services = await this.assembly.buildServices({
       shell,
@@ -358,6 +364,21 @@ export class ApplicationStartup {
       if (shell.windows.all().length > 0 || this.mainWindows === null) return;
       this.mainWindows.createWindow().catch((error: unknown) => this.handleUnhandledRejection(error));
     });
+  }
+
+  /** Opens and migrates the library, then marks the run; answers the failure instead of raising it. */
+  private openLibraryFile(): { database: Connection; integrityChecked: boolean } | { failure: unknown } {
+    const { paths } = this;
+    try {
+      // Integrity checks of an up-to-date file only after a run that did not end cleanly.
+      const verifyExistingIntegrity = uncleanShutdownMarkerExists(paths.uncleanShutdownMarkerPath);
+      const database = openLibrary(() => this.assembly.openDatabase(paths.databasePath, { verifyExistingIntegrity }), paths.databasePath);
+      writeUncleanShutdownMarker(paths.uncleanShutdownMarkerPath, this.now());
+      this.databaseOpened = true;
+      return { database, integrityChecked: verifyExistingIntegrity };
+    } catch (failure) {
+      return { failure };
+    }
   }
 
   private runStartupSync(sync: StartupSync | undefined, metadataQueue: StartupMetadataQueue | undefined): void {
