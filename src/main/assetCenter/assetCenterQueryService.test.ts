@@ -128,12 +128,19 @@ describe('AssetCenterQueryService', () => {
   it('reads the summary ahead on its worker; the first screen\'s summary, asked first, comes back before the reads queued behind it', async () => {
     await withService(async (service, recorded) => {
       service.readSummaryAhead();
+      let firstSummary = false;
+      void service.firstSummary.then(() => (firstSummary = true));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      // The summary read ahead is no answer to a page.
+      expect(firstSummary).toBe(false);
       const summary = service.getSummary();
       const later = [service.listFolders(), service.getLibraryNavigation(), service.listSources(sources, '1:sources:default')];
       let laterSettled = 0;
-      for (const read of later) void read.finally(() => (laterSettled += 1));
+      const count = () => void (laterSettled += 1);
+      for (const read of later) read.then(count, count);
       const now = new Date();
       expect({ ...(await summary), generatedAt: undefined }).toEqual({ ...getAssetCenterSummary(generated.main, () => now), generatedAt: undefined });
+      await service.firstSummary;
       expect(laterSettled).toBe(0);
       await Promise.all(later);
       expect(recorded.workers).toHaveLength(1);
@@ -148,6 +155,8 @@ describe('AssetCenterQueryService', () => {
     await withService(async (service) => {
       service.readSummaryAhead();
       await expect(service.getSummary()).rejects.toMatchObject({ name: 'SqliteError', message: expect.stringContaining('no such table') });
+      // The first screen has its failure to show: what waited on it goes on.
+      await expect(service.firstSummary).resolves.toBeUndefined();
     }, path);
     rmSync(temp, { recursive: true, force: true });
   });

@@ -30,6 +30,9 @@ type Result<Operation extends AssetCenterReadOperation> = AssetCenterReads[Opera
 type AssetCenterQueue = CoalescedWorkerReads<AssetCenterRead, AssetCenterWorkerRequest, AssetCenterWorkerResponse, unknown>;
 
 export class AssetCenterQueryService {
+  /** Settles once the first summary read has been answered or has failed. */
+  readonly firstSummary: Promise<void>;
+  private settleFirstSummary: () => void = () => undefined;
   private readonly reads: AssetCenterQueue;
   /** Started on the first duplicates read; it holds the duplicate rankings. */
   private readonly duplicateReads: AssetCenterQueue;
@@ -45,10 +48,14 @@ export class AssetCenterQueryService {
       });
     this.reads = queue();
     this.duplicateReads = queue();
+    this.firstSummary = new Promise((resolve) => (this.settleFirstSummary = resolve));
   }
 
   getSummary(): Promise<Result<'summary'>> {
-    return this.read({ operation: 'summary' });
+    const summary = this.read({ operation: 'summary' });
+    const settled = () => this.settleFirstSummary();
+    summary.then(settled, settled);
+    return summary;
   }
 
   listDirectories(query: DirectoryBrowserQuery, scope?: ReadScope): Promise<Result<'directories'>> {

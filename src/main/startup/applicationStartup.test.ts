@@ -34,6 +34,7 @@ interface HarnessOptions {
   /** Holds the profile the way the composition root does. */
   holdProfile?: boolean;
   registerSecrets?: () => void | Promise<void>;
+  firstScreenWaitMs?: number;
 }
 
 /** One process life: a memory shell, the sequence built the way the composition root builds it, and what the process saw. */
@@ -91,6 +92,7 @@ function harness(options: HarnessOptions = {}) {
         security: new SecurityPolicy({ schemes: shell.schemes, permissions: shell.permissions, logger }),
         lifecycle,
         now: () => TIME,
+        ...(options.firstScreenWaitMs === undefined ? {} : { firstScreenWaitMs: options.firstScreenWaitMs }),
         ...(options.checkEnvironment === undefined ? {} : { checkEnvironment: options.checkEnvironment }),
         ...(options.holdProfile === true ? { instance: holder(prepared.paths.profileFolder, logger) } : {}),
         registerSecrets: () => {
@@ -573,16 +575,18 @@ describe('shutdown', () => {
 });
 
 describe('start-up synchronisation', () => {
-  function syncRun(scan: () => Promise<unknown>) {
+  function syncRun(scan: () => Promise<unknown>, firstScreen?: Promise<unknown>) {
     const order: string[] = [];
     const record = (name: string) => () => void order.push(name);
     let finishScan: () => void = () => undefined;
     const scanned = new Promise<void>((resolve) => (finishScan = resolve));
     const run = harness({
+      firstScreenWaitMs: 100,
       buildServices: (_context, lifecycle) => {
         const metadataQueue = lifecycle.started({ pause: record('pause'), resume: record('resume'), enqueuePending: record('enqueuePending') }, { name: 'metadataQueue', stop: record('stop') });
         return {
           metadataQueue,
+          ...(firstScreen === undefined ? {} : { firstScreen }),
           startupSync: {
             enabled: true,
             scanAll: async () => {
@@ -606,6 +610,37 @@ describe('start-up synchronisation', () => {
     await run.start();
     await expect.poll(() => order).toEqual(['pause', 'scanAll', 'enqueuePending', 'library:rescanned', 'resume']);
     run.shell.lifecycle.quit();
+  });
+
+  it('waits until the first screen has what it shows, or for its time at most; after a quit meanwhile it starts nothing', async () => {
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    let show: () => void = () => undefined;
+    const shown = syncRun(async () => undefined, new Promise<void>((resolve) => (show = resolve)));
+    await shown.run.start();
+    await wait(20);
+    expect(shown.order).toEqual([]);
+    show();
+    await expect.poll(() => shown.order).toEqual(['pause', 'scanAll', 'enqueuePending', 'library:rescanned', 'resume']);
+    shown.run.shell.lifecycle.quit();
+
+    // A first screen that fails, or never comes, holds the start no longer.
+    const failure = Promise.reject(new Error('summary failed'));
+    failure.catch(() => undefined);
+    const failed = syncRun(async () => undefined, failure);
+    const never = syncRun(async () => undefined, new Promise<never>(() => undefined));
+    await Promise.all([failed.run.start(), never.run.start()]);
+    await expect.poll(() => failed.order).toContain('resume');
+    await wait(20);
+    expect(never.order).toEqual([]);
+    await expect.poll(() => never.order).toContain('resume');
+    failed.run.shell.lifecycle.quit();
+    never.run.shell.lifecycle.quit();
+
+    const quit = syncRun(async () => undefined, new Promise<never>(() => undefined));
+    await quit.run.start();
+    quit.run.shell.lifecycle.quit();
+    await wait(150);
+    expect(quit.order).toEqual(['stop']);
   });
 
   it('a failing scan resumes the queue, then logs the failure', async () => {
