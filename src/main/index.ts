@@ -675,8 +675,8 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
         },
       ),
     metadataQueue,
-    // The main window's first screen is the asset center, which shows once its summary has come.
-    firstScreen: assetCenterQueries.firstSummary,
+    // The main window's first screen is the asset center, which shows once the summary it asked for has come.
+    firstScreen: () => assetCenterQueries.summaryReadsAnswered(),
     scheduleStartupMaintenance: () => {
       mediaCache.scheduleStartupMaintenance();
       // Once the window is open: the duplicates page's worker is ready before the page asks, off the window's first reads.

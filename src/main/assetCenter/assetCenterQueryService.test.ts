@@ -128,11 +128,8 @@ describe('AssetCenterQueryService', () => {
   it('reads the summary ahead on its worker; the first screen\'s summary, asked first, comes back before the reads queued behind it', async () => {
     await withService(async (service, recorded) => {
       service.readSummaryAhead();
-      let firstSummary = false;
-      void service.firstSummary.then(() => (firstSummary = true));
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      // The summary read ahead is no answer to a page.
-      expect(firstSummary).toBe(false);
+      // The summary read ahead is no read a page waits on.
+      await service.summaryReadsAnswered();
       const summary = service.getSummary();
       const later = [service.listFolders(), service.getLibraryNavigation(), service.listSources(sources, '1:sources:default')];
       let laterSettled = 0;
@@ -140,7 +137,7 @@ describe('AssetCenterQueryService', () => {
       for (const read of later) read.then(count, count);
       const now = new Date();
       expect({ ...(await summary), generatedAt: undefined }).toEqual({ ...getAssetCenterSummary(generated.main, () => now), generatedAt: undefined });
-      await service.firstSummary;
+      await service.summaryReadsAnswered();
       expect(laterSettled).toBe(0);
       await Promise.all(later);
       expect(recorded.workers).toHaveLength(1);
@@ -156,7 +153,7 @@ describe('AssetCenterQueryService', () => {
       service.readSummaryAhead();
       await expect(service.getSummary()).rejects.toMatchObject({ name: 'SqliteError', message: expect.stringContaining('no such table') });
       // The first screen has its failure to show: what waited on it goes on.
-      await expect(service.firstSummary).resolves.toBeUndefined();
+      await expect(service.summaryReadsAnswered()).resolves.toBeUndefined();
     }, path);
     rmSync(temp, { recursive: true, force: true });
   });

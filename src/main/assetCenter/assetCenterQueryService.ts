@@ -30,9 +30,8 @@ type Result<Operation extends AssetCenterReadOperation> = AssetCenterReads[Opera
 type AssetCenterQueue = CoalescedWorkerReads<AssetCenterRead, AssetCenterWorkerRequest, AssetCenterWorkerResponse, unknown>;
 
 export class AssetCenterQueryService {
-  /** Settles once the first summary read has been answered or has failed. */
-  readonly firstSummary: Promise<void>;
-  private settleFirstSummary: () => void = () => undefined;
+  /** The summary reads asked for and not yet answered. */
+  private readonly openSummaries = new Set<Promise<unknown>>();
   private readonly reads: AssetCenterQueue;
   /** Started on the first duplicates read; it holds the duplicate rankings. */
   private readonly duplicateReads: AssetCenterQueue;
@@ -48,14 +47,21 @@ export class AssetCenterQueryService {
       });
     this.reads = queue();
     this.duplicateReads = queue();
-    this.firstSummary = new Promise((resolve) => (this.settleFirstSummary = resolve));
   }
 
   getSummary(): Promise<Result<'summary'>> {
     const summary = this.read({ operation: 'summary' });
-    const settled = () => this.settleFirstSummary();
-    summary.then(settled, settled);
+    const open = summary.then(
+      () => void this.openSummaries.delete(open),
+      () => void this.openSummaries.delete(open),
+    );
+    this.openSummaries.add(open);
     return summary;
+  }
+
+  /** Settles once every summary read asked for so far has been answered or has failed; at once when none is open. */
+  summaryReadsAnswered(): Promise<void> {
+    return Promise.all([...this.openSummaries]).then(() => undefined);
   }
 
   listDirectories(query: DirectoryBrowserQuery, scope?: ReadScope): Promise<Result<'directories'>> {

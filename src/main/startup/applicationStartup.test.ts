@@ -586,7 +586,7 @@ describe('start-up synchronisation', () => {
         const metadataQueue = lifecycle.started({ pause: record('pause'), resume: record('resume'), enqueuePending: record('enqueuePending') }, { name: 'metadataQueue', stop: record('stop') });
         return {
           metadataQueue,
-          ...(firstScreen === undefined ? {} : { firstScreen }),
+          ...(firstScreen === undefined ? {} : { firstScreen: () => firstScreen }),
           startupSync: {
             enabled: true,
             scanAll: async () => {

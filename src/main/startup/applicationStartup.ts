@@ -133,11 +133,11 @@ export interface StartedServices {
   metadataQueue?: StartupMetadataQueue;
   startupSync?: StartupSync;
   /**
-   * Settles once the main window's first screen has what it shows; the start-up synchronisation, whose first steps
-   * read on this thread, waits for it (for a few seconds at most), so that the answers that screen waits on are
-   * not held behind them. Without it the synchronisation starts at once.
+   * Asked once the main window's page has loaded: settles once the reads its first screen asked for have been
+   * answered. The start-up synchronisation, whose first steps read on this thread, waits for it (for a few seconds
+   * at most), so that those answers are not held behind them. Without it the synchronisation starts at once.
    */
-  firstScreen?: Promise<unknown>;
+  firstScreen?: () => Promise<unknown>;
 }
 
 /** How long the start-up synchronisation waits at most for the first screen. */
@@ -373,7 +373,7 @@ export class ApplicationStartup {
     services.scheduleStartupMaintenance?.();
     logger.info({ module: 'application', event: 'startup_completed', operationId, durationMs: this.elapsed() - startedAt });
     if (services.firstScreen === undefined) this.runStartupSync(services.startupSync, services.metadataQueue);
-    else void afterFirstScreen(services.firstScreen, this.firstScreenWaitMs).then(() => this.runStartupSync(services.startupSync, services.metadataQueue));
+    else void afterFirstScreen(services.firstScreen(), this.firstScreenWaitMs).then(() => this.runStartupSync(services.startupSync, services.metadataQueue));
     shell.lifecycle.onActivate(() => {
       if (shell.windows.all().length > 0 || this.mainWindows === null) return;
       this.mainWindows.createWindow().catch((error: unknown) => this.handleUnhandledRejection(error));
