@@ -2,6 +2,8 @@
 // headless: from spawn until the asset center's heading and its video total are painted, seen over the test
 // debugging port on animation frames. Baseline, measured in the same run: a bare launch of the same Chromium to a
 // blank page from a fresh Node process. Also the time to "startup_completed" and to the summary's arrival in the page.
+// Then the same start on a copy of the 1,000,000-video library with its read indexes, against the bare launch again
+// in the same run; the copy was just written, so the file cache is warm, as in a user's start after a quit.
 // Then the first start on a copy of the 1,000,000-video library without the read indexes (a file of an earlier
 // build): the same first screen, whether the main window shows the index build, and how long the build ran.
 import { join } from 'node:path';
@@ -16,6 +18,8 @@ import { profileWithLibrary, stop, until } from './mainWindowGrid.bench';
 
 const RUNS = 10;
 const VIDEO_COUNT = 100_000;
+// Each start at a million videos copies the 1.9 GB file first.
+const LARGE_RUNS = 7;
 // Each run without the indexes needs its own 1.4 GB copy.
 const UNINDEXED_RUNS = 3;
 const HEADLESS = { DISPLAY: undefined, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1' };
@@ -77,29 +81,50 @@ async function coldStart(app: InstalledApp, databasePath: string, unindexed = fa
   }
 }
 
+/** After one untimed start: `runs` starts on copies of the library, each followed by a bare browser start. */
+async function startsAgainstBareBrowser(app: InstalledApp, databasePath: string, runs: number, executablePath: string): Promise<{ starts: StartFigures[]; baseline: number[] }> {
+  await coldStart(app, databasePath);
+  const starts: StartFigures[] = [];
+  const baseline: number[] = [];
+  for (let i = 0; i < runs; i += 1) {
+    starts.push(await coldStart(app, databasePath));
+    baseline.push(await bareChromiumInFreshProcess(executablePath));
+  }
+  return { starts, baseline };
+}
+
 export async function run(): Promise<BenchRow[]> {
   const library = ensureLargeLibrary({ videoCount: VIDEO_COUNT });
   const app = installBuiltApp(builtPages());
   const executablePath = findChromiumBinary();
   try {
-    // One untimed round each, so that both meet warm file caches.
-    await coldStart(app, library.databasePath);
+    // One untimed round first, so that the app meets warm file caches.
     await bareChromiumInFreshProcess(executablePath);
-    const starts: StartFigures[] = [];
-    const baseline: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
-      starts.push(await coldStart(app, library.databasePath));
-      baseline.push(await bareChromiumInFreshProcess(executablePath));
-    }
+    const small = await startsAgainstBareBrowser(app, library.databasePath, RUNS, executablePath);
+    const { starts } = small;
     const firstScreen = median(starts.map((start) => start.firstScreenMs));
-    const baselineMedian = median(baseline);
+    const baselineMedian = median(small.baseline);
     const large = ensureLargeLibrary();
+    const largeRuns = await startsAgainstBareBrowser(app, large.databasePath, LARGE_RUNS, executablePath);
+    const largeStarts = largeRuns.starts;
+    const largeScreen = median(largeStarts.map((start) => start.firstScreenMs));
+    const largeBaselineMedian = median(largeRuns.baseline);
     const unindexed: StartFigures[] = [];
     for (let i = 0; i < UNINDEXED_RUNS; i += 1) unindexed.push(await coldStart(app, large.databasePath, true));
     const unindexedScreen = median(unindexed.map((start) => start.firstScreenMs));
     const notices = unindexed.map((start) => start.notice ?? 'none');
     const shown = notices.every((notice) => notice.startsWith('正在优化资料库索引…'));
     return [
+      {
+        name: `start on a copy of the 1,000,000-video library with its read indexes, warm file cache: spawn → asset center heading and total painted (p50 of ${LARGE_RUNS})`,
+        ours: largeScreen,
+        baseline: largeBaselineMedian,
+        unit: 'ms',
+        target: '≤ 1.5× the bare browser start',
+        met: largeScreen <= 1.5 * largeBaselineMedian,
+      },
+      { name: '  same start, to the summary in the page (p50)', ours: median(largeStarts.map((start) => start.summaryMs)), baseline: null, unit: 'ms', target: 'for reference', met: null },
+      { name: '  same start, to "startup_completed" (p50)', ours: median(largeStarts.map((start) => start.startupCompletedMs)), baseline: null, unit: 'ms', target: 'for reference', met: null },
       {
         name: `first start on a 1,000,000-video file without the read indexes: spawn → asset center heading and total painted (p50 of ${UNINDEXED_RUNS}); notice: ${notices.join(' | ')}`,
         ours: unindexedScreen,

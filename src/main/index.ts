@@ -190,6 +190,9 @@ function main(): void {
   const workers = new WorkerThreads(workerThreadsBeside(import.meta.url));
   const secureStorage = new SecretServiceStorage({ service: APPLICATION_NAME });
 
+  // Built ahead of the other services: the main window's first screen waits on the summary, which its worker reads
+  // as soon as the library has opened, while the browser starts and the window loads.
+  const assetCenterQueries = new AssetCenterQueryService(profile.paths.databasePath, assetCenterWorkerFactory(workers));
   const instance = new ProfileInstance({ profileFolder: profile.paths.profileFolder, logger });
   // The socket file goes with the process however it ends normally; the lock the system drops by itself.
   process.on('exit', () => instance.release());
@@ -214,16 +217,19 @@ function main(): void {
     checkEnvironment: (profileFolder) =>
       checkStartupEnvironment({ profileFolder, mediaToolProblems: () => pinnedMediaToolProblems(mediaToolLocation), findBrowser: () => findChromiumBinary({ configured: chromiumPath }) }),
     assembly: {
-      openDatabase: (databasePath, options) =>
-        lifecycle.started(
+      openDatabase: (databasePath, options) => {
+        const database = lifecycle.started(
           createDatabase(databasePath, {
             ...options,
             // A file from an earlier build gets the read indexes at its first open here (a large one only those a read needs).
             onReadIndexesBuilt: (built) => logReadIndexesBuilt(logger, built),
           }),
-          { name: 'database', stop: (database) => database.close() },
-        ),
-      buildServices: (context) => buildServices(context, { version, lifecycle, logger, workers, secureStorage, redaction, env, registry, security, mediaTools, runner, testFaults }),
+          { name: 'database', stop: (opened) => opened.close() },
+        );
+        assetCenterQueries.readSummaryAhead();
+        return database;
+      },
+      buildServices: (context) => buildServices(context, { version, lifecycle, logger, workers, secureStorage, redaction, env, registry, security, mediaTools, runner, testFaults, assetCenterQueries }),
     },
   });
   startup.load();
@@ -253,6 +259,8 @@ interface Collaborators {
   registry: TrustedIpcRegistry;
   security: SecurityPolicy;
   testFaults: TestFaults;
+  /** Built before the library opened; its stop is registered in its place among the query services. */
+  assetCenterQueries: AssetCenterQueryService;
 }
 
 interface TestFaults {
@@ -528,7 +536,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   });
   // The query services get only the database path; each starts its worker on first use. Built in the reverse of
   // the order in which the quit stops them.
-  const assetCenterQueries = lifecycle.startedQueryService(new AssetCenterQueryService(databasePath, assetCenterWorkerFactory(workers)), 'asset.center', 'Asset Center');
+  const assetCenterQueries = lifecycle.startedQueryService(collaborators.assetCenterQueries, 'asset.center', 'Asset Center');
   const sourceFolderRemoval = lifecycle.startedQueryService(new SourceFolderRemovalService(databasePath, sourceFolderRemovalWorkerFactory(workers)), 'source-folder.removal', 'Source Folder Removal');
   const libraryPageQueries = lifecycle.startedQueryService(new LibraryPageQueryService(databasePath, libraryPageWorkerFactory(workers)), 'library.page', 'Library Page');
   const videoDataQueries = lifecycle.startedQueryService(new VideoDataService(databasePath, videoDataWorkerFactory(workers)), 'video.data', 'Video Data');
@@ -667,6 +675,8 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
         },
       ),
     metadataQueue,
+    // The main window's first screen is the asset center, which shows once the summary it asked for has come.
+    firstScreen: () => assetCenterQueries.summaryReadsAnswered(),
     scheduleStartupMaintenance: () => {
       mediaCache.scheduleStartupMaintenance();
       // Once the window is open: the duplicates page's worker is ready before the page asks, off the window's first reads.

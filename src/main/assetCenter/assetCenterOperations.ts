@@ -1,4 +1,4 @@
-// The nine reads of the asset center worker: what each takes and answers, and how a request is keyed.
+// The reads of the asset center worker: what each takes and answers, and how a request is keyed.
 import type { AssetCenterSourcePageResult, AssetCenterSourceQuery, AssetCenterSummary } from './assetCenterSummary';
 import type { DirectoryBrowserQuery, DirectoryBrowserResult } from './directoryBrowser';
 import type { DuplicateGroupPageQuery, DuplicateGroupPageResult } from '../db/duplicateGroupPage';
@@ -17,6 +17,7 @@ export const ASSET_CENTER_READ_OPERATIONS = [
   'scanFailures',
   'navigation',
   'sources',
+  'summaryAhead',
 ] as const;
 export type AssetCenterReadOperation = (typeof ASSET_CENTER_READ_OPERATIONS)[number];
 
@@ -31,6 +32,8 @@ export interface AssetCenterReads {
   scanFailures: { query: ScanFailureReviewQuery; result: ScanFailureReviewPageResult };
   navigation: { query: undefined; result: LibraryNavigation };
   sources: { query: AssetCenterSourceQuery; result: AssetCenterSourcePageResult };
+  /** The summary read before any page asks for it, kept in the worker for the first summary read. */
+  summaryAhead: { query: undefined; result: null };
 }
 
 export type AssetCenterRead = {

@@ -125,6 +125,39 @@ describe('AssetCenterQueryService', () => {
     });
   });
 
+  it('reads the summary ahead on its worker; the first screen\'s summary, asked first, comes back before the reads queued behind it', async () => {
+    await withService(async (service, recorded) => {
+      service.readSummaryAhead();
+      // The summary read ahead is no read a page waits on.
+      await service.summaryReadsAnswered();
+      const summary = service.getSummary();
+      const later = [service.listFolders(), service.getLibraryNavigation(), service.listSources(sources, '1:sources:default')];
+      let laterSettled = 0;
+      const count = () => void (laterSettled += 1);
+      for (const read of later) read.then(count, count);
+      const now = new Date();
+      expect({ ...(await summary), generatedAt: undefined }).toEqual({ ...getAssetCenterSummary(generated.main, () => now), generatedAt: undefined });
+      await service.summaryReadsAnswered();
+      expect(laterSettled).toBe(0);
+      await Promise.all(later);
+      expect(recorded.workers).toHaveLength(1);
+      expect(recorded.posted.map((request) => request.operation)).toEqual(['summaryAhead', 'summary', 'folders', 'navigation', 'sources']);
+    });
+  });
+
+  it('leaves a summary read ahead that fails to the summary read, which reports the failure', async () => {
+    const temp = createTempFolder();
+    const path = join(temp, 'library.sqlite');
+    new Database(path).close(); // an empty file: no library tables yet
+    await withService(async (service) => {
+      service.readSummaryAhead();
+      await expect(service.getSummary()).rejects.toMatchObject({ name: 'SqliteError', message: expect.stringContaining('no such table') });
+      // The first screen has its failure to show: what waited on it goes on.
+      await expect(service.summaryReadsAnswered()).resolves.toBeUndefined();
+    }, path);
+    rmSync(temp, { recursive: true, force: true });
+  });
+
   it('answers a duplicates page while the reads of other pages still wait on their worker', async () => {
     await withService(async (service, recorded) => {
       const summary = service.getSummary();

@@ -30,6 +30,8 @@ type Result<Operation extends AssetCenterReadOperation> = AssetCenterReads[Opera
 type AssetCenterQueue = CoalescedWorkerReads<AssetCenterRead, AssetCenterWorkerRequest, AssetCenterWorkerResponse, unknown>;
 
 export class AssetCenterQueryService {
+  /** The summary reads asked for and not yet answered. */
+  private readonly openSummaries = new Set<Promise<unknown>>();
   private readonly reads: AssetCenterQueue;
   /** Started on the first duplicates read; it holds the duplicate rankings. */
   private readonly duplicateReads: AssetCenterQueue;
@@ -48,7 +50,18 @@ export class AssetCenterQueryService {
   }
 
   getSummary(): Promise<Result<'summary'>> {
-    return this.read({ operation: 'summary' });
+    const summary = this.read({ operation: 'summary' });
+    const open = summary.then(
+      () => void this.openSummaries.delete(open),
+      () => void this.openSummaries.delete(open),
+    );
+    this.openSummaries.add(open);
+    return summary;
+  }
+
+  /** Settles once every summary read asked for so far has been answered or has failed; at once when none is open. */
+  summaryReadsAnswered(): Promise<void> {
+    return Promise.all([...this.openSummaries]).then(() => undefined);
   }
 
   listDirectories(query: DirectoryBrowserQuery, scope?: ReadScope): Promise<Result<'directories'>> {
@@ -82,6 +95,15 @@ export class AssetCenterQueryService {
 
   listSources(query: AssetCenterSourceQuery, scope?: ReadScope): Promise<Result<'sources'>> {
     return this.read({ operation: 'sources', query }, scope);
+  }
+
+  /**
+   * Reads the summary before any page asks: the main window's first screen waits on it, and it is the longest of that
+   * screen's reads. The worker keeps it for the next summary read, which answers it while the revision counters show
+   * nothing it counts to have changed, and reads anew otherwise. A failure here is left to that read to meet.
+   */
+  readSummaryAhead(): void {
+    this.reads.read({ operation: 'summaryAhead' }).catch(() => undefined);
   }
 
   /**

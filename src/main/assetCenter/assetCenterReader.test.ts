@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getAssetCenterSummary } from './assetCenterSummary';
 import { createLibraryDatabase, insertRow, sampleSourceFolder, sampleVideo, type LibraryDatabaseFixture } from '../../../test/support/libraryDatabase';
 import { listDuplicateGroupsPage, type DuplicateGroupPageQuery } from '../db/duplicateGroupPage';
 import { getLibraryNavigation } from '../db/libraryPageReads';
@@ -25,6 +26,7 @@ interface Runs {
 function countingReader(): { reader: AssetCenterReader; runs: Runs } {
   const runs: Runs = { rankings: 0, folders: 0, navigation: 0, failureCounts: 0 };
   const reads: AssetCenterReadFunctions = {
+    getAssetCenterSummary,
     listDuplicateGroupsPage: (ctx, query, cache) => {
       if (cache?.identities === undefined) runs.rankings += 1;
       return listDuplicateGroupsPage(ctx, query, cache);
@@ -101,6 +103,7 @@ describe('AssetCenterReader', () => {
   it('ranks another order of a kept query from the groups it scored, without reading the members again', () => {
     let memberScans = 0;
     const reader = new AssetCenterReader(readonly, {
+      getAssetCenterSummary,
       listDuplicateGroupsPage: (ctx, query, cache) => {
         if (cache?.identities === undefined && cache?.scored === undefined) memberScans += 1;
         return listDuplicateGroupsPage(ctx, query, cache);
@@ -154,6 +157,61 @@ describe('AssetCenterReader', () => {
     change(db);
     expect(readAll(reader)).toEqual(readAll(new AssetCenterReader(readonly)));
     expect(runs).toEqual(expected);
+  });
+
+  /** A reader on a clock set by the test, counting the summaries it reads. */
+  function summaryReader(): { reader: AssetCenterReader; summaries: () => number; at: (time: string) => void } {
+    let summaries = 0;
+    let time = T;
+    const reader = new AssetCenterReader(
+      readonly,
+      {
+        getAssetCenterSummary: (connection, now) => {
+          summaries += 1;
+          return getAssetCenterSummary(connection, now);
+        },
+        listDuplicateGroupsPage,
+        listSourceFoldersWithStats: (repository) => repository.listSourceFoldersWithStats(),
+        getLibraryNavigation,
+        listScanFailureReviewPage,
+      },
+      () => new Date(time),
+    );
+    return { reader, summaries: () => summaries, at: (next) => void (time = next) };
+  }
+  const LATER = '2024-05-01T08:31:00.000Z';
+
+  it('answers the first summary read from the summary read ahead, stamped with its own time, and reads the next one anew', () => {
+    const { reader, summaries, at } = summaryReader();
+    expect(reader.read({ operation: 'summaryAhead' })).toBeNull();
+    at(LATER);
+    // Other reads in between leave it kept while nothing changes.
+    reader.read({ operation: 'folders' });
+    const answer = reader.read({ operation: 'summary' });
+    const fresh = getAssetCenterSummary(readonly, () => new Date(LATER));
+    expect(answer).toEqual(fresh);
+    expect(Object.keys(answer as object)).toEqual(Object.keys(fresh));
+    expect(summaries()).toBe(1);
+    expect(reader.read({ operation: 'summary' })).toEqual(fresh);
+    expect(summaries()).toBe(2);
+  });
+
+  // Only videos, folders, scans and reservations count in the summary.
+  const summaryKept: Record<string, boolean> = { cleanup: false, scan: false, library: false, sources: false, playback: true, images: true, tasks: true };
+  it.each(changes)('after a committed change of %s, answers the summary read ahead only if the change cannot have touched it', (name, change) => {
+    const { reader, summaries } = summaryReader();
+    reader.read({ operation: 'summaryAhead' });
+    change(db);
+    expect(reader.read({ operation: 'summary' })).toEqual(getAssetCenterSummary(readonly, () => new Date(T)));
+    expect(summaries()).toBe(summaryKept[name.split(':')[0] as string] === true ? 1 : 2);
+  });
+
+  it('on a file without the revision counters never answers a summary read ahead', () => {
+    db.exec('DROP TRIGGER query_revision_play_history_insert');
+    const { reader, summaries } = summaryReader();
+    reader.read({ operation: 'summaryAhead' });
+    expect(reader.read({ operation: 'summary' })).toEqual(getAssetCenterSummary(readonly, () => new Date(T)));
+    expect(summaries()).toBe(2);
   });
 
   it('on a file without the change counters (as an earlier build left it) answers the same and drops the rankings on any library change', () => {

@@ -1,7 +1,7 @@
 // What the asset center worker does per request, on its read-only connection: one read transaction in
 // which the revision counters decide which kept answers still hold, then the read itself. Kept apart
 // from the thread entry so that the cache rules run the same in a test.
-import { getAssetCenterSummary, listAssetCenterSources } from './assetCenterSummary';
+import { getAssetCenterSummary, listAssetCenterSources, type AssetCenterSummary } from './assetCenterSummary';
 import { listDirectoryBrowserItems } from './directoryBrowser';
 import { listDuplicateGroupsPage, type DuplicateGroupPageQuery, type DuplicateRankingCache } from '../db/duplicateGroupPage';
 import { getLibraryNavigation } from '../db/libraryPageReads';
@@ -18,6 +18,7 @@ export const DUPLICATE_RANKINGS_KEPT = 2;
 
 /** The reads the worker runs; a test may wrap them to see which ran. */
 export interface AssetCenterReadFunctions {
+  getAssetCenterSummary: typeof getAssetCenterSummary;
   listDuplicateGroupsPage: typeof listDuplicateGroupsPage;
   listSourceFoldersWithStats(repository: VideoRepository): AssetCenterReads['folders']['result'];
   getLibraryNavigation: typeof getLibraryNavigation;
@@ -25,6 +26,7 @@ export interface AssetCenterReadFunctions {
 }
 
 const defaultReads: AssetCenterReadFunctions = {
+  getAssetCenterSummary,
   listDuplicateGroupsPage,
   listSourceFoldersWithStats: (repository) => repository.listSourceFoldersWithStats(),
   getLibraryNavigation,
@@ -43,6 +45,8 @@ export class AssetCenterReader {
   private readonly rankings = new Map<string, DuplicateRankingCache>();
   /** The query less its order, of each kept ranking. */
   private readonly rankingShapes = new Map<string, string>();
+  /** The summary read ahead of the first screen's request; the next summary read takes it while nothing it counts changed. */
+  private summaryAhead: AssetCenterSummary | undefined;
 
   constructor(
     private readonly connection: Connection,
@@ -74,6 +78,8 @@ export class AssetCenterReader {
     const trusted = !change.unknown && signals !== undefined && last !== undefined;
     const groups = (library || folders) && !(trusted && signals.duplicates === last.duplicates);
     const paths = library && !(trusted && signals.paths === last.paths);
+    // The summary counts videos, folders, scans and the groups that reservations hold back.
+    if (library || folders || change.changed.has('scan') || change.changed.has('cleanup')) this.summaryAhead = undefined;
     if (groups || change.changed.has('cleanup')) {
       this.rankings.clear();
       this.rankingShapes.clear();
@@ -92,8 +98,14 @@ export class AssetCenterReader {
   private run(request: AssetCenterRead): unknown {
     const ctx = this.repository.context;
     switch (request.operation) {
-      case 'summary':
-        return getAssetCenterSummary(this.connection, this.now);
+      case 'summary': {
+        const ahead = this.summaryAhead;
+        this.summaryAhead = undefined;
+        return ahead === undefined ? this.reads.getAssetCenterSummary(this.connection, this.now) : { ...ahead, generatedAt: this.now().toISOString() };
+      }
+      case 'summaryAhead':
+        this.summaryAhead = this.reads.getAssetCenterSummary(this.connection, this.now);
+        return null;
       case 'directories':
         return listDirectoryBrowserItems(this.connection, request.query);
       case 'duplicates':

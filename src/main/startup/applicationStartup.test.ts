@@ -34,6 +34,7 @@ interface HarnessOptions {
   /** Holds the profile the way the composition root does. */
   holdProfile?: boolean;
   registerSecrets?: () => void | Promise<void>;
+  firstScreenWaitMs?: number;
 }
 
 /** One process life: a memory shell, the sequence built the way the composition root builds it, and what the process saw. */
@@ -91,6 +92,7 @@ function harness(options: HarnessOptions = {}) {
         security: new SecurityPolicy({ schemes: shell.schemes, permissions: shell.permissions, logger }),
         lifecycle,
         now: () => TIME,
+        ...(options.firstScreenWaitMs === undefined ? {} : { firstScreenWaitMs: options.firstScreenWaitMs }),
         ...(options.checkEnvironment === undefined ? {} : { checkEnvironment: options.checkEnvironment }),
         ...(options.holdProfile === true ? { instance: holder(prepared.paths.profileFolder, logger) } : {}),
         registerSecrets: () => {
@@ -150,6 +152,17 @@ function writeIdentity(resources: string, content: unknown): void {
   writeFileSync(join(resources, 'build-flavor.json'), typeof content === 'string' ? content : JSON.stringify(content));
 }
 
+/** An up-to-date library whose foreign-key check fails, after a run that did not end cleanly. */
+function writeLibraryFailingItsChecks(run: { profile: string; databasePath: string; marker: string }): void {
+  mkdirSync(run.profile, { recursive: true });
+  createDatabase(run.databasePath).close();
+  const raw = new Database(run.databasePath);
+  raw.pragma('foreign_keys = OFF');
+  raw.prepare('INSERT INTO play_history (video_id, played_at, position_ms) VALUES (?, ?, ?)').run('no-such-video', TIME.toISOString(), 0);
+  raw.close();
+  writeFileSync(run.marker, 'x');
+}
+
 describe('a normal start and quit', () => {
   it('opens the library, writes the marker, shows the main window only once loaded and removes the marker at quit', async () => {
     const run = harness();
@@ -185,6 +198,42 @@ describe('a normal start and quit', () => {
     await next.start();
     expect(next.seen.verified).toEqual([false]);
     next.shell.lifecycle.quit();
+  });
+
+  it('opens and marks the library while the browser starts, and meets its failure at the database step', async () => {
+    const tick = () => new Promise((wait) => setTimeout(wait, 0));
+    const run = harness();
+    run.load();
+    await tick();
+    // The shell is not ready: nothing of the start is logged yet, but the library is open and the run marked.
+    expect(run.seen.verified).toEqual([false]);
+    expect(run.database()?.open).toBe(true);
+    expect(existsSync(run.marker)).toBe(true);
+    expect(run.events()).toEqual([]);
+    run.shell.makeReady();
+    await run.startup.started;
+    expect(run.events()).toEqual(['startup_started', 'database_opened', 'startup_completed']);
+    run.shell.lifecycle.quit();
+
+    // An up-to-date file that fails its checks fails the start only once the shell is ready, after "startup_started".
+    const broken = harness();
+    writeLibraryFailingItsChecks(broken);
+    broken.load();
+    await tick();
+    expect([broken.seen.verified, broken.events(), broken.shell.errorBoxes]).toEqual([[true], [], []]);
+    broken.shell.makeReady();
+    await broken.startup.started;
+    expect(broken.events()).toEqual(['startup_started', 'startup_failed']);
+    expect(broken.shell.errorBoxes.map((box) => box.title)).toEqual(['资料库升级失败']);
+    expect(existsSync(broken.marker)).toBe(true);
+
+    // A quit while the browser still starts closes the library and removes the marker.
+    const quitting = harness();
+    quitting.load();
+    await tick();
+    quitting.shell.lifecycle.quit();
+    expect(quitting.database()?.open).toBe(false);
+    expect(existsSync(quitting.marker)).toBe(false);
   });
 
   it('closing the last window quits, except while a self-check phase is set or on macOS', async () => {
@@ -236,13 +285,7 @@ describe('the unclean-shutdown marker', () => {
 
   it('an up-to-date file that fails its checks after a marked run: the box names the file, the start quits, the marker stays', async () => {
     const run = harness();
-    mkdirSync(run.profile, { recursive: true });
-    createDatabase(run.databasePath).close();
-    const raw = new Database(run.databasePath);
-    raw.pragma('foreign_keys = OFF');
-    raw.prepare('INSERT INTO play_history (video_id, played_at, position_ms) VALUES (?, ?, ?)').run('no-such-video', TIME.toISOString(), 0);
-    raw.close();
-    writeFileSync(run.marker, 'x');
+    writeLibraryFailingItsChecks(run);
     const before = readFileSync(run.databasePath);
 
     await run.start();
@@ -532,16 +575,18 @@ describe('shutdown', () => {
 });
 
 describe('start-up synchronisation', () => {
-  function syncRun(scan: () => Promise<unknown>) {
+  function syncRun(scan: () => Promise<unknown>, firstScreen?: Promise<unknown>) {
     const order: string[] = [];
     const record = (name: string) => () => void order.push(name);
     let finishScan: () => void = () => undefined;
     const scanned = new Promise<void>((resolve) => (finishScan = resolve));
     const run = harness({
+      firstScreenWaitMs: 100,
       buildServices: (_context, lifecycle) => {
         const metadataQueue = lifecycle.started({ pause: record('pause'), resume: record('resume'), enqueuePending: record('enqueuePending') }, { name: 'metadataQueue', stop: record('stop') });
         return {
           metadataQueue,
+          ...(firstScreen === undefined ? {} : { firstScreen: () => firstScreen }),
           startupSync: {
             enabled: true,
             scanAll: async () => {
@@ -565,6 +610,37 @@ describe('start-up synchronisation', () => {
     await run.start();
     await expect.poll(() => order).toEqual(['pause', 'scanAll', 'enqueuePending', 'library:rescanned', 'resume']);
     run.shell.lifecycle.quit();
+  });
+
+  it('waits until the first screen has what it shows, or for its time at most; after a quit meanwhile it starts nothing', async () => {
+    const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+    let show: () => void = () => undefined;
+    const shown = syncRun(async () => undefined, new Promise<void>((resolve) => (show = resolve)));
+    await shown.run.start();
+    await wait(20);
+    expect(shown.order).toEqual([]);
+    show();
+    await expect.poll(() => shown.order).toEqual(['pause', 'scanAll', 'enqueuePending', 'library:rescanned', 'resume']);
+    shown.run.shell.lifecycle.quit();
+
+    // A first screen that fails, or never comes, holds the start no longer.
+    const failure = Promise.reject(new Error('summary failed'));
+    failure.catch(() => undefined);
+    const failed = syncRun(async () => undefined, failure);
+    const never = syncRun(async () => undefined, new Promise<never>(() => undefined));
+    await Promise.all([failed.run.start(), never.run.start()]);
+    await expect.poll(() => failed.order).toContain('resume');
+    await wait(20);
+    expect(never.order).toEqual([]);
+    await expect.poll(() => never.order).toContain('resume');
+    failed.run.shell.lifecycle.quit();
+    never.run.shell.lifecycle.quit();
+
+    const quit = syncRun(async () => undefined, new Promise<never>(() => undefined));
+    await quit.run.start();
+    quit.run.shell.lifecycle.quit();
+    await wait(150);
+    expect(quit.order).toEqual(['stop']);
   });
 
   it('a failing scan resumes the queue, then logs the failure', async () => {

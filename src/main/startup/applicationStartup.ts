@@ -132,7 +132,16 @@ export interface StartedServices {
   scheduleStartupMaintenance?: () => void;
   metadataQueue?: StartupMetadataQueue;
   startupSync?: StartupSync;
+  /**
+   * Asked once the main window's page has loaded: settles once the reads its first screen asked for have been
+   * answered. The start-up synchronisation, whose first steps read on this thread, waits for it (for a few seconds
+   * at most), so that those answers are not held behind them. Without it the synchronisation starts at once.
+   */
+  firstScreen?: () => Promise<unknown>;
 }
+
+/** How long the start-up synchronisation waits at most for the first screen. */
+export const FIRST_SCREEN_WAIT_MS = 3000;
 
 /**
  * The composition root's part of the start, called when the start reaches it; whatever it builds registers its stop
@@ -166,6 +175,8 @@ export interface ApplicationStartupOptions {
   now?: () => Date;
   /** Milliseconds of a steady clock, for durations. */
   elapsed?: () => number;
+  /** How long the start-up synchronisation waits at most for the first screen; `FIRST_SCREEN_WAIT_MS` unless a test says. */
+  firstScreenWaitMs?: number;
 }
 
 type Phase = 'loading' | 'waiting' | 'starting' | 'running' | 'quitting' | 'failed' | 'handedOver';
@@ -192,8 +203,11 @@ export class ApplicationStartup {
   private readonly instance: InstanceGate | undefined;
   private readonly now: () => Date;
   private readonly elapsed: () => number;
+  private readonly firstScreenWaitMs: number;
   /** The causes whose rejection box was shown. */
   private readonly rejectionBoxCauses = new Set<string>();
+  /** The library as it opened while the browser started, or why it did not; the start takes it at its own step. */
+  private library: Promise<{ database: Connection; integrityChecked: boolean } | { failure: unknown }> | null = null;
 
   constructor(options: ApplicationStartupOptions) {
     this.shell = options.shell;
@@ -211,6 +225,7 @@ export class ApplicationStartup {
     this.rendererEntryUrl = options.build.isPackaged ? RENDERER_ENTRY_URL : options.build.devServerUrl;
     this.now = options.now ?? (() => new Date());
     this.elapsed = options.elapsed ?? (() => performance.now());
+    this.firstScreenWaitMs = options.firstScreenWaitMs ?? FIRST_SCREEN_WAIT_MS;
     this.started = new Promise((resolve) => (this.resolveStarted = resolve));
   }
 
@@ -250,6 +265,12 @@ export class ApplicationStartup {
     }
     // The browser is the first child: it starts only once every secret is registered.
     const ready = secrets === undefined ? shell.lifecycle.whenReady() : secrets.then(() => shell.lifecycle.whenReady());
+    // The library opens while the browser starts: neither needs the other, and the first screen's reads can then
+    // begin before the browser is ready. A failure is met at the start's database step, as if it opened there.
+    this.library = (secrets ?? Promise.resolve()).then(
+      () => this.openLibraryFile(),
+      (failure: unknown) => ({ failure }),
+    );
     ready.then(
       () => this.startApplication(),
       (error: unknown) => this.handleStartupFailure(error),
@@ -314,12 +335,10 @@ export class ApplicationStartup {
     registerRendererProtocol(shell.schemes, join(this.applicationRoot, RENDERER_FOLDER));
     security.installContentSecurityPolicy({ isPackaged: build.isPackaged, devServerUrl: build.devServerUrl, entryUrl: this.rendererEntryUrl });
 
-    // Integrity checks of an up-to-date file only after a run that did not end cleanly.
-    const verifyExistingIntegrity = uncleanShutdownMarkerExists(paths.uncleanShutdownMarkerPath);
-    const database = openLibrary(() => this.assembly.openDatabase(paths.databasePath, { verifyExistingIntegrity }), paths.databasePath);
-    logger.info({ module: 'database', event: 'database_opened', operationId, context: { integrityChecked: verifyExistingIntegrity } });
-    writeUncleanShutdownMarker(paths.uncleanShutdownMarkerPath, this.now());
-    this.databaseOpened = true;
+    const library = await (this.library ?? this.openLibraryFile());
+    if ('failure' in library) throw library.failure;
+    const { database } = library;
+    logger.info({ module: 'database', event: 'database_opened', operationId, context: { integrityChecked: library.integrityChecked } });
 
     const services = await this.assembly.buildServices({
       shell,
@@ -353,14 +372,32 @@ export class ApplicationStartup {
     await this.mainWindows.createWindow();
     services.scheduleStartupMaintenance?.();
     logger.info({ module: 'application', event: 'startup_completed', operationId, durationMs: this.elapsed() - startedAt });
-    this.runStartupSync(services.startupSync, services.metadataQueue);
+    if (services.firstScreen === undefined) this.runStartupSync(services.startupSync, services.metadataQueue);
+    else void afterFirstScreen(services.firstScreen(), this.firstScreenWaitMs).then(() => this.runStartupSync(services.startupSync, services.metadataQueue));
     shell.lifecycle.onActivate(() => {
       if (shell.windows.all().length > 0 || this.mainWindows === null) return;
       this.mainWindows.createWindow().catch((error: unknown) => this.handleUnhandledRejection(error));
     });
   }
 
+  /** Opens and migrates the library, then marks the run; answers the failure instead of raising it. */
+  private openLibraryFile(): { database: Connection; integrityChecked: boolean } | { failure: unknown } {
+    const { paths } = this;
+    try {
+      // Integrity checks of an up-to-date file only after a run that did not end cleanly.
+      const verifyExistingIntegrity = uncleanShutdownMarkerExists(paths.uncleanShutdownMarkerPath);
+      const database = openLibrary(() => this.assembly.openDatabase(paths.databasePath, { verifyExistingIntegrity }), paths.databasePath);
+      writeUncleanShutdownMarker(paths.uncleanShutdownMarkerPath, this.now());
+      this.databaseOpened = true;
+      return { database, integrityChecked: verifyExistingIntegrity };
+    } catch (failure) {
+      return { failure };
+    }
+  }
+
   private runStartupSync(sync: StartupSync | undefined, metadataQueue: StartupMetadataQueue | undefined): void {
+    // A quit while it waited for the first screen: nothing to start.
+    if (this.lifecycle.isStopped) return;
     // Asked at each use: a quit during the scan stops the queue, and the scan must then neither refill nor resume it.
     const queue = (): StartupMetadataQueue | undefined => (this.lifecycle.isStopped ? undefined : metadataQueue);
     if (sync === undefined || !sync.enabled) {
@@ -449,6 +486,19 @@ export class ApplicationStartup {
       this.databaseOpened = false;
     }
   }
+}
+
+/** Settles after the first screen has what it shows, however it settles, or after `waitMs`. */
+function afterFirstScreen(firstScreen: Promise<unknown>, waitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, waitMs);
+    // One more turn of the event loop, so that the answer has left for the page before this thread gets busy.
+    const settled = () => setImmediate(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+    firstScreen.then(settled, settled);
+  });
 }
 
 /**
