@@ -25,6 +25,7 @@ import { StructuredLogger } from './logging/structuredLogger';
 import { ChromiumShell } from './platform/adapters/chromium/chromiumShell';
 import { findChromiumBinary } from './platform/adapters/chromium/chromiumBinary';
 import { AssetCenterQueryService, assetCenterWorkerFactory } from './assetCenter/assetCenterQueryService';
+import { duplicatePageStartQuery } from './assetCenter/assetCenterOperations';
 import { registerIpcHandlers } from './ipc/registerIpcHandlers';
 import { createLibraryHealthServices } from './startup/libraryHealthServices';
 import { TrustedIpcRegistry } from './ipc/trustedIpcRegistry';
@@ -677,11 +678,10 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     metadataQueue,
     // The main window's first screen is the asset center, which shows once the summary it asked for has come.
     firstScreen: () => assetCenterQueries.summaryReadsAnswered(),
-    scheduleStartupMaintenance: () => {
-      mediaCache.scheduleStartupMaintenance();
-      // Once the window is open: the duplicates page's worker is ready before the page asks, off the window's first reads.
-      assetCenterQueries.startDuplicateReads();
-    },
+    // While the window and its page load: the duplicates page's worker starts and ranks the page's start query on a
+    // thread of its own, off the window's first reads, so that the page's first ask finds the ranking kept.
+    startMainWindowReads: () => assetCenterQueries.startDuplicateReads(duplicatePageStartQuery(repository.listDuplicatePreferredDirectories())),
+    scheduleStartupMaintenance: () => mediaCache.scheduleStartupMaintenance(),
     startupSync: {
       enabled: settings.getStoredSettings().startupSync,
       scanAll: () => scanManager.scanAll(repository.listSourceFolders()),

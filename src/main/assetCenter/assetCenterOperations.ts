@@ -6,6 +6,7 @@ import type { LibraryNavigation } from '../db/libraryPageReads';
 import type { MetadataIssuePageQuery, MetadataIssuePageResult } from '../db/missingVideoPages';
 import type { SourceFolderRecord } from '../db/videoRecords';
 import type { ScanFailureReviewPageResult, ScanFailureReviewQuery } from '../db/videoRepository';
+import { DUPLICATE_PAGE_START } from '../../shared/requests/requestConstants';
 
 export const ASSET_CENTER_READ_OPERATIONS = [
   'summary',
@@ -61,4 +62,15 @@ export function duplicateRankingKey(query: DuplicateGroupPageQuery): string {
 export function duplicateShapeKey(query: DuplicateGroupPageQuery): string {
   const { page: _page, pageSize: _pageSize, sortField: _sortField, sortDirection: _sortDirection, ...shape } = query;
   return canonicalJson(shape);
+}
+
+/**
+ * The duplicates page's first read on a launch, as the page sends it once it knows the saved preferred directories:
+ * the start page and order, with those directories when there are any, and no filter.
+ */
+export function duplicatePageStartQuery(preferred: readonly { path: string }[]): DuplicateGroupPageQuery {
+  return {
+    ...DUPLICATE_PAGE_START,
+    ...(preferred.length > 0 ? { preferredDirectoryPaths: preferred.map((entry) => entry.path) } : {}),
+  };
 }

@@ -18,6 +18,8 @@ import {
   AssetCenterQueryService,
   assetCenterWorkerFactory,
 } from './assetCenterQueryService';
+import { duplicatePageStartQuery } from './assetCenterOperations';
+import { DUPLICATE_PAGE_START } from '../../shared/requests/requestConstants';
 
 const generated = useQueryServiceLibrary();
 
@@ -156,6 +158,22 @@ describe('AssetCenterQueryService', () => {
       await expect(service.summaryReadsAnswered()).resolves.toBeUndefined();
     }, path);
     rmSync(temp, { recursive: true, force: true });
+  });
+
+  it('with the page\'s start query, ranks it at once without an answer to hand, and the page\'s own ask of it is answered as the direct read', async () => {
+    const start = duplicatePageStartQuery([{ path: generated.library.parentDirectory }]);
+    expect(start).toEqual({ ...DUPLICATE_PAGE_START, preferredDirectoryPaths: [generated.library.parentDirectory] });
+    expect(duplicatePageStartQuery([])).toEqual(DUPLICATE_PAGE_START);
+    await withService(async (service, recorded) => {
+      service.startDuplicateReads(start);
+      expect(recorded.posted).toEqual([expect.objectContaining({ operation: 'duplicates', query: start })]);
+      expect(await service.listDuplicates(start, '1:duplicates:default')).toEqual(listDuplicateGroupsPage(generated.repository.context, start));
+    });
+    // A start read that the stop fails is dropped quietly.
+    const recorded = recordingFactory();
+    const stopped = new AssetCenterQueryService(generated.library.databasePath, recorded.factory);
+    stopped.startDuplicateReads(start);
+    await stopped.dispose();
   });
 
   it('answers a duplicates page while the reads of other pages still wait on their worker', async () => {

@@ -108,10 +108,13 @@ export class AssetCenterQueryService {
 
   /**
    * Starts the duplicate pages' worker ahead of their first read: the first screen of the page then waits for its
-   * ranking alone, not for a thread, its modules and its connection besides.
+   * ranking alone, not for a thread, its modules and its connection besides. Given the page's start query, the
+   * worker also ranks it now, so that the page's first read finds the ranking kept, or joins this read while it
+   * still waits; the answer itself is dropped, and a failure is left to the page's own read to meet.
    */
-  startDuplicateReads(): void {
+  startDuplicateReads(startQuery?: DuplicateGroupPageQuery): void {
     this.duplicateReads.start();
+    if (startQuery !== undefined) this.listDuplicates(startQuery).catch(() => undefined);
   }
 
   /** Fails every queued and pending read and ends the workers; resolves once they have ended. */

@@ -431,6 +431,19 @@ describe('self-check runs', () => {
     normal.shell.lifecycle.quit();
   });
 
+  it('starts the main window reads once, before the window is made, and the maintenance after it', async () => {
+    const calls: string[] = [];
+    const run = harness({
+      buildServices: ({ shell }) => ({
+        startMainWindowReads: () => void calls.push(`reads with ${shell.windows.all().length} windows`),
+        scheduleStartupMaintenance: () => void calls.push(`maintenance with ${shell.windows.all().length} windows`),
+      }),
+    });
+    await run.start();
+    expect(calls).toEqual(['reads with 0 windows', 'maintenance with 1 windows']);
+    run.shell.lifecycle.quit();
+  });
+
   it('runs the self-check instead of the main window and quits when it succeeds', async () => {
     const base = createTempFolder();
     folders.push(base);
@@ -438,7 +451,11 @@ describe('self-check runs', () => {
     const run = harness({
       base,
       env: { CORVESSA_PACKAGED_SMOKE_PHASE: 'verify', CORVESSA_PACKAGED_SMOKE_RESULT: join(base, 'r.json') },
-      buildServices: () => ({ runPackagedSmoke: async (phase, resultPath) => void calls.push(`${phase} ${resultPath}`), scheduleStartupMaintenance: () => void calls.push('maintenance') }),
+      buildServices: () => ({
+        runPackagedSmoke: async (phase, resultPath) => void calls.push(`${phase} ${resultPath}`),
+        startMainWindowReads: () => void calls.push('reads'),
+        scheduleStartupMaintenance: () => void calls.push('maintenance'),
+      }),
     });
     await run.start();
     expect(calls).toEqual([`verify ${join(base, 'r.json')}`]);

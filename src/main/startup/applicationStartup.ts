@@ -129,6 +129,8 @@ export interface StartupSync {
 export interface StartedServices {
   /** The packaged self-check; a self-check run without it fails with a message saying so. */
   runPackagedSmoke?: (phase: 'create' | 'verify', resultPath: string) => Promise<void>;
+  /** Reads started as the main window opens, ahead of the page asking for them (never in a self-check run). */
+  startMainWindowReads?: () => void;
   scheduleStartupMaintenance?: () => void;
   metadataQueue?: StartupMetadataQueue;
   startupSync?: StartupSync;
@@ -369,6 +371,7 @@ export class ApplicationStartup {
       flavor: this.flavor,
       secureWindow: (window, registration) => security.configureWindowSecurity(window, registration),
     });
+    services.startMainWindowReads?.();
     await this.mainWindows.createWindow();
     services.scheduleStartupMaintenance?.();
     logger.info({ module: 'application', event: 'startup_completed', operationId, durationMs: this.elapsed() - startedAt });

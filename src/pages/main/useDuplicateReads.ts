@@ -3,7 +3,7 @@
 // a duplicates page, or the asset center's count of candidate groups, which the start view reads at once.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { z } from 'zod';
-import type { DuplicatePageSize } from '../../shared/ipcChannels';
+import { DUPLICATE_PAGE_START, type DuplicatePageSize } from '../../shared/ipcChannels';
 import type { duplicateGroupPageQuerySchema } from '../../shared/requests/arguments/duplicates';
 import type { duplicateGroupPageResultSchema } from '../../shared/requests/results';
 import { useLatestRead } from './useLatestRead';
@@ -38,10 +38,10 @@ function samePreferredPaths(left: readonly DuplicatePreferredDirectory[], right:
 }
 
 export function useDuplicateReads({ active, refreshSequence, api }: { active: boolean; refreshSequence: number; api: DuplicateReadApi }) {
-  const [page, setPage] = useState(1);
-  const [pageSize, setPageSizeState] = useState<DuplicatePageSize>(20);
-  const [sortField, setSortFieldState] = useState<DuplicateSortField>('sizeBytes');
-  const [sortDirection, setSortDirectionState] = useState<SortDirection>('desc');
+  const [page, setPage] = useState<number>(DUPLICATE_PAGE_START.page);
+  const [pageSize, setPageSizeState] = useState<DuplicatePageSize>(DUPLICATE_PAGE_START.pageSize);
+  const [sortField, setSortFieldState] = useState<DuplicateSortField>(DUPLICATE_PAGE_START.sortField);
+  const [sortDirection, setSortDirectionState] = useState<SortDirection>(DUPLICATE_PAGE_START.sortDirection);
   const [filterDirectory, setFilterDirectory] = useState('');
   const [preferred, setPreferred] = useState<readonly DuplicatePreferredDirectory[]>([]);
   const [data, setData] = useState<DuplicateGroupPageResult>(emptyDuplicatePage);

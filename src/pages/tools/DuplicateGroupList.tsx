@@ -62,17 +62,21 @@ export function DuplicateGroupList({ groups, renderGroup }: DuplicateGroupListPr
     const list = listRef.current;
     if (!lazy || list === null || typeof ResizeObserver === 'undefined') return undefined;
     const observer = new ResizeObserver((entries) => {
-      let changed = false;
+      let placeholderChanged = false;
       for (const entry of entries) {
-        const key = (entry.target as HTMLElement).dataset.groupKey;
+        const slot = entry.target as HTMLElement;
+        const key = slot.dataset.groupKey;
         if (key === undefined) continue;
         const height = Math.ceil(entry.contentRect.height);
         if (height > 0 && heights.current.get(key) !== height) {
           heights.current.set(key, height);
-          changed = true;
+          // A card's slot takes its new height when it next becomes a placeholder, and a placeholder already showing
+          // this height needs nothing: only a placeholder of another height redraws the list. Every slot of a new
+          // page reports once, so a redraw for each would draw the whole list twice per page.
+          if (slot.childElementCount === 0 && slot.style.height !== `${height}px`) placeholderChanged = true;
         }
       }
-      if (changed) setRedraw((count) => count + 1);
+      if (placeholderChanged) setRedraw((count) => count + 1);
     });
     for (const slot of list.querySelectorAll<HTMLElement>('[data-group-key]')) observer.observe(slot);
     return () => observer.disconnect();

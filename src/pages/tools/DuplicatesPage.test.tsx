@@ -263,6 +263,33 @@ describe('the lazy group list', () => {
     expect(slot('m10').style.height).toBe('301px');
   });
 
+  it('shows, as a user scrolls through 30 groups, each group\'s own card in its slot, and a placeholder takes its measured height', () => {
+    const groups = Array.from({ length: 30 }, (_, i) => makeGroup(2 + (i % 3), { key: `s${i}` }));
+    render(<DuplicatesPage {...pageProps(groups)} />);
+    const shown = () =>
+      [...document.querySelectorAll<HTMLElement>('.duplicate-group-slot')].flatMap((element) => {
+        const card = element.querySelector('.duplicate-group-card');
+        return card === null ? [] : [`${element.dataset.groupKey} ${card.getAttribute('aria-label')} ${element.querySelectorAll('.duplicate-member').length}`];
+      });
+    const expected = (indexes: number[]) => indexes.map((i) => `s${i} 候选组 ${String(i + 1).padStart(2, '0')} ${2 + (i % 3)}`);
+    const eager = [0, 1, 2, 3];
+    const report = (keys: number[], isIntersecting: boolean) =>
+      act(() => observers.at(-1)?.callback(keys.map((i) => ({ target: slot(`s${i}`), isIntersecting }) as unknown as IntersectionObserverEntry), {} as IntersectionObserver));
+    const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
+    expect(shown()).toEqual(expected(eager));
+    for (const [from, to] of [[2, 9], [7, 16], [14, 23], [21, 30]] as const) {
+      report(range(0, 30).filter((i) => i < from || i >= to), false);
+      report(range(from, to), true);
+      expect(shown()).toEqual(expected([...new Set([...eager, ...range(from, to)])].sort((a, b) => a - b)));
+    }
+    const resizer = resizers.at(-1);
+    // A placeholder reporting the height it shows changes nothing; one of another height takes it.
+    act(() => resizer?.callback([{ target: slot('s5'), contentRect: { height: estimatedGroupHeight(2 + (5 % 3)) } } as unknown as ResizeObserverEntry], {} as ResizeObserver));
+    expect(slot('s5').style.height).toBe(`${estimatedGroupHeight(4)}px`);
+    act(() => resizer?.callback([{ target: slot('s5'), contentRect: { height: 199.5 } } as unknown as ResizeObserverEntry], {} as ResizeObserver));
+    expect(slot('s5').style.height).toBe('200px');
+  });
+
   it('renders every group when the platform has no intersection observer', () => {
     vi.stubGlobal('IntersectionObserver', undefined);
     render(<DuplicatesPage {...pageProps(Array.from({ length: 25 }, () => makeGroup(2)))} />);

@@ -9,4 +9,12 @@ export type SortField = (typeof SORT_FIELDS)[number];
 export const DUPLICATE_PAGE_SIZES = [10, 20, 50, 100, 200, 300, 500] as const;
 export type DuplicatePageSize = (typeof DUPLICATE_PAGE_SIZES)[number];
 
+/** Where the duplicates page starts on each launch; the main process reads this page ahead of the page's first ask. */
+export const DUPLICATE_PAGE_START = { page: 1, pageSize: 20, sortField: 'sizeBytes', sortDirection: 'desc' } as const satisfies {
+  page: number;
+  pageSize: DuplicatePageSize;
+  sortField: string;
+  sortDirection: 'asc' | 'desc';
+};
+
 export const MAX_PLAYER_QUEUE_ITEMS = 300;
