@@ -14,7 +14,8 @@
 // thread; the split is printed. VELMORA_BENCH_MEMORY_IDLE_MS shortens the idle for a trial run;
 // VELMORA_BENCH_MEMORY_SNAPSHOTS names a folder that receives heap snapshots of the main thread at the three points;
 // VELMORA_BENCH_MEMORY_TRIM=1 then has gdb call malloc_trim(0) in the process and prints what that gave back (how
-// much of what stays is memory that malloc holds free).
+// much of what stays is memory that malloc holds free); VELMORA_BENCH_MEMORY_NODE_OPTIONS adds Node options to the
+// application's start, for trials of its runtime settings.
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -170,6 +171,17 @@ function printHeaps(label: string, memory: Resident, threads: ThreadHeap[]): voi
   for (const thread of threads) console.log(`    ${thread.name}: heap ${thread.heapMb.toFixed(1)} MB, used ${thread.usedMb.toFixed(1)} MB, external ${thread.externalMb.toFixed(1)} MB (${thread.spaces})`);
 }
 
+/** ms of one bridge read from the page. */
+const bridgeRead = async (page: Page, call: string): Promise<number> =>
+  (await page.evaluate(`(async () => { const started = performance.now(); await ${call}; return performance.now() - started; })()`)) as number;
+
+// Reads whose workers the idle period ended: the first one starts a worker and reads what it kept afresh.
+const AFTER_IDLE_READS: readonly [string, string][] = [
+  ['duplicates at 500 a page in the order the page used last', `corvessa.listDuplicateGroups({ page: 1, pageSize: 500, sortField: 'duplicateCount', sortDirection: 'desc' })`],
+  ['video data table page 5,001 by adding time', `corvessa.listVideoData({ sort: 'importedAt', direction: 'desc', page: 5001, pageSize: 100 })`],
+  ['navigation counts', `corvessa.getLibraryNavigation()`],
+];
+
 const nav = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).click();
 
 async function useTable(page: Page): Promise<void> {
@@ -285,7 +297,7 @@ export async function run(): Promise<BenchRow[]> {
     WAYLAND_DISPLAY: undefined,
     VELMORA_TEST_REMOTE_DEBUGGING: '1',
     PATH: `${tools}:${process.env.PATH ?? ''}`,
-    NODE_OPTIONS: `--report-on-signal --report-signal=SIGUSR2 --report-compact --report-directory=${reports}${SNAPSHOTS === '' ? '' : ' --heapsnapshot-signal=SIGPWR'}`,
+    NODE_OPTIONS: `--report-on-signal --report-signal=SIGUSR2 --report-compact --report-directory=${reports}${SNAPSHOTS === '' ? '' : ' --heapsnapshot-signal=SIGPWR'} ${process.env.VELMORA_BENCH_MEMORY_NODE_OPTIONS ?? ''}`.trim(),
   };
   let run: AppRun | undefined;
   let browser: Browser | undefined;
@@ -325,12 +337,20 @@ export async function run(): Promise<BenchRow[]> {
       printHeaps('after malloc_trim(0)', resident(pid), await heaps(pid, reports));
     }
 
+    const afterIdle: BenchRow[] = [];
+    for (const [label, call] of AFTER_IDLE_READS) {
+      const cold = await bridgeRead(page, call);
+      const warm = await bridgeRead(page, call);
+      afterIdle.push({ name: `  first read after the idle: ${label}; baseline: the same read again`, ours: cold, baseline: warm, unit: 'ms', target: 'reported', met: null });
+    }
+
     const ratio = idle.rss / fresh.rss;
     return [
       { name: 'main process RSS after a fresh start, asset center shown, start-up settled (1M, 50,000 groups)', ours: fresh.rss / MB, baseline: null, unit: 'MB', target: 'reported', met: null },
       { name: 'main process RSS right after every page and six exports', ours: used.rss / MB, baseline: fresh.rss / MB, unit: 'MB', target: 'reported', met: null },
       { name: `main process RSS after ${IDLE_MS / 1000} s idle`, ours: idle.rss / MB, baseline: fresh.rss / MB, unit: 'MB', target: '≤ 250 MB', met: idle.rss <= 250 * MB },
       { name: 'RSS after idle / fresh start', ours: ratio, baseline: null, unit: '×', target: '≤ 1.10', met: ratio <= 1.1 },
+      ...afterIdle,
     ];
   } finally {
     await browser?.close().catch(() => undefined);
