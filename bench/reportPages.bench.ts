@@ -24,7 +24,7 @@ import { builtWorkers } from './builtWorkers';
 const ROUNDS = 2;
 const EXPORT_RUNS = 2;
 
-async function until<T>(probe: () => Promise<T | null | undefined> | T | null | undefined, timeoutMs: number, what: string): Promise<T> {
+export async function until<T>(probe: () => Promise<T | null | undefined> | T | null | undefined, timeoutMs: number, what: string): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await Promise.resolve()
@@ -83,7 +83,8 @@ interface Running {
   exports: string;
 }
 
-function fakeZenity(folder: string): void {
+/** A zenity first on PATH that answers each dialog with the contents of `answer` in its folder, once. */
+export function fakeZenity(folder: string): void {
   mkdirSync(folder, { recursive: true });
   writeFileSync(join(folder, 'zenity'), `#!/bin/sh\n[ -f '${folder}/answer' ] || exit 1\ncat '${folder}/answer'\nrm -f '${folder}/answer'\n`, { mode: 0o755 });
 }

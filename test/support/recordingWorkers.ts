@@ -11,6 +11,8 @@ interface Worker<TIn> {
 interface RecordedWorker<TIn> extends Worker<TIn> {
   /** From now on, posted messages are recorded but never reach the thread: its reads stay in flight. */
   holdPosts(): void;
+  /** Whether its service has ended it. */
+  readonly ended: boolean;
 }
 
 export interface RecordedWorkers<TIn> {
@@ -26,13 +28,20 @@ export function recordingWorkers<TIn, TOut, TExtra extends unknown[]>(
   const factory = (databasePath: string, handlers: WorkerThreadHandlers<TOut>, ...extra: TExtra): Worker<TIn> => {
     const worker = real(databasePath, handlers, ...extra);
     let held = false;
+    let ended = false;
     const recorded: RecordedWorker<TIn> = {
       post: (message) => {
         posted.push(message);
         if (!held) worker.post(message);
       },
-      terminate: () => worker.terminate(),
+      terminate: () => {
+        ended = true;
+        return worker.terminate();
+      },
       holdPosts: () => void (held = true),
+      get ended() {
+        return ended;
+      },
     };
     workers.push(recorded);
     return recorded;

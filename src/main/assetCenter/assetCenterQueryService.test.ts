@@ -25,9 +25,13 @@ const generated = useQueryServiceLibrary();
 
 const recordingFactory = () => recordingWorkers(assetCenterWorkerFactory(sourceWorkerThreads()));
 
-async function withService(run: (service: AssetCenterQueryService, recorded: ReturnType<typeof recordingFactory>) => Promise<void>, databasePath = generated.library.databasePath) {
+async function withService(
+  run: (service: AssetCenterQueryService, recorded: ReturnType<typeof recordingFactory>) => Promise<void>,
+  databasePath = generated.library.databasePath,
+  options: { idleEndMs?: number } = {},
+) {
   const recorded = recordingFactory();
-  const service = new AssetCenterQueryService(databasePath, recorded.factory);
+  const service = new AssetCenterQueryService(databasePath, recorded.factory, options);
   try {
     await run(service, recorded);
   } finally {
@@ -191,6 +195,42 @@ describe('AssetCenterQueryService', () => {
       await service.dispose();
       await Promise.all(waiting);
     });
+  });
+
+  it('ends each worker once it has been idle and answers the next reads alike on new workers', async () => {
+    const third = { ...duplicates, page: 3 };
+    await withService(
+      async (service, recorded) => {
+        const ranked = await service.listDuplicates(duplicates);
+        // A read that comes within the idle period is served by the same worker, from what it keeps.
+        const later = await service.listDuplicates(third);
+        expect(recorded.workers.map((worker) => worker.ended)).toEqual([false]);
+        const first = [ranked, later, await service.listFolders(), await service.getLibraryNavigation()];
+        expect(recorded.workers).toHaveLength(2);
+        await expect.poll(() => recorded.workers.every((worker) => worker.ended), { timeout: 15_000 }).toBe(true);
+        expect([await service.listDuplicates(duplicates), await service.listDuplicates(third), await service.listFolders(), await service.getLibraryNavigation()]).toEqual(first);
+        expect(first.slice(0, 2)).toEqual([listDuplicateGroupsPage(generated.repository.context, duplicates), listDuplicateGroupsPage(generated.repository.context, third)]);
+        expect(recorded.workers).toHaveLength(4);
+      },
+      undefined,
+      { idleEndMs: 1000 },
+    );
+  });
+
+  it('never ends a worker while its read is out, however long it takes', async () => {
+    await withService(
+      async (service, recorded) => {
+        await service.getSummary();
+        recorded.workers[0]!.holdPosts();
+        const held = expect(service.listFolders()).rejects.toThrow(ASSET_CENTER_SERVICE_STOPPED);
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        expect(recorded.workers.map((worker) => worker.ended)).toEqual([false]);
+        await service.dispose();
+        await held;
+      },
+      undefined,
+      { idleEndMs: 100 },
+    );
   });
 
   it('fails a read with the worker\'s error name and message and keeps the worker for the next read', async () => {

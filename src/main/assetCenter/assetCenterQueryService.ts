@@ -12,7 +12,7 @@ import type { WorkerThreads } from '../platform/workerThreads';
 import { CoalescedWorkerReads } from '../queries/coalescedWorkerReads';
 import type { ReadScope } from '../queries/coalescingReadQueue';
 import { settleWorkerAnswer } from '../queries/workerAnswer';
-import { queryWorkerFactory, type RequestWorkerFactory } from '../queries/workerRequests';
+import { queryWorkerFactory, READER_IDLE_END_MS, type RequestWorkerFactory } from '../queries/workerRequests';
 import { canonicalJson, type AssetCenterRead, type AssetCenterReadOperation, type AssetCenterReads } from './assetCenterOperations';
 import { assetCenterWorkerResponseSchema, type AssetCenterWorkerRequest, type AssetCenterWorkerResponse } from './assetCenterWorkerMessages';
 
@@ -36,11 +36,13 @@ export class AssetCenterQueryService {
   /** Started on the first duplicates read; it holds the duplicate rankings. */
   private readonly duplicateReads: AssetCenterQueue;
 
-  constructor(databasePath: string, workerFactory: AssetCenterWorkerFactory) {
+  /** `idleEndMs`: how long each worker stays up without a read, and so keeps what it has read. */
+  constructor(databasePath: string, workerFactory: AssetCenterWorkerFactory, options: { idleEndMs?: number } = {}) {
     const queue = (): AssetCenterQueue =>
       new CoalescedWorkerReads((handlers) => workerFactory(databasePath, handlers), {
         exitError: (exitCode) => new Error(`Asset Center query worker exited with code ${exitCode}`),
         settle: settleWorkerAnswer,
+        idleEndMs: options.idleEndMs ?? READER_IDLE_END_MS,
         stopped: ASSET_CENTER_SERVICE_STOPPED,
         key: canonicalJson,
         message: (request: AssetCenterRead, id) => ({ ...request, id }),

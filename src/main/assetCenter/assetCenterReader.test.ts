@@ -8,7 +8,8 @@ import { READ_SIGNAL_OBJECTS } from '../db/readSignals';
 import { listScanFailureReviewPage, type ScanFailureReviewQuery } from '../db/scanFailureReviewPage';
 import type { Connection } from '../db/schemaHelpers';
 import { VideoRepository } from '../db/videoRepository';
-import { AssetCenterReader, type AssetCenterReadFunctions } from './assetCenterReader';
+import { AssetCenterReader, duplicateRankingBytes, type AssetCenterReadFunctions } from './assetCenterReader';
+import type { DuplicateRankingCache } from '../db/duplicateGroupPage';
 
 const T = '2024-05-01T08:30:15.123Z';
 let library: LibraryDatabaseFixture;
@@ -23,7 +24,7 @@ interface Runs {
   failureCounts: number;
 }
 
-function countingReader(): { reader: AssetCenterReader; runs: Runs } {
+function countingReader(rankingsMaxBytes?: number): { reader: AssetCenterReader; runs: Runs } {
   const runs: Runs = { rankings: 0, folders: 0, navigation: 0, failureCounts: 0 };
   const reads: AssetCenterReadFunctions = {
     getAssetCenterSummary,
@@ -44,7 +45,7 @@ function countingReader(): { reader: AssetCenterReader; runs: Runs } {
       return listScanFailureReviewPage(ctx, query, cache);
     },
   };
-  return { reader: new AssetCenterReader(readonly, reads), runs };
+  return { reader: new AssetCenterReader(readonly, reads, undefined, rankingsMaxBytes), runs };
 }
 
 beforeEach(() => {
@@ -74,6 +75,13 @@ function failure(id: string, objectPath: string): Record<string, string | number
     failure_stage: 'probe', error_code: 'E', error_summary: 'x', first_failed_at: T, last_failed_at: T, retry_count: 0, status: 'unresolved',
   };
 }
+/** What one ranking of the fixture holds, as the reader weighs it. */
+function sizeOfOneRanking(): number {
+  const entry: DuplicateRankingCache = {};
+  readonly.transaction(() => listDuplicateGroupsPage(new VideoRepository(readonly).context, duplicates(), entry))();
+  return duplicateRankingBytes(entry);
+}
+
 const FAILURES: ScanFailureReviewQuery = { kind: 'all', page: 1, pageSize: 1 };
 
 const duplicates = (overrides: Partial<DuplicateGroupPageQuery> = {}): DuplicateGroupPageQuery => ({
@@ -98,6 +106,21 @@ describe('AssetCenterReader', () => {
       reader.read({ operation: 'duplicates', query: { ...query, page: 2 } });
       expect(runs.rankings, JSON.stringify(query)).toBe(rankings);
     }
+  });
+
+  it.each([
+    ['one ranking fits: only the one just read stays', (one: number) => one, [1, 1, 2, 3]],
+    ['two fit: both stay', (one: number) => 2 * one, [1, 1, 2, 2]],
+    ['nothing fits: the one just read still stays', () => 1, [1, 1, 2, 3]],
+  ])('bounds the kept rankings by their bytes, the least recently used going first; %s', (_case, bound, expected) => {
+    const one = sizeOfOneRanking();
+    const { reader, runs } = countingReader(bound(one));
+    const seen: number[] = [];
+    for (const query of [duplicates(), duplicates({ page: 2 }), duplicates({ sortDirection: 'asc' }), duplicates({ page: 3 })]) {
+      expect(reader.read({ operation: 'duplicates', query })).toEqual(listDuplicateGroupsPage(new VideoRepository(readonly).context, query));
+      seen.push(runs.rankings);
+    }
+    expect(seen).toEqual(expected);
   });
 
   it('ranks another order of a kept query from the groups it scored, without reading the members again', () => {

@@ -15,6 +15,22 @@ import { duplicateRankingKey, duplicateShapeKey, type AssetCenterRead, type Asse
 
 /** Two rankings are kept, for example the page's ranking and a second sort order. */
 export const DUPLICATE_RANKINGS_KEPT = 2;
+/**
+ * What the kept rankings may hold together, in bytes of heap; beyond it the ones used least recently go, but never
+ * the ranking just read. A ranking of 50,000 groups holds about 11 MB.
+ */
+export const DUPLICATE_RANKINGS_MAX_BYTES = 48 * 1024 * 1024;
+
+/** Measured: a ranked identity or a scored group, six numbers in an object and its slot in the list. */
+const RANKED_GROUP_BYTES = 112;
+const DIRECTORY_OPTION_BYTES = 96;
+
+/** The heap a ranking entry holds, estimated from its lists; a list handed over from another order counts in both. */
+export function duplicateRankingBytes(entry: DuplicateRankingCache): number {
+  const groups = (entry.identities?.length ?? 0) + (entry.scored?.length ?? 0);
+  const options = (entry.directoryOptions ?? []).reduce((sum, option) => sum + DIRECTORY_OPTION_BYTES + 2 * option.path.length, 0);
+  return groups * RANKED_GROUP_BYTES + options;
+}
 
 /** The reads the worker runs; a test may wrap them to see which ran. */
 export interface AssetCenterReadFunctions {
@@ -52,6 +68,7 @@ export class AssetCenterReader {
     private readonly connection: Connection,
     private readonly reads: AssetCenterReadFunctions = defaultReads,
     private readonly now: () => Date = () => new Date(),
+    private readonly rankingsMaxBytes = DUPLICATE_RANKINGS_MAX_BYTES,
   ) {
     this.repository = new VideoRepository(connection);
     this.monitor = new QueryRevisionMonitor(connection);
@@ -108,8 +125,11 @@ export class AssetCenterReader {
         return null;
       case 'directories':
         return listDirectoryBrowserItems(this.connection, request.query);
-      case 'duplicates':
-        return this.reads.listDuplicateGroupsPage(ctx, request.query, this.rankingOf(request.query));
+      case 'duplicates': {
+        const page = this.reads.listDuplicateGroupsPage(ctx, request.query, this.rankingOf(request.query));
+        this.boundRankings();
+        return page;
+      }
       case 'folders':
         this.folders ??= this.reads.listSourceFoldersWithStats(this.repository);
         return this.folders;
@@ -146,6 +166,18 @@ export class AssetCenterReader {
       }
     }
     return entry;
+  }
+
+  /** Once the read has filled its entry: the least recently used rankings go while all of them hold too much. */
+  private boundRankings(): void {
+    let bytes = 0;
+    for (const entry of this.rankings.values()) bytes += duplicateRankingBytes(entry);
+    for (const [key, entry] of this.rankings) {
+      if (bytes <= this.rankingsMaxBytes || this.rankings.size === 1) break;
+      bytes -= duplicateRankingBytes(entry);
+      this.rankings.delete(key);
+      this.rankingShapes.delete(key);
+    }
   }
 
   private orderFreeParts(shape: string): DuplicateRankingCache {

@@ -6,7 +6,7 @@ import type { WorkerThreads } from '../platform/workerThreads';
 import { CoalescedWorkerReads } from '../queries/coalescedWorkerReads';
 import type { ReadScope } from '../queries/coalescingReadQueue';
 import { settleWorkerAnswer } from '../queries/workerAnswer';
-import { queryWorkerFactory, type RequestWorkerFactory } from '../queries/workerRequests';
+import { queryWorkerFactory, READER_IDLE_END_MS, type RequestWorkerFactory } from '../queries/workerRequests';
 import { libraryPageWorkerResponseSchema, type LibraryPageWorkerRequest, type LibraryPageWorkerResponse } from './libraryPageWorkerMessages';
 
 export const LIBRARY_PAGE_WORKER_PATH = 'libraryPage/libraryPage.worker';
@@ -36,10 +36,12 @@ export function libraryPageReadKey(query: LibraryPageQuery): string {
 export class LibraryPageQueryService {
   private readonly reads: CoalescedWorkerReads<LibraryPageQuery, LibraryPageWorkerRequest, LibraryPageWorkerResponse, LibraryPageResult>;
 
-  constructor(databasePath: string, workerFactory: LibraryPageWorkerFactory) {
+  /** `idleEndMs`: how long the worker stays up without a read, and so keeps the totals it has read. */
+  constructor(databasePath: string, workerFactory: LibraryPageWorkerFactory, options: { idleEndMs?: number } = {}) {
     this.reads = new CoalescedWorkerReads((handlers) => workerFactory(databasePath, handlers), {
       exitError: (exitCode) => new Error(`Library page worker exited with code ${exitCode}`),
       settle: settleWorkerAnswer,
+      idleEndMs: options.idleEndMs ?? READER_IDLE_END_MS,
       stopped: LIBRARY_PAGE_SERVICE_STOPPED,
       key: libraryPageReadKey,
       message: (query, id) => ({ id, query }),

@@ -27,6 +27,7 @@ export class CoalescedWorkerReads<TRequest, TIn, TOut extends { id: number }, TR
     this.requests = new WorkerRequests(startWorker, {
       exitError: options.exitError,
       settle: options.settle,
+      ...(options.idleEndMs === undefined ? {} : { idleEndMs: options.idleEndMs }),
       onWorkerFailure: (error) => this.reads.rejectAll(error),
     });
   }

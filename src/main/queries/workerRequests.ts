@@ -1,6 +1,8 @@
 // The requests that one query service has out on its worker thread: the worker is started on first
 // use, every request waits under its own id for the answer with that id, and when the worker fails or
-// exits every waiting request fails with it and the next request starts a new worker.
+// exits every waiting request fails with it and the next request starts a new worker. A reader may also
+// be ended once it has been idle for a while: the thread, its heap, its connection and what it keeps go,
+// and the next request starts a new worker.
 import type { MessageParser, WorkerThreadHandlers, WorkerThreads } from '../platform/workerThreads';
 
 /** What a service needs of its worker thread; the worker helper's threads are such workers. */
@@ -19,7 +21,16 @@ export interface WorkerRequestsOptions<TOut, TResult> {
   settle(message: TOut): TResult;
   /** Told after a failure of the worker has failed every waiting request, with the same error. */
   onWorkerFailure?(error: Error): void;
+  /** Ends the worker once no request has been out for this long; unset keeps it until a failure or `failAll`. */
+  idleEndMs?: number;
 }
+
+/**
+ * How long a page reader's worker stays up with nothing to do. A worker at a million videos holds tens of
+ * megabytes (its heap, its connection, its kept rankings and totals) that a page left for half a minute no
+ * longer needs; the next read pays a thread start and reads what it kept afresh.
+ */
+export const READER_IDLE_END_MS = 30_000;
 
 interface Waiting<TResult> {
   resolve(result: TResult): void;
@@ -30,6 +41,7 @@ export class WorkerRequests<TIn, TOut extends { id: number }, TResult> {
   private worker: RequestWorker<TIn> | undefined;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting<TResult>>();
+  private idleTimer: ReturnType<typeof setTimeout> | undefined;
   /** Settles once every worker this object has ended is gone. */
   private stopping: Promise<void> = Promise.resolve();
 
@@ -48,6 +60,7 @@ export class WorkerRequests<TIn, TOut extends { id: number }, TResult> {
     }
     const id = this.nextId;
     this.nextId += 1;
+    this.stopIdleTimer();
     return new Promise<TResult>((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
       try {
@@ -55,6 +68,7 @@ export class WorkerRequests<TIn, TOut extends { id: number }, TResult> {
       } catch (error) {
         this.waiting.delete(id);
         reject(error);
+        this.startIdleTimer();
       }
     });
   }
@@ -63,6 +77,7 @@ export class WorkerRequests<TIn, TOut extends { id: number }, TResult> {
   start(): void {
     try {
       this.ensureWorker();
+      this.startIdleTimer();
     } catch {
       // The next request starts it again and fails with the cause.
     }
@@ -70,6 +85,7 @@ export class WorkerRequests<TIn, TOut extends { id: number }, TResult> {
 
   /** Drops the worker, fails every waiting request with `error` and ends the thread; resolves once every ended thread is gone. */
   failAll(error: Error): Promise<void> {
+    this.stopIdleTimer();
     const worker = this.worker;
     this.worker = undefined;
     const waiting = [...this.waiting.values()];
@@ -110,6 +126,7 @@ export class WorkerRequests<TIn, TOut extends { id: number }, TResult> {
     const request = this.waiting.get(message.id);
     if (!request) return;
     this.waiting.delete(message.id);
+    this.startIdleTimer();
     let result: TResult;
     try {
       result = this.options.settle(message);
@@ -118,6 +135,28 @@ export class WorkerRequests<TIn, TOut extends { id: number }, TResult> {
       return;
     }
     request.resolve(result);
+  }
+
+  /** With nothing out, the idle period starts again; at its end the worker goes as if it had never started. */
+  private startIdleTimer(): void {
+    const idleEndMs = this.options.idleEndMs;
+    if (idleEndMs === undefined || this.worker === undefined || this.waiting.size > 0) return;
+    this.stopIdleTimer();
+    const worker = this.worker;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = undefined;
+      if (this.worker !== worker || this.waiting.size > 0) return;
+      // Dropped before it ends, so that its exit is no failure of this object.
+      this.worker = undefined;
+      this.stopping = Promise.all([this.stopping, worker.terminate()]).then(() => undefined);
+    }, idleEndMs);
+    // An idle reader never keeps the process alive.
+    this.idleTimer.unref?.();
+  }
+
+  private stopIdleTimer(): void {
+    if (this.idleTimer !== undefined) clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
   }
 }
 

@@ -55,9 +55,13 @@ const q = (fields: Record<string, unknown> = {}): VideoDataQuery => videoDataQue
 const ALL: VideoDataSelection = { all: true, ids: [], excludedIds: [] };
 
 /** The real workers, each one recorded. */
-async function withService(run: (service: VideoDataService, workers: RecordedWorkers<unknown>['workers']) => Promise<void>, databasePath = library.databasePath): Promise<void> {
+async function withService(
+  run: (service: VideoDataService, workers: RecordedWorkers<unknown>['workers']) => Promise<void>,
+  databasePath = library.databasePath,
+  options: { idleEndMs?: number } = {},
+): Promise<void> {
   const { factory, workers } = recordingWorkers(videoDataWorkerFactory(sourceWorkerThreads()));
-  const service = new VideoDataService(databasePath, factory);
+  const service = new VideoDataService(databasePath, factory, options);
   try {
     await run(service, workers);
   } finally {
@@ -218,6 +222,25 @@ describe('VideoDataService pages and selections', () => {
       expect((await first).page).toBe(1);
       expect((await third).page).toBe(3);
     }, large.databasePath);
+  });
+
+  it('ends the page worker once it has been idle; the next pages answer alike on a new worker', async () => {
+    const pages = [q({ pageSize: 50 }), q({ pageSize: 50, page: 2 }), q({ sort: 'filename', direction: 'desc', search: 'mp4' })];
+    await withService(
+      async (service, workers) => {
+        const first: unknown[] = [];
+        for (const query of pages) first.push(await service.page(query));
+        expect(workers.map((worker) => worker.ended)).toEqual([false]);
+        await expect.poll(() => workers[0]?.ended, { timeout: 15_000 }).toBe(true);
+        const again: unknown[] = [];
+        for (const query of pages) again.push(await service.page(query));
+        expect(again).toEqual(first);
+        expect(first).toEqual(pages.map((query) => queryVideoData(library.connection, query)));
+        expect(workers).toHaveLength(2);
+      },
+      library.databasePath,
+      { idleEndMs: 1000 },
+    );
   });
 
   it('fails only the running page when its worker dies, and serves the next page on a new worker', async () => {

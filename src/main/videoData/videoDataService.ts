@@ -8,7 +8,7 @@ import type { WorkerThreadHandlers, WorkerThreads } from '../platform/workerThre
 import type { WorkerDatabasePath } from '../queries/workerConnection';
 import { ReplacingReadSlot } from '../queries/replacingReadSlot';
 import { settleWorkerAnswer } from '../queries/workerAnswer';
-import { WorkerRequests, type RequestWorker } from '../queries/workerRequests';
+import { READER_IDLE_END_MS, WorkerRequests, type RequestWorker } from '../queries/workerRequests';
 import type { VideoDataPageResult } from './videoDataReads';
 import {
   videoDataWorkerResponseSchema,
@@ -54,6 +54,8 @@ export function videoDataWorkerFactory(workers: WorkerThreads): VideoDataWorkerF
 export interface VideoDataServiceOptions {
   /** The random part of temporary export names; random UUIDs by default. */
   newId?: () => string;
+  /** How long the page worker stays up without a page, and so keeps the totals and positions it has read. */
+  idleEndMs?: number;
 }
 
 type Requests = WorkerRequests<VideoDataWorkerRequest, VideoDataWorkerResponse, VideoDataWorkerResult>;
@@ -75,6 +77,7 @@ export class VideoDataService {
   /** The page worker and every worker of an export or selection under way. */
   private readonly workers = new Set<Requests>();
   private readonly newId: () => string;
+  private readonly idleEndMs: number;
 
   constructor(
     private readonly databasePath: string,
@@ -82,6 +85,7 @@ export class VideoDataService {
     options: VideoDataServiceOptions = {},
   ) {
     this.newId = options.newId ?? randomUUID;
+    this.idleEndMs = options.idleEndMs ?? READER_IDLE_END_MS;
     this.pages = this.workerRequests('page');
     this.workers.add(this.pages);
     this.pageSlot = new ReplacingReadSlot(
@@ -173,6 +177,8 @@ export class VideoDataService {
     return new WorkerRequests(start, {
       exitError: () => new Error(VIDEO_DATA_WORKER_STOPPED),
       settle,
+      // Export and selection workers end with their one request anyway.
+      ...(purpose === 'page' ? { idleEndMs: this.idleEndMs } : {}),
     });
   }
 
