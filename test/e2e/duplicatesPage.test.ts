@@ -120,7 +120,14 @@ beforeAll(async () => {
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: true }));
   page = await openApp({ CORVESSA_CLOUDDRIVE_TOKEN: undefined, CORVESSA_CLOUDDRIVE_ENDPOINT: undefined });
   const query = { page: 1, pageSize: 20, sortField: 'sizeBytes', sortDirection: 'desc' };
-  await pollUntil(async () => ((await page.evaluate(`corvessa.listDuplicateGroups(${JSON.stringify(query)})`)) as { groups: unknown[] }).groups.length, (count) => count === 2, 60_000, 'the two duplicate groups did not show');
+  // Every copy analysed before the next start: a group that the analysis completes later reaches an open page only
+  // when it is refreshed, and the page below is opened at once.
+  await pollUntil(
+    async () => ((await page.evaluate(`corvessa.listDuplicateGroups(${JSON.stringify(query)})`)) as { groups: { items: unknown[] }[] }).groups.map((group) => group.items.length),
+    (counts) => counts.length === 2 && counts.reduce((sum, count) => sum + count, 0) === FILES.length,
+    60_000,
+    'the two duplicate groups with all their copies did not show',
+  );
   await closeApp();
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false }));
   peer.mountPoints = [{ mountPoint: lib, sourceDir: '/cloud/lib', isMounted: true, name: 'lib' }];
