@@ -66,7 +66,11 @@ describe('a group with a decoy', () => {
   it('is shown split by content, and its re-plan without the decoy moves only the true copies to the trash', async () => {
     const keepHash = sha256(join(lib, 'keep/A.mp4'));
     const decoyHash = sha256(join(lib, 'download/A decoy.mp4'));
-    // The page is opened once the start's analysis has read every clip: it shows the whole group at once.
+    // The page is opened once the start's scan and analysis have read every clip: it shows the whole group at once.
+    const query = JSON.stringify({ page: 1, pageSize: 20, sortField: 'sizeBytes', sortDirection: 'desc' });
+    await expect
+      .poll(() => page.evaluate<number>(`corvessa.listDuplicateGroups(${query}).then((answer) => answer.groups.reduce((sum, group) => sum + group.items.length, 0))`), { timeout: 60_000 })
+      .toBe(4);
     await expect.poll(() => page.evaluate<number>('corvessa.getLibraryNavigation().then((n) => n.pendingMetadataVideos)'), { timeout: 60_000 }).toBe(0);
     await page.click('[aria-label="查看重复项"]');
     await expect.poll(() => page.locator('.duplicate-member').count(), { timeout: 60_000 }).toBe(4);
