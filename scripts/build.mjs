@@ -54,6 +54,9 @@ if (entryPoints.length > 0) {
     entryPoints: Object.fromEntries(entryPoints.map((p) => [relative(mainSrc, p).replace(/\.ts$/, ''), p])),
     outdir: join(out, 'main'),
     ...MAIN_BUNDLE_OPTIONS,
+    // Without blanks and comments the bundle is read and compiled sooner at each start, and the browser is started
+    // sooner after it; names stay, and the source map gives each place back.
+    minifyWhitespace: true,
     sourcemap: true,
     define: {
       __VELMORA_VERSION__: JSON.stringify(pkg.version),

@@ -251,3 +251,41 @@ describe('chromium shell: what only the real browser shows', () => {
     expect(withBody).toBe(413);
   });
 });
+
+describe('chromium shell without a display', () => {
+  let test: TestChromiumShell;
+
+  beforeAll(async () => {
+    test = createTestChromiumShell({ headless: true });
+    test.shell.schemes.registerPrivileged([{ scheme: 'app-ui', privileges: { standard: true, secure: true } }]);
+    test.shell.schemes.handle('app-ui', () => new Response('<!doctype html><html><head><title>probe</title></head><body>page</body></html>', { headers: { 'content-type': 'text/html' } }));
+    await test.shell.lifecycle.whenReady();
+  });
+  afterAll(async () => test?.dispose());
+
+  async function openWindow() {
+    const window = await test.shell.windows.create({ role: 'main', title: 'Velmora', width: 900, height: 600 });
+    await window.loadEntry('app-ui://bundle/index.html', { bridgeArguments: [] });
+    return window;
+  }
+
+  async function pageTargets(): Promise<number> {
+    const { targetInfos } = (await test.shell.browserSession().send('Target.getTargets')) as { targetInfos: { type: string }[] };
+    return targetInfos.filter((t) => t.type === 'page').length;
+  }
+
+  it('gives the first window the popup opened during the launch, and later ones, also once every window closed, popups of the start window', async () => {
+    const first = await openWindow();
+    // The start window and the first window, no popup left over.
+    expect(await pageTargets()).toBe(2);
+    const second = await openWindow();
+    expect(await pageTargets()).toBe(3);
+    await second.close();
+    await first.close();
+    await vi.waitFor(async () => expect(await pageTargets()).toBe(1), { timeout: 5_000 });
+    const third = await openWindow();
+    expect(await third.page.executeScript('document.body.textContent')).toBe('page');
+    expect(await pageTargets()).toBe(2);
+    await third.close();
+  });
+});

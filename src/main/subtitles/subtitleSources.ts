@@ -1,7 +1,8 @@
 // The two sources that need no account: the Thunder lookup (JSON) and the SubtitleCat site (HTML pages).
 
 import { randomUUID } from 'node:crypto';
-import { parse } from 'parse5';
+import { createRequire } from 'node:module';
+import type { parse } from 'parse5';
 import { z } from 'zod';
 import { subtitleCode, suggestSubtitleQuery } from '../../shared/subtitleQuery';
 import type { SubtitleLanguage, SubtitleProvider } from '../../shared/subtitleRequestSchemas';
@@ -152,8 +153,12 @@ function normalized(text: string): string {
   return text.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, ' ').trim();
 }
 
+// Loaded at the first page read, not while the main process starts, where it would hold the browser's start back.
+let parseHtml: typeof parse | null = null;
+
 function parsePage(html: string): HtmlNode {
-  return parse(html) as unknown as HtmlNode;
+  parseHtml ??= (createRequire(import.meta.url)('parse5') as typeof import('parse5')).parse;
+  return parseHtml(html) as unknown as HtmlNode;
 }
 
 export interface CatResultEntry {

@@ -83,6 +83,8 @@ const SCREEN_METRICS = '[screen.availLeft ?? 0, screen.availTop ?? 0, screen.wid
  * the pages' dark background from its first paint, since that window becomes the first window of ours.
  */
 const START_PAGE = 'data:text/html,<meta name="color-scheme" content="dark"><title>Velmora</title><style>html{background:%23101216}</style>';
+/** The size the first popup opens at; the window that takes it gives it its own size. */
+const FIRST_POPUP_SIZE = { width: 1280, height: 800 } as const;
 /** A hand-over that has not ended by then has become a browser of its own, which is ended. */
 const HANDOVER_TIMEOUT_MS = 10_000;
 
@@ -617,6 +619,8 @@ export class ChromiumShell implements Shell {
   /** Waiting window creations, oldest first, each handed the next popup of the window it was opened from. */
   private readonly windowOpeners: { openerTargetId: string; open: (raw: Page, targetId: string) => void }[] = [];
   private windowCreation: Promise<unknown> = Promise.resolve();
+  /** Headless: the popup opened during the launch for the first window of ours, until a window takes it. */
+  private firstPopup: Promise<{ raw: Page; targetId: string }> | null = null;
   private readonly readEnvironment: () => ShellEnvironment;
   private name: string;
   private userDataFolder: string;
@@ -766,28 +770,11 @@ export class ChromiumShell implements Shell {
 
   private async launch(): Promise<void> {
     const executablePath = findChromiumBinary({ configured: this.options.chromiumPath ?? null });
-    const stream = [...this.privileged.values()].filter((s) => s.privileges.stream === true).map((s) => s.scheme.toLowerCase());
-    const page = this.pageSchemes();
-    const secret = randomBytes(16).toString('hex');
-    this.options.registerSensitiveValue?.(secret);
-    this.mediaServer = new MediaServer({
-      secret,
-      schemes: stream,
-      respond: async (request) => {
-        const parts = splitLogical(request.url);
-        const handler = parts === null ? undefined : this.handlers.get(parts.scheme);
-        if (handler === undefined) return null;
-        // Handlers compare origins in logical form; the browser sent the app's https stand-in.
-        const origin = request.headers.origin;
-        const headers = origin === undefined ? request.headers : { ...request.headers, origin: this.map.originToLogical(origin) };
-        return await handler({ ...request, headers });
-      },
-      rewriteHeaders: (url, status, headers) => this.rewriteResponseHeaders(url, status, 'media', headers),
-    });
-    if (stream.length > 0) await this.mediaServer.listen();
-    this.map = new AddressMap({ pageSchemes: page, streamSchemes: stream, mediaBase: stream.length > 0 ? this.mediaServer.mediaBase : null });
-
-    const headless = this.options.headless ?? ((this.env.DISPLAY ?? '') === '' && (this.env.WAYLAND_DISPLAY ?? '') === '');
+    // Read once, before the media server's secret is drawn (a value drawn later cannot be in it): the patterns a new
+    // secret is matched with are built at their first use, which then comes after the browser has been started.
+    const current = this.env;
+    const environment = this.browserEnvironment(current);
+    const headless = this.options.headless ?? ((current.DISPLAY ?? '') === '' && (current.WAYLAND_DISPLAY ?? '') === '');
     const root = process.getuid?.() === 0;
     // With a display, no window of the browser's own: it runs without any (the automation pipe keeps it), and every
     // window of ours is an app window, handed over to it like a second start with "--app", or a popup of one. A
@@ -811,7 +798,7 @@ export class ChromiumShell implements Shell {
         // The start page is our keep-alive app window, not a tab of a browser window.
         ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
         viewport: null,
-        env: this.browserEnvironment(),
+        env: environment,
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
@@ -821,32 +808,62 @@ export class ChromiumShell implements Shell {
         // The driver's message is the browser's whole log and command line; the log keeps it as the cause.
         throw new Error(`Chromium could not be started (${executablePath})`, { cause: error });
       });
+    const stream = [...this.privileged.values()].filter((s) => s.privileges.stream === true).map((s) => s.scheme.toLowerCase());
+    const page = this.pageSchemes();
+    const secret = randomBytes(16).toString('hex');
+    this.options.registerSensitiveValue?.(secret);
+    const mediaServer = new MediaServer({
+      secret,
+      schemes: stream,
+      respond: async (request) => {
+        const parts = splitLogical(request.url);
+        const handler = parts === null ? undefined : this.handlers.get(parts.scheme);
+        if (handler === undefined) return null;
+        // Handlers compare origins in logical form; the browser sent the app's https stand-in.
+        const origin = request.headers.origin;
+        const headers = origin === undefined ? request.headers : { ...request.headers, origin: this.map.originToLogical(origin) };
+        return await handler({ ...request, headers });
+      },
+      rewriteHeaders: (url, status, headers) => this.rewriteResponseHeaders(url, status, 'media', headers),
+    });
+    this.mediaServer = mediaServer;
+    // It listens while the browser starts; no page asks for media before the launch has ended.
+    const listening = stream.length > 0 ? mediaServer.listen() : Promise.resolve();
     // The driver answers once the browser shows a page: the first app window, handed over as soon as the browser
     // holds its profile.
     const started = headless ? Promise.resolve() : this.handOverOnceListening(launching);
-    const [context] = await Promise.all([launching, started]);
+    const [context] = await Promise.all([launching, started, listening]);
+    this.map = new AddressMap({ pageSchemes: page, streamSchemes: stream, mediaBase: stream.length > 0 ? mediaServer.mediaBase : null });
     this.context = context;
     this.browserPid = findBrowserPid(process.pid, this.chromiumProfileFolder);
     process.on('exit', this.onProcessExit);
 
     const browser = context.browser();
     if (browser === null) throw new Error('the browser connection is missing');
-    this.session = await browser.newBrowserCDPSession();
     const initial = context.pages();
-    const start = initial[0] ?? (await context.waitForEvent('page', { timeout: 30_000 }));
+    const [session, start] = await Promise.all([browser.newBrowserCDPSession(), initial[0] ?? context.waitForEvent('page', { timeout: 30_000 })]);
+    this.session = session;
     const startInfo = await this.targetInfoOf(start);
     this.browserContextId = startInfo.browserContextId;
     this.startWindow = { page: start, targetId: startInfo.targetId };
     this.ownTargets.add(startInfo.targetId);
-    this.session.on('Target.targetCreated', (event: { targetInfo: { targetId: string; type: string; openerId?: string; url?: string } }) => this.onTargetCreated(event.targetInfo));
-    await this.session.send('Target.setDiscoverTargets', { discover: true });
-
-    await context.route('**/*', (route, request) => this.onRoute(route, request));
+    session.on('Target.targetCreated', (event: { targetInfo: { targetId: string; type: string; openerId?: string; url?: string } }) => this.onTargetCreated(event.targetInfo));
     context.on('page', (p) => void this.onPage(p));
-    await this.applyPermissions();
-    for (const p of initial) if (p !== start) await p.close().catch(() => undefined);
-    // With a display the start window becomes the first window of ours, which parks it until its page has loaded.
-    if (headless) await this.parkStartWindow();
+    // Headless, the first window of ours is a popup of the start window: it opens while the rest of the launch is
+    // set up and the services are built, and the first window made takes it.
+    if (headless) {
+      this.firstPopup = this.openPopup(startInfo.targetId, () => start.evaluate(popupExpression(FIRST_POPUP_SIZE.width, FIRST_POPUP_SIZE.height)));
+      this.firstPopup.catch(() => undefined);
+    }
+    // Independent steps, sent together; every one of them ends before the shell is ready.
+    await Promise.all([
+      session.send('Target.setDiscoverTargets', { discover: true }),
+      context.route('**/*', (route, request) => this.onRoute(route, request)),
+      this.applyPermissions(),
+      ...initial.filter((p) => p !== start).map((p) => p.close().catch(() => undefined)),
+      // With a display the start window becomes the first window of ours, which parks it until its page has loaded.
+      headless ? this.parkStartWindow() : Promise.resolve(),
+    ]);
     context.on('close', () => this.onBrowserGone());
     this.ready = true;
   }
@@ -856,10 +873,9 @@ export class ChromiumShell implements Shell {
    * reports and settings stay there and nothing lands in another program's folders. The display's key is kept
    * where the real home had it.
    */
-  browserEnvironment(): Record<string, string> {
+  browserEnvironment(current: ShellEnvironment = this.env): Record<string, string> {
     const home = join(this.userDataFolder, BROWSER_HOME_FOLDER);
     const env: Record<string, string> = {};
-    const current = this.env;
     for (const [name, value] of Object.entries(current)) if (value !== undefined) env[name] = value;
     const realHome = current.HOME ?? homedir();
     const xauthority = current.XAUTHORITY ?? join(realHome, '.Xauthority');
@@ -1162,17 +1178,31 @@ export class ChromiumShell implements Shell {
       this.startWindow = null;
       return { raw: start.page, targetId: start.targetId };
     }
+    const first = this.firstPopup;
+    this.firstPopup = null;
+    const early = first === null ? null : await first.catch(() => null);
+    if (early !== null && !early.raw.isClosed()) return early;
+    if (start === null) {
+      const opener = parent as ChromiumWindow;
+      return await this.openPopup(opener.targetId, () => opener.page.openPopup(width, height));
+    }
+    return await this.openPopup(start.targetId, () => start.page.evaluate(popupExpression(width, height)));
+  }
+
+  /** Asks a window of the browser for a popup and answers the page that appears for it, as a target of ours. */
+  private async openPopup(openerTargetId: string, ask: () => Promise<unknown>): Promise<{ raw: Page; targetId: string }> {
     let opener: (typeof this.windowOpeners)[number] | undefined;
-    const openerTargetId = start?.targetId ?? (parent as ChromiumWindow).targetId;
     const opened = new Promise<{ raw: Page; targetId: string }>((resolve, reject) => {
       opener = { openerTargetId, open: (raw, targetId) => resolve({ raw, targetId }) };
       this.windowOpeners.push(opener);
       setTimeout(() => reject(new Error('the window did not open')), 30_000).unref();
     });
     try {
-      if (start === null) await (parent as ChromiumWindow).page.openPopup(width, height);
-      else await start.page.evaluate(popupExpression(width, height));
-      return await opened;
+      await ask();
+      const popup = await opened;
+      // Ours from now on, also for a target discovery that tells of it before a window takes it.
+      this.ownTargets.add(popup.targetId);
+      return popup;
     } finally {
       const index = opener === undefined ? -1 : this.windowOpeners.indexOf(opener);
       if (index >= 0) this.windowOpeners.splice(index, 1);
@@ -1386,17 +1416,22 @@ export class ChromiumShell implements Shell {
     const session = this.session;
     if (context === null || session === null) return;
     const appOrigins = this.appOrigins().map((o) => this.map.originToBrowser(o));
-    // Pages reach the loopback media server only through this grant; no other origin gets it.
-    for (const origin of appOrigins) await context.grantPermissions(['local-network-access'], { origin });
+    // Pages reach the loopback media server only through this grant; no other origin gets it. A grant sets every
+    // other permission of its origin too, so the settings below follow it.
+    await Promise.all(appOrigins.map((origin) => context.grantPermissions(['local-network-access'], { origin })));
     const contextId = this.browserContextId === undefined ? {} : { browserContextId: this.browserContextId };
+    // Sent together on one session, which the browser answers in order: each origin's setting after the one for
+    // everywhere.
+    const sent: Promise<unknown>[] = [];
     for (const name of PERMISSION_NAMES) {
       const everywhere = this.permissionHandler({ permission: name, origin: null }) ? 'granted' : 'denied';
-      await session.send('Browser.setPermission', { permission: { name }, setting: everywhere, ...contextId }).catch(() => undefined);
+      sent.push(session.send('Browser.setPermission', { permission: { name }, setting: everywhere, ...contextId }).catch(() => undefined));
       for (const origin of appOrigins) {
         const setting = this.permissionHandler({ permission: name, origin: this.map.originToLogical(origin) }) ? 'granted' : 'denied';
-        await session.send('Browser.setPermission', { permission: { name }, setting, origin, ...contextId }).catch(() => undefined);
+        sent.push(session.send('Browser.setPermission', { permission: { name }, setting, origin, ...contextId }).catch(() => undefined));
       }
     }
+    await Promise.all(sent);
   }
 }
 
