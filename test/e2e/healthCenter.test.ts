@@ -181,10 +181,17 @@ afterAll(async () => {
 
 describe('the health center in the main window', () => {
   it('indexes the library, then finds what the changes broke after a rescan from the toolbar', async () => {
-    // The metadata queue is done when nothing waits for it; a few random files may read as some format.
+    // The start's scan has listed every file (the empty one included) and the metadata queue is done when nothing
+    // waits for it; before the scan nothing waits either. A few random files may read as some format.
     await expect
-      .poll(async () => (await evaluate<{ totalVideos: number; pendingMetadataVideos: number }>('corvessa.getLibraryNavigation()')).pendingMetadataVideos, { timeout: 120_000, interval: 500 })
-      .toBe(0);
+      .poll(
+        async () => {
+          const navigation = await evaluate<{ totalVideos: number; pendingMetadataVideos: number }>('corvessa.getLibraryNavigation()');
+          return navigation.totalVideos === CLIPS.length + JUNK_COUNT + 1 && navigation.pendingMetadataVideos === 0;
+        },
+        { timeout: 120_000, interval: 500 },
+      )
+      .toBe(true);
     const answer = await failures('video', 100);
     const more = await evaluate<FailurePage>(`corvessa.listScanFailureReviewPage({ kind: 'video', page: 2, pageSize: 100 })`);
     junkFailures = [...answer.items, ...more.items].map((item) => item.failure.objectPath).filter((path) => path.includes('/junk/')).map((path) => nodePath.basename(path)).sort();
@@ -228,7 +235,17 @@ describe('the health center in the main window', () => {
     chownTree(join(lib, 'b.mp4'));
     // The virtualised list has scrolled the card away meanwhile: find it again before acting on it.
     await (await findCard('b.mp4')).locator('button', { hasText: '重试' }).click();
-    await expect.poll(() => card('b.mp4').count(), { timeout: 30_000, interval: 300 }).toBe(0);
+    // The retry queues the clip's analysis, which resolves the failure when it has read the file; the page shows it at
+    // its next read, which a metadata run still going on elsewhere in the library can hold off: the user refreshes.
+    await expect
+      .poll(
+        async () => {
+          await page.click('[aria-label="刷新异常列表"]');
+          return card('b.mp4').count();
+        },
+        { timeout: 30_000, interval: 1000 },
+      )
+      .toBe(0);
   });
 
   it('runs a batch over every filtered junk failure with progress across polls, and a second one that is cancelled', async () => {
@@ -282,9 +299,9 @@ describe('the health center in the main window', () => {
     expect(existsSync(target)).toBe(true);
     await page.locator('[role="alertdialog"] button', { hasText: '确认永久删除' }).click();
     await expect.poll(() => existsSync(target), { timeout: 20_000 }).toBe(false);
-    const after = libSnapshot();
+    // The file leaves its name first and goes under a hidden one until it is removed: the folder is read once that is done too.
     before.delete(target);
-    expect(after).toEqual(before);
+    await expect.poll(() => libSnapshot(), { timeout: 20_000 }).toEqual(before);
   });
 
   it('文件缺失: the vanished clips are counted on the tab; a recheck restores one; the other is forgotten and no file changes', async () => {
