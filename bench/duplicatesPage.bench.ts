@@ -127,6 +127,31 @@ function directRead(db: Database.Database, repo: VideoRepository, query: Paramet
   return performance.now() - started;
 }
 
+interface TurnTimes {
+  painted: number[];
+  direct: number[];
+  bridged: number[];
+}
+
+/** "下一页" at `pageSize`, `count` times after one untimed turn that warms both sides: painted, read directly, read through the bridge. */
+async function timeTurns(page: Page, db: Database.Database, query: Parameters<typeof directRead>[2], pageSize: Parameters<typeof directRead>[2]['pageSize'], count: number): Promise<TurnTimes> {
+  await setPageSize(page, pageSize);
+  const repo = new VideoRepository(db, { pathRules: nodePath.win32 });
+  const cache: DuplicateRankingCache = {};
+  directRead(db, repo, { ...query, pageSize }, cache);
+  const times: TurnTimes = { painted: [], direct: [], bridged: [] };
+  for (let turn = 0; turn <= count; turn += 1) {
+    const painted = await clickToPainted(page, 'nav[aria-label="候选项分页"] button:nth-of-type(2)', pageSize);
+    const direct = directRead(db, repo, { ...query, pageSize, page: turn + 2 }, cache);
+    const bridged = await bridgeRead(page, { ...query, pageSize, page: turn + 2 });
+    if (turn === 0) continue;
+    times.painted.push(painted);
+    times.direct.push(direct);
+    times.bridged.push(bridged);
+  }
+  return times;
+}
+
 export async function run(): Promise<BenchRow[]> {
   buildApplication();
   const app = installBuiltApp(builtPages());
@@ -136,12 +161,8 @@ export async function run(): Promise<BenchRow[]> {
   const query = { page: 1, pageSize: FIRST_PAGE_SIZE, sortField: 'sizeBytes' as const, sortDirection: 'desc' as const };
   const cold: number[] = [];
   const coldDirect: number[] = [];
-  const turns: number[] = [];
-  const turnsDirect: number[] = [];
-  const bridgeTurns: number[] = [];
-  const bigTurns: number[] = [];
-  const bigTurnsDirect: number[] = [];
-  const bigBridgeTurns: number[] = [];
+  let turns: TurnTimes = { painted: [], direct: [], bridged: [] };
+  let bigTurns: TurnTimes = { painted: [], direct: [], bridged: [] };
   const fieldChanges: number[] = [];
   const fieldChangesDirect: number[] = [];
   const directionChanges: number[] = [];
@@ -153,32 +174,8 @@ export async function run(): Promise<BenchRow[]> {
         cold.push(await clickToPainted(running.page, 'button[aria-label="查看重复项"]', FIRST_PAGE_SIZE));
         coldDirect.push(directRead(db, new VideoRepository(db, { pathRules: nodePath.win32 }), query, {}));
         if (index !== START_RUNS - 1) continue;
-        await setPageSize(running.page, TURN_PAGE_SIZE);
-        const repo = new VideoRepository(db, { pathRules: nodePath.win32 });
-        const cache: DuplicateRankingCache = {};
-        directRead(db, repo, { ...query, pageSize: TURN_PAGE_SIZE }, cache);
-        // One untimed turn warms both sides.
-        for (let turn = 0; turn <= TURNS; turn += 1) {
-          const ours = await clickToPainted(running.page, 'nav[aria-label="候选项分页"] button:nth-of-type(2)', TURN_PAGE_SIZE);
-          const direct = directRead(db, repo, { ...query, pageSize: TURN_PAGE_SIZE, page: turn + 2 }, cache);
-          const bridged = await bridgeRead(running.page, { ...query, pageSize: TURN_PAGE_SIZE, page: turn + 2 });
-          if (turn === 0) continue;
-          turns.push(ours);
-          turnsDirect.push(direct);
-          bridgeTurns.push(bridged);
-        }
-        await setPageSize(running.page, BIG_PAGE_SIZE);
-        const bigCache: DuplicateRankingCache = {};
-        directRead(db, repo, { ...query, pageSize: BIG_PAGE_SIZE }, bigCache);
-        for (let turn = 0; turn <= BIG_TURNS; turn += 1) {
-          const ours = await clickToPainted(running.page, 'nav[aria-label="候选项分页"] button:nth-of-type(2)', BIG_PAGE_SIZE);
-          const direct = directRead(db, repo, { ...query, pageSize: BIG_PAGE_SIZE, page: turn + 2 }, bigCache);
-          const bridged = await bridgeRead(running.page, { ...query, pageSize: BIG_PAGE_SIZE, page: turn + 2 });
-          if (turn === 0) continue;
-          bigTurns.push(ours);
-          bigTurnsDirect.push(direct);
-          bigBridgeTurns.push(bridged);
-        }
+        turns = await timeTurns(running.page, db, query, TURN_PAGE_SIZE, TURNS);
+        bigTurns = await timeTurns(running.page, db, query, BIG_PAGE_SIZE, BIG_TURNS);
         // A change of order starts at the first page.
         let order = { sortField: 'sizeBytes', sortDirection: 'desc' };
         for (const step of SORT_STEPS) {
@@ -198,8 +195,8 @@ export async function run(): Promise<BenchRow[]> {
   }
   const coldOurs = median(cold);
   const coldBase = median(coldDirect);
-  const turnOurs = percentile(turns, 50);
-  const bigOurs = percentile(bigTurns, 50);
+  const turnOurs = percentile(turns.painted, 50);
+  const bigOurs = percentile(bigTurns.painted, 50);
   return [
     {
       name: `fresh start, "查看重复项" → first screen painted (${FIRST_PAGE_SIZE} groups, 1M videos / 50k groups, median of ${START_RUNS})`,
@@ -209,12 +206,12 @@ export async function run(): Promise<BenchRow[]> {
       target: '≤ 1000 ms and ≤ 1.25× the direct read',
       met: coldOurs <= 1000 && coldOurs <= 1.25 * coldBase,
     },
-    { name: `"下一页" → next page painted, warm (page size ${TURN_PAGE_SIZE}), p50`, ours: turnOurs, baseline: percentile(turnsDirect, 50), unit: 'ms', target: '≤ 100 ms', met: turnOurs <= 100 },
-    { name: `the same next page read through the bridge, not drawn (page size ${TURN_PAGE_SIZE}), p50`, ours: percentile(bridgeTurns, 50), baseline: percentile(turnsDirect, 50), unit: 'ms', target: 'reported', met: null },
-    { name: `"下一页" → next page painted, warm (page size ${TURN_PAGE_SIZE}), p95`, ours: percentile(turns, 95), baseline: percentile(turnsDirect, 95), unit: 'ms', target: 'reported', met: null },
-    { name: `"下一页" → next page painted, warm (page size ${BIG_PAGE_SIZE}), p50 of ${BIG_TURNS}`, ours: bigOurs, baseline: percentile(bigTurnsDirect, 50), unit: 'ms', target: '≤ 50 ms', met: bigOurs <= 50 },
-    { name: `the same next page read through the bridge, not drawn (page size ${BIG_PAGE_SIZE}), p50`, ours: percentile(bigBridgeTurns, 50), baseline: percentile(bigTurnsDirect, 50), unit: 'ms', target: 'reported', met: null },
-    { name: `"下一页" → next page painted, warm (page size ${BIG_PAGE_SIZE}), max`, ours: Math.max(...bigTurns), baseline: Math.max(...bigTurnsDirect), unit: 'ms', target: 'reported', met: null },
+    { name: `"下一页" → next page painted, warm (page size ${TURN_PAGE_SIZE}), p50`, ours: turnOurs, baseline: percentile(turns.direct, 50), unit: 'ms', target: '≤ 100 ms', met: turnOurs <= 100 },
+    { name: `the same next page read through the bridge, not drawn (page size ${TURN_PAGE_SIZE}), p50`, ours: percentile(turns.bridged, 50), baseline: percentile(turns.direct, 50), unit: 'ms', target: 'reported', met: null },
+    { name: `"下一页" → next page painted, warm (page size ${TURN_PAGE_SIZE}), p95`, ours: percentile(turns.painted, 95), baseline: percentile(turns.direct, 95), unit: 'ms', target: 'reported', met: null },
+    { name: `"下一页" → next page painted, warm (page size ${BIG_PAGE_SIZE}), p50 of ${BIG_TURNS}`, ours: bigOurs, baseline: percentile(bigTurns.direct, 50), unit: 'ms', target: '≤ 50 ms', met: bigOurs <= 50 },
+    { name: `the same next page read through the bridge, not drawn (page size ${BIG_PAGE_SIZE}), p50`, ours: percentile(bigTurns.bridged, 50), baseline: percentile(bigTurns.direct, 50), unit: 'ms', target: 'reported', met: null },
+    { name: `"下一页" → next page painted, warm (page size ${BIG_PAGE_SIZE}), max`, ours: Math.max(...bigTurns.painted), baseline: Math.max(...bigTurns.direct), unit: 'ms', target: 'reported', met: null },
     ...orderChangeRows('排序依据', fieldChanges, fieldChangesDirect),
     ...orderChangeRows('排序方向', directionChanges, directionChangesDirect),
   ];
