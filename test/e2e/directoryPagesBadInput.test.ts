@@ -201,7 +201,8 @@ describe('the directory pages given bad input', () => {
     await screenshot('directory-gallery-session-expired.png');
     await page.locator('.directory-image-error').getByRole('button', { name: '重新读取' }).click();
     await expect.poll(() => text('.directory-image-head h3'), { timeout: 20_000 }).toBe(`图片 ${PHOTO_COUNT}`);
-    expect(await galleryAlert()).toBe('');
+    // The heading keeps its count while the error shows: the new session's first page is what clears the alert.
+    await expect.poll(galleryAlert, { timeout: 20_000 }).toBe('');
     await page.getByRole('button', { name: '下一页' }).click();
     await expect.poll(() => text('[aria-label="图片分页"]'), { timeout: 10_000 }).toContain('2 / 2');
     await release(others);
