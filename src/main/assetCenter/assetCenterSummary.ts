@@ -5,44 +5,16 @@ import { countAllDuplicateGroups } from '../db/duplicateCandidates';
 import { READ_INDEXES } from '../db/readIndexes';
 import { listSchemaObjects } from '../db/schemaHelpers';
 import { flag } from '../db/videoRecordMapping';
+import type { AssetCenterSourcePageResult, AssetCenterSummary } from '../../shared/requests/results';
 
-export type SourceAvailability = 'disabled' | 'reachable' | 'offline' | 'checkFailed' | 'unknown';
-export type AssetCenterSourceType = 'clouddrive' | 'nas' | 'localOrMounted';
+export type { AssetCenterSourcePageResult, AssetCenterSummary };
 
-export interface AssetCenterLatestScan {
-  taskId: string;
-  sourceFolderId: string;
-  mode: string;
-  status: string;
-  startedAt: string;
-  completedAt: string;
-  addedVideos: number;
-  updatedVideos: number;
-  missingVideos: number;
-  failureCount: number;
-  errorSummary: string | null;
-}
+export type AssetCenterSource = AssetCenterSourcePageResult['items'][number];
+export type SourceAvailability = AssetCenterSource['availability'];
+export type AssetCenterSourceType = AssetCenterSource['sourceType'];
+export type AssetCenterLatestScan = NonNullable<AssetCenterSummary['latestCompletedScan']>;
 
-export interface AssetCenterSummary {
-  generatedAt: string;
-  totalVideoCount: number;
-  totalSizeBytes: number;
-  sourceCount: number;
-  enabledSourceCount: number;
-  reachableSourceCount: number;
-  offlineSourceCount: number;
-  checkFailedSourceCount: number;
-  unknownSourceCount: number;
-  latestScannedAt: string | null;
-  latestCompletedScan: AssetCenterLatestScan | null;
-  scanFailureCount: number;
-  missingVideoCount: number;
-  metadataIssueCount: number;
-  metadataPendingCount: number;
-  metadataFailedCount: number;
-  playbackRiskCount: number;
-  duplicateCandidateGroupCount: number;
-}
+
 
 export interface AssetCenterSourceQuery {
   page: number;
@@ -54,31 +26,7 @@ export interface AssetCenterSourceQuery {
   direction: 'asc' | 'desc';
 }
 
-export interface AssetCenterSource {
-  id: string;
-  path: string;
-  providerName: string | null;
-  sourceType: AssetCenterSourceType;
-  enabled: boolean;
-  availability: SourceAvailability;
-  lastCheckAt: string | null;
-  videoCount: number;
-  sizeBytes: number;
-  missingVideoCount: number;
-  metadataIssueCount: number;
-  scanFailureCount: number;
-  issueCount: number;
-  lastScannedAt: string | null;
-  scanError: string | null;
-}
 
-export interface AssetCenterSourcePageResult {
-  items: AssetCenterSource[];
-  page: number;
-  pageSize: number;
-  totalPages: number;
-  totalCount: number;
-}
 
 const FINISHED = "('completed', 'completed-with-errors', 'offline', 'error')";
 const ENABLED = 'enabled IS NOT NULL AND enabled != 0';

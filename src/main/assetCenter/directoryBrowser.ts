@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import { compareNatural } from '../db/duplicateCandidates';
 import { READ_INDEXES } from '../db/readIndexes';
 import { directoryTreeCondition, directoryTreeParams, pathSeparatorOf, trimTrailingSeparators } from '../db/videoRepositoryRules';
+import type { DirectoryBrowserResult } from '../../shared/requests/results';
 
 export interface DirectoryBrowserQuery {
   sourceFolderId?: string;
@@ -13,20 +14,9 @@ export interface DirectoryBrowserQuery {
   limit: number;
 }
 
-export interface DirectoryBrowserItem {
-  sourceFolderId: string;
-  path: string;
-  name: string;
-  videoCount: number;
-  sizeBytes: number;
-  modifiedAt: string | null;
-}
+export type { DirectoryBrowserResult };
+export type DirectoryBrowserItem = DirectoryBrowserResult['items'][number];
 
-export interface DirectoryBrowserResult {
-  items: DirectoryBrowserItem[];
-  totalCount: number;
-  truncated: boolean;
-}
 
 /** Trimmed, every run of separators one "\", lower-cased: lighter than the managed path key. */
 function comparisonText(path: string): string {

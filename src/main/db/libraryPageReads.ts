@@ -1,6 +1,7 @@
 // The reads behind the library views: one page of a view (run on the page worker, which may hand in
 // a total it already knows), the sidebar's counts and directories, and the unpaged list.
 import type { LibraryPageQuery, LibraryQuery } from '../../shared/libraryQueries';
+import type { LibraryNavigation, LibraryPageResult } from '../../shared/requests/results';
 import { mapVideo, type VideoRow } from './videoRecordMapping';
 import type { VideoRecord } from './videoRecords';
 import type { RepositoryContext } from './videoRepositoryContext';
@@ -8,31 +9,9 @@ import { directoryTreeCondition, directoryTreeParams, escapeLikePattern, SORT_CO
 import type { RepositoryOperations } from './repositoryOperations';
 import { ALL_READ_INDEX_NAMES, indexedBy, READ_INDEXES } from './readIndexes';
 
-export interface LibraryPageResult {
-  videos: VideoRecord[];
-  page: number;
-  pageSize: number;
-  totalPages: number;
-  totalCount: number;
-}
+export type { LibraryNavigation, LibraryPageResult };
 
-export interface LibraryNavigation {
-  totalVideos: number;
-  favoriteVideos: number;
-  /** The total of the recent view: present videos that were played. */
-  recentVideos: number;
-  pendingDeleteVideos: number;
-  pendingDeleteBytes: number;
-  pendingMetadataVideos: number;
-  scanFailureCount: number;
-  /** The total of the missing-video list with no filter. */
-  missingVideoCount: number;
-  /** The total of the metadata task list with no filter: present videos whose metadata is pending or failed. */
-  metadataIssueCount: number;
-  /** The three health lists' totals together, so that the sidebar's figure is what their tabs add up to. */
-  healthIssueCount: number;
-  directoryPaths: string[];
-}
+
 
 /** Pages past the last give the last one; an empty set still has page 1. */
 export function pageWindow(total: number, pageSize: number, requested: number): { page: number; totalPages: number; offset: number } {

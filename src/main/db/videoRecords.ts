@@ -1,5 +1,6 @@
 // The plain records that the video repository hands out, and the status texts stored in the library.
 // Values outside these sets are handed out as stored, so every status type stays open to other texts.
+import type { SourceFolderRecordAnswer, VideoRecordAnswer } from '../../shared/requests/results';
 
 export type MetadataStatus = 'pending' | 'ready' | 'failed';
 export type ThumbnailStatus = 'pending' | 'ready' | 'failed';
@@ -13,62 +14,11 @@ export type ScanFailureStatus = 'unresolved' | 'retrying' | 'resolved';
 export type ScanMode = 'current-folder' | 'retry-failures' | 'scan-all';
 export type ScanTaskStatus = 'running' | 'completed' | 'completed-with-errors' | 'offline' | 'error' | 'cancelled';
 
-export interface VideoRecord {
-  id: string;
-  sourceFolderId: string;
-  path: string;
-  directory: string;
-  filename: string;
-  basename: string;
-  extension: string;
-  sizeBytes: number;
-  durationMs: number | null;
-  width: number | null;
-  height: number | null;
-  format: string | null;
-  videoCodec: string | null;
-  videoProfile: string | null;
-  pixelFormat: string | null;
-  audioCodec: string | null;
-  codecProbeStatus: CodecProbeStatus;
-  modifiedAt: string;
-  importedAt: string;
-  updatedAt: string;
-  isFavorite: boolean;
-  isPendingDelete: boolean;
-  isMissing: boolean;
-  metadataStatus: MetadataStatus;
-  thumbnailStatus: ThumbnailStatus;
-  timelinePreviewStatus: TimelinePreviewStatus;
-  coverCachePath: string | null;
-  contentFingerprint: string | null;
-  fingerprintStatus: FingerprintStatus;
-  fingerprintUpdatedAt: string | null;
-  fingerprintError: string | null;
-  providerFileId: string | null;
-  providerPath: string | null;
-  durationSource: DurationSource;
-}
+/** A video as the repository hands it out: the record the requests answer with. */
+export type VideoRecord = VideoRecordAnswer;
 
-export interface SourceFolderRecord {
-  id: string;
-  path: string;
-  recursive: boolean;
-  enabled: boolean;
-  lastScannedAt: string | null;
-  createdAt: string;
-  updatedAt: string;
-  scanError: string | null;
-  providerType: SourceFolderProviderType;
-  providerRootPath: string | null;
-  providerName: string | null;
-  providerReadOnly: boolean;
-  /** The four counts are present only in the answer of the statistics listing, for folders that hold videos. */
-  videoCount?: number;
-  providerIdentityCount?: number;
-  duplicateSizeCandidateCount?: number;
-  duplicateDurationReadyCount?: number;
-}
+/** The four counts are present only in the answer of the statistics listing, for folders that hold videos. */
+export type SourceFolderRecord = SourceFolderRecordAnswer;
 
 export interface DirectorySnapshot {
   sourceFolderId: string;

@@ -1,5 +1,5 @@
 // The tables derived from the request and push declarations, held against the tables written out in the test
-// fixture, and the declared answers held against the records that the main process builds.
+// fixture.
 import { describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { BRIDGE_MEMBER_TABLE, CHANNEL_TABLE, PUSH_CHANNELS, REQUEST_TABLE, SUBSCRIPTION_TABLE } from '../../../test/support/requestTables';
@@ -22,30 +22,8 @@ import {
   REQUEST_CONTRACTS,
   REQUESTS,
   requestArgumentCount,
-  type RequestArgumentTypes,
 } from '../../shared/requests';
-import type { RequestResult } from '../../shared/requests/defineRequest';
-import type { AssetCenterSourcePageResult, AssetCenterSummary } from '../assetCenter/assetCenterSummary';
-import type { DirectoryBrowserResult } from '../assetCenter/directoryBrowser';
-import type { DuplicateGroupPageResult } from '../db/duplicateGroupPage';
-import type { LibraryNavigation, LibraryPageResult } from '../db/libraryPageReads';
-import type { MetadataIssuePageResult, MissingVideoPageResult } from '../db/missingVideoPages';
-import type { PlaybackDiagnosticSearchResult } from '../playbackDiagnostic/playbackDiagnosticSearch';
 import { getAllowedIpcRoles } from '../security/ipcRoles';
-import type { VideoDataPageResult } from '../videoData/videoDataReads';
-import type { LegacyCloudDriveBindingResult, LegacyCloudDriveBindingStatus } from '../media/cloudBinding/legacyCloudDriveBinding';
-import type { ZeroByteRefreshReport } from '../media/metadata/metadataFileRefreshService';
-import type { MissingVideoReport } from '../files/missingVideoService';
-import type { ScanFailureCleanupResult } from '../files/scanFailureActions';
-import type { ScanFailureBatchJob } from '../files/scanFailureBatchService';
-import type { DomainEvent } from '../../shared/domainEvent';
-import type { PushPayload } from '../../shared/requests/defineRequest';
-import type { PUSHES } from '../../shared/requests';
-import type { LibraryPageQuery } from '../../shared/libraryQueries';
-import type { AcceptedCleanupJob, DuplicateCleanupItemPage, DuplicateCleanupJob, DuplicateCleanupJobPage } from '../db/cleanup/duplicateCleanupRepository';
-import type { DuplicatePreferredDirectory } from '../db/videoRepository';
-import type { DuplicateResolvePreview } from '../media/cleanup/duplicateResolvePreflight';
-import type { DuplicateMissingCheckResult } from './duplicateHandlers';
 
 const byName = <T extends { name: string }>(items: readonly T[]): T[] => [...items].sort((a, b) => a.name.localeCompare(b.name));
 
@@ -120,43 +98,3 @@ describe('declarations', () => {
     }
   });
 });
-
-// The declared answers and pushes must be the records that the main process builds, field for field.
-type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
-type Checks = [
-  Same<RequestResult<typeof REQUESTS.libraryPage>, LibraryPageResult>,
-  Same<RequestResult<typeof REQUESTS.libraryNavigation>, LibraryNavigation>,
-  Same<RequestResult<typeof REQUESTS.libraryDirectoryBrowser>, DirectoryBrowserResult>,
-  Same<RequestResult<typeof REQUESTS.libraryMissingPage>, MissingVideoPageResult>,
-  Same<RequestResult<typeof REQUESTS.libraryMetadataIssuePage>, MetadataIssuePageResult>,
-  Same<RequestResult<typeof REQUESTS.assetCenterSummary>, AssetCenterSummary>,
-  Same<RequestResult<typeof REQUESTS.assetCenterSources>, AssetCenterSourcePageResult>,
-  Same<RequestResult<typeof REQUESTS.playbackDiagnosticSearch>, PlaybackDiagnosticSearchResult>,
-  Same<RequestResult<typeof REQUESTS.videoDataPage>, VideoDataPageResult>,
-  Same<RequestResult<typeof REQUESTS.duplicateList>, DuplicateGroupPageResult>,
-  Same<RequestResult<typeof REQUESTS.libraryMetadataRefreshSizes>, ZeroByteRefreshReport>,
-  Same<RequestResult<typeof REQUESTS.duplicateCloudDriveBindLegacy>, LegacyCloudDriveBindingResult>,
-  Same<RequestResult<typeof REQUESTS.duplicateCloudDriveBindLegacyStatus>, LegacyCloudDriveBindingStatus>,
-  Same<RequestResult<typeof REQUESTS.duplicateCloudDriveBindLegacyCancel>, LegacyCloudDriveBindingStatus>,
-  Same<RequestResult<typeof REQUESTS.libraryMissingRecheck>, MissingVideoReport>,
-  Same<RequestResult<typeof REQUESTS.libraryMissingForget>, MissingVideoReport>,
-  Same<RequestResult<typeof REQUESTS.scanFailureReviewDelete>, boolean>,
-  Same<RequestResult<typeof REQUESTS.scanFailureReviewCleanup>, ScanFailureCleanupResult>,
-  Same<RequestResult<typeof REQUESTS.scanFailureBatchSubmit>, ScanFailureBatchJob>,
-  Same<RequestResult<typeof REQUESTS.scanFailureBatchGet>, ScanFailureBatchJob>,
-  Same<RequestResult<typeof REQUESTS.scanFailureBatchCancel>, ScanFailureBatchJob>,
-  Same<RequestResult<typeof REQUESTS.duplicatePreviewResolve>, DuplicateResolvePreview>,
-  Same<RequestResult<typeof REQUESTS.duplicateCheckMissing>, DuplicateMissingCheckResult>,
-  Same<RequestResult<typeof REQUESTS.duplicateCleanupSubmit>, AcceptedCleanupJob>,
-  Same<RequestResult<typeof REQUESTS.duplicateCleanupConfirm>, DuplicateCleanupJob>,
-  Same<RequestResult<typeof REQUESTS.duplicateCleanupJob>, DuplicateCleanupJob>,
-  Same<RequestResult<typeof REQUESTS.duplicateCleanupCancel>, DuplicateCleanupJob>,
-  Same<RequestResult<typeof REQUESTS.duplicateCleanupJobs>, DuplicateCleanupJobPage>,
-  Same<RequestResult<typeof REQUESTS.duplicateCleanupItems>, DuplicateCleanupItemPage>,
-  Same<RequestResult<typeof REQUESTS.duplicatePreferredDirectorySave>, DuplicatePreferredDirectory>,
-  Same<RequestResult<typeof REQUESTS.duplicatePreferredDirectoriesList>, DuplicatePreferredDirectory[]>,
-  Same<PushPayload<typeof PUSHES.domainEvent>, DomainEvent>,
-  Same<RequestArgumentTypes['library:page'], [LibraryPageQuery, string]>,
-];
-const everyCheckHolds: Checks extends true[] ? true : Checks = true;
-void everyCheckHolds;

@@ -1,18 +1,13 @@
 // The search of the playback diagnosis page: present videos whose file name or path contains a text,
 // in name order, thirty to a page.
 import type { PlaybackDiagnosticSearchQuery } from '../../shared/requests/arguments/library';
+import type { PlaybackDiagnosticSearchResult } from '../../shared/requests/results';
 import { mapVideo, type VideoRow } from '../db/videoRecordMapping';
 import type { VideoRecord } from '../db/videoRecords';
 import { escapeLikePattern } from '../db/videoRepositoryRules';
 import type { Connection } from '../db/schemaHelpers';
 
-export interface PlaybackDiagnosticSearchResult {
-  videos: VideoRecord[];
-  page: number;
-  pageSize: number;
-  totalPages: number;
-  totalCount: number;
-}
+export type { PlaybackDiagnosticSearchResult };
 
 export const PLAYBACK_DIAGNOSTIC_PAGE_SIZE = 30;
 

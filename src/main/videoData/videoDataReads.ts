@@ -1,6 +1,7 @@
 // The three reads of the video data table on a connection: a page with totals, every selected row in
 // table order (the export), and the ids of the selected rows (deletion). Every value is bound; the
 // SQL text varies only by which conditions a query uses.
+import type { VideoDataPageResult } from '../../shared/requests/results';
 import type { VideoDataQuery, VideoDataSelection } from '../../shared/videoDataQuery';
 import type { VideoDataSourceType, VideoDataStatusFields } from '../../shared/videoDataStatus';
 import { mapVideo, type VideoRow } from '../db/videoRecordMapping';
@@ -9,21 +10,9 @@ import { escapeLikePattern } from '../db/videoRepositoryRules';
 import type { Connection } from '../db/schemaHelpers';
 import type { VideoOrderColumn } from '../db/videoOrderRevisions';
 
-export interface VideoDataRow extends VideoRecord {
-  sourceType: VideoDataSourceType;
-  /** The source folder's path; "" when the folder row is absent. */
-  sourcePath: string;
-}
+export type VideoDataRow = VideoDataPageResult['items'][number];
+export type { VideoDataPageResult };
 
-export interface VideoDataPageResult {
-  items: VideoDataRow[];
-  page: number;
-  pageSize: number;
-  totalPages: number;
-  totalCount: number;
-  /** The sum of `sizeBytes` over every row of the query. */
-  totalBytes: number;
-}
 
 type VideoDataRowData = VideoRow & { source_type_code: number; source_path: string | null };
 

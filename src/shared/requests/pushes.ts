@@ -1,17 +1,10 @@
 // What the main process pushes to the pages, each with the subscription member that hands it to a listener.
 
 import { z } from 'zod';
-import { DOMAIN_EVENT_TYPES } from '../domainEvent';
+import { domainEventSchema } from '../domainEvent';
 // The embedded player's pointer and key input, checked by the rule the page bridge runs too.
 import { embeddedInputSchema } from '../embeddedPlayback';
 import { SETS, definePush } from './defineRequest';
-
-export const domainEventSchema = z.object({
-  type: z.enum(DOMAIN_EVENT_TYPES),
-  videoIds: z.array(z.string()),
-  jobId: z.string().optional(),
-  sequence: z.number(),
-});
 
 /** The seek-bar frame pushed to the preview window; null (or nothing yet) hides it. */
 export const timelinePreviewContentSchema = z.object({

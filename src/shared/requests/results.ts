@@ -1,6 +1,6 @@
-// The answers of the requests whose records the main process already builds: the library reads, the health pages,
-// the asset center, the video data table and the duplicates page. The main process's own record types must stay
-// equal to these (a type test holds both). Answers are never parsed on the way back; these serve the types.
+// The answers of the requests whose records the main process builds: the library reads, the health pages, the
+// asset center, the video data table and the duplicates page. The main process's record types are these schemas'
+// outputs, so each answer is declared once. Answers are never parsed on the way back; these serve the types.
 
 import { z } from 'zod';
 import { COVER_FRAME_TIMES_SECONDS, PLAYBACK_PREFERENCES } from '../settings';
@@ -64,20 +64,26 @@ export const externalPlaybackResultSchema = z.union([
 export type ExternalPlaybackResult = z.infer<typeof externalPlaybackResultSchema>;
 
 export const libraryPageResultSchema = z.object({ videos: z.array(videoRecordSchema), ...pageShape });
+export type LibraryPageResult = z.output<typeof libraryPageResultSchema>;
 
 export const libraryNavigationSchema = z.object({
   totalVideos: count,
   favoriteVideos: count,
+  /** The total of the recent view: present videos that were played. */
   recentVideos: count,
   pendingDeleteVideos: count,
   pendingDeleteBytes: count,
   pendingMetadataVideos: count,
   scanFailureCount: count,
+  /** The total of the missing-video list with no filter. */
   missingVideoCount: count,
+  /** The total of the metadata task list with no filter: present videos whose metadata is pending or failed. */
   metadataIssueCount: count,
+  /** The three health lists' totals together, so that the sidebar's figure is what their tabs add up to. */
   healthIssueCount: count,
   directoryPaths: z.array(text),
 });
+export type LibraryNavigation = z.output<typeof libraryNavigationSchema>;
 
 export const directoryBrowserResultSchema = z.object({
   items: z.array(
@@ -86,6 +92,7 @@ export const directoryBrowserResultSchema = z.object({
   totalCount: count,
   truncated: z.boolean(),
 });
+export type DirectoryBrowserResult = z.output<typeof directoryBrowserResultSchema>;
 
 export const missingVideoPageResultSchema = z.object({ items: z.array(videoRecordSchema), ...pageShape });
 
@@ -146,6 +153,7 @@ export const assetCenterSummarySchema = z.object({
   playbackRiskCount: count,
   duplicateCandidateGroupCount: count,
 });
+export type AssetCenterSummary = z.output<typeof assetCenterSummarySchema>;
 
 export const assetCenterSourcePageResultSchema = z.object({
   items: z.array(
@@ -169,14 +177,19 @@ export const assetCenterSourcePageResultSchema = z.object({
   ),
   ...pageShape,
 });
+export type AssetCenterSourcePageResult = z.output<typeof assetCenterSourcePageResultSchema>;
 
 export const playbackDiagnosticSearchResultSchema = z.object({ videos: z.array(videoRecordSchema), ...pageShape });
+export type PlaybackDiagnosticSearchResult = z.output<typeof playbackDiagnosticSearchResultSchema>;
 
 export const videoDataPageResultSchema = z.object({
+  // sourcePath: the source folder's path; "" when the folder row is absent.
   items: z.array(videoRecordSchema.extend({ sourceType: z.enum(['local', 'nas', 'clouddrive']), sourcePath: text })),
   ...pageShape,
+  /** The sum of `sizeBytes` over every row of the query. */
   totalBytes: count,
 });
+export type VideoDataPageResult = z.output<typeof videoDataPageResultSchema>;
 
 export const duplicateGroupPageResultSchema = z.object({
   groups: z.array(
@@ -330,6 +343,7 @@ export const sourceFolderRecordSchema = z.object({
   duplicateSizeCandidateCount: count.optional(),
   duplicateDurationReadyCount: count.optional(),
 });
+export type SourceFolderRecordAnswer = z.output<typeof sourceFolderRecordSchema>;
 
 export const sourceFolderRemovalPreviewSchema = z.object({ removedVideoCount: count, retainedVideoCount: count });
 
