@@ -8,27 +8,10 @@ import { entryName, isSafeEntryName, joinRemotePath, normalizeRemotePath } from 
 import { NOT_CONFIGURED_TEXT, type CloudDriveRuntime } from './cloudDriveRuntime';
 import type { CloudDriveGrpcClient } from './cloudDriveGrpcClient';
 import type { CloudDriveMountPoint } from './protoCodec';
+import type { CloudDriveFolderListing, CloudDriveFolderRoot } from '../../shared/requests/results';
 
-export interface CloudDriveFolderRoot {
-  mountPoint: string;
-  remotePath: string;
-  name: string;
-  readOnly: boolean;
-}
 
-export interface CloudDriveFolderListing {
-  mountPoint: string;
-  localPath: string;
-  remotePath: string;
-  rootRemotePath: string;
-  /** Null at the root. */
-  parentRemotePath: string | null;
-  name: string;
-  readOnly: boolean;
-  directories: Array<{ name: string; remotePath: string }>;
-  directFileCount: number;
-  directVideoCount: number;
-}
+export type { CloudDriveFolderListing, CloudDriveFolderRoot };
 
 export interface ResolvedCloudDriveFolder {
   localPath: string;

@@ -8,6 +8,7 @@ import { WeightedExpiringCache } from '../queries/weightedExpiringCache';
 import { CloudDriveGrpcClient, DEFAULT_RPC_TIMEOUT_MS, type CancelPredicate, type SecretRedaction } from './cloudDriveGrpcClient';
 import type { CloudDirectoryListing } from './cloudDirectoryListing';
 import type { CloudDriveMountPoint } from './protoCodec';
+import type { CloudDriveConnectionTest } from '../../shared/requests/results';
 
 export const TOKEN_VARIABLE = 'CORVESSA_CLOUDDRIVE_TOKEN';
 export const ENDPOINT_VARIABLE = 'CORVESSA_CLOUDDRIVE_ENDPOINT';
@@ -34,13 +35,7 @@ export interface CloudDriveRuntimeConfig {
 /** The fields of the settings that the configuration reads. */
 export type CloudDriveConfigurationSettings = Pick<CloudDriveSettings, 'endpoint' | 'timeoutMs' | 'mountMapJson' | 'credentialError'>;
 
-export interface CloudDriveConnectionTest {
-  endpoint: string;
-  apiMountPointCount: number;
-  effectiveMountPointCount: number;
-  mountedMountPointCount: number;
-  mountPoints: Array<Pick<CloudDriveMountPoint, 'mountPoint' | 'sourceDir' | 'name' | 'readOnly' | 'isMounted'>>;
-}
+export type { CloudDriveConnectionTest };
 
 
 export interface CloudDriveRuntimeOptions {

@@ -6,6 +6,7 @@ import { RepositoryContext, sqlFlag } from './videoRepositoryContext';
 import { SourceFolderMatcher, isStrictSourceFolderDescendant, sourceFolderCoversSourceRoot } from './videoRepositoryRules';
 import { normalizeManagedPath } from '../files/managedPath';
 import type { RepositoryOperations } from './repositoryOperations';
+import type { SourceFolderRemovalPreview, SourceFolderRemovalResult } from '../../shared/requests/results';
 
 export interface SourceFolderProvider {
   type: SourceFolderProviderType;
@@ -29,16 +30,8 @@ export interface SourceFolderRemovalPlan {
   reassignedVideoCount: number;
 }
 
-export interface SourceFolderRemovalPreview {
-  removedVideoCount: number;
-  retainedVideoCount: number;
-}
 
-export interface SourceFolderRemovalResult {
-  removedVideoCount: number;
-  retainedVideoCount: number;
-  reassignedVideoCount: number;
-}
+export type { SourceFolderRemovalPreview, SourceFolderRemovalResult };
 
 export function sourceFolderNotFound(what: string): Error {
   return new Error(`Source folder not found: ${what}`);

@@ -13,6 +13,7 @@ import type { ShellDialogs } from '../platform/shell';
 import type { SourceFolderRemovalService } from '../sourceFolderRemoval/sourceFolderRemovalService';
 import { VIDEO_DATA_EXPORT_BUSY, type VideoDataService } from '../videoData/videoDataService';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
+import type { VideoDataExportOutcome } from '../../shared/requests/results';
 
 export const VIDEO_DATA_EXPORT_DIALOG = {
   title: '导出视频数据表',
@@ -39,7 +40,7 @@ export interface LibraryHandlerServices {
   defaultRecursiveScan: () => boolean;
 }
 
-export type VideoDataExportOutcome = { cancelled: true; count: 0 } | { cancelled: false; count: number; path: string };
+export type { VideoDataExportOutcome };
 
 function publishRescanned(services: LibraryHandlerServices): void {
   services.events.publish({ type: 'library:rescanned', videoIds: [] });

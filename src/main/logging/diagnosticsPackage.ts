@@ -6,6 +6,7 @@ import { z } from 'zod';
 import type { ErrorCode } from './errorClassification';
 import type { LogRedaction } from './logRedaction';
 import type { StoredLogEntry } from './structuredLogger';
+import type { DiagnosticsPreview } from '../../shared/requests/results';
 
 export const DIAGNOSTICS_FORMAT = 'corvessa-diagnostics';
 export const DIAGNOSTICS_VERSION = 1;
@@ -45,29 +46,11 @@ export type DiagnosticEnvironmentValues = Omit<DiagnosticEnvironment, 'osRelease
 /** The environment as the preview shows it: never a path. */
 export type PreviewEnvironment = Omit<DiagnosticEnvironment, 'userDataPath' | 'databasePath' | 'cachePath'>;
 
-export interface DiagnosticCheck {
-  id: 'database.quick_check' | 'logging.writable';
-  status: 'ok' | 'error';
-  detail: string;
-}
+export type DiagnosticCheck = DiagnosticsPreview['checks'][number];
 
-export interface DiagnosticsPaths {
-  userData: string;
-  database: string;
-  cache: string;
-  logs: string;
-}
+export type DiagnosticsPaths = NonNullable<DiagnosticsPreview['paths']>;
 
-export interface DiagnosticsPreview {
-  generatedAt: string;
-  includeFullPaths: boolean;
-  contents: string[];
-  environment: PreviewEnvironment;
-  checks: DiagnosticCheck[];
-  logEntryCount: number;
-  paths?: DiagnosticsPaths;
-  exclusions: string[];
-}
+export type { DiagnosticsPreview };
 
 export interface DiagnosticLogEntry {
   timestamp?: unknown;

@@ -6,6 +6,7 @@ import type { WorkerThreads } from '../platform/workerThreads';
 import { readIndexBuildResponseSchema, type ReadIndexBuildRequest, type ReadIndexBuildResponse } from './readIndexBuildMessages';
 import { settleWorkerAnswer } from './workerAnswer';
 import { WorkerRequests, queryWorkerFactory, type RequestWorkerFactory } from './workerRequests';
+import type { ReadIndexBuildStatus } from '../../shared/requests/results';
 
 export const READ_INDEX_BUILD_WORKER_PATH = 'queries/readIndexBuild.worker';
 
@@ -16,11 +17,7 @@ export function readIndexBuildWorkerFactory(workers: WorkerThreads): ReadIndexBu
 }
 
 /** How far the build is: `built` of `total` indexes; `building` false once it ended (done, failed or stopped). */
-export interface ReadIndexBuildStatus {
-  building: boolean;
-  built: number;
-  total: number;
-}
+export type { ReadIndexBuildStatus };
 
 export interface ReadIndexBuilderEvents {
   /** After the start and after each index. */

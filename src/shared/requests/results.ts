@@ -348,18 +348,22 @@ export type SourceFolderRecordAnswer = z.output<typeof sourceFolderRecordSchema>
 export const sourceFolderRemovalPreviewSchema = z.object({ removedVideoCount: count, retainedVideoCount: count });
 
 export const sourceFolderRemovalResultSchema = sourceFolderRemovalPreviewSchema.extend({ reassignedVideoCount: count });
+export type SourceFolderRemovalPreview = z.output<typeof sourceFolderRemovalPreviewSchema>;
+export type SourceFolderRemovalResult = z.output<typeof sourceFolderRemovalResultSchema>;
 
 /** Cancelled in the dialog, or the rows written to the chosen file. */
 export const videoDataExportOutcomeSchema = z.union([
   z.object({ cancelled: z.literal(true), count: z.literal(0) }),
   z.object({ cancelled: z.literal(false), count, path: text }),
 ]);
+export type VideoDataExportOutcome = z.output<typeof videoDataExportOutcomeSchema>;
 
 /** Whether an export runs, and the rows it has written so far (0 when none runs). */
 export const videoDataExportStatusSchema = z.object({ running: z.boolean(), writtenRows: count });
 
 /** The background build of the library's read indexes: `built` of `total`, `building` until it ends. */
 export const readIndexBuildStatusSchema = z.object({ building: z.boolean(), built: count, total: count });
+export type ReadIndexBuildStatus = z.output<typeof readIndexBuildStatusSchema>;
 
 export const scanFailureRecordSchema = z.object({
   id: text,
@@ -420,6 +424,7 @@ export const mediaCacheStatusSchema = z.object({
     .object({ reason: z.enum(['startup', 'automatic', 'manual']), removedCount: count, reclaimedBytes: count, failureCount: count })
     .nullable(),
 });
+export type MediaCacheStatus = z.output<typeof mediaCacheStatusSchema>;
 
 export const settingsSnapshotSchema = z.object({ settings: publicSettingsSchema, cacheLocation: text, cacheStatus: mediaCacheStatusSchema });
 
@@ -429,6 +434,7 @@ export const mediaCacheMaintenanceResultSchema = z.object({
   failures: z.array(z.object({ cachePath: text, message: text })),
   status: mediaCacheStatusSchema,
 });
+export type MediaCacheMaintenanceResult = z.output<typeof mediaCacheMaintenanceResultSchema>;
 
 /** The connection test of the settings page: the service's mount points and the ones in use (the manual map's, when set). */
 export const cloudDriveConnectionTestSchema = z.object({
@@ -438,6 +444,7 @@ export const cloudDriveConnectionTestSchema = z.object({
   mountedMountPointCount: count,
   mountPoints: z.array(z.object({ mountPoint: text, sourceDir: text, name: text, readOnly: z.boolean(), isMounted: z.boolean() })),
 });
+export type CloudDriveConnectionTest = z.output<typeof cloudDriveConnectionTestSchema>;
 
 export const diagnosticsPreviewSchema = z.object({
   generatedAt: text,
@@ -459,6 +466,7 @@ export const diagnosticsPreviewSchema = z.object({
   paths: z.object({ userData: text, database: text, cache: text, logs: text }).optional(),
   exclusions: z.array(text),
 });
+export type DiagnosticsPreview = z.output<typeof diagnosticsPreviewSchema>;
 
 export const diagnosticsExportOutcomeSchema = z.union([
   z.object({ exported: z.literal(false) }),
@@ -585,6 +593,7 @@ export const duplicatePreferredDirectorySchema = z.object({ id: text, path: text
 
 /** A mounted CloudDrive root that the folder dialog starts from. */
 export const cloudDriveFolderRootSchema = z.object({ mountPoint: z.string(), remotePath: z.string(), name: z.string(), readOnly: z.boolean() });
+export type CloudDriveFolderRoot = z.output<typeof cloudDriveFolderRootSchema>;
 
 /** One level of a remote CloudDrive folder: its sub-folders and the files directly in it. */
 export const cloudDriveFolderListingSchema = z.object({
@@ -592,6 +601,7 @@ export const cloudDriveFolderListingSchema = z.object({
   localPath: z.string(),
   remotePath: z.string(),
   rootRemotePath: z.string(),
+  /** Null at the root. */
   parentRemotePath: z.string().nullable(),
   name: z.string(),
   readOnly: z.boolean(),
@@ -599,6 +609,7 @@ export const cloudDriveFolderListingSchema = z.object({
   directFileCount: z.number(),
   directVideoCount: z.number(),
 });
+export type CloudDriveFolderListing = z.output<typeof cloudDriveFolderListingSchema>;
 
 /** The answer of a request whose handler is not written yet; its declaration names the record once it is. */
 export const notYetDeclared = z.unknown();
@@ -618,6 +629,7 @@ export const imageDirectoryPageSchema = z.object({
   directoriesTruncated: z.boolean(),
   files: z.array(z.object({ name: z.string(), thumbnailUrl: z.string(), originalUrl: z.string() })),
 });
+export type ImageDirectoryPage = z.output<typeof imageDirectoryPageSchema>;
 
 /** "queued" or "active" while the main process holds the request; null when it is unknown or finished. */
 export const previewImageQueueStateSchema = z.enum(['queued', 'active']).nullable();

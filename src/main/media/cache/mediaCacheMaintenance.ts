@@ -5,6 +5,7 @@ import type { Dirent } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { CACHE_CATEGORIES, isTemporaryCacheName, type CacheCategory } from './mediaCachePaths';
+import type { MediaCacheMaintenanceResult } from '../../../shared/requests/results';
 
 export interface MediaCacheLimits {
   totalBytes: number;
@@ -43,10 +44,7 @@ export interface CacheListing {
   temporaries: string[];
 }
 
-export interface MediaCacheRemovalFailure {
-  cachePath: string;
-  message: string;
-}
+export type MediaCacheRemovalFailure = MediaCacheMaintenanceResult['failures'][number];
 
 /** lstat calls in flight per folder: enough to keep the thread pool busy without flooding the event loop. */
 const MEASURE_BATCH = 64;

@@ -25,6 +25,7 @@ import {
 } from './mediaCacheMaintenance';
 import { CACHE_CATEGORIES, COVERS_FOLDER, TIMELINE_FOLDER, temporaryCachePath } from './mediaCachePaths';
 import { ImageRequestCancelledError, MediaReadBudget } from '../decoding/mediaReadBudget';
+import type { MediaCacheMaintenanceResult, MediaCacheStatus } from '../../../shared/requests/results';
 
 export { DEFAULT_MEDIA_CACHE_LIMITS, type MediaCacheLimits } from './mediaCacheMaintenance';
 
@@ -49,30 +50,10 @@ const CLEAR_POLL_MS = 10;
 
 export type MaintenanceReason = 'startup' | 'automatic' | 'manual';
 
-export interface MediaCacheCleanupSummary {
-  reason: MaintenanceReason;
-  removedCount: number;
-  reclaimedBytes: number;
-  failureCount: number;
-}
+export type MediaCacheCleanupSummary = NonNullable<MediaCacheStatus['lastCleanup']>;
 
-export interface MediaCacheStatus {
-  totalBytes: number;
-  coverBytes: number;
-  timelineBytes: number;
-  itemCount: number;
-  maxBytes: number;
-  automaticCleanup: true;
-  lastMaintenanceAt: string | null;
-  lastCleanup: MediaCacheCleanupSummary | null;
-}
 
-export interface MediaCacheMaintenanceResult {
-  removedCount: number;
-  reclaimedBytes: number;
-  failures: MediaCacheRemovalFailure[];
-  status: MediaCacheStatus;
-}
+export type { MediaCacheMaintenanceResult, MediaCacheStatus };
 
 export interface ImageRequestOptions {
   signal?: AbortSignal;

@@ -13,6 +13,7 @@ import { windowBridgeArguments, type ShellWindow, type ShellWindows } from '../.
 import { MAX_PLAYER_QUEUE_ITEMS } from '../../../shared/requests/requestConstants';
 import { playerTimelinePreviewSchema, type TimelinePreviewRequest } from '../../../shared/embeddedPlayback';
 import { resumeStartPosition } from './resumeRule';
+import type { PlayerSessionAnswer } from '../../../shared/requests/results';
 
 export const PLAYBACK_CODEC_PROBE_WAIT_MS = 2000;
 export const PLAYER_WINDOW_ROLE = 'player';
@@ -35,19 +36,13 @@ export interface PlayerSessionRequest {
   startPositionMs?: number;
 }
 
-/** The session as held; the start fields are present together or absent together. */
-export interface HeldPlayerSession {
-  selectedVideoId: string;
-  queueIds: string[];
-  startPositionMs?: number;
-  /** New with every start position: a page restarts the video whenever it changes. */
-  startRequestId?: string;
-}
+/**
+ * The session as held; the start fields are present together or absent together. `startRequestId` is new with every
+ * start position: a page restarts the video whenever it changes.
+ */
+export type HeldPlayerSession = Omit<PlayerSession, 'sequence' | 'videos'>;
 
-export interface PlayerSession extends HeldPlayerSession {
-  sequence: number;
-  videos: VideoRecord[];
-}
+export type PlayerSession = PlayerSessionAnswer;
 
 export interface PlayerSessionSnapshot {
   sequence: number;

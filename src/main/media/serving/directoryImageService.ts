@@ -15,6 +15,7 @@ import type { MediaTools } from '../decoding/ffprobeMetadata';
 import { generateStillThumbnail } from '../cache/mediaCacheCommands';
 import type { MediaCacheManager } from '../cache/mediaCacheManager';
 import { buildCacheKey, getStillThumbnailPath } from '../cache/mediaCachePaths';
+import type { ImageDirectoryPage } from '../../../shared/requests/results';
 
 export const MAX_IMAGE_SESSIONS = 8;
 export const IMAGE_SESSION_IDLE_MS = 30 * 60 * 1000;
@@ -55,20 +56,9 @@ export interface ImageDirectoryQuery {
   offset?: number | undefined;
 }
 
-export interface ImageSubdirectory {
-  name: string;
-  path: string;
-}
+export type ImageSubdirectory = ImageDirectoryPage['directories'][number];
 
-export interface ImageDirectoryPage {
-  sessionId: string;
-  offset: number;
-  totalCount: number;
-  truncated: boolean;
-  directories: ImageSubdirectory[];
-  directoriesTruncated: boolean;
-  files: { name: string; thumbnailUrl: string; originalUrl: string }[];
-}
+export type { ImageDirectoryPage };
 
 interface ImageDirectorySession {
   sourceFolderId: string;
