@@ -276,9 +276,8 @@ function takePrefetchedStatus(context: ScanContext, path: string): Promise<FileV
   return performance.now() - ahead.startedAt <= STATUS_PREFETCH_FRESH_MS ? ahead.outcome : undefined;
 }
 
-function prefetchCloudDirectories(context: ScanContext, directoryPaths: readonly string[], directoryKeys: readonly ManagedPathKey[]): void {
-  for (const [index, path] of directoryPaths.entries()) {
-    const key = directoryKeys[index] as ManagedPathKey;
+function prefetchCloudDirectories(context: ScanContext, directories: readonly WalkedDirectory[]): void {
+  for (const { path, key } of directories) {
     if (!context.cloudDirectoryPrefetches.has(key)) context.cloudDirectoryPrefetches.set(key, startCloudListing(context, path));
   }
 }
@@ -289,8 +288,7 @@ function errorCode(error: unknown): unknown {
 
 /** True only when the parent's one listing in this run succeeded and no longer holds the directory. */
 async function confirmMissingDirectory(context: ScanContext, directory: WalkedDirectory, parent: WalkedDirectory): Promise<boolean> {
-  const parentPath = parent.path;
-  const parentKey = parent.key;
+  const { path: parentPath, key: parentKey } = parent;
   let read = context.missingDirectoryParentReads.get(parentKey);
   if (read === undefined) {
     read = readScannedDirectory(context, parentPath, parentKey);
@@ -315,12 +313,12 @@ function forgetSubtree(context: ScanContext, directoryPath: string): void {
 }
 
 /** The stored child directories of a directory that its listing no longer holds. */
-function vanishedChildDirectories(context: ScanContext, directory: WalkedDirectory, takenKeys: readonly ManagedPathKey[]): string[] {
+function vanishedChildDirectories(context: ScanContext, directory: WalkedDirectory, taken: readonly WalkedDirectory[]): string[] {
   const children = context.repo.listDirectChildSnapshots(context.sourceFolder.id, directory.path, directory.key);
   if (children.length === 0) return [];
   // Stored keys are compared as the text they are.
-  const taken = new Set<string>(takenKeys);
-  return children.filter((child) => !taken.has(child.normalizedPath)).map((child) => child.directoryPath);
+  const takenKeys = new Set<string>(taken.map((child) => child.key));
+  return children.filter((child) => !takenKeys.has(child.normalizedPath)).map((child) => child.directoryPath);
 }
 
 function walkPhase(context: ScanContext): ScanPhase {
@@ -514,9 +512,9 @@ async function walkDirectoryTree(context: ScanContext, directory: WalkedDirector
   const directoryEntries = context.scanRecursive ? listed.entries.filter((entry) => entry.isDirectory) : [];
   const videos = videoEntries.map((entry) => ({ path: joinScanPath(directoryPath, entry.name), entry }));
   const directories = directoryEntries.map((entry) => joinScanPath(directoryPath, entry.name));
-  // The one place a child's key is computed: its walk, its snapshot and its parent's comparisons reuse it.
-  const directoryKeys = directories.map((path) => managedPathKey(path));
-  if (context.cloudDirectorySource !== null) prefetchCloudDirectories(context, directories, directoryKeys);
+  // The one place a child's key is computed: its walk, its snapshot and this directory's comparisons reuse it.
+  const children = directories.map((path): WalkedDirectory => ({ path, key: managedPathKey(path) }));
+  if (context.cloudDirectorySource !== null) prefetchCloudDirectories(context, children);
   context.totalFiles += videos.length;
   const digest = createDirectEntryDigest(videoEntries, directoryEntries);
   const skipsFileStatuses = context.mode !== 'current-folder' || context.cloudDirectorySource !== null;
@@ -535,7 +533,7 @@ async function walkDirectoryTree(context: ScanContext, directory: WalkedDirector
     snapshot.directVideoCount === videos.length &&
     snapshot.directChildCount === directories.length &&
     snapshot.directEntryDigest === digest;
-  const vanished = exactDirectoryTask ? [] : vanishedChildDirectories(context, directory, directoryKeys);
+  const vanished = exactDirectoryTask ? [] : vanishedChildDirectories(context, directory, children);
   if (vanished.length > 0) context.writes.add(key, 1, () => vanished.forEach((child) => forgetSubtree(context, child)));
 
   if (canSkip && skipsFileStatuses) {
@@ -577,9 +575,9 @@ async function walkDirectoryTree(context: ScanContext, directory: WalkedDirector
     else await writeDirectoryFiles(context, directoryPath, key, videos, filePhase(context), writeSnapshot);
   }
 
-  for (const [index, child] of directories.entries()) {
+  for (const [index, child] of children.entries()) {
     prefetchLocalSiblings(context, directories, index + 1);
-    await walkDirectoryTree(context, { path: child, key: directoryKeys[index] as ManagedPathKey }, directory, false);
+    await walkDirectoryTree(context, child, directory, false);
   }
   context.writes.add(key, 1, () => {
     counters.resolvedFailures += repo.resolveScanFailuresForObject(folderId, directoryPath, 'directory', key);
