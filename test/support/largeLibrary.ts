@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createDatabase } from '../../src/main/db/database';
 import { ensureReadIndexes } from '../../src/main/db/readIndexes';
 import { READ_SIGNAL_OBJECTS, ensureReadSignals } from '../../src/main/db/readSignals';
-import { normalizeManagedPath } from '../../src/main/files/managedPath';
+import { managedPathKey } from '../../src/main/files/managedPath';
 import { seededRandom } from './seededRandom';
 
 /** Raise when the generated content changes, so that older cached files are not reused. */
@@ -241,6 +241,6 @@ function insertScanFailures(db: ReturnType<typeof createDatabase>, count: number
     const video = index % 3 === 0 ? videos[Math.floor(index / 3) % Math.max(videos.length, 1)] : undefined;
     const path = video?.path ?? (kind.objectType === 'directory' ? `${directory}\\unreadable ${index}` : `${directory}\\orphan ${index}.mp4`);
     const when = isoTime(pick);
-    insert.run(`failure-${index}`, video?.folder ?? folder, kind.objectType, path, normalizeManagedPath(path), kind.stage, kind.code, `${kind.summary} ${path}`, when, when, Math.floor(pick() * 3));
+    insert.run(`failure-${index}`, video?.folder ?? folder, kind.objectType, path, managedPathKey(path), kind.stage, kind.code, `${kind.summary} ${path}`, when, when, Math.floor(pick() * 3));
   }
 }

@@ -4,7 +4,7 @@ import { mapSourceFolder, type SourceFolderRow, type SourceFolderStatsRow } from
 import type { SourceFolderProviderType, SourceFolderRecord } from './videoRecords';
 import { RepositoryContext, sqlFlag } from './videoRepositoryContext';
 import { SourceFolderMatcher, isStrictSourceFolderDescendant, sourceFolderCoversSourceRoot } from './videoRepositoryRules';
-import { normalizeManagedPath } from '../files/managedPath';
+import { managedPathKey } from '../files/managedPath';
 import type { RepositoryOperations } from './repositoryOperations';
 import type { SourceFolderRemovalPreview, SourceFolderRemovalResult } from '../../shared/requests/results';
 
@@ -73,6 +73,11 @@ export function enabledFolderMatcher(ctx: RepositoryContext): SourceFolderMatche
   return matcher;
 }
 
+export function getSourceFolder(ctx: RepositoryContext, folderId: string): SourceFolderRecord | null {
+  const row = ctx.get<SourceFolderRow>('SELECT * FROM source_folders WHERE id = ?', folderId);
+  return row === undefined ? null : mapSourceFolder(row);
+}
+
 export function getSourceFolderByPath(ctx: RepositoryContext, folderPath: string): SourceFolderRecord {
   const row = ctx.get<SourceFolderRow>('SELECT * FROM source_folders WHERE path = ?', folderPath);
   if (row === undefined) throw sourceFolderNotFound(folderPath);
@@ -102,7 +107,9 @@ export function addCloudDriveSourceFolder(ctx: RepositoryContext, input: CloudDr
   return ctx.transaction(() => {
     const folder = addSourceFolder(ctx, input.localPath, input.recursive);
     setSourceFolderProvider(ctx, folder.id, { type: 'clouddrive', rootPath: input.remotePath, name: input.name, readOnly: input.readOnly });
-    return getSourceFolderByPath(ctx, input.localPath);
+    const stored = getSourceFolder(ctx, folder.id);
+    if (stored === null) throw sourceFolderNotFound(input.localPath);
+    return stored;
   });
 }
 
@@ -169,7 +176,7 @@ export function buildSourceFolderRemovalPlan(ctx: RepositoryContext, folderId: s
   let fallbackKeyLength = -1;
   for (const folder of remaining) {
     if (!sourceFolderCoversSourceRoot(folder, removed)) continue;
-    const keyLength = normalizeManagedPath(folder.path).length;
+    const keyLength = managedPathKey(folder.path).length;
     if (keyLength > fallbackKeyLength) {
       fallback = folder;
       fallbackKeyLength = keyLength;
@@ -215,6 +222,7 @@ export function removeSourceFolder(ctx: RepositoryContext, folderId: string): So
 export const sourceFolderOperations = {
   addSourceFolder,
   addCloudDriveSourceFolder,
+  getSourceFolder,
   getSourceFolderByPath,
   listSourceFolders,
   listSourceFoldersWithStats,

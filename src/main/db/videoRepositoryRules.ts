@@ -1,6 +1,6 @@
 // Stateless rules of the video repository: path keys, LIKE escaping, folder coverage and the
 // error code shown for a metadata task. Pure text functions, no database access.
-import { isManagedKeyWithin, normalizeManagedPath, type ManagedPathKey } from '../files/managedPath';
+import { isManagedKeyWithin, managedPathKey, type ManagedPathKey } from '../files/managedPath';
 
 /** The column of each library sort field. */
 export const SORT_COLUMNS = {
@@ -59,8 +59,8 @@ export function directoryTreeParams(name: string, path: string): Record<string, 
 
 export function isVideoInAnyDirectoryTree(directory: string, directoryPaths: readonly string[]): boolean {
   if (directoryPaths.length === 0) return false;
-  const key = normalizeManagedPath(directory);
-  return directoryPaths.some((candidate) => isManagedKeyWithin(key, normalizeManagedPath(candidate)));
+  const key = managedPathKey(directory);
+  return directoryPaths.some((candidate) => isManagedKeyWithin(key, managedPathKey(candidate)));
 }
 
 /** Callers pass the duration already rounded to whole seconds, times 1000. */
@@ -89,15 +89,17 @@ export function findMostSpecificSourceFolder<T extends CoveringFolder>(filePath:
 /** The folder rule with the folder keys computed once, for loops over many files. */
 export class SourceFolderMatcher<T extends CoveringFolder> {
   private readonly keyed: readonly { folder: T; key: ManagedPathKey }[];
+  /** The last directory's key: the files of one listing come in a row, so its key is computed once for them. */
+  private lastDirectory: { path: string; key: ManagedPathKey } | null = null;
 
   constructor(folders: readonly T[]) {
-    this.keyed = folders.map((folder) => ({ folder, key: normalizeManagedPath(folder.path) }));
+    this.keyed = folders.map((folder) => ({ folder, key: managedPathKey(folder.path) }));
   }
 
   find(filePath: string, directory: string): T | null {
     if (this.keyed.length === 0) return null;
-    const fileKey = normalizeManagedPath(filePath);
-    const directoryKey = normalizeManagedPath(directory);
+    const fileKey = managedPathKey(filePath);
+    const directoryKey = this.directoryKey(directory);
     let best: { folder: T; key: ManagedPathKey } | null = null;
     for (const entry of this.keyed) {
       if (!coversFile(entry.key, entry.folder.recursive, fileKey, directoryKey)) continue;
@@ -105,19 +107,24 @@ export class SourceFolderMatcher<T extends CoveringFolder> {
     }
     return best === null ? null : best.folder;
   }
+
+  private directoryKey(directory: string): ManagedPathKey {
+    if (this.lastDirectory?.path !== directory) this.lastDirectory = { path: directory, key: managedPathKey(directory) };
+    return this.lastDirectory.key;
+  }
 }
 
 /** Whether a remaining folder can take over the videos of a removed folder whose root is `root`. */
 export function sourceFolderCoversSourceRoot(folder: CoveringFolder, root: CoveringFolder): boolean {
-  const folderKey = normalizeManagedPath(folder.path);
-  const rootKey = normalizeManagedPath(root.path);
+  const folderKey = managedPathKey(folder.path);
+  const rootKey = managedPathKey(root.path);
   if (folder.recursive) return isManagedKeyWithin(rootKey, folderKey);
   return !root.recursive && rootKey === folderKey;
 }
 
 export function isStrictSourceFolderDescendant(folder: CoveringFolder, parent: CoveringFolder): boolean {
-  const folderKey = normalizeManagedPath(folder.path);
-  const parentKey = normalizeManagedPath(parent.path);
+  const folderKey = managedPathKey(folder.path);
+  const parentKey = managedPathKey(parent.path);
   return folderKey !== parentKey && folderKey.startsWith(parentKey + KEY_SEPARATOR);
 }
 

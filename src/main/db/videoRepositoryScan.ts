@@ -1,7 +1,7 @@
 // Scan failures (at most one open failure per folder, path key and stage), their resolution in every
 // scope, the two flags derived from open failures, and the scan task history.
 import nodePath from 'node:path';
-import { normalizeManagedPath, isManagedKeyWithin } from '../files/managedPath';
+import { managedPathKey, isManagedKeyWithin, type ManagedPathKey } from '../files/managedPath';
 import { mapScanFailure, type ScanFailureRow } from './videoRecordMapping';
 import type { ScanFailureObjectType, ScanFailureRecord, ScanMode } from './videoRecords';
 import { FAILURE_ID_GROUP, RepositoryContext, chunk, idList, uniqueInOrder } from './videoRepositoryContext';
@@ -40,9 +40,9 @@ export interface ConfirmedMissingCleanupResult {
 }
 
 /** The key of the directory whose snapshot a failure flags: the directory itself, or a file's parent. */
-function failureDirectoryKey(objectPath: string, objectType: string): string {
+function failureDirectoryKey(objectPath: string, objectType: string): ManagedPathKey {
   // Parents follow Windows path rules on every host, like the keys they are compared as.
-  return normalizeManagedPath(objectType === 'directory' ? objectPath : nodePath.win32.dirname(objectPath));
+  return managedPathKey(objectType === 'directory' ? objectPath : nodePath.win32.dirname(objectPath));
 }
 
 const OPEN = "status != 'resolved'";
@@ -80,7 +80,7 @@ export function listScanFailures(ctx: RepositoryContext, sourceFolderId: string)
 
 export function recordScanFailure(ctx: RepositoryContext, input: ScanFailureInput): ScanFailureRecord {
   const now = ctx.now();
-  const key = normalizeManagedPath(input.objectPath);
+  const key = managedPathKey(input.objectPath);
   // The object type takes no part in the match: one open failure per folder, key and stage.
   const open = ctx.get<{ id: string }>(
     `SELECT id FROM scan_failures WHERE source_folder_id = ? AND normalized_path = ? AND failure_stage = ? AND ${OPEN}`,
@@ -145,12 +145,18 @@ export function resolveScanFailure(ctx: RepositoryContext, failureId: string): n
   return changed;
 }
 
-export function resolveScanFailuresForObject(ctx: RepositoryContext, sourceFolderId: string, objectPath: string, objectType?: ScanFailureObjectType | null): number {
+export function resolveScanFailuresForObject(
+  ctx: RepositoryContext,
+  sourceFolderId: string,
+  objectPath: string,
+  objectType?: ScanFailureObjectType | null,
+  objectKey: ManagedPathKey = managedPathKey(objectPath),
+): number {
   const resolved = ctx.all<{ object_path: string; object_type: string }>(
     `UPDATE scan_failures SET status = 'resolved', resolved_at = @now
      WHERE source_folder_id = @folder AND normalized_path = @key AND ${OPEN} AND (@type IS NULL OR object_type = @type)
      RETURNING object_path, object_type`,
-    { now: ctx.now(), folder: sourceFolderId, key: normalizeManagedPath(objectPath), type: objectType ?? null },
+    { now: ctx.now(), folder: sourceFolderId, key: objectKey, type: objectType ?? null },
   );
   if (resolved.length > 0) {
     refreshSourceFolderFailureState(ctx, sourceFolderId);
@@ -171,7 +177,7 @@ export function resolveScanFailuresForObjectStage(
      WHERE source_folder_id = ? AND normalized_path = ? AND object_type = ? AND failure_stage = ? AND ${OPEN}`,
     ctx.now(),
     sourceFolderId,
-    normalizeManagedPath(objectPath),
+    managedPathKey(objectPath),
     objectType,
     failureStage,
   );
@@ -209,10 +215,10 @@ export function listOpenScanFailureKeys(ctx: RepositoryContext, sourceFolderId: 
 }
 
 export function resolveScanFailuresInSubtree(ctx: RepositoryContext, sourceFolderId: string, directoryPath: string): number {
-  const directoryKey = normalizeManagedPath(directoryPath);
+  const directoryKey = managedPathKey(directoryPath);
   let resolved = 0;
   for (const failure of listScanFailures(ctx, sourceFolderId)) {
-    if (isManagedKeyWithin(normalizeManagedPath(failure.objectPath), directoryKey)) resolved += resolveScanFailure(ctx, failure.id);
+    if (isManagedKeyWithin(managedPathKey(failure.objectPath), directoryKey)) resolved += resolveScanFailure(ctx, failure.id);
   }
   return resolved;
 }
@@ -228,7 +234,7 @@ export function resolveConfirmedMissingScanFailures(ctx: RepositoryContext, fail
   ctx.transaction(() => {
     const now = ctx.now();
     const taken = new Set<string>();
-    const directoriesByFolder = new Map<string, Set<string>>();
+    const directoriesByFolder = new Map<string, Set<ManagedPathKey>>();
     for (const id of unique) {
       const failure = selected.get(id);
       if (failure === undefined) continue;

@@ -1,5 +1,5 @@
 // Directory snapshots of the incremental scan, and the missing marks of one directory or a subtree.
-import { isManagedPathWithin, normalizeManagedPath } from '../files/managedPath';
+import { isManagedPathWithin, managedPathKey, type ManagedPathKey } from '../files/managedPath';
 import { mapDirectorySnapshot, type DirectorySnapshotRow } from './videoRecordMapping';
 import type { DirectorySnapshot } from './videoRecords';
 import { RepositoryContext, sqlFlag } from './videoRepositoryContext';
@@ -11,7 +11,10 @@ import type { RepositoryOperations } from './repositoryOperations';
 export interface DirectorySnapshotInput {
   sourceFolderId: string;
   directoryPath: string;
+  /** The path's key, when the caller has computed it already. */
+  directoryKey?: ManagedPathKey;
   parentDirectoryPath: string | null;
+  parentDirectoryKey?: ManagedPathKey | null;
   directoryMtime: string;
   directVideoCount: number;
   directChildCount: number;
@@ -24,8 +27,9 @@ export interface DirectorySnapshotInput {
 
 const BY_KEY = 'SELECT * FROM directory_snapshots WHERE source_folder_id = ? AND normalized_path = ?';
 
-export function getDirectorySnapshot(ctx: RepositoryContext, sourceFolderId: string, directoryPath: string): DirectorySnapshot | null {
-  const row = ctx.get<DirectorySnapshotRow>(BY_KEY, sourceFolderId, normalizeManagedPath(directoryPath));
+/** `directoryKey` spares the key when the caller has it; the scan walk computes each directory's key once. */
+export function getDirectorySnapshot(ctx: RepositoryContext, sourceFolderId: string, directoryPath: string, directoryKey: ManagedPathKey = managedPathKey(directoryPath)): DirectorySnapshot | null {
+  const row = ctx.get<DirectorySnapshotRow>(BY_KEY, sourceFolderId, directoryKey);
   return row === undefined ? null : mapDirectorySnapshot(row);
 }
 
@@ -35,21 +39,26 @@ export function listDirectorySnapshots(ctx: RepositoryContext, sourceFolderId: s
     .map(mapDirectorySnapshot);
 }
 
-export function listDirectChildSnapshots(ctx: RepositoryContext, sourceFolderId: string, parentDirectoryPath: string): DirectorySnapshot[] {
+export function listDirectChildSnapshots(
+  ctx: RepositoryContext,
+  sourceFolderId: string,
+  parentDirectoryPath: string,
+  parentDirectoryKey: ManagedPathKey = managedPathKey(parentDirectoryPath),
+): DirectorySnapshot[] {
   return ctx
     .all<DirectorySnapshotRow>(
       // Without the hint the planner walks the folder's whole key index to spare the sort of a few children.
       'SELECT * FROM directory_snapshots INDEXED BY idx_directory_snapshots_parent WHERE source_folder_id = ? AND normalized_parent_path = ? ORDER BY normalized_path COLLATE BINARY ASC',
       sourceFolderId,
-      normalizeManagedPath(parentDirectoryPath),
+      parentDirectoryKey,
     )
     .map(mapDirectorySnapshot);
 }
 
 export function upsertDirectorySnapshot(ctx: RepositoryContext, input: DirectorySnapshotInput): DirectorySnapshot {
   const now = ctx.now();
-  const key = normalizeManagedPath(input.directoryPath);
-  const parentKey = input.parentDirectoryPath === null ? null : normalizeManagedPath(input.parentDirectoryPath);
+  const key = input.directoryKey ?? managedPathKey(input.directoryPath);
+  const parentKey = input.parentDirectoryPath === null ? null : (input.parentDirectoryKey ?? managedPathKey(input.parentDirectoryPath));
   // An unsuccessful pass keeps the last successful time of the existing row (null for a new one).
   const row = ctx.get<DirectorySnapshotRow>(
     `INSERT INTO directory_snapshots (source_folder_id, directory_path, normalized_path, parent_directory_path, normalized_parent_path,
@@ -93,7 +102,7 @@ export function markDirectorySnapshotIncomplete(ctx: RepositoryContext, sourceFo
        has_unresolved_failure, updated_at)
      VALUES (@folder, @path, @key, NULL, NULL, @now, 0, 0, '', NULL, 0, 1, @now)
      ON CONFLICT (source_folder_id, normalized_path) DO UPDATE SET is_complete = 0, has_unresolved_failure = 1, updated_at = excluded.updated_at`,
-    { folder: sourceFolderId, path: directoryPath, key: normalizeManagedPath(directoryPath), now },
+    { folder: sourceFolderId, path: directoryPath, key: managedPathKey(directoryPath), now },
   );
 }
 
@@ -109,7 +118,7 @@ export function reconcileDirectoryMissing(ctx: RepositoryContext, sourceFolderId
     // Equal paths have equal keys: the keys are computed only when a stored path is not one of the listed ones.
     const listed = new Set(currentPaths);
     let present: Set<string> | undefined;
-    const isPresent = (path: string): boolean => listed.has(path) || (present ??= new Set(currentPaths.map((current) => normalizeManagedPath(current)))).has(normalizeManagedPath(path));
+    const isPresent = (path: string): boolean => listed.has(path) || (present ??= new Set(currentPaths.map((current) => managedPathKey(current)))).has(managedPathKey(path));
     // A present row whose path is listed (the column's NOCASE rule, which implies equal keys) needs nothing, so
     // only the others are read: an unchanged directory reads no row at all.
     const videos = ctx.all<{ id: string; path: string; is_missing: number | null }>(

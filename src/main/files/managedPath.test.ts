@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { isManagedPathWithin, managedPathEquals, normalizeManagedPath } from './managedPath';
+import { isManagedPathWithin, managedPathEquals, managedPathKey } from './managedPath';
 
-describe('normalizeManagedPath', () => {
+describe('managedPathKey', () => {
   it.each([
     ['C:\\Videos\\', 'c:\\videos'],
     ['c:/videos', 'c:\\videos'],
@@ -29,20 +29,20 @@ describe('normalizeManagedPath', () => {
     ['', '.'],
     ['   ', '.'],
   ])('%j → %j', (input, key) => {
-    expect(normalizeManagedPath(input)).toBe(key);
+    expect(managedPathKey(input)).toBe(key);
   });
 
   it('trims every kind of white space the rules name, and only at the ends', () => {
     const space = '\t\n\v\f\r \u00a0\ufeff\u2003\u3000\u2028\u2029';
-    expect(normalizeManagedPath(`${space}C:\\Videos${space}`)).toBe('c:\\videos');
-    expect(normalizeManagedPath('C:\\My Videos\u00a0x')).toBe('c:\\my videos\u00a0x');
+    expect(managedPathKey(`${space}C:\\Videos${space}`)).toBe('c:\\videos');
+    expect(managedPathKey('C:\\My Videos\u00a0x')).toBe('c:\\my videos\u00a0x');
     // U+200B is not white space and stays part of the name.
-    expect(normalizeManagedPath('\u200bC:\\x')).toBe('\u200bc:\\x');
+    expect(managedPathKey('\u200bC:\\x')).toBe('\u200bc:\\x');
   });
 
   it('lower-cases with the full Unicode mapping, following the locale where it differs', () => {
-    expect(normalizeManagedPath('C:\\ÄÖÜ\\ΣΑΣ\\İ', 'en-US')).toBe('c:\\äöü\\σας\\i̇');
-    expect(normalizeManagedPath('C:\\I\\İ', 'tr')).toBe('c:\\ı\\i');
+    expect(managedPathKey('C:\\ÄÖÜ\\ΣΑΣ\\İ', 'en-US')).toBe('c:\\äöü\\σας\\i̇');
+    expect(managedPathKey('C:\\I\\İ', 'tr')).toBe('c:\\ı\\i');
   });
 
   it('keeps its key when normalised again and never leaves a trailing separator, "." or ".." segment in an absolute key', () => {
@@ -56,9 +56,9 @@ describe('normalizeManagedPath', () => {
     }
     for (const root of roots) {
       for (const tail of tails) {
-        const key = normalizeManagedPath(root + tail);
+        const key = managedPathKey(root + tail);
         // A drive root's key (c:) reads as drive-relative on its own, so re-normalise it as a folder.
-        expect(normalizeManagedPath(`${key}\\`)).toBe(key);
+        expect(managedPathKey(`${key}\\`)).toBe(key);
         expect(key.endsWith('\\')).toBe(false);
         const segments = key.split('\\').slice(key.startsWith('\\\\') ? 4 : 1);
         expect(segments.filter((s) => s === '.' || s === '..' || s === '')).toEqual([]);

@@ -2,8 +2,13 @@
 // output for a given input is part of the file format: change nothing here without a migration.
 // The rules follow Windows path syntax on every host, since the library's home platform is Windows.
 
-/** The canonical comparison form of a path: "\" separators, no "."/".." or empty segments, no trailing "\", lower case. */
-export type ManagedPathKey = string;
+declare const managedPathKeyBrand: unique symbol;
+
+/**
+ * The canonical comparison form of a path: "\" separators, no "."/".." or empty segments, no trailing "\", lower case.
+ * Branded so that a raw path cannot stand in for a key: `managedPathKey` is the only way to make one.
+ */
+export type ManagedPathKey = string & { readonly [managedPathKeyBrand]: true };
 
 const SEPARATOR = '\\';
 
@@ -77,24 +82,27 @@ function assemble(text: string): string {
  * The key of a path. Never fails. `locale` exists for tests; the stored keys were written with the
  * lower-case mapping of the running system's locale, which is the default.
  */
-export function normalizeManagedPath(path: string, locale?: string): ManagedPathKey {
+export function managedPathKey(path: string, locale?: string): ManagedPathKey {
   // String.prototype.trim strips exactly the white space and line terminators the key rules name.
   const slashed = path.trim().replaceAll('/', SEPARATOR);
   let key = assemble(slashed);
   let end = key.length;
   while (end > 0 && key[end - 1] === SEPARATOR) end -= 1;
   key = key.slice(0, end);
-  return locale === undefined ? key.toLocaleLowerCase() : key.toLocaleLowerCase(locale);
+  return (locale === undefined ? key.toLocaleLowerCase() : key.toLocaleLowerCase(locale)) as ManagedPathKey;
 }
+
+/** The former name of `managedPathKey`, kept for the modules still importing it. */
+export const normalizeManagedPath = managedPathKey;
 
 /** True when the keys of the two paths are equal. */
 export function managedPathEquals(left: string, right: string): boolean {
-  return normalizeManagedPath(left) === normalizeManagedPath(right);
+  return managedPathKey(left) === managedPathKey(right);
 }
 
 /** True when candidate is parent itself or lies below it; a sibling that merely shares a name prefix is not within. */
 export function isManagedPathWithin(candidate: string, parent: string): boolean {
-  return isManagedKeyWithin(normalizeManagedPath(candidate), normalizeManagedPath(parent));
+  return isManagedKeyWithin(managedPathKey(candidate), managedPathKey(parent));
 }
 
 /** The same test on keys that are already normalised, for loops over stored keys. */

@@ -8,7 +8,7 @@ import { platformFailureText } from './platformErrorText';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
 
 export interface ScanHandlerServices extends ScanRequestServices {
-  repository: Pick<ScanRepository, 'listSourceFolders' | 'getScanFailureSummary' | 'listScanFailures'>;
+  repository: Pick<ScanRepository, 'getSourceFolder' | 'listSourceFolders' | 'getScanFailureSummary' | 'listScanFailures'>;
   scanManager: Pick<ScanManager, 'start' | 'startDirectory' | 'scanAll' | 'retryFailures' | 'getStatus' | 'listStatuses' | 'pause' | 'resume'>;
 }
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SchemaMigration } from '../schemaMigration';
 import { requireColumns, requireTables } from '../schemaHelpers';
-import { normalizeManagedPath } from '../../files/managedPath';
+import { managedPathKey } from '../../files/managedPath';
 import { SCAN_FAILURE_COLUMNS } from './migration05';
 
 export const LEGACY_SCAN_ERROR_TASK_ID = 'migration:v6';
@@ -32,7 +32,7 @@ export const legacyScanErrorsMigration: SchemaMigration = {
        VALUES (?, ?, ?, 'directory', ?, ?, 'legacy-scan-error', 'LEGACY_SCAN_ERROR', ?, ?, ?, 0, 'unresolved', NULL)`,
     );
     for (const folder of folders) {
-      insert.run(randomUUID(), folder.id, LEGACY_SCAN_ERROR_TASK_ID, folder.path, normalizeManagedPath(folder.path), folder.scanError, now, now);
+      insert.run(randomUUID(), folder.id, LEGACY_SCAN_ERROR_TASK_ID, folder.path, managedPathKey(folder.path), folder.scanError, now, now);
     }
   },
   assertAfter(connection) {

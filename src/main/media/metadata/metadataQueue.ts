@@ -9,7 +9,7 @@ import nodePath from 'node:path';
 import type { MetadataQueueState } from '../../db/missingVideoPages';
 import type { VideoRecord } from '../../db/videoRecords';
 import type { VideoRepository } from '../../db/videoRepository';
-import { normalizeManagedPath } from '../../files/managedPath';
+import { managedPathKey } from '../../files/managedPath';
 import { failureCause } from '../../logging/errorClassification';
 import type { Logger } from '../../logging/structuredLogger';
 import { readDuration, readMetadata, type MediaMetadata } from '../decoding/ffprobeMetadata';
@@ -470,14 +470,14 @@ export class MetadataQueue {
     }
     const rules = pathRulesOf(probed.path);
     const parent = rules.dirname(probed.path);
-    const key = normalizeManagedPath(probed.path);
+    const key = managedPathKey(probed.path);
     let names: string[];
     try {
       names = await withTimeout(this.listDirectory(parent), this.listingTimeoutMs, `Directory stopped responding for ${seconds(this.listingTimeoutMs)}`);
     } catch (error) {
       return { confirmed: false, replacement: error };
     }
-    if (names.some((name) => normalizeManagedPath(rules.join(parent, name)) === key)) return { confirmed: false };
+    if (names.some((name) => managedPathKey(rules.join(parent, name)) === key)) return { confirmed: false };
     if (this.stopped) return { confirmed: true };
     const again = this.lookup(probed.id);
     if (again === null || !sameVersion(again, probed)) return { confirmed: true };

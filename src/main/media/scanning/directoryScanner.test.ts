@@ -11,6 +11,7 @@ import { scanSourceFolder } from './directoryScanner';
 import { FileStatusWorkerClient, fileStatusWorkerFactory } from './fileStatusWorkerClient';
 import { sourceWorkerThreads } from '../../../../test/support/workerThreadsForTests';
 import type { ScanDependencies, ScanEnvironment } from './scanTypes';
+import type { CloudDirectoryEntry, CloudDirectorySource } from '../../clouddrive/cloudDirectorySource';
 
 const cleanups: Array<() => void> = [];
 afterEach(() => {
@@ -190,6 +191,44 @@ describe('incremental scan of a local folder', () => {
     expect(listings).toEqual([join(t.root, 'sub')]);
     expect(t.fx.repo.getDirectorySnapshot(t.folder.id, join(t.root, 'sub/deep'))).not.toBeNull();
     expect(t.fx.repo.listSourceFolders()[0]?.lastScannedAt).toBe(lastScan);
+  });
+});
+
+describe('a CloudDrive folder', () => {
+  it('lists every directory once, the subdirectories ahead of the walk, in a first scan and in a rescan', async () => {
+    const t = tree({});
+    const file = (name: string): CloudDirectoryEntry => ({
+      name,
+      kind: 'file',
+      scanIdentity: `file:${name}:1`,
+      fileInfo: { sizeBytes: 1, modifiedAt: '2026-01-01T00:00:00.000Z', providerFileId: `id-${name}`, providerPath: `/remote/${name}` },
+    });
+    const directory = (name: string): CloudDirectoryEntry => ({ name, kind: 'directory', scanIdentity: `directory:${name}` });
+    const listings = new Map<string, CloudDirectoryEntry[]>([
+      [t.root, [file('a.mp4'), directory('Sub'), directory('Other')]],
+      [join(t.root, 'Sub'), [file('b.mp4'), directory('Deep')]],
+      [join(t.root, 'Sub', 'Deep'), [file('c.mp4')]],
+      [join(t.root, 'Other'), []],
+    ]);
+    const reads: string[] = [];
+    const source: CloudDirectorySource = {
+      provider: { type: 'clouddrive', rootPath: '/remote', name: 'CloudDrive', readOnly: false },
+      readDirectory: async (localDirectory) => {
+        reads.push(localDirectory);
+        const entries = listings.get(localDirectory);
+        if (entries === undefined) throw Object.assign(new Error('gone'), { code: 'ENOENT' });
+        return { entries, directoryMtime: '2026-01-01T00:00:00.000Z' };
+      },
+    };
+    const environment: ScanEnvironment = { resolveCloudSource: async () => source };
+
+    const first = await scan(t, 'current-folder', environment);
+    expect(first.result.counters).toMatchObject({ addedVideos: 3, checkedDirectories: 4 });
+    expect([...reads].sort()).toEqual([...listings.keys()].sort());
+    reads.length = 0;
+    const again = await scan(t, 'scan-all', environment);
+    expect(again.result.counters).toMatchObject({ skippedDirectories: 4, addedVideos: 0 });
+    expect([...reads].sort()).toEqual([...listings.keys()].sort());
   });
 });
 

@@ -5,7 +5,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { CloudDirectoryListing } from '../../clouddrive/cloudDirectorySource';
 import { choosePathApi } from '../../clouddrive/cloudDrivePaths';
 import type { SourceFolderRecord } from '../../db/videoRecords';
-import { normalizeManagedPath } from '../../files/managedPath';
+import { managedPathKey, type ManagedPathKey } from '../../files/managedPath';
 import { createEmptyScanCounters, type ScanPhase } from '../../../shared/folderScanStatus';
 import { isVideoExtension } from '../../../shared/videoTypes';
 import { isIsolatedDeletionName } from '../../files/safePermanentDelete';
@@ -166,10 +166,13 @@ function startCloudListing(context: ScanContext, directoryPath: string): Promise
   );
 }
 
-/** Lists one directory: through the CloudDrive source when the folder has one, else through the file system. */
-export async function readScannedDirectory(context: ScanContext, directoryPath: string): Promise<ListedDirectory> {
+/**
+ * Lists one directory: through the CloudDrive source when the folder has one, else through the file system.
+ * `directoryKey`, the path's key when the caller has it, finds a CloudDrive listing started ahead.
+ */
+export async function readScannedDirectory(context: ScanContext, directoryPath: string, directoryKey?: ManagedPathKey): Promise<ListedDirectory> {
   if (context.cloudDirectorySource !== null) {
-    const key = normalizeManagedPath(directoryPath);
+    const key = directoryKey ?? managedPathKey(directoryPath);
     const started = context.cloudDirectoryPrefetches.get(key);
     context.cloudDirectoryPrefetches.delete(key);
     const outcome = await (started ?? startCloudListing(context, directoryPath));
@@ -273,9 +276,8 @@ function takePrefetchedStatus(context: ScanContext, path: string): Promise<FileV
   return performance.now() - ahead.startedAt <= STATUS_PREFETCH_FRESH_MS ? ahead.outcome : undefined;
 }
 
-function prefetchCloudDirectories(context: ScanContext, directoryPaths: readonly string[]): void {
-  for (const path of directoryPaths) {
-    const key = normalizeManagedPath(path);
+function prefetchCloudDirectories(context: ScanContext, directories: readonly WalkedDirectory[]): void {
+  for (const { path, key } of directories) {
     if (!context.cloudDirectoryPrefetches.has(key)) context.cloudDirectoryPrefetches.set(key, startCloudListing(context, path));
   }
 }
@@ -285,11 +287,11 @@ function errorCode(error: unknown): unknown {
 }
 
 /** True only when the parent's one listing in this run succeeded and no longer holds the directory. */
-async function confirmMissingDirectory(context: ScanContext, directoryPath: string, parentPath: string): Promise<boolean> {
-  const parentKey = normalizeManagedPath(parentPath);
+async function confirmMissingDirectory(context: ScanContext, directory: WalkedDirectory, parent: WalkedDirectory): Promise<boolean> {
+  const { path: parentPath, key: parentKey } = parent;
   let read = context.missingDirectoryParentReads.get(parentKey);
   if (read === undefined) {
-    read = readScannedDirectory(context, parentPath);
+    read = readScannedDirectory(context, parentPath, parentKey);
     // Kept whatever its outcome; every later child of the parent reuses it.
     read.catch(() => undefined);
     context.missingDirectoryParentReads.set(parentKey, read);
@@ -300,8 +302,7 @@ async function confirmMissingDirectory(context: ScanContext, directoryPath: stri
   } catch {
     return false;
   }
-  const key = normalizeManagedPath(directoryPath);
-  return !listing.entries.some((entry) => entry.isDirectory && normalizeManagedPath(joinScanPath(parentPath, entry.name)) === key);
+  return !listing.entries.some((entry) => entry.isDirectory && managedPathKey(joinScanPath(parentPath, entry.name)) === directory.key);
 }
 
 function forgetSubtree(context: ScanContext, directoryPath: string): void {
@@ -312,11 +313,12 @@ function forgetSubtree(context: ScanContext, directoryPath: string): void {
 }
 
 /** The stored child directories of a directory that its listing no longer holds. */
-function vanishedChildDirectories(context: ScanContext, directoryPath: string, takenPaths: readonly string[]): string[] {
-  const children = context.repo.listDirectChildSnapshots(context.sourceFolder.id, directoryPath);
+function vanishedChildDirectories(context: ScanContext, directory: WalkedDirectory, taken: readonly WalkedDirectory[]): string[] {
+  const children = context.repo.listDirectChildSnapshots(context.sourceFolder.id, directory.path, directory.key);
   if (children.length === 0) return [];
-  const taken = new Set(takenPaths.map((path) => normalizeManagedPath(path)));
-  return children.filter((child) => !taken.has(child.normalizedPath)).map((child) => child.directoryPath);
+  // Stored keys are compared as the text they are.
+  const takenKeys = new Set<string>(taken.map((child) => child.key));
+  return children.filter((child) => !takenKeys.has(child.normalizedPath)).map((child) => child.directoryPath);
 }
 
 function walkPhase(context: ScanContext): ScanPhase {
@@ -325,6 +327,12 @@ function walkPhase(context: ScanContext): ScanPhase {
 
 function filePhase(context: ScanContext): ScanPhase {
   return context.incrementRetry ? 'retrying-failures' : 'processing';
+}
+
+/** A directory of the walk with its key, computed once from the listing that named it. */
+interface WalkedDirectory {
+  path: string;
+  key: ManagedPathKey;
 }
 
 interface WalkedFile {
@@ -385,7 +393,7 @@ function writeFileGroup(context: ScanContext, files: readonly OutcomeOfFile[], p
 async function writeDirectoryFiles(
   context: ScanContext,
   directoryPath: string,
-  directoryKey: string,
+  directoryKey: ManagedPathKey,
   files: readonly WalkedFile[],
   phase: ScanPhase,
   close: (failed: number) => void,
@@ -448,10 +456,17 @@ async function writeCloudDirectoryInBatches(context: ScanContext, videos: readon
  * unreadable. Every directory is listed; the snapshot spares only the work on its files. What the walk gathered
  * is committed before it answers.
  */
-export async function scanDirectoryTree(context: ScanContext, directoryPath: string, parentPath: string | null, isRoot: boolean): Promise<boolean> {
+export async function scanDirectoryTree(
+  context: ScanContext,
+  directoryPath: string,
+  parentPath: string | null,
+  isRoot: boolean,
+  directoryKey: ManagedPathKey = managedPathKey(directoryPath),
+): Promise<boolean> {
   let readable: boolean;
   try {
-    readable = await walkDirectoryTree(context, directoryPath, parentPath, isRoot);
+    const parent = parentPath === null ? null : { path: parentPath, key: managedPathKey(parentPath) };
+    readable = await walkDirectoryTree(context, { path: directoryPath, key: directoryKey }, parent, isRoot);
   } catch (error) {
     // What was gathered before the failure is committed as the walk would have, never later by the timer.
     try {
@@ -465,19 +480,20 @@ export async function scanDirectoryTree(context: ScanContext, directoryPath: str
   return readable;
 }
 
-async function walkDirectoryTree(context: ScanContext, directoryPath: string, parentPath: string | null, isRoot: boolean): Promise<boolean> {
+async function walkDirectoryTree(context: ScanContext, directory: WalkedDirectory, parent: WalkedDirectory | null, isRoot: boolean): Promise<boolean> {
   const { repo, counters } = context;
   const folderId = context.sourceFolder.id;
-  const key = normalizeManagedPath(directoryPath);
+  const { path: directoryPath, key } = directory;
+  const parentPath = parent?.path ?? null;
   await pausePoint(context);
   reportProgress(context, walkPhase(context), directoryPath);
 
   let listed: ListedDirectory;
   try {
-    listed = await readScannedDirectory(context, directoryPath);
+    listed = await readScannedDirectory(context, directoryPath, key);
     counters.checkedDirectories += 1;
   } catch (error) {
-    if (errorCode(error) === 'ENOENT' && !isRoot && parentPath !== null && (await confirmMissingDirectory(context, directoryPath, parentPath))) {
+    if (errorCode(error) === 'ENOENT' && !isRoot && parent !== null && (await confirmMissingDirectory(context, directory, parent))) {
       context.writes.add(key, 1, () => forgetSubtree(context, directoryPath));
       context.writes.endDirectory();
       return true;
@@ -496,7 +512,9 @@ async function walkDirectoryTree(context: ScanContext, directoryPath: string, pa
   const directoryEntries = context.scanRecursive ? listed.entries.filter((entry) => entry.isDirectory) : [];
   const videos = videoEntries.map((entry) => ({ path: joinScanPath(directoryPath, entry.name), entry }));
   const directories = directoryEntries.map((entry) => joinScanPath(directoryPath, entry.name));
-  if (context.cloudDirectorySource !== null) prefetchCloudDirectories(context, directories);
+  // The one place a child's key is computed: its walk, its snapshot and this directory's comparisons reuse it.
+  const children = directories.map((path): WalkedDirectory => ({ path, key: managedPathKey(path) }));
+  if (context.cloudDirectorySource !== null) prefetchCloudDirectories(context, children);
   context.totalFiles += videos.length;
   const digest = createDirectEntryDigest(videoEntries, directoryEntries);
   const skipsFileStatuses = context.mode !== 'current-folder' || context.cloudDirectorySource !== null;
@@ -505,7 +523,7 @@ async function walkDirectoryTree(context: ScanContext, directoryPath: string, pa
 
   // Gathered writes touch only the rows of directories walked before; one of the same key is committed first.
   if (context.writes.touches(key)) context.writes.flush();
-  const snapshot = repo.getDirectorySnapshot(folderId, directoryPath);
+  const snapshot = repo.getDirectorySnapshot(folderId, directoryPath, key);
   reportProgress(context, 'comparing-snapshots', directoryPath);
   const canSkip =
     snapshot !== null &&
@@ -515,7 +533,7 @@ async function walkDirectoryTree(context: ScanContext, directoryPath: string, pa
     snapshot.directVideoCount === videos.length &&
     snapshot.directChildCount === directories.length &&
     snapshot.directEntryDigest === digest;
-  const vanished = exactDirectoryTask ? [] : vanishedChildDirectories(context, directoryPath, directories);
+  const vanished = exactDirectoryTask ? [] : vanishedChildDirectories(context, directory, children);
   if (vanished.length > 0) context.writes.add(key, 1, () => vanished.forEach((child) => forgetSubtree(context, child)));
 
   if (canSkip && skipsFileStatuses) {
@@ -540,7 +558,9 @@ async function walkDirectoryTree(context: ScanContext, directoryPath: string, pa
       repo.upsertDirectorySnapshot({
         sourceFolderId: folderId,
         directoryPath,
+        directoryKey: key,
         parentDirectoryPath: parentPath,
+        parentDirectoryKey: parent?.key ?? null,
         directoryMtime: listed.directoryMtime,
         directVideoCount: videos.length,
         directChildCount: directories.length,
@@ -555,12 +575,12 @@ async function walkDirectoryTree(context: ScanContext, directoryPath: string, pa
     else await writeDirectoryFiles(context, directoryPath, key, videos, filePhase(context), writeSnapshot);
   }
 
-  for (const [index, child] of directories.entries()) {
+  for (const [index, child] of children.entries()) {
     prefetchLocalSiblings(context, directories, index + 1);
-    await walkDirectoryTree(context, child, directoryPath, false);
+    await walkDirectoryTree(context, child, directory, false);
   }
   context.writes.add(key, 1, () => {
-    counters.resolvedFailures += repo.resolveScanFailuresForObject(folderId, directoryPath, 'directory');
+    counters.resolvedFailures += repo.resolveScanFailuresForObject(folderId, directoryPath, 'directory', key);
   });
   context.writes.endDirectory();
   return true;

@@ -1,6 +1,6 @@
 // Whatever a scan cannot read becomes a scan failure of the folder; and every scan or retry run ends here, with
 // its outcome state, its summary message and, for tasks not limited to a directory, the folder's last-scan record.
-import { isManagedPathWithin, normalizeManagedPath } from '../../files/managedPath';
+import { isManagedPathWithin, managedPathKey } from '../../files/managedPath';
 import type { ScanFailureObjectType } from '../../db/videoRecords';
 import { choosePathApi } from '../../clouddrive/cloudDrivePaths';
 import type { ScanContext, ScanResult } from './scanTypes';
@@ -38,8 +38,8 @@ export function safeRecordFailure(context: ScanContext, objectType: ScanFailureO
 export function isInDirectoryScope(objectPath: string, rootPath: string, recursive: boolean): boolean {
   if (!isManagedPathWithin(objectPath, rootPath)) return false;
   if (recursive) return true;
-  const key = normalizeManagedPath(objectPath);
-  return key === normalizeManagedPath(rootPath) || normalizeManagedPath(choosePathApi(objectPath).dirname(objectPath)) === normalizeManagedPath(rootPath);
+  const key = managedPathKey(objectPath);
+  return key === managedPathKey(rootPath) || managedPathKey(choosePathApi(objectPath).dirname(objectPath)) === managedPathKey(rootPath);
 }
 
 export function finalizeScan(context: ScanContext, rootReadable: boolean): ScanResult {

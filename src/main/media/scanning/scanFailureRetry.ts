@@ -2,7 +2,7 @@
 // counts as gone only when its parent's listing no longer holds it, never on a failed status read alone.
 import type { CloudFileInfo } from '../../clouddrive/cloudDirectorySource';
 import type { ScanFailureRecord, SourceFolderRecord } from '../../db/videoRecords';
-import { isManagedKeyWithin, isManagedPathWithin, normalizeManagedPath } from '../../files/managedPath';
+import { isManagedKeyWithin, isManagedPathWithin, managedPathKey, type ManagedPathKey } from '../../files/managedPath';
 import { readDirectEntries } from './directoryEntries';
 import { createContext, joinScanPath, parentScanPath, readScannedDirectory, reportProgress, resolveCloudDirectorySource, scanDirectoryTree } from './directoryScanner';
 import { finalizeScan, safeRecordFailure, type ScanFailureStage } from './scanFailureRecords';
@@ -23,12 +23,12 @@ function errorCode(error: unknown): unknown {
 }
 
 export async function inspectFailedFilePresence(context: ScanContext, filePath: string): Promise<FailedFilePresence> {
-  const key = normalizeManagedPath(filePath);
+  const key = managedPathKey(filePath);
   const parentPath = parentScanPath(filePath);
   if (context.cloudDirectorySource !== null) {
     try {
       const listing = await readScannedDirectory(context, parentPath);
-      const entry = listing.entries.find((candidate) => candidate.isFile && normalizeManagedPath(joinScanPath(parentPath, candidate.name)) === key);
+      const entry = listing.entries.find((candidate) => candidate.isFile && managedPathKey(joinScanPath(parentPath, candidate.name)) === key);
       return entry === undefined ? { kind: 'confirmed-missing' } : { kind: 'exists', ...(entry.fileInfo === undefined ? {} : { version: entry.fileInfo }) };
     } catch (error) {
       return { kind: 'parent-unreadable', parentPath, error };
@@ -42,7 +42,7 @@ export async function inspectFailedFilePresence(context: ScanContext, filePath: 
   }
   try {
     const entries = await readDirectEntries(parentPath, context.environment.listing);
-    return entries.some((entry) => normalizeManagedPath(joinScanPath(parentPath, entry.name)) === key) ? { kind: 'exists' } : { kind: 'confirmed-missing' };
+    return entries.some((entry) => managedPathKey(joinScanPath(parentPath, entry.name)) === key) ? { kind: 'exists' } : { kind: 'confirmed-missing' };
   } catch (error) {
     return { kind: 'parent-unreadable', parentPath, error };
   }
@@ -61,7 +61,7 @@ function recordFile(context: ScanContext, path: string, stage: ScanFailureStage,
 }
 
 /** Examines one failed file; `missingPaths` collects the keys found gone in this run. */
-async function retryFailedFile(context: ScanContext, failure: ScanFailureRecord, missingPaths?: Set<string>): Promise<void> {
+async function retryFailedFile(context: ScanContext, failure: ScanFailureRecord, missingPaths?: Set<ManagedPathKey>): Promise<void> {
   const { repo, counters } = context;
   const path = failure.objectPath;
   const stage = failure.failureStage as ScanFailureStage;
@@ -70,7 +70,7 @@ async function retryFailedFile(context: ScanContext, failure: ScanFailureRecord,
   let counted = false;
   switch (presence.kind) {
     case 'confirmed-missing':
-      missingPaths?.add(normalizeManagedPath(path));
+      missingPaths?.add(managedPathKey(path));
       if (record !== null && !record.isMissing) {
         repo.markMissing(record.id, true);
         counters.missingVideos += 1;
@@ -104,9 +104,9 @@ async function retryContext(repository: ScanRepository, folder: SourceFolderReco
   return createContext(repository, folder, { ...dependencies, mode: 'retry-failures' }, environment, true, source);
 }
 
-async function walkFailedDirectory(context: ScanContext, directoryPath: string): Promise<boolean> {
-  const isRoot = normalizeManagedPath(directoryPath) === normalizeManagedPath(context.sourceFolder.path);
-  return scanDirectoryTree(context, directoryPath, isRoot ? null : parentScanPath(directoryPath), isRoot);
+async function walkFailedDirectory(context: ScanContext, directoryPath: string, directoryKey: ManagedPathKey = managedPathKey(directoryPath)): Promise<boolean> {
+  const isRoot = directoryKey === managedPathKey(context.sourceFolder.path);
+  return scanDirectoryTree(context, directoryPath, isRoot ? null : parentScanPath(directoryPath), isRoot, directoryKey);
 }
 
 /** Retries every unresolved failure of a folder. */
@@ -116,29 +116,31 @@ export async function retryScanFailures(repository: ScanRepository, folder: Sour
   context.counters.pendingFailures = failures.length;
   if (failures.length === 0) return finalizeScan(context, true);
 
-  const directoryKeys: string[] = [];
+  const directoryKeys: ManagedPathKey[] = [];
   const directories: string[] = [];
   for (const failure of failures) {
     if (failure.objectType !== 'directory') continue;
-    const key = normalizeManagedPath(failure.objectPath);
+    const key = managedPathKey(failure.objectPath);
     if (directoryKeys.includes(key)) continue;
     directoryKeys.push(key);
     directories.push(failure.objectPath);
   }
   // A directory strictly below another failed one is walked as part of it.
-  const walked = directories.filter((_, index) => !directoryKeys.some((other, otherIndex) => otherIndex !== index && other !== directoryKeys[index] && isManagedKeyWithin(directoryKeys[index] as string, other)));
-  const walkedKeys = walked.map((path) => normalizeManagedPath(path));
-  const files = failures.filter((failure) => failure.objectType === 'file' && !walkedKeys.some((key) => isManagedKeyWithin(normalizeManagedPath(failure.objectPath), key)));
+  const walked = directories.flatMap((path, index) => {
+    const key = directoryKeys[index] as ManagedPathKey;
+    return directoryKeys.some((other, otherIndex) => otherIndex !== index && other !== key && isManagedKeyWithin(key, other)) ? [] : [{ path, key }];
+  });
+  const files = failures.filter((failure) => failure.objectType === 'file' && !walked.some(({ key }) => isManagedKeyWithin(managedPathKey(failure.objectPath), key)));
   for (const failure of failures) repository.markScanFailureRetrying(failure.id);
 
-  for (const directoryPath of walked) {
+  for (const { path, key } of walked) {
     await context.dependencies.waitIfPaused?.();
-    reportProgress(context, 'retrying-failures', directoryPath);
-    await walkFailedDirectory(context, directoryPath);
+    reportProgress(context, 'retrying-failures', path);
+    await walkFailedDirectory(context, path, key);
   }
-  const missingPaths = new Set<string>();
+  const missingPaths = new Set<ManagedPathKey>();
   for (const failure of files) {
-    if (missingPaths.has(normalizeManagedPath(failure.objectPath))) continue;
+    if (missingPaths.has(managedPathKey(failure.objectPath))) continue;
     await context.dependencies.waitIfPaused?.();
     reportProgress(context, 'retrying-failures', failure.objectPath);
     await retryFailedFile(context, failure, missingPaths);

@@ -10,7 +10,7 @@ import type { SourceFolderRecord } from '../../db/videoRecords';
 import { scanSourceFolder } from './directoryScanner';
 import { MetadataQueue } from '../metadata/metadataQueue';
 import { FAILURE_GONE } from './scanFailureRetry';
-import { FORGET_ACTIVE_TEXT, RETRY_LEFT_FAILURES_TEXT, ScanManager, type ScanMetadataQueue } from './scanManager';
+import { directoryScopeKey, FORGET_ACTIVE_TEXT, RETRY_LEFT_FAILURES_TEXT, ScanManager, type ScanMetadataQueue } from './scanManager';
 import type { ScanDependencies, ScanFunction, ScanResult } from './scanTypes';
 
 const cleanups: Array<() => void> = [];
@@ -253,5 +253,17 @@ describe('retries through the manager', () => {
     queue.resume();
     await queue.waitForVideos([video!.id]);
     expect(fx.repo.getVideo(video!.id).metadataStatus).toBe('ready');
+  });
+});
+
+describe('directoryScopeKey', () => {
+  // A directory task joins a running one only when both name the same directory under the managed key rule.
+  it('gives one scope to every spelling of a directory and another to any other directory or recursion', () => {
+    const spellings = ['C:\\Videos\\Clips', 'c:/videos/clips', 'C:\\Videos\\Clips\\', 'C:\\Videos\\.\\Extra\\..\\Clips', 'C:\\Videos\\\\Clips'];
+    expect(new Set(spellings.map((path) => directoryScopeKey(path, true))).size).toBe(1);
+    expect(directoryScopeKey('/srv/Videos/Clips', true)).toBe(directoryScopeKey('/srv/videos/clips/', true));
+    expect(directoryScopeKey('\\\\server\\share\\Clips', true)).toBe(directoryScopeKey('//SERVER/share/clips', true));
+    const others = [directoryScopeKey('C:\\Videos\\Clips 2', true), directoryScopeKey('D:\\Videos\\Clips', true), directoryScopeKey('C:\\Videos\\Clips', false)];
+    expect(others).not.toContain(directoryScopeKey(spellings[0] as string, true));
   });
 });

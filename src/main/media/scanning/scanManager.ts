@@ -7,6 +7,7 @@
 // failures as tasks of their own, one task record per task, and the metadata hand-off when a task ends.
 import { randomUUID } from 'node:crypto';
 import type { SourceFolderRecord } from '../../db/videoRecords';
+import { managedPathKey } from '../../files/managedPath';
 import type { Logger } from '../../logging/structuredLogger';
 import { createEmptyScanCounters, type FolderScanState, type FolderScanStatus, type ScanCounters, type ScanMode, type ScanPhase, type ScanRunCounters } from '../../../shared/folderScanStatus';
 import { scanSourceFolder } from './directoryScanner';
@@ -51,9 +52,9 @@ function overlay(counters: ScanCounters, run: ScanRunCounters | null): ScanCount
   return run === null ? { ...counters } : { ...counters, ...run };
 }
 
-/** The key of a directory task: the path with "\" separators, lower-cased, then the recursive flag. */
+/** The key of a directory task: the directory's managed path key, then the recursive flag. */
 export function directoryScopeKey(directoryPath: string, recursive: boolean): string {
-  return `${directoryPath.replaceAll('/', '\\').toLowerCase()}\u0000${recursive ? 'true' : 'false'}`;
+  return `${managedPathKey(directoryPath)}\u0000${recursive ? 'true' : 'false'}`;
 }
 
 function canExistingTaskSatisfy(existing: ScanMode, requested: ScanMode): boolean {

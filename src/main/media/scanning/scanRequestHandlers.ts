@@ -9,7 +9,7 @@ import type { FolderScanStatus } from '../../../shared/folderScanStatus';
 import type { ScanManager } from './scanManager';
 
 export interface ScanRequestServices {
-  repository: Pick<ScanRepository, 'listSourceFolders'>;
+  repository: Pick<ScanRepository, 'getSourceFolder' | 'listSourceFolders'>;
   scanManager: Pick<ScanManager, 'start' | 'startDirectory' | 'scanAll' | 'retryFailures' | 'getStatus'>;
   events: Pick<DomainEventBus, 'publish'>;
   /** Whose path rules a requested directory follows; the process's own platform unless a test names one. */
@@ -23,7 +23,7 @@ export interface DirectoryScanRequest {
 }
 
 function findFolder(services: ScanRequestServices, folderId: string): SourceFolderRecord | undefined {
-  return services.repository.listSourceFolders().find((folder) => folder.id === folderId);
+  return services.repository.getSourceFolder(folderId) ?? undefined;
 }
 
 function requireFolder(services: ScanRequestServices, folderId: string): SourceFolderRecord {

@@ -2,6 +2,7 @@
 import type { CloudDirectoryListing, CloudDirectorySource, CloudFileInfo } from '../../clouddrive/cloudDirectorySource';
 import type { SourceFolderRecord } from '../../db/videoRecords';
 import type { VideoRepository } from '../../db/videoRepository';
+import type { ManagedPathKey } from '../../files/managedPath';
 import type { ScanCounters, ScanMode, ScanPhase } from '../../../shared/folderScanStatus';
 import type { DirectoryEntryOptions } from './directoryEntries';
 
@@ -106,11 +107,11 @@ export interface ScanTally {
 /** The run's gathered writes, committed in order. */
 export interface ScanWrites {
   /** Gathers a step that writes `rows` files of the directory with this managed key. */
-  add(directoryKey: string, rows: number, step: ScanWriteStep, tally?: ScanTally): void;
+  add(directoryKey: ManagedPathKey, rows: number, step: ScanWriteStep, tally?: ScanTally): void;
   /** Ends a directory's steps. */
   endDirectory(): void;
   /** Whether gathered steps write rows of the directory with this managed key. */
-  touches(directoryKey: string): boolean;
+  touches(directoryKey: ManagedPathKey): boolean;
   /** A video id for the metadata queue, handed over once its batch has committed. */
   handOff(videoId: string): void;
   /** Commits every gathered step. */
@@ -160,10 +161,10 @@ export interface ScanContext {
   incrementRetry: boolean;
   lastFailure: LastFailure | null;
   /** A parent's single listing in this run, by its managed key, for children that answered "ENOENT". */
-  missingDirectoryParentReads: Map<string, Promise<ListedDirectory>>;
+  missingDirectoryParentReads: Map<ManagedPathKey, Promise<ListedDirectory>>;
   cloudDirectorySource: CloudDirectorySource | null;
   cloudDirectoryLimiter: AsyncWorkLimiter | null;
-  cloudDirectoryPrefetches: Map<string, Promise<{ listing: CloudDirectoryListing } | { error: unknown }>>;
+  cloudDirectoryPrefetches: Map<ManagedPathKey, Promise<{ listing: CloudDirectoryListing } | { error: unknown }>>;
   /**
    * A local directory's path, exactly as walked (two names that differ in letter case are two directories here), to
    * the outcome of its listing, started while an earlier sibling was walked.

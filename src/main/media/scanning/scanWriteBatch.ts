@@ -4,6 +4,7 @@
 // gathered steps run synchronously at the commit.
 // A batch whose fast pass fails is rolled back and run again through the per-file path, in which a file's
 // failure undoes only that file's writes and is recorded; what failed outside a file then fails the run.
+import type { ManagedPathKey } from '../../files/managedPath';
 import type { ScanCounters } from '../../../shared/folderScanStatus';
 import type { LastFailure, ScanContext, ScanTally, ScanWriteOptions, ScanWrites, ScanWriteStep } from './scanTypes';
 
@@ -30,7 +31,7 @@ interface SavedRun {
 export class ScanWriteBatch implements ScanWrites {
   private steps: ScanWriteStep[] = [];
   private tallies = new Set<ScanTally>();
-  private directoryKeys = new Set<string>();
+  private directoryKeys = new Set<ManagedPathKey>();
   private rows = 0;
   private startedAt = 0;
   private timer: NodeJS.Timeout | null = null;
@@ -52,7 +53,7 @@ export class ScanWriteBatch implements ScanWrites {
   }
 
   /** Gathers a step that writes `rows` files of the directory with this managed key. */
-  add(directoryKey: string, rows: number, step: ScanWriteStep, tally?: ScanTally): void {
+  add(directoryKey: ManagedPathKey, rows: number, step: ScanWriteStep, tally?: ScanTally): void {
     this.throwIfFailed();
     if (this.steps.length === 0) {
       this.startedAt = performance.now();
@@ -79,7 +80,7 @@ export class ScanWriteBatch implements ScanWrites {
   }
 
   /** Whether gathered steps write rows of the directory with this managed key, which a read must then wait for. */
-  touches(directoryKey: string): boolean {
+  touches(directoryKey: ManagedPathKey): boolean {
     return this.directoryKeys.has(directoryKey);
   }
 

@@ -4,7 +4,7 @@ import { stat as fileStat } from 'node:fs';
 import type { CloudFileInfo } from '../../clouddrive/cloudDirectorySource';
 import { choosePathApi } from '../../clouddrive/cloudDrivePaths';
 import { pathCaseKey } from '../../db/videoRepositoryVideos';
-import { normalizeManagedPath } from '../../files/managedPath';
+import { managedPathKey } from '../../files/managedPath';
 import { safeRecordFailure } from './scanFailureRecords';
 import type { ScannedVideoState, VideoUpsertInput } from '../../db/videoRepositoryVideos';
 import type { FileStatus, FileStatusReads, ScanContext, StatusReads } from './scanTypes';
@@ -260,7 +260,7 @@ export function applyFileOutcomes(context: ScanContext, files: readonly OutcomeO
   );
   // Most batches meet no open failure at all; then no file's key needs computing.
   let openFailures: Set<string> | null = repo.hasOpenScanFailures(folderId, 'file', 'file-processing')
-    ? repo.listOpenScanFailureKeys(folderId, files.map((file) => normalizeManagedPath(file.path)), 'file', 'file-processing')
+    ? repo.listOpenScanFailureKeys(folderId, files.map((file) => managedPathKey(file.path)), 'file', 'file-processing')
     : null;
   let folders: ReturnType<typeof repo.enabledFolderRule> | null = null;
   // Keys of records written in place by this pass, whose state in `records` is no longer what the row holds.
@@ -270,7 +270,7 @@ export function applyFileOutcomes(context: ScanContext, files: readonly OutcomeO
     startHandling(context);
     if ('error' in outcome) {
       recordFileFailure(context, path, outcome.error);
-      (openFailures ??= new Set()).add(normalizeManagedPath(path));
+      (openFailures ??= new Set()).add(managedPathKey(path));
       failed += 1;
       continue;
     }
@@ -294,7 +294,7 @@ export function applyFileOutcomes(context: ScanContext, files: readonly OutcomeO
       countWritten(context, record !== null);
       if ((version.providerFileId ?? '') === '') handOff(stored.id);
     }
-    if (openFailures?.has(normalizeManagedPath(path)) === true) {
+    if (openFailures?.has(managedPathKey(path)) === true) {
       counters.resolvedFailures += repo.resolveScanFailuresForObjectStage(folderId, path, 'file', 'file-processing');
     }
   }
