@@ -27,7 +27,8 @@ export type { PlayerBridge, PlayerPageProps } from './playerPageProps';
 export { CONTROLS_HIDE_DELAY_MS } from './useFullscreenBars';
 export { POSITION_SAVE_INTERVAL_MS } from './useElementPosition';
 export { VOLUME_STEP } from './usePlayerKeys';
-export { LAUNCH_FAILED_TEXT, PLAY_FAILED_TEXT, RESTORE_FAILED_TEXT } from './playbackControls';
+export { LAUNCH_FAILED_TEXT } from './externalLauncher';
+export { PLAY_FAILED_TEXT, RESTORE_FAILED_TEXT } from './playbackControls';
 export { DELETE_FAILED_TEXT } from './pageActions';
 
 export function PlayerPage(props: PlayerPageProps) {

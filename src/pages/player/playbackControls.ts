@@ -1,56 +1,18 @@
-// The controls of the shown video, made each render for whichever route plays it: the external launch, play and
-// pause, seeking, volume, full screen, and the picture's click and double-click rules.
+// The controls of the shown video, made each render for whichever route plays it: play and pause (a launch on
+// route "mpv"), seeking, volume, full screen, and the picture's click and double-click rules.
+import { externalLauncher } from './externalLauncher';
 import type { FullscreenBars } from './useFullscreenBars';
 import { failureText } from './playerRules';
-import { HANDING_OVER_TEXT, MPV_FAILED_TEXT, OPENED_WITH_DEFAULT_TEXT } from './playerTexts';
 import type { PlaybackSession } from './usePlaybackSession';
 import type { PlayerView } from './usePlayerView';
 
 export const PLAY_FAILED_TEXT = '无法播放此视频';
 export const RESTORE_FAILED_TEXT = '无法恢复播放此视频';
-export const LAUNCH_FAILED_TEXT = '无法启动 mpv';
 
 export function playbackControls(view: PlayerView, session: PlaybackSession, bars: Pick<FullscreenBars, 'showBars'>) {
   const { videoRef, clickMemory } = view;
-  const { latest, engine, launchToken, launchingRef, handedOver, setLaunching, setPageError, setNote, setCurrentTime, setVolumeState, setMuted } = session;
-
-  /** `landed`: the status once mpv plays; without it the status goes back to the route's own. */
-  const launchExternal = async (playerRoute: boolean, startMs?: number, landed?: string): Promise<void> => {
-    const now = latest.current;
-    const play = now.props.onPlayExternal;
-    if (play === undefined || launchingRef.current) return;
-    const videoId = now.props.video.id;
-    launchToken.current += 1;
-    const token = launchToken.current;
-    const stale = (): boolean => launchToken.current !== token || latest.current.props.video.id !== videoId;
-    launchingRef.current = true;
-    setLaunching(true);
-    // One playback per window: the element stops before mpv goes on from its position.
-    const element = videoRef.current;
-    const positionMs = startMs ?? Math.round(latest.current.currentTime * 1000);
-    if (element !== null && !element.paused) element.pause();
-    try {
-      if (now.engineInUse) await engine.stop().catch(() => undefined);
-      const outcome = await play(positionMs, playerRoute);
-      if (stale()) return;
-      setPageError(null);
-      if (outcome !== undefined && outcome !== true) setNote({ text: `${MPV_FAILED_TEXT}${outcome.openedWithDefault ? OPENED_WITH_DEFAULT_TEXT : ''}`, detail: outcome.detail });
-      // A plain relaunch clears only what an earlier launch left: its failure or its wait.
-      else if (landed !== undefined) setNote({ text: landed });
-      else setNote((shown) => (shown?.detail !== undefined || shown?.text === HANDING_OVER_TEXT ? null : shown));
-      if (!playerRoute && (outcome === undefined || outcome === true)) handedOver.current = true;
-    } catch (failure) {
-      if (stale()) return;
-      setNote(null);
-      setPageError(failureText(failure, LAUNCH_FAILED_TEXT));
-      if (latest.current.engineInUse) engine.reload(latest.current.currentTime);
-    } finally {
-      if (launchToken.current === token) {
-        launchingRef.current = false;
-        setLaunching(false);
-      }
-    }
-  };
+  const { latest, engine, setPageError, setCurrentTime, setVolumeState, setMuted } = session;
+  const launchExternal = externalLauncher(videoRef, session);
 
   const togglePlayback = async (): Promise<void> => {
     const now = latest.current;

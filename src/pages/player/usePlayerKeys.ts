@@ -17,12 +17,11 @@ const dispatchedKeys = new WeakSet<Event>();
 
 const inDialog = (element: EventTarget | null): boolean => element instanceof Element && element.closest('[role="dialog"], [role="alertdialog"]') !== null;
 
-export function usePlayerKeys(view: PlayerView, session: PlaybackSession, bars: FullscreenBars, controls: PlaybackControls, actions: PageActions): void {
-  const { setDeleteOpen, setPlaylistOpen, setRotation, topRef, bottomRef, pointerOverBars } = view;
+function keyDownHandler(view: PlayerView, session: PlaybackSession, controls: PlaybackControls, actions: PageActions): (event: KeyboardEvent) => void {
+  const { setDeleteOpen, setPlaylistOpen, setRotation } = view;
   const { latest } = session;
   const { togglePlayback, toggleFullscreen, setVolume, seekBy } = controls;
-
-  const onKeyDown = (event: KeyboardEvent): void => {
+  return (event: KeyboardEvent): void => {
     const now = latest.current;
     if (now.subtitleOpen) return;
     if (now.deleteOpen) {
@@ -64,16 +63,14 @@ export function usePlayerKeys(view: PlayerView, session: PlaybackSession, bars: 
     if (matchesShortcut(event, keys.playerSeekBackward)) handled(() => seekBy(-step));
     if (matchesShortcut(event, keys.playerSeekForward)) handled(() => seekBy(step));
   };
-  const keyHandler = useRef(onKeyDown);
-  keyHandler.current = onKeyDown;
-  useEffect(() => {
-    const listener = (event: KeyboardEvent): void => keyHandler.current(event);
-    window.addEventListener('keydown', listener);
-    return () => window.removeEventListener('keydown', listener);
-  }, []);
+}
 
-  // Input the engine forwards from the native surface.
-  session.onInputRef.current = (input: EmbeddedInputEvent): void => {
+/** Input the engine forwards from the native surface. */
+function forwardedInputHandler(view: PlayerView, session: PlaybackSession, bars: FullscreenBars, controls: PlaybackControls): (input: EmbeddedInputEvent) => void {
+  const { topRef, bottomRef, pointerOverBars } = view;
+  const { latest } = session;
+  const { toggleFullscreen } = controls;
+  return (input: EmbeddedInputEvent): void => {
     const now = latest.current;
     if (!now.engineInUse || now.detailsOpen || now.deleteOpen || now.subtitleOpen) return;
     if (input.kind === 'pointer-move') {
@@ -111,4 +108,16 @@ export function usePlayerKeys(view: PlayerView, session: PlaybackSession, bars: 
     dispatchedKeys.add(event);
     window.dispatchEvent(event);
   };
+}
+
+export function usePlayerKeys(view: PlayerView, session: PlaybackSession, bars: FullscreenBars, controls: PlaybackControls, actions: PageActions): void {
+  const onKeyDown = keyDownHandler(view, session, controls, actions);
+  const keyHandler = useRef(onKeyDown);
+  keyHandler.current = onKeyDown;
+  useEffect(() => {
+    const listener = (event: KeyboardEvent): void => keyHandler.current(event);
+    window.addEventListener('keydown', listener);
+    return () => window.removeEventListener('keydown', listener);
+  }, []);
+  session.onInputRef.current = forwardedInputHandler(view, session, bars, controls);
 }
