@@ -1,11 +1,11 @@
 // The player's top bar: the way back, the video's name and facts, and its actions.
 import { formatShortcutBinding } from '../../shared/shortcutBindings';
 import { formatBytes, formatDuration } from '../common/formatting';
-import type { VideoRecord } from '../root/rootTypes';
+import type { PlayerPageProps } from './playerPageProps';
 import type { PlayerParts } from './playerParts';
 import { EXTERNAL_CONTINUES_NOTE } from './playerTexts';
 
-function infoItems(video: VideoRecord, engineInUse: boolean): string[] {
+function infoItems(video: PlayerPageProps['video'], engineInUse: boolean): string[] {
   const items = [formatBytes(video.sizeBytes), formatDuration(video.durationMs)];
   items.push(video.width !== null && video.height !== null && video.width > 0 && video.height > 0 ? `${video.width}x${video.height}` : video.extension.toUpperCase());
   if (engineInUse) items.push('内嵌解码');

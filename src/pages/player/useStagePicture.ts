@@ -1,9 +1,8 @@
 // The picture's size on the stage: a quarter turn swaps the fitted width and height, so the stage is measured.
 import { useLayoutEffect, useState, type CSSProperties, type RefObject } from 'react';
-import type { VideoRecord } from '../root/rootTypes';
 import { rotatedElementSize, type Size } from './playerRules';
 
-export function useStagePicture(stageRef: RefObject<HTMLDivElement | null>, video: VideoRecord, rotation: number, naturalSize: Size | null): CSSProperties {
+export function useStagePicture(stageRef: RefObject<HTMLDivElement | null>, video: { width: number | null; height: number | null }, rotation: number, naturalSize: Size | null): CSSProperties {
   const [stageSize, setStageSize] = useState<Size | null>(null);
   useLayoutEffect(() => {
     const element = stageRef.current;
