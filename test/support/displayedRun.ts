@@ -130,8 +130,11 @@ export interface DisplayedApp {
   app: InstalledApp;
   /** A temp folder removed at the file's end, once no process names it any more. */
   folder(): string;
-  /** A fresh run folder (`base`, removed at the file's end) holding an empty profile folder (`profile`). */
-  profileFolder(): { base: string; profile: string };
+  /**
+   * A fresh run folder (`base`, removed at the file's end) and its profile folder (`profile`), made empty, or left
+   * for the application to make when `made` is false, as on a new profile's first start.
+   */
+  profileFolder(made?: boolean): { base: string; profile: string };
   /** Starts a run on the display with its browser reachable; both end after the test, or with the file. */
   start(base: string, profile: string, env?: Record<string, string | undefined>, how?: Pick<DisplayedRunOptions, 'user' | 'startTimeoutMs'>): Promise<DisplayedAppRun>;
   /** One run at a time in this run folder, for a file whose tests are steps of it, restarted between steps. */
@@ -183,10 +186,10 @@ export function useDisplayedApp(options: DisplayedAppOptions = {}): DisplayedApp
       };
     },
     folder: () => shown.folder(),
-    profileFolder: () => {
+    profileFolder: (made = true) => {
       const base = shown.folder();
       const profile = join(base, 'config', 'corvessa');
-      mkdirSync(profile, { recursive: true });
+      if (made) mkdirSync(profile, { recursive: true });
       return { base, profile };
     },
     start: async (base: string, profile: string, env: Record<string, string | undefined> = {}, how: Pick<DisplayedRunOptions, 'user' | 'startTimeoutMs'> = {}) => {
