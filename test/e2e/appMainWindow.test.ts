@@ -1,33 +1,16 @@
 // A new profile's main window as the user meets it: the built application with its real built pages, on a display.
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApplication, builtPages, connectToAppBrowser, endDisplayedRuns, createRunFolder, mainWindowPage, installBuiltApp, repositoryRoot, startApp, waitForLogEvent, waitForNoProcessesNaming, type AppRun } from '../support/builtApp';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
+import { describe, expect, it } from 'vitest';
+import { repositoryRoot, waitForNoProcessesNaming } from '../support/builtApp';
+import { useDisplayedApp } from '../support/displayedRun';
 
-let display: VirtualDisplay;
-let run: AppRun | undefined;
-let browser: Browser | undefined;
-const cleanups: (() => void)[] = [];
-beforeAll(async () => {
-  display = await useDisplay();
-});
-afterAll(async () => {
-  await endDisplayedRuns({ browsers: [browser], runs: [run], display, cleanups });
-});
+const suite = useDisplayedApp();
 
 describe('the main window of a new profile', () => {
   it('shows the page root of the built pages, with the bridge of the main window', async () => {
-    buildApplication();
-    const app = installBuiltApp(builtPages());
-    const base = createRunFolder();
-    cleanups.push(() => app.dispose(), () => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
-    const profile = join(base, 'config', 'corvessa');
-    run = startApp(app, { base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1' } });
-    await waitForLogEvent(profile, 'startup_completed', run);
-    browser = await connectToAppBrowser(profile);
-    const page = mainWindowPage(browser);
+    const { base, profile } = suite.profileFolder(false);
+    const { run, browser, main: page } = await suite.start(base, profile);
 
     await expect.poll(() => page.evaluate('document.querySelector("#root") !== null && document.readyState'), { timeout: 10_000 }).toBe('complete');
     const seen = (await page.evaluate(`({
@@ -44,7 +27,6 @@ describe('the main window of a new profile', () => {
     await page.screenshot({ path: join(repositoryRoot, 'test-artifacts', 'main-window-new-profile.png') });
     // An ordinary quit, and the browser gone, before the run folder is removed.
     await browser.close();
-    browser = undefined;
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
     expect(await waitForNoProcessesNaming(base)).toEqual([]);

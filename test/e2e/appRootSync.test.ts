@@ -1,13 +1,11 @@
 // The application root in the real main window: its first snapshot, the refresh counters that domain events move,
 // the scan it follows by polling, and its recovery when the first snapshot requests fail.
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
-import nodePath, { join } from 'node:path';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase } from '../../src/main/db/database';
-import { VideoRepository } from '../../src/main/db/videoRepository';
 import { readLog } from '../support/builtApp';
-import { saveScreenshot, useDisplayedApp } from '../support/displayedRun';
+import { saveScreenshot, useDisplayedApp, writeLibrary } from '../support/displayedRun';
 import { generateVideo } from '../support/generatedMedia';
 
 const CLIPS = 6;
@@ -21,15 +19,10 @@ beforeAll(() => {
 
 /** A profile whose library names one source folder of small clips, not yet scanned; no scan at start. */
 function prepareLibrary(): { base: string; profile: string; media: string; folderId: string } {
-  const base = suite.folder();
-  const profile = join(base, 'config', 'corvessa');
+  const { base, profile } = suite.profileFolder();
   const media = join(base, 'media');
-  mkdirSync(profile, { recursive: true });
   mkdirSync(join(media, 'nested'), { recursive: true });
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false }));
-  const database = createDatabase(join(profile, 'library.sqlite'));
-  const folderId = new VideoRepository(database, { pathRules: nodePath.posix }).addSourceFolder(media, true).id;
-  database.close();
+  const folderId = writeLibrary(profile, { startupSync: false }, (repository) => repository.addSourceFolder(media, true).id);
   for (let index = 0; index < CLIPS; index += 1) copyFileSync(source, join(media, index % 2 === 0 ? '' : 'nested', `clip ${index}.mp4`));
   return { base, profile, media, folderId };
 }

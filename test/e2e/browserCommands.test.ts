@@ -1,41 +1,27 @@
 // The browser stays out of the way of the built application: real keys and real mouse clicks on a display, and
 // what is on the screen afterwards.
 import { spawnSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAIN_WINDOW_URL, connectToAppBrowser, createRunFolder, endDisplayedRuns, installBuiltApp, mainWindowPage, startApp, waitForLogEvent, type AppRun, type InstalledApp } from '../support/builtApp';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { MAIN_WINDOW_URL } from '../support/builtApp';
+import { useDisplayedApp } from '../support/displayedRun';
 
 const PAGE =
   '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Velmora</title></head>' +
   '<body style="margin:0"><p id="probe" style="font-size:64px;margin:0;height:400px">Velmora 页面</p><input id="field" value="文字" style="font-size:40px"></body></html>';
 
-let display: VirtualDisplay;
-let app: InstalledApp;
-let run: AppRun;
-let base: string;
+const suite = useDisplayedApp({ runsEnd: 'with-the-file', pages: { 'index.html': PAGE } });
 let browser: Browser;
 let page: Page;
 let session: CDPSession;
 beforeAll(async () => {
-  display = await useDisplay();
-  app = installBuiltApp({ 'index.html': PAGE });
-  base = createRunFolder();
-  const profile = join(base, 'config', 'corvessa');
-  run = startApp(app, { base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1' } });
-  await waitForLogEvent(profile, 'startup_completed', run);
-  browser = await connectToAppBrowser(profile);
-  page = mainWindowPage(browser);
+  const { base, profile } = suite.profileFolder(false);
+  ({ browser, main: page } = await suite.start(base, profile));
   session = await browser.newBrowserCDPSession();
 }, 120_000);
-afterAll(async () => {
-  await endDisplayedRuns({ browsers: [browser], runs: [run], display, cleanups: [() => base !== undefined && rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }), () => app?.dispose()] });
-});
 
 function xdotool(...args: string[]): string {
-  const result = spawnSync('xdotool', args, { encoding: 'utf8', env: { ...process.env, DISPLAY: display.display } });
+  const result = spawnSync('xdotool', args, { encoding: 'utf8', env: { ...process.env, DISPLAY: suite.display.display } });
   return result.stdout.trim();
 }
 

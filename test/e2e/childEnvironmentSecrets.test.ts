@@ -1,49 +1,24 @@
 // The built application with a CloudDrive token saved in a private keyring and the same token exported under
 // unrelated variable names: neither the browser's processes nor a dialog helper started later get those variables,
 // while an ordinary variable reaches both.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createCloudDriveCredentialStore } from '../../src/main/clouddrive/cloudDriveTokenStore';
 import { findChromiumBinary } from '../../src/main/platform/adapters/chromium/chromiumBinary';
 import { SecretServiceStorage } from '../../src/main/platform/adapters/secretServiceStorage';
 import { APPLICATION_NAME } from '../../src/main/startup/startupRules';
-import { buildApplication, builtPages, connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
+import { useDisplayedApp } from '../support/displayedRun';
 import { useKeyringSessionInProcess } from '../support/processKeyringSession';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
 const TOKEN = 'saved-cd-token-8e41b07c2d';
 const keyring = useKeyringSessionInProcess();
-
-let display: VirtualDisplay | undefined;
-let app: InstalledApp | undefined;
-let run: AppRun | undefined;
-let browser: Browser | undefined;
-let base = '';
-
-beforeAll(async () => {
-  buildApplication();
-  display = await useDisplay();
-  app = installBuiltApp(builtPages());
-});
-
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  if (run !== undefined) await stopRun(run);
-  await display?.close();
-  app?.dispose();
-  if (base === '') return;
-  await waitForNoProcessesNaming(base);
-  rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-});
+const suite = useDisplayedApp();
 
 describe('the environment of the browser and the helper programs', () => {
   it('leaves out every variable that holds the saved token, whatever its name', async () => {
-    base = createRunFolder();
-    const profile = join(base, 'config', 'corvessa');
+    const { base, profile } = suite.profileFolder();
     const tools = join(base, 'tools');
-    mkdirSync(profile, { recursive: true });
     mkdirSync(tools);
     writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false }));
     // Saved as the settings page saves it: sealed under the key the keyring holds for the application.
@@ -52,21 +27,19 @@ describe('the environment of the browser and the helper programs', () => {
     writeFileSync(join(tools, 'zenity'), `#!/bin/sh\nenv > '${tools}/zenity-env'\nexit 1\n`, { mode: 0o755 });
     writeFileSync(join(tools, 'chromium'), `#!/bin/sh\nenv > '${tools}/chromium-env'\nexec '${findChromiumBinary({ configured: null })}' "$@"\n`, { mode: 0o755 });
 
-    run = startApp(app!, {
+    const { main } = await suite.start(
       base,
-      env: {
-        DISPLAY: display!.display,
-        WAYLAND_DISPLAY: undefined,
+      profile,
+      {
         PATH: `${tools}:${process.env.PATH ?? ''}`,
         DBUS_SESSION_BUS_ADDRESS: keyring().address,
-        VELMORA_TEST_REMOTE_DEBUGGING: '1',
         VELMORA_CHROMIUM_PATH: join(tools, 'chromium'),
         BUILD_LABEL: TOKEN,
         UPSTREAM_URL: `https://drive.invalid/list?t=${encodeURIComponent(TOKEN)}`,
         ORDINARY_SETTING: 'kept-7f3a',
       },
-    });
-    await waitForLogEvent(profile, 'startup_completed', run, { timeoutMs: 30_000 });
+      { startTimeoutMs: 30_000 },
+    );
 
     // The browser is started through a wrapper that notes the environment it was handed.
     const browserEnv = readFileSync(join(tools, 'chromium-env'), 'utf8');
@@ -76,8 +49,7 @@ describe('the environment of the browser and the helper programs', () => {
     expect(browserEnv).not.toMatch(/^(BUILD_LABEL|UPSTREAM_URL)=/m);
 
     // A dialog helper started on a page's request, after the settings were loaded.
-    browser = await connectToAppBrowser(profile);
-    await mainWindowPage(browser).evaluate('corvessa.addFolder()').catch(() => undefined);
+    await main.evaluate('corvessa.addFolder()').catch(() => undefined);
     const noted = join(tools, 'zenity-env');
     for (let i = 0; i < 100 && !existsSync(noted); i += 1) await new Promise((wake) => setTimeout(wake, 50));
     const zenity = readFileSync(noted, 'utf8');

@@ -1,51 +1,28 @@
 // The CloudDrive connection of the built application, configured from the environment at its start: the main
 // window's page tests it against the loopback gRPC peer, and the token stays out of the log and the browser.
 import * as grpc from '@grpc/grpc-js';
-import { readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, processesNaming, readLog, startApp, stopRun, waitForLogEvent, type AppRun, type InstalledApp } from '../support/builtApp';
+import { describe, expect, it } from 'vitest';
+import { processesNaming, readLog } from '../support/builtApp';
 import { useCloudDriveFakePeer } from '../support/cloudDriveFakePeer';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
+import { useDisplayedApp } from '../support/displayedRun';
 
 const PAGE = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Velmora</title></head><body><div id="root">Velmora</div></body></html>';
 const TOKEN = 'environment-token-9d41e7';
 
 const fake = useCloudDriveFakePeer();
-let display: VirtualDisplay;
-let app: InstalledApp;
-let run: AppRun | undefined;
-let browser: Browser | undefined;
-let base: string | undefined;
-beforeAll(async () => {
-  display = await useDisplay();
-  app = installBuiltApp({ 'index.html': PAGE });
-});
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  if (run !== undefined) await stopRun(run);
-  await display?.close();
-  app?.dispose();
-  if (base !== undefined) rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-});
+const suite = useDisplayedApp({ pages: { 'index.html': PAGE } });
 
 describe('the CloudDrive connection of the built application', () => {
   it('answers "clouddrive:test" with the mount points, and a failure naming the token as "<redacted>"', async () => {
     const { peer } = fake;
-    base = createRunFolder();
-    const profile = join(base, 'config', 'corvessa');
-    run = startApp(app, {
-      base,
-      env: {
-        DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1', CORVESSA_CLOUDDRIVE_TOKEN: TOKEN, CORVESSA_CLOUDDRIVE_ENDPOINT: peer.endpoint,
-        // Copies of the token under other names: the browser starts after the token is registered, so it gets neither.
-        OTHER_AUTHORIZATION: `Bearer ${TOKEN}`, OTHER_HOOK_URL: `https://hook.invalid/?t=${encodeURIComponent(`${TOKEN}/x`)}`,
-      },
+    const { base, profile } = suite.profileFolder(false);
+    const { run, browser, main: page } = await suite.start(base, profile, {
+      CORVESSA_CLOUDDRIVE_TOKEN: TOKEN, CORVESSA_CLOUDDRIVE_ENDPOINT: peer.endpoint,
+      // Copies of the token under other names: the browser starts after the token is registered, so it gets neither.
+      OTHER_AUTHORIZATION: `Bearer ${TOKEN}`, OTHER_HOOK_URL: `https://hook.invalid/?t=${encodeURIComponent(`${TOKEN}/x`)}`,
     });
-    await waitForLogEvent(profile, 'startup_completed', run);
-    browser = await connectToAppBrowser(profile);
-    const page = mainWindowPage(browser);
     const testConnection = async (): Promise<unknown> =>
       page.evaluate('corvessa.testCloudDriveConnection().then((value) => ({ value }), (error) => ({ error: error.message }))');
 
@@ -76,7 +53,6 @@ describe('the CloudDrive connection of the built application', () => {
     }
 
     await browser.close();
-    browser = undefined;
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
   });

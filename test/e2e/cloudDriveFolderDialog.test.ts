@@ -1,45 +1,28 @@
 // The CloudDrive folder dialog of the built application on a display: the loopback peer mirrors a temporary tree
 // for two mounts, the dialog walks its roots and folders, and the added folder becomes a source whose scan lists
 // through the peer and indexes the mounted clips. Without a token the dialog shows the main process's text.
-import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { NOT_CONFIGURED_TEXT } from '../../src/main/clouddrive/cloudDriveRuntime';
-import { buildApplication, builtPages, createRunFolder, endDisplayedRuns, installBuiltApp, readLog, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
-import { openMainWindow, saveScreenshot } from '../support/displayedRun';
+import { saveScreenshot, useDisplayedApp, type CurrentRun } from '../support/displayedRun';
 import { CloudDriveFakePeer } from '../support/cloudDriveFakePeer';
 import { generateVideo } from '../support/generatedMedia';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
-let display: VirtualDisplay;
-let app: InstalledApp;
+const suite = useDisplayedApp({ runsEnd: 'with-the-file' });
 let peer: CloudDriveFakePeer;
 let base: string;
 let profile: string;
 let mounts: string;
-let run: AppRun | undefined;
-let browser: Browser | undefined;
+let current: CurrentRun;
 let page: Page;
-const cleanups: (() => void)[] = [];
 
 async function openApp(env: Record<string, string | undefined>): Promise<void> {
-  const earlier = readLog(profile).filter((entry) => entry.event === 'startup_completed').length;
-  run = startApp(app, { base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1', ...env } });
-  await waitForLogEvent(profile, 'startup_completed', run, { skip: earlier });
-  ({ browser, page } = await openMainWindow(profile));
+  ({ main: page } = await current.open(env));
 }
 
-async function closeApp(): Promise<void> {
-  await browser?.close().catch(() => undefined);
-  browser = undefined;
-  if (run !== undefined) {
-    run.child.kill('SIGTERM');
-    await run.exited;
-    await stopRun(run);
-  }
-  run = undefined;
-}
+const closeApp = (): Promise<void> => current.close();
 
 const screenshot = (name: string): Promise<void> => saveScreenshot(page, name);
 
@@ -54,17 +37,11 @@ async function openDialog(): Promise<void> {
 }
 
 beforeAll(async () => {
-  display = await useDisplay();
-  buildApplication();
-  app = installBuiltApp(builtPages());
-  cleanups.push(() => app.dispose());
   peer = await CloudDriveFakePeer.start();
-  cleanups.push(() => void peer.stop());
-  base = createRunFolder();
-  cleanups.push(() => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
-  profile = join(base, 'config', 'corvessa');
+  suite.atEnd(() => void peer.stop());
+  ({ base, profile } = suite.profileFolder());
+  current = suite.current(base, profile);
   mounts = join(base, 'mounts');
-  mkdirSync(profile, { recursive: true });
   for (const folder of ['115/剧集/S01', '115/剧集/S02', '115/电影', 'quark/资料']) mkdirSync(join(mounts, folder), { recursive: true });
   const clip = generateVideo(join(base, 'clip.mp4'), { seconds: 2 });
   for (const file of ['115/剧集/S01/ep1.mp4', '115/剧集/S01/ep2.mp4', '115/剧集/S02/ep3.mp4', '115/电影/film.mp4']) copyFileSync(clip, join(mounts, file));
@@ -78,12 +55,6 @@ beforeAll(async () => {
   // The endpoint is saved in the settings; with no token saved, the token and address of the environment apply.
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false, cloudDrive: { endpoint: peer.endpoint } }));
 }, 240_000);
-
-afterAll(async () => {
-  await closeApp();
-  if (base !== undefined) await waitForNoProcessesNaming(base);
-  await endDisplayedRuns({ browsers: [browser], runs: [run], display, cleanups });
-});
 
 describe('the CloudDrive folder dialog', () => {
   it('without a token shows the main process\'s text and no mounted source', async () => {

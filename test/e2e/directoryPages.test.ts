@@ -3,42 +3,28 @@
 // crumbs, scope and scan, and the image gallery with its viewer.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import nodePath, { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase } from '../../src/main/db/database';
-import { VideoRepository } from '../../src/main/db/videoRepository';
-import { buildApplication, builtPages, createRunFolder, endDisplayedRuns, installBuiltApp, startApp, waitForLogEvent, type AppRun, type InstalledApp } from '../support/builtApp';
-import { openMainWindow, pollUntil, quitRun, saveScreenshot } from '../support/displayedRun';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { pollUntil, saveScreenshot, useDisplayedApp, writeLibrary } from '../support/displayedRun';
 import { FFMPEG, generateImage, generateVideo } from '../support/generatedMedia';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
 const IMAGE_COUNT = 130;
-let display: VirtualDisplay;
-let app: InstalledApp;
+const suite = useDisplayedApp({ runsEnd: 'with-the-file' });
 let base: string;
 let lib: string;
 let clip: string;
 let showId: string;
-let run: AppRun | undefined;
-let browser: Browser | undefined;
 let page: Page;
-const cleanups: (() => void)[] = [];
 
 const screenshot = (name: string): Promise<void> => saveScreenshot(page, name);
 const text = (selector: string): Promise<string> => page.evaluate<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`).catch(() => '');
 const labels = (selector: string): Promise<string[]> => page.evaluate<string[]>(`Array.from(document.querySelectorAll(${JSON.stringify(selector)}), (e) => e.getAttribute('aria-label') ?? e.textContent)`);
 
 beforeAll(async () => {
-  display = await useDisplay();
-  buildApplication();
-  app = installBuiltApp(builtPages());
-  cleanups.push(() => app.dispose());
-  base = createRunFolder();
-  cleanups.push(() => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
-  const profile = join(base, 'config', 'corvessa');
+  let profile: string;
+  ({ base, profile } = suite.profileFolder());
   lib = join(base, 'lib');
-  mkdirSync(profile, { recursive: true });
   for (const folder of ['show/S01', 'show/S02', 'movies', 'photos/album']) mkdirSync(join(lib, folder), { recursive: true });
   clip = generateVideo(join(base, 'clip.mp4'), { seconds: 2 });
   copyFileSync(clip, join(lib, 'show/S01/ep1.mp4'));
@@ -56,15 +42,11 @@ beforeAll(async () => {
   generateImage(join(base, 'outside.jpg'), 40, 30);
   symlinkSync(join(base, 'outside.jpg'), join(photos, 'link.jpg'));
   generateImage(join(photos, 'album', 'cover.jpg'), 40, 30);
-  const database = createDatabase(join(profile, 'library.sqlite'));
-  const repository = new VideoRepository(database, { pathRules: nodePath.posix });
-  repository.addSourceFolder(lib, true);
-  showId = repository.addSourceFolder(join(lib, 'show'), true).id;
-  database.close();
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: true }));
-  run = startApp(app, { base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1' } });
-  await waitForLogEvent(profile, 'startup_completed', run);
-  ({ browser, page } = await openMainWindow(profile));
+  showId = writeLibrary(profile, { startupSync: true }, (repository) => {
+    repository.addSourceFolder(lib, true);
+    return repository.addSourceFolder(join(lib, 'show'), true).id;
+  });
+  ({ main: page } = await suite.start(base, profile));
   await pollUntil(async () => (await text('[aria-label="查看所有视频"] .sidebar-nav-badge')) === '3', Boolean, 60_000, 'the scan at start did not index the clips');
   // Live object addresses of the page, for the gallery's release of its thumbnails.
   await page.evaluate(`(() => {
@@ -76,12 +58,6 @@ beforeAll(async () => {
     window.__liveObjectUrls = live;
   })()`);
 }, 240_000);
-
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  if (run !== undefined) await quitRun(run, base);
-  await endDisplayedRuns({ browsers: [browser], runs: [run], display, cleanups });
-});
 
 describe('the directory pages', () => {
   it('Ctrl+K shows the sources in tree order; a search marks name and path; a card opens the folder context', async () => {

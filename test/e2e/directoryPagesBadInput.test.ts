@@ -1,17 +1,13 @@
 // The directory pages of the built application on a display, given bad input: names of 255 bytes and names that
 // look like markup or shell text, a directory removed while it is shown, a gallery session evicted by newer ones, a
 // scan of a disabled source, and a CloudDrive peer that answers unsafe entry names or an offline mount.
-import { copyFileSync, existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import nodePath, { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase } from '../../src/main/db/database';
-import { VideoRepository } from '../../src/main/db/videoRepository';
-import { buildApplication, builtPages, createRunFolder, endDisplayedRuns, installBuiltApp, startApp, waitForLogEvent, type AppRun, type InstalledApp } from '../support/builtApp';
-import { openMainWindow, pollUntil, quitRun, saveScreenshot } from '../support/displayedRun';
+import { copyFileSync, existsSync, mkdirSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { pollUntil, saveScreenshot, useDisplayedApp, writeLibrary } from '../support/displayedRun';
 import { CloudDriveFakePeer, type FakeMount } from '../support/cloudDriveFakePeer';
 import { FFMPEG, generateImage, generateVideo } from '../support/generatedMedia';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 import { execFileSync } from 'node:child_process';
 
 // 85 Chinese characters: 255 bytes in UTF-8, the longest name a Linux file system takes.
@@ -25,18 +21,14 @@ const PHOTO_COUNT = 125;
 const UNSAFE_TEXT = 'CloudDrive returned an unsafe directory entry name for ';
 const OFFLINE_TEXT = '所选 CloudDrive 挂载点已离线或不存在，请刷新后重试';
 
-let display: VirtualDisplay;
-let app: InstalledApp;
+const suite = useDisplayedApp({ runsEnd: 'with-the-file' });
 let peer: CloudDriveFakePeer;
 let base: string;
 let lib: string;
 let mount: string;
 let libId: string;
 let cloudId: string;
-let run: AppRun | undefined;
-let browser: Browser | undefined;
 let page: Page;
-const cleanups: (() => void)[] = [];
 
 const screenshot = (name: string): Promise<void> => saveScreenshot(page, name);
 const text = (selector: string): Promise<string> => page.evaluate<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? ''`).catch(() => '');
@@ -64,18 +56,12 @@ async function openSubfolder(name: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  display = await useDisplay();
-  buildApplication();
-  app = installBuiltApp(builtPages());
-  cleanups.push(() => app.dispose());
   peer = await CloudDriveFakePeer.start();
-  cleanups.push(() => void peer.stop());
-  base = createRunFolder();
-  cleanups.push(() => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
-  const profile = join(base, 'config', 'corvessa');
+  suite.atEnd(() => void peer.stop());
+  let profile: string;
+  ({ base, profile } = suite.profileFolder());
   lib = join(base, 'lib');
   mount = join(base, 'mounts', '115');
-  mkdirSync(profile, { recursive: true });
   for (const folder of ['photos', 'gone', LONG_NAME, MARKUP_NAME]) mkdirSync(join(lib, folder), { recursive: true });
   for (const folder of ['剧集/S01', '点点', '斜杠', LONG_NAME, MARKUP_NAME]) mkdirSync(join(mount, folder), { recursive: true });
   const clip = generateVideo(join(base, 'clip.mp4'), { seconds: 2 });
@@ -97,28 +83,15 @@ beforeAll(async () => {
     { mountPoint: join(base, 'mounts', 'offline'), sourceDir: '/Offline', name: 'Offline', readOnly: false, isMounted: false },
   ];
 
-  const database = createDatabase(join(profile, 'library.sqlite'));
-  const repository = new VideoRepository(database, { pathRules: nodePath.posix });
-  libId = repository.addSourceFolder(lib, true).id;
-  // The mount's root was a source once and is disabled now.
-  cloudId = repository.addCloudDriveSourceFolder({ localPath: mount, remotePath: '/115', name: '115', readOnly: false, recursive: true }).id;
-  database.prepare('UPDATE source_folders SET enabled = 0 WHERE id = ?').run(cloudId);
-  database.close();
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: true, cloudDrive: { endpoint: peer.endpoint } }));
-  run = startApp(app, {
-    base,
-    env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1', CORVESSA_CLOUDDRIVE_TOKEN: 'bad-input-token', CORVESSA_CLOUDDRIVE_ENDPOINT: peer.endpoint },
+  writeLibrary(profile, { startupSync: true, cloudDrive: { endpoint: peer.endpoint } }, (repository, database) => {
+    libId = repository.addSourceFolder(lib, true).id;
+    // The mount's root was a source once and is disabled now.
+    cloudId = repository.addCloudDriveSourceFolder({ localPath: mount, remotePath: '/115', name: '115', readOnly: false, recursive: true }).id;
+    database.prepare('UPDATE source_folders SET enabled = 0 WHERE id = ?').run(cloudId);
   });
-  await waitForLogEvent(profile, 'startup_completed', run);
-  ({ browser, page } = await openMainWindow(profile));
+  ({ main: page } = await suite.start(base, profile, { CORVESSA_CLOUDDRIVE_TOKEN: 'bad-input-token', CORVESSA_CLOUDDRIVE_ENDPOINT: peer.endpoint }));
   await pollUntil(async () => (await libraryCount()) === '3', Boolean, 60_000, 'the scan at start did not index the clips');
 }, 240_000);
-
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  if (run !== undefined) await quitRun(run, base);
-  await endDisplayedRuns({ browsers: [browser], runs: [run], display, cleanups });
-});
 
 describe('the directory pages given bad input', () => {
   it.each([

@@ -4,43 +4,25 @@
 // random moments of a deletion pass, restarted, and the task carried on after each recovery.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import nodePath, { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
 import { VideoRepository } from '../../src/main/db/videoRepository';
 import { modificationTimeText } from '../../src/main/files/fileIdentity';
-import { connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
+import { waitForNoProcessesNaming, type AppRun } from '../support/builtApp';
+import { useDisplayedApp, writeLibrary } from '../support/displayedRun';
 import { generateVideo } from '../support/generatedMedia';
 import { seededRandom } from '../support/seededRandom';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
 const PAGE = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Velmora</title></head><body><div id="root">Velmora</div></body></html>';
 const KILL_TRIALS = 5;
 const SEED = 20_250_602;
 
-let display: VirtualDisplay;
-let app: InstalledApp;
-const runs: AppRun[] = [];
-const browsers: Browser[] = [];
-const folders: string[] = [];
-beforeAll(async () => {
-  display = await useDisplay();
-  app = installBuiltApp({ 'index.html': PAGE });
-});
-afterEach(async () => {
-  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
-  for (const run of runs.splice(0)) await stopRun(run);
-  // A browser outlives a killed application for a moment; its profile goes only once it has ended.
-  for (const folder of folders) await waitForNoProcessesNaming(folder, 10_000);
-});
-afterAll(async () => {
-  await display?.close();
-  app?.dispose();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-});
+// A browser outlives a killed application for a moment; the suite waits for it after each test.
+const suite = useDisplayedApp({ pages: { 'index.html': PAGE } });
 
 /** A path as gio prints it: bytes outside ASCII written as \\xNN, read back as UTF-8. */
 const gioText = (printed: string): string => Buffer.from(printed.replace(/\\x([0-9a-f]{2})/gi, (_all, hex: string) => String.fromCharCode(Number.parseInt(hex, 16))), 'latin1').toString('utf8');
@@ -55,35 +37,23 @@ interface Profile {
 }
 
 function newProfile(): Profile {
-  const base = createRunFolder();
-  folders.push(base);
-  const profile = join(base, 'config', 'corvessa');
+  const { base, profile } = suite.profileFolder();
   const media = join(base, 'media');
-  mkdirSync(profile, { recursive: true });
   mkdirSync(media, { recursive: true });
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false }));
-  const database = createDatabase(join(profile, 'library.sqlite'));
-  const folderId = new VideoRepository(database, { pathRules: nodePath.posix }).addSourceFolder(media, true).id;
-  database.close();
+  const folderId = writeLibrary(profile, { startupSync: false }, (repository) => repository.addSourceFolder(media, true).id);
   return { base, profile, media, folderId };
 }
 
-async function open(profile: Profile): Promise<{ run: AppRun; page: Page }> {
-  const run = startApp(app, { base: profile.base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1' } });
-  runs.push(run);
-  await waitForLogEvent(profile.profile, 'startup_completed', run, { skip: countLogEvents(profile, 'startup_completed') });
-  const browser = await connectToAppBrowser(profile.profile);
-  browsers.push(browser);
-  const page = mainWindowPage(browser);
-  await expect.poll(() => page.evaluate('document.readyState').catch(() => ''), { timeout: 10_000 }).toBe('complete');
-  return { run, page };
+async function open(profile: Profile): Promise<{ run: AppRun; browser: Browser; page: Page }> {
+  const { run, browser, main } = await suite.start(profile.base, profile.profile);
+  return { run, browser, page: main };
 }
 
 /** kill -9 of the application; its browser, which this run started, goes too before the next start. */
-async function killApp(run: AppRun, profile: Profile): Promise<void> {
+async function killApp(run: AppRun, browser: Browser, profile: Profile): Promise<void> {
   run.child.kill('SIGKILL');
   await run.exited;
-  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
+  await browser.close().catch(() => undefined);
   for (const pid of await waitForNoProcessesNaming(profile.profile, 5_000)) {
     try {
       process.kill(pid, 'SIGKILL');
@@ -92,12 +62,6 @@ async function killApp(run: AppRun, profile: Profile): Promise<void> {
     }
   }
   await waitForNoProcessesNaming(profile.profile, 5_000);
-}
-
-function countLogEvents(profile: Profile, event: string): number {
-  const file = join(profile.profile, 'logs', 'app.jsonl');
-  if (!existsSync(file)) return 0;
-  return readFileSync(file, 'utf8').split('\n').filter((line) => line.includes(`"event":"${event}"`)).length;
 }
 
 interface JobSeen {
@@ -200,7 +164,7 @@ describe('duplicate cleanup in the built application', () => {
     let killedMidPass = 0;
     let kills = 0;
     for (let trial = 0; trial <= KILL_TRIALS; trial += 1) {
-      const { run, page } = await open(profile);
+      const { run, browser, page } = await open(profile);
       if (jobId === null) jobId = ((await page.evaluate(`corvessa.submitDuplicateCleanup(${JSON.stringify({ requestId: 'killed', plan })})`)) as { jobId: string }).jobId;
       // After a restart the recovery has run before any task starts; the task waits for resume.
       let seen = await job(page, jobId);
@@ -213,7 +177,7 @@ describe('duplicate cleanup in the built application', () => {
         break;
       }
       await new Promise((resolve) => setTimeout(resolve, Math.floor(random() * 300)));
-      await killApp(run, profile);
+      await killApp(run, browser, profile);
       kills += 1;
 
       // What the next start must find after its recovery, read once that start is up.
@@ -235,7 +199,7 @@ describe('duplicate cleanup in the built application', () => {
       }
       expect(sha256(join(profile.media, 'keep.mp4'))).toBe(keepHash);
       expect(readdirSync(profile.media).filter((name) => name.includes('.movie-delete-'))).toEqual([]);
-      await killApp(after.run, profile);
+      await killApp(after.run, after.browser, profile);
     }
     expect(kills).toBe(KILL_TRIALS);
     expect(readdirSync(profile.media)).toEqual(['keep.mp4']);

@@ -3,41 +3,26 @@
 // re-plan without the decoy verifies again as a new task, and after "DELETE" only the true copies are in the
 // home trash while the kept file and the decoy stay where they were.
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import nodePath, { join } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase } from '../../src/main/db/database';
-import { VideoRepository } from '../../src/main/db/videoRepository';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { parseTrashInfo } from '../../src/main/files/desktopTrash';
-import { buildApplication, builtPages, createRunFolder, endDisplayedRuns, installBuiltApp, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
-import { closeDisplayedRun, openDisplayedRun, saveScreenshot } from '../support/displayedRun';
+import { saveScreenshot, useDisplayedApp, writeLibrary } from '../support/displayedRun';
 import { FFMPEG, generateVideo } from '../support/generatedMedia';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
-let display: VirtualDisplay;
-let app: InstalledApp;
+const suite = useDisplayedApp({ runsEnd: 'with-the-file' });
 let base: string;
 let profile: string;
 let lib: string;
-let run: AppRun | undefined;
-let browser: Browser | undefined;
 let page: Page;
-const cleanups: (() => void)[] = [];
 
 const sha256 = (path: string): string => createHash('sha256').update(readFileSync(path)).digest('hex');
 
 beforeAll(async () => {
-  display = await useDisplay();
-  buildApplication();
-  app = installBuiltApp(builtPages());
-  cleanups.push(() => app.dispose());
-  base = createRunFolder();
-  cleanups.push(() => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
-  profile = join(base, 'config', 'corvessa');
+  ({ base, profile } = suite.profileFolder());
   lib = join(base, 'lib');
-  mkdirSync(profile, { recursive: true });
   for (const folder of ['keep', 'download']) mkdirSync(join(lib, folder), { recursive: true });
   const raw = generateVideo(join(base, 'a-raw.mp4'), { seconds: 4, size: '96x64' });
   const clip = join(base, 'a.mp4');
@@ -49,18 +34,9 @@ beforeAll(async () => {
   writeFileSync(join(lib, 'download/A decoy.mp4'), decoy);
   const old = new Date('2020-01-01T00:00:00Z');
   utimesSync(join(lib, 'keep/A.mp4'), old, old);
-  const database = createDatabase(join(profile, 'library.sqlite'));
-  new VideoRepository(database, { pathRules: nodePath.posix }).addSourceFolder(lib, true);
-  database.close();
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: true }));
-  ({ run, browser, page } = await openDisplayedRun(app, { base, profile, display, env: {} }));
+  writeLibrary(profile, { startupSync: true }, (repository) => repository.addSourceFolder(lib, true));
+  ({ main: page } = await suite.start(base, profile));
 }, 240_000);
-
-afterAll(async () => {
-  await closeDisplayedRun({ run, browser }).catch(() => undefined);
-  if (base !== undefined) await waitForNoProcessesNaming(base);
-  await endDisplayedRuns({ runs: [], display, cleanups });
-});
 
 describe('a group with a decoy', () => {
   it('is shown split by content, and its re-plan without the decoy moves only the true copies to the trash', async () => {

@@ -3,54 +3,34 @@
 // the legacy binding against a loopback CloudDrive peer, then verified, declined, verified again and confirmed
 // by typing DELETE — with the files checked before and after each step.
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import nodePath, { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase } from '../../src/main/db/database';
-import { VideoRepository } from '../../src/main/db/videoRepository';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { modificationTimeText } from '../../src/main/files/fileIdentity';
-import {
-  buildApplication,
-  builtPages,
-  createRunFolder,
-  endDisplayedRuns,
-  installBuiltApp,
-  snapshotFiles,
-  waitForNoProcessesNaming,
-  type AppRun,
-  type InstalledApp,
-} from '../support/builtApp';
+import { snapshotFiles } from '../support/builtApp';
 import { CloudDriveFakePeer, type FakeFile } from '../support/cloudDriveFakePeer';
 import { FFMPEG, generateVideo } from '../support/generatedMedia';
-import { closeDisplayedRun, openDisplayedRun, pollUntil, saveScreenshot } from '../support/displayedRun';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
+import { pollUntil, saveScreenshot, useDisplayedApp, writeLibrary, type CurrentRun } from '../support/displayedRun';
 
-let display: VirtualDisplay;
-let app: InstalledApp;
+const suite = useDisplayedApp({ runsEnd: 'with-the-file' });
 let peer: CloudDriveFakePeer;
 let base: string;
 let profile: string;
 let lib: string;
-let run: AppRun | undefined;
-let browser: Browser | undefined;
+let current: CurrentRun;
 let page: Page;
-const cleanups: (() => void)[] = [];
 
 const FILES = ['keep/A.mp4', 'download/A.mp4', 'download/A (1).mp4', 'keep/B.mp4', 'download/B.mp4'] as const;
 const sha256 = (path: string): string => createHash('sha256').update(readFileSync(path)).digest('hex');
 
 async function openApp(env: Record<string, string | undefined>): Promise<Page> {
-  ({ run, browser, page } = await openDisplayedRun(app, { base, profile, display, env }));
+  ({ main: page } = await current.open(env));
   return page;
 }
 
-async function closeApp(): Promise<void> {
-  await closeDisplayedRun({ run, browser });
-  run = undefined;
-  browser = undefined;
-}
+const closeApp = (): Promise<void> => current.close();
 
 const screenshot = (name: string): Promise<void> => saveScreenshot(page, name);
 
@@ -79,17 +59,11 @@ function remoteEntries(directory: string): FakeFile[] {
 }
 
 beforeAll(async () => {
-  display = await useDisplay();
-  buildApplication();
-  app = installBuiltApp(builtPages());
-  cleanups.push(() => app.dispose());
   peer = await CloudDriveFakePeer.start();
-  cleanups.push(() => void peer.stop());
-  base = createRunFolder();
-  cleanups.push(() => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
-  profile = join(base, 'config', 'corvessa');
+  suite.atEnd(() => void peer.stop());
+  ({ base, profile } = suite.profileFolder());
+  current = suite.current(base, profile);
   lib = join(base, 'lib');
-  mkdirSync(profile, { recursive: true });
   for (const folder of ['keep', 'download']) mkdirSync(join(lib, folder), { recursive: true });
   const faststart = (name: string, size: string): string => {
     const raw = generateVideo(join(base, `${name}-raw.mp4`), { seconds: 4, size });
@@ -105,9 +79,7 @@ beforeAll(async () => {
   const changed = readFileSync(clipB);
   for (let offset = changed.length - 64; offset < changed.length - 32; offset += 1) changed[offset] = (changed[offset] ?? 0) ^ 0xff;
   writeFileSync(join(lib, 'download/B.mp4'), changed);
-  const database = createDatabase(join(profile, 'library.sqlite'));
-  new VideoRepository(database, { pathRules: nodePath.posix }).addSourceFolder(lib, true);
-  database.close();
+  writeLibrary(profile, { startupSync: true }, (repository) => repository.addSourceFolder(lib, true));
   peer.directories.set('/cloud/lib', [
     { id: 'dir-keep', name: 'keep', fullPathName: '/cloud/lib/keep', isDirectory: true },
     { id: 'dir-download', name: 'download', fullPathName: '/cloud/lib/download', isDirectory: true },
@@ -117,7 +89,6 @@ beforeAll(async () => {
 
   // First run without CloudDrive: the scan at start indexes the folder through the file system, as an older
   // version did, so the records carry no CloudDrive identity.
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: true }));
   page = await openApp({ CORVESSA_CLOUDDRIVE_TOKEN: undefined, CORVESSA_CLOUDDRIVE_ENDPOINT: undefined });
   const query = { page: 1, pageSize: 20, sortField: 'sizeBytes', sortDirection: 'desc' };
   // Every copy analysed before the next start: a group that the analysis completes later reaches an open page only
@@ -134,11 +105,6 @@ beforeAll(async () => {
   page = await openApp({ CORVESSA_CLOUDDRIVE_TOKEN: 'e2e-token', CORVESSA_CLOUDDRIVE_ENDPOINT: peer.endpoint });
 }, 240_000);
 
-afterAll(async () => {
-  await closeApp().catch(() => undefined);
-  if (base !== undefined) await waitForNoProcessesNaming(base);
-  await endDisplayedRuns({ browsers: [browser], runs: [run], display, cleanups });
-});
 
 async function jobsOnPage(): Promise<{ id: string; status: string; phase: string; verificationRevision: string | null }[]> {
   return ((await page.evaluate('corvessa.listDuplicateCleanupJobs(1, 20)')) as { items: { id: string; status: string; phase: string; verificationRevision: string | null }[] }).items;

@@ -1,35 +1,14 @@
 // Scanning in the built application: a profile whose library names a source folder, the main window open, and the
 // page asking through its bridge as the main window does, polling the live statuses while the scan runs.
-import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import nodePath, { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase } from '../../src/main/db/database';
-import { VideoRepository } from '../../src/main/db/videoRepository';
-import { connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, startApp, stopRun, waitForLogEvent, type AppRun, type InstalledApp } from '../support/builtApp';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { useDisplayedApp, writeLibrary } from '../support/displayedRun';
 import { generateVideo } from '../support/generatedMedia';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
 const PAGE = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Velmora</title></head><body><div id="root">Velmora</div></body></html>';
 
-let display: VirtualDisplay;
-let app: InstalledApp;
-const runs: AppRun[] = [];
-const browsers: Browser[] = [];
-const folders: string[] = [];
-beforeAll(async () => {
-  display = await useDisplay();
-  app = installBuiltApp({ 'index.html': PAGE });
-});
-afterEach(async () => {
-  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
-  for (const run of runs.splice(0)) await stopRun(run);
-});
-afterAll(async () => {
-  await display?.close();
-  app?.dispose();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-});
+const suite = useDisplayedApp({ pages: { 'index.html': PAGE } });
 
 interface StatusSeen {
   folderId: string;
@@ -41,27 +20,15 @@ interface StatusSeen {
 
 describe('scanning in the built application', () => {
   it('scans a folder through the bridge, shows its live status and reads the new videos\' metadata', async () => {
-    const base = createRunFolder();
-    folders.push(base);
-    const profile = join(base, 'config', 'corvessa');
+    const { base, profile } = suite.profileFolder();
     const media = join(base, 'media');
-    mkdirSync(profile, { recursive: true });
     mkdirSync(join(media, 'sub'), { recursive: true });
     // No sync at start: the scan the page asks for is the first one.
-    writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false }));
-    const database = createDatabase(join(profile, 'library.sqlite'));
-    const folderId = new VideoRepository(database, { pathRules: nodePath.posix }).addSourceFolder(media, true).id;
-    database.close();
+    const folderId = writeLibrary(profile, { startupSync: false }, (repository) => repository.addSourceFolder(media, true).id);
     const source = generateVideo(join(base, 'source.mp4'), { seconds: 1 });
     for (let index = 0; index < 40; index += 1) copyFileSync(source, join(media, index % 2 === 0 ? '' : 'sub', `clip ${index}.mp4`));
 
-    const run = startApp(app, { base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1' } });
-    runs.push(run);
-    await waitForLogEvent(profile, 'startup_completed', run);
-    const browser = await connectToAppBrowser(profile);
-    browsers.push(browser);
-    const page = mainWindowPage(browser);
-    await expect.poll(() => page.evaluate('document.readyState').catch(() => ''), { timeout: 10_000 }).toBe('complete');
+    const { main: page } = await suite.start(base, profile);
 
     const seen = (await page.evaluate(`(async () => {
       const statuses = [];

@@ -7,25 +7,13 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, renameSyn
 import { randomBytes } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import nodePath, { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
 import { VideoRepository } from '../../src/main/db/videoRepository';
-import {
-  buildApplication,
-  builtPages,
-  createRunFolder,
-  endDisplayedRuns,
-  installBuiltApp,
-  repositoryRoot,
-  snapshotFiles,
-  waitForNoProcessesNaming,
-  type AppRun,
-  type InstalledApp,
-} from '../support/builtApp';
+import { repositoryRoot, snapshotFiles } from '../support/builtApp';
 import { generateVideo } from '../support/generatedMedia';
-import { closeDisplayedRun, openDisplayedRun, saveScreenshot } from '../support/displayedRun';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
+import { saveScreenshot, useDisplayedApp, writeLibrary, type CurrentRun } from '../support/displayedRun';
 
 const JUNK_COUNT = 200;
 const CLIPS: readonly [string, number][] = [
@@ -45,19 +33,16 @@ function ordinaryUser(): { name: string; reason: null } | { name: null; reason: 
   return readable.status === 0 ? { name: 'nobody', reason: null } : { name: null, reason: 'the user nobody cannot read the installed packages' };
 }
 
-let display: VirtualDisplay;
-let app: InstalledApp;
+const suite = useDisplayedApp({ runsEnd: 'with-the-file' });
 let base: string;
 let profile: string;
 let lib: string;
 let tools: string;
-let run: AppRun | undefined;
-let browser: Browser | undefined;
+let current: CurrentRun;
 let page: Page;
 let user: string | undefined;
 let unreadableSkip: string | null = null;
 let junkFailures: string[] = [];
-const cleanups: (() => void)[] = [];
 const original = new Map<string, Buffer>();
 
 function chownTree(path: string): void {
@@ -66,14 +51,10 @@ function chownTree(path: string): void {
 }
 
 async function openApp(): Promise<void> {
-  ({ run, browser, page } = await openDisplayedRun(app, { base, profile, display, user, env: { PATH: `${tools}:${process.env.PATH ?? ''}` }, startTimeoutMs: 60_000 }));
+  ({ main: page } = await current.open({ PATH: `${tools}:${process.env.PATH ?? ''}` }, { user, startTimeoutMs: 60_000 }));
 }
 
-async function closeApp(): Promise<void> {
-  await closeDisplayedRun({ run, browser });
-  run = undefined;
-  browser = undefined;
-}
+const closeApp = (): Promise<void> => current.close();
 
 const screenshot = (name: string): Promise<void> => saveScreenshot(page, name);
 
@@ -128,19 +109,10 @@ function libSnapshot(): Map<string, string> {
 }
 
 beforeAll(async () => {
-  display = await useDisplay();
-  buildApplication();
-  app = installBuiltApp(builtPages());
-  cleanups.push(() => app.dispose());
-  base = createRunFolder();
-  cleanups.push(() => {
-    if (existsSync(join(lib, 'sub'))) chmodSync(join(lib, 'sub'), 0o755);
-    rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-  });
-  profile = join(base, 'config', 'corvessa');
+  ({ base, profile } = suite.profileFolder());
+  current = suite.current(base, profile);
   lib = join(base, 'lib');
   tools = join(base, 'tools');
-  mkdirSync(profile, { recursive: true });
   mkdirSync(join(lib, 'junk'), { recursive: true });
   mkdirSync(tools);
   writeFileSync(join(tools, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${tools}/xdg-open.log'\n`, { mode: 0o755 });
@@ -152,10 +124,7 @@ beforeAll(async () => {
   }
   for (let index = 0; index < JUNK_COUNT; index += 1) writeFileSync(join(lib, 'junk', `${String(index).padStart(3, '0')}.mp4`), randomBytes(2048 + index));
   writeFileSync(join(lib, 'empty.mp4'), '');
-  const database = createDatabase(join(profile, 'library.sqlite'));
-  new VideoRepository(database, { pathRules: nodePath.posix }).addSourceFolder(lib, true);
-  database.close();
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: true }));
+  writeLibrary(profile, { startupSync: true }, (repository) => repository.addSourceFolder(lib, true));
   const ordinary = ordinaryUser();
   if (ordinary.name !== null) {
     user = ordinary.name;
@@ -173,10 +142,9 @@ beforeAll(async () => {
   }
 }, 300_000);
 
-afterAll(async () => {
-  await closeApp().catch(() => undefined);
-  if (base !== undefined) await waitForNoProcessesNaming(base);
-  await endDisplayedRuns({ browsers: [browser], runs: [run], display, cleanups });
+// The unreadable directory is made readable again before the suite removes the run folder.
+afterAll(() => {
+  if (lib !== undefined && existsSync(join(lib, 'sub'))) chmodSync(join(lib, 'sub'), 0o755);
 });
 
 describe('the health center in the main window', () => {

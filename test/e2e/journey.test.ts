@@ -3,37 +3,19 @@
 // a duplicate cleanup with its typed confirmation, the health center, then a quit by closing the window and a
 // restart that keeps what the user made. Dialogs are answered by a fake zenity first on PATH. A screenshot per step.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  appPages,
-  builtPages,
-  connectToAppBrowser,
-  createRunFolder,
-  endDisplayedRuns,
-  installBuiltApp,
-  mainWindowPage,
-  processesNaming,
-  readLog,
-  repositoryRoot,
-  snapshotFiles,
-  startApp,
-  waitForLogEvent,
-  waitForNoProcessesNaming,
-  type AppRun,
-  type InstalledApp,
-} from '../support/builtApp';
+import { appPages, processesNaming, readLog, repositoryRoot, snapshotFiles, waitForNoProcessesNaming, type AppRun } from '../support/builtApp';
 import { modificationTimeText } from '../../src/main/files/fileIdentity';
 import { CloudDriveFakePeer, type FakeFile } from '../support/cloudDriveFakePeer';
 import { createJourneyLibrary, type JourneyLibrary } from '../support/journeyLibrary';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
+import { useDisplayedApp } from '../support/displayedRun';
 
 const PAGE_SIZE = 30;
 
-let display: VirtualDisplay | undefined;
-let app: InstalledApp | undefined;
+const suite = useDisplayedApp({ runsEnd: 'with-the-file' });
 let run: AppRun | undefined;
 let browser: Browser | undefined;
 let page: Page;
@@ -42,7 +24,6 @@ let profile: string;
 let tools: string;
 let library: JourneyLibrary;
 let outsideBefore: Map<string, string>;
-let startups = 0;
 let peer: CloudDriveFakePeer | undefined;
 const CLOUD_ROOT = '/cloud/dupes';
 
@@ -63,20 +44,7 @@ async function screenshot(name: string, shown: Page = page): Promise<void> {
 const text = (selector: string, shown: Page = page): Promise<string> => shown.evaluate<string>(`document.querySelector(${JSON.stringify(selector)})?.textContent?.trim() ?? ''`).catch(() => '');
 
 async function openApp(): Promise<void> {
-  const env = {
-    DISPLAY: display?.display,
-    WAYLAND_DISPLAY: undefined,
-    VELMORA_TEST_REMOTE_DEBUGGING: '1',
-    PATH: `${tools}:${process.env.PATH ?? ''}`,
-    CORVESSA_CLOUDDRIVE_TOKEN: 'journey-token',
-    CORVESSA_CLOUDDRIVE_ENDPOINT: peer?.endpoint,
-  };
-  run = startApp(app as InstalledApp, { base, env });
-  await waitForLogEvent(profile, 'startup_completed', run, { skip: startups });
-  startups += 1;
-  browser = await connectToAppBrowser(profile);
-  page = mainWindowPage(browser);
-  await expect.poll(() => page.evaluate('document.readyState').catch(() => ''), { timeout: 10_000 }).toBe('complete');
+  ({ run, browser, main: page } = await suite.start(base, profile, { PATH: `${tools}:${process.env.PATH ?? ''}`, CORVESSA_CLOUDDRIVE_TOKEN: 'journey-token', CORVESSA_CLOUDDRIVE_ENDPOINT: peer?.endpoint }));
 }
 
 /** The names of the cards of the shown page, by their place on it (cards far off screen are not mounted). */
@@ -97,10 +65,7 @@ const VISIBLE_WITHOUT_COVER = `[...document.querySelectorAll('.video-card')].fil
 const videoFiles = (): string[] => library.files.filter((file) => /\.(mp4|mkv)$/i.test(file));
 
 beforeAll(async () => {
-  display = await useDisplay();
-  app = installBuiltApp(builtPages());
-  base = createRunFolder();
-  profile = join(base, 'config', 'corvessa');
+  ({ base, profile } = suite.profileFolder(false));
   tools = join(base, 'tools');
   writeFakeTools(tools);
   library = createJourneyLibrary(join(base, 'library'), join(base, 'outside'));
@@ -108,6 +73,7 @@ beforeAll(async () => {
   outsideBefore = snapshotFiles(join(base, 'outside'));
   // The CloudDrive mount that shows the duplicates folder, answered by a loopback peer.
   peer = await CloudDriveFakePeer.start();
+  suite.atEnd(() => void peer?.stop());
   peer.directories.set(CLOUD_ROOT, [
     { id: 'dir-copies', name: 'copies', fullPathName: `${CLOUD_ROOT}/copies`, isDirectory: true },
     { id: 'dir-pair', name: 'pair', fullPathName: `${CLOUD_ROOT}/pair`, isDirectory: true },
@@ -132,11 +98,6 @@ afterAll(async () => {
     } catch {
       // ended meanwhile
     }
-  }
-  await endDisplayedRuns({ browsers: [browser], runs: [run], display, cleanups: [() => app?.dispose(), () => void peer?.stop()] });
-  if (base !== undefined) {
-    await waitForNoProcessesNaming(base);
-    rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 });
 

@@ -3,14 +3,13 @@
 // folder that joins the library, a reveal, a deletion and a cleared cache. The dialogs are answered by a fake
 // zenity first on PATH and the opener is a fake xdg-open that records what it was given. Disk, library and the
 // page's domain events must agree, and each event must reach the page only once its work is done.
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectToAppBrowser, createRunFolder, endDisplayedRuns, installBuiltApp, mainWindowPage, startApp, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { installFakeDesktopTools } from '../support/fakeDesktopTools';
 import { generateVideo } from '../support/generatedMedia';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
+import { useDisplayedApp } from '../support/displayedRun';
 
 // The page keeps every pushed event with what the library answered when the page asked right after it came.
 const PAGE = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Velmora</title><script src="/assets/events.js"></script></head><body><div id="root">Velmora</div></body></html>';
@@ -38,21 +37,7 @@ interface PageVideo {
   isFavorite: boolean;
 }
 
-let display: VirtualDisplay | undefined;
-let app: InstalledApp | undefined;
-let run: AppRun | undefined;
-let browser: Browser | undefined;
-let base: string | undefined;
-beforeAll(async () => {
-  display = await useDisplay();
-  app = installBuiltApp({ 'index.html': PAGE, 'assets/events.js': EVENTS });
-});
-afterAll(async () => {
-  await endDisplayedRuns({ browsers: [browser], runs: [run], display, cleanups: [() => app?.dispose()] });
-  // The browser of the stopped run may still be writing its profile for a moment.
-  if (base) await waitForNoProcessesNaming(base);
-  if (base) rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-});
+const suite = useDisplayedApp({ pages: { 'index.html': PAGE, 'assets/events.js': EVENTS } });
 
 const evaluate = <T>(page: Page, expression: string): Promise<T> => page.evaluate(expression) as Promise<T>;
 
@@ -70,11 +55,9 @@ async function eventsSince(page: Page, from: number, count: number): Promise<See
 
 describe('the library file actions in the built application', () => {
   it('adds, scans, marks, renames, moves, reveals, deletes and clears the cache, with disk, library and events agreeing', async () => {
-    base = createRunFolder();
-    const profile = join(base, 'config', 'corvessa');
+    const { base, profile } = suite.profileFolder();
     const media = join(base, 'media');
     const archive = join(base, 'archive');
-    mkdirSync(profile, { recursive: true });
     mkdirSync(media);
     mkdirSync(archive);
     writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false }));
@@ -82,13 +65,7 @@ describe('the library file actions in the built application', () => {
     for (const seconds of [1, 2, 3]) generateVideo(join(media, `clip ${seconds}.mp4`), { seconds });
     const tools = installFakeDesktopTools(join(base, 'tools'));
 
-    run = startApp(app!, {
-      base,
-      env: { DISPLAY: display!.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1', PATH: `${join(base, 'tools')}:${process.env.PATH ?? ''}` },
-    });
-    await waitForLogEvent(profile, 'startup_completed', run);
-    browser = await connectToAppBrowser(profile);
-    const page = mainWindowPage(browser);
+    const { main: page } = await suite.start(base, profile, { PATH: `${join(base, 'tools')}:${process.env.PATH ?? ''}` });
     await expect.poll(() => page.evaluate('document.readyState === "complete" && globalThis.events !== undefined').catch(() => false), { timeout: 10_000 }).toBe(true);
     const marks: number[] = [];
     const mark = async () => marks.push((await evaluate<SeenEvent[]>(page, 'events')).length);

@@ -4,21 +4,16 @@
 // A fake zenity answers the save dialog, fake xdg-open and mpv record their arguments.
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import nodePath, { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase } from '../../src/main/db/database';
-import { VideoRepository } from '../../src/main/db/videoRepository';
-import { builtPages, connectToAppBrowser, createRunFolder, endDisplayedRuns, installBuiltApp, mainWindowPage, repositoryRoot, startApp, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { repositoryRoot } from '../support/builtApp';
+import { useDisplayedApp, writeLibrary } from '../support/displayedRun';
 import { FFMPEG, generateVideo } from '../support/generatedMedia';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
 const COPIES = 56;
 
-let display: VirtualDisplay | undefined;
-let app: InstalledApp | undefined;
-let run: AppRun | undefined;
-let browser: Browser | undefined;
+const suite = useDisplayedApp({ runsEnd: 'with-the-file' });
 let base: string;
 let media: string;
 let tools: string;
@@ -45,14 +40,11 @@ async function screenshot(name: string): Promise<void> {
 const text = (selector: string): Promise<string> => page.locator(selector).first().innerText();
 
 beforeAll(async () => {
-  display = await useDisplay();
-  app = installBuiltApp(builtPages());
-  base = createRunFolder();
+  let profile: string;
+  ({ base, profile } = suite.profileFolder());
   media = join(base, 'media');
   tools = join(base, 'tools');
   fakeTools(tools);
-  const profile = join(base, 'config', 'corvessa');
-  mkdirSync(profile, { recursive: true });
   // Distinct lengths, copied into nested folders: the scan and FFprobe make the library.
   const seeds = [1, 2, 3, 4].map((seconds) => generateVideo(join(base, `seed-${seconds}.mp4`), { seconds }));
   for (let index = 0; index < COPIES; index += 1) {
@@ -62,14 +54,8 @@ beforeAll(async () => {
   }
   generateVideo(join(media, 'h264.mp4'), { seconds: 2, size: '128x96' });
   execFileSync(FFMPEG, ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=128x96:rate=10:duration=1', '-f', 'lavfi', '-i', 'sine=frequency=440:duration=1', '-c:v', 'libx265', '-pix_fmt', 'yuv420p', '-profile:v', 'main', '-preset', 'ultrafast', '-x265-params', 'log-level=error', '-c:a', 'aac', join(media, 'hevc.mkv')]);
-  const database = createDatabase(join(profile, 'library.sqlite'));
-  new VideoRepository(database, { pathRules: nodePath.posix }).addSourceFolder(media, true);
-  database.close();
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: true }));
-  run = startApp(app, { base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1', PATH: `${tools}:${process.env.PATH ?? ''}` } });
-  await waitForLogEvent(profile, 'startup_completed', run);
-  browser = await connectToAppBrowser(profile);
-  page = mainWindowPage(browser);
+  writeLibrary(profile, { startupSync: true }, (repository) => repository.addSourceFolder(media, true));
+  ({ main: page } = await suite.start(base, profile, { PATH: `${tools}:${process.env.PATH ?? ''}` }));
   await page.setViewportSize({ width: 1600, height: 1000 }).catch(() => undefined);
   // Every clip probed: the library is what the scan and FFprobe found.
   const deadline = Date.now() + 60_000;
@@ -79,14 +65,6 @@ beforeAll(async () => {
     await new Promise((resolve) => setTimeout(resolve, 250));
   }
 }, 180_000);
-afterAll(async () => {
-  await endDisplayedRuns({ browsers: [browser], runs: [run], display, cleanups: [() => app?.dispose()] });
-  // The browser writes its profile until its last process is gone.
-  if (base !== undefined) {
-    await waitForNoProcessesNaming(base);
-    rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-  }
-});
 
 describe('the report pages in the built application', () => {
   it('opens on the asset center with the library\'s figures and source row', async () => {

@@ -20,11 +20,9 @@ let profile: string;
 let folderId: string;
 
 beforeAll(() => {
-  base = suite.folder();
-  profile = join(base, 'config', 'corvessa');
+  ({ base, profile } = suite.profileFolder());
   // A space, "#" and Chinese in the names: each path stays one argument and one media address.
   media = join(base, 'my videos');
-  mkdirSync(profile, { recursive: true });
   mkdirSync(media, { recursive: true });
   const clip = generateVideo(join(media, '片名 #1.mp4'), { seconds: 20, size: '320x240', preset: 'veryfast' });
   writeFileSync(join(media, '片名 #1.en.srt'), srt('English beside', '00:00:02,000', '00:00:09,000'));

@@ -2,47 +2,28 @@
 // generated clips in nested folders (one of 20 minutes, one corrupt file) indexed by the real scan at start. Every
 // dialog is worked by keyboard; the system folder picker is a fake zenity first on PATH that prints the answer.
 import Database from 'better-sqlite3';
-import { appendFileSync, copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import nodePath, { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase } from '../../src/main/db/database';
-import { VideoRepository } from '../../src/main/db/videoRepository';
-import {
-  buildApplication,
-  builtPages,
-  createRunFolder,
-  endDisplayedRuns,
-  installBuiltApp,
-  waitForNoProcessesNaming,
-  type AppRun,
-  type InstalledApp,
-} from '../support/builtApp';
-import { closeDisplayedRun, openDisplayedRun, saveScreenshot } from '../support/displayedRun';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { saveScreenshot, useDisplayedApp, writeLibrary, type CurrentRun } from '../support/displayedRun';
 import { generateVideo } from '../support/generatedMedia';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
-let display: VirtualDisplay;
-let app: InstalledApp;
+const suite = useDisplayedApp({ runsEnd: 'with-the-file' });
 let base: string;
 let profile: string;
 let media: string;
 let tools: string;
-let run: AppRun | undefined;
+let current: CurrentRun;
 let browser: Browser | undefined;
 let page: Page;
-const cleanups: (() => void)[] = [];
 
 async function openApp(): Promise<Page> {
-  ({ run, browser, page } = await openDisplayedRun(app, { base, profile, display, env: { PATH: `${tools}:${process.env.PATH ?? ''}` } }));
+  ({ browser, main: page } = await current.open({ PATH: `${tools}:${process.env.PATH ?? ''}` }));
   return page;
 }
 
-async function closeApp(): Promise<void> {
-  await closeDisplayedRun({ run, browser });
-  run = undefined;
-  browser = undefined;
-}
+const closeApp = (): Promise<void> => current.close();
 
 const screenshot = (name: string): Promise<void> => saveScreenshot(page, name);
 
@@ -51,16 +32,10 @@ const dialogText = (name: string): Promise<string> => page.getByRole('dialog', {
 const card = (name: string) => page.locator('article.video-card').filter({ has: page.getByRole('heading', { name, exact: true }) });
 
 beforeAll(async () => {
-  display = await useDisplay();
-  buildApplication();
-  app = installBuiltApp(builtPages());
-  cleanups.push(() => app.dispose());
-  base = createRunFolder();
-  cleanups.push(() => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
-  profile = join(base, 'config', 'corvessa');
+  ({ base, profile } = suite.profileFolder());
+  current = suite.current(base, profile);
   media = join(base, 'media');
   tools = join(base, 'tools');
-  mkdirSync(profile, { recursive: true });
   for (const folder of ['alpha', 'beta', 'beta/deep', 'gamma']) mkdirSync(join(media, folder), { recursive: true });
   mkdirSync(join(base, 'target'));
   mkdirSync(tools);
@@ -78,18 +53,9 @@ beforeAll(async () => {
   // A file of the same name in the move target: the mover must keep it and rename the moved one.
   copyFileSync(join(media, 'alpha', 'one.mp4'), join(base, 'target', 'two.mp4'));
   writeFileSync(join(tools, 'zenity'), `#!/bin/sh\nprintf '%s\\n' '${join(base, 'target')}'\n`, { mode: 0o755 });
-  const database = createDatabase(join(profile, 'library.sqlite'));
-  new VideoRepository(database, { pathRules: nodePath.posix }).addSourceFolder(media, true);
-  database.close();
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: true }));
+  writeLibrary(profile, { startupSync: true }, (repository) => repository.addSourceFolder(media, true));
   page = await openApp();
 }, 240_000);
-
-afterAll(async () => {
-  await closeApp().catch(() => undefined);
-  if (base !== undefined) await waitForNoProcessesNaming(base);
-  await endDisplayedRuns({ browsers: [browser], runs: [run], display, cleanups });
-});
 
 describe('the main window actions on a real library', () => {
   it('renames through the dialog by keyboard; a refused name shows the main process text and nothing closes', async () => {

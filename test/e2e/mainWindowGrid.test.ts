@@ -1,39 +1,23 @@
 // The main window's library grid in the built application on a display: a library of 300 videos (three generated
 // clips copied under varied names into nested folders) indexed by the real scan at start, browsed as a user does.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import nodePath, { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase } from '../../src/main/db/database';
-import { VideoRepository } from '../../src/main/db/videoRepository';
-import {
-  buildApplication,
-  builtPages,
-  createRunFolder,
-  endDisplayedRuns,
-  installBuiltApp,
-  waitForNoProcessesNaming,
-  type AppRun,
-  type InstalledApp,
-} from '../support/builtApp';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { generateVideo } from '../support/generatedMedia';
-import { closeDisplayedRun, openDisplayedRun, saveScreenshot } from '../support/displayedRun';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
+import { saveScreenshot, useDisplayedApp, writeLibrary, type CurrentRun } from '../support/displayedRun';
 
 const VIDEO_COUNT = 300;
 const WORDS = ['sunset', 'beach', 'harbor', 'night', 'river', 'camp'];
 const FOLDERS = ['', 'trips', 'trips/2024', 'trips/2024/summer', 'family', 'family/kids/party'];
 const EXTENSIONS = ['.mp4', '.m4v', '.mov'];
 
-let display: VirtualDisplay;
-let app: InstalledApp;
+const suite = useDisplayedApp({ runsEnd: 'with-the-file' });
 let base: string;
 let profile: string;
-let run: AppRun | undefined;
-let browser: Browser | undefined;
+let current: CurrentRun;
 let page: Page;
 let clipSizes: number[] = [];
-const cleanups: (() => void)[] = [];
 
 /** The file name of the n-th video and which of the three clips it copies. */
 function videoName(index: number): { folder: string; name: string; clip: number } {
@@ -42,15 +26,11 @@ function videoName(index: number): { folder: string; name: string; clip: number 
 }
 
 async function openApp(): Promise<Page> {
-  ({ run, browser, page } = await openDisplayedRun(app, { base, profile, display }));
+  ({ main: page } = await current.open());
   return page;
 }
 
-async function closeApp(): Promise<void> {
-  await closeDisplayedRun({ run, browser });
-  run = undefined;
-  browser = undefined;
-}
+const closeApp = (): Promise<void> => current.close();
 
 const screenshot = (name: string): Promise<void> => saveScreenshot(page, name);
 
@@ -63,15 +43,9 @@ const coverFiles = (): number => {
 };
 
 beforeAll(async () => {
-  display = await useDisplay();
-  buildApplication();
-  app = installBuiltApp(builtPages());
-  cleanups.push(() => app.dispose());
-  base = createRunFolder();
-  cleanups.push(() => rmSync(base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 }));
-  profile = join(base, 'config', 'corvessa');
+  ({ base, profile } = suite.profileFolder());
+  current = suite.current(base, profile);
   const media = join(base, 'media');
-  mkdirSync(profile, { recursive: true });
   // Three clips of different shapes, long enough for the cover frame at 5 s.
   const clips = [
     generateVideo(join(base, 'wide.mp4'), { seconds: 6, size: '320x180' }),
@@ -85,20 +59,10 @@ beforeAll(async () => {
     const { folder, name, clip } = videoName(index);
     copyFileSync(clips[clip] as string, join(media, folder, name));
   }
-  const database = createDatabase(join(profile, 'library.sqlite'));
-  new VideoRepository(database, { pathRules: nodePath.posix }).addSourceFolder(media, true);
-  database.close();
   // The scan at start indexes the folder.
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: true }));
+  writeLibrary(profile, { startupSync: true }, (repository) => repository.addSourceFolder(media, true));
   page = await openApp();
 }, 240_000);
-
-afterAll(async () => {
-  // The browser writes its profile until it is gone; the folder goes after it.
-  await closeApp().catch(() => undefined);
-  if (base !== undefined) await waitForNoProcessesNaming(base);
-  await endDisplayedRuns({ browsers: [browser], runs: [run], display, cleanups });
-});
 
 describe('the library grid in the main window', () => {
   it('starts in the asset center, and "查看所有视频" shows the scanned library as a grid', async () => {

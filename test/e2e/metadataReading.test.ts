@@ -1,17 +1,17 @@
 // Metadata reading in the built application: a profile whose library holds pending videos, the main window open,
 // and the page asking through its bridge as the library pages do.
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import nodePath, { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
 import { VideoRepository } from '../../src/main/db/videoRepository';
 import { secondsTextToMs } from '../../src/main/media/decoding/ffprobeMetadata';
-import { connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
+import { waitForNoProcessesNaming, type AppRun } from '../support/builtApp';
+import { useDisplayedApp } from '../support/displayedRun';
 import { generateVideo, SYSTEM_TOOL_FOLDER } from '../support/generatedMedia';
 import { pendingVideoInput } from '../support/metadataTestLibrary';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
 // The page gathers the pushed domain events from its first script on (a script file: the policy allows no inline one).
 const PAGE = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Velmora</title><script src="/assets/events.js"></script></head><body><div id="root">Velmora</div></body></html>';
@@ -32,24 +32,7 @@ interface LibraryFile {
   from: string;
 }
 
-let display: VirtualDisplay;
-let app: InstalledApp;
-const runs: AppRun[] = [];
-const browsers: Browser[] = [];
-const folders: string[] = [];
-beforeAll(async () => {
-  display = await useDisplay();
-  app = installBuiltApp({ 'index.html': PAGE, 'assets/events.js': EVENTS });
-});
-afterEach(async () => {
-  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
-  for (const run of runs.splice(0)) await stopRun(run);
-});
-afterAll(async () => {
-  await display?.close();
-  app?.dispose();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-});
+const suite = useDisplayedApp({ pages: { 'index.html': PAGE, 'assets/events.js': EVENTS } });
 
 function ffprobeDurationMs(path: string): number | null {
   const text = execFileSync(`${SYSTEM_TOOL_FOLDER}/ffprobe`, ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', path], { encoding: 'utf8' });
@@ -61,11 +44,8 @@ function ffprobeDurationMs(path: string): number | null {
  * leave it: every file of `files` in one source folder, metadata pending, imported in the given order.
  */
 function profileWithPendingVideos(files: readonly LibraryFile[]): { base: string; profile: string; media: string; ids: string[] } {
-  const base = createRunFolder();
-  folders.push(base);
-  const profile = join(base, 'config', 'corvessa');
+  const { base, profile } = suite.profileFolder();
   const media = join(base, 'media');
-  mkdirSync(profile, { recursive: true });
   mkdirSync(media);
   // Without the start-up sync: its scan would queue these videos in listing order, and these runs are about the
   // queue's own start batch in import order.
@@ -85,13 +65,9 @@ function profileWithPendingVideos(files: readonly LibraryFile[]): { base: string
   return { base, profile, media, ids };
 }
 
-async function openMainWindow(base: string, profile: string): Promise<{ run: AppRun; page: Page }> {
-  const run = startApp(app, { base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1' } });
-  runs.push(run);
-  await waitForLogEvent(profile, 'startup_completed', run);
-  const browser = await connectToAppBrowser(profile);
-  browsers.push(browser);
-  return { run, page: mainWindowPage(browser) };
+async function openMainWindow(base: string, profile: string): Promise<{ run: AppRun; browser: Browser; page: Page }> {
+  const { run, browser, main } = await suite.start(base, profile);
+  return { run, browser, page: main };
 }
 
 function updatedIds(events: readonly DomainEventSeen[]): Set<string> {
@@ -107,8 +83,8 @@ async function whenLoaded<T>(page: Page, expression: string): Promise<T | undefi
   }
 }
 
-async function quitCleanly(run: AppRun, base: string): Promise<void> {
-  for (const browser of browsers.splice(0)) await browser.close();
+async function quitCleanly(run: AppRun, browser: Browser, base: string): Promise<void> {
+  await browser.close();
   run.child.kill('SIGTERM');
   expect(await run.exited).toBe(0);
   // No probe outlives the application (each names a file of the run folder).
@@ -117,12 +93,11 @@ async function quitCleanly(run: AppRun, base: string): Promise<void> {
 
 describe('metadata reading of the built application', () => {
   it('reads the pending videos after the main window opens and tells the page of each', async () => {
-    const generated = createRunFolder();
-    folders.push(generated);
+    const generated = suite.folder();
     const sources = [1, 2, 3].map((seconds) => generateVideo(join(generated, `${seconds}s.mp4`), { seconds }));
     const files = sources.map((from, index) => ({ name: `clip ${index + 1}.mp4`, from }));
     const { base, profile, ids } = profileWithPendingVideos(files);
-    const { run, page } = await openMainWindow(base, profile);
+    const { run, browser, page } = await openMainWindow(base, profile);
 
     await expect.poll(async () => updatedIds((await whenLoaded<DomainEventSeen[]>(page, 'events')) ?? []), { timeout: 30_000 }).toEqual(new Set(ids));
     // Nothing is left to read, so each load answers the stored record at once.
@@ -142,12 +117,11 @@ describe('metadata reading of the built application', () => {
         }),
       ),
     );
-    await quitCleanly(run, base);
+    await quitCleanly(run, browser, base);
   });
 
   it('reads a requested video before the queue ahead of it, and a reload withdraws the open loads', async () => {
-    const generated = createRunFolder();
-    folders.push(generated);
+    const generated = suite.folder();
     const source = generateVideo(join(generated, 'clip.mp4'));
     // The start queues the first batch in import order (all sizes equal); the extra videos lie beyond it, so only
     // the page's loads queue them.
@@ -158,7 +132,7 @@ describe('metadata reading of the built application', () => {
     const { base, profile, ids } = profileWithPendingVideos(files);
     const lastOfBatch = ids[START_BATCH - 1] as string;
     const extras = ids.slice(START_BATCH);
-    const { run, page } = await openMainWindow(base, profile);
+    const { run, browser, page } = await openMainWindow(base, profile);
     await expect.poll(() => whenLoaded(page, 'true'), { timeout: 10_000 }).toBe(true);
 
     const front = (await page.evaluate(`(async () => {
@@ -211,6 +185,6 @@ describe('metadata reading of the built application', () => {
     expect(after.batch.queuedCount).toBeGreaterThan(0);
     expect(after.batch.items.every((item) => item.queueState === 'queued' || item.queueState === 'active')).toBe(true);
 
-    await quitCleanly(run, base);
+    await quitCleanly(run, browser, base);
   });
 });

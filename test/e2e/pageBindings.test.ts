@@ -6,13 +6,11 @@
 // as they show.
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import nodePath, { join } from 'node:path';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createDatabase } from '../../src/main/db/database';
-import { VideoRepository } from '../../src/main/db/videoRepository';
 import { readLog } from '../support/builtApp';
-import { saveScreenshot, useDisplayedApp } from '../support/displayedRun';
+import { saveScreenshot, useDisplayedApp, writeLibrary } from '../support/displayedRun';
 import { generateVideo } from '../support/generatedMedia';
 
 const suite = useDisplayedApp({ runsEnd: 'with-the-file' });
@@ -45,23 +43,20 @@ async function rescan(): Promise<void> {
 }
 
 beforeAll(async () => {
-  const base = suite.folder();
-  profile = join(base, 'config', 'corvessa');
+  let base: string;
+  ({ base, profile } = suite.profileFolder());
   alpha = join(base, 'lib-alpha');
   beta = join(base, 'lib-beta');
-  mkdirSync(profile, { recursive: true });
   for (const [folder, prefix] of [[alpha, 'a'], [beta, 'b']] as const) {
     mkdirSync(folder);
     for (const index of [1, 2]) generateVideo(join(folder, `${prefix}${index}.mp4`), { seconds: 1, size: '96x64' });
     writeFileSync(join(folder, `broken-${prefix}.mp4`), randomBytes(4096));
   }
-  const database = createDatabase(join(profile, 'library.sqlite'));
-  const repository = new VideoRepository(database, { pathRules: nodePath.posix });
-  repository.addSourceFolder(alpha, true);
-  repository.addSourceFolder(beta, true);
-  database.close();
   // The first scan is the test's own.
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false }));
+  writeLibrary(profile, { startupSync: false }, (repository) => {
+    repository.addSourceFolder(alpha, true);
+    repository.addSourceFolder(beta, true);
+  });
   ({ main: page } = await suite.start(base, profile, { VELMORA_TEST_FAULTS: 'malformed-answer:folder-scan-failures:list' }));
 }, 300_000);
 

@@ -40,11 +40,9 @@ const HEVC = { videoCodec: 'hevc', videoProfile: 'Main', audioCodec: 'aac' };
 
 /** A library of ready records for real files (failed metadata for `codecs: null`), with mpv on null outputs. */
 function prepareLibrary(entries: Record<string, Entry>, settings: Record<string, unknown> = {}): { base: string; profile: string; media: string; ids: Record<string, string> } {
-  const base = suite.folder();
-  const profile = join(base, 'config', 'corvessa');
+  const { base, profile } = suite.profileFolder();
   const media = join(base, 'my videos');
   mediaRoots.push(media);
-  mkdirSync(profile, { recursive: true });
   mkdirSync(media, { recursive: true });
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false, ...settings }));
   // The external mpv plays without a picture or sound of its own here, so it takes neither the display nor the keys.

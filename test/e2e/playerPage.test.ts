@@ -24,10 +24,8 @@ interface Library {
 }
 
 function prepareLibrary(): Library {
-  const base = suite.folder();
-  const profile = join(base, 'config', 'corvessa');
+  const { base, profile } = suite.profileFolder();
   const media = join(base, 'media', 'show');
-  mkdirSync(profile, { recursive: true });
   mkdirSync(media, { recursive: true });
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false, seekStepSeconds: 5 }));
   const database = createDatabase(join(profile, 'library.sqlite'));

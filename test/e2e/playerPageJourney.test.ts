@@ -63,11 +63,9 @@ const FILES: Record<string, string> = {
 
 /** A profile with one library folder whose files are not indexed yet; the test's run scans it. */
 function prepareLibrary(settings: Record<string, unknown> = {}, extra: Record<string, string> = {}): Library {
-  const base = suite.folder();
-  const profile = join(base, 'config', 'corvessa');
+  const { base, profile } = suite.profileFolder();
   const media = join(base, 'my videos');
   mediaRoots.push(media);
-  mkdirSync(profile, { recursive: true });
   for (const [name, master] of Object.entries({ ...FILES, ...extra })) {
     mkdirSync(nodePath.dirname(join(media, name)), { recursive: true });
     copyFileSync(masters[master] as string, join(media, name));

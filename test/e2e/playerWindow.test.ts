@@ -38,10 +38,8 @@ interface Library {
 
 /** A profile whose library holds ready videos with real files, and a directory of 1000 records for the playlist. */
 function prepareLibrary(settings: Record<string, unknown> = {}): Library {
-  const base = suite.folder();
-  const profile = join(base, 'config', 'corvessa');
+  const { base, profile } = suite.profileFolder();
   const media = join(base, 'media');
-  mkdirSync(profile, { recursive: true });
   mkdirSync(join(media, 'list'), { recursive: true });
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false, ...settings }));
   const database = createDatabase(join(profile, 'library.sqlite'));

@@ -6,21 +6,20 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ENDPOINT_ERROR } from '../../src/shared/cloudDriveEndpoint';
-import { buildApplication, builtPages, connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, readLog, repositoryRoot, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
+import { readLog, repositoryRoot, stopRun, type AppRun } from '../support/builtApp';
 import { useCloudDriveFakePeer } from '../support/cloudDriveFakePeer';
+import { useDisplayedApp } from '../support/displayedRun';
 import { generateVideo } from '../support/generatedMedia';
 import { startKeyringSession, type KeyringSession } from '../support/keyringSession';
 import { pageSurface } from '../support/pageSecrets';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
 const TOKEN = 'settings-page-token-5c2e81';
 const SAVE_FAILED_TEXT = '设置保存失败，请检查系统安全存储和数据目录权限';
 const fake = useCloudDriveFakePeer();
 
-let display: VirtualDisplay | undefined;
-let app: InstalledApp | undefined;
+const suite = useDisplayedApp({ runsEnd: 'with-the-file' });
 let keyring: KeyringSession | undefined;
 let run: AppRun | undefined;
 let browser: Browser | undefined;
@@ -29,22 +28,8 @@ let profile = '';
 let tools = '';
 
 beforeAll(async () => {
-  buildApplication();
-  display = await useDisplay();
-  app = installBuiltApp(builtPages());
   keyring = await startKeyringSession();
-});
-
-afterAll(async () => {
-  await browser?.close().catch(() => undefined);
-  if (run !== undefined) await stopRun(run);
-  await keyring?.stop().catch(() => undefined);
-  await display?.close();
-  app?.dispose();
-  if (base === '') return;
-  // The browser writes its profile until its last process is gone.
-  await waitForNoProcessesNaming(base);
-  rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+  suite.atEnd(() => keyring?.stop().catch(() => undefined));
 });
 
 /** A zenity that answers the next dialog with the queued text, or cancels when none is queued. */
@@ -55,21 +40,13 @@ function installFakeZenity(folder: string): { answer(text: string): void } {
 }
 
 async function openApp(options: { withKeyring: boolean; faults?: string }): Promise<Page> {
-  const earlier = readLog(profile).filter((entry) => entry.event === 'startup_completed').length;
-  run = startApp(app!, {
+  let page: Page;
+  ({ run, browser, main: page } = await suite.start(
     base,
-    env: {
-      DISPLAY: display!.display,
-      WAYLAND_DISPLAY: undefined,
-      VELMORA_TEST_REMOTE_DEBUGGING: '1',
-      PATH: `${tools}:${process.env.PATH ?? ''}`,
-      DBUS_SESSION_BUS_ADDRESS: options.withKeyring ? keyring!.address : undefined,
-      VELMORA_TEST_FAULTS: options.faults,
-    },
-  });
-  await waitForLogEvent(profile, 'startup_completed', run, { skip: earlier, timeoutMs: 30_000 });
-  browser = await connectToAppBrowser(profile);
-  const page = mainWindowPage(browser);
+    profile,
+    { PATH: `${tools}:${process.env.PATH ?? ''}`, DBUS_SESSION_BUS_ADDRESS: options.withKeyring ? keyring!.address : undefined, VELMORA_TEST_FAULTS: options.faults },
+    { startTimeoutMs: 30_000 },
+  ));
   await page.getByRole('button', { name: '设置' }).click({ timeout: 20_000 });
   await page.getByRole('heading', { name: '设置', level: 1 }).waitFor();
   return page;
@@ -104,11 +81,9 @@ const status = (page: Page, section: string) => page.locator(`#${section}`).getB
 
 describe('the settings page of the built application', () => {
   it('saves, tests, restarts, clears the cache, exports the diagnostics and shows the licences', async () => {
-    base = createRunFolder();
-    profile = join(base, 'config', 'corvessa');
+    ({ base, profile } = suite.profileFolder());
     tools = join(base, 'tools');
     const media = join(base, 'media');
-    mkdirSync(profile, { recursive: true });
     mkdirSync(media);
     const zenity = installFakeZenity(tools);
     writeFileSync(settingsFile(), JSON.stringify({ startupSync: false }));

@@ -1,47 +1,19 @@
 // The settings page's requests in the built application, through the main window's bridge: the settings with the
 // cache folder, a save that the next read shows, the diagnostics preview, a cache clear and the window snapshot.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, startApp, stopRun, waitForLogEvent, type AppRun, type InstalledApp } from '../support/builtApp';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
+import { describe, expect, it } from 'vitest';
+import { useDisplayedApp } from '../support/displayedRun';
 
 const PAGE = '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Velmora</title></head><body><div id="root">Velmora</div></body></html>';
 
-let display: VirtualDisplay;
-let app: InstalledApp;
-const runs: AppRun[] = [];
-const browsers: Browser[] = [];
-const folders: string[] = [];
-beforeAll(async () => {
-  display = await useDisplay();
-  app = installBuiltApp({ 'index.html': PAGE });
-});
-afterEach(async () => {
-  for (const browser of browsers.splice(0)) await browser.close().catch(() => undefined);
-  for (const run of runs.splice(0)) await stopRun(run);
-});
-afterAll(async () => {
-  await display?.close();
-  app?.dispose();
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
-});
+const suite = useDisplayedApp({ pages: { 'index.html': PAGE } });
 
 describe('the settings requests in the built application', () => {
   it('read, save, preview the diagnostics, clear the cache and answer the window snapshot', async () => {
-    const base = createRunFolder();
-    folders.push(base);
-    const profile = join(base, 'config', 'corvessa');
-    mkdirSync(profile, { recursive: true });
+    const { base, profile } = suite.profileFolder();
     writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false }));
-    const run = startApp(app, { base, env: { DISPLAY: display.display, WAYLAND_DISPLAY: undefined, VELMORA_TEST_REMOTE_DEBUGGING: '1' } });
-    runs.push(run);
-    await waitForLogEvent(profile, 'startup_completed', run);
-    const browser = await connectToAppBrowser(profile);
-    browsers.push(browser);
-    const page = mainWindowPage(browser);
-    await expect.poll(() => page.evaluate('document.readyState').catch(() => ''), { timeout: 10_000 }).toBe('complete');
+    const { main: page } = await suite.start(base, profile);
 
     const seen = (await page.evaluate(`(async () => {
       const events = [];

@@ -62,9 +62,7 @@ function drawn(frame: Buffer): { share: number; brightness: number } {
 
 describe('the start on a display', () => {
   it('never shows a white window: every frame from the start to the drawn main window is dark', { timeout: 120_000 }, async () => {
-    const base = suite.folder();
-    const profile = join(base, 'config', 'corvessa');
-    mkdirSync(profile, { recursive: true });
+    const { base, profile } = suite.profileFolder();
     writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false }));
     const pictures = join(repositoryRoot, 'test-artifacts', 'startup-frames');
     rmSync(pictures, { recursive: true, force: true });

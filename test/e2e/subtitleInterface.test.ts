@@ -6,20 +6,19 @@
 // again after every source failed; the token is cleared again; on a bus without a Secret Service the section says so
 // and saves nothing.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ASSRT_API_HOST, SUBTITLECAT_SITE_HOST, THUNDER_API_HOST, THUNDER_FILE_HOST } from '../../src/main/subtitles/subtitleEndpoints';
-import { buildApplication, builtPages, createRunFolder, installBuiltApp, mainWindowPage, repositoryRoot, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
-import { closeDisplayedRun, openDisplayedRun, saveScreenshot } from '../support/displayedRun';
+import { mainWindowPage, repositoryRoot } from '../support/builtApp';
+import { saveScreenshot, useDisplayedApp, type CurrentRun } from '../support/displayedRun';
 import { installFakeDesktopTools, type FakeDesktopTools } from '../support/fakeDesktopTools';
 import { generateVideo } from '../support/generatedMedia';
 import { startKeyringSession, type KeyringSession } from '../support/keyringSession';
 import { filesHolding, pageSurface } from '../support/pageSecrets';
 import { playerWindowPage } from '../support/playerWindowPages';
 import { answerBytes, answerJson, startSubtitleServicesFake, type SubtitleServicesFake } from '../support/subtitleServicesFake';
-import { useDisplay, type VirtualDisplay } from '../support/virtualDisplay';
 
 const ASSRT_TOKEN = 'assrt-token-e2e-9d41c7';
 const CLIP = 'Holiday.Trip.2024.1080p.mp4';
@@ -30,12 +29,11 @@ const SRT_BYTES = Buffer.from(`\uFEFF${SRT_TEXT.replace(/\n/g, '\r\n')}`, 'utf8'
 const THUNDER_FILES = ['Holiday.Trip.2024.1080p.eng.srt', 'Holiday.Trip.2024.720p.eng.srt', 'Holiday.Trip.2024.1080p.chs.srt', 'Holiday.Trip.2024.chs.eng.srt'];
 const CAT_PAGE = '<html><body><table class="sub-table"><tr><td><a href="/subs/7/Holiday Trip Alt.html">Holiday Trip Alt</a></td><td>x</td><td>12</td></tr></table></body></html>';
 
-let display: VirtualDisplay | undefined;
-let app: InstalledApp | undefined;
+const suite = useDisplayedApp({ runsEnd: 'with-the-file' });
+let current: CurrentRun;
 let keyring: KeyringSession | undefined;
 let bareBus: KeyringSession | undefined;
 let fake: SubtitleServicesFake | undefined;
-let run: AppRun | undefined;
 let browser: Browser | undefined;
 let tools: FakeDesktopTools;
 let base = '';
@@ -46,15 +44,16 @@ let videoId = '';
 const artifacts = join(repositoryRoot, 'test-artifacts');
 
 beforeAll(async () => {
-  buildApplication();
-  display = await useDisplay();
-  app = installBuiltApp(builtPages());
   keyring = await startKeyringSession();
   bareBus = await startKeyringSession({ withKeyring: false });
   fake = await startSubtitleServicesFake();
-  base = createRunFolder();
-  profile = join(base, 'config', 'corvessa');
-  mkdirSync(profile, { recursive: true });
+  suite.atEnd(async () => {
+    await fake?.close();
+    await keyring?.stop().catch(() => undefined);
+    await bareBus?.stop().catch(() => undefined);
+  });
+  ({ base, profile } = suite.profileFolder());
+  current = suite.current(base, profile);
   mkdirSync(artifacts, { recursive: true });
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false }));
   tools = installFakeDesktopTools(join(base, 'tools'));
@@ -67,35 +66,18 @@ beforeAll(async () => {
   generateVideo(join(media, CLIP), { seconds: 8, size: '320x180', rate: 25 });
 }, 120_000);
 
-afterAll(async () => {
-  await closeApp().catch(() => undefined);
-  await fake?.close();
-  await keyring?.stop().catch(() => undefined);
-  await bareBus?.stop().catch(() => undefined);
-  await display?.close();
-  app?.dispose();
-  if (base === '') return;
-  // The browser writes its profile until its last process is gone.
-  await waitForNoProcessesNaming(base);
-  rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
-});
-
 async function openApp(bus: KeyringSession): Promise<Page> {
-  const shown = await openDisplayedRun(app!, {
-    base,
-    profile,
-    display: display!,
-    env: { PATH: `${tools.folder}:${process.env.PATH ?? ''}`, DBUS_SESSION_BUS_ADDRESS: bus.address, VELMORA_TEST_SUBTITLE_HOSTS: hostsFile, NODE_EXTRA_CA_CERTS: caFile },
-    startTimeoutMs: 30_000,
-  });
-  ({ run, browser } = shown);
-  await shown.page.getByRole('button', { name: '设置' }).waitFor({ timeout: 20_000 });
-  return shown.page;
+  const shown = await current.open(
+    { PATH: `${tools.folder}:${process.env.PATH ?? ''}`, DBUS_SESSION_BUS_ADDRESS: bus.address, VELMORA_TEST_SUBTITLE_HOSTS: hostsFile, NODE_EXTRA_CA_CERTS: caFile },
+    { startTimeoutMs: 30_000 },
+  );
+  browser = shown.browser;
+  await shown.main.getByRole('button', { name: '设置' }).waitFor({ timeout: 20_000 });
+  return shown.main;
 }
 
 async function closeApp(): Promise<void> {
-  await closeDisplayedRun({ run, browser });
-  run = undefined;
+  await current.close();
   browser = undefined;
 }
 

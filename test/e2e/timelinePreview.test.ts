@@ -23,10 +23,8 @@ beforeAll(() => {
 const SIZES: Record<string, [number | null, number | null]> = { wide: [1920, 1080], classic: [640, 480], tall: [1080, 1920], unknown: [null, null] };
 
 function prepareLibrary(): { base: string; profile: string; ids: Record<string, string> } {
-  const base = suite.folder();
-  const profile = join(base, 'config', 'corvessa');
+  const { base, profile } = suite.profileFolder();
   const media = join(base, 'media');
-  mkdirSync(profile, { recursive: true });
   mkdirSync(media, { recursive: true });
   // No autoplay: the page would start the external mpv for these records here, and its window would take the keys.
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false, autoPlayOnOpen: false }));

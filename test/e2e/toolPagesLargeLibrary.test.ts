@@ -2,7 +2,7 @@
 // with missing ones, failed and pending analyses, 250 duplicate groups and 400 open scan failures. The figures
 // follow the metadata run at start; then every badge and tab reads what its list shows when opened with no filter,
 // in the zh-CN grouping, and every pager reaches a far page through its jump field. A second run on an empty library shows the asset center's empty state.
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -14,9 +14,7 @@ let page: Page;
 
 /** A profile folder holding `library` as its library file (a new one when none is given), with no scan at start. */
 function profileWith(library?: string): { base: string; profile: string } {
-  const base = suite.folder();
-  const profile = join(base, 'config', 'corvessa');
-  mkdirSync(profile, { recursive: true });
+  const { base, profile } = suite.profileFolder();
   if (library !== undefined) copyFileSync(library, join(profile, 'library.sqlite'));
   writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false }));
   return { base, profile };

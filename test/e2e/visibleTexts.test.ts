@@ -11,7 +11,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
 import { VideoRepository } from '../../src/main/db/videoRepository';
 import { appPages, repositoryRoot, type AppRun } from '../support/builtApp';
-import { closeDisplayedRun, pollUntil, saveScreenshot, useDisplayedApp } from '../support/displayedRun';
+import { closeDisplayedRun, pollUntil, saveScreenshot, useDisplayedApp, writeLibrary } from '../support/displayedRun';
 import { generateVideo } from '../support/generatedMedia';
 
 const suite = useDisplayedApp({ runsEnd: 'with-the-file' });
@@ -159,10 +159,8 @@ async function startApp(): Promise<void> {
 const navigation = (): Promise<{ totalVideos: number; scanFailureCount: number; pendingMetadataVideos: number }> => page.evaluate('corvessa.getLibraryNavigation()');
 
 beforeAll(async () => {
-  base = suite.folder();
-  profile = join(base, 'config', 'corvessa');
+  ({ base, profile } = suite.profileFolder());
   lib = join(base, 'library');
-  mkdirSync(profile, { recursive: true });
   mkdirSync(join(lib, 'copy'), { recursive: true });
   for (const name of CLIPS) generateVideo(join(lib, name), { seconds: 1, size: '96x64' });
   copyFileSync(join(lib, 'a1.mp4'), join(lib, 'copy', 'a1.mp4'));
@@ -172,10 +170,7 @@ beforeAll(async () => {
   const deep = join(lib, ...DEEP_SEGMENTS);
   mkdirSync(deep, { recursive: true });
   writeFileSync(join(deep, DEEP_NAME), randomBytes(4096));
-  const database = createDatabase(join(profile, 'library.sqlite'));
-  new VideoRepository(database, { pathRules: nodePath.posix }).addSourceFolder(lib, true);
-  database.close();
-  writeFileSync(join(profile, 'settings.json'), JSON.stringify({ startupSync: false }));
+  writeLibrary(profile, { startupSync: false }, (repository) => repository.addSourceFolder(lib, true));
   await startApp();
   await page.getByRole('button', { name: '查看所有视频' }).click();
   await page.getByRole('button', { name: '扫描全盘' }).click();

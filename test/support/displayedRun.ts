@@ -1,9 +1,12 @@
 // A built application's run on a display as the end-to-end tests drive it: started with its debugging port,
 // reached once its main window has loaded, closed the way a user's session ends (SIGTERM, then waited for).
-import { mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import nodePath, { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import { createDatabase } from '../../src/main/db/database';
+import type { Connection } from '../../src/main/db/schemaHelpers';
+import { VideoRepository } from '../../src/main/db/videoRepository';
 import { buildApplication, builtPages, connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, readLog, repositoryRoot, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from './builtApp';
 import { useDisplay, type VirtualDisplay } from './virtualDisplay';
 
@@ -105,9 +108,11 @@ export class DisplayedRuns {
     return shown;
   }
 
+  /** Ends the runs; a browser may outlive its killed application for a moment, so this waits for it too. */
   async endRuns(): Promise<void> {
     for (const browser of this.browsers.splice(0)) await browser.close().catch(() => undefined);
     for (const run of this.runs.splice(0)) await stopRun(run);
+    for (const folder of this.folders) await waitForNoProcessesNaming(folder, 10_000);
   }
 
   async removeFolders(): Promise<void> {
@@ -125,35 +130,99 @@ export interface DisplayedApp {
   app: InstalledApp;
   /** A temp folder removed at the file's end, once no process names it any more. */
   folder(): string;
+  /**
+   * A fresh run folder (`base`, removed at the file's end) and its profile folder (`profile`), made empty, or left
+   * for the application to make when `made` is false, as on a new profile's first start.
+   */
+  profileFolder(made?: boolean): { base: string; profile: string };
   /** Starts a run on the display with its browser reachable; both end after the test, or with the file. */
-  start(base: string, profile: string, env?: Record<string, string | undefined>): Promise<{ run: AppRun; browser: Browser; main: Page }>;
+  start(base: string, profile: string, env?: Record<string, string | undefined>, how?: Pick<DisplayedRunOptions, 'user' | 'startTimeoutMs'>): Promise<DisplayedAppRun>;
+  /** One run at a time in this run folder, for a file whose tests are steps of it, restarted between steps. */
+  current(base: string, profile: string): CurrentRun;
+  /** Runs `cleanup` at the file's end, once the runs have ended (a fake peer they talk to, say). */
+  atEnd(cleanup: () => unknown): void;
+}
+
+export interface CurrentRun {
+  /** Starts the run; the one before must have been closed. */
+  open(env?: Record<string, string | undefined>, how?: Pick<DisplayedRunOptions, 'user' | 'startTimeoutMs'>): Promise<DisplayedAppRun>;
+  /** Ends the run going, if any, as a user's session ends, and waits for its process. */
+  close(): Promise<void>;
+}
+
+export interface DisplayedAppRun {
+  run: AppRun;
+  browser: Browser;
+  /** The main window, its document loaded. */
+  main: Page;
+}
+
+export interface DisplayedAppOptions {
+  runsEnd?: 'after-each-test' | 'with-the-file';
+  /** The installation's pages (file name → content); the built pages when none are given. */
+  pages?: Readonly<Record<string, string>>;
 }
 
 /**
- * The hooks of a test file whose runs show the built pages on a display: the display and the installation for the
- * file, the browsers and runs of each test ended after it (or, for a file whose tests are steps of one run, at the
- * file's end), and the temp folders removed at the end.
+ * The hooks of a test file whose runs show the built application on a display: the display and the installation for
+ * the file, the browsers and runs of each test ended after it (or, for a file whose tests are steps of one run, at the
+ * file's end), and the temp folders removed at the end. Register it before the file's own hooks, which then run
+ * inside it.
  */
-export function useDisplayedApp(options: { runsEnd: 'after-each-test' | 'with-the-file' } = { runsEnd: 'after-each-test' }): DisplayedApp {
+export function useDisplayedApp(options: DisplayedAppOptions = {}): DisplayedApp {
   const shown = new DisplayedRuns();
+  const cleanups: (() => unknown)[] = [];
   const suite = {
+    atEnd: (cleanup: () => unknown) => void cleanups.push(cleanup),
+    current: (base: string, profile: string): CurrentRun => {
+      let going: DisplayedAppRun | undefined;
+      return {
+        open: async (env, how) => (going = await suite.start(base, profile, env, how)),
+        close: async () => {
+          const ending = going;
+          going = undefined;
+          if (ending !== undefined) await closeDisplayedRun(ending);
+        },
+      };
+    },
     folder: () => shown.folder(),
-    start: async (base: string, profile: string, env: Record<string, string | undefined> = {}) => {
-      const { run, browser, page } = await shown.open(suite.app, { base, profile, display: suite.display, env });
+    profileFolder: (made = true) => {
+      const base = shown.folder();
+      const profile = join(base, 'config', 'corvessa');
+      if (made) mkdirSync(profile, { recursive: true });
+      return { base, profile };
+    },
+    start: async (base: string, profile: string, env: Record<string, string | undefined> = {}, how: Pick<DisplayedRunOptions, 'user' | 'startTimeoutMs'> = {}) => {
+      const { run, browser, page } = await shown.open(suite.app, { base, profile, display: suite.display, env, ...how });
       return { run, browser, main: page };
     },
   } as DisplayedApp;
   beforeAll(async () => {
     suite.display = await useDisplay();
     buildApplication();
-    suite.app = installBuiltApp(builtPages());
-  });
-  if (options.runsEnd === 'after-each-test') afterEach(() => shown.endRuns());
+    suite.app = installBuiltApp(options.pages ?? builtPages());
+  }, 240_000);
+  if ((options.runsEnd ?? 'after-each-test') === 'after-each-test') afterEach(() => shown.endRuns());
   afterAll(async () => {
     await shown.endRuns();
     await suite.display?.close();
     suite.app?.dispose();
     await shown.removeFolders();
+    for (const cleanup of cleanups) await cleanup();
   });
   return suite;
+}
+
+/**
+ * Writes a profile's library by the real migrations and repository, as an earlier run would leave it (`fill` adds
+ * its sources and answers what the test keeps of them), and its settings beside it.
+ */
+export function writeLibrary<Kept>(profile: string, settings: Readonly<Record<string, unknown>>, fill: (repository: VideoRepository, database: Connection) => Kept): Kept {
+  writeFileSync(join(profile, 'settings.json'), JSON.stringify(settings));
+  const database = createDatabase(join(profile, 'library.sqlite'));
+  try {
+    return fill(new VideoRepository(database, { pathRules: nodePath.posix }), database);
+  } finally {
+    database.close();
+  }
 }
