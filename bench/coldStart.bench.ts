@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { findChromiumBinary } from '../src/main/platform/adapters/chromium/chromiumBinary';
-import { CHROMIUM_FLAGS } from '../src/main/platform/adapters/chromium/chromiumShell';
+import { CHROMIUM_FLAGS } from '../src/main/platform/adapters/chromium/chromiumLaunch';
 import { createRunFolder, installBuiltApp, repositoryRoot, startApp, waitForLogEvent, type InstalledApp } from '../test/support/builtApp';
 import { median, type BenchRow } from './benchRow';
 

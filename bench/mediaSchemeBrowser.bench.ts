@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { registerMediaProtocol } from '../src/main/media/serving/mediaProtocol';
 import { findChromiumBinary } from '../src/main/platform/adapters/chromium/chromiumBinary';
-import { CHROMIUM_FLAGS } from '../src/main/platform/adapters/chromium/chromiumShell';
+import { CHROMIUM_FLAGS } from '../src/main/platform/adapters/chromium/chromiumLaunch';
 import { RENDERER_ORIGIN } from '../src/main/rendererProtocol';
 import { toLoadableAddress } from '../src/shared/mediaAddress';
 import { openSecuredWindow, type SecuredWindow } from '../test/support/securedChromiumWindow';

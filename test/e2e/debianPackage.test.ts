@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WINDOW_CLASS } from '../../src/main/platform/adapters/chromium/chromiumShell';
+import { WINDOW_CLASS } from '../../src/main/platform/adapters/chromium/chromiumLaunch';
 import { createDatabase } from '../../src/main/db/database';
 import { appPages, createRunFolder, repositoryRoot, snapshotFiles, startApp, stopRun, waitForLogEvent, waitForNoProcessesNaming, type AppRun, type InstalledApp } from '../support/builtApp';
 import { openMainWindow, saveScreenshot } from '../support/displayedRun';

@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { findChromiumBinary } from '../../src/main/platform/adapters/chromium/chromiumBinary';
-import { CHROMIUM_FLAGS } from '../../src/main/platform/adapters/chromium/chromiumShell';
+import { CHROMIUM_FLAGS } from '../../src/main/platform/adapters/chromium/chromiumLaunch';
 import { repositoryRoot } from './builtApp';
 
 export interface ComponentPage {
