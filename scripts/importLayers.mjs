@@ -40,6 +40,7 @@ const embeddedPlayer = 'main/embeddedPlayer';
 const subtitles = 'main/subtitles';
 const ipc = 'main/ipc';
 const startup = 'main/startup';
+const health = 'main/health';
 const shared = 'shared';
 
 // What every service may build on: the layers below it and the rules in shared/.
@@ -96,7 +97,7 @@ export const IMPORT_LAYERS = {
   ),
 
   // Request handlers and what serves the pages: above every service.
-  [ipc]: { imports: [...belowServices, dbCleanup, ...services], packages: mainPackages },
+  [ipc]: { imports: [...belowServices, dbCleanup, ...services], packages: mainPackages, testImports: [health] },
   [rendererProtocol]: { imports: [...belowServices, security], packages: mainPackages },
   [pageBridgeScript]: { imports: [...belowServices, security], packages: mainPackages },
   // Runs in the page: only type imports, the sender rule and the input rule it shares with the main process.
@@ -105,6 +106,9 @@ export const IMPORT_LAYERS = {
   [packagedSmoke]: { imports: [...belowServices, ...services, smokeProbes], packages: mainPackages },
   // Its page probes: page scripts that import nothing but their answer types.
   [smokeProbes]: { imports: [], packages: [] },
+  // The library's health, one feature room from its request handlers down to its reads: above the handlers, whose
+  // registry it registers its own requests with.
+  [health]: { imports: [...belowServices, dbCleanup, ...services, ipc], packages: mainPackages },
   // The start-up sequence that index.ts runs: everything but the composition root and the concrete adapters.
   [startup]: {
     imports: [...belowServices, dbCleanup, ...services, ipc, rendererProtocol, pageBridgeScript],
@@ -112,7 +116,7 @@ export const IMPORT_LAYERS = {
   },
   // The composition root on top: the only place that constructs services and adapters.
   'main/index.ts': {
-    imports: [...belowServices, dbCleanup, ...services, ipc, rendererProtocol, pageBridgeScript, packagedSmoke, startup, adapters, memory],
+    imports: [...belowServices, dbCleanup, ...services, ipc, health, rendererProtocol, pageBridgeScript, packagedSmoke, startup, adapters, memory],
     packages: [...mainPackages, 'better-sqlite3'],
   },
 

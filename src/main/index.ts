@@ -27,7 +27,9 @@ import { findChromiumBinary } from './platform/adapters/chromium/chromiumBinary'
 import { AssetCenterQueryService, assetCenterWorkerFactory } from './assetCenter/assetCenterQueryService';
 import { duplicatePageStartQuery } from './assetCenter/assetCenterOperations';
 import { registerIpcHandlers } from './ipc/registerIpcHandlers';
-import { createLibraryHealthServices } from './startup/libraryHealthServices';
+import { createLibraryHealthServices } from './health/libraryHealthServices';
+import { registerHealthHandlers } from './health/healthHandlers';
+import { registerScanFailureReviewHandlers } from './health/scanFailureReviewHandlers';
 import { TrustedIpcRegistry } from './ipc/trustedIpcRegistry';
 import { PlaybackDiagnosticQueryService, playbackDiagnosticWorkerFactory } from './playbackDiagnostic/playbackDiagnosticQueryService';
 import { VideoDataService, videoDataWorkerFactory } from './videoData/videoDataService';
@@ -580,21 +582,6 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       directoryImages,
     },
     scan: { repository, scanManager, events },
-    scanFailureReview: {
-      repository,
-      scanManager,
-      assetCenterQueries,
-      scanFailureBatches,
-      cleanupStore: {
-        assertVideosAvailable: (ids) => cleanup.assertVideosAvailable(ids),
-        assertGenericPermanentDeleteAllowed: (ids) => cleanupStore.assertGenericPermanentDeleteAllowed(ids),
-      },
-      confirmRemoteMissing: (path) => confirmRemoteMissing(path),
-      mediaCache,
-      journal,
-      events,
-      opener: shell.system,
-    },
     library: {
       repository,
       libraryPageQueries,
@@ -625,7 +612,6 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       defaultRecursiveScan: () => settings.getStoredSettings().defaultRecursiveScan,
       logger,
     },
-    health: { repository, missingVideos, zeroByteRefresh, mediaCache, settings, cloudDrive, cleanupStore, diagnostics, events },
     duplicates: { repository, metadataQueue, assetCenterQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events },
     player: {
       repository,
@@ -645,6 +631,22 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     subtitles: { subtitles, dialogs: shell.dialogs, opener: shell.system, embedded: embeddedPlayer },
     pages: { logger },
   });
+  registerScanFailureReviewHandlers(collaborators.registry, {
+    repository,
+    scanManager,
+    assetCenterQueries,
+    scanFailureBatches,
+    cleanupStore: {
+      assertVideosAvailable: (ids) => cleanup.assertVideosAvailable(ids),
+      assertGenericPermanentDeleteAllowed: (ids) => cleanupStore.assertGenericPermanentDeleteAllowed(ids),
+    },
+    confirmRemoteMissing: (path) => confirmRemoteMissing(path),
+    mediaCache,
+    journal,
+    events,
+    opener: shell.system,
+  });
+  registerHealthHandlers(collaborators.registry, { repository, missingVideos, zeroByteRefresh, mediaCache, settings, cloudDrive, cleanupStore, diagnostics, events });
   lifecycle.started(embeddedPlayer, { name: 'embedded.player', stop: (embedded) => embedded.dispose() });
   // The media scheme once every request handler stands, before the main window opens.
   registerMediaProtocol(shell.schemes, repository, mediaCache, coverSecond, directoryImages, pageOriginOf(context.isPackaged, context.devServerUrl), mediaTools);

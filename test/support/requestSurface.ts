@@ -18,7 +18,9 @@ import { FileOperationJournal } from '../../src/main/files/fileOperationJournal'
 import { registerLibraryIpcHandlers } from '../../src/main/ipc/registerIpcHandlers';
 import type { RequestContext, TrustedIpcRegistry } from '../../src/main/ipc/trustedIpcRegistry';
 import type { AnyRequestContract } from '../../src/shared/requests';
-import { createLibraryHealthServices } from '../../src/main/startup/libraryHealthServices';
+import { createLibraryHealthServices } from '../../src/main/health/libraryHealthServices';
+import { registerHealthHandlers } from '../../src/main/health/healthHandlers';
+import { registerScanFailureReviewHandlers } from '../../src/main/health/scanFailureReviewHandlers';
 import { LibraryPageQueryService, libraryPageWorkerFactory } from '../../src/main/libraryPage/libraryPageQueryService';
 import { createDiagnosticEnvironment } from '../../src/main/logging/diagnosticsPackage';
 import { DiagnosticsService } from '../../src/main/logging/diagnosticsService';
@@ -175,17 +177,6 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
     cloudDrive: { runtime: cloudDrive, repository, events, defaultRecursiveScan },
     images: { load: (url, options) => loadPreviewImage(repository, mediaCache, url, coverSecond(), options, tools), directoryImages },
     scan: { repository, scanManager, events },
-    scanFailureReview: {
-      repository,
-      scanManager,
-      assetCenterQueries,
-      scanFailureBatches,
-      cleanupStore,
-      confirmRemoteMissing: (path) => confirmRemoteMissing(path),
-      mediaCache,
-      events,
-      opener: shell.system,
-    },
     library: {
       repository,
       libraryPageQueries,
@@ -202,9 +193,20 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
       defaultRecursiveScan,
     },
     videoActions: { repository, journal, guards: cleanupStore, events, mediaCache, dialogs: shell.dialogs, system: shell.system, videoData: videoDataQueries, defaultRecursiveScan, logger },
-    health: { repository, missingVideos, zeroByteRefresh, mediaCache, settings, cloudDrive, cleanupStore, diagnostics, events },
     duplicates: { repository, metadataQueue, assetCenterQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events },
   });
+  registerScanFailureReviewHandlers(window.registry, {
+    repository,
+    scanManager,
+    assetCenterQueries,
+    scanFailureBatches,
+    cleanupStore,
+    confirmRemoteMissing: (path) => confirmRemoteMissing(path),
+    mediaCache,
+    events,
+    opener: shell.system,
+  });
+  registerHealthHandlers(window.registry, { repository, missingVideos, zeroByteRefresh, mediaCache, settings, cloudDrive, cleanupStore, diagnostics, events });
 
   const sourcePath = nodePath.join(root, 'library');
   await fsp.mkdir(sourcePath);

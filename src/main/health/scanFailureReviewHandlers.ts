@@ -8,12 +8,12 @@ import type { VideoRepository } from '../db/videoRepository';
 import type { DomainEventBus } from '../domainEventBus';
 import type { FileOperationJournal } from '../files/fileOperationJournal';
 import { checkManagedLocation } from '../files/managedLocation';
-import { SCAN_FAILURE_ACTION_TEXTS, cleanupScanFailures, deleteScanFailureFile, type ScanFailureActionGuards, type ScanFailureActionRepository } from '../files/scanFailureActions';
-import type { ScanFailureBatchService } from '../files/scanFailureBatchService';
+import { SCAN_FAILURE_ACTION_TEXTS, cleanupScanFailures, deleteScanFailureFile, type ScanFailureActionGuards, type ScanFailureActionRepository } from './scanFailureActions';
+import type { ScanFailureBatchService } from './scanFailureBatchService';
 import type { MediaCacheManager } from '../media/cache/mediaCacheManager';
 import type { ScanManager } from '../media/scanning/scanManager';
 import type { ShellSystem } from '../platform/shell';
-import type { TrustedIpcRegistry } from './trustedIpcRegistry';
+import type { TrustedIpcRegistry } from '../ipc/trustedIpcRegistry';
 
 export const SCAN_FAILURE_NOT_FOUND_TEXT = 'Scan failure not found';
 export const SCAN_FAILURE_OUTSIDE_TEXT = 'Scan failure is outside its source folder';

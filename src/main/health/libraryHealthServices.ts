@@ -4,13 +4,13 @@
 import type { DomainEventBus } from '../domainEventBus';
 import type { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
 import type { VideoRepository } from '../db/videoRepository';
-import { MissingVideoService } from '../files/missingVideoService';
+import { MissingVideoService } from './missingVideoService';
 import type { FileOperationJournal } from '../files/fileOperationJournal';
-import { ScanFailureBatchService } from '../files/scanFailureBatchService';
+import { ScanFailureBatchService } from './scanFailureBatchService';
 import type { Logger } from '../logging/structuredLogger';
 import { confirmMountedCloudDriveFileMissing, confirmMountedCloudDriveFilesMissing, refreshMountedCloudDriveFilesMetadata, type CloudDrivePresence } from '../clouddrive/cloudDrivePresence';
 import type { CloudDriveRuntime } from '../clouddrive/cloudDriveRuntime';
-import { retryOneScanFailure } from '../ipc/scanFailureReviewHandlers';
+import { retryOneScanFailure } from './scanFailureReviewHandlers';
 import { bindLegacyCloudDriveDuplicateCandidates } from '../media/cloudBinding/legacyCloudDriveBinding';
 import { LegacyCloudDriveBindingRuns } from '../media/cloudBinding/legacyCloudDriveBindingRuns';
 import type { MediaCacheManager } from '../media/cache/mediaCacheManager';

@@ -14,7 +14,7 @@ import { AssetCenterQueryService, assetCenterWorkerFactory } from '../assetCente
 import { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
 import type { ScanFailureInput } from '../db/videoRepository';
 import { DomainEventBus } from '../domainEventBus';
-import { ScanFailureBatchService, type ScanFailureBatchJob } from '../files/scanFailureBatchService';
+import { ScanFailureBatchService, type ScanFailureBatchJob } from './scanFailureBatchService';
 import { MediaCacheManager } from '../media/cache/mediaCacheManager';
 import { scanSourceFolder } from '../media/scanning/directoryScanner';
 import { ScanManager } from '../media/scanning/scanManager';

@@ -5,9 +5,9 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import { mapWithConcurrency } from '../../shared/mapWithConcurrency';
 import { classifyScanFailureForCleanup, type ScanFailureCleanupCategory } from '../../shared/scanFailureClassification';
-import type { CloudDrivePresenceAnswer, SourceFolderPathRecord, StoredScanFailure } from './libraryRecordPorts';
-import { isManagedPathWithin } from './managedPath';
-import type { FileOperationJournal } from './fileOperationJournal';
+import type { CloudDrivePresenceAnswer, SourceFolderPathRecord, StoredScanFailure } from '../files/libraryRecordPorts';
+import { isManagedPathWithin } from '../files/managedPath';
+import type { FileOperationJournal } from '../files/fileOperationJournal';
 import { cleanupScanFailures, type ScanFailureActionRepository } from './scanFailureActions';
 
 export const RECHECK_CONCURRENCY = 32;

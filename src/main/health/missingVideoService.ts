@@ -4,10 +4,10 @@
 // overwritten; an unreachable folder root never marks a file missing.
 import type { BigIntStats } from 'node:fs';
 import { mapWithConcurrency } from '../../shared/mapWithConcurrency';
-import { modificationTimeText } from './fileIdentity';
-import { statFollowingLinks } from './fileStatus';
-import { isManagedKeyWithin, normalizeManagedPath, type ManagedPathKey } from './managedPath';
-import type { CloudDrivePresenceAnswer, SourceFolderPathRecord, VideoVersionRecord } from './libraryRecordPorts';
+import { modificationTimeText } from '../files/fileIdentity';
+import { statFollowingLinks } from '../files/fileStatus';
+import { isManagedKeyWithin, normalizeManagedPath, type ManagedPathKey } from '../files/managedPath';
+import type { CloudDrivePresenceAnswer, SourceFolderPathRecord, VideoVersionRecord } from '../files/libraryRecordPorts';
 
 export const MISSING_CHECK_CONCURRENCY = 16;
 

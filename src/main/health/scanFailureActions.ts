@@ -3,11 +3,11 @@
 // runs just before the act it protects, and the safe deletion checks identity and version once more.
 import { promises as fsp } from 'node:fs';
 import { classifyScanFailureForCleanup, type ScanFailureCleanupCategory } from '../../shared/scanFailureClassification';
-import { modificationTimeText } from './fileIdentity';
-import type { FileOperationJournal } from './fileOperationJournal';
-import type { CloudDrivePresenceAnswer, SourceFolderPathRecord, StoredScanFailure, VideoVersionRecord } from './libraryRecordPorts';
-import { isManagedPathWithin } from './managedPath';
-import { permanentlyDeleteManagedFile } from './safePermanentDelete';
+import { modificationTimeText } from '../files/fileIdentity';
+import type { FileOperationJournal } from '../files/fileOperationJournal';
+import type { CloudDrivePresenceAnswer, SourceFolderPathRecord, StoredScanFailure, VideoVersionRecord } from '../files/libraryRecordPorts';
+import { isManagedPathWithin } from '../files/managedPath';
+import { permanentlyDeleteManagedFile } from '../files/safePermanentDelete';
 
 export type ScanFailureCleanupAction = 'mark-pending-delete' | 'permanent-delete' | 'remove-missing-record';
 export type ScanFailureCleanupItemStatus = 'skipped' | 'record-removed' | 'marked' | 'deleted' | 'failed';

@@ -8,13 +8,13 @@ import type { CloudDriveRuntime } from '../clouddrive/cloudDriveRuntime';
 import type { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
 import type { VideoRepository } from '../db/videoRepository';
 import type { DomainEventBus } from '../domainEventBus';
-import type { MissingVideoService } from '../files/missingVideoService';
+import type { MissingVideoService } from './missingVideoService';
 import type { DiagnosticsService } from '../logging/diagnosticsService';
 import { buildCacheKey, getCoverPath } from '../media/cache/mediaCachePaths';
 import type { MediaCacheManager } from '../media/cache/mediaCacheManager';
 import type { MetadataFileRefreshService } from '../media/metadata/metadataFileRefreshService';
 import type { SettingsStore } from '../settings/settingsStore';
-import type { TrustedIpcRegistry } from './trustedIpcRegistry';
+import type { TrustedIpcRegistry } from '../ipc/trustedIpcRegistry';
 
 export interface HealthHandlerServices {
   repository: Pick<VideoRepository, 'listVideoVersionsByIds' | 'getVideo' | 'markThumbnailPending' | 'resetMediaCacheState'>;
