@@ -30,6 +30,8 @@ import { registerIpcHandlers } from './ipc/registerIpcHandlers';
 import { createLibraryHealthServices } from './health/libraryHealthServices';
 import { registerHealthHandlers } from './health/healthHandlers';
 import { registerScanFailureReviewHandlers } from './health/scanFailureReviewHandlers';
+import { LibraryHealthQueryService, libraryHealthWorkerFactory } from './health/libraryHealthQueryService';
+import { registerMetadataIssueHandlers } from './health/metadataIssueHandlers';
 import { TrustedIpcRegistry } from './ipc/trustedIpcRegistry';
 import { PlaybackDiagnosticQueryService, playbackDiagnosticWorkerFactory } from './playbackDiagnostic/playbackDiagnosticQueryService';
 import { VideoDataService, videoDataWorkerFactory } from './videoData/videoDataService';
@@ -544,6 +546,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   const libraryPageQueries = lifecycle.startedQueryService(new LibraryPageQueryService(databasePath, libraryPageWorkerFactory(workers)), 'library.page', 'Library Page');
   const videoDataQueries = lifecycle.startedQueryService(new VideoDataService(databasePath, videoDataWorkerFactory(workers)), 'video.data', 'Video Data');
   const playbackDiagnosticQueries = lifecycle.startedQueryService(new PlaybackDiagnosticQueryService(databasePath, playbackDiagnosticWorkerFactory(workers)), 'playback.diagnostic', 'Playback Diagnostic');
+  const healthQueries = lifecycle.startedQueryService(new LibraryHealthQueryService(databasePath, libraryHealthWorkerFactory(workers)), 'library.health', 'Library Health');
   // Loading the settings moves an old plain-text token into secure storage.
   const settings = await createSettingsStore({ profileFolder, secureStorage: collaborators.secureStorage, platform: process.platform, sensitiveValues: collaborators.redaction, environment: collaborators.env });
   // The CloudDrive connection follows the saved settings and token; a credential error leaves it unconfigured.
@@ -575,7 +578,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   });
   // Every page request is answered by the registry.
   registerIpcHandlers(collaborators.registry, {
-    metadata: { repository, metadataQueue, previewMetadata: new PreviewMetadataRequests(repository, metadataQueue), assetCenterQueries, events },
+    metadata: { repository, metadataQueue, previewMetadata: new PreviewMetadataRequests(repository, metadataQueue), events },
     cloudDrive: { runtime: cloudDrive, repository, events, defaultRecursiveScan: () => settings.getStoredSettings().defaultRecursiveScan },
     images: {
       load: (url, options) => loadPreviewImage(repository, mediaCache, url, coverSecond(), options, mediaTools),
@@ -634,7 +637,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   registerScanFailureReviewHandlers(collaborators.registry, {
     repository,
     scanManager,
-    assetCenterQueries,
+    healthQueries,
     scanFailureBatches,
     cleanupStore: {
       assertVideosAvailable: (ids) => cleanup.assertVideosAvailable(ids),
@@ -647,6 +650,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     opener: shell.system,
   });
   registerHealthHandlers(collaborators.registry, { repository, missingVideos, zeroByteRefresh, mediaCache, settings, cloudDrive, cleanupStore, diagnostics, events });
+  registerMetadataIssueHandlers(collaborators.registry, { healthQueries, metadataQueue });
   lifecycle.started(embeddedPlayer, { name: 'embedded.player', stop: (embedded) => embedded.dispose() });
   // The media scheme once every request handler stands, before the main window opens.
   registerMediaProtocol(shell.schemes, repository, mediaCache, coverSecond, directoryImages, pageOriginOf(context.isPackaged, context.devServerUrl), mediaTools);
@@ -665,6 +669,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
           scanManager,
           metadataQueue,
           assetCenterQueries,
+          healthQueries,
           playbackDiagnosticQueries,
           videoDataQueries,
         },

@@ -21,6 +21,8 @@ import type { AnyRequestContract } from '../../src/shared/requests';
 import { createLibraryHealthServices } from '../../src/main/health/libraryHealthServices';
 import { registerHealthHandlers } from '../../src/main/health/healthHandlers';
 import { registerScanFailureReviewHandlers } from '../../src/main/health/scanFailureReviewHandlers';
+import { LibraryHealthQueryService, libraryHealthWorkerFactory } from '../../src/main/health/libraryHealthQueryService';
+import { registerMetadataIssueHandlers } from '../../src/main/health/metadataIssueHandlers';
 import { LibraryPageQueryService, libraryPageWorkerFactory } from '../../src/main/libraryPage/libraryPageQueryService';
 import { createDiagnosticEnvironment } from '../../src/main/logging/diagnosticsPackage';
 import { DiagnosticsService } from '../../src/main/logging/diagnosticsService';
@@ -132,6 +134,7 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
   const libraryPageQueries = new LibraryPageQueryService(databasePath, libraryPageWorkerFactory(workers));
   const videoDataQueries = new VideoDataService(databasePath, videoDataWorkerFactory(workers));
   const playbackDiagnosticQueries = new PlaybackDiagnosticQueryService(databasePath, playbackDiagnosticWorkerFactory(workers));
+  const healthQueries = new LibraryHealthQueryService(databasePath, libraryHealthWorkerFactory(workers));
   let forced = 0;
   const mediaCache = new MediaCacheManager(cacheRoot, {}, {
     getRetainedCachePaths: async () => new Set(await assetCenterQueries.listRetainedCachePaths()),
@@ -173,7 +176,7 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
   const coverSecond = (): number => settings.getStoredSettings().coverFrameTimeSeconds;
   const defaultRecursiveScan = () => settings.getStoredSettings().defaultRecursiveScan;
   registerLibraryIpcHandlers(window.registry, {
-    metadata: { repository, metadataQueue, previewMetadata: new PreviewMetadataRequests(repository, metadataQueue), assetCenterQueries, events },
+    metadata: { repository, metadataQueue, previewMetadata: new PreviewMetadataRequests(repository, metadataQueue), events },
     cloudDrive: { runtime: cloudDrive, repository, events, defaultRecursiveScan },
     images: { load: (url, options) => loadPreviewImage(repository, mediaCache, url, coverSecond(), options, tools), directoryImages },
     scan: { repository, scanManager, events },
@@ -198,7 +201,7 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
   registerScanFailureReviewHandlers(window.registry, {
     repository,
     scanManager,
-    assetCenterQueries,
+    healthQueries,
     scanFailureBatches,
     cleanupStore,
     confirmRemoteMissing: (path) => confirmRemoteMissing(path),
@@ -207,6 +210,7 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
     opener: shell.system,
   });
   registerHealthHandlers(window.registry, { repository, missingVideos, zeroByteRefresh, mediaCache, settings, cloudDrive, cleanupStore, diagnostics, events });
+  registerMetadataIssueHandlers(window.registry, { healthQueries, metadataQueue });
 
   const sourcePath = nodePath.join(root, 'library');
   await fsp.mkdir(sourcePath);
@@ -245,7 +249,7 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
       cleanup.stop();
       metadataQueue.stop();
       mediaCache.stop();
-      await Promise.all([assetCenterQueries, sourceFolderRemoval, libraryPageQueries, videoDataQueries, playbackDiagnosticQueries].map((service) => service.dispose()));
+      await Promise.all([assetCenterQueries, healthQueries, sourceFolderRemoval, libraryPageQueries, videoDataQueries, playbackDiagnosticQueries].map((service) => service.dispose()));
       journal.close();
       connection.close();
       window.dispose();

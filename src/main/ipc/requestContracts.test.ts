@@ -29,7 +29,7 @@ import type { AssetCenterSourcePageResult, AssetCenterSummary } from '../assetCe
 import type { DirectoryBrowserResult } from '../assetCenter/directoryBrowser';
 import type { DuplicateGroupPageResult } from '../db/duplicateGroupPage';
 import type { LibraryNavigation, LibraryPageResult } from '../db/libraryPageReads';
-import type { MetadataIssuePageResult, MissingVideoPageResult } from '../db/missingVideoPages';
+import type { MetadataIssuePageResult, MissingVideoPageResult } from '../health/missingVideoPages';
 import type { PlaybackDiagnosticSearchResult } from '../playbackDiagnostic/playbackDiagnosticSearch';
 import { getAllowedIpcRoles } from '../security/ipcRoles';
 import type { VideoDataPageResult } from '../videoData/videoDataReads';

@@ -1,10 +1,9 @@
 // The review page of open scan failures: each failure with the video at its path, counted by kind,
 // over the enabled source folders.
-import { mapScanFailure, type ScanFailureRow } from './videoRecordMapping';
-import type { ScanFailureRecord, VideoRecord } from './videoRecords';
-import type { RepositoryContext } from './videoRepositoryContext';
-import { listVideosByIds } from './videoRepositoryVideos';
-import type { RepositoryOperations } from './repositoryOperations';
+import { mapScanFailure, type ScanFailureRow } from '../db/videoRecordMapping';
+import type { ScanFailureRecord, VideoRecord } from '../db/videoRecords';
+import type { RepositoryContext } from '../db/videoRepositoryContext';
+import { listVideosByIds } from '../db/videoRepositoryVideos';
 
 export type ScanFailureReviewKind = 'directory' | 'video' | 'unindexed-file';
 
@@ -104,8 +103,3 @@ export function listScanFailureReviewPage(ctx: RepositoryContext, query: ScanFai
     return { items, page, pageSize: query.pageSize, totalPages, totalCount, counts: { ...counts } };
   });
 }
-
-/** The scan failure review page, as repository methods. */
-export const scanFailureReviewOperations = {
-  listScanFailureReviewPage,
-} satisfies RepositoryOperations;

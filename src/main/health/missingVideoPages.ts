@@ -1,12 +1,12 @@
 // The health center's two lists: videos whose files are missing, and the metadata tasks, each
 // classified by how its analysis will proceed.
-import { pageWindow } from './libraryPageReads';
-import { QueryRevisionMonitor } from './queryRevisionMonitor';
-import { mapVideo, type VideoRow } from './videoRecordMapping';
-import type { VideoRecord } from './videoRecords';
-import type { RepositoryContext } from './videoRepositoryContext';
-import { escapeSqlLike, normalizeMetadataFailureCode } from './videoRepositoryRules';
-import type { RepositoryOperations } from './repositoryOperations';
+import { pageWindow } from '../db/libraryPageReads';
+import { QueryRevisionMonitor } from '../db/queryRevisionMonitor';
+import { mapVideo, type VideoRow } from '../db/videoRecordMapping';
+import type { VideoRecord } from '../db/videoRecords';
+import type { RepositoryContext } from '../db/videoRepositoryContext';
+import type { MetadataQueueState } from '../media/metadata/metadataQueue';
+import { escapeSqlLike, normalizeMetadataFailureCode } from '../db/videoRepositoryRules';
 
 export interface MissingVideoPageQuery {
   sourceFolderId?: string;
@@ -25,7 +25,6 @@ export interface MissingVideoPageResult {
 
 export const METADATA_ANALYSIS_STATES = ['automatic', 'deferred', 'failed'] as const;
 export type MetadataAnalysisState = (typeof METADATA_ANALYSIS_STATES)[number];
-export type MetadataQueueState = 'active' | 'queued';
 
 export interface MetadataIssuePageQuery {
   sourceFolderId?: string;
@@ -229,10 +228,3 @@ export function listMetadataIssuePage(ctx: RepositoryContext, query: MetadataIss
     activeCount: 0,
   };
 }
-
-/** Missing-video and metadata-issue pages, as repository methods. */
-export const missingVideoPageOperations = {
-  listMissingVideoPage,
-  listMissingVideos,
-  listMetadataIssuePage,
-} satisfies RepositoryOperations;
