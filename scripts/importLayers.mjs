@@ -111,7 +111,7 @@ export const IMPORT_LAYERS = {
   // The library's health, one feature room from its request handlers down to its reads and its query worker:
   // above the handlers, whose registry it registers its own requests with. It reads nothing of the asset center.
   [health]: {
-    imports: [...belowServices, dbCleanup, clouddrive, settings, scanning, metadata, cache, cloudBinding, ipc],
+    imports: [...belowServices, dbCleanup, clouddrive, settings, scanning, metadata, cache, ipc],
     packages: mainPackages,
     testImports: [serving],
   },

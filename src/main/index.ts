@@ -28,10 +28,7 @@ import { AssetCenterQueryService, assetCenterWorkerFactory } from './assetCenter
 import { duplicatePageStartQuery } from './assetCenter/assetCenterOperations';
 import { registerIpcHandlers } from './ipc/registerIpcHandlers';
 import { createLibraryHealthServices } from './health/libraryHealthServices';
-import { registerHealthHandlers } from './health/healthHandlers';
-import { registerScanFailureReviewHandlers } from './health/scanFailureReviewHandlers';
-import { LibraryHealthQueryService, libraryHealthWorkerFactory } from './health/libraryHealthQueryService';
-import { registerMetadataIssueHandlers } from './health/metadataIssueHandlers';
+import { libraryHealthWorkerFactory } from './health/libraryHealthQueryService';
 import { TrustedIpcRegistry } from './ipc/trustedIpcRegistry';
 import { PlaybackDiagnosticQueryService, playbackDiagnosticWorkerFactory } from './playbackDiagnostic/playbackDiagnosticQueryService';
 import { VideoDataService, videoDataWorkerFactory } from './videoData/videoDataService';
@@ -81,6 +78,8 @@ import { SecurityPolicy } from './security/securityPolicy';
 import { CloudDriveRuntime } from './clouddrive/cloudDriveRuntime';
 import { createCloudDriveCredentialStore } from './clouddrive/cloudDriveTokenStore';
 import { DuplicateCleanupService } from './media/cleanup/duplicateCleanupService';
+import { bindLegacyCloudDriveDuplicateCandidates } from './media/cloudBinding/legacyCloudDriveBinding';
+import { LegacyCloudDriveBindingRuns } from './media/cloudBinding/legacyCloudDriveBindingRuns';
 import { createSettingsStore } from './settings/settingsStore';
 import { SourceFolderRemovalService, sourceFolderRemovalWorkerFactory } from './sourceFolderRemoval/sourceFolderRemovalService';
 import { ApplicationStartup, prepareProfile, type StartedServices, type StartupContext, type StartupProcess } from './startup/applicationStartup';
@@ -546,7 +545,6 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   const libraryPageQueries = lifecycle.startedQueryService(new LibraryPageQueryService(databasePath, libraryPageWorkerFactory(workers)), 'library.page', 'Library Page');
   const videoDataQueries = lifecycle.startedQueryService(new VideoDataService(databasePath, videoDataWorkerFactory(workers)), 'video.data', 'Video Data');
   const playbackDiagnosticQueries = lifecycle.startedQueryService(new PlaybackDiagnosticQueryService(databasePath, playbackDiagnosticWorkerFactory(workers)), 'playback.diagnostic', 'Playback Diagnostic');
-  const healthQueries = lifecycle.startedQueryService(new LibraryHealthQueryService(databasePath, libraryHealthWorkerFactory(workers)), 'library.health', 'Library Health');
   // Loading the settings moves an old plain-text token into secure storage.
   const settings = await createSettingsStore({ profileFolder, secureStorage: collaborators.secureStorage, platform: process.platform, sensitiveValues: collaborators.redaction, environment: collaborators.env });
   // The CloudDrive connection follows the saved settings and token; a credential error leaves it unconfigured.
@@ -554,7 +552,23 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   const coverSecond = (): number => settings.getStoredSettings().coverFrameTimeSeconds;
   const cloudDrive = new CloudDriveRuntime({ secrets: collaborators.redaction, processEnvironment: collaborators.env });
   cloudDrive.configureCloudDriveRuntime(settings.get().cloudDrive, settings.getCloudDriveToken());
-  const { missingVideos, scanFailureBatches, zeroByteRefresh, legacyBinding, confirmRemoteMissing } = createLibraryHealthServices({ repository, scanManager, metadataQueue, mediaCache, cloudDrive, cleanupStore, events, journal, logger });
+  // The health room; its query service stops with the other query services, before them.
+  const health = createLibraryHealthServices({
+    databasePath,
+    queryWorkers: libraryHealthWorkerFactory(workers),
+    repository,
+    scanManager,
+    metadataQueue,
+    mediaCache,
+    cloudDrive,
+    cleanupStore,
+    events,
+    journal,
+    logger,
+  });
+  const healthQueries = lifecycle.startedQueryService(health.queries, 'library.health', 'Library Health');
+  // A binding run is not stopped at the quit; it ends with the process.
+  const legacyBinding = new LegacyCloudDriveBindingRuns((options) => bindLegacyCloudDriveDuplicateCandidates(repository, { ...options, runtime: cloudDrive }));
   // Recorded once; each diagnostics request reads the schema version of the open library anew.
   const diagnostics = new DiagnosticsService({
     environment: createDiagnosticEnvironment({
@@ -634,23 +648,12 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     subtitles: { subtitles, dialogs: shell.dialogs, opener: shell.system, embedded: embeddedPlayer },
     pages: { logger },
   });
-  registerScanFailureReviewHandlers(collaborators.registry, {
-    repository,
-    scanManager,
-    healthQueries,
-    scanFailureBatches,
-    cleanupStore: {
-      assertVideosAvailable: (ids) => cleanup.assertVideosAvailable(ids),
-      assertGenericPermanentDeleteAllowed: (ids) => cleanupStore.assertGenericPermanentDeleteAllowed(ids),
-    },
-    confirmRemoteMissing: (path) => confirmRemoteMissing(path),
-    mediaCache,
-    journal,
-    events,
+  health.registerHandlers(collaborators.registry, {
+    settings,
+    diagnostics,
     opener: shell.system,
+    assertVideosAvailable: (ids) => cleanup.assertVideosAvailable(ids),
   });
-  registerHealthHandlers(collaborators.registry, { repository, missingVideos, zeroByteRefresh, mediaCache, settings, cloudDrive, cleanupStore, diagnostics, events });
-  registerMetadataIssueHandlers(collaborators.registry, { healthQueries, metadataQueue });
   lifecycle.started(embeddedPlayer, { name: 'embedded.player', stop: (embedded) => embedded.dispose() });
   // The media scheme once every request handler stands, before the main window opens.
   registerMediaProtocol(shell.schemes, repository, mediaCache, coverSecond, directoryImages, pageOriginOf(context.isPackaged, context.devServerUrl), mediaTools);

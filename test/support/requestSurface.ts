@@ -19,10 +19,9 @@ import { registerLibraryIpcHandlers } from '../../src/main/ipc/registerIpcHandle
 import type { RequestContext, TrustedIpcRegistry } from '../../src/main/ipc/trustedIpcRegistry';
 import type { AnyRequestContract } from '../../src/shared/requests';
 import { createLibraryHealthServices } from '../../src/main/health/libraryHealthServices';
-import { registerHealthHandlers } from '../../src/main/health/healthHandlers';
-import { registerScanFailureReviewHandlers } from '../../src/main/health/scanFailureReviewHandlers';
-import { LibraryHealthQueryService, libraryHealthWorkerFactory } from '../../src/main/health/libraryHealthQueryService';
-import { registerMetadataIssueHandlers } from '../../src/main/health/metadataIssueHandlers';
+import { libraryHealthWorkerFactory } from '../../src/main/health/libraryHealthQueryService';
+import { bindLegacyCloudDriveDuplicateCandidates } from '../../src/main/media/cloudBinding/legacyCloudDriveBinding';
+import { LegacyCloudDriveBindingRuns } from '../../src/main/media/cloudBinding/legacyCloudDriveBindingRuns';
 import { LibraryPageQueryService, libraryPageWorkerFactory } from '../../src/main/libraryPage/libraryPageQueryService';
 import { createDiagnosticEnvironment } from '../../src/main/logging/diagnosticsPackage';
 import { DiagnosticsService } from '../../src/main/logging/diagnosticsService';
@@ -134,7 +133,6 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
   const libraryPageQueries = new LibraryPageQueryService(databasePath, libraryPageWorkerFactory(workers));
   const videoDataQueries = new VideoDataService(databasePath, videoDataWorkerFactory(workers));
   const playbackDiagnosticQueries = new PlaybackDiagnosticQueryService(databasePath, playbackDiagnosticWorkerFactory(workers));
-  const healthQueries = new LibraryHealthQueryService(databasePath, libraryHealthWorkerFactory(workers));
   let forced = 0;
   const mediaCache = new MediaCacheManager(cacheRoot, {}, {
     getRetainedCachePaths: async () => new Set(await assetCenterQueries.listRetainedCachePaths()),
@@ -151,7 +149,8 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
   const directoryImages = new DirectoryImageService(() => repository.listSourceFolders(), mediaCache, { tools });
   const settings = await createSettingsStore({ profileFolder, secureStorage: new MemorySecureStorage(), platform: 'linux', sensitiveValues: redaction, environment: {} });
   cloudDrive.configureCloudDriveRuntime(settings.get().cloudDrive, settings.getCloudDriveToken());
-  const { missingVideos, scanFailureBatches, zeroByteRefresh, legacyBinding, confirmRemoteMissing } = createLibraryHealthServices({ repository, scanManager, metadataQueue, mediaCache, cloudDrive, cleanupStore, events });
+  const health = createLibraryHealthServices({ databasePath, queryWorkers: libraryHealthWorkerFactory(workers), repository, scanManager, metadataQueue, mediaCache, cloudDrive, cleanupStore, events });
+  const legacyBinding = new LegacyCloudDriveBindingRuns((options) => bindLegacyCloudDriveDuplicateCandidates(repository, { ...options, runtime: cloudDrive }));
   const trash = new DesktopTrash({ home: profileFolder, dataHome: nodePath.join(profileFolder, 'data'), uid: process.getuid?.() ?? 0, now: () => new Date() });
   const cleanup = new DuplicateCleanupService(cleanupStore, repository, metadataQueue, mediaCache, events, { trash });
   const diagnostics = new DiagnosticsService({
@@ -198,19 +197,7 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
     videoActions: { repository, journal, guards: cleanupStore, events, mediaCache, dialogs: shell.dialogs, system: shell.system, videoData: videoDataQueries, defaultRecursiveScan, logger },
     duplicates: { repository, metadataQueue, assetCenterQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events },
   });
-  registerScanFailureReviewHandlers(window.registry, {
-    repository,
-    scanManager,
-    healthQueries,
-    scanFailureBatches,
-    cleanupStore,
-    confirmRemoteMissing: (path) => confirmRemoteMissing(path),
-    mediaCache,
-    events,
-    opener: shell.system,
-  });
-  registerHealthHandlers(window.registry, { repository, missingVideos, zeroByteRefresh, mediaCache, settings, cloudDrive, cleanupStore, diagnostics, events });
-  registerMetadataIssueHandlers(window.registry, { healthQueries, metadataQueue });
+  health.registerHandlers(window.registry, { settings, diagnostics, opener: shell.system, assertVideosAvailable: (ids) => cleanupStore.assertVideosAvailable(ids) });
 
   const sourcePath = nodePath.join(root, 'library');
   await fsp.mkdir(sourcePath);
@@ -249,7 +236,7 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
       cleanup.stop();
       metadataQueue.stop();
       mediaCache.stop();
-      await Promise.all([assetCenterQueries, healthQueries, sourceFolderRemoval, libraryPageQueries, videoDataQueries, playbackDiagnosticQueries].map((service) => service.dispose()));
+      await Promise.all([assetCenterQueries, health.queries, sourceFolderRemoval, libraryPageQueries, videoDataQueries, playbackDiagnosticQueries].map((service) => service.dispose()));
       journal.close();
       connection.close();
       window.dispose();
