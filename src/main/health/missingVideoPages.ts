@@ -1,11 +1,12 @@
 // The health center's two lists: videos whose files are missing, and the metadata tasks, each
 // classified by how its analysis will proceed.
+import type { z } from 'zod';
+import type { metadataIssuePageResultSchema, missingVideoPageResultSchema } from '../../shared/requests/results';
 import { pageWindow } from '../db/libraryPageReads';
 import { QueryRevisionMonitor } from '../db/queryRevisionMonitor';
 import { mapVideo, type VideoRow } from '../db/videoRecordMapping';
 import type { VideoRecord } from '../db/videoRecords';
 import type { RepositoryContext } from '../db/videoRepositoryContext';
-import type { MetadataQueueState } from '../media/metadata/metadataQueue';
 import { escapeSqlLike, normalizeMetadataFailureCode } from '../db/videoRepositoryRules';
 
 export interface MissingVideoPageQuery {
@@ -15,13 +16,7 @@ export interface MissingVideoPageQuery {
   pageSize: number;
 }
 
-export interface MissingVideoPageResult {
-  items: VideoRecord[];
-  page: number;
-  pageSize: number;
-  totalPages: number;
-  totalCount: number;
-}
+export type MissingVideoPageResult = z.output<typeof missingVideoPageResultSchema>;
 
 export const METADATA_ANALYSIS_STATES = ['automatic', 'deferred', 'failed'] as const;
 export type MetadataAnalysisState = (typeof METADATA_ANALYSIS_STATES)[number];
@@ -35,30 +30,9 @@ export interface MetadataIssuePageQuery {
   pageSize: number;
 }
 
-export interface MetadataIssueItem {
-  video: VideoRecord;
-  analysisState: MetadataAnalysisState;
-  /** Always null here; the request handler fills in the metadata queue's state. */
-  queueState: MetadataQueueState | null;
-  errorCode: string | null;
-  errorSummary: string | null;
-  lastFailedAt: string | null;
-  retryCount: number;
-}
-
-export interface MetadataIssuePageResult {
-  items: MetadataIssueItem[];
-  page: number;
-  pageSize: number;
-  totalPages: number;
-  totalCount: number;
-  automaticCount: number;
-  deferredCount: number;
-  failedCount: number;
-  zeroByteCount: number;
-  queuedCount: number;
-  activeCount: number;
-}
+/** The queue state of each item is null here; the request handler fills in the metadata queue's state. */
+export type MetadataIssuePageResult = z.output<typeof metadataIssuePageResultSchema>;
+export type MetadataIssueItem = MetadataIssuePageResult['items'][number];
 
 /** A "contains" pattern for ESCAPE '\' over the file name or the path; null when the search is blank. */
 function searchPattern(search: string): string | null {

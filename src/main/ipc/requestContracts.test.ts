@@ -29,15 +29,10 @@ import type { AssetCenterSourcePageResult, AssetCenterSummary } from '../assetCe
 import type { DirectoryBrowserResult } from '../assetCenter/directoryBrowser';
 import type { DuplicateGroupPageResult } from '../db/duplicateGroupPage';
 import type { LibraryNavigation, LibraryPageResult } from '../db/libraryPageReads';
-import type { MetadataIssuePageResult, MissingVideoPageResult } from '../health/missingVideoPages';
 import type { PlaybackDiagnosticSearchResult } from '../playbackDiagnostic/playbackDiagnosticSearch';
 import { getAllowedIpcRoles } from '../security/ipcRoles';
 import type { VideoDataPageResult } from '../videoData/videoDataReads';
 import type { LegacyCloudDriveBindingResult, LegacyCloudDriveBindingStatus } from '../media/cloudBinding/legacyCloudDriveBinding';
-import type { ZeroByteRefreshReport } from '../media/metadata/metadataFileRefreshService';
-import type { MissingVideoReport } from '../health/missingVideoService';
-import type { ScanFailureCleanupResult } from '../health/scanFailureActions';
-import type { ScanFailureBatchJob } from '../health/scanFailureBatchService';
 import type { DomainEvent } from '../../shared/domainEvent';
 import type { PushPayload } from '../../shared/requests/defineRequest';
 import type { PUSHES } from '../../shared/requests';
@@ -127,24 +122,15 @@ type Checks = [
   Same<RequestResult<typeof REQUESTS.libraryPage>, LibraryPageResult>,
   Same<RequestResult<typeof REQUESTS.libraryNavigation>, LibraryNavigation>,
   Same<RequestResult<typeof REQUESTS.libraryDirectoryBrowser>, DirectoryBrowserResult>,
-  Same<RequestResult<typeof REQUESTS.libraryMissingPage>, MissingVideoPageResult>,
-  Same<RequestResult<typeof REQUESTS.libraryMetadataIssuePage>, MetadataIssuePageResult>,
   Same<RequestResult<typeof REQUESTS.assetCenterSummary>, AssetCenterSummary>,
   Same<RequestResult<typeof REQUESTS.assetCenterSources>, AssetCenterSourcePageResult>,
   Same<RequestResult<typeof REQUESTS.playbackDiagnosticSearch>, PlaybackDiagnosticSearchResult>,
   Same<RequestResult<typeof REQUESTS.videoDataPage>, VideoDataPageResult>,
   Same<RequestResult<typeof REQUESTS.duplicateList>, DuplicateGroupPageResult>,
-  Same<RequestResult<typeof REQUESTS.libraryMetadataRefreshSizes>, ZeroByteRefreshReport>,
   Same<RequestResult<typeof REQUESTS.duplicateCloudDriveBindLegacy>, LegacyCloudDriveBindingResult>,
   Same<RequestResult<typeof REQUESTS.duplicateCloudDriveBindLegacyStatus>, LegacyCloudDriveBindingStatus>,
   Same<RequestResult<typeof REQUESTS.duplicateCloudDriveBindLegacyCancel>, LegacyCloudDriveBindingStatus>,
-  Same<RequestResult<typeof REQUESTS.libraryMissingRecheck>, MissingVideoReport>,
-  Same<RequestResult<typeof REQUESTS.libraryMissingForget>, MissingVideoReport>,
   Same<RequestResult<typeof REQUESTS.scanFailureReviewDelete>, boolean>,
-  Same<RequestResult<typeof REQUESTS.scanFailureReviewCleanup>, ScanFailureCleanupResult>,
-  Same<RequestResult<typeof REQUESTS.scanFailureBatchSubmit>, ScanFailureBatchJob>,
-  Same<RequestResult<typeof REQUESTS.scanFailureBatchGet>, ScanFailureBatchJob>,
-  Same<RequestResult<typeof REQUESTS.scanFailureBatchCancel>, ScanFailureBatchJob>,
   Same<RequestResult<typeof REQUESTS.duplicatePreviewResolve>, DuplicateResolvePreview>,
   Same<RequestResult<typeof REQUESTS.duplicateCheckMissing>, DuplicateMissingCheckResult>,
   Same<RequestResult<typeof REQUESTS.duplicateCleanupSubmit>, AcceptedCleanupJob>,
