@@ -98,7 +98,7 @@ export const IMPORT_LAYERS = {
   ),
 
   // Request handlers and what serves the pages: above every service.
-  // Its tests of the metadata requests and of the declared answers reach into the health room.
+  // Its tests of the metadata retry and of the library reads register the health room's requests beside them.
   [ipc]: { imports: [...belowServices, dbCleanup, ...services], packages: mainPackages, testImports: [health] },
   [rendererProtocol]: { imports: [...belowServices, security], packages: mainPackages },
   [pageBridgeScript]: { imports: [...belowServices, security], packages: mainPackages },
