@@ -10,6 +10,8 @@ import nodePath, { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { VideoRepository } from '../src/main/db/videoRepository';
+import { listMissingVideoPage } from '../src/main/health/missingVideoPages';
+import { listScanFailureReviewPage } from '../src/main/health/scanFailureReviewPage';
 import { buildApplication, builtPages, connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, startApp, stopRun, waitForNoProcessesNaming, type AppRun } from '../test/support/builtApp';
 import { ensureLargeLibrary } from '../test/support/largeLibrary';
 import { percentile, type BenchRow } from './benchRow';
@@ -107,8 +109,8 @@ const pagerPage = async (page: Page): Promise<{ page: number; total: number }> =
 
 function directRead(repository: VideoRepository, tab: HealthTab, pageNumber: number): number {
   const started = performance.now();
-  if (tab.member === 'listScanFailureReviewPage') repository.listScanFailureReviewPage({ kind: 'all', page: pageNumber, pageSize: PAGE_SIZE });
-  else repository.listMissingVideoPage({ search: '', page: pageNumber, pageSize: PAGE_SIZE });
+  if (tab.member === 'listScanFailureReviewPage') listScanFailureReviewPage(repository.context, { kind: 'all', page: pageNumber, pageSize: PAGE_SIZE });
+  else listMissingVideoPage(repository.context, { search: '', page: pageNumber, pageSize: PAGE_SIZE });
   return performance.now() - started;
 }
 

@@ -9,7 +9,7 @@ import { CloudDriveFakePeer, writeEntries, type FakeFile } from '../test/support
 import { connectCloudDriveToFakePeer } from '../test/support/cloudDriveOnFakePeer';
 import { createDatabase } from '../src/main/db/database';
 import { VideoRepository } from '../src/main/db/videoRepository';
-import { ScanFailureBatchService } from '../src/main/files/scanFailureBatchService';
+import { ScanFailureBatchService } from '../src/main/health/scanFailureBatchService';
 
 const FAILURES = 10_000;
 const FOLDERS = 100;

@@ -10,7 +10,7 @@ import { mapWithConcurrency } from '../src/shared/mapWithConcurrency';
 import { createDatabase } from '../src/main/db/database';
 import { VideoRepository } from '../src/main/db/videoRepository';
 import { modificationTimeText } from '../src/main/files/fileIdentity';
-import { MissingVideoService } from '../src/main/files/missingVideoService';
+import { MissingVideoService } from '../src/main/health/missingVideoService';
 
 const VIDEOS = 10_000;
 const FOLDERS = 10;

@@ -40,6 +40,7 @@ const embeddedPlayer = 'main/embeddedPlayer';
 const subtitles = 'main/subtitles';
 const ipc = 'main/ipc';
 const startup = 'main/startup';
+const health = 'main/health';
 const shared = 'shared';
 
 // What every service may build on: the layers below it and the rules in shared/.
@@ -61,7 +62,8 @@ export const IMPORT_LAYERS = {
   [logging]: { imports: [platform, shared], packages: mainPackages },
   // files/ sits below db/: the repository checks paths with the managed-path rules.
   [files]: { imports: [platform, logging, shared], packages: mainPackages },
-  [db]: { imports: [platform, logging, files, shared], packages: [...mainPackages, 'better-sqlite3'] },
+  // Its test of the read indexes' plans runs the health room's review read.
+  [db]: { imports: [platform, logging, files, shared], packages: [...mainPackages, 'better-sqlite3'], testImports: [health] },
   // The cleanup store stands on the repository; of the media folders only the cleanup engine uses it.
   [dbCleanup]: { imports: [db, shared], packages: [...mainPackages, 'better-sqlite3'] },
   // Worker plumbing of the query services: connections, request queues, error transport.
@@ -96,15 +98,23 @@ export const IMPORT_LAYERS = {
   ),
 
   // Request handlers and what serves the pages: above every service.
-  [ipc]: { imports: [...belowServices, dbCleanup, ...services], packages: mainPackages },
+  // Its tests of the metadata retry and of the library reads register the health room's requests beside them.
+  [ipc]: { imports: [...belowServices, dbCleanup, ...services], packages: mainPackages, testImports: [health] },
   [rendererProtocol]: { imports: [...belowServices, security], packages: mainPackages },
   [pageBridgeScript]: { imports: [...belowServices, security], packages: mainPackages },
   // Runs in the page: only type imports, the sender rule and the input rule it shares with the main process.
   [pageBridge]: { imports: [platform, security, pageBridgeScript, shared], packages: [] },
   // The self-check runs over the services the composition root built, in windows of its own.
-  [packagedSmoke]: { imports: [...belowServices, ...services, smokeProbes], packages: mainPackages },
+  [packagedSmoke]: { imports: [...belowServices, ...services, health, smokeProbes], packages: mainPackages },
   // Its page probes: page scripts that import nothing but their answer types.
   [smokeProbes]: { imports: [], packages: [] },
+  // The library's health, one feature room from its request handlers down to its reads and its query worker:
+  // above the handlers, whose registry it registers its own requests with. It reads nothing of the asset center.
+  [health]: {
+    imports: [...belowServices, dbCleanup, clouddrive, settings, scanning, metadata, cache, ipc],
+    packages: mainPackages,
+    testImports: [serving],
+  },
   // The start-up sequence that index.ts runs: everything but the composition root and the concrete adapters.
   [startup]: {
     imports: [...belowServices, dbCleanup, ...services, ipc, rendererProtocol, pageBridgeScript],
@@ -112,7 +122,7 @@ export const IMPORT_LAYERS = {
   },
   // The composition root on top: the only place that constructs services and adapters.
   'main/index.ts': {
-    imports: [...belowServices, dbCleanup, ...services, ipc, rendererProtocol, pageBridgeScript, packagedSmoke, startup, adapters, memory],
+    imports: [...belowServices, dbCleanup, ...services, ipc, health, rendererProtocol, pageBridgeScript, packagedSmoke, startup, adapters, memory],
     packages: [...mainPackages, 'better-sqlite3'],
   },
 

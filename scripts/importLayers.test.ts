@@ -51,6 +51,10 @@ describe('the lint configuration built from the layer table', () => {
     // The cleanup store is the cleanup engine's alone among the services.
     ['src/main/media/scanning/x.ts', "import type { DuplicateCleanupRepository } from '../../db/cleanup/duplicateCleanupRepository';", [notInTable('media/scanning/', 'db/cleanup/')]],
     ['src/main/media/x.ts', 'export const x = 1;', ['src/main/media/x.ts has no entry in the layer table (scripts/importLayers.mjs)']],
+    // The health room stands above the request handlers and reads nothing of the asset center; no handler reaches into it.
+    ['src/main/health/x.ts', "import type { TrustedIpcRegistry } from '../ipc/trustedIpcRegistry';\nimport { listScanFailures } from '../db/videoRepositoryScan';", []],
+    ['src/main/health/x.ts', "import type { AssetCenterQueryService } from '../assetCenter/assetCenterQueryService';", [notInTable('health/', 'assetCenter/')]],
+    ['src/main/ipc/x.ts', "import { registerHealthHandlers } from '../health/healthHandlers';", [notInTable('ipc/', 'health/')]],
   ];
 
   it.each(cases)('%s: %s', async (filePath, code, expected) => {

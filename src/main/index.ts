@@ -27,7 +27,8 @@ import { findChromiumBinary } from './platform/adapters/chromium/chromiumBinary'
 import { AssetCenterQueryService, assetCenterWorkerFactory } from './assetCenter/assetCenterQueryService';
 import { duplicatePageStartQuery } from './assetCenter/assetCenterOperations';
 import { registerIpcHandlers } from './ipc/registerIpcHandlers';
-import { createLibraryHealthServices } from './startup/libraryHealthServices';
+import { createLibraryHealthServices } from './health/libraryHealthServices';
+import { libraryHealthWorkerFactory } from './health/libraryHealthQueryService';
 import { TrustedIpcRegistry } from './ipc/trustedIpcRegistry';
 import { PlaybackDiagnosticQueryService, playbackDiagnosticWorkerFactory } from './playbackDiagnostic/playbackDiagnosticQueryService';
 import { VideoDataService, videoDataWorkerFactory } from './videoData/videoDataService';
@@ -77,6 +78,8 @@ import { SecurityPolicy } from './security/securityPolicy';
 import { CloudDriveRuntime } from './clouddrive/cloudDriveRuntime';
 import { createCloudDriveCredentialStore } from './clouddrive/cloudDriveTokenStore';
 import { DuplicateCleanupService } from './media/cleanup/duplicateCleanupService';
+import { bindLegacyCloudDriveDuplicateCandidates } from './media/cloudBinding/legacyCloudDriveBinding';
+import { LegacyCloudDriveBindingRuns } from './media/cloudBinding/legacyCloudDriveBindingRuns';
 import { createSettingsStore } from './settings/settingsStore';
 import { SourceFolderRemovalService, sourceFolderRemovalWorkerFactory } from './sourceFolderRemoval/sourceFolderRemovalService';
 import { ApplicationStartup, prepareProfile, type StartedServices, type StartupContext, type StartupProcess } from './startup/applicationStartup';
@@ -549,7 +552,23 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   const coverSecond = (): number => settings.getStoredSettings().coverFrameTimeSeconds;
   const cloudDrive = new CloudDriveRuntime({ secrets: collaborators.redaction, processEnvironment: collaborators.env });
   cloudDrive.configureCloudDriveRuntime(settings.get().cloudDrive, settings.getCloudDriveToken());
-  const { missingVideos, scanFailureBatches, zeroByteRefresh, legacyBinding, confirmRemoteMissing } = createLibraryHealthServices({ repository, scanManager, metadataQueue, mediaCache, cloudDrive, cleanupStore, events, journal, logger });
+  // The health room; its query service stops with the other query services, before them.
+  const health = createLibraryHealthServices({
+    databasePath,
+    queryWorkers: libraryHealthWorkerFactory(workers),
+    repository,
+    scanManager,
+    metadataQueue,
+    mediaCache,
+    cloudDrive,
+    cleanupStore,
+    events,
+    journal,
+    logger,
+  });
+  const healthQueries = lifecycle.startedQueryService(health.queries, 'library.health', 'Library Health');
+  // A binding run is not stopped at the quit; it ends with the process.
+  const legacyBinding = new LegacyCloudDriveBindingRuns((options) => bindLegacyCloudDriveDuplicateCandidates(repository, { ...options, runtime: cloudDrive }));
   // Recorded once; each diagnostics request reads the schema version of the open library anew.
   const diagnostics = new DiagnosticsService({
     environment: createDiagnosticEnvironment({
@@ -573,28 +592,13 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   });
   // Every page request is answered by the registry.
   registerIpcHandlers(collaborators.registry, {
-    metadata: { repository, metadataQueue, previewMetadata: new PreviewMetadataRequests(repository, metadataQueue), assetCenterQueries, events },
+    metadata: { repository, metadataQueue, previewMetadata: new PreviewMetadataRequests(repository, metadataQueue), events },
     cloudDrive: { runtime: cloudDrive, repository, events, defaultRecursiveScan: () => settings.getStoredSettings().defaultRecursiveScan },
     images: {
       load: (url, options) => loadPreviewImage(repository, mediaCache, url, coverSecond(), options, mediaTools),
       directoryImages,
     },
     scan: { repository, scanManager, events },
-    scanFailureReview: {
-      repository,
-      scanManager,
-      assetCenterQueries,
-      scanFailureBatches,
-      cleanupStore: {
-        assertVideosAvailable: (ids) => cleanup.assertVideosAvailable(ids),
-        assertGenericPermanentDeleteAllowed: (ids) => cleanupStore.assertGenericPermanentDeleteAllowed(ids),
-      },
-      confirmRemoteMissing: (path) => confirmRemoteMissing(path),
-      mediaCache,
-      journal,
-      events,
-      opener: shell.system,
-    },
     library: {
       repository,
       libraryPageQueries,
@@ -625,7 +629,6 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       defaultRecursiveScan: () => settings.getStoredSettings().defaultRecursiveScan,
       logger,
     },
-    health: { repository, missingVideos, zeroByteRefresh, mediaCache, settings, cloudDrive, cleanupStore, diagnostics, events },
     duplicates: { repository, metadataQueue, assetCenterQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events },
     player: {
       repository,
@@ -645,6 +648,12 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     subtitles: { subtitles, dialogs: shell.dialogs, opener: shell.system, embedded: embeddedPlayer },
     pages: { logger },
   });
+  health.registerHandlers(collaborators.registry, {
+    settings,
+    diagnostics,
+    opener: shell.system,
+    assertVideosAvailable: (ids) => cleanup.assertVideosAvailable(ids),
+  });
   lifecycle.started(embeddedPlayer, { name: 'embedded.player', stop: (embedded) => embedded.dispose() });
   // The media scheme once every request handler stands, before the main window opens.
   registerMediaProtocol(shell.schemes, repository, mediaCache, coverSecond, directoryImages, pageOriginOf(context.isPackaged, context.devServerUrl), mediaTools);
@@ -663,6 +672,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
           scanManager,
           metadataQueue,
           assetCenterQueries,
+          healthQueries,
           playbackDiagnosticQueries,
           videoDataQueries,
         },

@@ -9,6 +9,8 @@ import { join } from 'node:path';
 import type { AssetCenterQueryService } from './assetCenter/assetCenterQueryService';
 import type { Connection } from './db/schemaHelpers';
 import type { VideoRepository } from './db/videoRepository';
+import type { LibraryHealthQueryService } from './health/libraryHealthQueryService';
+import { listMetadataIssuePage } from './health/missingVideoPages';
 import { writeFileAtomically } from './files/atomicFileWrite';
 import { resolvePinnedMediaTool, type PinnedMediaToolLocation } from './media/decoding/pinnedMediaTools';
 import type { MetadataQueue } from './media/metadata/metadataQueue';
@@ -66,10 +68,11 @@ export interface PackagedSmokeContext {
   /** Where the main process's code (and the bridge script) lies. */
   currentDir: string;
   db: Connection;
-  repo: Pick<VideoRepository, 'addSourceFolder' | 'listVideos' | 'listDuplicateGroupsPage' | 'listMetadataIssuePage'>;
+  repo: Pick<VideoRepository, 'addSourceFolder' | 'listVideos' | 'listDuplicateGroupsPage' | 'context'>;
   scanManager: Pick<ScanManager, 'start'>;
   metadataQueue: Pick<MetadataQueue, 'pause'>;
-  assetCenterQueries: Pick<AssetCenterQueryService, 'getSummary' | 'listFolders' | 'getLibraryNavigation' | 'listMetadataIssues' | 'listDuplicates'>;
+  assetCenterQueries: Pick<AssetCenterQueryService, 'getSummary' | 'listFolders' | 'getLibraryNavigation' | 'listDuplicates'>;
+  healthQueries: Pick<LibraryHealthQueryService, 'listMetadataIssues'>;
   playbackDiagnosticQueries: Pick<PlaybackDiagnosticQueryService, 'search'>;
   videoDataQueries: Pick<VideoDataService, 'page' | 'export' | 'selectIds'>;
 }
@@ -170,7 +173,7 @@ async function verifyQueryWorkers(context: PackagedSmokeContext): Promise<Packag
     context.playbackDiagnosticQueries.search({ search: FIXTURE_SEARCH, page: 1, pageSize: 30 }),
     context.assetCenterQueries.listFolders(),
     context.assetCenterQueries.getLibraryNavigation(),
-    context.assetCenterQueries.listMetadataIssues(METADATA_ISSUE_QUERY),
+    context.healthQueries.listMetadataIssues(METADATA_ISSUE_QUERY),
   ]);
   checks.assetCenterWorkerQuery = summary.totalVideoCount === 1;
   checks.libraryOverviewWorkerQuery = folders.length === 1 && navigation.totalVideos === 1;
@@ -186,7 +189,7 @@ async function verifyQueryWorkers(context: PackagedSmokeContext): Promise<Packag
 
   const duplicates = await context.assetCenterQueries.listDuplicates(DUPLICATE_QUERY);
   checks.duplicateWorkerQuery = JSON.stringify(duplicates) === JSON.stringify(context.repo.listDuplicateGroupsPage(DUPLICATE_QUERY));
-  checks.metadataIssuesWorkerQuery = JSON.stringify(metadataIssues) === JSON.stringify(context.repo.listMetadataIssuePage(METADATA_ISSUE_QUERY));
+  checks.metadataIssuesWorkerQuery = JSON.stringify(metadataIssues) === JSON.stringify(listMetadataIssuePage(context.repo.context, METADATA_ISSUE_QUERY));
   checks.playbackDiagnosticWorkerQuery = diagnosis.totalCount === 1 && diagnosis.videos[0]?.filename === SMOKE_FIXTURE_FILE;
   return checks;
 }

@@ -7,7 +7,7 @@ import { getAssetCenterSummary, listAssetCenterSources } from '../../src/main/as
 import { listDirectoryBrowserItems } from '../../src/main/assetCenter/directoryBrowser';
 import { listDuplicateDirectoryOptions, listDuplicateGroupsPage } from '../../src/main/db/duplicateGroupPage';
 import { listVideoPage } from '../../src/main/db/libraryPageReads';
-import { listMetadataIssuePage, listMissingVideoPage } from '../../src/main/db/missingVideoPages';
+import { listMetadataIssuePage, listMissingVideoPage } from '../../src/main/health/missingVideoPages';
 import { PresentReadIndexes } from '../../src/main/db/readIndexes';
 import { RepositoryContext } from '../../src/main/db/videoRepositoryContext';
 import { VideoDataPageReader } from '../../src/main/videoData/videoDataPageReader';

@@ -18,7 +18,10 @@ import { FileOperationJournal } from '../../src/main/files/fileOperationJournal'
 import { registerLibraryIpcHandlers } from '../../src/main/ipc/registerIpcHandlers';
 import type { RequestContext, TrustedIpcRegistry } from '../../src/main/ipc/trustedIpcRegistry';
 import type { AnyRequestContract } from '../../src/shared/requests';
-import { createLibraryHealthServices } from '../../src/main/startup/libraryHealthServices';
+import { createLibraryHealthServices } from '../../src/main/health/libraryHealthServices';
+import { libraryHealthWorkerFactory } from '../../src/main/health/libraryHealthQueryService';
+import { bindLegacyCloudDriveDuplicateCandidates } from '../../src/main/media/cloudBinding/legacyCloudDriveBinding';
+import { LegacyCloudDriveBindingRuns } from '../../src/main/media/cloudBinding/legacyCloudDriveBindingRuns';
 import { LibraryPageQueryService, libraryPageWorkerFactory } from '../../src/main/libraryPage/libraryPageQueryService';
 import { createDiagnosticEnvironment } from '../../src/main/logging/diagnosticsPackage';
 import { DiagnosticsService } from '../../src/main/logging/diagnosticsService';
@@ -146,7 +149,8 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
   const directoryImages = new DirectoryImageService(() => repository.listSourceFolders(), mediaCache, { tools });
   const settings = await createSettingsStore({ profileFolder, secureStorage: new MemorySecureStorage(), platform: 'linux', sensitiveValues: redaction, environment: {} });
   cloudDrive.configureCloudDriveRuntime(settings.get().cloudDrive, settings.getCloudDriveToken());
-  const { missingVideos, scanFailureBatches, zeroByteRefresh, legacyBinding, confirmRemoteMissing } = createLibraryHealthServices({ repository, scanManager, metadataQueue, mediaCache, cloudDrive, cleanupStore, events });
+  const health = createLibraryHealthServices({ databasePath, queryWorkers: libraryHealthWorkerFactory(workers), repository, scanManager, metadataQueue, mediaCache, cloudDrive, cleanupStore, events });
+  const legacyBinding = new LegacyCloudDriveBindingRuns((options) => bindLegacyCloudDriveDuplicateCandidates(repository, { ...options, runtime: cloudDrive }));
   const trash = new DesktopTrash({ home: profileFolder, dataHome: nodePath.join(profileFolder, 'data'), uid: process.getuid?.() ?? 0, now: () => new Date() });
   const cleanup = new DuplicateCleanupService(cleanupStore, repository, metadataQueue, mediaCache, events, { trash });
   const diagnostics = new DiagnosticsService({
@@ -171,21 +175,10 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
   const coverSecond = (): number => settings.getStoredSettings().coverFrameTimeSeconds;
   const defaultRecursiveScan = () => settings.getStoredSettings().defaultRecursiveScan;
   registerLibraryIpcHandlers(window.registry, {
-    metadata: { repository, metadataQueue, previewMetadata: new PreviewMetadataRequests(repository, metadataQueue), assetCenterQueries, events },
+    metadata: { repository, metadataQueue, previewMetadata: new PreviewMetadataRequests(repository, metadataQueue), events },
     cloudDrive: { runtime: cloudDrive, repository, events, defaultRecursiveScan },
     images: { load: (url, options) => loadPreviewImage(repository, mediaCache, url, coverSecond(), options, tools), directoryImages },
     scan: { repository, scanManager, events },
-    scanFailureReview: {
-      repository,
-      scanManager,
-      assetCenterQueries,
-      scanFailureBatches,
-      cleanupStore,
-      confirmRemoteMissing: (path) => confirmRemoteMissing(path),
-      mediaCache,
-      events,
-      opener: shell.system,
-    },
     library: {
       repository,
       libraryPageQueries,
@@ -202,9 +195,9 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
       defaultRecursiveScan,
     },
     videoActions: { repository, journal, guards: cleanupStore, events, mediaCache, dialogs: shell.dialogs, system: shell.system, videoData: videoDataQueries, defaultRecursiveScan, logger },
-    health: { repository, missingVideos, zeroByteRefresh, mediaCache, settings, cloudDrive, cleanupStore, diagnostics, events },
     duplicates: { repository, metadataQueue, assetCenterQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events },
   });
+  health.registerHandlers(window.registry, { settings, diagnostics, opener: shell.system, assertVideosAvailable: (ids) => cleanupStore.assertVideosAvailable(ids) });
 
   const sourcePath = nodePath.join(root, 'library');
   await fsp.mkdir(sourcePath);
@@ -243,7 +236,7 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
       cleanup.stop();
       metadataQueue.stop();
       mediaCache.stop();
-      await Promise.all([assetCenterQueries, sourceFolderRemoval, libraryPageQueries, videoDataQueries, playbackDiagnosticQueries].map((service) => service.dispose()));
+      await Promise.all([assetCenterQueries, health.queries, sourceFolderRemoval, libraryPageQueries, videoDataQueries, playbackDiagnosticQueries].map((service) => service.dispose()));
       journal.close();
       connection.close();
       window.dispose();

@@ -3,10 +3,11 @@ import type { AssetCenterSourcePageResult, AssetCenterSourceQuery, AssetCenterSu
 import type { DirectoryBrowserQuery, DirectoryBrowserResult } from './directoryBrowser';
 import type { DuplicateGroupPageQuery, DuplicateGroupPageResult } from '../db/duplicateGroupPage';
 import type { LibraryNavigation } from '../db/libraryPageReads';
-import type { MetadataIssuePageQuery, MetadataIssuePageResult } from '../db/missingVideoPages';
 import type { SourceFolderRecord } from '../db/videoRecords';
-import type { ScanFailureReviewPageResult, ScanFailureReviewQuery } from '../db/videoRepository';
 import { DUPLICATE_PAGE_START } from '../../shared/requests/requestConstants';
+import { canonicalJson } from '../queries/canonicalJson';
+
+export { canonicalJson };
 
 export const ASSET_CENTER_READ_OPERATIONS = [
   'summary',
@@ -14,8 +15,6 @@ export const ASSET_CENTER_READ_OPERATIONS = [
   'duplicates',
   'folders',
   'retainedCachePaths',
-  'metadataIssues',
-  'scanFailures',
   'navigation',
   'sources',
   'summaryAhead',
@@ -29,8 +28,6 @@ export interface AssetCenterReads {
   duplicates: { query: DuplicateGroupPageQuery; result: DuplicateGroupPageResult };
   folders: { query: undefined; result: SourceFolderRecord[] };
   retainedCachePaths: { query: undefined; result: string[] };
-  metadataIssues: { query: MetadataIssuePageQuery; result: MetadataIssuePageResult };
-  scanFailures: { query: ScanFailureReviewQuery; result: ScanFailureReviewPageResult };
   navigation: { query: undefined; result: LibraryNavigation };
   sources: { query: AssetCenterSourceQuery; result: AssetCenterSourcePageResult };
   /** The summary read before any page asks for it, kept in the worker for the first summary read. */
@@ -42,15 +39,6 @@ export type AssetCenterRead = {
     ? { operation: Operation }
     : { operation: Operation; query: AssetCenterReads[Operation]['query'] };
 }[AssetCenterReadOperation];
-
-/** JSON with the keys of every record in sorted order, so that equal values always give one text. */
-export function canonicalJson(value: unknown): string {
-  return JSON.stringify(value, (_key, inner: unknown) => {
-    if (inner === null || typeof inner !== 'object' || Array.isArray(inner)) return inner;
-    const record = inner as Record<string, unknown>;
-    return Object.fromEntries(Object.keys(record).sort().map((key) => [key, record[key]]));
-  });
-}
 
 /** Every page of one ranking shares the key: the duplicates query without page and page size. */
 export function duplicateRankingKey(query: DuplicateGroupPageQuery): string {

@@ -12,7 +12,6 @@ import { createDatabase } from '../db/database';
 import { listDirectoryBrowserItems } from './directoryBrowser';
 import { listDuplicateGroupsPage, type DuplicateGroupPageQuery } from '../db/duplicateGroupPage';
 import { getLibraryNavigation } from '../db/libraryPageReads';
-import { listMetadataIssuePage, type MetadataIssuePageQuery } from '../db/missingVideoPages';
 import {
   ASSET_CENTER_SERVICE_STOPPED,
   AssetCenterQueryService,
@@ -40,11 +39,10 @@ async function withService(
 }
 
 const duplicates: DuplicateGroupPageQuery = { page: 2, pageSize: 10, sortField: 'reclaimableBytes', sortDirection: 'desc' };
-const metadataIssues: MetadataIssuePageQuery = { status: 'all', zeroBytesOnly: false, search: '', page: 1, pageSize: 50 };
 const sources: AssetCenterSourceQuery = { page: 1, pageSize: 20, search: '', type: 'all', availability: 'all', sort: 'path', direction: 'asc' };
 
 describe('AssetCenterQueryService', () => {
-  it('answers each of its nine reads as the same read on the main connection', async () => {
+  it('answers each of its seven reads as the same read on the main connection', async () => {
     await withService(async (service) => {
       const now = new Date();
       const summary = await service.getSummary();
@@ -56,8 +54,6 @@ describe('AssetCenterQueryService', () => {
       expect(duplicatePage).toEqual(listDuplicateGroupsPage(generated.repository.context, duplicates));
       expect(await service.listFolders()).toEqual(generated.repository.listSourceFoldersWithStats());
       expect(new Set(await service.listRetainedCachePaths())).toEqual(new Set(generated.repository.listRetainedMediaCachePaths()));
-      expect(await service.listMetadataIssues(metadataIssues)).toEqual(listMetadataIssuePage(generated.repository.context, metadataIssues));
-      expect(await service.listScanFailures({ kind: 'all', page: 1, pageSize: 20 })).toEqual(generated.repository.listScanFailureReviewPage({ kind: 'all', page: 1, pageSize: 20 }));
       expect(await service.getLibraryNavigation()).toEqual(getLibraryNavigation(generated.repository.context));
       expect(await service.listSources(sources)).toEqual(listAssetCenterSources(generated.main, sources));
     });

@@ -6,8 +6,6 @@
 import type { AssetCenterSourceQuery } from './assetCenterSummary';
 import type { DirectoryBrowserQuery } from './directoryBrowser';
 import type { DuplicateGroupPageQuery } from '../db/duplicateGroupPage';
-import type { MetadataIssuePageQuery } from '../db/missingVideoPages';
-import type { ScanFailureReviewQuery } from '../db/videoRepository';
 import type { WorkerThreads } from '../platform/workerThreads';
 import { CoalescedWorkerReads } from '../queries/coalescedWorkerReads';
 import type { ReadScope } from '../queries/coalescingReadQueue';
@@ -81,14 +79,6 @@ export class AssetCenterQueryService {
   /** Every cache path the library still references, read fresh; the media cache treats all others as removable. */
   listRetainedCachePaths(): Promise<Result<'retainedCachePaths'>> {
     return this.read({ operation: 'retainedCachePaths' });
-  }
-
-  listMetadataIssues(query: MetadataIssuePageQuery, scope?: ReadScope): Promise<Result<'metadataIssues'>> {
-    return this.read({ operation: 'metadataIssues', query }, scope);
-  }
-
-  listScanFailures(query: ScanFailureReviewQuery, scope?: ReadScope): Promise<Result<'scanFailures'>> {
-    return this.read({ operation: 'scanFailures', query }, scope);
   }
 
   getLibraryNavigation(): Promise<Result<'navigation'>> {

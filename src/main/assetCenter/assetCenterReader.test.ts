@@ -5,7 +5,6 @@ import { listDuplicateGroupsPage, type DuplicateGroupPageQuery } from '../db/dup
 import { getLibraryNavigation } from '../db/libraryPageReads';
 import { openReadonlyLibraryConnection } from '../db/openReadonlyLibraryConnection';
 import { READ_SIGNAL_OBJECTS } from '../db/readSignals';
-import { listScanFailureReviewPage, type ScanFailureReviewQuery } from '../db/scanFailureReviewPage';
 import type { Connection } from '../db/schemaHelpers';
 import { VideoRepository } from '../db/videoRepository';
 import { AssetCenterReader, duplicateRankingBytes, type AssetCenterReadFunctions } from './assetCenterReader';
@@ -21,11 +20,10 @@ interface Runs {
   rankings: number;
   folders: number;
   navigation: number;
-  failureCounts: number;
 }
 
 function countingReader(rankingsMaxBytes?: number): { reader: AssetCenterReader; runs: Runs } {
-  const runs: Runs = { rankings: 0, folders: 0, navigation: 0, failureCounts: 0 };
+  const runs: Runs = { rankings: 0, folders: 0, navigation: 0 };
   const reads: AssetCenterReadFunctions = {
     getAssetCenterSummary,
     listDuplicateGroupsPage: (ctx, query, cache) => {
@@ -39,10 +37,6 @@ function countingReader(rankingsMaxBytes?: number): { reader: AssetCenterReader;
     getLibraryNavigation: (ctx) => {
       runs.navigation += 1;
       return getLibraryNavigation(ctx);
-    },
-    listScanFailureReviewPage: (ctx, query, cache) => {
-      if (cache?.has(query.sourceFolderId ?? null) !== true) runs.failureCounts += 1;
-      return listScanFailureReviewPage(ctx, query, cache);
     },
   };
   return { reader: new AssetCenterReader(readonly, reads, undefined, rankingsMaxBytes), runs };
@@ -81,8 +75,6 @@ function sizeOfOneRanking(): number {
   readonly.transaction(() => listDuplicateGroupsPage(new VideoRepository(readonly).context, duplicates(), entry))();
   return duplicateRankingBytes(entry);
 }
-
-const FAILURES: ScanFailureReviewQuery = { kind: 'all', page: 1, pageSize: 1 };
 
 const duplicates = (overrides: Partial<DuplicateGroupPageQuery> = {}): DuplicateGroupPageQuery => ({
   page: 1, pageSize: 1, sortField: 'reclaimableBytes', sortDirection: 'desc', ...overrides,
@@ -133,7 +125,6 @@ describe('AssetCenterReader', () => {
       },
       listSourceFoldersWithStats: (repository) => repository.listSourceFoldersWithStats(),
       getLibraryNavigation,
-      listScanFailureReviewPage,
     });
     const orders = (['reclaimableBytes', 'sizeBytes', 'duplicateCount', 'durationMs'] as const).flatMap((sortField) =>
       (['asc', 'desc'] as const).map((sortDirection) => duplicates({ sortField, sortDirection, pageSize: 2, page: 2 })),
@@ -152,31 +143,29 @@ describe('AssetCenterReader', () => {
   });
 
   const changes: [string, (c: Connection) => void, Runs][] = [
-    ['cleanup: a preferred keep directory', (c) => insertRow(c, 'duplicate_preferred_directories', { id: 'p', path: 'D:\\Media\\a', normalized_path: 'd:\\media\\a', created_at: T, updated_at: T }), { rankings: 2, folders: 1, navigation: 1, failureCounts: 1 }],
-    ['scan: a scan task', (c) => insertRow(c, 'scan_tasks', { id: 's', source_folder_id: 'f', mode: 'current-folder', status: 'completed', started_at: T }), { rankings: 1, folders: 2, navigation: 2, failureCounts: 2 }],
-    ['library: a video that is in no group', (c) => c.prepare("UPDATE videos SET is_favorite = 1, width = 640, metadata_status = 'failed' WHERE id = 'single'").run(), { rankings: 1, folders: 2, navigation: 2, failureCounts: 1 }],
-    ['library: favourite and resolution of a member', (c) => c.prepare("UPDATE videos SET is_favorite = 1, width = 640 WHERE id = 'g0a'").run(), { rankings: 1, folders: 2, navigation: 2, failureCounts: 1 }],
-    ['library: the size of a member', (c) => c.prepare("UPDATE videos SET size_bytes = 5 WHERE id = 'g0a'").run(), { rankings: 2, folders: 2, navigation: 2, failureCounts: 1 }],
-    ['library: a new video at a failed path', (c) => insertRow(c, 'videos', sampleVideo('new', 'f', 'D:\\Media\\unread.mp4', { size_bytes: 31 })), { rankings: 1, folders: 2, navigation: 2, failureCounts: 2 }],
-    ['sources: the scan state of a folder', (c) => c.prepare("UPDATE source_folders SET scan_error = 'x', updated_at = 'y' WHERE id = 'f'").run(), { rankings: 1, folders: 2, navigation: 2, failureCounts: 2 }],
-    ['sources: the path of a folder', (c) => c.prepare("UPDATE source_folders SET path = 'D:\\Films' WHERE id = 'f'").run(), { rankings: 2, folders: 2, navigation: 2, failureCounts: 2 }],
-    ['playback: a recorded playback', (c) => insertRow(c, 'play_history', { video_id: 'single', played_at: T, position_ms: 5 }), { rankings: 1, folders: 1, navigation: 2, failureCounts: 1 }],
-    ['images: a seek-bar frame', (c) => insertRow(c, 'timeline_previews', { id: 't', video_id: 'single', time_ms: 0, cache_path: 'C:\\cache\\t.jpg', created_at: T }), { rankings: 1, folders: 1, navigation: 1, failureCounts: 1 }],
-    ['tasks: a cleanup job', (c) => insertRow(c, 'duplicate_cleanup_jobs', { id: 'j', request_id: 'r', status: 'cancelled', total_groups: 0, total_items: 0, created_at: T, updated_at: T }), { rankings: 1, folders: 1, navigation: 1, failureCounts: 1 }],
+    ['cleanup: a preferred keep directory', (c) => insertRow(c, 'duplicate_preferred_directories', { id: 'p', path: 'D:\\Media\\a', normalized_path: 'd:\\media\\a', created_at: T, updated_at: T }), { rankings: 2, folders: 1, navigation: 1 }],
+    ['scan: a scan task', (c) => insertRow(c, 'scan_tasks', { id: 's', source_folder_id: 'f', mode: 'current-folder', status: 'completed', started_at: T }), { rankings: 1, folders: 2, navigation: 2 }],
+    ['library: a video that is in no group', (c) => c.prepare("UPDATE videos SET is_favorite = 1, width = 640, metadata_status = 'failed' WHERE id = 'single'").run(), { rankings: 1, folders: 2, navigation: 2 }],
+    ['library: favourite and resolution of a member', (c) => c.prepare("UPDATE videos SET is_favorite = 1, width = 640 WHERE id = 'g0a'").run(), { rankings: 1, folders: 2, navigation: 2 }],
+    ['library: the size of a member', (c) => c.prepare("UPDATE videos SET size_bytes = 5 WHERE id = 'g0a'").run(), { rankings: 2, folders: 2, navigation: 2 }],
+    ['library: a new video at a failed path', (c) => insertRow(c, 'videos', sampleVideo('new', 'f', 'D:\\Media\\unread.mp4', { size_bytes: 31 })), { rankings: 1, folders: 2, navigation: 2 }],
+    ['sources: the scan state of a folder', (c) => c.prepare("UPDATE source_folders SET scan_error = 'x', updated_at = 'y' WHERE id = 'f'").run(), { rankings: 1, folders: 2, navigation: 2 }],
+    ['sources: the path of a folder', (c) => c.prepare("UPDATE source_folders SET path = 'D:\\Films' WHERE id = 'f'").run(), { rankings: 2, folders: 2, navigation: 2 }],
+    ['playback: a recorded playback', (c) => insertRow(c, 'play_history', { video_id: 'single', played_at: T, position_ms: 5 }), { rankings: 1, folders: 1, navigation: 2 }],
+    ['images: a seek-bar frame', (c) => insertRow(c, 'timeline_previews', { id: 't', video_id: 'single', time_ms: 0, cache_path: 'C:\\cache\\t.jpg', created_at: T }), { rankings: 1, folders: 1, navigation: 1 }],
+    ['tasks: a cleanup job', (c) => insertRow(c, 'duplicate_cleanup_jobs', { id: 'j', request_id: 'r', status: 'cancelled', total_groups: 0, total_items: 0, created_at: T, updated_at: T }), { rankings: 1, folders: 1, navigation: 1 }],
   ];
   const readAll = (reader: AssetCenterReader): unknown[] => [
     reader.read({ operation: 'duplicates', query: duplicates() }),
     reader.read({ operation: 'duplicates', query: duplicates({ page: 2, pageSize: 2 }) }),
     reader.read({ operation: 'folders' }),
     reader.read({ operation: 'navigation' }),
-    reader.read({ operation: 'scanFailures', query: FAILURES }),
-    reader.read({ operation: 'scanFailures', query: { ...FAILURES, page: 2 } }),
   ];
   it.each(changes)('after a committed change of %s, drops exactly what it may have changed and answers as a new reader', (_name, change, expected) => {
     const { reader, runs } = countingReader();
     readAll(reader);
     readAll(reader);
-    expect(runs).toEqual({ rankings: 1, folders: 1, navigation: 1, failureCounts: 1 });
+    expect(runs).toEqual({ rankings: 1, folders: 1, navigation: 1 });
     change(db);
     expect(readAll(reader)).toEqual(readAll(new AssetCenterReader(readonly)));
     expect(runs).toEqual(expected);
@@ -196,7 +185,6 @@ describe('AssetCenterReader', () => {
         listDuplicateGroupsPage,
         listSourceFoldersWithStats: (repository) => repository.listSourceFoldersWithStats(),
         getLibraryNavigation,
-        listScanFailureReviewPage,
       },
       () => new Date(time),
     );
@@ -244,7 +232,7 @@ describe('AssetCenterReader', () => {
     expect(readAll(reader)).toEqual(withCounters);
     db.prepare("UPDATE videos SET is_favorite = 1 WHERE id = 'single'").run();
     readAll(reader);
-    expect(runs).toMatchObject({ rankings: 2, failureCounts: 2 });
+    expect(runs).toMatchObject({ rankings: 2 });
   });
 
   it('answers the cached folder list with the state it was read from, and a fresh one after a change', () => {

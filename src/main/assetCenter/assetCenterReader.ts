@@ -5,8 +5,6 @@ import { getAssetCenterSummary, listAssetCenterSources, type AssetCenterSummary 
 import { listDirectoryBrowserItems } from './directoryBrowser';
 import { listDuplicateGroupsPage, type DuplicateGroupPageQuery, type DuplicateRankingCache } from '../db/duplicateGroupPage';
 import { getLibraryNavigation } from '../db/libraryPageReads';
-import { listMetadataIssuePage } from '../db/missingVideoPages';
-import { listScanFailureReviewPage, type ScanFailureCountCache } from '../db/scanFailureReviewPage';
 import { QueryRevisionMonitor } from '../db/queryRevisionMonitor';
 import { ReadSignalMonitor, type ReadSignalCounters } from '../db/readSignals';
 import type { Connection } from '../db/schemaHelpers';
@@ -38,7 +36,6 @@ export interface AssetCenterReadFunctions {
   listDuplicateGroupsPage: typeof listDuplicateGroupsPage;
   listSourceFoldersWithStats(repository: VideoRepository): AssetCenterReads['folders']['result'];
   getLibraryNavigation: typeof getLibraryNavigation;
-  listScanFailureReviewPage: typeof listScanFailureReviewPage;
 }
 
 const defaultReads: AssetCenterReadFunctions = {
@@ -46,7 +43,6 @@ const defaultReads: AssetCenterReadFunctions = {
   listDuplicateGroupsPage,
   listSourceFoldersWithStats: (repository) => repository.listSourceFoldersWithStats(),
   getLibraryNavigation,
-  listScanFailureReviewPage,
 };
 
 export class AssetCenterReader {
@@ -54,7 +50,6 @@ export class AssetCenterReader {
   private readonly monitor: QueryRevisionMonitor;
   private readonly signals: ReadSignalMonitor;
   private lastSignals: ReadSignalCounters | undefined;
-  private scanFailureCounts: ScanFailureCountCache = new Map();
   private folders: AssetCenterReads['folders']['result'] | undefined;
   private navigation: AssetCenterReads['navigation']['result'] | undefined;
   /** Insertion-ordered: the first entry is the ranking used least recently. */
@@ -88,20 +83,18 @@ export class AssetCenterReader {
     const signals = this.signals.read();
     const last = this.lastSignals;
     this.lastSignals = signals;
-    // A library or folder change that the finer counters show to leave every group and every path alone
-    // keeps what depends on those only; without trusted counters every such change counts.
+    // A library or folder change that the finer counters show to leave every group alone keeps what depends
+    // on the groups only; without trusted counters every such change counts.
     const library = change.unknown || change.changed.has('library');
     const folders = change.unknown || change.changed.has('sources');
     const trusted = !change.unknown && signals !== undefined && last !== undefined;
     const groups = (library || folders) && !(trusted && signals.duplicates === last.duplicates);
-    const paths = library && !(trusted && signals.paths === last.paths);
     // The summary counts videos, folders, scans and the groups that reservations hold back.
     if (library || folders || change.changed.has('scan') || change.changed.has('cleanup')) this.summaryAhead = undefined;
     if (groups || change.changed.has('cleanup')) {
       this.rankings.clear();
       this.rankingShapes.clear();
     }
-    if (paths || folders || change.changed.has('scan')) this.scanFailureCounts = new Map();
     // A new repository drops the one it replaces, with its cache of duplicate directory options.
     if (library || folders || change.changed.has('cleanup') || change.changed.has('scan')) this.repository = new VideoRepository(this.connection);
     if (library || folders || change.changed.has('scan')) {
@@ -135,10 +128,6 @@ export class AssetCenterReader {
         return this.folders;
       case 'retainedCachePaths':
         return this.repository.listRetainedMediaCachePaths();
-      case 'metadataIssues':
-        return listMetadataIssuePage(ctx, request.query);
-      case 'scanFailures':
-        return this.reads.listScanFailureReviewPage(ctx, request.query, this.scanFailureCounts);
       case 'navigation':
         this.navigation ??= this.reads.getLibraryNavigation(ctx);
         return this.navigation;

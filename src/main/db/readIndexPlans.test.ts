@@ -11,7 +11,7 @@ import { describe, expect, it } from 'vitest';
 import { insertRow, sampleVideo, useTempLibraryPath } from '../../../test/support/libraryDatabase';
 import { pageAnswers } from '../../../test/support/pageAnswers';
 import { createDatabase } from './database';
-import { listScanFailureReviewPage } from './scanFailureReviewPage';
+import { listScanFailureReviewPage } from '../health/scanFailureReviewPage';
 import { READ_INDEXES } from './readIndexes';
 import type { Connection } from './schemaHelpers';
 import { VideoRepository } from './videoRepository';

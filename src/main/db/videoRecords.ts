@@ -1,6 +1,7 @@
 // The plain records that the video repository hands out, and the status texts stored in the library.
 // Values outside these sets are handed out as stored, so every status type stays open to other texts.
-import type { SourceFolderRecordAnswer, VideoRecordAnswer } from '../../shared/requests/results';
+import type { z } from 'zod';
+import type { scanFailureRecordSchema, SourceFolderRecordAnswer, VideoRecordAnswer } from '../../shared/requests/results';
 
 export type MetadataStatus = 'pending' | 'ready' | 'failed';
 export type ThumbnailStatus = 'pending' | 'ready' | 'failed';
@@ -9,8 +10,8 @@ export type CodecProbeStatus = 'unprobed' | 'ready' | 'failed';
 export type FingerprintStatus = 'pending' | 'ready' | 'failed';
 export type DurationSource = 'unknown' | 'local-probe';
 export type SourceFolderProviderType = 'local' | 'clouddrive';
-export type ScanFailureObjectType = 'file' | 'directory';
-export type ScanFailureStatus = 'unresolved' | 'retrying' | 'resolved';
+export type ScanFailureObjectType = ScanFailureRecord['objectType'];
+export type ScanFailureStatus = ScanFailureRecord['status'];
 export type ScanMode = 'current-folder' | 'retry-failures' | 'scan-all';
 export type ScanTaskStatus = 'running' | 'completed' | 'completed-with-errors' | 'offline' | 'error' | 'cancelled';
 
@@ -36,22 +37,7 @@ export interface DirectorySnapshot {
   updatedAt: string;
 }
 
-export interface ScanFailureRecord {
-  id: string;
-  sourceFolderId: string;
-  scanTaskId: string;
-  objectType: ScanFailureObjectType;
-  objectPath: string;
-  normalizedPath: string;
-  failureStage: string;
-  errorCode: string | null;
-  errorSummary: string;
-  firstFailedAt: string;
-  lastFailedAt: string;
-  retryCount: number;
-  status: ScanFailureStatus;
-  resolvedAt: string | null;
-}
+export type ScanFailureRecord = z.output<typeof scanFailureRecordSchema>;
 
 export interface PlayHistoryEntry {
   videoId: string;

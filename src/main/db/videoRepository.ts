@@ -11,12 +11,10 @@ import { scanOperations } from './videoRepositoryScan';
 import { directorySnapshotOperations } from './videoRepositorySnapshots';
 import { videoOperations } from './videoRepositoryVideos';
 import { videoVersionBatchOperations } from './videoVersionBatches';
-import { scanFailureReviewOperations } from './scanFailureReviewPage';
 import { duplicateCandidateOperations } from './duplicateCandidates';
 import { duplicateGroupPageOperations } from './duplicateGroupPage';
 import { duplicateResolvePlanOperations } from './duplicateResolvePlans';
 import { libraryPageOperations } from './libraryPageReads';
-import { missingVideoPageOperations } from './missingVideoPages';
 
 export { mapVideo } from './videoRecordMapping';
 export * from './videoRecords';
@@ -31,7 +29,6 @@ export type {
   ScanFailureAccessibilityResult,
   ConfirmedMissingCleanupResult,
 } from './videoRepositoryScan';
-export type { ScanFailureReviewKind, ScanFailureReviewQuery, ScanFailureReviewItem, ScanFailureReviewPageResult } from './scanFailureReviewPage';
 export type { DirectorySnapshotInput } from './videoRepositorySnapshots';
 export type { ExpectedTimelineFrame } from './videoRepositoryMedia';
 export type { UnboundDuplicateCandidate, CloudDriveIdentityUpdate, CloudDriveBindingProvider } from './videoRepositoryLegacyBinding';
@@ -64,7 +61,6 @@ const RepositoryAreas = composeRepository(
   sourceFolderOperations,
   directorySnapshotOperations,
   scanOperations,
-  scanFailureReviewOperations,
   legacyBindingOperations,
   duplicateCandidateOperations,
   duplicateResolvePlanOperations,
@@ -73,7 +69,6 @@ const RepositoryAreas = composeRepository(
   videoVersionBatchOperations,
   mediaOperations,
   libraryPageOperations,
-  missingVideoPageOperations,
 );
 
 export class VideoRepository extends RepositoryAreas {

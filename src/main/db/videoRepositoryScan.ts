@@ -1,6 +1,8 @@
 // Scan failures (at most one open failure per folder, path key and stage), their resolution in every
 // scope, the two flags derived from open failures, and the scan task history.
 import nodePath from 'node:path';
+import type { z } from 'zod';
+import type { scanFailureSummarySchema } from '../../shared/requests/results';
 import { managedPathKey, isManagedKeyWithin, type ManagedPathKey } from '../files/managedPath';
 import { mapScanFailure, type ScanFailureRow } from './videoRecordMapping';
 import type { ScanFailureObjectType, ScanFailureRecord, ScanMode } from './videoRecords';
@@ -18,15 +20,8 @@ export interface ScanFailureInput {
   incrementRetry: boolean;
 }
 
-export interface ScanFailureSummary {
-  sourceFolderId: string;
-  failedFileCount: number;
-  failedDirectoryCount: number;
-  totalUnresolved: number;
-  latestError: string | null;
-  latestFailedAt: string | null;
-  totalRetryCount: number;
-}
+/** A folder's unresolved scan failures in figures. */
+export type ScanFailureSummary = z.output<typeof scanFailureSummarySchema>;
 
 export interface ScanFailureAccessibilityResult {
   failureId: string;

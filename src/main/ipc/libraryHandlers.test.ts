@@ -13,6 +13,8 @@ import type { IpcRequestChannel } from '../../shared/ipcChannels';
 import { AssetCenterQueryService, assetCenterWorkerFactory } from '../assetCenter/assetCenterQueryService';
 import { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
 import { DomainEventBus } from '../domainEventBus';
+import { registerMissingVideoReadHandlers } from '../health/healthHandlers';
+import { listMissingVideoPage, listMissingVideos } from '../health/missingVideoPages';
 import { LibraryPageQueryService, libraryPageWorkerFactory } from '../libraryPage/libraryPageQueryService';
 import { scanSourceFolder } from '../media/scanning/directoryScanner';
 import { FORGET_ACTIVE_TEXT, SCAN_DURING_REMOVAL_TEXT, ScanManager } from '../media/scanning/scanManager';
@@ -58,6 +60,7 @@ async function setup() {
   const scopes: unknown[] = [];
   const settings = { defaultRecursiveScan: true };
   registerScanHandlers(window.registry, { repository: fx.repo, scanManager, events });
+  registerMissingVideoReadHandlers(window.registry, { repository: fx.repo });
   registerLibraryHandlers(window.registry, {
     repository: fx.repo,
     // The scoped reads pass through unchanged; the scope they get is recorded.
@@ -117,8 +120,8 @@ describe('library reads', () => {
       direct: ({ queries }) => queries.assetCenter.listSources({ page: 1, pageSize: 30, search: '', type: 'all', availability: 'all', sort: 'path', direction: 'asc' }),
     },
     { channel: 'playback-diagnostic:search', args: () => [{ search: ' a ', page: 1, pageSize: 30 }], direct: ({ queries }) => queries.playbackDiagnostic.search({ search: 'a', page: 1, pageSize: 30 }) },
-    { channel: 'library:missing-list', args: () => [], direct: ({ fx }) => fx.repo.listMissingVideos() },
-    { channel: 'library:missing-page', args: () => [{ search: '', page: 1, pageSize: 30 }], direct: ({ fx }) => fx.repo.listMissingVideoPage({ search: '', page: 1, pageSize: 30 }) },
+    { channel: 'library:missing-list', args: () => [], direct: ({ fx }) => listMissingVideos(fx.repo.context) },
+    { channel: 'library:missing-page', args: () => [{ search: '', page: 1, pageSize: 30 }], direct: ({ fx }) => listMissingVideoPage(fx.repo.context, { search: '', page: 1, pageSize: 30 }) },
     { channel: 'video:list-by-ids', args: ({ ids }) => [[ids.b, 'no-such-video', ids.a, ids.b]], direct: ({ fx, ids }) => fx.repo.listVideosByIds([ids.b, ids.a]) },
     { channel: 'video-data:page', args: () => [videoDataQuery], direct: ({ queries }) => queries.videoData.page(videoDataQuery) },
     { channel: 'folder:list', args: () => [], direct: ({ queries }) => queries.assetCenter.listFolders() },

@@ -22,7 +22,7 @@ export const VIDEO_DATA_EXPORT_DIALOG = {
 } as const;
 
 export interface LibraryHandlerServices {
-  repository: Pick<VideoRepository, 'listVideos' | 'listMissingVideos' | 'listMissingVideoPage' | 'listVideosByIds' | 'addSourceFolder'>;
+  repository: Pick<VideoRepository, 'listVideos' | 'listVideosByIds' | 'addSourceFolder'>;
   libraryPageQueries: Pick<LibraryPageQueryService, 'page'>;
   assetCenterQueries: Pick<AssetCenterQueryService, 'listDirectories' | 'getLibraryNavigation' | 'getSummary' | 'listSources' | 'listFolders'>;
   playbackDiagnosticQueries: Pick<PlaybackDiagnosticQueryService, 'search'>;
@@ -139,8 +139,6 @@ export function registerLibraryHandlers(registry: TrustedIpcRegistry, services: 
     assetCenterQueries.listSources(query, readScope(context.senderId, REQUESTS.assetCenterSources.channel, purpose)),
   );
   registry.handle(REQUESTS.playbackDiagnosticSearch, (_context, query) => services.playbackDiagnosticQueries.search(query));
-  registry.handle(REQUESTS.libraryMissingList, () => repository.listMissingVideos());
-  registry.handle(REQUESTS.libraryMissingPage, (_context, query) => repository.listMissingVideoPage(query));
   registry.handle(REQUESTS.videoListByIds, (_context, ids) => repository.listVideosByIds(ids));
   registry.handle(REQUESTS.videoDataPage, (_context, query) => videoDataQueries.page(query));
   const exports = new VideoDataExports(services);

@@ -1,5 +1,5 @@
 // The retry and the metadata issue page as the main window's page asks them: through the registry, over a real
-// library, the real queue reading with the real FFprobe, and the issue page read by the asset center's worker.
+// library, the real queue reading with the real FFprobe, and the issue page read by the library health worker.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,8 +7,9 @@ import { generateVideo, SYSTEM_TOOL_FOLDER, writeZipLookalike } from '../../../t
 import { createMetadataTestLibrary, type MetadataTestLibrary } from '../../../test/support/metadataTestLibrary';
 import { openRegistryWindow, type RegistryWindow } from '../../../test/support/registryWindow';
 import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
-import { AssetCenterQueryService, assetCenterWorkerFactory } from '../assetCenter/assetCenterQueryService';
 import { DomainEventBus } from '../domainEventBus';
+import { LibraryHealthQueryService, libraryHealthWorkerFactory } from '../health/libraryHealthQueryService';
+import { registerMetadataIssueHandlers } from '../health/metadataIssueHandlers';
 import { readDuration, readMetadata, type MediaTools } from '../media/decoding/ffprobeMetadata';
 import { detectKnownNonVideoContent } from '../media/metadata/knownNonVideoContent';
 import { RETRY_EMPTY_MESSAGE, RETRY_MISSING_MESSAGE } from '../media/serving/metadataRequestHandlers';
@@ -42,9 +43,9 @@ class ReadGate {
 
 let library: MetadataTestLibrary | undefined;
 let window: RegistryWindow | undefined;
-let assetCenter: AssetCenterQueryService | undefined;
+let healthQueries: LibraryHealthQueryService | undefined;
 afterEach(async () => {
-  await assetCenter?.dispose();
+  await healthQueries?.dispose();
   window?.dispose();
   library?.dispose();
 });
@@ -67,8 +68,9 @@ async function setup() {
     (path) => readDuration(path, tools),
     detectKnownNonVideoContent,
   );
-  assetCenter = new AssetCenterQueryService(made.library.databasePath, assetCenterWorkerFactory(sourceWorkerThreads()));
-  registerMetadataHandlers(window.registry, { repository, metadataQueue: queue, previewMetadata: new PreviewMetadataRequests(repository, queue), assetCenterQueries: assetCenter, events });
+  healthQueries = new LibraryHealthQueryService(made.library.databasePath, libraryHealthWorkerFactory(sourceWorkerThreads()));
+  registerMetadataHandlers(window.registry, { repository, metadataQueue: queue, previewMetadata: new PreviewMetadataRequests(repository, queue), events });
+  registerMetadataIssueHandlers(window.registry, { healthQueries, metadataQueue: queue });
   const { call, pushed } = window;
   const issues = async (): Promise<IssuePage> => (await call('library:metadata-issue-page', [ISSUES])) as IssuePage;
   const file = (name: string) => join(made.folder, name);

@@ -1,7 +1,6 @@
-// The requests of metadata reading: loads of what a page shows, their state and withdrawal, the explicit retry,
-// and the metadata issue page with the queue's state filled in.
-import { REQUESTS, readScope } from '../../shared/requests';
-import type { AssetCenterQueryService } from '../assetCenter/assetCenterQueryService';
+// The requests of metadata reading: loads of what a page shows, their state and withdrawal, and the explicit
+// retry. The metadata issue page is the health room's.
+import { REQUESTS } from '../../shared/requests';
 import type { DomainEventBus } from '../domainEventBus';
 import type { MetadataQueue } from '../media/metadata/metadataQueue';
 import {
@@ -9,7 +8,6 @@ import {
   loadPreviewMetadata,
   previewMetadataState,
   retryMetadata,
-  withMetadataQueueState,
   type RetryMetadataServices,
 } from '../media/serving/metadataRequestHandlers';
 import type { PreviewMetadataRequests } from '../media/serving/previewMetadataRequests';
@@ -19,7 +17,6 @@ export interface MetadataHandlerServices {
   repository: RetryMetadataServices['repository'];
   metadataQueue: MetadataQueue;
   previewMetadata: PreviewMetadataRequests;
-  assetCenterQueries: Pick<AssetCenterQueryService, 'listMetadataIssues'>;
   events: Pick<DomainEventBus, 'publish'>;
 }
 
@@ -37,8 +34,5 @@ export function registerMetadataHandlers(registry: TrustedIpcRegistry, services:
       },
       videoId,
     ),
-  );
-  registry.handle(REQUESTS.libraryMetadataIssuePage, async (context, query, purpose) =>
-    withMetadataQueueState(await services.assetCenterQueries.listMetadataIssues(query, readScope(context.senderId, REQUESTS.libraryMetadataIssuePage.channel, purpose)), metadataQueue),
   );
 }

@@ -1,8 +1,8 @@
-// The one place where each area's request handlers join the registry, each by its request's declaration
-// (`registry.handle(REQUESTS.libraryPage, handler)`). An area adds one registration function here.
+// The one place where the request handlers of each area below the feature rooms join the registry, each by its
+// request's declaration (`registry.handle(REQUESTS.libraryPage, handler)`). An area adds one registration function
+// here; a feature room (health/) stands above the handlers and registers its own beside them.
 
 import { registerCloudDriveHandlers, type CloudDriveHandlerServices } from './cloudDriveHandlers';
-import { registerHealthHandlers, type HealthHandlerServices } from './healthHandlers';
 import { registerLibraryHandlers, type LibraryHandlerServices } from './libraryHandlers';
 import { registerDuplicateHandlers, type DuplicateHandlerServices } from './duplicateHandlers';
 import { registerMetadataHandlers, type MetadataHandlerServices } from './metadataHandlers';
@@ -11,7 +11,6 @@ import type { DirectoryImageService } from '../media/serving/directoryImageServi
 import type { PreviewImageLoad } from '../media/serving/previewImageRequests';
 import { registerPageErrorHandlers, type PageErrorHandlerServices } from './pageErrorHandlers';
 import { registerPlayerHandlers, type PlayerHandlerServices } from './playerHandlers';
-import { registerScanFailureReviewHandlers, type ScanFailureReviewHandlerServices } from './scanFailureReviewHandlers';
 import { registerScanHandlers, type ScanHandlerServices } from './scanHandlers';
 import { registerSubtitleHandlers, type SubtitleHandlerServices } from './subtitleHandlers';
 import type { TrustedIpcRegistry } from './trustedIpcRegistry';
@@ -23,8 +22,6 @@ export interface IpcServices {
   cloudDrive: CloudDriveHandlerServices;
   images: { load: PreviewImageLoad; directoryImages: DirectoryImageService };
   scan: ScanHandlerServices;
-  scanFailureReview: ScanFailureReviewHandlerServices;
-  health: HealthHandlerServices;
   library: LibraryHandlerServices;
   videoActions: VideoActionHandlerServices;
   duplicates: DuplicateHandlerServices;
@@ -47,8 +44,6 @@ export function registerLibraryIpcHandlers(registry: TrustedIpcRegistry, service
   registerPreviewImageHandlers(registry, services.images.load);
   registerDirectoryImageHandlers(registry, services.images.directoryImages);
   registerScanHandlers(registry, services.scan);
-  registerScanFailureReviewHandlers(registry, services.scanFailureReview);
-  registerHealthHandlers(registry, services.health);
   registerLibraryHandlers(registry, services.library);
   registerVideoActionHandlers(registry, services.videoActions);
   registerDuplicateHandlers(registry, services.duplicates);

@@ -3,29 +3,14 @@
 // the CloudDrive service itself (one forced listing per remote folder) and then updates, marks missing,
 // confirms as empty or skips each video. Every write rests on a fresh read and the file version, because
 // scans and other requests may change the records while the listing is awaited.
+import type { z } from 'zod';
+import type { zeroByteRefreshReportSchema } from '../../../shared/requests/results';
 import type { VideoRecord, VideoRepository } from '../../db/videoRepository';
 import type { CloudDriveFileRefresh } from '../../clouddrive/cloudDrivePresence';
 
-export type ZeroByteRefreshStatus = 'updated' | 'still-zero' | 'missing' | 'not-cloud-drive' | 'not-zero' | 'stale' | 'failed';
-
-export interface ZeroByteRefreshItem {
-  videoId: string;
-  path: string;
-  status: ZeroByteRefreshStatus;
-  previousSizeBytes: number;
-  currentSizeBytes: number | null;
-  message: string;
-}
-
-export interface ZeroByteRefreshReport {
-  requestedCount: number;
-  updatedCount: number;
-  stillZeroCount: number;
-  missingCount: number;
-  skippedCount: number;
-  failureCount: number;
-  items: ZeroByteRefreshItem[];
-}
+export type ZeroByteRefreshReport = z.output<typeof zeroByteRefreshReportSchema>;
+export type ZeroByteRefreshItem = ZeroByteRefreshReport['items'][number];
+export type ZeroByteRefreshStatus = ZeroByteRefreshItem['status'];
 
 export type MetadataFileRefreshRepository = Pick<
   VideoRepository,

@@ -6,7 +6,6 @@
 // every read also passes the process-wide decode budget, and every write is guarded by the file version it probed.
 import { readdir } from 'node:fs/promises';
 import nodePath from 'node:path';
-import type { MetadataQueueState } from '../../db/missingVideoPages';
 import type { VideoRecord } from '../../db/videoRecords';
 import type { VideoRepository } from '../../db/videoRepository';
 import { managedPathKey } from '../../files/managedPath';
@@ -18,7 +17,8 @@ import { MediaReadBudget } from '../decoding/mediaReadBudget';
 import { contentTypeMismatch, describeMetadataFailure, EmptyFileError, isMissingFileError, type MetadataFailureDescription } from './metadataFailure';
 import { CauseThrottle, DISK_FULL_RETRY_MS, isLibraryWriteFailure } from './unwrittenFailures';
 
-export type { MetadataQueueState };
+/** Where a video waits in the queue: read now, or waiting its turn. */
+export type MetadataQueueState = 'active' | 'queued';
 
 export interface MetadataQueueStatus {
   queued: number;

@@ -1,6 +1,5 @@
 // What the request handlers of the metadata requests do once the registry has checked the sender and the arguments:
-// "preview-metadata:load|state|cancel", "video:retry-metadata" and the queue's part of "library:metadata-issue-page".
-import type { MetadataIssuePageResult } from '../../db/missingVideoPages';
+// "preview-metadata:load|state|cancel" and "video:retry-metadata".
 import type { VideoRecord } from '../../db/videoRecords';
 import type { VideoRepository } from '../../db/videoRepository';
 import type { MetadataQueue, MetadataQueueState } from '../metadata/metadataQueue';
@@ -41,15 +40,4 @@ export function retryMetadata(services: RetryMetadataServices, videoId: string):
   services.queue.enqueue(video.id, true);
   services.publishVideoUpdated([video.id]);
   return services.repository.getVideo(video.id);
-}
-
-/** The metadata issue page with each item's queue state and the queue's counts filled in. */
-export function withMetadataQueueState(page: MetadataIssuePageResult, queue: Pick<MetadataQueue, 'getVideoState' | 'getStatus'>): MetadataIssuePageResult {
-  const status = queue.getStatus();
-  return {
-    ...page,
-    items: page.items.map((item) => ({ ...item, queueState: queue.getVideoState(item.video.id) })),
-    queuedCount: status.queued,
-    activeCount: status.active,
-  };
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MetadataQueue } from '../metadata/metadataQueue';
-import { cancelPreviewMetadata, loadPreviewMetadata, previewMetadataState, RETRY_EMPTY_MESSAGE, RETRY_MISSING_MESSAGE, retryMetadata, withMetadataQueueState } from './metadataRequestHandlers';
+import { cancelPreviewMetadata, loadPreviewMetadata, previewMetadataState, RETRY_EMPTY_MESSAGE, RETRY_MISSING_MESSAGE, retryMetadata } from './metadataRequestHandlers';
 import { controlledReader, createMetadataTestLibrary, SAMPLE_METADATA, type MetadataTestLibrary } from '../../../../test/support/metadataTestLibrary';
 import { MAX_OPEN_REQUESTS_PER_WINDOW, PreviewMetadataRequests, type MetadataRequestSender } from './previewMetadataRequests';
 
@@ -126,22 +126,6 @@ describe('video:retry-metadata', () => {
     await metadata.settle('busy.mp4', ok());
     await metadata.settle('failed.mp4', ok());
     expect(library.video(failed!.id).metadataStatus).toBe('ready');
-  });
-
-  it('fills the issue page with each item\'s queue state and the queue counts', async () => {
-    library = createMetadataTestLibrary();
-    const metadata = controlledReader();
-    const queue = new MetadataQueue(library.repo, metadata.reader, 1);
-    const [active, queued, idle] = ['active.mp4', 'queued.mp4', 'idle.mp4'].map((name) => library.addVideo(name));
-    queue.enqueue(active!.id);
-    queue.enqueue(queued!.id);
-    const page = library.repo.listMetadataIssuePage({ status: 'all', zeroBytesOnly: false, search: '', page: 1, pageSize: 50 });
-    const answer = withMetadataQueueState(page, queue);
-    const states = Object.fromEntries(answer.items.map((item) => [item.video.id, item.queueState]));
-    expect(states).toEqual({ [active!.id]: 'active', [queued!.id]: 'queued', [idle!.id]: null });
-    expect(answer).toMatchObject({ queuedCount: 1, activeCount: 1, totalCount: 3 });
-    queue.stop();
-    await metadata.settle('active.mp4', ok());
   });
 });
 

@@ -10,11 +10,11 @@ import { openRegistryWindow, type RegistryWindow } from '../../../test/support/r
 import { scanFailureInput } from '../../../test/support/repositoryFixture';
 import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
 import { MAX_BATCH_FAILURE_IDS } from '../../shared/requests/arguments/scanFailures';
-import { AssetCenterQueryService, assetCenterWorkerFactory } from '../assetCenter/assetCenterQueryService';
 import { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
 import type { ScanFailureInput } from '../db/videoRepository';
 import { DomainEventBus } from '../domainEventBus';
-import { ScanFailureBatchService, type ScanFailureBatchJob } from '../files/scanFailureBatchService';
+import { LibraryHealthQueryService, libraryHealthWorkerFactory } from './libraryHealthQueryService';
+import { ScanFailureBatchService, type ScanFailureBatchJob } from './scanFailureBatchService';
 import { MediaCacheManager } from '../media/cache/mediaCacheManager';
 import { scanSourceFolder } from '../media/scanning/directoryScanner';
 import { ScanManager } from '../media/scanning/scanManager';
@@ -26,14 +26,14 @@ const notCloudDrive = async (paths: string[]) => new Map(paths.map((path) => [pa
 
 let lib: HealthLibrary | undefined;
 let window: RegistryWindow | undefined;
-let assetCenter: AssetCenterQueryService | undefined;
+let healthQueries: LibraryHealthQueryService | undefined;
 let cache: MediaCacheManager | undefined;
 afterEach(async () => {
   cache?.stop();
-  await assetCenter?.dispose();
+  await healthQueries?.dispose();
   window?.dispose();
   await lib?.dispose();
-  lib = window = assetCenter = cache = undefined;
+  lib = window = healthQueries = cache = undefined;
 });
 
 async function setup() {
@@ -52,7 +52,7 @@ async function setup() {
   cache = new MediaCacheManager(nodePath.join(library.root, 'media-cache'), {}, { getRetainedCachePaths: async () => [], onEntriesRemoved: () => undefined, logger: shown.logger });
   await cache.initialize({ deferMaintenance: true });
   const maintenance = vi.spyOn(cache, 'scheduleMaintenance');
-  assetCenter = new AssetCenterQueryService(library.fx.library.databasePath, assetCenterWorkerFactory(sourceWorkerThreads()));
+  healthQueries = new LibraryHealthQueryService(library.fx.library.databasePath, libraryHealthWorkerFactory(sourceWorkerThreads()));
   const scanFailureBatches = new ScanFailureBatchService(repo, {
     analyzeFailure: (failureId) => retryOneScanFailure(repo, scanManager, failureId),
     confirmRemoteMissing: async () => 'not-cloud-drive',
@@ -63,7 +63,7 @@ async function setup() {
   registerScanFailureReviewHandlers(shown.registry, {
     repository: repo,
     scanManager,
-    assetCenterQueries: assetCenter,
+    healthQueries,
     scanFailureBatches,
     cleanupStore,
     confirmRemoteMissing: async () => 'not-cloud-drive',

@@ -1,12 +1,15 @@
 // The review page of open scan failures: each failure with the video at its path, counted by kind,
 // over the enabled source folders.
-import { mapScanFailure, type ScanFailureRow } from './videoRecordMapping';
-import type { ScanFailureRecord, VideoRecord } from './videoRecords';
-import type { RepositoryContext } from './videoRepositoryContext';
-import { listVideosByIds } from './videoRepositoryVideos';
-import type { RepositoryOperations } from './repositoryOperations';
+import type { z } from 'zod';
+import type { scanFailureReviewPageResultSchema } from '../../shared/requests/results';
+import { mapScanFailure, type ScanFailureRow } from '../db/videoRecordMapping';
+import type { RepositoryContext } from '../db/videoRepositoryContext';
+import { listVideosByIds } from '../db/videoRepositoryVideos';
 
-export type ScanFailureReviewKind = 'directory' | 'video' | 'unindexed-file';
+export type ScanFailureReviewPageResult = z.output<typeof scanFailureReviewPageResultSchema>;
+export type ScanFailureReviewItem = ScanFailureReviewPageResult['items'][number];
+export type ScanFailureReviewKind = ScanFailureReviewItem['kind'];
+export type ScanFailureReviewCounts = ScanFailureReviewPageResult['counts'];
 
 export interface ScanFailureReviewQuery {
   sourceFolderId?: string | null;
@@ -14,23 +17,6 @@ export interface ScanFailureReviewQuery {
   page: number;
   pageSize: number;
 }
-
-export interface ScanFailureReviewItem {
-  failure: ScanFailureRecord;
-  video: VideoRecord | null;
-  kind: ScanFailureReviewKind;
-}
-
-export interface ScanFailureReviewPageResult {
-  items: ScanFailureReviewItem[];
-  page: number;
-  pageSize: number;
-  totalPages: number;
-  totalCount: number;
-  counts: { video: number; unindexedFile: number; directory: number; all: number };
-}
-
-export type ScanFailureReviewCounts = ScanFailureReviewPageResult['counts'];
 
 /**
  * The counts by kind of each folder filter (null: every folder). Owned by the caller and handed in
@@ -104,8 +90,3 @@ export function listScanFailureReviewPage(ctx: RepositoryContext, query: ScanFai
     return { items, page, pageSize: query.pageSize, totalPages, totalCount, counts: { ...counts } };
   });
 }
-
-/** The scan failure review page, as repository methods. */
-export const scanFailureReviewOperations = {
-  listScanFailureReviewPage,
-} satisfies RepositoryOperations;

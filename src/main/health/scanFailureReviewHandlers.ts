@@ -2,18 +2,18 @@
 // failure proves corrupt, the cleanups over a selection, opening a failure's location, and the batch jobs.
 // The handlers derive the domain events from the services' reports; the services themselves publish nothing.
 import { REQUESTS, readScope } from '../../shared/requests';
-import type { AssetCenterQueryService } from '../assetCenter/assetCenterQueryService';
 import type { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
 import type { VideoRepository } from '../db/videoRepository';
 import type { DomainEventBus } from '../domainEventBus';
 import type { FileOperationJournal } from '../files/fileOperationJournal';
 import { checkManagedLocation } from '../files/managedLocation';
-import { SCAN_FAILURE_ACTION_TEXTS, cleanupScanFailures, deleteScanFailureFile, type ScanFailureActionGuards, type ScanFailureActionRepository } from '../files/scanFailureActions';
-import type { ScanFailureBatchService } from '../files/scanFailureBatchService';
+import { SCAN_FAILURE_ACTION_TEXTS, cleanupScanFailures, deleteScanFailureFile, type ScanFailureActionGuards, type ScanFailureActionRepository } from './scanFailureActions';
+import type { ScanFailureBatchService } from './scanFailureBatchService';
 import type { MediaCacheManager } from '../media/cache/mediaCacheManager';
 import type { ScanManager } from '../media/scanning/scanManager';
 import type { ShellSystem } from '../platform/shell';
-import type { TrustedIpcRegistry } from './trustedIpcRegistry';
+import type { TrustedIpcRegistry } from '../ipc/trustedIpcRegistry';
+import type { LibraryHealthQueryService } from './libraryHealthQueryService';
 
 export const SCAN_FAILURE_NOT_FOUND_TEXT = 'Scan failure not found';
 export const SCAN_FAILURE_OUTSIDE_TEXT = 'Scan failure is outside its source folder';
@@ -23,7 +23,7 @@ type ReviewRepository = ScanFailureActionRepository & Pick<VideoRepository, 'get
 export interface ScanFailureReviewHandlerServices {
   repository: ReviewRepository;
   scanManager: Pick<ScanManager, 'retryFailure'>;
-  assetCenterQueries: Pick<AssetCenterQueryService, 'listScanFailures'>;
+  healthQueries: Pick<LibraryHealthQueryService, 'listScanFailures'>;
   scanFailureBatches: Pick<ScanFailureBatchService, 'submit' | 'get' | 'cancel'>;
   cleanupStore: Pick<DuplicateCleanupRepository, 'assertVideosAvailable' | 'assertGenericPermanentDeleteAllowed'>;
   /** The presence check of one file under a CloudDrive mount, with the process-wide connection. */
@@ -83,7 +83,7 @@ export function registerScanFailureReviewHandlers(registry: TrustedIpcRegistry, 
   const permanentDeleteGuard = (ids: string[]) => cleanupStore.assertGenericPermanentDeleteAllowed(ids);
   const journalled = services.journal === undefined ? {} : { journal: services.journal };
   registry.handle(REQUESTS.scanFailureReviewPage, (context, query, purpose) =>
-    services.assetCenterQueries.listScanFailures(query, readScope(context.senderId, REQUESTS.scanFailureReviewPage.channel, purpose)),
+    services.healthQueries.listScanFailures(query, readScope(context.senderId, REQUESTS.scanFailureReviewPage.channel, purpose)),
   );
   registry.handle(REQUESTS.scanFailureReviewRetry, async (_context, { failureId }): Promise<true> => {
     await retryOneScanFailure(repository, services.scanManager, failureId);

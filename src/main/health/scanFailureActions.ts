@@ -2,24 +2,18 @@
 // video for deletion, and removing the record of a CloudDrive file the service confirms absent. Each check
 // runs just before the act it protects, and the safe deletion checks identity and version once more.
 import { promises as fsp } from 'node:fs';
+import type { z } from 'zod';
+import type { scanFailureCleanupResultSchema } from '../../shared/requests/results';
 import { classifyScanFailureForCleanup, type ScanFailureCleanupCategory } from '../../shared/scanFailureClassification';
-import { modificationTimeText } from './fileIdentity';
-import type { FileOperationJournal } from './fileOperationJournal';
-import type { CloudDrivePresenceAnswer, SourceFolderPathRecord, StoredScanFailure, VideoVersionRecord } from './libraryRecordPorts';
-import { isManagedPathWithin } from './managedPath';
-import { permanentlyDeleteManagedFile } from './safePermanentDelete';
+import { modificationTimeText } from '../files/fileIdentity';
+import type { FileOperationJournal } from '../files/fileOperationJournal';
+import type { CloudDrivePresenceAnswer, SourceFolderPathRecord, StoredScanFailure, VideoVersionRecord } from '../files/libraryRecordPorts';
+import { isManagedPathWithin } from '../files/managedPath';
+import { permanentlyDeleteManagedFile } from '../files/safePermanentDelete';
 
-export type ScanFailureCleanupAction = 'mark-pending-delete' | 'permanent-delete' | 'remove-missing-record';
-export type ScanFailureCleanupItemStatus = 'skipped' | 'record-removed' | 'marked' | 'deleted' | 'failed';
-
-export interface ScanFailureCleanupResult {
-  action: ScanFailureCleanupAction;
-  successCount: number;
-  skippedCount: number;
-  failureCount: number;
-  reclaimedBytes: number;
-  items: Array<{ failureId: string; status: ScanFailureCleanupItemStatus; message: string }>;
-}
+export type ScanFailureCleanupResult = z.output<typeof scanFailureCleanupResultSchema>;
+export type ScanFailureCleanupAction = ScanFailureCleanupResult['action'];
+export type ScanFailureCleanupItemStatus = ScanFailureCleanupResult['items'][number]['status'];
 
 export interface ScanFailureActionRepository {
   getScanFailure(id: string): StoredScanFailure | null;

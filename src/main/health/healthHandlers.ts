@@ -1,4 +1,4 @@
-// The health center's missing-video and size tasks, a new cover, and the settings page: the settings, the
+// The health center's missing-video list and tasks, its size task, a new cover, and the settings page: the settings, the
 // diagnostics package and the media cache. The handlers derive the domain events from the services' reports; the
 // services themselves publish nothing.
 import { REQUESTS } from '../../shared/requests';
@@ -8,16 +8,17 @@ import type { CloudDriveRuntime } from '../clouddrive/cloudDriveRuntime';
 import type { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
 import type { VideoRepository } from '../db/videoRepository';
 import type { DomainEventBus } from '../domainEventBus';
-import type { MissingVideoService } from '../files/missingVideoService';
+import type { MissingVideoService } from './missingVideoService';
 import type { DiagnosticsService } from '../logging/diagnosticsService';
 import { buildCacheKey, getCoverPath } from '../media/cache/mediaCachePaths';
 import type { MediaCacheManager } from '../media/cache/mediaCacheManager';
 import type { MetadataFileRefreshService } from '../media/metadata/metadataFileRefreshService';
 import type { SettingsStore } from '../settings/settingsStore';
-import type { TrustedIpcRegistry } from './trustedIpcRegistry';
+import type { TrustedIpcRegistry } from '../ipc/trustedIpcRegistry';
+import { listMissingVideoPage, listMissingVideos } from './missingVideoPages';
 
 export interface HealthHandlerServices {
-  repository: Pick<VideoRepository, 'listVideoVersionsByIds' | 'getVideo' | 'markThumbnailPending' | 'resetMediaCacheState'>;
+  repository: Pick<VideoRepository, 'listVideoVersionsByIds' | 'getVideo' | 'markThumbnailPending' | 'resetMediaCacheState' | 'context'>;
   missingVideos: Pick<MissingVideoService, 'recheck' | 'forget'>;
   zeroByteRefresh: Pick<MetadataFileRefreshService, 'refreshZeroByteFiles'>;
   mediaCache: Pick<MediaCacheManager, 'root' | 'clear' | 'getStatus' | 'invalidate' | 'scheduleMaintenance'>;
@@ -65,8 +66,16 @@ async function regenerateCover(services: HealthHandlerServices, videoId: string)
   return updated;
 }
 
+/** The missing-video list and page, read on the main connection, whose context keeps each filter's total. */
+export function registerMissingVideoReadHandlers(registry: TrustedIpcRegistry, services: { repository: Pick<VideoRepository, 'context'> }): void {
+  const { repository } = services;
+  registry.handle(REQUESTS.libraryMissingList, () => listMissingVideos(repository.context));
+  registry.handle(REQUESTS.libraryMissingPage, (_context, query) => listMissingVideoPage(repository.context, query));
+}
+
 export function registerHealthHandlers(registry: TrustedIpcRegistry, services: HealthHandlerServices): void {
   const { repository, events, mediaCache, settings, diagnostics } = services;
+  registerMissingVideoReadHandlers(registry, services);
   registry.handle(REQUESTS.libraryMissingRecheck, async (_context, videoIds) => {
     const wasPresent = new Set(repository.listVideoVersionsByIds(videoIds).filter((video) => !video.isMissing).map((video) => video.id));
     const report = await services.missingVideos.recheck(videoIds);

@@ -1,7 +1,7 @@
 import { describe, expect } from 'vitest';
-import { READ_INDEXES } from './readIndexes';
-import type { ScanFailureReviewQuery } from './scanFailureReviewPage';
-import type { ScanFailureInput } from './videoRepository';
+import { READ_INDEXES } from '../db/readIndexes';
+import { listScanFailureReviewPage, type ScanFailureReviewQuery } from './scanFailureReviewPage';
+import type { ScanFailureInput } from '../db/videoRepository';
 import { repositoryTest as it, scanFailureInput, videoInput, type RepositoryFixture } from '../../../test/support/repositoryFixture';
 
 it.override({ sourceFolderPath: 'D:\\A' });
@@ -21,15 +21,15 @@ describe('review page', () => {
     report(fx, 'E:\\Off\\z.mp4', { sourceFolderId: disabled });
     fx.library.connection.prepare('UPDATE source_folders SET enabled = 0 WHERE id = ?').run(disabled);
 
-    const page = fx.repo.listScanFailureReviewPage({ kind: 'all', page: 9, pageSize: 30 });
+    const page = listScanFailureReviewPage(fx.repo.context, { kind: 'all', page: 9, pageSize: 30 });
     expect(page).toMatchObject({ page: 1, totalPages: 1, totalCount: 4, counts: { video: 1, unindexedFile: 2, directory: 1, all: 4 } });
     expect(page.items.find((item) => item.kind === 'video')?.video?.id).toBe(video.id);
     expect(page.items.map((item) => item.failure.lastFailedAt)).toEqual([...page.items.map((item) => item.failure.lastFailedAt)].sort().reverse());
     expect(fx.repo.listScanFailures(disabled)).toHaveLength(1);
 
-    const unindexed = fx.repo.listScanFailureReviewPage({ sourceFolderId: fx.folderId, kind: 'unindexed-file', page: 1, pageSize: 30 });
+    const unindexed = listScanFailureReviewPage(fx.repo.context, { sourceFolderId: fx.folderId, kind: 'unindexed-file', page: 1, pageSize: 30 });
     expect(unindexed.items.map((item) => item.kind)).toEqual(['unindexed-file', 'unindexed-file']);
-    expect(fx.repo.listScanFailureReviewPage({ sourceFolderId: 'nothing', kind: 'all', page: 3, pageSize: 50 })).toEqual({
+    expect(listScanFailureReviewPage(fx.repo.context, { sourceFolderId: 'nothing', kind: 'all', page: 3, pageSize: 50 })).toEqual({
       items: [],
       page: 1,
       pageSize: 50,
@@ -66,7 +66,7 @@ describe('review page', () => {
       (['all', 'video', 'unindexed-file', 'directory'] as const).flatMap((kind) =>
         [1, 2, 3, 4, 5, 6].map((page) => {
           const query: ScanFailureReviewQuery = { kind, page, pageSize: 4 };
-          return { query, result: fx.repo.listScanFailureReviewPage(query) };
+          return { query, result: listScanFailureReviewPage(fx.repo.context, query) };
         }),
       );
     const indexed = readAll();

@@ -3,7 +3,7 @@ import nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHealthLibrary, type HealthLibrary } from '../../../test/support/healthLibrary';
 import { scanFailureInput } from '../../../test/support/repositoryFixture';
-import type { CloudDrivePresenceAnswer } from './libraryRecordPorts';
+import type { CloudDrivePresenceAnswer } from '../files/libraryRecordPorts';
 import { cleanupScanFailures, deleteScanFailureFile } from './scanFailureActions';
 
 let lib: HealthLibrary;

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect } from 'vitest';
 import { insertRow, sampleSourceFolder, sampleVideo, type RowValues } from '../../../test/support/libraryDatabase';
-import { READ_INDEXES } from './readIndexes';
+import { READ_INDEXES } from '../db/readIndexes';
 import { listMetadataIssuePage, listMissingVideoPage, listMissingVideos, type MetadataIssuePageQuery } from './missingVideoPages';
 import { repositoryTest as it, type RepositoryFixture } from '../../../test/support/repositoryFixture';
 

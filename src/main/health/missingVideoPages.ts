@@ -1,12 +1,13 @@
 // The health center's two lists: videos whose files are missing, and the metadata tasks, each
 // classified by how its analysis will proceed.
-import { pageWindow } from './libraryPageReads';
-import { QueryRevisionMonitor } from './queryRevisionMonitor';
-import { mapVideo, type VideoRow } from './videoRecordMapping';
-import type { VideoRecord } from './videoRecords';
-import type { RepositoryContext } from './videoRepositoryContext';
-import { escapeSqlLike, normalizeMetadataFailureCode } from './videoRepositoryRules';
-import type { RepositoryOperations } from './repositoryOperations';
+import type { z } from 'zod';
+import type { metadataIssuePageResultSchema, missingVideoPageResultSchema } from '../../shared/requests/results';
+import { pageWindow } from '../db/libraryPageReads';
+import { QueryRevisionMonitor } from '../db/queryRevisionMonitor';
+import { mapVideo, type VideoRow } from '../db/videoRecordMapping';
+import type { VideoRecord } from '../db/videoRecords';
+import type { RepositoryContext } from '../db/videoRepositoryContext';
+import { escapeSqlLike, normalizeMetadataFailureCode } from '../db/videoRepositoryRules';
 
 export interface MissingVideoPageQuery {
   sourceFolderId?: string;
@@ -15,17 +16,10 @@ export interface MissingVideoPageQuery {
   pageSize: number;
 }
 
-export interface MissingVideoPageResult {
-  items: VideoRecord[];
-  page: number;
-  pageSize: number;
-  totalPages: number;
-  totalCount: number;
-}
+export type MissingVideoPageResult = z.output<typeof missingVideoPageResultSchema>;
 
 export const METADATA_ANALYSIS_STATES = ['automatic', 'deferred', 'failed'] as const;
 export type MetadataAnalysisState = (typeof METADATA_ANALYSIS_STATES)[number];
-export type MetadataQueueState = 'active' | 'queued';
 
 export interface MetadataIssuePageQuery {
   sourceFolderId?: string;
@@ -36,30 +30,9 @@ export interface MetadataIssuePageQuery {
   pageSize: number;
 }
 
-export interface MetadataIssueItem {
-  video: VideoRecord;
-  analysisState: MetadataAnalysisState;
-  /** Always null here; the request handler fills in the metadata queue's state. */
-  queueState: MetadataQueueState | null;
-  errorCode: string | null;
-  errorSummary: string | null;
-  lastFailedAt: string | null;
-  retryCount: number;
-}
-
-export interface MetadataIssuePageResult {
-  items: MetadataIssueItem[];
-  page: number;
-  pageSize: number;
-  totalPages: number;
-  totalCount: number;
-  automaticCount: number;
-  deferredCount: number;
-  failedCount: number;
-  zeroByteCount: number;
-  queuedCount: number;
-  activeCount: number;
-}
+/** The queue state of each item is null here; the request handler fills in the metadata queue's state. */
+export type MetadataIssuePageResult = z.output<typeof metadataIssuePageResultSchema>;
+export type MetadataIssueItem = MetadataIssuePageResult['items'][number];
 
 /** A "contains" pattern for ESCAPE '\' over the file name or the path; null when the search is blank. */
 function searchPattern(search: string): string | null {
@@ -229,10 +202,3 @@ export function listMetadataIssuePage(ctx: RepositoryContext, query: MetadataIss
     activeCount: 0,
   };
 }
-
-/** Missing-video and metadata-issue pages, as repository methods. */
-export const missingVideoPageOperations = {
-  listMissingVideoPage,
-  listMissingVideos,
-  listMetadataIssuePage,
-} satisfies RepositoryOperations;

@@ -3,33 +3,20 @@
 // start of the request, so a scan or a metadata write landing in between makes the item "skipped", never
 // overwritten; an unreachable folder root never marks a file missing.
 import type { BigIntStats } from 'node:fs';
+import type { z } from 'zod';
 import { mapWithConcurrency } from '../../shared/mapWithConcurrency';
-import { modificationTimeText } from './fileIdentity';
-import { statFollowingLinks } from './fileStatus';
-import { isManagedKeyWithin, normalizeManagedPath, type ManagedPathKey } from './managedPath';
-import type { CloudDrivePresenceAnswer, SourceFolderPathRecord, VideoVersionRecord } from './libraryRecordPorts';
+import type { missingVideoReportSchema } from '../../shared/requests/results';
+import { modificationTimeText } from '../files/fileIdentity';
+import { statFollowingLinks } from '../files/fileStatus';
+import { isManagedKeyWithin, normalizeManagedPath, type ManagedPathKey } from '../files/managedPath';
+import type { CloudDrivePresenceAnswer, SourceFolderPathRecord, VideoVersionRecord } from '../files/libraryRecordPorts';
 
 export const MISSING_CHECK_CONCURRENCY = 16;
 
-export type MissingVideoStatus = 'restored' | 'still-missing' | 'record-removed' | 'skipped' | 'failed';
-
-export interface MissingVideoOutcome {
-  videoId: string;
-  path: string;
-  status: MissingVideoStatus;
-  message: string;
-}
-
-export interface MissingVideoReport {
-  operation: 'recheck' | 'forget';
-  requestedCount: number;
-  restoredCount: number;
-  stillMissingCount: number;
-  removedCount: number;
-  skippedCount: number;
-  failureCount: number;
-  items: MissingVideoOutcome[];
-}
+/** The answer of a recheck or a forget, item for item in request order. */
+export type MissingVideoReport = z.output<typeof missingVideoReportSchema>;
+export type MissingVideoOutcome = MissingVideoReport['items'][number];
+export type MissingVideoStatus = MissingVideoOutcome['status'];
 
 export interface MissingVideoRepository {
   listVideoVersionsByIds(ids: readonly string[]): VideoVersionRecord[];

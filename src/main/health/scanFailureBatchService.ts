@@ -3,18 +3,21 @@
 // other two go one failure at a time. Jobs live in memory only, so no job outlives the process as "running".
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
+import type { z } from 'zod';
 import { mapWithConcurrency } from '../../shared/mapWithConcurrency';
+import type { scanFailureBatchJobResultSchema } from '../../shared/requests/results';
 import { classifyScanFailureForCleanup, type ScanFailureCleanupCategory } from '../../shared/scanFailureClassification';
-import type { CloudDrivePresenceAnswer, SourceFolderPathRecord, StoredScanFailure } from './libraryRecordPorts';
-import { isManagedPathWithin } from './managedPath';
-import type { FileOperationJournal } from './fileOperationJournal';
+import type { CloudDrivePresenceAnswer, SourceFolderPathRecord, StoredScanFailure } from '../files/libraryRecordPorts';
+import { isManagedPathWithin } from '../files/managedPath';
+import type { FileOperationJournal } from '../files/fileOperationJournal';
 import { cleanupScanFailures, type ScanFailureActionRepository } from './scanFailureActions';
+import type { ScanFailureReviewKind } from './scanFailureReviewPage';
 
 export const RECHECK_CONCURRENCY = 32;
 
-export type ScanFailureBatchOperation = 'recheck-accessibility' | 'analyze-metadata' | 'permanent-delete' | 'remove-missing-record';
-export type ScanFailureBatchStatus = 'queued' | 'running' | 'cancelling' | 'cancelled' | 'completed' | 'completed-with-errors';
-export type ScanFailureReviewKind = 'directory' | 'video' | 'unindexed-file';
+export type ScanFailureBatchJob = z.output<typeof scanFailureBatchJobResultSchema>;
+export type ScanFailureBatchOperation = ScanFailureBatchJob['operation'];
+export type ScanFailureBatchStatus = ScanFailureBatchJob['status'];
 
 export type ScanFailureBatchRequest = {
   operation: ScanFailureBatchOperation;
@@ -22,21 +25,6 @@ export type ScanFailureBatchRequest = {
     | { mode: 'selected'; failureIds: string[] }
     | { mode: 'filtered'; query: { sourceFolderId?: string | undefined; kind: 'all' | ScanFailureReviewKind; cleanupCategory: 'all' | ScanFailureCleanupCategory } };
 };
-
-export interface ScanFailureBatchJob {
-  id: string;
-  operation: ScanFailureBatchOperation;
-  status: ScanFailureBatchStatus;
-  totalCount: number;
-  processedCount: number;
-  successCount: number;
-  skippedCount: number;
-  failureCount: number;
-  currentPath: string | null;
-  message: string | null;
-  createdAt: string;
-  completedAt: string | null;
-}
 
 interface JobRecord extends ScanFailureBatchJob {
   cancelRequested: boolean;

@@ -17,7 +17,7 @@ import { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupReposi
 import type { VideoRecord } from '../db/videoRepository';
 import { DomainEventBus } from '../domainEventBus';
 import { NODE_FILE_SYSTEM, writeChosenFile, type AtomicWriteFileSystem } from '../files/atomicFileWrite';
-import { MissingVideoService } from '../files/missingVideoService';
+import { MissingVideoService } from './missingVideoService';
 import { createDiagnosticEnvironment } from '../logging/diagnosticsPackage';
 import { DiagnosticsService } from '../logging/diagnosticsService';
 import { buildCacheKey, getCoverPath } from '../media/cache/mediaCachePaths';
@@ -26,7 +26,7 @@ import { loadPreviewImage } from '../media/serving/previewImageLoader';
 import { MemorySecureStorage } from '../platform/memory/memorySecureStorage';
 import { SETTINGS_FILE_NAME } from '../settings/jsonSettingsFile';
 import { createSettingsStore } from '../settings/settingsStore';
-import { SETTINGS_CONNECTION_LOCKED_TEXT, SETTINGS_INVALID_TEXT, SETTINGS_SAVE_FAILED_TEXT } from './trustedIpcRegistry';
+import { SETTINGS_CONNECTION_LOCKED_TEXT, SETTINGS_INVALID_TEXT, SETTINGS_SAVE_FAILED_TEXT } from '../ipc/trustedIpcRegistry';
 import { registerHealthHandlers } from './healthHandlers';
 
 const RESERVED = 'Selected videos are reserved by a duplicate verification or deletion task.';

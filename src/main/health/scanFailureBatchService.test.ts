@@ -5,7 +5,7 @@ import { useCloudDriveFakePeer, type FakeFile } from '../../../test/support/clou
 import { connectCloudDriveToFakePeer, type CloudDriveOnFakePeer } from '../../../test/support/cloudDriveOnFakePeer';
 import { createHealthLibrary, type HealthLibrary } from '../../../test/support/healthLibrary';
 import { scanFailureInput } from '../../../test/support/repositoryFixture';
-import type { CloudDrivePresenceAnswer } from './libraryRecordPorts';
+import type { CloudDrivePresenceAnswer } from '../files/libraryRecordPorts';
 import { ScanFailureBatchService, type ScanFailureBatchCollaborators, type ScanFailureBatchJob, type ScanFailureBatchRepository } from './scanFailureBatchService';
 
 let lib: HealthLibrary;

@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useCloudDriveFakePeer, type FakeFile } from '../../../test/support/cloudDriveFakePeer';
 import { connectCloudDriveToFakePeer, type CloudDriveOnFakePeer } from '../../../test/support/cloudDriveOnFakePeer';
 import { createHealthLibrary, type HealthLibrary } from '../../../test/support/healthLibrary';
-import type { CloudDrivePresenceAnswer } from './libraryRecordPorts';
+import type { CloudDrivePresenceAnswer } from '../files/libraryRecordPorts';
 import { MissingVideoService, type MissingVideoCollaborators } from './missingVideoService';
-import { acquireSecondVolume } from './secondVolume';
+import { acquireSecondVolume } from '../files/secondVolume';
 
 /** More rows than the repository binds to one batched write statement (2,000). */
 const MANY_ROWS = 2060;
