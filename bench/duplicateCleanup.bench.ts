@@ -10,13 +10,13 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { median, timed, type BenchRow } from './benchRow';
 import { writeLargeFile } from './largeFile';
 import { createDatabase } from '../src/main/db/database';
-import { DuplicateCleanupRepository } from '../src/main/db/cleanup/duplicateCleanupRepository';
+import { DuplicateCleanupRepository } from '../src/main/duplicates/cleanup/duplicateCleanupRepository';
 import { VideoRepository, type DuplicateResolvePlanGroup } from '../src/main/db/videoRepository';
 import { DomainEventBus } from '../src/main/domainEventBus';
 import { DesktopTrash } from '../src/main/files/desktopTrash';
 import { modificationTimeText } from '../src/main/files/fileIdentity';
-import { DuplicateCleanupService } from '../src/main/media/cleanup/duplicateCleanupService';
-import { buildFullContentHash, HASH_CHUNK_BYTES } from '../src/main/media/cleanup/duplicateContentHash';
+import { DuplicateCleanupService } from '../src/main/duplicates/cleanup/duplicateCleanupService';
+import { buildFullContentHash, HASH_CHUNK_BYTES } from '../src/main/duplicates/cleanup/duplicateContentHash';
 import { MediaCacheManager } from '../src/main/media/cache/mediaCacheManager';
 import { MetadataQueue } from '../src/main/media/metadata/metadataQueue';
 

@@ -9,7 +9,7 @@ import { createDatabase } from './db/database';
 import { missingReadIndexes, type BuiltReadIndex } from './db/readIndexes';
 import { BulkWriteIndexes } from './queries/bulkWriteIndexes';
 import { ReadIndexBuilder, readIndexBuildWorkerFactory } from './queries/readIndexBuilder';
-import { DuplicateCleanupRepository } from './db/cleanup/duplicateCleanupRepository';
+import { DuplicateCleanupRepository } from './duplicates/cleanup/duplicateCleanupRepository';
 import { VideoRepository } from './db/videoRepository';
 import { MOVED_OUTSIDE_FOLDERS } from './db/videoRepositoryVideos';
 import { DomainEventBus } from './domainEventBus';
@@ -27,6 +27,7 @@ import { findChromiumBinary } from './platform/adapters/chromium/chromiumBinary'
 import { AssetCenterQueryService, assetCenterWorkerFactory } from './assetCenter/assetCenterQueryService';
 import { duplicatePageStartQuery } from './assetCenter/assetCenterOperations';
 import { registerIpcHandlers } from './ipc/registerIpcHandlers';
+import { registerDuplicateHandlers } from './duplicates/duplicateHandlers';
 import { createLibraryHealthServices } from './startup/libraryHealthServices';
 import { TrustedIpcRegistry } from './ipc/trustedIpcRegistry';
 import { PlaybackDiagnosticQueryService, playbackDiagnosticWorkerFactory } from './playbackDiagnostic/playbackDiagnosticQueryService';
@@ -53,8 +54,8 @@ import { scanSourceFolder } from './media/scanning/directoryScanner';
 import { retryScanFailure, retryScanFailures } from './media/scanning/scanFailureRetry';
 import { ScanManager } from './media/scanning/scanManager';
 import { FileStatusWorkerClient, fileStatusWorkerFactory } from './media/scanning/fileStatusWorkerClient';
-import { ContentHashWorkers, contentHashWorkerFactory } from './media/cleanup/contentHashWorkers';
-import { localHashCeiling } from './media/cleanup/duplicateHashPool';
+import { ContentHashWorkers, contentHashWorkerFactory } from './duplicates/cleanup/contentHashWorkers';
+import { localHashCeiling } from './duplicates/cleanup/duplicateHashPool';
 import { FILE_STAT_TIMEOUT_MS } from './media/scanning/scannedVideoProcessing';
 import { createSubtitleCredentialStore } from './subtitles/subtitleCredentialStore';
 import { SubtitleProviders } from './subtitles/subtitleProviders';
@@ -76,7 +77,7 @@ import { ChildProcessHost, childProcessHostCommand } from './platform/childProce
 import { SecurityPolicy } from './security/securityPolicy';
 import { CloudDriveRuntime } from './clouddrive/cloudDriveRuntime';
 import { createCloudDriveCredentialStore } from './clouddrive/cloudDriveTokenStore';
-import { DuplicateCleanupService } from './media/cleanup/duplicateCleanupService';
+import { DuplicateCleanupService } from './duplicates/cleanup/duplicateCleanupService';
 import { createSettingsStore } from './settings/settingsStore';
 import { SourceFolderRemovalService, sourceFolderRemovalWorkerFactory } from './sourceFolderRemoval/sourceFolderRemovalService';
 import { ApplicationStartup, prepareProfile, type StartedServices, type StartupContext, type StartupProcess } from './startup/applicationStartup';
@@ -626,7 +627,6 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       logger,
     },
     health: { repository, missingVideos, zeroByteRefresh, mediaCache, settings, cloudDrive, cleanupStore, diagnostics, events },
-    duplicates: { repository, metadataQueue, assetCenterQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events },
     player: {
       repository,
       events,
@@ -645,6 +645,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     subtitles: { subtitles, dialogs: shell.dialogs, opener: shell.system, embedded: embeddedPlayer },
     pages: { logger },
   });
+  registerDuplicateHandlers(collaborators.registry, { repository, metadataQueue, assetCenterQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events });
   lifecycle.started(embeddedPlayer, { name: 'embedded.player', stop: (embedded) => embedded.dispose() });
   // The media scheme once every request handler stands, before the main window opens.
   registerMediaProtocol(shell.schemes, repository, mediaCache, coverSecond, directoryImages, pageOriginOf(context.isPackaged, context.devServerUrl), mediaTools);

@@ -8,11 +8,11 @@ import { promises as fsp } from 'node:fs';
 import nodePath from 'node:path';
 import { createDatabase } from '../../src/main/db/database';
 import { DesktopTrash, type TrashLocation } from '../../src/main/files/desktopTrash';
-import { DuplicateCleanupRepository } from '../../src/main/db/cleanup/duplicateCleanupRepository';
+import { DuplicateCleanupRepository } from '../../src/main/duplicates/cleanup/duplicateCleanupRepository';
 import { VideoRepository, type DuplicateResolvePlan } from '../../src/main/db/videoRepository';
 import { DomainEventBus } from '../../src/main/domainEventBus';
-import { DuplicateCleanupService } from '../../src/main/media/cleanup/duplicateCleanupService';
-import { buildFullContentHash } from '../../src/main/media/cleanup/duplicateContentHash';
+import { DuplicateCleanupService } from '../../src/main/duplicates/cleanup/duplicateCleanupService';
+import { buildFullContentHash } from '../../src/main/duplicates/cleanup/duplicateContentHash';
 import { MediaCacheManager } from '../../src/main/media/cache/mediaCacheManager';
 import { MetadataQueue } from '../../src/main/media/metadata/metadataQueue';
 

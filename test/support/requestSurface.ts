@@ -7,7 +7,7 @@ import nodePath from 'node:path';
 import { AssetCenterQueryService, assetCenterWorkerFactory } from '../../src/main/assetCenter/assetCenterQueryService';
 import { CloudDriveRuntime } from '../../src/main/clouddrive/cloudDriveRuntime';
 import { createDatabase } from '../../src/main/db/database';
-import { DuplicateCleanupRepository } from '../../src/main/db/cleanup/duplicateCleanupRepository';
+import { DuplicateCleanupRepository } from '../../src/main/duplicates/cleanup/duplicateCleanupRepository';
 import { VideoRepository } from '../../src/main/db/videoRepository';
 import type { Connection } from '../../src/main/db/schemaHelpers';
 import { DomainEventBus } from '../../src/main/domainEventBus';
@@ -16,6 +16,7 @@ import { DesktopTrash } from '../../src/main/files/desktopTrash';
 import { modificationTimeText } from '../../src/main/files/fileIdentity';
 import { FileOperationJournal } from '../../src/main/files/fileOperationJournal';
 import { registerLibraryIpcHandlers } from '../../src/main/ipc/registerIpcHandlers';
+import { registerDuplicateHandlers } from '../../src/main/duplicates/duplicateHandlers';
 import type { RequestContext, TrustedIpcRegistry } from '../../src/main/ipc/trustedIpcRegistry';
 import type { AnyRequestContract } from '../../src/shared/requests';
 import { createLibraryHealthServices } from '../../src/main/startup/libraryHealthServices';
@@ -25,7 +26,7 @@ import { DiagnosticsService } from '../../src/main/logging/diagnosticsService';
 import type { StructuredLoggerOptions } from '../../src/main/logging/structuredLogger';
 import { DirectoryImageService } from '../../src/main/media/serving/directoryImageService';
 import { scanSourceFolder } from '../../src/main/media/scanning/directoryScanner';
-import { DuplicateCleanupService } from '../../src/main/media/cleanup/duplicateCleanupService';
+import { DuplicateCleanupService } from '../../src/main/duplicates/cleanup/duplicateCleanupService';
 import { MediaCacheManager } from '../../src/main/media/cache/mediaCacheManager';
 import { MetadataQueue } from '../../src/main/media/metadata/metadataQueue';
 import { loadPreviewImage } from '../../src/main/media/serving/previewImageLoader';
@@ -203,8 +204,8 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
     },
     videoActions: { repository, journal, guards: cleanupStore, events, mediaCache, dialogs: shell.dialogs, system: shell.system, videoData: videoDataQueries, defaultRecursiveScan, logger },
     health: { repository, missingVideos, zeroByteRefresh, mediaCache, settings, cloudDrive, cleanupStore, diagnostics, events },
-    duplicates: { repository, metadataQueue, assetCenterQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events },
   });
+  registerDuplicateHandlers(window.registry, { repository, metadataQueue, assetCenterQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events });
 
   const sourcePath = nodePath.join(root, 'library');
   await fsp.mkdir(sourcePath);

@@ -5,7 +5,7 @@ import { REQUESTS } from '../../shared/requests';
 import { getCoverTimeSeconds } from '../../shared/mediaIdentity';
 import { toPublicSettings, type SettingsSaveInput } from '../../shared/settings';
 import type { CloudDriveRuntime } from '../clouddrive/cloudDriveRuntime';
-import type { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
+import type { DuplicateCleanupRepository } from '../duplicates/cleanup/duplicateCleanupRepository';
 import type { VideoRepository } from '../db/videoRepository';
 import type { DomainEventBus } from '../domainEventBus';
 import type { MissingVideoService } from '../files/missingVideoService';

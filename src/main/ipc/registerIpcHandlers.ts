@@ -1,10 +1,10 @@
 // The one place where each area's request handlers join the registry, each by its request's declaration
-// (`registry.handle(REQUESTS.libraryPage, handler)`). An area adds one registration function here.
+// (`registry.handle(REQUESTS.libraryPage, handler)`). An area adds one registration function here; the duplicates
+// room stands above the handlers and registers its own beside them.
 
 import { registerCloudDriveHandlers, type CloudDriveHandlerServices } from './cloudDriveHandlers';
 import { registerHealthHandlers, type HealthHandlerServices } from './healthHandlers';
 import { registerLibraryHandlers, type LibraryHandlerServices } from './libraryHandlers';
-import { registerDuplicateHandlers, type DuplicateHandlerServices } from './duplicateHandlers';
 import { registerMetadataHandlers, type MetadataHandlerServices } from './metadataHandlers';
 import { registerDirectoryImageHandlers, registerPreviewImageHandlers } from './previewImageHandlers';
 import type { DirectoryImageService } from '../media/serving/directoryImageService';
@@ -27,7 +27,6 @@ export interface IpcServices {
   health: HealthHandlerServices;
   library: LibraryHandlerServices;
   videoActions: VideoActionHandlerServices;
-  duplicates: DuplicateHandlerServices;
   player: PlayerHandlerServices;
   subtitles: SubtitleHandlerServices;
   pages: PageErrorHandlerServices;
@@ -51,5 +50,4 @@ export function registerLibraryIpcHandlers(registry: TrustedIpcRegistry, service
   registerHealthHandlers(registry, services.health);
   registerLibraryHandlers(registry, services.library);
   registerVideoActionHandlers(registry, services.videoActions);
-  registerDuplicateHandlers(registry, services.duplicates);
 }

@@ -33,7 +33,7 @@ import type { MetadataIssuePageResult, MissingVideoPageResult } from '../db/miss
 import type { PlaybackDiagnosticSearchResult } from '../playbackDiagnostic/playbackDiagnosticSearch';
 import { getAllowedIpcRoles } from '../security/ipcRoles';
 import type { VideoDataPageResult } from '../videoData/videoDataReads';
-import type { LegacyCloudDriveBindingResult, LegacyCloudDriveBindingStatus } from '../media/cloudBinding/legacyCloudDriveBinding';
+import type { LegacyCloudDriveBindingResult, LegacyCloudDriveBindingStatus } from '../duplicates/cloudBinding/legacyCloudDriveBinding';
 import type { ZeroByteRefreshReport } from '../media/metadata/metadataFileRefreshService';
 import type { MissingVideoReport } from '../files/missingVideoService';
 import type { ScanFailureCleanupResult } from '../files/scanFailureActions';
@@ -42,10 +42,10 @@ import type { DomainEvent } from '../../shared/domainEvent';
 import type { PushPayload } from '../../shared/requests/defineRequest';
 import type { PUSHES } from '../../shared/requests';
 import type { LibraryPageQuery } from '../../shared/libraryQueries';
-import type { AcceptedCleanupJob, DuplicateCleanupItemPage, DuplicateCleanupJob, DuplicateCleanupJobPage } from '../db/cleanup/duplicateCleanupRepository';
+import type { AcceptedCleanupJob, DuplicateCleanupItemPage, DuplicateCleanupJob, DuplicateCleanupJobPage } from '../duplicates/cleanup/duplicateCleanupRepository';
 import type { DuplicatePreferredDirectory } from '../db/videoRepository';
-import type { DuplicateResolvePreview } from '../media/cleanup/duplicateResolvePreflight';
-import type { DuplicateMissingCheckResult } from './duplicateHandlers';
+import type { DuplicateResolvePreview } from '../duplicates/cleanup/duplicateResolvePreflight';
+import type { DuplicateMissingCheckResult } from '../duplicates/duplicateHandlers';
 
 const byName = <T extends { name: string }>(items: readonly T[]): T[] => [...items].sort((a, b) => a.name.localeCompare(b.name));
 

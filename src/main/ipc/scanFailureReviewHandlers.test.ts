@@ -11,7 +11,7 @@ import { scanFailureInput } from '../../../test/support/repositoryFixture';
 import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
 import { MAX_BATCH_FAILURE_IDS } from '../../shared/requests/arguments/scanFailures';
 import { AssetCenterQueryService, assetCenterWorkerFactory } from '../assetCenter/assetCenterQueryService';
-import { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
+import { DuplicateCleanupRepository } from '../duplicates/cleanup/duplicateCleanupRepository';
 import type { ScanFailureInput } from '../db/videoRepository';
 import { DomainEventBus } from '../domainEventBus';
 import { ScanFailureBatchService, type ScanFailureBatchJob } from '../files/scanFailureBatchService';

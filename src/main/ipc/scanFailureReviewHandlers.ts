@@ -3,7 +3,7 @@
 // The handlers derive the domain events from the services' reports; the services themselves publish nothing.
 import { REQUESTS, readScope } from '../../shared/requests';
 import type { AssetCenterQueryService } from '../assetCenter/assetCenterQueryService';
-import type { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
+import type { DuplicateCleanupRepository } from '../duplicates/cleanup/duplicateCleanupRepository';
 import type { VideoRepository } from '../db/videoRepository';
 import type { DomainEventBus } from '../domainEventBus';
 import type { FileOperationJournal } from '../files/fileOperationJournal';

@@ -3,7 +3,7 @@
 // and forgetting a record. The cleanup guards run before any file or record changes; events go out only after the
 // work they announce succeeded.
 import { REQUESTS } from '../../shared/requests';
-import type { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
+import type { DuplicateCleanupRepository } from '../duplicates/cleanup/duplicateCleanupRepository';
 import type { VideoRecord, VideoRepository } from '../db/videoRepository';
 import type { DomainEventBus } from '../domainEventBus';
 import type { FileOperationJournal } from '../files/fileOperationJournal';

@@ -2,7 +2,7 @@
 // the zero-byte refresh and the legacy CloudDrive binding, each bound to the process-wide CloudDrive configuration
 // (asked at each call, never the process environment).
 import type { DomainEventBus } from '../domainEventBus';
-import type { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
+import type { DuplicateCleanupRepository } from '../duplicates/cleanup/duplicateCleanupRepository';
 import type { VideoRepository } from '../db/videoRepository';
 import { MissingVideoService } from '../files/missingVideoService';
 import type { FileOperationJournal } from '../files/fileOperationJournal';
@@ -11,8 +11,8 @@ import type { Logger } from '../logging/structuredLogger';
 import { confirmMountedCloudDriveFileMissing, confirmMountedCloudDriveFilesMissing, refreshMountedCloudDriveFilesMetadata, type CloudDrivePresence } from '../clouddrive/cloudDrivePresence';
 import type { CloudDriveRuntime } from '../clouddrive/cloudDriveRuntime';
 import { retryOneScanFailure } from '../ipc/scanFailureReviewHandlers';
-import { bindLegacyCloudDriveDuplicateCandidates } from '../media/cloudBinding/legacyCloudDriveBinding';
-import { LegacyCloudDriveBindingRuns } from '../media/cloudBinding/legacyCloudDriveBindingRuns';
+import { bindLegacyCloudDriveDuplicateCandidates } from '../duplicates/cloudBinding/legacyCloudDriveBinding';
+import { LegacyCloudDriveBindingRuns } from '../duplicates/cloudBinding/legacyCloudDriveBindingRuns';
 import type { MediaCacheManager } from '../media/cache/mediaCacheManager';
 import type { MetadataQueue } from '../media/metadata/metadataQueue';
 import { MetadataFileRefreshService } from '../media/metadata/metadataFileRefreshService';

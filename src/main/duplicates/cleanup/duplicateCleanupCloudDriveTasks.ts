@@ -4,7 +4,7 @@
 import type { DuplicateCleanupContext } from './duplicateCleanupContext';
 import { endJobCancelled } from './duplicateCleanupJobEnds';
 import type { DuplicateCleanupJob } from './duplicateCleanupRecords';
-import type { ContextOperations } from '../repositoryOperations';
+import type { ContextOperations } from '../../db/repositoryOperations';
 
 export const CLOUDDRIVE_PARKED_SUMMARY = 'Review the current CloudDrive connection and explicitly resume remaining API deletion.';
 export const CLOUDDRIVE_CANCEL_MESSAGE = 'User stopped remaining API deletions.';

@@ -9,7 +9,7 @@ import type { DuplicateCleanupContext } from './duplicateCleanupContext';
 import { endJobCancelled } from './duplicateCleanupJobEnds';
 import { getJob, getJobRow } from './duplicateCleanupReads';
 import { mapCleanupJob, type DuplicateCleanupItemRow, type DuplicateCleanupItemStatus, type DuplicateCleanupJob, type DuplicateCleanupJobRow } from './duplicateCleanupRecords';
-import type { ContextOperations } from '../repositoryOperations';
+import type { ContextOperations } from '../../db/repositoryOperations';
 
 export const VERIFICATION_CANCELLED_MESSAGE = 'Verification cancelled by user.';
 export const DELETIONS_STOPPED_MESSAGE = 'User stopped remaining deletions.';

@@ -10,7 +10,7 @@ import {
   VERIFICATION_STALE_MESSAGE,
   type DuplicateCleanupRepository,
 } from './duplicateCleanupRepository';
-import type { VideoRecord } from '../videoRepository';
+import type { VideoRecord } from '../../db/videoRepository';
 import type { RowValues } from '../../../../test/support/libraryDatabase';
 import { cleanupStoreTest as it, HASH, IDENTITY, OTHER_HASH, type CleanupStoreFixture } from '../../../../test/support/cleanupStoreFixture';
 

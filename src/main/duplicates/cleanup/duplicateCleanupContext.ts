@@ -1,8 +1,8 @@
 // What every area of the duplicate cleanup store shares: the library's writing connection with the
 // statements prepared on it, the clock and id factory, and the video repository on the same connection.
 import type Database from 'better-sqlite3';
-import { SqlContext, type SqlContextOptions } from '../sqlContext';
-import type { VideoRepository } from '../videoRepository';
+import { SqlContext, type SqlContextOptions } from '../../db/sqlContext';
+import type { VideoRepository } from '../../db/videoRepository';
 
 export type DuplicateCleanupRepositoryOptions = SqlContextOptions;
 

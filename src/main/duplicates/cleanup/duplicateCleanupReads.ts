@@ -17,7 +17,7 @@ import {
   type DuplicateCleanupJobPage,
   type DuplicateCleanupJobRow,
 } from './duplicateCleanupRecords';
-import type { ContextOperations } from '../repositoryOperations';
+import type { ContextOperations } from '../../db/repositoryOperations';
 
 /** A job counts as active while it waits, runs, stops, was interrupted, or waits for the typed confirmation. */
 const ACTIVE_JOB = "(status IN ('queued', 'running', 'cancelling', 'interrupted') OR phase = 'awaiting_confirmation')";

@@ -6,7 +6,7 @@ import nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCleanupEngineLibrary, sha256File, type CleanupEngineLibrary } from '../../../../test/support/cleanupEngineLibrary';
 import { insertCleanupItem, insertCleanupJob } from '../../../../test/support/cleanupStoreFixture';
-import { CONFIRMATION_TEXT_MESSAGE, type DuplicateCleanupSubmitRequest } from '../../db/cleanup/duplicateCleanupRepository';
+import { CONFIRMATION_TEXT_MESSAGE, type DuplicateCleanupSubmitRequest } from './duplicateCleanupRepository';
 import type { VideoRecord } from '../../db/videoRepository';
 import { ENGINE_STOPPED_CODE } from './duplicateCleanupEngineContext';
 import { OTHER_LINKS_MESSAGE, SAME_OBJECT_MESSAGE } from './duplicateCleanupItemDeletion';

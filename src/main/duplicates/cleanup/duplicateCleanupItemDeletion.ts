@@ -5,7 +5,7 @@
 // back without replacing anything; the item records an outcome code and a message.
 import { randomUUID } from 'node:crypto';
 import nodePath from 'node:path';
-import type { DuplicateCleanupItemRow, DuplicateCleanupItemStatus } from '../../db/cleanup/duplicateCleanupRepository';
+import type { DuplicateCleanupItemRow, DuplicateCleanupItemStatus } from './duplicateCleanupRepository';
 import type { TrashLocation } from '../../files/desktopTrash';
 import type { FileIdentity } from '../../files/fileIdentity';
 import { messageOf, platformCodeOf } from '../../files/fileSystemPrimitives';

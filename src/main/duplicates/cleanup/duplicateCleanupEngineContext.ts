@@ -1,12 +1,12 @@
 // What the parts of the cleanup engine share: the store and the library behind a gate that refuses every call
 // once the engine has stopped (the shell closes the database right after), the services it tells about changes,
 // and the replaceable file operations.
-import type { DuplicateCleanupRepository } from '../../db/cleanup/duplicateCleanupRepository';
+import type { DuplicateCleanupRepository } from './duplicateCleanupRepository';
 import type { VideoRepository } from '../../db/videoRepository';
 import type { DomainEventBus } from '../../domainEventBus';
 import type { DesktopTrash } from '../../files/desktopTrash';
-import type { MediaCacheManager } from '../cache/mediaCacheManager';
-import type { MetadataQueue } from '../metadata/metadataQueue';
+import type { MediaCacheManager } from '../../media/cache/mediaCacheManager';
+import type { MetadataQueue } from '../../media/metadata/metadataQueue';
 
 export type CleanupStore = Pick<
   DuplicateCleanupRepository,

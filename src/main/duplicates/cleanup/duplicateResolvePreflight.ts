@@ -9,7 +9,7 @@ import { summarizeResolveEntries, type DuplicateResolvePlan, type ResolveFileRec
 import { modificationTimeText } from '../../files/fileIdentity';
 import { statFollowingLinks } from '../../files/fileStatus';
 import { mapWithConcurrency } from '../../../shared/mapWithConcurrency';
-import type { MetadataQueue } from '../metadata/metadataQueue';
+import type { MetadataQueue } from '../../media/metadata/metadataQueue';
 
 export const DUPLICATE_PREFLIGHT_CONCURRENCY = 12;
 

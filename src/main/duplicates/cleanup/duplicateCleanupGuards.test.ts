@@ -5,7 +5,7 @@ import {
   DuplicateCleanupGuardError,
   VIDEOS_RESERVED_MESSAGE,
 } from './duplicateCleanupRepository';
-import type { VideoRecord } from '../videoRepository';
+import type { VideoRecord } from '../../db/videoRepository';
 import { videoInput } from '../../../../test/support/repositoryFixture';
 import { cleanupStoreTest as it } from '../../../../test/support/cleanupStoreFixture';
 

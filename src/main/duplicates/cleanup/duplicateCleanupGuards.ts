@@ -9,9 +9,9 @@ import {
   VIDEOS_RESERVED_MESSAGE,
   type DuplicateCleanupContext,
 } from './duplicateCleanupContext';
-import type { ContextOperations } from '../repositoryOperations';
-import { placeholders } from '../sqlContext';
-import { chunk, uniqueInOrder } from '../videoRepositoryContext';
+import type { ContextOperations } from '../../db/repositoryOperations';
+import { placeholders } from '../../db/sqlContext';
+import { chunk, uniqueInOrder } from '../../db/videoRepositoryContext';
 
 /** Whether any of these ids (at most one chunk) is held by an unreleased reservation; the partial unique index answers it. */
 const heldReservationSql = (count: number): string =>

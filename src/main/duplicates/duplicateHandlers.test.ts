@@ -12,10 +12,10 @@ import { BINDING_NOT_CONFIGURED_TEXT } from '../clouddrive/cloudDirectorySource'
 import { CloudDriveRuntime } from '../clouddrive/cloudDriveRuntime';
 import { DomainEventBus } from '../domainEventBus';
 import { LogRedaction } from '../logging/logRedaction';
-import { bindLegacyCloudDriveDuplicateCandidates, type LegacyCloudDriveBindingOptions, type LegacyCloudDriveBindingStatus } from '../media/cloudBinding/legacyCloudDriveBinding';
-import { LegacyCloudDriveBindingRuns } from '../media/cloudBinding/legacyCloudDriveBindingRuns';
+import { bindLegacyCloudDriveDuplicateCandidates, type LegacyCloudDriveBindingOptions, type LegacyCloudDriveBindingStatus } from './cloudBinding/legacyCloudDriveBinding';
+import { LegacyCloudDriveBindingRuns } from './cloudBinding/legacyCloudDriveBindingRuns';
 import { FAST_DELETE_REFUSED_MESSAGE, registerDuplicateHandlers, type DuplicateHandlerServices } from './duplicateHandlers';
-import { REVEAL_FAILED_MESSAGE } from './videoActionHandlers';
+import { REVEAL_FAILED_MESSAGE } from '../ipc/videoActionHandlers';
 
 const CLOUD = '/mnt/cloud/Movies';
 const remote = (name: string, extra: FakeFile = {}): FakeFile => ({ id: `id-${name}`, name, size: 1000, fileType: 1, ...extra });

@@ -1,4 +1,4 @@
-// media/cloudBinding/: the legacy CloudDrive binding, which gives records of mounted folders their CloudDrive
+// duplicates/cloudBinding/: the legacy CloudDrive binding, which gives records of mounted folders their CloudDrive
 // identity, and the one run at a time that its requests share.
 //
 // Gives older records of CloudDrive-mounted folders, indexed through the mount path before identities were

@@ -3,18 +3,18 @@
 // CloudDrive identities. Nothing is deleted here: every deletion goes through a verified, confirmed cleanup task.
 import { REQUESTS, readScope } from '../../shared/requests';
 import type { AssetCenterQueryService } from '../assetCenter/assetCenterQueryService';
-import type { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
+import type { DuplicateCleanupRepository } from './cleanup/duplicateCleanupRepository';
 import type { DuplicateResolvePlan, VideoRepository } from '../db/videoRepository';
 import type { DomainEventBus } from '../domainEventBus';
 import { checkManagedLocation } from '../files/managedLocation';
-import type { DuplicateCleanupService } from '../media/cleanup/duplicateCleanupService';
-import { managingFolder } from '../media/cleanup/duplicateContentHash';
-import { previewDuplicateResolveSafely, type DuplicateResolvePreview } from '../media/cleanup/duplicateResolvePreflight';
-import type { LegacyCloudDriveBindingRuns } from '../media/cloudBinding/legacyCloudDriveBindingRuns';
+import type { DuplicateCleanupService } from './cleanup/duplicateCleanupService';
+import { managingFolder } from './cleanup/duplicateContentHash';
+import { previewDuplicateResolveSafely, type DuplicateResolvePreview } from './cleanup/duplicateResolvePreflight';
+import type { LegacyCloudDriveBindingRuns } from './cloudBinding/legacyCloudDriveBindingRuns';
 import type { MetadataQueue } from '../media/metadata/metadataQueue';
 import type { ShellSystem } from '../platform/shell';
-import type { TrustedIpcRegistry } from './trustedIpcRegistry';
-import { REVEAL_FAILED_MESSAGE } from './videoActionHandlers';
+import type { TrustedIpcRegistry } from '../ipc/trustedIpcRegistry';
+import { REVEAL_FAILED_MESSAGE } from '../ipc/videoActionHandlers';
 
 export const FAST_DELETE_REFUSED_MESSAGE = '未完成完整 SHA-256 验证的快速永久删除已禁用；请使用一键验证并删除。';
 

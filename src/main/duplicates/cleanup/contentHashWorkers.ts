@@ -12,7 +12,7 @@ export interface ContentHashThread {
 export type ContentHashWorkerFactory = (handlers: WorkerThreadHandlers<ContentHashAnswer>) => ContentHashThread;
 
 export function contentHashWorkerFactory(workers: WorkerThreads): ContentHashWorkerFactory {
-  return (handlers) => workers.start<ContentHashRequest, Record<string, never>, ContentHashAnswer>('media/cleanup/contentHash.worker', { workerData: {}, messages: contentHashAnswerSchema, handlers, name: 'cleanup content hashes' });
+  return (handlers) => workers.start<ContentHashRequest, Record<string, never>, ContentHashAnswer>('duplicates/cleanup/contentHash.worker', { workerData: {}, messages: contentHashAnswerSchema, handlers, name: 'cleanup content hashes' });
 }
 
 interface Owed {

@@ -9,7 +9,7 @@ import {
   previewDuplicateResolveSafely,
   type PreflightFileSystem,
 } from './duplicateResolvePreflight';
-import { MetadataQueue } from '../metadata/metadataQueue';
+import { MetadataQueue } from '../../media/metadata/metadataQueue';
 
 let library: HealthLibrary;
 let folderId: string;

@@ -1,4 +1,4 @@
-// media/cleanup/: the duplicate cleanup engine over its store in db/cleanup/: this service, the hashes and file
+// duplicates/cleanup/: the duplicate cleanup engine over its store beside it: this service, the hashes and file
 // identities that prove two files the same, the per-item deletion and its recovery, and the resolve preflight.
 //
 // The engine of duplicate cleanup tasks. The store holds the tasks; the engine runs them one at a time: it
@@ -17,7 +17,7 @@ import {
   type DuplicateCleanupJob,
   type DuplicateCleanupRepository,
   type DuplicateCleanupSubmitRequest,
-} from '../../db/cleanup/duplicateCleanupRepository';
+} from './duplicateCleanupRepository';
 import type { VideoRepository } from '../../db/videoRepository';
 import type { DomainEventBus } from '../../domainEventBus';
 import type { FileIdentity } from '../../files/fileIdentity';
@@ -35,8 +35,8 @@ import { OTHER_LINKS_MESSAGE, processAuthorizedDelete, SAME_OBJECT_MESSAGE } fro
 import { inspect, recoverStagedFiles, refreshChangedVideo } from './duplicateCleanupRecovery';
 import { buildFullContentHash, cancellationError, identityText, isCancellation, managingFolder, readManagedFileStatus } from './duplicateContentHash';
 import { DuplicateHashPool, localHashCeiling } from './duplicateHashPool';
-import type { MediaCacheManager } from '../cache/mediaCacheManager';
-import type { MetadataQueue } from '../metadata/metadataQueue';
+import type { MediaCacheManager } from '../../media/cache/mediaCacheManager';
+import type { MetadataQueue } from '../../media/metadata/metadataQueue';
 
 export const AUTO_DELETE_REFUSED_MESSAGE = '旧自动清理参数已禁用。请重新创建完整 SHA-256 验证任务，验证完成后人工确认。';
 export const LEGACY_REQUEST_MESSAGE = '未验证的旧快速永久删除任务已暂停，请取消并清除后重新完整验证。';

@@ -3,7 +3,7 @@
 // its own name without ever replacing anything, and the start-up pass over every recorded isolated file.
 import { promises as fsp } from 'node:fs';
 import nodePath from 'node:path';
-import type { DuplicateCleanupItemRow } from '../../db/cleanup/duplicateCleanupRepository';
+import type { DuplicateCleanupItemRow } from './duplicateCleanupRepository';
 import { fileIdentityFromStats, modificationTimeText } from '../../files/fileIdentity';
 import { messageOf, platformCodeOf } from '../../files/fileSystemPrimitives';
 import { assertManagedOrdinaryFile } from '../../files/safePermanentDelete';

@@ -1,8 +1,8 @@
 import { describe, expect, onTestFinished } from 'vitest';
-import { openReadonlyLibraryConnection } from '../openReadonlyLibraryConnection';
-import { QueryRevisionMonitor } from '../queryRevisionMonitor';
+import { openReadonlyLibraryConnection } from '../../db/openReadonlyLibraryConnection';
+import { QueryRevisionMonitor } from '../../db/queryRevisionMonitor';
 import { VIDEOS_RESERVED_MESSAGE, type DuplicateCleanupSubmitRequest } from './duplicateCleanupRepository';
-import type { DuplicateResolvePlanGroup, VideoRecord } from '../videoRepository';
+import type { DuplicateResolvePlanGroup, VideoRecord } from '../../db/videoRepository';
 import { insertRow, sampleVideo } from '../../../../test/support/libraryDatabase';
 import { cleanupStoreTest as it, type CleanupStoreFixture } from '../../../../test/support/cleanupStoreFixture';
 

@@ -6,7 +6,7 @@ import nodePath from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { scanFailureInput } from '../../../test/support/repositoryFixture';
 import { openRequestSurface, type RequestSurface } from '../../../test/support/requestSurface';
-import { DUPLICATE_CANDIDATE_MESSAGE, VIDEOS_RESERVED_MESSAGE } from '../db/cleanup/duplicateCleanupRepository';
+import { DUPLICATE_CANDIDATE_MESSAGE, VIDEOS_RESERVED_MESSAGE } from './cleanup/duplicateCleanupRepository';
 
 let surface: RequestSurface | undefined;
 afterEach(async () => {

@@ -1,4 +1,4 @@
-// db/cleanup/: the cleanup store beside the video repository: this repository and one module per area of it
+// duplicates/cleanup/: the cleanup store beside the video repository: this repository and one module per area of it
 // (admission, verification, deletion, guards, CloudDrive tasks, reads, job ends).
 //
 // The durable store of duplicate cleanup tasks: job rows, one item row per video to delete, and one
@@ -12,8 +12,8 @@ import { duplicateCleanupDeletionOperations } from './duplicateCleanupDeletion';
 import { duplicateCleanupGuardOperations } from './duplicateCleanupGuards';
 import { duplicateCleanupReadOperations } from './duplicateCleanupReads';
 import { duplicateCleanupVerificationOperations } from './duplicateCleanupVerification';
-import { composeOver } from '../repositoryOperations';
-import type { VideoRepository } from '../videoRepository';
+import { composeOver } from '../../db/repositoryOperations';
+import type { VideoRepository } from '../../db/videoRepository';
 
 export * from './duplicateCleanupRecords';
 export {

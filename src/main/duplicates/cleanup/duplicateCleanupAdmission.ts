@@ -5,8 +5,8 @@ import type { DuplicateCleanupContext } from './duplicateCleanupContext';
 import { assertVideosAvailable } from './duplicateCleanupGuards';
 import { getJobRow, findAcceptedRequest } from './duplicateCleanupReads';
 import { mapAcceptedJob, type AcceptedCleanupJob, type DuplicateCleanupJobRow, type DuplicateCleanupSubmitRequest } from './duplicateCleanupRecords';
-import type { ContextOperations } from '../repositoryOperations';
-import { uniqueInOrder } from '../videoRepositoryContext';
+import type { ContextOperations } from '../../db/repositoryOperations';
+import { uniqueInOrder } from '../../db/videoRepositoryContext';
 
 const INSERT_JOB = `
   INSERT INTO duplicate_cleanup_jobs (

@@ -6,7 +6,7 @@ import { releaseAt } from './duplicateCleanupAdmission';
 import { TASK_NOT_FOUND_MESSAGE, type DuplicateCleanupContext } from './duplicateCleanupContext';
 import { getJob, getJobRow } from './duplicateCleanupReads';
 import { mapCleanupJob, type DuplicateCleanupItemRow, type DuplicateCleanupJob, type DuplicateCleanupJobRow } from './duplicateCleanupRecords';
-import type { ContextOperations } from '../repositoryOperations';
+import type { ContextOperations } from '../../db/repositoryOperations';
 
 export const DELETE_CONFIRMATION = 'DELETE';
 export const CONFIRMATION_TEXT_MESSAGE = 'Permanent deletion confirmation must be exactly DELETE.';
