@@ -45,7 +45,8 @@ const shared = 'shared';
 // What every service may build on: the layers below it and the rules in shared/.
 const belowServices = [platform, logging, files, db, queries, domainEventBus, shared];
 // The query services: each owns one worker that reads the library file.
-const workerServices = ['main/assetCenter', 'main/libraryPage', 'main/playbackDiagnostic', 'main/sourceFolderRemoval', 'main/videoData'];
+const assetCenter = 'main/assetCenter';
+const workerServices = [assetCenter, 'main/libraryPage', 'main/playbackDiagnostic', 'main/sourceFolderRemoval', 'main/videoData'];
 const media = [scanning, decoding, metadata, cache, serving, playback];
 const services = [security, clouddrive, settings, ...media, embeddedPlayer, subtitles, ...workerServices];
 // The parts of the duplicates room below the request handlers: the cleanup store and engine, the legacy binding.
@@ -91,6 +92,8 @@ export const IMPORT_LAYERS = {
   ...Object.fromEntries(
     workerServices.map((folder) => [folder, { imports: belowServices, packages: [...mainPackages, 'better-sqlite3'] }]),
   ),
+  // Its tests show the duplicate pages' own worker answering while the overview's worker is held.
+  [assetCenter]: { imports: belowServices, packages: [...mainPackages, 'better-sqlite3'], testImports: [duplicates] },
 
   // The duplicates room, below the request handlers: the cleanup store on the repository and the engine that verifies
   // and deletes through it (it never scans; its hashes run on worker threads), and the legacy CloudDrive binding.
@@ -100,14 +103,14 @@ export const IMPORT_LAYERS = {
   // Request handlers and what serves the pages: above every service. The other handlers' guards ask the cleanup store.
   [ipc]: { imports: [...belowServices, duplicateCleanup, ...services], packages: mainPackages, testImports: [duplicates, duplicateCloudBinding] },
   // The duplicates room from its request handlers down: above the handlers, whose registry it registers its own
-  // requests with.
-  [duplicates]: { imports: [...belowServices, ...duplicateServices, ...services, ipc], packages: mainPackages },
+  // requests with. It knows neither the health room nor the asset center's reads; its reads run on a worker of its own.
+  [duplicates]: { imports: [...belowServices, ...duplicateServices, clouddrive, metadata, cache, ipc], packages: [...mainPackages, 'better-sqlite3'] },
   [rendererProtocol]: { imports: [...belowServices, security], packages: mainPackages },
   [pageBridgeScript]: { imports: [...belowServices, security], packages: mainPackages },
   // Runs in the page: only type imports, the sender rule and the input rule it shares with the main process.
   [pageBridge]: { imports: [platform, security, pageBridgeScript, shared], packages: [] },
   // The self-check runs over the services the composition root built, in windows of its own.
-  [packagedSmoke]: { imports: [...belowServices, ...duplicateServices, ...services, smokeProbes], packages: mainPackages },
+  [packagedSmoke]: { imports: [...belowServices, ...duplicateServices, duplicates, ...services, smokeProbes], packages: mainPackages },
   // Its page probes: page scripts that import nothing but their answer types.
   [smokeProbes]: { imports: [], packages: [] },
   // The start-up sequence that index.ts runs: everything but the composition root and the concrete adapters.

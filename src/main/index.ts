@@ -25,9 +25,10 @@ import { StructuredLogger } from './logging/structuredLogger';
 import { ChromiumShell } from './platform/adapters/chromium/chromiumShell';
 import { findChromiumBinary } from './platform/adapters/chromium/chromiumBinary';
 import { AssetCenterQueryService, assetCenterWorkerFactory } from './assetCenter/assetCenterQueryService';
-import { duplicatePageStartQuery } from './assetCenter/assetCenterOperations';
 import { registerIpcHandlers } from './ipc/registerIpcHandlers';
 import { registerDuplicateHandlers } from './duplicates/duplicateHandlers';
+import { DuplicateQueryService, duplicateWorkerFactory } from './duplicates/duplicateQueryService';
+import { duplicatePageStartQuery } from './duplicates/duplicateReadOperations';
 import { createLibraryHealthServices } from './startup/libraryHealthServices';
 import { TrustedIpcRegistry } from './ipc/trustedIpcRegistry';
 import { PlaybackDiagnosticQueryService, playbackDiagnosticWorkerFactory } from './playbackDiagnostic/playbackDiagnosticQueryService';
@@ -538,6 +539,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   });
   // The query services get only the database path; each starts its worker on first use. Built in the reverse of
   // the order in which the quit stops them.
+  const duplicateQueries = lifecycle.startedQueryService(new DuplicateQueryService(databasePath, duplicateWorkerFactory(workers)), 'duplicate.queries', 'Duplicate');
   const assetCenterQueries = lifecycle.startedQueryService(collaborators.assetCenterQueries, 'asset.center', 'Asset Center');
   const sourceFolderRemoval = lifecycle.startedQueryService(new SourceFolderRemovalService(databasePath, sourceFolderRemovalWorkerFactory(workers)), 'source-folder.removal', 'Source Folder Removal');
   const libraryPageQueries = lifecycle.startedQueryService(new LibraryPageQueryService(databasePath, libraryPageWorkerFactory(workers)), 'library.page', 'Library Page');
@@ -645,7 +647,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     subtitles: { subtitles, dialogs: shell.dialogs, opener: shell.system, embedded: embeddedPlayer },
     pages: { logger },
   });
-  registerDuplicateHandlers(collaborators.registry, { repository, metadataQueue, assetCenterQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events });
+  registerDuplicateHandlers(collaborators.registry, { repository, metadataQueue, duplicateQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events });
   lifecycle.started(embeddedPlayer, { name: 'embedded.player', stop: (embedded) => embedded.dispose() });
   // The media scheme once every request handler stands, before the main window opens.
   registerMediaProtocol(shell.schemes, repository, mediaCache, coverSecond, directoryImages, pageOriginOf(context.isPackaged, context.devServerUrl), mediaTools);
@@ -664,6 +666,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
           scanManager,
           metadataQueue,
           assetCenterQueries,
+          duplicateQueries,
           playbackDiagnosticQueries,
           videoDataQueries,
         },
@@ -681,7 +684,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     firstScreen: () => assetCenterQueries.summaryReadsAnswered(),
     // While the window and its page load: the duplicates page's worker starts and ranks the page's start query on a
     // thread of its own, off the window's first reads, so that the page's first ask finds the ranking kept.
-    startMainWindowReads: () => assetCenterQueries.startDuplicateReads(duplicatePageStartQuery(repository.listDuplicatePreferredDirectories())),
+    startMainWindowReads: () => duplicateQueries.startReads(duplicatePageStartQuery(repository.listDuplicatePreferredDirectories())),
     scheduleStartupMaintenance: () => mediaCache.scheduleStartupMaintenance(),
     startupSync: {
       enabled: settings.getStoredSettings().startupSync,

@@ -17,6 +17,7 @@ import { modificationTimeText } from '../../src/main/files/fileIdentity';
 import { FileOperationJournal } from '../../src/main/files/fileOperationJournal';
 import { registerLibraryIpcHandlers } from '../../src/main/ipc/registerIpcHandlers';
 import { registerDuplicateHandlers } from '../../src/main/duplicates/duplicateHandlers';
+import { DuplicateQueryService, duplicateWorkerFactory } from '../../src/main/duplicates/duplicateQueryService';
 import type { RequestContext, TrustedIpcRegistry } from '../../src/main/ipc/trustedIpcRegistry';
 import type { AnyRequestContract } from '../../src/shared/requests';
 import { createLibraryHealthServices } from '../../src/main/startup/libraryHealthServices';
@@ -127,6 +128,7 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
   );
   const workers = sourceWorkerThreads();
   const assetCenterQueries = new AssetCenterQueryService(databasePath, assetCenterWorkerFactory(workers));
+  const duplicateQueries = new DuplicateQueryService(databasePath, duplicateWorkerFactory(workers));
   const sourceFolderRemoval = new SourceFolderRemovalService(databasePath, sourceFolderRemovalWorkerFactory(workers));
   const libraryPageQueries = new LibraryPageQueryService(databasePath, libraryPageWorkerFactory(workers));
   const videoDataQueries = new VideoDataService(databasePath, videoDataWorkerFactory(workers));
@@ -205,7 +207,7 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
     videoActions: { repository, journal, guards: cleanupStore, events, mediaCache, dialogs: shell.dialogs, system: shell.system, videoData: videoDataQueries, defaultRecursiveScan, logger },
     health: { repository, missingVideos, zeroByteRefresh, mediaCache, settings, cloudDrive, cleanupStore, diagnostics, events },
   });
-  registerDuplicateHandlers(window.registry, { repository, metadataQueue, assetCenterQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events });
+  registerDuplicateHandlers(window.registry, { repository, metadataQueue, duplicateQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events });
 
   const sourcePath = nodePath.join(root, 'library');
   await fsp.mkdir(sourcePath);
@@ -244,7 +246,7 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
       cleanup.stop();
       metadataQueue.stop();
       mediaCache.stop();
-      await Promise.all([assetCenterQueries, sourceFolderRemoval, libraryPageQueries, videoDataQueries, playbackDiagnosticQueries].map((service) => service.dispose()));
+      await Promise.all([assetCenterQueries, duplicateQueries, sourceFolderRemoval, libraryPageQueries, videoDataQueries, playbackDiagnosticQueries].map((service) => service.dispose()));
       journal.close();
       connection.close();
       window.dispose();

@@ -114,7 +114,7 @@ describe('the duplicates page requests', () => {
     const services: DuplicateHandlerServices = {
       repository: library.fx.repo,
       metadataQueue: library.queue,
-      assetCenterQueries: { listDuplicates: () => Promise.reject(new Error('not asked here')) },
+      duplicateQueries: { listDuplicates: () => Promise.reject(new Error('not asked here')) },
       cleanup,
       cleanupStore: library.store,
       legacyBinding: new LegacyCloudDriveBindingRuns(() => Promise.reject(new Error('not asked here'))),

@@ -2,7 +2,6 @@
 // keep/delete plan, the cleanup tasks, the preferred keep directory, and the run that binds older records to
 // CloudDrive identities. Nothing is deleted here: every deletion goes through a verified, confirmed cleanup task.
 import { REQUESTS, readScope } from '../../shared/requests';
-import type { AssetCenterQueryService } from '../assetCenter/assetCenterQueryService';
 import type { DuplicateCleanupRepository } from './cleanup/duplicateCleanupRepository';
 import type { DuplicateResolvePlan, VideoRepository } from '../db/videoRepository';
 import type { DomainEventBus } from '../domainEventBus';
@@ -14,6 +13,7 @@ import type { LegacyCloudDriveBindingRuns } from './cloudBinding/legacyCloudDriv
 import type { MetadataQueue } from '../media/metadata/metadataQueue';
 import type { ShellSystem } from '../platform/shell';
 import type { TrustedIpcRegistry } from '../ipc/trustedIpcRegistry';
+import type { DuplicateQueryService } from './duplicateQueryService';
 import { REVEAL_FAILED_MESSAGE } from '../ipc/videoActionHandlers';
 
 export const FAST_DELETE_REFUSED_MESSAGE = '未完成完整 SHA-256 验证的快速永久删除已禁用；请使用一键验证并删除。';
@@ -28,7 +28,7 @@ export interface DuplicateHandlerServices {
   repository: Parameters<typeof previewDuplicateResolveSafely>[0] &
     Pick<VideoRepository, 'listSourceFolders' | 'listDuplicatePreferredDirectories' | 'saveDuplicatePreferredDirectory' | 'removeDuplicatePreferredDirectory'>;
   metadataQueue: Pick<MetadataQueue, 'enqueue'>;
-  assetCenterQueries: Pick<AssetCenterQueryService, 'listDuplicates'>;
+  duplicateQueries: Pick<DuplicateQueryService, 'listDuplicates'>;
   cleanup: Pick<DuplicateCleanupService, 'submit' | 'submitFiltered' | 'confirm' | 'cancel' | 'resume' | 'retry'>;
   cleanupStore: Pick<DuplicateCleanupRepository, 'listJobs' | 'getJob' | 'listItems' | 'clear' | 'getItemDirectory'>;
   legacyBinding: LegacyCloudDriveBindingRuns;
@@ -80,7 +80,7 @@ async function openItemDirectory(services: DuplicateHandlerServices, itemId: str
 export function registerDuplicateHandlers(registry: TrustedIpcRegistry, services: DuplicateHandlerServices): void {
   const { cleanup, cleanupStore, repository } = services;
   registry.handle(REQUESTS.duplicateList, (context, query, purpose) =>
-    services.assetCenterQueries.listDuplicates(query, readScope(context.senderId, REQUESTS.duplicateList.channel, purpose)),
+    services.duplicateQueries.listDuplicates(query, readScope(context.senderId, REQUESTS.duplicateList.channel, purpose)),
   );
   registry.handle(REQUESTS.duplicatePreviewResolve, (_context, plan) => preflight(services, plan));
   registry.handle(REQUESTS.duplicateCheckMissing, (_context, plan) => checkMissing(services, plan));
