@@ -143,7 +143,7 @@ async function engineTask(root: string, files: TaskFiles, round: number): Promis
   queue.pause();
   const cache = new MediaCacheManager(path.join(root, `cache-${round}`), {}, { getRetainedCachePaths: async () => [], onEntriesRemoved: () => undefined, logger: { error: () => undefined } });
   const trash = new DesktopTrash({ home: root, dataHome: path.join(root, 'data'), uid: process.getuid?.() ?? 0, now: () => new Date() });
-  const engine = new DuplicateCleanupService(store, repository, queue, cache, new DomainEventBus(() => []), { trash });
+  const engine = new DuplicateCleanupService({ store, videos: repository, metadataQueue: queue, mediaCache: cache, events: new DomainEventBus(() => []), trash });
   await engine.whenRecovered();
   const until = async (jobId: string, phase: string) => {
     while (store.getJob(jobId).phase !== phase) await new Promise((resolve) => setImmediate(resolve));

@@ -87,7 +87,7 @@ async function verificationPass(root: string, tree: Tree, round: number): Promis
   // The hashes run on worker threads, as the application runs them.
   const hashCeiling = localHashCeiling(availableParallelism());
   const hashes = new ContentHashWorkers(contentHashWorkerFactory(new WorkerThreads({ root: new URL('../src/main/', import.meta.url), build: 'source' })), hashCeiling);
-  const engine = new DuplicateCleanupService(store, repository, queue, cache, new DomainEventBus(() => []), { trash, hashCeiling, hashFile: (filePath, signal) => hashes.hash(filePath, signal) });
+  const engine = new DuplicateCleanupService({ store, videos: repository, metadataQueue: queue, mediaCache: cache, events: new DomainEventBus(() => []), trash, hashCeiling, hashFile: (filePath, signal) => hashes.hash(filePath, signal) });
   await engine.whenRecovered();
   // The threads start (and compile their source) before the clock runs: the built application starts them once.
   const warm = path.join(root, 'warm.bin');

@@ -533,7 +533,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   const hashCeiling = localHashCeiling(availableParallelism());
   const contentHashes = lifecycle.started(new ContentHashWorkers(contentHashWorkerFactory(workers), hashCeiling), { name: 'duplicate.content-hashes', stop: (hashes) => hashes.stop() });
   const hashFile = (filePath: string, signal?: AbortSignal) => contentHashes.hash(filePath, signal);
-  const cleanup = lifecycle.started(new DuplicateCleanupService(cleanupStore, repository, metadataQueue, mediaCache, events, { trash, hashFile, hashCeiling }), {
+  const cleanup = lifecycle.started(new DuplicateCleanupService({ store: cleanupStore, videos: repository, metadataQueue, mediaCache, events, trash, hashFile, hashCeiling }), {
     name: 'duplicate.cleanup',
     stop: (engine) => engine.stop(),
   });

@@ -68,7 +68,7 @@ const queue = new MetadataQueue(repository, () => Promise.reject(new Error('meta
 queue.pause();
 const cache = new MediaCacheManager(plan.cacheFolder, {}, { getRetainedCachePaths: async () => [], onEntriesRemoved: () => undefined, logger: { error: () => undefined } });
 const trash = new DesktopTrash({ home: nodePath.dirname(plan.dataHome), dataHome: plan.dataHome, uid: process.getuid?.() ?? 0, now: () => new Date() });
-const engine = new DuplicateCleanupService(store, repository, queue, cache, events, {
+const engine = new DuplicateCleanupService({ store, videos: repository, metadataQueue: queue, mediaCache: cache, events,
   trash: {
     locate: (filePath: string) => trash.locate(filePath),
     writeInfo: around('trash-info', (location: TrashLocation, original: string, name: string) => trash.writeInfo(location, original, name)),

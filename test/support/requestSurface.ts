@@ -151,7 +151,7 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
   cloudDrive.configureCloudDriveRuntime(settings.get().cloudDrive, settings.getCloudDriveToken());
   const { missingVideos, scanFailureBatches, zeroByteRefresh, legacyBinding, confirmRemoteMissing } = createLibraryHealthServices({ repository, scanManager, metadataQueue, mediaCache, cloudDrive, cleanupStore, events });
   const trash = new DesktopTrash({ home: profileFolder, dataHome: nodePath.join(profileFolder, 'data'), uid: process.getuid?.() ?? 0, now: () => new Date() });
-  const cleanup = new DuplicateCleanupService(cleanupStore, repository, metadataQueue, mediaCache, events, { trash });
+  const cleanup = new DuplicateCleanupService({ store: cleanupStore, videos: repository, metadataQueue, mediaCache, events, trash });
   const diagnostics = new DiagnosticsService({
     environment: createDiagnosticEnvironment({
       appVersion: '0.0.0-test',

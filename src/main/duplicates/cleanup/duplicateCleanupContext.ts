@@ -6,10 +6,13 @@ import type { VideoRepository } from '../../db/videoRepository';
 
 export type DuplicateCleanupRepositoryOptions = SqlContextOptions;
 
+/** The video records as the store sees them: an admission checks its plan against them. */
+export type DuplicateCleanupVideoRecords = Pick<VideoRepository, 'validateDuplicateResolvePlan'>;
+
 export class DuplicateCleanupContext extends SqlContext {
   constructor(
     db: Database.Database,
-    readonly videos: VideoRepository,
+    readonly videos: DuplicateCleanupVideoRecords,
     options: DuplicateCleanupRepositoryOptions = {},
   ) {
     super(db, options);

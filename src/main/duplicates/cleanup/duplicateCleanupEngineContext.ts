@@ -39,6 +39,7 @@ export type CleanupStore = Pick<
   | 'assertSourceFolderVideosAvailable'
 >;
 
+/** The video records as the engine sees them: the folders it checks against and the writes after a file went. */
 export type CleanupLibrary = Pick<VideoRepository, 'listSourceFolders' | 'markMissingIfVersion' | 'refreshVideoFileVersion' | 'removeVideo' | 'runInTransaction'>;
 export type CleanupMetadataQueue = Pick<MetadataQueue, 'enqueue'>;
 export type CleanupMediaCache = Pick<MediaCacheManager, 'scheduleMaintenance'>;

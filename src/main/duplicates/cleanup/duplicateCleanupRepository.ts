@@ -7,13 +7,12 @@
 import type Database from 'better-sqlite3';
 import { duplicateCleanupAdmissionOperations } from './duplicateCleanupAdmission';
 import { duplicateCleanupCloudDriveTaskOperations } from './duplicateCleanupCloudDriveTasks';
-import { DuplicateCleanupContext, type DuplicateCleanupRepositoryOptions } from './duplicateCleanupContext';
+import { DuplicateCleanupContext, type DuplicateCleanupRepositoryOptions, type DuplicateCleanupVideoRecords } from './duplicateCleanupContext';
 import { duplicateCleanupDeletionOperations } from './duplicateCleanupDeletion';
 import { duplicateCleanupGuardOperations } from './duplicateCleanupGuards';
 import { duplicateCleanupReadOperations } from './duplicateCleanupReads';
 import { duplicateCleanupVerificationOperations } from './duplicateCleanupVerification';
 import { composeOver } from '../../db/repositoryOperations';
-import type { VideoRepository } from '../../db/videoRepository';
 
 export * from './duplicateCleanupRecords';
 export {
@@ -49,6 +48,7 @@ export {
   TASK_NOT_FOUND_MESSAGE,
   VIDEOS_RESERVED_MESSAGE,
   type DuplicateCleanupRepositoryOptions,
+  type DuplicateCleanupVideoRecords,
 } from './duplicateCleanupContext';
 
 const StoreAreas = composeOver<DuplicateCleanupContext>()(
@@ -61,7 +61,7 @@ const StoreAreas = composeOver<DuplicateCleanupContext>()(
 );
 
 export class DuplicateCleanupRepository extends StoreAreas {
-  constructor(connection: Database.Database, videos: VideoRepository, options: DuplicateCleanupRepositoryOptions = {}) {
+  constructor(connection: Database.Database, videos: DuplicateCleanupVideoRecords, options: DuplicateCleanupRepositoryOptions = {}) {
     super(new DuplicateCleanupContext(connection, videos, options));
   }
 }

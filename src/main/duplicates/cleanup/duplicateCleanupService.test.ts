@@ -380,7 +380,7 @@ describe('the stop', () => {
         },
       });
       const { DuplicateCleanupService } = await import('./duplicateCleanupService');
-      const engine = new DuplicateCleanupService(counted, lib.fx.repo, lib.queue, lib.cache, lib.events, {
+      const engine = new DuplicateCleanupService({ store: counted, videos: lib.fx.repo, metadataQueue: lib.queue, mediaCache: lib.cache, events: lib.events,
         // The hash of the isolated file, or the move into the trash after it, waits until the database is closed.
         hashFile: async (path) => {
           if (held === 'hash' && path.includes('.movie-delete-')) {

@@ -15,16 +15,14 @@ import {
   type DuplicateCleanupConfirmRequest,
   type DuplicateCleanupItemRow,
   type DuplicateCleanupJob,
-  type DuplicateCleanupRepository,
   type DuplicateCleanupSubmitRequest,
 } from './duplicateCleanupRepository';
-import type { VideoRepository } from '../../db/videoRepository';
-import type { DomainEventBus } from '../../domainEventBus';
 import type { FileIdentity } from '../../files/fileIdentity';
 import { PLATFORM_FILE_SYSTEM, messageOf } from '../../files/fileSystemPrimitives';
 import {
   gated,
   type CleanupEngineContext,
+  type CleanupEvents,
   type CleanupFileOperations,
   type CleanupLibrary,
   type CleanupMediaCache,
@@ -35,8 +33,6 @@ import { OTHER_LINKS_MESSAGE, processAuthorizedDelete, SAME_OBJECT_MESSAGE } fro
 import { inspect, recoverStagedFiles, refreshChangedVideo } from './duplicateCleanupRecovery';
 import { buildFullContentHash, cancellationError, identityText, isCancellation, managingFolder, readManagedFileStatus } from './duplicateContentHash';
 import { DuplicateHashPool, localHashCeiling } from './duplicateHashPool';
-import type { MediaCacheManager } from '../../media/cache/mediaCacheManager';
-import type { MetadataQueue } from '../../media/metadata/metadataQueue';
 
 export const AUTO_DELETE_REFUSED_MESSAGE = '旧自动清理参数已禁用。请重新创建完整 SHA-256 验证任务，验证完成后人工确认。';
 export const LEGACY_REQUEST_MESSAGE = '未验证的旧快速永久删除任务已暂停，请取消并清除后重新完整验证。';
@@ -68,7 +64,8 @@ export interface GroupVerificationResult {
   error: string | null;
 }
 
-export interface DuplicateCleanupServiceOptions extends Partial<Omit<CleanupFileOperations, 'trash'>> {
+/** How the engine runs: the file operations a test may replace, where background failures go, how many hashes at once. */
+export interface DuplicateCleanupEngineSettings extends Partial<Omit<CleanupFileOperations, 'trash'>> {
   /** The desktop trash that receives removed local copies; the composition root builds it from the user's environment. */
   trash: CleanupFileOperations['trash'];
   /**
@@ -78,6 +75,15 @@ export interface DuplicateCleanupServiceOptions extends Partial<Omit<CleanupFile
   onBackgroundFailure?: (failure: unknown) => void;
   /** The most local files hashed at once; by default half the cores, at most 4. */
   hashCeiling?: number;
+}
+
+/** What the engine is built from: the cleanup store, the video records and the services it informs, and its settings. */
+export interface DuplicateCleanupServiceOptions extends DuplicateCleanupEngineSettings {
+  store: CleanupStore;
+  videos: CleanupLibrary;
+  metadataQueue: CleanupMetadataQueue;
+  mediaCache: CleanupMediaCache;
+  events: CleanupEvents;
 }
 
 /** A verification run that ended because it was cancelled or the engine stopped. */
@@ -96,19 +102,13 @@ export class DuplicateCleanupService {
   /** Settles with whether the start-up recovery completed; the pump starts nothing before, nor after a failure. */
   private readonly recovery: Promise<boolean>;
 
-  constructor(
-    store: Pick<DuplicateCleanupRepository, keyof CleanupStore>,
-    repository: Pick<VideoRepository, keyof CleanupLibrary>,
-    metadataQueue: Pick<MetadataQueue, keyof CleanupMetadataQueue>,
-    mediaCache: Pick<MediaCacheManager, keyof CleanupMediaCache>,
-    events: Pick<DomainEventBus, 'publish'>,
-    private readonly options: DuplicateCleanupServiceOptions,
-  ) {
+  constructor(private readonly options: DuplicateCleanupServiceOptions) {
+    const { store, videos, metadataQueue, mediaCache, events } = options;
     const open = () => !this.stopped;
     this.rawStore = store;
     this.ctx = {
       store: gated<CleanupStore>(store, open),
-      library: gated<CleanupLibrary>(repository, open),
+      library: gated<CleanupLibrary>(videos, open),
       metadataQueue: gated<CleanupMetadataQueue>(metadataQueue, open),
       mediaCache: gated<CleanupMediaCache>(mediaCache, open),
       events: gated(events, open),
