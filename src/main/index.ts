@@ -9,7 +9,6 @@ import { createDatabase } from './db/database';
 import { missingReadIndexes, type BuiltReadIndex } from './db/readIndexes';
 import { BulkWriteIndexes } from './queries/bulkWriteIndexes';
 import { ReadIndexBuilder, readIndexBuildWorkerFactory } from './queries/readIndexBuilder';
-import { DuplicateCleanupRepository } from './duplicates/cleanup/duplicateCleanupRepository';
 import { VideoRepository } from './db/videoRepository';
 import { MOVED_OUTSIDE_FOLDERS } from './db/videoRepositoryVideos';
 import { DomainEventBus } from './domainEventBus';
@@ -27,7 +26,7 @@ import { findChromiumBinary } from './platform/adapters/chromium/chromiumBinary'
 import { AssetCenterQueryService, assetCenterWorkerFactory } from './assetCenter/assetCenterQueryService';
 import { registerIpcHandlers } from './ipc/registerIpcHandlers';
 import { registerDuplicateHandlers } from './duplicates/duplicateHandlers';
-import { DuplicateQueryService, duplicateWorkerFactory } from './duplicates/duplicateQueryService';
+import { buildDuplicateServices } from './duplicates/duplicateServices';
 import { duplicatePageStartQuery } from './duplicates/duplicateReadOperations';
 import { createLibraryHealthServices } from './startup/libraryHealthServices';
 import { TrustedIpcRegistry } from './ipc/trustedIpcRegistry';
@@ -55,8 +54,6 @@ import { scanSourceFolder } from './media/scanning/directoryScanner';
 import { retryScanFailure, retryScanFailures } from './media/scanning/scanFailureRetry';
 import { ScanManager } from './media/scanning/scanManager';
 import { FileStatusWorkerClient, fileStatusWorkerFactory } from './media/scanning/fileStatusWorkerClient';
-import { ContentHashWorkers, contentHashWorkerFactory } from './duplicates/cleanup/contentHashWorkers';
-import { localHashCeiling } from './duplicates/cleanup/duplicateHashPool';
 import { FILE_STAT_TIMEOUT_MS } from './media/scanning/scannedVideoProcessing';
 import { createSubtitleCredentialStore } from './subtitles/subtitleCredentialStore';
 import { SubtitleProviders } from './subtitles/subtitleProviders';
@@ -78,7 +75,6 @@ import { ChildProcessHost, childProcessHostCommand } from './platform/childProce
 import { SecurityPolicy } from './security/securityPolicy';
 import { CloudDriveRuntime } from './clouddrive/cloudDriveRuntime';
 import { createCloudDriveCredentialStore } from './clouddrive/cloudDriveTokenStore';
-import { DuplicateCleanupService } from './duplicates/cleanup/duplicateCleanupService';
 import { createSettingsStore } from './settings/settingsStore';
 import { SourceFolderRemovalService, sourceFolderRemovalWorkerFactory } from './sourceFolderRemoval/sourceFolderRemovalService';
 import { ApplicationStartup, prepareProfile, type StartedServices, type StartupContext, type StartupProcess } from './startup/applicationStartup';
@@ -355,9 +351,6 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     updateRecordPath: (videoId, path) => followRecordPath(repository, videoId, path),
     removeRecord: (videoId) => repository.removeVideo(videoId),
   }).run();
-  // The cleanup store shares the writing connection, so its admissions and the repository's writes are one
-  // transaction order; its guards are what the file and folder requests ask before they touch a video.
-  const cleanupStore = new DuplicateCleanupRepository(context.database, repository);
   const events = new DomainEventBus(() => shell.windows.all().map((window) => window.page));
   if (collaborators.testFaults.names.has('domain-event-burst')) process.on('SIGUSR2', () => publishTestEventBurst(events, logger));
   // One budget for every media read, so that probes and image work share the source folders fairly; a local disk
@@ -525,21 +518,27 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     },
   );
   const directoryImages = new DirectoryImageService(() => repository.listSourceFolders(), mediaCache, { tools: mediaTools });
-  // The cleanup engine interrupts what the last run left active and starts restoring isolated files at once; it
-  // stops after the query services and before the media cache, the metadata queue and the database. A failed
-  // recovery goes to the unhandled-rejection handler, and no cleanup task starts in this run.
   const trash = new DesktopTrash({ home: collaborators.env.HOME ?? homedir(), dataHome: collaborators.env.XDG_DATA_HOME, uid: process.getuid?.() ?? 0, now: () => new Date() });
-  // The hash threads stop after the engine, which they serve.
-  const hashCeiling = localHashCeiling(availableParallelism());
-  const contentHashes = lifecycle.started(new ContentHashWorkers(contentHashWorkerFactory(workers), hashCeiling), { name: 'duplicate.content-hashes', stop: (hashes) => hashes.stop() });
-  const hashFile = (filePath: string, signal?: AbortSignal) => contentHashes.hash(filePath, signal);
-  const cleanup = lifecycle.started(new DuplicateCleanupService({ store: cleanupStore, videos: repository, metadataQueue, mediaCache, events, trash, hashFile, hashCeiling }), {
-    name: 'duplicate.cleanup',
-    stop: (engine) => engine.stop(),
+  // Asked at each binding run and scan; configured below once the settings have loaded.
+  const cloudDrive = new CloudDriveRuntime({ secrets: collaborators.redaction, processEnvironment: collaborators.env });
+  // The cleanup store, the cleanup engine with its hash threads, the duplicate pages' query service and the legacy
+  // binding runs. The engine stops after the other query services and before the media cache, the metadata queue
+  // and the database.
+  const { cleanupStore, cleanup, duplicateQueries, legacyBinding } = buildDuplicateServices({
+    database: context.database,
+    databasePath,
+    repository,
+    metadataQueue,
+    mediaCache,
+    events,
+    trash,
+    workers,
+    cloudDrive,
+    lifecycle,
+    parallelism: availableParallelism(),
   });
   // The query services get only the database path; each starts its worker on first use. Built in the reverse of
   // the order in which the quit stops them.
-  const duplicateQueries = lifecycle.startedQueryService(new DuplicateQueryService(databasePath, duplicateWorkerFactory(workers)), 'duplicate.queries', 'Duplicate');
   const assetCenterQueries = lifecycle.startedQueryService(collaborators.assetCenterQueries, 'asset.center', 'Asset Center');
   const sourceFolderRemoval = lifecycle.startedQueryService(new SourceFolderRemovalService(databasePath, sourceFolderRemovalWorkerFactory(workers)), 'source-folder.removal', 'Source Folder Removal');
   const libraryPageQueries = lifecycle.startedQueryService(new LibraryPageQueryService(databasePath, libraryPageWorkerFactory(workers)), 'library.page', 'Library Page');
@@ -550,9 +549,8 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   // The CloudDrive connection follows the saved settings and token; a credential error leaves it unconfigured.
   // Read at each request, so a changed setting moves the next cover at once.
   const coverSecond = (): number => settings.getStoredSettings().coverFrameTimeSeconds;
-  const cloudDrive = new CloudDriveRuntime({ secrets: collaborators.redaction, processEnvironment: collaborators.env });
   cloudDrive.configureCloudDriveRuntime(settings.get().cloudDrive, settings.getCloudDriveToken());
-  const { missingVideos, scanFailureBatches, zeroByteRefresh, legacyBinding, confirmRemoteMissing } = createLibraryHealthServices({ repository, scanManager, metadataQueue, mediaCache, cloudDrive, cleanupStore, events, journal, logger });
+  const { missingVideos, scanFailureBatches, zeroByteRefresh, confirmRemoteMissing } = createLibraryHealthServices({ repository, scanManager, metadataQueue, mediaCache, cloudDrive, cleanupStore, events, journal, logger });
   // Recorded once; each diagnostics request reads the schema version of the open library anew.
   const diagnostics = new DiagnosticsService({
     environment: createDiagnosticEnvironment({

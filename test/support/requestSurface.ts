@@ -17,6 +17,8 @@ import { modificationTimeText } from '../../src/main/files/fileIdentity';
 import { FileOperationJournal } from '../../src/main/files/fileOperationJournal';
 import { registerLibraryIpcHandlers } from '../../src/main/ipc/registerIpcHandlers';
 import { registerDuplicateHandlers } from '../../src/main/duplicates/duplicateHandlers';
+import { bindLegacyCloudDriveDuplicateCandidates } from '../../src/main/duplicates/cloudBinding/legacyCloudDriveBinding';
+import { LegacyCloudDriveBindingRuns } from '../../src/main/duplicates/cloudBinding/legacyCloudDriveBindingRuns';
 import { DuplicateQueryService, duplicateWorkerFactory } from '../../src/main/duplicates/duplicateQueryService';
 import type { RequestContext, TrustedIpcRegistry } from '../../src/main/ipc/trustedIpcRegistry';
 import type { AnyRequestContract } from '../../src/shared/requests';
@@ -149,7 +151,8 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
   const directoryImages = new DirectoryImageService(() => repository.listSourceFolders(), mediaCache, { tools });
   const settings = await createSettingsStore({ profileFolder, secureStorage: new MemorySecureStorage(), platform: 'linux', sensitiveValues: redaction, environment: {} });
   cloudDrive.configureCloudDriveRuntime(settings.get().cloudDrive, settings.getCloudDriveToken());
-  const { missingVideos, scanFailureBatches, zeroByteRefresh, legacyBinding, confirmRemoteMissing } = createLibraryHealthServices({ repository, scanManager, metadataQueue, mediaCache, cloudDrive, cleanupStore, events });
+  const { missingVideos, scanFailureBatches, zeroByteRefresh, confirmRemoteMissing } = createLibraryHealthServices({ repository, scanManager, metadataQueue, mediaCache, cloudDrive, cleanupStore, events });
+  const legacyBinding = new LegacyCloudDriveBindingRuns((options) => bindLegacyCloudDriveDuplicateCandidates(repository, { ...options, runtime: cloudDrive }));
   const trash = new DesktopTrash({ home: profileFolder, dataHome: nodePath.join(profileFolder, 'data'), uid: process.getuid?.() ?? 0, now: () => new Date() });
   const cleanup = new DuplicateCleanupService({ store: cleanupStore, videos: repository, metadataQueue, mediaCache, events, trash });
   const diagnostics = new DiagnosticsService({

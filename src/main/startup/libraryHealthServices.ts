@@ -1,5 +1,5 @@
 // The library's health services as the health requests use them: missing-video checks, the scan-failure batches,
-// the zero-byte refresh and the legacy CloudDrive binding, each bound to the process-wide CloudDrive configuration
+// and the zero-byte refresh, each bound to the process-wide CloudDrive configuration
 // (asked at each call, never the process environment).
 import type { DomainEventBus } from '../domainEventBus';
 import type { DuplicateCleanupRepository } from '../duplicates/cleanup/duplicateCleanupRepository';
@@ -11,8 +11,6 @@ import type { Logger } from '../logging/structuredLogger';
 import { confirmMountedCloudDriveFileMissing, confirmMountedCloudDriveFilesMissing, refreshMountedCloudDriveFilesMetadata, type CloudDrivePresence } from '../clouddrive/cloudDrivePresence';
 import type { CloudDriveRuntime } from '../clouddrive/cloudDriveRuntime';
 import { retryOneScanFailure } from '../ipc/scanFailureReviewHandlers';
-import { bindLegacyCloudDriveDuplicateCandidates } from '../duplicates/cloudBinding/legacyCloudDriveBinding';
-import { LegacyCloudDriveBindingRuns } from '../duplicates/cloudBinding/legacyCloudDriveBindingRuns';
 import type { MediaCacheManager } from '../media/cache/mediaCacheManager';
 import type { MetadataQueue } from '../media/metadata/metadataQueue';
 import { MetadataFileRefreshService } from '../media/metadata/metadataFileRefreshService';
@@ -35,7 +33,6 @@ export interface LibraryHealthServices {
   missingVideos: MissingVideoService;
   scanFailureBatches: ScanFailureBatchService;
   zeroByteRefresh: MetadataFileRefreshService;
-  legacyBinding: LegacyCloudDriveBindingRuns;
   confirmRemoteMissing: (path: string, isCancelled?: () => boolean) => Promise<CloudDrivePresence>;
 }
 
@@ -70,7 +67,5 @@ export function createLibraryHealthServices(input: LibraryHealthCollaborators): 
     enqueueMetadata: (id) => void metadataQueue.enqueue(id, true),
     onVideosUpdated: (ids) => events.publish({ type: 'video:updated', videoIds: ids }),
   });
-  // A binding run is not stopped at the quit; it ends with the process.
-  const legacyBinding = new LegacyCloudDriveBindingRuns((options) => bindLegacyCloudDriveDuplicateCandidates(repository, { ...options, runtime: cloudDrive }));
-  return { missingVideos, scanFailureBatches, zeroByteRefresh, legacyBinding, confirmRemoteMissing };
+  return { missingVideos, scanFailureBatches, zeroByteRefresh, confirmRemoteMissing };
 }
