@@ -15,14 +15,12 @@ import type { ShellSystem } from '../platform/shell';
 import type { TrustedIpcRegistry } from '../ipc/trustedIpcRegistry';
 import type { DuplicateQueryService } from './duplicateQueryService';
 import { REVEAL_FAILED_MESSAGE } from '../ipc/videoActionHandlers';
+import type { z } from 'zod';
+import type { duplicateMissingCheckResultSchema } from '../../shared/requests/results';
 
 export const FAST_DELETE_REFUSED_MESSAGE = '未完成完整 SHA-256 验证的快速永久删除已禁用；请使用一键验证并删除。';
 
-export interface DuplicateMissingCheckResult {
-  checkedFileCount: number;
-  removedCount: number;
-  changedCount: number;
-}
+export type DuplicateMissingCheckResult = z.output<typeof duplicateMissingCheckResultSchema>;
 
 export interface DuplicateHandlerServices {
   repository: Parameters<typeof previewDuplicateResolveSafely>[0] &

@@ -27,13 +27,11 @@ import {
 import type { RequestResult } from '../../shared/requests/defineRequest';
 import type { AssetCenterSourcePageResult, AssetCenterSummary } from '../assetCenter/assetCenterSummary';
 import type { DirectoryBrowserResult } from '../assetCenter/directoryBrowser';
-import type { DuplicateGroupPageResult } from '../db/duplicateGroupPage';
 import type { LibraryNavigation, LibraryPageResult } from '../db/libraryPageReads';
 import type { MetadataIssuePageResult, MissingVideoPageResult } from '../db/missingVideoPages';
 import type { PlaybackDiagnosticSearchResult } from '../playbackDiagnostic/playbackDiagnosticSearch';
 import { getAllowedIpcRoles } from '../security/ipcRoles';
 import type { VideoDataPageResult } from '../videoData/videoDataReads';
-import type { LegacyCloudDriveBindingResult, LegacyCloudDriveBindingStatus } from '../duplicates/cloudBinding/legacyCloudDriveBinding';
 import type { ZeroByteRefreshReport } from '../media/metadata/metadataFileRefreshService';
 import type { MissingVideoReport } from '../files/missingVideoService';
 import type { ScanFailureCleanupResult } from '../files/scanFailureActions';
@@ -42,10 +40,6 @@ import type { DomainEvent } from '../../shared/domainEvent';
 import type { PushPayload } from '../../shared/requests/defineRequest';
 import type { PUSHES } from '../../shared/requests';
 import type { LibraryPageQuery } from '../../shared/libraryQueries';
-import type { AcceptedCleanupJob, DuplicateCleanupItemPage, DuplicateCleanupJob, DuplicateCleanupJobPage } from '../duplicates/cleanup/duplicateCleanupRepository';
-import type { DuplicatePreferredDirectory } from '../db/videoRepository';
-import type { DuplicateResolvePreview } from '../duplicates/cleanup/duplicateResolvePreflight';
-import type { DuplicateMissingCheckResult } from '../duplicates/duplicateHandlers';
 
 const byName = <T extends { name: string }>(items: readonly T[]): T[] => [...items].sort((a, b) => a.name.localeCompare(b.name));
 
@@ -133,11 +127,7 @@ type Checks = [
   Same<RequestResult<typeof REQUESTS.assetCenterSources>, AssetCenterSourcePageResult>,
   Same<RequestResult<typeof REQUESTS.playbackDiagnosticSearch>, PlaybackDiagnosticSearchResult>,
   Same<RequestResult<typeof REQUESTS.videoDataPage>, VideoDataPageResult>,
-  Same<RequestResult<typeof REQUESTS.duplicateList>, DuplicateGroupPageResult>,
   Same<RequestResult<typeof REQUESTS.libraryMetadataRefreshSizes>, ZeroByteRefreshReport>,
-  Same<RequestResult<typeof REQUESTS.duplicateCloudDriveBindLegacy>, LegacyCloudDriveBindingResult>,
-  Same<RequestResult<typeof REQUESTS.duplicateCloudDriveBindLegacyStatus>, LegacyCloudDriveBindingStatus>,
-  Same<RequestResult<typeof REQUESTS.duplicateCloudDriveBindLegacyCancel>, LegacyCloudDriveBindingStatus>,
   Same<RequestResult<typeof REQUESTS.libraryMissingRecheck>, MissingVideoReport>,
   Same<RequestResult<typeof REQUESTS.libraryMissingForget>, MissingVideoReport>,
   Same<RequestResult<typeof REQUESTS.scanFailureReviewDelete>, boolean>,
@@ -145,16 +135,6 @@ type Checks = [
   Same<RequestResult<typeof REQUESTS.scanFailureBatchSubmit>, ScanFailureBatchJob>,
   Same<RequestResult<typeof REQUESTS.scanFailureBatchGet>, ScanFailureBatchJob>,
   Same<RequestResult<typeof REQUESTS.scanFailureBatchCancel>, ScanFailureBatchJob>,
-  Same<RequestResult<typeof REQUESTS.duplicatePreviewResolve>, DuplicateResolvePreview>,
-  Same<RequestResult<typeof REQUESTS.duplicateCheckMissing>, DuplicateMissingCheckResult>,
-  Same<RequestResult<typeof REQUESTS.duplicateCleanupSubmit>, AcceptedCleanupJob>,
-  Same<RequestResult<typeof REQUESTS.duplicateCleanupConfirm>, DuplicateCleanupJob>,
-  Same<RequestResult<typeof REQUESTS.duplicateCleanupJob>, DuplicateCleanupJob>,
-  Same<RequestResult<typeof REQUESTS.duplicateCleanupCancel>, DuplicateCleanupJob>,
-  Same<RequestResult<typeof REQUESTS.duplicateCleanupJobs>, DuplicateCleanupJobPage>,
-  Same<RequestResult<typeof REQUESTS.duplicateCleanupItems>, DuplicateCleanupItemPage>,
-  Same<RequestResult<typeof REQUESTS.duplicatePreferredDirectorySave>, DuplicatePreferredDirectory>,
-  Same<RequestResult<typeof REQUESTS.duplicatePreferredDirectoriesList>, DuplicatePreferredDirectory[]>,
   Same<PushPayload<typeof PUSHES.domainEvent>, DomainEvent>,
   Same<RequestArgumentTypes['library:page'], [LibraryPageQuery, string]>,
 ];

@@ -1,6 +1,7 @@
 // The answers of the requests whose records the main process already builds: the library reads, the health pages,
 // the asset center, the video data table and the duplicates page. The main process's own record types must stay
-// equal to these (a type test holds both). Answers are never parsed on the way back; these serve the types.
+// equal to these (a type test holds both; the duplicates room's records are these schemas' types). Answers are never
+// parsed on the way back; these serve the types.
 
 import { z } from 'zod';
 import { COVER_FRAME_TIMES_SECONDS, PLAYBACK_PREFERENCES } from '../settings';
@@ -178,16 +179,20 @@ export const videoDataPageResultSchema = z.object({
   totalBytes: count,
 });
 
+export const duplicateGroupItemSchema = z.object({ video: videoRecordSchema, isRecommendedToKeep: z.boolean(), keepReason: maybeText, canAutoDelete: z.boolean() });
+
+export const duplicateGroupSchema = z.object({
+  groupKey: text,
+  identityStatus: z.literal('size_duration_match'),
+  recommendedKeepVideoId: text,
+  reclaimableBytes: count,
+  items: z.array(duplicateGroupItemSchema),
+});
+
+export const duplicateDirectoryOptionSchema = z.object({ path: text, groupCount: count, estimatedCleanupFileCount: count, estimatedReclaimableBytes: count });
+
 export const duplicateGroupPageResultSchema = z.object({
-  groups: z.array(
-    z.object({
-      groupKey: text,
-      identityStatus: z.literal('size_duration_match'),
-      recommendedKeepVideoId: text,
-      reclaimableBytes: count,
-      items: z.array(z.object({ video: videoRecordSchema, isRecommendedToKeep: z.boolean(), keepReason: maybeText, canAutoDelete: z.boolean() })),
-    }),
-  ),
+  groups: z.array(duplicateGroupSchema),
   page: count,
   pageSize: count,
   totalPages: count,
@@ -198,7 +203,7 @@ export const duplicateGroupPageResultSchema = z.object({
   totalReclaimableBytes: count,
   totalDeletableFiles: count,
   totalUnboundDeletionCandidateFiles: count,
-  directoryOptions: z.array(z.object({ path: text, groupCount: count, estimatedCleanupFileCount: count, estimatedReclaimableBytes: count })),
+  directoryOptions: z.array(duplicateDirectoryOptionSchema),
 });
 
 const batchMoveFailureSchema = z.object({ videoId: text, path: text, message: text, code: text });
@@ -279,7 +284,7 @@ export const scanFailureBatchJobResultSchema = z.object({
   completedAt: maybeText,
 });
 
-const bindingCounts = {
+export const legacyCloudDriveBindingCountsSchema = z.object({
   scannedDirectoryCount: count,
   failedDirectoryCount: count,
   candidateFileCount: count,
@@ -287,7 +292,8 @@ const bindingCounts = {
   missingFileCount: count,
   sizeMismatchFileCount: count,
   ambiguousFileCount: count,
-};
+});
+const bindingCounts = legacyCloudDriveBindingCountsSchema.shape;
 
 export const legacyCloudDriveBindingResultSchema = z.object({
   sourceFolderCount: count,
@@ -471,7 +477,7 @@ export type WindowSyncSnapshotAnswer = z.output<typeof windowSyncSnapshotSchema>
 /** The answer of a request that always fails after its arguments pass. */
 export const alwaysRefused = z.never();
 
-const resolveChangedItemSchema = z.object({
+export const resolveChangedItemSchema = z.object({
   videoId: text,
   filename: text,
   path: text,
@@ -484,11 +490,10 @@ const resolveChangedItemSchema = z.object({
   message: text,
 });
 
+export const duplicateResolveSummarySchema = z.object({ groupCount: count, keepCount: count, deleteCount: count, reclaimableBytes: count, verificationStatus: z.literal('file_versions_current') });
+
 export const duplicateResolvePreviewSchema = z.union([
-  z.object({
-    status: z.literal('ready'),
-    preview: z.object({ groupCount: count, keepCount: count, deleteCount: count, reclaimableBytes: count, verificationStatus: z.literal('file_versions_current') }),
-  }),
+  z.object({ status: z.literal('ready'), preview: duplicateResolveSummarySchema }),
   z.object({ status: z.literal('stale'), changedItems: z.array(resolveChangedItemSchema) }),
 ]);
 
@@ -539,31 +544,36 @@ const cleanupPageShape = { page: count, pageSize: count, totalItems: count, tota
 
 export const duplicateCleanupJobPageSchema = z.object({ items: z.array(duplicateCleanupJobSchema), ...cleanupPageShape, activeCount: count });
 
+/**
+ * What pages see of a cleanup item: no paths, keep version, hashes, identities or transport fields. Of the content
+ * only whether it matched the keep's (null without both hashes) and a short tag that tells content classes of one
+ * group apart.
+ */
+export const duplicateCleanupItemSchema = z.object({
+  id: text,
+  jobId: text,
+  groupKey: text,
+  keepVideoId: text,
+  deleteVideoId: text,
+  filename: text,
+  directory: text,
+  expectedDeleteSizeBytes: count,
+  plannedReclaimableBytes: count,
+  status: z.enum(['pending', 'verifying', 'deleting', 'deleted', 'failed', 'skipped', 'cancelled']),
+  outcomeCode: maybeText,
+  message: maybeText,
+  updatedAt: text,
+  verificationStatus: z.enum(['unverified', 'pending', 'verifying', 'verified-identical', 'content-different', 'unverifiable', 'cancelled']),
+  verificationRevision: maybeText,
+  verifiedAt: maybeText,
+  verificationError: maybeText,
+  stagedDeletePath: maybeText,
+  contentMatchesKeep: z.boolean().nullable(),
+  contentTag: maybeText,
+});
+
 export const duplicateCleanupItemPageSchema = z.object({
-  items: z.array(
-    z.object({
-      id: text,
-      jobId: text,
-      groupKey: text,
-      keepVideoId: text,
-      deleteVideoId: text,
-      filename: text,
-      directory: text,
-      expectedDeleteSizeBytes: count,
-      plannedReclaimableBytes: count,
-      status: z.enum(['pending', 'verifying', 'deleting', 'deleted', 'failed', 'skipped', 'cancelled']),
-      outcomeCode: maybeText,
-      message: maybeText,
-      updatedAt: text,
-      verificationStatus: z.enum(['unverified', 'pending', 'verifying', 'verified-identical', 'content-different', 'unverifiable', 'cancelled']),
-      verificationRevision: maybeText,
-      verifiedAt: maybeText,
-      verificationError: maybeText,
-      stagedDeletePath: maybeText,
-      contentMatchesKeep: z.boolean().nullable(),
-      contentTag: maybeText,
-    }),
-  ),
+  items: z.array(duplicateCleanupItemSchema),
   ...cleanupPageShape,
 });
 

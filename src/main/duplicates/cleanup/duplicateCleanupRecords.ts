@@ -1,79 +1,26 @@
 // The records of the duplicate cleanup store, the rows they are read from, and their one mapping each.
 // Stored values are handed out as they are: a text outside a value set, or a null, stays what it is.
 import { createHash } from 'node:crypto';
+import type { z } from 'zod';
+import type {
+  acceptedCleanupJobSchema,
+  duplicateCleanupItemPageSchema,
+  duplicateCleanupItemSchema,
+  duplicateCleanupJobPageSchema,
+  duplicateCleanupJobSchema,
+} from '../../../shared/requests/results';
 
-export type DuplicateCleanupJobStatus = 'queued' | 'running' | 'cancelling' | 'cancelled' | 'completed' | 'completed_with_errors' | 'interrupted';
-export type DuplicateCleanupPhase = 'verification' | 'awaiting_confirmation' | 'deletion' | 'finished' | 'legacy_blocked';
+export type DuplicateCleanupJob = z.output<typeof duplicateCleanupJobSchema>;
+export type DuplicateCleanupJobStatus = DuplicateCleanupJob['status'];
+export type DuplicateCleanupPhase = DuplicateCleanupJob['phase'];
 /** 1: stored before full verification; 2: verify, confirm, delete; 3: a stored CloudDrive deletion task. */
-export type DuplicateCleanupWorkflowVersion = 1 | 2 | 3;
-export type DuplicateCleanupItemStatus = 'pending' | 'verifying' | 'deleting' | 'deleted' | 'failed' | 'skipped' | 'cancelled';
-export type DuplicateVerificationStatus =
-  | 'unverified'
-  | 'pending'
-  | 'verifying'
-  | 'verified-identical'
-  | 'content-different'
-  | 'unverifiable'
-  | 'cancelled';
+export type DuplicateCleanupWorkflowVersion = DuplicateCleanupJob['workflowVersion'];
+/** What pages see of an item (see its schema). */
+export type DuplicateCleanupItem = z.output<typeof duplicateCleanupItemSchema>;
+export type DuplicateCleanupItemStatus = DuplicateCleanupItem['status'];
+export type DuplicateVerificationStatus = DuplicateCleanupItem['verificationStatus'];
 export type DuplicateCleanupReservationRole = 'keep' | 'delete';
 
-export interface DuplicateCleanupJob {
-  id: string;
-  requestId: string;
-  status: DuplicateCleanupJobStatus;
-  sourceView: string | null;
-  totalGroups: number;
-  totalItems: number;
-  processedItems: number;
-  successItems: number;
-  failedItems: number;
-  skippedItems: number;
-  plannedReclaimableBytes: number;
-  reclaimedBytes: number;
-  createdAt: string;
-  startedAt: string | null;
-  completedAt: string | null;
-  updatedAt: string;
-  errorSummary: string | null;
-  workflowVersion: DuplicateCleanupWorkflowVersion;
-  phase: DuplicateCleanupPhase;
-  verificationRevision: string | null;
-  verificationProcessedItems: number;
-  identicalItems: number;
-  differentItems: number;
-  unverifiableItems: number;
-  verificationCompletedAt: string | null;
-  authorizedRevision: string | null;
-  authorizedAt: string | null;
-}
-
-/**
- * What pages see of an item: no paths, keep version, hashes, identities or transport fields. Of the content only
- * whether it matched the keep's and a short tag that tells content classes of one group apart.
- */
-export interface DuplicateCleanupItem {
-  id: string;
-  jobId: string;
-  groupKey: string;
-  keepVideoId: string;
-  deleteVideoId: string;
-  filename: string;
-  directory: string;
-  expectedDeleteSizeBytes: number;
-  plannedReclaimableBytes: number;
-  status: DuplicateCleanupItemStatus;
-  outcomeCode: string | null;
-  message: string | null;
-  updatedAt: string;
-  verificationStatus: DuplicateVerificationStatus;
-  verificationRevision: string | null;
-  verifiedAt: string | null;
-  verificationError: string | null;
-  stagedDeletePath: string | null;
-  /** Whether the copy's full SHA-256 equals the keep's; null without both hashes. */
-  contentMatchesKeep: boolean | null;
-  contentTag: string | null;
-}
 
 /** A tag of a copy's content within its group, from which the hash cannot be read back. */
 function contentTagOf(row: Pick<DuplicateCleanupItemRow, 'group_key' | 'delete_sha256'>): string | null {
@@ -81,31 +28,11 @@ function contentTagOf(row: Pick<DuplicateCleanupItemRow, 'group_key' | 'delete_s
   return createHash('sha256').update(`${row.group_key}\n${row.delete_sha256}`).digest('hex').slice(0, 12);
 }
 
-export interface AcceptedCleanupJob {
-  jobId: string;
-  requestId: string;
-  status: DuplicateCleanupJobStatus;
-  totalGroups: number;
-  totalItems: number;
-  plannedReclaimableBytes: number;
-}
+export type AcceptedCleanupJob = z.output<typeof acceptedCleanupJobSchema>;
 
-export interface DuplicateCleanupJobPage {
-  items: DuplicateCleanupJob[];
-  page: number;
-  pageSize: number;
-  totalItems: number;
-  totalPages: number;
-  activeCount: number;
-}
+export type DuplicateCleanupJobPage = z.output<typeof duplicateCleanupJobPageSchema>;
 
-export interface DuplicateCleanupItemPage {
-  items: DuplicateCleanupItem[];
-  page: number;
-  pageSize: number;
-  totalItems: number;
-  totalPages: number;
-}
+export type DuplicateCleanupItemPage = z.output<typeof duplicateCleanupItemPageSchema>;
 
 export interface DuplicateCleanupSubmitRequest {
   requestId: string;

@@ -10,6 +10,8 @@ import { modificationTimeText } from '../../files/fileIdentity';
 import { statFollowingLinks } from '../../files/fileStatus';
 import { mapWithConcurrency } from '../../../shared/mapWithConcurrency';
 import type { MetadataQueue } from '../../media/metadata/metadataQueue';
+import type { z } from 'zod';
+import type { duplicateResolvePreviewSchema, duplicateResolveSummarySchema, resolveChangedItemSchema } from '../../../shared/requests/results';
 
 export const DUPLICATE_PREFLIGHT_CONCURRENCY = 12;
 
@@ -24,32 +26,10 @@ export const PREFLIGHT_TEXTS = {
   parentUnreadable: '无法读取父目录：',
 } as const;
 
-export type ResolveChangeType = 'size-changed' | 'mtime-changed' | 'size-and-mtime-changed' | 'missing' | 'unreadable';
-
-export interface ResolveChangedItem {
-  videoId: string;
-  filename: string;
-  path: string;
-  changeType: ResolveChangeType;
-  previousSizeBytes: number;
-  previousModifiedAt: string;
-  currentSizeBytes?: number;
-  currentModifiedAt?: string;
-  errorCode?: string;
-  message: string;
-}
-
-export interface DuplicateResolveSummary {
-  groupCount: number;
-  keepCount: number;
-  deleteCount: number;
-  reclaimableBytes: number;
-  verificationStatus: 'file_versions_current';
-}
-
-export type DuplicateResolvePreview =
-  | { status: 'ready'; preview: DuplicateResolveSummary }
-  | { status: 'stale'; changedItems: ResolveChangedItem[] };
+export type ResolveChangedItem = z.output<typeof resolveChangedItemSchema>;
+export type ResolveChangeType = ResolveChangedItem['changeType'];
+export type DuplicateResolveSummary = z.output<typeof duplicateResolveSummarySchema>;
+export type DuplicateResolvePreview = z.output<typeof duplicateResolvePreviewSchema>;
 
 export type PreflightRepository = Pick<
   VideoRepository,

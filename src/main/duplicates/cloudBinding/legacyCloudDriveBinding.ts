@@ -11,6 +11,8 @@ import type { CloudDriveRuntime } from '../../clouddrive/cloudDriveRuntime';
 import { nameComparisonForm } from '../../clouddrive/cloudDrivePaths';
 import { forEachWithConcurrency } from '../../clouddrive/forEachWithConcurrency';
 import type { CloudDriveIdentityUpdate, UnboundDuplicateCandidate, VideoRepository } from '../../db/videoRepository';
+import type { z } from 'zod';
+import type { legacyCloudDriveBindingCountsSchema, legacyCloudDriveBindingResultSchema, legacyCloudDriveBindingStatusSchema } from '../../../shared/requests/results';
 
 export const DEFAULT_BATCH_SIZE = 64;
 export const DEFAULT_INITIAL_CONCURRENCY = 16;
@@ -22,37 +24,10 @@ const SLOW_LISTING_MS = 4000;
 const CONCURRENCY_STEP = 8;
 
 /** The counts that the result and the status record share. */
-export interface LegacyCloudDriveBindingCounts {
-  scannedDirectoryCount: number;
-  failedDirectoryCount: number;
-  candidateFileCount: number;
-  matchedFileCount: number;
-  missingFileCount: number;
-  sizeMismatchFileCount: number;
-  ambiguousFileCount: number;
-}
-
-export interface LegacyCloudDriveBindingResult extends LegacyCloudDriveBindingCounts {
-  sourceFolderCount: number;
-  boundSourceFolderCount: number;
-  unmappedSourceFolderCount: number;
-  unmappedCandidateFileCount: number;
-  cancelled: boolean;
-  errors: Array<{ path: string; message: string }>;
-}
-
-export type LegacyCloudDriveBindingState = 'idle' | 'running' | 'cancelling' | 'cancelled' | 'completed' | 'failed';
-
-export interface LegacyCloudDriveBindingStatus extends LegacyCloudDriveBindingCounts {
-  state: LegacyCloudDriveBindingState;
-  totalDirectoryCount: number;
-  processedDirectoryCount: number;
-  currentConcurrency: number;
-  elapsedMs: number;
-  directoriesPerSecond: number;
-  estimatedRemainingMs: number | null;
-  errorMessage: string | null;
-}
+export type LegacyCloudDriveBindingCounts = z.output<typeof legacyCloudDriveBindingCountsSchema>;
+export type LegacyCloudDriveBindingResult = z.output<typeof legacyCloudDriveBindingResultSchema>;
+export type LegacyCloudDriveBindingStatus = z.output<typeof legacyCloudDriveBindingStatusSchema>;
+export type LegacyCloudDriveBindingState = LegacyCloudDriveBindingStatus['state'];
 
 export type LegacyBindingRepository = Pick<VideoRepository, 'listUnboundDuplicateCandidates' | 'bindCloudDriveVideoIdentities' | 'listSourceFolders'>;
 
