@@ -101,7 +101,7 @@ export const IMPORT_LAYERS = {
   [duplicateCloudBinding]: { imports: [db, clouddrive, shared], packages: mainPackages, testImports: [logging] },
 
   // Request handlers and what serves the pages: above every service. The other handlers' guards ask the cleanup store.
-  [ipc]: { imports: [...belowServices, duplicateCleanup, ...services], packages: mainPackages, testImports: [duplicates, duplicateCloudBinding] },
+  [ipc]: { imports: [...belowServices, duplicateCleanup, ...services], packages: mainPackages },
   // The duplicates room from its request handlers down: above the handlers, whose registry it registers its own
   // requests with. It knows neither the health room nor the asset center's reads; its reads run on a worker of its own.
   [duplicates]: { imports: [...belowServices, ...duplicateServices, clouddrive, metadata, cache, ipc], packages: [...mainPackages, 'better-sqlite3'] },

@@ -51,6 +51,8 @@ describe('the lint configuration built from the layer table', () => {
     // The cleanup store is the cleanup engine's alone among the services.
     ['src/main/media/scanning/x.ts', "import type { DuplicateCleanupRepository } from '../../duplicates/cleanup/duplicateCleanupRepository';", [notInTable('media/scanning/', 'duplicates/cleanup/')]],
     ['src/main/media/x.ts', 'export const x = 1;', ['src/main/media/x.ts has no entry in the layer table (scripts/importLayers.mjs)']],
+    // The duplicates room reads on its own worker: it knows nothing of the asset center's reads.
+    ['src/main/duplicates/x.ts', "import type { AssetCenterQueryService } from '../assetCenter/assetCenterQueryService';", [notInTable('duplicates/', 'assetCenter/')]],
   ];
 
   it.each(cases)('%s: %s', async (filePath, code, expected) => {
