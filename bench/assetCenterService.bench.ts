@@ -6,8 +6,8 @@ import nodePath from 'node:path';
 import Database from 'better-sqlite3';
 import { ASSET_CENTER_WORKER_PATH, AssetCenterQueryService, assetCenterWorkerFactory } from '../src/main/assetCenter/assetCenterQueryService';
 import { getLibraryNavigation } from '../src/main/db/libraryPageReads';
+import { DUPLICATE_WORKER_PATH, DuplicateQueryService, duplicateWorkerFactory } from '../src/main/duplicates/duplicateQueryService';
 import { VideoRepository, type DuplicateRankingCache } from '../src/main/db/videoRepository';
-import type { WorkerThreads } from '../src/main/platform/workerThreads';
 import { ensureLargeLibrary } from '../test/support/largeLibrary';
 import { median, timed, type BenchRow } from './benchRow';
 import { builtWorkers } from './builtWorkers';
@@ -16,11 +16,11 @@ const ROUNDS = 3;
 const DUPLICATES = { page: 1, pageSize: 50, sortField: 'reclaimableBytes' as const, sortDirection: 'desc' as const };
 
 /** Cold and warm times of one read, each on a new service, so the cold read meets a fresh worker. */
-async function throughService(workers: WorkerThreads, databasePath: string, cold: (s: AssetCenterQueryService) => Promise<unknown>, warm = cold) {
+async function throughService<S extends { dispose(): Promise<void> }>(make: () => S, cold: (s: S) => Promise<unknown>, warm = cold) {
   const colds: number[] = [];
   const warms: number[] = [];
   for (let round = 0; round < ROUNDS; round += 1) {
-    const service = new AssetCenterQueryService(databasePath, assetCenterWorkerFactory(workers));
+    const service = make();
     try {
       colds.push(await timed(() => cold(service)));
       warms.push(await timed(() => warm(service)));
@@ -44,7 +44,8 @@ function onThisThread(db: Database.Database, read: (repository: VideoRepository)
 
 export async function run(): Promise<BenchRow[]> {
   const library = ensureLargeLibrary({ videoCount: 1_000_000, duplicateGroups: 50_000 });
-  const workers = await builtWorkers([ASSET_CENTER_WORKER_PATH]);
+  const workers = await builtWorkers([ASSET_CENTER_WORKER_PATH, DUPLICATE_WORKER_PATH]);
+  const assetCenter = () => new AssetCenterQueryService(library.databasePath, assetCenterWorkerFactory(workers));
   const db = new Database(library.databasePath, { readonly: true, fileMustExist: true });
   try {
     db.pragma('query_only = ON');
@@ -52,14 +53,13 @@ export async function run(): Promise<BenchRow[]> {
     onThisThread(db, (repository) => repository.listSourceFoldersWithStats());
 
     const duplicates = await throughService(
-      workers,
-      library.databasePath,
+      () => new DuplicateQueryService(library.databasePath, duplicateWorkerFactory(workers)),
       (service) => service.listDuplicates(DUPLICATES),
       (service) => service.listDuplicates({ ...DUPLICATES, page: 2 }),
     );
-    const folders = await throughService(workers, library.databasePath, (service) => service.listFolders());
-    const navigation = await throughService(workers, library.databasePath, (service) => service.getLibraryNavigation());
-    const summary = await throughService(workers, library.databasePath, (service) => service.getSummary());
+    const folders = await throughService(assetCenter, (service) => service.listFolders());
+    const navigation = await throughService(assetCenter, (service) => service.getLibraryNavigation());
+    const summary = await throughService(assetCenter, (service) => service.getSummary());
 
     const duplicatesHere = onThisThread(db, (repository) => {
       const cache: DuplicateRankingCache = {};

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { median, timed, type BenchRow } from './benchRow';
 import { createDatabase } from '../src/main/db/database';
-import { DuplicateCleanupRepository } from '../src/main/db/cleanup/duplicateCleanupRepository';
+import { DuplicateCleanupRepository } from '../src/main/duplicates/cleanup/duplicateCleanupRepository';
 import { VideoRepository } from '../src/main/db/videoRepository';
 
 const FINISHED_JOBS = 2_000;

@@ -10,13 +10,13 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { median, timed, type BenchRow } from './benchRow';
 import { writeLargeFile } from './largeFile';
 import { createDatabase } from '../src/main/db/database';
-import { DuplicateCleanupRepository } from '../src/main/db/cleanup/duplicateCleanupRepository';
+import { DuplicateCleanupRepository } from '../src/main/duplicates/cleanup/duplicateCleanupRepository';
 import { VideoRepository, type DuplicateResolvePlanGroup } from '../src/main/db/videoRepository';
 import { DomainEventBus } from '../src/main/domainEventBus';
 import { DesktopTrash } from '../src/main/files/desktopTrash';
 import { modificationTimeText } from '../src/main/files/fileIdentity';
-import { DuplicateCleanupService } from '../src/main/media/cleanup/duplicateCleanupService';
-import { buildFullContentHash, HASH_CHUNK_BYTES } from '../src/main/media/cleanup/duplicateContentHash';
+import { DuplicateCleanupService } from '../src/main/duplicates/cleanup/duplicateCleanupService';
+import { buildFullContentHash, HASH_CHUNK_BYTES } from '../src/main/duplicates/cleanup/duplicateContentHash';
 import { MediaCacheManager } from '../src/main/media/cache/mediaCacheManager';
 import { MetadataQueue } from '../src/main/media/metadata/metadataQueue';
 
@@ -143,7 +143,7 @@ async function engineTask(root: string, files: TaskFiles, round: number): Promis
   queue.pause();
   const cache = new MediaCacheManager(path.join(root, `cache-${round}`), {}, { getRetainedCachePaths: async () => [], onEntriesRemoved: () => undefined, logger: { error: () => undefined } });
   const trash = new DesktopTrash({ home: root, dataHome: path.join(root, 'data'), uid: process.getuid?.() ?? 0, now: () => new Date() });
-  const engine = new DuplicateCleanupService(store, repository, queue, cache, new DomainEventBus(() => []), { trash });
+  const engine = new DuplicateCleanupService({ store, videos: repository, metadataQueue: queue, mediaCache: cache, events: new DomainEventBus(() => []), trash });
   await engine.whenRecovered();
   const until = async (jobId: string, phase: string) => {
     while (store.getJob(jobId).phase !== phase) await new Promise((resolve) => setImmediate(resolve));

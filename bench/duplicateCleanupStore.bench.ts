@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { DuplicateCleanupRepository } from '../src/main/db/cleanup/duplicateCleanupRepository';
+import { DuplicateCleanupRepository } from '../src/main/duplicates/cleanup/duplicateCleanupRepository';
 import { VideoRepository, type DuplicateResolvePlan } from '../src/main/db/videoRepository';
 import { ensureLargeLibrary } from '../test/support/largeLibrary';
 import { median, timed, type BenchRow } from './benchRow';

@@ -9,14 +9,14 @@ import os, { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { median, timed, type BenchRow } from './benchRow';
 import { createDatabase } from '../src/main/db/database';
-import { DuplicateCleanupRepository } from '../src/main/db/cleanup/duplicateCleanupRepository';
+import { DuplicateCleanupRepository } from '../src/main/duplicates/cleanup/duplicateCleanupRepository';
 import { VideoRepository, type DuplicateResolvePlanGroup } from '../src/main/db/videoRepository';
 import { DomainEventBus } from '../src/main/domainEventBus';
 import { DesktopTrash } from '../src/main/files/desktopTrash';
 import { modificationTimeText } from '../src/main/files/fileIdentity';
-import { ContentHashWorkers, contentHashWorkerFactory } from '../src/main/media/cleanup/contentHashWorkers';
-import { DuplicateCleanupService } from '../src/main/media/cleanup/duplicateCleanupService';
-import { localHashCeiling } from '../src/main/media/cleanup/duplicateHashPool';
+import { ContentHashWorkers, contentHashWorkerFactory } from '../src/main/duplicates/cleanup/contentHashWorkers';
+import { DuplicateCleanupService } from '../src/main/duplicates/cleanup/duplicateCleanupService';
+import { localHashCeiling } from '../src/main/duplicates/cleanup/duplicateHashPool';
 import { WorkerThreads } from '../src/main/platform/workerThreads';
 import { MediaCacheManager } from '../src/main/media/cache/mediaCacheManager';
 import { MetadataQueue } from '../src/main/media/metadata/metadataQueue';
@@ -87,7 +87,7 @@ async function verificationPass(root: string, tree: Tree, round: number): Promis
   // The hashes run on worker threads, as the application runs them.
   const hashCeiling = localHashCeiling(availableParallelism());
   const hashes = new ContentHashWorkers(contentHashWorkerFactory(new WorkerThreads({ root: new URL('../src/main/', import.meta.url), build: 'source' })), hashCeiling);
-  const engine = new DuplicateCleanupService(store, repository, queue, cache, new DomainEventBus(() => []), { trash, hashCeiling, hashFile: (filePath, signal) => hashes.hash(filePath, signal) });
+  const engine = new DuplicateCleanupService({ store, videos: repository, metadataQueue: queue, mediaCache: cache, events: new DomainEventBus(() => []), trash, hashCeiling, hashFile: (filePath, signal) => hashes.hash(filePath, signal) });
   await engine.whenRecovered();
   // The threads start (and compile their source) before the clock runs: the built application starts them once.
   const warm = path.join(root, 'warm.bin');

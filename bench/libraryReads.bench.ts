@@ -18,6 +18,7 @@ import { ASSET_CENTER_WORKER_PATH, AssetCenterQueryService, assetCenterWorkerFac
 import { getAssetCenterSummary } from '../src/main/assetCenter/assetCenterSummary';
 import { listDirectoryBrowserItems } from '../src/main/assetCenter/directoryBrowser';
 import { createDatabase } from '../src/main/db/database';
+import { DUPLICATE_WORKER_PATH, DuplicateQueryService, duplicateWorkerFactory } from '../src/main/duplicates/duplicateQueryService';
 import { libraryPageStatements, pageRead, videoTableRowEstimate } from '../src/main/db/libraryPageReads';
 import { openReadonlyLibraryConnection } from '../src/main/db/openReadonlyLibraryConnection';
 import { ensureReadIndexes } from '../src/main/db/readIndexes';
@@ -207,8 +208,18 @@ async function directoryBrowserRows(databasePath: string, root: { id: string; pa
   }
 }
 
+/** The time of one read on a new service, so that it meets a fresh worker and empty caches. */
+async function onNewService<S extends { dispose(): Promise<void> }>(make: () => S, read: (service: S) => Promise<unknown>): Promise<number> {
+  const service = make();
+  try {
+    return await timed(() => read(service));
+  } finally {
+    await service.dispose();
+  }
+}
+
 async function assetCenterColdRows(databasePath: string): Promise<BenchRow[]> {
-  const workers = await builtWorkers([ASSET_CENTER_WORKER_PATH]);
+  const workers = await builtWorkers([ASSET_CENTER_WORKER_PATH, DUPLICATE_WORKER_PATH]);
   const duplicatesQuery = { page: 1, pageSize: 50, sortField: 'reclaimableBytes' as const, sortDirection: 'desc' as const };
   const db = new Database(databasePath, { readonly: true, fileMustExist: true });
   const duplicates: number[] = [];
@@ -217,17 +228,8 @@ async function assetCenterColdRows(databasePath: string): Promise<BenchRow[]> {
     // One pass first, so that cold means a fresh worker and empty caches, not a cold disk.
     db.transaction(() => getAssetCenterSummary(db))();
     for (let run = 0; run < COLD_RUNS; run += 1) {
-      for (const [times, read] of [
-        [duplicates, (service: AssetCenterQueryService) => service.listDuplicates(duplicatesQuery)],
-        [summaries, (service: AssetCenterQueryService) => service.getSummary()],
-      ] as const) {
-        const service = new AssetCenterQueryService(databasePath, assetCenterWorkerFactory(workers));
-        try {
-          times.push(await timed(() => read(service)));
-        } finally {
-          await service.dispose();
-        }
-      }
+      duplicates.push(await onNewService(() => new DuplicateQueryService(databasePath, duplicateWorkerFactory(workers)), (service) => service.listDuplicates(duplicatesQuery)));
+      summaries.push(await onNewService(() => new AssetCenterQueryService(databasePath, assetCenterWorkerFactory(workers)), (service) => service.getSummary()));
     }
     const duplicatesHere = await repeated(() => db.transaction(() => new VideoRepository(db).listDuplicateGroupsPage(duplicatesQuery, {} as DuplicateRankingCache))(), COLD_RUNS);
     const summaryHere = await repeated(() => db.transaction(() => getAssetCenterSummary(db))(), COLD_RUNS);

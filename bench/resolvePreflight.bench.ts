@@ -9,7 +9,7 @@ import { mapWithConcurrency } from '../src/shared/mapWithConcurrency';
 import { createDatabase } from '../src/main/db/database';
 import { VideoRepository, type DuplicateResolvePlan, type DuplicateResolvePlanGroup } from '../src/main/db/videoRepository';
 import { modificationTimeText } from '../src/main/files/fileIdentity';
-import { DUPLICATE_PREFLIGHT_CONCURRENCY, previewDuplicateResolveSafely } from '../src/main/media/cleanup/duplicateResolvePreflight';
+import { DUPLICATE_PREFLIGHT_CONCURRENCY, previewDuplicateResolveSafely } from '../src/main/duplicates/cleanup/duplicateResolvePreflight';
 import { MetadataQueue } from '../src/main/media/metadata/metadataQueue';
 
 const GROUPS = 5_000;

@@ -9,7 +9,7 @@ import { median, timed, type BenchRow } from './benchRow';
 import { insertRow, sampleVideo } from '../test/support/libraryDatabase';
 import { openRegistryWindow } from '../test/support/registryWindow';
 import { createDatabase } from '../src/main/db/database';
-import { DuplicateCleanupRepository } from '../src/main/db/cleanup/duplicateCleanupRepository';
+import { DuplicateCleanupRepository } from '../src/main/duplicates/cleanup/duplicateCleanupRepository';
 import { VideoRepository } from '../src/main/db/videoRepository';
 import { DomainEventBus } from '../src/main/domainEventBus';
 import { FileOperationJournal } from '../src/main/files/fileOperationJournal';

@@ -17,7 +17,6 @@ const memory = 'main/platform/memory';
 const logging = 'main/logging';
 const files = 'main/files';
 const db = 'main/db';
-const dbCleanup = 'main/db/cleanup';
 const queries = 'main/queries';
 const security = 'main/security';
 const domainEventBus = 'main/domainEventBus.ts';
@@ -34,21 +33,25 @@ const metadata = 'main/media/metadata';
 const cache = 'main/media/cache';
 const serving = 'main/media/serving';
 const playback = 'main/media/playback';
-const cleanup = 'main/media/cleanup';
-const cloudBinding = 'main/media/cloudBinding';
 const embeddedPlayer = 'main/embeddedPlayer';
 const subtitles = 'main/subtitles';
 const ipc = 'main/ipc';
 const startup = 'main/startup';
+const duplicates = 'main/duplicates';
+const duplicateCleanup = 'main/duplicates/cleanup';
+const duplicateCloudBinding = 'main/duplicates/cloudBinding';
 const health = 'main/health';
 const shared = 'shared';
 
 // What every service may build on: the layers below it and the rules in shared/.
 const belowServices = [platform, logging, files, db, queries, domainEventBus, shared];
 // The query services: each owns one worker that reads the library file.
-const workerServices = ['main/assetCenter', 'main/libraryPage', 'main/playbackDiagnostic', 'main/sourceFolderRemoval', 'main/videoData'];
-const media = [scanning, decoding, metadata, cache, serving, playback, cleanup, cloudBinding];
+const assetCenter = 'main/assetCenter';
+const workerServices = [assetCenter, 'main/libraryPage', 'main/playbackDiagnostic', 'main/sourceFolderRemoval', 'main/videoData'];
+const media = [scanning, decoding, metadata, cache, serving, playback];
 const services = [security, clouddrive, settings, ...media, embeddedPlayer, subtitles, ...workerServices];
+// The parts of the duplicates room below the request handlers: the cleanup store and engine, the legacy binding.
+const duplicateServices = [duplicateCleanup, duplicateCloudBinding];
 const mainPackages = [NODE_BUILTINS, 'zod'];
 
 /** @type {Record<string, { imports: string[]; packages: string[]; testImports?: string[] }>} */
@@ -64,8 +67,6 @@ export const IMPORT_LAYERS = {
   [files]: { imports: [platform, logging, shared], packages: mainPackages },
   // Its test of the read indexes' plans runs the health room's review read.
   [db]: { imports: [platform, logging, files, shared], packages: [...mainPackages, 'better-sqlite3'], testImports: [health] },
-  // The cleanup store stands on the repository; of the media folders only the cleanup engine uses it.
-  [dbCleanup]: { imports: [db, shared], packages: [...mainPackages, 'better-sqlite3'] },
   // Worker plumbing of the query services: connections, request queues, error transport.
   [queries]: { imports: [platform, logging, files, db, shared], packages: [...mainPackages, 'better-sqlite3'] },
   [domainEventBus]: { imports: [platform, logging, shared], packages: mainPackages },
@@ -85,9 +86,6 @@ export const IMPORT_LAYERS = {
   [serving]: { imports: [platform, files, db, decoding, metadata, cache, shared], packages: mainPackages },
   // The player's start-up reservation is tested against the real media cache and image loader it holds back.
   [playback]: { imports: [platform, logging, db, decoding, metadata, shared], packages: mainPackages, testImports: [cache, serving] },
-  // The cleanup engine verifies and deletes through the cleanup store; it never scans. Its hashes run on worker threads.
-  [cleanup]: { imports: [platform, files, db, dbCleanup, domainEventBus, metadata, cache, shared], packages: mainPackages },
-  [cloudBinding]: { imports: [db, clouddrive, shared], packages: mainPackages, testImports: [logging] },
   // The embedded host's life cycle; it reaches the player window only through the window it is handed.
   [embeddedPlayer]: { imports: belowServices, packages: mainPackages },
   // The online subtitles: the HTML5 parser reads the subtitle site's pages. The tracks inside a video reach the
@@ -96,33 +94,44 @@ export const IMPORT_LAYERS = {
   ...Object.fromEntries(
     workerServices.map((folder) => [folder, { imports: belowServices, packages: [...mainPackages, 'better-sqlite3'] }]),
   ),
+  // Its tests show the duplicate pages' own worker answering while the overview's worker is held.
+  [assetCenter]: { imports: belowServices, packages: [...mainPackages, 'better-sqlite3'], testImports: [duplicates] },
 
-  // Request handlers and what serves the pages: above every service.
+  // The duplicates room, below the request handlers: the cleanup store on the repository and the engine that verifies
+  // and deletes through it (it never scans; its hashes run on worker threads), and the legacy CloudDrive binding.
+  [duplicateCleanup]: { imports: [platform, files, db, domainEventBus, metadata, cache, shared], packages: [...mainPackages, 'better-sqlite3'] },
+  [duplicateCloudBinding]: { imports: [db, clouddrive, shared], packages: mainPackages, testImports: [logging] },
+
+  // Request handlers and what serves the pages: above every service. The cleanup guards they ask come as a port.
   // Its tests of the metadata retry and of the library reads register the health room's requests beside them.
-  [ipc]: { imports: [...belowServices, dbCleanup, ...services], packages: mainPackages, testImports: [health] },
+  [ipc]: { imports: [...belowServices, ...services], packages: mainPackages, testImports: [health, duplicateCleanup] },
+  // The duplicates room from its request handlers down: above the handlers, whose registry it registers its own
+  // requests with. It knows neither the health room nor the asset center's reads; its reads run on a worker of its own.
+  [duplicates]: { imports: [...belowServices, ...duplicateServices, clouddrive, metadata, cache, ipc], packages: [...mainPackages, 'better-sqlite3'] },
   [rendererProtocol]: { imports: [...belowServices, security], packages: mainPackages },
   [pageBridgeScript]: { imports: [...belowServices, security], packages: mainPackages },
   // Runs in the page: only type imports, the sender rule and the input rule it shares with the main process.
   [pageBridge]: { imports: [platform, security, pageBridgeScript, shared], packages: [] },
   // The self-check runs over the services the composition root built, in windows of its own.
-  [packagedSmoke]: { imports: [...belowServices, ...services, health, smokeProbes], packages: mainPackages },
+  [packagedSmoke]: { imports: [...belowServices, ...duplicateServices, duplicates, ...services, health, smokeProbes], packages: mainPackages },
   // Its page probes: page scripts that import nothing but their answer types.
   [smokeProbes]: { imports: [], packages: [] },
   // The library's health, one feature room from its request handlers down to its reads and its query worker:
   // above the handlers, whose registry it registers its own requests with. It reads nothing of the asset center.
   [health]: {
-    imports: [...belowServices, dbCleanup, clouddrive, settings, scanning, metadata, cache, ipc],
+    imports: [...belowServices, clouddrive, settings, scanning, metadata, cache, ipc],
     packages: mainPackages,
-    testImports: [serving],
+    // Its tests wire the real cleanup store as the guards it asks.
+    testImports: [serving, duplicateCleanup],
   },
   // The start-up sequence that index.ts runs: everything but the composition root and the concrete adapters.
   [startup]: {
-    imports: [...belowServices, dbCleanup, ...services, ipc, rendererProtocol, pageBridgeScript],
+    imports: [...belowServices, ...duplicateServices, ...services, ipc, duplicates, rendererProtocol, pageBridgeScript],
     packages: [...mainPackages, 'better-sqlite3'],
   },
   // The composition root on top: the only place that constructs services and adapters.
   'main/index.ts': {
-    imports: [...belowServices, dbCleanup, ...services, ipc, health, rendererProtocol, pageBridgeScript, packagedSmoke, startup, adapters, memory],
+    imports: [...belowServices, ...duplicateServices, ...services, ipc, duplicates, health, rendererProtocol, pageBridgeScript, packagedSmoke, startup, adapters, memory],
     packages: [...mainPackages, 'better-sqlite3'],
   },
 

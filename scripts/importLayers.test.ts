@@ -41,20 +41,26 @@ describe('the lint configuration built from the layer table', () => {
     ['src/main/newFolder/x.ts', 'export const x = 1;', ['src/main/newFolder/x.ts has no entry in the layer table (scripts/importLayers.mjs)']],
     // The media folders stand on one another only as their rows say: the cleanup engine never scans, the cache does
     // not drive the metadata queue, and the FFmpeg tools below know none of their users.
-    ['src/main/media/cleanup/x.ts', "import { scanSourceFolder } from '../scanning/directoryScanner';", [notInTable('media/cleanup/', 'media/scanning/')]],
-    ['src/main/media/cleanup/x.ts', "import { MediaCacheManager } from '../cache/mediaCacheManager';\nimport { DuplicateCleanupRepository } from '../../db/cleanup/duplicateCleanupRepository';", []],
+    ['src/main/duplicates/cleanup/x.ts', "import { scanSourceFolder } from '../../media/scanning/directoryScanner';", [notInTable('duplicates/cleanup/', 'media/scanning/')]],
+    ['src/main/duplicates/cleanup/x.ts', "import { MediaCacheManager } from '../../media/cache/mediaCacheManager';\nimport { DuplicateCleanupRepository } from './duplicateCleanupRepository';", []],
     ['src/main/media/cache/x.ts', "import { MetadataQueue } from '../metadata/metadataQueue';", [notInTable('media/cache/', 'media/metadata/')]],
     ['src/main/media/decoding/x.ts', "import { MediaCacheManager } from '../cache/mediaCacheManager';", [notInTable('media/decoding/', 'media/cache/')]],
     // A row's test allowances reach its tests only.
     ['src/main/media/playback/x.test.ts', "import { loadPreviewImage } from '../serving/previewImageLoader';", []],
     ['src/main/media/playback/x.ts', "import { loadPreviewImage } from '../serving/previewImageLoader';", [notInTable('media/playback/', 'media/serving/')]],
     // The cleanup store is the cleanup engine's alone among the services.
-    ['src/main/media/scanning/x.ts', "import type { DuplicateCleanupRepository } from '../../db/cleanup/duplicateCleanupRepository';", [notInTable('media/scanning/', 'db/cleanup/')]],
+    ['src/main/media/scanning/x.ts', "import type { DuplicateCleanupRepository } from '../../duplicates/cleanup/duplicateCleanupRepository';", [notInTable('media/scanning/', 'duplicates/cleanup/')]],
     ['src/main/media/x.ts', 'export const x = 1;', ['src/main/media/x.ts has no entry in the layer table (scripts/importLayers.mjs)']],
     // The health room stands above the request handlers and reads nothing of the asset center; no handler reaches into it.
     ['src/main/health/x.ts', "import type { TrustedIpcRegistry } from '../ipc/trustedIpcRegistry';\nimport { listScanFailures } from '../db/videoRepositoryScan';", []],
     ['src/main/health/x.ts', "import type { AssetCenterQueryService } from '../assetCenter/assetCenterQueryService';", [notInTable('health/', 'assetCenter/')]],
     ['src/main/ipc/x.ts', "import { registerHealthHandlers } from '../health/healthHandlers';", [notInTable('ipc/', 'health/')]],
+    // The duplicates room reads on its own worker: it knows nothing of the asset center's reads.
+    ['src/main/duplicates/x.ts', "import type { AssetCenterQueryService } from '../assetCenter/assetCenterQueryService';", [notInTable('duplicates/', 'assetCenter/')]],
+    // The two feature rooms stand side by side: neither imports the other, and the handlers below reach neither.
+    ['src/main/duplicates/x.ts', "import { LibraryHealthQueryService } from '../health/libraryHealthQueryService';", [notInTable('duplicates/', 'health/')]],
+    ['src/main/health/x.ts', "import type { DuplicateCleanupRepository } from '../duplicates/cleanup/duplicateCleanupRepository';\nimport { registerDuplicateHandlers } from '../duplicates/duplicateHandlers';", [notInTable('health/', 'duplicates/cleanup/'), notInTable('health/', 'duplicates/')]],
+    ['src/main/ipc/x.ts', "import type { DuplicateCleanupRepository } from '../duplicates/cleanup/duplicateCleanupRepository';", [notInTable('ipc/', 'duplicates/cleanup/')]],
   ];
 
   it.each(cases)('%s: %s', async (filePath, code, expected) => {

@@ -9,7 +9,6 @@ import { createDatabase } from './db/database';
 import { missingReadIndexes, type BuiltReadIndex } from './db/readIndexes';
 import { BulkWriteIndexes } from './queries/bulkWriteIndexes';
 import { ReadIndexBuilder, readIndexBuildWorkerFactory } from './queries/readIndexBuilder';
-import { DuplicateCleanupRepository } from './db/cleanup/duplicateCleanupRepository';
 import { VideoRepository } from './db/videoRepository';
 import { MOVED_OUTSIDE_FOLDERS } from './db/videoRepositoryVideos';
 import { DomainEventBus } from './domainEventBus';
@@ -25,10 +24,12 @@ import { StructuredLogger } from './logging/structuredLogger';
 import { ChromiumShell } from './platform/adapters/chromium/chromiumShell';
 import { findChromiumBinary } from './platform/adapters/chromium/chromiumBinary';
 import { AssetCenterQueryService, assetCenterWorkerFactory } from './assetCenter/assetCenterQueryService';
-import { duplicatePageStartQuery } from './assetCenter/assetCenterOperations';
 import { registerIpcHandlers } from './ipc/registerIpcHandlers';
 import { createLibraryHealthServices } from './health/libraryHealthServices';
 import { libraryHealthWorkerFactory } from './health/libraryHealthQueryService';
+import { registerDuplicateHandlers } from './duplicates/duplicateHandlers';
+import { buildDuplicateServices } from './duplicates/duplicateServices';
+import { duplicatePageStartQuery } from './duplicates/duplicateReadOperations';
 import { TrustedIpcRegistry } from './ipc/trustedIpcRegistry';
 import { PlaybackDiagnosticQueryService, playbackDiagnosticWorkerFactory } from './playbackDiagnostic/playbackDiagnosticQueryService';
 import { VideoDataService, videoDataWorkerFactory } from './videoData/videoDataService';
@@ -54,8 +55,6 @@ import { scanSourceFolder } from './media/scanning/directoryScanner';
 import { retryScanFailure, retryScanFailures } from './media/scanning/scanFailureRetry';
 import { ScanManager } from './media/scanning/scanManager';
 import { FileStatusWorkerClient, fileStatusWorkerFactory } from './media/scanning/fileStatusWorkerClient';
-import { ContentHashWorkers, contentHashWorkerFactory } from './media/cleanup/contentHashWorkers';
-import { localHashCeiling } from './media/cleanup/duplicateHashPool';
 import { FILE_STAT_TIMEOUT_MS } from './media/scanning/scannedVideoProcessing';
 import { createSubtitleCredentialStore } from './subtitles/subtitleCredentialStore';
 import { SubtitleProviders } from './subtitles/subtitleProviders';
@@ -77,9 +76,6 @@ import { ChildProcessHost, childProcessHostCommand } from './platform/childProce
 import { SecurityPolicy } from './security/securityPolicy';
 import { CloudDriveRuntime } from './clouddrive/cloudDriveRuntime';
 import { createCloudDriveCredentialStore } from './clouddrive/cloudDriveTokenStore';
-import { DuplicateCleanupService } from './media/cleanup/duplicateCleanupService';
-import { bindLegacyCloudDriveDuplicateCandidates } from './media/cloudBinding/legacyCloudDriveBinding';
-import { LegacyCloudDriveBindingRuns } from './media/cloudBinding/legacyCloudDriveBindingRuns';
 import { createSettingsStore } from './settings/settingsStore';
 import { SourceFolderRemovalService, sourceFolderRemovalWorkerFactory } from './sourceFolderRemoval/sourceFolderRemovalService';
 import { ApplicationStartup, prepareProfile, type StartedServices, type StartupContext, type StartupProcess } from './startup/applicationStartup';
@@ -356,9 +352,6 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     updateRecordPath: (videoId, path) => followRecordPath(repository, videoId, path),
     removeRecord: (videoId) => repository.removeVideo(videoId),
   }).run();
-  // The cleanup store shares the writing connection, so its admissions and the repository's writes are one
-  // transaction order; its guards are what the file and folder requests ask before they touch a video.
-  const cleanupStore = new DuplicateCleanupRepository(context.database, repository);
   const events = new DomainEventBus(() => shell.windows.all().map((window) => window.page));
   if (collaborators.testFaults.names.has('domain-event-burst')) process.on('SIGUSR2', () => publishTestEventBurst(events, logger));
   // One budget for every media read, so that probes and image work share the source folders fairly; a local disk
@@ -526,17 +519,24 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     },
   );
   const directoryImages = new DirectoryImageService(() => repository.listSourceFolders(), mediaCache, { tools: mediaTools });
-  // The cleanup engine interrupts what the last run left active and starts restoring isolated files at once; it
-  // stops after the query services and before the media cache, the metadata queue and the database. A failed
-  // recovery goes to the unhandled-rejection handler, and no cleanup task starts in this run.
   const trash = new DesktopTrash({ home: collaborators.env.HOME ?? homedir(), dataHome: collaborators.env.XDG_DATA_HOME, uid: process.getuid?.() ?? 0, now: () => new Date() });
-  // The hash threads stop after the engine, which they serve.
-  const hashCeiling = localHashCeiling(availableParallelism());
-  const contentHashes = lifecycle.started(new ContentHashWorkers(contentHashWorkerFactory(workers), hashCeiling), { name: 'duplicate.content-hashes', stop: (hashes) => hashes.stop() });
-  const hashFile = (filePath: string, signal?: AbortSignal) => contentHashes.hash(filePath, signal);
-  const cleanup = lifecycle.started(new DuplicateCleanupService(cleanupStore, repository, metadataQueue, mediaCache, events, { trash, hashFile, hashCeiling }), {
-    name: 'duplicate.cleanup',
-    stop: (engine) => engine.stop(),
+  // Asked at each binding run and scan; configured below once the settings have loaded.
+  const cloudDrive = new CloudDriveRuntime({ secrets: collaborators.redaction, processEnvironment: collaborators.env });
+  // The cleanup store, the cleanup engine with its hash threads, the duplicate pages' query service and the legacy
+  // binding runs. The engine stops after the other query services and before the media cache, the metadata queue
+  // and the database.
+  const { cleanupStore, cleanup, duplicateQueries, legacyBinding } = buildDuplicateServices({
+    database: context.database,
+    databasePath,
+    repository,
+    metadataQueue,
+    mediaCache,
+    events,
+    trash,
+    workers,
+    cloudDrive,
+    lifecycle,
+    parallelism: availableParallelism(),
   });
   // The query services get only the database path; each starts its worker on first use. Built in the reverse of
   // the order in which the quit stops them.
@@ -550,7 +550,6 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   // The CloudDrive connection follows the saved settings and token; a credential error leaves it unconfigured.
   // Read at each request, so a changed setting moves the next cover at once.
   const coverSecond = (): number => settings.getStoredSettings().coverFrameTimeSeconds;
-  const cloudDrive = new CloudDriveRuntime({ secrets: collaborators.redaction, processEnvironment: collaborators.env });
   cloudDrive.configureCloudDriveRuntime(settings.get().cloudDrive, settings.getCloudDriveToken());
   // The health room; its query service stops with the other query services, before them.
   const health = createLibraryHealthServices({
@@ -567,8 +566,6 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     logger,
   });
   const healthQueries = lifecycle.startedQueryService(health.queries, 'library.health', 'Library Health');
-  // A binding run is not stopped at the quit; it ends with the process.
-  const legacyBinding = new LegacyCloudDriveBindingRuns((options) => bindLegacyCloudDriveDuplicateCandidates(repository, { ...options, runtime: cloudDrive }));
   // Recorded once; each diagnostics request reads the schema version of the open library anew.
   const diagnostics = new DiagnosticsService({
     environment: createDiagnosticEnvironment({
@@ -629,7 +626,6 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       defaultRecursiveScan: () => settings.getStoredSettings().defaultRecursiveScan,
       logger,
     },
-    duplicates: { repository, metadataQueue, assetCenterQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events },
     player: {
       repository,
       events,
@@ -654,6 +650,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     opener: shell.system,
     assertVideosAvailable: (ids) => cleanup.assertVideosAvailable(ids),
   });
+  registerDuplicateHandlers(collaborators.registry, { repository, metadataQueue, duplicateQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events });
   lifecycle.started(embeddedPlayer, { name: 'embedded.player', stop: (embedded) => embedded.dispose() });
   // The media scheme once every request handler stands, before the main window opens.
   registerMediaProtocol(shell.schemes, repository, mediaCache, coverSecond, directoryImages, pageOriginOf(context.isPackaged, context.devServerUrl), mediaTools);
@@ -673,6 +670,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
           metadataQueue,
           assetCenterQueries,
           healthQueries,
+          duplicateQueries,
           playbackDiagnosticQueries,
           videoDataQueries,
         },
@@ -690,7 +688,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     firstScreen: () => assetCenterQueries.summaryReadsAnswered(),
     // While the window and its page load: the duplicates page's worker starts and ranks the page's start query on a
     // thread of its own, off the window's first reads, so that the page's first ask finds the ranking kept.
-    startMainWindowReads: () => assetCenterQueries.startDuplicateReads(duplicatePageStartQuery(repository.listDuplicatePreferredDirectories())),
+    startMainWindowReads: () => duplicateQueries.startReads(duplicatePageStartQuery(repository.listDuplicatePreferredDirectories())),
     scheduleStartupMaintenance: () => mediaCache.scheduleStartupMaintenance(),
     startupSync: {
       enabled: settings.getStoredSettings().startupSync,

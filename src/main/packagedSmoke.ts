@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import type { AssetCenterQueryService } from './assetCenter/assetCenterQueryService';
 import type { Connection } from './db/schemaHelpers';
 import type { VideoRepository } from './db/videoRepository';
+import type { DuplicateQueryService } from './duplicates/duplicateQueryService';
 import type { LibraryHealthQueryService } from './health/libraryHealthQueryService';
 import { listMetadataIssuePage } from './health/missingVideoPages';
 import { writeFileAtomically } from './files/atomicFileWrite';
@@ -71,8 +72,9 @@ export interface PackagedSmokeContext {
   repo: Pick<VideoRepository, 'addSourceFolder' | 'listVideos' | 'listDuplicateGroupsPage' | 'context'>;
   scanManager: Pick<ScanManager, 'start'>;
   metadataQueue: Pick<MetadataQueue, 'pause'>;
-  assetCenterQueries: Pick<AssetCenterQueryService, 'getSummary' | 'listFolders' | 'getLibraryNavigation' | 'listDuplicates'>;
+  assetCenterQueries: Pick<AssetCenterQueryService, 'getSummary' | 'listFolders' | 'getLibraryNavigation'>;
   healthQueries: Pick<LibraryHealthQueryService, 'listMetadataIssues'>;
+  duplicateQueries: Pick<DuplicateQueryService, 'listDuplicates'>;
   playbackDiagnosticQueries: Pick<PlaybackDiagnosticQueryService, 'search'>;
   videoDataQueries: Pick<VideoDataService, 'page' | 'export' | 'selectIds'>;
 }
@@ -187,7 +189,7 @@ async function verifyQueryWorkers(context: PackagedSmokeContext): Promise<Packag
   const firstId = page.items[0]?.id;
   checks.videoDataWorkerSelection = firstId !== undefined && selected.length === 1 && selected[0] === firstId;
 
-  const duplicates = await context.assetCenterQueries.listDuplicates(DUPLICATE_QUERY);
+  const duplicates = await context.duplicateQueries.listDuplicates(DUPLICATE_QUERY);
   checks.duplicateWorkerQuery = JSON.stringify(duplicates) === JSON.stringify(context.repo.listDuplicateGroupsPage(DUPLICATE_QUERY));
   checks.metadataIssuesWorkerQuery = JSON.stringify(metadataIssues) === JSON.stringify(listMetadataIssuePage(context.repo.context, METADATA_ISSUE_QUERY));
   checks.playbackDiagnosticWorkerQuery = diagnosis.totalCount === 1 && diagnosis.videos[0]?.filename === SMOKE_FIXTURE_FILE;

@@ -7,7 +7,7 @@ import nodePath, { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createDatabase } from '../../src/main/db/database';
-import { DUPLICATE_CANDIDATE_MESSAGE } from '../../src/main/db/cleanup/duplicateCleanupContext';
+import { DUPLICATE_CANDIDATE_MESSAGE } from '../../src/main/duplicates/cleanup/duplicateCleanupContext';
 import { VideoRepository } from '../../src/main/db/videoRepository';
 import { ELEMENT_PLAYS_NOTE, elementCannotDecodeNote } from '../../src/shared/playbackRoute';
 import type { AppRun } from '../support/builtApp';

@@ -8,11 +8,11 @@ import { promises as fsp } from 'node:fs';
 import nodePath from 'node:path';
 import { createDatabase } from '../../src/main/db/database';
 import { DesktopTrash, type TrashLocation } from '../../src/main/files/desktopTrash';
-import { DuplicateCleanupRepository } from '../../src/main/db/cleanup/duplicateCleanupRepository';
+import { DuplicateCleanupRepository } from '../../src/main/duplicates/cleanup/duplicateCleanupRepository';
 import { VideoRepository, type DuplicateResolvePlan } from '../../src/main/db/videoRepository';
 import { DomainEventBus } from '../../src/main/domainEventBus';
-import { DuplicateCleanupService } from '../../src/main/media/cleanup/duplicateCleanupService';
-import { buildFullContentHash } from '../../src/main/media/cleanup/duplicateContentHash';
+import { DuplicateCleanupService } from '../../src/main/duplicates/cleanup/duplicateCleanupService';
+import { buildFullContentHash } from '../../src/main/duplicates/cleanup/duplicateContentHash';
 import { MediaCacheManager } from '../../src/main/media/cache/mediaCacheManager';
 import { MetadataQueue } from '../../src/main/media/metadata/metadataQueue';
 
@@ -68,7 +68,7 @@ const queue = new MetadataQueue(repository, () => Promise.reject(new Error('meta
 queue.pause();
 const cache = new MediaCacheManager(plan.cacheFolder, {}, { getRetainedCachePaths: async () => [], onEntriesRemoved: () => undefined, logger: { error: () => undefined } });
 const trash = new DesktopTrash({ home: nodePath.dirname(plan.dataHome), dataHome: plan.dataHome, uid: process.getuid?.() ?? 0, now: () => new Date() });
-const engine = new DuplicateCleanupService(store, repository, queue, cache, events, {
+const engine = new DuplicateCleanupService({ store, videos: repository, metadataQueue: queue, mediaCache: cache, events,
   trash: {
     locate: (filePath: string) => trash.locate(filePath),
     writeInfo: around('trash-info', (location: TrashLocation, original: string, name: string) => trash.writeInfo(location, original, name)),

@@ -5,12 +5,12 @@ import { createHash } from 'node:crypto';
 import { copyFileSync, promises as fsp, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
-import { DuplicateCleanupRepository } from '../../src/main/db/cleanup/duplicateCleanupRepository';
+import { DuplicateCleanupRepository } from '../../src/main/duplicates/cleanup/duplicateCleanupRepository';
 import type { DuplicateResolvePlanGroup, VideoRecord } from '../../src/main/db/videoRepository';
 import { DomainEventBus } from '../../src/main/domainEventBus';
 import { DesktopTrash } from '../../src/main/files/desktopTrash';
 import { modificationTimeText } from '../../src/main/files/fileIdentity';
-import { DuplicateCleanupService, type DuplicateCleanupServiceOptions } from '../../src/main/media/cleanup/duplicateCleanupService';
+import { DuplicateCleanupService, type DuplicateCleanupEngineSettings } from '../../src/main/duplicates/cleanup/duplicateCleanupService';
 import { MediaCacheManager } from '../../src/main/media/cache/mediaCacheManager';
 import { MetadataQueue } from '../../src/main/media/metadata/metadataQueue';
 import type { DomainEvent } from '../../src/shared/domainEvent';
@@ -53,7 +53,7 @@ export interface CleanupEngineLibrary {
   /** The home trash of the test, in the temp folder (the same volume as the media folder). */
   trash: DesktopTrash;
   trashFolder: string;
-  engine(options?: Partial<DuplicateCleanupServiceOptions>): DuplicateCleanupService;
+  engine(options?: Partial<DuplicateCleanupEngineSettings>): DuplicateCleanupService;
   /** A keep file and a copy (named `name`), verified by an engine of their own that is stopped once they await the confirmation. */
   verifiedPair(name?: string): Promise<{ keep: VideoRecord; target: VideoRecord; jobId: string }>;
   /** Polls until the job has this status and phase (or one of the finished statuses when only a phase is given). */
@@ -112,7 +112,7 @@ export async function createCleanupEngineLibrary(): Promise<CleanupEngineLibrary
     trash,
     trashFolder: nodePath.join(root, 'data', 'Trash'),
     engine(options) {
-      const engine = new DuplicateCleanupService(store, fx.repo, queue, cache, events, { trash, ...options });
+      const engine = new DuplicateCleanupService({ store, videos: fx.repo, metadataQueue: queue, mediaCache: cache, events, trash, ...options });
       engines.push(engine);
       return engine;
     },

@@ -1,7 +1,7 @@
 // Test fixture of the duplicate cleanup store: the repository fixture's schema-15 library with one source
 // folder, a cleanup store on the same writing connection, and builders for videos, plans and rows.
 import { test } from 'vitest';
-import { DuplicateCleanupRepository, type DuplicateCleanupReservationRow } from '../../src/main/db/cleanup/duplicateCleanupRepository';
+import { DuplicateCleanupRepository, type DuplicateCleanupReservationRow } from '../../src/main/duplicates/cleanup/duplicateCleanupRepository';
 import type { DuplicateResolvePlanGroup, VideoRecord, VideoUpsertInput } from '../../src/main/db/videoRepository';
 import { createRepositoryFixture, videoInput, type RepositoryFixture } from './repositoryFixture';
 import { insertRow, type RowValues } from './libraryDatabase';

@@ -7,7 +7,7 @@ import nodePath from 'node:path';
 import { AssetCenterQueryService, assetCenterWorkerFactory } from '../../src/main/assetCenter/assetCenterQueryService';
 import { CloudDriveRuntime } from '../../src/main/clouddrive/cloudDriveRuntime';
 import { createDatabase } from '../../src/main/db/database';
-import { DuplicateCleanupRepository } from '../../src/main/db/cleanup/duplicateCleanupRepository';
+import { DuplicateCleanupRepository } from '../../src/main/duplicates/cleanup/duplicateCleanupRepository';
 import { VideoRepository } from '../../src/main/db/videoRepository';
 import type { Connection } from '../../src/main/db/schemaHelpers';
 import { DomainEventBus } from '../../src/main/domainEventBus';
@@ -16,19 +16,21 @@ import { DesktopTrash } from '../../src/main/files/desktopTrash';
 import { modificationTimeText } from '../../src/main/files/fileIdentity';
 import { FileOperationJournal } from '../../src/main/files/fileOperationJournal';
 import { registerLibraryIpcHandlers } from '../../src/main/ipc/registerIpcHandlers';
+import { registerDuplicateHandlers } from '../../src/main/duplicates/duplicateHandlers';
+import { bindLegacyCloudDriveDuplicateCandidates } from '../../src/main/duplicates/cloudBinding/legacyCloudDriveBinding';
+import { LegacyCloudDriveBindingRuns } from '../../src/main/duplicates/cloudBinding/legacyCloudDriveBindingRuns';
+import { DuplicateQueryService, duplicateWorkerFactory } from '../../src/main/duplicates/duplicateQueryService';
 import type { RequestContext, TrustedIpcRegistry } from '../../src/main/ipc/trustedIpcRegistry';
 import type { AnyRequestContract } from '../../src/shared/requests';
 import { createLibraryHealthServices } from '../../src/main/health/libraryHealthServices';
 import { libraryHealthWorkerFactory } from '../../src/main/health/libraryHealthQueryService';
-import { bindLegacyCloudDriveDuplicateCandidates } from '../../src/main/media/cloudBinding/legacyCloudDriveBinding';
-import { LegacyCloudDriveBindingRuns } from '../../src/main/media/cloudBinding/legacyCloudDriveBindingRuns';
 import { LibraryPageQueryService, libraryPageWorkerFactory } from '../../src/main/libraryPage/libraryPageQueryService';
 import { createDiagnosticEnvironment } from '../../src/main/logging/diagnosticsPackage';
 import { DiagnosticsService } from '../../src/main/logging/diagnosticsService';
 import type { StructuredLoggerOptions } from '../../src/main/logging/structuredLogger';
 import { DirectoryImageService } from '../../src/main/media/serving/directoryImageService';
 import { scanSourceFolder } from '../../src/main/media/scanning/directoryScanner';
-import { DuplicateCleanupService } from '../../src/main/media/cleanup/duplicateCleanupService';
+import { DuplicateCleanupService } from '../../src/main/duplicates/cleanup/duplicateCleanupService';
 import { MediaCacheManager } from '../../src/main/media/cache/mediaCacheManager';
 import { MetadataQueue } from '../../src/main/media/metadata/metadataQueue';
 import { loadPreviewImage } from '../../src/main/media/serving/previewImageLoader';
@@ -129,6 +131,7 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
   );
   const workers = sourceWorkerThreads();
   const assetCenterQueries = new AssetCenterQueryService(databasePath, assetCenterWorkerFactory(workers));
+  const duplicateQueries = new DuplicateQueryService(databasePath, duplicateWorkerFactory(workers));
   const sourceFolderRemoval = new SourceFolderRemovalService(databasePath, sourceFolderRemovalWorkerFactory(workers));
   const libraryPageQueries = new LibraryPageQueryService(databasePath, libraryPageWorkerFactory(workers));
   const videoDataQueries = new VideoDataService(databasePath, videoDataWorkerFactory(workers));
@@ -152,7 +155,7 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
   const health = createLibraryHealthServices({ databasePath, queryWorkers: libraryHealthWorkerFactory(workers), repository, scanManager, metadataQueue, mediaCache, cloudDrive, cleanupStore, events });
   const legacyBinding = new LegacyCloudDriveBindingRuns((options) => bindLegacyCloudDriveDuplicateCandidates(repository, { ...options, runtime: cloudDrive }));
   const trash = new DesktopTrash({ home: profileFolder, dataHome: nodePath.join(profileFolder, 'data'), uid: process.getuid?.() ?? 0, now: () => new Date() });
-  const cleanup = new DuplicateCleanupService(cleanupStore, repository, metadataQueue, mediaCache, events, { trash });
+  const cleanup = new DuplicateCleanupService({ store: cleanupStore, videos: repository, metadataQueue, mediaCache, events, trash });
   const diagnostics = new DiagnosticsService({
     environment: createDiagnosticEnvironment({
       appVersion: '0.0.0-test',
@@ -195,9 +198,9 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
       defaultRecursiveScan,
     },
     videoActions: { repository, journal, guards: cleanupStore, events, mediaCache, dialogs: shell.dialogs, system: shell.system, videoData: videoDataQueries, defaultRecursiveScan, logger },
-    duplicates: { repository, metadataQueue, assetCenterQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events },
   });
   health.registerHandlers(window.registry, { settings, diagnostics, opener: shell.system, assertVideosAvailable: (ids) => cleanupStore.assertVideosAvailable(ids) });
+  registerDuplicateHandlers(window.registry, { repository, metadataQueue, duplicateQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events });
 
   const sourcePath = nodePath.join(root, 'library');
   await fsp.mkdir(sourcePath);
@@ -236,7 +239,7 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
       cleanup.stop();
       metadataQueue.stop();
       mediaCache.stop();
-      await Promise.all([assetCenterQueries, health.queries, sourceFolderRemoval, libraryPageQueries, videoDataQueries, playbackDiagnosticQueries].map((service) => service.dispose()));
+      await Promise.all([assetCenterQueries, duplicateQueries, health.queries, sourceFolderRemoval, libraryPageQueries, videoDataQueries, playbackDiagnosticQueries].map((service) => service.dispose()));
       journal.close();
       connection.close();
       window.dispose();

@@ -11,14 +11,13 @@ import { getAssetCenterSummary, listAssetCenterSources, type AssetCenterSourceQu
 import { createDatabase } from '../db/database';
 import { listDirectoryBrowserItems } from './directoryBrowser';
 import { listDuplicateGroupsPage, type DuplicateGroupPageQuery } from '../db/duplicateGroupPage';
+import { DuplicateQueryService, duplicateWorkerFactory } from '../duplicates/duplicateQueryService';
 import { getLibraryNavigation } from '../db/libraryPageReads';
 import {
   ASSET_CENTER_SERVICE_STOPPED,
   AssetCenterQueryService,
   assetCenterWorkerFactory,
 } from './assetCenterQueryService';
-import { duplicatePageStartQuery } from './assetCenterOperations';
-import { DUPLICATE_PAGE_START } from '../../shared/requests/requestConstants';
 
 const generated = useQueryServiceLibrary();
 
@@ -42,16 +41,13 @@ const duplicates: DuplicateGroupPageQuery = { page: 2, pageSize: 10, sortField: 
 const sources: AssetCenterSourceQuery = { page: 1, pageSize: 20, search: '', type: 'all', availability: 'all', sort: 'path', direction: 'asc' };
 
 describe('AssetCenterQueryService', () => {
-  it('answers each of its seven reads as the same read on the main connection', async () => {
+  it('answers each of its six reads as the same read on the main connection', async () => {
     await withService(async (service) => {
       const now = new Date();
       const summary = await service.getSummary();
       expect({ ...summary, generatedAt: undefined }).toEqual({ ...getAssetCenterSummary(generated.main, () => now), generatedAt: undefined });
       expect(await service.listDirectories({ limit: 50 })).toEqual(listDirectoryBrowserItems(generated.main, { limit: 50 }));
       expect(await service.listDirectories({ parentPath: generated.library.parentDirectory, limit: 10 })).toEqual(listDirectoryBrowserItems(generated.main, { parentPath: generated.library.parentDirectory, limit: 10 }));
-      const duplicatePage = await service.listDuplicates(duplicates);
-      expect(duplicatePage.groups).toHaveLength(10);
-      expect(duplicatePage).toEqual(listDuplicateGroupsPage(generated.repository.context, duplicates));
       expect(await service.listFolders()).toEqual(generated.repository.listSourceFoldersWithStats());
       expect(new Set(await service.listRetainedCachePaths())).toEqual(new Set(generated.repository.listRetainedMediaCachePaths()));
       expect(await service.getLibraryNavigation()).toEqual(getLibraryNavigation(generated.repository.context));
@@ -77,53 +73,15 @@ describe('AssetCenterQueryService', () => {
     });
   });
 
-  it('coalesces through its queue: a scope\'s older waiting read is replaced, identical reads run once', async () => {
+  it('coalesces through its queue: identical reads run once', async () => {
     await withService(async (service, recorded) => {
-      const scope = '3:duplicates:default';
-      const running = service.listDuplicates({ ...duplicates, page: 1 }, scope);
-      const replaced = service.listDuplicates({ ...duplicates, page: 2 }, scope);
-      const shared = [service.listDuplicates({ ...duplicates, page: 3 }, scope), service.listDuplicates({ ...duplicates, page: 3 })];
-      // The duplicate pages have a worker of their own: the folder reads wait behind a read of their own queue.
+      // The folder reads wait behind a read of their queue.
       const summary = service.getSummary();
       const folders = [service.listFolders(), service.listFolders()];
-      await expect(replaced).rejects.toMatchObject({ code: 'ERR_QUERY_SUPERSEDED' });
-      const [first, third, thirdAgain] = await Promise.all([running, ...shared]);
-      expect([first.page, third!.page]).toEqual([1, 3]);
-      expect(thirdAgain).toBe(third);
       const [foldersOnce, foldersAgain] = await Promise.all(folders);
       expect(foldersAgain).toBe(foldersOnce);
       await summary;
-      expect(recorded.posted.map((request) => request.operation).sort()).toEqual(['duplicates', 'duplicates', 'folders', 'summary']);
-    });
-  });
-
-  it('fails the read being ranked and every duplicates read behind it when its worker dies, and starts a new worker for the next', async () => {
-    await withService(async (service, recorded) => {
-      const exited = /^Asset Center query worker exited with code \d+$/;
-      const reads = [expect(service.listDuplicates({ ...duplicates, sortDirection: 'asc' })).rejects.toThrow(exited)];
-      const rankingWorker = recorded.workers[0]!;
-      rankingWorker.holdPosts();
-      reads.push(expect(service.listDuplicates({ ...duplicates, sortField: 'durationMs' })).rejects.toThrow(exited));
-      // The other pages' reads have a worker of their own, which the death does not reach.
-      const summary = service.getSummary();
-      await rankingWorker.terminate();
-      await Promise.all(reads);
-      await expect(summary).resolves.toMatchObject({ totalVideoCount: expect.any(Number) });
-      expect((await service.listDuplicates(duplicates)).page).toBe(2);
-      expect(recorded.workers).toHaveLength(3);
-    });
-  });
-
-  it('starts the duplicates worker ahead of the first duplicates read, which it then answers', async () => {
-    await withService(async (service, recorded) => {
-      service.startDuplicateReads();
-      expect(recorded.workers).toHaveLength(1);
-      expect(recorded.posted).toEqual([]);
-      expect(await service.listDuplicates(duplicates)).toEqual(listDuplicateGroupsPage(generated.repository.context, duplicates));
-      expect(recorded.workers).toHaveLength(1);
-      await service.dispose();
-      service.startDuplicateReads();
-      expect(recorded.workers).toHaveLength(1);
+      expect(recorded.posted.map((request) => request.operation).sort()).toEqual(['folders', 'summary']);
     });
   });
 
@@ -160,23 +118,8 @@ describe('AssetCenterQueryService', () => {
     rmSync(temp, { recursive: true, force: true });
   });
 
-  it('with the page\'s start query, ranks it at once without an answer to hand, and the page\'s own ask of it is answered as the direct read', async () => {
-    const start = duplicatePageStartQuery([{ path: generated.library.parentDirectory }]);
-    expect(start).toEqual({ ...DUPLICATE_PAGE_START, preferredDirectoryPaths: [generated.library.parentDirectory] });
-    expect(duplicatePageStartQuery([])).toEqual(DUPLICATE_PAGE_START);
-    await withService(async (service, recorded) => {
-      service.startDuplicateReads(start);
-      expect(recorded.posted).toEqual([expect.objectContaining({ operation: 'duplicates', query: start })]);
-      expect(await service.listDuplicates(start, '1:duplicates:default')).toEqual(listDuplicateGroupsPage(generated.repository.context, start));
-    });
-    // A start read that the stop fails is dropped quietly.
-    const recorded = recordingFactory();
-    const stopped = new AssetCenterQueryService(generated.library.databasePath, recorded.factory);
-    stopped.startDuplicateReads(start);
-    await stopped.dispose();
-  });
-
   it('answers a duplicates page while the reads of other pages still wait on their worker', async () => {
+    const duplicateReads = new DuplicateQueryService(generated.library.databasePath, duplicateWorkerFactory(sourceWorkerThreads()));
     await withService(async (service, recorded) => {
       const summary = service.getSummary();
       // From the second on, the start-up reads of the other pages never come back; the visible page's read still does.
@@ -184,29 +127,26 @@ describe('AssetCenterQueryService', () => {
       const waiting = [service.listFolders(), service.getLibraryNavigation(), service.listSources(sources, '1:sources:default')].map((read) =>
         expect(read).rejects.toThrow(ASSET_CENTER_SERVICE_STOPPED),
       );
-      const page = await service.listDuplicates(duplicates, '1:duplicates:default');
+      const page = await duplicateReads.listDuplicates(duplicates, '1:duplicates:default');
       expect(page).toEqual(listDuplicateGroupsPage(generated.repository.context, duplicates));
-      expect(recorded.workers).toHaveLength(2);
+      expect(recorded.workers).toHaveLength(1);
       await summary;
       await service.dispose();
       await Promise.all(waiting);
     });
+    await duplicateReads.dispose();
   });
 
-  it('ends each worker once it has been idle and answers the next reads alike on new workers', async () => {
-    const third = { ...duplicates, page: 3 };
+  it('ends its worker once it has been idle and answers the next reads alike on a new worker', async () => {
     await withService(
       async (service, recorded) => {
-        const ranked = await service.listDuplicates(duplicates);
-        // A read that comes within the idle period is served by the same worker, from what it keeps.
-        const later = await service.listDuplicates(third);
+        const folders = await service.listFolders();
+        // A read that comes within the idle period is served by the same worker.
+        const first = [folders, await service.getLibraryNavigation()];
         expect(recorded.workers.map((worker) => worker.ended)).toEqual([false]);
-        const first = [ranked, later, await service.listFolders(), await service.getLibraryNavigation()];
-        expect(recorded.workers).toHaveLength(2);
         await expect.poll(() => recorded.workers.every((worker) => worker.ended), { timeout: 15_000 }).toBe(true);
-        expect([await service.listDuplicates(duplicates), await service.listDuplicates(third), await service.listFolders(), await service.getLibraryNavigation()]).toEqual(first);
-        expect(first.slice(0, 2)).toEqual([listDuplicateGroupsPage(generated.repository.context, duplicates), listDuplicateGroupsPage(generated.repository.context, third)]);
-        expect(recorded.workers).toHaveLength(4);
+        expect([await service.listFolders(), await service.getLibraryNavigation()]).toEqual(first);
+        expect(recorded.workers).toHaveLength(2);
       },
       undefined,
       { idleEndMs: 1000 },
@@ -244,7 +184,7 @@ describe('AssetCenterQueryService', () => {
 
   it('on dispose fails what runs and waits, and every later read, with its stop text', async () => {
     await withService(async (service) => {
-      const reads = [service.getSummary(), service.listDuplicates(duplicates, '1:duplicates:default'), service.getLibraryNavigation()].map((read) =>
+      const reads = [service.getSummary(), service.listSources(sources, '1:sources:default'), service.getLibraryNavigation()].map((read) =>
         expect(read).rejects.toThrow(ASSET_CENTER_SERVICE_STOPPED),
       );
       await service.dispose();

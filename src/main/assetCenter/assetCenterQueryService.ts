@@ -1,17 +1,15 @@
 // Answers the library's overview and review reads on a worker thread with a read-only connection, so
-// that the main thread keeps its writing connection free of long reads. Each queue's worker runs one
-// read at a time. The duplicate pages have a queue and a worker of their own: their first ranking is
-// the longest read of the library, and the page that waits on it must not wait behind the reads that
-// other pages start with (nor they behind it).
+// that the main thread keeps its writing connection free of long reads. The worker runs one read at a
+// time. The duplicate pages have a service and a worker of their own (duplicates/duplicateQueryService.ts).
 import type { AssetCenterSourceQuery } from './assetCenterSummary';
 import type { DirectoryBrowserQuery } from './directoryBrowser';
-import type { DuplicateGroupPageQuery } from '../db/duplicateGroupPage';
 import type { WorkerThreads } from '../platform/workerThreads';
 import { CoalescedWorkerReads } from '../queries/coalescedWorkerReads';
 import type { ReadScope } from '../queries/coalescingReadQueue';
 import { settleWorkerAnswer } from '../queries/workerAnswer';
 import { queryWorkerFactory, READER_IDLE_END_MS, type RequestWorkerFactory } from '../queries/workerRequests';
-import { canonicalJson, type AssetCenterRead, type AssetCenterReadOperation, type AssetCenterReads } from './assetCenterOperations';
+import { canonicalJson } from '../queries/canonicalJson';
+import type { AssetCenterRead, AssetCenterReadOperation, AssetCenterReads } from './assetCenterOperations';
 import { assetCenterWorkerResponseSchema, type AssetCenterWorkerRequest, type AssetCenterWorkerResponse } from './assetCenterWorkerMessages';
 
 export const ASSET_CENTER_WORKER_PATH = 'assetCenter/assetCenter.worker';
@@ -31,22 +29,17 @@ export class AssetCenterQueryService {
   /** The summary reads asked for and not yet answered. */
   private readonly openSummaries = new Set<Promise<unknown>>();
   private readonly reads: AssetCenterQueue;
-  /** Started on the first duplicates read; it holds the duplicate rankings. */
-  private readonly duplicateReads: AssetCenterQueue;
 
-  /** `idleEndMs`: how long each worker stays up without a read, and so keeps what it has read. */
+  /** `idleEndMs`: how long the worker stays up without a read, and so keeps what it has read. */
   constructor(databasePath: string, workerFactory: AssetCenterWorkerFactory, options: { idleEndMs?: number } = {}) {
-    const queue = (): AssetCenterQueue =>
-      new CoalescedWorkerReads((handlers) => workerFactory(databasePath, handlers), {
-        exitError: (exitCode) => new Error(`Asset Center query worker exited with code ${exitCode}`),
-        settle: settleWorkerAnswer,
-        idleEndMs: options.idleEndMs ?? READER_IDLE_END_MS,
-        stopped: ASSET_CENTER_SERVICE_STOPPED,
-        key: canonicalJson,
-        message: (request: AssetCenterRead, id) => ({ ...request, id }),
-      });
-    this.reads = queue();
-    this.duplicateReads = queue();
+    this.reads = new CoalescedWorkerReads((handlers) => workerFactory(databasePath, handlers), {
+      exitError: (exitCode) => new Error(`Asset Center query worker exited with code ${exitCode}`),
+      settle: settleWorkerAnswer,
+      idleEndMs: options.idleEndMs ?? READER_IDLE_END_MS,
+      stopped: ASSET_CENTER_SERVICE_STOPPED,
+      key: canonicalJson,
+      message: (request: AssetCenterRead, id) => ({ ...request, id }),
+    });
   }
 
   getSummary(): Promise<Result<'summary'>> {
@@ -66,10 +59,6 @@ export class AssetCenterQueryService {
 
   listDirectories(query: DirectoryBrowserQuery, scope?: ReadScope): Promise<Result<'directories'>> {
     return this.read({ operation: 'directories', query }, scope);
-  }
-
-  listDuplicates(query: DuplicateGroupPageQuery, scope?: ReadScope): Promise<Result<'duplicates'>> {
-    return this.read({ operation: 'duplicates', query }, scope);
   }
 
   listFolders(): Promise<Result<'folders'>> {
@@ -98,24 +87,12 @@ export class AssetCenterQueryService {
     this.reads.read({ operation: 'summaryAhead' }).catch(() => undefined);
   }
 
-  /**
-   * Starts the duplicate pages' worker ahead of their first read: the first screen of the page then waits for its
-   * ranking alone, not for a thread, its modules and its connection besides. Given the page's start query, the
-   * worker also ranks it now, so that the page's first read finds the ranking kept, or joins this read while it
-   * still waits; the answer itself is dropped, and a failure is left to the page's own read to meet.
-   */
-  startDuplicateReads(startQuery?: DuplicateGroupPageQuery): void {
-    this.duplicateReads.start();
-    if (startQuery !== undefined) this.listDuplicates(startQuery).catch(() => undefined);
-  }
-
-  /** Fails every queued and pending read and ends the workers; resolves once they have ended. */
+  /** Fails every queued and pending read and ends the worker; resolves once it has ended. */
   async dispose(): Promise<void> {
-    await Promise.all([this.reads.dispose(), this.duplicateReads.dispose()]);
+    await this.reads.dispose();
   }
 
   private read<Operation extends AssetCenterReadOperation>(request: AssetCenterRead & { operation: Operation }, scope?: ReadScope): Promise<Result<Operation>> {
-    const queue = request.operation === 'duplicates' ? this.duplicateReads : this.reads;
-    return queue.read(request, scope) as Promise<Result<Operation>>;
+    return this.reads.read(request, scope) as Promise<Result<Operation>>;
   }
 }

@@ -1,35 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getAssetCenterSummary } from './assetCenterSummary';
-import { createLibraryDatabase, insertRow, sampleSourceFolder, sampleVideo, type LibraryDatabaseFixture } from '../../../test/support/libraryDatabase';
-import { listDuplicateGroupsPage, type DuplicateGroupPageQuery } from '../db/duplicateGroupPage';
+import { openReaderLibrary, READER_TIME, readerChangeCases, type ReaderLibrary } from '../../../test/support/readerLibrary';
 import { getLibraryNavigation } from '../db/libraryPageReads';
-import { openReadonlyLibraryConnection } from '../db/openReadonlyLibraryConnection';
 import { READ_SIGNAL_OBJECTS } from '../db/readSignals';
 import type { Connection } from '../db/schemaHelpers';
-import { VideoRepository } from '../db/videoRepository';
-import { AssetCenterReader, duplicateRankingBytes, type AssetCenterReadFunctions } from './assetCenterReader';
-import type { DuplicateRankingCache } from '../db/duplicateGroupPage';
+import { AssetCenterReader, type AssetCenterReadFunctions } from './assetCenterReader';
 
-const T = '2024-05-01T08:30:15.123Z';
-let library: LibraryDatabaseFixture;
+let fixture: ReaderLibrary;
 let db: Connection;
 let readonly: Connection;
 
-/** What ran: a ranking is computed when the cache entry handed in holds none yet. */
+/** What ran. */
 interface Runs {
-  rankings: number;
   folders: number;
   navigation: number;
 }
 
-function countingReader(rankingsMaxBytes?: number): { reader: AssetCenterReader; runs: Runs } {
-  const runs: Runs = { rankings: 0, folders: 0, navigation: 0 };
+function countingReader(): { reader: AssetCenterReader; runs: Runs } {
+  const runs: Runs = { folders: 0, navigation: 0 };
   const reads: AssetCenterReadFunctions = {
     getAssetCenterSummary,
-    listDuplicateGroupsPage: (ctx, query, cache) => {
-      if (cache?.identities === undefined) runs.rankings += 1;
-      return listDuplicateGroupsPage(ctx, query, cache);
-    },
     listSourceFoldersWithStats: (repository) => {
       runs.folders += 1;
       return repository.listSourceFoldersWithStats();
@@ -39,125 +29,31 @@ function countingReader(rankingsMaxBytes?: number): { reader: AssetCenterReader;
       return getLibraryNavigation(ctx);
     },
   };
-  return { reader: new AssetCenterReader(readonly, reads, undefined, rankingsMaxBytes), runs };
+  return { reader: new AssetCenterReader(readonly, reads), runs };
 }
 
 beforeEach(() => {
-  library = createLibraryDatabase();
-  db = library.connection;
-  insertRow(db, 'source_folders', sampleSourceFolder('f', 'D:\\Media'));
-  // Three groups of two: same size and duration each.
-  for (let group = 0; group < 3; group += 1) {
-    for (const copy of ['a', 'b']) {
-      insertRow(db, 'videos', sampleVideo(`g${group}${copy}`, 'f', `D:\\Media\\${copy}\\clip${group}.mp4`, { size_bytes: 1000 * (group + 1), duration_ms: 60_000 + group * 10_000 }));
-    }
-  }
-  insertRow(db, 'videos', sampleVideo('single', 'f', 'D:\\Media\\single.mp4', { size_bytes: 77 }));
-  insertRow(db, 'scan_tasks', { id: 'scan', source_folder_id: 'f', mode: 'current-folder', status: 'completed', started_at: T });
-  insertRow(db, 'scan_failures', failure('broken', 'D:\\Media\\single.mp4'));
-  insertRow(db, 'scan_failures', failure('unread', 'D:\\Media\\unread.mp4'));
-  readonly = openReadonlyLibraryConnection(library.databasePath);
+  fixture = openReaderLibrary();
+  db = fixture.db;
+  readonly = fixture.readonly;
 });
-afterEach(() => {
-  readonly.close();
-  library.dispose();
-});
-
-function failure(id: string, objectPath: string): Record<string, string | number> {
-  return {
-    id, source_folder_id: 'f', scan_task_id: 'scan', object_type: 'file', object_path: objectPath, normalized_path: objectPath.toLowerCase(),
-    failure_stage: 'probe', error_code: 'E', error_summary: 'x', first_failed_at: T, last_failed_at: T, retry_count: 0, status: 'unresolved',
-  };
-}
-/** What one ranking of the fixture holds, as the reader weighs it. */
-function sizeOfOneRanking(): number {
-  const entry: DuplicateRankingCache = {};
-  readonly.transaction(() => listDuplicateGroupsPage(new VideoRepository(readonly).context, duplicates(), entry))();
-  return duplicateRankingBytes(entry);
-}
-
-const duplicates = (overrides: Partial<DuplicateGroupPageQuery> = {}): DuplicateGroupPageQuery => ({
-  page: 1, pageSize: 1, sortField: 'reclaimableBytes', sortDirection: 'desc', ...overrides,
-});
+afterEach(() => fixture.dispose());
 
 describe('AssetCenterReader', () => {
-  it('ranks once for every page of one ranking and keeps two rankings, the one used least recently going first', () => {
-    const { reader, runs } = countingReader();
-    const pages = [1, 2, 3].map((page) => reader.read({ operation: 'duplicates', query: duplicates({ page }) }) as { groups: { groupKey: string }[] });
-    expect(runs.rankings).toBe(1);
-    expect(new Set(pages.map((page) => page.groups[0]?.groupKey)).size).toBe(3);
-    // Another page size cuts the same ranking.
-    expect((reader.read({ operation: 'duplicates', query: duplicates({ pageSize: 3 }) }) as { groups: unknown[] }).groups).toHaveLength(3);
-    expect(runs.rankings).toBe(1);
-
-    const a = duplicates();
-    const b = duplicates({ sortDirection: 'asc' });
-    const c = duplicates({ sortField: 'sizeBytes' });
-    const order: [DuplicateGroupPageQuery, number][] = [[b, 2], [a, 2], [c, 3], [a, 3], [b, 4], [c, 5]];
-    for (const [query, rankings] of order) {
-      reader.read({ operation: 'duplicates', query: { ...query, page: 2 } });
-      expect(runs.rankings, JSON.stringify(query)).toBe(rankings);
-    }
+  const changes = readerChangeCases<Runs>({
+    'cleanup: a preferred keep directory': { folders: 1, navigation: 1 },
+    'scan: a scan task': { folders: 2, navigation: 2 },
+    'library: a video that is in no group': { folders: 2, navigation: 2 },
+    'library: favourite and resolution of a member': { folders: 2, navigation: 2 },
+    'library: the size of a member': { folders: 2, navigation: 2 },
+    'library: a new video at a failed path': { folders: 2, navigation: 2 },
+    'sources: the scan state of a folder': { folders: 2, navigation: 2 },
+    'sources: the path of a folder': { folders: 2, navigation: 2 },
+    'playback: a recorded playback': { folders: 1, navigation: 2 },
+    'images: a seek-bar frame': { folders: 1, navigation: 1 },
+    'tasks: a cleanup job': { folders: 1, navigation: 1 },
   });
-
-  it.each([
-    ['one ranking fits: only the one just read stays', (one: number) => one, [1, 1, 2, 3]],
-    ['two fit: both stay', (one: number) => 2 * one, [1, 1, 2, 2]],
-    ['nothing fits: the one just read still stays', () => 1, [1, 1, 2, 3]],
-  ])('bounds the kept rankings by their bytes, the least recently used going first; %s', (_case, bound, expected) => {
-    const one = sizeOfOneRanking();
-    const { reader, runs } = countingReader(bound(one));
-    const seen: number[] = [];
-    for (const query of [duplicates(), duplicates({ page: 2 }), duplicates({ sortDirection: 'asc' }), duplicates({ page: 3 })]) {
-      expect(reader.read({ operation: 'duplicates', query })).toEqual(listDuplicateGroupsPage(new VideoRepository(readonly).context, query));
-      seen.push(runs.rankings);
-    }
-    expect(seen).toEqual(expected);
-  });
-
-  it('ranks another order of a kept query from the groups it scored, without reading the members again', () => {
-    let memberScans = 0;
-    const reader = new AssetCenterReader(readonly, {
-      getAssetCenterSummary,
-      listDuplicateGroupsPage: (ctx, query, cache) => {
-        if (cache?.identities === undefined && cache?.scored === undefined) memberScans += 1;
-        return listDuplicateGroupsPage(ctx, query, cache);
-      },
-      listSourceFoldersWithStats: (repository) => repository.listSourceFoldersWithStats(),
-      getLibraryNavigation,
-    });
-    const orders = (['reclaimableBytes', 'sizeBytes', 'duplicateCount', 'durationMs'] as const).flatMap((sortField) =>
-      (['asc', 'desc'] as const).map((sortDirection) => duplicates({ sortField, sortDirection, pageSize: 2, page: 2 })),
-    );
-    // Each order's answer is the one of a reader that never saw another order, and of the read without a cache.
-    for (const query of orders) {
-      const answer = reader.read({ operation: 'duplicates', query });
-      expect(answer).toEqual(new AssetCenterReader(readonly).read({ operation: 'duplicates', query }));
-      expect(answer).toEqual(listDuplicateGroupsPage(new VideoRepository(readonly).context, query));
-    }
-    expect(memberScans).toBe(1);
-    // Another filter is another query: its groups are scored afresh.
-    const filtered = duplicates({ filterDirectoryPath: 'D:\\Media\\a', sortDirection: 'asc' });
-    expect(reader.read({ operation: 'duplicates', query: filtered })).toEqual(listDuplicateGroupsPage(new VideoRepository(readonly).context, filtered));
-    expect(memberScans).toBe(2);
-  });
-
-  const changes: [string, (c: Connection) => void, Runs][] = [
-    ['cleanup: a preferred keep directory', (c) => insertRow(c, 'duplicate_preferred_directories', { id: 'p', path: 'D:\\Media\\a', normalized_path: 'd:\\media\\a', created_at: T, updated_at: T }), { rankings: 2, folders: 1, navigation: 1 }],
-    ['scan: a scan task', (c) => insertRow(c, 'scan_tasks', { id: 's', source_folder_id: 'f', mode: 'current-folder', status: 'completed', started_at: T }), { rankings: 1, folders: 2, navigation: 2 }],
-    ['library: a video that is in no group', (c) => c.prepare("UPDATE videos SET is_favorite = 1, width = 640, metadata_status = 'failed' WHERE id = 'single'").run(), { rankings: 1, folders: 2, navigation: 2 }],
-    ['library: favourite and resolution of a member', (c) => c.prepare("UPDATE videos SET is_favorite = 1, width = 640 WHERE id = 'g0a'").run(), { rankings: 1, folders: 2, navigation: 2 }],
-    ['library: the size of a member', (c) => c.prepare("UPDATE videos SET size_bytes = 5 WHERE id = 'g0a'").run(), { rankings: 2, folders: 2, navigation: 2 }],
-    ['library: a new video at a failed path', (c) => insertRow(c, 'videos', sampleVideo('new', 'f', 'D:\\Media\\unread.mp4', { size_bytes: 31 })), { rankings: 1, folders: 2, navigation: 2 }],
-    ['sources: the scan state of a folder', (c) => c.prepare("UPDATE source_folders SET scan_error = 'x', updated_at = 'y' WHERE id = 'f'").run(), { rankings: 1, folders: 2, navigation: 2 }],
-    ['sources: the path of a folder', (c) => c.prepare("UPDATE source_folders SET path = 'D:\\Films' WHERE id = 'f'").run(), { rankings: 2, folders: 2, navigation: 2 }],
-    ['playback: a recorded playback', (c) => insertRow(c, 'play_history', { video_id: 'single', played_at: T, position_ms: 5 }), { rankings: 1, folders: 1, navigation: 2 }],
-    ['images: a seek-bar frame', (c) => insertRow(c, 'timeline_previews', { id: 't', video_id: 'single', time_ms: 0, cache_path: 'C:\\cache\\t.jpg', created_at: T }), { rankings: 1, folders: 1, navigation: 1 }],
-    ['tasks: a cleanup job', (c) => insertRow(c, 'duplicate_cleanup_jobs', { id: 'j', request_id: 'r', status: 'cancelled', total_groups: 0, total_items: 0, created_at: T, updated_at: T }), { rankings: 1, folders: 1, navigation: 1 }],
-  ];
   const readAll = (reader: AssetCenterReader): unknown[] => [
-    reader.read({ operation: 'duplicates', query: duplicates() }),
-    reader.read({ operation: 'duplicates', query: duplicates({ page: 2, pageSize: 2 }) }),
     reader.read({ operation: 'folders' }),
     reader.read({ operation: 'navigation' }),
   ];
@@ -165,7 +61,7 @@ describe('AssetCenterReader', () => {
     const { reader, runs } = countingReader();
     readAll(reader);
     readAll(reader);
-    expect(runs).toEqual({ rankings: 1, folders: 1, navigation: 1 });
+    expect(runs).toEqual({ folders: 1, navigation: 1 });
     change(db);
     expect(readAll(reader)).toEqual(readAll(new AssetCenterReader(readonly)));
     expect(runs).toEqual(expected);
@@ -174,7 +70,7 @@ describe('AssetCenterReader', () => {
   /** A reader on a clock set by the test, counting the summaries it reads. */
   function summaryReader(): { reader: AssetCenterReader; summaries: () => number; at: (time: string) => void } {
     let summaries = 0;
-    let time = T;
+    let time = READER_TIME;
     const reader = new AssetCenterReader(
       readonly,
       {
@@ -182,7 +78,6 @@ describe('AssetCenterReader', () => {
           summaries += 1;
           return getAssetCenterSummary(connection, now);
         },
-        listDuplicateGroupsPage,
         listSourceFoldersWithStats: (repository) => repository.listSourceFoldersWithStats(),
         getLibraryNavigation,
       },
@@ -213,7 +108,7 @@ describe('AssetCenterReader', () => {
     const { reader, summaries } = summaryReader();
     reader.read({ operation: 'summaryAhead' });
     change(db);
-    expect(reader.read({ operation: 'summary' })).toEqual(getAssetCenterSummary(readonly, () => new Date(T)));
+    expect(reader.read({ operation: 'summary' })).toEqual(getAssetCenterSummary(readonly, () => new Date(READER_TIME)));
     expect(summaries()).toBe(summaryKept[name.split(':')[0] as string] === true ? 1 : 2);
   });
 
@@ -221,18 +116,17 @@ describe('AssetCenterReader', () => {
     db.exec('DROP TRIGGER query_revision_play_history_insert');
     const { reader, summaries } = summaryReader();
     reader.read({ operation: 'summaryAhead' });
-    expect(reader.read({ operation: 'summary' })).toEqual(getAssetCenterSummary(readonly, () => new Date(T)));
+    expect(reader.read({ operation: 'summary' })).toEqual(getAssetCenterSummary(readonly, () => new Date(READER_TIME)));
     expect(summaries()).toBe(2);
   });
 
-  it('on a file without the change counters (as an earlier build left it) answers the same and drops the rankings on any library change', () => {
+  it('on a file without the change counters (as an earlier build left it) answers the same', () => {
     const withCounters = readAll(new AssetCenterReader(readonly));
     for (const object of READ_SIGNAL_OBJECTS) db.exec(`DROP ${object.type.toUpperCase()} ${object.name}`);
     const { reader, runs } = countingReader();
     expect(readAll(reader)).toEqual(withCounters);
     db.prepare("UPDATE videos SET is_favorite = 1 WHERE id = 'single'").run();
-    readAll(reader);
-    expect(runs).toMatchObject({ rankings: 2 });
+    expect(readAll(reader)).toEqual(readAll(new AssetCenterReader(readonly)));
   });
 
   it('answers the cached folder list with the state it was read from, and a fresh one after a change', () => {

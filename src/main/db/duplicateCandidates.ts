@@ -8,21 +8,12 @@ import type { VideoRecord } from './videoRecords';
 import type { RepositoryContext } from './videoRepositoryContext';
 import { buildSizeDurationGroupKey, isVideoInAnyDirectoryTree } from './videoRepositoryRules';
 import type { RepositoryOperations } from './repositoryOperations';
+import type { z } from 'zod';
+import type { duplicateGroupItemSchema, duplicateGroupSchema } from '../../shared/requests/results';
 
-export interface DuplicateGroupItem {
-  video: VideoRecord;
-  isRecommendedToKeep: boolean;
-  keepReason: string | null;
-  canAutoDelete: boolean;
-}
+export type DuplicateGroupItem = z.output<typeof duplicateGroupItemSchema>;
 
-export interface DuplicateGroup {
-  groupKey: string;
-  identityStatus: 'size_duration_match';
-  recommendedKeepVideoId: string;
-  reclaimableBytes: number;
-  items: DuplicateGroupItem[];
-}
+export type DuplicateGroup = z.output<typeof duplicateGroupSchema>;
 
 /** Size in bytes and rounded seconds times 1000. */
 export interface DuplicateIdentity {

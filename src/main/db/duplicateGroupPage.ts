@@ -19,6 +19,8 @@ import type { PathRules, RepositoryContext } from './videoRepositoryContext';
 import { DUPLICATE_DIRECTORY_OPTIONS_CACHE_MS, buildSizeDurationGroupKey, directoryTreeCondition, directoryTreeParams, pathSeparatorOf } from './videoRepositoryRules';
 import { READ_INDEXES } from './readIndexes';
 import type { RepositoryOperations } from './repositoryOperations';
+import type { z } from 'zod';
+import type { duplicateGroupPageResultSchema } from '../../shared/requests/results';
 
 export type DuplicateSortField = 'reclaimableBytes' | 'sizeBytes' | 'duplicateCount' | 'durationMs';
 
@@ -32,20 +34,7 @@ export interface DuplicateGroupPageQuery {
   filterDirectoryPath?: string;
 }
 
-export interface DuplicateGroupPageResult {
-  groups: DuplicateGroup[];
-  page: number;
-  pageSize: number;
-  totalPages: number;
-  totalGroups: number;
-  overallTotalGroups: number;
-  totalCandidateGroups: number;
-  totalCandidateFiles: number;
-  totalReclaimableBytes: number;
-  totalDeletableFiles: number;
-  totalUnboundDeletionCandidateFiles: number;
-  directoryOptions: DuplicateDirectoryOption[];
-}
+export type DuplicateGroupPageResult = z.output<typeof duplicateGroupPageResultSchema>;
 
 /** One group of the query in rank order, with the query's group count and score totals. */
 export interface RankedDuplicateIdentity {

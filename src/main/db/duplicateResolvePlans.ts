@@ -6,6 +6,8 @@ import type { VideoRecord } from './videoRecords';
 import { flag, mapVideo, type VideoRow } from './videoRecordMapping';
 import { chunk, uniqueInOrder, type RepositoryContext } from './videoRepositoryContext';
 import type { RepositoryOperations } from './repositoryOperations';
+import type { z } from 'zod';
+import type { duplicatePreferredDirectorySchema } from '../../shared/requests/results';
 
 export interface DuplicateResolvePlanGroup {
   groupKey: string;
@@ -33,13 +35,7 @@ export interface DuplicateResolveSummaryCounts {
   reclaimableBytes: number;
 }
 
-export interface DuplicatePreferredDirectory {
-  id: string;
-  path: string;
-  enabled: boolean;
-  createdAt: string;
-  updatedAt: string;
-}
+export type DuplicatePreferredDirectory = z.output<typeof duplicatePreferredDirectorySchema>;
 
 /** Identities read per statement, as one JSON text each. */
 const MEMBER_READ_IDENTITIES = 1000;

@@ -1,7 +1,7 @@
 // The plain records that the video repository hands out, and the status texts stored in the library.
 // Values outside these sets are handed out as stored, so every status type stays open to other texts.
 import type { z } from 'zod';
-import type { scanFailureRecordSchema, SourceFolderRecordAnswer, VideoRecordAnswer } from '../../shared/requests/results';
+import type { duplicateDirectoryOptionSchema, scanFailureRecordSchema, SourceFolderRecordAnswer, VideoRecordAnswer } from '../../shared/requests/results';
 
 export type MetadataStatus = 'pending' | 'ready' | 'failed';
 export type ThumbnailStatus = 'pending' | 'ready' | 'failed';
@@ -46,9 +46,4 @@ export interface PlayHistoryEntry {
 }
 
 /** A directory the duplicates page offers as preferred keep directory, with what keeping there would clean up. */
-export interface DuplicateDirectoryOption {
-  path: string;
-  groupCount: number;
-  estimatedCleanupFileCount: number;
-  estimatedReclaimableBytes: number;
-}
+export type DuplicateDirectoryOption = z.output<typeof duplicateDirectoryOptionSchema>;

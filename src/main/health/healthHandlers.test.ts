@@ -13,7 +13,7 @@ import { getCoverTimeSeconds, getCoverUrl } from '../../shared/mediaIdentity';
 import { MAX_VIDEO_IDS } from '../../shared/requests/arguments/library';
 import type { PublicSettings, SettingsSaveInput } from '../../shared/settings';
 import { CloudDriveRuntime } from '../clouddrive/cloudDriveRuntime';
-import { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
+import { DuplicateCleanupRepository } from '../duplicates/cleanup/duplicateCleanupRepository';
 import type { VideoRecord } from '../db/videoRepository';
 import { DomainEventBus } from '../domainEventBus';
 import { NODE_FILE_SYSTEM, writeChosenFile, type AtomicWriteFileSystem } from '../files/atomicFileWrite';

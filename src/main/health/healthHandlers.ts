@@ -5,7 +5,7 @@ import { REQUESTS } from '../../shared/requests';
 import { getCoverTimeSeconds } from '../../shared/mediaIdentity';
 import { toPublicSettings, type SettingsSaveInput } from '../../shared/settings';
 import type { CloudDriveRuntime } from '../clouddrive/cloudDriveRuntime';
-import type { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
+import type { CleanupGuards } from '../files/cleanupGuards';
 import type { VideoRepository } from '../db/videoRepository';
 import type { DomainEventBus } from '../domainEventBus';
 import type { MissingVideoService } from './missingVideoService';
@@ -25,7 +25,7 @@ export interface HealthHandlerServices {
   settings: Pick<SettingsStore, 'get' | 'getStoredSettings' | 'getCloudDriveToken' | 'set'>;
   cloudDrive: Pick<CloudDriveRuntime, 'configureCloudDriveRuntime'>;
   /** The lock that stored CloudDrive deletion tasks of older versions hold on the connection. */
-  cleanupStore: Pick<DuplicateCleanupRepository, 'assertCloudDriveConnectionChangeAllowed'>;
+  cleanupStore: Pick<CleanupGuards, 'assertCloudDriveConnectionChangeAllowed'>;
   diagnostics: Pick<DiagnosticsService, 'preview' | 'export'>;
   events: Pick<DomainEventBus, 'publish'>;
 }

@@ -1,10 +1,9 @@
 // What the library health worker does per request, on its read-only connection: one read transaction in
 // which the revision counters decide whether the kept failure counts still hold, then the read itself.
 // Kept apart from the thread entry so that the cache rules run the same in a test.
-import { QueryRevisionMonitor } from '../db/queryRevisionMonitor';
-import { ReadSignalMonitor, type ReadSignalCounters } from '../db/readSignals';
 import type { Connection } from '../db/schemaHelpers';
 import { RepositoryContext } from '../db/videoRepositoryContext';
+import { LibraryReadChanges } from '../queries/libraryReadChanges';
 import type { LibraryHealthRead } from './libraryHealthOperations';
 import { listMetadataIssuePage } from './missingVideoPages';
 import { listScanFailureReviewPage, type ScanFailureCountCache } from './scanFailureReviewPage';
@@ -18,9 +17,7 @@ const defaultReads: LibraryHealthReadFunctions = { listScanFailureReviewPage };
 
 export class LibraryHealthReader {
   private readonly context: RepositoryContext;
-  private readonly monitor: QueryRevisionMonitor;
-  private readonly signals: ReadSignalMonitor;
-  private lastSignals: ReadSignalCounters | undefined;
+  private readonly changes: LibraryReadChanges;
   private scanFailureCounts: ScanFailureCountCache = new Map();
 
   constructor(
@@ -28,8 +25,7 @@ export class LibraryHealthReader {
     private readonly reads: LibraryHealthReadFunctions = defaultReads,
   ) {
     this.context = new RepositoryContext(connection);
-    this.monitor = new QueryRevisionMonitor(connection);
-    this.signals = new ReadSignalMonitor(connection);
+    this.changes = new LibraryReadChanges(connection);
   }
 
   /** The check of the kept counts and the read rest on one committed state. */
@@ -41,14 +37,10 @@ export class LibraryHealthReader {
   }
 
   private refresh(): void {
-    const change = this.monitor.refresh();
-    const signals = this.signals.read();
     // The counts ask only whether a video is at a failed path: a library change that the finer counters show to
-    // leave every path alone keeps them. Without trusted counters every change counts.
-    const pathsKept = !change.unknown && signals !== undefined && this.lastSignals !== undefined && signals.paths === this.lastSignals.paths;
-    this.lastSignals = signals;
-    const { changed } = change;
-    if (change.unknown || changed.has('sources') || changed.has('scan') || (changed.has('library') && !pathsKept)) this.scanFailureCounts = new Map();
+    // leave every path alone keeps them.
+    const { changed, folders, paths } = this.changes.refresh();
+    if (paths || folders || changed.has('scan')) this.scanFailureCounts = new Map();
   }
 
   private run(request: LibraryHealthRead): unknown {

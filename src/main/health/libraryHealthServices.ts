@@ -2,7 +2,7 @@
 // service of the review and issue pages, and the registration of the room's requests. The CloudDrive checks are
 // bound to the process-wide CloudDrive configuration (asked at each call, never the process environment).
 import type { DomainEventBus } from '../domainEventBus';
-import type { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
+import type { CleanupGuards } from '../files/cleanupGuards';
 import type { FileOperationJournal } from '../files/fileOperationJournal';
 import type { Logger } from '../logging/structuredLogger';
 import { confirmMountedCloudDriveFileMissing, confirmMountedCloudDriveFilesMissing, refreshMountedCloudDriveFilesMetadata, type CloudDrivePresence } from '../clouddrive/cloudDrivePresence';
@@ -35,7 +35,7 @@ export interface LibraryHealthOptions {
   metadataQueue: Pick<MetadataQueue, 'enqueue' | 'getVideoState' | 'getStatus'>;
   mediaCache: HealthHandlerServices['mediaCache'] & ScanFailureReviewHandlerServices['mediaCache'];
   cloudDrive: CloudDriveRuntime;
-  cleanupStore: Pick<DuplicateCleanupRepository, 'assertVideosAvailable' | 'assertGenericPermanentDeleteAllowed' | 'assertCloudDriveConnectionChangeAllowed'>;
+  cleanupStore: CleanupGuards;
   events: Pick<DomainEventBus, 'publish'>;
   /** Where each permanent deletion of a batch or of the review is journalled first. */
   journal?: FileOperationJournal;

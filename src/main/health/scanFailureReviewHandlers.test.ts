@@ -10,7 +10,7 @@ import { openRegistryWindow, type RegistryWindow } from '../../../test/support/r
 import { scanFailureInput } from '../../../test/support/repositoryFixture';
 import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
 import { MAX_BATCH_FAILURE_IDS } from '../../shared/requests/arguments/scanFailures';
-import { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
+import { DuplicateCleanupRepository } from '../duplicates/cleanup/duplicateCleanupRepository';
 import type { ScanFailureInput } from '../db/videoRepository';
 import { DomainEventBus } from '../domainEventBus';
 import { LibraryHealthQueryService, libraryHealthWorkerFactory } from './libraryHealthQueryService';

@@ -2,7 +2,7 @@
 // failure proves corrupt, the cleanups over a selection, opening a failure's location, and the batch jobs.
 // The handlers derive the domain events from the services' reports; the services themselves publish nothing.
 import { REQUESTS, readScope } from '../../shared/requests';
-import type { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
+import type { CleanupGuards } from '../files/cleanupGuards';
 import type { VideoRepository } from '../db/videoRepository';
 import type { DomainEventBus } from '../domainEventBus';
 import type { FileOperationJournal } from '../files/fileOperationJournal';
@@ -25,7 +25,7 @@ export interface ScanFailureReviewHandlerServices {
   scanManager: Pick<ScanManager, 'retryFailure'>;
   healthQueries: Pick<LibraryHealthQueryService, 'listScanFailures'>;
   scanFailureBatches: Pick<ScanFailureBatchService, 'submit' | 'get' | 'cancel'>;
-  cleanupStore: Pick<DuplicateCleanupRepository, 'assertVideosAvailable' | 'assertGenericPermanentDeleteAllowed'>;
+  cleanupStore: Pick<CleanupGuards, 'assertVideosAvailable' | 'assertGenericPermanentDeleteAllowed'>;
   /** The presence check of one file under a CloudDrive mount, with the process-wide connection. */
   confirmRemoteMissing: NonNullable<ScanFailureActionGuards['confirmRemoteMissing']>;
   mediaCache: Pick<MediaCacheManager, 'scheduleMaintenance'>;

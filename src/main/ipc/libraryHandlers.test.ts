@@ -11,7 +11,7 @@ import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests
 import { requestContract } from '../../shared/requests';
 import type { IpcRequestChannel } from '../../shared/ipcChannels';
 import { AssetCenterQueryService, assetCenterWorkerFactory } from '../assetCenter/assetCenterQueryService';
-import { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
+import { DuplicateCleanupRepository } from '../duplicates/cleanup/duplicateCleanupRepository';
 import { DomainEventBus } from '../domainEventBus';
 import { registerMissingVideoReadHandlers } from '../health/healthHandlers';
 import { listMissingVideoPage, listMissingVideos } from '../health/missingVideoPages';

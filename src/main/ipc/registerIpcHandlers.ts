@@ -1,10 +1,9 @@
 // The one place where the request handlers of each area below the feature rooms join the registry, each by its
 // request's declaration (`registry.handle(REQUESTS.libraryPage, handler)`). An area adds one registration function
-// here; a feature room (health/) stands above the handlers and registers its own beside them.
+// here; a feature room (duplicates/, health/) stands above the handlers and registers its own beside them.
 
 import { registerCloudDriveHandlers, type CloudDriveHandlerServices } from './cloudDriveHandlers';
 import { registerLibraryHandlers, type LibraryHandlerServices } from './libraryHandlers';
-import { registerDuplicateHandlers, type DuplicateHandlerServices } from './duplicateHandlers';
 import { registerMetadataHandlers, type MetadataHandlerServices } from './metadataHandlers';
 import { registerDirectoryImageHandlers, registerPreviewImageHandlers } from './previewImageHandlers';
 import type { DirectoryImageService } from '../media/serving/directoryImageService';
@@ -24,7 +23,6 @@ export interface IpcServices {
   scan: ScanHandlerServices;
   library: LibraryHandlerServices;
   videoActions: VideoActionHandlerServices;
-  duplicates: DuplicateHandlerServices;
   player: PlayerHandlerServices;
   subtitles: SubtitleHandlerServices;
   pages: PageErrorHandlerServices;
@@ -46,5 +44,4 @@ export function registerLibraryIpcHandlers(registry: TrustedIpcRegistry, service
   registerScanHandlers(registry, services.scan);
   registerLibraryHandlers(registry, services.library);
   registerVideoActionHandlers(registry, services.videoActions);
-  registerDuplicateHandlers(registry, services.duplicates);
 }

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createHealthLibrary, type HealthLibrary } from '../../../test/support/healthLibrary';
 import { openRegistryWindow, type RegistryWindow } from '../../../test/support/registryWindow';
 import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
-import { DUPLICATE_CANDIDATE_MESSAGE, DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
+import { DUPLICATE_CANDIDATE_MESSAGE, DuplicateCleanupRepository } from '../duplicates/cleanup/duplicateCleanupRepository';
 import { DomainEventBus } from '../domainEventBus';
 import { FileOperationJournal } from '../files/fileOperationJournal';
 import { VERSION_CHANGED_MESSAGE } from '../files/safePermanentDelete';

@@ -3,7 +3,7 @@
 // and forgetting a record. The cleanup guards run before any file or record changes; events go out only after the
 // work they announce succeeded.
 import { REQUESTS } from '../../shared/requests';
-import type { DuplicateCleanupRepository } from '../db/cleanup/duplicateCleanupRepository';
+import type { CleanupGuards } from '../files/cleanupGuards';
 import type { VideoRecord, VideoRepository } from '../db/videoRepository';
 import type { DomainEventBus } from '../domainEventBus';
 import type { FileOperationJournal } from '../files/fileOperationJournal';
@@ -38,7 +38,7 @@ export interface VideoActionHandlerServices {
   /** Every move, rename and permanent deletion of a library file is journalled, so a crash between file and record is settled at the next start. */
   journal: FileOperationJournal;
   /** The cleanup store's guards. */
-  guards: Pick<DuplicateCleanupRepository, 'assertVideosAvailable' | 'assertGenericPermanentDeleteAllowed'>;
+  guards: Pick<CleanupGuards, 'assertVideosAvailable' | 'assertGenericPermanentDeleteAllowed'>;
   events: Pick<DomainEventBus, 'publish'>;
   /** Forced maintenance after paths changed or records went away. */
   mediaCache: Pick<MediaCacheManager, 'scheduleMaintenance'>;

@@ -191,16 +191,20 @@ export const videoDataPageResultSchema = z.object({
 });
 export type VideoDataPageResult = z.output<typeof videoDataPageResultSchema>;
 
+export const duplicateGroupItemSchema = z.object({ video: videoRecordSchema, isRecommendedToKeep: z.boolean(), keepReason: maybeText, canAutoDelete: z.boolean() });
+
+export const duplicateGroupSchema = z.object({
+  groupKey: text,
+  identityStatus: z.literal('size_duration_match'),
+  recommendedKeepVideoId: text,
+  reclaimableBytes: count,
+  items: z.array(duplicateGroupItemSchema),
+});
+
+export const duplicateDirectoryOptionSchema = z.object({ path: text, groupCount: count, estimatedCleanupFileCount: count, estimatedReclaimableBytes: count });
+
 export const duplicateGroupPageResultSchema = z.object({
-  groups: z.array(
-    z.object({
-      groupKey: text,
-      identityStatus: z.literal('size_duration_match'),
-      recommendedKeepVideoId: text,
-      reclaimableBytes: count,
-      items: z.array(z.object({ video: videoRecordSchema, isRecommendedToKeep: z.boolean(), keepReason: maybeText, canAutoDelete: z.boolean() })),
-    }),
-  ),
+  groups: z.array(duplicateGroupSchema),
   page: count,
   pageSize: count,
   totalPages: count,
@@ -211,7 +215,7 @@ export const duplicateGroupPageResultSchema = z.object({
   totalReclaimableBytes: count,
   totalDeletableFiles: count,
   totalUnboundDeletionCandidateFiles: count,
-  directoryOptions: z.array(z.object({ path: text, groupCount: count, estimatedCleanupFileCount: count, estimatedReclaimableBytes: count })),
+  directoryOptions: z.array(duplicateDirectoryOptionSchema),
 });
 
 const batchMoveFailureSchema = z.object({ videoId: text, path: text, message: text, code: text });
@@ -292,7 +296,7 @@ export const scanFailureBatchJobResultSchema = z.object({
   completedAt: maybeText,
 });
 
-const bindingCounts = {
+export const legacyCloudDriveBindingCountsSchema = z.object({
   scannedDirectoryCount: count,
   failedDirectoryCount: count,
   candidateFileCount: count,
@@ -300,7 +304,8 @@ const bindingCounts = {
   missingFileCount: count,
   sizeMismatchFileCount: count,
   ambiguousFileCount: count,
-};
+});
+const bindingCounts = legacyCloudDriveBindingCountsSchema.shape;
 
 export const legacyCloudDriveBindingResultSchema = z.object({
   sourceFolderCount: count,
@@ -493,7 +498,7 @@ export type WindowSyncSnapshotAnswer = z.output<typeof windowSyncSnapshotSchema>
 /** The answer of a request that always fails after its arguments pass. */
 export const alwaysRefused = z.never();
 
-const resolveChangedItemSchema = z.object({
+export const resolveChangedItemSchema = z.object({
   videoId: text,
   filename: text,
   path: text,
@@ -506,11 +511,10 @@ const resolveChangedItemSchema = z.object({
   message: text,
 });
 
+export const duplicateResolveSummarySchema = z.object({ groupCount: count, keepCount: count, deleteCount: count, reclaimableBytes: count, verificationStatus: z.literal('file_versions_current') });
+
 export const duplicateResolvePreviewSchema = z.union([
-  z.object({
-    status: z.literal('ready'),
-    preview: z.object({ groupCount: count, keepCount: count, deleteCount: count, reclaimableBytes: count, verificationStatus: z.literal('file_versions_current') }),
-  }),
+  z.object({ status: z.literal('ready'), preview: duplicateResolveSummarySchema }),
   z.object({ status: z.literal('stale'), changedItems: z.array(resolveChangedItemSchema) }),
 ]);
 
@@ -561,31 +565,36 @@ const cleanupPageShape = { page: count, pageSize: count, totalItems: count, tota
 
 export const duplicateCleanupJobPageSchema = z.object({ items: z.array(duplicateCleanupJobSchema), ...cleanupPageShape, activeCount: count });
 
+/**
+ * What pages see of a cleanup item: no paths, keep version, hashes, identities or transport fields. Of the content
+ * only whether it matched the keep's (null without both hashes) and a short tag that tells content classes of one
+ * group apart.
+ */
+export const duplicateCleanupItemSchema = z.object({
+  id: text,
+  jobId: text,
+  groupKey: text,
+  keepVideoId: text,
+  deleteVideoId: text,
+  filename: text,
+  directory: text,
+  expectedDeleteSizeBytes: count,
+  plannedReclaimableBytes: count,
+  status: z.enum(['pending', 'verifying', 'deleting', 'deleted', 'failed', 'skipped', 'cancelled']),
+  outcomeCode: maybeText,
+  message: maybeText,
+  updatedAt: text,
+  verificationStatus: z.enum(['unverified', 'pending', 'verifying', 'verified-identical', 'content-different', 'unverifiable', 'cancelled']),
+  verificationRevision: maybeText,
+  verifiedAt: maybeText,
+  verificationError: maybeText,
+  stagedDeletePath: maybeText,
+  contentMatchesKeep: z.boolean().nullable(),
+  contentTag: maybeText,
+});
+
 export const duplicateCleanupItemPageSchema = z.object({
-  items: z.array(
-    z.object({
-      id: text,
-      jobId: text,
-      groupKey: text,
-      keepVideoId: text,
-      deleteVideoId: text,
-      filename: text,
-      directory: text,
-      expectedDeleteSizeBytes: count,
-      plannedReclaimableBytes: count,
-      status: z.enum(['pending', 'verifying', 'deleting', 'deleted', 'failed', 'skipped', 'cancelled']),
-      outcomeCode: maybeText,
-      message: maybeText,
-      updatedAt: text,
-      verificationStatus: z.enum(['unverified', 'pending', 'verifying', 'verified-identical', 'content-different', 'unverifiable', 'cancelled']),
-      verificationRevision: maybeText,
-      verifiedAt: maybeText,
-      verificationError: maybeText,
-      stagedDeletePath: maybeText,
-      contentMatchesKeep: z.boolean().nullable(),
-      contentTag: maybeText,
-    }),
-  ),
+  items: z.array(duplicateCleanupItemSchema),
   ...cleanupPageShape,
 });
 
