@@ -6,11 +6,11 @@ import type { LibraryPageQuery } from '../../shared/libraryQueries';
 import { DEFAULT_SHORTCUTS } from '../../shared/shortcutBindings';
 import { MainWindowShell, folderViewScanStatus, recentDirectoryEntries, type MainWindowShellProps, type SourceFolderRecord } from './MainWindowShell';
 import { LIBRARY_PAGE_SIZE_KEY, SIDEBAR_WIDTH_KEY } from './shellPreferences';
-import { emptyDuplicatePage, useDuplicateReads, type DuplicateReadApi } from './useDuplicateReads';
+import { emptyDuplicatePage, useDuplicateReads, type DuplicateReadApi } from '../duplicates/useDuplicateReads';
 import type { LibraryPageResult } from './useLibraryReads';
-import { installImageBridge, makeVideo } from './videoTestFixture';
+import { installImageBridge, makeVideo } from '../common/videoTestFixture';
 import { NAVIGATION, baseShellProps, folder, pageOf, type PendingRead } from './shellTestFixture';
-import { scanFailureItem, scanFailurePage } from '../tools/healthCenterTestFixture';
+import { scanFailureItem, scanFailurePage } from '../health/healthCenterTestFixture';
 
 let reads: PendingRead[];
 let images: ReturnType<typeof installImageBridge>;

@@ -15,7 +15,7 @@ import { PaginationBar } from '../common/PaginationBar';
 import { ClockIcon, CopyIcon, DashboardIcon, FolderIcon, LogoIcon, PulseIcon, SettingsIcon, StarIcon, TableIcon, TrashIcon, VideoIcon, WarningIcon } from '../common/icons';
 import { LibraryToolbar, type LibraryViewMode } from './LibraryToolbar';
 import { isHealthView, isLibraryView, isToolbarView, type HealthView, type MainWindowView } from './mainWindowView';
-import { ScrollContainerContext } from './scrollContainer';
+import { ScrollContainerContext } from '../common/scrollContainer';
 import { isDirectoriesOverviewKey, keepsDirectoriesOverviewKey, keepsPagingKeys, pagingKeyTarget } from './shellKeys';
 import {
   GRID_CARD_WIDTHS,
@@ -42,20 +42,20 @@ import { FolderIssueDialog, useFolderIssueDialog, type FolderIssueProps } from '
 import { SourceFolderRow, isSourceRowActive } from './SourceFolderRow';
 import { VideoListTable } from './VideoListTable';
 import { VideoDetailsDialog } from '../common/VideoDetailsDialog';
-import { useDuplicateReads, type DuplicateReadApi } from './useDuplicateReads';
+import { useDuplicateReads, type DuplicateReadApi } from '../duplicates/useDuplicateReads';
 import { useLibraryReads, type LoadVideoPage } from './useLibraryReads';
 import { VideoGrid } from './VideoGrid';
-import { DuplicatesPage } from '../tools/DuplicatesPage';
+import { DuplicatesPage } from '../duplicates/DuplicatesPage';
 import { DirectoryBrowserPage, type DirectoryScanRequest } from './DirectoryBrowserPage';
 import type { DirectoryImageApi } from './DirectoryImageGallery';
 import type { LoadDirectories } from './directoryBrowserModel';
 import { LibraryDirectoriesPage } from './LibraryDirectoriesPage';
-import { duplicatesPageProps, type DuplicateCleanupBridge } from '../tools/duplicatesPageBindings';
-import { HealthCenterView, type HealthCenterBindings } from '../tools/HealthCenterView';
-import type { VideoRecord } from './videoRecord';
-import { AssetCenterPage, type AssetCenterPageProps } from '../tools/AssetCenterPage';
-import { PlaybackDiagnosticPage, type PlaybackDiagnosticPageProps } from '../tools/PlaybackDiagnosticPage';
-import { VideoDataPage, type VideoDataPageProps } from '../tools/VideoDataPage';
+import { duplicatesPageProps, type DuplicateCleanupBridge } from '../duplicates/duplicatesPageBindings';
+import { HealthCenterView, type HealthCenterBindings } from '../health/HealthCenterView';
+import type { VideoRecord } from '../common/videoRecord';
+import { AssetCenterPage, type AssetCenterPageProps } from '../reports/AssetCenterPage';
+import { PlaybackDiagnosticPage, type PlaybackDiagnosticPageProps } from '../reports/PlaybackDiagnosticPage';
+import { VideoDataPage, type VideoDataPageProps } from '../reports/VideoDataPage';
 import { ReadIndexBuildNotice, type ReadIndexBuildStatus } from './ReadIndexBuildNotice';
 import type { PlaybackPreference } from '../../shared/settings';
 import './mainWindowShell.css';

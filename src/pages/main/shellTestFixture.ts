@@ -4,10 +4,10 @@ import { vi } from 'vitest';
 import type { LibraryPageQuery } from '../../shared/libraryQueries';
 import { DEFAULT_SHORTCUTS } from '../../shared/shortcutBindings';
 import type { MainWindowShellProps, SourceFolderRecord } from './MainWindowShell';
-import { emptyDuplicatePage } from './useDuplicateReads';
+import { emptyDuplicatePage } from '../duplicates/useDuplicateReads';
 import type { LibraryPageResult } from './useLibraryReads';
-import { coverUrlOf, makeVideo, reportPageProps } from './videoTestFixture';
-import { idleHealthBindings } from '../tools/healthCenterTestFixture';
+import { coverUrlOf, makeVideo, reportPageProps } from '../common/videoTestFixture';
+import { idleHealthBindings } from '../health/healthCenterTestFixture';
 
 export interface PendingRead {
   query: LibraryPageQuery;

@@ -6,7 +6,7 @@ import { MainWindowShell, type SourceFolderRecord } from './MainWindowShell';
 import { baseShellProps, folder, type PendingRead } from './shellTestFixture';
 import { cloudDriveSourceSummary, folderScanWarning, scanCurrentPathText, scanStatusText, sourceFolderSubtitle } from './sourceFolderStatus';
 import type { ScanFailureSummary } from './FolderIssueDialog';
-import { installImageBridge } from './videoTestFixture';
+import { installImageBridge } from '../common/videoTestFixture';
 
 function status(overrides: Partial<FolderScanStatus> = {}, pendingFailures = 0): FolderScanStatus {
   return {

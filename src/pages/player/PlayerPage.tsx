@@ -11,7 +11,7 @@ import { formatBytes, formatDuration } from '../common/formatting';
 import { FullscreenIcon, ListIcon, MutedIcon, VolumeIcon } from '../common/icons';
 import { ModalDialog } from '../common/ModalDialog';
 import { VideoDetailsDialog } from '../common/VideoDetailsDialog';
-import type { VideoRecord, WindowBridge } from '../root/rootTypes';
+import type { VideoRecord, WindowBridge } from '../common/windowRecords';
 import { watchElementPicture } from './elementPictureWatch';
 import { PlayerPlaylist, SWITCH_FAILED_TEXT, usePlaylistData, type PlaylistActions } from './PlayerPlaylist';
 import { enginePhaseText, failureText, isTypingTarget, rotatedElementSize, timeText, type Size } from './playerRules';

@@ -11,8 +11,8 @@ import { MainWindowShell } from '../main/MainWindowShell';
 import { CloudDriveFolderDialog } from '../main/CloudDriveFolderDialog';
 import { SettingsPage } from '../main/settings/SettingsPage';
 import { createSettingsPageActions } from './settingsPageActions';
-import type { VideoRecord } from '../main/videoRecord';
-import type { MainBridge, WindowBridge } from './rootTypes';
+import type { VideoRecord } from '../common/videoRecord';
+import type { MainBridge, WindowBridge } from '../common/windowRecords';
 import { shellActionProps } from './shellActionProps';
 
 export interface AppRootProps {

@@ -8,7 +8,7 @@ import type { AppRootController, RootState } from './appRootController';
 import { createPlayerWindowActions } from './playerWindowActions';
 import { derivePlayerWindowView, type PlayerWindowView } from './playerWindowModel';
 import { PlayerPage } from '../player/PlayerPage';
-import type { WindowBridge } from './rootTypes';
+import type { WindowBridge } from '../common/windowRecords';
 
 /** The platform the page runs on, as the browser names it. */
 export function pagePlatform(): PlaybackPlatform {

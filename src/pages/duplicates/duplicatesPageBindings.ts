@@ -1,6 +1,6 @@
 // How the main window shell binds the duplicates page to its reads and to the bridge.
 import type { PageBridge } from '../../shared/pageBridgeApi';
-import type { DuplicateReads } from '../main/useDuplicateReads';
+import type { DuplicateReads } from './useDuplicateReads';
 import type { DuplicatePageSize } from '../../shared/ipcChannels';
 import type { DuplicatesPageProps } from './DuplicatesPage';
 import type { DuplicateVideo } from './duplicateRecords';

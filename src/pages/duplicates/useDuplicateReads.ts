@@ -6,7 +6,7 @@ import { z } from 'zod';
 import { DUPLICATE_PAGE_START, type DuplicatePageSize } from '../../shared/ipcChannels';
 import type { duplicateGroupPageQuerySchema } from '../../shared/requests/arguments/duplicates';
 import type { duplicateGroupPageResultSchema } from '../../shared/requests/results';
-import { useLatestRead } from './useLatestRead';
+import { useLatestRead } from '../common/useLatestRead';
 
 export type DuplicateGroupPageQuery = z.input<typeof duplicateGroupPageQuerySchema>;
 export type DuplicateGroupPageResult = z.output<typeof duplicateGroupPageResultSchema>;
