@@ -51,6 +51,16 @@ describe('the lint configuration built from the layer table', () => {
     // The cleanup store is the cleanup engine's alone among the services.
     ['src/main/media/scanning/x.ts', "import type { DuplicateCleanupRepository } from '../../db/cleanup/duplicateCleanupRepository';", [notInTable('media/scanning/', 'db/cleanup/')]],
     ['src/main/media/x.ts', 'export const x = 1;', ['src/main/media/x.ts has no entry in the layer table (scripts/importLayers.mjs)']],
+    // Inside pages/ no arrow runs back up, and the tool rooms know none of one another: the shell composes them.
+    ['src/pages/common/x.ts', "import { useLibraryReads } from '../main/useLibraryReads';", [notInTable('pages/common/', 'pages/main/')]],
+    ['src/pages/player/x.ts', "import type { RootState } from '../root/appRootController';", [notInTable('pages/player/', 'pages/root/')]],
+    ['src/pages/main/x.tsx', "import { AppRoot } from '../root/AppRoot';", [notInTable('pages/main/', 'pages/root/')]],
+    ['src/pages/reports/x.tsx', "import { pageBridge } from '../pageBridge';\nimport { MainWindowShell } from '../main/MainWindowShell';", [notInTable('pages/reports/', 'pages/main/')]],
+    ['src/pages/duplicates/x.tsx', "import { HealthCenterView } from '../health/HealthCenterView';", [notInTable('pages/duplicates/', 'pages/health/')]],
+    ['src/pages/health/x.test.tsx', "import { DuplicatesPage } from '../duplicates/DuplicatesPage';\nimport { createFakeBridge } from '../fakeBridgeTestFixture';", [notInTable('tests of pages/health/', 'pages/duplicates/')]],
+    ['src/pages/main/x.tsx', "import { DuplicatesPage } from '../duplicates/DuplicatesPage';\nimport { HealthCenterView } from '../health/HealthCenterView';\nimport { VideoDataPage } from '../reports/VideoDataPage';", []],
+    ['src/pages/main.tsx', "import { RootGate } from './RootGate';\nimport { MainWindowShell } from './main/MainWindowShell';", [notInTable('pages/main.tsx', 'pages/main/')]],
+    ['src/pages/root/x.tsx', "import { MainWindowShell } from '../main/MainWindowShell';\nimport { PlayerPage } from '../player/PlayerPage';\nimport type { VideoRecord } from '../common/videoRecord';", []],
   ];
 
   it.each(cases)('%s: %s', async (filePath, code, expected) => {

@@ -12,7 +12,7 @@ import { OperationFeedback } from '../common/OperationFeedback';
 import { formatBytes, formatDateTime, formatDuration, groupedCount } from '../common/formatting';
 import { InfoIcon, LoaderIcon, SearchIcon, WarningIcon } from '../common/icons';
 import type { VideoRecord } from '../common/videoRecord';
-import { pageMediaSupport, pagePlatform } from '../root/PlayerWindowRoot';
+import { pageMediaSupport, pagePlatform } from '../common/pagePlayback';
 import { useLatestRead } from '../common/useLatestRead';
 import { confidenceLabel, diagnosticFieldText, diagnosticFormatText, diagnosticSourceText, firstErrorLine, riskLabel } from './playbackDiagnosticText';
 import './playbackDiagnosticPage.css';

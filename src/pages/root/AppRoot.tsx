@@ -3,7 +3,8 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 
 import type { CorvessaBridge } from '../../shared/pageBridgeApi';
 import { AppRootController, INITIAL_ROOT_STATE, type RootState, type WindowRole } from './appRootController';
 import { createMainWindowActions } from './mainWindowActions';
-import { pagePlatform, PlayerWindowRoot } from './PlayerWindowRoot';
+import { pagePlatform } from '../common/pagePlayback';
+import { PlayerWindowRoot } from './PlayerWindowRoot';
 import type { MediaTypeSupport } from '../../shared/elementPlayback';
 import type { PlaybackPlatform } from '../../shared/playbackRoute';
 import { getCoverUrl } from '../../shared/mediaIdentity';
