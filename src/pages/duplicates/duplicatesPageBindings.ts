@@ -63,7 +63,7 @@ export function duplicatesPageProps({ reads, api, loading, cleanupRefreshSequenc
     sortField: reads.sortField,
     sortDirection: reads.sortDirection,
     ...(reads.filterDirectory === '' ? {} : { filterDirectoryPath: reads.filterDirectory }),
-    preferredDirectories: reads.preferred as DuplicatesPageProps['preferredDirectories'],
+    preferredDirectories: reads.preferred,
     onPage: reads.setPage,
     onPageSize: (size) => reads.setPageSize(size as DuplicatePageSize),
     onSortField: reads.setSortField,
