@@ -42,6 +42,15 @@ const duplicateCleanup = 'main/duplicates/cleanup';
 const duplicateCloudBinding = 'main/duplicates/cloudBinding';
 const health = 'main/health';
 const shared = 'shared';
+const pageBridgeFile = 'pages/pageBridge.ts';
+const fakeBridge = 'pages/fakeBridgeTestFixture.ts';
+const pagesCommon = 'pages/common';
+const pagesMain = 'pages/main';
+const pagesDuplicates = 'pages/duplicates';
+const pagesHealth = 'pages/health';
+const pagesReports = 'pages/reports';
+const pagesPlayer = 'pages/player';
+const pagesRoot = 'pages/root';
 
 // What every service may build on: the layers below it and the rules in shared/.
 const belowServices = [platform, logging, files, db, queries, domainEventBus, shared];
@@ -137,8 +146,26 @@ export const IMPORT_LAYERS = {
 
   // shared/ imports neither Node nor the DOM nor main/; pages/ reach main/ only through the bridge, typed in shared/.
   [shared]: { imports: [], packages: ['zod'] },
+  // pages/: the bridge and the pieces every window uses at the bottom; the three tool rooms on them, knowing none of
+  // one another; the main window's shell composes them, the application root composes the main and the player
+  // window, and the entry files and harnesses in pages/ itself start the root. The fake bridge serves their tests.
+  [pageBridgeFile]: { imports: [shared], packages: [] },
+  [fakeBridge]: { imports: [shared], packages: [] },
+  // The page bundle's entry; its row stands before pages/main's, which would otherwise claim main.tsx by its name.
+  'pages/main.tsx': { imports: [shared, pageBridgeFile, pagesCommon, 'pages'], packages: ['react', 'react-dom'] },
+  [pagesCommon]: { imports: [shared, pageBridgeFile], packages: ['zod', 'react', 'react-dom'], testImports: [fakeBridge] },
+  ...Object.fromEntries(
+    [pagesDuplicates, pagesHealth, pagesReports].map((room) => [room, { imports: [shared, pageBridgeFile, pagesCommon], packages: ['zod', 'react'], testImports: [fakeBridge] }]),
+  ),
   // The third-party notices are a module of the page bundle, generated when the pages are built.
-  pages: { imports: [shared], packages: ['zod', 'react', 'react-dom', 'virtual:velmora-third-party-notices'] },
+  [pagesMain]: {
+    imports: [shared, pageBridgeFile, pagesCommon, pagesDuplicates, pagesHealth, pagesReports],
+    packages: ['zod', 'react', 'react-dom', 'virtual:velmora-third-party-notices'],
+    testImports: [fakeBridge],
+  },
+  [pagesPlayer]: { imports: [shared, pageBridgeFile, pagesCommon], packages: ['react', 'react-dom'], testImports: [fakeBridge] },
+  [pagesRoot]: { imports: [shared, pageBridgeFile, pagesCommon, pagesMain, pagesPlayer], packages: ['react'], testImports: [fakeBridge] },
+  pages: { imports: [shared, pageBridgeFile, pagesCommon, pagesRoot], packages: ['react', 'react-dom'], testImports: [fakeBridge] },
 };
 
 /**

@@ -61,6 +61,16 @@ describe('the lint configuration built from the layer table', () => {
     ['src/main/duplicates/x.ts', "import { LibraryHealthQueryService } from '../health/libraryHealthQueryService';", [notInTable('duplicates/', 'health/')]],
     ['src/main/health/x.ts', "import type { DuplicateCleanupRepository } from '../duplicates/cleanup/duplicateCleanupRepository';\nimport { registerDuplicateHandlers } from '../duplicates/duplicateHandlers';", [notInTable('health/', 'duplicates/cleanup/'), notInTable('health/', 'duplicates/')]],
     ['src/main/ipc/x.ts', "import type { DuplicateCleanupRepository } from '../duplicates/cleanup/duplicateCleanupRepository';", [notInTable('ipc/', 'duplicates/cleanup/')]],
+    // Inside pages/ no arrow runs back up, and the tool rooms know none of one another: the shell composes them.
+    ['src/pages/common/x.ts', "import { useLibraryReads } from '../main/useLibraryReads';", [notInTable('pages/common/', 'pages/main/')]],
+    ['src/pages/player/x.ts', "import type { RootState } from '../root/appRootController';", [notInTable('pages/player/', 'pages/root/')]],
+    ['src/pages/main/x.tsx', "import { AppRoot } from '../root/AppRoot';", [notInTable('pages/main/', 'pages/root/')]],
+    ['src/pages/reports/x.tsx', "import { pageBridge } from '../pageBridge';\nimport { MainWindowShell } from '../main/MainWindowShell';", [notInTable('pages/reports/', 'pages/main/')]],
+    ['src/pages/duplicates/x.tsx', "import { HealthCenterView } from '../health/HealthCenterView';", [notInTable('pages/duplicates/', 'pages/health/')]],
+    ['src/pages/health/x.test.tsx', "import { DuplicatesPage } from '../duplicates/DuplicatesPage';\nimport { createFakeBridge } from '../fakeBridgeTestFixture';", [notInTable('tests of pages/health/', 'pages/duplicates/')]],
+    ['src/pages/main/x.tsx', "import { DuplicatesPage } from '../duplicates/DuplicatesPage';\nimport { HealthCenterView } from '../health/HealthCenterView';\nimport { VideoDataPage } from '../reports/VideoDataPage';", []],
+    ['src/pages/main.tsx', "import { RootGate } from './RootGate';\nimport { MainWindowShell } from './main/MainWindowShell';", [notInTable('pages/main.tsx', 'pages/main/')]],
+    ['src/pages/root/x.tsx', "import { MainWindowShell } from '../main/MainWindowShell';\nimport { PlayerPage } from '../player/PlayerPage';\nimport type { VideoRecord } from '../common/videoRecord';", []],
   ];
 
   it.each(cases)('%s: %s', async (filePath, code, expected) => {

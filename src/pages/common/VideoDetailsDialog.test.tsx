@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeVideo } from '../main/videoTestFixture';
+import { makeVideo } from './videoTestFixture';
 import { VideoDetailsDialog, containerFormatLabel, resolutionLabel } from './VideoDetailsDialog';
 
 beforeEach(() => vi.useFakeTimers());

@@ -1,16 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, renderHook, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FolderScanStatus } from '../../shared/folderScanStatus';
 import type { LibraryPageQuery } from '../../shared/libraryQueries';
 import { DEFAULT_SHORTCUTS } from '../../shared/shortcutBindings';
-import { MainWindowShell, folderViewScanStatus, recentDirectoryEntries, type MainWindowShellProps, type SourceFolderRecord } from './MainWindowShell';
+import { MainWindowShell, type MainWindowShellProps } from './MainWindowShell';
+import { folderViewScanStatus, recentDirectoryEntries, type SourceFolderRecord } from './shellViewRules';
 import { LIBRARY_PAGE_SIZE_KEY, SIDEBAR_WIDTH_KEY } from './shellPreferences';
-import { emptyDuplicatePage, useDuplicateReads, type DuplicateReadApi } from './useDuplicateReads';
 import type { LibraryPageResult } from './useLibraryReads';
-import { installImageBridge, makeVideo } from './videoTestFixture';
+import { installImageBridge, makeVideo } from '../common/videoTestFixture';
 import { NAVIGATION, baseShellProps, folder, pageOf, type PendingRead } from './shellTestFixture';
-import { scanFailureItem, scanFailurePage } from '../tools/healthCenterTestFixture';
+import { scanFailureItem, scanFailurePage } from '../health/healthCenterTestFixture';
 
 let reads: PendingRead[];
 let images: ReturnType<typeof installImageBridge>;
@@ -522,49 +522,6 @@ describe('MainWindowShell duplicates reads', () => {
     fireEvent.click(nav('查看重复项'));
     await flush();
     expect(vi.mocked(props.onLoadDuplicateGroups).mock.calls).toEqual([[withPreferred], [withPreferred]]);
-  });
-});
-
-describe('the duplicates reads', () => {
-  function api(): DuplicateReadApi {
-    return {
-      listDuplicateGroups: vi.fn(async (query) => ({ ...emptyDuplicatePage(), page: Math.min(query.page, 2), totalPages: 2 })),
-      listDuplicatePreferredDirectories: vi.fn(async () => []),
-      saveDuplicatePreferredDirectory: vi.fn(async (path: string) => ({ id: 'saved', path })),
-      removeDuplicatePreferredDirectory: vi.fn(async () => null),
-    };
-  }
-
-  it('a chosen preferred directory also filters the candidates; removing it clears both; a failed save changes nothing', async () => {
-    const calls = api();
-    const { result } = renderHook(() => useDuplicateReads({ active: true, refreshSequence: 0, api: calls }));
-    await flush();
-    await act(async () => result.current.setPage(2));
-    await act(async () => result.current.choosePreferredDirectory('/media/keep'));
-    await flush();
-    expect(calls.listDuplicateGroups).toHaveBeenLastCalledWith(expect.objectContaining({ page: 1, preferredDirectoryPaths: ['/media/keep'], filterDirectoryPath: '/media/keep' }));
-    vi.mocked(calls.saveDuplicatePreferredDirectory).mockRejectedValueOnce(new Error('refused'));
-    await expect(act(async () => result.current.choosePreferredDirectory('/other'))).rejects.toThrow('refused');
-    expect(result.current.filterDirectory).toBe('/media/keep');
-    await act(async () => result.current.choosePreferredDirectory(''));
-    expect(calls.saveDuplicatePreferredDirectory).toHaveBeenCalledTimes(2);
-    await act(async () => result.current.removePreferredDirectory('saved'));
-    await flush();
-    expect(calls.listDuplicateGroups).toHaveBeenLastCalledWith({ page: 1, pageSize: 20, sortField: 'sizeBytes', sortDirection: 'desc' });
-  });
-
-  it('follows the answered page and keeps its data and error apart from the library reads', async () => {
-    const calls = api();
-    // A failed read of the preferred directories keeps the list, so no second read follows the first.
-    vi.mocked(calls.listDuplicatePreferredDirectories).mockRejectedValueOnce(new Error('no list'));
-    vi.mocked(calls.listDuplicateGroups).mockRejectedValueOnce(new Error('busy'));
-    const { result } = renderHook(() => useDuplicateReads({ active: true, refreshSequence: 0, api: calls }));
-    await flush();
-    expect(result.current.readError).toBe('busy');
-    await act(async () => result.current.setPage(5));
-    await flush();
-    expect(result.current.page).toBe(2);
-    expect(result.current.readError).toBeNull();
   });
 });
 

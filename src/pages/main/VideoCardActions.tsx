@@ -1,6 +1,6 @@
 // The per-video action buttons of a grid card and a list row.
 import { CopyIcon, EditIcon, FlagIcon, FolderIcon, RefreshIcon, StarIcon, TrashIcon, WrenchIcon } from '../common/icons';
-import type { VideoAction, VideoRecord } from './videoRecord';
+import type { VideoAction, VideoRecord } from '../common/videoRecord';
 
 export interface VideoCardActionHandlers {
   onToggleFavorite: VideoAction;

@@ -3,10 +3,10 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { assignColumns } from './gridLayout';
-import { ScrollContainerContext } from './scrollContainer';
-import { coverUrlOf, installImageBridge, makeVideo } from './videoTestFixture';
+import { ScrollContainerContext } from '../common/scrollContainer';
+import { coverUrlOf, installImageBridge, makeVideo } from '../common/videoTestFixture';
 import { VideoGrid, type VideoGridProps } from './VideoGrid';
-import type { VideoRecord } from './videoRecord';
+import type { VideoRecord } from '../common/videoRecord';
 
 let bridge: ReturnType<typeof installImageBridge>;
 beforeEach(() => {

@@ -20,11 +20,11 @@ import {
   placeCards,
 } from './gridLayout';
 import { MoreIcon, PlayIcon, VideoIcon } from '../common/icons';
-import { useScrollContainer } from './scrollContainer';
-import { useMeasuredHeights, useTabAcrossItems, useVisibleBand } from './visibleBand';
+import { useScrollContainer } from '../common/scrollContainer';
+import { useMeasuredHeights, useTabAcrossItems, useVisibleBand } from '../common/visibleBand';
 import { coverFailureText } from './coverFailureText';
 import { VideoCardActions, type VideoCardActionHandlers } from './VideoCardActions';
-import type { VideoAction, VideoRecord } from './videoRecord';
+import type { VideoAction, VideoRecord } from '../common/videoRecord';
 
 export interface VideoGridProps extends VideoCardActionHandlers {
   videos: readonly VideoRecord[];

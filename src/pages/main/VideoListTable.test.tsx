@@ -4,10 +4,10 @@ import { useState, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStoryboardFrameUrl } from '../../shared/mediaIdentity';
 import { TestIntersectionObserver } from '../common/intersectionTestFixture';
-import { ScrollContainerContext } from './scrollContainer';
-import { installImageBridge, makeVideo } from './videoTestFixture';
+import { ScrollContainerContext } from '../common/scrollContainer';
+import { installImageBridge, makeVideo } from '../common/videoTestFixture';
 import { VideoListTable, mountedGroups, type VideoListTableProps } from './VideoListTable';
-import type { VideoRecord } from './videoRecord';
+import type { VideoRecord } from '../common/videoRecord';
 
 let images: ReturnType<typeof installImageBridge>;
 beforeEach(() => {

@@ -6,11 +6,11 @@
 import { Fragment, useCallback, useRef, useState, type MouseEvent, type ReactElement } from 'react';
 import { formatBytes, formatDate, formatDuration } from '../common/formatting';
 import { MoreIcon, PlayIcon } from '../common/icons';
-import { useScrollContainer } from './scrollContainer';
+import { useScrollContainer } from '../common/scrollContainer';
 import { VideoCardActions, type VideoCardActionHandlers } from './VideoCardActions';
-import { useMeasuredHeights, useTabAcrossItems, useVisibleBand } from './visibleBand';
+import { useMeasuredHeights, useTabAcrossItems, useVisibleBand } from '../common/visibleBand';
 import { VideoStoryboard } from './VideoStoryboard';
-import type { VideoAction, VideoRecord } from './videoRecord';
+import type { VideoAction, VideoRecord } from '../common/videoRecord';
 import './videoList.css';
 
 export interface VideoListTableProps extends VideoCardActionHandlers {

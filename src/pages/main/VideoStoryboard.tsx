@@ -7,7 +7,7 @@ import { formatDuration } from '../common/formatting';
 import { PreviewImage, useDocumentShown, type PreviewLoadState } from '../common/PreviewImage';
 import type { PageBridge } from '../../shared/pageBridgeApi';
 import { pageBridge } from '../pageBridge';
-import type { VideoRecord } from './videoRecord';
+import type { VideoRecord } from '../common/videoRecord';
 
 export type FrameState = PreviewLoadState | 'idle';
 export type StoryboardAnalysisState = 'idle' | 'queued' | 'active' | 'failed' | 'unavailable';

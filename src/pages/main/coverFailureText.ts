@@ -1,6 +1,6 @@
 // Why a card has no cover, in the user's words. A cover that failed is not made again for the same file version,
 // so the card says what most likely stands in the way and that only "重新生成" tries again.
-import type { VideoRecord } from './videoRecord';
+import type { VideoRecord } from '../common/videoRecord';
 
 type CoverSubject = Pick<VideoRecord, 'isMissing' | 'sizeBytes' | 'metadataStatus'>;
 

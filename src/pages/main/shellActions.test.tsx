@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { deferred } from '../fakeBridgeTestFixture';
 import { MainWindowShell, type MainWindowShellProps } from './MainWindowShell';
 import { baseShellProps, folder, pageOf, type PendingRead } from './shellTestFixture';
-import { installImageBridge } from './videoTestFixture';
+import { installImageBridge } from '../common/videoTestFixture';
 
 let reads: PendingRead[];
 let images: ReturnType<typeof installImageBridge>;

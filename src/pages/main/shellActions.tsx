@@ -13,7 +13,7 @@ import type {
 import { errorMessageText } from '../common/errorText';
 import { formatBytes } from '../common/formatting';
 import { ModalDialog } from '../common/ModalDialog';
-import type { VideoRecord } from './videoRecord';
+import type { VideoRecord } from '../common/videoRecord';
 
 export type PermanentDeleteResult = z.output<typeof permanentDeleteResultSchema>;
 export type BatchMovePreview = z.output<typeof batchMovePreviewSchema>;

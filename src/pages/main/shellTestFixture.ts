@@ -3,11 +3,12 @@
 import { vi } from 'vitest';
 import type { LibraryPageQuery } from '../../shared/libraryQueries';
 import { DEFAULT_SHORTCUTS } from '../../shared/shortcutBindings';
-import type { MainWindowShellProps, SourceFolderRecord } from './MainWindowShell';
-import { emptyDuplicatePage } from './useDuplicateReads';
+import type { MainWindowShellProps } from './MainWindowShell';
+import type { SourceFolderRecord } from './shellViewRules';
+import { emptyDuplicatePage } from '../duplicates/useDuplicateReads';
 import type { LibraryPageResult } from './useLibraryReads';
-import { coverUrlOf, makeVideo, reportPageProps } from './videoTestFixture';
-import { idleHealthBindings } from '../tools/healthCenterTestFixture';
+import { coverUrlOf, makeVideo, reportPageProps } from '../common/videoTestFixture';
+import { idleHealthBindings } from '../health/healthCenterTestFixture';
 
 export interface PendingRead {
   query: LibraryPageQuery;
@@ -56,7 +57,7 @@ export function baseShellProps(reads: PendingRead[], overrides: Partial<MainWind
     onLoadDuplicateGroups: vi.fn(async () => ({ ...emptyDuplicatePage(), overallTotalGroups: 12 })),
     duplicateCleanupApi: {
       listDuplicatePreferredDirectories: vi.fn(async () => []),
-      saveDuplicatePreferredDirectory: vi.fn(async () => null),
+      saveDuplicatePreferredDirectory: vi.fn(async (path: string) => ({ id: 'saved', path })),
       removeDuplicatePreferredDirectory: vi.fn(async () => null),
     },
     onAddFolder: vi.fn(),

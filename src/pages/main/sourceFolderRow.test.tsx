@@ -2,11 +2,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createEmptyScanCounters, type FolderScanStatus } from '../../shared/folderScanStatus';
-import { MainWindowShell, type SourceFolderRecord } from './MainWindowShell';
+import { MainWindowShell } from './MainWindowShell';
+import type { SourceFolderRecord } from './shellViewRules';
 import { baseShellProps, folder, type PendingRead } from './shellTestFixture';
 import { cloudDriveSourceSummary, folderScanWarning, scanCurrentPathText, scanStatusText, sourceFolderSubtitle } from './sourceFolderStatus';
 import type { ScanFailureSummary } from './FolderIssueDialog';
-import { installImageBridge } from './videoTestFixture';
+import { installImageBridge } from '../common/videoTestFixture';
 
 function status(overrides: Partial<FolderScanStatus> = {}, pendingFailures = 0): FolderScanStatus {
   return {

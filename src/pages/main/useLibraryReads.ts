@@ -15,7 +15,7 @@ import {
   storeLibrarySortDirection,
   storeLibrarySortField,
 } from './shellPreferences';
-import { useLatestRead } from './useLatestRead';
+import { useLatestRead } from '../common/useLatestRead';
 
 export type LibraryPageResult = z.output<typeof libraryPageResultSchema>;
 export type LoadVideoPage = (query: LibraryPageQuery, purpose?: string) => Promise<LibraryPageResult>;

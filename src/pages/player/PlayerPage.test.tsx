@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { initialEmbeddedState, type EmbeddedPlaybackRequest, type EmbeddedPlaybackState } from '../../shared/embeddedPlayback';
 import { advance, createFakeBridge, flush, type FakeBridge } from '../fakeBridgeTestFixture';
-import { videoRecord } from '../root/rootRecordsTestFixture';
+import { videoRecord } from '../common/windowRecordsTestFixture';
 import { PlayerPage, type PlayerPageProps } from './PlayerPage';
 import { ELEMENT_HANDOVER_NOTE, EXTERNAL_CONTINUES_NOTE, HANDING_OVER_TEXT, MPV_FAILED_TEXT, elementHandoverNote } from './playerTexts';
 import { playerProps, scriptedVideoElement } from './playerPageTestFixture';

@@ -2,7 +2,7 @@ import { act, render, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { describe, expect, it } from 'vitest';
 import '../fakeBridgeTestFixture';
-import { videoRecord } from '../root/rootRecordsTestFixture';
+import { videoRecord } from '../common/windowRecordsTestFixture';
 import { PlayerPlaylist, usePlaylistData, type PlaylistActions } from './PlayerPlaylist';
 import { PLAYLIST_OVERSCAN, PLAYLIST_ROW_HEIGHT } from './playerRules';
 

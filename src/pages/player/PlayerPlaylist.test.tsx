@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, deferred, flush } from '../fakeBridgeTestFixture';
-import { videoRecord } from '../root/rootRecordsTestFixture';
-import type { VideoRecord } from '../root/rootTypes';
+import { videoRecord } from '../common/windowRecordsTestFixture';
+import type { VideoRecord } from '../common/windowRecords';
 import { PlayerPage, type PlayerPageProps } from './PlayerPage';
 import { playerProps, scriptedEngine, type ScriptedEngine } from './playerPageTestFixture';
 

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { flushSync } from 'react-dom';
 import { formatBytes } from '../common/formatting';
 import { PreviewImage, useDocumentShown } from '../common/PreviewImage';
-import type { VideoRecord } from '../root/rootTypes';
+import type { VideoRecord } from '../common/windowRecords';
 import { failureText, isSameDirectory, mergeVideosById, PLAYLIST_DEFAULT_HEIGHT, PLAYLIST_NEXT_PAGE_DISTANCE, playlistDurationText, playlistWindow } from './playerRules';
 
 export const PENDING_REFRESH_MS = 5000;

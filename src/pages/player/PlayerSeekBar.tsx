@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type CSSProperties, type PointerEvent } fr
 import type { TimelinePreviewRequest } from '../../shared/embeddedPlayback';
 import { coverAspectRatio } from '../common/formatting';
 import { PreviewImage } from '../common/PreviewImage';
-import type { VideoRecord } from '../root/rootTypes';
+import type { VideoRecord } from '../common/windowRecords';
 import { snapHoverTime, timeText } from './playerRules';
 
 export const PREVIEW_REST_MS = 120;

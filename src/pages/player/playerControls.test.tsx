@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, flush } from '../fakeBridgeTestFixture';
-import { videoRecord } from '../root/rootRecordsTestFixture';
+import { videoRecord } from '../common/windowRecordsTestFixture';
 import { PlayerPage, type PlayerPageProps } from './PlayerPage';
 import { barsShown, embeddedProps, layOutPage, pageHas, playerProps, scriptedEngine, scriptedVideoElement, type ScriptedEngine } from './playerPageTestFixture';
 

@@ -3,7 +3,7 @@
 import type { PlaybackRoute } from '../../shared/playbackRoute';
 import type { ExternalPlaybackResult } from '../../shared/requests/results';
 import type { ShortcutSettings } from '../../shared/shortcutBindings';
-import type { VideoRecord, WindowBridge } from '../root/rootTypes';
+import type { VideoRecord, WindowBridge } from '../common/windowRecords';
 import type { PlaylistActions } from './PlayerPlaylist';
 import type { EmbeddedApi } from './useEmbeddedPlaybackSession';
 

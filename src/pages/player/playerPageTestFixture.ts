@@ -4,8 +4,8 @@ import { afterEach, vi } from 'vitest';
 import { initialEmbeddedState, type EmbeddedPlaybackRequest, type EmbeddedPlaybackState, type TimelinePreviewRequest } from '../../shared/embeddedPlayback';
 import { DEFAULT_SHORTCUTS } from '../../shared/shortcutBindings';
 import { createFakeBridge, type FakeBridge } from '../fakeBridgeTestFixture';
-import { videoRecord } from '../root/rootRecordsTestFixture';
-import type { VideoRecord } from '../root/rootTypes';
+import { videoRecord } from '../common/windowRecordsTestFixture';
+import type { VideoRecord } from '../common/windowRecords';
 import type { PlayerPageProps } from './PlayerPage';
 
 export type EngineOp = EmbeddedPlaybackRequest['op'];

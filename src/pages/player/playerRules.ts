@@ -3,7 +3,7 @@
 import type { EmbeddedPlaybackPhase } from '../../shared/embeddedPlayback';
 import { matchesShortcut, type ShortcutKeyPress, type ShortcutSettings } from '../../shared/shortcutBindings';
 import { formatDuration } from '../common/formatting';
-import type { VideoRecord } from '../root/rootTypes';
+import type { VideoRecord } from '../common/windowRecords';
 
 export const PREVIEW_STEP_MS = 5000;
 export const PLAYLIST_ROW_HEIGHT = 95;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { SubtitleSearchRequest } from '../../shared/subtitleRequestSchemas';
 import { deferred } from '../fakeBridgeTestFixture';
-import { videoRecord } from '../root/rootRecordsTestFixture';
+import { videoRecord } from '../common/windowRecordsTestFixture';
 import {
   DEFAULT_SUBTITLE_PREFERENCES,
   SUBTITLE_PREFERENCES_KEY,

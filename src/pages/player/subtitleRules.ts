@@ -4,7 +4,7 @@ import type { SavedSubtitleSource, SubtitleSearchResult, SubtitleState, Subtitle
 import type { SubtitleActionRequest, SubtitleLanguage, SubtitleSearchProvider, SubtitleSearchRequest, SubtitleTrackRequest } from '../../shared/subtitleRequestSchemas';
 import { subtitleProviderLabels, suggestSubtitleQuery } from '../../shared/subtitleQuery';
 import { readStoredText, writeStoredText } from '../common/localPreferences';
-import type { VideoRecord } from '../root/rootTypes';
+import type { VideoRecord } from '../common/windowRecords';
 
 /** The bridge members the subtitle pieces of the player use. */
 export interface SubtitleApi {

@@ -4,8 +4,8 @@ import { initialEmbeddedState, type EmbeddedPlaybackRequest } from '../../shared
 import { DEFAULT_SHORTCUTS } from '../../shared/shortcutBindings';
 import type { SubtitleState } from '../../shared/subtitles';
 import { deferred, flush } from '../fakeBridgeTestFixture';
-import { videoRecord } from '../root/rootRecordsTestFixture';
-import type { VideoRecord } from '../root/rootTypes';
+import { videoRecord } from '../common/windowRecordsTestFixture';
+import type { VideoRecord } from '../common/windowRecords';
 import { PlayerPage, type PlayerPageProps } from './PlayerPage';
 import { SubtitleQuickControls } from './SubtitleQuickControls';
 import { countObjectAddresses, savedVersion, selectedState, subtitleBridge, subtitleState, useSubtitleTestEnvironment } from './subtitleTestFixture';

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, flush } from '../fakeBridgeTestFixture';
-import { videoRecord } from '../root/rootRecordsTestFixture';
+import { videoRecord } from '../common/windowRecordsTestFixture';
 import { PlayerPage } from './PlayerPage';
 import { embeddedProps, pageHas, playerProps, scriptedEngine, type ScriptedEngine } from './playerPageTestFixture';
 

@@ -3,7 +3,7 @@
 // to pause requests by the pause version, so late answers of a replaced session or an older pause change nothing.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { EmbeddedInputEvent, EmbeddedPlaybackPhase, EmbeddedPlaybackRequest, EmbeddedPlaybackState } from '../../shared/embeddedPlayback';
-import type { WindowBridge } from '../root/rootTypes';
+import type { WindowBridge } from '../common/windowRecords';
 
 export type EmbeddedApi = Pick<WindowBridge, 'embeddedPlayback' | 'subscribeEmbeddedInput'>;
 

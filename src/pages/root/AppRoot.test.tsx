@@ -2,13 +2,13 @@ import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DomainEvent, DomainEventType } from '../../shared/domainEvent';
 import type { FolderScanState, FolderScanStatus } from '../../shared/folderScanStatus';
-import { folderRecord, scanStatus } from './rootRecordsTestFixture';
+import { folderRecord, scanStatus } from '../common/windowRecordsTestFixture';
 import { advance, createFakeBridge, deferred, flush, type FakeBridge } from '../fakeBridgeTestFixture';
 import { AppRoot } from './AppRoot';
 
 // The root's own state is what these tests read: the stand-in prints every value the root hands the shell.
 vi.mock('../main/MainWindowShell', async () => ({ MainWindowShell: (await import('./MainWindowShellStandIn')).MainWindowShellStandIn }));
-import { DEFAULT_CACHE_STATUS, DEFAULT_SETTINGS, EMPTY_NAVIGATION, type LibraryNavigation, type RootFolder } from './rootTypes';
+import { DEFAULT_CACHE_STATUS, DEFAULT_SETTINGS, EMPTY_NAVIGATION, type LibraryNavigation, type RootFolder } from '../common/windowRecords';
 
 const folder = (id: string, videoCount = 0): RootFolder => folderRecord(id, { videoCount });
 const status = (folderId: string, state: FolderScanState): FolderScanStatus => scanStatus(folderId, { state, phase: null, totalFiles: 0, processedFiles: 0 });

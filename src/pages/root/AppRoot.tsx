@@ -3,7 +3,8 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 
 import type { CorvessaBridge } from '../../shared/pageBridgeApi';
 import { AppRootController, INITIAL_ROOT_STATE, type RootState, type WindowRole } from './appRootController';
 import { createMainWindowActions } from './mainWindowActions';
-import { pagePlatform, PlayerWindowRoot } from './PlayerWindowRoot';
+import { pagePlatform } from '../common/pagePlayback';
+import { PlayerWindowRoot } from './PlayerWindowRoot';
 import type { MediaTypeSupport } from '../../shared/elementPlayback';
 import type { PlaybackPlatform } from '../../shared/playbackRoute';
 import { getCoverUrl } from '../../shared/mediaIdentity';
@@ -11,8 +12,8 @@ import { MainWindowShell } from '../main/MainWindowShell';
 import { CloudDriveFolderDialog } from '../main/CloudDriveFolderDialog';
 import { SettingsPage } from '../main/settings/SettingsPage';
 import { createSettingsPageActions } from './settingsPageActions';
-import type { VideoRecord } from '../main/videoRecord';
-import type { MainBridge, WindowBridge } from './rootTypes';
+import type { VideoRecord } from '../common/videoRecord';
+import type { MainBridge, WindowBridge } from '../common/windowRecords';
 import { shellActionProps } from './shellActionProps';
 
 export interface AppRootProps {

@@ -1,9 +1,9 @@
 import { fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { folderRecord } from './rootRecordsTestFixture';
+import { folderRecord } from '../common/windowRecordsTestFixture';
 import { createFakeBridge, deferred, flush, type FakeBridge } from '../fakeBridgeTestFixture';
 import { AppRoot } from './AppRoot';
-import { DEFAULT_CACHE_STATUS, DEFAULT_SETTINGS, EMPTY_NAVIGATION, type RootFolder } from './rootTypes';
+import { DEFAULT_CACHE_STATUS, DEFAULT_SETTINGS, EMPTY_NAVIGATION, type RootFolder } from '../common/windowRecords';
 
 // The root's own part is what these tests read: the stand-in shell only offers the add action.
 vi.mock('../main/MainWindowShell', async () => ({ MainWindowShell: (await import('./MainWindowShellStandIn')).MainWindowShellStandIn }));

@@ -6,8 +6,8 @@ import { CHROMIUM_STAND_IN } from '../../shared/playbackRouteTestFixture';
 import { getDefaultSettings, type PlaybackPreference } from '../../shared/settings';
 import { createFakeBridge, flush, type FakeBridge } from '../fakeBridgeTestFixture';
 import { AppRoot } from './AppRoot';
-import { videoRecord } from './rootRecordsTestFixture';
-import { DEFAULT_CACHE_STATUS, type PlayerSession, type VideoRecord } from './rootTypes';
+import { videoRecord } from '../common/windowRecordsTestFixture';
+import { DEFAULT_CACHE_STATUS, type PlayerSession, type VideoRecord } from '../common/windowRecords';
 
 /** The main process as the player window meets it: the session it holds, the library, the event sequence. */
 interface MainProcess {

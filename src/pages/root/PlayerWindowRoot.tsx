@@ -3,24 +3,13 @@
 import { useMemo, useRef } from 'react';
 import { getCoverUrl } from '../../shared/mediaIdentity';
 import type { MediaTypeSupport } from '../../shared/elementPlayback';
-import { playbackPlatformOf, type PlaybackPlatform } from '../../shared/playbackRoute';
+import type { PlaybackPlatform } from '../../shared/playbackRoute';
+import { pageMediaSupport } from '../common/pagePlayback';
 import type { AppRootController, RootState } from './appRootController';
 import { createPlayerWindowActions } from './playerWindowActions';
 import { derivePlayerWindowView, type PlayerWindowView } from './playerWindowModel';
 import { PlayerPage } from '../player/PlayerPage';
-import type { WindowBridge } from './rootTypes';
-
-/** The platform the page runs on, as the browser names it. */
-export function pagePlatform(): PlaybackPlatform {
-  if (typeof navigator === 'undefined') return 'other';
-  const described = (navigator as Navigator & { userAgentData?: { platform?: string } }).userAgentData?.platform;
-  return playbackPlatformOf(described ?? navigator.platform ?? '');
-}
-
-/** The page's own video element, which judges what it can decode; nothing decodes where there is no document. */
-export function pageMediaSupport(): MediaTypeSupport {
-  return typeof document === 'undefined' ? { canPlayType: () => '' } : document.createElement('video');
-}
+import type { WindowBridge } from '../common/windowRecords';
 
 export interface PlayerWindowRootProps {
   controller: AppRootController;

@@ -20,7 +20,7 @@ import {
   type VideoRecord,
   type WindowBridge,
   type WindowSnapshot,
-} from './rootTypes';
+} from '../common/windowRecords';
 import { subscribeWindowSync, type FocusSource, type WindowSyncSubscription } from './windowSync';
 
 export type WindowRole = 'main' | 'player';

@@ -2,7 +2,7 @@
 // functions the shell's pages are handed.
 import { errorMessageText } from '../common/errorText';
 import type { AppRootController } from './appRootController';
-import type { MainBridge, RootFolder, VideoRecord } from './rootTypes';
+import type { MainBridge, RootFolder, VideoRecord } from '../common/windowRecords';
 import { createVideoMarkActions } from './videoMarkActions';
 
 export const REMOVE_FOLDER_FAILED_PREFIX = '移除资料库失败：';

@@ -4,7 +4,7 @@ import { playerQueueWindow } from '../../shared/playerQueue';
 import type { ExternalPlaybackResult } from '../../shared/requests/results';
 import type { AppRootController } from './appRootController';
 import type { PlayerWindowView } from './playerWindowModel';
-import type { PlayerSession, VideoRecord, WindowBridge } from './rootTypes';
+import type { PlayerSession, VideoRecord, WindowBridge } from '../common/windowRecords';
 import { createVideoMarkActions } from './videoMarkActions';
 
 /** The directory playlist's page size. */

@@ -4,7 +4,7 @@ import { getMediaUrl } from '../../shared/mediaUrls';
 import type { MediaTypeSupport } from '../../shared/elementPlayback';
 import { decidePlayerWindowRoute, type PlaybackPlatform, type PlaybackRoute } from '../../shared/playbackRoute';
 import type { PlaybackPreference } from '../../shared/settings';
-import type { PlayerSession, VideoRecord } from './rootTypes';
+import type { PlayerSession, VideoRecord } from '../common/windowRecords';
 
 export interface PlayerWindowView {
   playerList: VideoRecord[];

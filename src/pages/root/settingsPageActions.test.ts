@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PublicSettings, SettingsSaveInput } from '../../shared/settings';
 import { settingsSaveInput } from '../main/settings/cloudDriveForm';
 import type { AppRootController } from './appRootController';
-import { DEFAULT_SETTINGS, type MainBridge } from './rootTypes';
+import { DEFAULT_SETTINGS, type MainBridge } from '../common/windowRecords';
 import { createSettingsPageActions } from './settingsPageActions';
 
 interface PendingSave {

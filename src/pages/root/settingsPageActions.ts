@@ -2,7 +2,7 @@
 // answer becomes its cache status, and the bridge's connection test and diagnostics.
 import type { SettingsSaveInput } from '../../shared/settings';
 import type { AppRootController } from './appRootController';
-import type { MainBridge } from './rootTypes';
+import type { MainBridge } from '../common/windowRecords';
 import type { SettingsPageProps } from '../main/settings/SettingsPage';
 import { settingsSaveInput } from '../main/settings/cloudDriveForm';
 

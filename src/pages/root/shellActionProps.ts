@@ -2,7 +2,7 @@
 // what they change, and the bridge members the shell's dialogs and source rows call one to one.
 import type { MainWindowShellProps } from '../main/MainWindowShell';
 import type { MainWindowActions } from './mainWindowActions';
-import type { MainBridge } from './rootTypes';
+import type { MainBridge } from '../common/windowRecords';
 
 type ShellActionPropNames =
   | 'onToggleFavorite' | 'onTogglePendingDelete' | 'onRename' | 'onDelete' | 'onRegenerateCover' | 'onRetryMetadata'

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createEmptyScanCounters } from '../../shared/folderScanStatus';
-import { folderRecord, scanStatus } from './rootRecordsTestFixture';
+import { folderRecord, scanStatus } from '../common/windowRecordsTestFixture';
 import { foldersEqual, navigationEqual, scanStatusesEqual } from './syncComparators';
-import { EMPTY_NAVIGATION } from './rootTypes';
+import { EMPTY_NAVIGATION } from '../common/windowRecords';
 
 const folder = folderRecord;
 const status = scanStatus;

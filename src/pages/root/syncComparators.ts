@@ -1,6 +1,6 @@
 // Whether a re-read brought anything new: when not, the window keeps the previous value and nothing redraws.
 import type { FolderScanStatus } from '../../shared/folderScanStatus';
-import type { LibraryNavigation, RootFolder } from './rootTypes';
+import type { LibraryNavigation, RootFolder } from '../common/windowRecords';
 
 export const FOLDER_COMPARE_FIELDS = [
   'id',

@@ -1,7 +1,7 @@
 // The favourite and pending-delete marks, shared by the main and the player window: the request, a fresh navigation
 // summary, then the flag changed in the videos the window holds.
 import type { AppRootController } from './appRootController';
-import type { VideoRecord, WindowBridge } from './rootTypes';
+import type { VideoRecord, WindowBridge } from '../common/windowRecords';
 
 export function createVideoMarkActions(controller: AppRootController, api: Pick<WindowBridge, 'setFavorite' | 'setPendingDelete' | 'getLibraryNavigation'>) {
   const markVideo = (videoId: string, field: 'isFavorite' | 'isPendingDelete', value: boolean): void => {

@@ -3,8 +3,8 @@
 // height, so the scroll position and the scroll bar stay true. Tab walks every row in order: the row it moves to
 // is mounted first, and the focused row stays mounted while it is scrolled away.
 import { useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
-import { useScrollContainer } from '../main/scrollContainer';
-import { useMeasuredHeights } from '../main/visibleBand';
+import { useScrollContainer } from '../common/scrollContainer';
+import { useMeasuredHeights } from '../common/visibleBand';
 
 export interface RowWindow {
   /** First mounted index. */

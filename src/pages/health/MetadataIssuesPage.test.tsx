@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, createFakeBridge, deferred, flush, type FakeBridge } from '../fakeBridgeTestFixture';
-import type { VideoRecord } from '../main/videoRecord';
+import type { VideoRecord } from '../common/videoRecord';
 import { healthFolder, metadataItem, metadataPage, remoteFailure } from './healthCenterTestFixture';
 import { MetadataIssuesPage, type MetadataIssuePageQuery, type MetadataIssuesPageProps } from './MetadataIssuesPage';
 import type { MetadataIssuePageResult, ZeroByteRefreshReport } from './metadataIssueText';

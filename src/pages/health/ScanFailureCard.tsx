@@ -5,7 +5,7 @@ import { formatBytes, formatDuration, formatLocaleDateTime } from '../common/for
 import { FileIcon, FolderIcon, PlayIcon, RefreshIcon, TrashIcon, WarningIcon } from '../common/icons';
 import { pathBaseName } from '../common/pagePaths';
 import { PreviewImage } from '../common/PreviewImage';
-import type { VideoRecord } from '../main/videoRecord';
+import type { VideoRecord } from '../common/videoRecord';
 import { FailureText } from '../common/FailureText';
 import { displayName, presentFailure } from '../common/failurePresentation';
 import type { ScanFailureReviewItem } from './scanFailureReviewRules';

@@ -2,26 +2,24 @@
 // stays when the view is left. The sidebar badge takes the library's group total from whichever read told it last:
 // a duplicates page, or the asset center's count of candidate groups, which the start view reads at once.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { z } from 'zod';
+import type { z } from 'zod';
 import { DUPLICATE_PAGE_START, type DuplicatePageSize } from '../../shared/ipcChannels';
 import type { duplicateGroupPageQuerySchema } from '../../shared/requests/arguments/duplicates';
-import type { duplicateGroupPageResultSchema } from '../../shared/requests/results';
-import { useLatestRead } from './useLatestRead';
+import type { duplicateGroupPageResultSchema, duplicatePreferredDirectorySchema } from '../../shared/requests/results';
+import { useLatestRead } from '../common/useLatestRead';
 
 export type DuplicateGroupPageQuery = z.input<typeof duplicateGroupPageQuerySchema>;
 export type DuplicateGroupPageResult = z.output<typeof duplicateGroupPageResultSchema>;
 export type DuplicateSortField = NonNullable<DuplicateGroupPageQuery['sortField']>;
 export type SortDirection = 'asc' | 'desc';
 
-// The answers of the preferred-directory requests are read only for what the shell needs of them.
-const preferredDirectorySchema = z.looseObject({ id: z.string(), path: z.string() });
-const preferredDirectoryListSchema = z.array(preferredDirectorySchema);
-export type DuplicatePreferredDirectory = z.output<typeof preferredDirectorySchema>;
+/** A saved keep directory as the main process answers it; the page uses its id and path. */
+export type DuplicatePreferredDirectory = Pick<z.output<typeof duplicatePreferredDirectorySchema>, 'id' | 'path'>;
 
 export interface DuplicateReadApi {
   listDuplicateGroups: (query: DuplicateGroupPageQuery) => Promise<DuplicateGroupPageResult>;
-  listDuplicatePreferredDirectories: () => Promise<unknown>;
-  saveDuplicatePreferredDirectory: (path: string) => Promise<unknown>;
+  listDuplicatePreferredDirectories: () => Promise<readonly DuplicatePreferredDirectory[]>;
+  saveDuplicatePreferredDirectory: (path: string) => Promise<DuplicatePreferredDirectory>;
   removeDuplicatePreferredDirectory: (id: string) => Promise<unknown>;
 }
 
@@ -59,8 +57,7 @@ export function useDuplicateReads({ active, refreshSequence, api }: { active: bo
     apiRef.current.listDuplicatePreferredDirectories().then(
       (answer) => {
         if (!current) return;
-        const parsed = preferredDirectoryListSchema.safeParse(answer);
-        if (parsed.success) setPreferred((held) => (samePreferredPaths(held, parsed.data) ? held : parsed.data));
+        setPreferred((held) => (samePreferredPaths(held, answer) ? held : answer));
         setPreferredKnown(true);
       },
       () => {
@@ -107,7 +104,7 @@ export function useDuplicateReads({ active, refreshSequence, api }: { active: bo
   /** Saving a directory also limits the candidates to it; a failure rejects and changes nothing. */
   const choosePreferredDirectory = useCallback(async (path: string): Promise<void> => {
     if (path === '') return;
-    const saved = preferredDirectorySchema.parse(await apiRef.current.saveDuplicatePreferredDirectory(path));
+    const saved = await apiRef.current.saveDuplicatePreferredDirectory(path);
     setPreferred([saved]);
     setFilterDirectory(path);
     setPage(1);

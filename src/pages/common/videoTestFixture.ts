@@ -1,4 +1,4 @@
-// Records and a bridge for the component tests of the main window.
+// Records and a bridge for the component tests of the window pages.
 import { vi } from 'vitest';
 import type { VideoRecord } from './videoRecord';
 

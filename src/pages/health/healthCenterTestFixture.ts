@@ -1,6 +1,6 @@
 // Records, pages and controllable reads for the component tests of the health pages.
-import { makeVideo } from '../main/videoTestFixture';
-import type { VideoRecord } from '../main/videoRecord';
+import { makeVideo } from '../common/videoTestFixture';
+import type { VideoRecord } from '../common/videoRecord';
 import type { HealthCenterBindings } from './HealthCenterView';
 import type { HealthFolder } from './healthPageControls';
 import type { MetadataIssueItem, MetadataIssuePageResult } from './metadataIssueText';

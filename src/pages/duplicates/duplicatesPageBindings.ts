@@ -1,6 +1,6 @@
 // How the main window shell binds the duplicates page to its reads and to the bridge.
 import type { PageBridge } from '../../shared/pageBridgeApi';
-import type { DuplicateReads } from '../main/useDuplicateReads';
+import type { DuplicateReads } from './useDuplicateReads';
 import type { DuplicatePageSize } from '../../shared/ipcChannels';
 import type { DuplicatesPageProps } from './DuplicatesPage';
 import type { DuplicateVideo } from './duplicateRecords';
@@ -63,7 +63,7 @@ export function duplicatesPageProps({ reads, api, loading, cleanupRefreshSequenc
     sortField: reads.sortField,
     sortDirection: reads.sortDirection,
     ...(reads.filterDirectory === '' ? {} : { filterDirectoryPath: reads.filterDirectory }),
-    preferredDirectories: reads.preferred as DuplicatesPageProps['preferredDirectories'],
+    preferredDirectories: reads.preferred,
     onPage: reads.setPage,
     onPageSize: (size) => reads.setPageSize(size as DuplicatePageSize),
     onSortField: reads.setSortField,

@@ -1,22 +1,22 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { settingsSchema } from '../../../shared/requests/arguments/settings';
-import { DEFAULT_SHORTCUTS } from '../../../shared/shortcutBindings';
-import { toPublicSettings, type PublicSettings, type SettingsSaveInput } from '../../../shared/settings';
-import { ENDPOINT_ERROR } from '../../../shared/cloudDriveEndpoint';
-import { createFakeBridge, deferred, type FakeBridge } from '../../fakeBridgeTestFixture';
-import { AppRoot } from '../../root/AppRoot';
-import { DEFAULT_CACHE_STATUS, DEFAULT_SETTINGS } from '../../root/rootTypes';
-import type { CloudDriveConnectionTest, DiagnosticsPreview, MediaCacheMaintenanceResult, MediaCacheStatus } from './settingsPageTypes';
+import { settingsSchema } from '../../shared/requests/arguments/settings';
+import { DEFAULT_SHORTCUTS } from '../../shared/shortcutBindings';
+import { toPublicSettings, type PublicSettings, type SettingsSaveInput } from '../../shared/settings';
+import { ENDPOINT_ERROR } from '../../shared/cloudDriveEndpoint';
+import { createFakeBridge, deferred, type FakeBridge } from '../fakeBridgeTestFixture';
+import { AppRoot } from './AppRoot';
+import { DEFAULT_CACHE_STATUS, DEFAULT_SETTINGS } from '../common/windowRecords';
+import type { CloudDriveConnectionTest, DiagnosticsPreview, MediaCacheMaintenanceResult, MediaCacheStatus } from '../main/settings/settingsPageTypes';
 
-vi.mock('../MainWindowShell', () => ({
+vi.mock('../main/MainWindowShell', () => ({
   MainWindowShell: (props: { onOpenSettings(): void }) => (
     <button type="button" onClick={props.onOpenSettings}>
       设置
     </button>
   ),
 }));
-vi.mock('./thirdPartyNotices', () => ({
+vi.mock('../main/settings/thirdPartyNotices', () => ({
   THIRD_PARTY_NOTICES: [
     { kind: 'debian', name: 'ffmpeg', version: '7:5.1.9-0+deb12u1', licences: ['LGPL-2.1+', 'GPL-2+'], homepage: 'https://ffmpeg.org/', loadText: () => Promise.resolve('Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/') },
     { kind: 'npm', name: 'react', version: '19.3.1', licences: ['MIT'], homepage: 'https://react.dev/', loadText: () => Promise.resolve('MIT License') },

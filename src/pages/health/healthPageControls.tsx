@@ -2,7 +2,7 @@
 // bar, the delayed search and the start folder that the shell hands in.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { PageJumpField } from '../common/PageJumpField';
-import { useLatestRead } from '../main/useLatestRead';
+import { useLatestRead } from '../common/useLatestRead';
 import type { z } from 'zod';
 import type { sourceFolderRecordSchema } from '../../shared/requests/results';
 import { SearchIcon } from '../common/icons';

@@ -1,4 +1,4 @@
-// The records the application root holds, as the bridge answers them, and its starting values.
+// The records the windows hold, as the bridge answers them, and their starting values.
 import type { FolderScanStatus } from '../../shared/folderScanStatus';
 import type { PageBridge } from '../../shared/pageBridgeApi';
 import type { PlayerSessionAnswer, VideoRecordAnswer, WindowSyncSnapshotAnswer } from '../../shared/requests/results';

@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { advance, createFakeBridge, deferred, flush, type FakeBridge } from '../fakeBridgeTestFixture';
-import { coverUrlOf, installImageBridge, makeVideo } from '../main/videoTestFixture';
+import { coverUrlOf, installImageBridge, makeVideo } from '../common/videoTestFixture';
 import { batchJob, healthFolder, pagerReading, remoteFailure, scanFailureItem, scanFailurePage } from './healthCenterTestFixture';
 import { ScanFailureReviewPage, type ScanFailureReviewPageProps } from './ScanFailureReviewPage';
 import type { ScanFailureBatchJob, ScanFailureCleanupResult, ScanFailureReviewPageResult, ScanFailureReviewQuery } from './scanFailureReviewRules';

@@ -11,9 +11,9 @@ import type { PlaybackPreference } from '../../shared/settings';
 import { OperationFeedback } from '../common/OperationFeedback';
 import { formatBytes, formatDateTime, formatDuration, groupedCount } from '../common/formatting';
 import { InfoIcon, LoaderIcon, SearchIcon, WarningIcon } from '../common/icons';
-import type { VideoRecord } from '../main/videoRecord';
-import { pageMediaSupport, pagePlatform } from '../root/PlayerWindowRoot';
-import { useLatestRead } from '../main/useLatestRead';
+import type { VideoRecord } from '../common/videoRecord';
+import { pageMediaSupport, pagePlatform } from '../common/pagePlayback';
+import { useLatestRead } from '../common/useLatestRead';
 import { confidenceLabel, diagnosticFieldText, diagnosticFormatText, diagnosticSourceText, firstErrorLine, riskLabel } from './playbackDiagnosticText';
 import './playbackDiagnosticPage.css';
 

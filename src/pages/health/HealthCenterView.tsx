@@ -1,5 +1,5 @@
 // The page of the current health view of the main window, with its props taken from what the shell was handed.
-import type { VideoRecord } from '../main/videoRecord';
+import type { VideoRecord } from '../common/videoRecord';
 import type { HealthFolder } from './healthPageControls';
 import { MetadataIssuesPage, type MetadataIssuesPageProps } from './MetadataIssuesPage';
 import { MissingVideosPage, type MissingVideosPageProps } from './MissingVideosPage';

@@ -12,7 +12,7 @@ import { FailureText } from '../common/FailureText';
 import { presentFailure } from '../common/failurePresentation';
 import { OperationFeedback } from '../common/OperationFeedback';
 import { pathBelowFolder } from '../common/pagePaths';
-import type { VideoRecord } from '../main/videoRecord';
+import type { VideoRecord } from '../common/videoRecord';
 import {
   HealthFolderSelect,
   HealthPageSizeSelect,

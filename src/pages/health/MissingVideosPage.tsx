@@ -9,7 +9,7 @@ import { errorMessageText } from '../common/errorText';
 import { CheckIcon, FileIcon, FolderIcon, LoaderIcon, RefreshIcon, WarningIcon } from '../common/icons';
 import { formatBytes, formatLocaleDateTime, groupedCount } from '../common/formatting';
 import { pathBelowFolder } from '../common/pagePaths';
-import type { VideoRecord } from '../main/videoRecord';
+import type { VideoRecord } from '../common/videoRecord';
 import {
   HealthFolderSelect,
   HealthPageSizeSelect,

@@ -10,7 +10,7 @@ import { LoaderIcon, RefreshIcon, TrashIcon, WarningIcon } from '../common/icons
 import { OperationFeedback, type FeedbackTone } from '../common/OperationFeedback';
 import { pathBaseName } from '../common/pagePaths';
 import { ReadState } from '../common/ReadState';
-import type { VideoRecord } from '../main/videoRecord';
+import type { VideoRecord } from '../common/videoRecord';
 import { HealthFolderSelect, HealthPageSizeSelect, HealthPager, HealthScopeLine, keptAmong, toggled, useStartFolder, type HealthFolder, type HealthPageSize } from './healthPageControls';
 import { useHealthRowWindow } from './healthRowWindow';
 import { ScanFailureCard } from './ScanFailureCard';

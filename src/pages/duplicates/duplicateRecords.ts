@@ -9,9 +9,9 @@ import type {
   legacyCloudDriveBindingResultSchema,
   legacyCloudDriveBindingStatusSchema,
 } from '../../shared/requests/results';
-import type { DuplicateGroupPageResult } from '../main/useDuplicateReads';
+import type { DuplicateGroupPageResult } from './useDuplicateReads';
 
-export type { DuplicateGroupPageResult, DuplicatePreferredDirectory, DuplicateSortField, SortDirection } from '../main/useDuplicateReads';
+export type { DuplicateGroupPageResult, DuplicatePreferredDirectory, DuplicateSortField, SortDirection } from './useDuplicateReads';
 export type DuplicateGroup = DuplicateGroupPageResult['groups'][number];
 export type DuplicateGroupItem = DuplicateGroup['items'][number];
 export type DuplicateDirectoryOption = DuplicateGroupPageResult['directoryOptions'][number];

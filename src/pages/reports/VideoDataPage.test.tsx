@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { VideoDataQuery, VideoDataSelection } from '../../shared/videoDataQuery';
 import { advance, deferred, flush } from '../fakeBridgeTestFixture';
-import { makeVideo } from '../main/videoTestFixture';
+import { makeVideo } from '../common/videoTestFixture';
 import { VIDEO_DATA_EXPORT_POLL_MS, VideoDataPage, type VideoDataPageProps, type VideoDataPageResult, type VideoDataRow } from './VideoDataPage';
 import { advancedVideoDataFilters, emptyAdvancedFields, loadVideoDataPreferences, RANGE_ERROR_TEXT, VIDEO_DATA_PREFERENCES_KEY, videoDataJumpTarget } from './videoDataRules';
 

@@ -1,5 +1,5 @@
 // Groups, jobs and items for the component tests of the duplicates page.
-import { makeVideo } from '../main/videoTestFixture';
+import { makeVideo } from '../common/videoTestFixture';
 import type { DuplicateCleanupItem, DuplicateCleanupJob, DuplicateGroup } from './duplicateRecords';
 
 let groupCount = 0;

@@ -4,8 +4,8 @@ import { elementCannotDecodeNote } from '../../shared/playbackRoute';
 import { CHROMIUM_STAND_IN } from '../../shared/playbackRouteTestFixture';
 import type { PlaybackDiagnosticSearchQuery } from '../../shared/requests/arguments/library';
 import { advance, deferred, flush } from '../fakeBridgeTestFixture';
-import { makeVideo } from '../main/videoTestFixture';
-import type { VideoRecord } from '../main/videoRecord';
+import { makeVideo } from '../common/videoTestFixture';
+import type { VideoRecord } from '../common/videoRecord';
 import { CHECK_WITHOUT_ITEM_TEXT, METADATA_SUBMITTED_TEXT, PlaybackDiagnosticPage, type MissingVideoReport, type PlaybackDiagnosticPageProps } from './PlaybackDiagnosticPage';
 import { confidenceLabel, diagnosticFieldText, diagnosticFormatText, diagnosticSourceText, firstErrorLine, riskLabel } from './playbackDiagnosticText';
 

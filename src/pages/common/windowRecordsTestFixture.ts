@@ -1,6 +1,6 @@
-// Folder and scan status records as the main process answers them, for the root's tests.
+// Folder and scan status records as the main process answers them, for the tests of the windows.
 import { createEmptyScanCounters, type FolderScanStatus } from '../../shared/folderScanStatus';
-import type { RootFolder, VideoRecord } from './rootTypes';
+import type { RootFolder, VideoRecord } from './windowRecords';
 
 export const folderRecord = (id: string, extra: Partial<RootFolder> = {}): RootFolder => ({
   id,

@@ -2,7 +2,7 @@
 // latest number may change what the page shows, its reading flag included. A change of the inputs makes a running
 // read stale even when no new read follows (the view left).
 import { useEffect, useRef, useState } from 'react';
-import { errorMessageText } from '../common/errorText';
+import { errorMessageText } from './errorText';
 
 export function useLatestRead<Answer>(
   active: boolean,
