@@ -366,17 +366,17 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     kindOf: (path) => readSourceKinds.kindOf(path),
   });
   const metadataQueue = lifecycle.started(
-    new MetadataQueue(
+    new MetadataQueue({
       repository,
-      (filePath) => readMetadata(filePath, probeTools),
-      METADATA_CONCURRENCY,
+      metadataReader: (filePath) => readMetadata(filePath, probeTools),
+      concurrency: METADATA_CONCURRENCY,
       logger,
-      (videoId) => events.publish({ type: 'video:updated', videoIds: [videoId] }),
-      () => events.publish({ type: 'source-folder:updated', videoIds: [] }),
-      (filePath) => readDuration(filePath, probeTools),
-      detectKnownNonVideoContent,
-      { readBudget: mediaReadBudget },
-    ),
+      onVideoUpdated: (videoId) => events.publish({ type: 'video:updated', videoIds: [videoId] }),
+      onSourceFolderUpdated: () => events.publish({ type: 'source-folder:updated', videoIds: [] }),
+      durationReader: (filePath) => readDuration(filePath, probeTools),
+      contentInspector: detectKnownNonVideoContent,
+      readBudget: mediaReadBudget,
+    }),
     { name: 'metadata.queue', stop: (queue) => queue.stop() },
   );
   // The read indexes the open of a large file left out; the main window shows the build until it ends.
@@ -406,35 +406,35 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     isLocalDirectory: (directoryPath) => readSourceKinds.folderKind(directoryPath).kind === 'local',
     bulkWrites,
   };
-  const scanManager = new ScanManager(
+  const scanManager = new ScanManager({
     repository,
-    (repo, folder, dependencies) => scanSourceFolder(repo, folder, dependencies, scanEnvironment),
+    scanner: (repo, folder, dependencies) => scanSourceFolder(repo, folder, dependencies, scanEnvironment),
     metadataQueue,
     logger,
-    (repo, folder, dependencies) => retryScanFailures(repo, folder, dependencies, scanEnvironment),
-    (repo, folder, failureId, dependencies) => retryScanFailure(repo, folder, failureId, dependencies, scanEnvironment),
-    { bulkWrites },
-  );
+    folderRetry: (repo, folder, dependencies) => retryScanFailures(repo, folder, dependencies, scanEnvironment),
+    singleRetry: (repo, folder, failureId, dependencies) => retryScanFailure(repo, folder, failureId, dependencies, scanEnvironment),
+    bulkWrites,
+  });
   // The subtitle accounts live beside the settings, sealed by the same secret store; every value read, saved or
   // received is kept out of the log.
   const subtitleTestHosts = collaborators.env[TEST_SUBTITLE_HOSTS_VARIABLE];
   if (subtitleTestHosts !== undefined && subtitleTestHosts !== '') {
     logger.warn({ module: 'subtitles', event: 'test_subtitle_hosts_enabled', message: 'Subtitle services are answered by loopback test fakes' });
   }
-  const subtitles = new SubtitleService(
-    repository,
-    join(profileFolder, 'subtitles'),
-    createSubtitleCredentialStore(profileFolder, { storage: collaborators.secureStorage, platform: process.platform, sensitive: collaborators.redaction }),
-    new SubtitleProviders({
+  const subtitles = new SubtitleService({
+    repo: repository,
+    root: join(profileFolder, 'subtitles'),
+    credentials: createSubtitleCredentialStore(profileFolder, { storage: collaborators.secureStorage, platform: process.platform, sensitive: collaborators.redaction }),
+    providers: new SubtitleProviders({
       version: collaborators.version,
       sensitive: collaborators.redaction,
       ...(subtitleTestHosts === undefined || subtitleTestHosts === '' ? {} : { connectTo: readSubtitleTestHosts(subtitleTestHosts) }),
     }),
-    Date.now,
+    now: Date.now,
     // The streams inside a video: listed by FFprobe, extracted through the media cache (built below, before any
     // request can ask).
-    { list: (video) => readSubtitleStreams(video.path, mediaTools), extract: (video, streamIndex) => extractSubtitleTrack(mediaCache, mediaTools, video, streamIndex) },
-  );
+    embedded: { list: (video) => readSubtitleStreams(video.path, mediaTools), extract: (video, streamIndex) => extractSubtitleTrack(mediaCache, mediaTools, video, streamIndex) },
+  });
   // The cache folders of older versions move in first; a failed move leaves the cache root as it is.
   try {
     await migrateLegacyMediaCache(profileFolder, paths.mediaCacheRoot);
@@ -455,7 +455,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   await mediaCache.initialize({ deferMaintenance: true });
   // The playback's own codec probe, outside the read budget; and the reservation that holds every other read while
   // a video starts, in the budget, the cache and the queue, in that order.
-  const playbackEnricher = new PlaybackMetadataEnricher(repository, (filePath) => readMetadata(filePath, probeTools), logger);
+  const playbackEnricher = new PlaybackMetadataEnricher({ repository, metadataReader: (filePath) => readMetadata(filePath, probeTools), logger });
   const startupPriority = new PlaybackStartupPriority({
     setPaused: (paused) => {
       mediaReadBudget.setPlaybackPaused(paused);
@@ -471,9 +471,9 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   // Stopped after the query services and before the media cache: its close ends the startup priority and the
   // window's mpv.
   const player = lifecycle.started(
-    new PlayerWindowCoordinator(
-      repository,
-      {
+    new PlayerWindowCoordinator({
+      repo: repository,
+      window: {
         currentDir: context.currentDir,
         devServerUrl: context.devServerUrl,
         isPackaged: context.isPackaged,
@@ -491,15 +491,15 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
         // One playback per window: its next video, wherever it plays, ends the mpv it started for the last one.
         onVideoStart: () => void routeMpv.end(),
       },
-      (videoId) => playbackEnricher.ensureCodecMetadata(videoId),
+      ensureCodecMetadata: (videoId) => playbackEnricher.ensureCodecMetadata(videoId),
       logger,
-      {
+      host: {
         windows: shell.windows,
         secureWindow: (window, registration) => collaborators.security.configureWindowSecurity(window, registration),
         createTimelinePreview: (parent) =>
           new PlayerTimelinePreview(parent, { entryUrl: context.rendererEntryUrl }, { windows: shell.windows, secureWindow: (window, registration) => collaborators.security.configureWindowSecurity(window, registration) }),
       },
-    ),
+    }),
     { name: 'player.windows', stop: (coordinator) => coordinator.close() },
   );
   // The embedded host exists on Windows only; elsewhere a start fails before anything is spawned. Its stop is

@@ -23,7 +23,7 @@ function page(senderId: number) {
 function setup() {
   library = createMetadataTestLibrary();
   const metadata = controlledReader();
-  const queue = new MetadataQueue(library.repo, metadata.reader, 1);
+  const queue = new MetadataQueue({ repository: library.repo, metadataReader: metadata.reader, concurrency: 1 });
   const requests = new PreviewMetadataRequests(library.repo, queue);
   const load = (sender: MetadataRequestSender, videoId: string, retry = false, requestId: string = randomUUID()) =>
     loadPreviewMetadata(requests, sender, { requestId, videoId, retry });
@@ -110,7 +110,7 @@ describe('video:retry-metadata', () => {
   it('refuses missing and empty videos, and otherwise queues the video first and publishes it', async () => {
     library = createMetadataTestLibrary();
     const metadata = controlledReader();
-    const queue = new MetadataQueue(library.repo, metadata.reader, 1);
+    const queue = new MetadataQueue({ repository: library.repo, metadataReader: metadata.reader, concurrency: 1 });
     const published: string[][] = [];
     const services = { repository: library.repo, queue, publishVideoUpdated: (ids: string[]) => void published.push(ids) };
     const missing = library.addVideo('missing.mp4');
@@ -131,7 +131,7 @@ describe('video:retry-metadata', () => {
   it('fills the issue page with each item\'s queue state and the queue counts', async () => {
     library = createMetadataTestLibrary();
     const metadata = controlledReader();
-    const queue = new MetadataQueue(library.repo, metadata.reader, 1);
+    const queue = new MetadataQueue({ repository: library.repo, metadataReader: metadata.reader, concurrency: 1 });
     const [active, queued, idle] = ['active.mp4', 'queued.mp4', 'idle.mp4'].map((name) => library.addVideo(name));
     queue.enqueue(active!.id);
     queue.enqueue(queued!.id);
