@@ -40,6 +40,7 @@ const embeddedPlayer = 'main/embeddedPlayer';
 const subtitles = 'main/subtitles';
 const ipc = 'main/ipc';
 const startup = 'main/startup';
+const composition = 'main/composition';
 const shared = 'shared';
 
 // What every service may build on: the layers below it and the rules in shared/.
@@ -110,9 +111,15 @@ export const IMPORT_LAYERS = {
     imports: [...belowServices, dbCleanup, ...services, ipc, rendererProtocol, pageBridgeScript],
     packages: [...mainPackages, 'better-sqlite3'],
   },
-  // The composition root on top: the only place that constructs services and adapters.
+  // The builders of the composition root, one per feature room: they construct services from the collaborators
+  // they are handed, and never pick a concrete adapter.
+  [composition]: {
+    imports: [...belowServices, dbCleanup, ...services, ipc, rendererProtocol, pageBridgeScript, startup],
+    packages: mainPackages,
+  },
+  // The composition root on top: the only place that picks adapters, and that constructs services with its builders.
   'main/index.ts': {
-    imports: [...belowServices, dbCleanup, ...services, ipc, rendererProtocol, pageBridgeScript, packagedSmoke, startup, adapters, memory],
+    imports: [...belowServices, dbCleanup, ...services, ipc, rendererProtocol, pageBridgeScript, packagedSmoke, startup, composition, adapters, memory],
     packages: [...mainPackages, 'better-sqlite3'],
   },
 
