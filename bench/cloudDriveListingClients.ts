@@ -29,7 +29,7 @@ const isoOf = (time: DecodedTimestamp | null | undefined): string | null =>
   time === null || time === undefined ? null : isoTimestamp(asNumber(time.seconds) * 1000 + Math.trunc(asNumber(time.nanos) / 1e6));
 
 export async function viaOurClient(endpoint: string): Promise<number> {
-  const client = new CloudDriveGrpcClient(endpoint, 'bench-token');
+  const client = new CloudDriveGrpcClient({ endpoint, token: 'bench-token' });
   let count = 0;
   let bytes = 0;
   for await (const entry of client.getSubFiles('/Big')) {

@@ -139,7 +139,7 @@ async function engineTask(root: string, files: TaskFiles, round: number): Promis
     return { groupKey: `size-duration:${kept.sizeBytes}:60000`, keepVideoId: kept.id, deleteVideoIds: [copy.id] };
   });
   const store = new DuplicateCleanupRepository(database, repository);
-  const queue = new MetadataQueue(repository, () => Promise.reject(new Error('no probe')));
+  const queue = new MetadataQueue({ repository, metadataReader: () => Promise.reject(new Error('no probe')) });
   queue.pause();
   const cache = new MediaCacheManager(path.join(root, `cache-${round}`), {}, { getRetainedCachePaths: async () => [], onEntriesRemoved: () => undefined, logger: { error: () => undefined } });
   const trash = new DesktopTrash({ home: root, dataHome: path.join(root, 'data'), uid: process.getuid?.() ?? 0, now: () => new Date() });

@@ -72,7 +72,7 @@ export async function run(): Promise<BenchRow[]> {
     const insertMs = rawInsertScanRows(path.join(base, 'raw.sqlite'), root, DIRECTORIES, FILES_PER_DIRECTORY);
 
     // "folder:scan" as the request runs it: the handler, the task manager with its statuses and task records.
-    const scanManager = new ScanManager(repository, scan, { enqueue: () => undefined, enqueuePending: () => undefined, waitForVideosWhileRunning: async () => undefined }, quietLogger);
+    const scanManager = new ScanManager({ repository, scanner: scan, metadataQueue: { enqueue: () => undefined, enqueuePending: () => undefined, waitForVideosWhileRunning: async () => undefined }, logger: quietLogger });
     const services: ScanRequestServices = { repository, scanManager, events: { publish: (input) => ({ ...input, revisions: {} }) as unknown as DomainEvent } };
 
     const baseline: number[] = [];

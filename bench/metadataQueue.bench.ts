@@ -67,7 +67,7 @@ async function probeAll(library: BenchLibrary, ids: readonly string[], kindOf?: 
   const budget = new MediaReadBudget(DEFAULT_READ_CONCURRENCY, { maxConcurrency: adaptiveReadCeiling(cores), kindOf: kindOf ?? ((path) => kinds.kindOf(path)) });
   let reached = budget.capacity;
   budget.onCapacityChange(() => (reached = Math.max(reached, budget.capacity)));
-  const queue = new MetadataQueue(library.repository, (path) => readMetadata(path, tools), 3, undefined, undefined, undefined, undefined, undefined, { readBudget: budget });
+  const queue = new MetadataQueue({ repository: library.repository, metadataReader: (path) => readMetadata(path, tools), concurrency: 3, readBudget: budget });
   const ms = await timed(async () => {
     queue.enqueuePending();
     await queue.waitForVideos(ids);

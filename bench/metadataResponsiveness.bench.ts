@@ -58,7 +58,7 @@ function fullSpeedMetadata(source: string, tools: MediaTools): { stop(): Promise
         );
         const kinds = new ReadSourceKinds();
         const budget = new MediaReadBudget(DEFAULT_READ_CONCURRENCY, { maxConcurrency: adaptiveReadCeiling(availableParallelism()), kindOf: (path) => kinds.kindOf(path) });
-        const queue = new MetadataQueue(library.repository, (path) => readMetadata(path, tools), 3, undefined, undefined, undefined, undefined, undefined, { readBudget: budget });
+        const queue = new MetadataQueue({ repository: library.repository, metadataReader: (path) => readMetadata(path, tools), concurrency: 3, readBudget: budget });
         queue.enqueuePending();
         await queue.waitForVideos(ids);
         queue.stop();

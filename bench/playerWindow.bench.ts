@@ -85,10 +85,15 @@ async function windowRows(): Promise<BenchRow[]> {
     beforeLoad: ({ shell, policy, logger }) => {
       const registry = new TrustedIpcRegistry(policy, { logger });
       const events = new DomainEventBus(() => shell.windows.all().map((window) => window.page));
-      const enricher = new PlaybackMetadataEnricher(repo);
-      player = new PlayerWindowCoordinator(repo, { currentDir: '', devServerUrl: '', isPackaged: true, entryUrl: RENDERER_ENTRY_URL }, (id) => enricher.ensureCodecMetadata(id), undefined, {
+      const enricher = new PlaybackMetadataEnricher({ repository: repo });
+      player = new PlayerWindowCoordinator({
+        repo,
+        window: { currentDir: '', devServerUrl: '', isPackaged: true, entryUrl: RENDERER_ENTRY_URL },
+        ensureCodecMetadata: (id) => enricher.ensureCodecMetadata(id),
+        host: {
         windows: shell.windows,
         secureWindow: (window, registration) => policy.configureWindowSecurity(window, registration),
+      },
       });
       registerPlayerHandlers(registry, { repository: repo, events, player, mpv: { runner: new ChildProcessRunner({ environment: process.env }), searchPath: process.env.PATH }, opener: shell.system });
       registry.handle(REQUESTS.videoListByIds, (_context, videoIds) => repo.listVideosByIds(videoIds));

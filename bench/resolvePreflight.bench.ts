@@ -64,7 +64,7 @@ export async function run(): Promise<BenchRow[]> {
     const validation: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       validation.push(await timed(() => repository.validateDuplicateResolvePlanFiles(plan)));
-      const queue = new MetadataQueue(repository, () => Promise.reject(new Error('no probe')));
+      const queue = new MetadataQueue({ repository, metadataReader: () => Promise.reject(new Error('no probe')) });
       queue.pause();
       ready.bare.push(await timed(bare));
       ready.ours.push(await timed(async () => {
@@ -96,7 +96,7 @@ export async function run(): Promise<BenchRow[]> {
     for (let round = 0; round < ROUNDS; round += 1) {
       await restore();
       await spoil();
-      const queue = new MetadataQueue(repository, () => Promise.reject(new Error('no probe')));
+      const queue = new MetadataQueue({ repository, metadataReader: () => Promise.reject(new Error('no probe')) });
       queue.pause();
       stale.bare.push(await timed(bare));
       stale.ours.push(await timed(async () => {

@@ -39,7 +39,7 @@ async function stateRows(): Promise<BenchRow[]> {
   const root = createTempFolder();
   const video = { id: 'bench-video', filename: 'Bench.mkv', sizeBytes: 1, modifiedAt: '2024-01-01T00:00:00.000Z' };
   const credentials = createSubtitleCredentialStore(root, { storage: new MemorySecureStorage(), platform: 'linux', sensitive: new LogRedaction() });
-  const service = new SubtitleService({ getVideo: () => video }, path.join(root, 'subtitles'), credentials);
+  const service = new SubtitleService({ repo: { getVideo: () => video }, root: path.join(root, 'subtitles'), credentials });
   const cues: string[] = [];
   let bytes = 0;
   for (let index = 0; bytes < 4 * 1024 * 1024 - 200; index += 1) {

@@ -88,7 +88,11 @@ export async function run(): Promise<BenchRow[]> {
         const registry = new TrustedIpcRegistry(policy, { logger });
         const events = new DomainEventBus(() => shell.windows.all().map((window) => window.page));
         const secureWindow = policy.configureWindowSecurity.bind(policy);
-        player = new PlayerWindowCoordinator(fx.repository, { currentDir: '', devServerUrl: '', isPackaged: true, entryUrl: RENDERER_ENTRY_URL }, async () => undefined, undefined, {
+        player = new PlayerWindowCoordinator({
+          repo: fx.repository,
+          window: { currentDir: '', devServerUrl: '', isPackaged: true, entryUrl: RENDERER_ENTRY_URL },
+          ensureCodecMetadata: async () => undefined,
+          host: {
           windows: shell.windows,
           secureWindow,
           createTimelinePreview: (parent) =>
@@ -97,6 +101,7 @@ export async function run(): Promise<BenchRow[]> {
               windows: { create: async (options) => (overlay = await shell.windows.create(options)) },
               secureWindow,
             }),
+        },
         });
         registerPlayerHandlers(registry, { repository: fx.repository, events, player, mpv: { runner: new ChildProcessRunner({ environment: process.env }), searchPath: '' }, opener: shell.system });
         registry.handle(REQUESTS.videoListByIds, (_context, videoIds) => fx.repository.listVideosByIds(videoIds));

@@ -41,6 +41,7 @@ const duplicates = 'main/duplicates';
 const duplicateCleanup = 'main/duplicates/cleanup';
 const duplicateCloudBinding = 'main/duplicates/cloudBinding';
 const health = 'main/health';
+const composition = 'main/composition';
 const shared = 'shared';
 const pageBridgeFile = 'pages/pageBridge.ts';
 const fakeBridge = 'pages/fakeBridgeTestFixture.ts';
@@ -138,9 +139,15 @@ export const IMPORT_LAYERS = {
     imports: [...belowServices, ...duplicateServices, ...services, ipc, duplicates, rendererProtocol, pageBridgeScript],
     packages: [...mainPackages, 'better-sqlite3'],
   },
-  // The composition root on top: the only place that constructs services and adapters.
+  // The builders of the composition root, one per feature room: they construct services from the collaborators
+  // they are handed, and never pick a concrete adapter.
+  [composition]: {
+    imports: [...belowServices, ...services, ipc, rendererProtocol, pageBridgeScript, startup],
+    packages: mainPackages,
+  },
+  // The composition root on top: the only place that picks adapters, and that constructs services with its builders.
   'main/index.ts': {
-    imports: [...belowServices, ...duplicateServices, ...services, ipc, duplicates, health, rendererProtocol, pageBridgeScript, packagedSmoke, startup, adapters, memory],
+    imports: [...belowServices, ...duplicateServices, ...services, ipc, duplicates, health, rendererProtocol, pageBridgeScript, packagedSmoke, startup, composition, adapters, memory],
     packages: [...mainPackages, 'better-sqlite3'],
   },
 

@@ -29,6 +29,10 @@ describe('the lint configuration built from the layer table', () => {
     ['src/main/settings/x.ts', "import { SecretServiceStorage } from '../platform/adapters/secretServiceStorage';", [notInTable('settings/', 'platform/adapters/')]],
     ['src/main/settings/x.test.ts', "import { MemorySecureStorage } from '../platform/memory/memorySecureStorage';\nimport { createTempFolder } from '../../../test/support/libraryDatabase';\nimport { describe } from 'vitest';", []],
     ['src/main/index.ts', "import { SecretServiceStorage } from './platform/adapters/secretServiceStorage';\nimport { createApplicationStartup } from './startup/applicationStartup';", []],
+    // The composition root's builders construct services, and get the adapters it picked; no service imports them.
+    ['src/main/composition/x.ts', "import { MetadataQueue } from '../media/metadata/metadataQueue';\nimport { ServiceLifecycle } from '../startup/lifecycle';", []],
+    ['src/main/composition/x.ts', "import { SecretServiceStorage } from '../platform/adapters/secretServiceStorage';", [notInTable('composition/', 'platform/adapters/')]],
+    ['src/main/media/metadata/x.ts', "import { buildMetadataServices } from '../../composition/mediaServices';", [notInTable('media/metadata/', 'composition/')]],
     ['src/main/queries/x.test.ts', "import { VideoDataService } from '../videoData/videoDataService';", [notInTable('tests of queries/', 'videoData/')]],
     // The platform layer knows nothing of the library, down to its deepest adapter.
     ['src/main/platform/adapters/chromium/x.ts', "import { StructuredLogger } from '../../../logging/structuredLogger';\nimport { chromium } from 'playwright-core';", [notInTable('platform/adapters/', 'logging/')]],

@@ -1,83 +1,45 @@
 // The composition root: the one place that picks adapters and constructs services, in start-up order.
 // Everything with a rule to it lives in startup/; this file only wires.
-import { existsSync } from 'node:fs';
 import { availableParallelism, homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPageBridgeScript } from './pageBridgeScript';
 import { createDatabase } from './db/database';
-import { missingReadIndexes, type BuiltReadIndex } from './db/readIndexes';
-import { BulkWriteIndexes } from './queries/bulkWriteIndexes';
-import { ReadIndexBuilder, readIndexBuildWorkerFactory } from './queries/readIndexBuilder';
 import { VideoRepository } from './db/videoRepository';
-import { MOVED_OUTSIDE_FOLDERS } from './db/videoRepositoryVideos';
 import { DomainEventBus } from './domainEventBus';
 import { IPC_CHANNELS } from '../shared/ipcChannels';
-import { writeChosenFile } from './files/atomicFileWrite';
 import { DesktopTrash } from './files/desktopTrash';
-import { FILE_OPERATION_JOURNAL_FILE, FileOperationJournal } from './files/fileOperationJournal';
-import { FileOperationRecovery, RecordCannotFollowError } from './files/fileOperationRecovery';
-import { createDiagnosticEnvironment } from './logging/diagnosticsPackage';
-import { DiagnosticsService } from './logging/diagnosticsService';
 import { LogRedaction } from './logging/logRedaction';
 import { StructuredLogger } from './logging/structuredLogger';
 import { ChromiumShell } from './platform/adapters/chromium/chromiumShell';
 import { findChromiumBinary } from './platform/adapters/chromium/chromiumBinary';
 import { AssetCenterQueryService, assetCenterWorkerFactory } from './assetCenter/assetCenterQueryService';
-import { registerIpcHandlers } from './ipc/registerIpcHandlers';
-import { createLibraryHealthServices } from './health/libraryHealthServices';
-import { libraryHealthWorkerFactory } from './health/libraryHealthQueryService';
 import { registerDuplicateHandlers } from './duplicates/duplicateHandlers';
 import { buildDuplicateServices } from './duplicates/duplicateServices';
 import { duplicatePageStartQuery } from './duplicates/duplicateReadOperations';
+import { registerIpcHandlers } from './ipc/registerIpcHandlers';
+import { createLibraryHealthServices } from './health/libraryHealthServices';
+import { libraryHealthWorkerFactory } from './health/libraryHealthQueryService';
 import { TrustedIpcRegistry } from './ipc/trustedIpcRegistry';
-import { PlaybackDiagnosticQueryService, playbackDiagnosticWorkerFactory } from './playbackDiagnostic/playbackDiagnosticQueryService';
-import { VideoDataService, videoDataWorkerFactory } from './videoData/videoDataService';
-import { LibraryPageQueryService, libraryPageWorkerFactory } from './libraryPage/libraryPageQueryService';
 import { SecretServiceStorage } from './platform/adapters/secretServiceStorage';
 import { ChildProcessRunner, childEnvironment, findParentDeathLauncher } from './platform/childProcess';
-import { readDuration, readMetadata, readSubtitleStreams, type MediaTools } from './media/decoding/ffprobeMetadata';
-import { detectKnownNonVideoContent } from './media/metadata/knownNonVideoContent';
-import { migrateLegacyMediaCache } from './media/cache/legacyMediaCache';
-import { MediaCacheManager } from './media/cache/mediaCacheManager';
-import { extractSubtitleTrack } from './media/cache/subtitleTrackCache';
-import { DirectoryImageService } from './media/serving/directoryImageService';
-import { registerMediaProtocol } from './media/serving/mediaProtocol';
-import { loadPreviewImage } from './media/serving/previewImageLoader';
+import type { MediaTools } from './media/decoding/ffprobeMetadata';
 import { pageOriginOf } from './rendererProtocol';
 import { runPackagedSmoke } from './packagedSmoke';
-import { adaptiveReadCeiling, DEFAULT_READ_CONCURRENCY, MediaReadBudget } from './media/decoding/mediaReadBudget';
-import { ReadSourceKinds } from './platform/readSourceKinds';
 import { pinnedMediaToolProblems } from './media/decoding/mediaToolCheck';
-import { MetadataQueue } from './media/metadata/metadataQueue';
-import { platformEmptyDirectoryProbe } from './media/scanning/directoryEntries';
-import { scanSourceFolder } from './media/scanning/directoryScanner';
-import { retryScanFailure, retryScanFailures } from './media/scanning/scanFailureRetry';
-import { ScanManager } from './media/scanning/scanManager';
-import { FileStatusWorkerClient, fileStatusWorkerFactory } from './media/scanning/fileStatusWorkerClient';
-import { FILE_STAT_TIMEOUT_MS } from './media/scanning/scannedVideoProcessing';
 import { createSubtitleCredentialStore } from './subtitles/subtitleCredentialStore';
-import { SubtitleProviders } from './subtitles/subtitleProviders';
-import { SubtitleService } from './subtitles/subtitleService';
-import { readSubtitleTestHosts } from './subtitles/subtitleTestHosts';
-import type { ScanEnvironment } from './media/scanning/scanTypes';
-import { tryCreateMountedCloudDriveDirectorySource } from './clouddrive/cloudDirectorySource';
 import type { PinnedMediaToolLocation } from './media/decoding/pinnedMediaTools';
-import { PreviewMetadataRequests } from './media/serving/previewMetadataRequests';
-import { PlaybackMetadataEnricher } from './media/playback/playbackMetadataEnricher';
-import { PlaybackStartupPriority, playerStartupHooks } from './media/playback/playbackStartupPriority';
-import { PlayerRouteMpv } from './media/playback/externalMpv';
-import { PlayerWindowCoordinator } from './media/playback/playerWindowCoordinator';
-import { PlayerTimelinePreview } from './media/playback/playerTimelinePreview';
-import { EmbeddedPlayer } from './embeddedPlayer/embeddedPlayer';
-import { embeddedPlayerRuntime } from './embeddedPlayer/embeddedPlayerRuntime';
-import { workerThreadsBeside, WorkerThreads } from './platform/workerThreads';
-import { ChildProcessHost, childProcessHostCommand } from './platform/childProcessHost';
+import { workerThreadsBeside, WorkerThreads, type WorkerThreadsOptions } from './platform/workerThreads';
 import { SecurityPolicy } from './security/securityPolicy';
-import { CloudDriveRuntime } from './clouddrive/cloudDriveRuntime';
 import { createCloudDriveCredentialStore } from './clouddrive/cloudDriveTokenStore';
-import { createSettingsStore } from './settings/settingsStore';
-import { SourceFolderRemovalService, sourceFolderRemovalWorkerFactory } from './sourceFolderRemoval/sourceFolderRemovalService';
+import { buildDiagnostics } from './composition/diagnosticsServices';
+import { buildFileJournal } from './composition/fileServices';
+import { buildLibraryQueryServices } from './composition/libraryQueryServices';
+import { buildMediaCache, buildMetadataServices, buildProbeHost, buildReadIndexServices, buildScanServices, buildServingServices, logReadIndexesBuilt } from './composition/mediaServices';
+import { buildPlayerServices } from './composition/playerServices';
+import { buildRequestHandlerServices } from './composition/requestHandlerServices';
+import { buildSettingsServices } from './composition/settingsServices';
+import { buildSubtitleServices } from './composition/subtitleServices';
 import { ApplicationStartup, prepareProfile, type StartedServices, type StartupContext, type StartupProcess } from './startup/applicationStartup';
 import { ServiceLifecycle } from './startup/lifecycle';
 import { ProfileInstance } from './startup/profileInstance';
@@ -104,17 +66,10 @@ const TEST_DEVTOOLS_VARIABLE = 'VELMORA_TEST_REMOTE_DEBUGGING';
 const TEST_FAULTS_VARIABLE = 'VELMORA_TEST_FAULTS';
 /** Followed by a request channel: that channel's first answer is malformed. */
 const MALFORMED_ANSWER_FAULT = 'malformed-answer:';
-/**
- * Test runs only: a JSON file naming subtitle service hosts and the loopback address of a fake for each. The fake's
- * certificate authority comes through NODE_EXTRA_CA_CERTS. Never set in ordinary use.
- */
-const TEST_SUBTITLE_HOSTS_VARIABLE = 'VELMORA_TEST_SUBTITLE_HOSTS';
 /** What "domain-event-burst" publishes per signal: this many events, evenly over this time. */
 const TEST_EVENT_BURST = { events: 10_000, durationMs: 2000, tickMs: 10 } as const;
 /** The Linux pinned copy of the FFmpeg tools: Debian's ffmpeg package, installed by the setup. */
 const SYSTEM_MEDIA_TOOL_FOLDER = '/usr/bin';
-/** Metadata reads that run at once. */
-const METADATA_CONCURRENCY = 3;
 
 function main(): void {
   const env = process.env;
@@ -187,7 +142,8 @@ function main(): void {
   }
   const runner = new ChildProcessRunner({ environment: env, secrets: redaction, parentDeathLauncher, onProcessExit: (listener) => void process.on('exit', listener) });
   const mediaTools: MediaTools = { runner, location: mediaToolLocation };
-  const workers = new WorkerThreads(workerThreadsBeside(import.meta.url));
+  const workerLocation = workerThreadsBeside(import.meta.url);
+  const workers = new WorkerThreads(workerLocation);
   const secureStorage = new SecretServiceStorage({ service: APPLICATION_NAME });
 
   // Built ahead of the other services: the main window's first screen waits on the summary, which its worker reads
@@ -229,19 +185,10 @@ function main(): void {
         assetCenterQueries.readSummaryAhead();
         return database;
       },
-      buildServices: (context) => buildServices(context, { version, lifecycle, logger, workers, secureStorage, redaction, env, registry, security, mediaTools, runner, testFaults, assetCenterQueries }),
+      buildServices: (context) => buildServices(context, { version, lifecycle, logger, workers, secureStorage, redaction, env, registry, security, mediaTools, runner, testFaults, assetCenterQueries, workerLocation }),
     },
   });
   startup.load();
-}
-
-function logReadIndexesBuilt(logger: StructuredLogger, built: readonly BuiltReadIndex[], event = 'read_indexes_built'): void {
-  logger.info({
-    module: 'database',
-    event,
-    durationMs: built.reduce((total, index) => total + index.durationMs, 0),
-    context: { indexes: built.map((index) => ({ name: index.name, durationMs: Math.round(index.durationMs) })) },
-  });
 }
 
 interface Collaborators {
@@ -261,6 +208,8 @@ interface Collaborators {
   testFaults: TestFaults;
   /** Built before the library opened; its stop is registered in its place among the query services. */
   assetCenterQueries: AssetCenterQueryService;
+  /** Where the worker and host scripts lie beside this module. */
+  workerLocation: WorkerThreadsOptions;
 }
 
 interface TestFaults {
@@ -306,17 +255,6 @@ function publishTestEventBurst(events: DomainEventBus, logger: StructuredLogger)
   }, tickMs);
 }
 
-/** The recovery's record update: a record that can never name the file settles its entry instead of failing at every start. */
-function followRecordPath(repository: VideoRepository, videoId: string, path: string): void {
-  if (repository.listVideosByIds([videoId]).length === 0) throw new RecordCannotFollowError('The video record no longer exists.');
-  try {
-    repository.updateVideoPath(videoId, path);
-  } catch (failure) {
-    if (failure instanceof Error && failure.message === MOVED_OUTSIDE_FOLDERS) throw new RecordCannotFollowError('The file has left every source folder.', { cause: failure });
-    throw failure;
-  }
-}
-
 /**
  * The services after the database has opened, in start-up order; each registers its stop right after it is built,
  * so that the quit stops them in reverse.
@@ -324,207 +262,37 @@ function followRecordPath(repository: VideoRepository, videoId: string, path: st
 async function buildServices(context: StartupContext, collaborators: Collaborators): Promise<StartedServices> {
   const { shell, paths } = context;
   const { databasePath, profileFolder } = paths;
-  const { lifecycle, workers, logger, mediaTools, runner } = collaborators;
+  const { lifecycle, workers, logger, mediaTools, runner, env, redaction, secureStorage } = collaborators;
   const repository = new VideoRepository(context.database);
-  // The metadata probes start through a small host process: a start from here copies this process's whole memory
-  // map on the event loop's thread, which with a large library costs milliseconds a probe and serialises them. It
-  // stops after the metadata queue and the player that probe through it.
-  const probeHost = lifecycle.started(
-    new ChildProcessHost({
-      startHost: () => {
-        const host = childProcessHostCommand(workerThreadsBeside(import.meta.url));
-        return runner.startPiped(host.executable, host.args);
-      },
-      direct: runner,
-      secrets: collaborators.redaction,
-    }),
-    { name: 'media.probe-host', stop: (host) => host.stop() },
-  );
-  const probeTools: MediaTools = { ...mediaTools, runner: probeHost };
-  // Moves, renames and deletions that a crash interrupted are settled before anything scans or moves again.
-  const journal = lifecycle.started(new FileOperationJournal({ journalPath: join(profileFolder, FILE_OPERATION_JOURNAL_FILE) }), {
-    name: 'file.journal',
-    stop: (started) => started.close(),
-  });
-  await new FileOperationRecovery({
-    journal,
-    logger,
-    updateRecordPath: (videoId, path) => followRecordPath(repository, videoId, path),
-    removeRecord: (videoId) => repository.removeVideo(videoId),
-  }).run();
+  const probeTools = buildProbeHost({ lifecycle, runner, redaction, mediaTools, workerLocation: collaborators.workerLocation });
+  const journal = await buildFileJournal({ lifecycle, repository, profileFolder, logger });
   const events = new DomainEventBus(() => shell.windows.all().map((window) => window.page));
   if (collaborators.testFaults.names.has('domain-event-burst')) process.on('SIGUSR2', () => publishTestEventBurst(events, logger));
-  // One budget for every media read, so that probes and image work share the source folders fairly; a local disk
-  // may take more reads once they are seen to pay.
-  const readSourceKinds = new ReadSourceKinds();
-  const mediaReadBudget = new MediaReadBudget(DEFAULT_READ_CONCURRENCY, {
-    maxConcurrency: adaptiveReadCeiling(availableParallelism()),
-    kindOf: (path) => readSourceKinds.kindOf(path),
-  });
-  const metadataQueue = lifecycle.started(
-    new MetadataQueue(
-      repository,
-      (filePath) => readMetadata(filePath, probeTools),
-      METADATA_CONCURRENCY,
-      logger,
-      (videoId) => events.publish({ type: 'video:updated', videoIds: [videoId] }),
-      () => events.publish({ type: 'source-folder:updated', videoIds: [] }),
-      (filePath) => readDuration(filePath, probeTools),
-      detectKnownNonVideoContent,
-      { readBudget: mediaReadBudget },
-    ),
-    { name: 'metadata.queue', stop: (queue) => queue.stop() },
-  );
-  // The read indexes the open of a large file left out; the main window shows the build until it ends.
-  const readIndexBuild = lifecycle.startedQueryService(
-    new ReadIndexBuilder(databasePath, readIndexBuildWorkerFactory(workers), {
-      onBuilt: (built) => logReadIndexesBuilt(logger, built, 'read_indexes_built_in_background'),
-      // The indexes left are built at the next bulk scan's end or the next start; the reads meanwhile go without them.
-      onFailed: (error) => logger.error({ module: 'database', event: 'read_indexes_build_failed', message: error instanceof Error ? error.message : String(error), error }),
-    }),
-    'read.index.build',
-    'Read Index Build',
-  );
-  void readIndexBuild.start(missingReadIndexes(context.database).map((index) => index.name));
-  // A scan that adds many new files drops most read indexes at its start; the builder puts them back after it.
-  const bulkWrites = new BulkWriteIndexes(context.database, readIndexBuild, {
-    onDropped: (names) => logger.info({ module: 'database', event: 'read_indexes_dropped_for_bulk_scan', context: { indexes: [...names] } }),
-  });
-  // A running scan is not stopped at the quit; it ends with the process. The CloudDrive connection is asked at each
-  // scan, by then it is built below.
-  const statusWorker = lifecycle.started(new FileStatusWorkerClient(fileStatusWorkerFactory(workers), FILE_STAT_TIMEOUT_MS), { name: 'scan.file-statuses', stop: (client) => client.stop() });
-  const scanEnvironment: ScanEnvironment = {
-    resolveCloudSource: (folder, fresh) => tryCreateMountedCloudDriveDirectorySource(cloudDrive, folder, undefined, undefined, fresh),
-    listing: { probeEmptyDirectory: platformEmptyDirectoryProbe(process.platform, runner, collaborators.env) },
-    statusWorker,
-    // A directory on a local disk is listed by the status worker in one message; network and FUSE mounts keep the
-    // streamed listing with its step limit.
-    isLocalDirectory: (directoryPath) => readSourceKinds.folderKind(directoryPath).kind === 'local',
-    bulkWrites,
-  };
-  const scanManager = new ScanManager(
+  const { readSourceKinds, mediaReadBudget, metadataQueue } = buildMetadataServices({ lifecycle, repository, probeTools, logger, events });
+  const { readIndexBuild, bulkWrites } = buildReadIndexServices({ lifecycle, database: context.database, databasePath, workers, logger });
+  const scanManager = buildScanServices({ lifecycle, repository, workers, metadataQueue, readSourceKinds, bulkWrites, runner, env, logger, cloudDrive: () => cloudDrive });
+  const subtitles = buildSubtitleServices({ repository, profileFolder, secureStorage, redaction, env, version: collaborators.version, mediaTools, logger, mediaCache: () => mediaCache });
+  const mediaCache = await buildMediaCache({ lifecycle, repository, profileFolder, mediaCacheRoot: paths.mediaCacheRoot, mediaReadBudget, logger, assetCenterQueries: () => queries.assetCenterQueries });
+  const { player, embeddedPlayer, routeMpv } = buildPlayerServices({
+    lifecycle,
+    context,
     repository,
-    (repo, folder, dependencies) => scanSourceFolder(repo, folder, dependencies, scanEnvironment),
+    probeTools,
+    runner,
+    security: collaborators.security,
+    mediaReadBudget,
+    mediaCache,
     metadataQueue,
+    subtitles,
     logger,
-    (repo, folder, dependencies) => retryScanFailures(repo, folder, dependencies, scanEnvironment),
-    (repo, folder, failureId, dependencies) => retryScanFailure(repo, folder, failureId, dependencies, scanEnvironment),
-    { bulkWrites },
-  );
-  // The subtitle accounts live beside the settings, sealed by the same secret store; every value read, saved or
-  // received is kept out of the log.
-  const subtitleTestHosts = collaborators.env[TEST_SUBTITLE_HOSTS_VARIABLE];
-  if (subtitleTestHosts !== undefined && subtitleTestHosts !== '') {
-    logger.warn({ module: 'subtitles', event: 'test_subtitle_hosts_enabled', message: 'Subtitle services are answered by loopback test fakes' });
-  }
-  const subtitles = new SubtitleService(
-    repository,
-    join(profileFolder, 'subtitles'),
-    createSubtitleCredentialStore(profileFolder, { storage: collaborators.secureStorage, platform: process.platform, sensitive: collaborators.redaction }),
-    new SubtitleProviders({
-      version: collaborators.version,
-      sensitive: collaborators.redaction,
-      ...(subtitleTestHosts === undefined || subtitleTestHosts === '' ? {} : { connectTo: readSubtitleTestHosts(subtitleTestHosts) }),
-    }),
-    Date.now,
-    // The streams inside a video: listed by FFprobe, extracted through the media cache (built below, before any
-    // request can ask).
-    { list: (video) => readSubtitleStreams(video.path, mediaTools), extract: (video, streamIndex) => extractSubtitleTrack(mediaCache, mediaTools, video, streamIndex) },
-  );
-  // The cache folders of older versions move in first; a failed move leaves the cache root as it is.
-  try {
-    await migrateLegacyMediaCache(profileFolder, paths.mediaCacheRoot);
-  } catch (error) {
-    logger.warn({ module: 'media.cache', event: 'legacy_cache_migration_failed', message: 'Unable to migrate legacy media cache; continuing with the persistent cache directory', context: { error } });
-  }
-  const mediaCache = lifecycle.started(
-    new MediaCacheManager(paths.mediaCacheRoot, {}, {
-      // Asked at each pass, by then the asset center is built; after its stop the pass fails and is logged.
-      getRetainedCachePaths: async () => new Set(await assetCenterQueries.listRetainedCachePaths()),
-      onEntriesRemoved: (removed) => repository.forgetMediaCachePaths(removed),
-      logger,
-      readBudget: mediaReadBudget,
-    }),
-    { name: 'media.cache', stop: (cache) => cache.stop() },
-  );
-  // The first pass waits for the start-up timer, armed once the main window is shown.
-  await mediaCache.initialize({ deferMaintenance: true });
-  // The playback's own codec probe, outside the read budget; and the reservation that holds every other read while
-  // a video starts, in the budget, the cache and the queue, in that order.
-  const playbackEnricher = new PlaybackMetadataEnricher(repository, (filePath) => readMetadata(filePath, probeTools), logger);
-  const startupPriority = new PlaybackStartupPriority({
-    setPaused: (paused) => {
-      mediaReadBudget.setPlaybackPaused(paused);
-      mediaCache.setPlaybackPaused(paused);
-      metadataQueue.setPlaybackPaused(paused);
-    },
-    logger,
+    settings: () => settings,
   });
-  // The mpv the player window plays in: its next video ends it; the window's own route's also ends with the window
-  // and at the quit.
-  const routeMpv = new PlayerRouteMpv({ onProcessExit: (listener) => void process.on('exit', listener) });
-  const startupHooks = playerStartupHooks(startupPriority, { embeddedHostRuns: process.platform === 'win32', preference: () => settings.getStoredSettings().playbackPreference });
-  // Stopped after the query services and before the media cache: its close ends the startup priority and the
-  // window's mpv.
-  const player = lifecycle.started(
-    new PlayerWindowCoordinator(
-      repository,
-      {
-        currentDir: context.currentDir,
-        devServerUrl: context.devServerUrl,
-        isPackaged: context.isPackaged,
-        entryUrl: context.rendererEntryUrl,
-        // Read at each set and select, so a changed preference applies to the next one.
-        skipCodecProbe: startupHooks.skipCodecProbe,
-        onPlaybackStartup: startupHooks.onPlaybackStartup,
-        // While a player window is open, media reads keep to the fixed budget whatever the disk could take.
-        onPlayerWindowOpened: () => mediaReadBudget.setPlayerOpen(true),
-        onPlaybackClosed: () => {
-          mediaReadBudget.setPlayerOpen(false);
-          startupHooks.onPlaybackClosed();
-          void routeMpv.endWithWindow();
-        },
-        // One playback per window: its next video, wherever it plays, ends the mpv it started for the last one.
-        onVideoStart: () => void routeMpv.end(),
-      },
-      (videoId) => playbackEnricher.ensureCodecMetadata(videoId),
-      logger,
-      {
-        windows: shell.windows,
-        secureWindow: (window, registration) => collaborators.security.configureWindowSecurity(window, registration),
-        createTimelinePreview: (parent) =>
-          new PlayerTimelinePreview(parent, { entryUrl: context.rendererEntryUrl }, { windows: shell.windows, secureWindow: (window, registration) => collaborators.security.configureWindowSecurity(window, registration) }),
-      },
-    ),
-    { name: 'player.windows', stop: (coordinator) => coordinator.close() },
-  );
-  // The embedded host exists on Windows only; elsewhere a start fails before anything is spawned. Its stop is
-  // registered last, below, so that the quit disposes it first.
-  const embeddedPlayer = new EmbeddedPlayer(
-    {
-      repo: repository,
-      playerWindow: () => player.getPlayerWindow(),
-      runtime: embeddedPlayerRuntime(context.isPackaged, shell.paths.resources(), context.applicationRoot),
-      startup: startupPriority,
-      logger,
-      // The selected saved subtitle and its offset, loaded once a playback has loaded.
-      subtitleGetter: (videoId) => subtitles.getPlaybackSubtitle(videoId),
-    },
-    {
-      platform: process.platform,
-      spawnHost: (executable, args) => runner.startPiped(executable, args),
-      fileExists: (path) => existsSync(path),
-      onProcessExit: (listener) => void process.on('exit', listener),
-      openFile: (options) => shell.dialogs.openFile(options),
-    },
-  );
-  const directoryImages = new DirectoryImageService(() => repository.listSourceFolders(), mediaCache, { tools: mediaTools });
-  const trash = new DesktopTrash({ home: collaborators.env.HOME ?? homedir(), dataHome: collaborators.env.XDG_DATA_HOME, uid: process.getuid?.() ?? 0, now: () => new Date() });
-  // Asked at each binding run and scan; configured below once the settings have loaded.
-  const cloudDrive = new CloudDriveRuntime({ secrets: collaborators.redaction, processEnvironment: collaborators.env });
-  // The cleanup store, the cleanup engine with its hash threads, the duplicate pages' query service and the legacy
-  // binding runs. The engine stops after the other query services and before the media cache, the metadata queue
-  // and the database.
+  // Read at each request, so a changed setting moves the next cover at once.
+  const serving = buildServingServices({ repository, mediaCache, mediaTools, coverSecond: () => settings.getStoredSettings().coverFrameTimeSeconds });
+  // The duplicates room: the cleanup store, the cleanup engine with its hash threads, the duplicate pages' query
+  // service and the legacy binding runs. The engine stops after the other query services and before the media
+  // cache, the metadata queue and the database.
+  const trash = new DesktopTrash({ home: env.HOME ?? homedir(), dataHome: env.XDG_DATA_HOME, uid: process.getuid?.() ?? 0, now: () => new Date() });
   const { cleanupStore, cleanup, duplicateQueries, legacyBinding } = buildDuplicateServices({
     database: context.database,
     databasePath,
@@ -534,23 +302,17 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     events,
     trash,
     workers,
-    cloudDrive,
+    cloudDrive: () => cloudDrive,
     lifecycle,
     parallelism: availableParallelism(),
   });
-  // The query services get only the database path; each starts its worker on first use. Built in the reverse of
-  // the order in which the quit stops them.
-  const assetCenterQueries = lifecycle.startedQueryService(collaborators.assetCenterQueries, 'asset.center', 'Asset Center');
-  const sourceFolderRemoval = lifecycle.startedQueryService(new SourceFolderRemovalService(databasePath, sourceFolderRemovalWorkerFactory(workers)), 'source-folder.removal', 'Source Folder Removal');
-  const libraryPageQueries = lifecycle.startedQueryService(new LibraryPageQueryService(databasePath, libraryPageWorkerFactory(workers)), 'library.page', 'Library Page');
-  const videoDataQueries = lifecycle.startedQueryService(new VideoDataService(databasePath, videoDataWorkerFactory(workers)), 'video.data', 'Video Data');
-  const playbackDiagnosticQueries = lifecycle.startedQueryService(new PlaybackDiagnosticQueryService(databasePath, playbackDiagnosticWorkerFactory(workers)), 'playback.diagnostic', 'Playback Diagnostic');
-  // Loading the settings moves an old plain-text token into secure storage.
-  const settings = await createSettingsStore({ profileFolder, secureStorage: collaborators.secureStorage, platform: process.platform, sensitiveValues: collaborators.redaction, environment: collaborators.env });
-  // The CloudDrive connection follows the saved settings and token; a credential error leaves it unconfigured.
-  // Read at each request, so a changed setting moves the next cover at once.
-  const coverSecond = (): number => settings.getStoredSettings().coverFrameTimeSeconds;
-  cloudDrive.configureCloudDriveRuntime(settings.get().cloudDrive, settings.getCloudDriveToken());
+  const videoGuards = {
+    assertVideosAvailable: (ids: readonly string[]) => cleanup.assertVideosAvailable(ids),
+    assertGenericPermanentDeleteAllowed: (ids: readonly string[]) => cleanupStore.assertGenericPermanentDeleteAllowed(ids),
+  };
+  const queries = buildLibraryQueryServices({ lifecycle, databasePath, workers, assetCenterQueries: collaborators.assetCenterQueries });
+  const { assetCenterQueries } = queries;
+  const { settings, cloudDrive } = await buildSettingsServices({ profileFolder, secureStorage, redaction, env });
   // The health room; its query service stops with the other query services, before them.
   const health = createLibraryHealthServices({
     databasePath,
@@ -566,84 +328,34 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     logger,
   });
   const healthQueries = lifecycle.startedQueryService(health.queries, 'library.health', 'Library Health');
-  // Recorded once; each diagnostics request reads the schema version of the open library anew.
-  const diagnostics = new DiagnosticsService({
-    environment: createDiagnosticEnvironment({
-      appVersion: collaborators.version,
-      platform: process.platform,
-      arch: process.arch,
-      runtimeVersion: process.versions.node,
-      shellVersion: shell.app.shellVersion ?? 'none',
-      nativeModuleVersion: process.versions.modules,
-      schemaVersion: 0,
-      packaged: context.isPackaged,
-      userDataPath: profileFolder,
-      databasePath,
-      cachePath: paths.mediaCacheRoot,
-    }),
-    database: context.database,
-    logger,
-    dialogs: shell.dialogs,
-    // A failed write leaves the chosen name as it was.
-    writeTextFile: (filePath, text) => writeChosenFile(filePath, text),
-  });
+  const diagnostics = buildDiagnostics({ shell, database: context.database, logger, version: collaborators.version, isPackaged: context.isPackaged, profileFolder, databasePath, mediaCacheRoot: paths.mediaCacheRoot });
   // Every page request is answered by the registry.
   registerIpcHandlers(collaborators.registry, {
-    metadata: { repository, metadataQueue, previewMetadata: new PreviewMetadataRequests(repository, metadataQueue), events },
-    cloudDrive: { runtime: cloudDrive, repository, events, defaultRecursiveScan: () => settings.getStoredSettings().defaultRecursiveScan },
-    images: {
-      load: (url, options) => loadPreviewImage(repository, mediaCache, url, coverSecond(), options, mediaTools),
-      directoryImages,
-    },
-    scan: { repository, scanManager, events },
-    library: {
+    ...buildRequestHandlerServices({
+      context,
       repository,
-      libraryPageQueries,
-      assetCenterQueries,
-      playbackDiagnosticQueries,
-      videoDataQueries,
-      readIndexBuild,
-      sourceFolderRemoval,
-      scanManager,
-      assertSourceFolderVideosAvailable: (folderId) => cleanup.assertSourceFolderVideosAvailable(folderId),
-      scheduleForcedMaintenance: () => mediaCache.scheduleMaintenance(true),
-      dialogs: shell.dialogs,
       events,
-      defaultRecursiveScan: () => settings.getStoredSettings().defaultRecursiveScan,
-    },
-    videoActions: {
-      repository,
       journal,
-      guards: {
-        assertVideosAvailable: (ids) => cleanup.assertVideosAvailable(ids),
-        assertGenericPermanentDeleteAllowed: (ids) => cleanupStore.assertGenericPermanentDeleteAllowed(ids),
-      },
-      events,
+      metadataQueue,
+      scanManager,
+      readIndexBuild,
       mediaCache,
-      dialogs: shell.dialogs,
-      system: shell.system,
-      videoData: videoDataQueries,
-      defaultRecursiveScan: () => settings.getStoredSettings().defaultRecursiveScan,
-      logger,
-    },
-    player: {
-      repository,
-      events,
+      serving,
+      queries,
+      settings,
+      cloudDrive,
+      subtitles,
       player,
-      // mpv is looked up on the process's search path; one the user starts outlives the application.
-      mpv: { runner, searchPath: collaborators.env.PATH },
-      // The player window's mpv logs here, read for the reason when it fails at once; each log goes once read.
-      mpvLogFolder: join(profileFolder, 'mpv-logs'),
+      embeddedPlayer,
       routeMpv,
-      mpvSubtitleArguments: (videoId) => subtitles.mpvSubtitleArguments(videoId),
-      showMainWindow: () => context.showMainWindow(),
-      opener: shell.system,
+      runner,
+      env,
       logger,
-      embedded: embeddedPlayer,
-    },
-    subtitles: { subtitles, dialogs: shell.dialogs, opener: shell.system, embedded: embeddedPlayer },
-    pages: { logger },
+      videoGuards,
+      assertSourceFolderVideosAvailable: (folderId) => cleanup.assertSourceFolderVideosAvailable(folderId),
+    }),
   });
+  // The feature rooms register their own requests beside the others.
   health.registerHandlers(collaborators.registry, {
     settings,
     diagnostics,
@@ -651,9 +363,10 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     assertVideosAvailable: (ids) => cleanup.assertVideosAvailable(ids),
   });
   registerDuplicateHandlers(collaborators.registry, { repository, metadataQueue, duplicateQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events });
+  // Registered last, so that the quit disposes the embedded host first.
   lifecycle.started(embeddedPlayer, { name: 'embedded.player', stop: (embedded) => embedded.dispose() });
   // The media scheme once every request handler stands, before the main window opens.
-  registerMediaProtocol(shell.schemes, repository, mediaCache, coverSecond, directoryImages, pageOriginOf(context.isPackaged, context.devServerUrl), mediaTools);
+  serving.registerMediaScheme(shell.schemes, pageOriginOf(context.isPackaged, context.devServerUrl));
   collaborators.registry.attach(shell.bridge);
   return {
     // The self-check runs on the services built here; its windows are secured like every other.
@@ -671,8 +384,8 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
           assetCenterQueries,
           healthQueries,
           duplicateQueries,
-          playbackDiagnosticQueries,
-          videoDataQueries,
+          playbackDiagnosticQueries: queries.playbackDiagnosticQueries,
+          videoDataQueries: queries.videoDataQueries,
         },
         {
           shell,

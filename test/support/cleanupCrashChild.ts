@@ -64,7 +64,7 @@ const database = createDatabase(plan.databasePath);
 const repository = new VideoRepository(database, { pathRules: nodePath.posix });
 const store = new DuplicateCleanupRepository(database, repository);
 const events = new DomainEventBus(() => []);
-const queue = new MetadataQueue(repository, () => Promise.reject(new Error('metadata is not read here')));
+const queue = new MetadataQueue({ repository, metadataReader: () => Promise.reject(new Error('metadata is not read here')) });
 queue.pause();
 const cache = new MediaCacheManager(plan.cacheFolder, {}, { getRetainedCachePaths: async () => [], onEntriesRemoved: () => undefined, logger: { error: () => undefined } });
 const trash = new DesktopTrash({ home: nodePath.dirname(plan.dataHome), dataHome: plan.dataHome, uid: process.getuid?.() ?? 0, now: () => new Date() });

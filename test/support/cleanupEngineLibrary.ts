@@ -67,7 +67,7 @@ export async function createCleanupEngineLibrary(): Promise<CleanupEngineLibrary
   await fsp.mkdir(folder);
   const fx = createRepositoryFixture({ pathRules: nodePath.posix, sourceFolderPath: folder });
   const store = new DuplicateCleanupRepository(fx.library.connection, fx.repo);
-  const queue = new MetadataQueue(fx.repo, () => Promise.reject(new Error('no probe in this test')));
+  const queue = new MetadataQueue({ repository: fx.repo, metadataReader: () => Promise.reject(new Error('no probe in this test')) });
   queue.pause();
   const cache = new MediaCacheManager(nodePath.join(root, 'cache'), {}, { getRetainedCachePaths: async () => [], onEntriesRemoved: () => undefined, logger: { error: () => undefined } });
   const published: DomainEvent[] = [];

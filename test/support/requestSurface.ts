@@ -107,28 +107,28 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
   const noMediaWork = async (): Promise<never> => {
     throw new Error('no media tools in this surface');
   };
-  const metadataQueue = new MetadataQueue(
+  const metadataQueue = new MetadataQueue({
     repository,
-    noMediaWork,
-    2,
+    metadataReader: noMediaWork,
+    concurrency: 2,
     logger,
-    (videoId) => events.publish({ type: 'video:updated', videoIds: [videoId] }),
-    () => events.publish({ type: 'source-folder:updated', videoIds: [] }),
-    async () => null,
-  );
+    onVideoUpdated: (videoId) => events.publish({ type: 'video:updated', videoIds: [videoId] }),
+    onSourceFolderUpdated: () => events.publish({ type: 'source-folder:updated', videoIds: [] }),
+    durationReader: async () => null,
+  });
   const cloudDrive = new CloudDriveRuntime({ secrets: redaction, processEnvironment: {} });
   const scanEnvironment: ScanEnvironment = {
     resolveCloudSource: (folder, fresh) => tryCreateMountedCloudDriveDirectorySource(cloudDrive, folder, undefined, undefined, fresh),
     listing: {},
   };
-  const scanManager = new ScanManager(
+  const scanManager = new ScanManager({
     repository,
-    (repo, folder, dependencies) => scanSourceFolder(repo, folder, dependencies, scanEnvironment),
+    scanner: (repo, folder, dependencies) => scanSourceFolder(repo, folder, dependencies, scanEnvironment),
     metadataQueue,
     logger,
-    (repo, folder, dependencies) => retryScanFailures(repo, folder, dependencies, scanEnvironment),
-    (repo, folder, failureId, dependencies) => retryScanFailure(repo, folder, failureId, dependencies, scanEnvironment),
-  );
+    folderRetry: (repo, folder, dependencies) => retryScanFailures(repo, folder, dependencies, scanEnvironment),
+    singleRetry: (repo, folder, failureId, dependencies) => retryScanFailure(repo, folder, failureId, dependencies, scanEnvironment),
+  });
   const workers = sourceWorkerThreads();
   const assetCenterQueries = new AssetCenterQueryService(databasePath, assetCenterWorkerFactory(workers));
   const duplicateQueries = new DuplicateQueryService(databasePath, duplicateWorkerFactory(workers));

@@ -53,7 +53,7 @@ const getVideo = (id: string) => {
 };
 const credentials = createSubtitleCredentialStore(plan.root, { storage: new MemorySecureStorage(), platform: 'linux', sensitive: new LogRedaction() });
 const providers = new SubtitleProviders({ connectTo: new Map(plan.connectTo), extraCa: plan.ca, timeoutMs: 15_000 });
-const service = new SubtitleService({ getVideo }, path.join(plan.root, 'subtitles'), credentials, providers, Date.now);
+const service = new SubtitleService({ repo: { getVideo }, root: path.join(plan.root, 'subtitles'), credentials, providers, now: Date.now });
 
 async function firstCandidate(videoId: string): Promise<string> {
   const found = await service.search({ videoId, language: 'any', provider: 'thunder' });

@@ -54,7 +54,7 @@ describe('against the gRPC fake peer', () => {
       { mountPoint: 'M:', sourceDir: '/Cloud', isMounted: true, name: '云盘' },
       { mountPoint: '/mnt/cloud', sourceDir: '/', readOnly: true },
     ];
-    client = new CloudDriveGrpcClient(peer.endpoint, `  ${TOKEN} `);
+    client = new CloudDriveGrpcClient({ endpoint: peer.endpoint, token: `  ${TOKEN} ` });
     expect(await client.getMountPoints()).toEqual([
       { mountPoint: 'M:', sourceDir: '/Cloud', readOnly: false, isMounted: true, failReason: '', name: '云盘' },
       { mountPoint: '/mnt/cloud', sourceDir: '/', readOnly: true, isMounted: false, failReason: '', name: '' },
@@ -67,7 +67,7 @@ describe('against the gRPC fake peer', () => {
   it('streams a 50,000-entry listing in many messages, in order', async () => {
     peer.entriesPerMessage = 997;
     peer.directories.set('/Big', files(50_000, '/Big'));
-    client = new CloudDriveGrpcClient(peer.endpoint, TOKEN);
+    client = new CloudDriveGrpcClient({ endpoint: peer.endpoint, token: TOKEN });
     const entries = await collect(client.getSubFiles('/Big', true));
     expect(entries).toHaveLength(50_000);
     expect(entries.every((entry, i) => entry.name === `v${i}.mp4` && entry.sizeBytes === i)).toBe(true);
@@ -76,7 +76,7 @@ describe('against the gRPC fake peer', () => {
   });
 
   it('turns a not-found status into ENOENT with the decoded message, the token redacted', async () => {
-    client = new CloudDriveGrpcClient(peer.endpoint, TOKEN);
+    client = new CloudDriveGrpcClient({ endpoint: peer.endpoint, token: TOKEN });
     const missing = await failureOf(collect(client.getSubFiles('/Gone')));
     expect(missing.message).toBe('CloudDrive GetSubFiles failed (gRPC 5): no such directory: /Gone');
     expect(missing.code).toBe('ENOENT');
@@ -96,7 +96,7 @@ describe('against the gRPC fake peer', () => {
       call.on('cancelled', () => clearInterval(timer));
     });
     peer.directories.set('/Next', files(3));
-    client = new CloudDriveGrpcClient(peer.endpoint, TOKEN);
+    client = new CloudDriveGrpcClient({ endpoint: peer.endpoint, token: TOKEN });
     const cancelledBefore = peer.cancelledCalls;
     for await (const entry of client.getSubFiles('/Stop')) {
       expect(entry.name).toBe('v0.mp4');
@@ -110,7 +110,7 @@ describe('against the gRPC fake peer', () => {
 
   it('runs parallel calls as streams of one connection', async () => {
     for (const name of ['/A', '/B', '/C', '/D']) peer.directories.set(name, files(2000, name));
-    client = new CloudDriveGrpcClient(peer.endpoint, TOKEN);
+    client = new CloudDriveGrpcClient({ endpoint: peer.endpoint, token: TOKEN });
     const listings = await Promise.all(['/A', '/B', '/C', '/D'].map((name) => collect(client.getSubFiles(name))));
     expect(listings.map((entries) => entries.length)).toEqual([2000, 2000, 2000, 2000]);
     expect(peer.maxActiveListings).toBeGreaterThan(1);
@@ -119,7 +119,7 @@ describe('against the gRPC fake peer', () => {
 
   it('notices a cancellation within its poll even while nothing arrives', async () => {
     peer.directories.set('/Silent', (call) => call.sendMetadata(new grpc.Metadata()));
-    client = new CloudDriveGrpcClient(peer.endpoint, TOKEN, 10_000);
+    client = new CloudDriveGrpcClient({ endpoint: peer.endpoint, token: TOKEN, timeoutMs: 10_000 });
     let cancelledAt = Number.POSITIVE_INFINITY;
     const isCancelled: CancelPredicate = () => performance.now() >= cancelledAt;
     const cancelledBefore = peer.cancelledCalls;
@@ -145,7 +145,7 @@ describe('against the gRPC fake peer', () => {
         }
       }, 100);
     });
-    client = new CloudDriveGrpcClient(peer.endpoint, TOKEN, 350);
+    client = new CloudDriveGrpcClient({ endpoint: peer.endpoint, token: TOKEN, timeoutMs: 350 });
     const stalled = await failureOf(collect(client.getSubFiles('/Stall')));
     expect(stalled.message).toBe('CloudDrive GetSubFiles timed out after 0.35s');
     expect(stalled.code).toBeUndefined();
@@ -154,7 +154,7 @@ describe('against the gRPC fake peer', () => {
   });
 
   it('fails at once, without connecting, when already cancelled', async () => {
-    client = new CloudDriveGrpcClient(peer.endpoint, TOKEN);
+    client = new CloudDriveGrpcClient({ endpoint: peer.endpoint, token: TOKEN });
     const error = await failureOf(client.getMountPoints(() => true));
     expect(error).toMatchObject({ message: 'CloudDrive GetMountPoints cancelled', code: 'ABORT_ERR' });
     expect(peer.calls).toHaveLength(0);
@@ -163,17 +163,17 @@ describe('against the gRPC fake peer', () => {
 
 describe('construction', () => {
   it.each([
-    [() => new CloudDriveGrpcClient('http://example.com', TOKEN), 'CloudDrive API 地址仅允许本机 loopback 使用 HTTP'],
-    [() => new CloudDriveGrpcClient('http://127.0.0.1:1', '   '), 'CloudDrive API token is empty'],
-    [() => new CloudDriveGrpcClient('http://127.0.0.1:1', TOKEN, 0), 'CloudDrive RPC timeout must be positive'],
-    [() => new CloudDriveGrpcClient('http://127.0.0.1:1', TOKEN, Number.NaN), 'CloudDrive RPC timeout must be positive'],
+    [() => new CloudDriveGrpcClient({ endpoint: 'http://example.com', token: TOKEN }), 'CloudDrive API 地址仅允许本机 loopback 使用 HTTP'],
+    [() => new CloudDriveGrpcClient({ endpoint: 'http://127.0.0.1:1', token: '   ' }), 'CloudDrive API token is empty'],
+    [() => new CloudDriveGrpcClient({ endpoint: 'http://127.0.0.1:1', token: TOKEN, timeoutMs: 0 }), 'CloudDrive RPC timeout must be positive'],
+    [() => new CloudDriveGrpcClient({ endpoint: 'http://127.0.0.1:1', token: TOKEN, timeoutMs: Number.NaN }), 'CloudDrive RPC timeout must be positive'],
   ])('%# refuses bad input', (make, message) => {
     expect(make).toThrow(message);
   });
 
   it('registers its token with the shared redaction', () => {
     const secrets = new LogRedaction();
-    new CloudDriveGrpcClient('https://cloud.example', TOKEN, 1000, secrets);
+    new CloudDriveGrpcClient({ endpoint: 'https://cloud.example', token: TOKEN, timeoutMs: 1000, secrets });
     expect(secrets.redactSensitiveValues(`a ${TOKEN}`)).toBe('a <redacted>');
   });
 });
@@ -199,7 +199,7 @@ describe('against broken answers', () => {
 
   async function serve(answer: Answer): Promise<CloudDriveGrpcClient> {
     raw = await startRawHttp2Peer((stream) => stream.on('data', () => undefined).on('end', () => answer(stream)));
-    client = new CloudDriveGrpcClient(raw.endpoint, TOKEN, 2000);
+    client = new CloudDriveGrpcClient({ endpoint: raw.endpoint, token: TOKEN, timeoutMs: 2000 });
     return client;
   }
 
@@ -213,7 +213,7 @@ describe('against broken answers', () => {
         respond(ok, Buffer.alloc(0), { 'grpc-status': '0' })(stream);
       });
     });
-    client = new CloudDriveGrpcClient(raw.endpoint, TOKEN);
+    client = new CloudDriveGrpcClient({ endpoint: raw.endpoint, token: TOKEN });
     await collect(client.getSubFiles('/a', true));
     expect(bodies[0]?.toString('hex')).toBe('00000000060a022f611001');
     const names = (raw.rawHeaders[0] ?? []).filter((_, i) => i % 2 === 0);
@@ -310,7 +310,7 @@ describe('against broken answers', () => {
     await closed.close();
     const hostAndPort = endpoint.slice('http://'.length);
     // The refusal names the address, which here is the token, as a secret inside a transport text would be.
-    client = new CloudDriveGrpcClient(endpoint, hostAndPort);
+    client = new CloudDriveGrpcClient({ endpoint, token: hostAndPort });
     const error = await failureOf(client.getMountPoints());
     expect(error.code).toBe('ECONNREFUSED');
     expect(error.message).toContain('<redacted>');

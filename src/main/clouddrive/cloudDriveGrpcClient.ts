@@ -120,6 +120,14 @@ function transportFailure(error: unknown): unknown {
   return error;
 }
 
+export interface CloudDriveGrpcClientOptions {
+  endpoint: string;
+  token: string;
+  timeoutMs?: number;
+  /** Where the token is registered as a secret besides the client's own redaction. */
+  secrets?: SecretRedaction;
+}
+
 export class CloudDriveGrpcClient {
   readonly origin: string;
   readonly timeoutMs: number;
@@ -128,7 +136,8 @@ export class CloudDriveGrpcClient {
   private readonly secrets: SecretRedaction | undefined;
   private session: http2.ClientHttp2Session | undefined;
 
-  constructor(endpoint: string, token: string, timeoutMs: number = DEFAULT_RPC_TIMEOUT_MS, secrets?: SecretRedaction) {
+  constructor(options: CloudDriveGrpcClientOptions) {
+    const { endpoint, token, timeoutMs = DEFAULT_RPC_TIMEOUT_MS, secrets } = options;
     this.origin = parseCloudDriveEndpoint(endpoint).origin;
     this.apiToken = String(token).trim();
     if (this.apiToken.length === 0) throw new Error('CloudDrive API token is empty');

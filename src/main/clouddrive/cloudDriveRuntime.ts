@@ -159,7 +159,7 @@ export class CloudDriveRuntime {
     this.sharedClient = undefined;
     this.currentClientKey = '';
     this.directoryListingCache.clear();
-    const client = new CloudDriveGrpcClient(config.endpoint, config.apiToken, config.timeoutMs, this.secrets);
+    const client = new CloudDriveGrpcClient({ endpoint: config.endpoint, token: config.apiToken, timeoutMs: config.timeoutMs, secrets: this.secrets });
     this.sharedClient = client;
     this.currentClientKey = key;
     return client;

@@ -34,7 +34,8 @@ export interface DuplicateServicesOptions {
   /** The desktop trash that receives removed local copies, built from the user's environment. */
   trash: DesktopTrash;
   workers: WorkerThreads;
-  cloudDrive: CloudDriveRuntime;
+  /** The process-wide CloudDrive connection, asked at each binding run; it is built after this room. */
+  cloudDrive: () => CloudDriveRuntime;
   lifecycle: DuplicateServiceStarts;
   /** The threads the machine offers, from which the local hash ceiling follows. */
   parallelism: number;
@@ -66,6 +67,6 @@ export function buildDuplicateServices(options: DuplicateServicesOptions): Dupli
   // The first of the query services, so the last of them that the quit stops; it starts its worker on first use.
   const duplicateQueries = lifecycle.startedQueryService(new DuplicateQueryService(databasePath, duplicateWorkerFactory(workers)), 'duplicate.queries', 'Duplicate');
   // A binding run is not stopped at the quit; it ends with the process.
-  const legacyBinding = new LegacyCloudDriveBindingRuns((bindingOptions) => bindLegacyCloudDriveDuplicateCandidates(repository, { ...bindingOptions, runtime: cloudDrive }));
+  const legacyBinding = new LegacyCloudDriveBindingRuns((bindingOptions) => bindLegacyCloudDriveDuplicateCandidates(repository, { ...bindingOptions, runtime: cloudDrive() }));
   return { cleanupStore, cleanup, duplicateQueries, legacyBinding };
 }

@@ -13,7 +13,7 @@ describe('withMetadataQueueState', () => {
   it('fills the issue page with each item\'s queue state and the queue counts', async () => {
     library = createMetadataTestLibrary();
     const metadata = controlledReader();
-    const queue = new MetadataQueue(library.repo, metadata.reader, 1);
+    const queue = new MetadataQueue({ repository: library.repo, metadataReader: metadata.reader, concurrency: 1 });
     const [active, queued, idle] = ['active.mp4', 'queued.mp4', 'idle.mp4'].map((name) => library.addVideo(name));
     queue.enqueue(active!.id);
     queue.enqueue(queued!.id);

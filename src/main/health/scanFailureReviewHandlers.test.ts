@@ -48,7 +48,7 @@ async function setup() {
   const cleanupStore = new DuplicateCleanupRepository(library.fx.library.connection, repo);
   const events = new DomainEventBus(() => shown.shell.windows.all().map((entry) => entry.page));
   const queue = { enqueue: () => true, enqueuePending: () => 0, waitForVideosWhileRunning: async () => undefined };
-  const scanManager = new ScanManager(repo, scanSourceFolder, queue, recordingLogger());
+  const scanManager = new ScanManager({ repository: repo, scanner: scanSourceFolder, metadataQueue: queue, logger: recordingLogger() });
   cache = new MediaCacheManager(nodePath.join(library.root, 'media-cache'), {}, { getRetainedCachePaths: async () => [], onEntriesRemoved: () => undefined, logger: shown.logger });
   await cache.initialize({ deferMaintenance: true });
   const maintenance = vi.spyOn(cache, 'scheduleMaintenance');

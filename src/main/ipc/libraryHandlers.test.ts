@@ -54,7 +54,7 @@ async function setup() {
   for (const service of Object.values(queries)) cleanups.push(() => service.dispose());
   const events = new DomainEventBus(() => window.shell.windows.all().map((shown) => shown.page));
   const queue = { enqueue: () => true, enqueuePending: () => 0, waitForVideosWhileRunning: async () => undefined };
-  const scanManager = new ScanManager(fx.repo, scanSourceFolder, queue, recordingLogger());
+  const scanManager = new ScanManager({ repository: fx.repo, scanner: scanSourceFolder, metadataQueue: queue, logger: recordingLogger() });
   const cleanupStore = new DuplicateCleanupRepository(fx.library.connection, fx.repo);
   const maintenance: string[] = [];
   const scopes: unknown[] = [];

@@ -58,16 +58,16 @@ async function setup() {
   const repository = made.repo;
   const events = new DomainEventBus(() => shell.windows.all().map((shown) => shown.page));
   const gate = new ReadGate();
-  const queue = new MetadataQueue(
+  const queue = new MetadataQueue({
     repository,
-    async (path) => (await gate.pass(), readMetadata(path, tools)),
-    1,
+    metadataReader: async (path) => (await gate.pass(), readMetadata(path, tools)),
+    concurrency: 1,
     logger,
-    (videoId) => events.publish({ type: 'video:updated', videoIds: [videoId] }),
-    () => events.publish({ type: 'source-folder:updated', videoIds: [] }),
-    (path) => readDuration(path, tools),
-    detectKnownNonVideoContent,
-  );
+    onVideoUpdated: (videoId) => events.publish({ type: 'video:updated', videoIds: [videoId] }),
+    onSourceFolderUpdated: () => events.publish({ type: 'source-folder:updated', videoIds: [] }),
+    durationReader: (path) => readDuration(path, tools),
+    contentInspector: detectKnownNonVideoContent,
+  });
   healthQueries = new LibraryHealthQueryService(made.library.databasePath, libraryHealthWorkerFactory(sourceWorkerThreads()));
   registerMetadataHandlers(window.registry, { repository, metadataQueue: queue, previewMetadata: new PreviewMetadataRequests(repository, queue), events });
   registerMetadataIssueHandlers(window.registry, { healthQueries, metadataQueue: queue });

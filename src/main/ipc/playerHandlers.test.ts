@@ -59,9 +59,13 @@ async function open(options: OpenOptions = {}) {
   const events = new DomainEventBus(() => shown.shell.windows.all().map((entry) => entry.page));
   const routeMpv = options.routeMpv;
   const closed = routeMpv === undefined ? {} : { onPlaybackClosed: () => void routeMpv.endWithWindow(), onVideoStart: () => void routeMpv.end() };
-  const player = new PlayerWindowCoordinator(repo, { currentDir: '/opt/velmora/dist/main', devServerUrl: 'http://127.0.0.1:5173/', isPackaged: true, entryUrl: ENTRY, ...closed }, undefined, undefined, {
+  const player = new PlayerWindowCoordinator({
+    repo,
+    window: { currentDir: '/opt/velmora/dist/main', devServerUrl: 'http://127.0.0.1:5173/', isPackaged: true, entryUrl: ENTRY, ...closed },
+    host: {
     windows: shown.shell.windows,
     secureWindow: (created, registration) => shown.policy.configureWindowSecurity(created, registration),
+  },
   });
   const runner = new ChildProcessRunner({ environment: options.environment ?? process.env });
   const mpvLogFolder = nodePath.join(tempFolder(), 'mpv-logs');

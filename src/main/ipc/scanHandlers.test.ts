@@ -35,7 +35,7 @@ async function setup() {
   window = await openRegistryWindow();
   const events = new DomainEventBus(() => window!.shell.windows.all().map((shown) => shown.page));
   const queue = { enqueue: () => true, enqueuePending: () => 0, waitForVideosWhileRunning: async () => undefined };
-  const scanManager = new ScanManager(fx.repo, scanSourceFolder, queue, recordingLogger());
+  const scanManager = new ScanManager({ repository: fx.repo, scanner: scanSourceFolder, metadataQueue: queue, logger: recordingLogger() });
   registerScanHandlers(window.registry, { repository: fx.repo, scanManager, events });
   return { folder, call: window.call, root, repo: fx.repo };
 }
@@ -68,7 +68,7 @@ describe('scan requests', () => {
       window = await openRegistryWindow();
       const events = new DomainEventBus(() => window!.shell.windows.all().map((shown) => shown.page));
       const queue = { enqueue: () => true, enqueuePending: () => 0, waitForVideosWhileRunning: async () => undefined };
-      registerScanHandlers(window.registry, { repository: repo, scanManager: new ScanManager(repo, scanSourceFolder, queue, recordingLogger()), events });
+      registerScanHandlers(window.registry, { repository: repo, scanManager: new ScanManager({ repository: repo, scanner: scanSourceFolder, metadataQueue: queue, logger: recordingLogger() }), events });
       await window.call('folder:scan', [folder.id]).catch(() => undefined);
       expect(await window.call('folder-scan-status:list')).toEqual([expect.objectContaining({ folderId: folder.id, state: 'error', message: '操作未完成：磁盘空间不足。' })]);
     } finally {
@@ -117,7 +117,7 @@ describe('a directory scan under the Windows rules', () => {
       scanned.push(dependencies.scanRootPath);
       return { state: 'completed', totalFiles: 0, processedFiles: 0, message: null, counters: createEmptyScanCounters() };
     };
-    const scanManager = new ScanManager(windowsFx.repo, scanner, queue, recordingLogger());
+    const scanManager = new ScanManager({ repository: windowsFx.repo, scanner, metadataQueue: queue, logger: recordingLogger() });
     registerScanHandlers(window.registry, { repository: windowsFx.repo, scanManager, events, platform: 'win32' });
     const request = (directoryPath: string) => window!.call('folder:scan-directory', [{ sourceFolderId: folder.id, directoryPath, scope: 'exact' }]);
 

@@ -41,7 +41,7 @@ beforeEach(async () => {
   applied = [];
   applyFails = false;
   const credentials = createSubtitleCredentialStore(root, { storage: new MemorySecureStorage(), platform: 'linux', sensitive: window.redaction });
-  const subtitles = new SubtitleService(fx.repo, path.join(root, 'subtitles'), credentials, new SubtitleProviders({ connectTo: fake.connectTo, extraCa: fake.ca }));
+  const subtitles = new SubtitleService({ repo: fx.repo, root: path.join(root, 'subtitles'), credentials, providers: new SubtitleProviders({ connectTo: fake.connectTo, extraCa: fake.ca }) });
   registerSubtitleHandlers(window.registry, {
     subtitles,
     dialogs: window.shell.dialogs,

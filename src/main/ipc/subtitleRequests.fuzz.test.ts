@@ -37,7 +37,7 @@ describeRequestFuzz(
     const credentials = createSubtitleCredentialStore(surface.profileFolder, { storage: new MemorySecureStorage(), platform: 'linux', sensitive: surface.window.redaction });
     // The fuzz does not wait out the assrt spacing.
     const providers = new SubtitleProviders({ connectTo: fake.connectTo, extraCa: fake.ca, wait: async () => undefined });
-    const subtitles = new SubtitleService(surface.repository, nodePath.join(surface.profileFolder, 'subtitles'), credentials, providers);
+    const subtitles = new SubtitleService({ repo: surface.repository, root: nodePath.join(surface.profileFolder, 'subtitles'), credentials, providers });
     registerSubtitleHandlers(surface.window.registry, { subtitles, dialogs: surface.window.shell.dialogs, opener: { openExternal: async (url) => void browsed.add(url) } });
   },
 );

@@ -39,7 +39,7 @@ it('keeps every account value and the session token out of the log and the diagn
   const root = createTempFolder();
   const credentials = createSubtitleCredentialStore(root, { storage: new MemorySecureStorage(), platform: 'linux', sensitive: window.redaction });
   const providers = new SubtitleProviders({ connectTo: fake.connectTo, extraCa: fake.ca, wait: async () => undefined, sensitive: window.redaction });
-  registerSubtitleHandlers(window.registry, { subtitles: new SubtitleService(fx.repo, path.join(root, 'subtitles'), credentials, providers), dialogs: window.shell.dialogs, opener: window.shell.system });
+  registerSubtitleHandlers(window.registry, { subtitles: new SubtitleService({ repo: fx.repo, root: path.join(root, 'subtitles'), credentials, providers }), dialogs: window.shell.dialogs, opener: window.shell.system });
   const all = Object.values(SECRETS);
   window.registry.handle(REQUESTS.playHistoryList, () => {
     throw new Error(`history failed near ${all.join(' ')} ${all.map(encodeURIComponent).join(' ')}`);

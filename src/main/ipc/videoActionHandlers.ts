@@ -27,14 +27,19 @@ import {
   type BatchMoveResult,
   type ItemFailureLog,
   type PermanentDeleteResult,
+  type VideoFileActionRepository,
 } from './videoFileActions';
 
 export const REVEAL_FAILED_MESSAGE = '无法打开文件所在目录';
 export const VIDEO_DATA_UNAVAILABLE_MESSAGE = '数据表服务未连接';
 export const VIDEO_DATA_SELECTION_GREW_MESSAGE = '筛选结果已变化，请刷新后重新确认删除';
 
+/** What the video actions use of the library. */
+export type VideoActionRepository = VideoFileActionRepository &
+  Pick<VideoRepository, 'setFavorite' | 'setPendingDelete' | 'listPendingDeleteVideos' | 'updateVideoPath' | 'addSourceFolder'>;
+
 export interface VideoActionHandlerServices {
-  repository: VideoRepository;
+  repository: VideoActionRepository;
   /** Every move, rename and permanent deletion of a library file is journalled, so a crash between file and record is settled at the next start. */
   journal: FileOperationJournal;
   /** The cleanup store's guards. */

@@ -63,7 +63,7 @@ function video(name = FILENAME, overrides: Parameters<typeof videoInput>[2] = {}
 function service(storage = new MemorySecureStorage()) {
   const credentials = createSubtitleCredentialStore(root, { storage, platform: 'linux', sensitive: new LogRedaction() });
   const providers = new SubtitleProviders({ connectTo: fake.connectTo, extraCa: fake.ca, timeoutMs: 2000, now: () => clock, wait: async () => undefined });
-  return new SubtitleService(fx.repo, path.join(root, 'subtitles'), credentials, providers, () => clock);
+  return new SubtitleService({ repo: fx.repo, root: path.join(root, 'subtitles'), credentials, providers, now: () => clock });
 }
 
 async function storeFiles(subtitles: SubtitleService, videoId: string): Promise<string[]> {

@@ -181,21 +181,38 @@ function isMissing(error: unknown): boolean {
   return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
+export interface SubtitleServiceOptions {
+  repo: SubtitleVideoSource;
+  /** The folder of the saved subtitles, one folder per video. */
+  root: string;
+  credentials: SubtitleCredentialStore;
+  providers?: SubtitleProviders;
+  now?: () => number;
+  /** Absent: the video's own streams are not offered. */
+  embedded?: EmbeddedSubtitleSource;
+}
+
 export class SubtitleService {
   private readonly candidates = new Map<string, CacheEntry>();
   private readonly searches = new Set<string>();
   private readonly queues = new Map<string, Promise<SubtitleState>>();
 
-  constructor(
-    private readonly repo: SubtitleVideoSource,
-    private readonly root: string,
-    /** The request layer asks its status and saves through it directly. */
-    readonly credentials: SubtitleCredentialStore,
-    private readonly providers: SubtitleProviders = new SubtitleProviders(),
-    private readonly now: () => number = Date.now,
-    /** Absent: the video's own streams are not offered. */
-    private readonly embedded?: EmbeddedSubtitleSource,
-  ) {}
+  private readonly repo: SubtitleVideoSource;
+  private readonly root: string;
+  /** The request layer asks its status and saves through it directly. */
+  readonly credentials: SubtitleCredentialStore;
+  private readonly providers: SubtitleProviders;
+  private readonly now: () => number;
+  private readonly embedded: EmbeddedSubtitleSource | undefined;
+
+  constructor(options: SubtitleServiceOptions) {
+    this.repo = options.repo;
+    this.root = options.root;
+    this.credentials = options.credentials;
+    this.providers = options.providers ?? new SubtitleProviders();
+    this.now = options.now ?? Date.now;
+    this.embedded = options.embedded;
+  }
 
   private readonly trackChoices = new Map<string, TrackChoice>();
   private readonly streamListings = new Map<string, { version: string; streams: Promise<EmbeddedSubtitleStream[]> }>();

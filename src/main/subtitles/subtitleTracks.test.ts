@@ -59,9 +59,16 @@ afterEach(() => {
 
 function service(): SubtitleService {
   const credentials = createSubtitleCredentialStore(root, { storage: new MemorySecureStorage(), platform: 'linux', sensitive: new LogRedaction() });
-  return new SubtitleService(fx.repo, path.join(root, 'subtitles'), credentials, new SubtitleProviders(), Date.now, {
+  return new SubtitleService({
+    repo: fx.repo,
+    root: path.join(root, 'subtitles'),
+    credentials,
+    providers: new SubtitleProviders(),
+    now: Date.now,
+    embedded: {
     list: (video) => readSubtitleStreams(video.path, tools),
     extract: (video, index) => extractSubtitleTrack(cache, tools, video, index),
+  },
   });
 }
 

@@ -19,7 +19,7 @@ beforeEach(async () => {
   library = await createHealthLibrary();
   folderId = library.fx.repo.addSourceFolder(library.root, true).id;
   // Paused, so that what the preflight queues stays in the queue to be counted.
-  queue = new MetadataQueue(library.fx.repo, () => Promise.reject(new Error('no probe in this test')));
+  queue = new MetadataQueue({ repository: library.fx.repo, metadataReader: () => Promise.reject(new Error('no probe in this test')) });
   queue.pause();
 });
 

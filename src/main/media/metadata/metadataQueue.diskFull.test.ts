@@ -46,7 +46,7 @@ it('keeps a full disk inside its run: no rejection escapes, one log entry a minu
     if (Number(/v(\d+)/.exec(filePath)?.[1]) % 2 === 0) return METADATA;
     throw new Error('Invalid data found when processing input');
   };
-  const queue = new MetadataQueue(repository, reader, 3, logger, undefined, undefined, async () => null, async () => null, { now: () => clock, diskFullRetryMs: 200 });
+  const queue = new MetadataQueue({ repository, metadataReader: reader, concurrency: 3, logger, durationReader: async () => null, contentInspector: async () => null, now: () => clock, diskFullRetryMs: 200 });
   cleanups.push(() => queue.stop());
   const pending = () => connection.prepare("SELECT COUNT(*) AS n FROM videos WHERE metadata_status = 'pending'").get() as { n: number };
   const failures = () => logger.entries.filter((entry) => entry.event === 'metadata_write_failed');

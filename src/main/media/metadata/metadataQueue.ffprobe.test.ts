@@ -16,7 +16,7 @@ const realTools: MediaTools = { location: { isPackaged: false, resourcesFolder: 
 
 function realQueue(reader: (path: string) => Promise<Awaited<ReturnType<typeof readMetadata>>>) {
   const logger = recordingLogger();
-  const queue = new MetadataQueue(library.repo, reader, 3, logger, undefined, undefined, (path) => readDuration(path, realTools), detectKnownNonVideoContent);
+  const queue = new MetadataQueue({ repository: library.repo, metadataReader: reader, concurrency: 3, logger, durationReader: (path) => readDuration(path, realTools), contentInspector: detectKnownNonVideoContent });
   return { queue, logger };
 }
 

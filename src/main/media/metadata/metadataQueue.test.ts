@@ -8,24 +8,24 @@ import { controlledReader, createMetadataTestLibrary, recordingLogger, SAMPLE_ME
 let library: MetadataTestLibrary;
 afterEach(() => library?.dispose());
 
-function setup(options: { concurrency?: number; queueOptions?: MetadataQueueOptions; inspector?: () => Promise<null> } = {}) {
+function setup(options: { concurrency?: number; queueOptions?: Partial<MetadataQueueOptions>; inspector?: () => Promise<null> } = {}) {
   library = createMetadataTestLibrary();
   const metadata = controlledReader();
   const duration = controlledReader<number | null>();
   const logger = recordingLogger();
   const updatedVideos: string[] = [];
   const updatedFolders: string[] = [];
-  const queue = new MetadataQueue(
-    library.repo,
-    metadata.reader,
-    options.concurrency ?? 1,
+  const queue = new MetadataQueue({
+    repository: library.repo,
+    metadataReader: metadata.reader,
+    concurrency: options.concurrency ?? 1,
     logger,
-    (id) => updatedVideos.push(id),
-    (id) => updatedFolders.push(id),
-    duration.reader,
-    options.inspector ?? (async () => null),
-    options.queueOptions,
-  );
+    onVideoUpdated: (id) => updatedVideos.push(id),
+    onSourceFolderUpdated: (id) => updatedFolders.push(id),
+    durationReader: duration.reader,
+    contentInspector: options.inspector ?? (async () => null),
+    ...options.queueOptions,
+  });
   return { queue, metadata, duration, logger, updatedVideos, updatedFolders };
 }
 
@@ -68,7 +68,7 @@ describe('MetadataQueue scheduling', () => {
       return run(options, operation);
     };
     const metadata = controlledReader();
-    const queue = new MetadataQueue(library.repo, metadata.reader, 3, undefined, undefined, undefined, undefined, undefined, { readBudget: budget });
+    const queue = new MetadataQueue({ repository: library.repo, metadataReader: metadata.reader, concurrency: 3, readBudget: budget });
     const [bg, explicit, visible] = ['bg.mp4', 'explicit.mp4', 'visible.mp4'].map((name) => library.addVideo(name));
     queue.enqueue(bg!.id);
     queue.enqueue(explicit!.id, true);
@@ -223,7 +223,7 @@ describe('MetadataQueue scheduling', () => {
     library = createMetadataTestLibrary();
     const folders: number[] = [];
     const ready = () => library.count('videos', "metadata_status = 'ready'");
-    const queue = new MetadataQueue(library.repo, async () => SAMPLE_METADATA, 3, undefined, undefined, () => folders.push(ready()));
+    const queue = new MetadataQueue({ repository: library.repo, metadataReader: async () => SAMPLE_METADATA, concurrency: 3, onSourceFolderUpdated: () => folders.push(ready()) });
     const ids = Array.from({ length: 60 }, (_, index) => library.addVideo(`v${index}.mp4`).id);
     ids.forEach((id) => queue.enqueue(id));
     await queue.waitForVideos(ids);
@@ -249,7 +249,7 @@ describe('MetadataQueue scheduling', () => {
   it('rejects a concurrency that is not a whole number of at least 1', () => {
     library = createMetadataTestLibrary();
     for (const concurrency of [0, 1.5, Number.NaN]) {
-      expect(() => new MetadataQueue(library.repo, undefined, concurrency)).toThrow('Metadata queue concurrency must be at least 1');
+      expect(() => new MetadataQueue({ repository: library.repo, concurrency })).toThrow('Metadata queue concurrency must be at least 1');
     }
   });
 });
@@ -340,7 +340,7 @@ describe('MetadataQueue under an adaptive read budget', () => {
     const device = new SimulatedDevice(() => 50);
     const budget = new MediaReadBudget(2, { maxConcurrency: 7, kindOf: () => kind, now: () => device.clock });
     library = createMetadataTestLibrary();
-    const queue = new MetadataQueue(library.repo, () => device.read(SAMPLE_METADATA), 3, undefined, undefined, undefined, () => device.read(null), async () => null, { readBudget: budget });
+    const queue = new MetadataQueue({ repository: library.repo, metadataReader: () => device.read(SAMPLE_METADATA), concurrency: 3, durationReader: () => device.read(null), contentInspector: async () => null, readBudget: budget });
     const ids = library.repo.runInTransaction(() => Array.from({ length: 200 }, (_, index) => library.addVideo(`clip ${index}.mp4`, overrides).id));
     ids.forEach((id) => queue.enqueue(id));
     await device.drain();

@@ -45,6 +45,17 @@ export type MetadataQueueRepository = Pick<
 >;
 
 export interface MetadataQueueOptions {
+  repository: MetadataQueueRepository;
+  /** FFprobe's full read of a file; default the system's tools. */
+  metadataReader?: MetadataReader;
+  /** Reads that run at once; 1 by default. */
+  concurrency?: number;
+  logger?: Logger;
+  onVideoUpdated?: (videoId: string) => void;
+  onSourceFolderUpdated?: (sourceFolderId: string) => void;
+  /** The duration-only read of a file that FFprobe cannot read in full; default the system's tools. */
+  durationReader?: DurationReader;
+  contentInspector?: ContentInspector;
   /** The process-wide decode budget; the shell passes the one instance it shares with the media cache. */
   readBudget?: MediaReadBudget;
   /** Lists a folder's entry names; default the file system's. */
@@ -123,17 +134,25 @@ export class MetadataQueue {
   /** Armed while a full disk holds the queue; when it fires, the queue tries again. */
   private diskFullWait: NodeJS.Timeout | undefined;
 
-  constructor(
-    private readonly repository: MetadataQueueRepository,
-    private readonly metadataReader: MetadataReader = (filePath) => readMetadata(filePath),
-    private readonly concurrency = 1,
-    private readonly logger?: Logger,
-    private readonly onVideoUpdated?: (videoId: string) => void,
-    private readonly onSourceFolderUpdated?: (sourceFolderId: string) => void,
-    private readonly durationReader: DurationReader = (filePath) => readDuration(filePath),
-    private readonly contentInspector: ContentInspector = detectKnownNonVideoContent,
-    options: MetadataQueueOptions = {},
-  ) {
+  private readonly repository: MetadataQueueRepository;
+  private readonly metadataReader: MetadataReader;
+  private readonly concurrency: number;
+  private readonly logger: Logger | undefined;
+  private readonly onVideoUpdated: ((videoId: string) => void) | undefined;
+  private readonly onSourceFolderUpdated: ((sourceFolderId: string) => void) | undefined;
+  private readonly durationReader: DurationReader;
+  private readonly contentInspector: ContentInspector;
+
+  constructor(options: MetadataQueueOptions) {
+    const { concurrency = 1 } = options;
+    this.repository = options.repository;
+    this.metadataReader = options.metadataReader ?? ((filePath) => readMetadata(filePath));
+    this.concurrency = concurrency;
+    this.logger = options.logger;
+    this.onVideoUpdated = options.onVideoUpdated;
+    this.onSourceFolderUpdated = options.onSourceFolderUpdated;
+    this.durationReader = options.durationReader ?? ((filePath) => readDuration(filePath));
+    this.contentInspector = options.contentInspector ?? detectKnownNonVideoContent;
     if (!Number.isInteger(concurrency) || concurrency < 1) throw new Error('Metadata queue concurrency must be at least 1');
     this.budget = options.readBudget ?? new MediaReadBudget();
     // A budget that lets a local device take more reads gets more videos to offer it; the pump runs when it rises.

@@ -11,7 +11,7 @@ describe('PlaybackMetadataEnricher', () => {
     const reader = controlledReader();
     const logger = recordingLogger();
     let clock = 1000;
-    const enricher = new PlaybackMetadataEnricher(library.repo, reader.reader, logger, () => (clock += 250));
+    const enricher = new PlaybackMetadataEnricher({ repository: library.repo, metadataReader: reader.reader, logger, now: () => (clock += 250) });
     const readyVideo = (name: string, codecProbeStatus: 'unprobed' | 'ready' | 'failed' = 'unprobed') =>
       library.addVideo(name, { metadataStatus: 'ready', durationMs: 5000, codecProbeStatus, providerFileId: 'f', providerPath: `/cloud/${name}` });
     return { enricher, reader, logger, readyVideo };

@@ -10,15 +10,27 @@ export type CodecEnrichmentRepository = Pick<VideoRepository, 'getVideo' | 'upda
 
 const MODULE = 'media.playback';
 
+export interface PlaybackMetadataEnricherOptions {
+  repository: CodecEnrichmentRepository;
+  /** FFprobe's full read of a file; default the system's tools. */
+  metadataReader?: MetadataReader;
+  logger?: Logger;
+  now?: () => number;
+}
+
 export class PlaybackMetadataEnricher {
   private readonly inFlight = new Map<string, Promise<void>>();
+  private readonly repository: CodecEnrichmentRepository;
+  private readonly metadataReader: MetadataReader;
+  private readonly logger: Logger | undefined;
+  private readonly now: () => number;
 
-  constructor(
-    private readonly repository: CodecEnrichmentRepository,
-    private readonly metadataReader: MetadataReader = (filePath) => readMetadata(filePath),
-    private readonly logger?: Logger,
-    private readonly now: () => number = Date.now,
-  ) {}
+  constructor(options: PlaybackMetadataEnricherOptions) {
+    this.repository = options.repository;
+    this.metadataReader = options.metadataReader ?? ((filePath) => readMetadata(filePath));
+    this.logger = options.logger;
+    this.now = options.now ?? Date.now;
+  }
 
   /** Fails only for a vanished record or a failed write; a caller that stops waiting does not stop the probe. */
   ensureCodecMetadata(videoId: string): Promise<void> {

@@ -42,14 +42,13 @@ async function setUp(embeddedHostRuns: boolean, preference: () => PlaybackPrefer
       manager.setPlaybackPaused(paused);
     },
   });
-  const enricher = new PlaybackMetadataEnricher(library.repo, (path) => readMetadata(path, tools));
-  const player = new PlayerWindowCoordinator(
-    library.repo,
-    { currentDir: '/', devServerUrl: 'http://127.0.0.1:5173/', isPackaged: true, entryUrl: ENTRY, ...playerStartupHooks(priority, { embeddedHostRuns, preference }) },
-    (id) => enricher.ensureCodecMetadata(id),
-    undefined,
-    { windows: shell.windows, secureWindow: () => undefined },
-  );
+  const enricher = new PlaybackMetadataEnricher({ repository: library.repo, metadataReader: (path) => readMetadata(path, tools) });
+  const player = new PlayerWindowCoordinator({
+    repo: library.repo,
+    window: { currentDir: '/', devServerUrl: 'http://127.0.0.1:5173/', isPackaged: true, entryUrl: ENTRY, ...playerStartupHooks(priority, { embeddedHostRuns, preference }) },
+    ensureCodecMetadata: (id) => enricher.ensureCodecMetadata(id),
+    host: { windows: shell.windows, secureWindow: () => undefined },
+  });
   const add = (name: string) => {
     const path = generateVideo(join(library.folder, name), { seconds: 3, size: '160x120' });
     // The file's own version: a cover is made only from the version its record names.

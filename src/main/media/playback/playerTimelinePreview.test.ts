@@ -33,9 +33,14 @@ async function openPlayer(ids: string[]) {
     windows: shell.windows,
     secureWindow: (_window: unknown, registration: { role: string; entryUrl: string }) => void secured.push(registration),
   };
-  const player = new PlayerWindowCoordinator(fx.repo, { currentDir: '/opt/velmora/dist/main', devServerUrl: 'http://127.0.0.1:5173/', isPackaged: true, entryUrl: ENTRY }, async () => undefined, undefined, {
+  const player = new PlayerWindowCoordinator({
+    repo: fx.repo,
+    window: { currentDir: '/opt/velmora/dist/main', devServerUrl: 'http://127.0.0.1:5173/', isPackaged: true, entryUrl: ENTRY },
+    ensureCodecMetadata: async () => undefined,
+    host: {
     ...host,
     createTimelinePreview: (parent) => new PlayerTimelinePreview(parent, { entryUrl: ENTRY }, host),
+  },
   });
   await player.open({ videoId: ids[0] as string, queueIds: ids }, 1);
   const window = shell.windows.all().find((candidate) => candidate.role === 'player') as MemoryWindow;

@@ -22,10 +22,15 @@ describe('the codec wait with the real FFprobe', () => {
     library = createMetadataTestLibrary();
     const shell = new MemoryShell();
     shell.makeReady();
-    const enricher = new PlaybackMetadataEnricher(library.repo, (path) => readMetadata(path, realTools));
-    const player = new PlayerWindowCoordinator(library.repo, { currentDir: '/', devServerUrl: 'http://127.0.0.1:5173/', isPackaged: true, entryUrl: 'app-ui://bundle/index.html' }, (id) => enricher.ensureCodecMetadata(id), undefined, {
+    const enricher = new PlaybackMetadataEnricher({ repository: library.repo, metadataReader: (path) => readMetadata(path, realTools) });
+    const player = new PlayerWindowCoordinator({
+      repo: library.repo,
+      window: { currentDir: '/', devServerUrl: 'http://127.0.0.1:5173/', isPackaged: true, entryUrl: 'app-ui://bundle/index.html' },
+      ensureCodecMetadata: (id) => enricher.ensureCodecMetadata(id),
+      host: {
       windows: shell.windows,
       secureWindow: () => undefined,
+    },
     });
     // Known by the queue for its duration only, as a CloudDrive file is.
     const unprobed = (name: string, pixelFormat: string) => {

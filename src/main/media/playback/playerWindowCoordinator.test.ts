@@ -71,10 +71,16 @@ function coordinator(setup: Setup = {}) {
     },
     onPlayerWindowOpened: () => void windowEvents.push('opened'),
   };
-  const player = new PlayerWindowCoordinator(fx.repo, options, setup.ensure, { info: (entry) => void infos.push(entry), warn: (entry) => void warnings.push(entry) }, {
+  const player = new PlayerWindowCoordinator({
+    repo: fx.repo,
+    window: options,
+    ensureCodecMetadata: setup.ensure,
+    logger: { info: (entry) => void infos.push(entry), warn: (entry) => void warnings.push(entry) },
+    host: {
     windows: shell.windows,
     secureWindow: (_window, registration) => void secured.push(registration),
     newId: () => ids.shift() ?? `request-${(counter += 1)}`,
+  },
   });
   return { player, priority, begun, started, windowEvents };
 }

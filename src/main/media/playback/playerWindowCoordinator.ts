@@ -145,6 +145,16 @@ export function loadPlayerEntry(window: ShellWindow, options: PlayerWindowOption
   return window.loadEntry(playerEntryAddress(options), { bridgeArguments: windowBridgeArguments(PLAYER_WINDOW_ROLE, options.entryUrl) });
 }
 
+export interface PlayerWindowCoordinatorOptions {
+  repo: PlayerSessionRepository;
+  /** The window's entry and the hooks of its playback. */
+  window: PlayerWindowOptions;
+  /** Probes a video's codecs before it plays; without it nothing is probed. */
+  ensureCodecMetadata?: (videoId: string) => Promise<unknown>;
+  logger?: Pick<Logger, 'info' | 'warn'>;
+  host: PlayerWindowHost;
+}
+
 export class PlayerWindowCoordinator {
   private window: ShellWindow | null = null;
   private session: HeldPlayerSession | null = null;
@@ -153,15 +163,20 @@ export class PlayerWindowCoordinator {
   private readonly newId: () => string;
   private readonly now: () => number;
 
-  constructor(
-    private readonly repo: PlayerSessionRepository,
-    private readonly options: PlayerWindowOptions,
-    private readonly ensureCodecMetadata: (videoId: string) => Promise<unknown> = async () => undefined,
-    private readonly logger: Pick<Logger, 'info' | 'warn'> | undefined,
-    private readonly host: PlayerWindowHost,
-  ) {
-    this.newId = host.newId ?? randomUUID;
-    this.now = host.now ?? (() => performance.now());
+  private readonly repo: PlayerSessionRepository;
+  private readonly options: PlayerWindowOptions;
+  private readonly ensureCodecMetadata: (videoId: string) => Promise<unknown>;
+  private readonly logger: Pick<Logger, 'info' | 'warn'> | undefined;
+  private readonly host: PlayerWindowHost;
+
+  constructor(options: PlayerWindowCoordinatorOptions) {
+    this.repo = options.repo;
+    this.options = options.window;
+    this.ensureCodecMetadata = options.ensureCodecMetadata ?? (async () => undefined);
+    this.logger = options.logger;
+    this.host = options.host;
+    this.newId = this.host.newId ?? randomUUID;
+    this.now = this.host.now ?? (() => performance.now());
   }
 
   /** Sets the session first, so the window's first read carries it, then makes or shows the window. */

@@ -57,7 +57,7 @@ describe('ScanManager', () => {
     const { fx, folders } = library();
     const [a, b] = folders as [SourceFolderRecord, SourceFolderRecord];
     const { scan, calls } = heldScanner();
-    const manager = new ScanManager(fx.repo, scan, quietQueue(), recordingLogger());
+    const manager = new ScanManager({ repository: fx.repo, scanner: scan, metadataQueue: quietQueue(), logger: recordingLogger() });
     const first = manager.start(a);
     const second = manager.start(a);
     const other = manager.start(b);
@@ -78,7 +78,7 @@ describe('ScanManager', () => {
     const { fx, folders } = library(3);
     const [a, b, c] = folders as [SourceFolderRecord, SourceFolderRecord, SourceFolderRecord];
     const { scan, calls } = heldScanner();
-    const manager = new ScanManager(fx.repo, scan, quietQueue(), recordingLogger());
+    const manager = new ScanManager({ repository: fx.repo, scanner: scan, metadataQueue: quietQueue(), logger: recordingLogger() });
     const single = manager.start(a);
     const run = manager.scanAll([a, b, { ...c, enabled: false }]);
     expect(manager.scanAll([c])).toBe(run);
@@ -102,7 +102,7 @@ describe('ScanManager', () => {
     const { scan, calls } = heldScanner();
     const held: string[] = [];
     const bulkWrites = { hold: () => (held.push('hold'), () => held.push('release')) };
-    const manager = new ScanManager(fx.repo, scan, quietQueue(), recordingLogger(), undefined, undefined, { bulkWrites });
+    const manager = new ScanManager({ repository: fx.repo, scanner: scan, metadataQueue: quietQueue(), logger: recordingLogger(), bulkWrites });
     const run = manager.scanAll([a, b]);
     await settled();
     calls[0]?.release(new Error('gone'));
@@ -115,7 +115,7 @@ describe('ScanManager', () => {
 
   it('retries nothing for a folder without unresolved failures: no status and no record', async () => {
     const { fx, folders } = library(1);
-    const manager = new ScanManager(fx.repo, heldScanner().scan, quietQueue(), recordingLogger());
+    const manager = new ScanManager({ repository: fx.repo, scanner: heldScanner().scan, metadataQueue: quietQueue(), logger: recordingLogger() });
     await manager.retryFailures(folders[0] as SourceFolderRecord);
     expect(manager.listStatuses()).toEqual([]);
     expect(taskCount(fx)).toBe(0);
@@ -126,7 +126,7 @@ describe('ScanManager', () => {
     const [a, b] = folders as [SourceFolderRecord, SourceFolderRecord];
     const { scan, calls } = heldScanner();
     const logger = recordingLogger();
-    const manager = new ScanManager(fx.repo, scan, quietQueue(), logger);
+    const manager = new ScanManager({ repository: fx.repo, scanner: scan, metadataQueue: quietQueue(), logger });
     const first = manager.start(a);
     expect(manager.pause(a.id)).toBe(true);
     const second = manager.start(b);
@@ -150,7 +150,7 @@ describe('ScanManager', () => {
     const { fx, folders } = library(1);
     const a = folders[0] as SourceFolderRecord;
     const { scan, calls } = heldScanner();
-    const manager = new ScanManager(fx.repo, scan, quietQueue(), recordingLogger());
+    const manager = new ScanManager({ repository: fx.repo, scanner: scan, metadataQueue: quietQueue(), logger: recordingLogger() });
     const first = manager.start(a);
     await settled();
     expect(manager.pause(a.id)).toBe(true);
@@ -180,7 +180,7 @@ describe('ScanManager', () => {
         return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
       },
     });
-    const manager = new ScanManager(repository, async () => completed(), quietQueue(), recordingLogger());
+    const manager = new ScanManager({ repository, scanner: async () => completed(), metadataQueue: quietQueue(), logger: recordingLogger() });
     const failed = manager.start(a);
     const next = manager.start(b);
     await expect(failed).rejects.toThrow('database is locked');
@@ -194,7 +194,7 @@ describe('ScanManager', () => {
     const a = folders[0] as SourceFolderRecord;
     const { scan, calls } = heldScanner();
     const logger = recordingLogger();
-    const manager = new ScanManager(fx.repo, scan, quietQueue(), logger);
+    const manager = new ScanManager({ repository: fx.repo, scanner: scan, metadataQueue: quietQueue(), logger });
     const task = manager.start(a);
     expect(() => manager.forget(a.id)).toThrow(FORGET_ACTIVE_TEXT);
     await settled();
@@ -221,7 +221,7 @@ describe('retries through the manager', () => {
 
   it('resolves a failed file deleted meanwhile through its parent listing and ends an outdated single retry in "error"', async () => {
     const { fx, folder, root } = folderWithFiles({ 'a.mp4': 'a' });
-    const manager = new ScanManager(fx.repo, scanSourceFolder, quietQueue(), recordingLogger());
+    const manager = new ScanManager({ repository: fx.repo, scanner: scanSourceFolder, metadataQueue: quietQueue(), logger: recordingLogger() });
     await manager.start(folder);
     const path = join(root, 'a.mp4');
     const failure = fx.repo.recordScanFailure({ sourceFolderId: folder.id, scanTaskId: 'metadata:x', objectType: 'file', objectPath: path, failureStage: 'metadata', errorSummary: 'bad', incrementRetry: false });
@@ -236,9 +236,9 @@ describe('retries through the manager', () => {
 
   it('does not hold the chain when a folder retry waits for metadata while the start-up sync keeps the queue paused', async () => {
     const { fx, folder, root } = folderWithFiles({ 'a.mp4': 'a' });
-    const queue = new MetadataQueue(fx.repo, async () => SAMPLE_METADATA, 1, recordingLogger());
+    const queue = new MetadataQueue({ repository: fx.repo, metadataReader: async () => SAMPLE_METADATA, concurrency: 1, logger: recordingLogger() });
     cleanups.push(() => queue.stop());
-    const manager = new ScanManager(fx.repo, scanSourceFolder, queue, recordingLogger());
+    const manager = new ScanManager({ repository: fx.repo, scanner: scanSourceFolder, metadataQueue: queue, logger: recordingLogger() });
     await manager.start(folder);
     const video = fx.repo.getVideoByPath(join(root, 'a.mp4'));
     fx.repo.markMetadataFailed(video!.id, video!.path, video!.sizeBytes, video!.modifiedAt);

@@ -30,6 +30,15 @@ export interface ScanMetadataQueue {
 }
 
 export interface ScanManagerOptions {
+  repository: ScanRepository;
+  /** The scan of a folder; the walk of directoryScanner by default. */
+  scanner?: ScanFunction;
+  metadataQueue: ScanMetadataQueue;
+  logger: Logger;
+  /** The retry of a folder's scan failures. */
+  folderRetry?: ScanFunction;
+  /** The retry of one scan failure. */
+  singleRetry?: SingleRetryFunction;
   now?: () => Date;
   newId?: () => string;
   /** Keeps the read indexes that the folders of a run over all folders drop from coming back before the run ends. */
@@ -74,15 +83,20 @@ export class ScanManager {
   private readonly newId: () => string;
   private readonly bulkWrites: ScanManagerOptions['bulkWrites'];
 
-  constructor(
-    private readonly repository: ScanRepository,
-    private readonly scanner: ScanFunction = scanSourceFolder,
-    private readonly metadataQueue: ScanMetadataQueue,
-    private readonly logger: Logger,
-    private readonly folderRetry: ScanFunction = retryScanFailures,
-    private readonly singleRetry: SingleRetryFunction = retryScanFailure,
-    options: ScanManagerOptions = {},
-  ) {
+  private readonly repository: ScanRepository;
+  private readonly scanner: ScanFunction;
+  private readonly metadataQueue: ScanMetadataQueue;
+  private readonly logger: Logger;
+  private readonly folderRetry: ScanFunction;
+  private readonly singleRetry: SingleRetryFunction;
+
+  constructor(options: ScanManagerOptions) {
+    this.repository = options.repository;
+    this.scanner = options.scanner ?? scanSourceFolder;
+    this.metadataQueue = options.metadataQueue;
+    this.logger = options.logger;
+    this.folderRetry = options.folderRetry ?? retryScanFailures;
+    this.singleRetry = options.singleRetry ?? retryScanFailure;
     this.now = options.now ?? (() => new Date());
     this.newId = options.newId ?? randomUUID;
     this.bulkWrites = options.bulkWrites;

@@ -6,7 +6,45 @@ import type { ManagedPathKey } from '../../files/managedPath';
 import type { ScanCounters, ScanMode, ScanPhase } from '../../../shared/folderScanStatus';
 import type { DirectoryEntryOptions } from './directoryEntries';
 
-export type ScanRepository = VideoRepository;
+/** What the scanner and its task manager use of the library; tests pass the real repository. */
+export type ScanRepository = Pick<
+  VideoRepository,
+  | 'completeScanTask'
+  | 'countSourceFolderVideosUpTo'
+  | 'createScanTask'
+  | 'deleteDirectorySnapshotSubtree'
+  | 'enabledFolderRule'
+  | 'estimateVideoRows'
+  | 'getDirectorySnapshot'
+  | 'getScanFailure'
+  | 'getScanFailureSummary'
+  | 'getScannedVideoState'
+  | 'getSourceFolder'
+  | 'getVideoByPath'
+  | 'hasOpenScanFailures'
+  | 'listDirectChildSnapshots'
+  | 'listOpenScanFailureKeys'
+  | 'listScanFailures'
+  | 'listScannedVideoStates'
+  | 'listSourceFolders'
+  | 'markDirectorySnapshotIncomplete'
+  | 'markDirectorySubtreeMissing'
+  | 'markMetadataPending'
+  | 'markMissing'
+  | 'markScanFailureRetrying'
+  | 'reconcileDirectoryMissing'
+  | 'recordScanFailure'
+  | 'resolveScanFailure'
+  | 'resolveScanFailuresForObject'
+  | 'resolveScanFailuresForObjectStage'
+  | 'resolveScanFailuresInSubtree'
+  | 'runInTransaction'
+  | 'setSourceFolderProvider'
+  | 'updateSourceFolderScanState'
+  | 'updateVideoProviderIdentityIfVersion'
+  | 'upsertDirectorySnapshot'
+  | 'upsertVideoOver'
+>;
 
 export interface ScanProgress {
   phase: ScanPhase;

@@ -23,7 +23,7 @@ function page(senderId: number) {
 function setup() {
   library = createMetadataTestLibrary();
   const metadata = controlledReader();
-  const queue = new MetadataQueue(library.repo, metadata.reader, 1);
+  const queue = new MetadataQueue({ repository: library.repo, metadataReader: metadata.reader, concurrency: 1 });
   const requests = new PreviewMetadataRequests(library.repo, queue);
   const load = (sender: MetadataRequestSender, videoId: string, retry = false, requestId: string = randomUUID()) =>
     loadPreviewMetadata(requests, sender, { requestId, videoId, retry });
@@ -110,7 +110,7 @@ describe('video:retry-metadata', () => {
   it('refuses missing and empty videos, and otherwise queues the video first and publishes it', async () => {
     library = createMetadataTestLibrary();
     const metadata = controlledReader();
-    const queue = new MetadataQueue(library.repo, metadata.reader, 1);
+    const queue = new MetadataQueue({ repository: library.repo, metadataReader: metadata.reader, concurrency: 1 });
     const published: string[][] = [];
     const services = { repository: library.repo, queue, publishVideoUpdated: (ids: string[]) => void published.push(ids) };
     const missing = library.addVideo('missing.mp4');

@@ -182,6 +182,14 @@ export class MemoryPage extends ShellPageEvents implements ShellPage {
   }
 }
 
+export interface MemoryWindowOptions {
+  id: number;
+  role: string;
+  page: MemoryPage;
+  options: CreateWindowOptions;
+  shell: MemoryShell;
+}
+
 export class MemoryWindow implements ShellWindow {
   visible = false;
   maximized = false;
@@ -204,13 +212,19 @@ export class MemoryWindow implements ShellWindow {
   private readonly closeRequests = new Emitter<CloseRequest>();
   private readonly windowEvents = new Emitter<ShellWindowEvent>();
 
-  constructor(
-    readonly id: number,
-    readonly role: string,
-    readonly page: MemoryPage,
-    readonly options: CreateWindowOptions,
-    private readonly shell: MemoryShell,
-  ) {
+  readonly id: number;
+  readonly role: string;
+  readonly page: MemoryPage;
+  readonly options: CreateWindowOptions;
+  private readonly shell: MemoryShell;
+
+  constructor(created: MemoryWindowOptions) {
+    const { options } = created;
+    this.id = created.id;
+    this.role = created.role;
+    this.page = created.page;
+    this.options = options;
+    this.shell = created.shell;
     this.title = options.title;
     this.bounds = { x: 0, y: 0, width: Math.max(options.width, options.minWidth ?? 0), height: Math.max(options.height, options.minHeight ?? 0) };
   }
@@ -446,7 +460,7 @@ export class MemoryShell implements Shell {
       create: async (o) => {
         if (!this.isReadyFlag) throw new Error('the shell is not ready');
         const page = new MemoryPage(this.nextSenderId++, this);
-        const window = new MemoryWindow(this.nextWindowId++, o.role, page, o, this);
+        const window = new MemoryWindow({ id: this.nextWindowId++, role: o.role, page, options: o, shell: this });
         this.windowList.push(window);
         return window;
       },
