@@ -4,11 +4,9 @@
 import type { AssetCenterSourceQuery } from './assetCenterSummary';
 import type { DirectoryBrowserQuery } from './directoryBrowser';
 import type { WorkerThreads } from '../platform/workerThreads';
-import { CoalescedWorkerReads } from '../queries/coalescedWorkerReads';
+import { operationWorkerReads, type CoalescedWorkerReads } from '../queries/coalescedWorkerReads';
 import type { ReadScope } from '../queries/coalescingReadQueue';
-import { settleWorkerAnswer } from '../queries/workerAnswer';
-import { queryWorkerFactory, READER_IDLE_END_MS, type RequestWorkerFactory } from '../queries/workerRequests';
-import { canonicalJson } from '../queries/canonicalJson';
+import { queryWorkerFactory, type RequestWorkerFactory } from '../queries/workerRequests';
 import type { AssetCenterRead, AssetCenterReadOperation, AssetCenterReads } from './assetCenterOperations';
 import { assetCenterWorkerResponseSchema, type AssetCenterWorkerRequest, type AssetCenterWorkerResponse } from './assetCenterWorkerMessages';
 
@@ -32,13 +30,10 @@ export class AssetCenterQueryService {
 
   /** `idleEndMs`: how long the worker stays up without a read, and so keeps what it has read. */
   constructor(databasePath: string, workerFactory: AssetCenterWorkerFactory, options: { idleEndMs?: number } = {}) {
-    this.reads = new CoalescedWorkerReads((handlers) => workerFactory(databasePath, handlers), {
+    this.reads = operationWorkerReads((handlers) => workerFactory(databasePath, handlers), {
       exitError: (exitCode) => new Error(`Asset Center query worker exited with code ${exitCode}`),
-      settle: settleWorkerAnswer,
-      idleEndMs: options.idleEndMs ?? READER_IDLE_END_MS,
       stopped: ASSET_CENTER_SERVICE_STOPPED,
-      key: canonicalJson,
-      message: (request: AssetCenterRead, id) => ({ ...request, id }),
+      idleEndMs: options.idleEndMs,
     });
   }
 

@@ -3,11 +3,9 @@
 // start with (nor they behind it). The worker runs one read at a time and keeps the rankings it has read.
 import type { DuplicateGroupPageQuery } from '../db/duplicateGroupPage';
 import type { WorkerThreads } from '../platform/workerThreads';
-import { canonicalJson } from '../queries/canonicalJson';
-import { CoalescedWorkerReads } from '../queries/coalescedWorkerReads';
+import { operationWorkerReads, type CoalescedWorkerReads } from '../queries/coalescedWorkerReads';
 import type { ReadScope } from '../queries/coalescingReadQueue';
-import { settleWorkerAnswer } from '../queries/workerAnswer';
-import { queryWorkerFactory, READER_IDLE_END_MS, type RequestWorkerFactory } from '../queries/workerRequests';
+import { queryWorkerFactory, type RequestWorkerFactory } from '../queries/workerRequests';
 import type { DuplicateRead, DuplicateReadResult } from './duplicateReadOperations';
 import {
   DUPLICATE_SERVICE_STOPPED,
@@ -32,13 +30,10 @@ export class DuplicateQueryService {
 
   /** `idleEndMs`: how long the worker stays up without a read, and so keeps what it has read. */
   constructor(databasePath: string, workerFactory: DuplicateWorkerFactory, options: { idleEndMs?: number } = {}) {
-    this.reads = new CoalescedWorkerReads((handlers) => workerFactory(databasePath, handlers), {
+    this.reads = operationWorkerReads((handlers) => workerFactory(databasePath, handlers), {
       exitError: (exitCode) => new Error(duplicateWorkerExited(exitCode)),
-      settle: settleWorkerAnswer,
-      idleEndMs: options.idleEndMs ?? READER_IDLE_END_MS,
       stopped: DUPLICATE_SERVICE_STOPPED,
-      key: canonicalJson,
-      message: (request: DuplicateRead, id) => ({ ...request, id }),
+      idleEndMs: options.idleEndMs,
     });
   }
 

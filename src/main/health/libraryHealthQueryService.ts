@@ -2,11 +2,9 @@
 // read-only connection, so that the main thread keeps its writing connection free of long reads. Its
 // worker runs one read at a time, starts with the first read and ends once idle.
 import type { WorkerThreads } from '../platform/workerThreads';
-import { canonicalJson } from '../queries/canonicalJson';
-import { CoalescedWorkerReads } from '../queries/coalescedWorkerReads';
+import { operationWorkerReads, type CoalescedWorkerReads } from '../queries/coalescedWorkerReads';
 import type { ReadScope } from '../queries/coalescingReadQueue';
-import { settleWorkerAnswer } from '../queries/workerAnswer';
-import { queryWorkerFactory, READER_IDLE_END_MS, type RequestWorkerFactory } from '../queries/workerRequests';
+import { queryWorkerFactory, type RequestWorkerFactory } from '../queries/workerRequests';
 import type { LibraryHealthRead, LibraryHealthReadOperation, LibraryHealthReads } from './libraryHealthOperations';
 import { libraryHealthWorkerResponseSchema, type LibraryHealthWorkerRequest, type LibraryHealthWorkerResponse } from './libraryHealthWorkerMessages';
 import type { MetadataIssuePageQuery } from './missingVideoPages';
@@ -29,13 +27,10 @@ export class LibraryHealthQueryService {
 
   /** `idleEndMs`: how long the worker stays up without a read, and so keeps what it has read. */
   constructor(databasePath: string, workerFactory: LibraryHealthWorkerFactory, options: { idleEndMs?: number } = {}) {
-    this.reads = new CoalescedWorkerReads((handlers) => workerFactory(databasePath, handlers), {
+    this.reads = operationWorkerReads((handlers) => workerFactory(databasePath, handlers), {
       exitError: (exitCode) => new Error(`Library Health query worker exited with code ${exitCode}`),
-      settle: settleWorkerAnswer,
-      idleEndMs: options.idleEndMs ?? READER_IDLE_END_MS,
       stopped: LIBRARY_HEALTH_SERVICE_STOPPED,
-      key: canonicalJson,
-      message: (request: LibraryHealthRead, id) => ({ ...request, id }),
+      idleEndMs: options.idleEndMs,
     });
   }
 

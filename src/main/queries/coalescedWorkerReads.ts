@@ -4,7 +4,9 @@
 // read fails with the service's stop text.
 import type { WorkerThreadHandlers } from '../platform/workerThreads';
 import { CoalescingReadQueue, type ReadScope } from './coalescingReadQueue';
-import { WorkerRequests, type RequestWorker, type WorkerRequestsOptions } from './workerRequests';
+import { canonicalJson } from './canonicalJson';
+import { settleWorkerAnswer, type WorkerAnswer } from './workerAnswer';
+import { READER_IDLE_END_MS, WorkerRequests, type RequestWorker, type WorkerRequestsOptions } from './workerRequests';
 
 export interface CoalescedWorkerReadsOptions<TRequest, TIn, TOut, TResult> extends Omit<WorkerRequestsOptions<TOut, TResult>, 'onWorkerFailure'> {
   /** The failure of every read once the service has stopped. */
@@ -55,4 +57,23 @@ export class CoalescedWorkerReads<TRequest, TIn, TOut extends { id: number }, TR
     this.reads.rejectAll(stopped);
     return this.requests.failAll(stopped);
   }
+}
+
+/**
+ * The reads of a service whose worker answers records of `{ operation, query? }`: each is keyed by its canonical
+ * JSON, posted as the record with its id, and settled as the worker's plain answer; the worker ends after
+ * `idleEndMs` without a read.
+ */
+export function operationWorkerReads<TRequest extends object, TOut extends WorkerAnswer<unknown>>(
+  startWorker: (handlers: WorkerThreadHandlers<TOut>) => RequestWorker<TRequest & { id: number }>,
+  options: { exitError(exitCode: number): Error; stopped: string; idleEndMs?: number | undefined },
+): CoalescedWorkerReads<TRequest, TRequest & { id: number }, TOut, unknown> {
+  return new CoalescedWorkerReads(startWorker, {
+    exitError: options.exitError,
+    settle: settleWorkerAnswer,
+    idleEndMs: options.idleEndMs ?? READER_IDLE_END_MS,
+    stopped: options.stopped,
+    key: canonicalJson,
+    message: (request: TRequest, id) => ({ ...request, id }),
+  });
 }
