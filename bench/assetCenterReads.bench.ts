@@ -6,7 +6,8 @@ import nodePath from 'node:path';
 import Database from 'better-sqlite3';
 import { getAssetCenterSummary, listAssetCenterSources } from '../src/main/assetCenter/assetCenterSummary';
 import { listDirectoryBrowserItems } from '../src/main/assetCenter/directoryBrowser';
-import { VideoRepository, type DuplicateRankingCache } from '../src/main/db/videoRepository';
+import { VideoRepository } from '../src/main/db/videoRepository';
+import { DuplicateRepository, type DuplicateRankingCache } from '../src/main/duplicates/groups/duplicateRepository';
 import { ensureLargeLibrary } from '../test/support/largeLibrary';
 import { median, type BenchRow } from './benchRow';
 
@@ -44,9 +45,10 @@ export async function run(): Promise<BenchRow[]> {
     for (let round = 0; round < ROUNDS; round += 1) {
       // A new repository per round: its directory options slot starts empty, as after a library change.
       const repo = new VideoRepository(db, { pathRules: nodePath.win32 });
+      const duplicates = new DuplicateRepository(repo.context);
       const cache: DuplicateRankingCache = {};
-      coldTimes.push(timeOnce(db, () => repo.listDuplicateGroupsPage(query, cache)));
-      warmTimes.push(timeOnce(db, () => repo.listDuplicateGroupsPage({ ...query, page: 2 }, cache)));
+      coldTimes.push(timeOnce(db, () => duplicates.listDuplicateGroupsPage(query, cache)));
+      warmTimes.push(timeOnce(db, () => duplicates.listDuplicateGroupsPage({ ...query, page: 2 }, cache)));
     }
     const cold = median(coldTimes);
     const warm = median(warmTimes);

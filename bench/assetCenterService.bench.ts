@@ -7,7 +7,8 @@ import Database from 'better-sqlite3';
 import { ASSET_CENTER_WORKER_PATH, AssetCenterQueryService, assetCenterWorkerFactory } from '../src/main/assetCenter/assetCenterQueryService';
 import { getLibraryNavigation } from '../src/main/db/libraryPageReads';
 import { DUPLICATE_WORKER_PATH, DuplicateQueryService, duplicateWorkerFactory } from '../src/main/duplicates/duplicateQueryService';
-import { VideoRepository, type DuplicateRankingCache } from '../src/main/db/videoRepository';
+import { VideoRepository } from '../src/main/db/videoRepository';
+import { DuplicateRepository, type DuplicateRankingCache } from '../src/main/duplicates/groups/duplicateRepository';
 import { ensureLargeLibrary } from '../test/support/largeLibrary';
 import { median, timed, type BenchRow } from './benchRow';
 import { builtWorkers } from './builtWorkers';
@@ -63,7 +64,7 @@ export async function run(): Promise<BenchRow[]> {
 
     const duplicatesHere = onThisThread(db, (repository) => {
       const cache: DuplicateRankingCache = {};
-      return repository.listDuplicateGroupsPage(DUPLICATES, cache);
+      return new DuplicateRepository(repository.context).listDuplicateGroupsPage(DUPLICATES, cache);
     });
     const foldersHere = onThisThread(db, (repository) => repository.listSourceFoldersWithStats());
     const navigationHere = onThisThread(db, (repository) => getLibraryNavigation(repository.context));

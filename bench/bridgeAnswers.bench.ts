@@ -16,7 +16,8 @@ import os from 'node:os';
 import nodePath from 'node:path';
 import Database from 'better-sqlite3';
 import type { CDPSession } from 'playwright-core';
-import { VideoRepository, type DuplicateRankingCache } from '../src/main/db/videoRepository';
+import { VideoRepository } from '../src/main/db/videoRepository';
+import { DuplicateRepository, type DuplicateRankingCache } from '../src/main/duplicates/groups/duplicateRepository';
 import { VIDEO_DATA_WORKER_PATH, VideoDataService, videoDataWorkerFactory } from '../src/main/videoData/videoDataService';
 import { videoDataQuerySchema } from '../src/shared/videoDataQuery';
 import { encodeValue, shapedLiteral } from '../src/main/platform/adapters/chromium/bridgeValues';
@@ -78,11 +79,12 @@ export async function run(): Promise<BenchRow[]> {
   const db = new Database(duplicateLibrary.databasePath, { readonly: true, fileMustExist: true });
   db.pragma('query_only = ON');
   const repository = new VideoRepository(db, { pathRules: nodePath.win32 });
+  const duplicates = new DuplicateRepository(repository.context);
   const cache: DuplicateRankingCache = {};
   // Pages turn through the first ones, so that each read is a real read and not the same answer again.
   const dataPage = (index: number) => service.page(videoDataQuerySchema.parse({ pageSize: 200, page: 1 + (index % 20) }));
   const duplicatesPage = (index: number) =>
-    db.transaction(() => repository.listDuplicateGroupsPage({ page: 1 + (index % 20), pageSize: 500, sortField: 'sizeBytes', sortDirection: 'desc' }, cache))();
+    db.transaction(() => duplicates.listDuplicateGroupsPage({ page: 1 + (index % 20), pageSize: 500, sortField: 'sizeBytes', sortDirection: 'desc' }, cache))();
   const preparedData = await dataPage(0);
   const preparedDuplicates = duplicatesPage(0);
   const handlers: Record<string, (index: number) => unknown> = {

@@ -7,7 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DuplicateCleanupRepository } from '../src/main/duplicates/cleanup/duplicateCleanupRepository';
-import { VideoRepository, type DuplicateResolvePlan } from '../src/main/db/videoRepository';
+import { VideoRepository } from '../src/main/db/videoRepository';
+import { DuplicateRepository, type DuplicateResolvePlan } from '../src/main/duplicates/groups/duplicateRepository';
 import { ensureLargeLibrary } from '../test/support/largeLibrary';
 import { median, timed, type BenchRow } from './benchRow';
 
@@ -53,6 +54,7 @@ export async function run(): Promise<BenchRow[]> {
   db.pragma('foreign_keys = ON');
   try {
     const repo = new VideoRepository(db);
+    const duplicates = new DuplicateRepository(repo.context);
     const store = new DuplicateCleanupRepository(db, repo);
     const rows = db.prepare(GROUPS_OF_THREE).all(GROUPS) as { ids: string; size_bytes: number; seconds: number }[];
     if (rows.length < GROUPS) throw new Error(`Only ${rows.length} groups of three in the library`);
@@ -68,7 +70,7 @@ export async function run(): Promise<BenchRow[]> {
     const reservation = db.prepare(BARE_RESERVATION);
     const bareSubmit = (requestId: string) =>
       db.transaction(() => {
-        const entries = repo.validateDuplicateResolvePlan(plan);
+        const entries = duplicates.validateDuplicateResolvePlan(plan);
         const now = new Date().toISOString();
         const jobId = randomUUID();
         const revision = randomUUID();

@@ -12,7 +12,8 @@ import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import nodePath, { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { VideoRepository, type DuplicateRankingCache } from '../src/main/db/videoRepository';
+import { VideoRepository } from '../src/main/db/videoRepository';
+import { DuplicateRepository, type DuplicateRankingCache } from '../src/main/duplicates/groups/duplicateRepository';
 import { buildApplication, builtPages, connectToAppBrowser, createRunFolder, installBuiltApp, mainWindowPage, startApp, type AppRun, type InstalledApp } from '../test/support/builtApp';
 import { ensureLargeLibrary } from '../test/support/largeLibrary';
 import { median, percentile, type BenchRow } from './benchRow';
@@ -121,9 +122,10 @@ async function bridgeRead(page: Page, query: Record<string, unknown>): Promise<n
   })()`)) as number;
 }
 
-function directRead(db: Database.Database, repo: VideoRepository, query: Parameters<VideoRepository['listDuplicateGroupsPage']>[0], cache: DuplicateRankingCache | undefined): number {
+function directRead(db: Database.Database, repo: VideoRepository, query: Parameters<DuplicateRepository['listDuplicateGroupsPage']>[0], cache: DuplicateRankingCache | undefined): number {
+  const duplicates = new DuplicateRepository(repo.context);
   const started = performance.now();
-  db.transaction(() => repo.listDuplicateGroupsPage(query, cache))();
+  db.transaction(() => duplicates.listDuplicateGroupsPage(query, cache))();
   return performance.now() - started;
 }
 

@@ -22,7 +22,8 @@ import { DUPLICATE_WORKER_PATH, DuplicateQueryService, duplicateWorkerFactory } 
 import { libraryPageStatements, pageRead, videoTableRowEstimate } from '../src/main/db/libraryPageReads';
 import { openReadonlyLibraryConnection } from '../src/main/db/openReadonlyLibraryConnection';
 import { ensureReadIndexes } from '../src/main/db/readIndexes';
-import { VideoRepository, type DuplicateRankingCache } from '../src/main/db/videoRepository';
+import { VideoRepository } from '../src/main/db/videoRepository';
+import { DuplicateRepository, type DuplicateRankingCache } from '../src/main/duplicates/groups/duplicateRepository';
 import { directoryTreeCondition, directoryTreeParams, SORT_COLUMNS } from '../src/main/db/videoRepositoryRules';
 import { LIBRARY_PAGE_WORKER_PATH, LibraryPageQueryService, libraryPageWorkerFactory } from '../src/main/libraryPage/libraryPageQueryService';
 import { SORT_FIELDS } from '../src/shared/ipcChannels';
@@ -231,7 +232,7 @@ async function assetCenterColdRows(databasePath: string): Promise<BenchRow[]> {
       duplicates.push(await onNewService(() => new DuplicateQueryService(databasePath, duplicateWorkerFactory(workers)), (service) => service.listDuplicates(duplicatesQuery)));
       summaries.push(await onNewService(() => new AssetCenterQueryService(databasePath, assetCenterWorkerFactory(workers)), (service) => service.getSummary()));
     }
-    const duplicatesHere = await repeated(() => db.transaction(() => new VideoRepository(db).listDuplicateGroupsPage(duplicatesQuery, {} as DuplicateRankingCache))(), COLD_RUNS);
+    const duplicatesHere = await repeated(() => db.transaction(() => new DuplicateRepository(new VideoRepository(db).context).listDuplicateGroupsPage(duplicatesQuery, {} as DuplicateRankingCache))(), COLD_RUNS);
     const summaryHere = await repeated(() => db.transaction(() => getAssetCenterSummary(db))(), COLD_RUNS);
     const worst = (values: number[]) => Math.max(...values);
     return [

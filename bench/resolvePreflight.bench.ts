@@ -7,7 +7,8 @@ import path from 'node:path';
 import { median, timed, type BenchRow } from './benchRow';
 import { mapWithConcurrency } from '../src/shared/mapWithConcurrency';
 import { createDatabase } from '../src/main/db/database';
-import { VideoRepository, type DuplicateResolvePlan, type DuplicateResolvePlanGroup } from '../src/main/db/videoRepository';
+import { VideoRepository } from '../src/main/db/videoRepository';
+import { DuplicateRepository, type DuplicateResolvePlan, type DuplicateResolvePlanGroup } from '../src/main/duplicates/groups/duplicateRepository';
 import { modificationTimeText } from '../src/main/files/fileIdentity';
 import { DUPLICATE_PREFLIGHT_CONCURRENCY, previewDuplicateResolveSafely } from '../src/main/duplicates/cleanup/duplicateResolvePreflight';
 import { MetadataQueue } from '../src/main/media/metadata/metadataQueue';
@@ -30,6 +31,7 @@ export async function run(): Promise<BenchRow[]> {
   try {
     const database = createDatabase(path.join(root, 'library.sqlite'));
     const repository = new VideoRepository(database, { pathRules: path.posix });
+    const duplicates = new DuplicateRepository(repository.context);
     const folderIds: string[] = [];
     for (let f = 0; f < FOLDERS; f += 1) {
       const folder = path.join(root, `folder-${f}`);
@@ -63,7 +65,7 @@ export async function run(): Promise<BenchRow[]> {
     const ready = { ours: [] as number[], bare: [] as number[] };
     const validation: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      validation.push(await timed(() => repository.validateDuplicateResolvePlanFiles(plan)));
+      validation.push(await timed(() => duplicates.validateDuplicateResolvePlanFiles(plan)));
       const queue = new MetadataQueue({ repository, metadataReader: () => Promise.reject(new Error('no probe')) });
       queue.pause();
       ready.bare.push(await timed(bare));

@@ -40,6 +40,7 @@ const startup = 'main/startup';
 const duplicates = 'main/duplicates';
 const duplicateCleanup = 'main/duplicates/cleanup';
 const duplicateCloudBinding = 'main/duplicates/cloudBinding';
+const duplicateGroups = 'main/duplicates/groups';
 const health = 'main/health';
 const composition = 'main/composition';
 const shared = 'shared';
@@ -60,8 +61,9 @@ const assetCenter = 'main/assetCenter';
 const workerServices = [assetCenter, 'main/libraryPage', 'main/playbackDiagnostic', 'main/sourceFolderRemoval', 'main/videoData'];
 const media = [scanning, decoding, metadata, cache, serving, playback];
 const services = [security, clouddrive, settings, ...media, embeddedPlayer, subtitles, ...workerServices];
-// The parts of the duplicates room below the request handlers: the cleanup store and engine, the legacy binding.
-const duplicateServices = [duplicateCleanup, duplicateCloudBinding];
+// The parts of the duplicates room below the request handlers: the duplicate reads and ranking SQL, the cleanup
+// store and engine, the legacy binding.
+const duplicateServices = [duplicateGroups, duplicateCleanup, duplicateCloudBinding];
 const mainPackages = [NODE_BUILTINS, 'zod'];
 
 /** @type {Record<string, { imports: string[]; packages: string[]; testImports?: string[] }>} */
@@ -104,12 +106,15 @@ export const IMPORT_LAYERS = {
   ...Object.fromEntries(
     workerServices.map((folder) => [folder, { imports: belowServices, packages: [...mainPackages, 'better-sqlite3'] }]),
   ),
-  // Its tests show the duplicate pages' own worker answering while the overview's worker is held.
-  [assetCenter]: { imports: belowServices, packages: [...mainPackages, 'better-sqlite3'], testImports: [duplicates] },
+  // The overview counts the duplicate groups; its tests show the duplicate pages' own worker answering while the
+  // overview's worker is held.
+  [assetCenter]: { imports: [...belowServices, duplicateGroups], packages: [...mainPackages, 'better-sqlite3'], testImports: [duplicates] },
 
   // The duplicates room, below the request handlers: the cleanup store on the repository and the engine that verifies
   // and deletes through it (it never scans; its hashes run on worker threads), and the legacy CloudDrive binding.
-  [duplicateCleanup]: { imports: [platform, files, db, domainEventBus, metadata, cache, shared], packages: [...mainPackages, 'better-sqlite3'] },
+  // The duplicate groups: their SQL and ranking on the library's repository context, below everything else of the room.
+  [duplicateGroups]: { imports: [files, db, shared], packages: [...mainPackages, 'better-sqlite3'] },
+  [duplicateCleanup]: { imports: [platform, files, db, domainEventBus, metadata, cache, duplicateGroups, shared], packages: [...mainPackages, 'better-sqlite3'] },
   [duplicateCloudBinding]: { imports: [db, clouddrive, shared], packages: mainPackages, testImports: [logging] },
 
   // Request handlers and what serves the pages: above every service. The cleanup guards they ask come as a port.

@@ -65,6 +65,11 @@ describe('the lint configuration built from the layer table', () => {
     ['src/main/duplicates/x.ts', "import { LibraryHealthQueryService } from '../health/libraryHealthQueryService';", [notInTable('duplicates/', 'health/')]],
     ['src/main/health/x.ts', "import type { DuplicateCleanupRepository } from '../duplicates/cleanup/duplicateCleanupRepository';\nimport { registerDuplicateHandlers } from '../duplicates/duplicateHandlers';", [notInTable('health/', 'duplicates/cleanup/'), notInTable('health/', 'duplicates/')]],
     ['src/main/ipc/x.ts', "import type { DuplicateCleanupRepository } from '../duplicates/cleanup/duplicateCleanupRepository';", [notInTable('ipc/', 'duplicates/cleanup/')]],
+    // The duplicate reads sit in the room, on db/'s repository context: db/ names no part of the room, and the asset
+    // center counts the groups without reaching the room's handlers.
+    ['src/main/db/x.ts', "import { DuplicateRepository } from '../duplicates/groups/duplicateRepository';\nimport { registerDuplicateHandlers } from '../duplicates/duplicateHandlers';", [notInTable('db/', 'duplicates/groups/'), notInTable('db/', 'duplicates/')]],
+    ['src/main/assetCenter/x.ts', "import { countAllDuplicateGroups } from '../duplicates/groups/duplicateCandidates';", []],
+    ['src/main/assetCenter/x.ts', "import { DuplicateQueryService } from '../duplicates/duplicateQueryService';", [notInTable('assetCenter/', 'duplicates/')]],
     // Inside pages/ no arrow runs back up, and the tool rooms know none of one another: the shell composes them.
     ['src/pages/common/x.ts', "import { useLibraryReads } from '../main/useLibraryReads';", [notInTable('pages/common/', 'pages/main/')]],
     ['src/pages/player/x.ts', "import type { RootState } from '../root/appRootController';", [notInTable('pages/player/', 'pages/root/')]],

@@ -293,7 +293,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   // service and the legacy binding runs. The engine stops after the other query services and before the media
   // cache, the metadata queue and the database.
   const trash = new DesktopTrash({ home: env.HOME ?? homedir(), dataHome: env.XDG_DATA_HOME, uid: process.getuid?.() ?? 0, now: () => new Date() });
-  const { cleanupStore, cleanup, duplicateQueries, legacyBinding } = buildDuplicateServices({
+  const { duplicateRepository, cleanupStore, cleanup, duplicateQueries, legacyBinding } = buildDuplicateServices({
     database: context.database,
     databasePath,
     repository,
@@ -362,7 +362,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     opener: shell.system,
     assertVideosAvailable: (ids) => cleanup.assertVideosAvailable(ids),
   });
-  registerDuplicateHandlers(collaborators.registry, { repository, metadataQueue, duplicateQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events });
+  registerDuplicateHandlers(collaborators.registry, { repository, duplicates: duplicateRepository, metadataQueue, duplicateQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events });
   // Registered last, so that the quit disposes the embedded host first.
   lifecycle.started(embeddedPlayer, { name: 'embedded.player', stop: (embedded) => embedded.dispose() });
   // The media scheme once every request handler stands, before the main window opens.
@@ -401,7 +401,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
     firstScreen: () => assetCenterQueries.summaryReadsAnswered(),
     // While the window and its page load: the duplicates page's worker starts and ranks the page's start query on a
     // thread of its own, off the window's first reads, so that the page's first ask finds the ranking kept.
-    startMainWindowReads: () => duplicateQueries.startReads(duplicatePageStartQuery(repository.listDuplicatePreferredDirectories())),
+    startMainWindowReads: () => duplicateQueries.startReads(duplicatePageStartQuery(duplicateRepository.listDuplicatePreferredDirectories())),
     scheduleStartupMaintenance: () => mediaCache.scheduleStartupMaintenance(),
     startupSync: {
       enabled: settings.getStoredSettings().startupSync,

@@ -10,6 +10,7 @@ import type { AssetCenterQueryService } from './assetCenter/assetCenterQueryServ
 import type { Connection } from './db/schemaHelpers';
 import type { VideoRepository } from './db/videoRepository';
 import type { DuplicateQueryService } from './duplicates/duplicateQueryService';
+import { DuplicateRepository } from './duplicates/groups/duplicateRepository';
 import type { LibraryHealthQueryService } from './health/libraryHealthQueryService';
 import { listMetadataIssuePage } from './health/missingVideoPages';
 import { writeFileAtomically } from './files/atomicFileWrite';
@@ -69,7 +70,7 @@ export interface PackagedSmokeContext {
   /** Where the main process's code (and the bridge script) lies. */
   currentDir: string;
   db: Connection;
-  repo: Pick<VideoRepository, 'addSourceFolder' | 'listVideos' | 'listDuplicateGroupsPage' | 'context'>;
+  repo: Pick<VideoRepository, 'addSourceFolder' | 'listVideos' | 'context'>;
   scanManager: Pick<ScanManager, 'start'>;
   metadataQueue: Pick<MetadataQueue, 'pause'>;
   assetCenterQueries: Pick<AssetCenterQueryService, 'getSummary' | 'listFolders' | 'getLibraryNavigation'>;
@@ -190,7 +191,7 @@ async function verifyQueryWorkers(context: PackagedSmokeContext): Promise<Packag
   checks.videoDataWorkerSelection = firstId !== undefined && selected.length === 1 && selected[0] === firstId;
 
   const duplicates = await context.duplicateQueries.listDuplicates(DUPLICATE_QUERY);
-  checks.duplicateWorkerQuery = JSON.stringify(duplicates) === JSON.stringify(context.repo.listDuplicateGroupsPage(DUPLICATE_QUERY));
+  checks.duplicateWorkerQuery = JSON.stringify(duplicates) === JSON.stringify(new DuplicateRepository(context.repo.context).listDuplicateGroupsPage(DUPLICATE_QUERY));
   checks.metadataIssuesWorkerQuery = JSON.stringify(metadataIssues) === JSON.stringify(listMetadataIssuePage(context.repo.context, METADATA_ISSUE_QUERY));
   checks.playbackDiagnosticWorkerQuery = diagnosis.totalCount === 1 && diagnosis.videos[0]?.filename === SMOKE_FIXTURE_FILE;
   return checks;

@@ -6,7 +6,8 @@ import { copyFileSync, promises as fsp, readFileSync, statSync, writeFileSync } 
 import os from 'node:os';
 import nodePath from 'node:path';
 import { DuplicateCleanupRepository } from '../../src/main/duplicates/cleanup/duplicateCleanupRepository';
-import type { DuplicateResolvePlanGroup, VideoRecord } from '../../src/main/db/videoRepository';
+import type { VideoRecord } from '../../src/main/db/videoRepository';
+import type { DuplicateResolvePlanGroup } from '../../src/main/duplicates/groups/duplicateRepository';
 import { DomainEventBus } from '../../src/main/domainEventBus';
 import { DesktopTrash } from '../../src/main/files/desktopTrash';
 import { modificationTimeText } from '../../src/main/files/fileIdentity';

@@ -2,7 +2,8 @@
 // folder, a cleanup store on the same writing connection, and builders for videos, plans and rows.
 import { test } from 'vitest';
 import { DuplicateCleanupRepository, type DuplicateCleanupReservationRow } from '../../src/main/duplicates/cleanup/duplicateCleanupRepository';
-import type { DuplicateResolvePlanGroup, VideoRecord, VideoUpsertInput } from '../../src/main/db/videoRepository';
+import type { VideoRecord, VideoUpsertInput } from '../../src/main/db/videoRepository';
+import type { DuplicateResolvePlanGroup } from '../../src/main/duplicates/groups/duplicateRepository';
 import { createRepositoryFixture, videoInput, type RepositoryFixture } from './repositoryFixture';
 import { insertRow, type RowValues } from './libraryDatabase';
 import type { Connection } from '../../src/main/db/schemaHelpers';

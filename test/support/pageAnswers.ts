@@ -5,7 +5,7 @@
 import Database from 'better-sqlite3';
 import { getAssetCenterSummary, listAssetCenterSources } from '../../src/main/assetCenter/assetCenterSummary';
 import { listDirectoryBrowserItems } from '../../src/main/assetCenter/directoryBrowser';
-import { listDuplicateDirectoryOptions, listDuplicateGroupsPage } from '../../src/main/db/duplicateGroupPage';
+import { listDuplicateDirectoryOptions, listDuplicateGroupsPage } from '../../src/main/duplicates/groups/duplicateGroupPage';
 import { listVideoPage } from '../../src/main/db/libraryPageReads';
 import { listMetadataIssuePage, listMissingVideoPage } from '../../src/main/health/missingVideoPages';
 import { PresentReadIndexes } from '../../src/main/db/readIndexes';

@@ -4,6 +4,7 @@ import nodePath from 'node:path';
 import { test } from 'vitest';
 import { QUERY_REVISION_DOMAINS } from '../../src/main/db/queryRevisions';
 import { VideoRepository, type PathRules, type ScanFailureInput, type VideoUpsertInput } from '../../src/main/db/videoRepository';
+import { DuplicateRepository } from '../../src/main/duplicates/groups/duplicateRepository';
 import { createLibraryDatabase, type LibraryDatabaseFixture } from './libraryDatabase';
 import type { Connection } from '../../src/main/db/schemaHelpers';
 
@@ -12,6 +13,8 @@ export type RevisionCounters = Record<(typeof QUERY_REVISION_DOMAINS)[number], n
 export interface RepositoryFixture {
   library: LibraryDatabaseFixture;
   repo: VideoRepository;
+  /** The duplicate reads on the repository's context. */
+  duplicates: DuplicateRepository;
   /** The recursive source folder the fixture was made with; reading it without one fails. */
   readonly folderId: string;
   /** The last time the clock gave out. */
@@ -49,6 +52,7 @@ export function createRepositoryFixture({ pathRules = nodePath.win32, sourceFold
   return {
     library,
     repo,
+    duplicates: new DuplicateRepository(repo.context),
     get folderId() {
       if (folderId === null) throw new Error('This repository fixture was made without a source folder');
       return folderId;

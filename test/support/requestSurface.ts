@@ -17,6 +17,7 @@ import { modificationTimeText } from '../../src/main/files/fileIdentity';
 import { FileOperationJournal } from '../../src/main/files/fileOperationJournal';
 import { registerLibraryIpcHandlers } from '../../src/main/ipc/registerIpcHandlers';
 import { registerDuplicateHandlers } from '../../src/main/duplicates/duplicateHandlers';
+import { DuplicateRepository } from '../../src/main/duplicates/groups/duplicateRepository';
 import { bindLegacyCloudDriveDuplicateCandidates } from '../../src/main/duplicates/cloudBinding/legacyCloudDriveBinding';
 import { LegacyCloudDriveBindingRuns } from '../../src/main/duplicates/cloudBinding/legacyCloudDriveBindingRuns';
 import { DuplicateQueryService, duplicateWorkerFactory } from '../../src/main/duplicates/duplicateQueryService';
@@ -200,7 +201,7 @@ export async function openRequestSurface(options: RequestSurfaceOptions = {}): P
     videoActions: { repository, journal, guards: cleanupStore, events, mediaCache, dialogs: shell.dialogs, system: shell.system, videoData: videoDataQueries, defaultRecursiveScan, logger },
   });
   health.registerHandlers(window.registry, { settings, diagnostics, opener: shell.system, assertVideosAvailable: (ids) => cleanupStore.assertVideosAvailable(ids) });
-  registerDuplicateHandlers(window.registry, { repository, metadataQueue, duplicateQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events });
+  registerDuplicateHandlers(window.registry, { repository, duplicates: new DuplicateRepository(repository.context), metadataQueue, duplicateQueries, cleanup, cleanupStore, legacyBinding, opener: shell.system, events });
 
   const sourcePath = nodePath.join(root, 'library');
   await fsp.mkdir(sourcePath);

@@ -10,7 +10,7 @@ import { expectWorkerStartFailure } from '../../../test/support/workerStartFailu
 import { getAssetCenterSummary, listAssetCenterSources, type AssetCenterSourceQuery } from './assetCenterSummary';
 import { createDatabase } from '../db/database';
 import { listDirectoryBrowserItems } from './directoryBrowser';
-import { listDuplicateGroupsPage, type DuplicateGroupPageQuery } from '../db/duplicateGroupPage';
+import { listDuplicateGroupsPage, type DuplicateGroupPageQuery } from '../duplicates/groups/duplicateGroupPage';
 import { DuplicateQueryService, duplicateWorkerFactory } from '../duplicates/duplicateQueryService';
 import { getLibraryNavigation } from '../db/libraryPageReads';
 import {

@@ -1,7 +1,7 @@
 // The asset center's two reads on a read-only connection: the overview of the whole library and the
 // paged table of source folders with their health. Nothing here writes.
 import type Database from 'better-sqlite3';
-import { countAllDuplicateGroups } from '../db/duplicateCandidates';
+import { countAllDuplicateGroups } from '../duplicates/groups/duplicateCandidates';
 import { READ_INDEXES } from '../db/readIndexes';
 import { listSchemaObjects } from '../db/schemaHelpers';
 import { flag } from '../db/videoRecordMapping';

@@ -2,7 +2,7 @@
 // time of the videos below them, answered from the library index alone, never from the file system. Both
 // group through the browser's read index, which covers every column they read.
 import type Database from 'better-sqlite3';
-import { compareNatural } from '../db/duplicateCandidates';
+import { compareNatural } from '../../shared/naturalOrder';
 import { READ_INDEXES } from '../db/readIndexes';
 import { directoryTreeCondition, directoryTreeParams, pathSeparatorOf, trimTrailingSeparators } from '../db/videoRepositoryRules';
 import type { DirectoryBrowserResult } from '../../shared/requests/results';

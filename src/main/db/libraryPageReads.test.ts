@@ -83,7 +83,7 @@ describe('listVideoPage', () => {
     expect(listVideoPage(ctx(fx), pageQuery({ search: longest.escaped })).totalCount).toBe(0);
     expect(listVideoPage(ctx(fx), pageQuery({ view: 'folder', directoryPath: longest.escaped, search: longest.wide })).totalCount).toBe(0);
     expect(listVideos(ctx(fx), { view: 'all', search: longest.wide, sortField: 'filename', sortDirection: 'asc', includeMissing: false })).toEqual([]);
-    expect(fx.repo.listDuplicateGroupsPage({ page: 1, pageSize: 50, sortDirection: 'asc', filterDirectoryPath: longest.escaped, preferredDirectoryPaths: [longest.wide] }).totalGroups).toBe(0);
+    expect(fx.duplicates.listDuplicateGroupsPage({ page: 1, pageSize: 50, sortDirection: 'asc', filterDirectoryPath: longest.escaped, preferredDirectoryPaths: [longest.wide] }).totalGroups).toBe(0);
   });
 
   it('orders by the sort column, then file name byte by byte; missing durations are the smallest', ({ fx }) => {

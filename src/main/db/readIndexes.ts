@@ -1,7 +1,7 @@
 // Indexes that the library reads need beyond the stored schema. They are no part of the file format:
 // created after the migration with IF NOT EXISTS, so a file from an earlier build gets them at its next
 // open, a build that does not know them ignores them, and dropping them loses nothing.
-import { MEMBER_CONDITION, ROUNDED_SECONDS } from './duplicateCandidates';
+import { MEMBER_CONDITION, ROUNDED_SECONDS } from './duplicateMembers';
 import type Database from 'better-sqlite3';
 import type { Connection } from './schemaHelpers';
 import { listSchemaObjects } from './schemaHelpers';

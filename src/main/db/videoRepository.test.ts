@@ -97,9 +97,9 @@ describe('statements', () => {
       fx.repo.reconcileDirectoryMissing(fx.folderId, 'D:\\Media', [video.path]);
       fx.repo.resolveConfirmedMissingScanFailures([failure.id]);
       fx.repo.listSourceFoldersWithStats();
-      fx.repo.listDuplicateGroupsPage({ page: 1, pageSize: 10, sortDirection: 'desc', filterDirectoryPath: 'D:\\Media' });
-      fx.repo.listDuplicateGroupsPage({ page: 1, pageSize: 10, sortDirection: 'desc' }, {});
-      fx.repo.validateDuplicateResolvePlan({ groups: [] });
+      fx.duplicates.listDuplicateGroupsPage({ page: 1, pageSize: 10, sortDirection: 'desc', filterDirectoryPath: 'D:\\Media' });
+      fx.duplicates.listDuplicateGroupsPage({ page: 1, pageSize: 10, sortDirection: 'desc' }, {});
+      fx.duplicates.validateDuplicateResolvePlan({ groups: [] });
       fx.repo.removeVideos([video.id]);
     };
     work('first');

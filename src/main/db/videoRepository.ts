@@ -1,6 +1,7 @@
 // The data-access class of the library database. Every write of source folders, videos, snapshots,
 // scan failures, scan tasks, timeline frames and play history goes through it. Each area lives in its
 // own module as functions of the shared context; the class is assembled from their operation tables.
+// The duplicates room's reads run on the same context through a class of their own.
 import type Database from 'better-sqlite3';
 import { composeRepository } from './repositoryOperations';
 import { RepositoryContext, type VideoRepositoryOptions } from './videoRepositoryContext';
@@ -11,9 +12,6 @@ import { scanOperations } from './videoRepositoryScan';
 import { directorySnapshotOperations } from './videoRepositorySnapshots';
 import { videoOperations } from './videoRepositoryVideos';
 import { videoVersionBatchOperations } from './videoVersionBatches';
-import { duplicateCandidateOperations } from './duplicateCandidates';
-import { duplicateGroupPageOperations } from './duplicateGroupPage';
-import { duplicateResolvePlanOperations } from './duplicateResolvePlans';
 import { libraryPageOperations } from './libraryPageReads';
 
 export { mapVideo } from './videoRecordMapping';
@@ -32,39 +30,12 @@ export type {
 export type { DirectorySnapshotInput } from './videoRepositorySnapshots';
 export type { ExpectedTimelineFrame } from './videoRepositoryMedia';
 export type { UnboundDuplicateCandidate, CloudDriveIdentityUpdate, CloudDriveBindingProvider } from './videoRepositoryLegacyBinding';
-export type { DuplicateGroup, DuplicateGroupItem, DuplicateIdentity } from './duplicateCandidates';
-export {
-  compareDuplicateKeepCandidates,
-  compareNatural,
-  getKeepReason,
-  parseSizeDurationGroupKey,
-} from './duplicateCandidates';
-export type {
-  DuplicateGroupPageQuery,
-  DuplicateGroupPageResult,
-  DuplicateRankingCache,
-  DuplicateSortField,
-  RankedDuplicateIdentity,
-} from './duplicateGroupPage';
-export { listDirectoryAncestors, normalizePreferredDirectoryPaths } from './duplicateGroupPage';
-export { summarizeResolveEntries } from './duplicateResolvePlans';
-export type {
-  DuplicatePreferredDirectory,
-  DuplicateResolveEntry,
-  ResolveFileRecord,
-  DuplicateResolvePlan,
-  DuplicateResolvePlanGroup,
-  DuplicateResolveSummaryCounts,
-} from './duplicateResolvePlans';
 
 const RepositoryAreas = composeRepository(
   sourceFolderOperations,
   directorySnapshotOperations,
   scanOperations,
   legacyBindingOperations,
-  duplicateCandidateOperations,
-  duplicateResolvePlanOperations,
-  duplicateGroupPageOperations,
   videoOperations,
   videoVersionBatchOperations,
   mediaOperations,

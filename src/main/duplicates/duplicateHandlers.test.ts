@@ -15,6 +15,7 @@ import { LogRedaction } from '../logging/logRedaction';
 import { bindLegacyCloudDriveDuplicateCandidates, type LegacyCloudDriveBindingOptions, type LegacyCloudDriveBindingStatus } from './cloudBinding/legacyCloudDriveBinding';
 import { LegacyCloudDriveBindingRuns } from './cloudBinding/legacyCloudDriveBindingRuns';
 import { FAST_DELETE_REFUSED_MESSAGE, registerDuplicateHandlers, type DuplicateHandlerServices } from './duplicateHandlers';
+import { DuplicateRepository } from './groups/duplicateRepository';
 import { REVEAL_FAILED_MESSAGE } from '../ipc/videoActionHandlers';
 
 const CLOUD = '/mnt/cloud/Movies';
@@ -113,6 +114,7 @@ describe('the duplicates page requests', () => {
     const cleanup = library.engine();
     const services: DuplicateHandlerServices = {
       repository: library.fx.repo,
+      duplicates: new DuplicateRepository(library.fx.repo.context),
       metadataQueue: library.queue,
       duplicateQueries: { listDuplicates: () => Promise.reject(new Error('not asked here')) },
       cleanup,

@@ -3,7 +3,8 @@
 // CloudDrive identities. Nothing is deleted here: every deletion goes through a verified, confirmed cleanup task.
 import { REQUESTS, readScope } from '../../shared/requests';
 import type { DuplicateCleanupRepository } from './cleanup/duplicateCleanupRepository';
-import type { DuplicateResolvePlan, VideoRepository } from '../db/videoRepository';
+import type { VideoRepository } from '../db/videoRepository';
+import type { DuplicateRepository, DuplicateResolvePlan } from './groups/duplicateRepository';
 import type { DomainEventBus } from '../domainEventBus';
 import { checkManagedLocation } from '../files/managedLocation';
 import type { DuplicateCleanupService } from './cleanup/duplicateCleanupService';
@@ -23,8 +24,8 @@ export const FAST_DELETE_REFUSED_MESSAGE = '未完成完整 SHA-256 验证的快
 export type DuplicateMissingCheckResult = z.output<typeof duplicateMissingCheckResultSchema>;
 
 export interface DuplicateHandlerServices {
-  repository: Parameters<typeof previewDuplicateResolveSafely>[0] &
-    Pick<VideoRepository, 'listSourceFolders' | 'listDuplicatePreferredDirectories' | 'saveDuplicatePreferredDirectory' | 'removeDuplicatePreferredDirectory'>;
+  repository: Parameters<typeof previewDuplicateResolveSafely>[0] & Pick<VideoRepository, 'listSourceFolders'>;
+  duplicates: Pick<DuplicateRepository, 'listDuplicatePreferredDirectories' | 'saveDuplicatePreferredDirectory' | 'removeDuplicatePreferredDirectory'>;
   metadataQueue: Pick<MetadataQueue, 'enqueue'>;
   duplicateQueries: Pick<DuplicateQueryService, 'listDuplicates'>;
   cleanup: Pick<DuplicateCleanupService, 'submit' | 'submitFiltered' | 'confirm' | 'cancel' | 'resume' | 'retry'>;
@@ -76,7 +77,7 @@ async function openItemDirectory(services: DuplicateHandlerServices, itemId: str
 }
 
 export function registerDuplicateHandlers(registry: TrustedIpcRegistry, services: DuplicateHandlerServices): void {
-  const { cleanup, cleanupStore, repository } = services;
+  const { cleanup, cleanupStore, duplicates } = services;
   registry.handle(REQUESTS.duplicateList, (context, query, purpose) =>
     services.duplicateQueries.listDuplicates(query, readScope(context.senderId, REQUESTS.duplicateList.channel, purpose)),
   );
@@ -97,9 +98,9 @@ export function registerDuplicateHandlers(registry: TrustedIpcRegistry, services
   registry.handle(REQUESTS.duplicateCleanupRetry, (_context, jobId) => cleanup.retry(jobId));
   registry.handle(REQUESTS.duplicateCleanupClear, (_context, jobId) => cleanupStore.clear(jobId));
   registry.handle(REQUESTS.duplicateCleanupOpenItem, (_context, itemId) => openItemDirectory(services, itemId));
-  registry.handle(REQUESTS.duplicatePreferredDirectoriesList, () => repository.listDuplicatePreferredDirectories());
-  registry.handle(REQUESTS.duplicatePreferredDirectorySave, (_context, path) => repository.saveDuplicatePreferredDirectory(path));
-  registry.handle(REQUESTS.duplicatePreferredDirectoryRemove, (_context, id) => repository.removeDuplicatePreferredDirectory(id));
+  registry.handle(REQUESTS.duplicatePreferredDirectoriesList, () => duplicates.listDuplicatePreferredDirectories());
+  registry.handle(REQUESTS.duplicatePreferredDirectorySave, (_context, path) => duplicates.saveDuplicatePreferredDirectory(path));
+  registry.handle(REQUESTS.duplicatePreferredDirectoryRemove, (_context, id) => duplicates.removeDuplicatePreferredDirectory(id));
   registerLegacyBindingHandlers(registry, services.legacyBinding, services.events);
 }
 

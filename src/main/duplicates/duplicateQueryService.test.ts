@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { useQueryServiceLibrary } from '../../../test/support/queryServiceLibrary';
 import { recordingWorkers } from '../../../test/support/recordingWorkers';
 import { sourceWorkerThreads } from '../../../test/support/workerThreadsForTests';
-import { listDuplicateGroupsPage, type DuplicateGroupPageQuery } from '../db/duplicateGroupPage';
+import { listDuplicateGroupsPage, type DuplicateGroupPageQuery } from './groups/duplicateGroupPage';
 import { DuplicateQueryService, duplicateWorkerFactory } from './duplicateQueryService';
 import { duplicatePageStartQuery } from './duplicateReadOperations';
 import { DUPLICATE_SERVICE_STOPPED } from './duplicateWorkerMessages';

@@ -1,7 +1,7 @@
 // Answers the duplicate pages on a worker thread of their own with a read-only connection: their first ranking is
 // the longest read of the library, and the page that waits on it must not wait behind the reads that other pages
 // start with (nor they behind it). The worker runs one read at a time and keeps the rankings it has read.
-import type { DuplicateGroupPageQuery } from '../db/duplicateGroupPage';
+import type { DuplicateGroupPageQuery } from './groups/duplicateGroupPage';
 import type { WorkerThreads } from '../platform/workerThreads';
 import { operationWorkerReads, type CoalescedWorkerReads } from '../queries/coalescedWorkerReads';
 import type { ReadScope } from '../queries/coalescingReadQueue';

@@ -1,5 +1,5 @@
 // The read of the duplicates worker: what it takes and answers, how its rankings are keyed, and the page's start query.
-import type { DuplicateGroupPageQuery, DuplicateGroupPageResult } from '../db/duplicateGroupPage';
+import type { DuplicateGroupPageQuery, DuplicateGroupPageResult } from './groups/duplicateGroupPage';
 import { canonicalJson } from '../queries/canonicalJson';
 import { DUPLICATE_PAGE_START } from '../../shared/requests/requestConstants';
 

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openReaderLibrary, readerChangeCases, type ReaderLibrary } from '../../../test/support/readerLibrary';
-import { listDuplicateGroupsPage, type DuplicateGroupPageQuery } from '../db/duplicateGroupPage';
+import { listDuplicateGroupsPage, type DuplicateGroupPageQuery } from './groups/duplicateGroupPage';
 import { READ_SIGNAL_OBJECTS } from '../db/readSignals';
 import type { Connection } from '../db/schemaHelpers';
 import { VideoRepository } from '../db/videoRepository';
 import { DuplicateReader, duplicateRankingBytes, type DuplicateReadFunctions } from './duplicateReader';
-import type { DuplicateRankingCache } from '../db/duplicateGroupPage';
+import type { DuplicateRankingCache } from './groups/duplicateGroupPage';
 
 let fixture: ReaderLibrary;
 let db: Connection;

@@ -1,9 +1,10 @@
 // What the duplicates worker does per request, on its read-only connection: one read transaction in which the
 // revision counters decide which kept rankings still hold, then the page read. Kept apart from the thread entry so
 // that the cache rules run the same in a test.
-import { listDuplicateGroupsPage, type DuplicateGroupPageQuery, type DuplicateRankingCache } from '../db/duplicateGroupPage';
+import { listDuplicateGroupsPage, type DuplicateGroupPageQuery, type DuplicateRankingCache } from './groups/duplicateGroupPage';
 import type { Connection } from '../db/schemaHelpers';
-import { VideoRepository } from '../db/videoRepository';
+import { RepositoryContext } from '../db/videoRepositoryContext';
+import { DuplicateRepository } from './groups/duplicateRepository';
 import { LibraryReadChanges } from '../queries/libraryReadChanges';
 import { duplicateRankingKey, duplicateShapeKey, type DuplicateRead, type DuplicateReadResult } from './duplicateReadOperations';
 
@@ -34,7 +35,7 @@ export interface DuplicateReadFunctions {
 const defaultReads: DuplicateReadFunctions = { listDuplicateGroupsPage };
 
 export class DuplicateReader {
-  private repository: VideoRepository;
+  private repository: DuplicateRepository;
   private readonly changes: LibraryReadChanges;
   /** Insertion-ordered: the first entry is the ranking used least recently. */
   private readonly rankings = new Map<string, DuplicateRankingCache>();
@@ -46,7 +47,7 @@ export class DuplicateReader {
     private readonly reads: DuplicateReadFunctions = defaultReads,
     private readonly rankingsMaxBytes = DUPLICATE_RANKINGS_MAX_BYTES,
   ) {
-    this.repository = new VideoRepository(connection);
+    this.repository = new DuplicateRepository(new RepositoryContext(connection));
     this.changes = new LibraryReadChanges(connection);
   }
 
@@ -67,7 +68,7 @@ export class DuplicateReader {
       this.rankingShapes.clear();
     }
     // A new repository drops the one it replaces, with its cache of duplicate directory options.
-    if (library || folders || changed.has('cleanup') || changed.has('scan')) this.repository = new VideoRepository(this.connection);
+    if (library || folders || changed.has('cleanup') || changed.has('scan')) this.repository = new DuplicateRepository(new RepositoryContext(this.connection));
   }
 
   /**

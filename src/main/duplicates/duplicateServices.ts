@@ -16,6 +16,7 @@ import { DuplicateCleanupRepository } from './cleanup/duplicateCleanupRepository
 import { DuplicateCleanupService } from './cleanup/duplicateCleanupService';
 import { localHashCeiling } from './cleanup/duplicateHashPool';
 import { DuplicateQueryService, duplicateWorkerFactory } from './duplicateQueryService';
+import { DuplicateRepository } from './groups/duplicateRepository';
 
 /** How the composition root registers what it builds: the stop of each service, in start order. */
 export interface DuplicateServiceStarts {
@@ -42,6 +43,8 @@ export interface DuplicateServicesOptions {
 }
 
 export interface DuplicateServices {
+  /** The duplicate reads and preferred directories on the repository's context. */
+  duplicateRepository: DuplicateRepository;
   cleanupStore: DuplicateCleanupRepository;
   cleanup: DuplicateCleanupService;
   duplicateQueries: DuplicateQueryService;
@@ -52,6 +55,7 @@ export function buildDuplicateServices(options: DuplicateServicesOptions): Dupli
   const { database, databasePath, repository, metadataQueue, mediaCache, events, trash, workers, cloudDrive, lifecycle } = options;
   // The cleanup store shares the writing connection, so its admissions and the repository's writes are one
   // transaction order; its guards are what the file and folder requests ask before they touch a video.
+  const duplicateRepository = new DuplicateRepository(repository.context);
   const cleanupStore = new DuplicateCleanupRepository(database, repository);
   // The cleanup engine interrupts what the last run left active and starts restoring isolated files at once; it
   // stops after the query services and before the media cache, the metadata queue and the database. A failed
@@ -68,5 +72,5 @@ export function buildDuplicateServices(options: DuplicateServicesOptions): Dupli
   const duplicateQueries = lifecycle.startedQueryService(new DuplicateQueryService(databasePath, duplicateWorkerFactory(workers)), 'duplicate.queries', 'Duplicate');
   // A binding run is not stopped at the quit; it ends with the process.
   const legacyBinding = new LegacyCloudDriveBindingRuns((bindingOptions) => bindLegacyCloudDriveDuplicateCandidates(repository, { ...bindingOptions, runtime: cloudDrive() }));
-  return { cleanupStore, cleanup, duplicateQueries, legacyBinding };
+  return { duplicateRepository, cleanupStore, cleanup, duplicateQueries, legacyBinding };
 }

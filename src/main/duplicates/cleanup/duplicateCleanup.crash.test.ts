@@ -16,7 +16,8 @@ import { generateVideo } from '../../../../test/support/generatedMedia';
 import { seededRandom } from '../../../../test/support/seededRandom';
 import { bundleChildEntry, startChild } from '../../../../test/support/typeScriptChild';
 import { createDatabase } from '../../db/database';
-import { VideoRepository, type DuplicateResolvePlanGroup } from '../../db/videoRepository';
+import { VideoRepository } from '../../db/videoRepository';
+import type { DuplicateResolvePlanGroup } from '../groups/duplicateRepository';
 import { INFO_SUFFIX, parseTrashInfo } from '../../files/desktopTrash';
 import { modificationTimeText } from '../../files/fileIdentity';
 

@@ -2,7 +2,8 @@ import { describe, expect, onTestFinished } from 'vitest';
 import { openReadonlyLibraryConnection } from '../../db/openReadonlyLibraryConnection';
 import { QueryRevisionMonitor } from '../../db/queryRevisionMonitor';
 import { VIDEOS_RESERVED_MESSAGE, type DuplicateCleanupSubmitRequest } from './duplicateCleanupRepository';
-import type { DuplicateResolvePlanGroup, VideoRecord } from '../../db/videoRepository';
+import type { VideoRecord } from '../../db/videoRepository';
+import type { DuplicateResolvePlanGroup } from '../groups/duplicateRepository';
 import { insertRow, sampleVideo } from '../../../../test/support/libraryDatabase';
 import { cleanupStoreTest as it, type CleanupStoreFixture } from '../../../../test/support/cleanupStoreFixture';
 
@@ -60,15 +61,15 @@ describe('submit', () => {
   it('hides the group from the duplicate page and its totals until release', ({ fx }) => {
     const group = fx.addGroup('a', 3);
     fx.addGroup('b', 2, 5000);
-    expect(fx.repo.listDuplicateGroupsPage(PAGE_QUERY)).toMatchObject({ totalGroups: 2, overallTotalGroups: 2 });
+    expect(fx.duplicates.listDuplicateGroupsPage(PAGE_QUERY)).toMatchObject({ totalGroups: 2, overallTotalGroups: 2 });
     const accepted = fx.store.submit({ requestId: 'req', plan: { groups: [fx.planGroup(group)] } });
-    const hidden = fx.repo.listDuplicateGroupsPage(PAGE_QUERY);
+    const hidden = fx.duplicates.listDuplicateGroupsPage(PAGE_QUERY);
     expect(hidden).toMatchObject({ totalGroups: 1, overallTotalGroups: 1 });
     expect(hidden.groups.map((g) => g.groupKey)).toEqual(['size-duration:5000:90000']);
     const monitor = readerMonitor(fx);
     fx.store.release(accepted.jobId);
     expect(monitor.refresh().changed).toEqual(new Set(['all', 'cleanup']));
-    expect(fx.repo.listDuplicateGroupsPage(PAGE_QUERY)).toMatchObject({ totalGroups: 2, overallTotalGroups: 2 });
+    expect(fx.duplicates.listDuplicateGroupsPage(PAGE_QUERY)).toMatchObject({ totalGroups: 2, overallTotalGroups: 2 });
     expect(fx.reservations(accepted.jobId).every((row) => row.released_at !== null)).toBe(true);
   });
 

@@ -2,12 +2,18 @@
 // statements prepared on it, the clock and id factory, and the video repository on the same connection.
 import type Database from 'better-sqlite3';
 import { SqlContext, type SqlContextOptions } from '../../db/sqlContext';
-import type { VideoRepository } from '../../db/videoRepository';
+import type { RepositoryContext } from '../../db/videoRepositoryContext';
+import type { DuplicateRepository } from '../groups/duplicateRepository';
 
 export type DuplicateCleanupRepositoryOptions = SqlContextOptions;
 
 /** The video records as the store sees them: an admission checks its plan against them. */
-export type DuplicateCleanupVideoRecords = Pick<VideoRepository, 'validateDuplicateResolvePlan'>;
+export type DuplicateCleanupVideoRecords = Pick<DuplicateRepository, 'validateDuplicateResolvePlan'>;
+
+/** The video repository the store runs beside: its duplicate reads run on the repository's context. */
+export interface DuplicateCleanupLibrary {
+  readonly context: RepositoryContext;
+}
 
 export class DuplicateCleanupContext extends SqlContext {
   constructor(

@@ -5,9 +5,10 @@
 // reservation row per video a task holds. It runs on the library's writing connection beside the video
 // repository; each area lives in its own module as functions of the shared context.
 import type Database from 'better-sqlite3';
+import { DuplicateRepository } from '../groups/duplicateRepository';
 import { duplicateCleanupAdmissionOperations } from './duplicateCleanupAdmission';
 import { duplicateCleanupCloudDriveTaskOperations } from './duplicateCleanupCloudDriveTasks';
-import { DuplicateCleanupContext, type DuplicateCleanupRepositoryOptions, type DuplicateCleanupVideoRecords } from './duplicateCleanupContext';
+import { DuplicateCleanupContext, type DuplicateCleanupLibrary, type DuplicateCleanupRepositoryOptions } from './duplicateCleanupContext';
 import { duplicateCleanupDeletionOperations } from './duplicateCleanupDeletion';
 import { duplicateCleanupGuardOperations } from './duplicateCleanupGuards';
 import { duplicateCleanupReadOperations } from './duplicateCleanupReads';
@@ -62,7 +63,7 @@ const StoreAreas = composeOver<DuplicateCleanupContext>()(
 );
 
 export class DuplicateCleanupRepository extends StoreAreas implements CleanupGuards {
-  constructor(connection: Database.Database, videos: DuplicateCleanupVideoRecords, options: DuplicateCleanupRepositoryOptions = {}) {
-    super(new DuplicateCleanupContext(connection, videos, options));
+  constructor(connection: Database.Database, library: DuplicateCleanupLibrary, options: DuplicateCleanupRepositoryOptions = {}) {
+    super(new DuplicateCleanupContext(connection, new DuplicateRepository(library.context), options));
   }
 }

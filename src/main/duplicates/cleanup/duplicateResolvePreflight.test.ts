@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import nodePath from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { DuplicateResolvePlan, DuplicateResolvePlanGroup } from '../../db/videoRepository';
+import type { DuplicateResolvePlan, DuplicateResolvePlanGroup } from '../groups/duplicateRepository';
 import { createHealthLibrary, type HealthLibrary } from '../../../../test/support/healthLibrary';
 import {
   DUPLICATE_PREFLIGHT_CONCURRENCY,

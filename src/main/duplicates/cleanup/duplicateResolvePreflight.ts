@@ -5,7 +5,8 @@
 // by the version the record held. No file content is read; the task verifies every pair again.
 import { promises as fsp } from 'node:fs';
 import nodePath from 'node:path';
-import { summarizeResolveEntries, type DuplicateResolvePlan, type ResolveFileRecord, type VideoRepository } from '../../db/videoRepository';
+import type { VideoRepository } from '../../db/videoRepository';
+import { DuplicateRepository, summarizeResolveEntries, type DuplicateResolvePlan, type ResolveFileRecord } from '../groups/duplicateRepository';
 import { modificationTimeText } from '../../files/fileIdentity';
 import { statFollowingLinks } from '../../files/fileStatus';
 import { mapWithConcurrency } from '../../../shared/mapWithConcurrency';
@@ -33,7 +34,7 @@ export type DuplicateResolvePreview = z.output<typeof duplicateResolvePreviewSch
 
 export type PreflightRepository = Pick<
   VideoRepository,
-  'validateDuplicateResolvePlanFiles' | 'markMissingIfVersions' | 'refreshVideoFileVersion' | 'resolveScanFailuresForObject' | 'runInTransaction'
+  'context' | 'markMissingIfVersions' | 'refreshVideoFileVersion' | 'resolveScanFailuresForObject' | 'runInTransaction'
 >;
 
 export interface PreflightFileStatus {
@@ -141,7 +142,7 @@ export async function previewDuplicateResolveSafely(
   plan: DuplicateResolvePlan,
   files: PreflightFileSystem = NODE_FILE_SYSTEM,
 ): Promise<DuplicateResolvePreview> {
-  const entries = repository.validateDuplicateResolvePlanFiles(plan);
+  const entries = new DuplicateRepository(repository.context).validateDuplicateResolvePlanFiles(plan);
   const videos = new Map<string, ResolveFileRecord>();
   for (const entry of entries) {
     for (const video of [entry.keepVideo, ...entry.deleteVideos]) if (!videos.has(video.id)) videos.set(video.id, video);

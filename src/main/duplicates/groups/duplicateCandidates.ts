@@ -3,13 +3,15 @@
 // Groups are computed on every read and never stored; an identity held by a cleanup reservation is
 // hidden from every duplicate read.
 import type Database from 'better-sqlite3';
-import { mapVideo, type VideoRow } from './videoRecordMapping';
-import type { VideoRecord } from './videoRecords';
-import type { RepositoryContext } from './videoRepositoryContext';
-import { buildSizeDurationGroupKey, isVideoInAnyDirectoryTree } from './videoRepositoryRules';
-import type { RepositoryOperations } from './repositoryOperations';
+import { MEMBER_CONDITION, ROUNDED_SECONDS } from '../../db/duplicateMembers';
+import { mapVideo, type VideoRow } from '../../db/videoRecordMapping';
+import type { VideoRecord } from '../../db/videoRecords';
+import type { RepositoryContext } from '../../db/videoRepositoryContext';
+import { buildSizeDurationGroupKey, isVideoInAnyDirectoryTree } from '../../db/videoRepositoryRules';
+import type { RepositoryOperations } from '../../db/repositoryOperations';
+import { compareNatural } from '../../../shared/naturalOrder';
 import type { z } from 'zod';
-import type { duplicateGroupItemSchema, duplicateGroupSchema } from '../../shared/requests/results';
+import type { duplicateGroupItemSchema, duplicateGroupSchema } from '../../../shared/requests/results';
 
 export type DuplicateGroupItem = z.output<typeof duplicateGroupItemSchema>;
 
@@ -20,13 +22,6 @@ export interface DuplicateIdentity {
   sizeBytes: number;
   durationMs: number;
 }
-
-/**
- * The conditions of a duplicate member and its rounded-seconds expression, written exactly as the
- * partial index over size and rounded seconds declares them so that the index serves the lookups.
- */
-export const MEMBER_CONDITION = "is_missing = 0 AND metadata_status = 'ready' AND duration_ms IS NOT NULL AND duration_ms > 0";
-export const ROUNDED_SECONDS = '((duration_ms + 500) / 1000)';
 
 /**
  * Without table statistics the planner prefers a general library index and reads every row of the
@@ -68,13 +63,6 @@ export function parseSizeDurationGroupKey(groupKey: string): DuplicateIdentity |
 }
 
 export { buildSizeDurationGroupKey };
-
-const NATURAL = new Intl.Collator('zh-CN', { numeric: true });
-
-/** Texts in the collation of zh-CN, runs of digits compared by their numeric value. */
-export function compareNatural(left: string, right: string): number {
-  return NATURAL.compare(left, right);
-}
 
 /** A cloud item is known by its CloudDrive identity; it is offered for deletion like a copy in a local folder. */
 export function isCloudItem(video: Pick<VideoRecord, 'providerFileId' | 'providerPath'>): boolean {

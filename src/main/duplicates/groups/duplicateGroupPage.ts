@@ -2,25 +2,25 @@
 // tie-breaks, totals over every group of the query, the size collisions that may still become groups,
 // and the directories that the user may choose as preferred keep directory.
 import nodePath from 'node:path';
-import { normalizeManagedPath } from '../files/managedPath';
-import type { DuplicateDirectoryOption } from './videoRecords';
+import { normalizeManagedPath } from '../../files/managedPath';
+import type { DuplicateDirectoryOption } from '../../db/videoRecords';
 import {
   DUPLICATE_IDENTITIES,
   HELD_IDENTITIES,
   MEMBER_CONDITION_OF_V,
   MEMBER_INDEX,
   buildDuplicateGroup,
-  compareNatural,
   countDuplicateGroups,
   type DuplicateGroup,
 } from './duplicateCandidates';
 import type { DuplicateResolveEntry, DuplicateResolvePlan } from './duplicateResolvePlans';
-import type { PathRules, RepositoryContext } from './videoRepositoryContext';
-import { DUPLICATE_DIRECTORY_OPTIONS_CACHE_MS, buildSizeDurationGroupKey, directoryTreeCondition, directoryTreeParams, pathSeparatorOf } from './videoRepositoryRules';
-import { READ_INDEXES } from './readIndexes';
-import type { RepositoryOperations } from './repositoryOperations';
+import type { PathRules, RepositoryContext } from '../../db/videoRepositoryContext';
+import { DUPLICATE_DIRECTORY_OPTIONS_CACHE_MS, buildSizeDurationGroupKey, directoryTreeCondition, directoryTreeParams, pathSeparatorOf } from '../../db/videoRepositoryRules';
+import { READ_INDEXES } from '../../db/readIndexes';
+import type { RepositoryOperations } from '../../db/repositoryOperations';
+import { compareNatural } from '../../../shared/naturalOrder';
 import type { z } from 'zod';
-import type { duplicateGroupPageResultSchema } from '../../shared/requests/results';
+import type { duplicateGroupPageResultSchema } from '../../../shared/requests/results';
 
 export type DuplicateSortField = 'reclaimableBytes' | 'sizeBytes' | 'duplicateCount' | 'durationMs';
 

@@ -1,13 +1,13 @@
 // The check of a duplicate resolve plan against the groups as they are now, and the one preferred keep
 // directory that the duplicates page saves and sends back with its group queries.
-import { normalizeManagedPath } from '../files/managedPath';
+import { normalizeManagedPath } from '../../files/managedPath';
 import { HELD_IDENTITIES, MEMBER_CONDITION_OF_V, MEMBER_INDEX, parseSizeDurationGroupKey, type DuplicateIdentity } from './duplicateCandidates';
-import type { VideoRecord } from './videoRecords';
-import { flag, mapVideo, type VideoRow } from './videoRecordMapping';
-import { chunk, uniqueInOrder, type RepositoryContext } from './videoRepositoryContext';
-import type { RepositoryOperations } from './repositoryOperations';
+import type { VideoRecord } from '../../db/videoRecords';
+import { flag, mapVideo, type VideoRow } from '../../db/videoRecordMapping';
+import { chunk, uniqueInOrder, type RepositoryContext } from '../../db/videoRepositoryContext';
+import type { RepositoryOperations } from '../../db/repositoryOperations';
 import type { z } from 'zod';
-import type { duplicatePreferredDirectorySchema } from '../../shared/requests/results';
+import type { duplicatePreferredDirectorySchema } from '../../../shared/requests/results';
 
 export interface DuplicateResolvePlanGroup {
   groupKey: string;

@@ -5,13 +5,13 @@ import {
   type DuplicateGroupPageQuery,
   type DuplicateRankingCache,
   type DuplicateSortField,
-  type VideoUpsertInput,
-} from './videoRepository';
-import { repositoryTest as it, videoInput, type RepositoryFixture } from '../../../test/support/repositoryFixture';
+} from './duplicateRepository';
+import type { VideoUpsertInput } from '../../db/videoRepository';
+import { repositoryTest as it, videoInput, type RepositoryFixture } from '../../../../test/support/repositoryFixture';
 import nodePath from 'node:path';
 import { buildDuplicateResolvePlanForQuery, computeDuplicateDirectoryOptions, listDuplicateGroupsPage } from './duplicateGroupPage';
-import { READ_INDEXES } from './readIndexes';
-import { VideoRepository } from './videoRepository';
+import { READ_INDEXES } from '../../db/readIndexes';
+import { VideoRepository } from '../../db/videoRepository';
 
 it.override({ sourceFolderPath: 'D:\\Media' });
 
@@ -71,8 +71,8 @@ describe('ranking', () => {
     const cache: DuplicateRankingCache = {};
     const pages = [5, 1, 2, 3, 4, 6].map((page) => {
       const q = query({ page, pageSize: 10, sortField, sortDirection });
-      const cached = fx.repo.listDuplicateGroupsPage(q, cache);
-      expect(fx.repo.listDuplicateGroupsPage(q)).toEqual(cached);
+      const cached = fx.duplicates.listDuplicateGroupsPage(q, cache);
+      expect(fx.duplicates.listDuplicateGroupsPage(q)).toEqual(cached);
       return cached;
     });
     expect(pages[0]).toMatchObject({ page: 5, totalPages: 5, totalGroups: 45, overallTotalGroups: 45 });
@@ -84,7 +84,7 @@ describe('ranking', () => {
     generatedLibrary(fx);
     const q = query({ pageSize: 10, preferredDirectoryPaths: ['D:\\Media\\d1', 'd:/media/d2/s0'], filterDirectoryPath: 'D:\\Media\\d3\\' });
     const cache: DuplicateRankingCache = {};
-    for (const page of [1, 2, 3]) expect(fx.repo.listDuplicateGroupsPage({ ...q, page }, cache)).toEqual(fx.repo.listDuplicateGroupsPage({ ...q, page }));
+    for (const page of [1, 2, 3]) expect(fx.duplicates.listDuplicateGroupsPage({ ...q, page }, cache)).toEqual(fx.duplicates.listDuplicateGroupsPage({ ...q, page }));
     expect(cache.identities?.length).toBeGreaterThan(0);
   });
 
@@ -93,14 +93,14 @@ describe('ranking', () => {
     const shapes = [{}, { preferredDirectoryPaths: ['D:\\Media\\d1', 'd:/media/d2/s0'] }, { preferredDirectoryPath: 'D:\\Media\\d0', filterDirectoryPath: 'D:\\Media\\d0\\' }];
     for (const shape of shapes) {
       const first: DuplicateRankingCache = {};
-      fx.repo.listDuplicateGroupsPage(query({ ...shape, pageSize: 10 }), first);
+      fx.duplicates.listDuplicateGroupsPage(query({ ...shape, pageSize: 10 }), first);
       expect(first.scored?.length).toBeGreaterThan(0);
       for (const [sortField, sortDirection] of SORTS) {
         const { candidateStats, overallTotalGroups, directoryOptions, scored } = first;
         const cache: DuplicateRankingCache = { candidateStats, overallTotalGroups, directoryOptions, scored };
         for (const page of [1, 2, 3, 5]) {
           const q = query({ ...shape, page, pageSize: 10, sortField, sortDirection });
-          expect(fx.repo.listDuplicateGroupsPage(q, cache), JSON.stringify(q)).toEqual(fx.repo.listDuplicateGroupsPage(q));
+          expect(fx.duplicates.listDuplicateGroupsPage(q, cache), JSON.stringify(q)).toEqual(fx.duplicates.listDuplicateGroupsPage(q));
         }
         expect(cache.scored).toBe(first.scored);
       }
@@ -131,7 +131,7 @@ describe('ranking', () => {
   });
 
   it('answers an empty library with page 1 of 1, zero totals and no options', ({ fx }) => {
-    expect(fx.repo.listDuplicateGroupsPage(query({ page: 7 }))).toEqual({
+    expect(fx.duplicates.listDuplicateGroupsPage(query({ page: 7 }))).toEqual({
       groups: [],
       page: 1,
       pageSize: 50,
@@ -160,7 +160,7 @@ describe('scores and totals', () => {
       const [type, directory = 'Other'] = kind.split(':');
       add(fx, `D:\\Media\\${directory}\\v${index}.mp4`, 500, 30, type === 'cloud' ? cloud : {});
     });
-    const result = fx.repo.listDuplicateGroupsPage(query({ preferredDirectoryPaths }));
+    const result = fx.duplicates.listDuplicateGroupsPage(query({ preferredDirectoryPaths }));
     expect(result).toMatchObject({
       totalDeletableFiles: expected.deletable,
       totalUnboundDeletionCandidateFiles: expected.unbound,
@@ -175,7 +175,7 @@ describe('scores and totals', () => {
     add(fx, 'D:\\Media\\k1.mp4', 500, 10);
     add(fx, 'D:\\Media\\k2.mp4', 500, 10, cloud);
     fx.reserveVideos([held[1]?.id ?? '']);
-    const result = fx.repo.listDuplicateGroupsPage(query());
+    const result = fx.duplicates.listDuplicateGroupsPage(query());
     expect(result).toMatchObject({
       totalGroups: 1,
       overallTotalGroups: 1,
@@ -193,7 +193,7 @@ describe('scores and totals', () => {
     add(fx, 'D:\\Media\\b.mp4', 100, 0, { durationMs: 400, ...cloud });
     add(fx, 'D:\\Media\\c.mp4', 200, 5);
     add(fx, 'D:\\Media\\d.mp4', 200, 5);
-    const result = fx.repo.listDuplicateGroupsPage(query({ sortField: 'sizeBytes', sortDirection: 'asc' }));
+    const result = fx.duplicates.listDuplicateGroupsPage(query({ sortField: 'sizeBytes', sortDirection: 'asc' }));
     expect(result).toMatchObject({ totalGroups: 2, totalDeletableFiles: 2, totalReclaimableBytes: 300 });
     expect(keys(result)).toEqual(['size-duration:200:5000']);
   });
@@ -206,10 +206,10 @@ describe('scores and totals', () => {
     add(fx, 'D:\\Media\\Out\\e.mp4', 800, 20);
     add(fx, 'D:\\Media\\Inside\\f.mp4', 900, 20);
     add(fx, 'D:\\Media\\Out\\g.mp4', 900, 20);
-    const filtered = fx.repo.listDuplicateGroupsPage(query({ filterDirectoryPath: 'd:\\media\\in\\' }));
+    const filtered = fx.duplicates.listDuplicateGroupsPage(query({ filterDirectoryPath: 'd:\\media\\in\\' }));
     expect(filtered).toMatchObject({ totalGroups: 1, overallTotalGroups: 3, totalCandidateGroups: 1, totalCandidateFiles: 3 });
     expect(filtered.groups[0]?.items).toHaveLength(3);
-    const none = fx.repo.listDuplicateGroupsPage(query({ filterDirectoryPath: 'D:\\Media\\I_' }));
+    const none = fx.duplicates.listDuplicateGroupsPage(query({ filterDirectoryPath: 'D:\\Media\\I_' }));
     expect(none).toMatchObject({ totalGroups: 0, totalCandidateGroups: 0, overallTotalGroups: 3 });
   });
 
@@ -222,11 +222,11 @@ describe('scores and totals', () => {
     posix('/home/u/Videos/Other/c.mp4', 800);
     posix('/home/u/Videos/Other/d.mp4', 800);
     for (const filterDirectoryPath of ['/home/u/Videos/Films', '/home/u/Videos/Films/', '/home/u']) {
-      expect(keys(fx.repo.listDuplicateGroupsPage(query({ filterDirectoryPath }))), filterDirectoryPath).toEqual(
+      expect(keys(fx.duplicates.listDuplicateGroupsPage(query({ filterDirectoryPath }))), filterDirectoryPath).toEqual(
         filterDirectoryPath === '/home/u' ? ['size-duration:800:20000', 'size-duration:700:20000'] : ['size-duration:700:20000'],
       );
     }
-    const preferred = fx.repo.listDuplicateGroupsPage(query({ preferredDirectoryPaths: ['/home/u/Videos/Other'], filterDirectoryPath: '/home/u/Videos/Films' }));
+    const preferred = fx.duplicates.listDuplicateGroupsPage(query({ preferredDirectoryPaths: ['/home/u/Videos/Other'], filterDirectoryPath: '/home/u/Videos/Films' }));
     expect(preferred.groups[0]?.items.find((item) => item.isRecommendedToKeep)?.video.filename).toBe('b.mp4');
     // The local a.mp4 goes to the trash beside the kept cloud item.
     expect(preferred.totalReclaimableBytes).toBe(700);
@@ -238,7 +238,7 @@ describe('scores and totals', () => {
   it('passes the de-duplicated preferred directories to the keep recommendation', ({ fx }) => {
     add(fx, 'D:\\Media\\Keep\\a.mp4', 700, 20, cloud);
     add(fx, 'D:\\Media\\b.mp4', 700, 20);
-    const result = fx.repo.listDuplicateGroupsPage(query({ preferredDirectoryPath: 'ignored', preferredDirectoryPaths: ['D:\\MEDIA\\KEEP', 'd:\\media\\keep'] }));
+    const result = fx.duplicates.listDuplicateGroupsPage(query({ preferredDirectoryPath: 'ignored', preferredDirectoryPaths: ['D:\\MEDIA\\KEEP', 'd:\\media\\keep'] }));
     expect(result.groups[0]?.items.find((item) => item.isRecommendedToKeep)?.video.filename).toBe('a.mp4');
   });
 });
@@ -272,7 +272,7 @@ describe('directory options', () => {
     add(fx, 'D:\\Media\\A\\g2c.mp4', 200, 1);
     add(fx, 'D:\\Media\\A\\Sub\\g3a.mp4', 300, 1);
     add(fx, 'D:\\Media\\C\\g3b.mp4', 300, 1);
-    expect(fx.repo.listDuplicateDirectoryOptions()).toEqual([
+    expect(fx.duplicates.listDuplicateDirectoryOptions()).toEqual([
       { path: 'D:\\Media', groupCount: 3, estimatedCleanupFileCount: 4, estimatedReclaimableBytes: 800 },
       { path: 'D:\\Media\\A', groupCount: 3, estimatedCleanupFileCount: 4, estimatedReclaimableBytes: 800 },
       { path: 'D:\\Media\\A\\Sub', groupCount: 1, estimatedCleanupFileCount: 1, estimatedReclaimableBytes: 300 },
@@ -287,18 +287,18 @@ describe('directory options', () => {
       add(fx, `D:\\Media\\${directory}\\a.mp4`, 100, index + 1);
       add(fx, `D:\\Media\\${directory}\\b.mp4`, 100, index + 1);
     });
-    const paths = fx.repo.listDuplicateDirectoryOptions().map((option) => option.path.slice('D:\\Media\\'.length));
+    const paths = fx.duplicates.listDuplicateDirectoryOptions().map((option) => option.path.slice('D:\\Media\\'.length));
     expect(paths).toEqual(['', '第2集', '第10集', 'ep2', 'Ep3', 'ep10']);
   });
 
   it('are kept by one repository for 60 seconds', ({ fx }) => {
     add(fx, 'D:\\Media\\a.mp4', 100, 1);
     add(fx, 'D:\\Media\\b.mp4', 100, 1);
-    const first = fx.repo.listDuplicateDirectoryOptions();
+    const first = fx.duplicates.listDuplicateDirectoryOptions();
     add(fx, 'D:\\Media\\X\\c.mp4', 200, 1);
     add(fx, 'D:\\Media\\X\\d.mp4', 200, 1);
-    expect(fx.repo.listDuplicateDirectoryOptions()).toBe(first);
+    expect(fx.duplicates.listDuplicateDirectoryOptions()).toBe(first);
     for (let second = 0; second < 60; second += 1) fx.repo.context.now();
-    expect(fx.repo.listDuplicateDirectoryOptions().map((option) => option.path)).toEqual(['D:\\Media', 'D:\\Media\\X']);
+    expect(fx.duplicates.listDuplicateDirectoryOptions().map((option) => option.path)).toEqual(['D:\\Media', 'D:\\Media\\X']);
   });
 });

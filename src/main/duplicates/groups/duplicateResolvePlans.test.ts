@@ -1,6 +1,7 @@
 import { describe, expect } from 'vitest';
-import type { DuplicateResolvePlanGroup, VideoRecord } from './videoRepository';
-import { repositoryTest as it, videoInput, type RepositoryFixture } from '../../../test/support/repositoryFixture';
+import type { VideoRecord } from '../../db/videoRepository';
+import type { DuplicateResolvePlanGroup } from './duplicateRepository';
+import { repositoryTest as it, videoInput, type RepositoryFixture } from '../../../../test/support/repositoryFixture';
 
 let a: VideoRecord;
 let b: VideoRecord;
@@ -22,10 +23,10 @@ const plan = (...groups: DuplicateResolvePlanGroup[]) => ({ groups });
 
 describe('validateDuplicateResolvePlan', () => {
   it('accepts any member kept and any others deleted, each delete once in first-mention order', ({ fx }) => {
-    const entries = fx.repo.validateDuplicateResolvePlan(plan({ groupKey: KEY, keepVideoId: c.id, deleteVideoIds: [b.id, a.id, b.id] }));
+    const entries = fx.duplicates.validateDuplicateResolvePlan(plan({ groupKey: KEY, keepVideoId: c.id, deleteVideoIds: [b.id, a.id, b.id] }));
     expect(entries).toEqual([{ groupKey: KEY, keepVideo: fx.repo.getVideo(c.id), deleteVideos: [fx.repo.getVideo(b.id), fx.repo.getVideo(a.id)] }]);
-    expect(fx.repo.validateDuplicateResolvePlan(plan())).toEqual([]);
-    expect(fx.repo.previewDuplicateResolve(plan({ groupKey: KEY, keepVideoId: c.id, deleteVideoIds: [b.id, a.id] }))).toEqual({
+    expect(fx.duplicates.validateDuplicateResolvePlan(plan())).toEqual([]);
+    expect(fx.duplicates.previewDuplicateResolve(plan({ groupKey: KEY, keepVideoId: c.id, deleteVideoIds: [b.id, a.id] }))).toEqual({
       groupCount: 1,
       keepCount: 1,
       deleteCount: 2,
@@ -47,16 +48,16 @@ describe('validateDuplicateResolvePlan', () => {
     ['a later group after a good one', () => [{ groupKey: KEY, keepVideoId: a.id, deleteVideoIds: [b.id] }, { groupKey: OTHER_KEY, keepVideoId: other.id, deleteVideoIds: [c.id] }],
       () => `Delete video ${c.id} is not in duplicate group ${OTHER_KEY}`],
   ] satisfies [string, () => DuplicateResolvePlanGroup[], () => string][])('refuses %s', ([_name, groups, message], { fx }) => {
-    expect(() => fx.repo.validateDuplicateResolvePlan(plan(...groups()))).toThrow(new Error(message()));
+    expect(() => fx.duplicates.validateDuplicateResolvePlan(plan(...groups()))).toThrow(new Error(message()));
   });
 
   it('refuses a group held by a cleanup task, and a group whose kept video went missing', ({ fx }) => {
     fx.repo.markMissing(a.id, true);
-    expect(() => fx.repo.validateDuplicateResolvePlan(plan({ groupKey: KEY, keepVideoId: a.id, deleteVideoIds: [b.id] }))).toThrow(
+    expect(() => fx.duplicates.validateDuplicateResolvePlan(plan({ groupKey: KEY, keepVideoId: a.id, deleteVideoIds: [b.id] }))).toThrow(
       `Keep video ${a.id} is not in duplicate group ${KEY}`,
     );
     fx.reserveVideos([a.id]);
-    expect(() => fx.repo.validateDuplicateResolvePlan(plan({ groupKey: KEY, keepVideoId: b.id, deleteVideoIds: [c.id] }))).toThrow(
+    expect(() => fx.duplicates.validateDuplicateResolvePlan(plan({ groupKey: KEY, keepVideoId: b.id, deleteVideoIds: [c.id] }))).toThrow(
       `Duplicate group not found: ${KEY}`,
     );
   });
@@ -70,53 +71,53 @@ describe('plans for a query', () => {
     const cloudA = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\cloudA.mp4', cloud));
     const cloudB = fx.repo.upsertVideo(videoInput(folderId, 'D:\\Media\\cloudB.mp4', cloud));
     const query = { page: 1, pageSize: 10, sortDirection: 'desc' as const };
-    const entries = fx.repo.buildDuplicateResolveEntriesForQuery(query);
+    const entries = fx.duplicates.buildDuplicateResolveEntriesForQuery(query);
     expect(entries.map((entry) => [entry.groupKey, entry.keepVideo.id, entry.deleteVideos.map((video) => video.id)])[0]).toEqual(['size-duration:900:90000', local.id, [cloudA.id, cloudB.id]]);
     // The groups of local copies only are offered too.
     expect(entries.slice(1).map((entry) => [entry.groupKey, entry.deleteVideos.length])).toEqual([['size-duration:800:90000', 1], ['size-duration:700:90000', 2]]);
-    const plan = fx.repo.buildDuplicateResolvePlanForQuery(query);
-    expect(fx.repo.validateDuplicateResolvePlan(plan)).toEqual(entries);
-    expect(fx.repo.buildDuplicateResolvePlanForQuery({ ...query, filterDirectoryPath: 'D:\\Elsewhere' })).toEqual({ groups: [] });
+    const plan = fx.duplicates.buildDuplicateResolvePlanForQuery(query);
+    expect(fx.duplicates.validateDuplicateResolvePlan(plan)).toEqual(entries);
+    expect(fx.duplicates.buildDuplicateResolvePlanForQuery({ ...query, filterDirectoryPath: 'D:\\Elsewhere' })).toEqual({ groups: [] });
   });
 });
 
 describe('preferred keep directory', () => {
   it('keeps one row per key with the first id and creation and the latest text; another directory replaces it', ({ fx }) => {
-    const first = fx.repo.saveDuplicatePreferredDirectory('D:\\Media\\Keep');
-    fx.repo.saveDuplicatePreferredDirectory('d:\\MEDIA\\keep');
-    const last = fx.repo.saveDuplicatePreferredDirectory('d:/media/keep/');
+    const first = fx.duplicates.saveDuplicatePreferredDirectory('D:\\Media\\Keep');
+    fx.duplicates.saveDuplicatePreferredDirectory('d:\\MEDIA\\keep');
+    const last = fx.duplicates.saveDuplicatePreferredDirectory('d:/media/keep/');
     expect(last).toEqual({ id: first.id, path: 'd:/media/keep/', enabled: true, createdAt: first.createdAt, updatedAt: fx.lastTime() });
-    expect(fx.repo.listDuplicatePreferredDirectories()).toEqual([last]);
-    const other = fx.repo.saveDuplicatePreferredDirectory('E:\\Else');
-    expect(fx.repo.listDuplicatePreferredDirectories()).toEqual([other]);
+    expect(fx.duplicates.listDuplicatePreferredDirectories()).toEqual([last]);
+    const other = fx.duplicates.saveDuplicatePreferredDirectory('E:\\Else');
+    expect(fx.duplicates.listDuplicatePreferredDirectories()).toEqual([other]);
     expect(fx.count('duplicate_preferred_directories')).toBe(1);
   });
 
   it.for([['\\'], ['/'], ['\\/\\']] as const)('refuses the path %j whose key is empty and keeps the old preference', ([path], { fx }) => {
-    const kept = fx.repo.saveDuplicatePreferredDirectory('D:\\Media');
-    expect(() => fx.repo.saveDuplicatePreferredDirectory(path)).toThrow(new Error('Preferred directory path is empty'));
-    expect(fx.repo.listDuplicatePreferredDirectories()).toEqual([kept]);
+    const kept = fx.duplicates.saveDuplicatePreferredDirectory('D:\\Media');
+    expect(() => fx.duplicates.saveDuplicatePreferredDirectory(path)).toThrow(new Error('Preferred directory path is empty'));
+    expect(fx.duplicates.listDuplicatePreferredDirectories()).toEqual([kept]);
   });
 
   it('removes by id, answering false for an id no row has', ({ fx }) => {
-    const saved = fx.repo.saveDuplicatePreferredDirectory('D:\\Media');
-    expect(fx.repo.removeDuplicatePreferredDirectory('unknown')).toBe(false);
-    expect(fx.repo.listDuplicatePreferredDirectories()).toEqual([saved]);
-    expect(fx.repo.removeDuplicatePreferredDirectory(saved.id)).toBe(true);
-    expect(fx.repo.listDuplicatePreferredDirectories()).toEqual([]);
-    expect(fx.repo.removeDuplicatePreferredDirectory(saved.id)).toBe(false);
+    const saved = fx.duplicates.saveDuplicatePreferredDirectory('D:\\Media');
+    expect(fx.duplicates.removeDuplicatePreferredDirectory('unknown')).toBe(false);
+    expect(fx.duplicates.listDuplicatePreferredDirectories()).toEqual([saved]);
+    expect(fx.duplicates.removeDuplicatePreferredDirectory(saved.id)).toBe(true);
+    expect(fx.duplicates.listDuplicatePreferredDirectories()).toEqual([]);
+    expect(fx.duplicates.removeDuplicatePreferredDirectory(saved.id)).toBe(false);
   });
 
   it('sets the enabled flag of a known row and names an unknown id', ({ fx }) => {
-    const saved = fx.repo.saveDuplicatePreferredDirectory('D:\\Media');
-    expect(fx.repo.setDuplicatePreferredDirectoryEnabled(saved.id, false)).toMatchObject({ id: saved.id, enabled: false });
-    expect(fx.repo.listDuplicatePreferredDirectories()).toEqual([]);
-    expect(() => fx.repo.setDuplicatePreferredDirectoryEnabled('unknown', true)).toThrow(new Error('Preferred directory not found: unknown'));
+    const saved = fx.duplicates.saveDuplicatePreferredDirectory('D:\\Media');
+    expect(fx.duplicates.setDuplicatePreferredDirectoryEnabled(saved.id, false)).toMatchObject({ id: saved.id, enabled: false });
+    expect(fx.duplicates.listDuplicatePreferredDirectories()).toEqual([]);
+    expect(() => fx.duplicates.setDuplicatePreferredDirectoryEnabled('unknown', true)).toThrow(new Error('Preferred directory not found: unknown'));
   });
 
   it('counts every change in the cleanup revision domain', ({ fx }) => {
     const before = fx.revisions();
-    fx.repo.saveDuplicatePreferredDirectory('D:\\Media');
+    fx.duplicates.saveDuplicatePreferredDirectory('D:\\Media');
     expect(fx.revisionDelta(before)).toMatchObject({ cleanup: 1 });
   });
 });

@@ -1,6 +1,8 @@
 import { describe, expect } from 'vitest';
-import { compareNatural, getKeepReason, parseSizeDurationGroupKey, type VideoRecord, type VideoUpsertInput } from './videoRepository';
-import { repositoryTest as it, videoInput, type RepositoryFixture } from '../../../test/support/repositoryFixture';
+import type { VideoRecord, VideoUpsertInput } from '../../db/videoRepository';
+import { compareNatural } from '../../../shared/naturalOrder';
+import { getKeepReason, parseSizeDurationGroupKey } from './duplicateRepository';
+import { repositoryTest as it, videoInput, type RepositoryFixture } from '../../../../test/support/repositoryFixture';
 
 it.override({ sourceFolderPath: 'D:\\Media' });
 
@@ -8,7 +10,7 @@ const cloud = { providerFileId: 'file', providerPath: '/remote' };
 const add = (fx: RepositoryFixture, path: string, overrides: Partial<VideoUpsertInput> = {}): VideoRecord =>
   fx.repo.upsertVideo(videoInput(fx.folderId, path, { sizeBytes: 700, durationMs: 90_000, width: null, height: null, ...overrides }));
 const keepOf = (fx: RepositoryFixture, key: string, preferred: string[] = []) => {
-  const group = fx.repo.buildDuplicateGroup(key, preferred);
+  const group = fx.duplicates.buildDuplicateGroup(key, preferred);
   const keep = group?.items.find((item) => item.isRecommendedToKeep);
   return { filename: keep?.video.filename, reason: keep?.keepReason, reclaimable: group?.reclaimableBytes };
 };
@@ -39,11 +41,11 @@ describe('buildDuplicateGroup', () => {
     add(fx, 'D:\\Media\\a.mp4', { durationMs: 90_400 });
     add(fx, 'D:\\Media\\b.mp4', { durationMs: 89_600 });
     add(fx, 'D:\\Media\\c.mp4', { durationMs: 90_500 });
-    const group = fx.repo.buildDuplicateGroup('size-duration:700:90000');
+    const group = fx.duplicates.buildDuplicateGroup('size-duration:700:90000');
     expect(group?.items.map((item) => item.video.filename)).toEqual(['a.mp4', 'b.mp4']);
-    expect(fx.repo.buildDuplicateGroup('size-duration:700:91000')).toBeNull();
-    expect(fx.repo.buildDuplicateGroup('size-duration:0700:90400')?.groupKey).toBe('size-duration:0700:90400');
-    expect(fx.repo.countAllDuplicateGroups()).toBe(1);
+    expect(fx.duplicates.buildDuplicateGroup('size-duration:700:91000')).toBeNull();
+    expect(fx.duplicates.buildDuplicateGroup('size-duration:0700:90400')?.groupKey).toBe('size-duration:0700:90400');
+    expect(fx.duplicates.countAllDuplicateGroups()).toBe(1);
   });
 
   it('leaves out missing, not-ready and zero-length videos, and orders items by code point', ({ fx }) => {
@@ -52,7 +54,7 @@ describe('buildDuplicateGroup', () => {
     add(fx, 'D:\\Media\\a.mp4');
     fx.repo.markMissing(add(fx, 'D:\\Media\\missing.mp4').id, true);
     add(fx, 'D:\\Media\\pending.mp4', { metadataStatus: 'pending' });
-    expect(fx.repo.buildDuplicateGroup('size-duration:700:90000')?.items.map((item) => item.video.filename)).toEqual(['B.mp4', 'a.mp4', 'b.mp4']);
+    expect(fx.duplicates.buildDuplicateGroup('size-duration:700:90000')?.items.map((item) => item.video.filename)).toEqual(['B.mp4', 'a.mp4', 'b.mp4']);
   });
 
   it('hides a group while a reservation holds any of its videos, even one gone missing, until it is released', ({ fx }) => {
@@ -61,18 +63,18 @@ describe('buildDuplicateGroup', () => {
     const held = add(fx, 'D:\\Media\\c.mp4');
     fx.repo.markMissing(held.id, true);
     const job = fx.reserveVideos([held.id]);
-    expect(fx.repo.buildDuplicateGroup('size-duration:700:90000')).toBeNull();
-    expect(fx.repo.countAllDuplicateGroups()).toBe(0);
+    expect(fx.duplicates.buildDuplicateGroup('size-duration:700:90000')).toBeNull();
+    expect(fx.duplicates.countAllDuplicateGroups()).toBe(0);
     fx.library.connection.prepare("UPDATE duplicate_cleanup_reservations SET released_at = 'x' WHERE job_id = ?").run(job);
-    expect(fx.repo.buildDuplicateGroup('size-duration:700:90000')?.items).toHaveLength(2);
-    expect(fx.repo.countAllDuplicateGroups()).toBe(1);
+    expect(fx.duplicates.buildDuplicateGroup('size-duration:700:90000')?.items).toHaveLength(2);
+    expect(fx.duplicates.countAllDuplicateGroups()).toBe(1);
   });
 
   it('counts a group shorter than half a second whose canonical key does not parse', ({ fx }) => {
     add(fx, 'D:\\Media\\a.mp4', { durationMs: 300 });
     add(fx, 'D:\\Media\\b.mp4', { durationMs: 499 });
-    expect(fx.repo.countAllDuplicateGroups()).toBe(1);
-    expect(fx.repo.buildDuplicateGroup('size-duration:700:0')).toBeNull();
+    expect(fx.duplicates.countAllDuplicateGroups()).toBe(1);
+    expect(fx.duplicates.buildDuplicateGroup('size-duration:700:0')).toBeNull();
   });
 
   it.for([
@@ -81,7 +83,7 @@ describe('buildDuplicateGroup', () => {
     ['three local items offer the two besides the keep', [{}, {}, {}], 'v0.mp4', 1400],
   ] as const)('%s', ([_name, kinds, keep, reclaimable], { fx }) => {
     kinds.forEach((kind, index) => add(fx, `D:\\Media\\v${index}.mp4`, kind));
-    const group = fx.repo.buildDuplicateGroup('size-duration:700:90000');
+    const group = fx.duplicates.buildDuplicateGroup('size-duration:700:90000');
     expect(keepOf(fx, 'size-duration:700:90000')).toMatchObject({ filename: keep, reclaimable });
     expect(group?.items.map((item) => item.canAutoDelete)).toEqual(kinds.map(() => true));
     expect(group?.items.filter((item) => item.keepReason !== null)).toHaveLength(1);
@@ -129,7 +131,7 @@ describe('buildDuplicateGroup', () => {
     add(fx, 'D:\\Media\\a.mp4');
     add(fx, 'D:\\Media\\b.mp4');
     fx.library.connection.prepare("UPDATE source_folders SET provider_type = 'clouddrive'").run();
-    expect(fx.repo.buildDuplicateGroup('size-duration:700:90000')?.items.map((item) => item.canAutoDelete)).toEqual([false, false]);
+    expect(fx.duplicates.buildDuplicateGroup('size-duration:700:90000')?.items.map((item) => item.canAutoDelete)).toEqual([false, false]);
   });
 
   it('compares the single local item against every member for its reason', ({ fx }) => {
