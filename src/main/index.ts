@@ -330,8 +330,9 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
   const healthQueries = lifecycle.startedQueryService(health.queries, 'library.health', 'Library Health');
   const diagnostics = buildDiagnostics({ shell, database: context.database, logger, version: collaborators.version, isPackaged: context.isPackaged, profileFolder, databasePath, mediaCacheRoot: paths.mediaCacheRoot });
   // Every page request is answered by the registry.
-  registerIpcHandlers(collaborators.registry, {
-    ...buildRequestHandlerServices({
+  registerIpcHandlers(
+    collaborators.registry,
+    buildRequestHandlerServices({
       context,
       repository,
       events,
@@ -354,7 +355,7 @@ async function buildServices(context: StartupContext, collaborators: Collaborato
       videoGuards,
       assertSourceFolderVideosAvailable: (folderId) => cleanup.assertSourceFolderVideosAvailable(folderId),
     }),
-  });
+  );
   // The feature rooms register their own requests beside the others.
   health.registerHandlers(collaborators.registry, {
     settings,

@@ -4,7 +4,6 @@
 import { listDuplicateGroupsPage, type DuplicateGroupPageQuery, type DuplicateRankingCache } from './groups/duplicateGroupPage';
 import type { Connection } from '../db/schemaHelpers';
 import { RepositoryContext } from '../db/videoRepositoryContext';
-import { DuplicateRepository } from './groups/duplicateRepository';
 import { LibraryReadChanges } from '../queries/libraryReadChanges';
 import { duplicateRankingKey, duplicateShapeKey, type DuplicateRead, type DuplicateReadResult } from './duplicateReadOperations';
 
@@ -35,7 +34,8 @@ export interface DuplicateReadFunctions {
 const defaultReads: DuplicateReadFunctions = { listDuplicateGroupsPage };
 
 export class DuplicateReader {
-  private repository: DuplicateRepository;
+  /** The library's statements and its cache of duplicate directory options. */
+  private context: RepositoryContext;
   private readonly changes: LibraryReadChanges;
   /** Insertion-ordered: the first entry is the ranking used least recently. */
   private readonly rankings = new Map<string, DuplicateRankingCache>();
@@ -47,7 +47,7 @@ export class DuplicateReader {
     private readonly reads: DuplicateReadFunctions = defaultReads,
     private readonly rankingsMaxBytes = DUPLICATE_RANKINGS_MAX_BYTES,
   ) {
-    this.repository = new DuplicateRepository(new RepositoryContext(connection));
+    this.context = new RepositoryContext(connection);
     this.changes = new LibraryReadChanges(connection);
   }
 
@@ -55,7 +55,7 @@ export class DuplicateReader {
   read(request: DuplicateRead): DuplicateReadResult {
     return this.connection.transaction(() => {
       this.refresh();
-      const page = this.reads.listDuplicateGroupsPage(this.repository.context, request.query, this.rankingOf(request.query));
+      const page = this.reads.listDuplicateGroupsPage(this.context, request.query, this.rankingOf(request.query));
       this.boundRankings();
       return page;
     })();
@@ -67,8 +67,8 @@ export class DuplicateReader {
       this.rankings.clear();
       this.rankingShapes.clear();
     }
-    // A new repository drops the one it replaces, with its cache of duplicate directory options.
-    if (library || folders || changed.has('cleanup') || changed.has('scan')) this.repository = new DuplicateRepository(new RepositoryContext(this.connection));
+    // A new context drops the one it replaces, with its cache of duplicate directory options.
+    if (library || folders || changed.has('cleanup') || changed.has('scan')) this.context = new RepositoryContext(this.connection);
   }
 
   /**

@@ -6,7 +6,8 @@
 import { promises as fsp } from 'node:fs';
 import nodePath from 'node:path';
 import type { VideoRepository } from '../../db/videoRepository';
-import { DuplicateRepository, summarizeResolveEntries, type DuplicateResolvePlan, type ResolveFileRecord } from '../groups/duplicateRepository';
+import { summarizeResolveEntries, type DuplicateResolvePlan, type ResolveFileRecord } from '../groups/duplicateRepository';
+import { validateDuplicateResolvePlanFiles } from '../groups/duplicateResolvePlans';
 import { modificationTimeText } from '../../files/fileIdentity';
 import { statFollowingLinks } from '../../files/fileStatus';
 import { mapWithConcurrency } from '../../../shared/mapWithConcurrency';
@@ -142,7 +143,7 @@ export async function previewDuplicateResolveSafely(
   plan: DuplicateResolvePlan,
   files: PreflightFileSystem = NODE_FILE_SYSTEM,
 ): Promise<DuplicateResolvePreview> {
-  const entries = new DuplicateRepository(repository.context).validateDuplicateResolvePlanFiles(plan);
+  const entries = validateDuplicateResolvePlanFiles(repository.context, plan);
   const videos = new Map<string, ResolveFileRecord>();
   for (const entry of entries) {
     for (const video of [entry.keepVideo, ...entry.deleteVideos]) if (!videos.has(video.id)) videos.set(video.id, video);
